@@ -1,0 +1,2 @@
+// Public surface of the host stand-in; other code imports it only through this file.
+export {};

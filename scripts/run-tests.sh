@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Runs every *.test.ts beside the code (Node 20 does not expand globs itself).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mapfile -t files < <(find . -name '*.test.ts' -not -path './node_modules/*' -not -path './out/*' | sort)
+if [ "${#files[@]}" -eq 0 ]; then echo "no test files found" >&2; exit 1; fi
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "$@" "${files[@]}"
