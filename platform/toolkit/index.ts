@@ -6,3 +6,4 @@ export * from "./geometry/lerp.ts";
 export * from "./geometry/matrix.ts";
 export * from "./painting/color.ts";
 export * from "./painting/types.ts";
+export * from "./scheduler/index.ts";
