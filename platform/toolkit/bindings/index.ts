@@ -1,0 +1,3 @@
+export * from "./back_button.ts";
+export * from "./view.ts";
+export * from "./widgets_binding.ts";

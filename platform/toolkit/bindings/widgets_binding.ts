@@ -1,0 +1,353 @@
+// The glue between the window, the frame scheduler, the host channels and the
+// widget tree: it attaches the root widget, builds dirty elements every frame,
+// and turns window and host notifications into observer callbacks.
+import { MethodChannel } from "../channels/channels.ts";
+import { type MethodCall, MissingPluginException } from "../channels/method_codec.ts";
+import { Size } from "../geometry/basic.ts";
+import type { FrameCallback } from "../scheduler/binding.ts";
+import { SchedulerBinding } from "../scheduler/binding.ts";
+import { FakeFrameClock } from "../scheduler/clock.ts";
+import { AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
+import { FrameworkError } from "../widgets/errors.ts";
+import {
+  BuildOwner,
+  type Element,
+  RenderObjectToWidgetAdapter,
+  type RenderObjectToWidgetElement,
+  type Widget,
+} from "../widgets/framework.ts";
+import type { RenderObjectLike, SingleChildRenderObject } from "../widgets/render_interfaces.ts";
+import { BackButtonInterceptor } from "./back_button.ts";
+import { View } from "./view.ts";
+
+/** The answer to a request of the host to exit the application. */
+export enum AppExitResponse {
+  exit = "exit",
+  cancel = "cancel",
+}
+
+/** Receives the application's lifecycle, metrics, brightness and navigation notifications. */
+export interface WidgetsBindingObserver {
+  didChangeMetrics?(): void;
+  didChangeTextScaleFactor?(): void;
+  didChangePlatformBrightness?(): void;
+  didChangeAppLifecycleState?(state: AppLifecycleState): void;
+  /** Return true when the back press was handled here. */
+  didPopRoute?(): Promise<boolean> | boolean;
+  didPushRoute?(route: string): Promise<boolean> | boolean;
+  didRequestAppExit?(): Promise<AppExitResponse> | AppExitResponse;
+  didHaveMemoryPressure?(): void;
+}
+
+/** The rendering work of a frame, run after the build. */
+export interface RenderPipeline {
+  flushLayout(): void;
+  flushCompositingBits?(): void;
+  flushPaint(): void;
+  compositeFrame?(): void;
+}
+
+/** A bare root container used until a render view is supplied. */
+export class RootRenderContainer implements SingleChildRenderObject {
+  child: RenderObjectLike | null = null;
+}
+
+export const navigationChannelName = "toolkit/navigation";
+export const platformChannelName = "toolkit/platform";
+
+/** Views of the process and the notification handlers of the primary one. */
+export class PlatformDispatcher {
+  constructor(readonly views: ToolkitWindow[]) {}
+  get implicitView(): ToolkitWindow {
+    return this.views[0]!;
+  }
+  get platformBrightness(): Brightness {
+    return this.implicitView.platformBrightness;
+  }
+  get textScaleFactor(): number {
+    return this.implicitView.textScaleFactor;
+  }
+  get onMetricsChanged(): (() => void) | null {
+    return this.implicitView.onMetricsChanged;
+  }
+  set onMetricsChanged(handler: (() => void) | null) {
+    this.implicitView.onMetricsChanged = handler;
+  }
+  get onPlatformBrightnessChanged(): (() => void) | null {
+    return this.implicitView.onPlatformBrightnessChanged;
+  }
+  set onPlatformBrightnessChanged(handler: (() => void) | null) {
+    this.implicitView.onPlatformBrightnessChanged = handler;
+  }
+  get onTextScaleFactorChanged(): (() => void) | null {
+    return this.implicitView.onTextScaleFactorChanged;
+  }
+  set onTextScaleFactorChanged(handler: (() => void) | null) {
+    this.implicitView.onTextScaleFactorChanged = handler;
+  }
+}
+
+export interface WidgetsBindingOptions {
+  window?: ToolkitWindow;
+  scheduler?: SchedulerBinding;
+  renderView?: SingleChildRenderObject;
+  pipeline?: RenderPipeline | null;
+  navigationChannel?: MethodChannel;
+  platformChannel?: MethodChannel;
+}
+
+export class WidgetsBinding {
+  private static _instance: WidgetsBinding | null = null;
+
+  /** The process-wide binding, made on first use. */
+  static get instance(): WidgetsBinding {
+    return WidgetsBinding.ensureInitialized();
+  }
+  static get hasInstance(): boolean {
+    return WidgetsBinding._instance !== null;
+  }
+  /** Returns the binding, making it with `options` when there is none yet. */
+  static ensureInitialized(options: WidgetsBindingOptions = {}): WidgetsBinding {
+    WidgetsBinding._instance ??= new WidgetsBinding(options);
+    return WidgetsBinding._instance;
+  }
+  /**
+   * A fresh binding on a fake frame clock, for tests: it replaces the
+   * process-wide binding and scheduler until `dispose`.
+   */
+  static forTesting(options: Omit<WidgetsBindingOptions, "scheduler"> = {}): {
+    binding: WidgetsBinding;
+    clock: FakeFrameClock;
+  } {
+    WidgetsBinding._instance?.dispose();
+    const clock = new FakeFrameClock();
+    const scheduler = new SchedulerBinding(clock);
+    SchedulerBinding.setInstance(scheduler);
+    const binding = new WidgetsBinding({ window: new ToolkitWindow(new Size(400, 800), 1), ...options, scheduler });
+    WidgetsBinding._instance = binding;
+    return { binding, clock };
+  }
+
+  readonly window: ToolkitWindow;
+  readonly platformDispatcher: PlatformDispatcher;
+  readonly scheduler: SchedulerBinding;
+  readonly buildOwner: BuildOwner;
+  readonly renderView: SingleChildRenderObject;
+  pipeline: RenderPipeline | null;
+  readonly backButtonInterceptor = new BackButtonInterceptor();
+  private readonly observers: WidgetsBindingObserver[] = [];
+  private readonly windowObserver;
+  private rootElement: RenderObjectToWidgetElement | null = null;
+  private readonly frameCallback: FrameCallback;
+  private readonly navigationChannel: MethodChannel;
+  private readonly platformChannel: MethodChannel;
+  private disposed = false;
+
+  constructor(options: WidgetsBindingOptions = {}) {
+    this.window = options.window ?? new ToolkitWindow();
+    this.platformDispatcher = new PlatformDispatcher([this.window]);
+    this.scheduler = options.scheduler ?? SchedulerBinding.instance;
+    this.renderView = options.renderView ?? new RootRenderContainer();
+    this.pipeline = options.pipeline ?? null;
+    this.buildOwner = new BuildOwner({ onBuildScheduled: () => this.scheduler.ensureVisualUpdate() });
+    this.navigationChannel = options.navigationChannel ?? new MethodChannel(navigationChannelName);
+    this.platformChannel = options.platformChannel ?? new MethodChannel(platformChannelName);
+    this.navigationChannel.setMethodCallHandler((call) => this.handleNavigationInvocation(call));
+
+    this.windowObserver = {
+      didChangeMetrics: () => this.handleMetricsChanged(),
+      didChangeTextScaleFactor: () => this.notify("didChangeTextScaleFactor", (o) => o.didChangeTextScaleFactor?.()),
+      didChangePlatformBrightness: () =>
+        this.notify("didChangePlatformBrightness", (o) => o.didChangePlatformBrightness?.()),
+      didChangeAppLifecycleState: (state: AppLifecycleState) => this.handleAppLifecycleStateChanged(state),
+    };
+    this.window.addObserver(this.windowObserver);
+    this.scheduler.framesEnabled = lifecycleAllowsFrames(this.window.lifecycleState);
+    this.frameCallback = () => this.drawFrame();
+    this.scheduler.addPersistentFrameCallback(this.frameCallback);
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.window.lifecycleState;
+  }
+  get platformBrightness(): Brightness {
+    return this.window.platformBrightness;
+  }
+  get rootElementForTesting(): RenderObjectToWidgetElement | null {
+    return this.rootElement;
+  }
+
+  addObserver(observer: WidgetsBindingObserver): void {
+    this.observers.push(observer);
+  }
+  removeObserver(observer: WidgetsBindingObserver): boolean {
+    const i = this.observers.indexOf(observer);
+    if (i < 0) return false;
+    this.observers.splice(i, 1);
+    return true;
+  }
+
+  addPostFrameCallback(callback: FrameCallback): void {
+    this.scheduler.addPostFrameCallback(callback);
+  }
+  scheduleFrame(): void {
+    this.scheduler.scheduleFrame();
+  }
+  get endOfFrame(): Promise<void> {
+    return this.scheduler.endOfFrame;
+  }
+
+  /** Shows `widget` as the root of the window's view (replacing the previous root) and asks for a frame. */
+  attachRootWidget(widget: Widget): void {
+    const adapter = new RenderObjectToWidgetAdapter(this.renderView, new View({ view: this.window, child: widget }));
+    this.rootElement = adapter.attachToRenderTree(this.buildOwner, this.rootElement);
+    this.scheduler.scheduleForcedFrame();
+  }
+
+  /** Unmounts the whole widget tree (its states are disposed). */
+  detachRootWidget(): void {
+    const root = this.rootElement;
+    if (root === null) return;
+    this.rootElement = null;
+    this.buildOwner.buildScope(root, () => {
+      root.update(new RenderObjectToWidgetAdapter(this.renderView, null));
+    });
+    this.buildOwner.finalizeTree();
+    const unmount = (e: Element) => {
+      e.visitChildren(unmount);
+      e.unmount();
+    };
+    unmount(root);
+  }
+
+  /** One frame's build and render work: rebuild dirty elements, lay out and paint, unmount what was removed. */
+  drawFrame(): void {
+    try {
+      if (this.rootElement !== null) this.buildOwner.buildScope(this.rootElement);
+      if (this.pipeline) {
+        this.pipeline.flushLayout();
+        this.pipeline.flushCompositingBits?.();
+        this.pipeline.flushPaint();
+        this.pipeline.compositeFrame?.();
+      }
+    } finally {
+      this.buildOwner.finalizeTree();
+    }
+  }
+
+  /**
+   * The system back button: interceptors first, in their order; then the
+   * observers, the most recently added first. When nobody handles it, the
+   * host is asked to leave ("SystemNavigator.pop"). Resolves to whether the
+   * press was handled inside the app.
+   */
+  async handlePopRoute(): Promise<boolean> {
+    if (await this.backButtonInterceptor.dispatch()) return true;
+    for (const observer of [...this.observers].reverse()) {
+      try {
+        if (observer.didPopRoute && (await observer.didPopRoute())) return true;
+      } catch (e) {
+        FrameworkError.reportError(e, "widgets library", "while handling a back press");
+      }
+    }
+    await SystemNavigator.pop(this.platformChannel);
+    return false;
+  }
+
+  async handlePushRoute(route: string): Promise<boolean> {
+    for (const observer of [...this.observers].reverse()) {
+      if (observer.didPushRoute && (await observer.didPushRoute(route))) return true;
+    }
+    return false;
+  }
+
+  /** Exits unless an observer cancels. */
+  async handleRequestAppExit(): Promise<AppExitResponse> {
+    let response = AppExitResponse.exit;
+    for (const observer of [...this.observers]) {
+      if (observer.didRequestAppExit && (await observer.didRequestAppExit()) === AppExitResponse.cancel) {
+        response = AppExitResponse.cancel;
+      }
+    }
+    return response;
+  }
+
+  handleMemoryPressure(): void {
+    this.notify("didHaveMemoryPressure", (o) => o.didHaveMemoryPressure?.());
+  }
+
+  private async handleNavigationInvocation(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case "popRoute":
+        return this.handlePopRoute();
+      case "pushRoute":
+        return this.handlePushRoute(String(call.arguments));
+      case "requestAppExit":
+        return { response: await this.handleRequestAppExit() };
+      default:
+        return null;
+    }
+  }
+
+  private handleMetricsChanged(): void {
+    this.notify("didChangeMetrics", (o) => o.didChangeMetrics?.());
+    this.scheduler.scheduleForcedFrame();
+  }
+
+  private handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+    this.scheduler.framesEnabled = lifecycleAllowsFrames(state);
+    this.notify("didChangeAppLifecycleState", (o) => o.didChangeAppLifecycleState?.(state));
+  }
+
+  private notify(what: string, fn: (observer: WidgetsBindingObserver) => void): void {
+    for (const observer of [...this.observers]) {
+      try {
+        fn(observer);
+      } catch (e) {
+        FrameworkError.reportError(e, "widgets library", `while notifying observers of ${what}`);
+      }
+    }
+  }
+
+  /** Detaches from the window, the scheduler and the channels. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    try {
+      this.detachRootWidget();
+    } catch (e) {
+      FrameworkError.reportError(e, "widgets library", "while disposing the binding");
+    }
+    this.window.removeObserver(this.windowObserver);
+    this.navigationChannel.setMethodCallHandler(null);
+    this.observers.length = 0;
+    this.backButtonInterceptor.clear();
+    this.pipeline = null;
+    // The scheduler keeps its persistent callbacks; a disposed binding draws nothing.
+    this.rootElement = null;
+    if (WidgetsBinding._instance === this) WidgetsBinding._instance = null;
+  }
+}
+
+/** Asks the host to leave the current screen. */
+export const SystemNavigator = {
+  async pop(channel: MethodChannel = new MethodChannel(platformChannelName)): Promise<void> {
+    try {
+      await channel.invokeMethod("SystemNavigator.pop");
+    } catch (e) {
+      // A host without the platform channel has nothing to leave to.
+      if (!(e instanceof MissingPluginException)) {
+        FrameworkError.reportError(e, "services library", "while asking the host to pop");
+      }
+    }
+  },
+};
+
+/** Shows `widget` as the application's root in the process-wide binding. */
+export function runApp(widget: Widget): WidgetsBinding {
+  const binding = WidgetsBinding.ensureInitialized();
+  binding.attachRootWidget(widget);
+  return binding;
+}
+
+export { AppLifecycleState };
