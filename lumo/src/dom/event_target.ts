@@ -1,0 +1,111 @@
+import { type BindingContext, DynamicBindingObject } from "./binding.ts";
+import type { Event } from "./events.ts";
+import { describeError, print } from "./seams.ts";
+
+export type EventListener = (event: Event) => Promise<void> | void;
+
+export interface EventListenerOptions {
+  capture: boolean;
+}
+
+export class EventTarget extends DynamicBindingObject {
+  disposed = false;
+  /** Target-and-bubble listeners by type; a type's entry exists only while its list is non-empty. */
+  readonly listeners = new Map<string, EventListener[]>();
+  readonly captureListeners = new Map<string, EventListener[]>();
+
+  constructor(context: BindingContext | null) {
+    super(context);
+  }
+
+  addEventListener(
+    type: string,
+    listener: EventListener,
+    options?: { addEventListenerOptions?: EventListenerOptions | null },
+  ): void {
+    if (this.disposed) return;
+    const table = options?.addEventListenerOptions?.capture === true ? this.captureListeners : this.listeners;
+    let list = table.get(type);
+    if (list === undefined) {
+      list = [];
+      table.set(type, list);
+    }
+    list.push(listener);
+  }
+
+  removeEventListener(type: string, listener: EventListener, options?: { isCapture?: boolean }): void {
+    if (this.disposed) return;
+    const table = options?.isCapture === true ? this.captureListeners : this.listeners;
+    const list = table.get(type);
+    if (list === undefined) return;
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) table.delete(type);
+  }
+
+  hasEventListener(type: string): boolean {
+    return this.listeners.has(type);
+  }
+
+  get parentEventTarget(): EventTarget | null {
+    return null;
+  }
+
+  /** This target first, then each parent event target up to the root. */
+  get eventPath(): EventTarget[] {
+    const path: EventTarget[] = [];
+    for (let t: EventTarget | null = this; t !== null; t = t.parentEventTarget) path.push(t);
+    return path;
+  }
+
+  /** The target events report: pseudo elements report their parent element. */
+  protected get eventTargetForEvents(): EventTarget {
+    return this;
+  }
+
+  dispatchEvent(event: Event): Promise<void> {
+    return this.dispatchAndWait(event);
+  }
+
+  /** The full two-pass dispatch; completes when every listener on the path has run. */
+  async dispatchAndWait(event: Event): Promise<void> {
+    if (this.disposed) return;
+    event.target = this.eventTargetForEvents;
+    // Capture runs root first, so collect the path and walk it backwards.
+    const path = this.eventPath;
+    for (let i = path.length - 1; i >= 0; i--) {
+      await path[i]._runListeners(path[i].captureListeners, event);
+    }
+    for (let t: EventTarget | null = this; t !== null; t = t.parentEventTarget) {
+      await t._runListeners(t.listeners, event);
+      if (!event.bubbles || event.propagationStopped) break;
+    }
+  }
+
+  private async _runListeners(table: Map<string, EventListener[]>, event: Event): Promise<void> {
+    // A disposed target on the path has lost its native twin: its listeners must not run.
+    if (this.disposed) return;
+    const list = table.get(event.type);
+    if (list === undefined) return;
+    const copy = list.slice();
+    event.currentTarget = this;
+    try {
+      for (const listener of copy) {
+        await listener(event);
+      }
+    } catch (error) {
+      print(describeError(error));
+    } finally {
+      event.currentTarget = null;
+    }
+  }
+
+  override dispose(): Promise<void> {
+    this.disposed = true;
+    // Both tables go: a capture listener left behind would forward to a freed record.
+    this.listeners.clear();
+    this.captureListeners.clear();
+    super.dispose();
+    return Promise.resolve();
+  }
+}

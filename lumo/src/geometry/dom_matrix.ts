@@ -1,0 +1,12 @@
+import { type BindingContext, DynamicBindingObject } from "../dom/binding.ts";
+import { print } from "../dom/seams.ts";
+
+export class DOMMatrixReadonly extends DynamicBindingObject {}
+
+/** Made on the script engine's request; it keeps nothing of its arguments. */
+export class DOMMatrix extends DOMMatrixReadonly {
+  constructor(context: BindingContext, args: unknown[]) {
+    super(context);
+    print(`domMatrix init: [${args.map(String).join(", ")}]`);
+  }
+}

@@ -1,0 +1,458 @@
+// The page-side half of one page: the map from native record addresses to
+// binding objects, the document and window, and the handlers the UI command
+// replay calls, one per command.
+
+import { AppLifecycleState } from "../../../platform/toolkit/index.ts";
+import { BindingContext, type BindingObject } from "../dom/binding.ts";
+import { TextNode } from "../dom/character_data.ts";
+import { Document, type DocumentController, VisibilityState } from "../dom/document.ts";
+import { Element } from "../dom/element.ts";
+import { EventTarget } from "../dom/event_target.ts";
+import { ColorSchemeChangeEvent, Event } from "../dom/events.ts";
+import { nativeMemory } from "../dom/native.ts";
+import { ContainerNode, Node } from "../dom/node.ts";
+import type { ToolkitViewLike } from "../dom/screen.ts";
+import { frameScheduler, print } from "../dom/seams.ts";
+import { Window } from "../dom/window.ts";
+
+/** The toolkit view as the view controller uses it: metrics plus the brightness hook. */
+export interface ViewControllerToolkitView extends ToolkitViewLike {
+  onPlatformBrightnessChanged: (() => void) | null;
+}
+
+/** What the view controller uses of its engine controller. */
+export interface ViewControllerOwner extends DocumentController {
+  readonly toolkitView: ViewControllerToolkitView | null;
+  resume?(): void;
+  pause?(): void;
+}
+
+/** Bridge operations the view controller calls; the bridge layer installs the real ones. */
+export interface ViewControllerBridge {
+  initBridge(view: LumoViewController, thread: unknown): Promise<number>;
+  waitingSyncTaskComplete(contextId: number): Promise<void>;
+  disposePage(sync: boolean, contextId: number): Promise<void>;
+  flushUICommand(view: LumoViewController): void;
+  clearUICommand(contextId: number): void;
+  listenEvent(target: EventTarget, type: string, options?: { addEventListenerOptions?: number | null }): void;
+  unlistenEvent(target: EventTarget, type: string, isCapture: boolean): void;
+  removeDevNodeId(pointer: number): void;
+  clearDevNodeIds(): void;
+  allocateNewBindingObject(): number;
+  isUIThread(thread: unknown): boolean;
+}
+
+export const viewControllerBridge: ViewControllerBridge = {
+  initBridge: async () => {
+    throw new Error("the native bridge is not installed");
+  },
+  waitingSyncTaskComplete: async () => {},
+  disposePage: async () => {},
+  flushUICommand: () => {},
+  clearUICommand: () => {},
+  listenEvent: () => {},
+  unlistenEvent: () => {},
+  removeDevNodeId: () => {},
+  clearDevNodeIds: () => {},
+  allocateNewBindingObject: () => {
+    const m = nativeMemory();
+    const record = m.malloc(40);
+    for (let i = 0; i < 40; i += 8) m.setInt64(record + i, 0);
+    return record;
+  },
+  isUIThread: () => false,
+};
+
+/** The tag registry: makes the element class registered for a tag. */
+export const elementRegistry = {
+  createElement: (tagName: string, context: BindingContext): Element => new Element(tagName, context),
+  createElementNS: (_namespaceURI: string, tagName: string, context: BindingContext): Element =>
+    new Element(tagName, context),
+  defineBuiltInElements: (): void => {},
+};
+
+type Kind<T> = abstract new (...args: never[]) => T;
+
+export class LumoViewController {
+  readonly controller: ViewControllerOwner;
+  readonly navigationDelegate: unknown;
+  readonly initialCookies: unknown[] | null;
+  readonly background: unknown;
+  readonly thread: unknown;
+  documentPending = true;
+  animationTimelineStopped = false;
+  readonly pendingAnimationTimelines: Array<() => void> = [];
+  frameFlushAttached = false;
+  readonly bindingObjects = new Map<number, BindingObject>();
+  private _contextId: number | null = null;
+  disposed = false;
+  viewport: { readonly hasSize: boolean; readonly width: number; readonly height: number; removeAll(): void } | null =
+    null;
+  private _document: Document | null = null;
+  private _window: Window | null = null;
+  private _previousBrightnessHandler: (() => void) | null = null;
+  private _brightnessInstalled = false;
+  private _gcopenTimer: ReturnType<typeof setTimeout> | null = null;
+  onDOMTreeChanged: (() => void) | null = null;
+  pageVisible: boolean | null = null;
+  maxKeyboardHeight = 0;
+
+  constructor(
+    background: unknown,
+    navigationDelegate: unknown,
+    controller: ViewControllerOwner,
+    thread: unknown,
+    options: { initialCookies?: unknown[] | null } = {},
+  ) {
+    this.background = background;
+    this.navigationDelegate = navigationDelegate;
+    this.controller = controller;
+    this.thread = thread;
+    this.initialCookies = options.initialCookies ?? null;
+  }
+
+  get contextId(): number {
+    if (this._contextId === null) throw new Error("the view controller has no context id yet");
+    return this._contextId;
+  }
+
+  /** Sets the context id without the bridge (pages driven by a stand-in engine). */
+  set contextId(id: number) {
+    this._contextId = id;
+  }
+
+  get document(): Document {
+    if (this._document === null) throw new Error("the document does not exist yet");
+    return this._document;
+  }
+
+  get window(): Window {
+    if (this._window === null) throw new Error("the window does not exist yet");
+    return this._window;
+  }
+
+  get toolkitView(): ViewControllerToolkitView | null {
+    return this.controller.toolkitView;
+  }
+
+  get currentUrl(): string | null {
+    return this.controller.url ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    this._contextId = await viewControllerBridge.initBridge(this, this.thread);
+    elementRegistry.defineBuiltInElements();
+  }
+
+  // ---- binding-object map ----
+
+  getBindingObject(pointer: number): BindingObject | null {
+    return this.bindingObjects.get(pointer) ?? null;
+  }
+
+  /** The object entered for `pointer` as a `kind`; a type error when it is something else. */
+  getBindingObjectOf<T>(kind: Kind<T>, pointer: number): T | null {
+    const object = this.bindingObjects.get(pointer);
+    if (object === undefined) return null;
+    if (!(object instanceof kind)) {
+      throw new TypeError(`${object.constructor.name} at ${pointer} is not a ${kind.name}`);
+    }
+    return object as T;
+  }
+
+  hasBindingObject(pointer: number): boolean {
+    return this.bindingObjects.has(pointer);
+  }
+
+  setBindingObject(pointer: number, object: BindingObject): void {
+    this.bindingObjects.set(pointer, object);
+  }
+
+  removeBindingObject(pointer: number): void {
+    this.bindingObjects.delete(pointer);
+  }
+
+  allocateNewBindingObject(): number {
+    return viewControllerBridge.allocateNewBindingObject();
+  }
+
+  flushUICommand(): void {
+    viewControllerBridge.flushUICommand(this);
+  }
+
+  async handleNavigationAction(_sourceUrl: string, _targetUrl: string, _type: "navigate"): Promise<void> {
+    print("navigation is not available yet");
+  }
+
+  private _requireDocument(): void {
+    if (this._document === null) throw new Error("the document does not exist yet");
+  }
+
+  private _context(record: number, view: LumoViewController = this): BindingContext {
+    return new BindingContext(this.contextId, view, record);
+  }
+
+  // ---- creating nodes ----
+
+  createElement(record: number, tagName: string): void {
+    this._requireDocument();
+    elementRegistry.createElement(tagName.toUpperCase(), this._context(record));
+  }
+
+  createElementNS(record: number, namespaceURI: string, tagName: string): void {
+    this._requireDocument();
+    elementRegistry.createElementNS(namespaceURI, tagName.toUpperCase(), this._context(record));
+  }
+
+  createTextNode(record: number, data: string): void {
+    this.document.createTextNode(data, this._context(record));
+  }
+
+  createComment(record: number): void {
+    this.document.createComment(this._context(record));
+  }
+
+  createDocumentFragment(record: number): void {
+    this.document.createDocumentFragment(this._context(record));
+  }
+
+  initDocument(view: LumoViewController, record: number): void {
+    this._document = new Document(this._context(record, view), this.controller, this.initialCookies);
+    this.documentPending = false;
+  }
+
+  initWindow(view: LumoViewController, record: number): void {
+    const window = new Window(this._context(record, view), this.document);
+    this._window = window;
+    this._installBrightnessHandler();
+    this._gcopenTimer = setTimeout(() => {
+      this._gcopenTimer = null;
+      void window.dispatchEvent(new Event("gcopen"));
+    }, 3000);
+    this._gcopenTimer.unref?.();
+    window.addEventListener("click", this._focusOnClick);
+  }
+
+  /** Moves the input focus to a clicked element, unless a rich text input holds it. */
+  private readonly _focusOnClick = (event: Event): void => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const focused = this._document?.focusedElement ?? null;
+    if (focused !== null && focused.tagName.toLowerCase() === "q-richtext") return;
+    if (focused !== null && focused !== target) focused.blur();
+    target.focus();
+  };
+
+  private _installBrightnessHandler(): void {
+    const view = this.toolkitView;
+    if (view === null) return;
+    this._previousBrightnessHandler = view.onPlatformBrightnessChanged;
+    this._brightnessInstalled = true;
+    const previous = this._previousBrightnessHandler;
+    view.onPlatformBrightnessChanged = () => {
+      previous?.();
+      const window = this._window;
+      if (window !== null) void window.dispatchEvent(new ColorSchemeChangeEvent(window.colorScheme));
+    };
+  }
+
+  private _uninstallBrightnessHandler(): void {
+    const view = this.toolkitView;
+    if (view === null || !this._brightnessInstalled) return;
+    view.onPlatformBrightnessChanged = this._previousBrightnessHandler;
+    this._previousBrightnessHandler = null;
+    this._brightnessInstalled = false;
+  }
+
+  async disposeBindingObject(view: LumoViewController, record: number): Promise<void> {
+    const object = view.getBindingObject(record);
+    const done = object?.dispose();
+    view.removeBindingObject(record);
+    const pointer = object?.pointer;
+    if (pointer != null) viewControllerBridge.removeDevNodeId(pointer);
+    nativeMemory().free(record);
+    await done;
+  }
+
+  // ---- events ----
+
+  addEvent(record: number, type: string, optionsRecord: number): void {
+    if (!this.hasBindingObject(record)) return;
+    const target = this.getBindingObjectOf(EventTarget, record);
+    if (target === null) return;
+    viewControllerBridge.listenEvent(target, type, { addEventListenerOptions: optionsRecord || null });
+  }
+
+  removeEvent(record: number, type: string, capture: boolean): void {
+    if (!this.hasBindingObject(record)) return;
+    const target = this.getBindingObjectOf(EventTarget, record);
+    if (target === null) return;
+    viewControllerBridge.unlistenEvent(target, type, capture);
+  }
+
+  // ---- tree ----
+
+  removeNode(record: number): void {
+    const node = this.getBindingObjectOf(Node, record);
+    if (node?.parentNode) node.parentNode.removeChild(node);
+    this.onDOMTreeChanged?.();
+  }
+
+  insertAdjacentNode(record: number, position: string, nodeRecord: number): void {
+    const target = this.getBindingObjectOf(Node, record);
+    const node = this.getBindingObjectOf(Node, nodeRecord);
+    if (target === null || node === null) return;
+    const parent = target.parentNode;
+    switch (position) {
+      case "beforebegin":
+        parent?.insertBefore(node, target);
+        break;
+      case "afterbegin": {
+        const container = asContainer(target);
+        if (container.firstChild !== null) container.insertBefore(node, container.firstChild);
+        else container.appendChild(node);
+        break;
+      }
+      case "beforeend":
+        asContainer(target).appendChild(node);
+        break;
+      case "afterend":
+        if (parent === null) break;
+        if (parent.lastChild === target) parent.appendChild(node);
+        else parent.insertBefore(node, target.nextSibling as Node);
+        break;
+      default:
+        break;
+    }
+    this.onDOMTreeChanged?.();
+  }
+
+  // ---- style and attributes ----
+
+  private _pointerText(record: number): string {
+    return `0x${record.toString(16)}`;
+  }
+
+  setInlineStyle(record: number, property: string, value: string): void {
+    const node = this.getBindingObjectOf(Node, record);
+    if (node === null) return;
+    if (node instanceof Element) node.setInlineStyle(property, value);
+    else print(`Only element has style, try setting style.${property} from Node(#${this._pointerText(record)}).`);
+  }
+
+  clearInlineStyle(record: number): void {
+    const node = this.getBindingObjectOf(Node, record);
+    if (node === null) return;
+    if (node instanceof Element) node.clearInlineStyle();
+    else print(`Only element has style, try clear style from Node(#${this._pointerText(record)}).`);
+  }
+
+  setAttribute(record: number, name: string, value: string): void {
+    const node = this.getBindingObjectOf(Node, record);
+    if (node === null) return;
+    if (node instanceof Element) node.setAttribute(name, value);
+    else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = value;
+    else print(`Only element has properties, try setting ${name} to Node(#${this._pointerText(record)}).`);
+  }
+
+  removeAttribute(record: number, name: string): void {
+    const node = this.getBindingObjectOf(Node, record);
+    if (node === null) return;
+    if (node instanceof Element) node.removeAttribute(name);
+    else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = "";
+    else print(`Only element has attributes, try removing ${name} from Node(#${this._pointerText(record)}).`);
+  }
+
+  flushPendingStyleProperties(address: number): void {
+    const object = this.bindingObjects.get(address);
+    if (!(object instanceof Node)) return;
+    if (object instanceof Element) object.flushPendingStyleProperties();
+    else print(`Only element has style, try flushPendingStyleProperties from Node(#${this._pointerText(address)}).`);
+  }
+
+  cloneNode(record: number, cloneRecord: number): void {
+    const source = this.getBindingObjectOf(EventTarget, record);
+    const clone = this.getBindingObjectOf(EventTarget, cloneRecord);
+    if (source === null || clone === null || !(source instanceof Element)) return;
+    if (!(clone instanceof Element)) throw new TypeError("the copy of an element must be an element");
+    for (const [property, value] of source.inlineStyle) clone.setInlineStyle(property, value);
+    for (const [name, value] of source.attributes) clone.setAttribute(name, value);
+    clone.className = source.className;
+    clone.id = source.id;
+  }
+
+  // ---- page ----
+
+  flushPendingCommandsPerFrame(): void {
+    if (this.disposed && this.frameFlushAttached) return;
+    this.frameFlushAttached = true;
+    if (this.window.pointer == null) throw new Error("the window has no native record");
+    viewControllerBridge.flushUICommand(this);
+    frameScheduler().addPostFrameCallback(() => this.flushPendingCommandsPerFrame());
+  }
+
+  getRootRenderObject(): unknown {
+    return this._document?.documentElement?.renderBoxModel ?? null;
+  }
+
+  stopAnimationsTimeLine(): void {
+    this.animationTimelineStopped = true;
+  }
+
+  resumeAnimationTimeline(): void {
+    // Taken out first, so a callback that queues another start does not disturb this run.
+    const due = this.pendingAnimationTimelines.splice(0);
+    for (const callback of due) callback();
+    this.animationTimelineStopped = false;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.documentPending) return;
+    switch (state) {
+      case AppLifecycleState.resumed:
+        if (this.pageVisible !== true) {
+          this.pageVisible = true;
+          this.document.visibilityChange(VisibilityState.visible);
+        }
+        this.controller.resume?.();
+        break;
+      case AppLifecycleState.paused:
+        if (this.pageVisible !== false) {
+          this.pageVisible = false;
+          this.document.visibilityChange(VisibilityState.hidden);
+        }
+        this.controller.pause?.();
+        break;
+      case AppLifecycleState.detached:
+        this.controller.pause?.();
+        break;
+      default:
+        break;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const contextId = this._contextId;
+    if (contextId !== null) await viewControllerBridge.waitingSyncTaskComplete(contextId);
+    this.disposed = true;
+    this.onDOMTreeChanged = null;
+    this._uninstallBrightnessHandler();
+    if (this._gcopenTimer !== null) clearTimeout(this._gcopenTimer);
+    this._gcopenTimer = null;
+    if (contextId !== null) {
+      viewControllerBridge.clearUICommand(contextId);
+      await viewControllerBridge.disposePage(viewControllerBridge.isUIThread(this.thread), contextId);
+    }
+    const objects = [...this.bindingObjects.values()];
+    for (const object of objects) await object.dispose();
+    this.bindingObjects.clear();
+    await this._document?.dispose();
+    await this._window?.dispose();
+    viewControllerBridge.clearDevNodeIds();
+  }
+}
+
+function asContainer(node: Node): ContainerNode {
+  if (!(node instanceof ContainerNode)) throw new TypeError(`${node.nodeName} cannot have children`);
+  return node;
+}
