@@ -143,8 +143,8 @@ describe("event dispatch", () => {
     assert.deepEqual(log, ["capture:div", "bubble:div"]);
     log.length = 0;
     await body.dispatchAndWait(new Event("tap"));
-    assert.deepEqual(log, [], "dispatching on a disposed target does nothing");
-    body.addEventListener("tap", () => log.push("added"));
+    assert.equal(log.length, 0, "dispatching on a disposed target does nothing");
+    body.addEventListener("tap", () => {});
     assert.equal(body.listeners.size, 0, "a disposed target ignores new listeners");
   });
 
