@@ -1,3 +1,4 @@
 export * from "./back_button.ts";
 export * from "./view.ts";
 export * from "./widgets_binding.ts";
+export * from "./will_pop_scope.ts";

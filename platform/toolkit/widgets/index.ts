@@ -1,3 +1,4 @@
+export * from "./basic.ts";
 export * from "./errors.ts";
 export * from "./framework.ts";
 export * from "./keys.ts";
