@@ -1,5 +1,6 @@
 // What the value types need of the per-element render style and its element and render box.
 // The render style implements these; the tests use a small double.
+import type { CSSBackgroundSize } from "./background.ts";
 import type { CSSColor } from "./color.ts";
 import type { CSSLengthValue } from "./length.ts";
 
@@ -79,6 +80,9 @@ export interface ValueRenderStyle {
   readonly borderBoxLogicalHeight: number | null;
   /** Used border widths in pixels (0 when the side's style is none). */
   readonly effectiveBorderWidths: EdgeInsets;
+
+  /** The background-size in force; background images read its fit when they decode. */
+  readonly backgroundSize?: CSSBackgroundSize | null;
 
   /** The element's text colour (a text colour for the dark-mode mapping). */
   readonly color: CSSColor;

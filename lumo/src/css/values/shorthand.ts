@@ -1,0 +1,605 @@
+import { CSSBackground, CSSPosition } from "./background.ts";
+import { CSSColor } from "./color.ts";
+import { CSSFunction, CSSTime } from "./function.ts";
+import { CSSLength, CSSNumber, CSSPercentage } from "./length.ts";
+import { CSSText, CSSTextual } from "./text.ts";
+
+/** Longhand name to value text; null removes the longhand. Insertion order is the order applied. */
+export type LonghandMap = Map<string, string | null>;
+
+/** What the removers need of the style declaration. */
+export interface ShorthandDeclaration {
+  contains(propertyName: string): boolean;
+  removeProperty(propertyName: string, isImportant?: boolean | null): void;
+}
+
+const _commaRegExp = /,(?![^(]*\))/;
+const _slashRegExpGlobal = /\/(?![^(]*\))/g;
+const _slashRegExp = /\/(?![^(]*\))/;
+const _replaceCommaRegExp = /\s*,\s*/g;
+
+const _sides = ["Top", "Right", "Bottom", "Left"] as const;
+const _borderStyles = new Set([
+  "none",
+  "hidden",
+  "dotted",
+  "dashed",
+  "solid",
+  "double",
+  "groove",
+  "ridge",
+  "inset",
+  "outset",
+]);
+const _timingKeywords = new Set(["linear", "ease", "ease-in", "ease-out", "ease-in-out", "step-start", "step-end"]);
+
+const isVar = (word: string) => word.length >= 3 && CSSFunction.isFunction(word, "var");
+const isTime = (word: string) => word === "0s" || word === "0ms" || CSSTime.timeRegExp.test(word);
+const isColorWord = (word: string) => word === "currentcolor" || CSSColor.parseColor(word) !== null;
+
+export function isValidTimingFunction(text: string): boolean {
+  return _timingKeywords.has(text) || CSSFunction.isFunction(text);
+}
+
+function _splitBySpace(text: string): string[] {
+  const words: string[] = [];
+  let current = "";
+  let depth = 0;
+  let quote: string | null = null;
+  let escaped = false;
+  const flush = () => {
+    if (current !== "") {
+      const trimmed = current.trim();
+      if (trimmed !== "") words.push(trimmed);
+    }
+    current = "";
+  };
+  for (const c of text) {
+    if (quote === null) {
+      if (c === '"' || c === "'") quote = c;
+      else if (c === "(") depth++;
+      else if (c === ")" && depth > 0) depth--;
+      else if (c === " " && depth === 0) {
+        flush();
+        continue;
+      }
+    } else if (escaped) {
+      escaped = false;
+    } else if (c === "\\") {
+      escaped = true;
+    } else if (c === quote) {
+      quote = null;
+    }
+    current += c;
+  }
+  flush();
+  return words;
+}
+
+/** Splits a comma list at top-level commas (commas inside one level of parentheses stay). */
+function _splitComma(text: string): string[] {
+  return text.split(new RegExp(_commaRegExp.source, "g"));
+}
+
+function _edges(words: string[]): [string, string, string, string] | null {
+  switch (words.length) {
+    case 1:
+      return [words[0], words[0], words[0], words[0]];
+    case 2:
+      return [words[0], words[1], words[0], words[1]];
+    case 3:
+      return [words[0], words[1], words[2], words[1]];
+    case 4:
+      return [words[0], words[1], words[2], words[3]];
+    default:
+      return null;
+  }
+}
+
+type Grammar = (text: string) => (string | null)[] | null;
+
+function _getBorderRadiusValues(text: string): string[] | null {
+  if (text === "inherit") return ["inherit", "inherit", "inherit", "inherit"];
+  if (!text.includes("/")) return CSSStyleProperty.getEdgeValues(text, { isNonNegativeLengthOrPercentage: true });
+  const parts = text.split(new RegExp(_slashRegExp.source, "g"));
+  if (parts.length !== 2) return null;
+  const first = CSSStyleProperty.getEdgeValues(parts[0].trim(), { isNonNegativeLengthOrPercentage: true });
+  const second = CSSStyleProperty.getEdgeValues(parts[1].trim(), { isNonNegativeLengthOrPercentage: true });
+  if (first === null || second === null) return null;
+  return first.map((value, i) => `${value} ${second[i]}`);
+}
+
+function _getBorderValues(text: string): (string | null)[] | null {
+  let width: string | null = null;
+  let style: string | null = null;
+  let color: string | null = null;
+  for (const word of _splitBySpace(text)) {
+    if (
+      width === null &&
+      (isVar(word) || CSSLength.isNonNegativeLength(word) || ["thin", "medium", "thick"].includes(word))
+    ) {
+      width = word;
+    } else if (style === null && (isVar(word) || _borderStyles.has(word))) {
+      style = word;
+    } else if (color === null && (isVar(word) || isColorWord(word))) {
+      color = word;
+    } else {
+      return null;
+    }
+  }
+  return [width, style, color];
+}
+
+function _getBackgroundValues(text: string): (string | null)[] | null {
+  const words = _splitBySpace(text.replace(_slashRegExpGlobal, " / "));
+  let color: string | null = null;
+  let image: string | null = null;
+  let repeat: string | null = null;
+  let attachment: string | null = null;
+  let positionX: string | null = null;
+  let positionY: string | null = null;
+  let sizeX: string | null = null;
+  let sizeY: string | null = null;
+  let slash = false;
+  for (const word of words) {
+    const v = isVar(word);
+    if (color === null && (v || isColorWord(word))) color = word;
+    else if (image === null && (v || CSSBackground.isValidBackgroundImageValue(word))) image = word;
+    else if (repeat === null && (v || CSSBackground.isValidBackgroundRepeatValue(word))) repeat = word;
+    else if (attachment === null && (v || word === "scroll" || word === "local" || word === "fixed")) attachment = word;
+    else if (!slash && positionX === null && (v || CSSBackground.isValidBackgroundPositionValue(word)))
+      positionX = word;
+    else if (!slash && positionY === null && (v || CSSBackground.isValidBackgroundPositionValue(word)))
+      positionY = word;
+    else if (word === "/") slash = true;
+    else if (slash && sizeX === null && (v || CSSBackground.isValidBackgroundSizeValue(word))) sizeX = word;
+    else if (slash && sizeY === null && (v || CSSBackground.isValidBackgroundSizeValue(word))) sizeY = word;
+    else break;
+  }
+  if (slash && (positionX === null || sizeX === null)) return null;
+  const position = positionX === null ? null : positionY === null ? positionX : `${positionX} ${positionY}`;
+  const size = sizeX === null ? null : sizeY === null ? sizeX : `${sizeX} ${sizeY}`;
+  return [color, image, repeat, attachment, position, size];
+}
+
+function _getFlexFlowValues(text: string): (string | null)[] | null {
+  let direction: string | null = null;
+  let wrap: string | null = null;
+  for (const word of _splitBySpace(text)) {
+    if (direction === null && (isVar(word) || ["row", "row-reverse", "column", "column-reverse"].includes(word))) {
+      direction = word;
+    } else if (wrap === null && (isVar(word) || ["wrap", "nowrap", "wrap-reverse"].includes(word))) {
+      wrap = word;
+    } else {
+      return null;
+    }
+  }
+  return [direction, wrap];
+}
+
+const _negativeZeroLength = /^-(?:0+(?:\.0+)?|\.0+)[a-z]+$/i;
+
+function _getFlexValues(text: string): string[] | null {
+  if (text === "initial") return ["0", "1", "auto"];
+  if (text === "auto") return ["1", "1", "auto"];
+  if (text === "none") return ["0", "0", "auto"];
+  const words = _splitBySpace(text);
+  let grow: string | null = null;
+  let shrink: string | null = null;
+  let basis: string | null = null;
+  for (const word of words) {
+    if ((isVar(word) || CSSNumber.isNumber(word)) && (grow === null || shrink === null)) {
+      if (grow === null) grow = word;
+      else shrink = word;
+    } else if (
+      basis === null &&
+      (isVar(word) ||
+        word === "0" ||
+        _negativeZeroLength.test(word) ||
+        CSSLength.isNonNegativeLength(word) ||
+        CSSPercentage.isPercentage(word) ||
+        word === "auto")
+    ) {
+      basis = word;
+    } else {
+      return null;
+    }
+  }
+  return [grow ?? "1", shrink ?? "1", basis ?? (words.length < 3 ? "0%" : "0")];
+}
+
+function _getFontValues(text: string): (string | null)[] | null {
+  const words = _splitBySpace(text.replace(_slashRegExpGlobal, " / ").replace(_replaceCommaRegExp, ","));
+  let style: string | null = null;
+  let weight: string | null = null;
+  let size: string | null = null;
+  let lineHeight: string | null = null;
+  let family: string | null = null;
+  let slash = false;
+  for (const word of words) {
+    const v = isVar(word);
+    const early = size === null && family === null && !slash;
+    if (early && style === null && (v || word === "normal" || word === "italic" || word === "oblique")) style = word;
+    else if (early && weight === null && (v || CSSText.isValidFontWeightValue(word))) weight = word;
+    else if (size === null && (v || CSSText.isValidFontSizeValue(word))) size = word;
+    else if (word === "/") slash = true;
+    else if (
+      slash &&
+      lineHeight === null &&
+      (v ||
+        CSSLength.isNonNegativeLength(word) ||
+        CSSPercentage.isNonNegativePercentage(word) ||
+        word === "normal" ||
+        CSSNumber.isNumber(word))
+    ) {
+      lineHeight = word;
+    } else if (family === null && size !== null) family = word;
+    else return null;
+  }
+  if (family === null) return null;
+  if (slash && (size === null || lineHeight === null)) return null;
+  return [style, weight, size, lineHeight, family];
+}
+
+function _getTextDecorationValues(text: string): (string | null)[] | null {
+  let line: string | null = null;
+  let color: string | null = null;
+  let style: string | null = null;
+  for (const word of _splitBySpace(text)) {
+    if (line === null && ["underline", "overline", "line-through", "none"].includes(word)) line = word;
+    else if (color === null && isColorWord(word)) color = word;
+    else if (style === null && CSSText.isValidTextTextDecorationStyleValue(word)) style = word;
+    else return null;
+  }
+  return [line, color, style];
+}
+
+function _getTransitionValues(text: string): string[] | null {
+  const columns: string[][] = [[], [], [], []];
+  for (const item of _splitComma(text)) {
+    let property: string | null = null;
+    let duration: string | null = null;
+    let timing: string | null = null;
+    let delay: string | null = null;
+    for (const word of _splitBySpace(item.trim())) {
+      // Easing keywords are easing, not property names ("1s ease").
+      if (timing === null && _timingKeywords.has(word)) timing = word;
+      else if (property === null && (word === "all" || word === "none" || CSSTextual.isCustomIdent(word)))
+        property = word;
+      else if (duration === null && isTime(word)) duration = word;
+      else if (timing === null && isValidTimingFunction(word)) timing = word;
+      else if (delay === null && isTime(word)) delay = word;
+      else return null;
+    }
+    columns[0].push(property ?? "all");
+    columns[1].push(duration ?? "0s");
+    columns[2].push(timing ?? "ease");
+    columns[3].push(delay ?? "0s");
+  }
+  return columns.map((c) => c.join(", "));
+}
+
+const _animationDefaults = ["0s", "ease", "0s", "1", "normal", "none", "running", "none"];
+const _animationSlots: ((word: string) => boolean)[] = [
+  isTime,
+  isValidTimingFunction,
+  isTime,
+  (w) => CSSNumber.isNumber(w) || w === "infinite",
+  (w) => ["normal", "reverse", "alternate", "alternate-reverse"].includes(w),
+  (w) => ["backwards", "forwards", "both", "none"].includes(w),
+  (w) => w === "running" || w === "paused",
+  (w) => w === "none" || CSSTextual.isCustomIdent(w),
+];
+
+function _getAnimationValues(text: string): string[] | null {
+  const columns: string[][] = _animationDefaults.map(() => []);
+  for (const item of _splitComma(text)) {
+    const slots: (string | null)[] = _animationDefaults.map(() => null);
+    for (const word of _splitBySpace(item.trim())) {
+      // The name keeps its case; every other slot is matched lower-cased.
+      const lower = word.toLowerCase();
+      const index = slots.findIndex((slot, i) => slot === null && _animationSlots[i](i === 7 ? word : lower));
+      if (index !== -1) slots[index] = index === 7 ? word : lower;
+    }
+    slots.forEach((slot, i) => columns[i].push(slot ?? _animationDefaults[i]));
+  }
+  return columns.map((c) => c.join(", "));
+}
+
+function _write(map: LonghandMap, names: readonly string[], values: (string | null)[] | null): void {
+  if (values === null) return;
+  names.forEach((name, i) => map.set(name, values[i] ?? null));
+}
+
+function _remove(declaration: ShorthandDeclaration, names: readonly string[], importance: boolean | null): void {
+  for (const name of names) {
+    if (declaration.contains(name)) declaration.removeProperty(name, importance);
+  }
+}
+
+const _borderParts = ["Color", "Style", "Width"] as const;
+const _borderShorthandSides: Record<string, readonly string[]> = {
+  border: _sides,
+  borderTop: ["Top"],
+  borderRight: ["Right"],
+  borderBottom: ["Bottom"],
+  borderLeft: ["Left"],
+};
+const _borderEdgeShorthands: Record<string, (typeof _borderParts)[number]> = {
+  borderWidth: "Width",
+  borderStyle: "Style",
+  borderColor: "Color",
+};
+
+const _longhands = {
+  margin: ["marginTop", "marginRight", "marginBottom", "marginLeft"],
+  padding: ["paddingTop", "paddingRight", "paddingBottom", "paddingLeft"],
+  borderRadius: ["borderTopLeftRadius", "borderTopRightRadius", "borderBottomRightRadius", "borderBottomLeftRadius"],
+  overflow: ["overflowX", "overflowY"],
+  backgroundPosition: ["backgroundPositionX", "backgroundPositionY"],
+  flexFlow: ["flexDirection", "flexWrap"],
+  flex: ["flexGrow", "flexShrink", "flexBasis"],
+  font: ["fontStyle", "fontWeight", "fontSize", "lineHeight", "fontFamily"],
+  textDecoration: ["textDecorationLine", "textDecorationColor", "textDecorationStyle"],
+  transition: ["transitionProperty", "transitionDuration", "transitionTimingFunction", "transitionDelay"],
+  animation: [
+    "animationDuration",
+    "animationTimingFunction",
+    "animationDelay",
+    "animationIterationCount",
+    "animationDirection",
+    "animationFillMode",
+    "animationPlayState",
+    "animationName",
+  ],
+} as const;
+
+const _removalOrder: Record<string, readonly string[]> = {
+  margin: ["marginLeft", "marginTop", "marginRight", "marginBottom"],
+  padding: ["paddingLeft", "paddingTop", "paddingRight", "paddingBottom"],
+  background: [
+    "backgroundAttachment",
+    "backgroundColor",
+    "backgroundImage",
+    "backgroundPositionX",
+    "backgroundPositionY",
+    "backgroundSize",
+    "backgroundRepeat",
+  ],
+  backgroundPosition: _longhands.backgroundPosition,
+  borderRadius: _longhands.borderRadius,
+  overflow: _longhands.overflow,
+  font: _longhands.font,
+  flex: _longhands.flex,
+  flexFlow: _longhands.flexFlow,
+  transition: _longhands.transition,
+  textDecoration: _longhands.textDecoration,
+  animation: [
+    "animationName",
+    "animationDuration",
+    "animationTimingFunction",
+    "animationDelay",
+    "animationIterationCount",
+    "animationDirection",
+    "animationFillMode",
+    "animationPlayState",
+  ],
+};
+
+const _grammars: Record<string, Grammar> = {
+  borderRadius: _getBorderRadiusValues,
+  flexFlow: _getFlexFlowValues,
+  flex: _getFlexValues,
+  font: _getFontValues,
+  textDecoration: _getTextDecorationValues,
+  transition: _getTransitionValues,
+  animation: _getAnimationValues,
+};
+
+export const shorthandNames: ReadonlySet<string> = new Set([
+  "margin",
+  "padding",
+  "background",
+  "backgroundPosition",
+  "borderRadius",
+  "border",
+  "borderColor",
+  "borderWidth",
+  "borderStyle",
+  "borderLeft",
+  "borderRight",
+  "borderTop",
+  "borderBottom",
+  "font",
+  "flex",
+  "flexFlow",
+  "overflow",
+  "transition",
+  "textDecoration",
+  "animation",
+]);
+
+export const CSSStyleProperty = {
+  _splitBySpace,
+
+  getMultipleValues(text: string): string[] | null {
+    if (text === "") return null;
+    return _splitComma(text)
+      .map((item) => item.trim())
+      .filter((item) => !item.includes("-webkit-"));
+  },
+
+  /** Each shadow as [colour, length x4, "inset"], last declared first; null when invalid. */
+  getShadowValues(text: string): (string | null)[][] | null {
+    const result: (string | null)[][] = [];
+    for (const item of _splitComma(text).reverse()) {
+      if (item.trim() === "none") continue;
+      const shadow: (string | null)[] = [null, null, null, null, null, null];
+      let lengths = 0;
+      for (const word of _splitBySpace(item.trim())) {
+        if (word === "inset") shadow[5] = "inset";
+        else if (word === "0" || CSSLength.isLength(word)) {
+          if (lengths === 4) return null;
+          shadow[1 + lengths++] = word;
+        } else {
+          if (shadow[0] !== null || !isColorWord(word)) return null;
+          shadow[0] = word;
+        }
+      }
+      result.push(shadow);
+    }
+    return result;
+  },
+
+  getPositionValues(text: string): [string | null, string | null] {
+    const words = _splitBySpace(text.trim());
+    if (words.length === 1) return [words[0], words[0]];
+    if (words.length === 2) return [words[0], words[1]];
+    return [null, null];
+  },
+
+  getEdgeValues(
+    text: string,
+    options: { isNonNegativeLengthOrPercentage?: boolean } = {},
+  ): [string, string, string, string] | null {
+    const edges = _edges(_splitBySpace(text));
+    if (edges === null) return null;
+    if (options.isNonNegativeLengthOrPercentage) {
+      const ok = (w: string) =>
+        CSSLength.isNonNegativeLength(w) || CSSPercentage.isNonNegativePercentage(w) || CSSFunction.isFunction(w);
+      if (!edges.every(ok)) return null;
+    }
+    return edges;
+  },
+
+  setShorthandMargin(map: LonghandMap, text: string): void {
+    _write(map, _longhands.margin, CSSStyleProperty.getEdgeValues(text));
+  },
+
+  setShorthandPadding(map: LonghandMap, text: string): void {
+    _write(map, _longhands.padding, CSSStyleProperty.getEdgeValues(text, { isNonNegativeLengthOrPercentage: true }));
+  },
+
+  setShorthandBorderRadius(map: LonghandMap, text: string): void {
+    _write(map, _longhands.borderRadius, _getBorderRadiusValues(text));
+  },
+
+  setShorthandOverflow(map: LonghandMap, text: string): void {
+    const words = _splitBySpace(text);
+    if (words.length === 1) _write(map, _longhands.overflow, [words[0], words[0]]);
+    else if (words.length === 2) _write(map, _longhands.overflow, words);
+  },
+
+  setShorthandBackgroundPosition(map: LonghandMap, text: string): void {
+    const pair = CSSPosition.parsePositionShorthand(text);
+    if (pair.length === 2) _write(map, _longhands.backgroundPosition, pair);
+  },
+
+  setShorthandFlexFlow(map: LonghandMap, text: string): void {
+    _write(map, _longhands.flexFlow, _getFlexFlowValues(text));
+  },
+
+  setShorthandFlex(map: LonghandMap, text: string): void {
+    _write(map, _longhands.flex, _getFlexValues(text));
+  },
+
+  setShorthandFont(map: LonghandMap, text: string): void {
+    _write(map, _longhands.font, _getFontValues(text));
+  },
+
+  setShorthandTextDecoration(map: LonghandMap, text: string): void {
+    _write(map, _longhands.textDecoration, _getTextDecorationValues(text));
+  },
+
+  setShorthandTransition(map: LonghandMap, text: string): void {
+    _write(map, _longhands.transition, _getTransitionValues(text));
+  },
+
+  setShorthandAnimation(map: LonghandMap, text: string): void {
+    _write(map, _longhands.animation, _getAnimationValues(text));
+  },
+
+  setShorthandBackground(map: LonghandMap, text: string): void {
+    const values = _getBackgroundValues(text);
+    if (values === null) return;
+    const [color, image, repeat, attachment, position, size] = values;
+    map.set("backgroundColor", color);
+    map.set("backgroundImage", image);
+    map.set("backgroundRepeat", repeat);
+    map.set("backgroundAttachment", attachment);
+    if (position !== null) {
+      const pair = CSSPosition.parsePositionShorthand(position);
+      if (pair.length === 2) {
+        map.set("backgroundPositionX", pair[0]);
+        map.set("backgroundPositionY", pair[1]);
+      }
+    }
+    map.set("backgroundSize", size);
+  },
+
+  setShorthandBorder(map: LonghandMap, name: string, text: string): void {
+    const values: Record<string, string> = {};
+    const sides = _borderShorthandSides[name];
+    if (sides !== undefined) {
+      const parsed = _getBorderValues(text);
+      if (parsed === null) return;
+      const [width, style, color] = parsed;
+      for (const side of sides) {
+        if (color !== null) values[`border${side}Color`] = color;
+        if (style !== null) values[`border${side}Style`] = style;
+        if (width !== null) values[`border${side}Width`] = width;
+      }
+    } else {
+      const part = _borderEdgeShorthands[name];
+      const edges = part === undefined ? null : CSSStyleProperty.getEdgeValues(text);
+      if (edges === null) return;
+      _sides.forEach((side, i) => {
+        values[`border${side}${part}`] = edges[i];
+      });
+    }
+    for (const part of _borderParts) {
+      for (const side of _sides) {
+        const key = `border${side}${part}`;
+        if (values[key] !== undefined) map.set(key, values[key]);
+      }
+    }
+  },
+
+  /** Expands any of the 20 shorthands into the map; false for a name that is not one. */
+  expandShorthand(map: LonghandMap, name: string, text: string): boolean {
+    if (!shorthandNames.has(name)) return false;
+    if (name.startsWith("border") && name !== "borderRadius") {
+      CSSStyleProperty.setShorthandBorder(map, name, text);
+    } else if (name === "margin") CSSStyleProperty.setShorthandMargin(map, text);
+    else if (name === "padding") CSSStyleProperty.setShorthandPadding(map, text);
+    else if (name === "background") CSSStyleProperty.setShorthandBackground(map, text);
+    else if (name === "backgroundPosition") CSSStyleProperty.setShorthandBackgroundPosition(map, text);
+    else if (name === "overflow") CSSStyleProperty.setShorthandOverflow(map, text);
+    else _write(map, _longhands[name as keyof typeof _longhands], _grammars[name](text));
+    return true;
+  },
+
+  /** Removes the longhands of a shorthand that the declaration holds. */
+  removeShorthand(declaration: ShorthandDeclaration, name: string, importance: boolean | null = null): void {
+    const sides = _borderShorthandSides[name];
+    if (sides !== undefined) {
+      _remove(
+        declaration,
+        sides.flatMap((side) => _borderParts.map((part) => `border${side}${part}`)),
+        importance,
+      );
+      return;
+    }
+    const part = _borderEdgeShorthands[name];
+    if (part !== undefined) {
+      _remove(
+        declaration,
+        _sides.map((side) => `border${side}${part}`),
+        importance,
+      );
+      return;
+    }
+    const names = _removalOrder[name];
+    if (names !== undefined) _remove(declaration, names, importance);
+  },
+};
