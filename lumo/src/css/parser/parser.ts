@@ -1,0 +1,799 @@
+// CSS parser: style sheets, inline style attributes and selector texts. It never reports a
+// syntax error: every problem is handled by skipping or dropping.
+import {
+  AttributeSelector,
+  ClassSelector,
+  ElementSelector,
+  Identifier,
+  IdSelector,
+  NegationSelector,
+  PseudoClassFunctionSelector,
+  PseudoClassSelector,
+  PseudoElementFunctionSelector,
+  PseudoElementSelector,
+  Selector,
+  SelectorGroup,
+  type SimpleSelector,
+  SimpleSelectorSequence,
+  selectorKeySet,
+  ThisOperator,
+  Wildcard,
+} from "../selector.ts";
+import {
+  CSSFontFaceRule,
+  CSSKeyframesRule,
+  CSSMediaDirective,
+  CSSMediaExpression,
+  CSSMediaQuery,
+  type CSSRule,
+  CSSStyleRule,
+  CSSStyleSheet,
+  KeyFrameBlock,
+} from "../style_sheet.ts";
+import { camelize, createStyleDeclaration, type ParsedStyleDeclaration } from "./declaration_seam.ts";
+import { matchMediaOperator, matchUnits, TokenKind } from "./token_kind.ts";
+import { Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
+
+/** What a sheet is parsed against: its URL, and the viewport and colour scheme media rules read. */
+export interface CSSParserOptions {
+  href?: string | null;
+  isDarkMode?: boolean | null;
+  windowWidth?: number | null;
+  windowHeight?: number | null;
+}
+
+export interface ParserState extends TokenizerState {
+  peekToken: Token;
+  previousToken: Token | null;
+}
+
+/** Deepest nesting of blocks and selector arguments read; deeper input is read flat. */
+export const MAX_NESTING_DEPTH = 128;
+/** Most selectors a nested rule's group gets from combining it with its parents. */
+export const MAX_NESTED_SELECTORS = 512;
+
+const K = TokenKind;
+const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
+const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
+const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
+
+export class CSSParser {
+  readonly tokenizer: Tokenizer;
+  _peekToken: Token;
+  _previousToken: Token | null = null;
+  readonly href: string | null;
+  readonly windowWidth: number | null;
+  readonly windowHeight: number | null;
+  readonly isDarkMode: boolean | null;
+  private _depth = 0;
+
+  constructor(text: string, options: CSSParserOptions = {}) {
+    this.tokenizer = new Tokenizer(text);
+    this.href = options.href ?? null;
+    this.windowWidth = options.windowWidth ?? null;
+    this.windowHeight = options.windowHeight ?? null;
+    this.isDarkMode = options.isDarkMode ?? null;
+    this._peekToken = this.tokenizer.next();
+  }
+
+  // ---- token access ----
+
+  _peek(): number {
+    return this._peekToken.kind;
+  }
+
+  _peekKind(kind: number): boolean {
+    return this._peekToken.kind === kind;
+  }
+
+  _peekIdentifier(): boolean {
+    return this._peekToken.kind === K.IDENTIFIER;
+  }
+
+  _next(): Token {
+    const token = this._peekToken;
+    this._previousToken = token;
+    this._peekToken = this.tokenizer.next();
+    return token;
+  }
+
+  _maybeEat(kind: number): boolean {
+    if (this._peekToken.kind !== kind) return false;
+    this._next();
+    return true;
+  }
+
+  _eat(kind: number): void {
+    this._maybeEat(kind);
+  }
+
+  get _mark(): ParserState {
+    const t = this.tokenizer;
+    return {
+      index: t.index,
+      startIndex: t.startIndex,
+      inSelectorExpression: t.inSelectorExpression,
+      inSelector: t.inSelector,
+      peekToken: this._peekToken,
+      previousToken: this._previousToken,
+    };
+  }
+
+  _restore(state: ParserState): void {
+    this.tokenizer.restore(state);
+    this._peekToken = state.peekToken;
+    this._previousToken = state.previousToken;
+  }
+
+  _anyWhiteSpaceBeforePeekToken(kind: number): boolean {
+    const previous = this._previousToken;
+    return previous !== null && previous.kind === kind && previous.end !== this._peekToken.start;
+  }
+
+  /** With a quote as look-ahead: consumes the whole string (to its closing quote, an unescaped line break or the end) and answers its inner text. */
+  private _consumeString(): string {
+    const quote = this._peekToken;
+    const text = this.tokenizer.text;
+    const q = text.charCodeAt(quote.start);
+    let i = quote.end;
+    let innerEnd = text.length;
+    let end = text.length;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === q) {
+        innerEnd = i;
+        end = i + 1;
+        break;
+      }
+      if (c === 10 || c === 13 || c === 12 || c === 0) {
+        innerEnd = i;
+        end = i;
+        break;
+      }
+      i += c === 92 ? 2 : 1;
+    }
+    if (end > text.length) end = innerEnd = text.length;
+    const tokenizer = this.tokenizer;
+    tokenizer.index = end;
+    tokenizer.startIndex = end;
+    this._previousToken = new Token(quote.kind, text, quote.start, end);
+    this._peekToken = tokenizer.next();
+    return text.slice(quote.end, innerEnd);
+  }
+
+  private _peekIsQuote(): boolean {
+    const kind = this._peekToken.kind;
+    return kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE;
+  }
+
+  // ---- entry points ----
+
+  parse(): CSSStyleSheet {
+    return new CSSStyleSheet(this.parseRules());
+  }
+
+  parseRules(): CSSRule[] {
+    const rules: CSSRule[] = [];
+    while (this._peekToken.kind !== K.END_OF_FILE) {
+      const result = this.processRule();
+      if (result === null) {
+        this._next();
+        continue;
+      }
+      for (const rule of result) {
+        if (rule instanceof CSSMediaDirective) {
+          for (const r of rule.getValidMediaRules(this.windowWidth, this.windowHeight, this.isDarkMode ?? false)) {
+            rules.push(r);
+          }
+        } else {
+          rules.push(rule);
+        }
+      }
+    }
+    this._next();
+    this.checkEndOfFile();
+    return rules;
+  }
+
+  checkEndOfFile(): void {
+    // Nothing is reported: trailing tokens are simply ignored.
+  }
+
+  parseInlineStyle(): Map<string, string | null> {
+    const style = new Map<string, string | null>();
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.VAR_DEFINITION || kind === K.DIRECTIVE_EXTEND) {
+        this._next();
+      } else if (kind === K.IDENTIFIER) {
+        const declaration = this._readNameAndValue();
+        if (declaration !== null) {
+          while (this._peekKind(K.IMPORTANT)) this._next();
+          style.set(declaration.name, declaration.value);
+        }
+      }
+      if (!this._maybeEat(K.SEMICOLON)) return style;
+    }
+  }
+
+  // ---- rules ----
+
+  processRule(group: SelectorGroup | null = null): CSSRule[] | null {
+    if (group === null) {
+      const directive = this.processDirective();
+      if (directive !== null) {
+        this._maybeEat(K.SEMICOLON);
+        return [directive];
+      }
+      group = this.processSelectorGroup();
+    }
+    if (group === null) return null;
+    const list = this.processDeclarations();
+    const declaration = list[0] as ParsedStyleDeclaration;
+    const rule = new CSSStyleRule(group, declaration);
+    const result: CSSRule[] = [rule];
+    for (let i = 1; i < list.length; i++) {
+      const nested = list[i] as CSSStyleRule;
+      nested.selectorGroup = _mergeGroups(group, nested.selectorGroup);
+      result.push(nested);
+    }
+    return result;
+  }
+
+  /** The block's declaration, then the nested style rules found in it in source order. */
+  processDeclarations(): (ParsedStyleDeclaration | CSSStyleRule)[] {
+    this._eat(K.LBRACE);
+    const declaration = createStyleDeclaration();
+    const list: (ParsedStyleDeclaration | CSSStyleRule)[] = [declaration];
+    this._depth++;
+    try {
+      for (;;) {
+        if (this._depth <= MAX_NESTING_DEPTH && this._tryNestedRule(list)) continue;
+        this.processDeclaration(declaration);
+        if (!this._maybeEat(K.SEMICOLON)) break;
+      }
+    } finally {
+      this._depth--;
+    }
+    this._eat(K.RBRACE);
+    return list;
+  }
+
+  private _tryNestedRule(list: (ParsedStyleDeclaration | CSSStyleRule)[]): boolean {
+    const mark = this._mark;
+    const group = this.processSelectorGroup();
+    if (group !== null && this._peekKind(K.LBRACE)) {
+      const rules = this.processRule(group);
+      if (rules !== null) for (const r of rules) list.push(r as CSSStyleRule);
+      return true;
+    }
+    this._restore(mark);
+    return false;
+  }
+
+  processDeclaration(declaration: ParsedStyleDeclaration): void {
+    const kind = this._peek();
+    if (kind === K.VAR_DEFINITION || kind === K.DIRECTIVE_EXTEND) {
+      this._next();
+      return;
+    }
+    if (kind !== K.IDENTIFIER) return;
+    const parsed = this._readNameAndValue();
+    if (parsed === null || parsed.value === null) return;
+    let important = false;
+    while (this._peekKind(K.IMPORTANT)) {
+      this._next();
+      important = true;
+    }
+    declaration.setProperty(parsed.name, parsed.value, { isImportant: important, baseHref: this.href });
+  }
+
+  // Name part and value of a declaration; null when it is dropped (a second word before the colon).
+  private _readNameAndValue(): { name: string; value: string | null } | null {
+    let name = camelize(this.identifier().name);
+    let separator = false;
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.COLON) {
+        this._next();
+        break;
+      }
+      if (kind === K.SEMICOLON || kind === K.NEWLINE) {
+        this._next();
+        separator = true;
+      } else if (kind === K.IDENTIFIER && separator) {
+        name = camelize(this.identifier().name);
+      } else if (kind === K.IDENTIFIER) {
+        // "color red": no colon between name and value. The rest up to ";" or "}" is dropped.
+        this.processExpr();
+        while (this._peekKind(K.IMPORTANT)) this._next();
+        return null;
+      } else {
+        break;
+      }
+    }
+    return { name, value: this.processExpr() };
+  }
+
+  /** The value's source text up to ";" or "}" at depth 0; null when broken. Strings are read whole. */
+  processExpr(): string | null {
+    let depth = 0;
+    let broken = false;
+    let start = -1;
+    let end = -1;
+    for (;;) {
+      const token = this._peekToken;
+      const kind = token.kind;
+      if (kind === K.END_OF_FILE) {
+        this._next();
+        break;
+      }
+      if (kind === K.LPAREN) depth++;
+      else if (kind === K.RPAREN) depth--;
+      if ((kind === K.SEMICOLON || kind === K.RBRACE) && depth <= 0) break;
+      if (kind === K.IMPORTANT) {
+        if (depth === 0) break;
+        broken = true;
+      }
+      if (start === -1) start = token.start;
+      if (kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE) {
+        this._consumeString();
+        end = (this._previousToken as Token).end;
+      } else {
+        this._next();
+        end = token.end;
+      }
+    }
+    if (broken || depth < 0) return null;
+    if (start !== -1) return this.tokenizer.text.slice(start, end);
+    const ending = this._peekToken;
+    return ending.kind === K.END_OF_FILE ? "" : ending.text;
+  }
+
+  identifier(): Identifier {
+    const token = this._next();
+    const kind = token.kind;
+    if (kind === K.IDENTIFIER) return new Identifier(token.text);
+    if (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT) return new Identifier(token.text);
+    return new Identifier("");
+  }
+
+  // ---- at-rules ----
+
+  processDirective(): CSSRule | null {
+    const kind = this._peek();
+    switch (kind) {
+      case K.DIRECTIVE_IMPORT:
+      case K.DIRECTIVE_PAGE:
+      case K.DIRECTIVE_STYLET:
+      case K.DIRECTIVE_NAMESPACE:
+      case K.DIRECTIVE_HOST:
+        this._next();
+        return null;
+      case K.DIRECTIVE_MEDIA:
+        if (this._depth > MAX_NESTING_DEPTH) return null;
+        return this._processMedia();
+      case K.DIRECTIVE_CHARSET:
+        this._next();
+        this.processQuotedString();
+        return null;
+      case K.DIRECTIVE_KEYFRAMES:
+      case K.DIRECTIVE_WEB_KIT_KEYFRAMES:
+      case K.DIRECTIVE_MOZ_KEYFRAMES:
+      case K.DIRECTIVE_MS_KEYFRAMES:
+      case K.DIRECTIVE_O_KEYFRAMES:
+        if (this._depth > MAX_NESTING_DEPTH) return null;
+        return this._processKeyframes();
+      case K.DIRECTIVE_FONTFACE:
+        if (this._depth > MAX_NESTING_DEPTH) return null;
+        this._next();
+        this._eat(K.LBRACE);
+        return new CSSFontFaceRule(this.processDeclarations()[0] as ParsedStyleDeclaration);
+      default:
+        return null;
+    }
+  }
+
+  private _processMedia(): CSSMediaDirective {
+    this._next();
+    const query = this.processMediaQuery();
+    if (query !== null) this._next();
+    const rules: CSSRule[] = [];
+    this._depth++;
+    try {
+      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
+        const result = this.processRule();
+        if (result === null) this._next();
+        else for (const r of result) rules.push(r);
+      }
+    } finally {
+      this._depth--;
+    }
+    this._next();
+    return new CSSMediaDirective(query, rules);
+  }
+
+  processMediaQuery(): CSSMediaQuery | null {
+    let leadingOperator = false;
+    let negated = false;
+    const first = this._peekToken.text;
+    if (matchMediaOperator(first, first.length) !== -1) {
+      this._next();
+      leadingOperator = true;
+      negated = first.toLowerCase() === "not";
+    }
+    const mediaType = this._peekIdentifier() ? this.identifier() : null;
+    const expressions: CSSMediaExpression[] = [];
+    for (;;) {
+      let operator: string;
+      if (mediaType === null && expressions.length === 0) {
+        operator = "and";
+      } else {
+        const text = this._peekToken.text;
+        const op = matchMediaOperator(text, text.length);
+        if (op !== K.MEDIA_OP_AND && op !== K.MEDIA_OP_OR) break;
+        operator = this._next().text;
+      }
+      const expression = this.processMediaExpression(operator);
+      if (expression === null) break;
+      expressions.push(expression);
+    }
+    if (!leadingOperator && mediaType === null && expressions.length === 0) return null;
+    return new CSSMediaQuery(mediaType, expressions, negated);
+  }
+
+  processMediaExpression(operator: string): CSSMediaExpression | null {
+    if (!this._maybeEat(K.LPAREN)) return null;
+    if (!this._peekIdentifier()) return null;
+    const feature = this.identifier().name;
+    if (!this._maybeEat(K.COLON)) return null;
+    let value = "";
+    // An empty value does not reach past the closing parenthesis.
+    if (!this._peekKind(K.RPAREN)) {
+      do {
+        value += this._next().text;
+      } while (!this._peekKind(K.RPAREN) && !this._peekKind(K.END_OF_FILE));
+    }
+    this._next();
+    return new CSSMediaExpression(operator, new Map([[feature, value]]));
+  }
+
+  private _processKeyframes(): CSSKeyframesRule {
+    this._next();
+    const name = this._peekIdentifier() ? this.identifier().name : "";
+    this._eat(K.LBRACE);
+    const rule = new CSSKeyframesRule(name);
+    for (;;) {
+      const selectorTexts: string[] = [];
+      for (;;) {
+        let text = this._next().text;
+        const unitText = this._peekToken.text;
+        if (matchUnits(unitText, unitText.length) !== -1) {
+          if (this._next().kind === K.PERCENT) text += "%";
+        }
+        selectorTexts.push(text);
+        if (!this._maybeEat(K.COMMA)) break;
+      }
+      const list = this.processDeclarations();
+      if (list.length === 1) rule.add(new KeyFrameBlock(selectorTexts, list[0] as ParsedStyleDeclaration));
+      if (this._maybeEat(K.RBRACE) || this._maybeEat(K.END_OF_FILE)) break;
+    }
+    return rule;
+  }
+
+  // ---- selectors ----
+
+  processSelectorGroup(): SelectorGroup | null {
+    const tokenizer = this.tokenizer;
+    tokenizer.inSelector = true;
+    const selectors: Selector[] = [];
+    for (;;) {
+      const selector = this.processSelector();
+      if (selector !== null) selectors.push(selector);
+      if (!this._maybeEat(K.COMMA)) break;
+    }
+    tokenizer.inSelector = false;
+    return selectors.length === 0 ? null : new SelectorGroup(selectors);
+  }
+
+  processSelector(): Selector | null {
+    const sequences: SimpleSelectorSequence[] = [];
+    for (;;) {
+      const sequence = this.simpleSelectorSequence(sequences.length === 0);
+      if (sequence === null) break;
+      sequences.push(sequence);
+    }
+    return sequences.length === 0 ? null : new Selector(sequences);
+  }
+
+  simpleSelectorSequence(isFirst: boolean): SimpleSelectorSequence | null {
+    let combinator: number = K.COMBINATOR_NONE;
+    let nesting = false;
+    switch (this._peek()) {
+      case K.PLUS:
+        this._next();
+        combinator = K.COMBINATOR_PLUS;
+        break;
+      case K.GREATER:
+        this._next();
+        combinator = K.COMBINATOR_GREATER;
+        break;
+      case K.TILDE:
+        this._next();
+        combinator = K.COMBINATOR_TILDE;
+        break;
+      case K.AMPERSAND:
+        // Whitespace before the & decides whether it is a descendant of what precedes it.
+        if (!isFirst && this._whitespaceBeforePeek()) combinator = K.COMBINATOR_DESCENDANT;
+        this._next();
+        nesting = true;
+        break;
+    }
+    if (combinator !== K.COMBINATOR_NONE && !nesting && this._peekKind(K.AMPERSAND)) {
+      // "> &" keeps its combinator on the nesting selector.
+      this._next();
+      nesting = true;
+    }
+    if (combinator === K.COMBINATOR_NONE && !isFirst && !nesting && this._whitespaceBeforePeek()) {
+      combinator = K.COMBINATOR_DESCENDANT;
+    }
+    let simple: SimpleSelector | null;
+    if (nesting) {
+      selectorKeySet.add("&");
+      simple = new ElementSelector(new ThisOperator());
+    } else {
+      simple = this.simpleSelector();
+    }
+    if (
+      simple === null &&
+      (combinator === K.COMBINATOR_PLUS || combinator === K.COMBINATOR_GREATER || combinator === K.COMBINATOR_TILDE)
+    ) {
+      selectorKeySet.add("");
+      simple = new ElementSelector(new Identifier(""));
+    }
+    return simple === null ? null : new SimpleSelectorSequence(combinator, simple);
+  }
+
+  private _whitespaceBeforePeek(): boolean {
+    const previous = this._previousToken;
+    return previous !== null && previous.end !== this._peekToken.start;
+  }
+
+  simpleSelector(): SimpleSelector | null {
+    let name: Identifier | Wildcard | null = null;
+    const kind = this._peek();
+    if (kind === K.ASTERISK) {
+      this._next();
+      name = new Wildcard();
+    } else if (kind === K.IDENTIFIER || (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT)) {
+      name = this.identifier();
+    } else if (kind === K.SEMICOLON) {
+      return null;
+    }
+    if (this._peekKind(K.NAMESPACE)) {
+      // Namespace prefixes end the selector.
+      this._next();
+      this._next();
+      return null;
+    }
+    if (name !== null) {
+      selectorKeySet.add(name.name);
+      return new ElementSelector(name);
+    }
+    return this.simpleSelectorTail();
+  }
+
+  simpleSelectorTail(): SimpleSelector | null {
+    const kind = this._peek();
+    switch (kind) {
+      case K.HASH:
+      case K.DOT: {
+        this._next();
+        if (this._anyWhiteSpaceBeforePeekToken(kind)) return null;
+        const name = this._peekIdentifier() ? this.identifier() : this._emptyName();
+        selectorKeySet.add(name.name);
+        return kind === K.HASH ? new IdSelector(name) : new ClassSelector(name);
+      }
+      case K.COLON:
+        return this.processPseudoSelector();
+      case K.LBRACK:
+        return this.processAttribute();
+      case K.DOUBLE:
+        this._next();
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  // "#1" and "." followed by a non-name give an empty name; the token after them is read as the
+  // name would be (consumed), except a block or rule delimiter, which stays for the rule reader.
+  private _emptyName(): Identifier {
+    const kind = this._peek();
+    if (kind !== K.LBRACE && kind !== K.RBRACE && kind !== K.SEMICOLON && kind !== K.END_OF_FILE) this._next();
+    return new Identifier("");
+  }
+
+  processPseudoSelector(): SimpleSelector | null {
+    this._eat(K.COLON);
+    let pseudoElement = false;
+    if (this._peekKind(K.COLON)) {
+      this._next();
+      pseudoElement = true;
+    }
+    if (!this._peekIdentifier()) return null;
+    const nameNode = this.identifier();
+    const name = nameNode.name;
+    if (_functionNotation.test(name)) return null;
+    selectorKeySet.add(name);
+    const lower = name.toLowerCase();
+    if (this._peekKind(K.LPAREN)) {
+      if (this._depth > MAX_NESTING_DEPTH) return null;
+      this._depth++;
+      try {
+        if (!pseudoElement && lower === "not") {
+          this._eat(K.LPAREN);
+          const negated = this.simpleSelector();
+          this._eat(K.RPAREN);
+          selectorKeySet.add("not");
+          return new NegationSelector(negated);
+        }
+        if (!pseudoElement && _hostForms.has(lower)) {
+          this._eat(K.LPAREN);
+          const argument = this.processCompoundSelector();
+          if (argument === null) return null;
+          this._eat(K.RPAREN);
+          return new PseudoClassFunctionSelector(nameNode, argument);
+        }
+        const tokenizer = this.tokenizer;
+        const previousMode = tokenizer.inSelectorExpression;
+        tokenizer.inSelectorExpression = true;
+        this._eat(K.LPAREN);
+        const terms = this.processSelectorExpression();
+        tokenizer.inSelectorExpression = previousMode;
+        this._eat(K.RPAREN);
+        return pseudoElement
+          ? new PseudoElementFunctionSelector(nameNode)
+          : new PseudoClassFunctionSelector(nameNode, terms);
+      } finally {
+        this._depth--;
+      }
+    }
+    if (pseudoElement) return new PseudoElementSelector(nameNode, { isLegacy: false });
+    if (_legacyPseudoElements.has(lower)) return new PseudoElementSelector(nameNode, { isLegacy: true });
+    return new PseudoClassSelector(nameNode);
+  }
+
+  processSelectorExpression(): string[] {
+    const terms: string[] = [];
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.PLUS || kind === K.PERCENT || kind === K.MINUS || kind === K.INTEGER || kind === K.DOUBLE) {
+        terms.push(this._next().text);
+      } else if (kind === K.IDENTIFIER) {
+        terms.push(this.identifier().name);
+      } else if (kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE) {
+        const single = kind === K.SINGLE_QUOTE;
+        const quote = single ? "'" : '"';
+        return [`${quote}${_escapeString(this.processQuotedString(), { single })}${quote}`];
+      } else {
+        return terms;
+      }
+    }
+  }
+
+  processCompoundSelector(): Selector | null {
+    // Combinators inside are tolerated and kept.
+    return this.processSelector();
+  }
+
+  processAttribute(): AttributeSelector | null {
+    if (!this._peekKind(K.LBRACK)) return null;
+    this._next();
+    const name = this.identifier();
+    let operatorKind: number = K.NO_MATCH;
+    let value: Identifier | string | null = null;
+    switch (this._peek()) {
+      case K.EQUALS:
+      case K.INCLUDES:
+      case K.DASH_MATCH:
+      case K.PREFIX_MATCH:
+      case K.SUFFIX_MATCH:
+      case K.SUBSTRING_MATCH:
+        operatorKind = this._next().kind;
+        if (this._peekIdentifier()) value = this.identifier();
+        else if (this._peekIsQuote()) value = this.processQuotedString();
+        else value = this._unquotedAttributeValue();
+        break;
+    }
+    this._eat(K.RBRACK);
+    selectorKeySet.add(name.name);
+    return new AttributeSelector(name, operatorKind, value);
+  }
+
+  // A value such as 1 or -2.5px: the adjacent tokens up to "]" (or a gap, a block or rule delimiter).
+  private _unquotedAttributeValue(): Identifier {
+    let start = -1;
+    let end = -1;
+    for (;;) {
+      const token = this._peekToken;
+      const kind = token.kind;
+      if (
+        kind === K.RBRACK ||
+        kind === K.END_OF_FILE ||
+        kind === K.LBRACE ||
+        kind === K.RBRACE ||
+        kind === K.SEMICOLON ||
+        kind === K.COMMA ||
+        (start !== -1 && token.start !== end)
+      ) {
+        break;
+      }
+      if (start === -1) start = token.start;
+      this._next();
+      end = token.end;
+    }
+    return new Identifier(start === -1 ? "" : this.tokenizer.text.slice(start, end));
+  }
+
+  /** The text between quotes as written (escapes not decoded); "" when no quote comes next. */
+  processQuotedString(): string {
+    if (!this._peekIsQuote()) return "";
+    return this._consumeString();
+  }
+}
+
+/** Quotes of the kind that would close the string get a backslash. */
+export function _escapeString(text: string, { single = false }: { single?: boolean } = {}): string {
+  const quote = single ? "'" : '"';
+  if (!text.includes(quote)) return text;
+  return text.split(quote).join(`\\${quote}`);
+}
+
+function _isNesting(sequence: SimpleSelectorSequence): boolean {
+  return sequence.simpleSelector.nameNode instanceof ThisOperator;
+}
+
+/**
+ * A nested selector combined with one parent selector. Without & it is relative to the parent: a
+ * leading combinator is kept (none means descendant). Each & stands for the parent, taking the
+ * combinator written before the &.
+ */
+export function mergeNestedSelector(
+  parent: SimpleSelectorSequence[],
+  current: SimpleSelectorSequence[],
+): SimpleSelectorSequence[] {
+  if (!current.some(_isNesting)) return [...parent, ..._convertToDescendentSequence(current)];
+  const result: SimpleSelectorSequence[] = [];
+  for (const sequence of current) {
+    if (!_isNesting(sequence)) {
+      result.push(sequence);
+      continue;
+    }
+    if (parent.length === 0) continue;
+    const combinator = result.length === 0 ? parent[0].combinator : sequence.combinator;
+    result.push(new SimpleSelectorSequence(combinator, parent[0].simpleSelector));
+    for (let i = 1; i < parent.length; i++) result.push(parent[i]);
+  }
+  return result;
+}
+
+/** The first sequence gets the descendant combinator unless it has an explicit one. */
+export function _convertToDescendentSequence(sequences: SimpleSelectorSequence[]): SimpleSelectorSequence[] {
+  if (sequences.length === 0) return [];
+  const first = sequences[0];
+  const combinator = first.isCombinatorNone ? K.COMBINATOR_DESCENDANT : first.combinator;
+  return [new SimpleSelectorSequence(combinator, first.simpleSelector), ...sequences.slice(1)];
+}
+
+// One selector per parent and nested selector pair.
+function _mergeGroups(parents: SelectorGroup, nested: SelectorGroup): SelectorGroup {
+  const selectors: Selector[] = [];
+  outer: for (const parent of parents.selectors) {
+    for (const selector of nested.selectors) {
+      if (selectors.length >= MAX_NESTED_SELECTORS) break outer;
+      selectors.push(new Selector(mergeNestedSelector(parent.sequences, selector.sequences)));
+    }
+  }
+  return new SelectorGroup(selectors);
+}
