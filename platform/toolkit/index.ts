@@ -7,3 +7,6 @@ export * from "./geometry/matrix.ts";
 export * from "./painting/color.ts";
 export * from "./painting/types.ts";
 export * from "./scheduler/index.ts";
+export * from "./channels/index.ts";
+export * from "./widgets/index.ts";
+export * from "./bindings/index.ts";

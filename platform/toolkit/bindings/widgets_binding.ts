@@ -350,4 +350,3 @@ export function runApp(widget: Widget): WidgetsBinding {
   return binding;
 }
 
-export { AppLifecycleState };
