@@ -7,7 +7,7 @@ import { Size } from "../geometry/basic.ts";
 import type { FrameCallback } from "../scheduler/binding.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { FakeFrameClock } from "../scheduler/clock.ts";
-import { AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
+import { type AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
 import { FrameworkError } from "../widgets/errors.ts";
 import {
   BuildOwner,
@@ -349,4 +349,3 @@ export function runApp(widget: Widget): WidgetsBinding {
   binding.attachRootWidget(widget);
   return binding;
 }
-
