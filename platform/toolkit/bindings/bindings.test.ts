@@ -8,6 +8,7 @@ import { AppLifecycleState, Brightness } from "../scheduler/window.ts";
 import { Builder } from "../widgets/basic.ts";
 import type { Widget } from "../widgets/framework.ts";
 import { Leaf, Row } from "../widgets/test_render.ts";
+import { Localizations, Theme, ThemeData, ToolkitApp } from "./app.ts";
 import { MediaQuery, View } from "./view.ts";
 import { WidgetsBinding, type WidgetsBindingObserver } from "./widgets_binding.ts";
 import { WillPopScope } from "./will_pop_scope.ts";
@@ -150,5 +151,25 @@ describe("window notifications", () => {
     binding.window.setMetrics({ viewInsets: EdgeInsets.only({ bottom: 600 }) });
     clock.pumpFrame();
     assert.deepEqual(builds, ["insets=300"], "insets are logical pixels");
+  });
+});
+
+describe("app component", () => {
+  test("follows the platform brightness only when it has a dark theme", () => {
+    const { binding, clock } = setup();
+    const seen: string[] = [];
+    const home = new Builder({
+      builder: (c) => {
+        seen.push(`${Brightness[Theme.of(c).brightness]} ${Localizations.localeOf(c)}`);
+        return new Leaf("home");
+      },
+    });
+    binding.attachRootWidget(new Row("root", [new ToolkitApp({ home, darkTheme: ThemeData.dark() })]));
+    clock.pumpFrame();
+    binding.window.setPlatformBrightness(Brightness.dark);
+    clock.pumpFrame();
+    binding.attachRootWidget(new Row("root", [new ToolkitApp({ home: new Builder({ builder: home.builder }) })]));
+    clock.pumpFrame();
+    assert.deepEqual(seen, ["light en_US", "dark en_US", "light en_US"]);
   });
 });

@@ -1,3 +1,4 @@
+export * from "./app.ts";
 export * from "./back_button.ts";
 export * from "./view.ts";
 export * from "./widgets_binding.ts";
