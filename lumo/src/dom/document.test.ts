@@ -1,0 +1,239 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { LoadCompletion } from "../launcher/load_completion.ts";
+import { BindingContext } from "./binding.ts";
+import { TextNode } from "./character_data.ts";
+import { documentServices } from "./document_services.ts";
+import type { Event } from "./events.ts";
+import { capturePrints, ManualFrames, makeTestPage, settle } from "./testing.ts";
+
+function pageWithCompletion() {
+  const page = makeTestPage();
+  const { view } = page;
+  const fired: string[] = [];
+  const completion = new LoadCompletion({
+    get document() {
+      return view.document;
+    },
+    get window() {
+      return view.window;
+    },
+    onDOMContentLoaded: () => fired.push("onDOMContentLoaded"),
+    onLoad: () => fired.push("onLoad"),
+  });
+  (page.owner as { checkCompleted?: () => void }).checkCompleted = () => completion.checkCompleted();
+  const record = (where: string) => (e: Event) => {
+    fired.push(`${e.type}@${where}:${view.document.readyState}`);
+  };
+  view.window.addEventListener("DOMContentLoaded", record("window"));
+  view.document.addEventListener("DOMContentLoaded", record("document"));
+  view.window.addEventListener("load", record("window"));
+  view.window.addEventListener("readystatechange", () => fired.push("readystatechange"));
+  return { ...page, doc: view.document, fired, completion };
+}
+
+describe("loading counters and ready state", () => {
+  test("DOMContentLoaded and load fire once, in order, after the frame that follows the check", async () => {
+    const frames = new ManualFrames().install();
+    try {
+      const { completion, fired } = pageWithCompletion();
+      completion.checkCompleted();
+      completion.checkCompleted();
+      await settle();
+      assert.deepEqual(fired, ["readystatechange", "readystatechange"]);
+      frames.frame();
+      await settle();
+      frames.frame();
+      await settle();
+      assert.deepEqual(fired.slice(2), [
+        "DOMContentLoaded@window:complete",
+        "DOMContentLoaded@document:complete",
+        "onDOMContentLoaded",
+        "load@window:complete",
+        "onLoad",
+      ]);
+    } finally {
+      frames.uninstall();
+    }
+  });
+
+  test("each counter holds its event back until it returns to 0, the request count included", async () => {
+    const frames = new ManualFrames().install();
+    try {
+      const { completion, fired, doc } = pageWithCompletion();
+      doc.incrementDOMContentLoadedEventDelayCount();
+      doc.incrementRequestCount();
+      doc.incrementRequestCount();
+      doc.incrementLoadEventDelayCount();
+      completion.checkCompleted();
+      await settle();
+      assert.deepEqual(fired, [], "a queued script holds both events");
+      doc.decrementDOMContentLoadedEventDelayCount();
+      await settle();
+      assert.deepEqual(fired, ["readystatechange"]);
+      assert.equal(doc.readyState, "interactive");
+      doc.decrementLoadEventDelayCount();
+      doc.decrementRequestCount();
+      assert.equal(doc.readyState, "interactive", "one request still pending");
+      doc.decrementRequestCount();
+      assert.equal(doc.readyState, "complete", "the last request ending completes the page");
+      frames.frame();
+      await settle();
+      const events = fired.filter((f) => f.includes("@"));
+      assert.deepEqual(events, [
+        "DOMContentLoaded@window:complete",
+        "DOMContentLoaded@document:complete",
+        "load@window:complete",
+      ]);
+    } finally {
+      frames.uninstall();
+    }
+  });
+
+  test("no counter goes below 0, so a stray decrement cannot release the events early", async () => {
+    const { completion, fired, doc } = pageWithCompletion();
+    doc.decrementRequestCount();
+    doc.decrementLoadEventDelayCount();
+    doc.decrementDOMContentLoadedEventDelayCount();
+    assert.deepEqual([doc.requestCount, doc.loadEventDelayCount, doc.domContentLoadedEventDelayCount], [0, 0, 0]);
+    // The stray decrements above ran no check of their own.
+    assert.deepEqual(fired, []);
+    doc.parsing = true;
+    completion.checkCompleted();
+    await settle();
+    assert.deepEqual(fired, [], "parsing holds everything");
+  });
+
+  test("readyState starts at loading and tells the window only of real changes", async () => {
+    const { doc, fired } = pageWithCompletion();
+    assert.equal(doc.properties.get("readyState")?.getter(), "loading");
+    doc.readyState = 1;
+    doc.readyState = 1;
+    await settle();
+    assert.deepEqual(fired, ["readystatechange"]);
+  });
+});
+
+describe("document tree and tables", () => {
+  test("only elements become children; the first one is the document element", () => {
+    const { view, element, record } = makeTestPage();
+    const doc = view.document;
+    const text = new TextNode("x", new BindingContext(7, view, record()));
+    assert.throws(() => doc.appendChild(text), {
+      name: "UnsupportedError",
+      message: "Only Element can be appended to Document",
+    });
+    const html = element("html");
+    doc.appendChild(html);
+    assert.throws(() => doc.insertBefore(text, html), { message: "Only Element can be inserted to Document" });
+    const second = element("other");
+    doc.appendChild(second);
+    assert.equal(doc.documentElement, html);
+    let resets = 0;
+    doc.ruleSet = { reset: () => resets++ };
+    doc.activeStyleSheets = [{}];
+    doc.removeChild(html);
+    assert.equal(doc.documentElement, null);
+    assert.equal(resets, 1);
+    assert.deepEqual(doc.activeStyleSheets, []);
+  });
+
+  test("a laid-out viewport sizes the root element and makes the page visible", () => {
+    const page = makeTestPage();
+    const sized: number[][] = [];
+    const previous = documentServices.sizeRootElement;
+    documentServices.sizeRootElement = (_root, w, h) => sized.push([w, h]);
+    try {
+      page.view.viewport = { hasSize: true, width: 392, height: 850, removeAll() {} };
+      assert.equal(page.view.document.properties.get("visibilityState")?.getter(), "hidden");
+      page.view.document.appendChild(page.element("html"));
+      assert.deepEqual(sized, [[392, 850]]);
+      assert.equal(page.view.document.properties.get("visibilityState")?.getter(), "visible");
+    } finally {
+      documentServices.sizeRootElement = previous;
+    }
+  });
+
+  test("getElementById answers the map, and the shallowest element for duplicate ids", () => {
+    const { view, element } = makeTestPage();
+    const doc = view.document;
+    const html = element("html");
+    const div = element("div");
+    const mid = element("section");
+    const deep = element("span");
+    const body = element("body");
+    const shallow = element("p");
+    doc.appendChild(html);
+    html.appendChild(div);
+    div.appendChild(mid);
+    mid.appendChild(deep);
+    html.appendChild(body);
+    body.appendChild(shallow);
+    const call = (name: string, ...args: unknown[]) =>
+      (doc.methods.get(name) as { call: (a: unknown[]) => unknown }).call(args);
+    doc.elementsByID.set("x", [deep, shallow]);
+    doc.elementsByID.set("solo", [div]);
+    assert.equal(call("getElementById", "solo"), div);
+    assert.equal(call("getElementById", "x"), shallow);
+    assert.equal(call("getElementById", ""), null);
+    assert.equal(call("getElementsByName", "nobody"), null);
+    let asked = "";
+    const previous = documentServices.querySelectorAll;
+    documentServices.querySelectorAll = (_root, selector) => {
+      asked = selector;
+      return [];
+    };
+    try {
+      call("getElementsByClassName", "a  b");
+      assert.equal(asked, ".a.b");
+      assert.deepEqual(call("getElementsByClassName", ""), []);
+    } finally {
+      documentServices.querySelectorAll = previous;
+    }
+  });
+
+  test("title null becomes the empty text and is reported to the controller", () => {
+    const titles: string[] = [];
+    const { view } = makeTestPage({ owner: { onTitleChanged: (t) => titles.push(t) } });
+    const title = view.document.properties.get("title");
+    title?.setter?.("Hello");
+    title?.setter?.(null);
+    assert.equal(title?.getter(), "");
+    assert.deepEqual(titles, ["Hello", ""]);
+  });
+
+  test("disposal keeps the host's cookies", async () => {
+    const { view } = makeTestPage();
+    const doc = view.document;
+    let cleared = false;
+    (doc.cookie as { clearCookie: () => void }).clearCookie = () => {
+      cleared = true;
+    };
+    doc.properties.get("cookie")?.setter?.("sid=1; Path=/");
+    await doc.dispose();
+    assert.equal(cleared, false);
+  });
+
+  test("a render object handed over when idle is disposed in the post-frame phase of the fourth frame", () => {
+    const frames = new ManualFrames().install();
+    try {
+      const { view } = makeTestPage();
+      let disposedAt = 0;
+      view.document.inactiveRenderObjects.add({ dispose: () => (disposedAt = frames.frames) });
+      view.document.inactiveRenderObjects.add(null);
+      for (let i = 0; i < 5 && disposedAt === 0; i++) frames.frame();
+      assert.equal(disposedAt, 4);
+    } finally {
+      frames.uninstall();
+    }
+  });
+
+  test("isReload prints its change", () => {
+    const lines: string[] = [];
+    const restore = capturePrints(lines);
+    const { view } = makeTestPage();
+    view.document.isReload = true;
+    restore();
+    assert.deepEqual(lines, ["set isReload true"]);
+  });
+});
