@@ -156,6 +156,13 @@ describe("stateful widgets", () => {
     clock.pumpFrame();
     assert.equal(dump(), "root(r(left,right(g=7)))");
     assert.equal(key.currentState, state);
+    // Back again: now the new parent is updated before the old one lets go.
+    binding.attachRootWidget(
+      new Row("root", [new Row("r", [new Wrap("left", new Counter("g", key)), new Wrap("right", null)])]),
+    );
+    clock.pumpFrame();
+    assert.equal(dump(), "root(r(left(g=7),right))");
+    assert.equal(key.currentState, state);
     assert.ok(!log.includes("g:dispose"));
   });
 
