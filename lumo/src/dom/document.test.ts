@@ -28,7 +28,9 @@ function pageWithCompletion() {
   view.window.addEventListener("DOMContentLoaded", record("window"));
   view.document.addEventListener("DOMContentLoaded", record("document"));
   view.window.addEventListener("load", record("window"));
-  view.window.addEventListener("readystatechange", () => fired.push("readystatechange"));
+  view.window.addEventListener("readystatechange", () => {
+    fired.push("readystatechange");
+  });
   return { ...page, doc: view.document, fired, completion };
 }
 
@@ -67,7 +69,7 @@ describe("loading counters and ready state", () => {
       doc.incrementLoadEventDelayCount();
       completion.checkCompleted();
       await settle();
-      assert.deepEqual(fired, [], "a queued script holds both events");
+      assert.equal(fired.length, 0, "a queued script holds both events");
       doc.decrementDOMContentLoadedEventDelayCount();
       await settle();
       assert.deepEqual(fired, ["readystatechange"]);
