@@ -1,2 +1,3 @@
 // Public surface of this platform layer; other code imports it only through this file.
-export {};
+export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr } from "./memory.ts";
+export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
