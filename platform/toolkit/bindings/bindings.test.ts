@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { MethodChannel } from "../channels/channels.ts";
+import { BasicMessageChannel, MethodChannel } from "../channels/channels.ts";
+import { StandardMessageCodec } from "../channels/message_codec.ts";
 import { createMessengerPair } from "../channels/messenger.ts";
 import { Size } from "../geometry/basic.ts";
 import { EdgeInsets } from "../geometry/insets.ts";
@@ -25,9 +26,17 @@ function setup() {
   const { binding, clock } = WidgetsBinding.forTesting({
     navigationChannel: new MethodChannel("toolkit/navigation", undefined, module),
     platformChannel: new MethodChannel("toolkit/platform", undefined, module),
+    lifecycleChannel: new BasicMessageChannel("toolkit/lifecycle", new StandardMessageCodec(), module),
   });
+  const lifecycle = new BasicMessageChannel("toolkit/lifecycle", new StandardMessageCodec(), host);
   const navigation = new MethodChannel("toolkit/navigation", undefined, host);
-  return { binding, clock, hostCalls, pressBack: () => navigation.invokeMethod<boolean>("popRoute") };
+  return {
+    binding,
+    clock,
+    hostCalls,
+    pressBack: () => navigation.invokeMethod<boolean>("popRoute"),
+    sendLifecycle: (state: string) => lifecycle.send(state),
+  };
 }
 
 describe("back button", () => {
@@ -99,8 +108,8 @@ describe("back button", () => {
 });
 
 describe("window notifications", () => {
-  test("lifecycle, metrics, text scale and brightness reach observers; frames stop while paused", () => {
-    const { binding } = setup();
+  test("lifecycle, metrics, text scale and brightness reach observers; frames stop while paused", async () => {
+    const { binding, sendLifecycle } = setup();
     const seen: string[] = [];
     const observer: WidgetsBindingObserver = {
       didChangeAppLifecycleState: (s) => seen.push(`lifecycle:${AppLifecycleState[s]}`),
@@ -109,7 +118,8 @@ describe("window notifications", () => {
       didChangePlatformBrightness: () => seen.push(`brightness:${Brightness[binding.platformBrightness]}`),
     };
     binding.addObserver(observer);
-    binding.window.setLifecycleState(AppLifecycleState.paused);
+    await sendLifecycle("AppLifecycleState.paused");
+    assert.equal(binding.lifecycleState, AppLifecycleState.paused);
     assert.equal(binding.scheduler.framesEnabled, false);
     binding.window.setLifecycleState(AppLifecycleState.resumed);
     assert.equal(binding.scheduler.framesEnabled, true);

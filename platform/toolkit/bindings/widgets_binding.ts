@@ -1,13 +1,14 @@
 // The glue between the window, the frame scheduler, the host channels and the
 // widget tree: it attaches the root widget, builds dirty elements every frame,
 // and turns window and host notifications into observer callbacks.
-import { MethodChannel } from "../channels/channels.ts";
+import { BasicMessageChannel, MethodChannel } from "../channels/channels.ts";
+import { StandardMessageCodec } from "../channels/message_codec.ts";
 import { type MethodCall, MissingPluginException } from "../channels/method_codec.ts";
 import { Size } from "../geometry/basic.ts";
 import type { FrameCallback } from "../scheduler/binding.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { FakeFrameClock } from "../scheduler/clock.ts";
-import { type AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
+import { AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
 import { FrameworkError } from "../widgets/errors.ts";
 import {
   BuildOwner,
@@ -54,6 +55,8 @@ export class RootRenderContainer implements SingleChildRenderObject {
 
 export const navigationChannelName = "toolkit/navigation";
 export const platformChannelName = "toolkit/platform";
+/** Carries the host's lifecycle changes as texts such as "AppLifecycleState.paused". */
+export const lifecycleChannelName = "toolkit/lifecycle";
 
 /** Views of the process and the notification handlers of the primary one. */
 export class PlatformDispatcher {
@@ -93,6 +96,7 @@ export interface WidgetsBindingOptions {
   renderView?: SingleChildRenderObject;
   pipeline?: RenderPipeline | null;
   navigationChannel?: MethodChannel;
+  lifecycleChannel?: BasicMessageChannel<unknown>;
   platformChannel?: MethodChannel;
 }
 
@@ -140,6 +144,7 @@ export class WidgetsBinding {
   private rootElement: RenderObjectToWidgetElement | null = null;
   private readonly frameCallback: FrameCallback;
   private readonly navigationChannel: MethodChannel;
+  private readonly lifecycleChannel: BasicMessageChannel<unknown>;
   private readonly platformChannel: MethodChannel;
   private disposed = false;
 
@@ -153,6 +158,14 @@ export class WidgetsBinding {
     this.navigationChannel = options.navigationChannel ?? new MethodChannel(navigationChannelName);
     this.platformChannel = options.platformChannel ?? new MethodChannel(platformChannelName);
     this.navigationChannel.setMethodCallHandler((call) => this.handleNavigationInvocation(call));
+    this.lifecycleChannel =
+      options.lifecycleChannel ?? new BasicMessageChannel(lifecycleChannelName, new StandardMessageCodec());
+    this.lifecycleChannel.setMessageHandler((message) => {
+      const name = typeof message === "string" ? message.replace(/^AppLifecycleState\./, "") : "";
+      const state = AppLifecycleState[name as keyof typeof AppLifecycleState];
+      if (state !== undefined) this.window.setLifecycleState(state);
+      return null;
+    });
 
     this.windowObserver = {
       didChangeMetrics: () => this.handleMetricsChanged(),
@@ -320,6 +333,7 @@ export class WidgetsBinding {
     }
     this.window.removeObserver(this.windowObserver);
     this.navigationChannel.setMethodCallHandler(null);
+    this.lifecycleChannel.setMessageHandler(null);
     this.observers.length = 0;
     this.backButtonInterceptor.clear();
     this.pipeline = null;
