@@ -1,0 +1,180 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { selectorKeySet } from "../selector.ts";
+import { type CSSRule, CSSStyleRule } from "../style_sheet.ts";
+import type { RawStyleDeclaration } from "./declaration_seam.ts";
+import { CSSParser } from "./parser.ts";
+
+function rules(text: string): CSSRule[] {
+  return new CSSParser(text).parseRules();
+}
+
+function styleRules(text: string): CSSStyleRule[] {
+  return rules(text).filter((r): r is CSSStyleRule => r instanceof CSSStyleRule);
+}
+
+/** Each style rule as "selectors { name: value; ... }". */
+function describeRules(text: string): string[] {
+  return styleRules(text).map((r) => {
+    const entries = [...r.declaration.entries()].map(([n, v]) => `${n}: ${v}`).join("; ");
+    return `${r.selectorGroup} {${entries === "" ? "" : ` ${entries} `}}`;
+  });
+}
+
+function only(text: string): RawStyleDeclaration {
+  const list = styleRules(text);
+  assert.equal(list.length, 1, `one rule from ${text}`);
+  return list[0].declaration as RawStyleDeclaration;
+}
+
+describe("declarations", () => {
+  test("name, value text and importance", () => {
+    const a = only("a{color:red}");
+    assert.equal(a.getPropertyValue("color"), "red");
+    assert.equal(a.isImportant("color"), false);
+    const b = only("a { background-color: RED !important }");
+    assert.equal(b.getPropertyValue("backgroundColor"), "RED");
+    assert.equal(b.isImportant("backgroundColor"), true);
+    const c = only("a { color: red ! important }");
+    assert.equal(c.getPropertyValue("color"), "red ! important");
+    assert.equal(c.isImportant("color"), false);
+  });
+
+  test("base URL of the sheet reaches every declaration", () => {
+    const list = new CSSParser("a{b:url(x.png)}", { href: "https://h/s.css" }).parseRules() as CSSStyleRule[];
+    assert.equal((list[0].declaration as RawStyleDeclaration).baseHrefOf("b"), "https://h/s.css");
+  });
+
+  const values: [string, string, string | undefined][] = [
+    ["parentheses protect ;", "a{b:url(a;b)}", "url(a;b)"],
+    ["inner whitespace and comments stay", "a{b: 1px  /*c*/ solid }", "1px  /*c*/ solid"],
+    ["value is not lower-cased or unescaped", "a{b:Foo\\41}", "Foo\\41"],
+    ["an extra ) drops the value", "a{b:x);c:1}", undefined],
+    ["!important inside parentheses drops the value", "a{b:f(x !important);c:1}", undefined],
+    ["empty value before ;", "a{b:;c:1}", ";"],
+    ["empty value at the end of the text", "a{b:", ""],
+    ["quoted ; stays in the value", 'a{b:"x;y";c:1}', '"x;y"'],
+    ["quoted } stays in the value", "a{b:'x}y'}", "'x}y'"],
+    ["quoted ) does not close a parenthesis", 'a{b:url("a)b");c:1}', 'url("a)b")'],
+    ["quoted comment opener is text", 'a{b:"/*";c:1}', '"/*"'],
+    ["escaped quote inside a string", 'a{b:"x\\";y";c:1}', '"x\\";y"'],
+    ["unclosed string ends at its line break", 'a{b:"x;\nc:1}', '"x;\nc:1'],
+  ];
+  for (const [name, text, expected] of values) {
+    test(name, () => {
+      const d = only(text);
+      assert.equal(new Map(d.entries()).get("b"), expected);
+      if (text.includes(";c:1")) assert.equal(d.getPropertyValue("c"), "1", "the next declaration survives");
+    });
+  }
+
+  test("an unclosed string does not swallow the following lines", () => {
+    assert.deepEqual(describeRules('a{b:"x;}\n}d{e:2}'), ['a { b: "x;} }', "d { e: 2 }"]);
+  });
+
+  test("unclosed parenthesis swallows the rest of the sheet into that value", () => {
+    assert.deepEqual(describeRules("a{b:f(1;c:2} d{e:3}"), ["a { b: f(1;c:2} d{e:3} }"]);
+  });
+
+  test("a missing colon drops that declaration only", () => {
+    assert.deepEqual(describeRules("a { color red; width: 1px } b{}"), ["a { width: 1px }", "b {}"]);
+  });
+
+  test("a separator before the colon lets the next name replace the first", () => {
+    assert.deepEqual(describeRules("a { color; width: 1px }"), ["a { width: 1px }"]);
+  });
+
+  test("custom properties keep their name as written", () => {
+    assert.deepEqual(describeRules("a{--main-Color: X; -webkit-box-flex: 1}"), [
+      "a { --main-Color: X; WebkitBoxFlex: 1 }",
+    ]);
+  });
+});
+
+describe("nested rules", () => {
+  const cases: [string, string, string[]][] = [
+    ["descendant", "a { color: red; b { color: blue } }", ["a { color: red }", "a b { color: blue }"]],
+    ["& with a pseudo-class", "a { &:hover { color: red } }", ["a {}", "a:hover { color: red }"]],
+    ["leading combinator is kept", "a { > b { } + c {} ~ d {} }", ["a {}", "a > b {}", "a + c {}", "a ~ d {}"]],
+    [
+      "combinator before &",
+      "a { .x > & {} .x & {} & .y {} .x& {} }",
+      ["a {}", ".x > a {}", ".x a {}", "a .y {}", ".xa {}"],
+    ],
+    ["one selector per parent", "a, b { .c, .d {} }", ["a, b {}", "a .c, a .d, b .c, b .d {}"]],
+    ["& stands for a whole compound parent", "p > a.k { &:hover {} }", ["p > a.k {}", "p > a.k:hover {}"]],
+    ["deeper nesting", "a { b { & c { d: 1 } } }", ["a {}", "a b {}", "a b c { d: 1 }"]],
+    ["declarations after a nested rule", "a { b {} color: red }", ["a { color: red }", "a b {}"]],
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => assert.deepEqual(describeRules(text), expected));
+  }
+
+  test("deep and wide nesting stays bounded and never throws", () => {
+    assert.doesNotThrow(() => rules(`${"a{".repeat(20_000)}x:1${"}".repeat(20_000)}`));
+    assert.doesNotThrow(() => rules(`${"@media (x:y){".repeat(20_000)}a{}`));
+    assert.doesNotThrow(() => rules(`a{${":not(".repeat(20_000)}b{}}`));
+    const wide = styleRules(`${"a,b,c,d{".repeat(12)}x:1${"}".repeat(12)}`);
+    assert.ok(wide.every((r) => r.selectorGroup.selectors.length <= 512));
+  });
+});
+
+describe("sheet-level recovery and at-rules", () => {
+  test("tokens at which no rule starts are skipped", () => {
+    assert.deepEqual(describeRules("} ) a{b:1} ; {c:2} d{}"), ["a { b: 1 }", "c {}", "d {}"]);
+  });
+
+  test("missing braces are tolerated", () => {
+    assert.deepEqual(describeRules("a b:1"), ["a b {}"]);
+    assert.deepEqual(describeRules("a{b:1"), ["a { b: 1 }"]);
+  });
+
+  test("charset is consumed with its string", () => {
+    assert.deepEqual(describeRules('@charset "UTF-8"; a{}'), ["a {}"]);
+    assert.deepEqual(describeRules("@charset; a{}"), ["a {}"]);
+  });
+
+  test("dropped at-rules leave their text to be read as rules", () => {
+    assert.deepEqual(describeRules("@page { margin: 1cm }"), ["margin {}", "cm {}"]);
+    assert.deepEqual(describeRules('@import url("x.css"); a{}'), ["url {}", "x.css {}", "a {}"]);
+  });
+
+  test("the nesting at-keywords mixin, include and content read as type selectors", () => {
+    assert.deepEqual(describeRules("@mixin {a:1}"), ["mixin { a: 1 }"]);
+  });
+});
+
+describe("inline style", () => {
+  test("map of names to value texts", () => {
+    const map = new CSSParser("color: red !important; width: 10px; --main-Color: X; b: (1; c: 2").parseInlineStyle();
+    assert.deepEqual(
+      [...map],
+      [
+        ["color", "red"],
+        ["width", "10px"],
+        ["--main-Color", "X"],
+        ["b", "(1; c: 2"],
+      ],
+    );
+  });
+
+  test("a later entry replaces the earlier in place; a broken value is kept as null", () => {
+    const map = new CSSParser("a: 1; b: x); a: 2").parseInlineStyle();
+    assert.deepEqual(
+      [...map],
+      [
+        ["a", "2"],
+        ["b", null],
+      ],
+    );
+  });
+
+  test("stops at a token that starts no declaration", () => {
+    assert.deepEqual([...new CSSParser("a: 1; :b; c: 2").parseInlineStyle()], [["a", "1"]]);
+  });
+});
+
+test("names met in selectors, also on trial reads of declarations, go to the key set", () => {
+  rules("zq1{zcolor:zred}");
+  for (const name of ["zq1", "zcolor", "zred"]) assert.ok(selectorKeySet.has(name), name);
+});
