@@ -1,0 +1,669 @@
+// One page's script context: a QuickJS runtime with the script-side DOM,
+// the fast host functions it calls, and the entries the UI side drives.
+// Thread-neutral: the thread layer supplies `PageServices`.
+import { readFileSync } from "node:fs";
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
+import type { NativeHeap } from "../runtime/index.ts";
+import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
+import {
+  BoundingClientRectDataLayout,
+  CallbackIndex,
+  NativeBindingObjectLayout,
+  NativeValueLayout,
+  RawEventLayout,
+  RawEventSlot,
+} from "./records.ts";
+import {
+  allocNativeString,
+  allocValue,
+  allocValueArray,
+  freeNativeString,
+  readNativeString,
+  readValue,
+} from "./values.ts";
+
+const PRELUDE = readFileSync(new URL("./prelude/dom.js", import.meta.url), "utf8");
+
+export interface PageLimits {
+  /** Bytes of QuickJS heap per page. */
+  memoryLimit: number;
+  /** Bytes of QuickJS stack. */
+  stackLimit: number;
+  /** Milliseconds one entry may run before it is interrupted. */
+  timeLimit: number;
+}
+
+export const defaultLimits: PageLimits = { memoryLimit: 64 * 1024 * 1024, stackLimit: 1024 * 1024, timeLimit: 5000 };
+
+/** Flat command batch: kind, nativePtr, nativePtr2, text or null, text2 or null, repeated. */
+export type CommandBatch = (number | string | null)[];
+
+export interface CallbackAddresses {
+  timer: number;
+  frame: number;
+  module: number;
+  asyncResult: number;
+  blob: number;
+  nativeMethodEntry: number;
+}
+
+export interface PageServices {
+  heap: NativeHeap;
+  pageId: number;
+  contextId: number;
+  callbackTable: readonly number[];
+  callbacks: CallbackAddresses;
+  /** Calls a UI-side function. `sync` calls wait for it and return its result. */
+  callUI(fn: number, args: readonly number[], sync: boolean): number;
+  /** Hands recorded commands to the UI side's buffer. */
+  commit(batch: CommandBatch): void;
+  /** Makes the UI side apply every command handed over so far. */
+  applyCommands(): void;
+  /** Marks whether the script thread is inside an entry. */
+  setBusy(busy: boolean): void;
+}
+
+export interface DispatchOutcome {
+  canceled: boolean;
+  stopped: boolean;
+}
+
+const COMMIT_THRESHOLD = 4096 * 5;
+
+export class PageContext {
+  readonly rt: QuickJSRuntime;
+  readonly ctx: QuickJSContext;
+  private readonly s: PageServices;
+  private readonly limits: PageLimits;
+  private readonly entries: Record<string, QuickJSHandle> = {};
+  private readonly owned: QuickJSHandle[] = [];
+  private batch: CommandBatch = [];
+  private uncommitted = false;
+  private unapplied = false;
+  private depth = 0;
+  private deadline = 0;
+  private disposed = false;
+  /** Every binding record this page allocated, for marking them at disposal. */
+  readonly records = new Set<number>();
+
+  constructor(module: QuickJSWASMModule, services: PageServices, limits: PageLimits = defaultLimits) {
+    this.s = services;
+    this.limits = limits;
+    this.rt = module.newRuntime();
+    this.rt.setMemoryLimit(limits.memoryLimit);
+    this.rt.setMaxStackSize(limits.stackLimit);
+    this.rt.setInterruptHandler(() => this.deadline !== 0 && Date.now() > this.deadline);
+    this.ctx = this.rt.newContext();
+    this.installPrelude();
+  }
+
+  // ---- fast host functions ----
+
+  private installPrelude(): void {
+    const ctx = this.ctx;
+    // Private internals of quickjs-emscripten 0.32: a direct host-call path
+    // that skips the generator wrapper of `newFunction` (about 10-50x faster).
+    const internal = ctx as unknown as {
+      ffi: Record<string, (...a: number[]) => number>;
+      module: { UTF8ToString(p: number): string };
+      ctx: { value: number };
+      cToHostCallbacks: { callFunction: (...a: number[]) => number };
+      runtime: {
+        callbacks: { setContextCallbacks(cp: number, cb: unknown): void };
+        hostRefs: { put(v: unknown): number };
+      };
+      memory: {
+        heapValueHandle(p: number): QuickJSHandle;
+        newHeapCharPointer(s: string): { consume<T>(f: (h: { value: { ptr: number } }) => T): T };
+      };
+    };
+    const ffi = internal.ffi;
+    const mod = internal.module;
+    const cp = internal.ctx.value;
+    const fast = new Map<number, (argc: number, argv: number) => number>();
+    const slow = internal.cToHostCallbacks.callFunction;
+    internal.runtime.callbacks.setContextCallbacks(cp, {
+      callFunction: (c: number, thisPtr: number, argc: number, argv: number, id: number) => {
+        const f = fast.get(id);
+        return f ? f(argc, argv) : slow(c, thisPtr, argc, argv, id);
+      },
+    });
+    const arg = (argv: number, i: number) => ffi.QTS_ArgvGetJSValueConstPointer(argv, i);
+    const num = (argv: number, i: number) => ffi.QTS_GetFloat64(cp, arg(argv, i));
+    const str = (argv: number, i: number) => {
+      const p = ffi.QTS_GetString(cp, arg(argv, i));
+      const s = mod.UTF8ToString(p);
+      ffi.QTS_FreeCString(cp, p);
+      return s;
+    };
+    const newString = (s: string) =>
+      internal.memory.newHeapCharPointer(s).consume((h) => ffi.QTS_NewString(cp, h.value.ptr));
+    const throwError = (e: unknown) => {
+      const h = ctx.newError(e instanceof Error ? e.message : String(e));
+      const r = ffi.QTS_Throw(cp, h.value as unknown as number);
+      h.dispose();
+      return r;
+    };
+    const host = ctx.newObject();
+    const define = (name: string, impl: (argc: number, argv: number) => number) => {
+      const wrapped = (argc: number, argv: number) => {
+        try {
+          return impl(argc, argv);
+        } catch (e) {
+          return throwError(e);
+        }
+      };
+      const id = internal.runtime.hostRefs.put(wrapped);
+      fast.set(id, wrapped);
+      const h = internal.memory.heapValueHandle(ffi.QTS_NewFunction(cp, name as unknown as number, 0, 0, id));
+      ctx.setProp(host, name, h);
+      h.dispose();
+    };
+    define("cmd", (argc, argv) => {
+      const b = this.batch;
+      b.push(num(argv, 0), num(argv, 1), num(argv, 2), argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
+      this.uncommitted = true;
+      if (b.length >= COMMIT_THRESHOLD) this.commit();
+      return 0;
+    });
+    define("alloc", () => ffi.QTS_NewFloat64(cp, this.allocRecord()));
+    define("call", (_argc, argv) => {
+      const r = this.hostCall(str(argv, 0), str(argv, 1));
+      return r === undefined ? 0 : newString(r);
+    });
+
+    const fnResult = ctx.evalCode(`${PRELUDE}\n`, "lumo:dom.js");
+    const fn = ctx.unwrapResult(fnResult);
+    const api = ctx.unwrapResult(ctx.callFunction(fn, ctx.undefined, host));
+    fn.dispose();
+    host.dispose();
+    for (const name of [
+      "dispatch",
+      "timer",
+      "frame",
+      "callback",
+      "moduleEvent",
+      "buildDocument",
+      "rejections",
+      "errorText",
+    ]) {
+      const h = ctx.getProp(api, name);
+      this.entries[name] = h;
+      this.owned.push(h);
+    }
+    api.dispose();
+    this.runJobs();
+    this.commit();
+  }
+
+  private allocRecord(): number {
+    const heap = this.s.heap;
+    const rec = heap.malloc(NativeBindingObjectLayout.size);
+    heap.setUint64(rec, 0n);
+    // The reserved word names the page, so the dispatch entry finds it.
+    heap.setUint64(rec + NativeBindingObjectLayout.nativeReserved, BigInt(this.s.pageId));
+    heap.setPointer(rec + NativeBindingObjectLayout.nativeMethodEntry, this.s.callbacks.nativeMethodEntry);
+    heap.setPointer(rec + NativeBindingObjectLayout.uiMethodEntry, 0);
+    heap.setPointer(rec + NativeBindingObjectLayout.extraNativeData, 0);
+    this.records.add(rec);
+    return rec;
+  }
+
+  // ---- entries from the UI side ----
+
+  /** Runs `body` as one entry: time limit, pending jobs, error report, command hand-over. */
+  private enter<T>(body: () => T): T {
+    const outer = this.depth === 0;
+    if (outer) {
+      this.deadline = Date.now() + this.limits.timeLimit;
+      this.s.setBusy(true);
+    }
+    this.depth++;
+    try {
+      return body();
+    } finally {
+      this.depth--;
+      if (outer) {
+        try {
+          this.runJobs();
+        } finally {
+          this.deadline = 0;
+          this.commit();
+          this.s.setBusy(false);
+        }
+      }
+    }
+  }
+
+  private runJobs(): void {
+    for (let round = 0; round < 1000; round++) {
+      const r = this.rt.executePendingJobs(-1);
+      if (r.error) {
+        this.reportHandle(r.error);
+        r.error.dispose();
+        continue;
+      }
+      if (r.value === 0) break;
+    }
+    const rj = this.entries.rejections;
+    if (rj) this.callEntry(rj, []);
+  }
+
+  /** Calls a prelude entry; a thrown error is reported and gives undefined. */
+  private callEntry(fn: QuickJSHandle, args: (number | string | null)[]): string | number | undefined {
+    const ctx = this.ctx;
+    const handles = args.map((a) =>
+      a === null ? ctx.null : typeof a === "number" ? ctx.newNumber(a) : ctx.newString(a),
+    );
+    try {
+      const r = ctx.callFunction(fn, ctx.undefined, ...handles);
+      if (r.error) {
+        this.reportHandle(r.error);
+        r.error.dispose();
+        return undefined;
+      }
+      const v = ctx.dump(r.value) as string | number | undefined;
+      r.value.dispose();
+      return v;
+    } finally {
+      for (const h of handles) if (h !== ctx.null) h.dispose();
+    }
+  }
+
+  private reportHandle(err: QuickJSHandle): void {
+    let text: string | undefined;
+    const et = this.entries.errorText;
+    if (et) {
+      const r = this.ctx.callFunction(et, this.ctx.undefined, err);
+      if (!r.error) text = this.ctx.getString(r.value);
+      r.error ? r.error.dispose() : r.value.dispose();
+    }
+    if (text === undefined) {
+      const d = this.ctx.dump(err) as { name?: string; message?: string; stack?: string } | string;
+      text =
+        typeof d === "object" && d ? `${d.name ?? "Error"}: ${d.message ?? ""}\n${d.stack ?? ""}` : `${String(d)}\n`;
+    }
+    this.reportError(text);
+  }
+
+  reportError(text: string): void {
+    const { heap, callbackTable, contextId } = this.s;
+    this.s.callUI(callbackTable[CallbackIndex.onJSError], [contextId, heap.allocCString(text)], false);
+  }
+
+  /** Evaluates script text; true when it ran to the end without an uncaught error. */
+  evaluate(code: string, url: string): boolean {
+    if (this.disposed) return false;
+    return this.enter(() => {
+      const r = this.ctx.evalCode(code, url || "vm://0");
+      if (r.error) {
+        this.reportHandle(r.error);
+        r.error.dispose();
+        return false;
+      }
+      r.value.dispose();
+      return true;
+    });
+  }
+
+  /** Checks that the script compiles, without running it. */
+  compileCheck(code: string, url: string): string | null {
+    return this.enter(() => {
+      const r = this.ctx.evalCode(code, url || "vm://0", { compileOnly: true });
+      if (r.error) {
+        const d = this.ctx.dump(r.error) as { name?: string; message?: string };
+        r.error.dispose();
+        return `${d?.name ?? "Error"}: ${d?.message ?? ""}`;
+      }
+      r.value.dispose();
+      return null;
+    });
+  }
+
+  parseHTML(html: string): void {
+    if (this.disposed) return;
+    const ops = htmlDocumentOps(html);
+    this.enter(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]));
+  }
+
+  /**
+   * A UI-side event hand-over for the node of `record`. The caller answers
+   * the UI side and then calls `releaseRawEventSlots` with `slots`.
+   */
+  dispatchEvent(record: number, rawEvent: number, capture: boolean): DispatchOutcome & { slots: number } {
+    const heap = this.s.heap;
+    const wire = decodeRawEvent(heap, rawEvent, capture);
+    const out = this.disposed
+      ? undefined
+      : this.enter(() => this.callEntry(this.entries.dispatch, [record, JSON.stringify(wire)]));
+    const text = typeof out === "string" ? out : "00:0";
+    const id = Number(text.slice(3)) || 0;
+    let slots = 0;
+    if (rawEvent !== 0) {
+      slots = heap.getPointer(rawEvent + RawEventLayout.slots);
+      const length = Number(heap.getInt64(rawEvent + RawEventLayout.length));
+      if (slots !== 0 && length > RawEventSlot.nativePropsCapacity) {
+        heap.setInt64(slots + RawEventSlot.nativeProps * 8, BigInt(id));
+        heap.setInt64(slots + RawEventSlot.nativePropsLength * 8, 0n);
+        heap.setInt64(slots + RawEventSlot.nativePropsCapacity * 8, 0n);
+      }
+    }
+    return { canceled: text[0] === "1", stopped: text[1] === "1", slots };
+  }
+
+  fireTimer(id: number): void {
+    if (!this.disposed) this.enter(() => this.callEntry(this.entries.timer, [id]));
+  }
+
+  fireFrame(id: number, timeStamp: number): void {
+    if (!this.disposed) this.enter(() => this.callEntry(this.entries.frame, [id, timeStamp]));
+  }
+
+  /** A module or blob callback: returns the script's answer as JSON text. */
+  runCallback(id: number, error: string | null, data: unknown): unknown {
+    if (this.disposed) return null;
+    const r = this.enter(() => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null)]));
+    return typeof r === "string" ? JSON.parse(r) : null;
+  }
+
+  moduleEvent(name: string, event: unknown, data: unknown): unknown {
+    if (this.disposed) return null;
+    const r = this.enter(() =>
+      this.callEntry(this.entries.moduleEvent, [
+        name,
+        event ? JSON.stringify(event) : null,
+        JSON.stringify(data ?? null),
+      ]),
+    );
+    return typeof r === "string" ? JSON.parse(r) : null;
+  }
+
+  get busy(): boolean {
+    return this.depth > 0;
+  }
+
+  // ---- commands ----
+
+  private commit(): void {
+    if (!this.uncommitted) return;
+    const b = this.batch;
+    this.batch = [];
+    this.uncommitted = false;
+    this.unapplied = true;
+    this.s.commit(b);
+    if (this.depth === 0)
+      this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
+  }
+
+  private flushToUI(): void {
+    if (!this.uncommitted && !this.unapplied) return;
+    this.commit();
+    this.unapplied = false;
+    this.s.applyCommands();
+  }
+
+  // ---- host calls from the prelude ----
+
+  private hostCall(op: string, json: string): string | undefined {
+    const p = json ? JSON.parse(json) : null;
+    switch (op) {
+      case "ui":
+        return JSON.stringify(this.uiCall(p.p, p.m, p.a));
+      case "flush":
+        this.flushToUI();
+        return undefined;
+      case "log": {
+        const { heap, callbackTable, contextId } = this.s;
+        this.s.callUI(
+          callbackTable[CallbackIndex.onJSLog],
+          [contextId, p.l | 0, heap.allocCString(String(p.m))],
+          false,
+        );
+        return undefined;
+      }
+      case "err":
+        this.reportError(String(p.m));
+        return undefined;
+      case "timer":
+        this.timerCall(p.k, p.id, p.ms ?? 0);
+        return undefined;
+      case "module":
+        return JSON.stringify(this.moduleCall(p.n, p.m, p.p, p.cb));
+      case "matrix":
+        this.createMatrix(p.p, p.a);
+        return undefined;
+      case "extra":
+        return JSON.stringify(this.readExtra(p.p, p.k));
+      case "frag":
+        return JSON.stringify(htmlFragmentOps(p.html, p.ctx, p.ns));
+      case "toBlob": {
+        const { callbackTable, contextId, callbacks } = this.s;
+        this.flushToUI();
+        this.s.callUI(callbackTable[CallbackIndex.toBlob], [p.cb, contextId, callbacks.blob, p.p, +p.r || 1], false);
+        return undefined;
+      }
+      default:
+        throw new Error(`unknown host operation ${op}`);
+    }
+  }
+
+  /** A property read, write or method call through a record's UI entry. */
+  private uiCall(record: number, method: number | string, args: unknown[]): unknown {
+    const heap = this.s.heap;
+    this.flushToUI();
+    if (heap.getUint8(record + NativeBindingObjectLayout.disposed) !== 0) return null;
+    const entry = heap.getPointer(record + NativeBindingObjectLayout.uiMethodEntry);
+    if (entry === 0) return null;
+    const ret = heap.malloc(NativeValueLayout.size);
+    heap.setUint64(ret, 0n);
+    heap.setUint32(ret + NativeValueLayout.aux, 0);
+    heap.setInt32(ret + NativeValueLayout.tag, 3);
+    const m = allocValue(heap, typeof method === "number" ? method : String(method));
+    const argv = allocValueArray(heap, args);
+    try {
+      this.s.callUI(entry, [this.s.contextId, 0, record, ret, m, args.length, argv], true);
+      return readValue(heap, ret);
+    } finally {
+      heap.free(ret);
+      heap.free(m);
+      heap.free(argv);
+    }
+  }
+
+  private timerCall(kind: string, id: number, ms: number): void {
+    const { callbackTable: t, contextId: c, callbacks } = this.s;
+    switch (kind) {
+      case "timeout":
+        return void this.s.callUI(t[CallbackIndex.setTimeout], [id, id, c, callbacks.timer, ms | 0], false);
+      case "interval":
+        return void this.s.callUI(t[CallbackIndex.setInterval], [id, id, c, callbacks.timer, ms | 0], false);
+      case "clear":
+        return void this.s.callUI(t[CallbackIndex.clearTimeout], [c, id], false);
+      case "raf":
+        return void this.s.callUI(t[CallbackIndex.requestAnimationFrame], [id, id, c, callbacks.frame], false);
+      case "caf":
+        return void this.s.callUI(t[CallbackIndex.cancelAnimationFrame], [c, id], false);
+    }
+  }
+
+  private moduleCall(name: string, method: string, params: unknown, cb: number): unknown {
+    const heap = this.s.heap;
+    this.flushToUI();
+    const n = allocNativeString(heap, name);
+    const m = allocNativeString(heap, method);
+    const pv = allocValue(heap, params);
+    try {
+      const { callbackTable, contextId, callbacks } = this.s;
+      const r = this.s.callUI(
+        callbackTable[CallbackIndex.invokeModule],
+        [cb, contextId, 0, n, m, pv, callbacks.module],
+        true,
+      );
+      if (r === 0) return null;
+      const value = readValue(heap, r);
+      heap.free(r);
+      return value;
+    } finally {
+      freeNativeString(heap, n);
+      freeNativeString(heap, m);
+      heap.free(pv);
+    }
+  }
+
+  private createMatrix(record: number, values: number[]): void {
+    const heap = this.s.heap;
+    this.flushToUI();
+    const argv = allocValueArray(heap, values);
+    try {
+      this.s.callUI(
+        this.s.callbackTable[CallbackIndex.createBindingObject],
+        [this.s.contextId, record, 0, argv, values.length],
+        true,
+      );
+    } finally {
+      heap.free(argv);
+    }
+  }
+
+  private readExtra(record: number, kind: string): number[] | null {
+    const heap = this.s.heap;
+    const data = heap.getPointer(record + NativeBindingObjectLayout.extraNativeData);
+    if (data === 0) return null;
+    const out: number[] = [];
+    if (kind === "rect")
+      for (let i = 0; i < BoundingClientRectDataLayout.size / 8; i++) out.push(heap.getFloat64(data + i * 8));
+    else for (let i = 0; i < 4; i++) out.push(Number(heap.getInt64(data + i * 8)));
+    return out;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const h of this.owned) h.dispose();
+    this.owned.length = 0;
+    this.ctx.dispose();
+    this.rt.dispose();
+    // Records stay allocated: the UI side frees them with their dispose
+    // commands, and may still write to them while it tears the page down.
+    const heap = this.s.heap;
+    for (const rec of this.records) heap.setUint8(rec + NativeBindingObjectLayout.disposed, 1);
+  }
+}
+
+// ---- native event records ----
+
+const MOUSE_TYPES = new Set(["click", "dblclick", "longpress", "mousedown", "mouseup", "mousemove", "contextmenu"]);
+const GESTURE_FIELDS = ["deltaX", "deltaY", "velocityX", "velocityY", "scale", "rotation"];
+
+/** Reads a RawEvent into the plain form the prelude builds its event from. */
+export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean): Record<string, unknown> {
+  if (raw === 0) return { type: "", capture };
+  const slots = heap.getPointer(raw + RawEventLayout.slots);
+  const length = Number(heap.getInt64(raw + RawEventLayout.length));
+  const isCustom = heap.getUint8(raw + RawEventLayout.isCustomEvent) !== 0;
+  const word = (i: number) => heap.getInt64(slots + i * 8);
+  const ptr = (i: number) => heap.getPointer(slots + i * 8);
+  const f64 = (i: number) => heap.getFloat64(slots + i * 8);
+  const text = (i: number) => readNativeString(heap, ptr(i));
+  // An arbitrary value slot holds a NativeValue that is ours once read.
+  const value = (i: number) => {
+    const p = ptr(i);
+    if (p === 0) return null;
+    const v = readValue(heap, p);
+    heap.free(p);
+    heap.setPointer(slots + i * 8, 0);
+    return v;
+  };
+  const type = text(RawEventSlot.type);
+  const e: Record<string, unknown> = {
+    type,
+    capture,
+    bubbles: word(1) !== 0n,
+    cancelable: word(2) !== 0n,
+    composed: word(3) !== 0n,
+    timeStamp: Number(word(4)),
+    target: ptr(RawEventSlot.target),
+    id: length > RawEventSlot.nativeProps ? Number(word(RawEventSlot.nativeProps)) : 0,
+  };
+  const extra = length - RawEventSlot.base;
+  if (isCustom) {
+    e.cls = "custom";
+    e.detail = extra >= 1 ? value(11) : null;
+  } else if (type.startsWith("touch") && extra >= 10) {
+    e.cls = "touch";
+    e.touches = readTouchList(heap, ptr(14));
+    e.targetTouches = readTouchList(heap, ptr(15));
+    e.changedTouches = readTouchList(heap, ptr(16));
+  } else if (MOUSE_TYPES.has(type) && extra >= 7) {
+    Object.assign(e, {
+      cls: "mouse",
+      detail: f64(11),
+      clientX: f64(14),
+      clientY: f64(15),
+      offsetX: f64(16),
+      offsetY: f64(17),
+    });
+  } else if ((type === "focus" || type === "blur") && extra >= 4) {
+    Object.assign(e, { cls: "focus", relatedTarget: ptr(14) ? { $ptr: ptr(14) } : null });
+  } else if (type === "input" && extra >= 5) {
+    Object.assign(e, { cls: "input", inputType: text(14), data: text(15) });
+  } else if (type === "message" && extra >= 4) {
+    Object.assign(e, { cls: "message", data: value(11) });
+  } else if (type === "close" && extra >= 3) {
+    Object.assign(e, { cls: "close", code: Number(word(11)), reason: text(12), wasClean: word(13) !== 0n });
+  } else if (type === "hashchange" && extra >= 2) {
+    Object.assign(e, { cls: "hashchange", newURL: text(11), oldURL: text(12) });
+  } else if (type === "popstate" && extra >= 1) {
+    let state: unknown = null;
+    try {
+      state = ptr(11) ? JSON.parse(heap.readCString(ptr(11))) : null;
+    } catch {}
+    Object.assign(e, { cls: "popstate", state });
+  } else if ((type === "animationstart" || type === "animationend") && extra >= 3) {
+    Object.assign(e, { cls: "animation", animationName: text(11) });
+  } else if (type === "intersectionchange" && extra >= 1) {
+    Object.assign(e, { cls: "intersection", intersectionRatio: f64(11) });
+  } else if (extra === 8) {
+    const fields: Record<string, unknown> = { state: text(11), direction: text(12) };
+    GESTURE_FIELDS.forEach((f, i) => {
+      fields[f] = f64(13 + i);
+    });
+    Object.assign(e, { cls: "gesture", fields });
+  }
+  return e;
+}
+
+function readTouchList(heap: NativeHeap, list: number): unknown[] {
+  if (list === 0) return [];
+  const n = Number(heap.getInt64(list));
+  const items = heap.getPointer(list + 8);
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = items + i * 112;
+    const d = (w: number) => heap.getFloat64(t + w * 8);
+    const target = heap.getPointer(t + 8);
+    out.push({
+      identifier: Number(heap.getInt64(t)),
+      target: target ? { $ptr: target } : null,
+      clientX: d(2),
+      clientY: d(3),
+      screenX: d(4),
+      screenY: d(5),
+      pageX: d(6),
+      pageY: d(7),
+      radiusX: d(8),
+      radiusY: d(9),
+      rotationAngle: d(10),
+      force: d(11),
+    });
+  }
+  return out;
+}
+
+/** Frees an event record's slot array and its type text, once the UI side has read it back. */
+export function releaseRawEventSlots(heap: NativeHeap, slots: number): void {
+  if (slots === 0) return;
+  const s0 = heap.getPointer(slots);
+  if (s0 !== 0) freeNativeString(heap, s0);
+  heap.free(slots);
+}

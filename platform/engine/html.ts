@@ -1,0 +1,168 @@
+// HTML parsing for the script-side DOM. parse5 builds the tree through a
+// tree adapter that records each tree operation; the page context then
+// replays the operations through its own DOM, so parsed markup yields the
+// same UI commands as scripted DOM building.
+
+import type { DefaultTreeAdapterMap } from "parse5";
+import { defaultTreeAdapter as d, parse, parseFragment } from "parse5";
+
+type Tree = DefaultTreeAdapterMap;
+// The adapter hooks are typed loosely: parse5 hands them nodes of every kind.
+type AnyNode = Tree["childNode"];
+type ParentNode = Tree["parentNode"];
+type Op = (string | number | [string, string][])[];
+
+class Recorder {
+  readonly ops: Op[] = [];
+  private readonly ids = new WeakMap<object, number>();
+  private next: number;
+  constructor(reserved: number) {
+    this.next = reserved;
+  }
+  id(n: object): number {
+    let id = this.ids.get(n);
+    if (id === undefined) {
+      id = this.next++;
+      this.ids.set(n, id);
+    }
+    return id;
+  }
+  assign(n: object, id: number): void {
+    this.ids.set(n, id);
+  }
+  has(n: object): boolean {
+    return this.ids.has(n);
+  }
+}
+
+function attrs(list: { name: string; value: string; prefix?: string }[]): [string, string][] {
+  return list.map((a) => [a.prefix ? `${a.prefix}:${a.name}` : a.name, a.value]);
+}
+
+/**
+ * Adapter over the default one. `root` nodes (the document or the fragment)
+ * get id 0; for documents the first html, head and body get 1, 2 and 3 so
+ * they map onto the elements the page already has.
+ */
+function recordingAdapter(rec: Recorder, documentMode: boolean) {
+  const mapped = new Set<AnyNode>();
+  const special: Record<string, number> = documentMode ? { html: 1, head: 2, body: 3 } : {};
+  const emitChild = (parent: ParentNode, child: AnyNode, ref: AnyNode | null) => {
+    if (mapped.has(child)) return;
+    if (ref) rec.ops.push(["b", rec.id(parent), rec.id(child), rec.id(ref)]);
+    else rec.ops.push(["a", rec.id(parent), rec.id(child)]);
+  };
+  return {
+    ...d,
+    createDocument() {
+      const n = d.createDocument();
+      rec.assign(n, 0);
+      return n;
+    },
+    createDocumentFragment() {
+      const n = d.createDocumentFragment();
+      if (!rec.has(n)) rec.ops.push(["f", rec.id(n)]);
+      return n;
+    },
+    createElement(tag: string, ns: Tree["element"]["namespaceURI"], list: Tree["element"]["attrs"]) {
+      const n = d.createElement(tag, ns, list);
+      const sid = ns === "http://www.w3.org/1999/xhtml" ? special[tag] : undefined;
+      if (sid !== undefined) {
+        delete special[tag];
+        rec.assign(n, sid);
+        mapped.add(n);
+        if (list.length) rec.ops.push(["A", sid, attrs(list)]);
+      } else {
+        rec.ops.push(["e", rec.id(n), tag, ns, attrs(list)]);
+      }
+      return n;
+    },
+    createCommentNode(data: string) {
+      const n = d.createCommentNode(data);
+      rec.ops.push(["c", rec.id(n), data]);
+      return n;
+    },
+    appendChild(parent: ParentNode, child: AnyNode) {
+      d.appendChild(parent, child);
+      emitChild(parent, child, null);
+    },
+    insertBefore(parent: ParentNode, child: AnyNode, ref: AnyNode) {
+      d.insertBefore(parent, child, ref);
+      emitChild(parent, child, ref);
+    },
+    setTemplateContent(template: Tree["template"], content: Tree["documentFragment"]) {
+      d.setTemplateContent(template, content);
+    },
+    setDocumentType() {},
+    detachNode(node: AnyNode) {
+      if (node.parentNode) rec.ops.push(["x", rec.id(node)]);
+      d.detachNode(node);
+    },
+    insertText(parent: ParentNode, text: string) {
+      const last = parent.childNodes[parent.childNodes.length - 1];
+      d.insertText(parent, text);
+      const now = parent.childNodes[parent.childNodes.length - 1] as AnyNode;
+      if (now === last) rec.ops.push(["d", rec.id(now), text]);
+      else {
+        rec.ops.push(["t", rec.id(now), text]);
+        rec.ops.push(["a", rec.id(parent), rec.id(now)]);
+      }
+    },
+    insertTextBefore(parent: ParentNode, text: string, ref: AnyNode) {
+      const idx = parent.childNodes.indexOf(ref as Tree["childNode"]);
+      const before = idx > 0 ? parent.childNodes[idx - 1] : undefined;
+      d.insertTextBefore(parent, text, ref);
+      const now = parent.childNodes[parent.childNodes.indexOf(ref as Tree["childNode"]) - 1] as AnyNode;
+      if (now === before) rec.ops.push(["d", rec.id(now), text]);
+      else {
+        rec.ops.push(["t", rec.id(now), text]);
+        rec.ops.push(["b", rec.id(parent), rec.id(now), rec.id(ref)]);
+      }
+    },
+    adoptAttributes(recipient: Tree["element"], list: Tree["element"]["attrs"]) {
+      const existing = new Set(recipient.attrs.map((a) => a.name));
+      d.adoptAttributes(recipient, list);
+      const added = list.filter((a) => !existing.has(a.name));
+      if (added.length) rec.ops.push(["A", rec.id(recipient), attrs(added)]);
+    },
+  };
+}
+
+/** Operations building a whole document onto [document, html, head, body]. */
+export function htmlDocumentOps(html: string): Op[] {
+  const rec = new Recorder(4);
+  parse(html, { treeAdapter: recordingAdapter(rec, true) as typeof d });
+  return rec.ops;
+}
+
+/** Operations building a fragment parsed in the context of `contextTag` onto root 0. */
+export function htmlFragmentOps(html: string, contextTag: string, namespace: string): Op[] {
+  const context = d.createElement(
+    contextTag || "body",
+    (namespace || "http://www.w3.org/1999/xhtml") as Tree["element"]["namespaceURI"],
+    [],
+  );
+  // The fragment parser moves nodes between scratch containers, so the
+  // finished fragment is replayed instead of the parser's steps.
+  const fragment = parseFragment(context, html, {});
+  const ops: Op[] = [];
+  let next = 1;
+  const walk = (parentId: number, children: Tree["childNode"][]) => {
+    for (const c of children) {
+      const id = next++;
+      if (d.isElementNode(c)) {
+        ops.push(["e", id, c.tagName, c.namespaceURI, attrs(c.attrs)]);
+        ops.push(["a", parentId, id]);
+        walk(id, c.tagName === "template" ? d.getTemplateContent(c as Tree["template"]).childNodes : c.childNodes);
+      } else if (d.isTextNode(c)) {
+        ops.push(["t", id, d.getTextNodeContent(c)]);
+        ops.push(["a", parentId, id]);
+      } else if (d.isCommentNode(c)) {
+        ops.push(["c", id, d.getCommentNodeContent(c)]);
+        ops.push(["a", parentId, id]);
+      }
+    }
+  };
+  walk(0, fragment.childNodes);
+  return ops;
+}

@@ -1,0 +1,2080 @@
+// Script-side DOM evaluated into every page context before any page script.
+// It keeps the tree and the listeners itself and records one UI command per
+// change through the host functions handed in as `H`:
+//   H.cmd(kind, ptr, ptr2, text, text2)  record a UI command
+//   H.alloc()                            new binding record, returns its address
+//   H.call(op, json)                     rare synchronous host work, JSON in and out
+// The expression evaluates to a function of `H` returning the entry points
+// the host calls into the page with.
+(function lumoPrelude(H) {
+  const G = globalThis;
+  const K = {
+    createElement: 1,
+    createTextNode: 2,
+    createComment: 3,
+    createDocument: 4,
+    createWindow: 5,
+    disposeBindingObject: 6,
+    addEvent: 7,
+    removeNode: 8,
+    insertAdjacentNode: 9,
+    setStyle: 10,
+    clearStyle: 11,
+    setAttribute: 12,
+    removeAttribute: 13,
+    cloneNode: 14,
+    removeEvent: 15,
+    createDocumentFragment: 16,
+    createSVGElement: 17,
+    createElementNS: 18,
+  };
+  const SVG_NS = "http://www.w3.org/2000/svg";
+  const HTML_NS = "http://www.w3.org/1999/xhtml";
+  const cmd = H.cmd;
+  const alloc = H.alloc;
+  const byPtr = new Map();
+
+  // JSON with binding objects as {"$ptr": address}; unknown records come back
+  // as plain wrappers so getters like getBoundingClientRect can be decoded.
+  function toWire(v) {
+    return JSON.stringify(v === undefined ? null : v, (_k, x) => {
+      if (x && typeof x === "object" && typeof x.__ptr === "number") return { $ptr: x.__ptr };
+      return x;
+    });
+  }
+  function fromWire(s) {
+    if (s === undefined || s === null || s === "") return undefined;
+    return JSON.parse(s, (_k, x) => {
+      if (x && typeof x === "object" && typeof x.$ptr === "number") {
+        return byPtr.get(x.$ptr) || new UIObject(x.$ptr);
+      }
+      return x;
+    });
+  }
+  function hostCall(op, payload) {
+    const r = H.call(op, toWire(payload));
+    return fromWire(r);
+  }
+  function uiCall(ptr, method, args) {
+    return hostCall("ui", { p: ptr, m: method, a: args || [] });
+  }
+
+  // An object that lives on the UI side only (client rects, computed style, ...).
+  class UIObject {
+    constructor(ptr) {
+      this.__ptr = ptr;
+    }
+    getPropertyValue(name) {
+      return uiCall(this.__ptr, 0, [camelize(String(name))]);
+    }
+  }
+  const uiObjectProxy = {
+    get(t, k) {
+      if (k in t || typeof k === "symbol") return t[k];
+      return uiCall(t.__ptr, 0, [k]);
+    },
+  };
+  function rectFrom(ptr) {
+    const d = hostCall("extra", { p: ptr, k: "rect" });
+    if (!d) return null;
+    const r = { x: d[0], y: d[1], width: d[2], height: d[3], top: d[4], right: d[5], bottom: d[6], left: d[7] };
+    r.toJSON = () => ({ ...r });
+    return r;
+  }
+
+  function camelize(s) {
+    if (s.startsWith("--")) return s;
+    return s.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());
+  }
+  function kebabize(s) {
+    if (s.startsWith("--")) return s;
+    return s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  }
+
+  // ---- events ----
+  class Event {
+    constructor(type, init) {
+      if (type === undefined) throw new TypeError("Failed to construct 'Event': 1 argument required");
+      init = init || {};
+      this.type = String(type);
+      this.bubbles = !!init.bubbles;
+      this.cancelable = !!init.cancelable;
+      this.composed = !!init.composed;
+      this.defaultPrevented = false;
+      this.target = null;
+      this.currentTarget = null;
+      this.eventPhase = 0;
+      this.timeStamp = Date.now();
+      this.isTrusted = false;
+      this.__stop = false;
+      this.__stopNow = false;
+    }
+    get srcElement() {
+      return this.target;
+    }
+    get cancelBubble() {
+      return this.__stop;
+    }
+    set cancelBubble(v) {
+      if (v) this.__stop = true;
+    }
+    get returnValue() {
+      return !this.defaultPrevented;
+    }
+    stopPropagation() {
+      this.__stop = true;
+    }
+    stopImmediatePropagation() {
+      this.__stop = true;
+      this.__stopNow = true;
+    }
+    preventDefault() {
+      if (this.cancelable) this.defaultPrevented = true;
+    }
+    composedPath() {
+      const path = [];
+      for (let n = this.target; n; n = n.__parentTarget()) path.push(n);
+      return path;
+    }
+  }
+  Event.NONE = 0;
+  Event.CAPTURING_PHASE = 1;
+  Event.AT_TARGET = 2;
+  Event.BUBBLING_PHASE = 3;
+  class CustomEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      this.detail = init && init.detail !== undefined ? init.detail : null;
+    }
+  }
+  class UIEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      init = init || {};
+      this.detail = init.detail || 0;
+      this.view = init.view || null;
+      this.which = 0;
+    }
+  }
+  class MouseEvent extends UIEvent {
+    constructor(type, init) {
+      super(type, init);
+      init = init || {};
+      this.clientX = init.clientX || 0;
+      this.clientY = init.clientY || 0;
+      this.offsetX = init.offsetX || 0;
+      this.offsetY = init.offsetY || 0;
+      this.pageX = this.clientX;
+      this.pageY = this.clientY;
+    }
+  }
+  class FocusEvent extends UIEvent {
+    constructor(type, init) {
+      super(type, init);
+      this.relatedTarget = init?.relatedTarget || null;
+    }
+  }
+  class InputEvent extends UIEvent {
+    constructor(type, init) {
+      super(type, init);
+      this.inputType = init?.inputType || "";
+      this.data = init && init.data !== undefined ? init.data : null;
+    }
+  }
+  class TouchEvent extends UIEvent {
+    constructor(type, init) {
+      super(type, init);
+      init = init || {};
+      this.touches = init.touches || [];
+      this.targetTouches = init.targetTouches || [];
+      this.changedTouches = init.changedTouches || [];
+      this.altKey = false;
+      this.metaKey = false;
+      this.ctrlKey = false;
+      this.shiftKey = false;
+    }
+  }
+  class GestureEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      Object.assign(
+        this,
+        { state: "", direction: "", rotation: 0, deltaX: 0, deltaY: 0, velocityX: 0, velocityY: 0, scale: 0 },
+        init || {},
+      );
+    }
+  }
+  class MessageEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      init = init || {};
+      this.data = init.data === undefined ? null : init.data;
+      this.origin = init.origin || "";
+      this.lastEventId = init.lastEventId || "";
+      this.source = init.source || null;
+    }
+  }
+  class CloseEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      init = init || {};
+      this.code = init.code || 0;
+      this.reason = init.reason || "";
+      this.wasClean = !!init.wasClean;
+    }
+  }
+  class HashChangeEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      this.newURL = init?.newURL || "";
+      this.oldURL = init?.oldURL || "";
+    }
+  }
+  class PopStateEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      this.state = init && init.state !== undefined ? init.state : null;
+    }
+  }
+  class AnimationEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      this.animationName = init?.animationName || "";
+      this.elapsedTime = init?.elapsedTime || 0;
+      this.pseudoElement = "";
+    }
+  }
+  class IntersectionChangeEvent extends Event {
+    constructor(type, init) {
+      super(type, init);
+      this.intersectionRatio = init?.intersectionRatio || 0;
+    }
+  }
+
+  function invokeListeners(node, evt, capturePhase) {
+    const map = node.__l;
+    if (!map) return;
+    const list = map.get(evt.type);
+    if (!list) return;
+    evt.currentTarget = node;
+    for (const entry of list.slice()) {
+      if (entry.capture !== capturePhase || entry.removed) continue;
+      if (entry.once) node.removeEventListener(evt.type, entry.fn, { capture: entry.capture });
+      try {
+        const fn = entry.fn;
+        if (typeof fn === "function") fn.call(node, evt);
+        else if (fn && typeof fn.handleEvent === "function") fn.handleEvent(evt);
+      } catch (e) {
+        reportError(e);
+      }
+      if (evt.__stopNow) break;
+    }
+    const h = node[`on${evt.type}`];
+    if (!capturePhase && typeof h === "function" && !evt.__stopNow && node.__onHandlers?.has(evt.type)) {
+      try {
+        if (h.call(node, evt) === false) evt.preventDefault();
+      } catch (e) {
+        reportError(e);
+      }
+    }
+  }
+
+  class EventTarget {
+    constructor() {
+      this.__ptr = alloc();
+      this.__l = null;
+      byPtr.set(this.__ptr, this);
+    }
+    __parentTarget() {
+      return null;
+    }
+    addEventListener(type, fn, options) {
+      if (!fn) return;
+      type = String(type);
+      const capture = typeof options === "boolean" ? options : !!options?.capture;
+      const passive = !!(options && typeof options === "object" && options.passive);
+      const once = !!(options && typeof options === "object" && options.once);
+      if (!this.__l) this.__l = new Map();
+      let list = this.__l.get(type);
+      if (!list) {
+        list = [];
+        this.__l.set(type, list);
+      }
+      let sameKind = false;
+      for (const e of list) {
+        if (e.capture === capture) {
+          if (e.fn === fn) return;
+          sameKind = true;
+        }
+      }
+      list.push({ fn, capture, once, removed: false });
+      // The UI side keeps one forwarder per type and phase.
+      if (!sameKind) cmd(K.addEvent, this.__ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
+    }
+    removeEventListener(type, fn, options) {
+      type = String(type);
+      const capture = typeof options === "boolean" ? options : !!options?.capture;
+      const list = this.__l?.get(type);
+      if (!list) return;
+      const i = list.findIndex((e) => e.fn === fn && e.capture === capture);
+      if (i < 0) return;
+      list[i].removed = true;
+      list.splice(i, 1);
+      if (!list.some((e) => e.capture === capture)) cmd(K.removeEvent, this.__ptr, capture ? 1 : 0, type);
+      if (list.length === 0) this.__l.delete(type);
+    }
+    dispatchEvent(evt) {
+      if (!(evt instanceof Event)) throw new TypeError("parameter 1 is not of type 'Event'");
+      evt.target = this;
+      evt.__stop = false;
+      evt.__stopNow = false;
+      const path = [];
+      for (let n = this.__parentTarget(); n; n = n.__parentTarget()) path.push(n);
+      evt.eventPhase = 1;
+      for (let i = path.length - 1; i >= 0 && !evt.__stop; i--) invokeListeners(path[i], evt, true);
+      evt.eventPhase = 2;
+      if (!evt.__stop) invokeListeners(this, evt, true);
+      if (!evt.__stop) invokeListeners(this, evt, false);
+      if (evt.bubbles) {
+        evt.eventPhase = 3;
+        for (let i = 0; i < path.length && !evt.__stop; i++) invokeListeners(path[i], evt, false);
+      }
+      evt.eventPhase = 0;
+      evt.currentTarget = null;
+      return !evt.defaultPrevented;
+    }
+  }
+  // on<type> handler properties record a forwarder the first time they are set.
+  const ON_TYPES = [
+    "click",
+    "load",
+    "error",
+    "scroll",
+    "input",
+    "change",
+    "focus",
+    "blur",
+    "touchstart",
+    "touchmove",
+    "touchend",
+    "touchcancel",
+    "resize",
+    "submit",
+    "keydown",
+    "keyup",
+    "appear",
+    "disappear",
+  ];
+  for (const t of ON_TYPES) {
+    Object.defineProperty(EventTarget.prototype, `on${t}`, {
+      configurable: true,
+      get() {
+        return this.__on?.[t] || null;
+      },
+      set(fn) {
+        if (!this.__on) this.__on = {};
+        if (!this.__onHandlers) this.__onHandlers = new Set();
+        this.__on[t] = typeof fn === "function" ? fn : null;
+        if (this.__on[t] && !this.__onHandlers.has(t)) {
+          this.__onHandlers.add(t);
+          this.addEventListener(t, onHandlerRelay);
+        }
+      },
+    });
+  }
+  function onHandlerRelay() {}
+
+  // ---- nodes ----
+  class Node extends EventTarget {
+    constructor(doc) {
+      super();
+      this.__doc = doc;
+      this.__parent = null;
+      this.__first = null;
+      this.__last = null;
+      this.__next = null;
+      this.__prev = null;
+      this.__count = 0;
+      this.__cc = null;
+    }
+    __parentTarget() {
+      if (this.__parent) return this.__parent;
+      return null;
+    }
+    get ownerDocument() {
+      return this.__doc;
+    }
+    get parentNode() {
+      return this.__parent;
+    }
+    get parentElement() {
+      return this.__parent && this.__parent.nodeType === 1 ? this.__parent : null;
+    }
+    get firstChild() {
+      return this.__first;
+    }
+    get lastChild() {
+      return this.__last;
+    }
+    get nextSibling() {
+      return this.__next;
+    }
+    get previousSibling() {
+      return this.__prev;
+    }
+    get childNodes() {
+      if (!this.__cc) {
+        const a = [];
+        for (let c = this.__first; c; c = c.__next) a.push(c);
+        a.item = (i) => a[i] || null;
+        this.__cc = a;
+      }
+      return this.__cc;
+    }
+    get isConnected() {
+      let n = this;
+      while (n.__parent) n = n.__parent;
+      return n.nodeType === 9;
+    }
+    hasChildNodes() {
+      return this.__first !== null;
+    }
+    getRootNode() {
+      let n = this;
+      while (n.__parent) n = n.__parent;
+      return n;
+    }
+    contains(other) {
+      for (let n = other; n; n = n.__parent) if (n === this) return true;
+      return false;
+    }
+    isSameNode(o) {
+      return o === this;
+    }
+    __checkChild(child) {
+      if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
+      if (child.contains(this))
+        throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
+    }
+    __unlink(child) {
+      if (child.__prev) child.__prev.__next = child.__next;
+      else this.__first = child.__next;
+      if (child.__next) child.__next.__prev = child.__prev;
+      else this.__last = child.__prev;
+      child.__parent = child.__next = child.__prev = null;
+      this.__count--;
+      this.__cc = null;
+    }
+    __link(child, ref) {
+      child.__parent = this;
+      if (ref) {
+        child.__next = ref;
+        child.__prev = ref.__prev;
+        if (ref.__prev) ref.__prev.__next = child;
+        else this.__first = child;
+        ref.__prev = child;
+      } else {
+        child.__prev = this.__last;
+        if (this.__last) this.__last.__next = child;
+        else this.__first = child;
+        this.__last = child;
+      }
+      this.__count++;
+      this.__cc = null;
+    }
+    __detachForMove(child) {
+      if (child.__parent) {
+        cmd(K.removeNode, child.__ptr, 0);
+        child.__parent.__unlink(child);
+      }
+    }
+    appendChild(child) {
+      return this.insertBefore(child, null);
+    }
+    insertBefore(child, ref) {
+      this.__checkChild(child);
+      if (ref === undefined) ref = null;
+      if (ref !== null && ref.__parent !== this)
+        throw new DOMException(
+          "The node before which the new node is to be inserted is not a child of this node.",
+          "NotFoundError",
+        );
+      if (child === ref) return child;
+      if (child.nodeType === 11) {
+        for (let c = child.__first; c; ) {
+          const next = c.__next;
+          this.insertBefore(c, ref);
+          c = next;
+        }
+        return child;
+      }
+      this.__detachForMove(child);
+      this.__link(child, ref);
+      if (ref) cmd(K.insertAdjacentNode, ref.__ptr, child.__ptr, "beforebegin");
+      else cmd(K.insertAdjacentNode, this.__ptr, child.__ptr, "beforeend");
+      return child;
+    }
+    removeChild(child) {
+      if (!child || child.__parent !== this)
+        throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
+      cmd(K.removeNode, child.__ptr, 0);
+      this.__unlink(child);
+      return child;
+    }
+    replaceChild(child, old) {
+      if (!old || old.__parent !== this)
+        throw new DOMException("The node to be replaced is not a child of this node.", "NotFoundError");
+      if (child === old) return old;
+      const next = old.__next === child ? child.__next : old.__next;
+      this.removeChild(old);
+      this.insertBefore(child, next);
+      return old;
+    }
+    get textContent() {
+      let s = "";
+      for (let c = this.__first; c; c = c.__next) {
+        if (c.nodeType === 1 || c.nodeType === 11) s += c.textContent;
+        else if (c.nodeType === 3) s += c.data;
+      }
+      return s;
+    }
+    set textContent(v) {
+      while (this.__first) this.removeChild(this.__first);
+      const s = v === null || v === undefined ? "" : String(v);
+      if (s !== "") this.appendChild(this.__doc.createTextNode(s));
+    }
+    get nodeValue() {
+      return null;
+    }
+    set nodeValue(_v) {}
+    cloneNode(deep) {
+      const copy = this.__shallowClone();
+      if (deep) for (let c = this.__first; c; c = c.__next) copy.appendChild(c.cloneNode(true));
+      return copy;
+    }
+    normalize() {}
+  }
+  Object.assign(Node, { ELEMENT_NODE: 1, TEXT_NODE: 3, COMMENT_NODE: 8, DOCUMENT_NODE: 9, DOCUMENT_FRAGMENT_NODE: 11 });
+  Object.assign(Node.prototype, {
+    ELEMENT_NODE: 1,
+    TEXT_NODE: 3,
+    COMMENT_NODE: 8,
+    DOCUMENT_NODE: 9,
+    DOCUMENT_FRAGMENT_NODE: 11,
+  });
+
+  // Mixins shared by elements, documents and fragments.
+  const ParentNodeMixin = {
+    get children() {
+      const a = [];
+      for (let c = this.__first; c; c = c.__next) if (c.nodeType === 1) a.push(c);
+      a.item = (i) => a[i] || null;
+      return a;
+    },
+    get childElementCount() {
+      let n = 0;
+      for (let c = this.__first; c; c = c.__next) if (c.nodeType === 1) n++;
+      return n;
+    },
+    get firstElementChild() {
+      for (let c = this.__first; c; c = c.__next) if (c.nodeType === 1) return c;
+      return null;
+    },
+    get lastElementChild() {
+      for (let c = this.__last; c; c = c.__prev) if (c.nodeType === 1) return c;
+      return null;
+    },
+    append(...nodes) {
+      for (const n of nodes) this.appendChild(typeof n === "string" ? this.__ownerDoc().createTextNode(n) : n);
+    },
+    prepend(...nodes) {
+      const first = this.__first;
+      for (const n of nodes) this.insertBefore(typeof n === "string" ? this.__ownerDoc().createTextNode(n) : n, first);
+    },
+    replaceChildren(...nodes) {
+      while (this.__first) this.removeChild(this.__first);
+      this.append(...nodes);
+    },
+    querySelector(sel) {
+      return uiCall(this.__ptr, "querySelector", [String(sel)]) || null;
+    },
+    querySelectorAll(sel) {
+      return uiCall(this.__ptr, "querySelectorAll", [String(sel)]) || [];
+    },
+    getElementsByClassName(name) {
+      return uiCall(this.__ptr, "getElementsByClassName", [String(name)]) || [];
+    },
+    getElementsByTagName(name) {
+      return uiCall(this.__ptr, "getElementsByTagName", [String(name)]) || [];
+    },
+  };
+  const ChildNodeMixin = {
+    remove() {
+      if (this.__parent) this.__parent.removeChild(this);
+    },
+    before(...nodes) {
+      const p = this.__parent;
+      if (!p) return;
+      for (const n of nodes) p.insertBefore(typeof n === "string" ? this.__doc.createTextNode(n) : n, this);
+    },
+    after(...nodes) {
+      const p = this.__parent;
+      if (!p) return;
+      let ref = this.__next;
+      for (const n of nodes) {
+        const node = typeof n === "string" ? this.__doc.createTextNode(n) : n;
+        if (node === ref) ref = ref.__next;
+        p.insertBefore(node, ref);
+      }
+    },
+    replaceWith(...nodes) {
+      const p = this.__parent;
+      if (!p) return;
+      const ref = this.__next;
+      p.removeChild(this);
+      for (const n of nodes) p.insertBefore(typeof n === "string" ? this.__doc.createTextNode(n) : n, ref);
+    },
+    get nextElementSibling() {
+      for (let c = this.__next; c; c = c.__next) if (c.nodeType === 1) return c;
+      return null;
+    },
+    get previousElementSibling() {
+      for (let c = this.__prev; c; c = c.__prev) if (c.nodeType === 1) return c;
+      return null;
+    },
+  };
+  function mixin(cls, m) {
+    for (const k of Object.getOwnPropertyNames(m))
+      Object.defineProperty(cls.prototype, k, Object.getOwnPropertyDescriptor(m, k));
+  }
+
+  class CharacterData extends Node {
+    constructor(doc, data) {
+      super(doc);
+      this.__data = data;
+    }
+    get data() {
+      return this.__data;
+    }
+    set data(v) {
+      this.__data = v === null ? "" : String(v);
+      if (this.nodeType === 3) cmd(K.setAttribute, this.__ptr, 0, this.__data, "data");
+    }
+    get nodeValue() {
+      return this.__data;
+    }
+    set nodeValue(v) {
+      this.data = v;
+    }
+    get textContent() {
+      return this.__data;
+    }
+    set textContent(v) {
+      this.data = v;
+    }
+    get length() {
+      return this.__data.length;
+    }
+    appendData(s) {
+      this.data = this.__data + s;
+    }
+  }
+  mixin(CharacterData, ChildNodeMixin);
+  class Text extends CharacterData {
+    constructor(data, doc) {
+      super(doc || G.document, data === undefined ? "" : String(data));
+      cmd(K.createTextNode, this.__ptr, 0, this.__data);
+    }
+    get nodeType() {
+      return 3;
+    }
+    get nodeName() {
+      return "#text";
+    }
+    get wholeText() {
+      return this.__data;
+    }
+    __shallowClone() {
+      return new Text(this.__data, this.__doc);
+    }
+  }
+  class Comment extends CharacterData {
+    constructor(data, doc) {
+      super(doc || G.document, data === undefined ? "" : String(data));
+      cmd(K.createComment, this.__ptr, 0);
+    }
+    get nodeType() {
+      return 8;
+    }
+    get nodeName() {
+      return "#comment";
+    }
+    __shallowClone() {
+      return new Comment(this.__data, this.__doc);
+    }
+  }
+  class DocumentFragment extends Node {
+    constructor(doc) {
+      super(doc || G.document);
+      cmd(K.createDocumentFragment, this.__ptr, 0);
+    }
+    get nodeType() {
+      return 11;
+    }
+    get nodeName() {
+      return "#document-fragment";
+    }
+    __ownerDoc() {
+      return this.__doc;
+    }
+    __shallowClone() {
+      return new DocumentFragment(this.__doc);
+    }
+    getElementById(id) {
+      return findFirst(this, (e) => e.id === String(id));
+    }
+  }
+  mixin(DocumentFragment, ParentNodeMixin);
+
+  function findFirst(root, pred) {
+    for (let c = root.__first; c; c = c.__next) {
+      if (c.nodeType !== 1) continue;
+      if (pred(c)) return c;
+      const r = findFirst(c, pred);
+      if (r) return r;
+    }
+    return null;
+  }
+
+  // ---- style ----
+  const styleTraps = {
+    get(t, k) {
+      if (typeof k === "symbol" || k in t) return t[k];
+      return t.__map.get(k) || "";
+    },
+    set(t, k, v) {
+      if (typeof k === "symbol" || k in t) {
+        t[k] = v;
+        return true;
+      }
+      t.setProperty(k, v);
+      return true;
+    },
+  };
+  class CSSStyleDeclaration {
+    constructor(el) {
+      this.__el = el;
+      this.__map = new Map();
+    }
+    __key(name) {
+      return camelize(String(name));
+    }
+    setProperty(name, value) {
+      const key = this.__key(name);
+      const v = value === null || value === undefined ? "" : String(value).trim();
+      if (v === "") this.__map.delete(key);
+      else this.__map.set(key, v);
+      cmd(K.setStyle, this.__el.__ptr, 0, key, v);
+    }
+    removeProperty(name) {
+      const key = this.__key(name);
+      const old = this.__map.get(key) || "";
+      this.__map.delete(key);
+      cmd(K.setStyle, this.__el.__ptr, 0, key, "");
+      return old;
+    }
+    getPropertyValue(name) {
+      return this.__map.get(this.__key(name)) || "";
+    }
+    getPropertyPriority() {
+      return "";
+    }
+    get length() {
+      return this.__map.size;
+    }
+    item(i) {
+      return kebabize([...this.__map.keys()][i] || "");
+    }
+    get cssText() {
+      let s = "";
+      for (const [k, v] of this.__map) s += `${s ? " " : ""}${kebabize(k)}: ${v};`;
+      return s;
+    }
+    set cssText(text) {
+      this.__map.clear();
+      cmd(K.clearStyle, this.__el.__ptr, 0);
+      for (const [k, v] of parseDeclarations(String(text))) this.setProperty(k, v);
+    }
+    __adopt(text) {
+      this.__map.clear();
+      for (const [k, v] of parseDeclarations(text)) this.__map.set(camelize(k), v);
+    }
+  }
+  function parseDeclarations(text) {
+    const out = [];
+    let depth = 0;
+    let quote = "";
+    let start = 0;
+    const parts = [];
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (quote) {
+        if (c === "\\") i++;
+        else if (c === quote) quote = "";
+      } else if (c === '"' || c === "'") quote = c;
+      else if (c === "(") depth++;
+      else if (c === ")") depth--;
+      else if (c === ";" && depth === 0) {
+        parts.push(text.slice(start, i));
+        start = i + 1;
+      }
+    }
+    parts.push(text.slice(start));
+    for (const p of parts) {
+      const i = p.indexOf(":");
+      if (i < 0) continue;
+      const k = p.slice(0, i).trim();
+      const v = p.slice(i + 1).trim();
+      if (k && v) out.push([k, v]);
+    }
+    return out;
+  }
+
+  // ---- class list and dataset ----
+  class DOMTokenList {
+    constructor(el) {
+      this.__el = el;
+    }
+    __get() {
+      const v = this.__el.getAttribute("class");
+      return v ? v.split(/\s+/).filter(Boolean) : [];
+    }
+    __set(list) {
+      this.__el.setAttribute("class", list.join(" "));
+    }
+    get length() {
+      return this.__get().length;
+    }
+    get value() {
+      return this.__get().join(" ");
+    }
+    item(i) {
+      return this.__get()[i] || null;
+    }
+    contains(t) {
+      return this.__get().includes(String(t));
+    }
+    add(...tokens) {
+      const l = this.__get();
+      let changed = false;
+      for (const t of tokens)
+        if (!l.includes(String(t))) {
+          l.push(String(t));
+          changed = true;
+        }
+      if (changed) this.__set(l);
+    }
+    remove(...tokens) {
+      const l = this.__get();
+      const r = l.filter((x) => !tokens.map(String).includes(x));
+      if (r.length !== l.length) this.__set(r);
+    }
+    toggle(t, force) {
+      const has = this.contains(t);
+      const want = force === undefined ? !has : !!force;
+      if (want && !has) this.add(t);
+      else if (!want && has) this.remove(t);
+      return want;
+    }
+    replace(a, b) {
+      const l = this.__get();
+      const i = l.indexOf(String(a));
+      if (i < 0) return false;
+      l[i] = String(b);
+      this.__set(l);
+      return true;
+    }
+    forEach(fn, thisArg) {
+      this.__get().forEach(fn, thisArg);
+    }
+    [Symbol.iterator]() {
+      return this.__get()[Symbol.iterator]();
+    }
+    toString() {
+      return this.value;
+    }
+  }
+  function datasetFor(el) {
+    return new Proxy(
+      {},
+      {
+        get(_t, k) {
+          if (typeof k === "symbol") return undefined;
+          const v = el.getAttribute(`data-${kebabize(k)}`);
+          return v === null ? undefined : v;
+        },
+        set(_t, k, v) {
+          el.setAttribute(`data-${kebabize(String(k))}`, String(v));
+          return true;
+        },
+        deleteProperty(_t, k) {
+          el.removeAttribute(`data-${kebabize(String(k))}`);
+          return true;
+        },
+        has(_t, k) {
+          return el.hasAttribute(`data-${kebabize(String(k))}`);
+        },
+        ownKeys() {
+          return [...el.__attrs.keys()].filter((n) => n.startsWith("data-")).map((n) => camelize(n.slice(5)));
+        },
+        getOwnPropertyDescriptor(_t, k) {
+          const v = el.getAttribute(`data-${kebabize(String(k))}`);
+          return v === null ? undefined : { value: v, enumerable: true, configurable: true, writable: true };
+        },
+      },
+    );
+  }
+
+  // ---- serialisation ----
+  const VOID = new Set([
+    "area",
+    "base",
+    "br",
+    "col",
+    "embed",
+    "hr",
+    "img",
+    "input",
+    "link",
+    "meta",
+    "source",
+    "track",
+    "wbr",
+  ]);
+  const RAW_TEXT = new Set(["script", "style"]);
+  function escapeText(s) {
+    return s
+      .replace(/&/g, "&amp;")
+      .replace(/</g, "&lt;")
+      .replace(/>/g, "&gt;")
+      .replace(/\u00a0/g, "&nbsp;");
+  }
+  function escapeAttr(s) {
+    return s
+      .replace(/&/g, "&amp;")
+      .replace(/"/g, "&quot;")
+      .replace(/\u00a0/g, "&nbsp;");
+  }
+  function serializeChildren(node) {
+    let s = "";
+    const raw = node.nodeType === 1 && RAW_TEXT.has(node.localName);
+    for (let c = node.__first; c; c = c.__next) s += serialize(c, raw);
+    return s;
+  }
+  function serialize(node, raw) {
+    switch (node.nodeType) {
+      case 3:
+        return raw ? node.__data : escapeText(node.__data);
+      case 8:
+        return `<!--${node.__data}-->`;
+      case 1: {
+        const tag = node.localName;
+        let s = `<${tag}`;
+        for (const [k, v] of node.__attrs) s += ` ${k}="${escapeAttr(v)}"`;
+        s += ">";
+        if (VOID.has(tag)) return s;
+        return `${s}${serializeChildren(node)}</${tag}>`;
+      }
+      default:
+        return serializeChildren(node);
+    }
+  }
+
+  // Builds nodes from the op list a host-side HTML parse produced.
+  function buildFromOps(doc, ops, roots) {
+    const nodes = roots.slice();
+    for (const op of ops) {
+      switch (op[0]) {
+        case "e": {
+          const el = op[3] === SVG_NS ? doc.createElementNS(SVG_NS, op[2]) : doc.createElement(op[2]);
+          for (const [k, v] of op[4]) el.setAttribute(k, v);
+          nodes[op[1]] = el;
+          break;
+        }
+        case "t":
+          nodes[op[1]] = doc.createTextNode(op[2]);
+          break;
+        case "c":
+          nodes[op[1]] = doc.createComment(op[2]);
+          break;
+        case "f":
+          nodes[op[1]] = doc.createDocumentFragment();
+          break;
+        case "a":
+          nodes[op[1]].appendChild(nodes[op[2]]);
+          break;
+        case "b":
+          nodes[op[1]].insertBefore(nodes[op[2]], nodes[op[3]]);
+          break;
+        case "x": {
+          const n = nodes[op[1]];
+          if (n.__parent) n.__parent.removeChild(n);
+          break;
+        }
+        case "d":
+          nodes[op[1]].data = nodes[op[1]].data + op[2];
+          break;
+        case "A": {
+          const el = nodes[op[1]];
+          for (const [k, v] of op[2]) if (!el.hasAttribute(k)) el.setAttribute(k, v);
+          break;
+        }
+      }
+    }
+    return nodes;
+  }
+
+  // ---- elements ----
+  class Element extends Node {
+    constructor(doc, localName, ns, kind) {
+      super(doc);
+      this.__local = localName;
+      this.__ns = ns;
+      this.__attrs = new Map();
+      this.__style = null;
+      this.__classList = null;
+      this.__dataset = null;
+      if (kind === 1) cmd(K.createElement, this.__ptr, 0, localName);
+      else if (kind === 2) cmd(K.createSVGElement, this.__ptr, 0, localName);
+      else if (kind === 3) cmd(K.createElementNS, this.__ptr, 0, localName, ns);
+    }
+    get nodeType() {
+      return 1;
+    }
+    get localName() {
+      return this.__local;
+    }
+    get namespaceURI() {
+      return this.__ns;
+    }
+    get tagName() {
+      return this.__ns === HTML_NS ? this.__local.toUpperCase() : this.__local;
+    }
+    get nodeName() {
+      return this.tagName;
+    }
+    __ownerDoc() {
+      return this.__doc;
+    }
+    get id() {
+      return this.getAttribute("id") || "";
+    }
+    set id(v) {
+      this.setAttribute("id", v);
+    }
+    get className() {
+      return this.getAttribute("class") || "";
+    }
+    set className(v) {
+      this.setAttribute("class", v);
+    }
+    get classList() {
+      if (!this.__classList) this.__classList = new DOMTokenList(this);
+      return this.__classList;
+    }
+    get dataset() {
+      if (!this.__dataset) this.__dataset = datasetFor(this);
+      return this.__dataset;
+    }
+    get style() {
+      if (!this.__style) this.__style = new Proxy(new CSSStyleDeclaration(this), styleTraps);
+      return this.__style;
+    }
+    set style(v) {
+      this.style.cssText = v;
+    }
+    get attributes() {
+      const a = [];
+      for (const [name, value] of this.__attrs) a.push({ name, value, localName: name });
+      a.item = (i) => a[i] || null;
+      a.getNamedItem = (n) => a.find((x) => x.name === n) || null;
+      return a;
+    }
+    getAttribute(name) {
+      const v = this.__attrs.get(String(name).toLowerCase());
+      return v === undefined ? null : v;
+    }
+    getAttributeNames() {
+      return [...this.__attrs.keys()];
+    }
+    hasAttribute(name) {
+      return this.__attrs.has(String(name).toLowerCase());
+    }
+    hasAttributes() {
+      return this.__attrs.size > 0;
+    }
+    setAttribute(name, value) {
+      name = String(name);
+      if (this.__ns === HTML_NS) name = name.toLowerCase();
+      value = String(value);
+      this.__attrs.set(name, value);
+      if (name === "style" && this.__style) this.__style.__adopt(value);
+      cmd(K.setAttribute, this.__ptr, 0, value, name);
+    }
+    removeAttribute(name) {
+      name = String(name).toLowerCase();
+      if (!this.__attrs.has(name)) return;
+      this.__attrs.delete(name);
+      if (name === "style" && this.__style) this.__style.__adopt("");
+      cmd(K.removeAttribute, this.__ptr, 0, name);
+    }
+    toggleAttribute(name, force) {
+      const has = this.hasAttribute(name);
+      const want = force === undefined ? !has : !!force;
+      if (want && !has) this.setAttribute(name, "");
+      else if (!want && has) this.removeAttribute(name);
+      return want;
+    }
+    get innerHTML() {
+      return serializeChildren(this);
+    }
+    set innerHTML(html) {
+      while (this.__first) this.removeChild(this.__first);
+      const r = hostCall("frag", { html: String(html), ctx: this.__local, ns: this.__ns });
+      if (r) buildFromOps(this.__doc, r, [this]);
+    }
+    get outerHTML() {
+      return serialize(this, false);
+    }
+    set outerHTML(html) {
+      const p = this.__parent;
+      if (!p) return;
+      const frag = this.__doc.createDocumentFragment();
+      const r = hostCall("frag", { html: String(html), ctx: p.nodeType === 1 ? p.localName : "body", ns: HTML_NS });
+      if (r) buildFromOps(this.__doc, r, [frag]);
+      p.replaceChild(frag, this);
+    }
+    insertAdjacentHTML(position, html) {
+      const frag = this.__doc.createDocumentFragment();
+      const r = hostCall("frag", { html: String(html), ctx: this.__local, ns: this.__ns });
+      if (r) buildFromOps(this.__doc, r, [frag]);
+      this.insertAdjacentElement(position, frag);
+    }
+    insertAdjacentElement(position, el) {
+      switch (String(position).toLowerCase()) {
+        case "beforebegin":
+          if (this.__parent) this.__parent.insertBefore(el, this);
+          break;
+        case "afterbegin":
+          this.insertBefore(el, this.__first);
+          break;
+        case "beforeend":
+          this.appendChild(el);
+          break;
+        case "afterend":
+          if (this.__parent) this.__parent.insertBefore(el, this.__next);
+          break;
+        default:
+          throw new DOMException(
+            `The value provided ('${position}') is not one of 'beforeBegin', 'afterBegin', 'beforeEnd', or 'afterEnd'.`,
+            "SyntaxError",
+          );
+      }
+      return el;
+    }
+    insertAdjacentText(position, text) {
+      this.insertAdjacentElement(position, this.__doc.createTextNode(text));
+    }
+    __shallowClone() {
+      const copy =
+        this.__ns === HTML_NS
+          ? new (elementClass(this.__local))(this.__doc, this.__local, HTML_NS, 1)
+          : this.__ns === SVG_NS
+            ? new Element(this.__doc, this.__local, SVG_NS, 2)
+            : new Element(this.__doc, this.__local, this.__ns, 3);
+      for (const [k, v] of this.__attrs) copy.__attrs.set(k, v);
+      if (this.__style) copy.style.__adopt(this.style.cssText);
+      cmd(K.cloneNode, this.__ptr, copy.__ptr);
+      return copy;
+    }
+    matches(sel) {
+      return !!uiCall(this.__ptr, "matches", [String(sel)]);
+    }
+    closest(sel) {
+      return uiCall(this.__ptr, "closest", [String(sel)]) || null;
+    }
+    getBoundingClientRect() {
+      this.__doc.__flushUI();
+      const r = uiCall(this.__ptr, "getBoundingClientRect", []);
+      return r?.__ptr ? rectFrom(r.__ptr) : r;
+    }
+    getClientRects() {
+      this.__doc.__flushUI();
+      const list = uiCall(this.__ptr, "getClientRects", []) || [];
+      return list.map((r) => (r?.__ptr ? rectFrom(r.__ptr) : r));
+    }
+    click() {
+      this.__doc.__flushUI();
+      uiCall(this.__ptr, "click", []);
+    }
+    focus() {
+      uiCall(this.__ptr, "focus", []);
+    }
+    blur() {
+      uiCall(this.__ptr, "blur", []);
+    }
+    scroll(x, y) {
+      this.scrollTo(x, y);
+    }
+    scrollTo(x, y) {
+      if (x && typeof x === "object") {
+        y = x.top || 0;
+        x = x.left || 0;
+      }
+      uiCall(this.__ptr, "scrollTo", [+x || 0, +y || 0]);
+    }
+    scrollBy(x, y) {
+      if (x && typeof x === "object") {
+        y = x.top || 0;
+        x = x.left || 0;
+      }
+      uiCall(this.__ptr, "scrollBy", [+x || 0, +y || 0]);
+    }
+    toBlob(ratio) {
+      return new Promise((resolve, reject) => {
+        const id = nextCallbackId++;
+        pendingCallbacks.set(id, (err, data) => (err ? reject(new Error(err)) : resolve(data)));
+        hostCall("toBlob", { p: this.__ptr, r: ratio || 1, cb: id });
+      });
+    }
+    __parentTarget() {
+      return this.__parent;
+    }
+  }
+  mixin(Element, ParentNodeMixin);
+  mixin(Element, ChildNodeMixin);
+  // Geometry and scroll metrics live on the UI side.
+  for (const name of [
+    "offsetTop",
+    "offsetLeft",
+    "offsetWidth",
+    "offsetHeight",
+    "scrollWidth",
+    "scrollHeight",
+    "clientTop",
+    "clientLeft",
+    "clientWidth",
+    "clientHeight",
+  ]) {
+    Object.defineProperty(Element.prototype, name, {
+      configurable: true,
+      get() {
+        this.__doc.__flushUI();
+        return uiCall(this.__ptr, 0, [name]) || 0;
+      },
+    });
+  }
+  for (const name of ["scrollTop", "scrollLeft"]) {
+    Object.defineProperty(Element.prototype, name, {
+      configurable: true,
+      get() {
+        this.__doc.__flushUI();
+        return uiCall(this.__ptr, 0, [name]) || 0;
+      },
+      set(v) {
+        this.__doc.__flushUI();
+        uiCall(this.__ptr, 1, [name, +v || 0]);
+      },
+    });
+  }
+  Object.defineProperty(Element.prototype, "offsetParent", {
+    configurable: true,
+    get() {
+      return uiCall(this.__ptr, 0, ["offsetParent"]) || null;
+    },
+  });
+
+  class HTMLElement extends Element {}
+  class HTMLInputElement extends HTMLElement {
+    get value() {
+      const v = uiCall(this.__ptr, 0, ["value"]);
+      return v === undefined || v === null ? this.getAttribute("value") || "" : String(v);
+    }
+    set value(v) {
+      uiCall(this.__ptr, 1, ["value", String(v)]);
+    }
+    get checked() {
+      return !!uiCall(this.__ptr, 0, ["checked"]);
+    }
+    set checked(v) {
+      uiCall(this.__ptr, 1, ["checked", !!v]);
+    }
+  }
+  class HTMLImageElement extends HTMLElement {
+    get src() {
+      return this.getAttribute("src") || "";
+    }
+    set src(v) {
+      this.setAttribute("src", v);
+    }
+    get naturalWidth() {
+      return uiCall(this.__ptr, 0, ["naturalWidth"]) || 0;
+    }
+    get naturalHeight() {
+      return uiCall(this.__ptr, 0, ["naturalHeight"]) || 0;
+    }
+  }
+  class HTMLAnchorElement extends HTMLElement {
+    get href() {
+      return this.getAttribute("href") || "";
+    }
+    set href(v) {
+      this.setAttribute("href", v);
+    }
+  }
+  class HTMLCanvasElement extends HTMLElement {}
+  class HTMLScriptElement extends HTMLElement {
+    get src() {
+      return this.getAttribute("src") || "";
+    }
+    set src(v) {
+      this.setAttribute("src", v);
+    }
+    get text() {
+      return this.textContent;
+    }
+    set text(v) {
+      this.textContent = v;
+    }
+  }
+  const ELEMENT_CLASSES = {
+    input: HTMLInputElement,
+    textarea: HTMLInputElement,
+    img: HTMLImageElement,
+    a: HTMLAnchorElement,
+    canvas: HTMLCanvasElement,
+    script: HTMLScriptElement,
+  };
+  function elementClass(local) {
+    return ELEMENT_CLASSES[local] || HTMLElement;
+  }
+  // Reflected string attributes common to HTML elements.
+  for (const [prop, attr] of [
+    ["title", "title"],
+    ["lang", "lang"],
+    ["dir", "dir"],
+    ["name", "name"],
+    ["type", "type"],
+    ["placeholder", "placeholder"],
+    ["alt", "alt"],
+    ["rel", "rel"],
+    ["target", "target"],
+    ["width", "width"],
+    ["height", "height"],
+  ]) {
+    if (Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop)) continue;
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get() {
+        return this.getAttribute(attr) || "";
+      },
+      set(v) {
+        this.setAttribute(attr, v);
+      },
+    });
+  }
+  for (const prop of ["disabled", "hidden"]) {
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get() {
+        return this.hasAttribute(prop);
+      },
+      set(v) {
+        this.toggleAttribute(prop, !!v);
+      },
+    });
+  }
+  Object.defineProperty(HTMLElement.prototype, "innerText", {
+    configurable: true,
+    get() {
+      return this.textContent;
+    },
+    set(v) {
+      this.textContent = v;
+    },
+  });
+
+  // ---- document and window ----
+  class Document extends Node {
+    constructor() {
+      super(null);
+      this.__doc = this;
+      cmd(K.createDocument, this.__ptr, 0);
+    }
+    get nodeType() {
+      return 9;
+    }
+    get nodeName() {
+      return "#document";
+    }
+    __ownerDoc() {
+      return this;
+    }
+    get ownerDocument() {
+      return null;
+    }
+    __parentTarget() {
+      return G.window;
+    }
+    // Applies the commands recorded so far, so UI-side queries see them.
+    __flushUI() {
+      H.call("flush", "");
+    }
+    get documentElement() {
+      for (let c = this.__first; c; c = c.__next) if (c.nodeType === 1) return c;
+      return null;
+    }
+    get head() {
+      const html = this.documentElement;
+      if (!html) return null;
+      for (let c = html.__first; c; c = c.__next) if (c.localName === "head") return c;
+      return null;
+    }
+    get body() {
+      const html = this.documentElement;
+      if (!html) return null;
+      for (let c = html.__first; c; c = c.__next) if (c.localName === "body") return c;
+      return null;
+    }
+    createElement(tag) {
+      const local = String(tag).toLowerCase();
+      if (!/^[a-z][^\s/>\0]*$/.test(local))
+        throw new DOMException(`The tag name provided ('${tag}') is not a valid name.`, "InvalidCharacterError");
+      return new (elementClass(local))(this, local, HTML_NS, 1);
+    }
+    createElementNS(ns, tag) {
+      tag = String(tag);
+      if (ns === HTML_NS) return this.createElement(tag);
+      if (ns === SVG_NS) return new Element(this, tag, SVG_NS, 2);
+      return new Element(this, tag, ns === null || ns === undefined ? "" : String(ns), 3);
+    }
+    createTextNode(data) {
+      return new Text(data, this);
+    }
+    createComment(data) {
+      return new Comment(data, this);
+    }
+    createDocumentFragment() {
+      return new DocumentFragment(this);
+    }
+    createEvent() {
+      return new Event("");
+    }
+    getElementById(id) {
+      return findFirst(this, (e) => e.id === String(id));
+    }
+    getElementsByName(name) {
+      return uiCall(this.__ptr, "getElementsByName", [String(name)]) || [];
+    }
+    elementFromPoint(x, y) {
+      this.__flushUI();
+      return uiCall(this.__ptr, "elementFromPoint", [+x, +y]) || null;
+    }
+    get defaultView() {
+      return G.window;
+    }
+    importNode(node, deep) {
+      return node.cloneNode(deep);
+    }
+    adoptNode(node) {
+      if (node.__parent) node.__parent.removeChild(node);
+      return node;
+    }
+    get location() {
+      return G.location;
+    }
+  }
+  mixin(Document, ParentNodeMixin);
+  for (const name of ["cookie", "title", "domain"]) {
+    Object.defineProperty(Document.prototype, name, {
+      configurable: true,
+      get() {
+        const v = uiCall(this.__ptr, 0, [name]);
+        return v === undefined || v === null ? "" : String(v);
+      },
+      set(v) {
+        uiCall(this.__ptr, 1, [name, v === null ? null : String(v)]);
+      },
+    });
+  }
+  for (const name of ["readyState", "visibilityState", "hidden", "compatMode"]) {
+    Object.defineProperty(Document.prototype, name, {
+      configurable: true,
+      get() {
+        return uiCall(this.__ptr, 0, [name]);
+      },
+    });
+  }
+
+  class Window extends EventTarget {
+    constructor() {
+      super();
+      cmd(K.createWindow, this.__ptr, 0);
+    }
+    __parentTarget() {
+      return null;
+    }
+    getComputedStyle(el) {
+      this.document.__flushUI();
+      const r = uiCall(this.__ptr, "getComputedStyle", [el]);
+      return r instanceof UIObject ? new Proxy(r, uiObjectProxy) : r;
+    }
+    scrollTo(x, y) {
+      if (x && typeof x === "object") {
+        y = x.top || 0;
+        x = x.left || 0;
+      }
+      uiCall(this.__ptr, "scrollTo", [+x || 0, +y || 0]);
+    }
+    scroll(x, y) {
+      this.scrollTo(x, y);
+    }
+    scrollBy(x, y) {
+      if (x && typeof x === "object") {
+        y = x.top || 0;
+        x = x.left || 0;
+      }
+      uiCall(this.__ptr, "scrollBy", [+x || 0, +y || 0]);
+    }
+    open(url) {
+      uiCall(this.__ptr, "open", [String(url)]);
+    }
+  }
+  for (const name of [
+    "innerWidth",
+    "innerHeight",
+    "scrollX",
+    "scrollY",
+    "pageXOffset",
+    "pageYOffset",
+    "colorScheme",
+    "devicePixelRatio",
+  ]) {
+    Object.defineProperty(Window.prototype, name, {
+      configurable: true,
+      get() {
+        return uiCall(this.__ptr, 0, [name]);
+      },
+    });
+  }
+  Object.defineProperty(Window.prototype, "screen", {
+    configurable: true,
+    get() {
+      const s = uiCall(this.__ptr, 0, ["screen"]);
+      if (!s?.__ptr) return s;
+      const d = hostCall("extra", { p: s.__ptr, k: "screen" }) || [0, 0, 0, 0];
+      return { width: d[0], height: d[1], availWidth: d[2], availHeight: d[3] };
+    },
+  });
+
+  class DOMException extends Error {
+    constructor(message, name) {
+      super(message);
+      this.name = name || "Error";
+    }
+  }
+
+  class DOMMatrix {
+    constructor(init) {
+      let v = [1, 0, 0, 1, 0, 0];
+      if (Array.isArray(init) && (init.length === 6 || init.length === 16)) v = init.map(Number);
+      this.__v = v;
+      Object.defineProperty(this, "__ptr", { value: alloc(), enumerable: false });
+      hostCall("matrix", { p: this.__ptr, a: v });
+    }
+    get a() {
+      return this.__v.length === 6 ? this.__v[0] : this.__v[0];
+    }
+    get b() {
+      return this.__v.length === 6 ? this.__v[1] : this.__v[1];
+    }
+    get c() {
+      return this.__v.length === 6 ? this.__v[2] : this.__v[4];
+    }
+    get d() {
+      return this.__v.length === 6 ? this.__v[3] : this.__v[5];
+    }
+    get e() {
+      return this.__v.length === 6 ? this.__v[4] : this.__v[12];
+    }
+    get f() {
+      return this.__v.length === 6 ? this.__v[5] : this.__v[13];
+    }
+    get is2D() {
+      return this.__v.length === 6;
+    }
+  }
+
+  // ---- console, errors, timers ----
+  function fmt(v) {
+    if (typeof v === "string") return v;
+    if (v instanceof Error) return `${v.name}: ${v.message}`;
+    if (typeof v === "function") return `function ${v.name || "anonymous"}`;
+    if (v === undefined) return "undefined";
+    if (typeof v === "symbol") return v.toString();
+    if (typeof v === "bigint") return `${v}n`;
+    if (v && typeof v === "object") {
+      if (v instanceof Node) return `[${v.nodeName}]`;
+      try {
+        return JSON.stringify(v);
+      } catch (_e) {
+        return String(v);
+      }
+    }
+    return String(v);
+  }
+  const LEVELS = { log: 1, info: 2, warn: 3, error: 4, debug: 0 };
+  const console = {};
+  for (const [name, level] of Object.entries(LEVELS)) {
+    console[name] = (...args) => hostCall("log", { l: level, m: args.map(fmt).join(" ") });
+  }
+  console.trace = console.debug;
+  console.assert = (cond, ...args) => {
+    if (!cond) console.error("Assertion failed:", ...args);
+  };
+  function errorText(e) {
+    if (e instanceof Error || (e && typeof e === "object" && "stack" in e))
+      return `${e.name}: ${e.message}\n${e.stack || ""}`;
+    return `${fmt(e)}\n`;
+  }
+  function reportError(e) {
+    hostCall("err", { m: errorText(e) });
+  }
+
+  let nextTimerId = 1;
+  const timers = new Map();
+  function setTimeoutImpl(kind, fn, ms, args) {
+    const id = nextTimerId++;
+    timers.set(id, { fn, args, interval: kind === "interval" });
+    hostCall("timer", { k: kind, id, ms: Math.max(0, +ms || 0) });
+    return id;
+  }
+  function clearTimer(id) {
+    if (timers.delete(id)) hostCall("timer", { k: "clear", id });
+  }
+  let nextFrameId = 1;
+  const frames = new Map();
+  let nextCallbackId = 1;
+  const pendingCallbacks = new Map();
+
+  // Promises made through the global constructor report unhandled rejections.
+  const NativePromise = Promise;
+  const unhandled = new Set();
+  class TrackedPromise extends NativePromise {
+    constructor(executor) {
+      let self = null;
+      let early = null;
+      const track = (reason) => {
+        if (!self) early = { reason };
+        else if (!self.__handled) unhandled.add({ p: self, reason });
+      };
+      super((resolve, reject) => {
+        const rej = (reason) => {
+          track(reason);
+          reject(reason);
+        };
+        try {
+          executor(resolve, rej);
+        } catch (e) {
+          rej(e);
+        }
+      });
+      self = this;
+      this.__handled = false;
+      if (early) unhandled.add({ p: this, reason: early.reason });
+    }
+    // biome-ignore lint/suspicious/noThenProperty: a Promise subclass overrides then by design
+    then(a, b) {
+      this.__handled = true;
+      return super.then(a, b);
+    }
+  }
+  function reportRejections() {
+    for (const r of unhandled) {
+      unhandled.delete(r);
+      if (!r.p.__handled) hostCall("err", { m: `Uncaught (in promise) ${errorText(r.reason)}` });
+    }
+  }
+
+  // ---- base64 and text codecs ----
+  const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  function btoa(input) {
+    const s = String(input);
+    let out = "";
+    for (let i = 0; i < s.length; i += 3) {
+      const a = s.charCodeAt(i);
+      const b = s.charCodeAt(i + 1);
+      const c = s.charCodeAt(i + 2);
+      if (a > 255 || b > 255 || c > 255)
+        throw new DOMException(
+          "The string to be encoded contains characters outside of the Latin1 range.",
+          "InvalidCharacterError",
+        );
+      const n = (a << 16) | ((b || 0) << 8) | (c || 0);
+      out +=
+        B64[(n >> 18) & 63] +
+        B64[(n >> 12) & 63] +
+        (i + 1 < s.length ? B64[(n >> 6) & 63] : "=") +
+        (i + 2 < s.length ? B64[n & 63] : "=");
+    }
+    return out;
+  }
+  function atob(input) {
+    let s = String(input).replace(/[\t\n\f\r ]/g, "");
+    if (s.length % 4 === 0) s = s.replace(/==?$/, "");
+    if (s.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(s))
+      throw new DOMException("The string to be decoded is not correctly encoded.", "InvalidCharacterError");
+    let out = "";
+    let bits = 0;
+    let acc = 0;
+    for (const ch of s) {
+      acc = (acc << 6) | B64.indexOf(ch);
+      bits += 6;
+      if (bits >= 8) {
+        bits -= 8;
+        out += String.fromCharCode((acc >> bits) & 255);
+      }
+    }
+    return out;
+  }
+  class TextEncoder {
+    get encoding() {
+      return "utf-8";
+    }
+    encode(str) {
+      const s = str === undefined ? "" : String(str);
+      const out = [];
+      for (let i = 0; i < s.length; i++) {
+        let c = s.charCodeAt(i);
+        if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+          const d = s.charCodeAt(i + 1);
+          if (d >= 0xdc00 && d <= 0xdfff) {
+            c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            i++;
+          } else c = 0xfffd;
+        } else if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+        if (c < 0x80) out.push(c);
+        else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+        else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+        else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+      }
+      return new Uint8Array(out);
+    }
+  }
+  class TextDecoder {
+    constructor(label, options) {
+      const l = String(label === undefined ? "utf-8" : label).toLowerCase();
+      if (l !== "utf-8" && l !== "utf8") throw new RangeError(`The "${label}" encoding is not supported`);
+      this.fatal = !!options?.fatal;
+    }
+    get encoding() {
+      return "utf-8";
+    }
+    decode(input) {
+      if (input === undefined) return "";
+      const b =
+        input instanceof Uint8Array
+          ? input
+          : ArrayBuffer.isView(input)
+            ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
+            : new Uint8Array(input);
+      let out = "";
+      let i = 0;
+      const bad = () => {
+        if (this.fatal) throw new TypeError("The encoded data was not valid for encoding utf-8");
+        out += "\ufffd";
+      };
+      while (i < b.length) {
+        const c = b[i];
+        let need = 0;
+        let cp = 0;
+        let min = 0;
+        if (c < 0x80) {
+          out += String.fromCharCode(c);
+          i++;
+          continue;
+        }
+        if (c >= 0xc2 && c <= 0xdf) {
+          need = 1;
+          cp = c & 31;
+          min = 0x80;
+        } else if (c >= 0xe0 && c <= 0xef) {
+          need = 2;
+          cp = c & 15;
+          min = 0x800;
+        } else if (c >= 0xf0 && c <= 0xf4) {
+          need = 3;
+          cp = c & 7;
+          min = 0x10000;
+        } else {
+          bad();
+          i++;
+          continue;
+        }
+        let j = 1;
+        for (; j <= need; j++) {
+          const d = b[i + j];
+          if (d === undefined || (d & 0xc0) !== 0x80) break;
+          cp = (cp << 6) | (d & 63);
+        }
+        if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+          bad();
+          i += Math.max(1, j);
+          continue;
+        }
+        out += String.fromCodePoint(cp);
+        i += need + 1;
+      }
+      return out;
+    }
+  }
+
+  // ---- module calls ----
+  function invokeModule(module, method, params, callback) {
+    let cb = 0;
+    if (typeof callback === "function") {
+      cb = nextCallbackId++;
+      pendingCallbacks.set(cb, callback);
+    }
+    return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
+  }
+  const moduleListeners = new Map();
+
+  // ---- the page globals ----
+  const document = new Document();
+  // The global object is the window.
+  const window = G;
+  Object.setPrototypeOf(G, Window.prototype);
+  const winPtr = alloc();
+  Object.defineProperty(G, "__ptr", { value: winPtr });
+  Object.defineProperty(G, "__l", { value: null, writable: true });
+  byPtr.set(winPtr, G);
+  cmd(K.createWindow, winPtr, 0);
+  const html = document.createElement("html");
+  document.appendChild(html);
+  html.appendChild(document.createElement("head"));
+  html.appendChild(document.createElement("body"));
+
+  const globals = {
+    window,
+    self: window,
+    globalThis: window,
+    document,
+    console,
+    Event,
+    CustomEvent,
+    UIEvent,
+    MouseEvent,
+    FocusEvent,
+    InputEvent,
+    TouchEvent,
+    GestureEvent,
+    MessageEvent,
+    CloseEvent,
+    HashChangeEvent,
+    PopStateEvent,
+    AnimationEvent,
+    IntersectionChangeEvent,
+    EventTarget,
+    Node,
+    Element,
+    HTMLElement,
+    HTMLInputElement,
+    HTMLImageElement,
+    HTMLAnchorElement,
+    HTMLCanvasElement,
+    HTMLScriptElement,
+    CharacterData,
+    Text,
+    Comment,
+    DocumentFragment,
+    Document,
+    Window,
+    CSSStyleDeclaration,
+    DOMTokenList,
+    DOMException,
+    DOMMatrix,
+    TextEncoder,
+    TextDecoder,
+    atob,
+    btoa,
+    Promise: TrackedPromise,
+    setTimeout: (fn, ms, ...args) => setTimeoutImpl("timeout", fn, ms, args),
+    setInterval: (fn, ms, ...args) => setTimeoutImpl("interval", fn, ms, args),
+    clearTimeout: clearTimer,
+    clearInterval: clearTimer,
+    requestAnimationFrame(fn) {
+      const id = nextFrameId++;
+      frames.set(id, fn);
+      hostCall("timer", { k: "raf", id });
+      return id;
+    },
+    cancelAnimationFrame(id) {
+      if (frames.delete(id)) hostCall("timer", { k: "caf", id });
+    },
+    queueMicrotask: (fn) => {
+      NativePromise.resolve().then(() => {
+        try {
+          fn();
+        } catch (e) {
+          reportError(e);
+        }
+      });
+    },
+    getComputedStyle: (el) => window.getComputedStyle(el),
+    __lumo_invokeModule: invokeModule,
+    __lumo_addModuleListener(name, fn) {
+      moduleListeners.set(String(name), fn);
+    },
+  };
+  for (const [k, v] of Object.entries(globals)) {
+    Object.defineProperty(G, k, { value: v, writable: true, configurable: true, enumerable: false });
+  }
+  // Bare calls such as addEventListener(...) have no receiver.
+  for (const name of [
+    "addEventListener",
+    "removeEventListener",
+    "dispatchEvent",
+    "scrollTo",
+    "scrollBy",
+    "scroll",
+    "open",
+  ]) {
+    const fn = G[name];
+    Object.defineProperty(G, name, { value: (...a) => fn.apply(G, a), writable: true, configurable: true });
+  }
+
+  function eventFromWire(e) {
+    let evt;
+    const init = { bubbles: e.bubbles, cancelable: e.cancelable, composed: e.composed };
+    switch (e.cls) {
+      case "custom":
+        evt = new CustomEvent(e.type, { ...init, detail: e.detail });
+        break;
+      case "mouse":
+        evt = new MouseEvent(e.type, {
+          ...init,
+          detail: e.detail,
+          clientX: e.clientX,
+          clientY: e.clientY,
+          offsetX: e.offsetX,
+          offsetY: e.offsetY,
+        });
+        break;
+      case "touch":
+        evt = new TouchEvent(e.type, {
+          ...init,
+          touches: e.touches,
+          targetTouches: e.targetTouches,
+          changedTouches: e.changedTouches,
+        });
+        break;
+      case "input":
+        evt = new InputEvent(e.type, { ...init, data: e.data, inputType: e.inputType });
+        break;
+      case "focus":
+        evt = new FocusEvent(e.type, { ...init, relatedTarget: e.relatedTarget });
+        break;
+      case "gesture":
+        evt = new GestureEvent(e.type, { ...init, ...e.fields });
+        break;
+      case "message":
+        evt = new MessageEvent(e.type, { ...init, data: e.data });
+        break;
+      case "close":
+        evt = new CloseEvent(e.type, { ...init, code: e.code, reason: e.reason, wasClean: e.wasClean });
+        break;
+      case "hashchange":
+        evt = new HashChangeEvent(e.type, { ...init, newURL: e.newURL, oldURL: e.oldURL });
+        break;
+      case "popstate":
+        evt = new PopStateEvent(e.type, { ...init, state: e.state });
+        break;
+      case "animation":
+        evt = new AnimationEvent(e.type, { ...init, animationName: e.animationName });
+        break;
+      case "intersection":
+        evt = new IntersectionChangeEvent(e.type, { ...init, intersectionRatio: e.intersectionRatio });
+        break;
+      default:
+        evt = new Event(e.type, init);
+    }
+    evt.isTrusted = true;
+    evt.timeStamp = e.timeStamp;
+    return evt;
+  }
+  // One UI-side dispatch visits several nodes; the same script event object
+  // follows it, found again through the id the UI side carries back.
+  const liveEvents = new Map();
+  let nextEventId = 1;
+
+  return {
+    dispatch(ptr, wire) {
+      const e = fromWire(wire);
+      const node = byPtr.get(ptr);
+      let evt = e.id ? liveEvents.get(e.id) : undefined;
+      if (!evt) {
+        evt = eventFromWire(e);
+        e.id = nextEventId++;
+        liveEvents.set(e.id, evt);
+        if (liveEvents.size > 64) liveEvents.delete(liveEvents.keys().next().value);
+      }
+      if (node) {
+        evt.target = (e.target && byPtr.get(e.target)) || node;
+        evt.eventPhase = evt.target === node ? 2 : e.capture ? 1 : 3;
+        evt.__stop = false;
+        evt.__stopNow = false;
+        invokeListeners(node, evt, !!e.capture);
+        evt.currentTarget = null;
+      }
+      return `${evt.defaultPrevented ? 1 : 0}${evt.__stop ? 1 : 0}:${e.id}`;
+    },
+    timer(id) {
+      const t = timers.get(id);
+      if (!t) return;
+      if (!t.interval) timers.delete(id);
+      // String handlers are not run: page code is only evaluated as scripts.
+      if (typeof t.fn === "function") t.fn(...(t.args || []));
+    },
+    frame(id, ts) {
+      const fn = frames.get(id);
+      if (!fn) return;
+      frames.delete(id);
+      fn(ts);
+    },
+    callback(id, err, data) {
+      const fn = pendingCallbacks.get(id);
+      if (!fn) return undefined;
+      pendingCallbacks.delete(id);
+      const r = fn(err === null ? null : err, fromWire(data));
+      return toWire(r === undefined ? null : r);
+    },
+    moduleEvent(name, evtWire, data) {
+      const fn = moduleListeners.get(name);
+      if (!fn) return toWire(null);
+      const evt = evtWire ? eventFromWire(fromWire(evtWire)) : null;
+      const r = fn(evt, fromWire(data));
+      return toWire(r === undefined ? null : r);
+    },
+    buildDocument(opsJson) {
+      const ops = JSON.parse(opsJson);
+      // The parser's html, head and body map onto the existing ones.
+      const d = document;
+      const root = d.documentElement;
+      buildFromOps(d, ops.ops, [d, root, d.head, d.body]);
+    },
+    rejections: reportRejections,
+    errorText,
+    liveEventCount: () => liveEvents.size,
+  };
+});

@@ -1,0 +1,154 @@
+// NativeValue and NativeString reading and writing on the engine side.
+// Ownership follows the boundary's rule: the side that reads a string last
+// frees it, so `readValue` frees the strings, JSON texts and lists it reads.
+import type { NativeHeap } from "../runtime/index.ts";
+import { JSPointerType, JSValueType, NativeStringLayout, NativeValueLayout } from "./records.ts";
+
+/** A record address coming back from the UI side, as the prelude sees it. */
+export interface WirePointer {
+  $ptr: number;
+}
+
+export function allocNativeString(heap: NativeHeap, text: string): number {
+  const rec = heap.malloc(NativeStringLayout.size);
+  const units = heap.malloc(Math.max(2, text.length * 2));
+  heap.writeUtf16(units, text);
+  heap.setPointer(rec + NativeStringLayout.string, units);
+  heap.setUint32(rec + NativeStringLayout.length, text.length);
+  heap.setUint32(rec + 12, 0);
+  return rec;
+}
+
+export function readNativeString(heap: NativeHeap, rec: number): string {
+  if (rec === 0) return "";
+  const units = heap.getPointer(rec + NativeStringLayout.string);
+  const length = heap.getUint32(rec + NativeStringLayout.length);
+  return units === 0 ? "" : heap.readUtf16(units, length);
+}
+
+export function freeNativeString(heap: NativeHeap, rec: number): void {
+  if (rec === 0) return;
+  const units = heap.getPointer(rec + NativeStringLayout.string);
+  if (units !== 0) heap.free(units);
+  heap.free(rec);
+}
+
+function setTag(heap: NativeHeap, at: number, tag: number, aux = 0): void {
+  heap.setUint32(at + NativeValueLayout.aux, aux);
+  heap.setInt32(at + NativeValueLayout.tag, tag);
+}
+
+/** Writes a script value (already plain JSON-like data) into the record at `at`. */
+export function writeValue(heap: NativeHeap, at: number, value: unknown): void {
+  heap.setUint64(at, 0n);
+  if (value === null || value === undefined) {
+    setTag(heap, at, JSValueType.TAG_NULL);
+    return;
+  }
+  switch (typeof value) {
+    case "boolean":
+      heap.setUint64(at, value ? 1n : 0n);
+      setTag(heap, at, JSValueType.TAG_BOOL);
+      return;
+    case "number":
+      if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
+        heap.setInt64(at, BigInt(value));
+        setTag(heap, at, JSValueType.TAG_INT);
+        return;
+      }
+      heap.setFloat64(at, value);
+      setTag(heap, at, JSValueType.TAG_FLOAT64);
+      return;
+    case "string":
+      heap.setPointer(at, allocNativeString(heap, value));
+      setTag(heap, at, JSValueType.TAG_STRING);
+      return;
+  }
+  if (Array.isArray(value)) {
+    const arr = heap.malloc(Math.max(1, value.length) * NativeValueLayout.size);
+    for (let i = 0; i < value.length; i++) writeValue(heap, arr + i * NativeValueLayout.size, value[i]);
+    heap.setPointer(at, arr);
+    setTag(heap, at, JSValueType.TAG_LIST, value.length);
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    const copy = heap.malloc(Math.max(1, value.length));
+    heap.copyIn(copy, value);
+    heap.setPointer(at, copy);
+    setTag(heap, at, JSValueType.TAG_UINT8_BYTES, value.length);
+    return;
+  }
+  const ptr = (value as Partial<WirePointer>).$ptr;
+  if (typeof ptr === "number") {
+    heap.setPointer(at, ptr);
+    setTag(heap, at, JSValueType.TAG_POINTER, JSPointerType.NativeBindingObject);
+    return;
+  }
+  // JSON goes to the UI side as a NativeString.
+  heap.setPointer(at, allocNativeString(heap, JSON.stringify(value)));
+  setTag(heap, at, JSValueType.TAG_JSON);
+}
+
+export function allocValue(heap: NativeHeap, value: unknown): number {
+  const at = heap.malloc(NativeValueLayout.size);
+  writeValue(heap, at, value);
+  return at;
+}
+
+export function allocValueArray(heap: NativeHeap, values: readonly unknown[]): number {
+  const arr = heap.malloc(Math.max(1, values.length) * NativeValueLayout.size);
+  for (let i = 0; i < values.length; i++) writeValue(heap, arr + i * NativeValueLayout.size, values[i]);
+  return arr;
+}
+
+/**
+ * Reads a record written by the UI side. Strings, JSON and lists are freed
+ * (we read them last); byte arrays are copied and left to their owner.
+ */
+export function readValue(heap: NativeHeap, at: number): unknown {
+  if (at === 0) return null;
+  const tag = heap.getInt32(at + NativeValueLayout.tag);
+  const aux = heap.getUint32(at + NativeValueLayout.aux);
+  switch (tag) {
+    case JSValueType.TAG_STRING: {
+      const rec = heap.getPointer(at);
+      const s = readNativeString(heap, rec);
+      freeNativeString(heap, rec);
+      return s;
+    }
+    case JSValueType.TAG_INT:
+      return Number(heap.getInt64(at));
+    case JSValueType.TAG_BOOL:
+      return heap.getUint64(at) === 1n;
+    case JSValueType.TAG_FLOAT64:
+      return heap.getFloat64(at);
+    case JSValueType.TAG_JSON: {
+      const rec = heap.getPointer(at);
+      const s = readNativeString(heap, rec);
+      freeNativeString(heap, rec);
+      try {
+        return JSON.parse(s);
+      } catch {
+        return null;
+      }
+    }
+    case JSValueType.TAG_LIST: {
+      const arr = heap.getPointer(at);
+      const out: unknown[] = [];
+      for (let i = 0; i < aux; i++) out.push(readValue(heap, arr + i * NativeValueLayout.size));
+      if (arr !== 0) heap.free(arr);
+      return out;
+    }
+    case JSValueType.TAG_POINTER: {
+      const p = heap.getPointer(at);
+      if (p === 0) return null;
+      return aux === JSPointerType.NativeBindingObject ? ({ $ptr: p } satisfies WirePointer) : p;
+    }
+    case JSValueType.TAG_UINT8_BYTES: {
+      const p = heap.getPointer(at);
+      return p === 0 ? [] : Array.from(heap.bytes(p, aux));
+    }
+    default:
+      return null;
+  }
+}
