@@ -3,7 +3,7 @@
 
 import { Brightness } from "../../../platform/toolkit/index.ts";
 import { LumoViewController, type ViewControllerOwner } from "../launcher/view_controller.ts";
-import { BindingContext } from "./binding.ts";
+import { BindingContext, BindingObject } from "./binding.ts";
 import { Element } from "./element.ts";
 import { LocalHeap, setNativeMemory } from "./native.ts";
 import type { FrameScheduler } from "./seams.ts";
@@ -21,6 +21,10 @@ export interface TestPage {
 export function makeTestPage(options: { owner?: Partial<ViewControllerOwner> } = {}): TestPage {
   const heap = new LocalHeap();
   setNativeMemory(heap);
+  // Enter objects in their view's map as the bridge's bind hook does.
+  BindingObject.bind = (view, object) => {
+    if (view !== null && object.pointer != null) view.setBindingObject(object.pointer, object);
+  };
   const owner = {
     url: "https://example.test/page.html",
     toolkitView: {

@@ -1,0 +1,240 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { AppLifecycleState } from "../../../platform/toolkit/index.ts";
+import type { TextNode } from "../dom/character_data.ts";
+import { Element } from "../dom/element.ts";
+import { MouseEvent } from "../dom/events.ts";
+import type { Node } from "../dom/node.ts";
+import { capturePrints, makeTestPage, settle } from "../dom/testing.ts";
+import { viewControllerBridge } from "./view_controller.ts";
+
+function page() {
+  const p = makeTestPage();
+  const { view } = p;
+  const create = (tag: string): number => {
+    const r = p.record();
+    view.createElement(r, tag);
+    return r;
+  };
+  const text = (data: string): number => {
+    const r = p.record();
+    view.createTextNode(r, data);
+    return r;
+  };
+  const node = (r: number) => view.getBindingObject(r) as Node;
+  let treeChanges = 0;
+  view.onDOMTreeChanged = () => treeChanges++;
+  return { ...p, create, text, node, changes: () => treeChanges };
+}
+
+describe("UI command handlers", () => {
+  test("creating handlers bind new nodes under their records, tags upper-cased", () => {
+    const { view, create, text, node, record } = page();
+    const div = create("div");
+    assert.ok(node(div) instanceof Element);
+    assert.equal((node(div) as Element).tagName, "DIV");
+    assert.equal((node(text("hi")) as TextNode).data, "hi");
+    const c = record();
+    view.createComment(c);
+    assert.equal(node(c).nodeName, "#comment");
+  });
+
+  test("insertAdjacentNode places the node by position", () => {
+    const { view, create, node, changes } = page();
+    const parent = create("p");
+    const target = create("t");
+    view.insertAdjacentNode(parent, "afterbegin", target);
+    const names = () => [...(node(parent) as Element).childNodes].map((n) => n.nodeName);
+    assert.deepEqual(names(), ["T"], "afterbegin into an empty element appends");
+    const rows: Array<[string, string, string[]]> = [
+      ["beforebegin", "a", ["A", "T"]],
+      ["afterend", "b", ["A", "T", "B"]],
+      ["afterbegin", "c", ["A", "T", "B"]],
+      ["beforeend", "d", ["A", "T", "B"]],
+      ["middle", "e", ["A", "T", "B"]],
+    ];
+    for (const [position, tag, expected] of rows) {
+      view.insertAdjacentNode(target, position, create(tag));
+      assert.deepEqual(names(), expected, position);
+    }
+    view.insertAdjacentNode(target, "afterend", create("f"));
+    assert.deepEqual(names(), ["A", "T", "F", "B"], "afterend before the next sibling");
+    assert.deepEqual(
+      [...(node(target) as Element).childNodes].map((n) => n.nodeName),
+      ["C", "D"],
+    );
+    const loose = create("loose");
+    const before = changes();
+    view.insertAdjacentNode(loose, "afterend", create("g"));
+    assert.equal(node(loose).nextSibling, null, "afterend without a parent does nothing");
+    assert.equal(changes(), before + 1, "the tree-changed callback still runs");
+    view.insertAdjacentNode(12345, "beforeend", loose);
+    assert.equal(changes(), before + 1, "unknown records change nothing and report nothing");
+  });
+
+  test("attributes on text nodes set or clear their data; other names are refused", () => {
+    const { view, text, node } = page();
+    const t = text("a");
+    view.setAttribute(t, "nodeValue", "b");
+    assert.equal((node(t) as TextNode).data, "b");
+    const lines: string[] = [];
+    const restore = capturePrints(lines);
+    try {
+      view.setAttribute(t, "title", "x");
+      view.setInlineStyle(t, "color", "red");
+    } finally {
+      restore();
+    }
+    assert.equal((node(t) as TextNode).data, "b");
+    assert.match(lines[0], /^Only element has properties, try setting title to Node\(#0x[0-9a-f]+\)\.$/);
+    assert.match(lines[1], /^Only element has style, try setting style\.color from Node/);
+    view.removeAttribute(t, "data");
+    assert.equal((node(t) as TextNode).data, "");
+  });
+
+  test("cloneNode copies inline style, then attributes, class and id", () => {
+    const { view, create, node } = page();
+    const a = create("a");
+    const b = create("b");
+    const source = node(a) as Element;
+    source.setInlineStyle("color", "red");
+    source.setAttribute("class", "x y");
+    source.setAttribute("id", "one");
+    const clone = node(b) as Element;
+    const order: string[] = [];
+    const set = clone.setInlineStyle.bind(clone);
+    clone.setInlineStyle = (p, v) => {
+      order.push(`style:${p}`);
+      set(p, v);
+    };
+    const attr = clone.setAttribute.bind(clone);
+    clone.setAttribute = (n, v) => {
+      order.push(`attr:${n}`);
+      attr(n, v);
+    };
+    view.cloneNode(a, b);
+    assert.deepEqual(order, ["style:color", "attr:class", "attr:id"]);
+    assert.deepEqual([clone.className, clone.id, clone.inlineStyle.get("color")], ["x y", "one", "red"]);
+  });
+
+  test("disposeBindingObject disposes, unmaps and frees; unbound records are still freed", async () => {
+    const { view, create, node, heap, record } = page();
+    const parent = create("p");
+    const child = create("c");
+    view.document.appendChild(node(parent) as Element);
+    view.insertAdjacentNode(parent, "beforeend", child);
+    const childNode = node(child);
+    await view.disposeBindingObject(view, child);
+    assert.equal(childNode.disposed, true);
+    assert.equal(view.hasBindingObject(child), false);
+    assert.equal(heap.isLive(child), false);
+    assert.equal(node(parent).firstChild, null, "a connected node leaves its parent");
+    const stray = record();
+    await view.disposeBindingObject(view, stray);
+    assert.equal(heap.isLive(stray), false);
+  });
+
+  test("addEvent and removeEvent reach the bridge only for known event targets", () => {
+    const { view, create } = page();
+    const calls: string[] = [];
+    const listen = viewControllerBridge.listenEvent;
+    const unlisten = viewControllerBridge.unlistenEvent;
+    viewControllerBridge.listenEvent = (t, type, o) => {
+      calls.push(`listen:${(t as Element).tagName}:${type}:${o?.addEventListenerOptions ?? null}`);
+    };
+    viewControllerBridge.unlistenEvent = (t, type, capture) => {
+      calls.push(`unlisten:${(t as Element).tagName}:${type}:${capture}`);
+    };
+    try {
+      const div = create("div");
+      view.addEvent(div, "click", 0);
+      view.addEvent(div, "touchstart", 64);
+      view.removeEvent(div, "click", true);
+      view.addEvent(999, "click", 0);
+    } finally {
+      viewControllerBridge.listenEvent = listen;
+      viewControllerBridge.unlistenEvent = unlisten;
+    }
+    assert.deepEqual(calls, ["listen:DIV:click:null", "listen:DIV:touchstart:64", "unlisten:DIV:click:true"]);
+  });
+
+  test("a record bound to another kind of object is a type error", () => {
+    const { view, text } = page();
+    const t = text("x");
+    assert.throws(() => view.getBindingObjectOf(Element, t), TypeError);
+  });
+});
+
+describe("page state", () => {
+  test("lifecycle: visibility is reported on change only; inactive does nothing", async () => {
+    const calls: string[] = [];
+    const visibility: string[] = [];
+    const p = makeTestPage({
+      owner: { resume: () => calls.push("resume"), pause: () => calls.push("pause") },
+    });
+    p.view.document.addEventListener("visibilitychange", () => {
+      visibility.push(String(p.view.document.properties.get("visibilityState")?.getter()));
+    });
+    for (const state of [
+      AppLifecycleState.resumed,
+      AppLifecycleState.resumed,
+      AppLifecycleState.inactive,
+      AppLifecycleState.paused,
+    ]) {
+      p.view.didChangeAppLifecycleState(state);
+      await settle();
+    }
+    assert.deepEqual(calls, ["resume", "resume", "pause"]);
+    assert.deepEqual(visibility, ["visible", "hidden"]);
+  });
+
+  test("a click moves the focus unless a rich text input holds it", async () => {
+    const { view, element } = makeTestPage();
+    const log: string[] = [];
+    const make = (tag: string) => {
+      const e = element(tag);
+      e.focus = () => log.push(`focus:${tag}`);
+      e.blur = () => log.push(`blur:${tag}`);
+      return e;
+    };
+    const html = make("html");
+    const input = make("input");
+    const other = make("div");
+    view.document.appendChild(html);
+    html.appendChild(input);
+    html.appendChild(other);
+    view.document.focusedElement = input;
+    await other.dispatchAndWait(new MouseEvent("click"));
+    await input.dispatchAndWait(new MouseEvent("click"));
+    assert.deepEqual(log, ["blur:input", "focus:div", "focus:input"]);
+    log.length = 0;
+    const rich = make("q-richtext");
+    html.appendChild(rich);
+    view.document.focusedElement = rich;
+    await other.dispatchAndWait(new MouseEvent("click"));
+    assert.equal(log.length, 0);
+  });
+
+  test("queued animation starts run once, even when one queues another", () => {
+    const { view } = makeTestPage();
+    const ran: string[] = [];
+    view.stopAnimationsTimeLine();
+    view.pendingAnimationTimelines.push(() => {
+      ran.push("a");
+      view.pendingAnimationTimelines.push(() => ran.push("late"));
+    });
+    view.resumeAnimationTimeline();
+    assert.deepEqual(ran, ["a"]);
+    assert.equal(view.animationTimelineStopped, false);
+  });
+
+  test("disposal disposes every bound object, then the document and the window", async () => {
+    const { view, element } = makeTestPage();
+    const e = element("div");
+    await view.dispose();
+    assert.equal(e.disposed, true);
+    assert.equal(view.document.disposed, true);
+    assert.equal(view.window.disposed, true);
+    assert.equal(view.bindingObjects.size, 0);
+  });
+});
