@@ -20,7 +20,8 @@ import {
   Touch,
   TouchEvent,
 } from "./events.ts";
-import { JSValueType, LocalHeap, nativeStringToString, setNativeMemory, utf8ToString } from "./native.ts";
+import { JSValueType, nativeStringToString, setNativeMemory, utf8ToString } from "./native.ts";
+import { LocalHeap } from "./testing.ts";
 
 const heap = new LocalHeap();
 setNativeMemory(heap);

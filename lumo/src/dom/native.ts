@@ -1,7 +1,8 @@
 // Native memory as the DOM uses it: the C-style heap shared with the script
 // engine, and the NativeString / NativeValue records written into events.
-// Addresses are plain numbers. Until the runtime layer's heap is wired in, a
-// local heap with the same operations stands in.
+// Addresses are plain numbers.
+
+import { NativeHeap } from "../../../platform/runtime/index.ts";
 
 export interface NativeMemory {
   malloc(size: number): number;
@@ -20,106 +21,20 @@ export interface NativeMemory {
   getFloat64(address: number): number;
 }
 
-/** A growable heap with a first-fit free list; 8-byte aligned blocks. */
-export class LocalHeap implements NativeMemory {
-  private buffer = new ArrayBuffer(1 << 16);
-  private view = new DataView(this.buffer);
-  private top = 8; // 0 stays the null address
-  private readonly sizes = new Map<number, number>();
-  private readonly freeBlocks: Array<[number, number]> = [];
-
-  get liveBlocks(): number {
-    return this.sizes.size;
-  }
-
-  isLive(address: number): boolean {
-    return this.sizes.has(address);
-  }
-
-  malloc(size: number): number {
-    const rounded = Math.max(8, (size + 7) & ~7);
-    for (let i = 0; i < this.freeBlocks.length; i++) {
-      const [address, blockSize] = this.freeBlocks[i];
-      if (blockSize >= rounded) {
-        this.freeBlocks.splice(i, 1);
-        this.sizes.set(address, blockSize);
-        return address;
-      }
-    }
-    const address = this.top;
-    this.top += rounded;
-    if (this.top > this.buffer.byteLength) {
-      const grown = new ArrayBuffer(Math.max(this.top, this.buffer.byteLength * 2));
-      new Uint8Array(grown).set(new Uint8Array(this.buffer));
-      this.buffer = grown;
-      this.view = new DataView(this.buffer);
-    }
-    this.sizes.set(address, rounded);
-    return address;
-  }
-
-  free(address: number): void {
-    if (address === 0) return;
-    const size = this.sizes.get(address);
-    if (size === undefined) throw new Error(`free of an address that is not allocated: ${address}`);
-    this.sizes.delete(address);
-    this.freeBlocks.push([address, size]);
-  }
-
-  setUint8(a: number, v: number): void {
-    this.view.setUint8(a, v);
-  }
-  getUint8(a: number): number {
-    return this.view.getUint8(a);
-  }
-  setUint16(a: number, v: number): void {
-    this.view.setUint16(a, v, true);
-  }
-  getUint16(a: number): number {
-    return this.view.getUint16(a, true);
-  }
-  setUint32(a: number, v: number): void {
-    this.view.setUint32(a, v, true);
-  }
-  getUint32(a: number): number {
-    return this.view.getUint32(a, true);
-  }
-  setInt32(a: number, v: number): void {
-    this.view.setInt32(a, v, true);
-  }
-  getInt32(a: number): number {
-    return this.view.getInt32(a, true);
-  }
-  setInt64(a: number, v: number | bigint): void {
-    this.view.setBigInt64(a, typeof v === "bigint" ? v : BigInt(Math.trunc(v)), true);
-  }
-  getInt64(a: number): bigint {
-    return this.view.getBigInt64(a, true);
-  }
-  setFloat64(a: number, v: number): void {
-    this.view.setFloat64(a, v, true);
-  }
-  getFloat64(a: number): number {
-    return this.view.getFloat64(a, true);
-  }
-}
-
-let heap: NativeMemory = new LocalHeap();
+let override: NativeMemory | null = null;
 
 export function nativeMemory(): NativeMemory {
-  return heap;
+  return override ?? NativeHeap.shared;
 }
 
-/** Replaces the process heap (the runtime's shared heap, or a test heap). */
-export function setNativeMemory(memory: NativeMemory): NativeMemory {
-  const previous = heap;
-  heap = memory;
-  return previous;
+/** Replaces the process heap for tests; null goes back to the shared heap. */
+export function setNativeMemory(memory: NativeMemory | null): void {
+  override = memory;
 }
 
 // NativeString: code-unit pointer at 0, unsigned 32-bit length at 8.
 export function stringToNativeString(text: string): number {
-  const m = heap;
+  const m = nativeMemory();
   const record = m.malloc(16);
   const units = m.malloc(text.length * 2);
   for (let i = 0; i < text.length; i++) m.setUint16(units + i * 2, text.charCodeAt(i));
@@ -130,7 +45,7 @@ export function stringToNativeString(text: string): number {
 }
 
 export function nativeStringToString(record: number): string {
-  const m = heap;
+  const m = nativeMemory();
   const units = Number(m.getInt64(record));
   const length = m.getUint32(record + 8);
   let out = "";
@@ -141,16 +56,18 @@ export function nativeStringToString(record: number): string {
 /** A NUL-terminated UTF-8 copy of the text. */
 export function stringToUtf8(text: string): number {
   const bytes = Buffer.from(text, "utf8");
-  const address = heap.malloc(bytes.length + 1);
-  for (let i = 0; i < bytes.length; i++) heap.setUint8(address + i, bytes[i]);
-  heap.setUint8(address + bytes.length, 0);
+  const m = nativeMemory();
+  const address = m.malloc(bytes.length + 1);
+  for (let i = 0; i < bytes.length; i++) m.setUint8(address + i, bytes[i]);
+  m.setUint8(address + bytes.length, 0);
   return address;
 }
 
 export function utf8ToString(address: number): string {
+  const m = nativeMemory();
   const bytes: number[] = [];
   for (let a = address; ; a++) {
-    const b = heap.getUint8(a);
+    const b = m.getUint8(a);
     if (b === 0) break;
     bytes.push(b);
   }
@@ -187,7 +104,7 @@ function hasNativeRecord(value: object): value is HasNativeRecord {
 
 /** Writes one value into the 16-byte record at `target` (payload 0, aux 8, tag 12). */
 export function toNativeValue(target: number, value: unknown): void {
-  const m = heap;
+  const m = nativeMemory();
   if (value === null || value === undefined) {
     m.setInt32(target + 12, JSValueType.TAG_NULL);
   } else if (
