@@ -380,6 +380,12 @@ export const CSSMatrix = {
   lerpQuaternion(qa: Vec, qb: Vec, t: number): Vec {
     const product = Math.min(Math.max(_dot(qa, qb), -1), 1);
     if (Math.abs(product) === 1) return qa;
+    // Nearly equal rotations: the slerp weights divide two vanishing numbers, so blend linearly.
+    if (Math.abs(product) > 1 - 1e-9) {
+      const q = _lerpList(qa, qb, t);
+      const length = Math.hypot(...q);
+      return q.map((v) => v / length);
+    }
     const theta = Math.acos(product);
     const w = Math.sin(t * theta) / Math.sqrt(1 - product * product);
     return qa.map((v, i) => v * (Math.cos(t * theta) - product * w) + qb[i] * w);
@@ -392,15 +398,17 @@ export const CSSMatrix = {
       for (let j = 0; j < 3; j++) m[3][i] += translate[j] * m[j][i];
     }
     const [x, y, z, w] = quaternion;
+    // Columns of the rotation, the same layout the decomposition read the quaternion from (the
+    // row-major form would rotate the other way and break the round trip).
     const r = _identity();
     r[0][0] = 1 - 2 * (y * y + z * z);
-    r[0][1] = 2 * (x * y - z * w);
-    r[0][2] = 2 * (x * z + y * w);
-    r[1][0] = 2 * (x * y + z * w);
+    r[0][1] = 2 * (x * y + z * w);
+    r[0][2] = 2 * (x * z - y * w);
+    r[1][0] = 2 * (x * y - z * w);
     r[1][1] = 1 - 2 * (x * x + z * z);
-    r[1][2] = 2 * (y * z - x * w);
-    r[2][0] = 2 * (x * z - y * w);
-    r[2][1] = 2 * (y * z + x * w);
+    r[1][2] = 2 * (y * z + x * w);
+    r[2][0] = 2 * (x * z + y * w);
+    r[2][1] = 2 * (y * z - x * w);
     r[2][2] = 1 - 2 * (x * x + y * y);
     m = _multiply(m, r);
     const temp = _identity();
@@ -418,8 +426,10 @@ export const CSSMatrix = {
       temp[1][0] = skew[0];
       m = _multiply(m, temp);
     }
+    // Scale whole columns: leaving their perspective row unscaled would distort a scaled,
+    // perspective matrix on its round trip.
     for (let i = 0; i < 3; i++) {
-      for (let j = 0; j < 3; j++) m[i][j] *= scale[i];
+      for (let j = 0; j < 4; j++) m[i][j] *= scale[i];
     }
     return _fromMat(m);
   },

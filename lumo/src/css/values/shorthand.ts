@@ -301,14 +301,14 @@ function _getAnimationValues(text: string): string[] | null {
       const index = slots.findIndex((slot, i) => slot === null && _animationSlots[i](i === 7 ? word : lower));
       if (index !== -1) slots[index] = index === 7 ? word : lower;
     }
-    slots.forEach((slot, i) => columns[i].push(slot ?? _animationDefaults[i]));
+    for (let i = 0; i < slots.length; i++) columns[i].push(slots[i] ?? _animationDefaults[i]);
   }
   return columns.map((c) => c.join(", "));
 }
 
 function _write(map: LonghandMap, names: readonly string[], values: (string | null)[] | null): void {
   if (values === null) return;
-  names.forEach((name, i) => map.set(name, values[i] ?? null));
+  for (let i = 0; i < names.length; i++) map.set(names[i], values[i] ?? null);
 }
 
 function _remove(declaration: ShorthandDeclaration, names: readonly string[], importance: boolean | null): void {
