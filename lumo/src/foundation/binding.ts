@@ -1,0 +1,280 @@
+// Binding objects: UI-side objects with a twin in the script engine. Both share one
+// 40-byte native record; the page's view controller maps the record address to the object.
+import { callNative, NativeHeap } from "../../../platform/runtime/index.ts";
+import { addressOf, allocateNativeValue, NativePointer, toNativeValue } from "../bridge/native_value.ts";
+
+/** Field offsets of the 40-byte NativeBindingObject record. */
+export const NativeBindingObjectLayout = {
+  disposed: 0,
+  nativeReserved: 8,
+  nativeMethodEntry: 16,
+  uiMethodEntry: 24,
+  extraNativeData: 32,
+  size: 40,
+} as const;
+
+/** What binding objects need of the page's view controller (LumoViewController meets it). */
+export interface BindingView {
+  setBindingObject(pointer: number, object: BindingObject): void;
+  getBindingObject(pointer: number): BindingObject | null;
+  hasBindingObject(pointer: number): boolean;
+  removeBindingObject(pointer: number): void;
+}
+
+function heap(): NativeHeap {
+  return NativeHeap.shared;
+}
+
+/**
+ * A record for an object that the UI side makes for scripts. Every word is zeroed (not only
+ * `disposed`) so no caller ever reads a stale method entry.
+ */
+export function allocateNewBindingObject(): number {
+  return heap().calloc(1, NativeBindingObjectLayout.size);
+}
+
+export function isBindingRecordDisposed(record: number): boolean {
+  return record !== 0 && heap().getUint8(record + NativeBindingObjectLayout.disposed) !== 0;
+}
+
+export function readNativeMethodEntry(record: number): number {
+  return Number(heap().getUint64(record + NativeBindingObjectLayout.nativeMethodEntry));
+}
+
+export function readUiMethodEntry(record: number): number {
+  return Number(heap().getUint64(record + NativeBindingObjectLayout.uiMethodEntry));
+}
+
+export function writeUiMethodEntry(record: number, entry: number): void {
+  heap().setUint64(record + NativeBindingObjectLayout.uiMethodEntry, entry);
+}
+
+export class BindingContext<V extends BindingView = BindingView> {
+  constructor(
+    readonly contextId: number,
+    readonly view: V,
+    readonly pointer: number,
+  ) {}
+}
+
+export type BindHook = (view: BindingView | null, object: BindingObject) => void;
+
+// Inspector node ids, process-wide, keyed by record address.
+const targetIdToDevNodeIdMap = new Map<number, number>();
+let lastDevNodeId = 0;
+
+export abstract class BindingObject implements Iterable<unknown> {
+  /** Set by the bridge's start-up; until then objects are not entered in any view. */
+  static bind: BindHook | null = null;
+  static unbind: BindHook | null = null;
+
+  readonly context: BindingContext | null;
+
+  constructor(context?: BindingContext | null) {
+    this.context = context ?? null;
+    BindingObject.bind?.(this.ownerView, this);
+  }
+
+  get ownerView(): BindingView | null {
+    return this.context?.view ?? null;
+  }
+
+  get pointer(): number | null {
+    return this.context?.pointer ?? null;
+  }
+
+  get forDevtoolsNodeId(): number {
+    const pointer = this.pointer;
+    if (pointer === null || pointer === 0) return 0;
+    const known = targetIdToDevNodeIdMap.get(pointer);
+    if (known !== undefined && known !== null) return known;
+    lastDevNodeId++;
+    targetIdToDevNodeIdMap.set(pointer, lastDevNodeId);
+    return lastDevNodeId;
+  }
+
+  static getTargetIdByNodeId(nodeId: number | null | undefined): number {
+    if (nodeId === null || nodeId === undefined) return 0;
+    for (const [address, id] of targetIdToDevNodeIdMap) if (id === nodeId) return address;
+    return 0;
+  }
+
+  /** Called by the dispose command of the twin. */
+  static removeDevNodeId(pointer: number): void {
+    targetIdToDevNodeIdMap.delete(pointer);
+  }
+
+  /** Called when a view is disposed. */
+  static clearDevNodeIds(): void {
+    targetIdToDevNodeIdMap.clear();
+  }
+
+  *[Symbol.iterator](): Iterator<unknown> {}
+
+  abstract dispose(): unknown;
+}
+
+export type BindingPropertyGetter = () => unknown;
+export type BindingPropertySetter = (value: unknown) => void;
+
+export class BindingObjectProperty {
+  readonly getter: BindingPropertyGetter;
+  readonly setter: BindingPropertySetter | undefined;
+  constructor(options: { getter: BindingPropertyGetter; setter?: BindingPropertySetter }) {
+    this.getter = options.getter;
+    this.setter = options.setter;
+  }
+}
+
+export abstract class BindingObjectMethod {
+  abstract readonly call: (args: unknown[]) => unknown;
+}
+
+export class BindingObjectMethodSync extends BindingObjectMethod {
+  readonly call: (args: unknown[]) => unknown;
+  constructor(options: { call: (args: unknown[]) => unknown }) {
+    super();
+    this.call = options.call;
+  }
+}
+
+export class AsyncBindingObjectMethod extends BindingObjectMethod {
+  readonly call: (args: unknown[]) => Promise<unknown>;
+  constructor(options: { call: (args: unknown[]) => Promise<unknown> }) {
+    super();
+    this.call = options.call;
+  }
+}
+
+/** Text of an error as sent to the script engine: the error, a newline and the stack. */
+export function errorText(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return `${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n${stack}`;
+}
+
+/**
+ * Base of objects that publish named properties and methods to scripts.
+ * Subclasses override initializeProperties / initializeMethods, call super first, then add
+ * their own entries (a same-named entry replaces the base one). These run from this
+ * constructor, before the subclass's own field initialisers: register closures only and
+ * read instance fields inside them, not while registering.
+ */
+export abstract class DynamicBindingObject extends BindingObject {
+  readonly properties: Map<string, BindingObjectProperty>;
+  readonly methods: Map<string, BindingObjectMethod>;
+
+  constructor(context?: BindingContext | null) {
+    super(context);
+    this.properties = new Map();
+    this.methods = new Map();
+    this.initializeProperties(this.properties);
+    this.initializeMethods(this.methods);
+  }
+
+  initializeProperties(_properties: Map<string, BindingObjectProperty>): void {}
+
+  initializeMethods(_methods: Map<string, BindingObjectMethod>): void {}
+
+  _invokeBindingMethodSync(name: string, args: unknown[]): unknown {
+    const method = this.methods.get(name);
+    if (method instanceof BindingObjectMethodSync) return method.call(args);
+    return null;
+  }
+
+  /**
+   * args: [context id, callback context, callback address, ...method arguments]. The result
+   * (or the error text) is sent through the callback; the call itself answers null.
+   */
+  _invokeBindingMethodAsync(name: string, args: unknown[]): unknown {
+    const method = this.methods.get(name);
+    if (!(method instanceof AsyncBindingObjectMethod)) return null;
+    const contextId = Number(args[0]);
+    const callbackContext = pointerArgument(args[1]);
+    const callback = pointerArgument(args[2]);
+    const send = (result: number, error: number) => {
+      if (callback === 0) return;
+      callNative(callback, callbackContext, result, contextId, error);
+    };
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(method.call(args.slice(3)));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => send(allocateNativeValue(value), 0),
+      (error) => send(0, heap().allocCString(errorText(error))),
+    );
+    return null;
+  }
+
+  /** Writes three NativeValues at `out`: property names, sync method names, async method names. */
+  nativeGetPropertiesAndMethods(out: number): void {
+    const sync: string[] = [];
+    const async: string[] = [];
+    for (const [name, method] of this.methods) {
+      if (method instanceof AsyncBindingObjectMethod) async.push(name);
+      else sync.push(name);
+    }
+    toNativeValue(out, [...this.properties.keys()]);
+    toNativeValue(out + 16, sync);
+    toNativeValue(out + 32, async);
+  }
+
+  dispose(): unknown {
+    BindingObject.unbind?.(this.ownerView, this);
+    this.properties.clear();
+    this.methods.clear();
+    return undefined;
+  }
+}
+
+function pointerArgument(value: unknown): number {
+  return value instanceof NativePointer || typeof value === "number" || typeof value === "bigint"
+    ? addressOf(value)
+    : 0;
+}
+
+/** Elements whose content is a toolkit component (the widget layer implements this). */
+export interface WidgetBindingElement {
+  readonly isWidgetElement: true;
+  /** Rebuild the element's toolkit state after a property set from script. */
+  requestRebuild(): void;
+  propertyDidUpdate(name: string, value: unknown): void;
+}
+
+export function isWidgetBindingElement(object: unknown): object is WidgetBindingElement {
+  return (
+    typeof object === "object" && object !== null && (object as Partial<WidgetBindingElement>).isWidgetElement === true
+  );
+}
+
+/** Objects whose native twin reads their values straight from a data block. */
+export abstract class StaticBindingObject extends BindingObject {
+  constructor(context: BindingContext) {
+    super(context);
+    const pointer = this.requirePointer();
+    const block = this.buildExtraNativeData();
+    heap().setUint64(pointer + NativeBindingObjectLayout.extraNativeData, block);
+  }
+
+  abstract buildExtraNativeData(): number;
+
+  private requirePointer(): number {
+    const pointer = this.pointer;
+    if (pointer === null || pointer === 0) {
+      throw new TypeError("Null check operator used on a null value: static binding object without a record");
+    }
+    return pointer;
+  }
+
+  dispose(): unknown {
+    const pointer = this.requirePointer();
+    const block = Number(heap().getUint64(pointer + NativeBindingObjectLayout.extraNativeData));
+    if (block !== 0) {
+      heap().free(block);
+      heap().setUint64(pointer + NativeBindingObjectLayout.extraNativeData, 0);
+    }
+    return undefined;
+  }
+}
