@@ -1,0 +1,323 @@
+// Handlers behind the engine's callback table: modules, timers, frames, snapshots, errors
+// and logs; and module events sent from the UI side into a page.
+import {
+  callNative,
+  handleTarget,
+  NativeHeap,
+  nativeCallable,
+  newHandle,
+  releaseHandle,
+} from "../../../platform/runtime/index.ts";
+import { errorText } from "../foundation/binding.ts";
+import type { BridgeController, BridgeViewController } from "./controller.ts";
+import { getControllerOfContextId, requireController } from "./controller.ts";
+import { nativeExport } from "./library.ts";
+import {
+  allocateNativeValue,
+  bytesToPointer,
+  fromNativeUtf8,
+  fromNativeValue,
+  nativeStringToString,
+  stringToNativeString,
+} from "./native_value.ts";
+import { pageOf } from "./page.ts";
+import { print } from "./print.ts";
+
+function heap(): NativeHeap {
+  return NativeHeap.shared;
+}
+
+/** Runs `run` now, or queues it on the controller while the page is paused; drops it after a reload. */
+function pageGuarded(controller: BridgeController, run: () => void): () => void {
+  const view = controller.view;
+  return () => {
+    const step = () => {
+      if (controller.view !== view || view.disposed) return;
+      run();
+    };
+    if (controller.paused) controller.pendingCallbacks.push(step);
+    else step();
+  };
+}
+
+// ---- modules ----
+
+interface InvokeModuleResultContext {
+  resolve: (value: unknown) => void;
+  view: BridgeViewController;
+  data: number;
+  error: number;
+}
+
+let invokeModuleResultAddress = 0;
+
+function handleInvokeModuleResult(handle: number, result: number): void {
+  const record = handleTarget<InvokeModuleResultContext>(Number(handle));
+  releaseHandle(Number(handle));
+  let value: unknown = null;
+  try {
+    value = fromNativeValue(record.view, Number(result));
+  } finally {
+    if (Number(result) !== 0) heap().free(Number(result));
+    if (record.error !== 0) heap().free(record.error);
+    else if (record.data !== 0) heap().free(record.data);
+    record.resolve(value);
+  }
+}
+
+function invokeModuleResultCompletion(): number {
+  if (invokeModuleResultAddress === 0) invokeModuleResultAddress = nativeCallable(handleInvokeModuleResult);
+  return invokeModuleResultAddress;
+}
+
+export function invokeModuleCallback(
+  callbackContext: number,
+  contextId: number,
+  _profileId: unknown,
+  moduleNamePtr: number,
+  methodPtr: number,
+  paramsPtr: number,
+  callback: number,
+): number {
+  let result: unknown = null;
+  try {
+    const controller = requireController(Number(contextId));
+    const view = controller.view;
+    const moduleName = nativeStringToString(Number(moduleNamePtr));
+    const method = nativeStringToString(Number(methodPtr));
+    const params = fromNativeValue(view, Number(paramsPtr));
+    const moduleCallback = ({ error, data }: { error?: unknown; data?: unknown }): Promise<unknown> =>
+      new Promise((resolve) => {
+        queueMicrotask(() => {
+          // A page reloaded or disposed meanwhile gets no answer.
+          if (controller.view !== view || view.disposed) return;
+          const hasError = error !== undefined && error !== null;
+          const record: InvokeModuleResultContext = {
+            resolve,
+            view,
+            data: hasError ? 0 : allocateNativeValue(data),
+            error: hasError ? heap().allocCString(errorText(error)) : 0,
+          };
+          const recordHandle = newHandle(record);
+          callNative(
+            Number(callback),
+            callbackContext,
+            view.contextId,
+            record.error,
+            record.data,
+            recordHandle,
+            invokeModuleResultCompletion(),
+          );
+        });
+      });
+    try {
+      result = controller.module.moduleManager.invokeModule(moduleName, method, params, moduleCallback);
+    } catch (error) {
+      const text = heap().allocCString(errorText(error));
+      const emptyHandle = newHandle(new Map());
+      try {
+        callNative(Number(callback), callbackContext, view.contextId, text, 0, emptyHandle, 0);
+      } finally {
+        releaseHandle(emptyHandle);
+      }
+      result = null;
+    }
+  } catch (error) {
+    print(errorText(error));
+    result = null;
+  }
+  try {
+    return allocateNativeValue(result);
+  } catch (error) {
+    print(errorText(error));
+    return allocateNativeValue(null);
+  }
+}
+
+export function requestBatchUpdateCallback(contextId: number): void {
+  getControllerOfContextId(Number(contextId))?.module.requestBatchUpdate();
+}
+
+export function reloadAppCallback(contextId: number): void {
+  try {
+    requireController(Number(contextId))
+      .reload()
+      .catch((error: unknown) => print(`Drav Error: ${errorText(error)}`));
+  } catch (error) {
+    print(`Drav Error: ${errorText(error)}`);
+  }
+}
+
+// ---- timers and frames ----
+
+function callWithErrorRetry(callback: number, prefix: string, args: unknown[]): void {
+  try {
+    callNative(callback, ...args, 0);
+  } catch (error) {
+    callNative(callback, ...args, heap().allocCString(prefix + errorText(error)));
+  }
+}
+
+export function setTimeoutCallback(
+  timerId: number,
+  callbackContext: number,
+  contextId: number,
+  callback: number,
+  timeout: number,
+): void {
+  const controller = requireController(Number(contextId));
+  const fire = pageGuarded(controller, () =>
+    callWithErrorRetry(Number(callback), "Error: ", [callbackContext, Number(contextId)]),
+  );
+  controller.module.setTimeout(Number(timerId), Number(timeout), fire);
+}
+
+export function setIntervalCallback(
+  timerId: number,
+  callbackContext: number,
+  contextId: number,
+  callback: number,
+  period: number,
+): void {
+  const controller = requireController(Number(contextId));
+  const fire = pageGuarded(controller, () =>
+    callWithErrorRetry(Number(callback), "Drav Error: ", [callbackContext, Number(contextId)]),
+  );
+  controller.module.setInterval(Number(timerId), Number(period), fire);
+}
+
+export function clearTimeoutCallback(contextId: number, timerId: number): void {
+  requireController(Number(contextId)).module.clearTimeout(Number(timerId));
+}
+
+export function requestAnimationFrameCallback(
+  frameId: number,
+  callbackContext: number,
+  contextId: number,
+  callback: number,
+): void {
+  const controller = requireController(Number(contextId));
+  controller.module.requestAnimationFrame(Number(frameId), (timeStamp: number) => {
+    pageGuarded(controller, () =>
+      callWithErrorRetry(Number(callback), "Error: ", [callbackContext, Number(contextId), timeStamp]),
+    )();
+  });
+}
+
+export function cancelAnimationFrameCallback(contextId: number, frameId: number): void {
+  requireController(Number(contextId)).module.cancelAnimationFrame(Number(frameId));
+}
+
+export function toBlobCallback(
+  callbackContext: number,
+  contextId: number,
+  callback: number,
+  elementRecord: number,
+  devicePixelRatio: number,
+): void {
+  const controller = requireController(Number(contextId));
+  const id = Number(contextId);
+  const fail = (error: unknown) =>
+    callNative(Number(callback), callbackContext, id, heap().allocCString(errorText(error)), 0, 0);
+  let image: Promise<Uint8Array>;
+  try {
+    if (!controller.view.toImage) throw new Error("toImage is not available");
+    image = controller.view.toImage(Number(devicePixelRatio), Number(elementRecord));
+  } catch (error) {
+    image = Promise.reject(error);
+  }
+  image.then((bytes) => {
+    callNative(Number(callback), callbackContext, id, 0, bytesToPointer(bytes), bytes.length);
+  }, fail);
+}
+
+export function onJSErrorCallback(contextId: number, message: number): void {
+  const text = fromNativeUtf8(Number(message));
+  try {
+    getControllerOfContextId(Number(contextId))?.onJSError?.(text);
+  } catch (error) {
+    print(errorText(error));
+  } finally {
+    if (Number(message) !== 0) heap().free(Number(message));
+  }
+}
+
+export function onJSLogCallback(contextId: number, level: number, message: number): void {
+  const text = fromNativeUtf8(Number(message));
+  try {
+    getControllerOfContextId(Number(contextId))?.onJSLog?.(Number(level), text);
+  } catch (error) {
+    print(errorText(error));
+  } finally {
+    if (Number(message) !== 0) heap().free(Number(message));
+  }
+}
+
+// ---- module events into a page ----
+
+/** An event that can write its native record. */
+export interface RawEventSource {
+  readonly type: string;
+  toRaw(): number;
+}
+
+interface InvokeModuleCallbackContext {
+  resolve: (value: unknown) => void;
+  controller: BridgeController;
+  data: number;
+}
+
+let invokeModuleEventCompletion = 0;
+
+function handleInvokeModuleEventResult(handle: number, result: number): void {
+  const record = handleTarget<InvokeModuleCallbackContext>(Number(handle));
+  releaseHandle(Number(handle));
+  let value: unknown = null;
+  try {
+    value = fromNativeValue(record.controller.view, Number(result));
+  } finally {
+    if (Number(result) !== 0) heap().free(Number(result));
+    heap().free(record.data);
+    record.resolve(value);
+  }
+}
+
+export function invokeModuleEvent(
+  contextId: number,
+  moduleName: string,
+  event: RawEventSource | null,
+  data: unknown,
+): Promise<unknown> | null {
+  const controller = getControllerOfContextId(contextId);
+  if (!controller || controller.view.disposed) return null;
+  return new Promise((resolve) => {
+    const name = stringToNativeString(moduleName);
+    const raw = event ? event.toRaw() : 0;
+    const record: InvokeModuleCallbackContext = { resolve, controller, data: allocateNativeValue(data) };
+    queueMicrotask(() => {
+      if (controller.view.disposed) {
+        resolve(null);
+        return;
+      }
+      if (invokeModuleEventCompletion === 0)
+        invokeModuleEventCompletion = nativeCallable(handleInvokeModuleEventResult);
+      const type = event ? heap().allocCString(event.type) : 0;
+      const handle = newHandle(record);
+      try {
+        nativeExport("invokeModuleEvent")(
+          pageOf(contextId),
+          name,
+          type,
+          raw,
+          record.data,
+          handle,
+          invokeModuleEventCompletion,
+        );
+      } catch (error) {
+        releaseHandle(handle);
+        print(errorText(error));
+        resolve(null);
+      }
+    });
+  });
+}

@@ -1,0 +1,250 @@
+// The UI command buffer: reading the native items and replaying them on the view controller.
+import { NativeHeap } from "../../../platform/runtime/index.ts";
+import { errorText } from "../foundation/binding.ts";
+import type { BridgeViewController } from "./controller.ts";
+import { getControllerOfContextId } from "./controller.ts";
+import { nativeExport } from "./library.ts";
+import { freeNativeString, nativeStringToString } from "./native_value.ts";
+import { pageOf } from "./page.ts";
+import { print } from "./print.ts";
+import { frameScheduler } from "./scheduler.ts";
+
+export enum UICommandType {
+  startRecordingCommand = 0,
+  createElement = 1,
+  createTextNode = 2,
+  createComment = 3,
+  createDocument = 4,
+  createWindow = 5,
+  disposeBindingObject = 6,
+  addEvent = 7,
+  removeNode = 8,
+  insertAdjacentNode = 9,
+  setStyle = 10,
+  clearStyle = 11,
+  setAttribute = 12,
+  removeAttribute = 13,
+  cloneNode = 14,
+  removeEvent = 15,
+  createDocumentFragment = 16,
+  createSVGElement = 17,
+  createElementNS = 18,
+  finishRecordingCommand = 19,
+}
+
+export const UI_COMMAND_ITEM_SIZE = 32;
+export const SVG_NAMESPACE_URI = "http://www.w3.org/2000/svg";
+
+export function uiCommandTypeName(type: UICommandType): string {
+  return `UICommandType.${UICommandType[type]}`;
+}
+
+function pointerText(address: number): string {
+  return `Pointer: address=0x${address.toString(16)}`;
+}
+
+export class UICommand {
+  constructor(
+    readonly type: UICommandType,
+    readonly args: string,
+    readonly nativePtr: number,
+    readonly nativePtr2: number,
+  ) {}
+
+  toString(): string {
+    return `UICommand(type: ${uiCommandTypeName(this.type)}, args: ${this.args}, nativePtr: ${pointerText(this.nativePtr)}, nativePtr2: ${pointerText(this.nativePtr2)})`;
+  }
+}
+
+/** The item count and a copy of the items' bytes (32 per item). */
+export interface NativeCommandData {
+  readonly count: number;
+  readonly bytes: Uint8Array;
+}
+
+const EMPTY: NativeCommandData = { count: 0, bytes: new Uint8Array(0) };
+
+/**
+ * Copies the page's items, then asks the engine to clear them. The count is read again
+ * after the copy and any items recorded meanwhile are copied too, so a recording thread
+ * can only lose items that land between the last count and the clear; the engine must
+ * keep that step atomic for a lossless take.
+ */
+export function readNativeUICommandMemory(contextId: number): NativeCommandData {
+  const page = pageOf(contextId);
+  const h = NativeHeap.shared;
+  let items = Number(nativeExport("getUICommandItems")(page) ?? 0);
+  nativeExport("getUICommandKindFlag")(page);
+  let count = Number(nativeExport("getUICommandItemSize")(page));
+  if (count === 0 || items === 0) return EMPTY;
+  let copied = h.bytes(items, count * UI_COMMAND_ITEM_SIZE).slice();
+  for (;;) {
+    const now = Number(nativeExport("getUICommandItemSize")(page));
+    if (now <= count) break;
+    items = Number(nativeExport("getUICommandItems")(page));
+    const grown = new Uint8Array(now * UI_COMMAND_ITEM_SIZE);
+    grown.set(copied);
+    grown.set(h.bytes(items + count * UI_COMMAND_ITEM_SIZE, (now - count) * UI_COMMAND_ITEM_SIZE), copied.length);
+    copied = grown;
+    count = now;
+  }
+  nativeExport("clearUICommandItems")(page);
+  return { count, bytes: copied };
+}
+
+function address(view: DataView, offset: number): number {
+  return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x1_0000_0000;
+}
+
+/**
+ * Decodes the items. An item whose kind is out of range is printed and skipped (its
+ * argument buffer is still freed); the rest of the batch stands.
+ */
+export function decodeUICommands(data: NativeCommandData): UICommand[] {
+  const h = NativeHeap.shared;
+  const view = new DataView(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength);
+  const commands: UICommand[] = [];
+  for (let i = 0; i < data.count; i++) {
+    const base = i * UI_COMMAND_ITEM_SIZE;
+    const kind = view.getInt32(base, true);
+    const length = view.getInt32(base + 4, true);
+    const argsAddress = address(view, base + 8);
+    let args = "";
+    if (argsAddress !== 0) {
+      if (length > 0) args = h.readUtf16(argsAddress, length);
+      h.free(argsAddress);
+    }
+    if (kind < 0 || kind > 19) {
+      print(errorText(new RangeError(`Invalid value: Not in inclusive range 0..19: ${kind}`)));
+      continue;
+    }
+    commands.push(new UICommand(kind, args, address(view, base + 16), address(view, base + 24)));
+  }
+  return commands;
+}
+
+/** Reads and frees the NativeString at `address`; 0 is refused (the command is skipped). */
+function takeNativeString(command: UICommand, what: string): string {
+  if (command.nativePtr2 === 0) throw new TypeError(`${command} has no ${what}`);
+  const text = nativeStringToString(command.nativePtr2);
+  freeNativeString(command.nativePtr2);
+  return text;
+}
+
+function execOne(view: BridgeViewController, command: UICommand, styleTargets: Set<number>): void {
+  const record = command.nativePtr;
+  switch (command.type) {
+    case UICommandType.createElement:
+      view.createElement(record, command.args);
+      break;
+    case UICommandType.createTextNode:
+      view.createTextNode(record, command.args);
+      break;
+    case UICommandType.createComment:
+      view.createComment(record);
+      break;
+    case UICommandType.createDocument:
+      view.initDocument(view, record);
+      break;
+    case UICommandType.createWindow:
+      view.initWindow(view, record);
+      break;
+    case UICommandType.disposeBindingObject:
+      view.disposeBindingObject(view, record);
+      break;
+    case UICommandType.addEvent:
+      view.addEvent(record, command.args, command.nativePtr2);
+      break;
+    case UICommandType.removeNode:
+      view.removeNode(record);
+      break;
+    case UICommandType.insertAdjacentNode:
+      view.insertAdjacentNode(record, command.args, command.nativePtr2);
+      break;
+    case UICommandType.setStyle: {
+      let value = "";
+      if (command.nativePtr2 !== 0) {
+        value = nativeStringToString(command.nativePtr2);
+        freeNativeString(command.nativePtr2);
+      }
+      styleTargets.add(record);
+      view.setInlineStyle(record, command.args, value);
+      break;
+    }
+    case UICommandType.clearStyle:
+      styleTargets.add(record);
+      view.clearInlineStyle(record);
+      break;
+    case UICommandType.setAttribute:
+      view.setAttribute(record, takeNativeString(command, "attribute name"), command.args);
+      break;
+    case UICommandType.removeAttribute:
+      view.removeAttribute(record, command.args);
+      break;
+    case UICommandType.cloneNode:
+      view.cloneNode(record, command.nativePtr2);
+      break;
+    case UICommandType.removeEvent:
+      view.removeEvent(record, command.args, command.nativePtr2 === 1);
+      break;
+    case UICommandType.createDocumentFragment:
+      view.createDocumentFragment(record);
+      break;
+    case UICommandType.createSVGElement:
+      view.createElementNS(record, SVG_NAMESPACE_URI, command.args);
+      break;
+    case UICommandType.createElementNS:
+      view.createElementNS(record, takeNativeString(command, "namespace"), command.args);
+      break;
+    case UICommandType.startRecordingCommand:
+    case UICommandType.finishRecordingCommand:
+      break;
+  }
+}
+
+export function execUICommands(view: BridgeViewController, commands: readonly UICommand[]): void {
+  const styleTargets = new Set<number>();
+  for (const command of commands) {
+    if (command.type === UICommandType.startRecordingCommand || command.type === UICommandType.finishRecordingCommand) {
+      continue;
+    }
+    try {
+      execOne(view, command, styleTargets);
+    } catch (error) {
+      print(errorText(error));
+    }
+  }
+  for (const target of styleTargets) {
+    try {
+      view.flushPendingStyleProperties(target);
+    } catch (error) {
+      print(errorText(error));
+    }
+  }
+}
+
+export function flushUICommand(view: BridgeViewController): void {
+  if (view.disposed) return;
+  const data = readNativeUICommandMemory(view.contextId);
+  if (data.count === 0) return;
+  execUICommands(view, decodeUICommands(data));
+  frameScheduler().scheduleFrame();
+}
+
+export function flushUICommandWithContextId(contextId: number): void {
+  const controller = getControllerOfContextId(contextId);
+  if (controller) flushUICommand(controller.view);
+}
+
+export function clearUICommand(contextId: number): void {
+  nativeExport("clearUICommandItems")(pageOf(contextId));
+}
+
+/** Callback table entry 9; the record argument is not used. */
+export function flushUICommandCallback(contextId: number, _record: number): void {
+  try {
+    flushUICommandWithContextId(Number(contextId));
+  } catch (error) {
+    print(errorText(error));
+  }
+}
