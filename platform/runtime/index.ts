@@ -18,3 +18,4 @@ export {
   unregisterNativeLibrary,
 } from "./native.ts";
 export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export { inZone, print, runZoned, type ZoneHooks } from "./zones.ts";
