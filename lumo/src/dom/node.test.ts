@@ -325,6 +325,19 @@ describe("traversal and positions", () => {
     }
   });
 
+  test("removing a non-child or inserting before one fails and leaves the tree alone", () => {
+    const { el } = setup();
+    const p = el("p");
+    const q = el("q");
+    const a = el("a");
+    const b = el("b");
+    p.appendChild(a);
+    q.appendChild(b);
+    assert.throws(() => p.removeChild(b), /not a child/);
+    assert.throws(() => p.insertBefore(el("c"), b), /not a child/);
+    assert.deepEqual([p.firstChild, p.lastChild, q.firstChild, b.parentNode], [a, a, b, q]);
+  });
+
   test("empty lists, fragments and leaves", () => {
     const { text, fragment } = setup();
     const t = text("x");
