@@ -114,8 +114,10 @@ describe("nested rules", () => {
     assert.doesNotThrow(() => rules(`${"a{".repeat(20_000)}x:1${"}".repeat(20_000)}`));
     assert.doesNotThrow(() => rules(`${"@media (x:y){".repeat(20_000)}a{}`));
     assert.doesNotThrow(() => rules(`a{${":not(".repeat(20_000)}b{}}`));
-    const wide = styleRules(`${"a,b,c,d{".repeat(12)}x:1${"}".repeat(12)}`);
-    assert.ok(wide.every((r) => r.selectorGroup.selectors.length <= 512));
+    const wide = styleRules(`${"a,b,c{".repeat(300)}x:1`);
+    const sequences = (r: CSSStyleRule) => r.selectorGroup.selectors.reduce((n, s) => n + s.length, 0);
+    assert.ok(wide.every((r) => sequences(r) <= 4096 + 32));
+    assert.equal(wide[wide.length - 1].declaration.getPropertyValue("x"), "", "nesting is cut off at some depth");
   });
 });
 

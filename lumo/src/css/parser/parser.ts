@@ -49,8 +49,10 @@ export interface ParserState extends TokenizerState {
 
 /** Deepest nesting of blocks and selector arguments read; deeper input is read flat. */
 export const MAX_NESTING_DEPTH = 128;
-/** Most selectors a nested rule's group gets from combining it with its parents. */
-export const MAX_NESTED_SELECTORS = 512;
+/** Deepest nesting of style rules inside style rules; deeper blocks are read as declarations. */
+export const MAX_RULE_NESTING = 32;
+/** Most sequences (summed over its selectors) a nested rule's group gets from combining it with its parents. */
+export const MAX_NESTED_SEQUENCES = 4096;
 
 const K = TokenKind;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
@@ -66,6 +68,7 @@ export class CSSParser {
   readonly windowHeight: number | null;
   readonly isDarkMode: boolean | null;
   private _depth = 0;
+  private _ruleNesting = 0;
 
   constructor(text: string, options: CSSParserOptions = {}) {
     this.tokenizer = new Tokenizer(text);
@@ -260,11 +263,17 @@ export class CSSParser {
   }
 
   private _tryNestedRule(list: (ParsedStyleDeclaration | CSSStyleRule)[]): boolean {
+    if (this._ruleNesting >= MAX_RULE_NESTING) return false;
     const mark = this._mark;
     const group = this.processSelectorGroup();
     if (group !== null && this._peekKind(K.LBRACE)) {
-      const rules = this.processRule(group);
-      if (rules !== null) for (const r of rules) list.push(r as CSSStyleRule);
+      this._ruleNesting++;
+      try {
+        const rules = this.processRule(group);
+        if (rules !== null) for (const r of rules) list.push(r as CSSStyleRule);
+      } finally {
+        this._ruleNesting--;
+      }
       return true;
     }
     this._restore(mark);
@@ -786,13 +795,17 @@ export function _convertToDescendentSequence(sequences: SimpleSelectorSequence[]
   return [new SimpleSelectorSequence(combinator, first.simpleSelector), ...sequences.slice(1)];
 }
 
-// One selector per parent and nested selector pair.
+// One selector per parent and nested selector pair, within a budget so that nesting many
+// comma-separated groups cannot multiply without bound.
 function _mergeGroups(parents: SelectorGroup, nested: SelectorGroup): SelectorGroup {
   const selectors: Selector[] = [];
+  let sequences = 0;
   outer: for (const parent of parents.selectors) {
     for (const selector of nested.selectors) {
-      if (selectors.length >= MAX_NESTED_SELECTORS) break outer;
-      selectors.push(new Selector(mergeNestedSelector(parent.sequences, selector.sequences)));
+      const merged = mergeNestedSelector(parent.sequences, selector.sequences);
+      sequences += merged.length;
+      if (sequences > MAX_NESTED_SEQUENCES && selectors.length > 0) break outer;
+      selectors.push(new Selector(merged));
     }
   }
   return new SelectorGroup(selectors);
