@@ -184,8 +184,8 @@ export class CSSOrigin {
     if ((x === "top" || x === "bottom") && (y === "left" || y === "right" || y === "center")) {
       [x, y] = [y, x];
     }
-    const horizontal = CSSOrigin._part(x, "left", "right", renderStyle, propertyName);
-    const vertical = CSSOrigin._part(y, "top", "bottom", renderStyle, propertyName);
+    const horizontal = CSSOrigin._part(x, "right", renderStyle, propertyName);
+    const vertical = CSSOrigin._part(y, "bottom", renderStyle, propertyName);
     return new CSSOrigin(new Offset(horizontal[0], vertical[0]), new Alignment(horizontal[1], vertical[1]));
   }
 
@@ -201,7 +201,6 @@ export class CSSOrigin {
 
   private static _part(
     text: string | null,
-    start: string,
     end: string,
     renderStyle: ValueRenderStyle,
     propertyName: string,

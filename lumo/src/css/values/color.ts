@@ -255,19 +255,25 @@ export class CSSColor {
   }
 }
 
+function _hexDigit(d: string, i: number): number {
+  return Number.parseInt(d[i] + d[i], 16);
+}
+
+function _hexPair(d: string, i: number): number {
+  return Number.parseInt(d.slice(i, i + 2), 16);
+}
+
 function _parseHex(digits: string): Argb | null {
   const d = digits.toUpperCase();
-  const double = (i: number) => Number.parseInt(d[i] + d[i], 16);
-  const pair = (i: number) => Number.parseInt(d.slice(i, i + 2), 16);
   switch (d.length) {
     case 3:
-      return argb(0xff, double(0), double(1), double(2));
+      return argb(0xff, _hexDigit(d, 0), _hexDigit(d, 1), _hexDigit(d, 2));
     case 4:
-      return argb(double(3), double(0), double(1), double(2));
+      return argb(_hexDigit(d, 3), _hexDigit(d, 0), _hexDigit(d, 1), _hexDigit(d, 2));
     case 6:
-      return argb(0xff, pair(0), pair(2), pair(4));
+      return argb(0xff, _hexPair(d, 0), _hexPair(d, 2), _hexPair(d, 4));
     case 8:
-      return argb(pair(6), pair(0), pair(2), pair(4));
+      return argb(_hexPair(d, 6), _hexPair(d, 0), _hexPair(d, 2), _hexPair(d, 4));
     default:
       return null;
   }

@@ -13,10 +13,10 @@ export class LruMap<K, V> {
   }
 
   get(key: K): V | undefined {
-    if (!this._map.has(key)) return undefined;
-    const value = this._map.get(key) as V;
+    const value = this._map.get(key);
+    if (value === undefined && !this._map.has(key)) return undefined;
     this._map.delete(key);
-    this._map.set(key, value);
+    this._map.set(key, value as V);
     return value;
   }
 

@@ -100,38 +100,189 @@ const _normalize = (v: Vec): Vec => {
 const _combine = (a: Vec, b: Vec, s: number): Vec => [0, 1, 2].map((i) => a[i] + b[i] * s);
 const _lerpList = (a: Vec, b: Vec, t: number): Vec => a.map((v, i) => v * (1 - t) + b[i] * t);
 
-function _rotation(x: number, y: number, z: number, angle: number): Matrix4 {
+function _identityStorage(): Float64Array {
+  const m = new Float64Array(16);
+  m[0] = m[5] = m[10] = m[15] = 1;
+  return m;
+}
+
+/** Column-major product a x b. */
+function _multiplyStorage(a: Float64Array, b: Float64Array): Float64Array {
+  const r = new Float64Array(16);
+  for (let c = 0; c < 4; c++) {
+    const b0 = b[4 * c];
+    const b1 = b[4 * c + 1];
+    const b2 = b[4 * c + 2];
+    const b3 = b[4 * c + 3];
+    for (let row = 0; row < 4; row++) {
+      r[4 * c + row] = a[row] * b0 + a[4 + row] * b1 + a[8 + row] * b2 + a[12 + row] * b3;
+    }
+  }
+  return r;
+}
+
+function _translation(x: number, y: number, z: number): Float64Array {
+  const m = _identityStorage();
+  m[12] = x;
+  m[13] = y;
+  m[14] = z;
+  return m;
+}
+
+function _scale(x: number, y: number, z: number): Float64Array {
+  const m = _identityStorage();
+  m[0] = x;
+  m[5] = y;
+  m[10] = z;
+  return m;
+}
+
+function _rotationStorage(x: number, y: number, z: number, angle: number): Float64Array {
   const length = Math.sqrt(x * x + y * y + z * z);
-  if (length === 0) return Matrix4.identity();
-  const [ux, uy, uz] = [x / length, y / length, z / length];
+  if (length === 0) return _identityStorage();
+  const ux = x / length;
+  const uy = y / length;
+  const uz = z / length;
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const t = 1 - c;
-  // Column-major rotation about a unit axis.
-  return new Matrix4([
-    t * ux * ux + c,
-    t * ux * uy + s * uz,
-    t * ux * uz - s * uy,
-    0,
-    t * ux * uy - s * uz,
-    t * uy * uy + c,
-    t * uy * uz + s * ux,
-    0,
-    t * ux * uz + s * uy,
-    t * uy * uz - s * ux,
-    t * uz * uz + c,
-    0,
-    0,
-    0,
-    0,
-    1,
-  ]);
+  const m = new Float64Array(16);
+  m[0] = t * ux * ux + c;
+  m[1] = t * ux * uy + s * uz;
+  m[2] = t * ux * uz - s * uy;
+  m[4] = t * ux * uy - s * uz;
+  m[5] = t * uy * uy + c;
+  m[6] = t * uy * uz + s * ux;
+  m[8] = t * ux * uz + s * uy;
+  m[9] = t * uy * uz - s * ux;
+  m[10] = t * uz * uz + c;
+  m[15] = 1;
+  return m;
 }
 
-function _entries(values: Record<number, number>): Matrix4 {
-  const m = Matrix4.identity();
-  for (const [index, value] of Object.entries(values)) m.storage[Number(index)] = value;
-  return m;
+function _number(text: string, fallback: number): number {
+  return parseCssNumber(text) ?? fallback;
+}
+
+function _angle(text: string | undefined): number {
+  return text === undefined ? 0 : (CSSAngle.parseAngle(text) ?? 0);
+}
+
+function _lengthPx(text: string | undefined, style: ValueRenderStyle, property: string, axis: Axis | null): number {
+  return text === undefined ? 0 : CSSLength.parseLength(text, style, property, axis).computedValue;
+}
+
+function _arguments(notation: CSSFunctionalNotation, style: ValueRenderStyle): string[] {
+  const args = new Array<string>(notation.args.length);
+  for (let i = 0; i < args.length; i++) {
+    const arg = notation.args[i].trim();
+    const variable = arg.startsWith("var") ? CSSVariable.tryParse(style, arg) : null;
+    const value = variable?.computedValue("");
+    args[i] = value == null ? arg : String(value).trim();
+  }
+  return args;
+}
+
+function _computeEntries(notation: CSSFunctionalNotation, style: ValueRenderStyle): Float64Array | null {
+  const args = _arguments(notation, style);
+  const n = args.length;
+  switch (notation.name.toLowerCase()) {
+    case "matrix": {
+      if (n !== 6) return null;
+      const m = _identityStorage();
+      m[0] = _number(args[0], 1);
+      m[1] = _number(args[1], 1);
+      m[4] = _number(args[2], 1);
+      m[5] = _number(args[3], 1);
+      m[12] = _number(args[4], 1);
+      m[13] = _number(args[5], 1);
+      return m;
+    }
+    case "matrix3d": {
+      if (n !== 16) return null;
+      const m = new Float64Array(16);
+      for (let i = 0; i < 16; i++) m[i] = _number(args[i], 1);
+      return m;
+    }
+    case "translate": {
+      if (n !== 1 && n !== 2) return null;
+      const x = _lengthPx(args[0], style, "translate", "horizontal");
+      const y = _lengthPx(args[1], style, "translate", "vertical");
+      return Number.isFinite(x) && Number.isFinite(y) ? _translation(x, y, 0) : null;
+    }
+    case "translate3d": {
+      if (n < 1 || n > 3) return null;
+      const x = _lengthPx(args[0], style, "translate", "horizontal");
+      const y = _lengthPx(args[1], style, "translate", "vertical");
+      const z = _lengthPx(args[2], style, "translate", null);
+      return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z) ? _translation(x, y, z) : null;
+    }
+    case "translatex": {
+      if (n !== 1) return null;
+      const v = _lengthPx(args[0], style, "translate", "horizontal");
+      return v === Number.POSITIVE_INFINITY ? null : _translation(v, 0, 0);
+    }
+    case "translatey": {
+      if (n !== 1) return null;
+      const v = _lengthPx(args[0], style, "translate", "vertical");
+      return v === Number.POSITIVE_INFINITY ? null : _translation(0, v, 0);
+    }
+    case "translatez": {
+      if (n !== 1) return null;
+      const v = _lengthPx(args[0], style, "translate", null);
+      return v === Number.POSITIVE_INFINITY ? null : _translation(0, 0, v);
+    }
+    case "rotate":
+    case "rotatez":
+      return n === 1 ? _rotationStorage(0, 0, 1, _angle(args[0])) : null;
+    case "rotatex":
+      return n === 1 ? _rotationStorage(1, 0, 0, _angle(args[0])) : null;
+    case "rotatey":
+      return n === 1 ? _rotationStorage(0, 1, 0, _angle(args[0])) : null;
+    case "rotate3d":
+      if (n !== 4) return null;
+      return _rotationStorage(_number(args[0], 0), _number(args[1], 0), _number(args[2], 0), _angle(args[3]));
+    case "scale": {
+      if (n !== 1 && n !== 2) return null;
+      const sx = _number(args[0], 1);
+      return _scale(sx, n === 2 ? _number(args[1], sx) : sx, 1);
+    }
+    case "scale3d":
+      return n === 3 ? _scale(_number(args[0], 1), _number(args[1], 1), _number(args[2], 1)) : null;
+    case "scalex":
+      return n === 1 ? _scale(_number(args[0], 1), 1, 1) : null;
+    case "scaley":
+      return n === 1 ? _scale(1, _number(args[0], 1), 1) : null;
+    case "scalez":
+      return n === 1 ? _scale(1, 1, _number(args[0], 1)) : null;
+    case "skew": {
+      if (n !== 1 && n !== 2) return null;
+      const m = _identityStorage();
+      m[4] = Math.tan(_angle(args[0]));
+      m[1] = Math.tan(_angle(args[1]));
+      return m;
+    }
+    case "skewx": {
+      if (n !== 1) return null;
+      const m = _identityStorage();
+      m[4] = Math.tan(_angle(args[0]));
+      return m;
+    }
+    case "skewy": {
+      if (n !== 1) return null;
+      const m = _identityStorage();
+      m[1] = Math.tan(_angle(args[0]));
+      return m;
+    }
+    case "perspective": {
+      if (n !== 1) return null;
+      const m = _identityStorage();
+      m[11] = -1 / _lengthPx(args[0], style, "transform", null);
+      return m;
+    }
+    default:
+      return null;
+  }
 }
 
 export const CSSMatrix = {
@@ -139,93 +290,18 @@ export const CSSMatrix = {
 
   computeTransformMatrix(list: CSSFunctionalNotation[] | null, renderStyle: ValueRenderStyle): Matrix4 | null {
     if (list === null) return CSSMatrix.initial;
-    let result: Mat | null = null;
+    let result: Float64Array | null = null;
     for (const notation of list) {
-      const m = CSSMatrix._computeMatrix(notation, renderStyle);
+      const m = _computeEntries(notation, renderStyle);
       if (m === null) continue;
-      result = result === null ? _toMat(m) : _multiply(result, _toMat(m));
+      result = result === null ? m : _multiplyStorage(result, m);
     }
-    return result === null ? null : _fromMat(result);
+    return result === null ? null : new Matrix4(result);
   },
 
   _computeMatrix(notation: CSSFunctionalNotation, renderStyle: ValueRenderStyle): Matrix4 | null {
-    const args = notation.args.map((arg) => {
-      const variable = CSSVariable.tryParse(renderStyle, arg.trim());
-      const value = variable?.computedValue("");
-      return (value == null ? arg : String(value)).trim();
-    });
-    const number = (t: string, fallback: number) => parseCssNumber(t) ?? fallback;
-    const angle = (t: string | undefined) => (t === undefined ? 0 : (CSSAngle.parseAngle(t) ?? 0));
-    const length = (t: string | undefined, property: string, axis: Axis | null) =>
-      t === undefined ? 0 : CSSLength.parseLength(t, renderStyle, property, axis).computedValue;
-    const n = args.length;
-    switch (notation.name.toLowerCase()) {
-      case "matrix": {
-        if (n !== 6) return null;
-        const [a, b, c, d, e, f] = args.map((t) => number(t, 1));
-        return new Matrix4([a, b, 0, 0, c, d, 0, 0, 0, 0, 1, 0, e, f, 0, 1]);
-      }
-      case "matrix3d":
-        return n === 16 ? new Matrix4(args.map((t) => number(t, 1))) : null;
-      case "translate": {
-        if (n !== 1 && n !== 2) return null;
-        const x = length(args[0], "translate", "horizontal");
-        const y = length(args[1], "translate", "vertical");
-        return Number.isFinite(x) && Number.isFinite(y) ? Matrix4.translationValues(x, y, 0) : null;
-      }
-      case "translate3d": {
-        if (n < 1 || n > 3) return null;
-        const x = length(args[0], "translate", "horizontal");
-        const y = length(args[1], "translate", "vertical");
-        const z = length(args[2], "translate", null);
-        return [x, y, z].every(Number.isFinite) ? Matrix4.translationValues(x, y, z) : null;
-      }
-      case "translatex":
-      case "translatey":
-      case "translatez": {
-        if (n !== 1) return null;
-        const axisName = notation.name.toLowerCase().slice(-1);
-        const v = length(args[0], "translate", axisName === "x" ? "horizontal" : axisName === "y" ? "vertical" : null);
-        if (v === Number.POSITIVE_INFINITY) return null;
-        return Matrix4.translationValues(axisName === "x" ? v : 0, axisName === "y" ? v : 0, axisName === "z" ? v : 0);
-      }
-      case "rotate":
-      case "rotatez":
-        return n === 1 ? _rotation(0, 0, 1, angle(args[0])) : null;
-      case "rotatex":
-        return n === 1 ? _rotation(1, 0, 0, angle(args[0])) : null;
-      case "rotatey":
-        return n === 1 ? _rotation(0, 1, 0, angle(args[0])) : null;
-      case "rotate3d":
-        if (n !== 4) return null;
-        return _rotation(number(args[0], 0), number(args[1], 0), number(args[2], 0), angle(args[3]));
-      case "scale": {
-        if (n !== 1 && n !== 2) return null;
-        const sx = number(args[0], 1);
-        const sy = n === 2 ? number(args[1], sx) : sx;
-        return Matrix4.diagonal3Values(sx, sy, 1);
-      }
-      case "scale3d":
-        if (n !== 3) return null;
-        return Matrix4.diagonal3Values(number(args[0], 1), number(args[1], 1), number(args[2], 1));
-      case "scalex":
-        return n === 1 ? Matrix4.diagonal3Values(number(args[0], 1), 1, 1) : null;
-      case "scaley":
-        return n === 1 ? Matrix4.diagonal3Values(1, number(args[0], 1), 1) : null;
-      case "scalez":
-        return n === 1 ? Matrix4.diagonal3Values(1, 1, number(args[0], 1)) : null;
-      case "skew":
-        if (n !== 1 && n !== 2) return null;
-        return _entries({ 4: Math.tan(angle(args[0])), 1: Math.tan(angle(args[1])) });
-      case "skewx":
-        return n === 1 ? _entries({ 4: Math.tan(angle(args[0])) }) : null;
-      case "skewy":
-        return n === 1 ? _entries({ 1: Math.tan(angle(args[0])) }) : null;
-      case "perspective":
-        return n === 1 ? _entries({ 11: -1 / length(args[0], "transform", null) }) : null;
-      default:
-        return null;
-    }
+    const entries = _computeEntries(notation, renderStyle);
+    return entries === null ? null : new Matrix4(entries);
   },
 
   isAffine(m: Matrix4): boolean {

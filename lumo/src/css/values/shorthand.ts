@@ -43,36 +43,35 @@ export function isValidTimingFunction(text: string): boolean {
 
 function _splitBySpace(text: string): string[] {
   const words: string[] = [];
-  let current = "";
+  let start = 0;
   let depth = 0;
-  let quote: string | null = null;
+  let quote = 0;
   let escaped = false;
-  const flush = () => {
-    if (current !== "") {
-      const trimmed = current.trim();
-      if (trimmed !== "") words.push(trimmed);
-    }
-    current = "";
-  };
-  for (const c of text) {
-    if (quote === null) {
-      if (c === '"' || c === "'") quote = c;
-      else if (c === "(") depth++;
-      else if (c === ")" && depth > 0) depth--;
-      else if (c === " " && depth === 0) {
-        flush();
-        continue;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quote === 0) {
+      if (c === 34 || c === 39) quote = c;
+      else if (c === 40) depth++;
+      else if (c === 41 && depth > 0) depth--;
+      else if (c === 32 && depth === 0) {
+        if (i > start) {
+          const word = text.slice(start, i).trim();
+          if (word !== "") words.push(word);
+        }
+        start = i + 1;
       }
     } else if (escaped) {
       escaped = false;
-    } else if (c === "\\") {
+    } else if (c === 92) {
       escaped = true;
     } else if (c === quote) {
-      quote = null;
+      quote = 0;
     }
-    current += c;
   }
-  flush();
+  if (text.length > start) {
+    const word = text.slice(start).trim();
+    if (word !== "") words.push(word);
+  }
   return words;
 }
 
@@ -318,6 +317,7 @@ function _remove(declaration: ShorthandDeclaration, names: readonly string[], im
 }
 
 const _borderParts = ["Color", "Style", "Width"] as const;
+const _borderLonghands = _borderParts.map((part) => _sides.map((side) => `border${side}${part}`));
 const _borderShorthandSides: Record<string, readonly string[]> = {
   border: _sides,
   borderTop: ["Top"],
@@ -538,29 +538,32 @@ export const CSSStyleProperty = {
   },
 
   setShorthandBorder(map: LonghandMap, name: string, text: string): void {
-    const values: Record<string, string> = {};
+    // values[part][side]: colours, then styles, then widths, each top, right, bottom, left.
+    const values: (string | null)[][] = [
+      [null, null, null, null],
+      [null, null, null, null],
+      [null, null, null, null],
+    ];
     const sides = _borderShorthandSides[name];
     if (sides !== undefined) {
       const parsed = _getBorderValues(text);
       if (parsed === null) return;
-      const [width, style, color] = parsed;
       for (const side of sides) {
-        if (color !== null) values[`border${side}Color`] = color;
-        if (style !== null) values[`border${side}Style`] = style;
-        if (width !== null) values[`border${side}Width`] = width;
+        const i = _sides.indexOf(side as (typeof _sides)[number]);
+        values[0][i] = parsed[2];
+        values[1][i] = parsed[1];
+        values[2][i] = parsed[0];
       }
     } else {
       const part = _borderEdgeShorthands[name];
       const edges = part === undefined ? null : CSSStyleProperty.getEdgeValues(text);
       if (edges === null) return;
-      _sides.forEach((side, i) => {
-        values[`border${side}${part}`] = edges[i];
-      });
+      values[_borderParts.indexOf(part)] = edges;
     }
-    for (const part of _borderParts) {
-      for (const side of _sides) {
-        const key = `border${side}${part}`;
-        if (values[key] !== undefined) map.set(key, values[key]);
+    for (let p = 0; p < 3; p++) {
+      for (let i = 0; i < 4; i++) {
+        const value = values[p][i];
+        if (value !== null) map.set(_borderLonghands[p][i], value);
       }
     }
   },
