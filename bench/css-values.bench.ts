@@ -1,8 +1,9 @@
 // Parse throughput of typical declaration values: the engine's value parsers against css-tree's
 // value parser, on the same texts in the same run. Numbers vary per round so that neither side's
 // caches see a repeated text.
+
+import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
-import * as csstree from "css-tree";
 import {
   CSSBackground,
   CSSBoxShadow,
@@ -16,6 +17,11 @@ import {
   type LonghandMap,
 } from "../lumo/src/css/values/index.ts";
 import { FakeRenderStyle } from "../lumo/src/css/values/testing.ts";
+
+// css-tree ships without type declarations.
+const csstree = createRequire(import.meta.url)("css-tree") as {
+  parse(text: string, options: { context: string; property: string; positions: boolean }): unknown;
+};
 
 type Row = [property: string, template: (n: number) => string, parse: (text: string) => unknown];
 
