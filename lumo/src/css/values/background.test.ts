@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   CSSBackground,
-  type CSSBackgroundImage,
+  CSSBackgroundImage,
   CSSBackgroundSize,
   type CSSConicGradient,
   type CSSLinearGradient,
@@ -178,5 +178,40 @@ describe("background values", () => {
       true,
     );
     assert.equal(requests[1].url, "https://cdn.test/x/b.png");
+    // A network page cannot point its backgrounds at local resources; a local page can.
+    for (const local of ["url(file:///etc/passwd)", "url(assets:///img.png)"]) {
+      assert.equal(CSSBackground.resolveBackgroundImage(local, style, host, null).image, null, local);
+    }
+    assert.ok(
+      CSSBackground.resolveBackgroundImage("url(data:image/png;base64,AA==)", style, host, null).image !== null,
+    );
+    const localHost = { ...host, pageUrl: "file:///app/index.html" };
+    assert.ok(CSSBackground.resolveBackgroundImage("url(img.png)", style, localHost, null).image !== null);
+  });
+
+  test("image loading holds the load event and animated images get their own layer", async () => {
+    let pending = 0;
+    const document = { incrementRequestCount: () => pending++, decrementRequestCount: () => pending-- };
+    const seen: number[] = [];
+    const bytes = await CSSBackgroundImage._obtainImage(document, async () => {
+      seen.push(pending);
+      return "bytes";
+    });
+    assert.equal(bytes, "bytes");
+    await assert.rejects(CSSBackgroundImage._obtainImage(document, () => Promise.reject(new Error("404"))));
+    assert.deepEqual([seen, pending], [[1], 0]);
+
+    const element = {
+      isRepaintBoundary: false,
+      forceToRepaintBoundary: false,
+      disposed: 0,
+      disposeDecorationPainter() {
+        this.disposed++;
+      },
+    };
+    CSSBackgroundImage._handleBitFitImageLoad(element, 10, 10, 1);
+    assert.equal(element.forceToRepaintBoundary, false);
+    CSSBackgroundImage._handleBitFitImageLoad(element, 10, 10, 5);
+    assert.deepEqual([element.forceToRepaintBoundary, element.disposed], [true, 1]);
   });
 });

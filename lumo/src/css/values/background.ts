@@ -180,7 +180,9 @@ export class CSSBackgroundImage {
     const url = this._urlText();
     if (url === null || this.host === null) return null;
     const host = this.host;
-    const resolved = host.resolveUrl(url, this.baseHref ?? host.pageUrl ?? "");
+    const base = this.baseHref ?? host.pageUrl ?? "";
+    const resolved = host.resolveUrl(url, base);
+    if (!_mayLoadFrom(base, resolved)) return null;
     const style = this.renderStyle;
     this._image = host.createImageSource({
       url: resolved,
@@ -188,6 +190,34 @@ export class CSSBackgroundImage {
       renderStyle: style,
     });
     return this._image;
+  }
+
+  /**
+   * Loads the bytes of a background image while holding the document's load event back: the
+   * pending-request count is raised for the duration, whether the request succeeds or fails.
+   */
+  static async _obtainImage<T>(
+    document: { incrementRequestCount(): void; decrementRequestCount(): void },
+    request: () => Promise<T>,
+  ): Promise<T> {
+    document.incrementRequestCount();
+    try {
+      return await request();
+    } finally {
+      document.decrementRequestCount();
+    }
+  }
+
+  /** An animated image makes its element a repaint boundary and drops its decoration painter. */
+  static _handleBitFitImageLoad(
+    element: { readonly isRepaintBoundary: boolean; forceToRepaintBoundary: boolean; disposeDecorationPainter(): void },
+    _naturalWidth: number,
+    _naturalHeight: number,
+    frameCount: number,
+  ): void {
+    if (frameCount <= 1 || element.isRepaintBoundary) return;
+    element.forceToRepaintBoundary = true;
+    element.disposeDecorationPainter();
   }
 
   /** Drops the held image source (the render style replaced this value). */
@@ -221,6 +251,22 @@ export class CSSBackgroundImage {
     if (url !== null) return `url(${url})`;
     return this.gradient?.cssText ?? "none";
   }
+}
+
+const _remoteSchemes = new Set(["http:", "https:"]);
+
+function _scheme(url: string): string | null {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return match === null ? null : `${match[1].toLowerCase()}:`;
+}
+
+// A page loaded from the network may only load network and inline images: its style sheets must
+// not reach into local files or app assets.
+function _mayLoadFrom(base: string, resolved: string): boolean {
+  const baseScheme = _scheme(base);
+  if (baseScheme === null || !_remoteSchemes.has(baseScheme)) return true;
+  const scheme = _scheme(resolved);
+  return scheme !== null && (_remoteSchemes.has(scheme) || scheme === "data:");
 }
 
 export interface RectLike {
