@@ -20,13 +20,14 @@ import {
 } from "./native_value.ts";
 import { print } from "./print.ts";
 
-export type EventListener = (event: BridgeEvent) => Promise<void> | void;
+// Parameters checked both ways, so DOM listener types that take a richer event fit.
+export type EventListener = { bivariant(event: BridgeEvent): Promise<void> | void }["bivariant"];
 
 /** What the bridge needs of a UI-side event target. */
 export interface BridgeEventTarget {
   readonly context: BindingContext | null;
-  readonly listeners: Map<string, EventListener[]>;
-  readonly captureListeners: Map<string, EventListener[]>;
+  readonly listeners: ReadonlyMap<string, readonly EventListener[]>;
+  readonly captureListeners: ReadonlyMap<string, readonly EventListener[]>;
   addEventListener(
     type: string,
     listener: EventListener,
