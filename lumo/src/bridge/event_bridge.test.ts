@@ -177,6 +177,28 @@ describe("script event listeners", () => {
     assert.equal(engineCalls.length, 0);
   });
 
+  test("an entry that fails or answers without a result still lets the dispatch go on", async () => {
+    const odd = target(false);
+    const failing = target(false);
+    const pointer = (t: Target) => (t.pointer as number) + NativeBindingObjectLayout.nativeMethodEntry;
+    h().setUint64(
+      pointer(odd),
+      nativeCallable((_r: number, _z: number, _m: number, _c: number, _a: number, handle: number, cb: number) =>
+        callNative(cb, handle, 0),
+      ),
+    );
+    h().setUint64(
+      pointer(failing),
+      nativeCallable(() => {
+        throw new Error("engine gone");
+      }),
+    );
+    const event = new TestEvent("x");
+    await deliver(event, odd, odd);
+    await deliver(event, failing, failing);
+    assert.deepEqual([event.propagationStopped, event.defaultPrevented], [false, false]);
+  });
+
   test("no controller, or no bound object for the current target, fails the forwarder", async () => {
     const t = target();
     const orphan = new Target(new BindingContext(999, view, allocateNewBindingObject()));
