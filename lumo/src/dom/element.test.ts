@@ -4,7 +4,7 @@ import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import { BindingContext } from "./binding.ts";
 import type { Event } from "./events.ts";
 import type { EventResponderBox, IntersectionEntryLike } from "./seams.ts";
-import { makeTestPage, settle } from "./testing.ts";
+import { isLive, makeTestPage, settle } from "./testing.ts";
 
 class FakeBox implements EventResponderBox {
   getEventTarget: (() => unknown) | null = null;
@@ -101,6 +101,6 @@ describe("client rectangles", () => {
       values,
     );
     rect.dispose();
-    assert.equal(page.heap.isLive(block), false);
+    assert.equal(isLive(block), false);
   });
 });

@@ -20,11 +20,9 @@ import {
   Touch,
   TouchEvent,
 } from "./events.ts";
-import { JSValueType, nativeStringToString, setNativeMemory, utf8ToString } from "./native.ts";
-import { LocalHeap } from "./testing.ts";
+import { fromNativeUtf8, JSValueType, nativeMemory, nativeStringToString } from "./native.ts";
 
-const heap = new LocalHeap();
-setNativeMemory(heap);
+const heap = nativeMemory();
 
 function read(raw: number) {
   const slots = Number(heap.getInt64(raw));
@@ -154,7 +152,7 @@ const cases: Array<[string, () => Event, number, number, (r: Reader) => void]> =
     () => new PopStateEvent({ page: 2 }),
     12,
     0,
-    (r) => assert.equal(utf8ToString(Number(r.slot(11))), '{"page":2}'),
+    (r) => assert.equal(fromNativeUtf8(Number(r.slot(11))), '{"page":2}'),
   ],
   [
     "AnimationEvent",
@@ -240,9 +238,9 @@ describe("RawEvent records", () => {
     assert.throws(() => touch.toRaw(), /no native binding record/);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    const before = heap.liveBlocks;
+    const before = heap.stats().inUseBlocks;
     assert.throws(() => new PopStateEvent(cyclic).toRaw());
-    assert.equal(heap.liveBlocks, before, "nothing is allocated for a state that is not JSON");
+    assert.equal(heap.stats().inUseBlocks, before, "nothing is allocated for a state that is not JSON");
   });
 
   test("text form", () => {

@@ -3,7 +3,7 @@
 // eleven common to every event followed by the slots of the event's class.
 
 import type { EventTarget } from "./event_target.ts";
-import { nativeMemory, stringToNativeString, stringToUtf8, toNativeValue } from "./native.ts";
+import { allocateNativeValue, nativeMemory, stringToNativeString, toNativeUtf8 } from "./native.ts";
 
 const f64 = new Float64Array(1);
 const i64 = new BigInt64Array(f64.buffer);
@@ -33,9 +33,7 @@ function targetSlot(target: EventTarget | HasBindingPointer | null | undefined):
 
 /** An arbitrary value as a slot: a newly allocated NativeValue. */
 function valueSlot(value: unknown): bigint {
-  const record = nativeMemory().malloc(16);
-  toNativeValue(record, value);
-  return BigInt(record);
+  return BigInt(allocateNativeValue(value));
 }
 
 export const RAW_EVENT_HEADER_SIZE = 24;
@@ -425,7 +423,7 @@ export class PopStateEvent extends Event {
     // Encoded first, so a state that is not JSON fails before anything is allocated.
     const json = JSON.stringify(this.state);
     if (json === undefined) throw new TypeError("popstate state cannot be encoded as JSON");
-    const own = [BigInt(stringToUtf8(json))];
+    const own = [BigInt(toNativeUtf8(json))];
     return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
   }
 }

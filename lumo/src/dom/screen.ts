@@ -10,37 +10,33 @@ export interface ToolkitViewLike {
 }
 
 export const SCREEN_DATA_SIZE = 32;
+const EXTRA_NATIVE_DATA_OFFSET = 32;
 
 /** The view's size in logical pixels, read once by the script engine from its data block. */
 export class Screen extends StaticBindingObject {
-  readonly extraNativeData: number;
+  readonly toolkitView: ToolkitViewLike | null;
 
-  constructor(
-    contextId: number,
-    readonly toolkitView: ToolkitViewLike | null,
-    view: BindingView,
-    pointer: number,
-  ) {
+  constructor(contextId: number, toolkitView: ToolkitViewLike | null, view: BindingView, pointer: number) {
     super(new BindingContext(contextId, view, pointer));
-    this.extraNativeData = this.buildExtraNativeData();
-  }
-
-  /** ScreenData: width, height, width, height as signed 64-bit logical pixels. */
-  buildExtraNativeData(): number {
+    this.toolkitView = toolkitView;
+    // The base class allocates the block before this object's fields exist; fill it now.
+    const dpr = toolkitView?.devicePixelRatio ?? 1;
+    const width = toolkitView ? Math.trunc(toolkitView.physicalSize.width / dpr) : 0;
+    const height = toolkitView ? Math.trunc(toolkitView.physicalSize.height / dpr) : 0;
+    const block = this.extraNativeData;
     const m = nativeMemory();
-    const block = m.malloc(SCREEN_DATA_SIZE);
-    const dpr = this.toolkitView?.devicePixelRatio ?? 1;
-    const width = this.toolkitView ? Math.trunc(this.toolkitView.physicalSize.width / dpr) : 0;
-    const height = this.toolkitView ? Math.trunc(this.toolkitView.physicalSize.height / dpr) : 0;
     m.setInt64(block, width);
     m.setInt64(block + 8, height);
     m.setInt64(block + 16, width);
     m.setInt64(block + 24, height);
-    return block;
   }
 
-  dispose(): unknown {
-    nativeMemory().free(this.extraNativeData);
-    return undefined;
+  get extraNativeData(): number {
+    return Number(nativeMemory().getUint64((this.pointer as number) + EXTRA_NATIVE_DATA_OFFSET));
+  }
+
+  /** ScreenData: width, height, width, height as signed 64-bit logical pixels. */
+  buildExtraNativeData(): number {
+    return nativeMemory().calloc(1, SCREEN_DATA_SIZE);
   }
 }

@@ -4,18 +4,8 @@ import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
 // the frame scheduler, render boxes, style). Each is small on purpose: the real
 // subsystems plug in here, and tests can hand in stand-ins.
 
-/** Printed diagnostics go through one function so the host can route them. */
-let printer: (text: string) => void = (text) => console.log(text);
-
-export function print(text: string): void {
-  printer(text);
-}
-
-export function setPrinter(fn: (text: string) => void): (text: string) => void {
-  const previous = printer;
-  printer = fn;
-  return previous;
-}
+/** Printed diagnostics share the bridge's printer, which the page host routes. */
+export { print } from "../bridge/index.ts";
 
 export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error}\n${error.stack ?? ""}`;

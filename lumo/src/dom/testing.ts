@@ -1,17 +1,35 @@
 // A page for tests: a view controller with a document and window bound to
 // records on a private heap, driven without a script engine.
 
+import { NativeHeap } from "../../../platform/runtime/index.ts";
 import { Brightness } from "../../../platform/toolkit/index.ts";
-import { LumoViewController, type ViewControllerOwner } from "../launcher/view_controller.ts";
-import { BindingContext, BindingObject } from "./binding.ts";
+import { setBridgePrinter, setControllerLookup } from "../bridge/index.ts";
+import {
+  LumoViewController,
+  type ViewControllerBridge,
+  type ViewControllerOwner,
+  viewControllerBridge,
+} from "../launcher/view_controller.ts";
+import { allocateNewBindingObject, BindingContext, BindingObject } from "./binding.ts";
 import { Element } from "./element.ts";
-import { type NativeMemory, setNativeMemory } from "./native.ts";
 import type { FrameScheduler } from "./seams.ts";
-import { setFrameScheduler, setPrinter } from "./seams.ts";
+import { setFrameScheduler } from "./seams.ts";
+
+/** The real bridge's bookkeeping without a native page: nothing to flush, wait for or dispose. */
+export function testBridge(): ViewControllerBridge {
+  return {
+    ...viewControllerBridge,
+    initBridge: async () => 7,
+    waitingSyncTaskComplete: async () => {},
+    disposePage: async () => {},
+    flushUICommand: () => {},
+    clearUICommand: () => {},
+  };
+}
 
 export interface TestPage {
   view: LumoViewController;
-  heap: LocalHeap;
+  heap: NativeHeap;
   owner: ViewControllerOwner & { checks: number };
   /** A new bound element. */
   element(tag: string): Element;
@@ -19,8 +37,7 @@ export interface TestPage {
 }
 
 export function makeTestPage(options: { owner?: Partial<ViewControllerOwner> } = {}): TestPage {
-  const heap = new LocalHeap();
-  setNativeMemory(heap);
+  const heap = NativeHeap.shared;
   // Enter objects in their view's map as the bridge's bind hook does.
   BindingObject.bind = (view, object) => {
     if (view !== null && object.pointer != null) view.setBindingObject(object.pointer, object);
@@ -36,13 +53,11 @@ export function makeTestPage(options: { owner?: Partial<ViewControllerOwner> } =
     checks: 0,
     ...options.owner,
   } as ViewControllerOwner & { checks: number };
-  const view = new LumoViewController(null, null, owner, null);
+  const view = new LumoViewController(null, null, owner, null, { bridge: testBridge() });
   view.contextId = 7;
-  const record = (): number => {
-    const r = heap.malloc(40);
-    for (let i = 0; i < 40; i += 8) heap.setInt64(r + i, 0);
-    return r;
-  };
+  // Script forwarders find this page; its records have no native method entry, so nothing is handed over.
+  setControllerLookup((id) => (id === 7 ? ({ view } as never) : null));
+  const record = (): number => allocateNewBindingObject();
   view.initDocument(view, record());
   view.initWindow(view, record());
   return {
@@ -56,10 +71,18 @@ export function makeTestPage(options: { owner?: Partial<ViewControllerOwner> } =
 
 /** Collects printed lines instead of writing them; call the result to restore. */
 export function capturePrints(lines: string[]): () => void {
-  const previous = setPrinter((text) => lines.push(text));
-  return () => {
-    setPrinter(previous);
-  };
+  setBridgePrinter((text) => lines.push(text));
+  return () => setBridgePrinter((text) => console.log(text));
+}
+
+/** Whether `address` is an allocated block of the shared heap. */
+export function isLive(address: number): boolean {
+  try {
+    NativeHeap.shared.usableSize(address);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A frame scheduler moved by hand: `frame()` runs the post-frame callbacks due. */
@@ -93,88 +116,4 @@ export class ManualFrames implements FrameScheduler {
 /** Lets queued microtasks and promise chains settle. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** A growable heap with a first-fit free list; 8-byte aligned blocks. */
-export class LocalHeap implements NativeMemory {
-  private buffer = new ArrayBuffer(1 << 16);
-  private view = new DataView(this.buffer);
-  private top = 8; // 0 stays the null address
-  private readonly sizes = new Map<number, number>();
-  private readonly freeBlocks: Array<[number, number]> = [];
-
-  get liveBlocks(): number {
-    return this.sizes.size;
-  }
-
-  isLive(address: number): boolean {
-    return this.sizes.has(address);
-  }
-
-  malloc(size: number): number {
-    const rounded = Math.max(8, (size + 7) & ~7);
-    for (let i = 0; i < this.freeBlocks.length; i++) {
-      const [address, blockSize] = this.freeBlocks[i];
-      if (blockSize >= rounded) {
-        this.freeBlocks.splice(i, 1);
-        this.sizes.set(address, blockSize);
-        return address;
-      }
-    }
-    const address = this.top;
-    this.top += rounded;
-    if (this.top > this.buffer.byteLength) {
-      const grown = new ArrayBuffer(Math.max(this.top, this.buffer.byteLength * 2));
-      new Uint8Array(grown).set(new Uint8Array(this.buffer));
-      this.buffer = grown;
-      this.view = new DataView(this.buffer);
-    }
-    this.sizes.set(address, rounded);
-    return address;
-  }
-
-  free(address: number): void {
-    if (address === 0) return;
-    const size = this.sizes.get(address);
-    if (size === undefined) throw new Error(`free of an address that is not allocated: ${address}`);
-    this.sizes.delete(address);
-    this.freeBlocks.push([address, size]);
-  }
-
-  setUint8(a: number, v: number): void {
-    this.view.setUint8(a, v);
-  }
-  getUint8(a: number): number {
-    return this.view.getUint8(a);
-  }
-  setUint16(a: number, v: number): void {
-    this.view.setUint16(a, v, true);
-  }
-  getUint16(a: number): number {
-    return this.view.getUint16(a, true);
-  }
-  setUint32(a: number, v: number): void {
-    this.view.setUint32(a, v, true);
-  }
-  getUint32(a: number): number {
-    return this.view.getUint32(a, true);
-  }
-  setInt32(a: number, v: number): void {
-    this.view.setInt32(a, v, true);
-  }
-  getInt32(a: number): number {
-    return this.view.getInt32(a, true);
-  }
-  setInt64(a: number, v: number | bigint): void {
-    this.view.setBigInt64(a, typeof v === "bigint" ? v : BigInt(Math.trunc(v)), true);
-  }
-  getInt64(a: number): bigint {
-    return this.view.getBigInt64(a, true);
-  }
-  setFloat64(a: number, v: number): void {
-    this.view.setFloat64(a, v, true);
-  }
-  getFloat64(a: number): number {
-    return this.view.getFloat64(a, true);
-  }
 }

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Brightness } from "../../../platform/toolkit/index.ts";
-import { viewControllerBridge } from "../launcher/view_controller.ts";
 import { Event } from "./events.ts";
 import { makeTestPage, settle } from "./testing.ts";
 import { windowServices } from "./window.ts";
@@ -55,19 +54,14 @@ describe("window", () => {
   test("load, DOMContentLoaded and error apply pending UI commands before any listener runs", async () => {
     const { view } = makeTestPage();
     const log: string[] = [];
-    const previous = viewControllerBridge.flushUICommand;
-    viewControllerBridge.flushUICommand = () => {
+    view.bridge.flushUICommand = () => {
       log.push("flush");
     };
-    try {
-      for (const type of ["load", "resize", "error"]) {
-        view.window.addEventListener(type, () => {
-          log.push(type);
-        });
-        await view.window.dispatchEvent(new Event(type));
-      }
-    } finally {
-      viewControllerBridge.flushUICommand = previous;
+    for (const type of ["load", "resize", "error"]) {
+      view.window.addEventListener(type, () => {
+        log.push(type);
+      });
+      await view.window.dispatchEvent(new Event(type));
     }
     assert.deepEqual(log, ["flush", "load", "resize", "flush", "error"]);
   });

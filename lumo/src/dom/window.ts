@@ -1,4 +1,5 @@
 import { Brightness } from "../../../platform/toolkit/index.ts";
+import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
 import {
   BindingContext,
   type BindingObjectMethod,
@@ -34,8 +35,6 @@ export const windowServices = {
   flushStyle: (_document: Document): void => {},
   flushLayout: (_root: Element): void => {},
   getComputedStyle: (_element: Element, _context: BindingContext): unknown => null,
-  /** Hands window events to the script engine whatever the page has registered. */
-  listenEvent: null as ((target: EventTarget, type: string) => void) | null,
 };
 
 const flushFirst = new Set(["DOMContentLoaded", "load", "error"]);
@@ -56,8 +55,10 @@ export class Window extends EventTarget {
     super(context);
     this.document = document;
     this.screen = screen;
-    windowServices.listenEvent?.(this, "load");
-    windowServices.listenEvent?.(this, "gcopen");
+    // These two always reach the script engine, whatever the page has registered.
+    const self = this as unknown as BridgeEventTarget;
+    BindingBridge.listenEvent(self, "load");
+    BindingBridge.listenEvent(self, "gcopen");
   }
 
   private get _view(): WindowView {

@@ -2,6 +2,7 @@ import { type BindingContext, StaticBindingObject } from "../dom/binding.ts";
 import { nativeMemory } from "../dom/native.ts";
 
 export const CLIENT_RECT_DATA_SIZE = 64;
+const EXTRA_NATIVE_DATA_OFFSET = 32;
 
 export interface ClientRectValues {
   x: number;
@@ -24,7 +25,6 @@ export class BoundingClientRect extends StaticBindingObject {
   readonly right: number;
   readonly bottom: number;
   readonly left: number;
-  readonly extraNativeData: number;
 
   constructor(context: BindingContext, values: ClientRectValues) {
     super(context);
@@ -36,7 +36,10 @@ export class BoundingClientRect extends StaticBindingObject {
     this.right = values.right;
     this.bottom = values.bottom;
     this.left = values.left;
-    this.extraNativeData = this.buildExtraNativeData();
+    // The base class allocates the block before the fields exist; fill it now.
+    const block = this.extraNativeData;
+    const ordered = [this.x, this.y, this.width, this.height, this.top, this.right, this.bottom, this.left];
+    for (let i = 0; i < ordered.length; i++) nativeMemory().setFloat64(block + i * 8, ordered[i]);
   }
 
   static zero(context: BindingContext): BoundingClientRect {
@@ -57,16 +60,12 @@ export class BoundingClientRect extends StaticBindingObject {
     });
   }
 
-  buildExtraNativeData(): number {
-    const m = nativeMemory();
-    const block = m.malloc(CLIENT_RECT_DATA_SIZE);
-    const values = [this.x, this.y, this.width, this.height, this.top, this.right, this.bottom, this.left];
-    for (let i = 0; i < values.length; i++) m.setFloat64(block + i * 8, values[i]);
-    return block;
+  get extraNativeData(): number {
+    return Number(nativeMemory().getUint64((this.pointer as number) + EXTRA_NATIVE_DATA_OFFSET));
   }
 
-  dispose(): unknown {
-    nativeMemory().free(this.extraNativeData);
-    return undefined;
+  /** BindingClientRectData: x, y, width, height, top, right, bottom, left as doubles. */
+  buildExtraNativeData(): number {
+    return nativeMemory().calloc(1, CLIENT_RECT_DATA_SIZE);
   }
 }

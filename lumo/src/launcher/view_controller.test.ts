@@ -5,8 +5,7 @@ import type { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import { MouseEvent } from "../dom/events.ts";
 import type { Node } from "../dom/node.ts";
-import { capturePrints, makeTestPage, settle } from "../dom/testing.ts";
-import { viewControllerBridge } from "./view_controller.ts";
+import { capturePrints, isLive, makeTestPage, settle } from "../dom/testing.ts";
 
 function page() {
   const p = makeTestPage();
@@ -118,7 +117,7 @@ describe("UI command handlers", () => {
   });
 
   test("disposeBindingObject disposes, unmaps and frees; unbound records are still freed", async () => {
-    const { view, create, node, heap, record } = page();
+    const { view, create, node, record } = page();
     const parent = create("p");
     const child = create("c");
     view.document.appendChild(node(parent) as Element);
@@ -127,34 +126,28 @@ describe("UI command handlers", () => {
     await view.disposeBindingObject(view, child);
     assert.equal(childNode.disposed, true);
     assert.equal(view.hasBindingObject(child), false);
-    assert.equal(heap.isLive(child), false);
+    assert.equal(isLive(child), false);
     assert.equal(node(parent).firstChild, null, "a connected node leaves its parent");
     const stray = record();
     await view.disposeBindingObject(view, stray);
-    assert.equal(heap.isLive(stray), false);
+    assert.equal(isLive(stray), false);
   });
 
   test("addEvent and removeEvent reach the bridge only for known event targets", () => {
     const { view, create } = page();
     const calls: string[] = [];
-    const listen = viewControllerBridge.listenEvent;
-    const unlisten = viewControllerBridge.unlistenEvent;
-    viewControllerBridge.listenEvent = (t, type, o) => {
+    const bridge = view.bridge;
+    bridge.listenEvent = (t, type, o) => {
       calls.push(`listen:${(t as Element).tagName}:${type}:${o?.addEventListenerOptions ?? null}`);
     };
-    viewControllerBridge.unlistenEvent = (t, type, capture) => {
+    bridge.unlistenEvent = (t, type, capture) => {
       calls.push(`unlisten:${(t as Element).tagName}:${type}:${capture}`);
     };
-    try {
-      const div = create("div");
-      view.addEvent(div, "click", 0);
-      view.addEvent(div, "touchstart", 64);
-      view.removeEvent(div, "click", true);
-      view.addEvent(999, "click", 0);
-    } finally {
-      viewControllerBridge.listenEvent = listen;
-      viewControllerBridge.unlistenEvent = unlisten;
-    }
+    const div = create("div");
+    view.addEvent(div, "click", 0);
+    view.addEvent(div, "touchstart", 64);
+    view.removeEvent(div, "click", true);
+    view.addEvent(999, "click", 0);
     assert.deepEqual(calls, ["listen:DIV:click:null", "listen:DIV:touchstart:64", "unlisten:DIV:click:true"]);
   });
 

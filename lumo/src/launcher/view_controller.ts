@@ -3,7 +3,18 @@
 // replay calls, one per command.
 
 import { AppLifecycleState } from "../../../platform/toolkit/index.ts";
-import { BindingContext, type BindingObject } from "../dom/binding.ts";
+import {
+  BindingBridge,
+  type BridgeEventTarget,
+  clearUICommand,
+  disposePage,
+  flushUICommand,
+  initBridge,
+  type LumoThread,
+  ToolkitUIThread,
+  waitingSyncTaskComplete,
+} from "../bridge/index.ts";
+import { allocateNewBindingObject, BindingContext, BindingObject } from "../dom/binding.ts";
 import { TextNode } from "../dom/character_data.ts";
 import { Document, type DocumentController, VisibilityState } from "../dom/document.ts";
 import { Element } from "../dom/element.ts";
@@ -14,6 +25,7 @@ import { ContainerNode, Node } from "../dom/node.ts";
 import type { ToolkitViewLike } from "../dom/screen.ts";
 import { frameScheduler, print } from "../dom/seams.ts";
 import { Window } from "../dom/window.ts";
+import { DOMMatrix } from "../geometry/dom_matrix.ts";
 
 /** The toolkit view as the view controller uses it: metrics plus the brightness hook. */
 export interface ViewControllerToolkitView extends ToolkitViewLike {
@@ -43,24 +55,20 @@ export interface ViewControllerBridge {
 }
 
 export const viewControllerBridge: ViewControllerBridge = {
-  initBridge: async () => {
-    throw new Error("the native bridge is not installed");
-  },
-  waitingSyncTaskComplete: async () => {},
-  disposePage: async () => {},
-  flushUICommand: () => {},
-  clearUICommand: () => {},
-  listenEvent: () => {},
-  unlistenEvent: () => {},
-  removeDevNodeId: () => {},
-  clearDevNodeIds: () => {},
-  allocateNewBindingObject: () => {
-    const m = nativeMemory();
-    const record = m.malloc(40);
-    for (let i = 0; i < 40; i += 8) m.setInt64(record + i, 0);
-    return record;
-  },
-  isUIThread: () => false,
+  initBridge: (_view, thread) => initBridge(thread as LumoThread),
+  waitingSyncTaskComplete,
+  disposePage,
+  flushUICommand: (view) => flushUICommand(view),
+  clearUICommand,
+  // The bridge's forwarders take the bridge's view of an event; ours is that and more.
+  listenEvent: (target, type, options) =>
+    BindingBridge.listenEvent(target as unknown as BridgeEventTarget, type, options),
+  unlistenEvent: (target, type, isCapture) =>
+    BindingBridge.unlistenEvent(target as unknown as BridgeEventTarget, type, isCapture),
+  removeDevNodeId: (pointer) => BindingObject.removeDevNodeId(pointer),
+  clearDevNodeIds: () => BindingObject.clearDevNodeIds(),
+  allocateNewBindingObject,
+  isUIThread: (thread) => thread instanceof ToolkitUIThread,
 };
 
 /** The tag registry: makes the element class registered for a tag. */
@@ -75,6 +83,8 @@ type Kind<T> = abstract new (...args: never[]) => T;
 
 export class LumoViewController {
   readonly controller: ViewControllerOwner;
+  /** The native side of the page; a stand-in for pages driven without the engine library. */
+  readonly bridge: ViewControllerBridge;
   readonly navigationDelegate: unknown;
   readonly initialCookies: unknown[] | null;
   readonly background: unknown;
@@ -102,8 +112,9 @@ export class LumoViewController {
     navigationDelegate: unknown,
     controller: ViewControllerOwner,
     thread: unknown,
-    options: { initialCookies?: unknown[] | null } = {},
+    options: { initialCookies?: unknown[] | null; bridge?: ViewControllerBridge } = {},
   ) {
+    this.bridge = options.bridge ?? viewControllerBridge;
     this.background = background;
     this.navigationDelegate = navigationDelegate;
     this.controller = controller;
@@ -140,7 +151,8 @@ export class LumoViewController {
   }
 
   async initialize(): Promise<void> {
-    this._contextId = await viewControllerBridge.initBridge(this, this.thread);
+    this._contextId = await this.bridge.initBridge(this, this.thread);
+    BindingBridge.registerCreatableKind(0, (context, args) => new DOMMatrix(context, args));
     elementRegistry.defineBuiltInElements();
   }
 
@@ -173,11 +185,11 @@ export class LumoViewController {
   }
 
   allocateNewBindingObject(): number {
-    return viewControllerBridge.allocateNewBindingObject();
+    return this.bridge.allocateNewBindingObject();
   }
 
   flushUICommand(): void {
-    viewControllerBridge.flushUICommand(this);
+    this.bridge.flushUICommand(this);
   }
 
   async handleNavigationAction(_sourceUrl: string, _targetUrl: string, _type: "navigate"): Promise<void> {
@@ -269,7 +281,7 @@ export class LumoViewController {
     const done = object?.dispose();
     view.removeBindingObject(record);
     const pointer = object?.pointer;
-    if (pointer != null) viewControllerBridge.removeDevNodeId(pointer);
+    if (pointer != null) this.bridge.removeDevNodeId(pointer);
     nativeMemory().free(record);
     await done;
   }
@@ -280,14 +292,14 @@ export class LumoViewController {
     if (!this.hasBindingObject(record)) return;
     const target = this.getBindingObjectOf(EventTarget, record);
     if (target === null) return;
-    viewControllerBridge.listenEvent(target, type, { addEventListenerOptions: optionsRecord || null });
+    this.bridge.listenEvent(target, type, { addEventListenerOptions: optionsRecord || null });
   }
 
   removeEvent(record: number, type: string, capture: boolean): void {
     if (!this.hasBindingObject(record)) return;
     const target = this.getBindingObjectOf(EventTarget, record);
     if (target === null) return;
-    viewControllerBridge.unlistenEvent(target, type, capture);
+    this.bridge.unlistenEvent(target, type, capture);
   }
 
   // ---- tree ----
@@ -387,7 +399,7 @@ export class LumoViewController {
     if (this.disposed && this.frameFlushAttached) return;
     this.frameFlushAttached = true;
     if (this.window.pointer == null) throw new Error("the window has no native record");
-    viewControllerBridge.flushUICommand(this);
+    this.bridge.flushUICommand(this);
     frameScheduler().addPostFrameCallback(() => this.flushPendingCommandsPerFrame());
   }
 
@@ -433,22 +445,22 @@ export class LumoViewController {
 
   async dispose(): Promise<void> {
     const contextId = this._contextId;
-    if (contextId !== null) await viewControllerBridge.waitingSyncTaskComplete(contextId);
+    if (contextId !== null) await this.bridge.waitingSyncTaskComplete(contextId);
     this.disposed = true;
     this.onDOMTreeChanged = null;
     this._uninstallBrightnessHandler();
     if (this._gcopenTimer !== null) clearTimeout(this._gcopenTimer);
     this._gcopenTimer = null;
     if (contextId !== null) {
-      viewControllerBridge.clearUICommand(contextId);
-      await viewControllerBridge.disposePage(viewControllerBridge.isUIThread(this.thread), contextId);
+      this.bridge.clearUICommand(contextId);
+      await this.bridge.disposePage(this.bridge.isUIThread(this.thread), contextId);
     }
     const objects = [...this.bindingObjects.values()];
     for (const object of objects) await object.dispose();
     this.bindingObjects.clear();
     await this._document?.dispose();
     await this._window?.dispose();
-    viewControllerBridge.clearDevNodeIds();
+    this.bridge.clearDevNodeIds();
   }
 }
 
