@@ -37,6 +37,7 @@ describe("transform functions", () => {
       ["matrix(x, 0, 0, 1, 0, 0)", I],
       ["matrix(1, 2, 3, 4, 5, 6)", with_({ 0: 1, 1: 2, 4: 3, 5: 4, 12: 5, 13: 6 })],
       ["perspective(100px)", with_({ 11: -0.01 })],
+      ["perspective(0)", null],
       ["matrix(1, 2, 3)", null],
       ["wobble(1)", null],
     ];

@@ -276,8 +276,11 @@ function _computeEntries(notation: CSSFunctionalNotation, style: ValueRenderStyl
     }
     case "perspective": {
       if (n !== 1) return null;
+      // A zero, negative or unresolved distance has no finite matrix; the function is skipped.
+      const d = _lengthPx(args[0], style, "transform", null);
+      if (!(d > 0) || !Number.isFinite(d)) return null;
       const m = _identityStorage();
-      m[11] = -1 / _lengthPx(args[0], style, "transform", null);
+      m[11] = -1 / d;
       return m;
     }
     default:

@@ -223,7 +223,6 @@ function _getFontValues(text: string): (string | null)[] | null {
     else if (size === null && (v || CSSText.isValidFontSizeValue(word))) size = word;
     else if (word === "/") slash = true;
     else if (
-      slash &&
       lineHeight === null &&
       (v ||
         CSSLength.isNonNegativeLength(word) ||
@@ -580,6 +579,58 @@ export const CSSStyleProperty = {
     else if (name === "overflow") CSSStyleProperty.setShorthandOverflow(map, text);
     else _write(map, _longhands[name as keyof typeof _longhands], _grammars[name](text));
     return true;
+  },
+
+  removeShorthandPadding(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "padding", importance);
+  },
+
+  removeShorthandMargin(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "margin", importance);
+  },
+
+  removeShorthandBackground(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "background", importance);
+  },
+
+  removeShorthandBackgroundPosition(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "backgroundPosition", importance);
+  },
+
+  removeShorthandBorderRadius(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "borderRadius", importance);
+  },
+
+  removeShorthandOverflow(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "overflow", importance);
+  },
+
+  removeShorthandFont(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "font", importance);
+  },
+
+  removeShorthandFlex(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "flex", importance);
+  },
+
+  removeShorthandFlexFlow(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "flexFlow", importance);
+  },
+
+  removeShorthandTransition(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "transition", importance);
+  },
+
+  removeShorthandTextDecoration(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "textDecoration", importance);
+  },
+
+  removeShorthandAnimation(declaration: ShorthandDeclaration, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, "animation", importance);
+  },
+
+  removeShorthandBorder(declaration: ShorthandDeclaration, name: string, importance: boolean | null = null): void {
+    CSSStyleProperty.removeShorthand(declaration, name, importance);
   },
 
   /** Removes the longhands of a shorthand that the declaration holds. */
