@@ -90,21 +90,22 @@ function peer(): number {
   return sink;
 }
 
-function measure(run: () => number): number {
-  run(); // warm up the JIT
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+/** Median time of each side over alternating runs, after one warm-up run of each. */
+function measure(runs: (() => number)[]): number[] {
+  for (const run of runs) run();
+  const times: number[][] = runs.map(() => []);
+  for (let i = 0; i < 7; i++) {
+    runs.forEach((run, k) => {
+      const start = performance.now();
+      run();
+      times[k].push(performance.now() - start);
+    });
   }
-  times.sort((a, b) => a - b);
-  return times[2];
+  return times.map((t) => t.sort((a, b) => a - b)[3]);
 }
 
 const count = ROUNDS * rows.length;
-const oursMs = measure(ours);
-const peerMs = measure(peer);
+const [oursMs, peerMs] = measure([ours, peer]);
 const rate = (ms: number) => Math.round(count / (ms / 1000));
 console.log(`declarations per run: ${count} (${rows.length} kinds x ${ROUNDS} distinct texts)`);
 console.log(`lumo values (parse to typed values): ${oursMs.toFixed(1)} ms, ${rate(oursMs)} values/s`);
