@@ -73,10 +73,19 @@ export function createStyleDeclaration(): ParsedStyleDeclaration {
   return _factory();
 }
 
+const _camelized = new Map<string, string>();
+
 /** Kebab-case to the engine's camelCase; custom properties ("--x") stay as written. */
 export function camelize(name: string): string {
   if (name.startsWith("--") || !name.includes("-")) return name;
-  return name.replace(/-+([a-zA-Z0-9])/g, (_, c: string) => c.toUpperCase());
+  let result = _camelized.get(name);
+  if (result === undefined) {
+    result = name.replace(/-+([a-zA-Z0-9])/g, (_, c: string) => c.toUpperCase());
+    // Property names repeat; a bounded cache keeps odd inputs from growing it.
+    if (_camelized.size >= 4096) _camelized.clear();
+    _camelized.set(name, result);
+  }
+  return result;
 }
 
 export function kebabize(name: string): string {

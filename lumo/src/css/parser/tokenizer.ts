@@ -351,23 +351,25 @@ export class Tokenizer extends TokenizerBase {
   private _finishAtKeyword(): Token {
     this.startIndex = this.index;
     this.index++;
-    const ident = this._readIdentifier();
-    const length = ident.end - ident.start;
-    let kind = matchDirectives(this.text, ident.start, length);
-    if (kind === -1) kind = matchMarginDirectives(this.text, ident.start, length);
-    return new Token(kind === -1 ? TokenKind.AT : kind, this.text, ident.start, ident.end);
+    this._readIdentifier();
+    const start = this.startIndex;
+    const length = this.index - start;
+    let kind = matchDirectives(this.text, start, length);
+    if (kind === -1) kind = matchMarginDirectives(this.text, start, length);
+    return new Token(kind === -1 ? TokenKind.AT : kind, this.text, start, this.index);
   }
 
   private _finishIdentifier(): Token {
-    const ident = this._readIdentifier();
-    const slice = this.text.slice(ident.start, ident.end);
+    const decoded = this._readIdentifier();
+    const slice = this.text.slice(this.startIndex, this.index);
     const kind = slice === "!important" ? TokenKind.IMPORTANT : TokenKind.IDENTIFIER;
-    return new IdentifierToken(kind, this.text, ident.start, ident.end, ident.decoded ?? slice);
+    return new IdentifierToken(kind, this.text, this.startIndex, this.index, decoded ?? slice);
   }
 
   // The code units the caller already consumed are taken as they are; reading restarts at
-  // `startIndex` so escapes among them are decoded too.
-  private _readIdentifier(): { start: number; end: number; decoded: string | null } {
+  // `startIndex` so escapes among them are decoded too. Answers the decoded text, or null when
+  // there were no escapes (the text is then the source slice up to `index`).
+  private _readIdentifier(): string | null {
     const text = this.text;
     const validateFrom = this.index;
     const start = this.startIndex;
@@ -412,6 +414,6 @@ export class Tokenizer extends TokenizerBase {
       this.index++;
     }
     if (decoded !== null) decoded += text.slice(runStart, this.index);
-    return { start, end: this.index, decoded };
+    return decoded;
   }
 }
