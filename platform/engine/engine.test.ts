@@ -1,0 +1,205 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { encodeBytecode, setPageLimits } from "./index.ts";
+import { type Command, type FakePage, FakeUI } from "./testing/fake-ui.ts";
+
+let ui: FakeUI;
+before(() => {
+  setPageLimits({ timeLimit: 1000, memoryLimit: 8 * 1024 * 1024 });
+  ui = new FakeUI();
+});
+after(() => ui.close());
+
+const brief = (cs: Command[]) =>
+  cs.map((c) =>
+    [c.kind, c.args, typeof c.arg2 === "string" ? c.arg2 : undefined].filter((x) => x !== undefined && x !== ""),
+  );
+
+for (const mode of ["ui", "dedicated"] as const) {
+  describe(`${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
+    let page: FakePage;
+    before(async () => {
+      page = await ui.newPage(mode);
+    });
+    after(() => page.dispose());
+
+    test("a new page starts with its document, window, html, head and body", () => {
+      const kinds = page.commands.slice(0, 4).map((c) => c.kind);
+      assert.deepEqual(kinds, ["createDocument", "createWindow", "createElement", "insertAdjacentNode"]);
+      assert.equal(page.commands.filter((c) => c.kind === "createElement").length, 3);
+    });
+
+    test("building elements records one command per change, in order", async () => {
+      assert.equal(
+        await page.evaluate(`
+          const el = document.createElement("DIV");
+          el.id = "box";
+          el.style.backgroundColor = "red";
+          el.style.setProperty("margin-top", "4px");
+          el.appendChild(document.createTextNode("hi"));
+          document.body.appendChild(el);
+          el.addEventListener("click", () => {});
+          el.addEventListener("click", () => {});
+          el.removeAttribute("id");
+          el.style.backgroundColor = "";
+        `),
+        true,
+      );
+      const cs = page.flush();
+      assert.deepEqual(brief(cs), [
+        ["createElement", "div"],
+        ["setAttribute", "box", "id"],
+        ["setStyle", "backgroundColor", "red"],
+        ["setStyle", "marginTop", "4px"],
+        ["createTextNode", "hi"],
+        ["insertAdjacentNode", "beforeend"],
+        ["insertAdjacentNode", "beforeend"],
+        ["addEvent", "click"],
+        ["removeAttribute", "id"],
+        ["setStyle", "backgroundColor"],
+      ]);
+      const [div, , , , text, intoDiv, intoBody, listen] = cs;
+      assert.equal(intoDiv.ptr, div.ptr);
+      assert.equal(intoDiv.arg2, text.ptr);
+      assert.equal(intoBody.arg2, div.ptr);
+      assert.deepEqual(listen.arg2, { capture: false, passive: false, once: false });
+    });
+
+    test("markup parsed into the page records the same kinds of commands", async () => {
+      await page.parseHTML(`<body class="b"><p id="p">a<b>b</b></p><svg viewBox="0 0 1 1"></svg></body>`);
+      assert.deepEqual(brief(page.flush()), [
+        ["setAttribute", "b", "class"],
+        ["createElement", "p"],
+        ["setAttribute", "p", "id"],
+        ["insertAdjacentNode", "beforeend"],
+        ["createTextNode", "a"],
+        ["insertAdjacentNode", "beforeend"],
+        ["createElement", "b"],
+        ["insertAdjacentNode", "beforeend"],
+        ["createTextNode", "b"],
+        ["insertAdjacentNode", "beforeend"],
+        ["createSVGElement", "svg"],
+        ["setAttribute", "0 0 1 1", "viewBox"],
+        ["insertAdjacentNode", "beforeend"],
+      ]);
+      assert.deepEqual(await page.value(`[document.getElementById("p").outerHTML, document.body.className]`), [
+        '<p id="p">a<b>b</b></p>',
+        "b",
+      ]);
+    });
+
+    test("a property read from script reaches the UI side's getter", async () => {
+      page.getters.set("offsetWidth", 42);
+      page.getters.set("cookie", "a=1");
+      assert.deepEqual(
+        await page.value(`[document.getElementById("p").offsetWidth, document.cookie, document.body.clientHeight]`),
+        [42, "a=1", 0],
+      );
+      const reads = page.calls.filter((c) => c.method === 0).map((c) => c.args[0]);
+      assert.deepEqual(reads.slice(-3), ["offsetWidth", "cookie", "clientHeight"]);
+    });
+
+    test("events from the UI side run capture then bubble listeners, and stopPropagation is reported", async () => {
+      await page.evaluate(`
+        globalThis.order = [];
+        const outer = document.createElement("div");
+        const inner = document.createElement("span");
+        outer.appendChild(inner);
+        document.body.appendChild(outer);
+        outer.addEventListener("tap", (e) => order.push("outer capture " + e.eventPhase), true);
+        outer.addEventListener("tap", (e) => order.push("outer bubble"));
+        inner.addEventListener("tap", (e) => { order.push("inner " + (e.target === inner)); e.preventDefault(); e.stopPropagation(); });
+        globalThis.nodes = [outer, inner];
+      `);
+      const cs = page.flush();
+      const [outer, inner] = cs.filter((c) => c.kind === "createElement").map((c) => c.ptr);
+      const capture = await page.dispatch(outer, "tap", true, inner);
+      assert.deepEqual({ canceled: capture.canceled, stopped: capture.stopped }, { canceled: false, stopped: false });
+      const atTarget = await page.dispatch(inner, "tap", false, inner, capture.slot8);
+      assert.deepEqual({ canceled: atTarget.canceled, stopped: atTarget.stopped }, { canceled: true, stopped: true });
+      assert.deepEqual(await page.value("order"), ["outer capture 1", "inner true"]);
+    });
+
+    test("a runaway script is interrupted and reported, and the page still answers", async () => {
+      const started = Date.now();
+      assert.equal(await page.evaluate("while (true) {}", "loop.js"), false);
+      assert.ok(Date.now() - started < 5000);
+      assert.match(page.errors.at(-1) ?? "", /^InternalError: interrupted\n.*loop\.js/s);
+      assert.equal(await page.value("1 + 1"), 2);
+    });
+
+    test("an allocation bomb hits the memory limit, and the page still answers", async () => {
+      assert.equal(
+        await page.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),
+        false,
+      );
+      assert.match(page.errors.at(-1) ?? "", /out of memory/);
+      assert.equal(await page.value("document.body.tagName"), "BODY");
+    });
+
+    test("a corrupt bytecode container runs nothing; a sound one runs", async () => {
+      const good = encodeBytecode("globalThis.ranFromBytecode = true;");
+      const bad = good.slice();
+      bad[bad.length - 2] ^= 1;
+      assert.equal(await page.evaluateBytecode(bad), false);
+      assert.match(page.errors.at(-1) ?? "", /checksum/);
+      assert.equal(await page.value("typeof ranFromBytecode"), "undefined");
+      assert.equal(await page.evaluateBytecode(good), true);
+      assert.equal(await page.value("ranFromBytecode"), true);
+    });
+
+    test("console, errors, rejected promises and timers go through the callback table", async () => {
+      const logs = page.logs.length;
+      await page.evaluate(`
+        console.warn("careful", { a: 1 });
+        Promise.reject(new TypeError("nope"));
+        setTimeout(() => console.log("timer"), 5);
+        Promise.resolve().then(() => console.log("job"));
+      `);
+      assert.deepEqual(page.logs.slice(logs, logs + 2), [
+        { level: 3, message: 'careful {"a":1}' },
+        { level: 1, message: "job" },
+      ]);
+      assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) TypeError: nope\n/);
+      await waitFor(() => page.logs.some((l) => l.message === "timer"));
+      await page.evaluate("null.x");
+      assert.match(page.errors.at(-1) ?? "", /^TypeError: .*\n\s+at <eval>/s);
+    });
+
+    test("page scripts reach nothing of Node", async () => {
+      assert.deepEqual(
+        await page.value(`[typeof process, typeof require, typeof Buffer, typeof __lumoHost, typeof setTimeout]`),
+        ["undefined", "undefined", "undefined", "undefined", "function"],
+      );
+    });
+  });
+}
+
+describe("dedicated-thread page, thread state", () => {
+  test("isJSThreadBlocked is true while the script thread waits on the UI side", async () => {
+    const page = await ui.newPage("dedicated");
+    const seen: number[] = [];
+    page.getters.set("offsetWidth", 1);
+    const original = page.getters.get.bind(page.getters);
+    page.getters.get = (k: string) => {
+      seen.push(ui.lib("isJSThreadBlocked")(ui.isolate, page.contextId));
+      return original(k);
+    };
+    assert.equal(await page.value("document.body.offsetWidth"), 1);
+    assert.ok(seen.length > 0 && seen.every((b) => b === 1));
+    assert.ok(
+      ui.portMessages.some(([flag]) => flag === 1),
+      "the wait was posted with the sync flag",
+    );
+    assert.equal(ui.lib("isJSThreadBlocked")(ui.isolate, page.contextId), 0);
+    await page.dispose();
+  });
+});
+
+async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

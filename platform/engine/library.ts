@@ -1,0 +1,662 @@
+// The exports of the native engine library as the UI side calls them. They
+// run on the UI thread; pages on their own thread are driven by messages to
+// their worker, pages on the UI thread are run in place.
+import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
+import type { QuickJSWASMModule } from "quickjs-emscripten-core";
+import { callNative, NativeHeap, nativeCallable, startWorker } from "../runtime/index.ts";
+import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { CommandBuffer } from "./commands.ts";
+import {
+  type CallbackAddresses,
+  type CommandBatch,
+  decodeRawEvent,
+  defaultLimits,
+  PageContext,
+  type PageLimits,
+  type PageServices,
+  releaseRawEventSlots,
+} from "./context.ts";
+import { ENGINE_INFO } from "./info.ts";
+import { loadQuickJS } from "./quickjs.ts";
+import {
+  CALLBACK_COUNT,
+  EventDispatchResultLayout,
+  JSPointerType,
+  JSValueType,
+  NativeBindingObjectLayout,
+  NativeLumoInfoLayout,
+  NativeValueLayout,
+  RawEventLayout,
+} from "./records.ts";
+import { freeSVGTree, parseSVGTree } from "./svg.ts";
+import { allocValue, freeNativeString, readNativeString, readValue } from "./values.ts";
+import { runWork } from "./work.ts";
+
+const quickjs: QuickJSWASMModule = await loadQuickJS();
+
+const heap = () => NativeHeap.shared;
+let i32: Int32Array | null = null;
+const atomics = () => {
+  if (!i32 || i32.buffer !== heap().buffer) i32 = new Int32Array(heap().buffer);
+  return i32;
+};
+
+let limits: PageLimits = { ...defaultLimits };
+/** Limits for pages allocated from now on. */
+export function setPageLimits(next: Partial<PageLimits>): void {
+  limits = { ...limits, ...next };
+}
+
+interface Isolate {
+  address: number;
+  nativePort: number;
+  table: number[];
+}
+let isolate: Isolate | null = null;
+
+/** A page whose script engine runs on the UI thread or on its worker. */
+interface Page {
+  id: number;
+  address: number;
+  contextId: number;
+  commands: CommandBuffer;
+  /** An i32 in native memory: 1 while the script thread is inside an entry. */
+  busyWord: number;
+  ui?: PageContext;
+  worker?: Worker;
+  /** Commands posted by the worker, taken when the UI side reads the buffer. */
+  inbox?: import("node:worker_threads").MessagePort;
+  disposed: boolean;
+}
+
+const pagesByAddress = new Map<number, Page>();
+const pagesById = new Map<number, Page>();
+const pagesByContext = new Map<number, Page>();
+let nextPageId = 1;
+const plugins = new Map<string, string>();
+
+function requireIsolate(): Isolate {
+  if (!isolate) throw new Error("liblumo: initDravIsolateContextSync has not been called");
+  return isolate;
+}
+
+function pageAt(address: number): Page {
+  const p = pagesByAddress.get(Number(address));
+  if (!p) throw new Error(`liblumo: no page at ${address}`);
+  return p;
+}
+
+function isBusy(page: Page): boolean {
+  return Atomics.load(atomics(), page.busyWord >> 2) !== 0;
+}
+
+function drain(page: Page): void {
+  if (!page.inbox) return;
+  for (let m = receiveMessageOnPort(page.inbox); m; m = receiveMessageOnPort(page.inbox)) {
+    page.commands.append(m.message as CommandBatch);
+  }
+}
+
+function callUI(fn: number, args: readonly number[]): number {
+  const r = callNative(fn, ...args) as unknown;
+  return typeof r === "bigint" ? Number(r) : typeof r === "number" ? r : r ? 1 : 0;
+}
+
+// ---- the entries the UI side calls back through ----
+
+let callbacks: CallbackAddresses | null = null;
+
+function post(page: Page, msg: Record<string, unknown>): void {
+  page.worker?.postMessage(msg);
+}
+
+function readError(error: number): string | null {
+  if (!error) return null;
+  const text = heap().readCString(error);
+  heap().free(error);
+  return text;
+}
+
+function callbackAddresses(): CallbackAddresses {
+  if (callbacks) return callbacks;
+  const timer = nativeCallable((cbContext: number, contextId: number, error: number) => {
+    const page = pagesByContext.get(Number(contextId));
+    const err = readError(Number(error));
+    if (!page || page.disposed) return;
+    if (page.ui) err ? page.ui.reportError(err) : page.ui.fireTimer(Number(cbContext));
+    else post(page, { op: "timer", id: Number(cbContext), error: err });
+  });
+  const frame = nativeCallable((cbContext: number, contextId: number, ts: number, error: number) => {
+    const page = pagesByContext.get(Number(contextId));
+    const err = readError(Number(error));
+    if (!page || page.disposed) return;
+    if (page.ui) err ? page.ui.reportError(err) : page.ui.fireFrame(Number(cbContext), Number(ts));
+    else post(page, { op: "frame", id: Number(cbContext), ts: Number(ts), error: err });
+  });
+  const module = nativeCallable(
+    (cbContext: number, contextId: number, error: number, data: number, handle: number, completion: number) => {
+      const page = pagesByContext.get(Number(contextId));
+      const err = error ? heap().readCString(Number(error)) : null;
+      const msg = {
+        op: "callback",
+        id: Number(cbContext),
+        error: err,
+        data: Number(data),
+        handle: Number(handle),
+        completion: Number(completion),
+      };
+      if (!page || page.disposed) return;
+      if (page.ui) answerCallback(page.ui, page, msg);
+      else post(page, msg);
+    },
+  );
+  const blob = nativeCallable((cbContext: number, contextId: number, error: number, bytes: number, length: number) => {
+    const page = pagesByContext.get(Number(contextId));
+    const err = readError(Number(error));
+    let data: number[] | null = null;
+    if (bytes) {
+      data = Array.from(heap().bytes(Number(bytes), Number(length)));
+      heap().free(Number(bytes));
+    }
+    if (!page || page.disposed) return;
+    if (page.ui) page.ui.runCallback(Number(cbContext), err, data);
+    else post(page, { op: "blob", id: Number(cbContext), error: err, data });
+  });
+  // Results of asynchronous binding methods; the script side makes no such calls yet.
+  const asyncResult = nativeCallable((_cbContext: number, result: number, _contextId: number, error: number) => {
+    readError(Number(error));
+    if (result) heap().free(Number(result));
+  });
+  const nativeMethodEntry = nativeCallable(
+    (
+      record: number,
+      _profile: number,
+      method: number,
+      argc: number,
+      argv: number,
+      handle: number,
+      resultCallback: number,
+    ) => {
+      dispatchFromUI(
+        Number(record),
+        Number(method),
+        Number(argc),
+        Number(argv),
+        Number(handle),
+        Number(resultCallback),
+      );
+    },
+  );
+  callbacks = { timer, frame, module, asyncResult, blob, nativeMethodEntry };
+  return callbacks;
+}
+
+/** Runs a module callback in a UI-thread page and answers its completion. */
+function answerCallback(
+  ctx: PageContext,
+  _page: Page,
+  msg: { id: number; error: string | null; data: number; handle: number; completion: number },
+): void {
+  const h = heap();
+  const data = msg.data ? readValue(h, msg.data) : null;
+  const result = ctx.runCallback(msg.id, msg.error, data);
+  if (msg.completion) callUI(msg.completion, [msg.handle, allocValue(h, result)]);
+}
+
+function writeDispatchResult(canceled: boolean, stopped: boolean): number {
+  const h = heap();
+  const result = h.malloc(8);
+  h.setUint8(result + EventDispatchResultLayout.canceled, canceled ? 1 : 0);
+  h.setUint8(result + EventDispatchResultLayout.propagationStopped, stopped ? 1 : 0);
+  const nv = h.malloc(NativeValueLayout.size);
+  h.setPointer(nv, result);
+  h.setUint32(nv + NativeValueLayout.aux, JSPointerType.Others);
+  h.setInt32(nv + NativeValueLayout.tag, JSValueType.TAG_POINTER);
+  return nv;
+}
+
+function dispatchFromUI(
+  record: number,
+  method: number,
+  argc: number,
+  argv: number,
+  handle: number,
+  resultCallback: number,
+): void {
+  const h = heap();
+  const name = method ? readValue(h, method) : null;
+  const args: unknown[] = [];
+  for (let i = 0; i < argc; i++) args.push(readValue(h, argv + i * NativeValueLayout.size));
+  const pageId = Number(h.getUint64(record + NativeBindingObjectLayout.nativeReserved));
+  const page = pagesById.get(pageId);
+  const raw = typeof args[1] === "number" ? args[1] : 0;
+  const capture = args[2] === true;
+  if (name !== "dispatchEvent" || !page || page.disposed) {
+    // Every hand-over is answered once, also the ones nobody can run.
+    if (resultCallback) callUI(resultCallback, [handle, writeDispatchResult(false, false)]);
+    return;
+  }
+  if (page.ui) {
+    const out = page.ui.dispatchEvent(record, raw, capture);
+    callUI(resultCallback, [handle, writeDispatchResult(out.canceled, out.stopped)]);
+    releaseRawEventSlots(h, out.slots);
+  } else {
+    post(page, { op: "event", record, raw, capture, handle, resultCallback });
+  }
+}
+
+// ---- pages ----
+
+function pageServices(page: Page, iso: Isolate): PageServices {
+  return {
+    heap: heap(),
+    pageId: page.id,
+    contextId: page.contextId,
+    callbackTable: iso.table,
+    callbacks: callbackAddresses(),
+    callUI: (fn, args) => callUI(fn, args),
+    commit: (batch) => page.commands.append(batch),
+    applyCommands: () => callUI(iso.table[9], [page.contextId, 0]),
+    setBusy: (busy) => Atomics.store(atomics(), page.busyWord >> 2, busy ? 1 : 0),
+  };
+}
+
+function newPage(contextId: number): Page {
+  const h = heap();
+  const id = nextPageId++;
+  const address = h.malloc(16);
+  h.setInt32(address, 0);
+  h.setInt32(address + 4, id);
+  const page: Page = { id, address, contextId, commands: new CommandBuffer(h), busyWord: address, disposed: false };
+  pagesByAddress.set(address, page);
+  pagesById.set(id, page);
+  pagesByContext.set(contextId, page);
+  return page;
+}
+
+function forgetPage(page: Page): void {
+  page.disposed = true;
+  pagesByAddress.delete(page.address);
+  pagesById.delete(page.id);
+  if (pagesByContext.get(page.contextId) === page) pagesByContext.delete(page.contextId);
+  page.commands.dispose();
+  page.inbox?.close();
+  // A worker may still touch its busy word until it has exited.
+  if (page.worker) page.worker.once("exit", () => heap().free(page.address));
+  else heap().free(page.address);
+}
+
+function allocateOnUIThread(contextId: number): number {
+  const iso = requireIsolate();
+  const page = newPage(contextId);
+  page.ui = new PageContext(quickjs, pageServices(page, iso), limits);
+  for (const [name, code] of plugins) page.ui.evaluate(code, `plugin://${name}`);
+  return page.address;
+}
+
+function allocateOnWorker(contextId: number, handle: number, completion: number): void {
+  const iso = requireIsolate();
+  const page = newPage(contextId);
+  const { port1, port2 } = new MessageChannel();
+  page.inbox = port1;
+  const worker = startWorker(new URL("./worker.ts", import.meta.url), {
+    name: `lumo page ${contextId}`,
+    workerData: {
+      nativePort: iso.nativePort,
+      table: iso.table,
+      callbacks: callbackAddresses(),
+      pageId: page.id,
+      contextId,
+      busyWord: page.busyWord,
+      limits,
+      plugins: [...plugins],
+      commands: port2,
+    },
+    transferList: [port2],
+  });
+  page.worker = worker;
+  worker.on("message", (msg: { op: string; error?: string }) => {
+    if (msg.op === "ready") {
+      if (completion) callUI(completion, [handle, page.address]);
+    }
+  });
+  worker.on("error", (e) => {
+    console.error(
+      `liblumo: page ${contextId} worker failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+  });
+}
+
+// ---- exports ----
+
+let lumoInfo = 0;
+
+function getLumoInfo(): number {
+  if (lumoInfo) return lumoInfo;
+  const h = heap();
+  const rec = h.malloc(NativeLumoInfoLayout.size);
+  h.setPointer(rec + NativeLumoInfoLayout.appName, h.allocCString(ENGINE_INFO.appName));
+  h.setPointer(rec + NativeLumoInfoLayout.appVersion, h.allocCString(ENGINE_INFO.appVersion));
+  h.setPointer(rec + NativeLumoInfoLayout.appRevision, h.allocCString(ENGINE_INFO.appRevision));
+  h.setPointer(rec + NativeLumoInfoLayout.systemName, h.allocCString(ENGINE_INFO.systemName));
+  lumoInfo = rec;
+  return rec;
+}
+
+function initDravIsolateContextSync(nativePort: number | bigint, table: number, count: number, _flag: number): number {
+  const h = heap();
+  const n = Math.min(Number(count), CALLBACK_COUNT);
+  const entries: number[] = [];
+  for (let i = 0; i < n; i++) entries.push(h.getPointer(Number(table) + i * 8));
+  while (entries.length < CALLBACK_COUNT) entries.push(0);
+  if (!isolate) {
+    const address = h.malloc(8);
+    isolate = { address, nativePort: Number(nativePort), table: entries };
+  } else {
+    isolate.nativePort = Number(nativePort);
+    isolate.table = entries;
+  }
+  return isolate.address;
+}
+
+function executeNativeCallback(work: number): void {
+  runWork(heap(), atomics(), Number(work), (fn, args) => callNative(fn, ...args));
+}
+
+function newPageIdSync(): number {
+  // Page ids are handed out by the UI side's allocation; this is a fresh one.
+  return nextContextSerial++;
+}
+let nextContextSerial = 1;
+
+function allocateNewPage(
+  contextId: number,
+  _syncBufferSize: number,
+  _iso: number,
+  handle: number,
+  completion: number,
+): void {
+  allocateOnWorker(Number(contextId), Number(handle), Number(completion));
+}
+
+function allocateNewPageSync(contextId: number, _iso: number): number {
+  return allocateOnUIThread(Number(contextId));
+}
+
+function disposeNow(page: Page): void {
+  if (page.disposed) return;
+  page.ui?.dispose();
+  if (page.worker) {
+    // Synchronous disposal cannot wait for the worker: stop it outright.
+    void page.worker.terminate();
+  }
+  forgetPage(page);
+}
+
+function disposePage(_contextId: number, _iso: number, pageAddress: number, handle: number, completion: number): void {
+  const page = pageAt(Number(pageAddress));
+  if (page.worker) {
+    const w = page.worker;
+    w.once("exit", () => {
+      if (completion) callUI(completion, [Number(handle)]);
+    });
+    w.postMessage({ op: "dispose" });
+    forgetPage(page);
+    return;
+  }
+  disposeNow(page);
+  if (completion) callUI(completion, [Number(handle)]);
+}
+
+function disposePageSync(_contextId: number, _iso: number, pageAddress: number): void {
+  disposeNow(pageAt(Number(pageAddress)));
+}
+
+function isJSThreadBlocked(_iso: number, contextId: number): number {
+  const page = pagesByContext.get(Number(contextId));
+  return page && !page.disposed && isBusy(page) ? 1 : 0;
+}
+
+function getUICommandItems(pageAddress: number): number {
+  const page = pageAt(Number(pageAddress));
+  drain(page);
+  return page.commands.count === 0 ? 0 : page.commands.items;
+}
+
+function getUICommandKindFlag(_page: number): number {
+  return 0;
+}
+
+function getUICommandItemSize(pageAddress: number): number {
+  return pageAt(Number(pageAddress)).commands.count;
+}
+
+function clearUICommandItems(pageAddress: number): void {
+  const page = pagesByAddress.get(Number(pageAddress));
+  page?.commands.clear();
+}
+
+function readBytes(address: number, length: number): Uint8Array {
+  return heap().bytes(Number(address), Number(length)).slice();
+}
+
+function complete(completion: number, ...args: number[]): void {
+  if (completion) callUI(completion, args);
+}
+
+function writeBytecodeCells(out: number, lengthOut: number, bytes: Uint8Array): void {
+  if (!out || !lengthOut) return;
+  const h = heap();
+  const buf = h.malloc(Math.max(1, bytes.length));
+  h.copyIn(buf, bytes);
+  h.setPointer(Number(out), buf);
+  h.setUint64(Number(lengthOut), bytes.length);
+}
+
+function evaluateScripts(
+  pageAddress: number,
+  code: number,
+  length: number | bigint,
+  bytecodeOut: number,
+  bytecodeLengthOut: number,
+  url: number,
+  _startLine: number,
+  _profile: number,
+  handle: number,
+  completion: number,
+): void {
+  const page = pageAt(Number(pageAddress));
+  const source = new TextDecoder().decode(readBytes(code, Number(length)));
+  const href = url ? heap().readCString(Number(url)) : "";
+  if (page.ui) {
+    if (bytecodeOut) writeBytecodeCells(bytecodeOut, bytecodeLengthOut, encodeBytecode(source));
+    const ok = page.ui.evaluate(source, href);
+    complete(Number(completion), Number(handle), ok ? 1 : 0);
+  } else {
+    post(page, {
+      op: "eval",
+      source,
+      url: href,
+      bytecodeOut: Number(bytecodeOut),
+      bytecodeLengthOut: Number(bytecodeLengthOut),
+      handle: Number(handle),
+      completion: Number(completion),
+    });
+  }
+}
+
+function evaluateQuickjsByteCode(
+  pageAddress: number,
+  bytecode: number,
+  length: number,
+  _profile: number,
+  handle: number,
+  completion: number,
+): void {
+  const page = pageAt(Number(pageAddress));
+  const bytes = readBytes(bytecode, Number(length));
+  if (page.ui) {
+    let ok = false;
+    try {
+      ok = page.ui.evaluate(decodeBytecode(bytes), "bytecode://");
+    } catch (e) {
+      page.ui.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
+    }
+    complete(Number(completion), Number(handle), ok ? 1 : 0);
+  } else {
+    post(page, { op: "bytecode", bytes, handle: Number(handle), completion: Number(completion) });
+  }
+}
+
+function parseHTML(
+  pageAddress: number,
+  code: number,
+  length: number,
+  _profile: number,
+  handle: number,
+  completion: number,
+): void {
+  const page = pageAt(Number(pageAddress));
+  const html = new TextDecoder().decode(readBytes(code, Number(length)));
+  // The copy is ours once handed over.
+  heap().free(Number(code));
+  if (page.ui) {
+    page.ui.parseHTML(html);
+    complete(Number(completion), Number(handle));
+  } else {
+    post(page, { op: "html", html, handle: Number(handle), completion: Number(completion) });
+  }
+}
+
+function dumpQuickjsByteCode(
+  pageAddress: number,
+  _profile: number,
+  code: number,
+  length: number,
+  bytecodeOut: number,
+  bytecodeLengthOut: number,
+  url: number,
+  handle: number,
+  completion: number,
+): void {
+  const page = pageAt(Number(pageAddress));
+  const source = new TextDecoder().decode(readBytes(code, Number(length)));
+  const href = url ? heap().readCString(Number(url)) : "";
+  if (page.ui) {
+    const error = page.ui.compileCheck(source, href);
+    if (error) page.ui.reportError(`${error}\n`);
+    writeBytecodeCells(bytecodeOut, bytecodeLengthOut, error ? new Uint8Array(0) : encodeBytecode(source));
+    complete(Number(completion), Number(handle));
+  } else {
+    post(page, {
+      op: "dump",
+      source,
+      url: href,
+      bytecodeOut: Number(bytecodeOut),
+      bytecodeLengthOut: Number(bytecodeLengthOut),
+      handle: Number(handle),
+      completion: Number(completion),
+    });
+  }
+}
+
+function registerPluginByteCode(bytecode: number, length: number, name: number): void {
+  const h = heap();
+  const bytes = readBytes(bytecode, Number(length));
+  h.free(Number(bytecode));
+  const pluginName = name ? h.readCString(Number(name)) : "plugin";
+  try {
+    plugins.set(pluginName, decodeBytecode(bytes));
+  } catch (e) {
+    console.error(`liblumo: plug-in ${pluginName} refused: ${(e as Error).message}`);
+  }
+}
+
+function invokeModuleEvent(
+  pageAddress: number,
+  moduleName: number,
+  eventType: number,
+  rawEvent: number,
+  extra: number,
+  handle: number,
+  completion: number,
+): void {
+  const h = heap();
+  const page = pageAt(Number(pageAddress));
+  const name = readNativeString(h, Number(moduleName));
+  freeNativeString(h, Number(moduleName));
+  if (eventType) h.free(Number(eventType));
+  const data = extra ? readValue(h, Number(extra)) : null;
+  if (page.ui) {
+    const event = rawEvent ? takeRawEvent(Number(rawEvent)) : null;
+    const result = page.ui.moduleEvent(name, event, data);
+    complete(Number(completion), Number(handle), allocValue(h, result));
+  } else {
+    post(page, {
+      op: "moduleEvent",
+      name,
+      raw: Number(rawEvent),
+      data,
+      handle: Number(handle),
+      completion: Number(completion),
+    });
+  }
+}
+
+/** Reads a RawEvent handed over for good and frees it. */
+export function takeRawEvent(raw: number): Record<string, unknown> {
+  const h = heap();
+  const event = decodeModuleEvent(raw);
+  const slots = h.getPointer(raw + RawEventLayout.slots);
+  releaseRawEventSlots(h, slots);
+  h.free(raw);
+  return event;
+}
+
+function decodeModuleEvent(raw: number): Record<string, unknown> {
+  const e = decodeRawEvent(heap(), raw, false);
+  e.target = 0;
+  e.id = 0;
+  return e;
+}
+
+function parseSVGResult(text: number, length: number): number {
+  const source = new TextDecoder().decode(readBytes(text, Number(length)));
+  return parseSVGTree(heap(), source);
+}
+
+function freeSVGResult(output: number): void {
+  freeSVGTree(heap(), Number(output));
+}
+
+/** The export table, by exported name. */
+export const lumoExports = {
+  getLumoInfo,
+  initDravIsolateContextSync,
+  init_drav_dynamic_linking: (_data: number) => {},
+  register_drav_context_finalizer: (_handle: unknown, _iso: number) => {},
+  executeNativeCallback,
+  newPageIdSync,
+  allocateNewPage,
+  allocateNewPageSync,
+  disposePage,
+  disposePageSync,
+  isJSThreadBlocked,
+  getUICommandItems,
+  getUICommandKindFlag,
+  getUICommandItemSize,
+  clearUICommandItems,
+  evaluateScripts,
+  evaluateQuickjsByteCode,
+  parseHTML,
+  dumpQuickjsByteCode,
+  registerPluginByteCode,
+  parseSVGResult,
+  freeSVGResult,
+  invokeModuleEvent,
+} as const;
+
+/** Pages alive right now (tests and diagnostics). */
+export function livePageCount(): number {
+  return pagesByAddress.size;
+}

@@ -1,0 +1,164 @@
+// The script thread of one page in the dedicated-thread mode. It owns the
+// page's QuickJS runtime; calls into the UI side go through native work
+// records posted to the UI side's native port.
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
+import { NativeHeap, postToNativePort } from "../runtime/index.ts";
+import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import {
+  type CallbackAddresses,
+  type CommandBatch,
+  decodeRawEvent,
+  PageContext,
+  type PageLimits,
+  releaseRawEventSlots,
+} from "./context.ts";
+import { loadQuickJS } from "./quickjs.ts";
+import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
+import { allocValue, readValue } from "./values.ts";
+import { awaitWork, writeWork } from "./work.ts";
+
+interface Data {
+  nativePort: number;
+  table: number[];
+  callbacks: CallbackAddresses;
+  pageId: number;
+  contextId: number;
+  busyWord: number;
+  limits: PageLimits;
+  plugins: [string, string][];
+  commands: MessagePort;
+}
+
+const data = workerData as Data;
+// The runtime attached the process's native heap before this module ran.
+const heap = NativeHeap.shared;
+const i32 = new Int32Array(heap.buffer);
+const port = parentPort;
+if (!port) throw new Error("the page worker must run in a worker thread");
+
+function callUI(fn: number, args: readonly number[], sync: boolean): number {
+  const rec = writeWork(heap, fn, args, sync);
+  postToNativePort(data.nativePort, [sync ? 1 : 0, rec]);
+  return sync ? awaitWork(heap, i32, rec) : 0;
+}
+
+const quickjs = await loadQuickJS();
+const page = new PageContext(
+  quickjs,
+  {
+    heap,
+    pageId: data.pageId,
+    contextId: data.contextId,
+    callbackTable: data.table,
+    callbacks: data.callbacks,
+    callUI,
+    commit: (batch: CommandBatch) => data.commands.postMessage(batch),
+    applyCommands: () => callUI(data.table[9], [data.contextId, 0], true),
+    setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
+  },
+  data.limits,
+);
+for (const [name, code] of data.plugins) page.evaluate(code, `plugin://${name}`);
+
+function writeCells(out: number, lengthOut: number, bytes: Uint8Array): void {
+  if (!out || !lengthOut) return;
+  const buf = heap.malloc(Math.max(1, bytes.length));
+  heap.copyIn(buf, bytes);
+  heap.setPointer(out, buf);
+  heap.setUint64(lengthOut, bytes.length);
+}
+
+function complete(completion: number, args: number[]): void {
+  if (completion) callUI(completion, args, false);
+}
+
+type Msg = Record<string, unknown> & { op: string };
+
+port.on("message", (msg: Msg) => {
+  switch (msg.op) {
+    case "eval": {
+      const source = msg.source as string;
+      if (msg.bytecodeOut)
+        writeCells(msg.bytecodeOut as number, msg.bytecodeLengthOut as number, encodeBytecode(source));
+      const ok = page.evaluate(source, msg.url as string);
+      complete(msg.completion as number, [msg.handle as number, ok ? 1 : 0]);
+      break;
+    }
+    case "bytecode": {
+      let ok = false;
+      try {
+        ok = page.evaluate(decodeBytecode(msg.bytes as Uint8Array), "bytecode://");
+      } catch (e) {
+        page.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
+      }
+      complete(msg.completion as number, [msg.handle as number, ok ? 1 : 0]);
+      break;
+    }
+    case "dump": {
+      const error = page.compileCheck(msg.source as string, msg.url as string);
+      if (error) page.reportError(`${error}\n`);
+      writeCells(
+        msg.bytecodeOut as number,
+        msg.bytecodeLengthOut as number,
+        error ? new Uint8Array(0) : encodeBytecode(msg.source as string),
+      );
+      complete(msg.completion as number, [msg.handle as number]);
+      break;
+    }
+    case "html":
+      page.parseHTML(msg.html as string);
+      complete(msg.completion as number, [msg.handle as number]);
+      break;
+    case "event": {
+      const out = page.dispatchEvent(msg.record as number, msg.raw as number, msg.capture as boolean);
+      const result = heap.malloc(8);
+      heap.setUint8(result + EventDispatchResultLayout.canceled, out.canceled ? 1 : 0);
+      heap.setUint8(result + EventDispatchResultLayout.propagationStopped, out.stopped ? 1 : 0);
+      const nv = heap.malloc(NativeValueLayout.size);
+      heap.setPointer(nv, result);
+      heap.setUint32(nv + NativeValueLayout.aux, JSPointerType.Others);
+      heap.setInt32(nv + NativeValueLayout.tag, JSValueType.TAG_POINTER);
+      // Waits, so the slot array is freed only after the UI side read it back.
+      if (msg.resultCallback) callUI(msg.resultCallback as number, [msg.handle as number, nv], true);
+      releaseRawEventSlots(heap, out.slots);
+      break;
+    }
+    case "timer":
+      if (msg.error) page.reportError(msg.error as string);
+      else page.fireTimer(msg.id as number);
+      break;
+    case "frame":
+      if (msg.error) page.reportError(msg.error as string);
+      else page.fireFrame(msg.id as number, msg.ts as number);
+      break;
+    case "callback": {
+      const d = msg.data ? readValue(heap, msg.data as number) : null;
+      const result = page.runCallback(msg.id as number, (msg.error as string | null) ?? null, d);
+      complete(msg.completion as number, [msg.handle as number, allocValue(heap, result)]);
+      break;
+    }
+    case "blob":
+      page.runCallback(msg.id as number, (msg.error as string | null) ?? null, msg.data);
+      break;
+    case "moduleEvent": {
+      let event: Record<string, unknown> | null = null;
+      const raw = msg.raw as number;
+      if (raw) {
+        event = decodeRawEvent(heap, raw, false);
+        event.target = 0;
+        event.id = 0;
+        releaseRawEventSlots(heap, heap.getPointer(raw + RawEventLayout.slots));
+        heap.free(raw);
+      }
+      const result = page.moduleEvent(msg.name as string, event, msg.data);
+      complete(msg.completion as number, [msg.handle as number, allocValue(heap, result)]);
+      break;
+    }
+    case "dispose":
+      page.dispose();
+      data.commands.close();
+      port.close();
+      break;
+  }
+});
+port.postMessage({ op: "ready" });
