@@ -2,7 +2,12 @@
 // binding objects, the document and window, and the handlers the UI command
 // replay calls, one per command.
 
-import { AppLifecycleState } from "../../../platform/toolkit/index.ts";
+import {
+  AppExitResponse,
+  AppLifecycleState,
+  WidgetsBinding,
+  type WidgetsBindingObserver,
+} from "../../../platform/toolkit/index.ts";
 import {
   BindingBridge,
   type BridgeEventTarget,
@@ -81,7 +86,7 @@ export const elementRegistry = {
 
 type Kind<T> = abstract new (...args: never[]) => T;
 
-export class LumoViewController {
+export class LumoViewController implements WidgetsBindingObserver {
   readonly controller: ViewControllerOwner;
   /** The native side of the page; a stand-in for pages driven without the engine library. */
   readonly bridge: ViewControllerBridge;
@@ -152,6 +157,7 @@ export class LumoViewController {
 
   async initialize(): Promise<void> {
     this._contextId = await this.bridge.initBridge(this, this.thread);
+    WidgetsBinding.instance.addObserver(this);
     BindingBridge.registerCreatableKind(0, (context, args) => new DOMMatrix(context, args));
     elementRegistry.defineBuiltInElements();
   }
@@ -443,11 +449,20 @@ export class LumoViewController {
     }
   }
 
+  didRequestAppExit(): AppExitResponse {
+    return AppExitResponse.exit;
+  }
+
+  didPushRoute(_route: string): boolean {
+    return false;
+  }
+
   async dispose(): Promise<void> {
     const contextId = this._contextId;
     if (contextId !== null) await this.bridge.waitingSyncTaskComplete(contextId);
     this.disposed = true;
     this.onDOMTreeChanged = null;
+    if (WidgetsBinding.hasInstance) WidgetsBinding.instance.removeObserver(this);
     this._uninstallBrightnessHandler();
     if (this._gcopenTimer !== null) clearTimeout(this._gcopenTimer);
     this._gcopenTimer = null;
