@@ -1,4 +1,21 @@
 // Public surface of this platform layer; other code imports it only through this file.
+
+export {
+  type CompressionState,
+  type Cookie,
+  createDefaultHttpClient,
+  HttpClient,
+  type HttpClientRequest,
+  type HttpClientResponse,
+  HttpException,
+  HttpHeaders,
+  HttpOverrides,
+  type ProxyFinder,
+  parseProxyConfig,
+  RedirectException,
+  type RedirectInfo,
+} from "./http.ts";
+export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
 export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr } from "./memory.ts";
 export {
   callNative,

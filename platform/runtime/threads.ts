@@ -16,6 +16,8 @@ export interface StartWorkerOptions {
   env?: NodeJS.ProcessEnv | typeof wt.SHARE_ENV;
   resourceLimits?: wt.ResourceLimits;
   name?: string;
+  /** Gets a message once the entry module has been loaded (and its top level has run). */
+  loadedPort?: wt.MessagePort;
 }
 
 const hooks: ((data: Record<string, unknown>, transfer: wt.TransferListItem[]) => void)[] = [];
@@ -41,6 +43,7 @@ const info = wt.workerData.${RUNTIME_KEY};
   wt.workerData = wt.workerData.data;
   require("node:module").syncBuiltinESMExports();
   await import(info.entry);
+  if (info.loaded) { info.loaded.postMessage("loaded"); info.loaded.close(); }
 })().catch((e) => { process.nextTick(() => { throw e; }); });
 `;
 
@@ -54,6 +57,10 @@ export function startWorker(entry: URL | string, options: StartWorkerOptions = {
     tsx: href.endsWith(".ts") || import.meta.url.endsWith(".ts"),
   };
   const transfer = [...(options.transferList ?? [])];
+  if (options.loadedPort) {
+    runtime.loaded = options.loadedPort;
+    transfer.push(options.loadedPort);
+  }
   for (const prepare of hooks) prepare(runtime, transfer);
   const data: RuntimeWorkerData = {
     [RUNTIME_KEY]: runtime as RuntimeWorkerData[typeof RUNTIME_KEY],
