@@ -84,6 +84,17 @@ describe("declarations", () => {
     assert.deepEqual(describeRules("a { color; width: 1px }"), ["a { width: 1px }"]);
   });
 
+  test("an empty custom property is the empty text", () => {
+    assert.deepEqual(describeRules("a{--e: ;--f:}"), ["a { --e: ; --f:  }"]);
+    assert.deepEqual(
+      [...new CSSParser("--e:;b:;").parseInlineStyle()],
+      [
+        ["--e", ""],
+        ["b", ";"],
+      ],
+    );
+  });
+
   test("custom properties keep their name as written", () => {
     assert.deepEqual(describeRules("a{--main-Color: X; -webkit-box-flex: 1}"), [
       "a { --main-Color: X; WebkitBoxFlex: 1 }",

@@ -69,6 +69,7 @@ export class CSSParser {
   readonly isDarkMode: boolean | null;
   private _depth = 0;
   private _ruleNesting = 0;
+  private _exprWasEmpty = false;
 
   constructor(text: string, options: CSSParserOptions = {}) {
     this.tokenizer = new Tokenizer(text);
@@ -321,7 +322,10 @@ export class CSSParser {
         break;
       }
     }
-    return { name, value: this.processExpr() };
+    const value = this.processExpr();
+    // An empty custom property ("--x: ;") is a value of its own, not the delimiter's text.
+    if (this._exprWasEmpty && name.startsWith("--") && value !== null) return { name, value: "" };
+    return { name, value };
   }
 
   /** The value's source text up to ";" or "}" at depth 0; null when broken. Strings are read whole. */
@@ -353,6 +357,7 @@ export class CSSParser {
         end = token.end;
       }
     }
+    this._exprWasEmpty = start === -1;
     if (broken || depth < 0) return null;
     if (start !== -1) return this.tokenizer.text.slice(start, end);
     const ending = this._peekToken;
