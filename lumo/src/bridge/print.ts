@@ -1,10 +1,11 @@
-// Diagnostics of the bridge: plain printed lines. The page host routes them (and drops them
-// unless logging is on) by installing its printer.
+// Diagnostics of the bridge: plain printed lines, through the runtime's zone-aware print
+// (the page host's zone decides whether they go out). Tests may install their own printer.
+import { print as runtimePrint } from "../../../platform/runtime/index.ts";
 
-let printer: (line: string) => void = (line) => console.log(line);
+let printer: (line: string) => void = runtimePrint;
 
-export function setBridgePrinter(next: (line: string) => void): void {
-  printer = next;
+export function setBridgePrinter(next: ((line: string) => void) | null): void {
+  printer = next ?? runtimePrint;
 }
 
 export function print(line: string): void {
