@@ -12,6 +12,7 @@ import {
   NativeValueLayout,
   RawEventLayout,
   RawEventSlot,
+  UICommandType,
 } from "./records.ts";
 import {
   allocNativeString,
@@ -69,6 +70,7 @@ export interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096 * 5;
+const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
 export class PageContext {
   readonly rt: QuickJSRuntime;
@@ -167,6 +169,25 @@ export class PageContext {
       return 0;
     });
     define("alloc", () => ffi.QTS_NewFloat64(cp, this.allocRecord()));
+    define("mk", (argc, argv) => {
+      const ptr = this.allocRecord();
+      this.batch.push(num(argv, 0), ptr, 0, argc > 1 ? str(argv, 1) : null, argc > 2 ? str(argv, 2) : null);
+      this.uncommitted = true;
+      if (this.batch.length >= COMMIT_THRESHOLD) this.commit();
+      return ffi.QTS_NewFloat64(cp, ptr);
+    });
+    define("ins", (_argc, argv) => {
+      this.batch.push(
+        UICommandType.insertAdjacentNode,
+        num(argv, 0),
+        num(argv, 1),
+        POSITIONS[num(argv, 2)] ?? "beforeend",
+        null,
+      );
+      this.uncommitted = true;
+      if (this.batch.length >= COMMIT_THRESHOLD) this.commit();
+      return 0;
+    });
     define("call", (_argc, argv) => {
       const r = this.hostCall(str(argv, 0), str(argv, 1));
       return r === undefined ? 0 : newString(r);
@@ -199,9 +220,9 @@ export class PageContext {
   private allocRecord(): number {
     const heap = this.s.heap;
     const rec = heap.malloc(NativeBindingObjectLayout.size);
-    heap.setUint64(rec, 0n);
+    heap.setPointer(rec, 0);
     // The reserved word names the page, so the dispatch entry finds it.
-    heap.setUint64(rec + NativeBindingObjectLayout.nativeReserved, BigInt(this.s.pageId));
+    heap.setPointer(rec + NativeBindingObjectLayout.nativeReserved, this.s.pageId);
     heap.setPointer(rec + NativeBindingObjectLayout.nativeMethodEntry, this.s.callbacks.nativeMethodEntry);
     heap.setPointer(rec + NativeBindingObjectLayout.uiMethodEntry, 0);
     heap.setPointer(rec + NativeBindingObjectLayout.extraNativeData, 0);

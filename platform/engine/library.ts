@@ -227,7 +227,7 @@ function dispatchFromUI(
   const name = method ? readValue(h, method) : null;
   const args: unknown[] = [];
   for (let i = 0; i < argc; i++) args.push(readValue(h, argv + i * NativeValueLayout.size));
-  const pageId = Number(h.getUint64(record + NativeBindingObjectLayout.nativeReserved));
+  const pageId = h.getPointer(record + NativeBindingObjectLayout.nativeReserved);
   const page = pagesById.get(pageId);
   const raw = typeof args[1] === "number" ? args[1] : 0;
   const capture = args[2] === true;

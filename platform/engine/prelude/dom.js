@@ -32,6 +32,10 @@
   const HTML_NS = "http://www.w3.org/1999/xhtml";
   const cmd = H.cmd;
   const alloc = H.alloc;
+  // mk(kind, text?, text2?) allocates a record and records its create command;
+  // ins(ref, node, position) records an insert (0 beforebegin .. 3 afterend).
+  const mk = H.mk;
+  const ins = H.ins;
   const byPtr = new Map();
 
   // JSON with binding objects as {"$ptr": address}; unknown records come back
@@ -82,9 +86,14 @@
     return r;
   }
 
+  const camelCache = new Map();
   function camelize(s) {
-    if (s.startsWith("--")) return s;
-    return s.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());
+    let c = camelCache.get(s);
+    if (c === undefined) {
+      c = s.startsWith("--") || s.indexOf("-") < 0 ? s : s.replace(/-([a-z])/g, (_m, ch) => ch.toUpperCase());
+      if (camelCache.size < 2048) camelCache.set(s, c);
+    }
+    return c;
   }
   function kebabize(s) {
     if (s.startsWith("--")) return s;
@@ -280,9 +289,9 @@
   }
 
   class EventTarget {
-    constructor() {
-      this.__ptr = alloc();
-      this.__l = null;
+    constructor(kind, a, b) {
+      this.__ptr =
+        kind === undefined ? alloc() : a === undefined ? mk(kind) : b === undefined ? mk(kind, a) : mk(kind, a, b);
       byPtr.set(this.__ptr, this);
     }
     __parentTarget() {
@@ -386,16 +395,9 @@
 
   // ---- nodes ----
   class Node extends EventTarget {
-    constructor(doc) {
-      super();
+    constructor(doc, kind, a, b) {
+      super(kind, a, b);
       this.__doc = doc;
-      this.__parent = null;
-      this.__first = null;
-      this.__last = null;
-      this.__next = null;
-      this.__prev = null;
-      this.__count = 0;
-      this.__cc = null;
     }
     __parentTarget() {
       if (this.__parent) return this.__parent;
@@ -510,8 +512,8 @@
       }
       this.__detachForMove(child);
       this.__link(child, ref);
-      if (ref) cmd(K.insertAdjacentNode, ref.__ptr, child.__ptr, "beforebegin");
-      else cmd(K.insertAdjacentNode, this.__ptr, child.__ptr, "beforeend");
+      if (ref) ins(ref.__ptr, child.__ptr, 0);
+      else ins(this.__ptr, child.__ptr, 2);
       return child;
     }
     removeChild(child) {
@@ -554,6 +556,11 @@
     }
     normalize() {}
   }
+  // Defaults on the prototype keep node construction cheap; writes make own properties.
+  for (const k of ["__parent", "__first", "__last", "__next", "__prev", "__cc", "__l"]) {
+    Object.defineProperty(Node.prototype, k, { value: null, writable: true });
+  }
+  Object.defineProperty(Node.prototype, "__count", { value: 0, writable: true });
   Object.assign(Node, { ELEMENT_NODE: 1, TEXT_NODE: 3, COMMENT_NODE: 8, DOCUMENT_NODE: 9, DOCUMENT_FRAGMENT_NODE: 11 });
   Object.assign(Node.prototype, {
     ELEMENT_NODE: 1,
@@ -649,8 +656,8 @@
   }
 
   class CharacterData extends Node {
-    constructor(doc, data) {
-      super(doc);
+    constructor(doc, data, kind) {
+      super(doc, kind, kind === K.createTextNode ? data : undefined);
       this.__data = data;
     }
     get data() {
@@ -682,8 +689,7 @@
   mixin(CharacterData, ChildNodeMixin);
   class Text extends CharacterData {
     constructor(data, doc) {
-      super(doc || G.document, data === undefined ? "" : String(data));
-      cmd(K.createTextNode, this.__ptr, 0, this.__data);
+      super(doc || G.document, data === undefined ? "" : String(data), K.createTextNode);
     }
     get nodeType() {
       return 3;
@@ -700,8 +706,7 @@
   }
   class Comment extends CharacterData {
     constructor(data, doc) {
-      super(doc || G.document, data === undefined ? "" : String(data));
-      cmd(K.createComment, this.__ptr, 0);
+      super(doc || G.document, data === undefined ? "" : String(data), K.createComment);
     }
     get nodeType() {
       return 8;
@@ -715,8 +720,7 @@
   }
   class DocumentFragment extends Node {
     constructor(doc) {
-      super(doc || G.document);
-      cmd(K.createDocumentFragment, this.__ptr, 0);
+      super(doc || G.document, K.createDocumentFragment);
     }
     get nodeType() {
       return 11;
@@ -1037,16 +1041,15 @@
   // ---- elements ----
   class Element extends Node {
     constructor(doc, localName, ns, kind) {
-      super(doc);
+      super(
+        doc,
+        kind === 1 ? K.createElement : kind === 2 ? K.createSVGElement : K.createElementNS,
+        localName,
+        kind === 3 ? ns : undefined,
+      );
       this.__local = localName;
       this.__ns = ns;
       this.__attrs = new Map();
-      this.__style = null;
-      this.__classList = null;
-      this.__dataset = null;
-      if (kind === 1) cmd(K.createElement, this.__ptr, 0, localName);
-      else if (kind === 2) cmd(K.createSVGElement, this.__ptr, 0, localName);
-      else if (kind === 3) cmd(K.createElementNS, this.__ptr, 0, localName, ns);
     }
     get nodeType() {
       return 1;
@@ -1253,6 +1256,8 @@
   }
   mixin(Element, ParentNodeMixin);
   mixin(Element, ChildNodeMixin);
+  for (const k of ["__style", "__classList", "__dataset"])
+    Object.defineProperty(Element.prototype, k, { value: null, writable: true });
   // Geometry and scroll metrics live on the UI side.
   for (const name of [
     "offsetTop",
@@ -1407,9 +1412,8 @@
   // ---- document and window ----
   class Document extends Node {
     constructor() {
-      super(null);
+      super(null, K.createDocument);
       this.__doc = this;
-      cmd(K.createDocument, this.__ptr, 0);
     }
     get nodeType() {
       return 9;
