@@ -198,14 +198,15 @@ describe("native heap typed access and strings", () => {
   });
 });
 
-test("a worker shares the heap: it allocates, the main thread reads and frees", async () => {
+test("a worker shares the heap: it allocates and grows it, the main thread reads and frees", async () => {
   const heap = NativeHeap.shared;
   const worker = startWorker(new URL("./testing/heap-worker.ts", import.meta.url), {
     workerData: { count: 3000, size: 40 },
   });
   // Churn on this thread at the same time as the worker.
   const mine: number[] = [];
-  const done = new Promise<[number, number][]>((resolve, reject) => {
+  const sizeBefore = heap.buffer.byteLength;
+  const done = new Promise<{ big: number; blocks: [number, number][] }>((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);
   });
@@ -213,14 +214,17 @@ test("a worker shares the heap: it allocates, the main thread reads and frees", 
     for (let i = 0; i < 200; i++) mine.push(heap.malloc(24 + (i % 5) * 16));
     for (const a of mine.splice(0, 150)) heap.free(a);
   }, 0);
-  let got: [number, number][];
+  let got: { big: number; blocks: [number, number][] };
   try {
     got = await done;
   } finally {
     clearInterval(timer);
     await worker.terminate();
   }
-  for (const [addr, value] of got) {
+  assert.ok(heap.buffer.byteLength > sizeBefore, "the worker grew the heap");
+  assert.equal(heap.getUint8(got.big + (4 << 20) - 1), 77);
+  heap.free(got.big);
+  for (const [addr, value] of got.blocks) {
     assert.equal(heap.getUint32(addr), value);
     assert.equal(heap.getUint64(addr + 8), BigInt(value) * 0x1_0000_0001n);
     heap.free(addr);

@@ -66,13 +66,16 @@ let sharedHeap: NativeHeap | null = null;
 
 export class NativeHeap {
   readonly buffer: SharedArrayBuffer;
-  private readonly i32: Int32Array;
-  private readonly u32: Uint32Array;
-  private readonly u16: Uint16Array;
-  private readonly u8: Uint8Array;
-  private readonly f32: Float32Array;
-  private readonly f64: Float64Array;
-  private readonly dv: DataView;
+  private i32!: Int32Array;
+  private u32!: Uint32Array;
+  private u16!: Uint16Array;
+  private u8!: Uint8Array;
+  private f32!: Float32Array;
+  private f64!: Float64Array;
+  private dv!: DataView;
+  // Byte length the views cover. Fixed-length views are much faster than length-tracking ones,
+  // so they are remade when this or another thread has grown the buffer.
+  private limit = 0;
 
   /** This thread's view of the process-wide heap. In the main thread it is created on first use. */
   static get shared(): NativeHeap {
@@ -110,14 +113,7 @@ export class NativeHeap {
       if (max > 2 ** 31) throw new NativeMemoryError("a native heap is limited to 2 GiB");
       this.buffer = new (SharedArrayBuffer as SharedArrayBufferCtor)(initial, { maxByteLength: max });
     }
-    // Length-tracking views follow the buffer when any thread grows it.
-    this.i32 = new Int32Array(this.buffer);
-    this.u32 = new Uint32Array(this.buffer);
-    this.u16 = new Uint16Array(this.buffer);
-    this.u8 = new Uint8Array(this.buffer);
-    this.f32 = new Float32Array(this.buffer);
-    this.f64 = new Float64Array(this.buffer);
-    this.dv = new DataView(this.buffer);
+    this.refresh();
     if (!(bufferOrOptions instanceof SharedArrayBuffer)) {
       this.u32[TOP] = HEAP_START;
       Atomics.store(this.i32, VERSION, HEAP_VERSION);
@@ -212,6 +208,7 @@ export class NativeHeap {
 
   /** Usable bytes of an allocated block (at least the size asked for). */
   usableSize(addr: number): number {
+    this.sync();
     const block = addr - HEADER;
     this.checkUsed(block, "usableSize");
     return (this.u32[block >>> 2] & SIZE_MASK) - HEADER;
@@ -279,9 +276,40 @@ export class NativeHeap {
     return Atomics.add(this.i32, COUNTER, 1) + 1;
   }
 
+  private sync(): void {
+    if (this.buffer.byteLength !== this.limit) this.refresh();
+  }
+
+  private refresh(): void {
+    const n = this.buffer.byteLength;
+    if (n === this.limit) return;
+    const b = this.buffer;
+    this.i32 = new Int32Array(b, 0, n >>> 2);
+    this.u32 = new Uint32Array(b, 0, n >>> 2);
+    this.u16 = new Uint16Array(b, 0, n >>> 1);
+    this.u8 = new Uint8Array(b, 0, n);
+    this.f32 = new Float32Array(b, 0, n >>> 2);
+    this.f64 = new Float64Array(b, 0, n >>> 3);
+    this.dv = new DataView(b, 0, n);
+    this.limit = n;
+  }
+
+  // Slow path of every typed access past the views: the buffer may have grown on another thread.
+  private reach(addr: number, width: number): void {
+    this.refresh();
+    if (!(addr >= 0 && addr + width <= this.limit)) {
+      throw new RangeError(`native access of ${width} bytes at ${hex(addr)} is outside the heap`);
+    }
+  }
+
   private lock(): void {
     const i32 = this.i32;
-    if (Atomics.compareExchange(i32, LOCK, 0, 1) === 0) return;
+    if (Atomics.compareExchange(i32, LOCK, 0, 1) !== 0) this.lockSlow();
+    if (this.buffer.byteLength !== this.limit) this.refresh();
+  }
+
+  private lockSlow(): void {
+    const i32 = this.i32;
     for (let spin = 0; spin < 100; spin++) {
       if (Atomics.load(i32, LOCK) === 0 && Atomics.compareExchange(i32, LOCK, 0, 1) === 0) return;
     }
@@ -446,38 +474,49 @@ export class NativeHeap {
       throw new NativeMemoryError(`out of native memory: ${end} bytes needed, limit ${buf.maxByteLength}`);
     }
     buf.grow(Math.min(buf.maxByteLength, roundUp(Math.max(end, buf.byteLength * 2), PAGE)));
+    this.refresh();
   }
 
   // ---- typed access (little-endian, any alignment) ---------------------------------------------
 
   getInt8(addr: number): number {
+    if (addr < 0 || addr + 1 > this.limit) this.reach(addr, 1);
     return this.dv.getInt8(addr);
   }
   getUint8(addr: number): number {
+    if (addr < 0 || addr + 1 > this.limit) this.reach(addr, 1);
     return this.u8[addr];
   }
   getInt16(addr: number): number {
+    if (addr < 0 || addr + 2 > this.limit) this.reach(addr, 2);
     return this.dv.getInt16(addr, true);
   }
   getUint16(addr: number): number {
+    if (addr < 0 || addr + 2 > this.limit) this.reach(addr, 2);
     return (addr & 1) === 0 ? this.u16[addr >>> 1] : this.dv.getUint16(addr, true);
   }
   getInt32(addr: number): number {
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
     return (addr & 3) === 0 ? this.i32[addr >>> 2] : this.dv.getInt32(addr, true);
   }
   getUint32(addr: number): number {
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
     return (addr & 3) === 0 ? this.u32[addr >>> 2] : this.dv.getUint32(addr, true);
   }
   getFloat32(addr: number): number {
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
     return (addr & 3) === 0 ? this.f32[addr >>> 2] : this.dv.getFloat32(addr, true);
   }
   getFloat64(addr: number): number {
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
     return (addr & 7) === 0 ? this.f64[addr >>> 3] : this.dv.getFloat64(addr, true);
   }
   getInt64(addr: number): bigint {
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
     return this.dv.getBigInt64(addr, true);
   }
   getUint64(addr: number): bigint {
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
     return this.dv.getBigUint64(addr, true);
   }
   /** A 64-bit slot read as a number; for addresses and other values known to stay below 2^53. */
@@ -486,33 +525,46 @@ export class NativeHeap {
   }
 
   setInt8(addr: number, value: number): void {
+    if (addr < 0 || addr + 1 > this.limit) this.reach(addr, 1);
     this.dv.setInt8(addr, value);
   }
   setUint8(addr: number, value: number): void {
+    if (addr < 0 || addr + 1 > this.limit) this.reach(addr, 1);
     this.dv.setUint8(addr, value);
   }
   setInt16(addr: number, value: number): void {
+    if (addr < 0 || addr + 2 > this.limit) this.reach(addr, 2);
     this.dv.setInt16(addr, value, true);
   }
   setUint16(addr: number, value: number): void {
+    if (addr < 0 || addr + 2 > this.limit) this.reach(addr, 2);
     this.dv.setUint16(addr, value, true);
   }
   setInt32(addr: number, value: number): void {
-    this.dv.setInt32(addr, value, true);
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
+    if ((addr & 3) === 0) this.i32[addr >>> 2] = value;
+    else this.dv.setInt32(addr, value, true);
   }
   setUint32(addr: number, value: number): void {
-    this.dv.setUint32(addr, value, true);
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
+    if ((addr & 3) === 0) this.u32[addr >>> 2] = value;
+    else this.dv.setUint32(addr, value, true);
   }
   setFloat32(addr: number, value: number): void {
+    if (addr < 0 || addr + 4 > this.limit) this.reach(addr, 4);
     this.dv.setFloat32(addr, value, true);
   }
   setFloat64(addr: number, value: number): void {
-    this.dv.setFloat64(addr, value, true);
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
+    if ((addr & 7) === 0) this.f64[addr >>> 3] = value;
+    else this.dv.setFloat64(addr, value, true);
   }
   setInt64(addr: number, value: bigint | number): void {
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
     this.dv.setBigInt64(addr, BigInt.asIntN(64, toBigInt(value)), true);
   }
   setUint64(addr: number, value: bigint | number): void {
+    if (addr < 0 || addr + 8 > this.limit) this.reach(addr, 8);
     this.dv.setBigUint64(addr, BigInt.asUintN(64, toBigInt(value)), true);
   }
   /** Writes a non-negative integer below 2^53 (an address) into a 64-bit slot. */
@@ -525,6 +577,7 @@ export class NativeHeap {
   // ---- strings and bytes -----------------------------------------------------------------------
 
   readCString(addr: number, byteLength?: number): string {
+    this.sync();
     if (addr === 0) throw new NativeMemoryError("readCString: null address");
     const end = byteLength === undefined ? this.u8.indexOf(0, addr) : addr + byteLength;
     if (end < 0) throw new NativeMemoryError(`readCString: no NUL after ${hex(addr)}`);
@@ -541,6 +594,7 @@ export class NativeHeap {
 
   /** Writes UTF-8 and a NUL; returns the byte length without the NUL. The caller sized the space. */
   writeCString(addr: number, text: string): number {
+    this.sync();
     const bytes = encoder.encode(text);
     this.u8.set(bytes, addr);
     this.u8[addr + bytes.length] = 0;
@@ -549,6 +603,7 @@ export class NativeHeap {
 
   /** `length` UTF-16 code units, kept as they are (lone surrogates too). */
   readUtf16(addr: number, length: number): string {
+    this.sync();
     if (length === 0) return "";
     let units: Uint16Array;
     if ((addr & 1) === 0) units = this.u16.subarray(addr >>> 1, (addr >>> 1) + length);
@@ -561,6 +616,7 @@ export class NativeHeap {
   }
 
   writeUtf16(addr: number, text: string): void {
+    this.sync();
     const n = text.length;
     if ((addr & 1) === 0) {
       const u16 = this.u16;
@@ -580,11 +636,13 @@ export class NativeHeap {
 
   /** A view of the heap bytes, not a copy. It stays valid while the heap grows. */
   bytes(addr: number, length: number): Uint8Array {
+    this.sync();
     if (addr + length > this.u8.length) throw new RangeError(`bytes: ${length} at ${hex(addr)} overrun the heap`);
     return new Uint8Array(this.buffer, addr, length);
   }
 
   copyIn(addr: number, data: Uint8Array): void {
+    this.sync();
     this.u8.set(data, addr);
   }
 }

@@ -4,6 +4,7 @@ import { NativeHeap } from "../memory.ts";
 
 const { count, size } = workerData as { count: number; size: number };
 const heap = NativeHeap.shared;
+const BIG = 4 << 20;
 const addrs: number[] = [];
 for (let i = 0; i < count; i++) {
   const a = heap.malloc(size + (i % 7) * 8);
@@ -13,4 +14,7 @@ for (let i = 0; i < count; i++) {
   // Free some of our own as we go, so both threads work the free lists at once.
   if (i % 3 === 2) heap.free(addrs.splice(i % addrs.length, 1)[0]);
 }
-parentPort!.postMessage(addrs.map((a) => [a, heap.getUint32(a)]));
+// Grows the heap from this thread; the main thread's views must follow.
+const big = heap.malloc(BIG);
+heap.setUint8(big + BIG - 1, 77);
+parentPort!.postMessage({ big, blocks: addrs.map((a) => [a, heap.getUint32(a)]) });
