@@ -6,7 +6,10 @@ import {
   DynamicLibrary,
   handleTarget,
   libraryFileName,
+  NativeApiEntry,
   NativeReceivePort,
+  nativeApiData,
+  nativeApiEntry,
   nativeCallable,
   newHandle,
   postToNativePort,
@@ -53,6 +56,22 @@ test("dynamic libraries: open by bare name or directory, lookup errors name the 
   }
   assert.throws(() => DynamicLibrary.open("libmissing.so"), /Failed to load dynamic library 'libmissing.so'/);
   assert.throws(() => DynamicLibrary.open(file).lookup("toString"), /Failed to lookup symbol 'toString'/);
+});
+
+test("the runtime interface block lets native code post to ports and resolve handles", async () => {
+  const data = nativeApiData();
+  assert.equal(nativeApiData(), data, "made once");
+  const got: unknown[] = [];
+  const port = new NativeReceivePort((m) => got.push(m));
+  const post = nativeApiEntry(data, NativeApiEntry.postToNativePort);
+  assert.equal(callNative(post, port.nativePort, "hi"), true);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(got, ["hi"]);
+  port.close();
+  const h = callNative(nativeApiEntry(data, NativeApiEntry.newHandle), got);
+  assert.equal(callNative(nativeApiEntry(data, NativeApiEntry.handleTarget), h), got);
+  callNative(nativeApiEntry(data, NativeApiEntry.releaseHandle), h);
+  assert.throws(() => nativeApiEntry(data, 99), /no runtime interface entry/);
 });
 
 describe("native ports", () => {

@@ -188,3 +188,57 @@ export function postToNativePort(nativePort: number | bigint, message: unknown):
   sharedChannel().postMessage([p, message]);
   return true;
 }
+
+// ---- the runtime's C interface for native libraries --------------------------------------------
+//
+// A block in the heap that a library gets at start-up to reach the runtime: a version word, the
+// entry count, then one 64-bit function address per entry (callable on this thread):
+//   0 postToNativePort(port, message) -> boolean
+//   1 newHandle(object) -> handle
+//   2 handleTarget(handle) -> object
+//   3 releaseHandle(handle)
+//   4 registerFinalizer(handle, callbackAddress, peer): calls callbackAddress(peer) once the
+//     handle's object has been released and reclaimed.
+
+export const NATIVE_API_VERSION = 1;
+export const NativeApiEntry = {
+  postToNativePort: 0,
+  newHandle: 1,
+  handleTarget: 2,
+  releaseHandle: 3,
+  registerFinalizer: 4,
+} as const;
+
+let apiData = 0;
+const finalizers = new FinalizationRegistry<{ callback: number; peer: unknown }>(({ callback, peer }) => {
+  if (callables.has(callback)) callNative(callback, peer);
+});
+
+/** The address of this thread's runtime interface block (made once). */
+export function nativeApiData(): number {
+  if (apiData !== 0) return apiData;
+  const heap = NativeHeap.shared;
+  const entries = [
+    nativeCallable(postToNativePort),
+    nativeCallable(newHandle),
+    nativeCallable(handleTarget),
+    nativeCallable(releaseHandle),
+    nativeCallable((handle: number | bigint, callback: number | bigint, peer: unknown) => {
+      finalizers.register(handleTarget<object>(handle), { callback: toAddress(callback), peer });
+    }),
+  ];
+  const block = heap.calloc(1, 8 + entries.length * 8);
+  heap.setUint32(block, NATIVE_API_VERSION);
+  heap.setUint32(block + 4, entries.length);
+  for (let i = 0; i < entries.length; i++) heap.setPointer(block + 8 + i * 8, entries[i]);
+  apiData = block;
+  return block;
+}
+
+/** Reads an entry of a runtime interface block, for native code. */
+export function nativeApiEntry(data: number, entry: number): number {
+  const heap = NativeHeap.shared;
+  if (heap.getUint32(data) !== NATIVE_API_VERSION) throw new NativeCallError("not a runtime interface block");
+  if (entry < 0 || entry >= heap.getUint32(data + 4)) throw new NativeCallError(`no runtime interface entry ${entry}`);
+  return heap.getPointer(data + 8 + entry * 8);
+}
