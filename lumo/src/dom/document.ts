@@ -105,6 +105,8 @@ export class Document extends ContainerNode {
   readonly inactiveRenderObjects = new InactiveRenderObjects(frameScheduler);
   focusedElement: Element | null = null;
   readonly cookie: CookieStore;
+  readonly _styleNodeManager: unknown;
+  readonly _scriptRunner: unknown;
   parsing = false;
   private _requestCount = 0;
   private _loadEventDelayCount = 0;
@@ -119,6 +121,8 @@ export class Document extends ContainerNode {
     super(NodeType.DOCUMENT_NODE, context);
     this.controller = controller;
     this.cookie = documentServices.createCookieJar(controller?.url ?? "", initialCookies);
+    this._styleNodeManager = documentServices.createStyleNodeManager(this);
+    this._scriptRunner = documentServices.createScriptRunner(this, context?.contextId ?? 0);
     this.ruleSet = documentServices.createRuleSet(this);
   }
 

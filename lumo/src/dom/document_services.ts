@@ -51,6 +51,9 @@ export const documentServices = {
   createRuleSet: (_document: Document): RuleSetLike => ({ reset() {} }),
   createNthIndexCache: (): NthIndexCacheLike => ({ invalidateWithParentNode() {}, clear() {} }),
   createAnimationTimeline: (): unknown => null,
+  /** The style-sheet tracker and the script runner of a document. */
+  createStyleNodeManager: (_document: Document): unknown => null,
+  createScriptRunner: (_document: Document, _contextId: number): unknown => null,
   updateStyleIfNeeded: (_document: Document): void => {},
   /** Gives the root element the viewport's size in px and scrolling overflow on both axes. */
   sizeRootElement: (_root: Element, _width: number, _height: number): void => {},

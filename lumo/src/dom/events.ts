@@ -481,3 +481,7 @@ export enum AppearEventType {
   appear = 1,
   disappear = 2,
 }
+
+export function appearEventTypeName(type: AppearEventType): string {
+  return `AppearEventType.${AppearEventType[type]}`;
+}

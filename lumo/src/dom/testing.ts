@@ -24,6 +24,7 @@ export function testBridge(): ViewControllerBridge {
     disposePage: async () => {},
     flushUICommand: () => {},
     clearUICommand: () => {},
+    evaluateScripts: async () => true,
   };
 }
 

@@ -5,7 +5,7 @@ import type { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import { MouseEvent } from "../dom/events.ts";
 import type { Node } from "../dom/node.ts";
-import { capturePrints, isLive, makeTestPage, settle } from "../dom/testing.ts";
+import { capturePrints, isLive, ManualFrames, makeTestPage, settle } from "../dom/testing.ts";
 
 function page() {
   const p = makeTestPage();
@@ -219,6 +219,38 @@ describe("page state", () => {
     view.resumeAnimationTimeline();
     assert.deepEqual(ran, ["a"]);
     assert.equal(view.animationTimelineStopped, false);
+  });
+
+  test("the per-frame flush runs after every frame until the first frame after disposal", async () => {
+    const frames = new ManualFrames().install();
+    try {
+      const { view } = makeTestPage();
+      let flushes = 0;
+      view.bridge.flushUICommand = () => {
+        flushes++;
+      };
+      view.flushPendingCommandsPerFrame();
+      frames.frame();
+      frames.frame();
+      assert.equal(flushes, 3);
+      await view.dispose();
+      frames.frame();
+      frames.frame();
+      assert.equal(flushes, 3);
+    } finally {
+      frames.uninstall();
+    }
+  });
+
+  test("the back-press script is evaluated in the page's context", async () => {
+    const { view } = makeTestPage();
+    const seen: Array<[number, string]> = [];
+    view.bridge.evaluateScripts = async (id, code) => {
+      seen.push([id, new TextDecoder().decode(code)]);
+      return true;
+    };
+    await view.evaluateJavaScripts();
+    assert.deepEqual(seen, [[7, 'javascript:if (typeof backPress === "function"){backPress();}']]);
   });
 
   test("disposal disposes every bound object, then the document and the window", async () => {

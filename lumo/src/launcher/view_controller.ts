@@ -13,6 +13,7 @@ import {
   type BridgeEventTarget,
   clearUICommand,
   disposePage,
+  evaluateScripts,
   flushUICommand,
   initBridge,
   type LumoThread,
@@ -57,6 +58,7 @@ export interface ViewControllerBridge {
   clearDevNodeIds(): void;
   allocateNewBindingObject(): number;
   isUIThread(thread: unknown): boolean;
+  evaluateScripts(contextId: number, code: Uint8Array): Promise<boolean>;
 }
 
 export const viewControllerBridge: ViewControllerBridge = {
@@ -74,6 +76,7 @@ export const viewControllerBridge: ViewControllerBridge = {
   clearDevNodeIds: () => BindingObject.clearDevNodeIds(),
   allocateNewBindingObject,
   isUIThread: (thread) => thread instanceof ToolkitUIThread,
+  evaluateScripts: (contextId, code) => evaluateScripts(contextId, code),
 };
 
 /** The tag registry: makes the element class registered for a tag. */
@@ -407,6 +410,12 @@ export class LumoViewController implements WidgetsBindingObserver {
     if (this.window.pointer == null) throw new Error("the window has no native record");
     this.bridge.flushUICommand(this);
     frameScheduler().addPostFrameCallback(() => this.flushPendingCommandsPerFrame());
+  }
+
+  /** Runs the page's back-press handler when the page script defines one. */
+  async evaluateJavaScripts(): Promise<void> {
+    const code = 'javascript:if (typeof backPress === "function"){backPress();}';
+    await this.bridge.evaluateScripts(this.contextId, new TextEncoder().encode(code));
   }
 
   getRootRenderObject(): unknown {
