@@ -1,0 +1,358 @@
+// Canvas, picture recording, pictures and images over the rasteriser.
+import type * as CK from "canvaskit-wasm";
+import { type Offset, Rect, type RRect } from "../geometry/basic.ts";
+import { Matrix4 } from "../geometry/matrix.ts";
+import { canvasKit } from "./canvaskit.ts";
+import type { Color } from "./color.ts";
+import { ckBlendMode, ckColor, ckMatrix, Paint } from "./paint.ts";
+import type { Path } from "./path.ts";
+import { BlendMode, ClipOp, FilterQuality } from "./types.ts";
+
+let scratch: CK.Paint | null = null;
+/** One native paint reused for every draw call (drawing is single-threaded). */
+function native(p: Paint): CK.Paint {
+  scratch ??= new (canvasKit().Paint)();
+  return p.applyTo(scratch);
+}
+
+export enum PointMode {
+  points = 0,
+  lines = 1,
+  polygon = 2,
+}
+
+export enum ImageByteFormat {
+  rawRgba = 0,
+  rawStraightRgba = 1,
+  png = 2,
+}
+
+/** Anything drawable as a paragraph (the text module's Paragraph). */
+export interface DrawableParagraph {
+  _native(): CK.Paragraph;
+}
+
+interface ImageBox {
+  img: CK.Image;
+  refs: number;
+}
+
+/** A decoded raster image. clone() gives another handle to the same pixels; each handle is disposed. */
+export class Image {
+  private box: ImageBox | null;
+  constructor(img: CK.Image) {
+    this.box = { img, refs: 1 };
+  }
+  private static fromBox(box: ImageBox): Image {
+    const i = Object.create(Image.prototype) as Image;
+    i.box = box;
+    box.refs++;
+    return i;
+  }
+  _native(): CK.Image {
+    if (!this.box) throw new Error("Image used after dispose()");
+    return this.box.img;
+  }
+  get width(): number {
+    return this._native().width();
+  }
+  get height(): number {
+    return this._native().height();
+  }
+  get debugDisposed(): boolean {
+    return this.box == null;
+  }
+  clone(): Image {
+    if (!this.box) throw new Error("Image cloned after dispose()");
+    return Image.fromBox(this.box);
+  }
+  isCloneOf(other: Image): boolean {
+    return this.box != null && other.box === this.box;
+  }
+  /** Bytes of the pixels: RGBA8888 premultiplied / unpremultiplied, or a PNG file. */
+  async toByteData(o: { format?: ImageByteFormat } = {}): Promise<Uint8Array> {
+    return this.toByteDataSync(o);
+  }
+  toByteDataSync(o: { format?: ImageByteFormat } = {}): Uint8Array {
+    const k = canvasKit();
+    const img = this._native();
+    const format = o.format ?? ImageByteFormat.rawRgba;
+    if (format === ImageByteFormat.png) {
+      const bytes = img.encodeToBytes(k.ImageFormat.PNG, 100);
+      if (!bytes) throw new Error("PNG encoding failed");
+      return bytes;
+    }
+    const info = {
+      width: img.width(),
+      height: img.height(),
+      colorType: k.ColorType.RGBA_8888,
+      alphaType: format === ImageByteFormat.rawStraightRgba ? k.AlphaType.Unpremul : k.AlphaType.Premul,
+      colorSpace: k.ColorSpace.SRGB,
+    };
+    const px = img.readPixels(0, 0, info);
+    if (!px) throw new Error("reading image pixels failed");
+    return new Uint8Array(px.buffer, px.byteOffset, px.byteLength);
+  }
+  /** Approximate bytes of pixel memory. */
+  get sizeBytes(): number {
+    return this.width * this.height * 4;
+  }
+  dispose(): void {
+    const b = this.box;
+    if (!b) return;
+    this.box = null;
+    if (--b.refs === 0) b.img.delete();
+  }
+}
+
+export class Picture {
+  private pic: CK.SkPicture | null;
+  constructor(
+    pic: CK.SkPicture,
+    readonly cullRect: Rect,
+  ) {
+    this.pic = pic;
+  }
+  _native(): CK.SkPicture {
+    if (!this.pic) throw new Error("Picture used after dispose()");
+    return this.pic;
+  }
+  get debugDisposed(): boolean {
+    return this.pic == null;
+  }
+  get approximateBytesUsed(): number {
+    return this._native().approximateBytesUsed();
+  }
+  /** Rasterises the picture into a width x height image, on a later turn of the event loop. */
+  toImage(width: number, height: number): Promise<Image> {
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        try {
+          resolve(this.toImageSync(width, height));
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+  }
+  toImageSync(width: number, height: number): Image {
+    const w = Math.max(1, Math.ceil(width));
+    const h = Math.max(1, Math.ceil(height));
+    const surface = canvasKit().MakeSurface(w, h);
+    if (!surface) throw new Error(`cannot make a ${w}x${h} raster surface`);
+    try {
+      const c = surface.getCanvas();
+      c.clear(canvasKit().TRANSPARENT);
+      c.drawPicture(this._native());
+      surface.flush();
+      return new Image(surface.makeImageSnapshot());
+    } finally {
+      surface.delete();
+    }
+  }
+  dispose(): void {
+    this.pic?.delete();
+    this.pic = null;
+  }
+}
+
+export class PictureRecorder {
+  private rec: CK.PictureRecorder | null = null;
+  private bounds = Rect.largest;
+  private _canvas: Canvas | null = null;
+
+  get isRecording(): boolean {
+    return this.rec != null;
+  }
+  beginRecording(bounds: Rect = Rect.largest): Canvas {
+    if (this.rec) throw new Error("PictureRecorder is already recording");
+    this.rec = new (canvasKit().PictureRecorder)();
+    this.bounds = bounds;
+    this._canvas = new Canvas(this.rec.beginRecording(bounds.toArray(), true));
+    return this._canvas;
+  }
+  endRecording(): Picture {
+    if (!this.rec) throw new Error("PictureRecorder.endRecording() without beginRecording()");
+    const pic = this.rec.finishRecordingAsPicture();
+    this.rec.delete();
+    this.rec = null;
+    this._canvas?._detach();
+    this._canvas = null;
+    return new Picture(pic, this.bounds);
+  }
+}
+
+type ClipOpts = { clipOp?: ClipOp; doAntiAlias?: boolean };
+
+export class Canvas {
+  private c: CK.Canvas | null;
+  constructor(c: CK.Canvas) {
+    this.c = c;
+  }
+  /** A canvas recording into `recorder` (as the toolkit's Canvas(recorder) constructor). */
+  static forRecorder(recorder: PictureRecorder, cullRect?: Rect): Canvas {
+    return recorder.beginRecording(cullRect);
+  }
+  _detach(): void {
+    this.c = null;
+  }
+  _native(): CK.Canvas {
+    if (!this.c) throw new Error("Canvas used after its recording ended");
+    return this.c;
+  }
+
+  save(): number {
+    return this._native().save();
+  }
+  saveLayer(bounds: Rect | null, paint: Paint | null): number {
+    const k = this._native();
+    if (!paint) return k.saveLayer(undefined, bounds ? bounds.toArray() : null);
+    const p = paint.toNative();
+    try {
+      return k.saveLayer(p, bounds ? bounds.toArray() : null);
+    } finally {
+      p.delete();
+    }
+  }
+  restore(): void {
+    this._native().restore();
+  }
+  restoreToCount(count: number): void {
+    this._native().restoreToCount(count);
+  }
+  getSaveCount(): number {
+    return this._native().getSaveCount();
+  }
+  translate(dx: number, dy: number): void {
+    this._native().translate(dx, dy);
+  }
+  scale(sx: number, sy?: number): void {
+    this._native().scale(sx, sy ?? sx);
+  }
+  /** Radians, clockwise. */
+  rotate(radians: number): void {
+    this._native().rotate((radians * 180) / Math.PI, 0, 0);
+  }
+  skew(sx: number, sy: number): void {
+    this._native().skew(sx, sy);
+  }
+  /** Multiplies the current transform by a 4x4 matrix (column-major storage). */
+  transform(m: Matrix4 | Float64Array | number[]): void {
+    const mm = m instanceof Matrix4 ? m : Matrix4.fromList(m);
+    this._native().concat(ckMatrix(mm));
+  }
+  getTransform(): Matrix4 {
+    const r = this._native().getLocalToDevice();
+    // row-major to column-major
+    const out = new Matrix4();
+    for (let row = 0; row < 4; row++) for (let col = 0; col < 4; col++) out.setEntry(row, col, r[row * 4 + col]!);
+    return out;
+  }
+
+  clipRect(rect: Rect, o: ClipOpts = {}): void {
+    const k = canvasKit();
+    const op = o.clipOp === ClipOp.difference ? k.ClipOp.Difference : k.ClipOp.Intersect;
+    this._native().clipRect(rect.toArray(), op, o.doAntiAlias ?? true);
+  }
+  clipRRect(rrect: RRect, o: { doAntiAlias?: boolean } = {}): void {
+    this._native().clipRRect(rrect.toArray(), canvasKit().ClipOp.Intersect, o.doAntiAlias ?? true);
+  }
+  clipPath(path: Path, o: { doAntiAlias?: boolean } = {}): void {
+    this._native().clipPath(path.toNative(), canvasKit().ClipOp.Intersect, o.doAntiAlias ?? true);
+  }
+  getDeviceClipBounds(): Rect {
+    const r = this._native().getDeviceClipBounds();
+    return new Rect(r[0]!, r[1]!, r[2]!, r[3]!);
+  }
+
+  drawColor(color: Color, blendMode: BlendMode = BlendMode.srcOver): void {
+    this._native().drawColor(ckColor(color), ckBlendMode(blendMode));
+  }
+  drawPaint(paint: Paint): void {
+    this._native().drawPaint(native(paint));
+  }
+  drawLine(p1: Offset, p2: Offset, paint: Paint): void {
+    this._native().drawLine(p1.dx, p1.dy, p2.dx, p2.dy, native(paint));
+  }
+  drawRect(rect: Rect, paint: Paint): void {
+    this._native().drawRect4f(rect.left, rect.top, rect.right, rect.bottom, native(paint));
+  }
+  drawRRect(rrect: RRect, paint: Paint): void {
+    this._native().drawRRect(rrect.toArray(), native(paint));
+  }
+  drawDRRect(outer: RRect, inner: RRect, paint: Paint): void {
+    this._native().drawDRRect(outer.toArray(), inner.toArray(), native(paint));
+  }
+  drawOval(rect: Rect, paint: Paint): void {
+    this._native().drawOval(rect.toArray(), native(paint));
+  }
+  drawCircle(c: Offset, radius: number, paint: Paint): void {
+    this._native().drawCircle(c.dx, c.dy, radius, native(paint));
+  }
+  /** Angles in radians. */
+  drawArc(rect: Rect, startAngle: number, sweepAngle: number, useCenter: boolean, paint: Paint): void {
+    const d = 180 / Math.PI;
+    this._native().drawArc(rect.toArray(), startAngle * d, sweepAngle * d, useCenter, native(paint));
+  }
+  drawPath(path: Path, paint: Paint): void {
+    this._native().drawPath(path.toNative(), native(paint));
+  }
+  drawPoints(mode: PointMode, points: Offset[], paint: Paint): void {
+    const k = canvasKit();
+    const m = [k.PointMode.Points, k.PointMode.Lines, k.PointMode.Polygon][mode]!;
+    this._native().drawPoints(
+      m,
+      points.flatMap((p) => [p.dx, p.dy]),
+      native(paint),
+    );
+  }
+  private sampling(paint: Paint | null): [CK.FilterMode, CK.MipmapMode] {
+    const k = canvasKit();
+    const q = paint?.filterQuality ?? FilterQuality.none;
+    return [
+      q === FilterQuality.none ? k.FilterMode.Nearest : k.FilterMode.Linear,
+      q >= FilterQuality.medium ? k.MipmapMode.Linear : k.MipmapMode.None,
+    ];
+  }
+  drawImage(image: Image, offset: Offset, paint: Paint | null = null): void {
+    const [fm, mm] = this.sampling(paint);
+    this._native().drawImageOptions(image._native(), offset.dx, offset.dy, fm, mm, paint ? native(paint) : null);
+  }
+  drawImageRect(image: Image, src: Rect, dst: Rect, paint: Paint | null = null): void {
+    const [fm, mm] = this.sampling(paint);
+    this._native().drawImageRectOptions(
+      image._native(),
+      src.toArray(),
+      dst.toArray(),
+      fm,
+      mm,
+      paint ? native(paint) : null,
+    );
+  }
+  drawImageNine(image: Image, center: Rect, dst: Rect, paint: Paint | null = null): void {
+    const [fm] = this.sampling(paint);
+    this._native().drawImageNine(
+      image._native(),
+      [Math.round(center.left), Math.round(center.top), Math.round(center.right), Math.round(center.bottom)],
+      dst.toArray(),
+      fm,
+      paint ? native(paint) : null,
+    );
+  }
+  drawPicture(picture: Picture): void {
+    this._native().drawPicture(picture._native());
+  }
+  drawParagraph(paragraph: DrawableParagraph, offset: Offset): void {
+    this._native().drawParagraph(paragraph._native(), offset.dx, offset.dy);
+  }
+  /** A material-style shadow of `path` lifted by `elevation`. */
+  drawShadow(path: Path, color: Color, elevation: number, transparentOccluder: boolean): void {
+    const k = canvasKit();
+    const ambient = ckColor(color.withAlpha(Math.round(color.alpha * 0.039)));
+    const spot = ckColor(color.withAlpha(Math.round(color.alpha * 0.25)));
+    const flags = transparentOccluder ? k.ShadowTransparentOccluder : 0;
+    this._native().drawShadow(path.toNative(), [0, 0, elevation], [0, -1, 600], 800, ambient, spot, flags);
+  }
+}
+
+export { Paint };

@@ -1,0 +1,585 @@
+// The layer tree: retained composited output of painting. Layers are kept between frames
+// (through LayerHandles) and composited into a canvas by a SceneBuilder.
+import { Offset, Rect, type RRect } from "../geometry/basic.ts";
+import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
+import type { Canvas, Image, Picture } from "../painting/canvas.ts";
+import { PictureRecorder } from "../painting/canvas.ts";
+import type { ColorFilter, ImageFilter } from "../painting/paint.ts";
+import { Paint } from "../painting/paint.ts";
+import type { Path } from "../painting/path.ts";
+import { Clip } from "../painting/types.ts";
+
+/**
+ * Composites layers onto a canvas. Each push saves canvas state and must be matched by pop().
+ * It tracks the accumulated transform so that leader/follower layers can find each other.
+ */
+export class SceneBuilder {
+  private depth = 0;
+  private transforms: Matrix4[] = [Matrix4.identity()];
+  /** Canvas save depth to return to for each open push. */
+  private popTargets: number[] = [];
+
+  constructor(readonly canvas: Canvas) {}
+
+  get currentTransform(): Matrix4 {
+    return this.transforms[this.transforms.length - 1]!;
+  }
+  private save(m: Matrix4 | null): void {
+    this.canvas.save();
+    this.depth++;
+    const top = this.currentTransform;
+    this.transforms.push(m ? top.multiplied(m) : top);
+    if (m) this.canvas.transform(m);
+  }
+  private saveLayer(bounds: Rect | null, paint: Paint | null): void {
+    this.canvas.saveLayer(bounds, paint);
+    this.depth++;
+    this.transforms.push(this.currentTransform);
+  }
+  private begin(): void {
+    this.popTargets.push(this.depth);
+  }
+  pushOffset(dx: number, dy: number): void {
+    this.begin();
+    this.save(dx === 0 && dy === 0 ? null : Matrix4.translationValues(dx, dy));
+  }
+  pushTransform(m: Matrix4): void {
+    this.begin();
+    this.save(m);
+  }
+  pushClipRect(rect: Rect, clip: Clip = Clip.antiAlias): void {
+    this.begin();
+    this.save(null);
+    this.canvas.clipRect(rect, { doAntiAlias: clip !== Clip.hardEdge });
+    if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(rect, null);
+  }
+  pushClipRRect(rrect: RRect, clip: Clip = Clip.antiAlias): void {
+    this.begin();
+    this.save(null);
+    this.canvas.clipRRect(rrect, { doAntiAlias: clip !== Clip.hardEdge });
+    if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(rrect.outerRect, null);
+  }
+  pushClipPath(path: Path, clip: Clip = Clip.antiAlias): void {
+    this.begin();
+    this.save(null);
+    this.canvas.clipPath(path, { doAntiAlias: clip !== Clip.hardEdge });
+    if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(path.getBounds(), null);
+  }
+  pushOpacity(alpha: number, offset: Offset = Offset.zero): void {
+    this.begin();
+    this.save(offset.dx === 0 && offset.dy === 0 ? null : Matrix4.translationValues(offset.dx, offset.dy));
+    const p = new Paint();
+    p.color = p.color.withAlpha(alpha);
+    this.saveLayer(null, p);
+  }
+  pushColorFilter(filter: ColorFilter): void {
+    this.begin();
+    const p = new Paint();
+    p.colorFilter = filter;
+    this.saveLayer(null, p);
+  }
+  pushImageFilter(filter: ImageFilter, offset: Offset = Offset.zero): void {
+    this.begin();
+    this.save(offset.dx === 0 && offset.dy === 0 ? null : Matrix4.translationValues(offset.dx, offset.dy));
+    const p = new Paint();
+    p.imageFilter = filter;
+    this.saveLayer(null, p);
+  }
+  addPicture(offset: Offset, picture: Picture): void {
+    if (offset.dx === 0 && offset.dy === 0) {
+      this.canvas.drawPicture(picture);
+      return;
+    }
+    this.canvas.save();
+    this.canvas.translate(offset.dx, offset.dy);
+    this.canvas.drawPicture(picture);
+    this.canvas.restore();
+  }
+  /** Undoes the most recent push. */
+  pop(): void {
+    const target = this.popTargets.pop();
+    if (target === undefined) throw new Error("SceneBuilder.pop() without a push");
+    while (this.depth > target) {
+      this.canvas.restore();
+      this.depth--;
+      this.transforms.pop();
+    }
+  }
+}
+
+let layerIds = 0;
+
+export abstract class Layer {
+  readonly id = ++layerIds;
+  private _parent: ContainerLayer | null = null;
+  nextSibling: Layer | null = null;
+  previousSibling: Layer | null = null;
+  /** Handles (including the parent's) keeping this layer alive. */
+  private refCount = 0;
+  private _disposed = false;
+  private _needsAddToScene = true;
+  /** Hints for raster caching, kept for callers that set them. */
+  isComplexHint = false;
+  willChangeHint = false;
+
+  get parent(): ContainerLayer | null {
+    return this._parent;
+  }
+  /** Internal: set by ContainerLayer. */
+  _setParent(p: ContainerLayer | null): void {
+    this._parent = p;
+  }
+  get debugDisposed(): boolean {
+    return this._disposed;
+  }
+  get needsAddToScene(): boolean {
+    return this._needsAddToScene;
+  }
+  markNeedsAddToScene(): void {
+    this._needsAddToScene = true;
+  }
+  /** The outermost ancestor (or this). */
+  get root(): Layer {
+    let l: Layer = this;
+    while (l.parent) l = l.parent;
+    return l;
+  }
+  get attached(): boolean {
+    return this._parent != null;
+  }
+
+  _ref(): void {
+    this.refCount++;
+  }
+  _unref(): void {
+    this.refCount--;
+    if (this.refCount <= 0) this.dispose();
+  }
+  /** Number of handles holding this layer; the layer is disposed when it drops to 0. */
+  get debugHandleCount(): number {
+    return this.refCount;
+  }
+
+  /** Releases resources; called when no handle holds the layer any more. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** Removes this layer from its parent. */
+  remove(): void {
+    this._parent?._removeChild(this);
+  }
+
+  /** Composites this layer; called by the parent. */
+  abstract addToScene(builder: SceneBuilder): void;
+  /** Internal: composites and clears the dirty flag. */
+  _addToSceneWithRetainedRendering(builder: SceneBuilder): void {
+    this.addToScene(builder);
+    this._needsAddToScene = false;
+  }
+
+  toStringShort(): string {
+    return `${this.constructor.name}#${this.id}`;
+  }
+}
+
+/** Holds one layer and keeps it alive; setting another (or null) releases the previous one. */
+export class LayerHandle<T extends Layer> {
+  private _layer: T | null = null;
+  constructor(layer: T | null = null) {
+    this.layer = layer;
+  }
+  get layer(): T | null {
+    return this._layer;
+  }
+  set layer(l: T | null) {
+    if (l === this._layer) return;
+    this._layer?._unref();
+    this._layer = l;
+    l?._ref();
+  }
+}
+
+export class PictureLayer extends Layer {
+  private _picture: Picture | null = null;
+  constructor(readonly canvasBounds: Rect) {
+    super();
+  }
+  get picture(): Picture | null {
+    return this._picture;
+  }
+  set picture(p: Picture | null) {
+    if (p === this._picture) return;
+    this.markNeedsAddToScene();
+    this._picture?.dispose();
+    this._picture = p;
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this._picture) builder.addPicture(Offset.zero, this._picture);
+  }
+  override dispose(): void {
+    this.picture = null;
+    super.dispose();
+  }
+}
+
+export class ContainerLayer extends Layer {
+  private _firstChild: Layer | null = null;
+  private _lastChild: Layer | null = null;
+  private childHandles = new Map<Layer, LayerHandle<Layer>>();
+
+  get firstChild(): Layer | null {
+    return this._firstChild;
+  }
+  get lastChild(): Layer | null {
+    return this._lastChild;
+  }
+  get hasChildren(): boolean {
+    return this._firstChild != null;
+  }
+  get children(): Layer[] {
+    const out: Layer[] = [];
+    for (let c = this._firstChild; c; c = c.nextSibling) out.push(c);
+    return out;
+  }
+
+  append(child: Layer): void {
+    if (child === this) throw new Error("A layer cannot be its own child");
+    child.remove();
+    child._setParent(this);
+    this.childHandles.set(child, new LayerHandle(child));
+    child.previousSibling = this._lastChild;
+    if (this._lastChild) this._lastChild.nextSibling = child;
+    this._lastChild = child;
+    this._firstChild ??= child;
+    this.markNeedsAddToScene();
+  }
+
+  _removeChild(child: Layer): void {
+    if (child.parent !== this) return;
+    if (child.previousSibling) child.previousSibling.nextSibling = child.nextSibling;
+    else this._firstChild = child.nextSibling;
+    if (child.nextSibling) child.nextSibling.previousSibling = child.previousSibling;
+    else this._lastChild = child.previousSibling;
+    child.previousSibling = null;
+    child.nextSibling = null;
+    child._setParent(null);
+    const h = this.childHandles.get(child);
+    this.childHandles.delete(child);
+    this.markNeedsAddToScene();
+    if (h) h.layer = null;
+  }
+
+  removeAllChildren(): void {
+    let c = this._firstChild;
+    while (c) {
+      const next = c.nextSibling;
+      this._removeChild(c);
+      c = next;
+    }
+  }
+
+  override addToScene(builder: SceneBuilder): void {
+    this.addChildrenToScene(builder);
+  }
+  addChildrenToScene(builder: SceneBuilder): void {
+    for (let c = this._firstChild; c; c = c.nextSibling) c._addToSceneWithRetainedRendering(builder);
+  }
+
+  /** Applies to `transform` the mapping from `child`'s coordinates to this layer's. */
+  applyTransform(_child: Layer | null, _transform: Matrix4): void {}
+
+  /** The clip this layer applies to its children, in its own coordinates, if any. */
+  describeClipBounds(): Rect | null {
+    return null;
+  }
+
+  override dispose(): void {
+    this.removeAllChildren();
+    super.dispose();
+  }
+
+  /** The transform from this layer's coordinates to its root's. */
+  getTransformToRoot(): Matrix4 {
+    const chain: Layer[] = [];
+    for (let l: Layer | null = this; l; l = l.parent) chain.push(l);
+    const m = Matrix4.identity();
+    for (let i = chain.length - 1; i > 0; i--) (chain[i] as ContainerLayer).applyTransform(chain[i - 1]!, m);
+    return m;
+  }
+}
+
+export class OffsetLayer extends ContainerLayer {
+  private _offset: Offset;
+  constructor(offset: Offset = Offset.zero) {
+    super();
+    this._offset = offset;
+  }
+  get offset(): Offset {
+    return this._offset;
+  }
+  set offset(o: Offset) {
+    if (!o.equals(this._offset)) this.markNeedsAddToScene();
+    this._offset = o;
+  }
+  override applyTransform(_child: Layer | null, transform: Matrix4): void {
+    transform.translate(this._offset.dx, this._offset.dy);
+  }
+  override addToScene(builder: SceneBuilder): void {
+    builder.pushOffset(this._offset.dx, this._offset.dy);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+
+  /** Rasterises this layer's subtree inside `bounds` (in this layer's coordinates) at a pixel ratio. */
+  toImage(bounds: Rect, pixelRatio = 1): Promise<Image> {
+    return this.recordToPicture(bounds, pixelRatio).then((picture) =>
+      picture
+        .toImage(Math.ceil(bounds.width * pixelRatio), Math.ceil(bounds.height * pixelRatio))
+        .finally(() => picture.dispose()),
+    );
+  }
+  /** The same, synchronously. */
+  toImageSync(bounds: Rect, pixelRatio = 1): Image {
+    const picture = this.recordToPictureSync(bounds, pixelRatio);
+    try {
+      return picture.toImageSync(Math.ceil(bounds.width * pixelRatio), Math.ceil(bounds.height * pixelRatio));
+    } finally {
+      picture.dispose();
+    }
+  }
+  private recordToPicture(bounds: Rect, pixelRatio: number): Promise<Picture> {
+    return Promise.resolve().then(() => this.recordToPictureSync(bounds, pixelRatio));
+  }
+  private recordToPictureSync(bounds: Rect, pixelRatio: number): Picture {
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording(Rect.fromLTWH(0, 0, bounds.width * pixelRatio, bounds.height * pixelRatio));
+    canvas.scale(pixelRatio, pixelRatio);
+    canvas.translate(-bounds.left - this._offset.dx, -bounds.top - this._offset.dy);
+    const builder = new SceneBuilder(canvas);
+    this.addToScene(builder);
+    return recorder.endRecording();
+  }
+}
+
+export class TransformLayer extends OffsetLayer {
+  private _transform: Matrix4;
+  constructor(transform: Matrix4 = Matrix4.identity(), offset: Offset = Offset.zero) {
+    super(offset);
+    this._transform = transform;
+  }
+  get transform(): Matrix4 {
+    return this._transform;
+  }
+  set transform(m: Matrix4) {
+    if (!m.equals(this._transform)) this.markNeedsAddToScene();
+    this._transform = m;
+  }
+  private get effective(): Matrix4 {
+    const o = this.offset;
+    return o.dx === 0 && o.dy === 0 ? this._transform : Matrix4.translationValues(o.dx, o.dy).multiply(this._transform);
+  }
+  override applyTransform(_child: Layer | null, transform: Matrix4): void {
+    transform.multiply(this.effective);
+  }
+  override addToScene(builder: SceneBuilder): void {
+    builder.pushTransform(this.effective);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class ClipRectLayer extends ContainerLayer {
+  constructor(
+    public clipRect: Rect = Rect.zero,
+    public clipBehavior: Clip = Clip.hardEdge,
+  ) {
+    super();
+  }
+  override describeClipBounds(): Rect | null {
+    return this.clipBehavior === Clip.none ? null : this.clipRect;
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this.clipBehavior === Clip.none) {
+      this.addChildrenToScene(builder);
+      return;
+    }
+    builder.pushClipRect(this.clipRect, this.clipBehavior);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class ClipRRectLayer extends ContainerLayer {
+  constructor(
+    public clipRRect: RRect | null = null,
+    public clipBehavior: Clip = Clip.antiAlias,
+  ) {
+    super();
+  }
+  override describeClipBounds(): Rect | null {
+    return this.clipBehavior === Clip.none || !this.clipRRect ? null : this.clipRRect.outerRect;
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this.clipBehavior === Clip.none || !this.clipRRect) {
+      this.addChildrenToScene(builder);
+      return;
+    }
+    builder.pushClipRRect(this.clipRRect, this.clipBehavior);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class ClipPathLayer extends ContainerLayer {
+  constructor(
+    public clipPath: Path | null = null,
+    public clipBehavior: Clip = Clip.antiAlias,
+  ) {
+    super();
+  }
+  override describeClipBounds(): Rect | null {
+    return this.clipBehavior === Clip.none || !this.clipPath ? null : this.clipPath.getBounds();
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this.clipBehavior === Clip.none || !this.clipPath) {
+      this.addChildrenToScene(builder);
+      return;
+    }
+    builder.pushClipPath(this.clipPath, this.clipBehavior);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class OpacityLayer extends OffsetLayer {
+  private _alpha: number;
+  constructor(alpha = 255, offset: Offset = Offset.zero) {
+    super(offset);
+    this._alpha = alpha;
+  }
+  get alpha(): number {
+    return this._alpha;
+  }
+  set alpha(a: number) {
+    if (a !== this._alpha) this.markNeedsAddToScene();
+    this._alpha = a;
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this._alpha <= 0) return;
+    if (this._alpha >= 255) builder.pushOffset(this.offset.dx, this.offset.dy);
+    else builder.pushOpacity(this._alpha, this.offset);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class ColorFilterLayer extends ContainerLayer {
+  constructor(public colorFilter: ColorFilter | null = null) {
+    super();
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (!this.colorFilter) {
+      this.addChildrenToScene(builder);
+      return;
+    }
+    builder.pushColorFilter(this.colorFilter);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+export class ImageFilterLayer extends OffsetLayer {
+  constructor(
+    public imageFilter: ImageFilter | null = null,
+    offset: Offset = Offset.zero,
+  ) {
+    super(offset);
+  }
+  override addToScene(builder: SceneBuilder): void {
+    if (this.imageFilter) builder.pushImageFilter(this.imageFilter, this.offset);
+    else builder.pushOffset(this.offset.dx, this.offset.dy);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+/** Connects a LeaderLayer with the FollowerLayers that track it. */
+export class LayerLink {
+  leader: LeaderLayer | null = null;
+  /** Transform of the leader's coordinates to the scene's, recorded when the leader was composited. */
+  leaderTransform: Matrix4 | null = null;
+  leaderSize: import("../geometry/basic.ts").Size | null = null;
+}
+
+export class LeaderLayer extends ContainerLayer {
+  constructor(
+    readonly link: LayerLink,
+    public offset: Offset = Offset.zero,
+  ) {
+    super();
+    link.leader = this;
+  }
+  override applyTransform(_child: Layer | null, transform: Matrix4): void {
+    transform.translate(this.offset.dx, this.offset.dy);
+  }
+  override addToScene(builder: SceneBuilder): void {
+    builder.pushOffset(this.offset.dx, this.offset.dy);
+    this.link.leaderTransform = builder.currentTransform.clone();
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+  override dispose(): void {
+    if (this.link.leader === this) {
+      this.link.leader = null;
+      this.link.leaderTransform = null;
+    }
+    super.dispose();
+  }
+}
+
+/** Paints its children where the linked leader is (plus `linkedOffset`); leaders must composite first. */
+export class FollowerLayer extends ContainerLayer {
+  constructor(
+    readonly link: LayerLink,
+    public showWhenUnlinked = true,
+    public unlinkedOffset: Offset = Offset.zero,
+    public linkedOffset: Offset = Offset.zero,
+  ) {
+    super();
+  }
+  override addToScene(builder: SceneBuilder): void {
+    const leader = this.link.leader && this.link.leaderTransform;
+    if (!leader) {
+      if (!this.showWhenUnlinked) return;
+      builder.pushOffset(this.unlinkedOffset.dx, this.unlinkedOffset.dy);
+      this.addChildrenToScene(builder);
+      builder.pop();
+      return;
+    }
+    const inverse = Matrix4.tryInvert(builder.currentTransform);
+    if (!inverse) return;
+    const m = inverse.multiply(this.link.leaderTransform!).translate(this.linkedOffset.dx, this.linkedOffset.dy);
+    builder.pushTransform(m);
+    this.addChildrenToScene(builder);
+    builder.pop();
+  }
+}
+
+/** The global rectangle of a layer-space rectangle, and the clip of the layer's ancestors. */
+export function layerGlobalRects(layer: ContainerLayer, local: Rect): { rect: Rect; clip: Rect | null } {
+  const chain: ContainerLayer[] = [];
+  for (let l: ContainerLayer | null = layer; l; l = l.parent) chain.push(l);
+  let clip: Rect | null = null;
+  const m = Matrix4.identity();
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const l = chain[i]!;
+    const c = l.describeClipBounds();
+    if (c && i > 0) {
+      const g = MatrixUtils.transformRect(m, c);
+      clip = clip ? clip.intersect(g) : g;
+    }
+    if (i > 0) l.applyTransform(chain[i - 1]!, m);
+  }
+  return { rect: MatrixUtils.transformRect(m, local), clip };
+}

@@ -1,0 +1,248 @@
+// The root of the render tree, the raster surface it composites into, and the binding that
+// runs the rendering pipeline once per frame.
+import type * as CK from "canvaskit-wasm";
+import { Offset, type Rect, Size } from "../geometry/basic.ts";
+import { Matrix4 } from "../geometry/matrix.ts";
+import { Canvas, Image, ImageByteFormat } from "../painting/canvas.ts";
+import { canvasKit, isCanvasKitLoaded } from "../painting/canvaskit.ts";
+import { Color } from "../painting/color.ts";
+import { ckColor } from "../painting/paint.ts";
+import { SchedulerBinding } from "../scheduler/binding.ts";
+import { lifecycleAllowsFrames, type ToolkitWindow } from "../scheduler/window.ts";
+import type { RenderBox } from "./box.ts";
+import { BoxConstraints } from "./constraints.ts";
+import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
+import { type ContainerLayer, type Layer, SceneBuilder, TransformLayer } from "./layer.ts";
+import { type PaintingContext, PipelineOwner, RenderObject, RenderObjectWithChildMixin } from "./object.ts";
+
+export class ViewConfiguration {
+  constructor(
+    /** Logical size. */
+    readonly size: Size,
+    readonly devicePixelRatio = 1,
+  ) {}
+  /** Maps logical pixels to physical ones. */
+  toMatrix(): Matrix4 {
+    return Matrix4.diagonal3Values(this.devicePixelRatio, this.devicePixelRatio, 1);
+  }
+  get physicalSize(): Size {
+    return this.size.times(this.devicePixelRatio);
+  }
+  equals(o: unknown): boolean {
+    return o instanceof ViewConfiguration && o.size.equals(this.size) && o.devicePixelRatio === this.devicePixelRatio;
+  }
+}
+
+const ViewBase = RenderObjectWithChildMixin<RenderBox, typeof RenderObject>(RenderObject);
+
+/** The root render object: lays its child out to the view's logical size and owns the root layer. */
+export class RenderView extends ViewBase {
+  private _configuration: ViewConfiguration;
+  private _size = Size.zero;
+  private rootTransform: Matrix4 | null = null;
+
+  constructor(configuration: ViewConfiguration, child: RenderBox | null = null) {
+    super();
+    this._configuration = configuration;
+    this.child = child;
+  }
+  get configuration(): ViewConfiguration {
+    return this._configuration;
+  }
+  set configuration(c: ViewConfiguration) {
+    if (c.equals(this._configuration)) return;
+    const old = this._configuration;
+    this._configuration = c;
+    if (this.rootTransform && old.devicePixelRatio !== c.devicePixelRatio) {
+      this.replaceRootLayer(this.makeRootLayer());
+    }
+    this.markNeedsLayout();
+  }
+  get size(): Size {
+    return this._size;
+  }
+  override get isRepaintBoundary(): boolean {
+    return true;
+  }
+  get paintBounds(): Rect {
+    return Offset.zero.and(this._size.times(this._configuration.devicePixelRatio));
+  }
+
+  private makeRootLayer(): TransformLayer {
+    this.rootTransform = this._configuration.toMatrix();
+    return new TransformLayer(this.rootTransform);
+  }
+  /** Schedules the first layout and paint; call once after attaching to a pipeline owner. */
+  prepareInitialFrame(): void {
+    this.scheduleInitialLayout();
+    this.scheduleInitialPaint(this.makeRootLayer());
+  }
+  override performLayout(): void {
+    this._size = this._configuration.size;
+    this.child?.layout(BoxConstraints.tight(this._size));
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    if (this.child) context.paintChild(this.child, offset);
+  }
+  /** Hit-tests at a logical position; the view itself is always the last entry. */
+  hitTest(result: HitTestResult, o: { position: Offset }): boolean {
+    if (this.child) this.child.hitTest(BoxHitTestResult.wrap(result), o);
+    result.add(new HitTestEntry(this));
+    return true;
+  }
+  get rootLayer(): ContainerLayer | null {
+    return this.layer;
+  }
+  /** Composites the layer tree onto a surface (physical pixels). */
+  compositeFrame(surface: RasterSurface): void {
+    const layer = this.layer;
+    if (layer) surface.render(layer);
+  }
+}
+
+/** A CPU raster target of a fixed physical size. */
+export class RasterSurface {
+  private surface: CK.Surface | null;
+  readonly width: number;
+  readonly height: number;
+  background: Color = new Color(0xffffffff);
+
+  constructor(width: number, height: number) {
+    this.width = Math.max(1, Math.ceil(width));
+    this.height = Math.max(1, Math.ceil(height));
+    const s = canvasKit().MakeSurface(this.width, this.height);
+    if (!s) throw new Error(`cannot make a ${this.width}x${this.height} raster surface`);
+    this.surface = s;
+  }
+  private get native(): CK.Surface {
+    if (!this.surface) throw new Error("RasterSurface used after dispose()");
+    return this.surface;
+  }
+  /** Clears to the background and composites `layer`. */
+  render(layer: Layer): void {
+    const c = this.native.getCanvas();
+    c.clear(ckColor(this.background));
+    const canvas = new Canvas(c);
+    const count = c.getSaveCount();
+    layer._addToSceneWithRetainedRendering(new SceneBuilder(canvas));
+    c.restoreToCount(count);
+    this.native.flush();
+  }
+  /** The current pixels as an image (caller disposes it). */
+  snapshot(): Image {
+    return new Image(this.native.makeImageSnapshot());
+  }
+  toPng(): Uint8Array {
+    const img = this.snapshot();
+    try {
+      return img.toByteDataSync({ format: ImageByteFormat.png });
+    } finally {
+      img.dispose();
+    }
+  }
+  /** RGBA of one physical pixel. */
+  pixel(x: number, y: number): [number, number, number, number] {
+    const k = canvasKit();
+    const px = this.native.getCanvas().readPixels(x, y, {
+      width: 1,
+      height: 1,
+      colorType: k.ColorType.RGBA_8888,
+      alphaType: k.AlphaType.Unpremul,
+      colorSpace: k.ColorSpace.SRGB,
+    });
+    if (!px) throw new Error("readPixels failed");
+    return [px[0]!, px[1]!, px[2]!, px[3]!];
+  }
+  dispose(): void {
+    this.surface?.delete();
+    this.surface = null;
+  }
+}
+
+/**
+ * Runs the rendering pipeline: a render view sized from the window, a pipeline owner whose
+ * dirty marks request frames, and a persistent frame callback that lays out, paints and
+ * (when a surface is attached) composites.
+ */
+export class RendererBinding {
+  readonly pipelineOwner: PipelineOwner;
+  readonly renderView: RenderView;
+  private surface: RasterSurface | null = null;
+  private readonly observer;
+  private disposed = false;
+  /** Called after each composited frame. */
+  onFrameComposited: ((surface: RasterSurface) => void) | null = null;
+
+  constructor(
+    readonly window: ToolkitWindow,
+    readonly scheduler: SchedulerBinding = SchedulerBinding.instance,
+  ) {
+    this.pipelineOwner = new PipelineOwner(() => this.scheduler.ensureVisualUpdate());
+    this.renderView = new RenderView(this.configurationFromWindow());
+    this.pipelineOwner.rootNode = this.renderView;
+    this.renderView.prepareInitialFrame();
+    this.scheduler.addPersistentFrameCallback(() => {
+      if (!this.disposed) this.drawFrame();
+    });
+    this.observer = {
+      didChangeMetrics: () => {
+        this.renderView.configuration = this.configurationFromWindow();
+        if (this.surface) this.ensureSurfaceSize();
+      },
+      didChangeAppLifecycleState: () => {
+        this.scheduler.framesEnabled = lifecycleAllowsFrames(this.window.lifecycleState);
+      },
+    };
+    this.window.addObserver(this.observer);
+    this.scheduler.framesEnabled = lifecycleAllowsFrames(this.window.lifecycleState);
+    this.scheduler.ensureVisualUpdate();
+  }
+
+  private configurationFromWindow(): ViewConfiguration {
+    return new ViewConfiguration(this.window.size, this.window.devicePixelRatio);
+  }
+  /** Composites every frame into a raster surface of the window's physical size. */
+  attachRasterSurface(): RasterSurface {
+    if (!isCanvasKitLoaded()) throw new Error("The rasteriser is not loaded: await loadToolkit() first");
+    this.ensureSurfaceSize();
+    this.renderView.markNeedsPaint();
+    return this.surface!;
+  }
+  private ensureSurfaceSize(): void {
+    const p = this.window.physicalSize;
+    if (this.surface && this.surface.width === Math.ceil(p.width) && this.surface.height === Math.ceil(p.height))
+      return;
+    this.surface?.dispose();
+    this.surface = new RasterSurface(p.width, p.height);
+  }
+  get rasterSurface(): RasterSurface | null {
+    return this.surface;
+  }
+
+  /** One pass of the pipeline (also usable without a scheduler frame). */
+  drawFrame(): void {
+    this.pipelineOwner.flushLayout();
+    this.pipelineOwner.flushCompositingBits();
+    if (this.surface || isCanvasKitLoaded()) {
+      this.pipelineOwner.flushPaint();
+      if (this.surface) {
+        this.renderView.compositeFrame(this.surface);
+        this.onFrameComposited?.(this.surface);
+      }
+    }
+  }
+  /** Hit-tests the tree at a logical position. */
+  hitTest(position: Offset): HitTestResult {
+    const r = new BoxHitTestResult();
+    this.renderView.hitTest(r, { position });
+    return r;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.window.removeObserver(this.observer);
+    this.pipelineOwner.rootNode = null;
+    this.renderView.dispose();
+    this.surface?.dispose();
+    this.surface = null;
+  }
+}
