@@ -21,6 +21,9 @@ test("a zone gets the prints and uncaught errors of timers, ticks and promises s
       process.nextTick(() => {
         throw new Error("from tick");
       });
+      queueMicrotask(() => {
+        throw new Error("from microtask");
+      });
       Promise.resolve()
         .then(() => print("promise"))
         .then(() => {
@@ -43,6 +46,7 @@ test("a zone gets the prints and uncaught errors of timers, ticks and promises s
   assert.deepEqual(errors.sort(), [
     "from async|true",
     "from immediate|true",
+    "from microtask|true",
     "from promise|true",
     "from tick|true",
     "from timer|true",
@@ -54,6 +58,13 @@ test("nested zones: hooks fall back to the enclosing zone; a throwing handler re
   const inner: string[] = [];
   runZoned(
     () => {
+      // A print hook hands lines on to the enclosing zone, directly or by printing.
+      runZoned(() => print("a\nb"), {
+        print: (line, parent) => {
+          for (const part of line.split("\n")) parent(`P:${part}`);
+          print("from hook");
+        },
+      });
       runZoned(
         () => {
           print("inner line");
@@ -77,7 +88,7 @@ test("nested zones: hooks fall back to the enclosing zone; a throwing handler re
   );
   await settle();
   assert.deepEqual(inner, ["boom"]);
-  assert.deepEqual(outer, ["inner line", "error: sync body", "error: handler failed"]);
+  assert.deepEqual(outer, ["P:a", "P:b", "from hook", "inner line", "error: sync body", "error: handler failed"]);
 });
 
 test("errors outside any zone still fail the process while a zone is active", () => {

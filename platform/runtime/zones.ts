@@ -1,4 +1,4 @@
-// Guarded zones: a body and all async work started inside it (timers, immediates, ticks, promises)
+// Guarded zones: a body and all async work started inside it (timers, immediates, ticks, microtasks, promises)
 // share a zone, found through AsyncLocalStorage. `print` goes to the nearest zone's print hook;
 // an uncaught error or unhandled rejection goes to the nearest zone's error hook.
 //
@@ -9,7 +9,8 @@
 import { AsyncLocalStorage, createHook } from "node:async_hooks";
 
 export interface ZoneHooks {
-  print?: (line: string) => void;
+  /** Gets every printed line of the zone; `parent` prints it in the enclosing zone (or to stdout). */
+  print?: (line: string, parent: (line: string) => void) => void;
   onError?: (error: unknown, stack: string) => void;
 }
 
@@ -19,8 +20,8 @@ class Zone {
     readonly hooks: ZoneHooks,
   ) {}
 
-  printer(): ((line: string) => void) | undefined {
-    for (let z: Zone | undefined = this; z; z = z.parent) if (z.hooks.print) return z.hooks.print;
+  printer(): Zone | undefined {
+    for (let z: Zone | undefined = this; z; z = z.parent) if (z.hooks.print) return z;
     return undefined;
   }
 
@@ -90,7 +91,26 @@ function onRejection(reason: unknown, promise: Promise<unknown>): void {
   throw reason;
 }
 
+// Node reports a throwing queueMicrotask callback outside its async context, so while zones are
+// guarded, callbacks queued inside a zone catch their own errors.
+const nativeQueueMicrotask = globalThis.queueMicrotask;
+function zonedQueueMicrotask(callback: () => void): void {
+  const zone = storage.getStore();
+  if (zone === undefined || typeof callback !== "function") {
+    nativeQueueMicrotask(callback);
+    return;
+  }
+  nativeQueueMicrotask(() => {
+    try {
+      callback();
+    } catch (error) {
+      if (!deliver(zone, error)) throw error;
+    }
+  });
+}
+
 function install(): void {
+  globalThis.queueMicrotask = zonedQueueMicrotask;
   savedException = process.listeners("uncaughtException");
   savedRejection = process.listeners("unhandledRejection");
   process.removeAllListeners("uncaughtException");
@@ -101,6 +121,7 @@ function install(): void {
 }
 
 function uninstall(): void {
+  if (globalThis.queueMicrotask === zonedQueueMicrotask) globalThis.queueMicrotask = nativeQueueMicrotask;
   promiseHook.disable();
   process.off("uncaughtException", onUncaught);
   process.off("unhandledRejection", onRejection);
@@ -129,9 +150,21 @@ export function runZoned<T>(body: () => T, hooks: ZoneHooks): T {
 
 /** Prints a line through the current zone's print hook, else to stdout. */
 export function print(line: string): void {
-  const printer = storage.getStore()?.printer();
-  if (printer) printer(String(line));
-  else process.stdout.write(String(line) + "\n");
+  printIn(storage.getStore(), String(line));
+}
+
+function printIn(zone: Zone | undefined, line: string): void {
+  const printer = zone?.printer();
+  if (printer === undefined) {
+    process.stdout.write(line + "\n");
+    return;
+  }
+  // The hook runs in the enclosing zone, so a print inside it does not come back to it.
+  const parent = printer.parent;
+  const toParent = (l: string) => printIn(parent, String(l));
+  const run = () => printer.hooks.print!(line, toParent);
+  if (parent) storage.run(parent, run);
+  else storage.exit(run);
 }
 
 /** True when the caller runs inside some zone. */
