@@ -242,6 +242,47 @@ describe("page state", () => {
     }
   });
 
+  test("keyboard reports: the largest height never shrinks; without a callback the focused input is scrolled into view", () => {
+    const reports: Array<[boolean, number, number]> = [];
+    const insets = { bottom: 0 };
+    const toolkitView = {
+      physicalSize: { width: 400, height: 800 },
+      devicePixelRatio: 2,
+      platformBrightness: 1,
+      onPlatformBrightnessChanged: null,
+      viewInsets: insets,
+    };
+    const { view } = makeTestPage({
+      owner: { toolkitView, onKeyboardChange: (v, b, m) => reports.push([v, b, m]) },
+    });
+    for (const physical of [600, 0, 500]) {
+      insets.bottom = physical;
+      view.didChangeMetrics();
+    }
+    assert.deepEqual(reports, [
+      [true, 300, 300],
+      [false, 0, 300],
+      [true, 250, 300],
+    ]);
+
+    const other = makeTestPage({ owner: { toolkitView } });
+    const scrolled: number[][] = [];
+    other.view.window.scrollBy = (dx, dy) => scrolled.push([dx, dy]);
+    other.view.viewport = { hasSize: true, width: 200, height: 400, removeAll() {}, bottomInset: 0 };
+    const input = other.element("input");
+    input.renderBoxModel = {
+      attached: true,
+      hasSize: true,
+      size: { height: 40 },
+      localToGlobal: () => ({ dy: 300 }),
+    } as never;
+    other.view.document.focusedElement = input;
+    insets.bottom = 300; // 150 logical pixels: the input at 300 is below 400 - 150 - 32
+    other.view.didChangeMetrics();
+    assert.deepEqual(scrolled, [[0, 300 - 250 + 40 + 32]]);
+    assert.equal(other.view.viewport.bottomInset, 150);
+  });
+
   test("the back-press script is evaluated in the page's context", async () => {
     const { view } = makeTestPage();
     const seen: Array<[number, string]> = [];

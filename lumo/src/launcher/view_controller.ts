@@ -36,13 +36,34 @@ import { DOMMatrix } from "../geometry/dom_matrix.ts";
 /** The toolkit view as the view controller uses it: metrics plus the brightness hook. */
 export interface ViewControllerToolkitView extends ToolkitViewLike {
   onPlatformBrightnessChanged: (() => void) | null;
+  /** Physical pixels covered by system UI such as the keyboard. */
+  readonly viewInsets?: { readonly bottom: number };
 }
 
 /** What the view controller uses of its engine controller. */
 export interface ViewControllerOwner extends DocumentController {
   readonly toolkitView: ViewControllerToolkitView | null;
+  /** Keyboard reports: (visible, bottom inset, largest inset seen), in logical pixels. */
+  onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   resume?(): void;
   pause?(): void;
+}
+
+/** The page's root box as the metrics handler uses it. */
+export interface ViewportLike {
+  readonly hasSize: boolean;
+  readonly width: number;
+  readonly height: number;
+  removeAll(): void;
+  bottomInset?: number;
+}
+
+/** A focused element's box as the metrics handler measures it. */
+interface MeasurableBox {
+  readonly attached: boolean;
+  readonly hasSize: boolean;
+  readonly size: { readonly height: number };
+  localToGlobal(point: { dx: number; dy: number }): { dy: number };
 }
 
 /** Bridge operations the view controller calls; the bridge layer installs the real ones. */
@@ -104,8 +125,7 @@ export class LumoViewController implements WidgetsBindingObserver {
   readonly bindingObjects = new Map<number, BindingObject>();
   private _contextId: number | null = null;
   disposed = false;
-  viewport: { readonly hasSize: boolean; readonly width: number; readonly height: number; removeAll(): void } | null =
-    null;
+  viewport: ViewportLike | null = null;
   private _document: Document | null = null;
   private _window: Window | null = null;
   private _previousBrightnessHandler: (() => void) | null = null;
@@ -456,6 +476,31 @@ export class LumoViewController implements WidgetsBindingObserver {
       default:
         break;
     }
+  }
+
+  /** Keyboard changes: reported to the host, or used to keep the focused input visible. */
+  didChangeMetrics(): void {
+    // Metrics can arrive before the page has a document; there is nothing to adjust yet.
+    if (this.documentPending) return;
+    const view = this.toolkitView;
+    const dpr = view?.devicePixelRatio ?? 1;
+    const bottom = (view?.viewInsets?.bottom ?? 0) / dpr;
+    const onKeyboardChange = this.controller.onKeyboardChange;
+    if (onKeyboardChange) {
+      this.maxKeyboardHeight = Math.max(this.maxKeyboardHeight, bottom);
+      onKeyboardChange(bottom > 0, bottom, this.maxKeyboardHeight);
+      return;
+    }
+    const viewport = this.viewport;
+    if (viewport?.hasSize) {
+      const box = this.document.focusedElement?.renderBoxModel as unknown as MeasurableBox | null | undefined;
+      if (box?.attached && box.hasSize) {
+        const y = box.localToGlobal({ dx: 0, dy: 0 }).dy;
+        const visible = viewport.height - bottom;
+        if (y > visible - 32) this.window.scrollBy(0, y - visible + box.size.height + 32);
+      }
+    }
+    if (viewport) viewport.bottomInset = bottom;
   }
 
   didRequestAppExit(): AppExitResponse {
