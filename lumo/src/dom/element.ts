@@ -68,6 +68,11 @@ export class Element extends ContainerNode {
   /** Applies the style values set since the last flush. */
   flushPendingStyleProperties(): void {}
 
+  /** The element's painted image; the render-box layer gives this its effect. */
+  toBlob(_devicePixelRatio: number): Promise<Uint8Array> {
+    return Promise.reject(new Error("this element cannot be exported as an image"));
+  }
+
   focus(): void {}
 
   blur(): void {}

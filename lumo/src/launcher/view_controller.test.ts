@@ -151,6 +151,27 @@ describe("UI command handlers", () => {
     assert.deepEqual(calls, ["listen:DIV:click:null", "listen:DIV:touchstart:64", "unlisten:DIV:click:true"]);
   });
 
+  test("toImage answers with errors, never throws", async () => {
+    const { view, create, text, node } = page();
+    const div = create("div");
+    const t = text("x");
+    await assert.rejects(view.toImage(2, 0x99), { message: "toImage: unknown node id: 0x99" });
+    await assert.rejects(view.toImage(2, t), { message: `toBlob: node is not an element, id: 0x${t.toString(16)}` });
+    await assert.rejects(view.toImage(2, div), { message: "toImage: the element is not attached to document tree." });
+    const element = node(div) as Element;
+    element.renderBoxModel = { attached: true, parent: null } as never;
+    Object.defineProperty(element, "renderer", { get: () => ({ attached: true, parent: null }) });
+    element.toBlob = async () => new Uint8Array([1, 2]);
+    assert.deepEqual(await view.toImage(2, div), new Uint8Array([1, 2]));
+    element.toBlob = async () => {
+      throw new Error("no paint");
+    };
+    await assert.rejects(
+      view.toImage(2, div),
+      /^Error: toBlob: failed to export image data from element id: 0x[0-9a-f]+\. error: Error: no paint\}\.\n/,
+    );
+  });
+
   test("a record bound to another kind of object is a type error", () => {
     const { view, text } = page();
     const t = text("x");

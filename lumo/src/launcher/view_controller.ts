@@ -432,6 +432,29 @@ export class LumoViewController implements WidgetsBindingObserver {
     frameScheduler().addPostFrameCallback(() => this.flushPendingCommandsPerFrame());
   }
 
+  /** Image bytes of the element bound to `pointer`, for the script engine's toBlob. */
+  toImage(devicePixelRatio: number, pointer: number): Promise<Uint8Array> {
+    const hex = this._pointerText(pointer);
+    try {
+      if (!this.bindingObjects.has(pointer)) return Promise.reject(new Error(`toImage: unknown node id: ${hex}`));
+      const element = this.bindingObjects.get(pointer);
+      if (!(element instanceof Element)) {
+        return Promise.reject(new Error(`toBlob: node is not an element, id: ${hex}`));
+      }
+      if (!element.isRendererAttached) {
+        return Promise.reject(new Error("toImage: the element is not attached to document tree."));
+      }
+      return element.toBlob(devicePixelRatio).catch((error: unknown) => {
+        const stack = error instanceof Error ? (error.stack ?? "") : "";
+        throw new Error(
+          `toBlob: failed to export image data from element id: ${hex}. error: ${String(error)}}.\n${stack}`,
+        );
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   /** Runs the page's back-press handler when the page script defines one. */
   async evaluateJavaScripts(): Promise<void> {
     const code = 'javascript:if (typeof backPress === "function"){backPress();}';
