@@ -111,8 +111,13 @@ export function decodeUICommands(data: NativeCommandData): UICommand[] {
     const argsAddress = address(view, base + 8);
     let args = "";
     if (argsAddress !== 0) {
-      if (length > 0) args = h.readUtf16(argsAddress, length);
-      h.free(argsAddress);
+      try {
+        if (length > 0) args = h.readUtf16(argsAddress, length);
+        h.free(argsAddress);
+      } catch (error) {
+        // One bad argument buffer costs its item a print, not the whole batch.
+        print(errorText(error));
+      }
     }
     if (kind < 0 || kind > 19) {
       print(errorText(new RangeError(`Invalid value: Not in inclusive range 0..19: ${kind}`)));
