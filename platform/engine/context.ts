@@ -6,6 +6,7 @@ import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule }
 import type { NativeHeap } from "../runtime/index.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import {
+  BindingOp,
   BoundingClientRectDataLayout,
   CallbackIndex,
   NativeBindingObjectLayout,
@@ -163,7 +164,10 @@ export class PageContext {
     };
     define("cmd", (argc, argv) => {
       const b = this.batch;
-      b.push(num(argv, 0), num(argv, 1), num(argv, 2), argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
+      const kind = num(argv, 0);
+      const ptr = num(argv, 1);
+      if (kind === UICommandType.disposeBindingObject) this.records.delete(ptr);
+      b.push(kind, ptr, num(argv, 2), argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
       this.uncommitted = true;
       if (b.length >= COMMIT_THRESHOLD) this.commit();
       return 0;
@@ -450,6 +454,13 @@ export class PageContext {
         return undefined;
       case "module":
         return JSON.stringify(this.moduleCall(p.n, p.m, p.p, p.cb));
+      case "shape":
+        return JSON.stringify(this.widgetShape(p.p));
+      case "uiAsync": {
+        const { contextId, callbacks } = this.s;
+        this.uiCall(p.p, BindingOp.invokeAsync, [p.m, contextId, p.cb, callbacks.asyncResult, ...p.a]);
+        return undefined;
+      }
       case "matrix":
         this.createMatrix(p.p, p.a);
         return undefined;
@@ -488,6 +499,25 @@ export class PageContext {
       heap.free(ret);
       heap.free(m);
       heap.free(argv);
+    }
+  }
+
+  /** Property and method names of a UI-side component element, or null for other elements. */
+  private widgetShape(record: number): unknown[] | null {
+    const heap = this.s.heap;
+    this.flushToUI();
+    const out = heap.malloc(3 * NativeValueLayout.size);
+    for (let i = 0; i < 3; i++) heap.setInt32(out + i * NativeValueLayout.size + NativeValueLayout.tag, 3);
+    try {
+      const r = this.s.callUI(
+        this.s.callbackTable[CallbackIndex.getWidgetElementShape],
+        [this.s.contextId, record, out],
+        true,
+      );
+      if (r !== 1) return null;
+      return [0, 1, 2].map((i) => readValue(heap, out + i * NativeValueLayout.size));
+    } finally {
+      heap.free(out);
     }
   }
 

@@ -162,10 +162,18 @@ function callbackAddresses(): CallbackAddresses {
     if (page.ui) page.ui.runCallback(Number(cbContext), err, data);
     else post(page, { op: "blob", id: Number(cbContext), error: err, data });
   });
-  // Results of asynchronous binding methods; the script side makes no such calls yet.
-  const asyncResult = nativeCallable((_cbContext: number, result: number, _contextId: number, error: number) => {
-    readError(Number(error));
-    if (result) heap().free(Number(result));
+  // Results of asynchronous binding methods; the result record and error text are ours.
+  const asyncResult = nativeCallable((cbContext: number, result: number, contextId: number, error: number) => {
+    const page = pagesByContext.get(Number(contextId));
+    const err = readError(Number(error));
+    let value: unknown = null;
+    if (result) {
+      value = readValue(heap(), Number(result));
+      heap().free(Number(result));
+    }
+    if (!page || page.disposed) return;
+    if (page.ui) page.ui.runCallback(Number(cbContext), err, value);
+    else post(page, { op: "blob", id: Number(cbContext), error: err, data: value });
   });
   const nativeMethodEntry = nativeCallable(
     (

@@ -36,7 +36,35 @@
   // ins(ref, node, position) records an insert (0 beforebegin .. 3 afterend).
   const mk = H.mk;
   const ins = H.ins;
-  const byPtr = new Map();
+  // Record address -> script object. Weak, so an unreachable node is
+  // collected and its record handed back with a dispose command.
+  const objects = new Map();
+  let createdSinceSweep = 0;
+  let entriesSinceSweep = 0;
+  const byPtr = {
+    get(ptr) {
+      return objects.get(ptr)?.deref();
+    },
+    set(ptr, obj) {
+      objects.set(ptr, new WeakRef(obj));
+      createdSinceSweep++;
+    },
+  };
+  // Finalization callbacks do not run in this engine build, so collected
+  // objects are found by sweeping the weak references now and then.
+  function sweep() {
+    entriesSinceSweep++;
+    if (createdSinceSweep < 256 && entriesSinceSweep < 64) return;
+    createdSinceSweep = 0;
+    entriesSinceSweep = 0;
+    for (const [ptr, ref] of objects) {
+      if (ref.deref() === undefined) {
+        objects.delete(ptr);
+        cmd(K.disposeBindingObject, ptr, 0);
+      }
+    }
+  }
+  const pinned = [];
 
   // JSON with binding objects as {"$ptr": address}; unknown records come back
   // as plain wrappers so getters like getBoundingClientRect can be decoded.
@@ -78,8 +106,10 @@
       return uiCall(t.__ptr, 0, [k]);
     },
   };
+  // A client rect is a snapshot: read its data, then hand the record back.
   function rectFrom(ptr) {
     const d = hostCall("extra", { p: ptr, k: "rect" });
+    cmd(K.disposeBindingObject, ptr, 0);
     if (!d) return null;
     const r = { x: d[0], y: d[1], width: d[2], height: d[3], top: d[4], right: d[5], bottom: d[6], left: d[7] };
     r.toJSON = () => ({ ...r });
@@ -1300,6 +1330,41 @@
   });
 
   class HTMLElement extends Element {}
+
+  // Elements backed by a UI-side component publish their own properties and
+  // methods; the script twin gets an accessor or method for each.
+  function adoptWidgetShape(el) {
+    const shape = hostCall("shape", { p: el.__ptr });
+    if (!shape) return;
+    const [props, syncMethods, asyncMethods] = shape;
+    const ptr = el.__ptr;
+    for (const name of props || []) {
+      if (name in el) continue;
+      Object.defineProperty(el, name, {
+        configurable: true,
+        get: () => uiCall(ptr, 0, [name]),
+        set: (v) => uiCall(ptr, 1, [name, v]),
+      });
+    }
+    for (const name of syncMethods || []) {
+      if (!(name in el))
+        Object.defineProperty(el, name, {
+          configurable: true,
+          writable: true,
+          value: (...args) => uiCall(ptr, name, args),
+        });
+    }
+    for (const name of asyncMethods || []) {
+      if (name in el) continue;
+      const call = (...args) =>
+        new NativePromise((resolve, reject) => {
+          const id = nextCallbackId++;
+          pendingCallbacks.set(id, (err, data) => (err ? reject(new Error(err)) : resolve(data)));
+          hostCall("uiAsync", { p: ptr, m: name, a: args, cb: id });
+        });
+      Object.defineProperty(el, name, { configurable: true, writable: true, value: call });
+    }
+  }
   class HTMLInputElement extends HTMLElement {
     get value() {
       const v = uiCall(this.__ptr, 0, ["value"]);
@@ -1454,7 +1519,9 @@
       const local = String(tag).toLowerCase();
       if (!/^[a-z][^\s/>\0]*$/.test(local))
         throw new DOMException(`The tag name provided ('${tag}') is not a valid name.`, "InvalidCharacterError");
-      return new (elementClass(local))(this, local, HTML_NS, 1);
+      const el = new (elementClass(local))(this, local, HTML_NS, 1);
+      if (local.includes("-")) adoptWidgetShape(el);
+      return el;
     }
     createElementNS(ns, tag) {
       tag = String(tag);
@@ -1531,7 +1598,10 @@
     getComputedStyle(el) {
       this.document.__flushUI();
       const r = uiCall(this.__ptr, "getComputedStyle", [el]);
-      return r instanceof UIObject ? new Proxy(r, uiObjectProxy) : r;
+      if (!(r instanceof UIObject)) return r;
+      // Made for this call: its record goes back once the script drops it.
+      byPtr.set(r.__ptr, r);
+      return new Proxy(r, uiObjectProxy);
     }
     scrollTo(x, y) {
       if (x && typeof x === "object") {
@@ -1863,6 +1933,7 @@
   Object.defineProperty(G, "__ptr", { value: winPtr });
   Object.defineProperty(G, "__l", { value: null, writable: true });
   byPtr.set(winPtr, G);
+  pinned.push(G, document);
   cmd(K.createWindow, winPtr, 0);
   const html = document.createElement("html");
   document.appendChild(html);
@@ -2077,7 +2148,10 @@
       const root = d.documentElement;
       buildFromOps(d, ops.ops, [d, root, d.head, d.body]);
     },
-    rejections: reportRejections,
+    rejections() {
+      reportRejections();
+      sweep();
+    },
     errorText,
     liveEventCount: () => liveEvents.size,
   };

@@ -280,7 +280,9 @@ export class FakeUI {
         const args: unknown[] = [];
         for (let i = 0; i < Number(argc); i++) args.push(readValue(heap, Number(argv) + i * 16));
         page?.calls.push({ record: Number(record), method: m, args });
-        const value = m === 0 ? (page?.getters.get(String(args[0])) ?? null) : m === 1 ? true : null;
+        // Getters and named methods are answered from `getters`.
+        const key = m === 0 ? String(args[0]) : typeof m === "string" ? m : "";
+        const value = m === 1 ? true : (page?.getters.get(key) ?? null);
         writeValue(heap, Number(ret), value);
       },
     );
@@ -291,13 +293,17 @@ export class FakeUI {
     };
     const timerIds = new Map<string, NodeJS.Timeout>();
     const table: ((...a: number[]) => unknown)[] = [
-      (_cbContext, contextId, _profile, name, method, params) => {
+      (cbContext, contextId, _profile, name, method, params, callback) => {
         const value = {
           module: readNativeString(heap, Number(name)),
           method: readNativeString(heap, Number(method)),
           params: readValue(heap, Number(params)),
         };
-        this.page(contextId)?.calls.push({ record: 0, method: "invokeModule", args: [value] });
+        this.page(contextId)?.calls.push({
+          record: 0,
+          method: "invokeModule",
+          args: [value, Number(cbContext), Number(callback)],
+        });
         return allocValue(heap, value);
       },
       () => {},

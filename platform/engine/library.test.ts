@@ -1,0 +1,149 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { callNative } from "../runtime/index.ts";
+import { decodeBytecode } from "./index.ts";
+import { FakeUI } from "./testing/fake-ui.ts";
+import { allocNativeString, allocValue, readValue } from "./values.ts";
+
+let ui: FakeUI;
+before(() => {
+  ui = new FakeUI();
+});
+after(() => ui.close());
+
+test("getLumoInfo names the engine", () => {
+  const info = ui.lib("getLumoInfo")();
+  const texts = [0, 8, 16, 24].map((o) => ui.heap.readCString(ui.heap.getPointer(info + o)));
+  assert.equal(texts[0], "lumo");
+  assert.ok(texts.every((t) => t.length > 0));
+  assert.equal(ui.lib("getLumoInfo")(), info, "the record is made once");
+});
+
+test("an SVG parse tree has the svg element, its tag names as written and attributes", () => {
+  const { heap } = ui;
+  const text = heap.allocCString(`<svg viewBox="0 0 2 1"><linearGradient id="g"/><rect fill="red"/>text</svg>`);
+  const out = ui.lib("parseSVGResult")(text, heap.readCString(text).length);
+  const elementsUnder = (node: number): number[] => {
+    const v = node + 32;
+    const data = heap.getPointer(v);
+    return Array.from({ length: heap.getUint32(v + 8) }, (_, i) => heap.getPointer(data + i * 8));
+  };
+  let svg = 0;
+  const find = (node: number) => {
+    if (heap.getUint32(node) !== 1) return;
+    if (heap.getUint32(node + 32 + 16) === 92 && heap.getUint32(node + 32 + 20) === 1) svg = node;
+    else for (const c of elementsUnder(node)) find(c);
+  };
+  find(heap.getPointer(out + 8));
+  assert.notEqual(svg, 0);
+  const tag = (node: number) =>
+    new TextDecoder().decode(heap.bytes(heap.getPointer(node + 32 + 24), Number(heap.getInt64(node + 32 + 32))));
+  const kids = elementsUnder(svg).filter((n) => heap.getUint32(n) === 1);
+  assert.deepEqual(kids.map(tag), ["linearGradient", "rect"]);
+  const attrs = heap.getPointer(svg + 32 + 80);
+  const first = heap.getPointer(attrs);
+  assert.equal(heap.getUint32(svg + 32 + 88), 1);
+  assert.deepEqual(
+    [heap.readCString(heap.getPointer(first + 8)), heap.readCString(heap.getPointer(first + 32))],
+    ["viewBox", "0 0 2 1"],
+  );
+  ui.lib("freeSVGResult")(out);
+  heap.free(text);
+});
+
+describe("UI-thread page extras", () => {
+  test("dumpQuickjsByteCode writes a container of the script, or none for a script that does not compile", async () => {
+    const page = await ui.newPage("ui");
+    const { heap } = ui;
+    const dump = (code: string) => {
+      const bytes = new TextEncoder().encode(code);
+      const copy = heap.malloc(bytes.length + 1);
+      heap.copyIn(copy, bytes);
+      const cells = heap.malloc(16);
+      heap.setPointer(cells, 0);
+      heap.setUint64(cells + 8, 0);
+      ui.lib("dumpQuickjsByteCode")(
+        page.address,
+        0,
+        copy,
+        bytes.length,
+        cells,
+        cells + 8,
+        heap.allocCString("a.js"),
+        0,
+        0,
+      );
+      return heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8))).slice();
+    };
+    assert.equal(decodeBytecode(dump("globalThis.x = 1;")), "globalThis.x = 1;");
+    assert.equal(dump("let = ;").length, 0);
+    assert.match(page.errors.at(-1) ?? "", /SyntaxError/);
+    assert.equal(await page.value("typeof x"), "undefined", "dumping does not run the script");
+    await page.dispose();
+  });
+
+  test("client rects are read from the record's data and handed back; DOMMatrix asks the UI side to create one", async () => {
+    const page = await ui.newPage("ui");
+    const { heap } = ui;
+    const rect = heap.malloc(40);
+    const data = heap.malloc(64);
+    heap.bytes(rect, 40).fill(0);
+    heap.setPointer(rect + 32, data);
+    [10, 20, 100, 50, 20, 110, 70, 10].forEach((v, i) => {
+      heap.setFloat64(data + i * 8, v);
+    });
+    page.getters.set("getBoundingClientRect", { $ptr: rect });
+    assert.deepEqual(await page.value(`document.body.getBoundingClientRect()`), {
+      x: 10,
+      y: 20,
+      width: 100,
+      height: 50,
+      top: 20,
+      right: 110,
+      bottom: 70,
+      left: 10,
+    });
+    assert.ok(page.flush().some((c) => c.kind === "disposeBindingObject" && c.ptr === rect));
+    heap.free(data);
+    await page.evaluate(`globalThis.m = new DOMMatrix([1, 0, 0, 1, 5, 6]);`);
+    assert.deepEqual(page.matrices.at(-1)?.args, [1, 0, 0, 1, 5, 6]);
+    assert.deepEqual(await page.value("[m.e, m.f, m.is2D]"), [5, 6, true]);
+    await page.dispose();
+  });
+});
+
+for (const mode of ["ui", "dedicated"] as const) {
+  test(`${mode} page: module calls answer at once and later through the module callback; module events reach the script`, async () => {
+    const page = await ui.newPage(mode);
+    const { heap } = ui;
+    await page.evaluate(`
+      globalThis.got = [];
+      globalThis.sync = __lumo_invokeModule("Echo", "ping", { n: 1 }, (error, data) => { got.push([error, data]); return "thanks"; });
+      __lumo_addModuleListener("Socket", (event, data) => ({ seen: data }));
+    `);
+    assert.deepEqual(await page.value("sync"), { module: "Echo", method: "ping", params: { n: 1 } });
+    const call = page.calls.find((c) => c.method === "invokeModule");
+    assert.ok(call);
+    const [, cbContext, callback] = call.args as [unknown, number, number];
+    const answer = await new Promise<unknown>((resolve) => {
+      const handle = ui.handle((result: number) => resolve(readValue(heap, result)));
+      callNative(callback, cbContext, page.contextId, 0, allocValue(heap, [1, "two"]), handle, ui.completion2);
+    });
+    assert.equal(answer, "thanks");
+    assert.deepEqual(await page.value("got"), [[null, [1, "two"]]]);
+    const reply = await new Promise<unknown>((resolve) => {
+      const handle = ui.handle((result: number) => resolve(readValue(heap, result)));
+      ui.lib("invokeModuleEvent")(
+        page.address,
+        allocNativeString(heap, "Socket"),
+        0,
+        0,
+        allocValue(heap, { k: "v" }),
+        handle,
+        ui.completion2,
+      );
+    });
+    assert.deepEqual(reply, { seen: { k: "v" } });
+    await page.dispose();
+  });
+}
