@@ -5,6 +5,7 @@ import { BasicMessageChannel, MethodChannel } from "../channels/channels.ts";
 import { StandardMessageCodec } from "../channels/message_codec.ts";
 import { type MethodCall, MissingPluginException } from "../channels/method_codec.ts";
 import { Size } from "../geometry/basic.ts";
+import { RendererBinding } from "../rendering/view.ts";
 import type { FrameCallback } from "../scheduler/binding.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { FakeFrameClock } from "../scheduler/clock.ts";
@@ -40,15 +41,7 @@ export interface WidgetsBindingObserver {
   didHaveMemoryPressure?(): void;
 }
 
-/** The rendering work of a frame, run after the build. */
-export interface RenderPipeline {
-  flushLayout(): void;
-  flushCompositingBits?(): void;
-  flushPaint(): void;
-  compositeFrame?(): void;
-}
-
-/** A bare root container used until a render view is supplied. */
+/** A bare root container, for element trees tested without the render layer. */
 export class RootRenderContainer implements SingleChildRenderObject {
   child: RenderObjectLike | null = null;
 }
@@ -93,8 +86,10 @@ export class PlatformDispatcher {
 export interface WidgetsBindingOptions {
   window?: ToolkitWindow;
   scheduler?: SchedulerBinding;
+  /** The render pipeline; made on the window when neither it nor `renderView` is given. */
+  renderer?: RendererBinding | null;
+  /** A root container of its own (used instead of the renderer's render view). */
   renderView?: SingleChildRenderObject;
-  pipeline?: RenderPipeline | null;
   navigationChannel?: MethodChannel;
   lifecycleChannel?: BasicMessageChannel<unknown>;
   platformChannel?: MethodChannel;
@@ -117,9 +112,10 @@ export class WidgetsBinding {
   }
   /**
    * A fresh binding on a fake frame clock, for tests: it replaces the
-   * process-wide binding and scheduler until `dispose`.
+   * process-wide binding and scheduler until `dispose`. Without
+   * `withRenderer` the root is a bare container for stand-in render objects.
    */
-  static forTesting(options: Omit<WidgetsBindingOptions, "scheduler"> = {}): {
+  static forTesting(options: Omit<WidgetsBindingOptions, "scheduler"> & { withRenderer?: boolean } = {}): {
     binding: WidgetsBinding;
     clock: FakeFrameClock;
   } {
@@ -127,7 +123,14 @@ export class WidgetsBinding {
     const clock = new FakeFrameClock();
     const scheduler = new SchedulerBinding(clock);
     SchedulerBinding.setInstance(scheduler);
-    const binding = new WidgetsBinding({ window: new ToolkitWindow(new Size(400, 800), 1), ...options, scheduler });
+    const { withRenderer, ...rest } = options;
+    const renderView = withRenderer ? undefined : (rest.renderView ?? new RootRenderContainer());
+    const binding = new WidgetsBinding({
+      window: new ToolkitWindow(new Size(400, 800), 1),
+      ...rest,
+      ...(renderView ? { renderView } : {}),
+      scheduler,
+    });
     WidgetsBinding._instance = binding;
     return { binding, clock };
   }
@@ -137,7 +140,8 @@ export class WidgetsBinding {
   readonly scheduler: SchedulerBinding;
   readonly buildOwner: BuildOwner;
   readonly renderView: SingleChildRenderObject;
-  pipeline: RenderPipeline | null;
+  readonly renderer: RendererBinding | null;
+  private readonly ownsRenderer: boolean;
   readonly backButtonInterceptor = new BackButtonInterceptor();
   private readonly observers: WidgetsBindingObserver[] = [];
   private readonly windowObserver;
@@ -152,8 +156,18 @@ export class WidgetsBinding {
     this.window = options.window ?? new ToolkitWindow();
     this.platformDispatcher = new PlatformDispatcher([this.window]);
     this.scheduler = options.scheduler ?? SchedulerBinding.instance;
-    this.renderView = options.renderView ?? new RootRenderContainer();
-    this.pipeline = options.pipeline ?? null;
+    // The build must run before layout in each frame: register first, then make the renderer.
+    this.frameCallback = () => this.drawFrame();
+    this.scheduler.addPersistentFrameCallback(this.frameCallback);
+    if (options.renderView) {
+      this.renderView = options.renderView;
+      this.renderer = options.renderer ?? null;
+      this.ownsRenderer = false;
+    } else {
+      this.renderer = options.renderer ?? new RendererBinding(this.window, this.scheduler);
+      this.ownsRenderer = options.renderer == null;
+      this.renderView = this.renderer.renderView;
+    }
     this.buildOwner = new BuildOwner({ onBuildScheduled: () => this.scheduler.ensureVisualUpdate() });
     this.navigationChannel = options.navigationChannel ?? new MethodChannel(navigationChannelName);
     this.platformChannel = options.platformChannel ?? new MethodChannel(platformChannelName);
@@ -176,8 +190,6 @@ export class WidgetsBinding {
     };
     this.window.addObserver(this.windowObserver);
     this.scheduler.framesEnabled = lifecycleAllowsFrames(this.window.lifecycleState);
-    this.frameCallback = () => this.drawFrame();
-    this.scheduler.addPersistentFrameCallback(this.frameCallback);
   }
 
   get lifecycleState(): AppLifecycleState {
@@ -233,16 +245,10 @@ export class WidgetsBinding {
     unmount(root);
   }
 
-  /** One frame's build and render work: rebuild dirty elements, lay out and paint, unmount what was removed. */
+  /** One frame's build: rebuild dirty elements and unmount what was removed (layout and paint follow in the renderer). */
   drawFrame(): void {
     try {
       if (this.rootElement !== null) this.buildOwner.buildScope(this.rootElement);
-      if (this.pipeline) {
-        this.pipeline.flushLayout();
-        this.pipeline.flushCompositingBits?.();
-        this.pipeline.flushPaint();
-        this.pipeline.compositeFrame?.();
-      }
     } finally {
       this.buildOwner.finalizeTree();
     }
@@ -336,7 +342,7 @@ export class WidgetsBinding {
     this.lifecycleChannel.setMessageHandler(null);
     this.observers.length = 0;
     this.backButtonInterceptor.clear();
-    this.pipeline = null;
+    if (this.ownsRenderer) this.renderer?.dispose();
     // The scheduler keeps its persistent callbacks; a disposed binding draws nothing.
     this.rootElement = null;
     if (WidgetsBinding._instance === this) WidgetsBinding._instance = null;
