@@ -169,6 +169,24 @@ describe("tree operations against a reference model", () => {
         while (top.parentNode) top = top.parentNode;
         assert.equal(n.isConnected, top === doc, `${at} connected`);
       }
+      // Positions agree with the model's document order.
+      const order: Node[] = [];
+      const walk = (n: Node) => {
+        order.push(n);
+        for (const c of n instanceof ContainerNode ? kids(n) : []) walk(c);
+      };
+      walk(doc);
+      for (let k = 0; k < 20; k++) {
+        const a = pick(order);
+        const b = pick(order);
+        const expected =
+          a === b
+            ? DocumentPosition.EQUIVALENT
+            : order.indexOf(b) > order.indexOf(a)
+              ? DocumentPosition.FOLLOWING
+              : DocumentPosition.PRECEDING;
+        assert.equal(a.compareDocumentPosition(b), expected, `step ${step}: ${a.nodeName} vs ${b.nodeName}`);
+      }
     }
   });
 });
