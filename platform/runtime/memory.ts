@@ -17,6 +17,7 @@ const TOP = 2; // first byte after the last block
 const IN_USE_BYTES = 3;
 const IN_USE_BLOCKS = 4;
 const COUNTER = 5; // process-wide counter for ids (callable addresses, handles, ports)
+const HEAP_SIZE = 6; // buffer length, kept here because reading a word is far cheaper than byteLength
 const BITMAP = 8; // 4 words of non-empty-bin bits
 const BINS = 16; // bin heads (block addresses, 0 for empty)
 const NBINS = 112;
@@ -116,6 +117,7 @@ export class NativeHeap {
     this.refresh();
     if (!(bufferOrOptions instanceof SharedArrayBuffer)) {
       this.u32[TOP] = HEAP_START;
+      this.u32[HEAP_SIZE] = this.buffer.byteLength;
       Atomics.store(this.i32, VERSION, HEAP_VERSION);
     } else if (Atomics.load(this.i32, VERSION) !== HEAP_VERSION) {
       throw new NativeMemoryError("the buffer does not hold a native heap");
@@ -277,7 +279,7 @@ export class NativeHeap {
   }
 
   private sync(): void {
-    if (this.buffer.byteLength !== this.limit) this.refresh();
+    if (this.u32[HEAP_SIZE] !== this.limit) this.refresh();
   }
 
   private refresh(): void {
@@ -305,7 +307,8 @@ export class NativeHeap {
   private lock(): void {
     const i32 = this.i32;
     if (Atomics.compareExchange(i32, LOCK, 0, 1) !== 0) this.lockSlow();
-    if (this.buffer.byteLength !== this.limit) this.refresh();
+    // Another thread may have grown the buffer; the lock orders this read after its update.
+    if (this.u32[HEAP_SIZE] !== this.limit) this.refresh();
   }
 
   private lockSlow(): void {
@@ -323,7 +326,7 @@ export class NativeHeap {
 
   private checkUsed(block: number, op: string): void {
     const addr = block + HEADER;
-    if ((addr & 7) !== 0 || block < HEAP_START || addr > this.buffer.byteLength) {
+    if ((addr & 7) !== 0 || block < HEAP_START || addr > this.limit) {
       throw new NativeMemoryError(`${op}: ${hex(addr)} is not an address returned by malloc`);
     }
     const h = this.u32[block >>> 2];
@@ -468,13 +471,14 @@ export class NativeHeap {
   }
 
   private ensureCapacity(end: number): void {
+    if (end <= this.limit) return;
     const buf = this.buffer as SharedArrayBuffer & Growable;
-    if (end <= buf.byteLength) return;
     if (end > buf.maxByteLength) {
       throw new NativeMemoryError(`out of native memory: ${end} bytes needed, limit ${buf.maxByteLength}`);
     }
     buf.grow(Math.min(buf.maxByteLength, roundUp(Math.max(end, buf.byteLength * 2), PAGE)));
     this.refresh();
+    this.u32[HEAP_SIZE] = this.limit;
   }
 
   // ---- typed access (little-endian, any alignment) ---------------------------------------------
