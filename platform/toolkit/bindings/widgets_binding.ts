@@ -38,7 +38,6 @@ export interface WidgetsBindingObserver {
   didPopRoute?(): Promise<boolean> | boolean;
   didPushRoute?(route: string): Promise<boolean> | boolean;
   didRequestAppExit?(): Promise<AppExitResponse> | AppExitResponse;
-  didHaveMemoryPressure?(): void;
 }
 
 /** A bare root container, for element trees tested without the render layer. */
@@ -289,10 +288,6 @@ export class WidgetsBinding {
       }
     }
     return response;
-  }
-
-  handleMemoryPressure(): void {
-    this.notify("didHaveMemoryPressure", (o) => o.didHaveMemoryPressure?.());
   }
 
   private async handleNavigationInvocation(call: MethodCall): Promise<unknown> {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BasicMessageChannel, EventChannel, MethodChannel, OptionalMethodChannel } from "./channels.ts";
+import { BasicMessageChannel, EventChannel, MethodChannel } from "./channels.ts";
 import { StandardMessageCodec } from "./message_codec.ts";
 import { createMessengerPair } from "./messenger.ts";
 import { MissingPluginException, PlatformException, StandardMethodCodec } from "./method_codec.ts";
@@ -41,7 +41,6 @@ describe("method channels", () => {
     });
     await assert.rejects(module.invokeMethod("missing"), MissingPluginException);
     await assert.rejects(module.invokeMethod("other"), { code: "error", message: "boom" });
-    assert.equal(await new OptionalMethodChannel("com_test", undefined, pair().ends.module).invokeMethod("x"), null);
   });
 
   test("arguments are copied across, and a message sent before the module listens waits for its handler", async () => {

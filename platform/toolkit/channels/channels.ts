@@ -64,18 +64,6 @@ export class MethodChannel {
   }
 }
 
-/** A method channel whose calls answer null, not an error, when the other end has no handler. */
-export class OptionalMethodChannel extends MethodChannel {
-  override async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    try {
-      return await super.invokeMethod<T>(method, args);
-    } catch (e) {
-      if (e instanceof MissingPluginException) return null as T;
-      throw e;
-    }
-  }
-}
-
 /** Named channel for plain messages encoded by `codec`. */
 export class BasicMessageChannel<T> {
   constructor(

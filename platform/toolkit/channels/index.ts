@@ -7,7 +7,6 @@ export {
   type EventSubscription,
   type MethodCallHandler,
   MethodChannel,
-  OptionalMethodChannel,
   type StreamHandler,
 } from "./channels.ts";
 export { Double, type MessageCodec, StandardMessageCodec } from "./message_codec.ts";
