@@ -37,19 +37,6 @@ export interface DisposableRenderObject {
   dispose(): void;
 }
 
-/** Render-tree parent that can hold the box of a text node. */
-export interface RenderContainerLike {
-  /** Inserts `child` after `after` (null: first). */
-  insert(child: RenderChildLike, after: RenderChildLike | null): void;
-  remove?(child: RenderChildLike): void;
-  child?: RenderChildLike | null;
-}
-
-export interface RenderChildLike {
-  parent: RenderContainerLike | null;
-  attached?: boolean;
-}
-
 /** The render box of a text node, as the text node drives it. */
 export interface TextRenderBox {
   /** The render parent, null while the box is out of the render tree. */
