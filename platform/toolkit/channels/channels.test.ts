@@ -11,7 +11,6 @@ function pair(name = "com_test") {
   return {
     module: new MethodChannel(name, codec, module),
     host: new MethodChannel(name, codec, host),
-    ends: { module, host },
   };
 }
 

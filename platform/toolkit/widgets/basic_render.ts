@@ -8,7 +8,7 @@ import {
   RenderPadding,
   RenderRepaintBoundary,
 } from "../rendering/proxy_box.ts";
-import { type BuildContext, SingleChildRenderObjectWidget, type Widget } from "./framework.ts";
+import { type BuildContext, ErrorWidget, SingleChildRenderObjectWidget, type Widget } from "./framework.ts";
 import type { Key } from "./keys.ts";
 import type { RenderObjectLike } from "./render_interfaces.ts";
 
@@ -78,3 +78,6 @@ export class RepaintBoundary extends SingleChildRenderObjectWidget {
     return new RenderRepaintBoundary();
   }
 }
+
+// With the render layer present a failed build shows an empty box, so siblings keep their render order.
+ErrorWidget.builder = () => SizedBox.shrink();
