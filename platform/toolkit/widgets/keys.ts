@@ -18,6 +18,11 @@ export function identityHashCode(value: unknown): number {
   return hashPrimitive(value);
 }
 
+/** The low 20 bits of the identity hash as 5 lower-case hexadecimal digits, for names and diagnostics. */
+export function shortHash(value: unknown): string {
+  return (identityHashCode(value) & 0xfffff).toString(16).padStart(5, "0");
+}
+
 function hashPrimitive(value: unknown): number {
   const text = `${typeof value}:${String(value)}`;
   let h = 0;
