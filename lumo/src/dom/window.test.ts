@@ -36,6 +36,31 @@ describe("window", () => {
     assert.equal(props.get("devicePixelRatio")?.getter(), 2.75);
   });
 
+  test("methods refuse arguments of the wrong kind; scrolling flushes style and layout first", () => {
+    const { view, element } = makeTestPage();
+    const html = element("html");
+    view.document.appendChild(html);
+    const call = (name: string, ...args: unknown[]) =>
+      (view.window.methods.get(name) as { call: (a: unknown[]) => unknown }).call(args);
+    assert.throws(() => call("scrollTo", "10", 0), TypeError);
+    assert.throws(() => call("getComputedStyle", view.document), TypeError);
+    const steps: string[] = [];
+    const saved = { ...windowServices };
+    Object.assign(windowServices, {
+      flushStyle: () => steps.push("style"),
+      flushLayout: () => steps.push("layout"),
+      scrollBy: (_r: unknown, dx: number, dy: number) => steps.push(`by ${dx},${dy}`),
+      getComputedStyle: (e: unknown) => ({ of: e }),
+    });
+    try {
+      call("scrollBy", 0, 30);
+      assert.deepEqual(steps, ["style", "layout", "by 0,30"]);
+      assert.deepEqual(call("getComputedStyle", html), { of: html });
+    } finally {
+      Object.assign(windowServices, saved);
+    }
+  });
+
   test("scroll listeners are mirrored on the root element; removal always takes the bubble one", () => {
     const { view, element } = makeTestPage();
     const root = element("html");
