@@ -88,6 +88,8 @@ export class PageContext {
   private disposed = false;
   /** Every binding record this page allocated, for marking them at disposal. */
   readonly records = new Set<number>();
+  /** Records the UI side made and handed to the script, which it may hand back. */
+  readonly uiRecords = new Set<number>();
 
   constructor(module: QuickJSWASMModule, services: PageServices, limits: PageLimits = defaultLimits) {
     this.s = services;
@@ -166,8 +168,15 @@ export class PageContext {
       const b = this.batch;
       const kind = num(argv, 0);
       const ptr = num(argv, 1);
-      if (kind === UICommandType.disposeBindingObject) this.records.delete(ptr);
-      b.push(kind, ptr, num(argv, 2), argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
+      let ptr2 = num(argv, 2);
+      // Commands name only records of this page (or ones the UI side gave it).
+      if (kind === UICommandType.disposeBindingObject) {
+        if (!this.records.delete(ptr) && !this.uiRecords.delete(ptr)) return 0;
+      } else if (!this.records.has(ptr)) return 0;
+      if (kind === UICommandType.cloneNode && !this.records.has(ptr2)) return 0;
+      if (kind === UICommandType.addEvent || kind === UICommandType.removeEvent) ptr2 &= 7;
+      else if (kind !== UICommandType.cloneNode) ptr2 = 0;
+      b.push(kind, ptr, ptr2, argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
       this.uncommitted = true;
       if (b.length >= COMMIT_THRESHOLD) this.commit();
       return 0;
@@ -181,13 +190,10 @@ export class PageContext {
       return ffi.QTS_NewFloat64(cp, ptr);
     });
     define("ins", (_argc, argv) => {
-      this.batch.push(
-        UICommandType.insertAdjacentNode,
-        num(argv, 0),
-        num(argv, 1),
-        POSITIONS[num(argv, 2)] ?? "beforeend",
-        null,
-      );
+      const ref = num(argv, 0);
+      const node = num(argv, 1);
+      if (!this.records.has(ref) || !this.records.has(node)) return 0;
+      this.batch.push(UICommandType.insertAdjacentNode, ref, node, POSITIONS[num(argv, 2)] ?? "beforeend", null);
       this.uncommitted = true;
       if (this.batch.length >= COMMIT_THRESHOLD) this.commit();
       return 0;
@@ -431,6 +437,12 @@ export class PageContext {
 
   private hostCall(op: string, json: string): string | undefined {
     const p = json ? JSON.parse(json) : null;
+    // Pointers from the script must name records it was given.
+    const ours = (ptr: unknown) => typeof ptr === "number" && this.records.has(ptr);
+    const known = (ptr: unknown) => ours(ptr) || (typeof ptr === "number" && this.uiRecords.has(ptr));
+    if ((op === "ui" && !known(p.p)) || (op === "extra" && !known(p.p))) return "null";
+    if ((op === "matrix" || op === "shape" || op === "toBlob" || op === "uiAsync") && !ours(p.p))
+      return op === "shape" ? "null" : undefined;
     switch (op) {
       case "ui":
         return JSON.stringify(this.uiCall(p.p, p.m, p.a));
@@ -494,7 +506,7 @@ export class PageContext {
     const argv = allocValueArray(heap, args);
     try {
       this.s.callUI(entry, [this.s.contextId, 0, record, ret, m, args.length, argv], true);
-      return readValue(heap, ret);
+      return this.noteUIRecords(readValue(heap, ret));
     } finally {
       heap.free(ret);
       heap.free(m);
@@ -519,6 +531,15 @@ export class PageContext {
     } finally {
       heap.free(out);
     }
+  }
+
+  private noteUIRecords(v: unknown): unknown {
+    if (Array.isArray(v)) for (const x of v) this.noteUIRecords(x);
+    else if (v && typeof v === "object" && typeof (v as { $ptr?: unknown }).$ptr === "number") {
+      const p = (v as { $ptr: number }).$ptr;
+      if (!this.records.has(p)) this.uiRecords.add(p);
+    }
+    return v;
   }
 
   private timerCall(kind: string, id: number, ms: number): void {

@@ -320,9 +320,11 @@
 
   class EventTarget {
     constructor(kind, a, b) {
-      this.__ptr =
+      const ptr =
         kind === undefined ? alloc() : a === undefined ? mk(kind) : b === undefined ? mk(kind, a) : mk(kind, a, b);
-      byPtr.set(this.__ptr, this);
+      // Read-only, so a script cannot point a node at another record.
+      Object.defineProperty(this, "__ptr", { value: ptr });
+      byPtr.set(ptr, this);
     }
     __parentTarget() {
       return null;
