@@ -57,6 +57,12 @@ export class WriteBuffer {
     this.bytes.set(b, this.length);
     this.length += b.length;
   }
+  /** Writes a text known to be ASCII, one byte per character. */
+  putAscii(text: string): void {
+    this.ensure(text.length);
+    for (let i = 0; i < text.length; i++) this.bytes[this.length + i] = text.charCodeAt(i);
+    this.length += text.length;
+  }
   /** Pads with zeros so the next write starts on a multiple of `alignment`. */
   align(alignment: number): void {
     const mod = this.length % alignment;
@@ -134,6 +140,19 @@ export class ReadBuffer {
     const out = this.data.slice(this.position, this.position + n);
     this.position += n;
     return out;
+  }
+  /** The next `n` bytes as text when they are all ASCII (and consumes them); otherwise null, consuming nothing. */
+  getAsciiOrNull(n: number): string | null {
+    this.need(n);
+    const start = this.position;
+    let text = "";
+    for (let i = 0; i < n; i++) {
+      const b = this.data[start + i]!;
+      if (b > 0x7f) return null;
+      text += String.fromCharCode(b);
+    }
+    this.position += n;
+    return text;
   }
   align(alignment: number): void {
     const mod = this.position % alignment;

@@ -112,9 +112,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       buffer.putInt64(value);
     } else if (typeof value === "string") {
       buffer.putUint8(STRING);
-      const bytes = utf8Encoder.encode(value);
-      this.writeSize(buffer, bytes.length);
-      buffer.putBytes(bytes);
+      if (value.length <= SHORT_TEXT && isAscii(value)) {
+        this.writeSize(buffer, value.length);
+        buffer.putAscii(value);
+      } else {
+        const bytes = utf8Encoder.encode(value);
+        this.writeSize(buffer, bytes.length);
+        buffer.putBytes(bytes);
+      }
     } else if (value instanceof Uint8Array) {
       buffer.putUint8(UINT8_LIST);
       this.writeSize(buffer, value.length);
@@ -250,6 +255,10 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
 
   private readText(buffer: ReadBuffer): string {
     const n = this.readSize(buffer);
+    if (n <= SHORT_TEXT) {
+      const ascii = buffer.getAsciiOrNull(n);
+      if (ascii !== null) return ascii;
+    }
     const bytes = buffer.getBytes(n);
     try {
       return utf8Decoder.decode(bytes);
@@ -257,6 +266,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       throw new FormatError("Message corrupted: invalid UTF-8 text");
     }
   }
+}
+
+// Short ASCII texts skip the text encoder and decoder, which cost more than the copy for them.
+const SHORT_TEXT = 64;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
