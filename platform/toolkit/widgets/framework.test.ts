@@ -239,7 +239,30 @@ describe("inherited widgets", () => {
     assert.equal(dump(), "root(readers(r1=2,r2=-,deep(r3=2)))");
   });
 
-  test("a dependent without an ancestor gets null; a dependent moved away stops listening", () => {
+  test("a state that depends on an inherited widget hears didChangeDependencies before its rebuild", () => {
+    class Dependent extends StatefulWidget {
+      createState(): State {
+        return new (class extends State {
+          override didChangeDependencies(): void {
+            log.push("didChangeDependencies");
+          }
+          build(context: BuildContext): Widget {
+            const v = context.dependOnInheritedWidgetOfExactType(Value)!.value;
+            log.push(`build ${v}`);
+            return new Leaf(`v=${v}`);
+          }
+        })();
+      }
+    }
+    const { binding, clock } = setup();
+    const child = new Dependent();
+    mount(binding, new Value(1, true, child));
+    binding.attachRootWidget(new Row("root", [new Value(2, true, child)]));
+    clock.pumpFrame();
+    assert.deepEqual(log, ["didChangeDependencies", "build 1", "didChangeDependencies", "build 2"]);
+  });
+
+  test("a dependent without an ancestor gets null, and finds one put above it later", () => {
     const { binding, clock } = setup();
     const dump = mount(binding, new Reader("lonely", true));
     assert.equal(dump(), "root(lonely=undefined)");
