@@ -89,11 +89,24 @@ describe("native heap allocator", () => {
     const heap = new NativeHeap({ initialBytes: 64 * 1024 });
     const a = heap.allocCString("before growth");
     const view = heap.bytes(a, 4);
+    // Fill the buffer exactly, so the next block's header lies past the old end.
+    const fill = heap.malloc(64 * 1024 - heap.stats().topBytes - 8);
+    assert.equal(heap.stats().topBytes, 64 * 1024);
+    const next = heap.malloc(8);
+    assert.equal(next, 64 * 1024 + 8);
+    heap.free(next);
+    heap.free(fill);
     const big = heap.malloc(1 << 20);
     assert.ok(heap.buffer.byteLength > 1 << 20);
     heap.setUint8(big + (1 << 20) - 1, 9);
     assert.equal(heap.readCString(a), "before growth");
     assert.equal(String.fromCharCode(...view), "befo");
+    // The block that made the heap grow is a proper block too.
+    heap.check();
+    heap.free(big);
+    heap.free(a);
+    heap.check();
+    assert.equal(heap.stats().inUseBlocks, 0);
   });
 
   test("calloc zeroes reused memory; realloc(0, n) allocates", () => {

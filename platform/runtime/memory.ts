@@ -354,15 +354,16 @@ export class NativeHeap {
       const f = u32[BINS + found];
       return this.takeFree(f, u32[f >>> 2] & SIZE_MASK, need);
     }
-    // Carve from the top.
+    // Carve from the top. Growing remakes the views, so the old one must not be used after it.
     const block = u32[TOP];
     this.ensureCapacity(block + need);
-    u32[TOP] = block + need;
+    const v = this.u32;
+    v[TOP] = block + need;
     // The block below the top is always in use: a free one merges into the top.
-    u32[block >>> 2] = need | F_USED | F_PREV_USED;
-    u32[(block >>> 2) + 1] = (block ^ need ^ MAGIC) >>> 0;
-    u32[IN_USE_BYTES] += need;
-    u32[IN_USE_BLOCKS]++;
+    v[block >>> 2] = need | F_USED | F_PREV_USED;
+    v[(block >>> 2) + 1] = (block ^ need ^ MAGIC) >>> 0;
+    v[IN_USE_BYTES] += need;
+    v[IN_USE_BLOCKS]++;
     return block;
   }
 

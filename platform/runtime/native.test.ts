@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { Worker } from "node:worker_threads";
 import { NativeHeap } from "./memory.ts";
 import {
   callNative,
@@ -112,6 +113,23 @@ describe("native ports", () => {
       );
       await new Promise((r) => setTimeout(r, 20));
       assert.ok(finished, "the one-way post after the last round arrived");
+    } finally {
+      port.close();
+      await worker.terminate();
+    }
+  });
+
+  test("a plain worker that only attached the heap reaches the port too", async () => {
+    let resolve!: (m: unknown) => void;
+    const got = new Promise((r) => (resolve = r));
+    const port = new NativeReceivePort(resolve);
+    const entry = new URL("./testing/plain-port-worker.ts", import.meta.url).href;
+    const worker = new Worker(
+      `import("tsx/esm/api").then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, workerData: { buffer: NativeHeap.shared.buffer, nativePort: port.nativePort } },
+    );
+    try {
+      assert.deepEqual(await got, ["plain", 1]);
     } finally {
       port.close();
       await worker.terminate();

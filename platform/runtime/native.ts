@@ -5,8 +5,9 @@
 // that made it. Their numbers come from a process-wide counter, so an address used on the wrong
 // thread is reported as unknown rather than running some other function. Native code on another
 // thread reaches the UI thread through a native port instead.
-import { BroadcastChannel } from "node:worker_threads";
+import { BroadcastChannel, MessageChannel, type MessagePort } from "node:worker_threads";
 import { NativeHeap } from "./memory.ts";
+import { addWorkerSetup } from "./threads.ts";
 
 export class NativeCallError extends Error {
   override name = "NativeCallError";
@@ -127,14 +128,44 @@ export class DynamicLibrary {
 
 // ---- native ports ------------------------------------------------------------------------------
 //
-// A post to a port of this thread is delivered from the event loop. A post to a port of another
-// thread goes over one process-wide broadcast channel; the thread that owns the port delivers it.
-// So a worker may post and then block in Atomics.wait: the owner's handler still runs.
+// A post to a port of this thread is delivered from the event loop. A worker started with
+// `startWorker` posts other ports' messages up a private channel to the thread that started it,
+// which delivers them or passes them on. Other threads (and plain workers) use one process-wide
+// broadcast channel; the thread that owns the port delivers. Either way a worker may post and then
+// block in Atomics.wait: the owner's handler still runs.
 
 const CHANNEL = "native-ports";
 const ports = new Map<number, NativeReceivePort>();
 const closed = new Set<number>();
 let channel: BroadcastChannel | null = null;
+let uplink: MessagePort | null = null;
+
+function route(port: number, message: unknown): void {
+  const local = ports.get(port);
+  if (local !== undefined) local.deliver(message);
+  else if (!closed.has(port)) forward(port, message);
+}
+
+function forward(port: number, message: unknown): void {
+  if (uplink !== null) uplink.postMessage([port, message]);
+  else sharedChannel().postMessage([port, message]);
+}
+
+addWorkerSetup(
+  (data, transfer) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.on("message", ([port, message]: [number, unknown]) => route(port, message));
+    port1.unref();
+    data.nativePorts = port2;
+    transfer.push(port2);
+  },
+  (data) => {
+    // Absent when the starting thread never loaded this module: then the broadcast channel serves.
+    if (data.nativePorts === undefined) return;
+    uplink = data.nativePorts as MessagePort;
+    uplink.unref();
+  },
+);
 
 function sharedChannel(): BroadcastChannel {
   if (channel === null) {
@@ -185,7 +216,7 @@ export function postToNativePort(nativePort: number | bigint, message: unknown):
     setImmediate(() => local.deliver(message));
     return true;
   }
-  sharedChannel().postMessage([p, message]);
+  forward(p, message);
   return true;
 }
 

@@ -37,6 +37,7 @@ const wt = require("node:worker_threads");
 const info = wt.workerData.${RUNTIME_KEY};
 (async () => {
   if (info.tsx) (await import("tsx/esm/api")).register();
+  for (const m of info.modules) await import(m);
   const rt = await import(info.self);
   rt.attachWorkerRuntime(info);
   // The entry sees its own workerData, as with a plain Worker.
@@ -54,6 +55,8 @@ export function startWorker(entry: URL | string, options: StartWorkerOptions = {
     heap: NativeHeap.shared.buffer,
     entry: href,
     self: new URL("./threads.ts", import.meta.url).href,
+    // Parts of the runtime that add their own worker setup; loaded before it runs.
+    modules: [new URL("./native.ts", import.meta.url).href],
     tsx: href.endsWith(".ts") || import.meta.url.endsWith(".ts"),
   };
   const transfer = [...(options.transferList ?? [])];
