@@ -473,6 +473,9 @@ export class PageContext {
         this.uiCall(p.p, BindingOp.invokeAsync, [p.m, contextId, p.cb, callbacks.asyncResult, ...p.a]);
         return undefined;
       }
+      case "reload":
+        this.s.callUI(this.s.callbackTable[CallbackIndex.reloadApp], [this.s.contextId], false);
+        return undefined;
       case "matrix":
         this.createMatrix(p.p, p.a);
         return undefined;

@@ -147,3 +147,27 @@ for (const mode of ["ui", "dedicated"] as const) {
     await page.dispose();
   });
 }
+
+test("page globals for storage, location, history, navigator and fetch call the UI side's modules", async () => {
+  const page = await ui.newPage("ui");
+  await page.evaluate(`
+    localStorage.setItem("k", 1);
+    globalThis.href = location.href;
+    history.pushState({ a: 1 }, "", "/x");
+    globalThis.ua = navigator.userAgent;
+    fetch("https://example.test/a", { method: "post", headers: { "Content-Type": "text/plain" }, body: "hi" });
+  `);
+  const calls = page.calls.filter((c) => c.method === "invokeModule").map((c) => c.args[0]);
+  assert.deepEqual(calls, [
+    { module: "LocalStorage", method: "setItem", params: ["k", "1"] },
+    { module: "Location", method: "href", params: null },
+    { module: "History", method: "pushState", params: [{ a: 1 }, "", "/x"] },
+    { module: "Navigator", method: "getUserAgent", params: null },
+    {
+      module: "Fetch",
+      method: "https://example.test/a",
+      params: { method: "POST", headers: { "content-type": "text/plain" }, body: "hi" },
+    },
+  ]);
+  await page.dispose();
+});

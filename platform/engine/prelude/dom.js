@@ -405,6 +405,9 @@
     "keyup",
     "appear",
     "disappear",
+    "open",
+    "message",
+    "close",
   ];
   for (const t of ON_TYPES) {
     Object.defineProperty(EventTarget.prototype, `on${t}`, {
@@ -1926,6 +1929,235 @@
   }
   const moduleListeners = new Map();
 
+  // ---- script faces of the UI side's modules ----
+  class Storage {
+    constructor(module) {
+      Object.defineProperty(this, "__m", { value: module });
+    }
+    getItem(key) {
+      const v = invokeModule(this.__m, "getItem", String(key));
+      return v === undefined || v === null ? null : String(v);
+    }
+    setItem(key, value) {
+      invokeModule(this.__m, "setItem", [String(key), String(value)]);
+    }
+    removeItem(key) {
+      invokeModule(this.__m, "removeItem", String(key));
+    }
+    clear() {
+      invokeModule(this.__m, "clear", null);
+    }
+    key(index) {
+      const v = invokeModule(this.__m, "key", index | 0);
+      return v === undefined || v === null ? null : String(v);
+    }
+    get length() {
+      return Number(invokeModule(this.__m, "length", null)) || 0;
+    }
+  }
+  const location = {
+    assign(url) {
+      invokeModule("Navigation", "goTo", String(url));
+    },
+    replace(url) {
+      invokeModule("Navigation", "goTo", String(url));
+    },
+    reload() {
+      hostCall("reload", null);
+    },
+    toString() {
+      return this.href;
+    },
+  };
+  for (const name of ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"]) {
+    Object.defineProperty(location, name, {
+      enumerable: true,
+      get: () => String(invokeModule("Location", name, null) ?? ""),
+      set:
+        name === "href"
+          ? (v) => location.assign(v)
+          : name === "hash"
+            ? (v) => {
+                const h = String(v);
+                const href = location.href.split("#")[0];
+                history.pushState(history.state, "", `${href}${h.startsWith("#") ? h : `#${h}`}`);
+              }
+            : undefined,
+    });
+  }
+  const history = {
+    get length() {
+      return Number(invokeModule("History", "length", null)) || 0;
+    },
+    get state() {
+      const s = invokeModule("History", "state", null);
+      try {
+        return typeof s === "string" ? JSON.parse(s) : (s ?? null);
+      } catch (_e) {
+        return null;
+      }
+    },
+    back() {
+      invokeModule("History", "back", null);
+    },
+    forward() {
+      invokeModule("History", "forward", null);
+    },
+    go(delta) {
+      invokeModule("History", "go", delta === undefined ? null : +delta || 0);
+    },
+    pushState(state, title, url) {
+      invokeModule("History", "pushState", [state === undefined ? null : state, title ?? null, url ?? null]);
+    },
+    replaceState(state, title, url) {
+      invokeModule("History", "replaceState", [state === undefined ? null : state, title ?? null, url ?? null]);
+    },
+  };
+  function callbackPromise(module, method, params) {
+    return new NativePromise((resolve, reject) => {
+      invokeModule(module, method, params, (error, data) => {
+        if (error !== null && error !== undefined && error !== "") reject(new Error(String(error)));
+        else resolve(data);
+      });
+    });
+  }
+  const navigator = {
+    get userAgent() {
+      return String(invokeModule("Navigator", "getUserAgent", null) ?? "");
+    },
+    get platform() {
+      return String(invokeModule("Navigator", "getPlatform", null) ?? "");
+    },
+    get language() {
+      return String(invokeModule("Navigator", "getLanguage", null) ?? "");
+    },
+    get languages() {
+      try {
+        return JSON.parse(String(invokeModule("Navigator", "getLanguages", null)));
+      } catch (_e) {
+        return [];
+      }
+    },
+    get hardwareConcurrency() {
+      return Number(invokeModule("Navigator", "getHardwareConcurrency", null)) || 1;
+    },
+    get appName() {
+      return String(invokeModule("Navigator", "getAppName", null) ?? "");
+    },
+    get appVersion() {
+      return String(invokeModule("Navigator", "getAppVersion", null) ?? "");
+    },
+    clipboard: {
+      readText: () => callbackPromise("Clipboard", "readText", null).then((d) => String(d ?? "")),
+      writeText: (text) => callbackPromise("Clipboard", "writeText", String(text)).then(() => undefined),
+    },
+  };
+  class Headers {
+    constructor(init) {
+      this.__h = new Map();
+      if (init instanceof Headers) for (const [k, v] of init.__h) this.__h.set(k, v);
+      else if (Array.isArray(init)) for (const [k, v] of init) this.append(k, v);
+      else if (init && typeof init === "object") for (const k of Object.keys(init)) this.append(k, init[k]);
+    }
+    append(k, v) {
+      const key = String(k).toLowerCase();
+      const old = this.__h.get(key);
+      this.__h.set(key, old === undefined ? String(v) : `${old}, ${v}`);
+    }
+    set(k, v) {
+      this.__h.set(String(k).toLowerCase(), String(v));
+    }
+    get(k) {
+      const v = this.__h.get(String(k).toLowerCase());
+      return v === undefined ? null : v;
+    }
+    has(k) {
+      return this.__h.has(String(k).toLowerCase());
+    }
+    delete(k) {
+      this.__h.delete(String(k).toLowerCase());
+    }
+    forEach(fn) {
+      for (const [k, v] of this.__h) fn(v, k, this);
+    }
+    [Symbol.iterator]() {
+      return this.__h.entries();
+    }
+  }
+  class Response {
+    constructor(body, init) {
+      this.__body = body === undefined || body === null ? "" : String(body);
+      this.status = init?.status || 200;
+      this.ok = this.status >= 200 && this.status < 300;
+      this.statusText = "";
+      this.headers = new Headers(init?.headers);
+      this.url = init?.url || "";
+      this.bodyUsed = false;
+    }
+    text() {
+      this.bodyUsed = true;
+      return NativePromise.resolve(this.__body);
+    }
+    json() {
+      this.bodyUsed = true;
+      return NativePromise.resolve().then(() => JSON.parse(this.__body));
+    }
+  }
+  function fetch(input, init) {
+    init = init || {};
+    const url = String(typeof input === "object" && input && input.url ? input.url : input);
+    const headers = {};
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k] = v;
+    });
+    const params = {
+      method: String(init.method || "GET").toUpperCase(),
+      headers,
+      body: init.body === undefined ? null : init.body,
+    };
+    return callbackPromise("Fetch", url, params).then((data) => {
+      const [, status, body] = Array.isArray(data) ? data : ["", 200, data];
+      return new Response(body, { status: Number(status) || 200, url });
+    });
+  }
+  const sockets = new Map();
+  class WebSocket extends EventTarget {
+    constructor(url) {
+      super();
+      this.url = String(url);
+      this.readyState = 0;
+      this.__id = String(invokeModule("WebSocket", "init", this.url));
+      sockets.set(this.__id, this);
+      for (const type of ["open", "message", "error", "close"])
+        invokeModule("WebSocket", "addEvent", [this.__id, type]);
+    }
+    send(data) {
+      if (this.readyState !== 1) throw new DOMException("WebSocket is not open", "InvalidStateError");
+      invokeModule("WebSocket", "send", [this.__id, String(data)]);
+    }
+    close(code, reason) {
+      if (this.readyState >= 2) return;
+      this.readyState = 2;
+      invokeModule("WebSocket", "close", [
+        this.__id,
+        code === undefined ? null : code | 0,
+        reason === undefined ? null : String(reason),
+      ]);
+    }
+  }
+  Object.assign(WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  moduleListeners.set("WebSocket", (event, id) => {
+    const ws = sockets.get(String(id));
+    if (!ws || !event) return null;
+    if (event.type === "open") ws.readyState = 1;
+    if (event.type === "close") {
+      ws.readyState = 3;
+      sockets.delete(String(id));
+    }
+    ws.dispatchEvent(event);
+    return null;
+  });
+
   // ---- the page globals ----
   const document = new Document();
   // The global object is the window.
@@ -2010,6 +2242,15 @@
     },
     getComputedStyle: (el) => window.getComputedStyle(el),
     __lumo_invokeModule: invokeModule,
+    localStorage: new Storage("LocalStorage"),
+    sessionStorage: new Storage("SessionStorage"),
+    location,
+    history,
+    navigator,
+    fetch,
+    Headers,
+    Response,
+    WebSocket,
     __lumo_addModuleListener(name, fn) {
       moduleListeners.set(String(name), fn);
     },
