@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { afterEach, before, describe, test } from "node:test";
 import { Size } from "../geometry/basic.ts";
 import { EdgeInsets } from "../geometry/insets.ts";
+import { ensureCanvasKit } from "../painting/canvaskit.ts";
+import { Color } from "../painting/color.ts";
 import type { BoxConstraints } from "../rendering/constraints.ts";
-import { RepaintBoundary, SizedBox } from "../widgets/basic_render.ts";
+import { ColoredBox, RepaintBoundary, SizedBox } from "../widgets/basic_render.ts";
 import { LayoutBuilder } from "../widgets/layout_builder.ts";
 import { Scaffold } from "./scaffold.ts";
 import { MediaQuery } from "./view.ts";
@@ -22,21 +24,28 @@ function probe(seen: string[]) {
 }
 
 describe("page scaffold", () => {
+  before(() => ensureCanvasKit());
+
   test("resizes the body above the bottom inset only when asked to", () => {
-    for (const [resize, expected] of [
-      [true, ["400x800 inset=0", "400x500 inset=0"]],
-      [false, ["400x800 inset=0", "400x800 inset=300"]],
+    const red = new Color(0xffff0000);
+    const blue = new Color(0xff0000ff);
+    for (const [resize, expected, bottomPixel] of [
+      [true, ["400x800 inset=0", "400x500 inset=0"], blue],
+      [false, ["400x800 inset=0", "400x800 inset=300"], red],
     ] as const) {
       const { binding, clock } = WidgetsBinding.forTesting({ withRenderer: true });
+      const surface = binding.renderer!.attachRasterSurface();
       const seen: string[] = [];
+      const body = new ColoredBox({ color: red, child: probe(seen) });
       binding.attachRootWidget(
-        new RepaintBoundary({ child: new Scaffold({ resizeToAvoidBottomInset: resize, body: probe(seen) }) }),
+        new RepaintBoundary({ child: new Scaffold({ resizeToAvoidBottomInset: resize, backgroundColor: blue, body }) }),
       );
       clock.pumpFrame();
       binding.window.setMetrics({ viewInsets: EdgeInsets.only({ bottom: 300 }) });
       clock.pumpFrame();
       assert.deepEqual(seen, expected, `resizeToAvoidBottomInset: ${resize}`);
-      assert.ok(binding.renderer!.renderView.child!.size.equals(new Size(400, 800)));
+      assert.deepEqual(surface.pixel(10, 10), [255, 0, 0, 255]);
+      assert.deepEqual(surface.pixel(10, 790), [bottomPixel.red, 0, bottomPixel.blue, 255]);
       binding.dispose();
     }
   });
