@@ -1,4 +1,8 @@
 // Public surface of this platform layer; other code imports it only through this file.
+//
+// Threads: the native heap is one for the whole process (workers attach it; `startWorker` and
+// `Isolate.spawn` do that for you). Callable addresses and handles belong to the thread that made
+// them; another thread reaches that thread by posting to one of its native ports.
 
 export {
   type CompressionState,

@@ -130,7 +130,11 @@ export class Isolate {
     this.exit = new Promise((resolve) => worker.once("exit", resolve));
   }
 
-  /** Starts `entry` (a module) on a new worker thread; it reads `message` with `isolateMessage()`. */
+  /**
+   * Starts `entry` (a module) on a new worker thread; it reads `message` with `isolateMessage()`.
+   * Completes once the entry's top level has run, so an entry should listen for messages rather
+   * than await them at its top level.
+   */
   static spawn(entry: URL | string, message?: unknown): Promise<Isolate> {
     const transfer: TransferListItem[] = [];
     const loaded = new MessageChannel();
