@@ -1,0 +1,201 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { _parseSelectorGroup, closest, matches, querySelector, querySelectorAll } from "./query_selector.ts";
+import { NthIndexCache, SelectorEvaluator } from "./selector_evaluator.ts";
+import { build, type Fixture, fixtureDocument, type Markup } from "./testing/tree.ts";
+
+const markup: Markup = [
+  "html",
+  { id: "html" },
+  ["head", { id: "head" }, ["title", { id: "title" }]],
+  [
+    "body",
+    { id: "body", class: "page" },
+    [
+      "div",
+      { id: "a", class: "box x", "data-role": "nav", lang: "en-US" },
+      ["p", { id: "p1", class: "intro" }, "Hello"],
+      ["p", { id: "p2" }, ["span", { id: "s1", class: "x" }], "tail"],
+      ["a", { id: "l1", href: "/x", title: "ab cd" }],
+    ],
+    [
+      "ul",
+      { id: "list" },
+      ["li", { id: "li1" }],
+      "  ",
+      ["li", { id: "li2", class: "x y" }],
+      ["li", { id: "li3" }],
+      ["li", { id: "li4", lang: "english" }],
+      ["li", { id: "li5", lang: "en" }],
+    ],
+    [
+      "section",
+      { id: "sec" },
+      ["div", { id: "d1" }, ["div", { id: "d2" }, ["div", { id: "d3" }, ["em", { id: "e1" }]]]],
+    ],
+    ["div", { id: "empty" }],
+    ["div", { id: "blank" }, " \n "],
+    ["div", { id: "cmt" }, { comment: "c" }],
+    ["b", { id: "only" }, ["i", { id: "i1" }]],
+    // Text and comment siblings do not count as children for the structural pseudo-classes.
+    ["b", { id: "tx" }, { comment: "c" }, ["i", { id: "i2" }], "after"],
+  ],
+];
+
+const cases: [string, string[]][] = [
+  // type, universal, id, class
+  ["li", ["li1", "li2", "li3", "li4", "li5"]],
+  ["DIV", ["a", "d1", "d2", "d3", "empty", "blank", "cmt"]],
+  ["#Main", []],
+  ["#p2", ["p2"]],
+  [".x", ["a", "s1", "li2"]],
+  [".x.y", ["li2"]],
+  ["span.x", ["s1"]],
+  ["section *", ["d1", "d2", "d3", "e1"]],
+  // attributes
+  ["[DATA-ROLE]", ["a"]],
+  ["[data-role=nav]", ["a"]],
+  ["[data-role=Nav]", []],
+  ["[class~=y]", ["li2"]],
+  ["[class~=bo]", []],
+  ["[lang|=en]", ["a", "li5"]],
+  ["[title^=ab]", ["l1"]],
+  ["[title$=cd]", ["l1"]],
+  ["[title*='b c']", ["l1"]],
+  ["[href]", ["l1"]],
+  // combinators, with backtracking over candidates
+  ["div p", ["p1", "p2"]],
+  ["div > span", []],
+  ["p > span", ["s1"]],
+  ["section > div em", ["e1"]],
+  ["section > div > div > em", []],
+  ["section > div > div > div > em", ["e1"]],
+  ["div.box > span", []],
+  ["p + p", ["p2"]],
+  ["li + li", ["li2", "li3", "li4", "li5"]],
+  ["#li2 ~ li", ["li3", "li4", "li5"]],
+  ["#p1 ~ a", ["l1"]],
+  ["head + body", ["body"]],
+  // selector lists come back in document order, once each
+  ["em, #p1, .x", ["a", "p1", "s1", "li2", "e1"]],
+  // structural pseudo-classes
+  [":root", ["html"]],
+  ["div:empty", ["empty", "cmt"]],
+  ["div:blank", ["empty", "blank", "cmt"]],
+  ["body:first-child", []],
+  ["li:first-child", ["li1"]],
+  ["li:last-child", ["li5"]],
+  ["i:last-child", ["i1", "i2"]],
+  ["i:only-child", ["i1", "i2"]],
+  ["p:first-of-type", ["p1"]],
+  ["p:last-of-type", ["p2"]],
+  ["a:only-of-type", ["l1"]],
+  [":link", ["l1"]],
+  ["a:visited, a:hover, a:focus, :checked", []],
+  ["li:not(.x)", ["li1", "li3", "li4", "li5"]],
+  ["p::before", ["p1", "p2"]],
+  ["p::first-line", []],
+  // positional pseudo-classes
+  ["li:nth-child(odd)", ["li1", "li3", "li5"]],
+  ["li:nth-child(even)", ["li2", "li4"]],
+  ["li:nth-child(3)", ["li3"]],
+  ["li:nth-child(-n+2)", ["li1", "li2"]],
+  ["li:nth-child(0n+2)", ["li2"]],
+  ["li:nth-child(n)", ["li1", "li2", "li3", "li4", "li5"]],
+  ["li:nth-child(+n)", ["li1", "li2", "li3", "li4", "li5"]],
+  ["li:nth-child(3n-2)", ["li1", "li4"]],
+  ["li:nth-child(foo)", []],
+  ["li:nth-child(-3)", []],
+  ["li:nth-last-child(1)", ["li5"]],
+  ["b:nth-of-type(2)", ["tx"]],
+  ["div:nth-last-of-type(1)", ["d1", "d2", "d3", "cmt"]],
+  [":nth-child(2):not(li)", ["body", "p2", "list"]],
+  // unreadable or empty texts
+  ["", []],
+  ["div {", ["a", "d1", "d2", "d3", "empty", "blank", "cmt"]],
+  [")", []],
+];
+
+describe("selector queries on a fixture document", () => {
+  const doc: Fixture = fixtureDocument(markup);
+  const document = doc.page.view.document;
+
+  for (const [selector, expected] of cases) {
+    test(`querySelectorAll ${JSON.stringify(selector)}`, () => {
+      assert.deepEqual(querySelectorAll(document, selector).map(doc.label), expected);
+      const first = querySelector(document, selector);
+      assert.equal(first === null ? null : doc.label(first), expected[0] ?? null);
+    });
+  }
+
+  test("the node queried from is not among the results; descendants come before later siblings", () => {
+    assert.deepEqual(querySelectorAll(doc.byId("d1"), "div").map(doc.label), ["d2", "d3"]);
+    assert.deepEqual(querySelectorAll(doc.byId("body"), "#a, #a p, span").map(doc.label), ["a", "p1", "p2", "s1"]);
+  });
+
+  test("matches and closest", () => {
+    const s1 = doc.byId("s1");
+    assert.equal(matches(s1, "#a span.x"), true);
+    assert.equal(matches(s1, ""), false);
+    assert.equal(matches(s1, "p > span, i"), true);
+    assert.equal(doc.label(closest(s1, "span") as never), "s1");
+    assert.equal(doc.label(closest(s1, ".box") as never), "a");
+    assert.equal(closest(s1, "ul"), null);
+    assert.equal(closest(s1, "###"), null);
+  });
+
+  test("the match specificity left on a group is that of the strongest selector that matched", () => {
+    const group = _parseSelectorGroup(".x, #li2, ul li")!;
+    const evaluator = new SelectorEvaluator();
+    assert.equal(evaluator.matchSelector(group, doc.byId("li2")), true);
+    assert.equal(group.matchSpecificity, 0x10000);
+    assert.equal(evaluator.matchSelector(group, doc.byId("li3")), true);
+    assert.equal(group.matchSpecificity, 2);
+    assert.equal(evaluator.matchSelector(group, doc.byId("p1")), false);
+    assert.equal(group.matchSpecificity, -1);
+  });
+});
+
+describe("child positions", () => {
+  test("positions follow insertions and removals in the parent", () => {
+    const doc = fixtureDocument([
+      "html",
+      {},
+      ["body", {}, ["ul", { id: "u" }, ["li", { id: "x" }], ["li", { id: "y" }]]],
+    ]);
+    const document = doc.page.view.document;
+    assert.deepEqual(querySelectorAll(document, "li:nth-child(2)").map(doc.label), ["y"]);
+    const ul = doc.byId("u");
+    const first = doc.page.element("li");
+    first.setAttribute("id", "w");
+    ul.insertBefore(first, doc.byId("x"));
+    assert.deepEqual(querySelectorAll(document, "li:nth-child(2)").map(doc.label), ["x"]);
+    ul.removeChild(first);
+    assert.deepEqual(querySelectorAll(document, "li:nth-child(2)").map(doc.label), ["y"]);
+  });
+
+  test("the cache keys by node, per pseudo-class, and keeps at most 500 parents", () => {
+    const cache = new NthIndexCache();
+    const doc = fixtureDocument(["div", {}, ["p", {}]]);
+    const parents = Array.from({ length: 501 }, () => doc.page.element("div"));
+    const child = doc.page.element("p");
+    cache.setChildrenIndexWithParentNode(parents[0], child, "nth-child", 3);
+    cache.setChildrenIndexWithParentNode(parents[0], child, "nth-of-type", 1);
+    assert.equal(cache.getChildrenIndexFromCache(parents[0], child, "nth-child"), 3);
+    assert.equal(cache.getChildrenIndexFromCache(parents[0], child, "nth-of-type"), 1);
+    assert.equal(cache.getChildrenIndexFromCache(parents[1], child, "nth-child"), null);
+    for (let i = 1; i <= 500; i++) cache.setChildrenIndexWithParentNode(parents[i], child, "nth-child", i);
+    assert.equal(cache.getChildrenIndexFromCache(parents[0], child, "nth-child"), null);
+    assert.equal(cache.getChildrenIndexFromCache(parents[500], child, "nth-child"), 500);
+    cache.invalidateWithParentNode(parents[500]);
+    assert.equal(cache.getChildrenIndexFromCache(parents[500], child, "nth-child"), null);
+  });
+
+  test("elements outside any document still match positional pseudo-classes", () => {
+    const doc = fixtureDocument(["div", {}]);
+    const holder = doc.page.element("ol");
+    build(doc.page, ["li", { id: "q1" }], holder);
+    build(doc.page, ["li", { id: "q2" }], holder);
+    assert.deepEqual(querySelectorAll(holder, "li:nth-child(even)").map(doc.label), ["q2"]);
+  });
+});

@@ -1,0 +1,179 @@
+// A document's rules filed by the rightmost keyed simple selector of each selector, so that an
+// element is only matched against the buckets of its id, classes, attributes and tag. Also keeps
+// the keyframes by name and hands font faces to the font loader.
+
+import type { Element } from "../dom/element.ts";
+import { CSSFontFace } from "./font_face.ts";
+import {
+  AttributeSelector,
+  ClassSelector,
+  ElementSelector,
+  IdSelector,
+  PseudoClassFunctionSelector,
+  PseudoClassSelector,
+  PseudoElementFunctionSelector,
+  PseudoElementSelector,
+  type Selector,
+  Wildcard,
+} from "./selector.ts";
+import { elementClassesOf, elementIdOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "./style_declaration.ts";
+import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "./style_sheet.ts";
+
+/** What a rule set needs of its document: the page context font faces load for. */
+export interface RuleSetDocument {
+  readonly contextId?: number | null;
+}
+
+function _contextIdOf(document: RuleSetDocument | null): number {
+  try {
+    return document?.contextId ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export class RuleSet {
+  readonly idRules = new Map<string, CSSStyleRule[]>();
+  readonly classRules = new Map<string, CSSStyleRule[]>();
+  readonly attributeRules = new Map<string, CSSStyleRule[]>();
+  readonly tagRules = new Map<string, CSSStyleRule[]>();
+  readonly universalRules: CSSStyleRule[] = [];
+  readonly pseudoRules: CSSStyleRule[] = [];
+  readonly keyframes = new Map<string, CSSKeyframesRule>();
+  lastPosition = 0;
+
+  constructor(readonly document: RuleSetDocument | null = null) {}
+
+  get isEmpty(): boolean {
+    return (
+      this.idRules.size === 0 &&
+      this.classRules.size === 0 &&
+      this.attributeRules.size === 0 &&
+      this.tagRules.size === 0 &&
+      this.universalRules.length === 0 &&
+      this.pseudoRules.length === 0 &&
+      this.keyframes.size === 0
+    );
+  }
+
+  addRules(rules: readonly CSSRule[], baseHref: string | null = null): void {
+    for (const rule of rules) this.addRule(rule, baseHref);
+  }
+
+  addRule(rule: CSSRule, baseHref: string | null = null): void {
+    rule.position = this.lastPosition++;
+    if (rule instanceof CSSStyleRule) {
+      for (const selector of rule.selectorGroup.selectors) this.findBestRuleSetAndAdd(selector, rule);
+    } else if (rule instanceof CSSKeyframesRule) {
+      this.keyframes.set(rule.name, rule);
+    } else if (rule instanceof CSSFontFaceRule) {
+      void CSSFontFace.resolveFontFaceRules(rule, _contextIdOf(this.document), baseHref);
+    }
+  }
+
+  findBestRuleSetAndAdd(selector: Selector, rule: CSSStyleRule): void {
+    let id: string | null = null;
+    let className: string | null = null;
+    let attribute: string | null = null;
+    let tag: string | null = null;
+    let pseudo: string | null = null;
+    for (let i = selector.sequences.length - 1; i >= 0; i--) {
+      const simple = selector.sequences[i].simpleSelector;
+      const kind = simple.constructor;
+      if (kind === IdSelector) id = simple.name;
+      else if (kind === ClassSelector) className = simple.name;
+      else if (kind === AttributeSelector) attribute = simple.name;
+      else if (kind === ElementSelector) {
+        if (simple.nameNode instanceof Wildcard) break;
+        tag = simple.name;
+      } else if (
+        kind === PseudoClassSelector ||
+        kind === PseudoElementSelector ||
+        kind === PseudoClassFunctionSelector
+      ) {
+        pseudo = simple.name;
+      } else if (kind === PseudoElementFunctionSelector) continue;
+      else continue;
+      break;
+    }
+    if (id) _add(this.idRules, id, rule);
+    else if (className) _add(this.classRules, className, rule);
+    else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), rule);
+    else if (tag) _add(this.tagRules, tag.toUpperCase(), rule);
+    else if (pseudo === "before" || pseudo === "after") this.pseudoRules.push(rule);
+    else this.universalRules.push(rule);
+  }
+
+  /** Empties the buckets; keyframes and the position counter stay. */
+  reset(): void {
+    this.idRules.clear();
+    this.classRules.clear();
+    this.attributeRules.clear();
+    this.tagRules.clear();
+    this.universalRules.length = 0;
+    this.pseudoRules.length = 0;
+  }
+}
+
+function _add(map: Map<string, CSSStyleRule[]>, key: string, rule: CSSStyleRule): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [rule]);
+  else list.push(rule);
+}
+
+function _collectMatchingRulesForList(
+  rules: readonly CSSStyleRule[] | undefined,
+  element: Element,
+  out: CSSStyleRule[],
+): void {
+  if (rules === undefined || rules.length === 0) return;
+  const evaluator = new SelectorEvaluator();
+  for (const rule of rules) {
+    try {
+      if (evaluator.matchSelector(rule.selectorGroup, element)) out.push(rule);
+    } catch {
+      // A selector that cannot be evaluated does not match.
+    }
+  }
+}
+
+/** Collects the rules of a rule set that match one element, in cascade order. */
+export class ElementRuleCollector {
+  matchedRules(ruleSet: RuleSet, element: Element): CSSStyleRule[] {
+    const out: CSSStyleRule[] = [];
+    if (ruleSet.isEmpty) return out;
+    const id = elementIdOf(element);
+    if (id !== null) _collectMatchingRulesForList(ruleSet.idRules.get(id), element, out);
+    if (ruleSet.classRules.size > 0) {
+      for (const name of elementClassesOf(element)) {
+        _collectMatchingRulesForList(ruleSet.classRules.get(name), element, out);
+      }
+    }
+    if (ruleSet.attributeRules.size > 0) {
+      for (const name of element.attributes.keys()) {
+        _collectMatchingRulesForList(ruleSet.attributeRules.get(name.toUpperCase()), element, out);
+      }
+    }
+    _collectMatchingRulesForList(ruleSet.tagRules.get(element.tagName), element, out);
+    _collectMatchingRulesForList(ruleSet.universalRules, element, out);
+    return out;
+  }
+
+  collectionFromRuleSet(ruleSet: RuleSet, element: Element): CSSStyleDeclaration {
+    const declaration = new CSSStyleDeclaration();
+    const rules = this.matchedRules(ruleSet, element);
+    if (rules.length === 0) return declaration;
+    // A rule listed twice is matched twice; the specificity its group keeps is the last match's,
+    // which is this element's.
+    sortRules(rules);
+    for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
+    return declaration;
+  }
+
+  matchedPseudoRules(ruleSet: RuleSet, element: Element): CSSStyleRule[] {
+    const out: CSSStyleRule[] = [];
+    _collectMatchingRulesForList(ruleSet.pseudoRules, element, out);
+    return out;
+  }
+}

@@ -1,0 +1,399 @@
+// Right-to-left matching of parsed selectors against elements, and the per-document cache of
+// child positions that the positional pseudo-classes read.
+
+import type { Element } from "../dom/element.ts";
+import { type ContainerNode, type Node, NodeType } from "../dom/node.ts";
+import { TokenKind } from "./parser/token_kind.ts";
+import {
+  type AttributeSelector,
+  type ClassSelector,
+  type ElementSelector,
+  type IdSelector,
+  type NegationSelector,
+  type PseudoClassFunctionSelector,
+  type PseudoClassSelector,
+  type PseudoElementSelector,
+  type Selector,
+  type SelectorGroup,
+  type SelectorVisitor,
+  type SimpleSelectorSequence,
+  Wildcard,
+} from "./selector.ts";
+import { LruMap } from "./values/index.ts";
+
+const ELEMENT_NODE = NodeType.ELEMENT_NODE;
+const TEXT_NODE = NodeType.TEXT_NODE;
+
+function _parentElement(element: Node): Element | null {
+  const parent = element.parentNode;
+  return parent !== null && parent.nodeType === ELEMENT_NODE ? (parent as unknown as Element) : null;
+}
+
+function _previousElementSibling(node: Node): Element | null {
+  for (let n = node.previousSibling; n !== null; n = n.previousSibling) {
+    if (n.nodeType === ELEMENT_NODE) return n as unknown as Element;
+  }
+  return null;
+}
+
+function _nextElementSibling(node: Node): Element | null {
+  for (let n = node.nextSibling; n !== null; n = n.nextSibling) {
+    if (n.nodeType === ELEMENT_NODE) return n as unknown as Element;
+  }
+  return null;
+}
+
+/** The id an element carries, null when it has none. */
+export function elementIdOf(element: Element): string | null {
+  const id = (element as { id?: string | null }).id;
+  if (id != null && id !== "") return id;
+  return null;
+}
+
+const _whitespace = /\s+/;
+
+/** The element's class names in the order given. */
+export function elementClassesOf(element: Element): readonly string[] {
+  const list = (element as { classList?: unknown }).classList;
+  if (Array.isArray(list)) return list as string[];
+  const text = element.attributes.get("class");
+  return text === undefined || text === "" ? [] : text.split(_whitespace).filter((c) => c !== "");
+}
+
+function _attributeOf(element: Element, name: string): string | undefined {
+  const attributes = element.attributes;
+  const lower = name.toLowerCase();
+  const value = attributes.get(lower);
+  return value !== undefined || lower === name ? value : attributes.get(name);
+}
+
+/** A child position counted by one positional pseudo-class, per parent, bounded at 500 parents. */
+export class NthIndexCache {
+  readonly entries = new LruMap<ContainerNode, Map<string, Map<Node, number>>>(500);
+
+  getChildrenIndexFromCache(parent: ContainerNode, child: Node, name: string): number | null {
+    return this.entries.get(parent)?.get(name)?.get(child) ?? null;
+  }
+
+  setChildrenIndexWithParentNode(parent: ContainerNode, child: Node, name: string, index: number): void {
+    let byName = this.entries.get(parent);
+    if (byName === undefined) {
+      byName = new Map();
+      this.entries.set(parent, byName);
+    }
+    let positions = byName.get(name);
+    if (positions === undefined) {
+      positions = new Map();
+      byName.set(name, positions);
+    }
+    positions.set(child, index);
+  }
+
+  invalidateWithParentNode(parent: ContainerNode): void {
+    this.entries.delete(parent);
+  }
+
+  clearAll(): void {
+    this.entries.clear();
+  }
+
+  clear(): void {
+    this.clearAll();
+  }
+}
+
+interface Compound {
+  /** How this compound relates to the one on its left (none for the leftmost). */
+  combinator: number;
+  sequences: SimpleSelectorSequence[];
+}
+
+// Compounds of a selector, rightmost last; selectors are immutable once parsed.
+const _compoundsCache = new WeakMap<Selector, Compound[]>();
+
+function _compoundsOf(selector: Selector): Compound[] {
+  let compounds = _compoundsCache.get(selector);
+  if (compounds === undefined) {
+    compounds = [];
+    for (const sequence of selector.sequences) {
+      if (compounds.length === 0 || !sequence.isCombinatorNone) {
+        compounds.push({
+          combinator: compounds.length === 0 ? TokenKind.COMBINATOR_NONE : sequence.combinator,
+          sequences: [],
+        });
+      }
+      compounds[compounds.length - 1].sequences.push(sequence);
+    }
+    _compoundsCache.set(selector, compounds);
+  }
+  return compounds;
+}
+
+type Nth = { a: number | null; b: number } | null;
+
+const _numberText = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+function _countExpressionList(texts: readonly string[]): number {
+  let negate = false;
+  let start = 0;
+  if (texts.length > 0 && texts[0] === "-") {
+    negate = true;
+    start = 1;
+  }
+  let sum = 0;
+  for (let i = start; i < texts.length; i++) if (_numberText.test(texts[i])) sum += Number.parseFloat(texts[i]);
+  return negate ? -sum : sum;
+}
+
+function _parseNthExpressions(texts: readonly string[]): Nth {
+  if (texts.length === 0) return { a: null, b: 0 };
+  if (texts.length === 1) {
+    const t = texts[0];
+    if (_numberText.test(t)) return { a: null, b: Number.parseFloat(t) };
+    if (t === "even") return { a: 2, b: 0 };
+    if (t === "odd") return { a: 2, b: 1 };
+    if (t === "n") return { a: 1, b: 0 };
+    return null;
+  }
+  const n = texts.indexOf("n");
+  if (n === -1) return { a: null, b: _countExpressionList(texts) };
+  const b = _countExpressionList(texts.slice(n + 1));
+  const before = texts.slice(0, n);
+  let a: number;
+  if (before.length === 0) a = 1;
+  else if (before.length === 1 && before[0] === "-") a = -1;
+  else if (before.length === 1 && before[0] === "+") a = 1;
+  else a = _countExpressionList(before);
+  return { a, b };
+}
+
+function _indexSatisfiesEquation(position: number, nth: { a: number | null; b: number }): boolean {
+  const { a, b } = nth;
+  if (a === null) return b > 0 && position === b;
+  if (a === 0) return position === b;
+  const steps = (position - b) / a;
+  return Number.isInteger(steps) && steps >= 0;
+}
+
+const _positionalNames = new Set(["nth-child", "nth-of-type", "nth-last-child", "nth-last-of-type"]);
+
+function _nthIndexCacheOf(element: Element): NthIndexCache | null {
+  try {
+    const cache = (element.ownerDocument as { nthIndexCache?: unknown }).nthIndexCache;
+    return cache instanceof NthIndexCache ? cache : null;
+  } catch {
+    return null;
+  }
+}
+
+function _isBlankText(data: string, allowBlanks: boolean): boolean {
+  if (!allowBlanks) return data === "";
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    if (c !== 9 && c !== 10 && c !== 12 && c !== 13 && c !== 32) return false;
+  }
+  return true;
+}
+
+function _hasNoContent(element: Element, allowBlanks: boolean): boolean {
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) return false;
+    if (child.nodeType === TEXT_NODE && !_isBlankText((child as unknown as { data: string }).data, allowBlanks)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Decides whether an element matches a selector group. Each compound is tested right to left; a
+ * descendant or sibling combinator tries every candidate before the selector fails.
+ */
+export class SelectorEvaluator implements SelectorVisitor {
+  element: Element | null = null;
+  group: SelectorGroup | null = null;
+
+  matchSelector(group: SelectorGroup | null, element: Element): boolean {
+    if (group === null) return false;
+    this.element = element;
+    this.group = group;
+    group.matchSpecificity = -1;
+    return this.visitSelectorGroup(group);
+  }
+
+  visitSelectorGroup(group: SelectorGroup): boolean {
+    let matched = false;
+    for (const selector of group.selectors) if (this.visitSelector(selector)) matched = true;
+    return matched;
+  }
+
+  visitSelector(selector: Selector): boolean {
+    const subject = this.element;
+    if (subject === null || selector.sequences.length === 0) return false;
+    const compounds = _compoundsOf(selector);
+    let result: boolean;
+    try {
+      result = this._matchFrom(compounds, compounds.length - 1, subject);
+    } finally {
+      this.element = subject;
+    }
+    if (result && this.group !== null) this.group.matchSpecificity = selector.specificity;
+    return result;
+  }
+
+  private _matchCompound(compound: Compound, element: Element): boolean {
+    this.element = element;
+    for (const sequence of compound.sequences) if (!sequence.simpleSelector.visit(this)) return false;
+    return true;
+  }
+
+  private _matchFrom(compounds: Compound[], index: number, element: Element): boolean {
+    const compound = compounds[index];
+    if (!this._matchCompound(compound, element)) return false;
+    if (index === 0) return true;
+    switch (compound.combinator) {
+      case TokenKind.COMBINATOR_GREATER: {
+        const parent = _parentElement(element);
+        return parent !== null && this._matchFrom(compounds, index - 1, parent);
+      }
+      case TokenKind.COMBINATOR_PLUS: {
+        const sibling = _previousElementSibling(element);
+        return sibling !== null && this._matchFrom(compounds, index - 1, sibling);
+      }
+      case TokenKind.COMBINATOR_TILDE:
+        for (let s = _previousElementSibling(element); s !== null; s = _previousElementSibling(s)) {
+          if (this._matchFrom(compounds, index - 1, s)) return true;
+        }
+        return false;
+      default:
+        for (let p = _parentElement(element); p !== null; p = _parentElement(p)) {
+          if (this._matchFrom(compounds, index - 1, p)) return true;
+        }
+        return false;
+    }
+  }
+
+  // ---- simple selectors ----
+
+  visitElementSelector(node: ElementSelector): boolean {
+    if (node.nameNode instanceof Wildcard) return true;
+    return (this.element as Element).tagName === node.name.toUpperCase();
+  }
+
+  visitIdSelector(node: IdSelector): boolean {
+    return elementIdOf(this.element as Element) === node.name;
+  }
+
+  visitClassSelector(node: ClassSelector): boolean {
+    return elementClassesOf(this.element as Element).includes(node.name);
+  }
+
+  visitAttributeSelector(node: AttributeSelector): boolean {
+    const value = _attributeOf(this.element as Element, node.name);
+    if (value === undefined) return false;
+    const operand = node.valueText;
+    if (operand === null) return true;
+    switch (node.operatorKind) {
+      case TokenKind.EQUALS:
+        return value === operand;
+      case TokenKind.INCLUDES:
+        return value.split(" ").some((piece) => piece !== "" && piece === operand);
+      case TokenKind.DASH_MATCH:
+        return value.startsWith(operand) && (value.length === operand.length || value[operand.length] === "-");
+      case TokenKind.PREFIX_MATCH:
+        return value.startsWith(operand);
+      case TokenKind.SUFFIX_MATCH:
+        return value.endsWith(operand);
+      case TokenKind.SUBSTRING_MATCH:
+        return value.includes(operand);
+      default:
+        return true;
+    }
+  }
+
+  visitPseudoElementSelector(node: PseudoElementSelector): boolean {
+    return node.name === "before" || node.name === "after";
+  }
+
+  visitNegationSelector(node: NegationSelector): boolean {
+    const inner = node.negated;
+    if (inner === null) return false;
+    const element = this.element;
+    const matched = inner.visit(this);
+    this.element = element;
+    return !matched;
+  }
+
+  visitPseudoClassSelector(node: PseudoClassSelector): boolean {
+    const element = this.element as Element;
+    switch (node.name.toLowerCase()) {
+      case "root":
+        return element.nodeName === "HTML" && _parentElement(element) === null;
+      case "empty":
+        return _hasNoContent(element, false);
+      case "blank":
+        return _hasNoContent(element, true);
+      case "first-child":
+        return _previousElementSibling(element) === null;
+      case "last-child":
+        return _nextElementSibling(element) === null;
+      case "only-child":
+        return _previousElementSibling(element) === null && _nextElementSibling(element) === null;
+      case "first-of-type":
+        return _parentElement(element) !== null && this._sameTypeSibling(element, -1) === null;
+      case "last-of-type":
+        return _parentElement(element) !== null && this._sameTypeSibling(element, 1) === null;
+      case "only-of-type":
+        return (
+          _parentElement(element) !== null &&
+          this._sameTypeSibling(element, -1) === null &&
+          this._sameTypeSibling(element, 1) === null
+        );
+      case "link":
+        return element.attributes.has("href");
+      case "before":
+      case "after":
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private _sameTypeSibling(element: Element, direction: -1 | 1): Element | null {
+    const step = direction === -1 ? _previousElementSibling : _nextElementSibling;
+    for (let s = step(element); s !== null; s = step(s)) if (s.tagName === element.tagName) return s;
+    return null;
+  }
+
+  visitPseudoClassFunctionSelector(node: PseudoClassFunctionSelector): boolean {
+    const name = node.name;
+    if (!_positionalNames.has(name) || !Array.isArray(node.argument)) return false;
+    const nth = _parseNthExpressions(node.argument);
+    if (nth === null) return false;
+    const element = this.element as Element;
+    const parent = element.parentNode;
+    if (parent === null) return false;
+    const cache = _nthIndexCacheOf(element);
+    let index = cache?.getChildrenIndexFromCache(parent, element, name) ?? null;
+    if (index === null) {
+      index = _countPosition(element, name);
+      cache?.setChildrenIndexWithParentNode(parent, element, name, index);
+    }
+    return _indexSatisfiesEquation(index + 1, nth);
+  }
+}
+
+// 0-based count of the siblings before (or after) the element that the pseudo-class counts.
+function _countPosition(element: Element, name: string): number {
+  const backwards = name === "nth-child" || name === "nth-of-type";
+  const ofType = name === "nth-of-type" || name === "nth-last-of-type";
+  const step = backwards ? _previousElementSibling : _nextElementSibling;
+  let count = 0;
+  for (let s = step(element); s !== null; s = step(s)) if (!ofType || s.tagName === element.tagName) count++;
+  return count;
+}
+
+/** Whether `element` matches `group`, leaving the matching specificity on the group. */
+export function matchSelector(group: SelectorGroup | null, element: Element): boolean {
+  return new SelectorEvaluator().matchSelector(group, element);
+}

@@ -1,0 +1,557 @@
+// The engine's property store: camelCase names with raw value texts, split into values already
+// handed to the element (applied) and values waiting for the next flush (pending), with
+// importance, shorthand expansion and the change reports an element's style relies on.
+
+import { DynamicBindingObject } from "../foundation/index.ts";
+import {
+  type ParsedStyleDeclaration,
+  RawStyleDeclaration,
+  type SetPropertyOptions,
+  setStyleDeclarationFactory,
+} from "./parser/declaration_seam.ts";
+import { PseudoElementSelector } from "./selector.ts";
+import type { CSSStyleRule } from "./style_sheet.ts";
+import {
+  CSSBackground,
+  CSSColor,
+  CSSFunction,
+  CSSLength,
+  CSSLengthValue,
+  CSSNumber,
+  CSSPercentage,
+  CSSStyleProperty,
+  CSSText,
+  isInheritedPropertyString,
+  type LonghandMap,
+  LruMap,
+  shorthandNames,
+} from "./values/index.ts";
+
+/** One declared value and the URL its url() references resolve against. */
+export class CSSPropertyValue {
+  constructor(
+    readonly value: string,
+    readonly baseHref: string | null = null,
+  ) {}
+
+  toString(): string {
+    return this.value;
+  }
+}
+
+export type StyleChangeListener = (
+  property: string,
+  previous: string | null,
+  present: string,
+  baseHref: string | null,
+) => void;
+
+export type StyleFlushedListener = (properties: string[]) => void;
+
+/** What a declaration needs of the element whose own style it is. */
+export interface StyleDeclarationTarget {
+  readonly isConnected: boolean;
+  /** Whether the element has a render box of any kind. */
+  readonly hasRenderBox: boolean;
+  /** The display of the parent element's render style; null without a parent element or while unset. */
+  readonly parentElementDisplay: string | null;
+  markBeforePseudoElementNeedsUpdate(): void;
+  markAfterPseudoElementNeedsUpdate(): void;
+}
+
+// Flushed first, in reverse: the last one present ends up first.
+const _propertyOrders = [
+  "lineClamp",
+  "whiteSpace",
+  "fontSize",
+  "color",
+  "transitionDuration",
+  "transitionProperty",
+  "transitionTimingFunction",
+  "transitionDelay",
+  "overflowX",
+  "overflowY",
+];
+
+// Expanded longhand maps are shared between declarations and never changed once made.
+const _cachedExpandedShorthand = new LruMap<string, LonghandMap>(500);
+
+const _kebabCaseReg = /[A-Z]/g;
+const _camelCaseReg = /-(\w)/g;
+
+export function kebabize(name: string): string {
+  return name.replace(_kebabCaseReg, (c) => `-${c.toLowerCase()}`);
+}
+
+export function camelize(name: string): string {
+  if (name.startsWith("--")) return name;
+  return name.replace(_camelCaseReg, (_, c: string) => c.toUpperCase());
+}
+
+function _isCustomProperty(name: string): boolean {
+  return name.length >= 3 && name.startsWith("--");
+}
+
+// Lower-cases A-Z and one-unit lower-case forms only, so positions stay aligned with the input,
+// and leaves quoted strings as written.
+function _lowerOutsideQuotes(value: string): string {
+  let out = "";
+  let quote = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === 92 && i + 1 < value.length) {
+        out += value[i] + value[i + 1];
+        i++;
+        continue;
+      }
+      if (c === quote) quote = 0;
+      out += value[i];
+      continue;
+    }
+    if (c === 34 || c === 39) {
+      quote = c;
+      out += value[i];
+    } else if (c >= 65 && c <= 90) {
+      out += String.fromCharCode(c + 32);
+    } else if (c < 128) {
+      out += value[i];
+    } else {
+      const lower = value[i].toLowerCase();
+      out += lower.length === 1 ? lower : value[i];
+    }
+  }
+  return out;
+}
+
+// Gives the arguments of `opening` (from after it to the value's last ")") their own case back.
+function _replacePattern(lowered: string, original: string, opening: string): string {
+  let result = lowered;
+  let from = 0;
+  for (;;) {
+    const at = result.indexOf(opening, from);
+    if (at === -1) return result;
+    const start = at + opening.length;
+    const close = original.lastIndexOf(")");
+    if (close < start) return result;
+    result = result.slice(0, start) + original.slice(start, close) + result.slice(close);
+    if (close === original.length - 1) return result;
+    from = close;
+  }
+}
+
+function _toLowerCase(name: string, value: string): string {
+  if (name.startsWith("animation") || name === "d" || name === "content" || _isCustomProperty(name)) return value;
+  let lowered = _lowerOutsideQuotes(value);
+  if (lowered === value) return value;
+  for (const opening of ["env(", "url(", "var("]) lowered = _replacePattern(lowered, value, opening);
+  return lowered;
+}
+
+const _anyLengthProperties = new Set([
+  "top",
+  "left",
+  "right",
+  "bottom",
+  "marginTop",
+  "marginLeft",
+  "marginRight",
+  "marginBottom",
+]);
+const _nonNegativeProperties = new Set([
+  "minWidth",
+  "minHeight",
+  "paddingTop",
+  "paddingLeft",
+  "paddingBottom",
+  "paddingRight",
+]);
+const _colorProperties = new Set([
+  "color",
+  "backgroundColor",
+  "borderBottomColor",
+  "borderTopColor",
+  "borderLeftColor",
+  "borderRightColor",
+  "textDecorationColor",
+]);
+
+function _isValidValue(name: string, value: string): boolean {
+  if (value === "") return false;
+  if (CSSFunction.isFunction(value) || CSSLength.isInitial(value)) return true;
+  if (name === "width" || name === "height") {
+    return (
+      CSSLength.isNonNegativeLength(value) ||
+      CSSLength.isAuto(value) ||
+      CSSPercentage.isNonNegativePercentage(value) ||
+      CSSNumber.isNumber(value)
+    );
+  }
+  if (_anyLengthProperties.has(name)) {
+    return CSSLength.isLength(value) || CSSLength.isAuto(value) || CSSPercentage.isPercentage(value);
+  }
+  if (name === "maxWidth" || name === "maxHeight") {
+    return value === "none" || CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
+  }
+  if (_nonNegativeProperties.has(name)) {
+    return CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
+  }
+  if (_colorProperties.has(name)) return CSSColor.isColor(value);
+  if (name === "backgroundImage") return CSSBackground.isValidBackgroundImageValue(value);
+  if (name === "backgroundRepeat") return CSSBackground.isValidBackgroundRepeatValue(value);
+  if (name === "fontSize") {
+    return !CSSLength.parseLength(value, null).equals(CSSLengthValue.unknown) || CSSText.isValidFontSizeValue(value);
+  }
+  return true;
+}
+
+function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValue> {
+  const current = new Map(declaration.appliedProperties);
+  for (const [name, record] of declaration.pendingProperties) current.set(name, record);
+  return current;
+}
+
+export class CSSStyleDeclaration extends DynamicBindingObject implements Iterable<[string, CSSPropertyValue]> {
+  target: StyleDeclarationTarget | null = null;
+  defaultStyle: ReadonlyMap<string, string> | null = null;
+  onStyleChanged: StyleChangeListener | null = null;
+  onStyleFlushed: StyleFlushedListener | null = null;
+  private _pseudoBeforeStyle: CSSStyleDeclaration | null = null;
+  private _pseudoAfterStyle: CSSStyleDeclaration | null = null;
+  readonly styleChangeListeners: StyleChangeListener[] = [];
+  readonly appliedProperties = new Map<string, CSSPropertyValue>();
+  pendingProperties = new Map<string, CSSPropertyValue>();
+  readonly importants = new Map<string, true>();
+  readonly nonImportantValues = new Map<string, string>();
+
+  /** The declaration an element makes for its own style. */
+  static computedStyle(
+    target: StyleDeclarationTarget,
+    defaultStyle: ReadonlyMap<string, string> | null,
+    onStyleChanged: StyleChangeListener | null,
+    onStyleFlushed: StyleFlushedListener | null,
+  ): CSSStyleDeclaration {
+    const declaration = new CSSStyleDeclaration();
+    declaration.target = target;
+    declaration.defaultStyle = defaultStyle;
+    declaration.onStyleChanged = onStyleChanged;
+    declaration.onStyleFlushed = onStyleFlushed;
+    return declaration;
+  }
+
+  static isNullOrEmptyValue(value: string | null | undefined): boolean {
+    return value == null || value === "";
+  }
+
+  get pseudoBeforeStyle(): CSSStyleDeclaration | null {
+    return this._pseudoBeforeStyle;
+  }
+
+  set pseudoBeforeStyle(value: CSSStyleDeclaration | null) {
+    this._pseudoBeforeStyle = value;
+    this.target?.markBeforePseudoElementNeedsUpdate();
+  }
+
+  get pseudoAfterStyle(): CSSStyleDeclaration | null {
+    return this._pseudoAfterStyle;
+  }
+
+  set pseudoAfterStyle(value: CSSStyleDeclaration | null) {
+    this._pseudoAfterStyle = value;
+    this.target?.markAfterPseudoElementNeedsUpdate();
+  }
+
+  // ---- reading ----
+
+  getPropertyValue(name: string): string {
+    return this.pendingProperties.get(name)?.value ?? this.appliedProperties.get(name)?.value ?? "";
+  }
+
+  isImportant(name: string): boolean {
+    return this.importants.has(name);
+  }
+
+  /** The pending record, else the applied one. */
+  recordOf(name: string): CSSPropertyValue | null {
+    return this.pendingProperties.get(name) ?? this.appliedProperties.get(name) ?? null;
+  }
+
+  contains(element: unknown): boolean {
+    if (typeof element === "string") return this.getPropertyValue(element) !== "";
+    for (const entry of this) if (entry === element) return true;
+    return false;
+  }
+
+  /** Applied properties only; pending ones are not counted. */
+  get length(): number {
+    return this.appliedProperties.size;
+  }
+
+  override *[Symbol.iterator](): Iterator<[string, CSSPropertyValue]> {
+    yield* this.appliedProperties;
+    yield* this.pendingProperties;
+  }
+
+  /** Name and value text of every entry, applied then pending (what the parser's consumers read). */
+  *entries(): IterableIterator<[string, string]> {
+    for (const [name, record] of this) yield [name, record.value];
+  }
+
+  get hasInheritedPendingProperty(): boolean {
+    for (const name of this.pendingProperties.keys()) if (isInheritedPropertyString(kebabize(name))) return true;
+    return false;
+  }
+
+  get cssText(): string {
+    const parts: string[] = [];
+    for (const [name, record] of this.appliedProperties) {
+      parts.push(`${kebabize(name)}: ${record.value} ${this.importants.has(name) ? "!important" : ""};`);
+    }
+    return parts.join(" ");
+  }
+
+  toString(): string {
+    return `CSSStyleDeclaration(${this.cssText})`;
+  }
+
+  get hashCode(): number {
+    const text = this.cssText;
+    let hash = 0;
+    for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+    return hash & 0x3fffffff;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof CSSStyleDeclaration && other.hashCode === this.hashCode;
+  }
+
+  // ---- writing ----
+
+  setProperty(name: string, value: unknown, options: SetPropertyOptions = {}): void {
+    name = name.trim();
+    const isImportant = options.isImportant ?? null;
+    if (value == null || value === "") {
+      this.removeProperty(name, isImportant);
+      return;
+    }
+    const text = _toLowerCase(name, String(value).trim());
+    if (!_isValidValue(name, text)) return;
+    if (shorthandNames.has(name)) {
+      this._expandShorthand(name, text, isImportant);
+      return;
+    }
+    if (isImportant === false) this.nonImportantValues.set(name, text);
+    if (isImportant !== true && this.importants.has(name)) return;
+    if (isImportant === true) this.importants.set(name, true);
+    if (text === this.getPropertyValue(name)) return;
+    this.pendingProperties.set(name, new CSSPropertyValue(text, options.baseHref ?? null));
+  }
+
+  private _expandShorthand(name: string, value: string, isImportant: boolean | null): void {
+    const key = `${name}:${value.replace(/\s+/g, "")}`;
+    let longhands = _cachedExpandedShorthand.get(key);
+    if (longhands === undefined) {
+      longhands = new Map();
+      CSSStyleProperty.expandShorthand(longhands, name, value);
+      _cachedExpandedShorthand.set(key, longhands);
+    }
+    for (const [longhand, longhandValue] of longhands) {
+      this.setProperty(longhand, longhandValue, { isImportant });
+    }
+  }
+
+  removeProperty(name: string, isImportant: boolean | null = null): void {
+    if (shorthandNames.has(name)) {
+      CSSStyleProperty.removeShorthand(this, name, isImportant);
+      return;
+    }
+    let value = "";
+    if (isImportant === true) {
+      this.importants.delete(name);
+      value = this.nonImportantValues.get(name) ?? "";
+    } else if (isImportant === false) {
+      this.nonImportantValues.delete(name);
+    }
+    if (value === "") value = this.defaultStyle?.get(name) ?? "";
+    this.pendingProperties.set(name, new CSSPropertyValue(value));
+  }
+
+  reset(): void {
+    this.appliedProperties.clear();
+    this.pendingProperties.clear();
+    this.importants.clear();
+    this.nonImportantValues.clear();
+  }
+
+  override async dispose(): Promise<void> {
+    await super.dispose();
+    this.target = null;
+    this.styleChangeListeners.length = 0;
+    this.reset();
+  }
+
+  addStyleChangeListener(listener: StyleChangeListener): void {
+    this.styleChangeListeners.push(listener);
+  }
+
+  removeStyleChangeListener(listener: StyleChangeListener): void {
+    const index = this.styleChangeListeners.indexOf(listener);
+    if (index !== -1) this.styleChangeListeners.splice(index, 1);
+  }
+
+  // ---- flushing ----
+
+  flushPendingProperties(): void {
+    const target = this.target;
+    if (target === null) return;
+    const pendingDisplay = this.pendingProperties.get("display");
+    if (pendingDisplay !== undefined && target.isConnected && target.parentElementDisplay !== "sliver") {
+      const previous = this.appliedProperties.get("display") ?? null;
+      this.appliedProperties.set("display", pendingDisplay);
+      this.pendingProperties.delete("display");
+      this._emitPropertyChanged("display", previous?.value ?? null, pendingDisplay.value, pendingDisplay.baseHref);
+    }
+    if (this.pendingProperties.size === 0 || !target.hasRenderBox) return;
+
+    const taken = this.pendingProperties;
+    this.pendingProperties = new Map();
+    let names = [...taken.keys()];
+    for (const ordered of _propertyOrders) {
+      const at = names.indexOf(ordered);
+      if (at > 0) {
+        names.splice(at, 1);
+        names.unshift(ordered);
+      }
+    }
+    const previous = new Map<string, CSSPropertyValue | null>();
+    for (const name of names) {
+      previous.set(name, this.appliedProperties.get(name) ?? null);
+      this.appliedProperties.set(name, taken.get(name) as CSSPropertyValue);
+    }
+    names = [...names.filter(_isCustomProperty), ...names.filter((n) => !_isCustomProperty(n))];
+    for (const name of names) {
+      const record = taken.get(name) as CSSPropertyValue;
+      this._emitPropertyChanged(name, previous.get(name)?.value ?? null, record.value, record.baseHref);
+    }
+    this.onStyleFlushed?.(names);
+  }
+
+  private _emitPropertyChanged(
+    property: string,
+    previous: string | null,
+    present: string,
+    baseHref: string | null,
+  ): void {
+    if (previous === present) return;
+    this.onStyleChanged?.(property, previous, present, baseHref);
+    for (const listener of this.styleChangeListeners) listener(property, previous, present, baseHref);
+  }
+
+  // ---- combining ----
+
+  /** Makes this declaration's values and importances those of `other`'s pending values. */
+  merge(other: CSSStyleDeclaration): boolean {
+    const current = _overlay(this);
+    let updated = false;
+    for (const [name, record] of current) {
+      const incoming = other.pendingProperties.get(name);
+      const important = other.importants.has(name);
+      if (incoming === undefined) {
+        // A vanished value takes its importance with it, so that a later normal value is not
+        // refused, and the normal value it had overridden does not come back.
+        this.importants.delete(name);
+        this.removeProperty(name, false);
+        updated = true;
+      } else if (incoming !== record) {
+        if (!important) this.importants.delete(name);
+        this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
+        updated = true;
+      }
+    }
+    for (const [name, incoming] of other.pendingProperties) {
+      if (current.has(name)) continue;
+      const important = other.importants.has(name);
+      if (!important) this.importants.delete(name);
+      this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
+      updated = true;
+    }
+    if (this._pseudoBeforeStyle !== null && other._pseudoBeforeStyle !== null) {
+      this._pseudoBeforeStyle.merge(other._pseudoBeforeStyle);
+    }
+    if (this._pseudoAfterStyle !== null && other._pseudoAfterStyle !== null) {
+      this._pseudoAfterStyle.merge(other._pseudoAfterStyle);
+    }
+    return updated;
+  }
+
+  /** Takes in `other`'s pending values: a later one wins unless only the earlier one is important. */
+  union(other: CSSStyleDeclaration): void {
+    const current = _overlay(this);
+    for (const [name, record] of other.pendingProperties) {
+      const otherImportant = other.importants.has(name);
+      if (this.importants.has(name) && !otherImportant) continue;
+      if (current.get(name) === record) continue;
+      this.pendingProperties.set(name, record);
+      if (otherImportant) this.importants.set(name, true);
+    }
+  }
+
+  handlePseudoRules(_element: unknown, rules: readonly CSSStyleRule[]): void {
+    if (rules.length === 0) return;
+    const before: CSSStyleRule[] = [];
+    const after: CSSStyleRule[] = [];
+    for (const rule of rules) {
+      for (const selector of rule.selectorGroup.selectors) {
+        for (const sequence of selector.sequences) {
+          const simple = sequence.simpleSelector;
+          if (!(simple instanceof PseudoElementSelector)) continue;
+          if (simple.name === "before") before.push(rule);
+          else if (simple.name === "after") after.push(rule);
+        }
+      }
+    }
+    const apply = (list: CSSStyleRule[], existing: CSSStyleDeclaration | null): CSSStyleDeclaration | null => {
+      if (list.length === 0) return null;
+      sortRules(list);
+      const declaration = existing ?? new CSSStyleDeclaration();
+      for (const rule of list) declaration.union(toStyleDeclaration(rule.declaration));
+      return declaration;
+    };
+    const beforeStyle = apply(before, this._pseudoBeforeStyle);
+    if (beforeStyle !== null) this.pseudoBeforeStyle = beforeStyle;
+    else if (this._pseudoBeforeStyle !== null) this.pseudoBeforeStyle = null;
+    const afterStyle = apply(after, this._pseudoAfterStyle);
+    if (afterStyle !== null) this.pseudoAfterStyle = afterStyle;
+    else if (this._pseudoAfterStyle !== null) this.pseudoAfterStyle = null;
+  }
+}
+
+/** Cascade order: ascending by the specificity the last match left on the group, then by position. */
+export function sortRules(rules: CSSStyleRule[]): CSSStyleRule[] {
+  return rules.sort(
+    (a, b) => a.selectorGroup.matchSpecificity - b.selectorGroup.matchSpecificity || a.position - b.position,
+  );
+}
+
+const _converted = new WeakMap<ParsedStyleDeclaration, CSSStyleDeclaration>();
+
+/** The engine declaration behind a parsed block (blocks parsed before the engine store was installed are converted once). */
+export function toStyleDeclaration(parsed: ParsedStyleDeclaration): CSSStyleDeclaration {
+  if (parsed instanceof CSSStyleDeclaration) return parsed;
+  let converted = _converted.get(parsed);
+  if (converted === undefined) {
+    converted = new CSSStyleDeclaration();
+    for (const [name, value] of parsed.entries()) {
+      const raw = parsed instanceof RawStyleDeclaration ? parsed : null;
+      converted.setProperty(name, value, {
+        isImportant: raw?.isImportant(name) ?? false,
+        baseHref: raw?.baseHrefOf(name) ?? null,
+      });
+    }
+    _converted.set(parsed, converted);
+  }
+  return converted;
+}
+
+// Parsed rules, keyframe blocks and inline styles are stored in this declaration.
+setStyleDeclarationFactory(() => new CSSStyleDeclaration());
