@@ -234,6 +234,8 @@ describe("HTTP client", () => {
     // and the check itself shows certificates are verified.
     await assert.rejects(get(client, `https://localhost:${tlsPort}/`), /self.signed certificate/);
     assert.deepEqual(proxied, [`GET ${origin}/hops/0`, `CONNECT localhost:${tlsPort}`]);
+    client.findProxy = () => "SOCKS5 127.0.0.1:1";
+    await assert.rejects(get(client, `${origin}/hops/0`), /Invalid proxy configuration/);
     client.findProxy = () => "DIRECT";
     proxied.length = 0;
     await (await get(client, `${origin}/hops/0`)).text();

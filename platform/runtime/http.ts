@@ -373,7 +373,8 @@ class NodeClientRequest implements HttpClientRequest {
 
   add(data: Uint8Array): void {
     if (this.closing) throw new HttpException("StreamSink is closed", this.uri);
-    this.start().write(data);
+    const req = this.start();
+    if (req) req.write(data);
   }
 
   write(text: string): void {
@@ -383,6 +384,7 @@ class NodeClientRequest implements HttpClientRequest {
   async addStream(stream: AsyncIterable<Uint8Array | string>): Promise<void> {
     for await (const chunk of stream) {
       const req = this.start();
+      if (!req) return;
       const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
       if (!req.write(bytes)) await new Promise<void>((r) => req.once("drain", r));
     }
@@ -401,7 +403,7 @@ class NodeClientRequest implements HttpClientRequest {
   close(): Promise<HttpClientResponse> {
     if (!this.closing) {
       this.closing = true;
-      if (!this.settled) this.start().end();
+      if (!this.settled) this.start()?.end();
     }
     return this.done;
   }
@@ -412,14 +414,20 @@ class NodeClientRequest implements HttpClientRequest {
     this.rejectDone(error);
   }
 
-  private start(): http.ClientRequest {
+  // The request on the wire, opened on first use; null when opening it failed (`done` has the error).
+  private start(): http.ClientRequest | null {
     if (this.nodeReq) return this.nodeReq;
+    if (this.settled) return null;
     if (this.contentLength >= 0) this.headers.contentLength = this.contentLength;
     if (this.cookies.length > 0) {
       this.headers.add("cookie", this.cookies.map((c) => `${c.name}=${c.value}`).join("; "));
     }
     this.headers.freeze();
-    this.nodeReq = this.send(this.method, this.uri, this.headers.toNode());
+    try {
+      this.nodeReq = this.send(this.method, this.uri, this.headers.toNode());
+    } catch (error) {
+      this.fail(error);
+    }
     return this.nodeReq;
   }
 
@@ -472,6 +480,7 @@ class NodeClientRequest implements HttpClientRequest {
       req.destroy(new HttpException(`Connection idle for ${client.idleTimeout} ms`, uri)),
     );
     req.once("error", onError);
+    req.once("close", connected);
     req.once("response", (res) => {
       connected();
       this.answer(method, uri, headers, res);
@@ -516,7 +525,11 @@ class NodeClientRequest implements HttpClientRequest {
         delete nextHeaders.authorization;
         delete nextHeaders.cookie;
       }
-      this.send(nextMethod, next, nextHeaders).end();
+      try {
+        this.send(nextMethod, next, nextHeaders).end();
+      } catch (error) {
+        this.fail(error);
+      }
       return;
     }
     if (this.settled) {
@@ -597,11 +610,14 @@ class NodeClientResponse implements HttpClientResponse {
     const encoding = (res.headers["content-encoding"] ?? "").trim().toLowerCase();
     const compressed = encoding === "gzip" || encoding === "deflate" || encoding === "x-gzip";
     const length = res.headers["content-length"] === undefined ? -1 : Number(res.headers["content-length"]);
+    // Body errors surface through the reader; an unread body must not crash the process with them.
+    res.on("error", () => {});
     if (compressed && autoUncompress) {
       // Unzip takes both gzip and zlib-wrapped deflate.
       const unzip = zlib.createUnzip();
       res.on("error", (e) => unzip.destroy(e));
       res.on("aborted", () => unzip.destroy(new Error("aborted")));
+      unzip.on("error", () => {});
       res.pipe(unzip);
       this.body = unzip;
       this.compressionState = "decompressed";
