@@ -86,6 +86,7 @@ export class PageContext {
   private depth = 0;
   private deadline = 0;
   private disposed = false;
+  private broken = false;
   /** Every binding record this page allocated, for marking them at disposal. */
   readonly records = new Set<number>();
   /** Records the UI side made and handed to the script, which it may hand back. */
@@ -242,8 +243,26 @@ export class PageContext {
 
   // ---- entries from the UI side ----
 
-  /** Runs `body` as one entry: time limit, pending jobs, error report, command hand-over. */
-  private enter<T>(body: () => T): T {
+  /**
+   * Runs `body` as one entry: time limit, pending jobs, error report, command
+   * hand-over. A failure of the host itself (its stack ran out inside the
+   * interpreter) leaves the runtime unusable, so the page stops running scripts.
+   */
+  private enter<T>(body: () => T, fallback: T): T {
+    if (this.broken) return fallback;
+    try {
+      return this.enterUnchecked(body);
+    } catch (e) {
+      if (this.depth > 0) throw e;
+      this.broken = true;
+      this.reportError(
+        `InternalError: the script engine failed and the page was stopped: ${e instanceof Error ? e.message : String(e)}\n`,
+      );
+      return fallback;
+    }
+  }
+
+  private enterUnchecked<T>(body: () => T): T {
     const outer = this.depth === 0;
     if (outer) {
       this.deadline = Date.now() + this.limits.timeLimit;
@@ -334,7 +353,7 @@ export class PageContext {
       }
       r.value.dispose();
       return true;
-    });
+    }, false);
   }
 
   /** Checks that the script compiles, without running it. */
@@ -348,13 +367,13 @@ export class PageContext {
       }
       r.value.dispose();
       return null;
-    });
+    }, "InternalError: the page's script engine was stopped");
   }
 
   parseHTML(html: string): void {
     if (this.disposed) return;
     const ops = htmlDocumentOps(html);
-    this.enter(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]));
+    this.enter(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]), undefined);
   }
 
   /**
@@ -366,7 +385,7 @@ export class PageContext {
     const wire = decodeRawEvent(heap, rawEvent, capture);
     const out = this.disposed
       ? undefined
-      : this.enter(() => this.callEntry(this.entries.dispatch, [record, JSON.stringify(wire)]));
+      : this.enter(() => this.callEntry(this.entries.dispatch, [record, JSON.stringify(wire)]), undefined);
     const text = typeof out === "string" ? out : "00:0";
     const id = Number(text.slice(3)) || 0;
     let slots = 0;
@@ -383,28 +402,33 @@ export class PageContext {
   }
 
   fireTimer(id: number): void {
-    if (!this.disposed) this.enter(() => this.callEntry(this.entries.timer, [id]));
+    if (!this.disposed) this.enter(() => this.callEntry(this.entries.timer, [id]), undefined);
   }
 
   fireFrame(id: number, timeStamp: number): void {
-    if (!this.disposed) this.enter(() => this.callEntry(this.entries.frame, [id, timeStamp]));
+    if (!this.disposed) this.enter(() => this.callEntry(this.entries.frame, [id, timeStamp]), undefined);
   }
 
   /** A module or blob callback: returns the script's answer as JSON text. */
   runCallback(id: number, error: string | null, data: unknown): unknown {
     if (this.disposed) return null;
-    const r = this.enter(() => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null)]));
+    const r = this.enter(
+      () => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null)]),
+      undefined,
+    );
     return typeof r === "string" ? JSON.parse(r) : null;
   }
 
   moduleEvent(name: string, event: unknown, data: unknown): unknown {
     if (this.disposed) return null;
-    const r = this.enter(() =>
-      this.callEntry(this.entries.moduleEvent, [
-        name,
-        event ? JSON.stringify(event) : null,
-        JSON.stringify(data ?? null),
-      ]),
+    const r = this.enter(
+      () =>
+        this.callEntry(this.entries.moduleEvent, [
+          name,
+          event ? JSON.stringify(event) : null,
+          JSON.stringify(data ?? null),
+        ]),
+      undefined,
     );
     return typeof r === "string" ? JSON.parse(r) : null;
   }
@@ -616,8 +640,13 @@ export class PageContext {
     this.disposed = true;
     for (const h of this.owned) h.dispose();
     this.owned.length = 0;
-    this.ctx.dispose();
-    this.rt.dispose();
+    if (this.broken) {
+      // A runtime left mid-call by a host failure cannot be freed safely; it is dropped.
+      this.s.setBusy(false);
+    } else {
+      this.ctx.dispose();
+      this.rt.dispose();
+    }
     // Records stay allocated: the UI side frees them with their dispose
     // commands, and may still write to them while it tears the page down.
     const heap = this.s.heap;

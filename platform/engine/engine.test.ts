@@ -126,6 +126,9 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.ok(Date.now() - started < 5000);
       assert.match(page.errors.at(-1) ?? "", /^InternalError: interrupted\n.*loop\.js/s);
       assert.equal(await page.value("1 + 1"), 2);
+      assert.equal(await page.evaluate("(function f() { f(); })()", "deep.js"), false);
+      assert.match(page.errors.at(-1) ?? "", /stack overflow/);
+      assert.equal(await page.value("2 + 2"), 4);
     });
 
     test("an allocation bomb hits the memory limit, and the page still answers", async () => {

@@ -42,6 +42,7 @@ const atomics = () => {
 };
 
 let limits: PageLimits = { ...defaultLimits };
+const UI_THREAD_STACK_LIMIT = 200 * 1024;
 /** Limits for pages allocated from now on. */
 export function setPageLimits(next: Partial<PageLimits>): void {
   limits = { ...limits, ...next };
@@ -297,7 +298,11 @@ function forgetPage(page: Page): void {
 function allocateOnUIThread(contextId: number): number {
   const iso = requireIsolate();
   const page = newPage(contextId);
-  page.ui = new PageContext(quickjs, pageServices(page, iso), limits);
+  // QuickJS runs on the thread's own stack: keep its limit well inside the UI thread's.
+  page.ui = new PageContext(quickjs, pageServices(page, iso), {
+    ...limits,
+    stackLimit: Math.min(limits.stackLimit, UI_THREAD_STACK_LIMIT),
+  });
   for (const [name, code] of plugins) page.ui.evaluate(code, `plugin://${name}`);
   return page.address;
 }
@@ -309,6 +314,8 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
   page.inbox = port1;
   const worker = startWorker(new URL("./worker.ts", import.meta.url), {
     name: `lumo page ${contextId}`,
+    // Room for the QuickJS stack limit several times over (wasm frames live on this stack).
+    resourceLimits: { stackSizeMb: Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024))) },
     workerData: {
       nativePort: iso.nativePort,
       table: iso.table,

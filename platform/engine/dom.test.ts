@@ -1,0 +1,137 @@
+// The script-side DOM, run on a UI-thread page (the same prelude serves both modes).
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
+
+let ui: FakeUI;
+let page: FakePage;
+before(async () => {
+  ui = new FakeUI();
+  page = await ui.newPage("ui");
+  page.flush();
+});
+after(async () => {
+  await page.dispose();
+  ui.close();
+});
+
+test("script-dispatched events run capture, target and bubble listeners; stop, once and removal hold", async () => {
+  assert.deepEqual(
+    await page.value(`(() => {
+      const log = [];
+      const outer = document.createElement("div");
+      const inner = document.createElement("b");
+      outer.appendChild(inner);
+      document.body.appendChild(outer);
+      window.addEventListener("ping", () => log.push("window capture"), true);
+      document.addEventListener("ping", () => log.push("document bubble"));
+      outer.addEventListener("ping", () => log.push("outer bubble"));
+      const once = () => log.push("inner once");
+      inner.addEventListener("ping", once, { once: true });
+      inner.addEventListener("ping", (e) => log.push("inner " + e.eventPhase + " " + (e.currentTarget === inner)));
+      inner.dispatchEvent(new CustomEvent("ping", { bubbles: true, detail: 1 }));
+      inner.dispatchEvent(new Event("ping"));
+      outer.addEventListener("stop", (e) => e.stopPropagation());
+      document.addEventListener("stop", () => log.push("not reached"));
+      inner.dispatchEvent(new Event("stop", { bubbles: true }));
+      const ev = new Event("cancel", { cancelable: true });
+      inner.addEventListener("cancel", (e) => e.preventDefault());
+      log.push(inner.dispatchEvent(ev), ev.defaultPrevented);
+      return log;
+    })()`),
+    [
+      "window capture",
+      "inner once",
+      "inner 2 true",
+      "outer bubble",
+      "document bubble",
+      "window capture",
+      "inner 2 true",
+      false,
+      true,
+    ],
+  );
+  const cs = page.flush();
+  const kinds = (k: string) => cs.filter((c) => c.kind === k).map((c) => c.args);
+  assert.deepEqual(kinds("addEvent"), ["ping", "ping", "ping", "ping", "stop", "stop", "cancel"]);
+  assert.deepEqual(kinds("removeEvent"), [], "the second inner listener keeps the forwarder");
+  await page.evaluate(`document.body.lastChild.firstChild.removeEventListener("cancel", () => {});`);
+  assert.deepEqual(page.flush(), []);
+});
+
+test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI side in step", async () => {
+  assert.deepEqual(
+    await page.value(`(() => {
+      const a = document.createElement("section");
+      a.setAttribute("data-x", "1");
+      a.style.color = "blue";
+      a.innerHTML = "<i>one</i> &amp; <u>two</u>";
+      const copy = a.cloneNode(true);
+      const shallow = a.cloneNode(false);
+      a.firstChild.textContent = "uno";
+      return [a.outerHTML, copy.outerHTML, shallow.outerHTML, copy.dataset.x, copy.style.color, a.childNodes.length, a.textContent];
+    })()`),
+    [
+      '<section data-x="1"><i>uno</i> &amp; <u>two</u></section>',
+      '<section data-x="1"><i>one</i> &amp; <u>two</u></section>',
+      '<section data-x="1"></section>',
+      "1",
+      "blue",
+      3,
+      "uno & two",
+    ],
+  );
+  const cs = page.flush();
+  const clones = cs.filter((c) => c.kind === "cloneNode");
+  assert.equal(clones.length, 4, "the section twice, then the copied i and u");
+  const created = new Set(cs.filter((c) => c.kind.startsWith("create")).map((c) => c.ptr));
+  assert.ok(clones.every((c) => created.has(c.ptr) && created.has(c.arg2 as number)));
+  assert.ok(
+    cs.some((c) => c.kind === "removeNode"),
+    "textContent replaced the text child",
+  );
+});
+
+test("classList, dataset and style text map onto attributes and style commands", async () => {
+  await page.evaluate(`
+    const el = document.createElement("p");
+    el.classList.add("a", "b");
+    el.classList.toggle("a");
+    el.dataset.fooBar = "x";
+    el.style.cssText = "margin-left: 2px; color: red";
+  `);
+  const cs = page.flush().slice(1);
+  assert.deepEqual(
+    cs.map((c) => [c.kind, c.args, c.arg2]),
+    [
+      ["setAttribute", "a b", "class"],
+      ["setAttribute", "b", "class"],
+      ["setAttribute", "x", "data-foo-bar"],
+      ["clearStyle", "", 0],
+      ["setStyle", "marginLeft", "2px"],
+      ["setStyle", "color", "red"],
+    ],
+  );
+});
+
+test("text codecs and base64 follow the web platform", async () => {
+  assert.deepEqual(
+    await page.value(`[
+      Array.from(new TextEncoder().encode("é😀\\ud800")),
+      new TextDecoder().decode(new Uint8Array([0x68, 0xc3, 0xa9, 0xff, 0xf0, 0x9f, 0x98, 0x80])),
+      (() => { try { new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array([0xc3])); return "no error"; } catch (e) { return e.name; } })(),
+      btoa("hi!?"), atob(" aGk hPw== "),
+      (() => { try { btoa("€"); } catch (e) { return e.name; } })(),
+      (() => { try { atob("a"); } catch (e) { return e.name; } })(),
+    ]`),
+    [
+      [0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80, 0xef, 0xbf, 0xbd],
+      "hé\ufffd😀",
+      "TypeError",
+      "aGkhPw==",
+      "hi!?",
+      "InvalidCharacterError",
+      "InvalidCharacterError",
+    ],
+  );
+});
