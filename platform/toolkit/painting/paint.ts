@@ -102,7 +102,7 @@ abstract class NativeBacked<T extends { delete(): void }> {
 
 export abstract class Shader extends NativeBacked<CK.Shader> {}
 
-export class Gradient extends Shader {
+export class GradientShader extends Shader {
   private constructor(private readonly make: () => CK.Shader) {
     super();
   }
@@ -116,9 +116,9 @@ export class Gradient extends Shader {
     colorStops: number[] | null = null,
     tileMode: TileMode = TileMode.clamp,
     matrix4: Matrix4 | null = null,
-  ): Gradient {
+  ): GradientShader {
     checkStops(colors, colorStops);
-    return new Gradient(() =>
+    return new GradientShader(() =>
       canvasKit().Shader.MakeLinearGradient(
         [from.dx, from.dy],
         [to.dx, to.dy],
@@ -139,9 +139,9 @@ export class Gradient extends Shader {
     matrix4: Matrix4 | null = null,
     focal: Offset | null = null,
     focalRadius = 0,
-  ): Gradient {
+  ): GradientShader {
     checkStops(colors, colorStops);
-    return new Gradient(() => {
+    return new GradientShader(() => {
       const S = canvasKit().Shader;
       const m = matrix4 ? ck3x3(matrix4) : undefined;
       if (focal && (!focal.equals(center) || focalRadius !== 0)) {
@@ -175,9 +175,9 @@ export class Gradient extends Shader {
     startAngle = 0,
     endAngle = Math.PI * 2,
     matrix4: Matrix4 | null = null,
-  ): Gradient {
+  ): GradientShader {
     checkStops(colors, colorStops);
-    return new Gradient(() =>
+    return new GradientShader(() =>
       canvasKit().Shader.MakeSweepGradient(
         center.dx,
         center.dy,

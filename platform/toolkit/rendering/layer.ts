@@ -144,8 +144,13 @@ export abstract class Layer {
     while (l.parent) l = l.parent;
     return l;
   }
+  /** Marks this layer as the root of a composited scene (the render view's root layer). */
+  isSceneRoot = false;
+  /** Whether this layer is part of a scene: its outermost ancestor is a scene root. */
   get attached(): boolean {
-    return this._parent != null;
+    let l: Layer = this;
+    while (l._parent) l = l._parent;
+    return l.isSceneRoot;
   }
 
   _ref(): void {

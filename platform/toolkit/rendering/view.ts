@@ -70,7 +70,9 @@ export class RenderView extends ViewBase {
 
   private makeRootLayer(): TransformLayer {
     this.rootTransform = this._configuration.toMatrix();
-    return new TransformLayer(this.rootTransform);
+    const layer = new TransformLayer(this.rootTransform);
+    layer.isSceneRoot = true;
+    return layer;
   }
   /** Schedules the first layout and paint; call once after attaching to a pipeline owner. */
   prepareInitialFrame(): void {
@@ -140,18 +142,23 @@ export class RasterSurface {
       img.dispose();
     }
   }
-  /** RGBA of one physical pixel. */
+  /** RGBA (unpremultiplied) of one physical pixel. */
   pixel(x: number, y: number): [number, number, number, number] {
     const k = canvasKit();
-    const px = this.native.getCanvas().readPixels(x, y, {
-      width: 1,
-      height: 1,
-      colorType: k.ColorType.RGBA_8888,
-      alphaType: k.AlphaType.Unpremul,
-      colorSpace: k.ColorSpace.SRGB,
-    });
-    if (!px) throw new Error("readPixels failed");
-    return [px[0]!, px[1]!, px[2]!, px[3]!];
+    const img = this.native.makeImageSnapshot();
+    try {
+      const px = img.readPixels(x, y, {
+        width: 1,
+        height: 1,
+        colorType: k.ColorType.RGBA_8888,
+        alphaType: k.AlphaType.Unpremul,
+        colorSpace: k.ColorSpace.SRGB,
+      });
+      if (!px) throw new Error(`cannot read pixel (${x}, ${y})`);
+      return [px[0]!, px[1]!, px[2]!, px[3]!];
+    } finally {
+      img.delete();
+    }
   }
   dispose(): void {
     this.surface?.delete();

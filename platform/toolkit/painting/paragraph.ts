@@ -1,0 +1,429 @@
+// Shaped paragraphs over the rasteriser's paragraph layout: building with styles and
+// placeholders, layout at a width, and the geometry queries of the laid-out text.
+import type * as CK from "canvaskit-wasm";
+import { type Offset, Rect } from "../geometry/basic.ts";
+import { TextDirection } from "../geometry/insets.ts";
+import { canvasKit } from "./canvaskit.ts";
+import { fontRegistry } from "./fonts.ts";
+import { Paint } from "./paint.ts";
+import { defaultFontSize, type TextStyle } from "./text_style.ts";
+import { type FontStyle, FontWeight, PlaceholderAlignment, TextAffinity, TextAlign, TextBaseline } from "./types.ts";
+
+export class TextPosition {
+  constructor(
+    readonly offset: number,
+    readonly affinity: TextAffinity = TextAffinity.downstream,
+  ) {}
+  equals(o: unknown): boolean {
+    return o instanceof TextPosition && o.offset === this.offset && o.affinity === this.affinity;
+  }
+  toString(): string {
+    return `TextPosition(offset: ${this.offset}, affinity: ${TextAffinity[this.affinity]})`;
+  }
+}
+
+export class TextRange {
+  static readonly empty = new TextRange(-1, -1);
+  constructor(
+    readonly start: number,
+    readonly end: number,
+  ) {}
+  static collapsed(offset: number): TextRange {
+    return new TextRange(offset, offset);
+  }
+  get isValid(): boolean {
+    return this.start >= 0 && this.end >= 0;
+  }
+  get isCollapsed(): boolean {
+    return this.start === this.end;
+  }
+  textInside(text: string): string {
+    return text.substring(this.start, this.end);
+  }
+  equals(o: unknown): boolean {
+    return o instanceof TextRange && o.start === this.start && o.end === this.end;
+  }
+}
+
+export class TextBox {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+    readonly direction: TextDirection,
+  ) {}
+  toRect(): Rect {
+    return new Rect(this.left, this.top, this.right, this.bottom);
+  }
+  get start(): number {
+    return this.direction === TextDirection.ltr ? this.left : this.right;
+  }
+  get end(): number {
+    return this.direction === TextDirection.ltr ? this.right : this.left;
+  }
+}
+
+export interface LineMetrics {
+  hardBreak: boolean;
+  ascent: number;
+  descent: number;
+  unscaledAscent: number;
+  height: number;
+  width: number;
+  left: number;
+  baseline: number;
+  lineNumber: number;
+  startIndex: number;
+  endIndex: number;
+  endExcludingWhitespaces: number;
+  endIncludingNewline: number;
+}
+
+export enum BoxHeightStyle {
+  tight = 0,
+  max = 1,
+  includeLineSpacingMiddle = 2,
+  includeLineSpacingTop = 3,
+  includeLineSpacingBottom = 4,
+  strut = 5,
+}
+export enum BoxWidthStyle {
+  tight = 0,
+  max = 1,
+}
+
+export interface StrutStyle {
+  fontFamily?: string;
+  fontFamilyFallback?: string[];
+  fontSize?: number;
+  height?: number;
+  leading?: number;
+  fontWeight?: FontWeight;
+  fontStyle?: FontStyle;
+  forceStrutHeight?: boolean;
+}
+
+export interface TextHeightBehavior {
+  applyHeightToFirstAscent?: boolean;
+  applyHeightToLastDescent?: boolean;
+}
+
+export interface ParagraphStyleInit {
+  textAlign?: TextAlign;
+  textDirection?: TextDirection;
+  maxLines?: number | null;
+  fontFamily?: string;
+  fontSize?: number;
+  height?: number;
+  fontWeight?: FontWeight;
+  fontStyle?: FontStyle;
+  strutStyle?: StrutStyle | null;
+  ellipsis?: string | null;
+  locale?: string;
+  textHeightBehavior?: TextHeightBehavior;
+}
+
+export class ParagraphStyle {
+  constructor(readonly init: ParagraphStyleInit = {}) {}
+  toNative(textScaleFactor = 1): CK.ParagraphStyle {
+    const k = canvasKit();
+    const i = this.init;
+    const A = k.TextAlign;
+    const out: CK.ParagraphStyle = {
+      textAlign: [A.Left, A.Right, A.Center, A.Justify, A.Start, A.End][i.textAlign ?? TextAlign.start],
+      textDirection: i.textDirection === TextDirection.rtl ? k.TextDirection.RTL : k.TextDirection.LTR,
+      textStyle: {
+        fontFamilies: fontRegistry.resolveFamilies(i.fontFamily ? [i.fontFamily] : []),
+        fontSize: (i.fontSize ?? defaultFontSize) * textScaleFactor,
+        fontStyle: { weight: ckWeight(i.fontWeight ?? FontWeight.normal) },
+        ...(i.height != null ? { heightMultiplier: i.height } : {}),
+      },
+      replaceTabCharacters: true,
+      applyRoundingHack: false,
+    };
+    if (i.maxLines != null && i.maxLines > 0 && Number.isFinite(i.maxLines))
+      out.maxLines = Math.min(i.maxLines, 0x7fffffff);
+    if (i.ellipsis) out.ellipsis = i.ellipsis;
+    if (i.height != null) out.heightMultiplier = i.height;
+    const hb = i.textHeightBehavior;
+    if (hb) {
+      const H = k.TextHeightBehavior;
+      const first = hb.applyHeightToFirstAscent ?? true;
+      const last = hb.applyHeightToLastDescent ?? true;
+      out.textHeightBehavior =
+        first && last ? H.All : !first && !last ? H.DisableAll : !first ? H.DisableFirstAscent : H.DisableLastDescent;
+    }
+    const st = i.strutStyle;
+    if (st) {
+      out.strutStyle = {
+        strutEnabled: true,
+        fontFamilies: fontRegistry.resolveFamilies([
+          ...(st.fontFamily ? [st.fontFamily] : []),
+          ...(st.fontFamilyFallback ?? []),
+        ]),
+        fontSize: (st.fontSize ?? defaultFontSize) * textScaleFactor,
+        heightMultiplier: st.height ?? -1,
+        leading: st.leading ?? -1,
+        forceStrutHeight: st.forceStrutHeight ?? false,
+      };
+    }
+    return new k.ParagraphStyle(out);
+  }
+}
+
+export function ckWeight(w: FontWeight): CK.FontWeight {
+  const W = canvasKit().FontWeight;
+  return [W.Thin, W.ExtraLight, W.Light, W.Normal, W.Medium, W.SemiBold, W.Bold, W.ExtraBold, W.Black][w.index]!;
+}
+
+function isWellFormedUtf16(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Builds a paragraph from styled runs and placeholders. */
+export class ParagraphBuilder {
+  private b: CK.ParagraphBuilder | null;
+  private _placeholderCount = 0;
+  private readonly _placeholderScales: number[] = [];
+  private styleDepth = 0;
+
+  constructor(
+    readonly style: ParagraphStyle = new ParagraphStyle(),
+    /** Multiplies every pushed font size and letter/word spacing. */
+    readonly textScaleFactor = 1,
+  ) {
+    fontRegistry.loadDefaults();
+    this.b = canvasKit().ParagraphBuilder.MakeFromFontCollection(
+      style.toNative(textScaleFactor),
+      fontRegistry.nativeCollection,
+    );
+  }
+  private get native(): CK.ParagraphBuilder {
+    if (!this.b) throw new Error("ParagraphBuilder used after build()");
+    return this.b;
+  }
+  get placeholderCount(): number {
+    return this._placeholderCount;
+  }
+  get placeholderScales(): readonly number[] {
+    return this._placeholderScales;
+  }
+  pushStyle(style: TextStyle): void {
+    const s = style.toNative(this.textScaleFactor);
+    if (style.foreground || style.background) {
+      const k = canvasKit();
+      const fg = (style.foreground ?? new Paint({ color: style.color ?? undefined })).toNative();
+      const bg = style.background
+        ? style.background.toNative()
+        : new Paint({ color: style.backgroundColor ?? undefined }).toNative();
+      if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
+      try {
+        this.native.pushPaintStyle(new (canvasKit().TextStyle)(s), fg, bg);
+      } finally {
+        fg.delete();
+        bg.delete();
+      }
+    } else {
+      this.native.pushStyle(new (canvasKit().TextStyle)(s));
+    }
+    this.styleDepth++;
+  }
+  pop(): void {
+    if (this.styleDepth === 0) return;
+    this.native.pop();
+    this.styleDepth--;
+  }
+  /** Throws for text that is not well-formed UTF-16. */
+  addText(text: string): void {
+    if (!isWellFormedUtf16(text)) throw new RangeError("string is not well-formed UTF-16");
+    this.native.addText(text);
+  }
+  /** Reserves a box of width x height (times `scale`) in the text; it occupies one U+FFFC code unit. */
+  addPlaceholder(
+    width: number,
+    height: number,
+    alignment: PlaceholderAlignment,
+    o: { scale?: number; baselineOffset?: number | null; baseline?: TextBaseline | null } = {},
+  ): void {
+    if (
+      (alignment === PlaceholderAlignment.aboveBaseline ||
+        alignment === PlaceholderAlignment.belowBaseline ||
+        alignment === PlaceholderAlignment.baseline) &&
+      o.baseline == null
+    ) {
+      throw new Error("a baseline is needed for baseline-aligned placeholders");
+    }
+    const k = canvasKit();
+    const scale = o.scale ?? 1;
+    const P = k.PlaceholderAlignment;
+    const ckAlign = [P.Baseline, P.AboveBaseline, P.BelowBaseline, P.Top, P.Bottom, P.Middle][alignment];
+    const base = o.baseline === TextBaseline.ideographic ? k.TextBaseline.Ideographic : k.TextBaseline.Alphabetic;
+    this.native.addPlaceholder(width * scale, height * scale, ckAlign, base, (o.baselineOffset ?? height) * scale);
+    this._placeholderCount++;
+    this._placeholderScales.push(scale);
+  }
+  build(): Paragraph {
+    const p = new Paragraph(this.native.build(), this._placeholderCount);
+    this.native.delete();
+    this.b = null;
+    return p;
+  }
+}
+
+const BIG = 1e9;
+
+export class Paragraph {
+  private p: CK.Paragraph | null;
+  private _laidOutWidth = -1;
+  private lineMetricsCache: LineMetrics[] | null = null;
+  constructor(
+    p: CK.Paragraph,
+    readonly placeholderCount: number,
+  ) {
+    this.p = p;
+  }
+  _native(): CK.Paragraph {
+    if (!this.p) throw new Error("Paragraph used after dispose()");
+    return this.p;
+  }
+  get debugDisposed(): boolean {
+    return this.p == null;
+  }
+  /** Lays out at `width` (infinite widths are taken as very wide). Skipped when the width is unchanged. */
+  layout(width: number): void {
+    const w = Number.isFinite(width) ? width : BIG;
+    if (w === this._laidOutWidth) return;
+    this._native().layout(w);
+    this._laidOutWidth = w;
+    this.lineMetricsCache = null;
+  }
+  get width(): number {
+    return this._native().getMaxWidth();
+  }
+  get height(): number {
+    return this._native().getHeight();
+  }
+  get longestLine(): number {
+    return this._native().getLongestLine();
+  }
+  get minIntrinsicWidth(): number {
+    return this._native().getMinIntrinsicWidth();
+  }
+  get maxIntrinsicWidth(): number {
+    return this._native().getMaxIntrinsicWidth();
+  }
+  get alphabeticBaseline(): number {
+    return this._native().getAlphabeticBaseline();
+  }
+  get ideographicBaseline(): number {
+    return this._native().getIdeographicBaseline();
+  }
+  get didExceedMaxLines(): boolean {
+    return this._native().didExceedMaxLines();
+  }
+  get numberOfLines(): number {
+    return this._native().getNumberOfLines();
+  }
+  computeLineMetrics(): LineMetrics[] {
+    this.lineMetricsCache ??= this._native()
+      .getLineMetrics()
+      .map((m) => ({
+        hardBreak: m.isHardBreak,
+        ascent: m.ascent,
+        descent: m.descent,
+        unscaledAscent: m.ascent,
+        height: m.height,
+        width: m.width,
+        left: m.left,
+        baseline: m.baseline,
+        lineNumber: m.lineNumber,
+        startIndex: m.startIndex,
+        endIndex: m.endIndex,
+        endExcludingWhitespaces: m.endExcludingWhitespaces,
+        endIncludingNewline: m.endIncludingNewline,
+      }));
+    return this.lineMetricsCache;
+  }
+  getLineMetricsAt(line: number): LineMetrics | null {
+    return this.computeLineMetrics()[line] ?? null;
+  }
+  getBoxesForRange(
+    start: number,
+    end: number,
+    o: { boxHeightStyle?: BoxHeightStyle; boxWidthStyle?: BoxWidthStyle } = {},
+  ): TextBox[] {
+    const k = canvasKit();
+    const H = k.RectHeightStyle;
+    const Wd = k.RectWidthStyle;
+    const hs = [
+      H.Tight,
+      H.Max,
+      H.IncludeLineSpacingMiddle,
+      H.IncludeLineSpacingTop,
+      H.IncludeLineSpacingBottom,
+      H.Strut,
+    ][o.boxHeightStyle ?? BoxHeightStyle.tight]!;
+    const ws = [Wd.Tight, Wd.Max][o.boxWidthStyle ?? BoxWidthStyle.tight]!;
+    return this._native()
+      .getRectsForRange(start, end, hs, ws)
+      .map((r) => toBox(r));
+  }
+  getBoxesForPlaceholders(): TextBox[] {
+    return this._native()
+      .getRectsForPlaceholders()
+      .map((r) => toBox(r));
+  }
+  getPositionForOffset(offset: Offset): TextPosition {
+    const r = this._native().getGlyphPositionAtCoordinate(offset.dx, offset.dy);
+    const k = canvasKit();
+    return new TextPosition(
+      r.pos,
+      r.affinity.value === k.Affinity.Upstream.value ? TextAffinity.upstream : TextAffinity.downstream,
+    );
+  }
+  getWordBoundary(position: TextPosition): TextRange {
+    const r = this._native().getWordBoundary(position.offset);
+    return new TextRange(r.start, r.end);
+  }
+  /** The range of the line holding `position` (without its line break). */
+  getLineBoundary(position: TextPosition): TextRange {
+    const lines = this.computeLineMetrics();
+    for (const l of lines) {
+      if (position.offset >= l.startIndex && position.offset < l.endIncludingNewline) {
+        return new TextRange(l.startIndex, l.endIndex);
+      }
+    }
+    const last = lines[lines.length - 1];
+    if (last && position.offset >= last.startIndex) return new TextRange(last.startIndex, last.endIndex);
+    return TextRange.empty;
+  }
+  getLineNumberAt(codeUnitOffset: number): number | null {
+    const n = this._native().getLineNumberAt(codeUnitOffset);
+    return n < 0 ? null : n;
+  }
+  /** Code points no registered font could render. */
+  get unresolvedCodepoints(): number[] {
+    return this._native().unresolvedCodepoints();
+  }
+  dispose(): void {
+    this.p?.delete();
+    this.p = null;
+  }
+}
+
+function toBox(r: CK.RectWithDirection | Float32Array): TextBox {
+  const rect = "rect" in r ? r.rect : r;
+  const dir = "dir" in r && r.dir.value === canvasKit().TextDirection.RTL.value ? TextDirection.rtl : TextDirection.ltr;
+  return new TextBox(rect[0]!, rect[1]!, rect[2]!, rect[3]!, dir);
+}
