@@ -22,15 +22,11 @@ import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from ".
 
 /** What a rule set needs of its document: the page context font faces load for. */
 export interface RuleSetDocument {
-  readonly contextId?: number | null;
+  readonly context: { readonly contextId: number } | null;
 }
 
 function _contextIdOf(document: RuleSetDocument | null): number {
-  try {
-    return document?.contextId ?? 0;
-  } catch {
-    return 0;
-  }
+  return document?.context?.contextId ?? 0;
 }
 
 export class RuleSet {

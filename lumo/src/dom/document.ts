@@ -1,3 +1,4 @@
+import type { CSSStyleSheet } from "../css/style_sheet.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
@@ -9,6 +10,7 @@ import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
 import { ContainerNode, type Node, type NodeRenderObject, NodeType } from "./node.ts";
 import { type DisposableRenderObject, type FrameScheduler, frameScheduler, print } from "./seams.ts";
+import { type StyleNodeManager, styleNodeManagerOf } from "./style_node_manager.ts";
 
 /** What the document uses of its page's controller. */
 export interface DocumentController {
@@ -428,6 +430,21 @@ export class Document extends ContainerNode {
 
   updateStyleIfNeeded(): void {
     documentServices.updateStyleIfNeeded(this);
+  }
+
+  /** The tracker of this document's style and link elements and their sheets. */
+  get styleNodeManager(): StyleNodeManager {
+    return styleNodeManagerOf(this);
+  }
+
+  /** Recalculates the style-dirty elements after taking in any sheet changes. */
+  flushStyle(options: { rebuild?: boolean } = {}): void {
+    styleNodeManagerOf(this).flushStyle(options);
+  }
+
+  /** Makes `sheets` the active sheets and rebuilds the rule set from them. */
+  handleStyleSheets(sheets: readonly CSSStyleSheet[]): void {
+    styleNodeManagerOf(this).handleStyleSheets(sheets);
   }
 
   reactiveWidgetElements(): void {

@@ -1,76 +1,555 @@
-// The element base as far as the tree and event layers need it: tag name,
-// render box slot and the event behaviour that ties listeners to the box.
-// Attributes, style and render-box choice are built on top of this class.
+// The element base: tag name, attributes with their reflected side effects, class list and id,
+// the element's own style declaration and how the cascade reaches its render style, the
+// selector queries and script tables, and the event behaviour that ties listeners to the box.
 
-import type { BindingContext } from "./binding.ts";
+import { type ElementRenderStyle, elementStyleServices } from "../css/element_render_style.ts";
+import { CSSParser } from "../css/parser/parser.ts";
+import { closest, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
+import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
+import { selectorKeySet } from "../css/selector.ts";
+import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import type { BindingContext, BindingObjectMethod } from "./binding.ts";
+import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import type { EventListener, EventListenerOptions, EventTarget } from "./event_target.ts";
 import { AppearEvent, AppearEventType, DisappearEvent, IntersectionChangeEvent, ResizeEvent } from "./events.ts";
-import { ContainerNode, HTMLCollection, NodeType } from "./node.ts";
-import type { EventResponderBox, IntersectionEntryLike } from "./seams.ts";
+import { ContainerNode, HTMLCollection, type Node, NodeType } from "./node.ts";
+import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
+const classNameSplitRegExp = /\s+/;
+
+/** One reflected attribute: what setting, reading or removing it does beyond storing the text. */
+export interface ElementAttributeProperty {
+  getter?: () => string | null;
+  setter?: (value: string) => void;
+  deleter?: () => void;
+}
+
+/** What a document offers its elements' style and maps (the real document meets it). */
+interface ElementDocument {
+  readonly ruleSet: unknown;
+  readonly elementsByID: Map<string, Element[]>;
+  readonly elementsByName: Map<string, Element[]>;
+  readonly nthIndexCache: { invalidateWithParentNode(parent: ContainerNode): void };
+  clearElementStyleDirty(element: Element): void;
+}
+
+const _emptyStyle: ReadonlyMap<string, string> = new Map();
+
+function _styleTargetOf(element: Element): StyleDeclarationTarget {
+  return {
+    get isConnected(): boolean {
+      return element.isConnected;
+    },
+    get hasRenderBox(): boolean {
+      return element.renderBoxModel !== null;
+    },
+    get parentElementDisplay(): string | null {
+      return element.parentElement?.renderStyle.display ?? null;
+    },
+    markBeforePseudoElementNeedsUpdate: () => element.markBeforePseudoElementNeedsUpdate(),
+    markAfterPseudoElementNeedsUpdate: () => element.markAfterPseudoElementNeedsUpdate(),
+  };
+}
+
+function _elementChildren(element: Element): Element[] {
+  const out: Element[] = [];
+  for (let n: Node | null = element.firstChild; n !== null; n = n.nextSibling) {
+    if (n instanceof Element) out.push(n);
+  }
+  return out;
+}
+
+// Font- and colour-relative values are re-resolved down to the children that set their own.
+function _updateChildrenFontRelativeLength(element: Element): void {
+  element.renderStyle.updateFontRelativeLength();
+  for (const child of _elementChildren(element)) {
+    if (child.renderStyle.getProperty("fontSize") == null) _updateChildrenFontRelativeLength(child);
+  }
+}
+
+function _updateChildrenRootFontRelativeLength(element: Element): void {
+  element.renderStyle.updateRootFontRelativeLength();
+  for (const child of _elementChildren(element)) _updateChildrenRootFontRelativeLength(child);
+}
+
+function _updateColorRelativeProperty(element: Element): void {
+  element.renderStyle.updateColorRelativeProperty();
+  for (const child of _elementChildren(element)) {
+    if (child.renderStyle.getProperty("color") == null) _updateColorRelativeProperty(child);
+  }
+}
 
 export class Element extends ContainerNode {
   readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
   renderBoxModel: EventResponderBox | null = null;
-  /** Shared with the boxes of text children; set by the style layer. */
-  renderStyle: unknown = null;
+  private _renderStyle: ElementRenderStyle;
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
+  private _id: string | null = null;
+  readonly attributes = new Map<string, string>();
+  readonly style: CSSStyleDeclaration;
+  readonly inlineStyle = new Map<string, string>();
+  readonly classList: string[] = [];
+  isDefaultRepaintBoundary = false;
+  forceToRepaintBoundary = false;
+  private readonly _ruleCollector = new ElementRuleCollector();
+  private _dir: string | null = null;
+  readonly _attributeProperties = new Map<string, ElementAttributeProperty>();
 
   constructor(tagName: string, context: BindingContext | null) {
     super(NodeType.ELEMENT_NODE, context);
     this.tagName = tagName.toUpperCase();
+    this.style = CSSStyleDeclaration.computedStyle(
+      this._styleTarget,
+      this.defaultStyle,
+      this._onStyleChanged,
+      this._onStyleFlushed,
+    );
+    this._renderStyle = elementStyleServices.createRenderStyle(this);
+    this.initializeAttributes(this._attributeProperties);
   }
 
   get nodeName(): string {
     return this.tagName;
   }
 
-  // Attribute and inline-style storage; the attribute and style layers give
-  // these their effects (reflection, id maps, style recalculation).
-  readonly attributes = new Map<string, string>();
-  readonly inlineStyle = new Map<string, string>();
+  /** Shared with the boxes of text children; the style layer may install another one. */
+  get renderStyle(): ElementRenderStyle {
+    return this._renderStyle;
+  }
+
+  set renderStyle(value: unknown) {
+    this._renderStyle = value as ElementRenderStyle;
+  }
+
+  /** The element's built-in style, camelCase property to value text. */
+  get defaultStyle(): ReadonlyMap<string, string> {
+    return _emptyStyle;
+  }
+
+  /** Elements whose attribute changes never restyle them (script, meta, link and some SVG kinds). */
+  get skipsStyleRecalcOnAttributeChange(): boolean {
+    return false;
+  }
+
+  private get _document(): ElementDocument | null {
+    try {
+      return this.ownerDocument as unknown as ElementDocument;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- attributes ----
+
+  initializeAttributes(properties: Map<string, ElementAttributeProperty>): void {
+    properties.set("style", {
+      setter: (value) => {
+        for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
+          if (text !== null) this.inlineStyle.set(property, text);
+        }
+        this.recalculateStyle();
+      },
+      deleter: () => this._removeInlineStyle(),
+    });
+    properties.set("class", {
+      setter: (value) => {
+        this.className = value;
+      },
+      deleter: () => {
+        this.className = "";
+      },
+    });
+    properties.set("id", {
+      setter: (value) => {
+        this.id = value;
+      },
+      deleter: () => {
+        this.id = "";
+      },
+    });
+    properties.set("name", {
+      setter: (value) => this._updateNameMap(value, this.attributes.get("name") ?? null),
+      deleter: () => this._updateNameMap(null, this.attributes.get("name") ?? null),
+    });
+  }
+
+  getAttribute(name: string): string | null {
+    const getter = this._attributeProperties.get(name)?.getter;
+    if (getter !== undefined) return getter();
+    return this.attributes.get(name) ?? null;
+  }
+
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
 
   setAttribute(name: string, value: string): void {
+    this._attributeProperties.get(name)?.setter?.(value);
+    this.internalSetAttribute(name, value);
+  }
+
+  internalSetAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
+    if (name === "class") {
+      this.className = value;
+      return;
+    }
+    if (this.skipsStyleRecalcOnAttributeChange || name.startsWith("data-v-")) return;
+    this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
   }
 
   removeAttribute(name: string): void {
+    this._attributeProperties.get(name)?.deleter?.();
+    if (!this.hasAttribute(name)) return;
     this.attributes.delete(name);
+    this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
+  }
+
+  _checkRecalculateStyle(keys: readonly string[]): boolean {
+    for (const key of keys) if (selectorKeySet.has(key)) return true;
+    return false;
   }
 
   get className(): string {
-    return this.attributes.get("class") ?? "";
+    return this.classList.join(" ");
   }
 
   set className(value: string) {
-    this.attributes.set("class", value);
+    const names = String(value).split(classNameSplitRegExp);
+    const changed = [
+      ...this.classList.filter((name) => !names.includes(name)),
+      ...names.filter((name) => !this.classList.includes(name)),
+    ];
+    const rebuildNested = this._checkRecalculateStyle(changed);
+    this.classList.length = 0;
+    this.classList.push(...names);
+    this.recalculateStyle({ rebuildNested });
   }
 
-  get id(): string {
-    return this.attributes.get("id") ?? "";
+  get id(): string | null {
+    return this._id;
   }
 
-  set id(value: string) {
-    this.attributes.set("id", value);
+  set id(value: string | null) {
+    const old = this._id;
+    const keys = [value, old].filter((key): key is string => key !== null);
+    const rebuildNested = this._checkRecalculateStyle(keys);
+    this._updateIDMap(value, old);
+    this._id = value;
+    this.recalculateStyle({ rebuildNested });
   }
+
+  get dir(): string | null {
+    return this._dir;
+  }
+
+  set dir(value: string) {
+    this._dir = value;
+    this.setRenderStyle("direction", value);
+  }
+
+  private _updateMap(map: Map<string, Element[]> | undefined, next: string | null, old: string | null): void {
+    if (map === undefined) return;
+    if (old != null && old !== "") {
+      const list = map.get(old);
+      if (list !== undefined) {
+        const at = list.indexOf(this);
+        if (at !== -1) list.splice(at, 1);
+      }
+    }
+    if (next == null || next === "" || !this.isConnected) return;
+    const list = map.get(next) ?? [];
+    if (!list.includes(this)) list.push(this);
+    map.set(next, list);
+  }
+
+  private _updateIDMap(next: string | null, old: string | null): void {
+    this._updateMap(this._document?.elementsByID, next, old);
+  }
+
+  private _updateNameMap(next: string | null, old: string | null): void {
+    this._updateMap(this._document?.elementsByName, next, old);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._updateNameMap(this.attributes.get("name") ?? null, null);
+    this._updateIDMap(this._id, null);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._updateIDMap(null, this._id);
+    this._updateNameMap(null, this.attributes.get("name") ?? null);
+  }
+
+  /** The data of the direct text children, or null when that is empty. */
+  collectElementChildText(): string | null {
+    let text = "";
+    for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
+      if (n.nodeType === NodeType.TEXT_NODE) text += (n as unknown as { data: string }).data;
+    }
+    return text === "" ? null : text;
+  }
+
+  // ---- queries ----
+
+  querySelectorAll(selector: string): Element[] {
+    return querySelectorAll(this, selector);
+  }
+
+  querySelector(selector: string): Element | null {
+    return querySelector(this, selector);
+  }
+
+  matches(selector: string): boolean {
+    return matches(this, selector);
+  }
+
+  closest(selector: string): Element | null {
+    return closest(this, selector);
+  }
+
+  // ---- script tables ----
+
+  override initializeProperties(properties: Map<string, BindingObjectProperty>): void {
+    super.initializeProperties(properties);
+    properties.set(
+      "id",
+      new BindingObjectProperty({
+        getter: () => this.id,
+        setter: (value) => {
+          this.id = String(value);
+        },
+      }),
+    );
+    properties.set(
+      "className",
+      new BindingObjectProperty({
+        getter: () => this.className,
+        setter: (value) => {
+          this.className = String(value);
+        },
+      }),
+    );
+    properties.set("classList", new BindingObjectProperty({ getter: () => this.classList }));
+    properties.set(
+      "dir",
+      new BindingObjectProperty({
+        getter: () => this.dir,
+        setter: (value) => {
+          this.dir = String(value);
+        },
+      }),
+    );
+  }
+
+  override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
+    super.initializeMethods(methods);
+    const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
+    const text = (args: unknown[]): string => {
+      if (typeof args[0] !== "string") throw new TypeError(`expected a selector text, got ${typeof args[0]}`);
+      return args[0];
+    };
+    methods.set(
+      "getElementsByClassName",
+      sync((args) => querySelectorAll(this, `.${text(args)}`)),
+    );
+    methods.set(
+      "getElementsByTagName",
+      sync((args) => querySelectorAll(this, text(args))),
+    );
+    methods.set(
+      "querySelectorAll",
+      sync((args) => (args[0] === "" ? [] : querySelectorAll(this, text(args)))),
+    );
+    methods.set(
+      "querySelector",
+      sync((args) => (args[0] === "" ? null : querySelector(this, text(args)))),
+    );
+    methods.set(
+      "matches",
+      sync((args) => (args[0] === "" ? false : matches(this, text(args)))),
+    );
+    methods.set(
+      "closest",
+      sync((args) => (args[0] === "" ? null : closest(this, text(args)))),
+    );
+  }
+
+  // ---- style ----
+
+  private readonly _styleTarget: StyleDeclarationTarget = _styleTargetOf(this);
+
+  /** The pseudo-element layer gives these their effect. */
+  markBeforePseudoElementNeedsUpdate(): void {}
+
+  markAfterPseudoElementNeedsUpdate(): void {}
+
+  /** Recomputes the cascaded declaration and flushes what changed. */
+  recalculateStyle(options: { rebuildNested?: boolean } = {}): void {
+    const rebuildNested = options.rebuildNested ?? false;
+    if (this.renderBoxModel === null && this.renderStyle.display !== "none") return;
+    const declaration = new CSSStyleDeclaration();
+    this.applyStyle(declaration);
+    let inheritedChanged = false;
+    if (this.style.merge(declaration)) {
+      inheritedChanged = this.style.hasInheritedPendingProperty;
+      this.style.flushPendingProperties();
+    }
+    if (rebuildNested || inheritedChanged) {
+      for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
+        if (n instanceof Element) n.recalculateStyle({ rebuildNested });
+      }
+    }
+  }
+
+  /** Fills `declaration` in cascade order: default, attribute, inline, then sheet rules. */
+  applyStyle(declaration: CSSStyleDeclaration): void {
+    for (const [property, value] of this.defaultStyle) {
+      if (!declaration.contains(property)) declaration.setProperty(property, value);
+    }
+    this.renderStyle.initDisplay(declaration);
+    this.applyAttributeStyle(declaration);
+    for (const [property, value] of this.inlineStyle) declaration.setProperty(property, value, { isImportant: true });
+    const ruleSet = this._document?.ruleSet;
+    if (ruleSet instanceof RuleSet) {
+      declaration.union(this._ruleCollector.collectionFromRuleSet(ruleSet, this));
+      declaration.handlePseudoRules(this, this._ruleCollector.matchedPseudoRules(ruleSet, this));
+    }
+  }
+
+  /** Styles derived from attributes (SVG presentation attributes); none here. */
+  applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
   setInlineStyle(property: string, value: string): void {
     this.inlineStyle.set(property, value);
+    if (value !== "") {
+      this.style.setProperty(property, value, { isImportant: true });
+    } else {
+      this.style.removeProperty(property, true);
+      this.recalculateStyle();
+    }
   }
 
   clearInlineStyle(): void {
+    for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
     this.inlineStyle.clear();
   }
 
-  /** Applies the style values set since the last flush. */
-  flushPendingStyleProperties(): void {}
+  private _removeInlineStyle(): void {
+    this.clearInlineStyle();
+    this.style.flushPendingProperties();
+  }
 
-  /** The element's painted image; the render-box layer gives this its effect. */
-  toBlob(_devicePixelRatio: number): Promise<Uint8Array> {
-    return Promise.reject(new Error("this element cannot be exported as an image"));
+  /** Applies the style values set since the last flush. */
+  flushPendingStyleProperties(): void {
+    this.style.flushPendingProperties();
+  }
+
+  private readonly _onStyleChanged = (
+    property: string,
+    previous: string | null,
+    value: string,
+    baseHref: string | null,
+  ): void => {
+    if (this.renderStyle.shouldTransition(property, previous, value)) {
+      frameScheduler().addPostFrameCallback(() => this.renderStyle.runTransition(property, previous, value));
+    } else {
+      this.setRenderStyle(property, value, baseHref);
+    }
+  };
+
+  private readonly _onStyleFlushed = (properties: string[]): void => {
+    const renderStyle = this.renderStyle;
+    if (!renderStyle.shouldAnimation(properties)) return;
+    const run = (): void => {
+      renderStyle.beforeRunningAnimation();
+      if ((this.renderBoxModel as { hasSize?: boolean } | null)?.hasSize === false) {
+        frameScheduler().addPostFrameCallback(() => renderStyle.runAnimation());
+      } else {
+        renderStyle.runAnimation();
+      }
+    };
+    const view = this.ownerView as {
+      animationTimelineStopped?: boolean;
+      pendingAnimationTimelines?: Array<() => void>;
+    } | null;
+    if (view?.animationTimelineStopped === true && view.pendingAnimationTimelines !== undefined) {
+      view.pendingAnimationTimelines.push(run);
+    } else {
+      run();
+    }
+  };
+
+  setRenderStyle(property: string, value: string, baseHref: string | null = null): void {
+    const resolved = value === "" ? null : this.renderStyle.resolveValue(property, value, { baseHref });
+    this.setRenderStyleProperty(property, resolved);
+  }
+
+  setRenderStyleProperty(property: string, value: unknown): void {
+    if (this.disposed) return;
+    const tracked =
+      property === "display" || property === "overflowX" || property === "overflowY" || property === "position";
+    const old = tracked ? this.renderStyle.getProperty(property) : undefined;
+    this.renderStyle.setProperty(property, value);
+    if (property === "color") _updateColorRelativeProperty(this);
+    else if (property === "fontSize") this._updateFontRelativeLengthWithFontSize();
+    if (tracked || property === "transform") elementStyleServices.renderStylePropertyChanged(this, property, old);
+  }
+
+  private _updateFontRelativeLengthWithFontSize(): void {
+    _updateChildrenFontRelativeLength(this);
+    const box = this.renderBoxModel as { parent?: { isViewportBox?: boolean } | null } | null;
+    if (box?.parent?.isViewportBox === true) _updateChildrenRootFontRelativeLength(this);
+  }
+
+  /** The render style of the element's box, recalculating first when it has none. */
+  get computedStyle(): ElementRenderStyle | null {
+    if (this.renderBoxModel === null) this.recalculateStyle();
+    return this.renderBoxModel === null ? null : this.renderStyle;
+  }
+
+  /** The element's picture as PNG bytes, painted in a layer of its own for the capture. */
+  toBlob(devicePixelRatio: number | null = null): Promise<Uint8Array> {
+    elementStyleServices.flushLayout(this);
+    // Only a flag set here is cleared afterwards; one set by another caller stays.
+    const setHere = !this.forceToRepaintBoundary;
+    if (setHere) {
+      this.forceToRepaintBoundary = true;
+      elementStyleServices.updateRenderBoxModel(this);
+    }
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => {
+        elementStyleServices
+          .renderToImage(this, devicePixelRatio)
+          .then(resolve, reject)
+          .finally(() => {
+            if (setHere && this.forceToRepaintBoundary) {
+              this.forceToRepaintBoundary = false;
+              elementStyleServices.updateRenderBoxModel(this);
+            }
+            elementStyleServices.flushLayout(this);
+          });
+      });
+      scheduler.scheduleFrame();
+    });
+  }
+
+  override dispose(): Promise<void> {
+    const document = this._document;
+    document?.clearElementStyleDirty(this);
+    document?.nthIndexCache.invalidateWithParentNode(this);
+    this.renderStyle.detach();
+    const result = super.dispose();
+    void this.style.dispose();
+    this.attributes.clear();
+    this._attributeProperties.clear();
+    return result;
   }
 
   focus(): void {}

@@ -1,0 +1,103 @@
+// What an element's style application needs of its render style, and a plain stand-in that
+// stores declared texts until the resolving render style is installed through
+// `elementStyleServices.createRenderStyle`.
+
+import type { CSSStyleDeclaration } from "./style_declaration.ts";
+
+export interface ElementRenderStyle {
+  /** The parent element's render style while the element is a child of an element. */
+  parent: ElementRenderStyle | null;
+  /** The resolved display ("inline", "block", "flex", "sliver", "none", ...), null while unset. */
+  readonly display: string | null;
+  getProperty(property: string): unknown;
+  setProperty(property: string, value: unknown): void;
+  resolveValue(property: string, text: string, options: { baseHref: string | null }): unknown;
+  /** Takes the declaration's display when none is set yet. */
+  initDisplay(declaration: CSSStyleDeclaration): void;
+  shouldTransition(property: string, previous: string | null, value: string): boolean;
+  runTransition(property: string, previous: string | null, value: string): void;
+  shouldAnimation(properties: readonly string[]): boolean;
+  beforeRunningAnimation(): void;
+  runAnimation(): void;
+  updateColorRelativeProperty(): void;
+  updateFontRelativeLength(): void;
+  updateRootFontRelativeLength(): void;
+  detach(): void;
+}
+
+/** Keeps each property's value as given; runs no transitions or animations. */
+export class DeclaredRenderStyle implements ElementRenderStyle {
+  parent: ElementRenderStyle | null = null;
+  readonly values = new Map<string, unknown>();
+
+  constructor(readonly target: unknown) {}
+
+  get display(): string | null {
+    const value = this.values.get("display");
+    return typeof value === "string" && value !== "" ? value : null;
+  }
+
+  getProperty(property: string): unknown {
+    const value = this.values.get(property);
+    if (value != null) return value;
+    if (property === "display") return "inline";
+    if (property === "overflowX" || property === "overflowY") return "visible";
+    if (property === "position") return "static";
+    return null;
+  }
+
+  setProperty(property: string, value: unknown): void {
+    if (value == null) this.values.delete(property);
+    else this.values.set(property, value);
+  }
+
+  resolveValue(_property: string, text: string): unknown {
+    return text;
+  }
+
+  initDisplay(declaration: CSSStyleDeclaration): void {
+    if (this.display !== null) return;
+    const display = declaration.getPropertyValue("display");
+    if (display !== "") this.values.set("display", display);
+  }
+
+  shouldTransition(): boolean {
+    return false;
+  }
+
+  runTransition(): void {}
+
+  shouldAnimation(): boolean {
+    return false;
+  }
+
+  beforeRunningAnimation(): void {}
+
+  runAnimation(): void {}
+
+  updateColorRelativeProperty(): void {}
+
+  updateFontRelativeLength(): void {}
+
+  updateRootFontRelativeLength(): void {}
+
+  detach(): void {
+    this.parent = null;
+  }
+}
+
+/** What the element's style code takes from the render style and render box layers. */
+export const elementStyleServices = {
+  createRenderStyle: (target: unknown): ElementRenderStyle => new DeclaredRenderStyle(target),
+  /** Consequences on the element's render box of a stored display, overflow, position or transform. */
+  renderStylePropertyChanged: (_element: unknown, _property: string, _oldValue: unknown): void => {},
+  /** Lays out the element's box if it is attached. */
+  flushLayout: (_element: unknown): void => {},
+  /** Rebuilds the element's render box after its repaint-boundary flag changed. */
+  updateRenderBoxModel: (_element: unknown): void => {},
+  /** PNG bytes of the element's box at a pixel ratio; empty when it has no box or no area. */
+  renderToImage: (element: { renderBoxModel: unknown }, _devicePixelRatio: number | null): Promise<Uint8Array> =>
+    element.renderBoxModel === null
+      ? Promise.resolve(new Uint8Array(0))
+      : Promise.reject(new Error("this element cannot be exported as an image")),
+};
