@@ -89,6 +89,35 @@ export class CommandBuffer {
     this.count = 0;
   }
 
+  /** Hands the items written so far to another owner (a page's worker posts them to the UI thread). */
+  detach(): { items: number; count: number } {
+    const out = { items: this.items, count: this.count };
+    this.items = 0;
+    this.count = 0;
+    this.capacity = 0;
+    return out;
+  }
+
+  /** Takes items detached from another buffer; the block becomes ours to free. */
+  adopt(items: number, count: number): void {
+    if (count === 0) {
+      if (items !== 0) this.heap.free(items);
+      return;
+    }
+    if (this.count === 0) {
+      if (this.items !== 0) this.heap.free(this.items);
+      this.items = items;
+      this.count = count;
+      this.capacity = count;
+      return;
+    }
+    this.reserve(count);
+    const bytes = count * UICommandItemLayout.size;
+    this.heap.bytes(this.items + this.count * UICommandItemLayout.size, bytes).set(this.heap.bytes(items, bytes));
+    this.heap.free(items);
+    this.count += count;
+  }
+
   /** Frees the buffer; argument texts not yet read are dropped with it. */
   dispose(): void {
     for (let i = 0; i < this.count; i++) {

@@ -8,7 +8,6 @@ import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   type CallbackAddresses,
-  type CommandBatch,
   decodeRawEvent,
   defaultLimits,
   PageContext,
@@ -94,7 +93,8 @@ function isBusy(page: Page): boolean {
 function drain(page: Page): void {
   if (!page.inbox) return;
   for (let m = receiveMessageOnPort(page.inbox); m; m = receiveMessageOnPort(page.inbox)) {
-    page.commands.append(m.message as CommandBatch);
+    const { items, count } = m.message as { items: number; count: number };
+    page.commands.adopt(items, count);
   }
 }
 
@@ -288,6 +288,7 @@ function forgetPage(page: Page): void {
   pagesByAddress.delete(page.address);
   pagesById.delete(page.id);
   if (pagesByContext.get(page.contextId) === page) pagesByContext.delete(page.contextId);
+  drain(page);
   page.commands.dispose();
   page.inbox?.close();
   // A worker may still touch its busy word until it has exited.

@@ -4,6 +4,7 @@
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { NativeHeap, postToNativePort } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { CommandBuffer } from "./commands.ts";
 import {
   type CallbackAddresses,
   type CommandBatch,
@@ -43,6 +44,7 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
 }
 
 const quickjs = await loadQuickJS();
+const chunk = new CommandBuffer(heap);
 const page = new PageContext(
   quickjs,
   {
@@ -52,7 +54,11 @@ const page = new PageContext(
     callbackTable: data.table,
     callbacks: data.callbacks,
     callUI,
-    commit: (batch: CommandBatch) => data.commands.postMessage(batch),
+    // Items are written here, off the UI thread; the UI side adopts the block.
+    commit: (batch: CommandBatch) => {
+      chunk.append(batch);
+      data.commands.postMessage(chunk.detach());
+    },
     applyCommands: () => callUI(data.table[9], [data.contextId, 0], true),
     setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
   },
