@@ -57,6 +57,12 @@ describe("gradients", () => {
     assert.deepEqual(image("linear-gradient(red -10%, blue 150%)").gradient!.stops, [0, 1.5]);
     assert.deepEqual(image("linear-gradient(rgba(0, 0, 0, 0.5) 30%, blue)").gradient!.stops, [0.3, 1]);
     close(image("conic-gradient(red 90deg, blue)").gradient!.stops[0], 0.25);
+    // Functional colours with spaces inside keep their positions.
+    const hsl = image("linear-gradient(hsl(120, 100%, 25%) 20%, rgb(0 0 255) 60%)").gradient!;
+    assert.deepEqual([hsl.colors, hsl.stops], [
+      [0xff008000, 0xff0000ff],
+      [0.2, 0.6],
+    ]);
   });
 
   test("length stops follow the box size", () => {

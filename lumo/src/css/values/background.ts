@@ -55,6 +55,7 @@ const _imagePrefixes = [
   "repeating-radial-gradient(",
   "conic-gradient(",
 ];
+const _positionKeywords = new Set(["center", "left", "right", "top", "bottom"]);
 const _sizeKeywords = new Set(["auto", "contain", "cover", "fit-width", "fit-height", "scale-down", "fill"]);
 
 export function removeQuotationMark(text: string): string {
@@ -107,11 +108,7 @@ export const CSSBackground = {
   },
 
   isValidBackgroundPositionValue(text: string): boolean {
-    return (
-      ["center", "left", "right", "top", "bottom"].includes(text) ||
-      CSSLength.isLength(text) ||
-      CSSPercentage.isPercentage(text)
-    );
+    return _positionKeywords.has(text) || CSSLength.isLength(text) || CSSPercentage.isPercentage(text);
   },
 
   isValidBackgroundImageValue(text: string): boolean {
@@ -323,13 +320,19 @@ abstract class CSSGradient {
     protected readonly _renderStyle: ValueRenderStyle,
   ) {}
 
+  private _colors: Argb[] | null = null;
+
+  /** One colour per stop; how many stops an argument gives does not depend on the box size. */
   get colors(): Argb[] {
-    const colors: Argb[] = [];
-    for (const spec of this._stopSpecs) {
-      const count = _stopPositions(spec, null).length;
-      for (let i = 0; i < count; i++) colors.push(spec.color);
+    if (this._colors === null) {
+      const colors: Argb[] = [];
+      for (const spec of this._stopSpecs) {
+        const count = _stopPositions(spec, null).length;
+        for (let i = 0; i < count; i++) colors.push(spec.color);
+      }
+      this._colors = colors;
     }
-    return colors;
+    return this._colors;
   }
 
   /** Stop positions, resolved against the box's current size on each read. */
@@ -614,6 +617,8 @@ function _linearDirection(second: string, third: string | null): [Alignment, Ali
   }
 }
 
+const _functionalColorPrefixes = ["rgba(", "rgb(", "hsla(", "hsl("];
+
 function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle): StopSpec[] {
   const s = geometry ? 1 : 0;
   const c = args.length - s - 1;
@@ -624,7 +629,8 @@ function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle)
     if (arg === "") continue;
     let colorText: string;
     let words: string[];
-    if (arg.startsWith("rgba(") || arg.startsWith("rgb(")) {
+    // A functional colour may hold spaces ("rgb(0 0 0)", "hsl(0, 50%, 50%)"): it runs to its last ")".
+    if (_functionalColorPrefixes.some((prefix) => arg.startsWith(prefix))) {
       const close = arg.lastIndexOf(")");
       colorText = arg.slice(0, close + 1);
       const rest = arg.slice(close + 1).trim();
@@ -634,17 +640,8 @@ function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle)
       colorText = parts[0];
       words = parts.slice(1);
     }
-    let color: Argb | null;
-    let isText = false;
-    if (colorText === "currentcolor") {
-      style.addColorRelativeProperty("backgroundImage");
-      color = style.color._value;
-      isText = true;
-    } else {
-      color = CSSColor.parseColor(colorText, style);
-    }
-    if (color === null) continue;
-    specs.push({ color: CSSColor.mapForDarkMode(color, isText), defaultPosition: (i - s) / c, words });
+    const color = CSSColor.resolveColorOnce(colorText, style, "backgroundImage");
+    if (color !== null) specs.push({ color, defaultPosition: (i - s) / c, words });
   }
   return specs;
 }

@@ -111,25 +111,14 @@ export class CSSBoxShadow {
     const shadows = CSSStyleProperty.getShadowValues(text);
     if (shadows === null) return null;
     const result: CSSBoxShadow[] = [];
+    const length = (t: string | null) => (t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName));
     for (const shadow of shadows) {
-      const colorText = shadow[0] ?? "currentcolor";
-      let color: number | null = null;
-      let isText = false;
-      if (colorText === "currentcolor") {
-        if (propertyName !== "color") {
-          renderStyle.addColorRelativeProperty(propertyName);
-          color = renderStyle.color._value;
-          isText = true;
-        }
-      } else {
-        color = CSSColor.parseColor(colorText, renderStyle);
-      }
-      const length = (t: string | null) => (t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName));
+      const color = CSSColor.resolveColorOnce(shadow[0] ?? "currentcolor", renderStyle, propertyName);
       if (color === null) continue;
       result.push(
         new CSSBoxShadow(
           shadow[5] === "inset",
-          CSSColor.mapForDarkMode(color, isText),
+          color,
           length(shadow[1]),
           length(shadow[2]),
           length(shadow[3]),

@@ -205,8 +205,7 @@ export class CSSColor {
 
   /** Read on every access, so a page follows the dark-mode flag without re-parsing. */
   get value(): Argb {
-    if (!darkMode.enabled) return this._value;
-    return this.isTextColor ? CSSColor.toDarkModeTextColor(this._value) : CSSColor.toDarkModeColor(this._value);
+    return CSSColor.mapForDarkMode(this._value, this.isTextColor);
   }
 
   static toDarkModeColor(color: Argb): Argb {
@@ -229,6 +228,21 @@ export class CSSColor {
   static mapForDarkMode(color: Argb, isTextColor: boolean): Argb {
     if (!darkMode.enabled) return color;
     return isTextColor ? CSSColor.toDarkModeTextColor(color) : CSSColor.toDarkModeColor(color);
+  }
+
+  /**
+   * The colour of a shadow or gradient stop, fixed when parsed: "currentcolor" is the element's
+   * text colour (recorded so the property is set again when it changes; none for "color"
+   * itself), anything else a parsed colour; dark-mapped once by the rule of its kind.
+   */
+  static resolveColorOnce(text: string, renderStyle: ValueRenderStyle, propertyName: string): Argb | null {
+    if (text === "currentcolor") {
+      if (propertyName === "color") return null;
+      renderStyle.addColorRelativeProperty(propertyName);
+      return CSSColor.mapForDarkMode(renderStyle.color._value, true);
+    }
+    const color = CSSColor.parseColor(text, renderStyle);
+    return color === null ? null : CSSColor.mapForDarkMode(color, false);
   }
 
   get cssText(): string {

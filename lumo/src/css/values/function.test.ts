@@ -120,6 +120,9 @@ describe("angles and times", () => {
       ["-1s", -1000],
       ["1", null],
       ["xs", null],
+      ["s", null],
+      ["2S", 2000],
+      ["1e3ms", 1000],
     ];
     for (const [text, ms] of times) assert.equal(CSSTime.parseTime(text), ms, text);
     assert.equal(CSSTime.parseNotNegativeTime("-2s"), 0);

@@ -1,5 +1,5 @@
 import { LruMap } from "./lru.ts";
-import { parseCssNumber } from "./number_text.ts";
+import { NUMBER_PATTERN, parseCssNumber } from "./number_text.ts";
 import type { ValueRenderStyle } from "./render_style.ts";
 
 export class CSSFunctionalNotation {
@@ -198,16 +198,19 @@ export const CSSAngle = {
 const _cachedParsedTime = new LruMap<string, number | null>(100);
 
 export const CSSTime = {
-  timeRegExp: /^[+-]?(\d+)?(\.\d+)?(?:ms|s){1}$/i,
+  // The same numbers and the same unit case as parseTime accepts: a bare "s" or "ms" is no time
+  // (it may be an animation name).
+  timeRegExp: new RegExp(`^${NUMBER_PATTERN}(?:ms|s)$`, "i"),
 
   /** Whole milliseconds, or null. */
   parseTime(text: string): number | null {
     if (_cachedParsedTime.has(text)) return _cachedParsedTime.get(text) as number | null;
     let result: number | null = null;
-    if (text.endsWith("ms")) {
+    const unit = text.slice(-2).toLowerCase();
+    if (unit === "ms") {
       const n = parseCssNumber(text.slice(0, -2));
       result = n === null ? null : Math.trunc(n);
-    } else if (text.endsWith("s")) {
+    } else if (unit.endsWith("s")) {
       const n = parseCssNumber(text.slice(0, -1));
       result = n === null ? null : Math.trunc(n * 1000);
     }

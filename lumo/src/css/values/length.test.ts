@@ -81,6 +81,7 @@ describe("parseLength", () => {
     assert.equal(CSSLength.parseLength("env(safe-area-inset-top)", style).computedValue, 44);
     assert.equal(CSSLength.parseLength("env(foo)", style), CSSLengthValue.unknown);
     assert.equal(CSSLength.parseLength("env(foo, 8px)", style).computedValue, 8);
+    assert.equal(CSSLength.parseLength("env(toString, 8px)", style).computedValue, 8);
     assert.equal(CSSLength.parseLength("env(safe-area-inset-top)", null), CSSLengthValue.unknown);
   });
 

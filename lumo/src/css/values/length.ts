@@ -42,6 +42,7 @@ const _sizeAndOffsetProperties = new Set([
 
 export class CSSLengthValue {
   _computedValue: number | null = null;
+  private _key: string | null = null;
 
   constructor(
     readonly value: number | null,
@@ -101,7 +102,9 @@ export class CSSLengthValue {
     const style = this.renderStyle;
     const box = style?.renderBoxModel ?? null;
     const cacheKey =
-      box !== null && this.propertyName !== null && this.type !== CSSLengthType.PERCENTAGE ? this._cacheKey() : null;
+      box !== null && this.propertyName !== null && this.type !== CSSLengthType.PERCENTAGE && _layoutInProgress()
+        ? this._cacheKey()
+        : null;
     if (box !== null && cacheKey !== null) {
       const cached = getCachedComputedValue(box, cacheKey);
       if (cached !== null) return cached;
@@ -176,7 +179,8 @@ export class CSSLengthValue {
   // Within one box the property name alone is not enough: both translate components share
   // "translate", so the axis and the length itself are part of the key.
   private _cacheKey(): string {
-    return `${this.propertyName}|${this.axis ?? ""}|${this.type}|${this.value}`;
+    this._key ??= `${this.propertyName}|${this.axis ?? ""}|${this.type}|${this.value}`;
+    return this._key;
   }
 
   private _percentage(key: string, v: number): number {
@@ -398,12 +402,13 @@ const _units: [string, CSSLengthType, (n: number, style: ValueRenderStyle | null
   ["%", CSSLengthType.PERCENTAGE, (n) => n / 100],
 ];
 
-const _safeAreaSides: Record<string, "top" | "right" | "bottom" | "left"> = {
-  "safe-area-inset-top": "top",
-  "safe-area-inset-right": "right",
-  "safe-area-inset-bottom": "bottom",
-  "safe-area-inset-left": "left",
-};
+// A Map, not an object literal: "toString" and the like must not look like a side.
+const _safeAreaSides = new Map<string, "top" | "right" | "bottom" | "left">([
+  ["safe-area-inset-top", "top"],
+  ["safe-area-inset-right", "right"],
+  ["safe-area-inset-bottom", "bottom"],
+  ["safe-area-inset-left", "left"],
+]);
 
 export const CSSLength = {
   parseLength(
@@ -413,7 +418,6 @@ export const CSSLength = {
     axis?: Axis | null,
   ): CSSLengthValue {
     const name = propertyName ?? null;
-    const view = renderStyle?.currentToolkitView ?? null;
     if (text === "0") return CSSLengthValue.zero;
     if (text === "initial") return CSSLengthValue.initial;
     if (text === "inherit") {
@@ -445,10 +449,11 @@ export const CSSLength = {
         if (calc !== null) return CSSLengthValue.calc(calc, renderStyle, name);
       }
       const notations = CSSFunction.parseFunction(text, renderStyle);
+      const view = renderStyle?.currentToolkitView ?? null;
       if (notations.length === 1 && notations[0].name === "env" && view !== null) {
         const args = notations[0].args;
         if (args.length > 0) {
-          const side = _safeAreaSides[args[0]];
+          const side = _safeAreaSides.get(args[0]);
           if (side !== undefined) {
             number = view.viewPadding[side] / view.devicePixelRatio;
           } else if (args.length > 1) {

@@ -288,6 +288,9 @@ function _computeEntries(notation: CSSFunctionalNotation, style: ValueRenderStyl
   }
 }
 
+/** Entries that hold z or perspective terms: all zero in an affine matrix. */
+const _nonAffineEntries = [2, 3, 6, 7, 8, 9, 11, 14];
+
 export const CSSMatrix = {
   initial: Matrix4.identity(),
 
@@ -309,7 +312,8 @@ export const CSSMatrix = {
 
   isAffine(m: Matrix4): boolean {
     const s = m.storage;
-    return [2, 3, 6, 7, 8, 9, 11, 14].every((i) => s[i] === 0) && s[10] === 1 && s[15] === 1;
+    for (const i of _nonAffineEntries) if (s[i] !== 0) return false;
+    return s[10] === 1 && s[15] === 1;
   },
 
   /**

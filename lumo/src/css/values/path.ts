@@ -46,6 +46,8 @@ export const pathCommandLetters = [
   "a",
 ];
 
+const _commandLetters = new Set(pathCommandLetters);
+
 export function pathCommandCategory(letter: string): _CSSPathCommandCategory {
   return _categories[letter.toUpperCase()];
 }
@@ -199,7 +201,7 @@ class _CSSPathParser {
     this._readWhitespace();
     if (this._position >= this._text.length) return null;
     const c = this._text[this._position];
-    if (pathCommandLetters.includes(c)) {
+    if (_commandLetters.has(c)) {
       this._position++;
       return c;
     }

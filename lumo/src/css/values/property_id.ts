@@ -225,8 +225,10 @@ export type CSSPropertyID = (typeof cssPropertyMembers)[number];
 
 /** Position of a member in the 220-position enumeration (0, 1 and 219 carry none). */
 export function cssPropertyPosition(member: CSSPropertyID): number {
-  return cssPropertyMembers.indexOf(member) + 2;
+  return _positions.get(member) as number;
 }
+
+const _positions = new Map<CSSPropertyID, number>(cssPropertyMembers.map((member, i) => [member, i + 2]));
 
 const _inheritedMembers = new Set<CSSPropertyID>([
   "Color",

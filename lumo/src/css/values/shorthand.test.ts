@@ -147,6 +147,9 @@ describe("shorthand expansion", () => {
     assert.equal(none["animationFillMode"], "none");
     assert.equal(none["animationName"], "none");
     assert.equal(expand("animation", "a 1s, b 2S EASE-IN")["animationTimingFunction"], "ease, ease-in");
+    // A bare unit is a name, not a time.
+    const bare = expand("animation", "s 1s");
+    assert.deepEqual([bare["animationName"], bare["animationDuration"], bare["animationDelay"]], ["s", "1s", "0s"]);
   });
 
   test("text-decoration and overflow", () => {
@@ -183,6 +186,9 @@ describe("shorthand expansion", () => {
       removed.map(([name]) => name),
       ["marginLeft", "marginTop"],
     );
+    removed.length = 0;
+    CSSStyleProperty.removeShorthand(declaration, "constructor");
+    assert.deepEqual(removed, []);
   });
 });
 

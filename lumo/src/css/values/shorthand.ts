@@ -13,9 +13,9 @@ export interface ShorthandDeclaration {
   removeProperty(propertyName: string, isImportant?: boolean | null): void;
 }
 
-const _commaRegExp = /,(?![^(]*\))/;
-const _slashRegExpGlobal = /\/(?![^(]*\))/g;
-const _slashRegExp = /\/(?![^(]*\))/;
+// Global forms: split() ignores the flag, replace() needs it.
+const _commaRegExp = /,(?![^(]*\))/g;
+const _slashRegExp = /\/(?![^(]*\))/g;
 const _replaceCommaRegExp = /\s*,\s*/g;
 
 const _sides = ["Top", "Right", "Bottom", "Left"] as const;
@@ -31,6 +31,12 @@ const _borderStyles = new Set([
   "inset",
   "outset",
 ]);
+const _borderWidthKeywords = new Set(["thin", "medium", "thick"]);
+const _flexDirections = new Set(["row", "row-reverse", "column", "column-reverse"]);
+const _flexWraps = new Set(["wrap", "nowrap", "wrap-reverse"]);
+const _decorationLines = new Set(["underline", "overline", "line-through", "none"]);
+const _animationDirections = new Set(["normal", "reverse", "alternate", "alternate-reverse"]);
+const _animationFillModes = new Set(["backwards", "forwards", "both", "none"]);
 const _timingKeywords = new Set(["linear", "ease", "ease-in", "ease-out", "ease-in-out", "step-start", "step-end"]);
 
 const isVar = (word: string) => word.length >= 3 && CSSFunction.isFunction(word, "var");
@@ -77,7 +83,7 @@ function _splitBySpace(text: string): string[] {
 
 /** Splits a comma list at top-level commas (commas inside one level of parentheses stay). */
 function _splitComma(text: string): string[] {
-  return text.split(new RegExp(_commaRegExp.source, "g"));
+  return text.split(_commaRegExp);
 }
 
 function _edges(words: string[]): [string, string, string, string] | null {
@@ -100,7 +106,7 @@ type Grammar = (text: string) => (string | null)[] | null;
 function _getBorderRadiusValues(text: string): string[] | null {
   if (text === "inherit") return ["inherit", "inherit", "inherit", "inherit"];
   if (!text.includes("/")) return CSSStyleProperty.getEdgeValues(text, { isNonNegativeLengthOrPercentage: true });
-  const parts = text.split(new RegExp(_slashRegExp.source, "g"));
+  const parts = text.split(_slashRegExp);
   if (parts.length !== 2) return null;
   const first = CSSStyleProperty.getEdgeValues(parts[0].trim(), { isNonNegativeLengthOrPercentage: true });
   const second = CSSStyleProperty.getEdgeValues(parts[1].trim(), { isNonNegativeLengthOrPercentage: true });
@@ -113,10 +119,7 @@ function _getBorderValues(text: string): (string | null)[] | null {
   let style: string | null = null;
   let color: string | null = null;
   for (const word of _splitBySpace(text)) {
-    if (
-      width === null &&
-      (isVar(word) || CSSLength.isNonNegativeLength(word) || ["thin", "medium", "thick"].includes(word))
-    ) {
+    if (width === null && (isVar(word) || CSSLength.isNonNegativeLength(word) || _borderWidthKeywords.has(word))) {
       width = word;
     } else if (style === null && (isVar(word) || _borderStyles.has(word))) {
       style = word;
@@ -130,7 +133,7 @@ function _getBorderValues(text: string): (string | null)[] | null {
 }
 
 function _getBackgroundValues(text: string): (string | null)[] | null {
-  const words = _splitBySpace(text.replace(_slashRegExpGlobal, " / "));
+  const words = _splitBySpace(text.replace(_slashRegExp, " / "));
   let color: string | null = null;
   let image: string | null = null;
   let repeat: string | null = null;
@@ -165,9 +168,9 @@ function _getFlexFlowValues(text: string): (string | null)[] | null {
   let direction: string | null = null;
   let wrap: string | null = null;
   for (const word of _splitBySpace(text)) {
-    if (direction === null && (isVar(word) || ["row", "row-reverse", "column", "column-reverse"].includes(word))) {
+    if (direction === null && (isVar(word) || _flexDirections.has(word))) {
       direction = word;
-    } else if (wrap === null && (isVar(word) || ["wrap", "nowrap", "wrap-reverse"].includes(word))) {
+    } else if (wrap === null && (isVar(word) || _flexWraps.has(word))) {
       wrap = word;
     } else {
       return null;
@@ -208,7 +211,7 @@ function _getFlexValues(text: string): string[] | null {
 }
 
 function _getFontValues(text: string): (string | null)[] | null {
-  const words = _splitBySpace(text.replace(_slashRegExpGlobal, " / ").replace(_replaceCommaRegExp, ","));
+  const words = _splitBySpace(text.replace(_slashRegExp, " / ").replace(_replaceCommaRegExp, ","));
   let style: string | null = null;
   let weight: string | null = null;
   let size: string | null = null;
@@ -244,7 +247,7 @@ function _getTextDecorationValues(text: string): (string | null)[] | null {
   let color: string | null = null;
   let style: string | null = null;
   for (const word of _splitBySpace(text)) {
-    if (line === null && ["underline", "overline", "line-through", "none"].includes(word)) line = word;
+    if (line === null && _decorationLines.has(word)) line = word;
     else if (color === null && isColorWord(word)) color = word;
     else if (style === null && CSSText.isValidTextTextDecorationStyleValue(word)) style = word;
     else return null;
@@ -283,8 +286,8 @@ const _animationSlots: ((word: string) => boolean)[] = [
   isValidTimingFunction,
   isTime,
   (w) => CSSNumber.isNumber(w) || w === "infinite",
-  (w) => ["normal", "reverse", "alternate", "alternate-reverse"].includes(w),
-  (w) => ["backwards", "forwards", "both", "none"].includes(w),
+  (w) => _animationDirections.has(w),
+  (w) => _animationFillModes.has(w),
   (w) => w === "running" || w === "paused",
   (w) => w === "none" || CSSTextual.isCustomIdent(w),
 ];
@@ -317,18 +320,19 @@ function _remove(declaration: ShorthandDeclaration, names: readonly string[], im
 
 const _borderParts = ["Color", "Style", "Width"] as const;
 const _borderLonghands = _borderParts.map((part) => _sides.map((side) => `border${side}${part}`));
-const _borderShorthandSides: Record<string, readonly string[]> = {
-  border: _sides,
-  borderTop: ["Top"],
-  borderRight: ["Right"],
-  borderBottom: ["Bottom"],
-  borderLeft: ["Left"],
-};
-const _borderEdgeShorthands: Record<string, (typeof _borderParts)[number]> = {
-  borderWidth: "Width",
-  borderStyle: "Style",
-  borderColor: "Color",
-};
+// Name tables are Maps so that a name such as "constructor" finds nothing.
+const _borderShorthandSides = new Map<string, readonly (typeof _sides)[number][]>([
+  ["border", _sides],
+  ["borderTop", ["Top"]],
+  ["borderRight", ["Right"]],
+  ["borderBottom", ["Bottom"]],
+  ["borderLeft", ["Left"]],
+]);
+const _borderEdgeShorthands = new Map<string, (typeof _borderParts)[number]>([
+  ["borderWidth", "Width"],
+  ["borderStyle", "Style"],
+  ["borderColor", "Color"],
+]);
 
 const _longhands = {
   margin: ["marginTop", "marginRight", "marginBottom", "marginLeft"],
@@ -353,37 +357,39 @@ const _longhands = {
   ],
 } as const;
 
-const _removalOrder: Record<string, readonly string[]> = {
-  margin: ["marginLeft", "marginTop", "marginRight", "marginBottom"],
-  padding: ["paddingLeft", "paddingTop", "paddingRight", "paddingBottom"],
-  background: [
-    "backgroundAttachment",
-    "backgroundColor",
-    "backgroundImage",
-    "backgroundPositionX",
-    "backgroundPositionY",
-    "backgroundSize",
-    "backgroundRepeat",
-  ],
-  backgroundPosition: _longhands.backgroundPosition,
-  borderRadius: _longhands.borderRadius,
-  overflow: _longhands.overflow,
-  font: _longhands.font,
-  flex: _longhands.flex,
-  flexFlow: _longhands.flexFlow,
-  transition: _longhands.transition,
-  textDecoration: _longhands.textDecoration,
-  animation: [
-    "animationName",
-    "animationDuration",
-    "animationTimingFunction",
-    "animationDelay",
-    "animationIterationCount",
-    "animationDirection",
-    "animationFillMode",
-    "animationPlayState",
-  ],
-};
+const _removalOrder = new Map<string, readonly string[]>(
+  Object.entries({
+    margin: ["marginLeft", "marginTop", "marginRight", "marginBottom"],
+    padding: ["paddingLeft", "paddingTop", "paddingRight", "paddingBottom"],
+    background: [
+      "backgroundAttachment",
+      "backgroundColor",
+      "backgroundImage",
+      "backgroundPositionX",
+      "backgroundPositionY",
+      "backgroundSize",
+      "backgroundRepeat",
+    ],
+    backgroundPosition: _longhands.backgroundPosition,
+    borderRadius: _longhands.borderRadius,
+    overflow: _longhands.overflow,
+    font: _longhands.font,
+    flex: _longhands.flex,
+    flexFlow: _longhands.flexFlow,
+    transition: _longhands.transition,
+    textDecoration: _longhands.textDecoration,
+    animation: [
+      "animationName",
+      "animationDuration",
+      "animationTimingFunction",
+      "animationDelay",
+      "animationIterationCount",
+      "animationDirection",
+      "animationFillMode",
+      "animationPlayState",
+    ],
+  }),
+);
 
 const _grammars: Record<string, Grammar> = {
   borderRadius: _getBorderRadiusValues,
@@ -543,19 +549,20 @@ export const CSSStyleProperty = {
       [null, null, null, null],
       [null, null, null, null],
     ];
-    const sides = _borderShorthandSides[name];
+    const sides = _borderShorthandSides.get(name);
     if (sides !== undefined) {
       const parsed = _getBorderValues(text);
       if (parsed === null) return;
       for (const side of sides) {
-        const i = _sides.indexOf(side as (typeof _sides)[number]);
+        const i = _sides.indexOf(side);
         values[0][i] = parsed[2];
         values[1][i] = parsed[1];
         values[2][i] = parsed[0];
       }
     } else {
-      const part = _borderEdgeShorthands[name];
-      const edges = part === undefined ? null : CSSStyleProperty.getEdgeValues(text);
+      const part = _borderEdgeShorthands.get(name);
+      if (part === undefined) return;
+      const edges = CSSStyleProperty.getEdgeValues(text);
       if (edges === null) return;
       values[_borderParts.indexOf(part)] = edges;
     }
@@ -635,7 +642,7 @@ export const CSSStyleProperty = {
 
   /** Removes the longhands of a shorthand that the declaration holds. */
   removeShorthand(declaration: ShorthandDeclaration, name: string, importance: boolean | null = null): void {
-    const sides = _borderShorthandSides[name];
+    const sides = _borderShorthandSides.get(name);
     if (sides !== undefined) {
       _remove(
         declaration,
@@ -644,7 +651,7 @@ export const CSSStyleProperty = {
       );
       return;
     }
-    const part = _borderEdgeShorthands[name];
+    const part = _borderEdgeShorthands.get(name);
     if (part !== undefined) {
       _remove(
         declaration,
@@ -653,7 +660,7 @@ export const CSSStyleProperty = {
       );
       return;
     }
-    const names = _removalOrder[name];
+    const names = _removalOrder.get(name);
     if (names !== undefined) _remove(declaration, names, importance);
   },
 };

@@ -65,6 +65,13 @@ describe("text values", () => {
     assert.deepEqual(CSSText.resolveFontFamilyFallback(`""`), []);
   });
 
+  test("names of object members are plain words, not table entries", () => {
+    const style = new FakeRenderStyle();
+    assert.equal(CSSText.resolveWhiteSpace("constructor"), WhiteSpace.normal);
+    assert.deepEqual(CSSText.resolveFontFamilyFallback("toString, constructor"), ["toString", "constructor"]);
+    assert.equal(CSSText.resolveFontSize("constructor", style, "fontSize"), CSSLengthValue.unknown);
+  });
+
   test("font sizes", () => {
     const style = new FakeRenderStyle(new FakeRenderStyle());
     style.parent!.fontSize = 20;

@@ -14,43 +14,47 @@ export enum WhiteSpace {
   breakSpaces = 5,
 }
 
-const _whiteSpaces: Record<string, WhiteSpace> = {
-  nowrap: WhiteSpace.nowrap,
-  pre: WhiteSpace.pre,
-  "pre-wrap": WhiteSpace.preWrap,
-  "pre-line": WhiteSpace.preLine,
-  "break-spaces": WhiteSpace.breakSpaces,
-};
+// Keyword tables are Maps: page text such as "constructor" must not find an object's own members.
+const _whiteSpaces = new Map<string, WhiteSpace>([
+  ["nowrap", WhiteSpace.nowrap],
+  ["pre", WhiteSpace.pre],
+  ["pre-wrap", WhiteSpace.preWrap],
+  ["pre-line", WhiteSpace.preLine],
+  ["break-spaces", WhiteSpace.breakSpaces],
+]);
 
-const _genericFamilies: Record<string, string[]> = {
-  "sans-serif": ["sans-serif", "Helvetica", "Roboto", "PingFang SC", "PingFang TC"],
-  serif: [
-    "Times",
-    "Times New Roman",
-    "Noto Serif",
-    "Songti SC",
-    "Songti TC",
-    "Hiragino Mincho ProN",
-    "AppleMyungjo",
-    "Apple SD Gothic Neo",
+const _genericFamilies = new Map<string, readonly string[]>([
+  ["sans-serif", ["sans-serif", "Helvetica", "Roboto", "PingFang SC", "PingFang TC"]],
+  [
+    "serif",
+    [
+      "Times",
+      "Times New Roman",
+      "Noto Serif",
+      "Songti SC",
+      "Songti TC",
+      "Hiragino Mincho ProN",
+      "AppleMyungjo",
+      "Apple SD Gothic Neo",
+    ],
   ],
-  monospace: ["Courier", "Courier New", "DroidSansMono", "Monaco", "Heiti SC", "Heiti TC"],
-  cursive: ["Snell Roundhand", "Apple Chancery", "DancingScript", "Comic Sans MS"],
-  fantasy: ["Papyrus", "Impact"],
-};
+  ["monospace", ["Courier", "Courier New", "DroidSansMono", "Monaco", "Heiti SC", "Heiti TC"]],
+  ["cursive", ["Snell Roundhand", "Apple Chancery", "DancingScript", "Comic Sans MS"]],
+  ["fantasy", ["Papyrus", "Impact"]],
+]);
 
-const _absoluteFontSizes: Record<string, number> = {
-  "xx-small": 9.6,
-  "x-small": 12,
-  small: (16 * 8) / 9,
-  medium: 16,
-  large: 19.2,
-  "x-large": 24,
-  "xx-large": 32,
-  "xxx-large": 48,
-};
+const _absoluteFontSizes = new Map<string, number>([
+  ["xx-small", 9.6],
+  ["x-small", 12],
+  ["small", (16 * 8) / 9],
+  ["medium", 16],
+  ["large", 19.2],
+  ["x-large", 24],
+  ["xx-large", 32],
+  ["xxx-large", 48],
+]);
 
-const _fontSizeKeywords = new Set([...Object.keys(_absoluteFontSizes), "larger", "smaller"]);
+const _fontSizeKeywords = new Set([..._absoluteFontSizes.keys(), "larger", "smaller"]);
 const _customIdentRegExp = /^-?[_a-zA-Z]+[_a-zA-Z0-9-]*$/i;
 
 let _defaultFontSize: CSSLengthValue | null = null;
@@ -66,30 +70,18 @@ export const CSSText = {
   },
 
   resolveWhiteSpace(text: string): WhiteSpace {
-    return _whiteSpaces[text] ?? WhiteSpace.normal;
+    return _whiteSpaces.get(text) ?? WhiteSpace.normal;
   },
 
   resolveTextShadow(text: string, renderStyle: ValueRenderStyle, propertyName: string): Shadow[] {
     const shadows = CSSStyleProperty.getShadowValues(text);
     const result: Shadow[] = [];
     if (shadows === null) return result;
-    for (const [colorValue, x, y, blur] of shadows) {
-      const colorText = colorValue ?? "currentcolor";
-      let color: number | null = null;
-      let isText = false;
-      if (colorText === "currentcolor") {
-        if (propertyName !== "color") {
-          renderStyle.addColorRelativeProperty(propertyName);
-          color = renderStyle.color._value;
-          isText = true;
-        }
-      } else {
-        color = CSSColor.parseColor(colorText, renderStyle);
-      }
-      if (color === null) continue;
-      const px = (t: string | null) =>
-        t === null ? 0 : CSSLength.parseLength(t, renderStyle, propertyName).computedValue;
-      result.push(new Shadow(new Color(CSSColor.mapForDarkMode(color, isText)), new Offset(px(x), px(y)), px(blur)));
+    const px = (t: string | null) =>
+      t === null ? 0 : CSSLength.parseLength(t, renderStyle, propertyName).computedValue;
+    for (const [colorText, x, y, blur] of shadows) {
+      const color = CSSColor.resolveColorOnce(colorText ?? "currentcolor", renderStyle, propertyName);
+      if (color !== null) result.push(new Shadow(new Color(color), new Offset(px(x), px(y)), px(blur)));
     }
     return result;
   },
@@ -120,7 +112,7 @@ export const CSSText = {
       item = item.trim();
       if (item.startsWith('"') || item.startsWith("'")) item = item.slice(1, -1);
       if (item === "") continue;
-      const generic = _genericFamilies[item];
+      const generic = _genericFamilies.get(item);
       if (generic !== undefined) result.push(...generic);
       else result.push(item);
     }
@@ -128,7 +120,7 @@ export const CSSText = {
   },
 
   resolveFontSize(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSLengthValue {
-    const absolute = _absoluteFontSizes[text];
+    const absolute = _absoluteFontSizes.get(text);
     if (absolute !== undefined) return new CSSLengthValue(absolute, CSSLengthType.PX);
     if (text === "smaller") return new CSSLengthValue(5 / 6, CSSLengthType.EM, renderStyle, propertyName);
     if (text === "larger") return new CSSLengthValue(1.2, CSSLengthType.EM, renderStyle, propertyName);
