@@ -1,0 +1,137 @@
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import { Offset, Size } from "../geometry/basic.ts";
+import { TextDirection } from "../geometry/insets.ts";
+import { FrameworkError } from "../widgets/errors.ts";
+import { Color } from "./color.ts";
+import { loadToolkit } from "./fonts.ts";
+import { ParagraphBuilder, ParagraphStyle, TextPosition, TextRange } from "./paragraph.ts";
+import { BoxPlaceholderSpan, PlaceholderDimensions, TextPainter, TextSpan } from "./text_painter.ts";
+import { RenderComparison, TextStyle } from "./text_style.ts";
+import { FontWeight, PlaceholderAlignment, TextBaseline } from "./types.ts";
+
+before(async () => {
+  await loadToolkit();
+});
+
+const style = new TextStyle({ fontSize: 20, color: new Color(0xff000000) });
+function painter(text: string, o: ConstructorParameters<typeof TextPainter>[0] = {}) {
+  return new TextPainter({ text: new TextSpan({ text, style }), textDirection: TextDirection.ltr, ...o });
+}
+
+describe("paragraph layout", () => {
+  test("wrapping, line metrics, intrinsic widths and the shrink-wrapped width", () => {
+    const p = painter("hello world again");
+    p.layout();
+    const oneLine = p.width;
+    assert.equal(p.computeLineMetrics().length, 1);
+    assert.equal(p.width, p.maxIntrinsicWidth);
+    assert.ok(p.minIntrinsicWidth < p.maxIntrinsicWidth, "the longest word is narrower than the line");
+    p.layout({ maxWidth: oneLine / 2 });
+    const lines = p.computeLineMetrics();
+    assert.ok(lines.length >= 2);
+    assert.ok(lines[1]!.baseline > lines[0]!.baseline);
+    assert.equal(lines[0]!.startIndex, 0);
+    // the second line starts at a word
+    assert.ok(["w", "a"].includes("hello world again"[lines[1]!.startIndex]!));
+    assert.ok(p.height >= lines.reduce((s, l) => s + l.height, 0) - 1);
+    p.dispose();
+  });
+
+  test("max lines with an ellipsis reports the overflow", () => {
+    const p = painter("one two three four five six seven eight", { maxLines: 1, ellipsis: "\u2026" });
+    p.layout({ maxWidth: 80 });
+    assert.equal(p.didExceedMaxLines, true);
+    assert.equal(p.computeLineMetrics().length, 1);
+    const free = painter("one", { maxLines: 1 });
+    free.layout({ maxWidth: 80 });
+    assert.equal(free.didExceedMaxLines, false);
+    p.dispose();
+    free.dispose();
+  });
+
+  test("positions, boxes for ranges, word and line boundaries", () => {
+    const text = "alpha beta\ngamma";
+    const p = painter(text);
+    p.layout();
+    const boxes = p.getBoxesForSelection(new TextRange(6, 10));
+    assert.equal(boxes.length, 1);
+    const b = boxes[0]!;
+    assert.ok(b.left > 0 && b.right > b.left);
+    // a point inside "beta" maps into it
+    const pos = p.getPositionForOffset(new Offset((b.left + b.right) / 2, (b.top + b.bottom) / 2));
+    assert.ok(pos.offset >= 6 && pos.offset <= 10, `offset ${pos.offset}`);
+    assert.deepEqual(p.getWordBoundary(new TextPosition(7)), new TextRange(6, 10));
+    const line2 = p.getLineBoundary(new TextPosition(13));
+    assert.deepEqual([line2.start, line2.end], [11, 16]);
+    const first = p.getLineBoundary(new TextPosition(2));
+    assert.deepEqual([first.start, first.end], [0, 10]);
+    // caret after the last character sits at the right edge of the last line
+    const caret = p.getOffsetForCaret(new TextPosition(text.length));
+    assert.ok(caret.dy > 0 && caret.dx > 0);
+    p.dispose();
+  });
+
+  test("text scale factor scales glyphs and placeholders; placeholders are reported as boxes", () => {
+    const span = (s: number) =>
+      new TextPainter({
+        text: new TextSpan({
+          style,
+          children: [
+            new TextSpan({ text: "ab" }),
+            new BoxPlaceholderSpan(PlaceholderAlignment.bottom),
+            new TextSpan({ text: "cd" }),
+          ],
+        }),
+        textDirection: TextDirection.ltr,
+        textScaleFactor: s,
+      });
+    const widths: number[] = [];
+    for (const s of [1, 2]) {
+      const p = span(s);
+      p.setPlaceholderDimensions([new PlaceholderDimensions(new Size(30 * s, 10 * s), PlaceholderAlignment.bottom)]);
+      p.layout();
+      const boxes = p.inlinePlaceholderBoxes!;
+      assert.equal(boxes.length, 1);
+      assert.ok(Math.abs(boxes[0]!.right - boxes[0]!.left - 30 * s) < 0.01);
+      assert.ok(boxes[0]!.left > 0, "the placeholder follows the first run");
+      widths.push(p.width);
+      p.dispose();
+    }
+    assert.ok(Math.abs(widths[1]! - 2 * widths[0]!) <= 2, `widths ${widths}`);
+  });
+
+  test("baselines, malformed text and style comparison", () => {
+    const p = painter("Ag");
+    p.layout();
+    const alpha = p.computeDistanceToActualBaseline(TextBaseline.alphabetic);
+    assert.ok(alpha > 10 && alpha < p.height);
+    p.dispose();
+    const errors: unknown[] = [];
+    const saved = FrameworkError.onError;
+    FrameworkError.onError = (d) => errors.push(d.exception);
+    try {
+      const bad = painter("a\ud800b");
+      bad.layout();
+      assert.equal(errors.length, 1);
+      assert.equal(bad.paragraph.numberOfLines, 1);
+      bad.dispose();
+    } finally {
+      FrameworkError.onError = saved;
+    }
+    const b = new ParagraphBuilder(new ParagraphStyle());
+    assert.throws(() => b.addText("\udc00"), RangeError);
+    assert.throws(() => b.addPlaceholder(1, 1, PlaceholderAlignment.baseline), /baseline/);
+    b.build().dispose();
+    const base = new TextStyle({ fontSize: 12, color: new Color(0xff000000) });
+    const cases: [TextStyle, RenderComparison][] = [
+      [base.copyWith({}), RenderComparison.identical],
+      [base.copyWith({ color: new Color(0xffff0000) }), RenderComparison.paint],
+      [base.copyWith({ fontWeight: FontWeight.bold }), RenderComparison.layout],
+      [base.copyWith({ fontSize: 13 }), RenderComparison.layout],
+    ];
+    for (const [s, want] of cases) assert.equal(base.compareTo(s), want);
+    assert.equal(base.merge(new TextStyle({ fontSize: 20 })).fontSize, 20);
+    assert.equal(base.merge(new TextStyle({ inherit: false, fontSize: 20 })).color, null);
+  });
+});
