@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { callNative } from "../runtime/index.ts";
-import { decodeBytecode } from "./index.ts";
+import { decodeBytecode, encodeBytecode } from "./index.ts";
 import { FakeUI } from "./testing/fake-ui.ts";
 import { allocNativeString, allocValue, readValue } from "./values.ts";
 
@@ -169,5 +169,51 @@ test("page globals for storage, location, history, navigator and fetch call the 
       params: { method: "POST", headers: { "content-type": "text/plain" }, body: "hi" },
     },
   ]);
+  await page.dispose();
+});
+
+test("plug-in bytecode runs in every page made after it is registered; a refused container does not", async () => {
+  const { heap } = ui;
+  const register = (bytes: Uint8Array, name: string) => {
+    const copy = heap.malloc(bytes.length);
+    heap.copyIn(copy, bytes);
+    ui.lib("registerPluginByteCode")(copy, bytes.length, heap.allocCString(name));
+  };
+  register(encodeBytecode("globalThis.pluginLoaded = (globalThis.pluginLoaded || 0) + 1;"), "lumo_test_plugin");
+  const corrupt = encodeBytecode("globalThis.corruptLoaded = true;");
+  corrupt[corrupt.length - 1] ^= 1;
+  register(corrupt, "lumo_corrupt_plugin");
+  for (const mode of ["ui", "dedicated"] as const) {
+    const page = await ui.newPage(mode);
+    assert.deepEqual(await page.value("[pluginLoaded, typeof corruptLoaded]"), [1, "undefined"], mode);
+    await page.dispose();
+  }
+});
+
+test("evaluateScripts fills the bytecode cells it is given with a container of the script", async () => {
+  const page = await ui.newPage("ui");
+  const { heap } = ui;
+  const code = "globalThis.big = 1;";
+  const bytes = new TextEncoder().encode(code);
+  const copy = heap.malloc(bytes.length + 1);
+  heap.copyIn(copy, bytes);
+  const cells = heap.malloc(16);
+  const ok = await new Promise<number>((resolve) => {
+    const handle = ui.handle((r: number) => resolve(r));
+    ui.lib("evaluateScripts")(
+      page.address,
+      copy,
+      bytes.length,
+      cells,
+      cells + 8,
+      heap.allocCString("big.js"),
+      0,
+      0,
+      handle,
+      ui.completion2,
+    );
+  });
+  assert.equal(ok, 1);
+  assert.equal(decodeBytecode(heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8)))), code);
   await page.dispose();
 });
