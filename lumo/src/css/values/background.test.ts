@@ -59,10 +59,13 @@ describe("gradients", () => {
     close(image("conic-gradient(red 90deg, blue)").gradient!.stops[0], 0.25);
     // Functional colours with spaces inside keep their positions.
     const hsl = image("linear-gradient(hsl(120, 100%, 25%) 20%, rgb(0 0 255) 60%)").gradient!;
-    assert.deepEqual([hsl.colors, hsl.stops], [
-      [0xff008000, 0xff0000ff],
-      [0.2, 0.6],
-    ]);
+    assert.deepEqual(
+      [hsl.colors, hsl.stops],
+      [
+        [0xff008000, 0xff0000ff],
+        [0.2, 0.6],
+      ],
+    );
   });
 
   test("length stops follow the box size", () => {

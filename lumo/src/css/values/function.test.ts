@@ -54,6 +54,10 @@ describe("functional notations", () => {
     assert.deepEqual(CSSFunction.parseFunction("url(a,b)")[0].args, ["a,b"]);
     assert.deepEqual(CSSFunction.parseFunction("rgba(var(--c), 0.5)")[0].args, ["var(--c)", " 0.5"]);
     assert.deepEqual(CSSFunction.parseFunction("translate(1px"), []);
+    assert.deepEqual(
+      CSSFunction.parseFunction("translate(1px),rotate(2deg)").map((f) => f.name),
+      ["translate", "rotate"],
+    );
   });
 
   test("isFunction", () => {

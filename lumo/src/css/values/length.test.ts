@@ -160,9 +160,17 @@ describe("computedValue", () => {
       ["10vmax", 80],
     ];
     for (const [text, px] of cases) assert.equal(CSSLength.parseLength(text, style, "width").computedValue, px, text);
-    const length = CSSLength.parseLength("50vw", style, "width");
-    assert.equal(length.cssText, "50vw");
-    assert.equal(CSSLength.parseLength("25%", style, "width").cssText, "25%");
+    const texts: [string, string][] = [
+      ["50vw", "50vw"],
+      ["25%", "25%"],
+      ["12.5px", "12.500000px"],
+      ["2em", "32px"],
+      ["2rem", "2rem"],
+      ["bogus", "auto"],
+      ["auto", "auto"],
+      ["none", ""],
+    ];
+    for (const [text, css] of texts) assert.equal(CSSLength.parseLength(text, style, "width").cssText, css, text);
   });
 
   test("percentages by property", () => {

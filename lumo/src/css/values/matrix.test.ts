@@ -32,6 +32,8 @@ describe("transform functions", () => {
       ["scaleX(2)", with_({ 0: 2 })],
       ["rotate(45)", I],
       ["ROTATE(90deg)", with_({ 0: 0, 1: 1, 4: -1, 5: 0 })],
+      ["rotate3d(0, 0, 2, 90deg)", with_({ 0: 0, 1: 1, 4: -1, 5: 0 })],
+      ["rotate3d(0, 0, 0, 90deg)", I],
       ["skewX(30deg)", with_({ 4: t30 })],
       ["skewY(30deg)", with_({ 1: t30 })],
       ["matrix(x, 0, 0, 1, 0, 0)", I],
