@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type BorderSideName, CSSBorderRadius, CSSBorderSide, CSSBoxShadow, CSSOrigin } from "./box.ts";
-import { CSSColor, darkMode } from "./color.ts";
+import { CSSColor, setDarkModeEnabled } from "./color.ts";
 import { CSSLength, type CSSLengthValue } from "./length.ts";
 import { FakeRenderStyle } from "./testing.ts";
 import { BorderStyle } from "./toolkit.ts";
@@ -50,7 +50,7 @@ describe("borders", () => {
 
 describe("box shadows", () => {
   afterEach(() => {
-    darkMode.enabled = false;
+    setDarkModeEnabled(false);
   });
 
   test("parsing, defaults and dark mode at parse time", () => {
@@ -65,9 +65,9 @@ describe("box shadows", () => {
     assert.equal(CSSBoxShadow.parseBoxShadow("inset 1px 1px", style, "boxShadow")![0].inset, true);
     assert.equal(CSSBoxShadow.parseBoxShadow("1px 1px 1px 1px 1px", style, "boxShadow"), null);
 
-    darkMode.enabled = true;
+    setDarkModeEnabled(true);
     const dark = CSSBoxShadow.parseBoxShadow("1px 1px white", style, "boxShadow")![0];
-    darkMode.enabled = false;
+    setDarkModeEnabled(false);
     assert.equal(dark.color, CSSColor.toDarkModeColor(0xffffffff));
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { alphaOf, argb, blueOf, CSSColor, CSSPaint, darkMode, greenOf, redOf } from "./color.ts";
+import { alphaOf, argb, blueOf, CSSColor, CSSPaint, greenOf, redOf, setDarkModeEnabled } from "./color.ts";
 import { FakeRenderStyle } from "./testing.ts";
 
 const channels = (c: number | null) => (c === null ? null : [alphaOf(c), redOf(c), greenOf(c), blueOf(c)]);
@@ -62,7 +62,7 @@ describe("parseColor", () => {
 
 describe("dark mode", () => {
   afterEach(() => {
-    darkMode.enabled = false;
+    setDarkModeEnabled(false);
   });
 
   test("maps on every read, by kind of colour", () => {
@@ -71,7 +71,7 @@ describe("dark mode", () => {
     const blackText = CSSColor.textColor(0x80000000);
     const grey = CSSColor.textColor(argb(255, 119, 119, 119));
     assert.equal(white.value, 0xffffffff);
-    darkMode.enabled = true;
+    setDarkModeEnabled(true);
     assert.deepEqual(channels(white.value), [255, 27, 27, 27]);
     assert.equal(whiteText.value, 0xffffffff);
     assert.deepEqual(channels(grey.value), [255, 107, 107, 107]);
@@ -81,12 +81,12 @@ describe("dark mode", () => {
       black.slice(1).every((c) => c >= 254),
       String(black),
     );
-    darkMode.enabled = false;
+    setDarkModeEnabled(false);
     assert.equal(white.value, 0xffffffff);
   });
 
   test("out-of-range channels are clamped, not wrapped", () => {
-    darkMode.enabled = true;
+    setDarkModeEnabled(true);
     // Light yellow comes back from Lab with a negative blue channel.
     const mapped = channels(new CSSColor(0xffffff00).value)!;
     assert.equal(mapped[3], 0, String(mapped));

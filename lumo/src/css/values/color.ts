@@ -18,17 +18,12 @@ export const blueOf = (c: Argb): number => c & 0xff;
 export const TRANSPARENT: Argb = 0;
 export const OPAQUE_BLACK: Argb = 0xff000000;
 
-let _darkModeEnabled = false;
+/** The process-wide dark-mode flag, read on every colour read; the page host sets it. */
+export let darkModeEnabled = false;
 
-/** The process-wide dark-mode flag; the page host sets it. */
-export const darkMode = {
-  get enabled(): boolean {
-    return _darkModeEnabled;
-  },
-  set enabled(on: boolean) {
-    _darkModeEnabled = on;
-  },
-};
+export function setDarkModeEnabled(on: boolean): void {
+  darkModeEnabled = on;
+}
 
 export class RgbColor {
   constructor(
@@ -226,7 +221,7 @@ export class CSSColor {
 
   /** Maps a colour as `value` would, for values that map once when parsed. */
   static mapForDarkMode(color: Argb, isTextColor: boolean): Argb {
-    if (!darkMode.enabled) return color;
+    if (!darkModeEnabled) return color;
     return isTextColor ? CSSColor.toDarkModeTextColor(color) : CSSColor.toDarkModeColor(color);
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { darkMode } from "./color.ts";
+import { setDarkModeEnabled } from "./color.ts";
 import { CSSLengthType, CSSLengthValue } from "./length.ts";
 import { FakeRenderStyle } from "./testing.ts";
 import { CSSText, WhiteSpace } from "./text.ts";
@@ -8,7 +8,7 @@ import { FontWeight } from "./toolkit.ts";
 
 describe("text values", () => {
   afterEach(() => {
-    darkMode.enabled = false;
+    setDarkModeEnabled(false);
   });
 
   test("white space keywords are exact", () => {
@@ -28,7 +28,7 @@ describe("text values", () => {
     assert.deepEqual(CSSText.resolveTextShadow("1px 2px", style, "color"), []);
     assert.deepEqual(CSSText.resolveTextShadow("1px 2px red blue", style, "textShadow"), []);
 
-    darkMode.enabled = true;
+    setDarkModeEnabled(true);
     // Black as a literal keeps (non-text rule); black from currentcolor is the text rule.
     assert.equal(CSSText.resolveTextShadow("1px 1px black", style, "textShadow")[0].color.value, 0xff000000);
     const fromText = CSSText.resolveTextShadow("1px 1px", style, "textShadow")[0].color;
