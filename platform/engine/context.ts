@@ -669,6 +669,27 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
   const ptr = (i: number) => heap.getPointer(slots + i * 8);
   const f64 = (i: number) => heap.getFloat64(slots + i * 8);
   const text = (i: number) => readNativeString(heap, ptr(i));
+  // Texts, lists and values the slots point to are ours once handed over.
+  const take = (i: number) => {
+    const p = ptr(i);
+    const t = readNativeString(heap, p);
+    if (p !== 0) {
+      freeNativeString(heap, p);
+      heap.setPointer(slots + i * 8, 0);
+    }
+    return t;
+  };
+  const takeTouches = (i: number) => {
+    const list = ptr(i);
+    const touches = readTouchList(heap, list);
+    if (list !== 0) {
+      const items = heap.getPointer(list + 8);
+      if (items !== 0) heap.free(items);
+      heap.free(list);
+      heap.setPointer(slots + i * 8, 0);
+    }
+    return touches;
+  };
   // An arbitrary value slot holds a NativeValue that is ours once read.
   const value = (i: number) => {
     const p = ptr(i);
@@ -695,9 +716,9 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
     e.detail = extra >= 1 ? value(11) : null;
   } else if (type.startsWith("touch") && extra >= 10) {
     e.cls = "touch";
-    e.touches = readTouchList(heap, ptr(14));
-    e.targetTouches = readTouchList(heap, ptr(15));
-    e.changedTouches = readTouchList(heap, ptr(16));
+    e.touches = takeTouches(14);
+    e.targetTouches = takeTouches(15);
+    e.changedTouches = takeTouches(16);
   } else if (MOUSE_TYPES.has(type) && extra >= 7) {
     Object.assign(e, {
       cls: "mouse",
@@ -710,25 +731,29 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
   } else if ((type === "focus" || type === "blur") && extra >= 4) {
     Object.assign(e, { cls: "focus", relatedTarget: ptr(14) ? { $ptr: ptr(14) } : null });
   } else if (type === "input" && extra >= 5) {
-    Object.assign(e, { cls: "input", inputType: text(14), data: text(15) });
+    Object.assign(e, { cls: "input", inputType: take(14), data: take(15) });
   } else if (type === "message" && extra >= 4) {
-    Object.assign(e, { cls: "message", data: value(11) });
+    Object.assign(e, { cls: "message", data: value(11), origin: take(12), lastEventId: take(13), source: take(14) });
   } else if (type === "close" && extra >= 3) {
-    Object.assign(e, { cls: "close", code: Number(word(11)), reason: text(12), wasClean: word(13) !== 0n });
+    Object.assign(e, { cls: "close", code: Number(word(11)), reason: take(12), wasClean: word(13) !== 0n });
   } else if (type === "hashchange" && extra >= 2) {
-    Object.assign(e, { cls: "hashchange", newURL: text(11), oldURL: text(12) });
+    Object.assign(e, { cls: "hashchange", newURL: take(11), oldURL: take(12) });
   } else if (type === "popstate" && extra >= 1) {
     let state: unknown = null;
     try {
       state = ptr(11) ? JSON.parse(heap.readCString(ptr(11))) : null;
     } catch {}
+    if (ptr(11) !== 0) {
+      heap.free(ptr(11));
+      heap.setPointer(slots + 88, 0);
+    }
     Object.assign(e, { cls: "popstate", state });
   } else if ((type === "animationstart" || type === "animationend") && extra >= 3) {
-    Object.assign(e, { cls: "animation", animationName: text(11) });
+    Object.assign(e, { cls: "animation", animationName: take(11), pseudoElement: take(13) });
   } else if (type === "intersectionchange" && extra >= 1) {
     Object.assign(e, { cls: "intersection", intersectionRatio: f64(11) });
   } else if (extra === 8) {
-    const fields: Record<string, unknown> = { state: text(11), direction: text(12) };
+    const fields: Record<string, unknown> = { state: take(11), direction: take(12) };
     GESTURE_FIELDS.forEach((f, i) => {
       fields[f] = f64(13 + i);
     });

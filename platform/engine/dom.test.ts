@@ -135,3 +135,13 @@ test("text codecs and base64 follow the web platform", async () => {
     ],
   );
 });
+
+test("an event hand-over frees every block of the record once answered", async () => {
+  await page.evaluate(`document.body.addEventListener("tap", () => {});`);
+  page.flush();
+  const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
+  await page.dispatch(body, "tap", false);
+  const before = ui.heap.stats().inUseBlocks;
+  await page.dispatch(body, "tap", false);
+  assert.equal(ui.heap.stats().inUseBlocks, before);
+});
