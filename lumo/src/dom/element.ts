@@ -524,17 +524,18 @@ export class Element extends ContainerNode {
     }
     return new Promise<Uint8Array>((resolve, reject) => {
       const scheduler = frameScheduler();
-      scheduler.addPostFrameCallback(() => {
-        elementStyleServices
-          .renderToImage(this, devicePixelRatio)
-          .then(resolve, reject)
-          .finally(() => {
-            if (setHere && this.forceToRepaintBoundary) {
-              this.forceToRepaintBoundary = false;
-              elementStyleServices.updateRenderBoxModel(this);
-            }
-            elementStyleServices.flushLayout(this);
-          });
+      scheduler.addPostFrameCallback(async () => {
+        try {
+          resolve(await elementStyleServices.renderToImage(this, devicePixelRatio));
+        } catch (error) {
+          reject(error);
+        } finally {
+          if (setHere && this.forceToRepaintBoundary) {
+            this.forceToRepaintBoundary = false;
+            elementStyleServices.updateRenderBoxModel(this);
+          }
+          elementStyleServices.flushLayout(this);
+        }
       });
       scheduler.scheduleFrame();
     });

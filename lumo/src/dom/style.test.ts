@@ -1,0 +1,407 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { DeclaredRenderStyle } from "../css/element_render_style.ts";
+import { elementStyleServices } from "../css/element_render_style.ts";
+import { CSSParser } from "../css/parser/parser.ts";
+import type { RuleSet } from "../css/rule_set.ts";
+import { CSSStyleDeclaration } from "../css/style_declaration.ts";
+import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { build, fixtureDocument, type Markup } from "../css/testing/tree.ts";
+import type { Element } from "./element.ts";
+import { ManualFrames } from "./testing.ts";
+
+const BOX = {} as never;
+
+/** Every element gets a stand-in render box, so that recalculation and flushes run. */
+function boxAll(root: Element): void {
+  root.renderBoxModel = BOX;
+  for (const element of root.querySelectorAll("*")) element.renderBoxModel = BOX;
+}
+
+function sheetOf(text: string, href: string | null = null): CSSStyleSheet {
+  const sheet = new CSSParser(text, { href }).parse();
+  sheet.href = href;
+  return sheet;
+}
+
+/** A style element stand-in: an element with a sheet, registered as a candidate. */
+function addStyle(
+  fixture: ReturnType<typeof fixtureDocument>,
+  parent: Element,
+  text: string,
+): Element & { sheet: CSSStyleSheet } {
+  const style = build(fixture.page, ["style"], parent) as Element & { sheet: CSSStyleSheet };
+  style.sheet = sheetOf(text);
+  const document = fixture.page.view.document;
+  document.styleNodeManager.addStyleSheetCandidateNode(style);
+  document.styleNodeManager.appendPendingStyleSheet(style.sheet);
+  if (document.documentElement !== null) document.markElementStyleDirty(document.documentElement);
+  document.updateStyleIfNeeded();
+  return style;
+}
+
+function replaceSheet(
+  fixture: ReturnType<typeof fixtureDocument>,
+  style: Element & { sheet: CSSStyleSheet },
+  text: string,
+) {
+  style.sheet.replaceSync(text);
+  const document = fixture.page.view.document;
+  document.markElementStyleDirty(document.documentElement as Element);
+  document.styleNodeManager.appendPendingStyleSheet(style.sheet);
+  document.updateStyleIfNeeded();
+}
+
+const applied = (element: Element, property: string) => element.style.appliedProperties.get(property)?.value;
+const rendered = (element: Element) => Object.fromEntries((element.renderStyle as DeclaredRenderStyle).values);
+
+const page: Markup = [
+  "html",
+  { id: "html" },
+  ["head", { id: "head" }],
+  [
+    "body",
+    { id: "body" },
+    [
+      "div",
+      { id: "box", class: "card" },
+      ["p", { id: "n1", class: "note" }],
+      ["p", { id: "n2", class: "note imp" }],
+      ["p", { id: "n3", style: "color: orange; width: 5px" }],
+      ["p", { id: "n4", class: "imp", style: "color: orange" }],
+    ],
+    ["p", { id: "n5", class: "note" }],
+  ],
+];
+
+describe("cascade of a page with several sheets and inline styles", () => {
+  test("each element's declared values follow importance, specificity and order", () => {
+    const fixture = fixtureDocument(page);
+    const head = fixture.byId("head");
+    addStyle(
+      fixture,
+      head,
+      `p { color: black; margin: 1px; font-size: 10px }
+       .note { color: blue }
+       #n1 { color: red }
+       .imp { color: green !important; width: 1px !important }`,
+    );
+    addStyle(
+      fixture,
+      head,
+      `div p { font-size: 12px }
+       p.note { width: 10px }
+       .note { color: purple }
+       .card > p:first-child { margin-left: 7px }`,
+    );
+    const expected: Record<string, Record<string, string>> = {
+      // #n1 beats every class rule whatever the order
+      n1: { color: "red", width: "10px", fontSize: "12px", marginLeft: "7px" },
+      // the important class rule beats the id-less, later and inline values
+      n2: { color: "green", width: "1px", fontSize: "12px", marginLeft: "1px" },
+      // inline beats normal sheet rules
+      n3: { color: "orange", width: "5px", fontSize: "12px", marginLeft: "1px" },
+      // an important sheet rule beats inline
+      n4: { color: "green", width: "1px", fontSize: "12px", marginLeft: "1px" },
+      // later rule of equal specificity wins; "div p" does not reach outside the div
+      n5: { color: "purple", width: "10px", fontSize: "10px", marginLeft: "1px" },
+    };
+    for (const [id, values] of Object.entries(expected)) {
+      const declaration = new CSSStyleDeclaration();
+      fixture.byId(id).applyStyle(declaration);
+      const actual = Object.fromEntries(Object.keys(values).map((name) => [name, declaration.getPropertyValue(name)]));
+      assert.deepEqual(actual, values, id);
+      assert.equal(declaration.getPropertyValue("marginTop"), "1px");
+    }
+    assert.deepEqual(
+      Object.fromEntries(
+        ["html", "head", "body", "box"].map((id) => [id, [...fixture.byId(id).style.entries()].length]),
+      ),
+      { html: 0, head: 0, body: 0, box: 0 },
+    );
+  });
+
+  test("recalculation hands the cascaded values to the render style and follows class changes", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const sheet = addStyle(
+      fixture,
+      fixture.byId("head"),
+      ".note { color: blue } .hot { color: red !important } p { color: gray }",
+    );
+    const n1 = fixture.byId("n1");
+    assert.equal(rendered(n1).color, "blue");
+    assert.equal(applied(fixture.byId("n3"), "color"), "orange");
+
+    n1.className = "note hot";
+    assert.equal(rendered(n1).color, "red");
+    // The important value goes away with its rule; the normal one applies again.
+    n1.className = "note";
+    assert.equal(rendered(n1).color, "blue");
+    n1.removeAttribute("class");
+    assert.equal(rendered(n1).color, "gray");
+    assert.equal(n1.style.isImportant("color"), false);
+    void sheet;
+  });
+
+  test("inline style: set, cleared by an empty value so the sheet value returns, and cleared without recalculation", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    addStyle(fixture, fixture.byId("head"), "#n5 { color: teal }");
+    const n5 = fixture.byId("n5");
+    n5.setInlineStyle("color", "red");
+    n5.flushPendingStyleProperties();
+    assert.equal(rendered(n5).color, "red");
+    n5.setInlineStyle("color", "");
+    n5.flushPendingStyleProperties();
+    assert.equal(rendered(n5).color, "teal");
+
+    n5.setInlineStyle("width", "3px");
+    n5.flushPendingStyleProperties();
+    n5.clearInlineStyle();
+    assert.equal(n5.inlineStyle.size, 0);
+    n5.flushPendingStyleProperties();
+    assert.equal(rendered(n5).width, undefined);
+    assert.equal(rendered(n5).color, "teal");
+  });
+
+  test("an element hidden by display none is recalculated; one without box and display is not", () => {
+    const fixture = fixtureDocument(page);
+    addStyle(fixture, fixture.byId("head"), ".hidden { display: none } .shown { display: block; color: red }");
+    const n1 = fixture.byId("n1");
+    n1.renderStyle.setProperty("display", "none");
+    n1.className = "shown";
+    assert.equal(applied(n1, "display"), "block");
+    assert.equal(n1.renderStyle.display, "block");
+    // Other values wait for the render box.
+    assert.equal(applied(n1, "color"), undefined);
+    const n2 = fixture.byId("n2");
+    n2.className = "shown";
+    assert.equal(n2.style.getPropertyValue("display"), "");
+  });
+
+  test("an inherited change restyles the children; a plain one does not", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const box = fixture.byId("box");
+    const restyled: string[] = [];
+    for (const child of box.querySelectorAll("p")) {
+      const original = child.recalculateStyle.bind(child);
+      child.recalculateStyle = (options) => {
+        restyled.push(fixture.label(child));
+        original(options);
+      };
+    }
+    box.setInlineStyle("width", "2px");
+    box.recalculateStyle();
+    assert.deepEqual(restyled, []);
+    box.setInlineStyle("color", "red");
+    box.recalculateStyle();
+    assert.deepEqual(restyled, ["n1", "n2", "n3", "n4"]);
+  });
+});
+
+describe("style sheet tracking", () => {
+  test("candidates stay in document order whatever the order they connect in", () => {
+    const fixture = fixtureDocument(page);
+    const head = fixture.byId("head");
+    const a = build(fixture.page, ["style", { id: "A" }], head);
+    const b = build(fixture.page, ["style", { id: "B" }], head);
+    const manager = fixture.page.view.document.styleNodeManager;
+    manager.addStyleSheetCandidateNode(b);
+    manager.addStyleSheetCandidateNode(a);
+    assert.deepEqual(
+      manager.styleSheetCandidateNodes.map((n) => fixture.label(n as Element)),
+      ["A", "B"],
+    );
+  });
+
+  test("the first sheet rebuilds the rule set and restyles the whole tree", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const document = fixture.page.view.document;
+    assert.equal((document.ruleSet as RuleSet).isEmpty, true);
+    addStyle(fixture, fixture.byId("head"), "p { color: red }");
+    assert.equal(document.activeStyleSheets.length, 1);
+    assert.equal((document.ruleSet as RuleSet).tagRules.get("P")?.length, 1);
+    for (const id of ["n1", "n2", "n5"]) assert.equal(rendered(fixture.byId(id)).color, "red");
+    assert.equal(document.styleDirtyElements.size, 0);
+  });
+
+  test("a changed sheet restyles the elements either version matches; unchanged sheets add nothing", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const head = fixture.byId("head");
+    addStyle(fixture, head, "#n1 { color: red }");
+    const second = addStyle(fixture, head, "#n2 { color: red }");
+    addStyle(fixture, head, "#n3 { color: red }");
+    const manager = fixture.page.view.document.styleNodeManager;
+    const previous = fixture.page.view.document.activeStyleSheets as CSSStyleSheet[];
+    second.sheet.replaceSync("#n5 { color: blue }");
+    const changed = manager.analyzeStyleSheetChangeRuleSet(
+      previous,
+      previous.map((s, i) => (i === 1 ? second.sheet : s)),
+    );
+    assert.deepEqual([...changed.idRules.keys()].sort(), ["n2", "n5"]);
+
+    replaceSheet(fixture, second, "#n5 { color: blue }");
+    assert.equal(rendered(fixture.byId("n5")).color, "blue");
+    assert.equal(rendered(fixture.byId("n2")).color, undefined);
+    assert.equal(rendered(fixture.byId("n1")).color, "red");
+  });
+
+  test("removing the last sheet takes its rules out of the rule set", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const style = addStyle(fixture, fixture.byId("head"), "#n1 { color: red }");
+    const document = fixture.page.view.document;
+    const n1 = fixture.byId("n1");
+    assert.equal(rendered(n1).color, "red");
+    fixture.byId("head").removeChild(style);
+    document.styleNodeManager.removeStyleSheetCandidateNode(style);
+    document.markElementStyleDirty(n1);
+    document.updateStyleIfNeeded();
+    assert.equal((document.ruleSet as RuleSet).idRules.size, 0);
+    assert.equal(document.activeStyleSheets.length, 0);
+    assert.equal(rendered(n1).color, undefined);
+  });
+
+  test("elements marked dirty are recalculated even when no rule changed", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const style = addStyle(fixture, fixture.byId("head"), ".late { color: red }");
+    const document = fixture.page.view.document;
+    const n1 = fixture.byId("n1");
+    // A class added behind the element's back, then the same sheet handed in again: no rule
+    // changed, but the marked element still gets its cascade.
+    n1.classList.push("late");
+    document.markElementStyleDirty(n1);
+    document.styleNodeManager.appendPendingStyleSheet(style.sheet);
+    document.updateStyleIfNeeded();
+    assert.equal(rendered(n1).color, "red");
+    assert.equal(document.styleDirtyElements.size, 0);
+    assert.equal(document.styleNodeManager.pendingStyleSheets.length, 0);
+  });
+
+  test("a page without style elements never flushes, and a flush without dirty elements does nothing", () => {
+    const fixture = fixtureDocument(page);
+    const document = fixture.page.view.document;
+    const manager = document.styleNodeManager;
+    fixture.byId("body").appendChild(fixture.page.element("span"));
+    assert.equal(manager.styleRecalculating, false);
+    manager.appendPendingStyleSheet(sheetOf("p { color: red }"));
+    document.styleDirtyElements.clear();
+    document.flushStyle();
+    assert.equal(manager.pendingStyleSheets.length, 1);
+    assert.equal(document.activeStyleSheets.length, 0);
+  });
+});
+
+describe("element attributes and script interface", () => {
+  test("class text splits on blank runs without trimming", () => {
+    const { root: el } = fixtureDocument(["div"]);
+    el.setAttribute("class", "  a b");
+    assert.deepEqual(el.classList, ["", "a", "b"]);
+    assert.equal(el.className, " a b");
+    el.className = "";
+    assert.deepEqual(el.classList, [""]);
+  });
+
+  test("id and name maps follow connection, changes and removal", () => {
+    const fixture = fixtureDocument(["html", {}, ["body", { id: "body" }]]);
+    const document = fixture.page.view.document;
+    const el = fixture.page.element("div");
+    el.setAttribute("id", "x");
+    el.setAttribute("name", "n");
+    assert.equal(document.elementsByID.get("x"), undefined);
+    fixture.byId("body").appendChild(el);
+    assert.deepEqual(document.elementsByID.get("x"), [el]);
+    assert.deepEqual(document.elementsByName.get("n"), [el]);
+    el.setAttribute("id", "y");
+    assert.deepEqual([document.elementsByID.get("x"), document.elementsByID.get("y")], [[], [el]]);
+    el.removeAttribute("id");
+    assert.equal(el.id, "");
+    assert.deepEqual(document.elementsByID.get("y"), []);
+    fixture.byId("body").removeChild(el);
+    assert.deepEqual(document.elementsByName.get("n"), []);
+  });
+
+  test("the style attribute adds to the inline style and is read back as set", () => {
+    const { root: el } = fixtureDocument(["div"]);
+    el.renderBoxModel = BOX;
+    el.setAttribute("style", "width: 1px");
+    el.setAttribute("style", "color: Red");
+    assert.deepEqual(
+      [...el.inlineStyle],
+      [
+        ["width", "1px"],
+        ["color", "Red"],
+      ],
+    );
+    assert.equal(el.getAttribute("style"), "color: Red");
+    assert.equal(el.style.getPropertyValue("color"), "red");
+    el.removeAttribute("style");
+    assert.equal(el.inlineStyle.size, 0);
+    assert.equal(el.style.getPropertyValue("width"), "");
+  });
+
+  test("data-v- attributes and attributes no selector names do not restyle the subtree", () => {
+    const fixture = fixtureDocument(["html", {}, ["body", {}, ["div", { id: "d" }, ["p", { id: "p" }]]]]);
+    boxAll(fixture.root);
+    const d = fixture.byId("d");
+    let recalcs = 0;
+    const p = fixture.byId("p");
+    const original = p.recalculateStyle.bind(p);
+    p.recalculateStyle = (options) => {
+      recalcs++;
+      original(options);
+    };
+    d.setAttribute("data-v-123", "");
+    d.setAttribute("unnamed-by-any-selector", "1");
+    assert.equal(recalcs, 0);
+    new CSSParser("[data-flag] p { color: red }").parse();
+    d.setAttribute("data-flag", "1");
+    assert.equal(recalcs, 1);
+  });
+
+  test("script methods treat an empty selector as no match", () => {
+    const fixture = fixtureDocument(["div", { id: "r" }, ["p", { class: "a" }, ["b", {}]]]);
+    const call = (element: Element, name: string, ...args: unknown[]) =>
+      (element.methods.get(name) as { call(a: unknown[]): unknown }).call(args);
+    const b = fixture.root.querySelector("b") as Element;
+    assert.equal(call(b, "closest", ""), null);
+    assert.equal(call(b, "matches", ""), false);
+    assert.deepEqual(call(fixture.root, "querySelectorAll", ""), []);
+    assert.equal(call(fixture.root, "querySelector", ""), null);
+    assert.equal(call(b, "closest", "p.a"), b.parentElement);
+    assert.deepEqual(call(fixture.root, "getElementsByClassName", "a"), [b.parentElement]);
+    assert.deepEqual(call(fixture.root, "getElementsByTagName", "b"), [b]);
+    assert.throws(() => call(fixture.root, "querySelector", 3));
+    assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
+  });
+
+  test("toBlob restores the repaint-boundary flag it found", async () => {
+    const frames = new ManualFrames().install();
+    const updates: boolean[] = [];
+    const previous = { ...elementStyleServices };
+    elementStyleServices.updateRenderBoxModel = (el) => updates.push((el as Element).forceToRepaintBoundary);
+    elementStyleServices.renderToImage = async () => new Uint8Array([1]);
+    try {
+      const { root: el } = fixtureDocument(["div"]);
+      el.forceToRepaintBoundary = true;
+      const first = el.toBlob();
+      frames.frame();
+      assert.deepEqual(await first, new Uint8Array([1]));
+      assert.equal(el.forceToRepaintBoundary, true);
+      el.forceToRepaintBoundary = false;
+      const second = el.toBlob();
+      frames.frame();
+      await second;
+      assert.equal(el.forceToRepaintBoundary, false);
+      assert.deepEqual(updates, [true, false]);
+    } finally {
+      Object.assign(elementStyleServices, previous);
+      frames.uninstall();
+    }
+  });
+});
