@@ -199,6 +199,18 @@ describe("dedicated-thread page, thread state", () => {
   });
 });
 
+describe("dedicated-thread page, lost thread", () => {
+  test("requests in flight when the script thread stops are answered as failed", async () => {
+    const page = await ui.newPage("dedicated");
+    const pending = page.evaluate("while (true) {}");
+    ui.lib("disposePageSync")(page.contextId, ui.isolate, page.address);
+    ui.pages.delete(page.contextId);
+    const started = Date.now();
+    assert.equal(await pending, false);
+    assert.ok(Date.now() - started < 900, "answered when the thread stopped, not after the time limit");
+  });
+});
+
 async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
   const until = Date.now() + ms;
   while (!cond()) {

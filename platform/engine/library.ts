@@ -67,6 +67,9 @@ interface Page {
   /** Commands posted by the worker, taken when the UI side reads the buffer. */
   inbox?: import("node:worker_threads").MessagePort;
   disposed: boolean;
+  /** The worker stopped on its own; requests are answered without running. */
+  dead?: boolean;
+  inFlight: Map<number, Record<string, unknown>>;
 }
 
 const pagesByAddress = new Map<number, Page>();
@@ -107,8 +110,41 @@ function callUI(fn: number, args: readonly number[]): number {
 
 let callbacks: CallbackAddresses | null = null;
 
+let nextSeq = 1;
+
+/** Sends a request to a page's worker; a page whose worker died answers it at once. */
 function post(page: Page, msg: Record<string, unknown>): void {
-  page.worker?.postMessage(msg);
+  if (!page.worker || page.dead) return answerUnrun(msg);
+  const seq = nextSeq++;
+  page.inFlight.set(seq, msg);
+  page.worker.postMessage({ ...msg, seq });
+}
+
+/** The answer a request gets when its page can no longer run it: failure, nothing done. */
+function answerUnrun(msg: Record<string, unknown>): void {
+  const h = heap();
+  const handle = Number(msg.handle ?? 0);
+  const completion = Number(msg.completion ?? 0);
+  switch (msg.op) {
+    case "eval":
+    case "bytecode":
+      complete(completion, handle, 0);
+      break;
+    case "dump":
+      writeBytecodeCells(Number(msg.bytecodeOut ?? 0), Number(msg.bytecodeLengthOut ?? 0), new Uint8Array(0));
+      complete(completion, handle);
+      break;
+    case "html":
+      complete(completion, handle);
+      break;
+    case "event":
+      if (msg.resultCallback) callUI(Number(msg.resultCallback), [handle, writeDispatchResult(false, false)]);
+      break;
+    case "callback":
+    case "moduleEvent":
+      complete(completion, handle, allocValue(h, null));
+      break;
+  }
 }
 
 function readError(error: number): string | null {
@@ -276,7 +312,15 @@ function newPage(contextId: number): Page {
   const address = h.malloc(16);
   h.setInt32(address, 0);
   h.setInt32(address + 4, id);
-  const page: Page = { id, address, contextId, commands: new CommandBuffer(h), busyWord: address, disposed: false };
+  const page: Page = {
+    id,
+    address,
+    contextId,
+    commands: new CommandBuffer(h),
+    busyWord: address,
+    disposed: false,
+    inFlight: new Map(),
+  };
   pagesByAddress.set(address, page);
   pagesById.set(id, page);
   pagesByContext.set(contextId, page);
@@ -331,15 +375,26 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
     transferList: [port2],
   });
   page.worker = worker;
-  worker.on("message", (msg: { op: string; error?: string }) => {
-    if (msg.op === "ready") {
+  let ready = false;
+  worker.on("message", (msg: { op: string; seq?: number }) => {
+    if (msg.op === "done") page.inFlight.delete(msg.seq ?? 0);
+    else if (msg.op === "ready") {
+      ready = true;
       if (completion) callUI(completion, [handle, page.address]);
     }
   });
   worker.on("error", (e) => {
-    console.error(
-      `liblumo: page ${contextId} worker failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-    );
+    const text = `InternalError: the page's script thread failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`;
+    if (!page.disposed && iso.table[12]) callUI(iso.table[12], [contextId, heap().allocCString(text)]);
+  });
+  worker.on("exit", () => {
+    page.dead = true;
+    Atomics.store(atomics(), page.busyWord >> 2, 0);
+    const unrun = [...page.inFlight.values()];
+    page.inFlight.clear();
+    for (const msg of unrun) answerUnrun(msg);
+    // An allocation still waiting gets its page, which now answers every request at once.
+    if (!ready && completion) callUI(completion, [handle, page.address]);
   });
 }
 

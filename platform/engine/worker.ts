@@ -164,7 +164,9 @@ port.on("message", (msg: Msg) => {
       page.dispose();
       data.commands.close();
       port.close();
-      break;
+      return;
   }
+  // Tells the UI side this request needs no stand-in answer should the thread die.
+  if (typeof msg.seq === "number") port.postMessage({ op: "done", seq: msg.seq });
 });
 port.postMessage({ op: "ready" });
