@@ -53,7 +53,7 @@ describe("parseLength", () => {
     assert.equal(CSSLength.parseLength("auto", null), CSSLengthValue.auto);
     assert.equal(CSSLength.parseLength("none", null), CSSLengthValue.none);
     assert.equal(CSSLength.parseLength("initial", null), CSSLengthValue.initial);
-    for (const text of ["px", "", "abc", "1px2px", "+px", "+"]) {
+    for (const text of ["px", "", "abc", "1px2px", "+px", "+", "1e400px"]) {
       assert.equal(CSSLength.parseLength(text, null), CSSLengthValue.unknown, text);
     }
   });

@@ -40,7 +40,7 @@ function _identity(): Mat {
   ];
 }
 
-export function _multiply(a: Mat, b: Mat): Mat {
+function _multiply(a: Mat, b: Mat): Mat {
   const r: Mat = [[], [], [], []];
   for (let i = 0; i < 4; i++) {
     for (let j = 0; j < 4; j++) {

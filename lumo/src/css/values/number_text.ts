@@ -21,9 +21,11 @@ export const UNSIGNED_NUMBER_PATTERN = "(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][+-]?
 export const NUMBER_PATTERN = `[+-]?${UNSIGNED_NUMBER_PATTERN}`;
 const _strictNumberRegExp = new RegExp(`^${NUMBER_PATTERN}$`);
 
-/** Reads a trimmed number text; null for anything else ("", "+", "1px", "NaN"). */
+/** Reads a trimmed number text; null for anything else ("", "+", "1px", "NaN", "1e400"). */
 export function parseCssNumber(text: string): number | null {
   const trimmed = text.trim();
   if (!_strictNumberRegExp.test(trimmed)) return null;
-  return Number(trimmed);
+  // An exponent can overflow to Infinity, which no length, colour or time can hold.
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : null;
 }

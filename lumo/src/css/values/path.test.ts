@@ -33,6 +33,7 @@ describe("path data", () => {
       ["M 0 0 Z,", ["M 0 0", "Z", "Z*"]],
       ["M 0 0 A 5 5 0 2 0 1 1", ["M 0 0"]],
       ["M 1e2 2.5E-1 L -1e+1 .5e1", ["M 100 0.25", "L -10 5"]],
+      ["M 0 0 L 1e400 0", ["M 0 0"]],
     ];
     for (const [text, expected] of table) assert.deepEqual(commands(text), expected, text);
   });

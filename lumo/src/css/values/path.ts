@@ -247,8 +247,10 @@ class _CSSPathParser {
       while (j < text.length && _isDigit(text[j])) j++;
       if (j > exponentStart) i = j;
     }
+    const n = Number(text.slice(start, i));
+    if (!Number.isFinite(n)) return null;
     this._position = i;
-    return Number(text.slice(start, i));
+    return n;
   }
 
   private _readOneNumber(): void {
