@@ -114,7 +114,10 @@ let nextSeq = 1;
 
 /** Sends a request to a page's worker; a page whose worker died answers it at once. */
 function post(page: Page, msg: Record<string, unknown>): void {
-  if (!page.worker || page.dead) return answerUnrun(msg);
+  if (!page.worker || page.dead) {
+    answerUnrun(msg);
+    return;
+  }
   const seq = nextSeq++;
   page.inFlight.set(seq, msg);
   page.worker.postMessage({ ...msg, seq });
