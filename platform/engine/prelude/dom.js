@@ -2159,6 +2159,7 @@
   });
 
   // ---- the page globals ----
+  const startTime = Date.now();
   const document = new Document();
   // The global object is the window.
   const window = G;
@@ -2242,6 +2243,16 @@
     },
     getComputedStyle: (el) => window.getComputedStyle(el),
     __lumo_invokeModule: invokeModule,
+    performance: {
+      timeOrigin: startTime,
+      now: () => Date.now() - startTime,
+    },
+    Image: function Image(width, height) {
+      const img = document.createElement("img");
+      if (width !== undefined) img.setAttribute("width", String(width));
+      if (height !== undefined) img.setAttribute("height", String(height));
+      return img;
+    },
     localStorage: new Storage("LocalStorage"),
     sessionStorage: new Storage("SessionStorage"),
     location,
