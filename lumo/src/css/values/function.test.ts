@@ -52,6 +52,7 @@ describe("functional notations", () => {
     );
     assert.deepEqual(CSSFunction.parseFunction("calc(100% - (2 * 10px))")[0].args, ["100% - (2 * 10px)"]);
     assert.deepEqual(CSSFunction.parseFunction("url(a,b)")[0].args, ["a,b"]);
+    assert.deepEqual(CSSFunction.parseFunction("linear-gradient(red, blue), url(data:a,b)")[1].args, ["data:a,b"]);
     assert.deepEqual(CSSFunction.parseFunction("rgba(var(--c), 0.5)")[0].args, ["var(--c)", " 0.5"]);
     assert.deepEqual(CSSFunction.parseFunction("translate(1px"), []);
     assert.deepEqual(

@@ -38,8 +38,10 @@ export const CSSFunction = {
     let start = 0;
     let open = text.indexOf("(");
     while (open !== -1 && start < open) {
-      const rawName = text.slice(start, open);
-      const isUrl = rawName === "url";
+      let name = text.slice(start, open).trim();
+      if (name.startsWith(",")) name = name.slice(1).trim();
+      // By the trimmed name, so that a url() after the first notation keeps its commas too.
+      const isUrl = name === "url";
       const args: string[] = [];
       let argStart = open + 1;
       let depth = 0;
@@ -57,8 +59,6 @@ export const CSSFunction = {
         } else if (c === 41 /* ) */) {
           if (depth === 0) {
             if (argStart < i) args.push(_logicalArg(text, argStart, i, renderStyle ?? null, state));
-            let name = rawName.trim();
-            if (name.startsWith(",")) name = name.slice(1).trim();
             result.push(new CSSFunctionalNotation(name, args));
             stop = i;
             closed = true;
