@@ -5,6 +5,13 @@ import { Alignment, type EdgeInsets, EdgeInsets as Insets, type TextDirection } 
 import { Matrix4 } from "../geometry/matrix.ts";
 import type { Canvas, Image } from "./canvas.ts";
 import type { Color } from "./color.ts";
+import {
+  ImageConfiguration,
+  type ImageInfo,
+  type ImageProvider,
+  type ImageStream,
+  ImageStreamListener,
+} from "./image_stream.ts";
 import { MaskFilter, Paint, type Shader, GradientShader as ShaderGradient } from "./paint.ts";
 import { Path } from "./path.ts";
 import {
@@ -16,6 +23,7 @@ import {
   BoxFit,
   type BoxShadow,
   FilterQuality,
+  ImageRepeat,
   PaintingStyle,
   TileMode,
 } from "./types.ts";
@@ -197,52 +205,172 @@ export class Border {
   }
 }
 
-export class BoxDecoration {
-  constructor(
-    readonly o: {
-      color?: Color | null;
-      gradient?: Gradient | null;
-      border?: Border | null;
-      borderRadius?: BorderRadius | null;
-      boxShadow?: BoxShadow[] | null;
-    } = {},
-  ) {}
-  get color(): Color | null {
-    return this.o.color ?? null;
-  }
-  get gradient(): Gradient | null {
-    return this.o.gradient ?? null;
-  }
-  get border(): Border | null {
-    return this.o.border ?? null;
-  }
-  get borderRadius(): BorderRadius | null {
-    return this.o.borderRadius ?? null;
-  }
-  get boxShadow(): BoxShadow[] | null {
-    return this.o.boxShadow ?? null;
-  }
+export enum BoxShape {
+  rectangle = 0,
+  circle = 1,
+}
+
+/** Something painted behind or in front of a box. */
+export abstract class Decoration {
+  abstract createBoxPainter(onChanged?: (() => void) | null): BoxPainter;
+  /** Space the decoration takes inside the box (its border widths). */
   get padding(): EdgeInsets {
+    return Insets.zero;
+  }
+  hitTest(size: Size, position: Offset, _textDirection?: TextDirection | null): boolean {
+    return Offset.zero.and(size).contains(position);
+  }
+}
+
+/** Paints one decoration; `onChanged` is called when it must be painted again (an image arrived). */
+export abstract class BoxPainter {
+  constructor(readonly onChanged: (() => void) | null = null) {}
+  abstract paint(canvas: Canvas, offset: Offset, configuration: ImageConfiguration): void;
+  dispose(): void {}
+}
+
+/** An image in a decoration: its provider, how it fits, where it sits and whether it tiles. */
+export class DecorationImage {
+  readonly image: ImageProvider;
+  readonly fit: BoxFit | null;
+  readonly alignment: Alignment;
+  readonly repeat: ImageRepeat;
+  readonly scale: number;
+  readonly opacity: number;
+  readonly filterQuality: FilterQuality;
+  constructor(o: {
+    image: ImageProvider;
+    fit?: BoxFit | null;
+    alignment?: Alignment;
+    repeat?: ImageRepeat;
+    scale?: number;
+    opacity?: number;
+    filterQuality?: FilterQuality;
+  }) {
+    this.image = o.image;
+    this.fit = o.fit ?? null;
+    this.alignment = o.alignment ?? Alignment.center;
+    this.repeat = o.repeat ?? ImageRepeat.noRepeat;
+    this.scale = o.scale ?? 1;
+    this.opacity = o.opacity ?? 1;
+    this.filterQuality = o.filterQuality ?? FilterQuality.low;
+  }
+  createPainter(onChanged: () => void): DecorationImagePainter {
+    return new DecorationImagePainter(this, onChanged);
+  }
+}
+
+/** Resolves a decoration image, listens to its stream and paints the latest frame. */
+export class DecorationImagePainter {
+  private stream: ImageStream | null = null;
+  private info: ImageInfo | null = null;
+  private readonly listener: ImageStreamListener;
+  constructor(
+    readonly details: DecorationImage,
+    private readonly onChanged: () => void,
+  ) {
+    this.listener = new ImageStreamListener((info, sync) => {
+      if (this.info?.isCloneOf(info)) {
+        info.dispose();
+        return;
+      }
+      this.info?.dispose();
+      this.info = info;
+      if (!sync) this.onChanged();
+    });
+  }
+  get imageInfo(): ImageInfo | null {
+    return this.info;
+  }
+  paint(canvas: Canvas, rect: Rect, clipPath: Path | null, configuration: ImageConfiguration): void {
+    const next = this.details.image.resolve(configuration);
+    if (!this.stream || this.stream.key !== next.key) {
+      this.stream?.removeListener(this.listener);
+      this.stream = next;
+      next.addListener(this.listener);
+    }
+    if (!this.info) return;
+    if (clipPath) {
+      canvas.save();
+      canvas.clipPath(clipPath);
+    }
+    paintImage({
+      canvas,
+      rect,
+      image: this.info.image,
+      scale: this.details.scale * this.info.scale,
+      fit: this.details.fit,
+      alignment: this.details.alignment,
+      repeat: this.details.repeat,
+      opacity: this.details.opacity,
+      filterQuality: this.details.filterQuality,
+    });
+    if (clipPath) canvas.restore();
+  }
+  dispose(): void {
+    this.stream?.removeListener(this.listener);
+    this.stream = null;
+    this.info?.dispose();
+    this.info = null;
+  }
+}
+
+export interface BoxDecorationInit {
+  color?: Color | null;
+  image?: DecorationImage | null;
+  border?: Border | null;
+  borderRadius?: BorderRadius | null;
+  boxShadow?: BoxShadow[] | null;
+  gradient?: Gradient | null;
+  shape?: BoxShape;
+}
+
+export class BoxDecoration extends Decoration {
+  readonly color: Color | null;
+  readonly image: DecorationImage | null;
+  readonly border: Border | null;
+  readonly borderRadius: BorderRadius | null;
+  readonly boxShadow: BoxShadow[] | null;
+  readonly gradient: Gradient | null;
+  readonly shape: BoxShape;
+  constructor(o: BoxDecorationInit = {}) {
+    super();
+    this.color = o.color ?? null;
+    this.image = o.image ?? null;
+    this.border = o.border ?? null;
+    this.borderRadius = o.borderRadius ?? null;
+    this.boxShadow = o.boxShadow ?? null;
+    this.gradient = o.gradient ?? null;
+    this.shape = o.shape ?? BoxShape.rectangle;
+  }
+  override get padding(): EdgeInsets {
     return this.border?.dimensions ?? Insets.zero;
   }
-  hitTest(size: Size, position: Offset): boolean {
+  override hitTest(size: Size, position: Offset): boolean {
     const rect = Offset.zero.and(size);
+    if (this.shape === BoxShape.circle) {
+      const c = rect.center;
+      return position.minus(c).distance <= rect.shortestSide / 2;
+    }
     if (this.borderRadius && !this.borderRadius.isZero) return this.borderRadius.toRRect(rect).contains(position);
     return rect.contains(position);
   }
-  createBoxPainter(onChanged?: () => void): BoxDecorationPainter {
+  override createBoxPainter(onChanged?: (() => void) | null): BoxDecorationPainter {
     return new BoxDecorationPainter(this, onChanged ?? null);
   }
 }
 
-/** Paints a BoxDecoration; keeps the gradient shader while the rectangle stays the same. */
-export class BoxDecorationPainter {
+/** Paints a BoxDecoration: shadows, background (colour, gradient, image) and border. */
+export class BoxDecorationPainter extends BoxPainter {
   private shader: Shader | null = null;
   private shaderRect: Rect | null = null;
+  private imagePainter: DecorationImagePainter | null = null;
   constructor(
     readonly decoration: BoxDecoration,
-    readonly onChanged: (() => void) | null,
-  ) {}
+    onChanged: (() => void) | null,
+  ) {
+    super(onChanged);
+  }
   private backgroundPaint(rect: Rect, td: TextDirection | null): Paint {
     const paint = new Paint();
     const d = this.decoration;
@@ -258,15 +386,16 @@ export class BoxDecorationPainter {
     return paint;
   }
   private paintShape(canvas: Canvas, rect: Rect, paint: Paint): void {
-    const br = this.decoration.borderRadius;
+    const d = this.decoration;
+    if (d.shape === BoxShape.circle) {
+      canvas.drawCircle(rect.center, rect.shortestSide / 2, paint);
+      return;
+    }
+    const br = d.borderRadius;
     if (br && !br.isZero) canvas.drawRRect(br.toRRect(rect), paint);
     else canvas.drawRect(rect, paint);
   }
-  paint(
-    canvas: Canvas,
-    offset: Offset,
-    configuration: { size?: Size | null; textDirection?: TextDirection | null },
-  ): void {
+  override paint(canvas: Canvas, offset: Offset, configuration: ImageConfiguration | { size?: Size | null }): void {
     const size = configuration.size;
     if (!size) return;
     const rect = offset.and(size);
@@ -277,23 +406,54 @@ export class BoxDecorationPainter {
       const sigma = s.blurSigma;
       const mf = sigma > 0 ? MaskFilter.blur(BlurStyle.normal, sigma) : null;
       paint.maskFilter = mf;
-      const br = d.borderRadius;
-      const r = rect.shift(s.offset).inflate(s.spreadRadius);
-      if (br && !br.isZero) canvas.drawRRect(br.toRRect(r), paint);
-      else canvas.drawRect(r, paint);
+      this.paintShape(canvas, rect.shift(s.offset).inflate(s.spreadRadius), paint);
       mf?.dispose();
     }
-    if (d.color || d.gradient)
-      this.paintShape(canvas, rect, this.backgroundPaint(rect, configuration.textDirection ?? null));
+    if (d.color || d.gradient) this.paintShape(canvas, rect, this.backgroundPaint(rect, null));
+    if (d.image) {
+      this.imagePainter ??= d.image.createPainter(() => this.onChanged?.());
+      let clip: Path | null = null;
+      if (d.shape === BoxShape.circle) clip = new Path().addOval(rect);
+      else if (d.borderRadius && !d.borderRadius.isZero) clip = new Path().addRRect(d.borderRadius.toRRect(rect));
+      const cfg = configuration instanceof ImageConfiguration ? configuration : new ImageConfiguration({ size });
+      this.imagePainter.paint(canvas, rect, clip, cfg);
+      clip?.dispose();
+    }
     d.border?.paint(canvas, rect, { borderRadius: d.borderRadius });
   }
-  dispose(): void {
+  override dispose(): void {
     this.shader?.dispose();
     this.shader = null;
+    this.imagePainter?.dispose();
+    this.imagePainter = null;
+  }
+  override toString(): string {
+    return `BoxPainter for ${this.decoration}`;
   }
 }
 
-/** Draws an image into `rect` with a box fit and alignment (source pixels are `scale` per logical pixel). */
+/** The tiles that cover `output` with copies of `fundamental` in the repeat directions. */
+export function generateImageTileRects(output: Rect, fundamental: Rect, repeat: ImageRepeat): Rect[] {
+  let sx = 0;
+  let ex = 0;
+  let sy = 0;
+  let ey = 0;
+  const w = fundamental.width;
+  const h = fundamental.height;
+  if ((repeat === ImageRepeat.repeat || repeat === ImageRepeat.repeatX) && w > 0) {
+    sx = Math.floor((output.left - fundamental.left) / w);
+    ex = Math.ceil((output.right - fundamental.right) / w);
+  }
+  if ((repeat === ImageRepeat.repeat || repeat === ImageRepeat.repeatY) && h > 0) {
+    sy = Math.floor((output.top - fundamental.top) / h);
+    ey = Math.ceil((output.bottom - fundamental.bottom) / h);
+  }
+  const out: Rect[] = [];
+  for (let i = sx; i <= ex; i++) for (let j = sy; j <= ey; j++) out.push(fundamental.shift(new Offset(i * w, j * h)));
+  return out;
+}
+
+/** Draws an image into `rect` with a box fit, alignment and repeat (source pixels are `scale` per logical pixel). */
 export function paintImage(o: {
   canvas: Canvas;
   rect: Rect;
@@ -301,6 +461,7 @@ export function paintImage(o: {
   scale?: number;
   fit?: BoxFit | null;
   alignment?: Alignment;
+  repeat?: ImageRepeat;
   opacity?: number;
   filterQuality?: FilterQuality;
 }): void {
@@ -308,12 +469,26 @@ export function paintImage(o: {
   if (rect.isEmpty) return;
   const scale = o.scale ?? 1;
   const alignment = o.alignment ?? Alignment.center;
+  let repeat = o.repeat ?? ImageRepeat.noRepeat;
   const input = new Size(image.width / scale, image.height / scale);
-  const fitted = applyBoxFit(o.fit ?? BoxFit.scaleDown, input, rect.size);
+  const fitted = applyBoxFit(
+    o.fit ?? (repeat === ImageRepeat.noRepeat ? BoxFit.scaleDown : BoxFit.none),
+    input,
+    rect.size,
+  );
   const sourceSize = fitted.source.times(scale);
+  const dest = fitted.destination;
+  if (repeat !== ImageRepeat.noRepeat && dest.equals(rect.size)) repeat = ImageRepeat.noRepeat;
   const paint = new Paint({ isAntiAlias: false, filterQuality: o.filterQuality ?? FilterQuality.low });
   if (o.opacity != null && o.opacity < 1) paint.color = paint.color.withOpacity(o.opacity);
-  const destRect = alignment.inscribe(fitted.destination, rect);
+  const destRect = alignment.inscribe(dest, rect);
   const srcRect = alignment.inscribe(sourceSize, Rect.fromLTWH(0, 0, image.width, image.height));
-  canvas.drawImageRect(image, srcRect, destRect, paint);
+  if (repeat === ImageRepeat.noRepeat) {
+    canvas.drawImageRect(image, srcRect, destRect, paint);
+    return;
+  }
+  canvas.save();
+  canvas.clipRect(rect);
+  for (const tile of generateImageTileRects(rect, destRect, repeat)) canvas.drawImageRect(image, srcRect, tile, paint);
+  canvas.restore();
 }

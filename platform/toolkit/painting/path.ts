@@ -275,7 +275,7 @@ export class Path {
   static combine(op: PathOperation, a: Path, b: Path): Path {
     const k = canvasKit();
     const ops = [k.PathOp.Difference, k.PathOp.Intersect, k.PathOp.Union, k.PathOp.XOR, k.PathOp.ReverseDifference];
-    const combined = a.toNative().makeCombined(b.toNative(), ops[op]!);
+    const combined = k.Path.MakeFromOp(a.toNative(), b.toNative(), ops[op]!);
     if (!combined) throw new Error("Path.combine() failed: the paths could not be combined");
     const p = new Path();
     p.base = combined;

@@ -3,7 +3,8 @@
 import { Offset, Size } from "../geometry/basic.ts";
 import { Alignment, TextDirection } from "../geometry/insets.ts";
 import type { Image } from "../painting/canvas.ts";
-import { type BoxDecoration, type BoxDecorationPainter, paintImage } from "../painting/decoration.ts";
+import { BoxDecoration, type BoxPainter, type Decoration, paintImage } from "../painting/decoration.ts";
+import { ImageConfiguration } from "../painting/image_stream.ts";
 import type { LineMetrics, TextBox, TextPosition, TextRange } from "../painting/paragraph.ts";
 import { type InlineSpan, PlaceholderDimensions, PlaceholderSpan, TextPainter } from "../painting/text_painter.ts";
 import { RenderComparison } from "../painting/text_style.ts";
@@ -28,18 +29,20 @@ export enum DecorationPosition {
 
 /** Paints a decoration behind (or in front of) its child. */
 export class RenderDecoratedBox extends RenderProxyBox {
-  private painter: BoxDecorationPainter | null = null;
+  private painter: BoxPainter | null = null;
+  /** Configuration handed to the painter (its size is replaced by the box size). */
+  configuration: ImageConfiguration = ImageConfiguration.empty;
   constructor(
-    private _decoration: BoxDecoration,
+    private _decoration: Decoration,
     public position: DecorationPosition = DecorationPosition.background,
     child: RenderBox | null = null,
   ) {
     super(child);
   }
-  get decoration(): BoxDecoration {
+  get decoration(): Decoration {
     return this._decoration;
   }
-  set decoration(d: BoxDecoration) {
+  set decoration(d: Decoration) {
     if (d === this._decoration) return;
     this.painter?.dispose();
     this.painter = null;
@@ -54,10 +57,10 @@ export class RenderDecoratedBox extends RenderProxyBox {
   }
   override paint(context: PaintingContext, offset: Offset): void {
     this.painter ??= this._decoration.createBoxPainter(() => this.markNeedsPaint());
-    const cfg = { size: this.size };
+    const cfg = this.configuration.copyWith({ size: this.size });
     if (this.position === DecorationPosition.background) {
       this.painter.paint(context.canvas, offset, cfg);
-      if (this._decoration.boxShadow?.length) context.setIsComplexHint();
+      if (this._decoration instanceof BoxDecoration && this._decoration.boxShadow?.length) context.setIsComplexHint();
     }
     super.paint(context, offset);
     if (this.position === DecorationPosition.foreground) this.painter.paint(context.canvas, offset, cfg);
