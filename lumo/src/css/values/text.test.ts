@@ -41,6 +41,7 @@ describe("text values", () => {
     assert.equal(CSSText.resolveLineHeight("0px", style, "lineHeight"), null);
     assert.equal(CSSText.resolveLineHeight("0%", style, "lineHeight"), null);
     assert.equal(CSSText.resolveLineHeight("-2px", style, "lineHeight"), null);
+    assert.equal(CSSText.resolveLineHeight("-1.5", style, "lineHeight"), null);
     assert.equal(CSSText.resolveLineHeight("", style, "lineHeight"), null);
     assert.equal(CSSText.resolveLineHeight("normal", style, "lineHeight"), CSSLengthValue.normal);
     const unitless = CSSText.resolveLineHeight("1.5", style, "lineHeight")!;

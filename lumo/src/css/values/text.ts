@@ -99,8 +99,9 @@ export const CSSText = {
     }
     if (text === "normal") return CSSLengthValue.normal;
     if (CSSNumber.isNumber(text)) {
+      // Negative factors are as unusable as negative lengths.
       const n = parseCssNumber(text);
-      if (n !== null) return new CSSLengthValue(n, CSSLengthType.UNITLESS, renderStyle, propertyName);
+      if (n !== null && n >= 0) return new CSSLengthValue(n, CSSLengthType.UNITLESS, renderStyle, propertyName);
     }
     return null;
   },
