@@ -486,11 +486,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   /** Takes in `other`'s pending values: a later one wins unless only the earlier one is important. */
   union(other: CSSStyleDeclaration): void {
-    const current = _overlay(this);
     for (const [name, record] of other.pendingProperties) {
       const otherImportant = other.importants.has(name);
       if (this.importants.has(name) && !otherImportant) continue;
-      if (current.get(name) === record) continue;
+      if (this.recordOf(name) === record) continue;
       this.pendingProperties.set(name, record);
       if (otherImportant) this.importants.set(name, true);
     }
