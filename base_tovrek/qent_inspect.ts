@@ -1,0 +1,21 @@
+// A local inspection hook on the page the home shows, for tools that run the
+// module on a development machine (the command-line host): console lines,
+// script errors, the load event and the document's markup.
+
+import type { LumoController } from "../lumo/src/launcher/controller.ts";
+import { serializeDocument } from "../lumo/src/launcher/serialize.ts";
+
+export const qentInspection = {
+  onJSLog: null as ((level: number, message: string) => void) | null,
+  onJSError: null as ((message: string) => void) | null,
+  onLoad: null as (() => void) | null,
+  /** The controller of the page being shown, once the page information was taken in. */
+  controller: null as LumoController | null,
+};
+
+/** The shown page's document as HTML, or null before it exists. */
+export function currentDocumentHTML(): string | null {
+  const controller = qentInspection.controller;
+  if (controller === null || controller.disposed || controller.view.documentPending) return null;
+  return serializeDocument(controller.view.document);
+}

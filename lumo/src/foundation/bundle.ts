@@ -1,0 +1,417 @@
+// Bundles: one resource the engine evaluates or applies (a page's entry, an
+// external script, a style sheet, a font), addressed by URL or handed over
+// inline. The kind is chosen from the URL's scheme; each kind fetches its own
+// bytes, and the content type decides how the bytes are run.
+
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { HttpClient } from "../../../platform/runtime/index.ts";
+import { dumpQuickjsByteCode } from "../bridge/index.ts";
+import { print } from "../bridge/print.ts";
+
+export class ContentType {
+  constructor(
+    readonly primaryType: string,
+    readonly subType: string,
+    readonly charset: string | null = null,
+  ) {}
+
+  get mimeType(): string {
+    return `${this.primaryType}/${this.subType}`;
+  }
+
+  /** Parses a Content-Type header value; a value without "/" gives octet stream. */
+  static parse(text: string): ContentType {
+    const [type = "", ...params] = text.split(";");
+    const slash = type.indexOf("/");
+    let charset: string | null = null;
+    for (const p of params) {
+      const eq = p.indexOf("=");
+      if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === "charset") {
+        charset = p
+          .slice(eq + 1)
+          .trim()
+          .replace(/^"(.*)"$/, "$1");
+      }
+    }
+    if (slash <= 0) return octetStreamContentType;
+    return new ContentType(
+      type.slice(0, slash).trim().toLowerCase(),
+      type
+        .slice(slash + 1)
+        .trim()
+        .toLowerCase(),
+      charset,
+    );
+  }
+
+  toString(): string {
+    return this.charset ? `${this.mimeType}; charset=${this.charset}` : this.mimeType;
+  }
+}
+
+export const supportedBytecodeVersions = ["1"] as const;
+export const javascriptContentType = new ContentType("text", "javascript", "utf-8");
+const javascriptApplicationContentType = new ContentType("application", "javascript", "utf-8");
+const cssContentType = new ContentType("text", "css", "utf-8");
+export const lumoBc1ContentType = new ContentType("application", "vnd.lumo.bc1");
+export const htmlContentType = new ContentType("text", "html", "utf-8");
+export const textContentType = new ContentType("text", "plain", "utf-8");
+export const octetStreamContentType = new ContentType("application", "octet-stream");
+
+const javascriptTypes = new Set(["text/javascript", "application/javascript", "application/x-javascript"]);
+
+export const acceptHeader = `text/html,${supportedBytecodeVersions.map((v) => `application/vnd.lumo.bc${v}`).join(",")},application/javascript`;
+
+/** Process-wide settings the page host writes: where bytecode bundles and assets are kept. */
+export const bundleSettings = {
+  /** Folder of downloaded bytecode bundles; null: the engine's temporary directory. */
+  bundleDirectory: null as string | null,
+  /** Root of the application's asset store. */
+  assetsDirectory: join(process.cwd(), "assets"),
+  /** Sent as the user agent of bundle requests; null: the client's default. */
+  userAgent: null as string | null,
+};
+
+/** A double as the runtime prints it: integral values keep ".0". */
+export function doubleText(value: number): string {
+  return Number.isInteger(value) ? `${value}.0` : String(value);
+}
+
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+function parseUri(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+export class BundleLoadError extends Error {
+  constructor(
+    message: string,
+    readonly httpStatusCode: number | null = null,
+  ) {
+    super(message);
+    this.name = "BundleLoadError";
+  }
+}
+
+/**
+ * Whether a page at `pageUrl` may read `url` as a sub-resource: local
+ * ("file:" and "assets:") resources are open only to pages that were
+ * themselves loaded from such a scheme, so a web page cannot read the device.
+ */
+export function mayLoadSubresource(pageUrl: string | null, url: string): boolean {
+  const local = (u: string) => u.startsWith("file:") || u.startsWith("assets:");
+  if (!local(url)) return true;
+  return pageUrl !== null && local(pageUrl);
+}
+
+export interface ResolveOptions {
+  baseUrl?: string | null;
+  uriParser?: { resolve(base: URL, relative: string): URL } | null;
+}
+
+export abstract class LumoBundle {
+  data: Uint8Array | null = null;
+  hitCache = false;
+  protected explicitContentType: ContentType | null = null;
+  private _uri: URL | null = null;
+
+  protected constructor(readonly url: string) {}
+
+  static fromUrl(url: string, options: { additionalHttpHeaders?: Record<string, string> | null } = {}): LumoBundle {
+    const headers = options.additionalHttpHeaders ?? null;
+    if (url.startsWith("http:") || url.startsWith("https:")) {
+      return url.includes(".tbc1") ? new DioNetworkBundle(url, headers) : new NetworkBundle(url, headers);
+    }
+    if (url.startsWith("assets:")) return new AssetsBundle(url);
+    if (url.startsWith("file:")) return new FileBundle(url);
+    if (url.startsWith("data:")) return DataBundle.fromDataUrl(url);
+    if (url === "about:blank") return DataBundle.fromString("", "about:blank", javascriptContentType);
+    throw new Error(`Unsupported url. ${url}`);
+  }
+
+  static fromContent(content: string, options: { url?: string } = {}): LumoBundle {
+    return DataBundle.fromBytes(new TextEncoder().encode(content), options.url ?? "about:blank", javascriptContentType);
+  }
+
+  static fromBytecode(bytecode: Uint8Array, url: string): LumoBundle {
+    return DataBundle.fromBytes(bytecode, url, lumoBc1ContentType);
+  }
+
+  /** Fixes the resolved URI once; later calls change nothing. */
+  async resolve(options: ResolveOptions = {}): Promise<void> {
+    if (this._uri !== null) return;
+    const base = options.baseUrl ? parseUri(options.baseUrl) : null;
+    if (base !== null) {
+      try {
+        this._uri = options.uriParser ? options.uriParser.resolve(base, this.url) : new URL(this.url, base);
+      } catch {
+        this._uri = null;
+      }
+      return;
+    }
+    this._uri = parseUri(this.url);
+  }
+
+  get resolvedUri(): URL | null {
+    if (this._uri === null) this._uri = parseUri(this.url);
+    return this._uri;
+  }
+
+  abstract obtainData(contextId: number): Promise<void>;
+
+  /** Compiles script text to bytecode ahead of evaluation (preloaded pages). */
+  async preProcessing(contextId: number): Promise<void> {
+    if (!this.isJavascript || this.data === null) return;
+    this.data = await dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
+    this.explicitContentType = lumoBc1ContentType;
+  }
+
+  get contentType(): ContentType {
+    if (this.explicitContentType !== null) return this.explicitContentType;
+    const uri = this.resolvedUri;
+    if (uri === null) return textContentType;
+    const path = uri.pathname;
+    const lower = path.toLowerCase();
+    if (lower.endsWith(".js")) return javascriptApplicationContentType;
+    if (lower.endsWith(".html")) return htmlContentType;
+    if (supportedBytecodeVersions.some((v) => path.endsWith(`.tbc${v}`))) return lumoBc1ContentType;
+    if (lower.endsWith(".css")) return cssContentType;
+    return textContentType;
+  }
+
+  get isJavascript(): boolean {
+    return javascriptTypes.has(this.contentType.mimeType);
+  }
+
+  get isHTML(): boolean {
+    return this.contentType.mimeType === "text/html";
+  }
+
+  get isBytecode(): boolean {
+    const mime = this.contentType.mimeType;
+    if (mime === lumoBc1ContentType.mimeType) return true;
+    const uri = this._uri;
+    if (uri === null) return false;
+    return supportedBytecodeVersions.some(
+      (v) => mime.includes(`application/vnd.lumo.bc${v}`) || uri.pathname.endsWith(`.tbc${v}`),
+    );
+  }
+
+  /**
+   * The key under which compiled bytecode of this script is cached: the full
+   * URL without its fragment, so two scripts can never share an entry.
+   */
+  get cacheKey(): string | null {
+    if (!this.hitCache) return null;
+    const uri = this.resolvedUri;
+    if (uri === null) return null;
+    const key = new URL(uri.href);
+    key.hash = "";
+    return key.href;
+  }
+
+  /** Drops the URL's entry from the disk cache (nothing to drop until that cache exists). */
+  async invalidateCache(): Promise<void> {}
+}
+
+let sharedClient: HttpClient | null = null;
+
+function sharedHttpClient(): HttpClient {
+  sharedClient ??= HttpClient.create();
+  return sharedClient;
+}
+
+/** Closes the bundles' HTTP client (process exit and tests). */
+export function closeBundleHttpClient(): void {
+  sharedClient?.close(true);
+  sharedClient = null;
+}
+
+async function httpGet(
+  uri: URL,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Uint8Array; type: string | null }> {
+  const request = await sharedHttpClient().getUrl(uri);
+  for (const [name, value] of Object.entries(headers)) request.headers.set(name, value);
+  if (bundleSettings.userAgent !== null) request.headers.set("user-agent", bundleSettings.userAgent);
+  const response = await request.close();
+  const body = await response.bytes();
+  return { status: response.statusCode, body, type: response.headers.value("content-type") };
+}
+
+export class NetworkBundle extends LumoBundle {
+  constructor(
+    url: string,
+    readonly additionalHttpHeaders: Record<string, string> | null,
+  ) {
+    super(url);
+  }
+
+  async obtainData(contextId: number): Promise<void> {
+    if (this.data !== null) return;
+    const uri = this.resolvedUri;
+    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const headers: Record<string, string> = { Accept: acceptHeader, ...(this.additionalHttpHeaders ?? {}) };
+    headers["x-context"] = doubleText(contextId);
+    const response = await httpGet(uri, headers);
+    if (response.status !== 200) {
+      throw new BundleLoadError(
+        `Unable to load asset: ${this.url} (HTTP status code ${response.status})`,
+        response.status,
+      );
+    }
+    let body = response.body;
+    if (isGzip(body)) body = new Uint8Array(gunzipSync(body));
+    if (body.length === 0) {
+      // An empty cached answer must not be served again.
+      await this.invalidateCache();
+      return;
+    }
+    this.data = body;
+    this.explicitContentType = response.type ? ContentType.parse(response.type) : octetStreamContentType;
+  }
+}
+
+/** Bytecode bundles, downloaded into the bundle folder and reused from there when asked to. */
+export class DioNetworkBundle extends LumoBundle {
+  constructor(
+    url: string,
+    readonly additionalHttpHeaders: Record<string, string> | null,
+  ) {
+    super(url);
+  }
+
+  async obtainData(contextId: number): Promise<void> {
+    if (this.data !== null) return;
+    const start = Date.now();
+    const uri = this.resolvedUri;
+    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const headers: Record<string, string> = { Accept: acceptHeader };
+    let reuse = false;
+    for (const [name, value] of Object.entries(this.additionalHttpHeaders ?? {})) {
+      headers[name] = value;
+      if (name === "qent-Cache-Control") reuse = value === "1";
+    }
+    headers["x-context"] = doubleText(contextId);
+    this.explicitContentType = octetStreamContentType;
+    const folder = join(bundleSettings.bundleDirectory ?? join(tmpdir(), "lumo"), "tbc1");
+    const file = join(folder, createHash("md5").update(uri.href, "utf8").digest("hex"));
+    if (reuse && existsSync(file)) {
+      print(`obtainJsBundle from file ${file}`);
+      this.data = new Uint8Array(readFileSync(file));
+    } else {
+      try {
+        const response = await httpGet(uri, headers);
+        if (response.status === 200 || response.status === 304) {
+          if (response.type) this.explicitContentType = ContentType.parse(response.type);
+          mkdirSync(folder, { recursive: true });
+          writeFileSync(file, response.body);
+          this.data = response.body;
+        }
+      } catch (error) {
+        print(`obtainJsBundle ${uri.href} \n ${error}`);
+      }
+    }
+    print(`DioNetworkBundle obtainData end ${this.url}, cost:${Date.now() - start}`);
+  }
+}
+
+export class AssetsBundle extends LumoBundle {
+  constructor(url: string) {
+    super(url);
+  }
+
+  async obtainData(_contextId: number): Promise<void> {
+    if (this.data !== null) return;
+    const uri = this.resolvedUri;
+    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const name = decodeURIComponent(uri.pathname.replace(/^\//, ""));
+    const path = join(bundleSettings.assetsDirectory, name);
+    // The asset name must stay inside the asset store.
+    if (name.split("/").includes("..") || !existsSync(path)) {
+      throw new Error(`Failed to resolve bundle for ${this.url}`);
+    }
+    this.data = new Uint8Array(readFileSync(path));
+  }
+}
+
+export class FileBundle extends LumoBundle {
+  constructor(url: string) {
+    super(url);
+  }
+
+  async obtainData(_contextId: number): Promise<void> {
+    if (this.data !== null) return;
+    const uri = this.resolvedUri;
+    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const raw = uri.pathname;
+    let decoded = raw;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {}
+    const path = existsSync(raw) ? raw : existsSync(decoded) ? decoded : null;
+    if (path === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    this.data = new Uint8Array(readFileSync(path));
+  }
+}
+
+function percentDecode(text: string): Uint8Array {
+  const out: number[] = [];
+  const utf8 = new TextEncoder();
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === "%" && /^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3))) {
+      out.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      out.push(...utf8.encode(c));
+    }
+  }
+  return new Uint8Array(out);
+}
+
+export class DataBundle extends LumoBundle {
+  private constructor(url: string, data: Uint8Array, contentType: ContentType) {
+    super(url);
+    this.data = data;
+    this.explicitContentType = contentType;
+  }
+
+  static fromBytes(data: Uint8Array, url: string, contentType: ContentType): DataBundle {
+    return new DataBundle(url, data, contentType);
+  }
+
+  static fromString(text: string, url: string, contentType: ContentType): DataBundle {
+    return new DataBundle(url, new TextEncoder().encode(text), contentType);
+  }
+
+  static fromDataUrl(url: string): DataBundle {
+    const comma = url.indexOf(",");
+    if (comma < 0) throw new Error(`Unsupported url. ${url}`);
+    const meta = url.slice("data:".length, comma).split(";");
+    const base64 = meta[meta.length - 1]?.toLowerCase() === "base64";
+    if (base64) meta.pop();
+    const mediaType = meta[0] || "text/plain";
+    let charset = "US-ASCII";
+    for (const p of meta.slice(1)) {
+      const [k, v] = p.split("=");
+      if (k?.trim().toLowerCase() === "charset" && v) charset = v.trim();
+    }
+    const payload = url.slice(comma + 1);
+    const bytes = percentDecode(payload);
+    const data = base64 ? new Uint8Array(Buffer.from(Buffer.from(bytes).toString("latin1"), "base64")) : bytes;
+    return new DataBundle(url, data, ContentType.parse(`${mediaType}; charset=${charset}`));
+  }
+
+  async obtainData(_contextId: number): Promise<void> {}
+}

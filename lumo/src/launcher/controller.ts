@@ -1,0 +1,635 @@
+// One page of the engine: its view controller, module controller, entry
+// bundle, history and page callbacks. Controllers are found by context id (the
+// bridge's lookup) or by name. A controller runs its entry (resolve, fetch,
+// evaluate), decides when "DOMContentLoaded" and "load" fire, preloads a page
+// before it is shown, pauses and resumes it, loads other URLs and reloads.
+
+import {
+  type BridgeController,
+  type BridgeViewController,
+  clearUICommand,
+  DedicatedThread,
+  evaluateQuickjsByteCode,
+  evaluateScripts,
+  flushUICommand,
+  type LumoThread,
+  parseHTML,
+  setControllerLookup,
+} from "../bridge/index.ts";
+import { frameScheduler } from "../bridge/scheduler.ts";
+import type { Element } from "../dom/element.ts";
+import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
+import { print } from "../dom/seams.ts";
+import { LumoBundle } from "../foundation/bundle.ts";
+import { LoadCompletion } from "./load_completion.ts";
+import {
+  type HistoryItem,
+  HistoryModule,
+  LumoModuleController,
+  type ModuleHost,
+  setModuleBundleFactory,
+} from "./module_controller.ts";
+import { runDocumentScripts } from "./script_runner.ts";
+import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
+
+export enum LumoLoadingMode {
+  standard = "standard",
+  preloading = "preloading",
+  preRendering = "preRendering",
+}
+
+export enum PreloadingStatus {
+  none = "none",
+  preloading = "preloading",
+  done = "done",
+}
+
+export enum LumoNavigationType {
+  navigate = "navigate",
+  reload = "reload",
+}
+
+export enum LumoNavigationActionPolicy {
+  allow = "allow",
+  cancel = "cancel",
+}
+
+export class LumoNavigationAction {
+  constructor(
+    readonly source: string | null,
+    readonly target: string,
+    readonly navigationType: LumoNavigationType,
+  ) {}
+
+  toString(): string {
+    return `LumoNavigationType(source:${this.source}, target:${this.target}, navigationType:LumoNavigationType.${this.navigationType})`;
+  }
+}
+
+export type LumoNavigationDecisionHandler = (action: LumoNavigationAction) => Promise<LumoNavigationActionPolicy>;
+
+export const defaultDecisionHandler: LumoNavigationDecisionHandler = async () => LumoNavigationActionPolicy.allow;
+
+export class LumoNavigationDelegate {
+  constructor(readonly decisionHandler: LumoNavigationDecisionHandler = defaultDecisionHandler) {}
+  dispatchDecisionHandler(action: LumoNavigationAction): Promise<LumoNavigationActionPolicy> {
+    return this.decisionHandler(action);
+  }
+}
+
+/** The host's decisions on URL loading and file choosing; a controller without one decides alone. */
+export interface WebCallback {
+  shouldOverrideUrlLoading(url: string): Promise<boolean | null>;
+  onShowFileChooser(params: string): Promise<string | null>;
+}
+
+/** The page's script channel, joining the page's "MethodChannel" module to the host. */
+export interface JavaScriptChannel {
+  invokeMethodFromJavaScript(method: string, args: unknown): Promise<unknown>;
+  setJSMethodCallCallback(controller: LumoController): void;
+}
+
+export interface LumoControllerOptions {
+  toolkitView: ViewControllerToolkitView | null;
+  thread?: LumoThread;
+  background?: unknown;
+  devToolsService?: unknown;
+  cookies?: unknown[] | null;
+  isDarkMode?: boolean;
+  javaScriptChannel?: JavaScriptChannel | null;
+  webCallback?: WebCallback | null;
+  externalController?: boolean;
+  name?: string | null;
+  onControllerCreated?: ((controller: LumoController) => void) | null;
+  onLoad?: ((controller: LumoController) => void) | null;
+  onDOMContentLoaded?: ((controller: LumoController) => void) | null;
+  onEntrypointEvaluated?: ((controller: LumoController) => void) | null;
+  onLoadError?: ((error: Error, stack: string) => void) | null;
+  onJSError?: ((message: string) => void) | null;
+  onJSLog?: ((level: number, message: string) => void) | null;
+  onTitleChanged?: ((title: string) => void) | null;
+  onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
+}
+
+const controllerMap = new Map<number, LumoController>();
+const nameIdMap = new Map<string, number>();
+
+setControllerLookup((contextId) => controllerMap.get(contextId) ?? null);
+setModuleBundleFactory((url) => LumoBundle.fromUrl(url));
+
+class Completer<T = void> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  isCompleted = false;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = (v) => {
+      this.isCompleted = true;
+      resolve(v);
+    };
+    this.reject = (e) => {
+      this.isCompleted = true;
+      reject(e);
+    };
+  });
+}
+
+function errorStack(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+export class LumoController implements BridgeController, ModuleHost {
+  static getControllerOfJSContextId(contextId: number): LumoController | null {
+    return controllerMap.get(contextId) ?? null;
+  }
+
+  static getControllerOfName(name: string): LumoController | null {
+    const id = nameIdMap.get(name);
+    return id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+  }
+
+  /** The base of requests for a page whose URL does not parse. */
+  static fallbackBundleUri(contextId: number): URL {
+    return new URL(`vm://bundle/${Number.isInteger(contextId) ? `${contextId}.0` : contextId}`);
+  }
+
+  uriParser: { resolve(base: URL, relative: string): URL } | null = null;
+  mode = LumoLoadingMode.standard;
+  preloadingStatus = PreloadingStatus.none;
+  unfinishedPreloadResources = 0;
+  paused = false;
+  readonly pendingCallbacks: Array<() => void> = [];
+  readonly historyStack: HistoryItem[] = [];
+  readonly forwardStack: HistoryItem[] = [];
+  readonly sessionStorage = new Map<string, string>();
+  disposed = false;
+  entrypoint: LumoBundle | null = null;
+  readonly thread: LumoThread;
+  readonly toolkitView: ViewControllerToolkitView | null;
+  readonly background: unknown;
+  readonly cookies: unknown[] | null;
+  readonly isDarkMode: boolean;
+  readonly javaScriptChannel: JavaScriptChannel | null;
+  readonly webCallback: WebCallback | null;
+  readonly externalController: boolean;
+  readonly devToolsService: unknown;
+  onControllerCreated: ((controller: LumoController) => void) | null;
+  onLoad: ((controller: LumoController) => void) | null;
+  onDOMContentLoaded: ((controller: LumoController) => void) | null;
+  onEntrypointEvaluated: ((controller: LumoController) => void) | null;
+  onLoadError: ((error: Error, stack: string) => void) | null;
+  onJSError: ((message: string) => void) | null;
+  onJSLog: ((level: number, message: string) => void) | null;
+  onTitleChanged: ((title: string) => void) | null;
+  onKeyboardChange: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
+  /** Set by the page view: true once its first mount has run the entry. */
+  mounted = false;
+
+  private _name: string | null;
+  private _view: LumoViewController;
+  private _module: LumoModuleController | null = null;
+  private _initCompleter = new Completer();
+  private _preloadCompleter = new Completer();
+  private _onPreloadingFinished: (() => void) | null = null;
+  private _completion: LoadCompletion;
+  private _preloadedDispatched = false;
+  readonly navigationDelegate = new LumoNavigationDelegate();
+
+  constructor(options: LumoControllerOptions) {
+    this.toolkitView = options.toolkitView;
+    this.thread = options.thread ?? new DedicatedThread();
+    this.background = options.background ?? null;
+    this.devToolsService = options.devToolsService ?? null;
+    this.cookies = options.cookies ?? null;
+    this.isDarkMode = options.isDarkMode ?? false;
+    this.javaScriptChannel = options.javaScriptChannel ?? null;
+    this.webCallback = options.webCallback ?? null;
+    this.externalController = options.externalController ?? true;
+    this._name = options.name ?? null;
+    this.onControllerCreated = options.onControllerCreated ?? null;
+    this.onLoad = options.onLoad ?? null;
+    this.onDOMContentLoaded = options.onDOMContentLoaded ?? null;
+    this.onEntrypointEvaluated = options.onEntrypointEvaluated ?? null;
+    this.onLoadError = options.onLoadError ?? null;
+    this.onJSError = options.onJSError ?? null;
+    this.onJSLog = options.onJSLog ?? null;
+    this.onTitleChanged = options.onTitleChanged ?? null;
+    this.onKeyboardChange = options.onKeyboardChange ?? null;
+    this.javaScriptChannel?.setJSMethodCallCallback(this);
+    this._view = new LumoViewController(this.background, this.navigationDelegate, this, this.thread, {
+      initialCookies: this.cookies,
+    });
+    this._completion = this._newCompletion();
+    this._view.initialize().then(
+      () => {
+        this._initialize();
+        if (this.externalController && this.entrypoint !== null) void this.preload(this.entrypoint);
+      },
+      (error: unknown) => this._initCompleter.reject(error),
+    );
+  }
+
+  private _initialize(): void {
+    const id = this._view.contextId;
+    this._module = new LumoModuleController(this, id);
+    controllerMap.set(id, this);
+    if (this._name !== null) nameIdMap.set(this._name, id);
+    this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
+    this._initCompleter.resolve();
+  }
+
+  private _newCompletion(): LoadCompletion {
+    const controller = this;
+    return new LoadCompletion({
+      get document() {
+        return controller.view.document;
+      },
+      get window() {
+        return controller.view.window;
+      },
+      onDOMContentLoaded: () => controller.onDOMContentLoaded?.(controller),
+      onLoad: () => controller.onLoad?.(controller),
+    });
+  }
+
+  /** Resolves once the native page, the module controller and the map entries exist. */
+  get initialized(): Promise<void> {
+    return this._initCompleter.promise;
+  }
+
+  get preloaded(): Promise<void> {
+    return this._preloadCompleter.promise;
+  }
+
+  get view(): LumoViewController & BridgeViewController {
+    return this._view as LumoViewController & BridgeViewController;
+  }
+
+  get module(): LumoModuleController {
+    if (this._module === null) throw new Error("the page has no module controller yet");
+    return this._module;
+  }
+
+  get contextId(): number {
+    return this._view.contextId;
+  }
+
+  get name(): string | null {
+    return this._name;
+  }
+
+  set name(next: string | null) {
+    if (this._name !== null) {
+      const id = nameIdMap.get(this._name);
+      if (id === undefined) return;
+      nameIdMap.delete(this._name);
+      if (next !== null) nameIdMap.set(next, id);
+    } else if (next !== null && this._initCompleter.isCompleted) {
+      nameIdMap.set(next, this.contextId);
+    }
+    this._name = next;
+  }
+
+  get isComplete(): boolean {
+    return this._completion.isComplete;
+  }
+
+  /** The URL of the current history entry, or null. */
+  get url(): string | null {
+    return this.historyStack[0]?.bundle.url ?? null;
+  }
+
+  get uri(): URL | null {
+    return this.historyStack[0]?.bundle.resolvedUri ?? null;
+  }
+
+  get origin(): string {
+    const url = this.url;
+    if (url === null) return "";
+    try {
+      const uri = new URL(url);
+      const port = uri.port || (uri.protocol === "https:" ? "443" : uri.protocol === "http:" ? "80" : "0");
+      return `${uri.protocol.replace(/:$/, "")}://${uri.hostname}:${port}`;
+    } catch {
+      return "";
+    }
+  }
+
+  get isPreLoadingOrPreRenderingComplete(): boolean {
+    return this.preloadingStatus === PreloadingStatus.done;
+  }
+
+  getResourceContent(url: string): string | null {
+    const entry = this.entrypoint;
+    if (url !== (this.url ?? "") || entry === null || entry.data === null) return null;
+    return new TextDecoder().decode(entry.data);
+  }
+
+  getPreloadBundleFromUrl(_url: string): LumoBundle | null {
+    return null;
+  }
+
+  // ---- ViewControllerOwner ----
+
+  checkCompleted(): void {
+    this._completion.checkCompleted();
+  }
+
+  // ---- loading ----
+
+  async preload(bundle: LumoBundle): Promise<void> {
+    // A second call must not replace the completer a mount may be waiting on.
+    if (this.preloadingStatus !== PreloadingStatus.none) return this._preloadCompleter.promise;
+    await this._initCompleter.promise;
+    if (this.preloadingStatus !== PreloadingStatus.none) return this._preloadCompleter.promise;
+    this.preloadingStatus = PreloadingStatus.preloading;
+    try {
+      this.entrypoint = bundle;
+      this._replaceCurrentHistory(bundle);
+      this.mode = LumoLoadingMode.preloading;
+      flushUICommand(this.view);
+      this._prepareDocumentElement();
+      await Promise.all([this._resolveEntrypoint(), this.module.initialize()]);
+      if (bundle.isJavascript || bundle.isBytecode) {
+        if (bundle.isJavascript) await bundle.preProcessing(this.contextId);
+      } else if (bundle.isHTML) {
+        await parseHTML(this.contextId, this._entryBytes(bundle));
+        flushUICommand(this.view);
+      }
+      this.preloadingStatus = PreloadingStatus.done;
+      this._preloadCompleter.resolve();
+    } catch (error) {
+      this.preloadingStatus = PreloadingStatus.done;
+      this._preloadCompleter.reject(error);
+    }
+    return this._preloadCompleter.promise;
+  }
+
+  checkPreloadCompleted(): void {
+    if (this.unfinishedPreloadResources === 0) this._onPreloadingFinished?.();
+  }
+
+  private _prepareDocumentElement(): void {
+    const root = this._view.document.documentElement as
+      | (Element & { applyStyle?: (s: unknown) => void; createRenderer?: () => void; ensureChildAttached?: () => void })
+      | null;
+    if (root === null) return;
+    root.applyStyle?.(root.style);
+    root.createRenderer?.();
+    root.ensureChildAttached?.();
+  }
+
+  private _entryBytes(bundle: LumoBundle): Uint8Array {
+    if (bundle.data === null) throw new Error(`Unable to load asset: ${bundle.url} (empty response)`);
+    return bundle.data;
+  }
+
+  private async _resolveEntrypoint(): Promise<void> {
+    const entry = this.entrypoint;
+    if (entry === null) return;
+    try {
+      await entry.resolve({ baseUrl: this.url ?? "", uriParser: this.uriParser });
+      await entry.obtainData(this.contextId);
+      // An empty answer or a failed download leaves no bytes: that is a failed load too.
+      this._entryBytes(entry);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.onLoadError?.(failure, errorStack(error));
+      throw error;
+    }
+  }
+
+  async executeEntrypoint(): Promise<void> {
+    if (this.entrypoint === null) throw new Error("Entrypoint is empty.");
+    await this._initCompleter.promise;
+    await Promise.all([this._resolveEntrypoint(), this.module.initialize()]);
+    if (this.entrypoint.resolvedUri === null) throw new Error(`Unable to resolve ${this.entrypoint.constructor.name}`);
+    await this.evaluateEntrypoint();
+  }
+
+  async evaluateEntrypoint(): Promise<void> {
+    const entry = this.entrypoint;
+    if (entry === null) return;
+    const url = this.url ?? "";
+    const document = this._view.document;
+    document.parsing = true;
+    try {
+      const bytes = this._entryBytes(entry);
+      if (entry.isJavascript) await evaluateScripts(this.contextId, bytes, { url });
+      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes);
+      else if (entry.isHTML) {
+        await parseHTML(this.contextId, bytes);
+        flushUICommand(this.view);
+        await runDocumentScripts(this);
+      } else if (entry.contentType.primaryType === "text") {
+        try {
+          await evaluateScripts(this.contextId, bytes, { url });
+        } catch (error) {
+          print(`Fallback to execute JavaScript content of ${url}`);
+          throw error;
+        }
+      } else throw new Error(`Can't evaluate content of ${url}`);
+    } finally {
+      // A failing entry must not leave the page parsing forever.
+      document.parsing = false;
+    }
+    this.onEntrypointEvaluated?.(this);
+    const scheduler = frameScheduler();
+    scheduler.addPostFrameCallback(() => this.checkCompleted());
+    scheduler.scheduleFrame();
+  }
+
+  /** The mount of a preloaded page: show it, run what is left of the entry, finish loading. */
+  async showPreloaded(viewport: ViewportLike & { insertRoot?(box: unknown): void }): Promise<void> {
+    await this._preloadCompleter.promise;
+    const root = this._view.getRootRenderObject() as { parent?: unknown } | null;
+    if (root !== null && !root.parent) viewport.insertRoot?.(root);
+    const entry = this.entrypoint;
+    if (entry !== null && (entry.isJavascript || entry.isBytecode)) {
+      await this.evaluateEntrypoint();
+    } else if (entry?.isHTML) {
+      const document = this._view.document;
+      document.parsing = true;
+      try {
+        await runDocumentScripts(this);
+      } finally {
+        document.parsing = false;
+      }
+      // The host learns that the entry has run for HTML pages too.
+      this.onEntrypointEvaluated?.(this);
+    }
+    flushUICommand(this.view);
+    this.checkCompleted();
+    this.dispatchWindowPreloadedEvent();
+  }
+
+  dispatchWindowPreloadedEvent(): void {
+    if (this._preloadedDispatched) return;
+    this._preloadedDispatched = true;
+    void this._view.window.dispatchEvent(new Event("preloaded"));
+  }
+
+  // ---- pause, resume, dispose ----
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this._module?.pauseTimer();
+    this._module?.pauseAnimationFrame();
+    this._view.stopAnimationsTimeLine();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    for (let i = 0; i < this.pendingCallbacks.length; i++) this.pendingCallbacks[i]!();
+    this.pendingCallbacks.length = 0;
+    this._module?.resumeTimer();
+    this._module?.resumeAnimationFrame();
+    this._view.resumeAnimationTimeline();
+    frameScheduler().scheduleFrame();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this._module?.dispose();
+    const id = this._initCompleter.isCompleted ? this.contextId : null;
+    await this._view.dispose();
+    if (id !== null) controllerMap.delete(id);
+    if (this._name !== null) nameIdMap.delete(this._name);
+    if (this.entrypoint !== null) this.entrypoint.data = null;
+    this.disposed = true;
+  }
+
+  // ---- navigation, load and reload ----
+
+  async shouldOverrideUrlLoading(url: string): Promise<boolean> {
+    if (this.webCallback === null) return true;
+    return (await this.webCallback.shouldOverrideUrlLoading(url)) ?? true;
+  }
+
+  async onShowFileChooser(params: string): Promise<string> {
+    if (this.webCallback === null) return "";
+    return (await this.webCallback.onShowFileChooser(params)) ?? "";
+  }
+
+  /** Carries out a navigation action of an anchor, `window.open` or the Navigation module. */
+  async navigate(sourceUrl: string | null, targetUrl: string, type: "navigate" | "reload"): Promise<void> {
+    try {
+      const action = new LumoNavigationAction(sourceUrl, targetUrl, type as LumoNavigationType);
+      const policy = await this.navigationDelegate.dispatchDecisionHandler(action);
+      if (policy === LumoNavigationActionPolicy.cancel) return;
+      let target = action.target;
+      if (!URL.canParse(target)) {
+        const base = this.url ?? "";
+        target = this.uriParser ? this.uriParser.resolve(new URL(base), target).href : new URL(target, base).href;
+      }
+      if (action.target.trim().startsWith("#")) {
+        const oldURL = this.url ?? "";
+        this.module.moduleManager.getModule(HistoryModule)?.pushState(null, target, (u) => LumoBundle.fromUrl(u));
+        void this._view.window.dispatchEvent(new HashChangeEvent(target, oldURL));
+        return;
+      }
+      if (type === "navigate") {
+        if (!(await this.shouldOverrideUrlLoading(target))) {
+          await this.load(this.getPreloadBundleFromUrl(target) ?? LumoBundle.fromUrl(target));
+        }
+      } else {
+        await this.reload();
+      }
+    } catch (error) {
+      print(`Lumo navigation failed: ${error}\n${errorStack(error)}`);
+    }
+  }
+
+  dispatchPopState(state: unknown, hashChange: { oldURL: string; newURL: string } | null): void {
+    const window = this._view.window;
+    void window.dispatchEvent(new PopStateEvent(state)).then(() => {
+      if (hashChange) return window.dispatchEvent(new HashChangeEvent(hashChange.newURL, hashChange.oldURL));
+    });
+  }
+
+  /** Throws the page side away and starts a fresh native page under a new context id. */
+  async unload(): Promise<void> {
+    clearUICommand(this._view.contextId);
+    await this._initCompleter.promise;
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    const old = this._view;
+    const oldId = old.contextId;
+    this._module?.dispose();
+    await old.dispose();
+    old.viewport?.removeAll();
+    this._view = new LumoViewController(old.background, old.navigationDelegate, this, this.thread);
+    await this._view.initialize();
+    const id = this._view.contextId;
+    this._module = new LumoModuleController(this, id);
+    controllerMap.delete(oldId);
+    controllerMap.set(id, this);
+    if (this._name !== null) nameIdMap.set(this._name, id);
+  }
+
+  /** Shows another bundle in place; resolves when its entry ran, rejects with the entry's failure. */
+  async load(bundle: LumoBundle): Promise<void> {
+    await this._initCompleter.promise;
+    const viewport = this._view.viewport;
+    if (viewport === null) throw new Error("a page that was never shown cannot load");
+    await this.unload();
+    this._view.viewport = viewport;
+    flushUICommand(this.view);
+    this.entrypoint = bundle;
+    this._addHistory(bundle);
+    // Every document gets its own DOMContentLoaded and load.
+    this._completion = this._newCompletion();
+    await this._afterFrame(async () => {
+      this._view.document.initializeRootElementSize();
+      this._view.flushPendingCommandsPerFrame();
+      await this.executeEntrypoint();
+    });
+  }
+
+  /** Runs the same entry again in a fresh page; resolves when it ran, rejects with its failure. */
+  async reload(): Promise<void> {
+    await this._initCompleter.promise;
+    const viewport = this._view.viewport;
+    if (viewport === null) throw new Error("a page that was never shown cannot reload");
+    this._view.document.isReload = true;
+    await this.unload();
+    this._view.viewport = viewport;
+    flushUICommand(this.view);
+    this._completion = this._newCompletion();
+    await this._afterFrame(async () => {
+      this.onControllerCreated?.(this);
+      this._view.document.initializeRootElementSize();
+      this._view.flushPendingCommandsPerFrame();
+      try {
+        await this.executeEntrypoint();
+      } finally {
+        this.resume();
+      }
+    });
+  }
+
+  private _afterFrame(work: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => {
+        work().then(resolve, reject);
+      });
+      scheduler.scheduleFrame();
+    });
+  }
+
+  private _history(): HistoryModule {
+    const history = this.module.moduleManager.getModule(HistoryModule);
+    if (history === null) throw new Error("the page has no History module");
+    return history;
+  }
+
+  private _replaceCurrentHistory(bundle: LumoBundle): void {
+    this.historyStack.length = 0;
+    this._history().add(bundle);
+  }
+
+  private _addHistory(bundle: LumoBundle): void {
+    this._history().add(bundle);
+  }
+}

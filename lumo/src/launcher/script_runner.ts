@@ -1,0 +1,77 @@
+// Runs the scripts of a parsed HTML page in document order: inline text, or
+// the bytes of the "src" URL resolved against the page URL. Each script runs
+// once; a failing one is printed and the next goes on.
+
+import { evaluateQuickjsByteCode, evaluateScripts, flushUICommand } from "../bridge/index.ts";
+import { TextNode } from "../dom/character_data.ts";
+import { Element } from "../dom/element.ts";
+import type { Node } from "../dom/node.ts";
+import { describeError, print } from "../dom/seams.ts";
+import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import type { LumoController } from "./controller.ts";
+
+const ran = new WeakSet<Element>();
+const scriptTypes = new Set(["", "text/javascript", "application/javascript", "application/x-javascript", "module"]);
+
+function scriptsOf(root: Node): Element[] {
+  const out: Element[] = [];
+  const walk = (node: Node) => {
+    if (node instanceof Element && node.tagName === "SCRIPT") out.push(node);
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function textOf(element: Element): string {
+  let text = "";
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    if (child instanceof TextNode) text += child.data;
+  }
+  return text;
+}
+
+async function runScript(controller: LumoController, script: Element): Promise<void> {
+  const pageUrl = controller.url;
+  const src = script.attributes.get("src")?.trim();
+  const contextId = controller.contextId;
+  if (src === undefined || src === "") {
+    await evaluateScripts(contextId, new TextEncoder().encode(textOf(script)), { url: pageUrl ?? "" });
+    return;
+  }
+  const base = controller.uri ?? fallbackBase(contextId);
+  const target = new URL(src, base).href;
+  if (!mayLoadSubresource(pageUrl, target)) {
+    print(`Not allowed to load local resource: ${target}`);
+    return;
+  }
+  const bundle = LumoBundle.fromUrl(target, { additionalHttpHeaders: { "qent-Cache-Control": "1" } });
+  await bundle.resolve();
+  await bundle.obtainData(contextId);
+  if (bundle.data === null) throw new Error(`Unable to load asset: ${target}`);
+  if (bundle.isBytecode) await evaluateQuickjsByteCode(contextId, bundle.data);
+  else await evaluateScripts(contextId, bundle.data, { url: target, cacheKey: bundle.cacheKey });
+}
+
+function fallbackBase(contextId: number): URL {
+  return new URL(`vm://bundle/${Number.isInteger(contextId) ? `${contextId}.0` : contextId}`);
+}
+
+/** Runs every script of the document not run yet, in document order. */
+export async function runDocumentScripts(controller: LumoController): Promise<void> {
+  for (;;) {
+    const view = controller.view;
+    const next = scriptsOf(view.document).find((s) => !ran.has(s));
+    if (next === undefined) return;
+    ran.add(next);
+    const type = (next.attributes.get("type") ?? "").trim().toLowerCase();
+    if (!scriptTypes.has(type)) continue;
+    try {
+      await runScript(controller, next);
+    } catch (error) {
+      print(describeError(error));
+    }
+    if (controller.view !== view || view.disposed) return;
+    flushUICommand(view);
+  }
+}

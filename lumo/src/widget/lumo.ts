@@ -1,0 +1,259 @@
+// The page view: the toolkit component that shows one page. It waits for the
+// window to have a size, then mounts the page's root render object, whose
+// mount runs the entry by the controller's loading mode. Unmounting pauses a
+// page handed in from outside and disposes a page it made itself.
+
+import {
+  type BuildContext,
+  Color,
+  InheritedWidget,
+  LeafRenderObjectElement,
+  LeafRenderObjectWidget,
+  RenderColoredBox,
+  type RenderObjectLike,
+  RepaintBoundary,
+  SizedBox,
+  State,
+  StatefulWidget,
+  shortHash,
+  type Element as ToolkitElement,
+  type Widget,
+  WidgetsBinding,
+} from "../../../platform/toolkit/index.ts";
+import { flushUICommand, type LumoThread } from "../bridge/index.ts";
+import { frameScheduler } from "../bridge/scheduler.ts";
+import type { BindingContext } from "../dom/binding.ts";
+import type { Element } from "../dom/element.ts";
+import { describeError, print } from "../dom/seams.ts";
+import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
+import { elementRegistry } from "../launcher/view_controller.ts";
+
+const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
+const customElements = new Map<string, (context: BindingContext) => Element>();
+const builtInCreateElement = elementRegistry.createElement;
+elementRegistry.createElement = (tagName, context) => {
+  const creator = customElements.get(tagName);
+  return creator ? creator(context) : builtInCreateElement(tagName, context);
+};
+
+/** Process-wide count of pending custom-element component updates; animation frames consume it. */
+export const widgetUpdates = { pendingWidgetUpdateCount: 0 };
+
+/**
+ * The page's root box: fills the view and paints the page background. Stands
+ * in for the viewport render box until the render layer provides it.
+ */
+export class LumoViewportBox extends RenderColoredBox {
+  bottomInset = 0;
+  constructor(
+    readonly controller: LumoController,
+    background: Color | null,
+  ) {
+    super(background ?? new Color(0xffffffff));
+  }
+  get width(): number {
+    return this.size.width;
+  }
+  get height(): number {
+    return this.size.height;
+  }
+  /** Puts the document element's box in as the first child (when the render layer makes one). */
+  insertRoot(box: unknown): void {
+    if (box !== null && typeof box === "object" && "layout" in box) this.child = box as never;
+  }
+  removeAll(): void {
+    this.child = null;
+  }
+}
+
+export class Lumo extends StatefulWidget {
+  readonly controller_: LumoController | null;
+  readonly onControllerCreated: ((controller: LumoController) => void) | null;
+  readonly thread: LumoThread | null;
+  readonly isDarkMode: boolean | null;
+
+  constructor(options: {
+    controller?: LumoController | null;
+    onControllerCreated?: ((controller: LumoController) => void) | null;
+    thread?: LumoThread | null;
+    isDarkMode?: boolean | null;
+  }) {
+    super();
+    this.controller_ = options.controller ?? null;
+    this.onControllerCreated = options.onControllerCreated ?? null;
+    this.thread = options.thread ?? null;
+    this.isDarkMode = options.isDarkMode ?? null;
+  }
+
+  /** The page's controller: the one handed in, or the one made under this component's name. */
+  get controller(): LumoController | null {
+    return this.controller_ ?? LumoController.getControllerOfName(shortHash(this));
+  }
+
+  async reload(): Promise<void> {
+    await this.controller?.reload();
+  }
+
+  /** Registers a custom element creator; the name needs a lower-case first letter and a dash. */
+  static defineCustomElement(tagName: string, creator: (context: BindingContext) => Element): void {
+    if (!customElementNamePattern.test(tagName)) {
+      throw new RangeError(`The element name "${tagName}" is not valid.`);
+    }
+    const key = tagName.toUpperCase();
+    if (customElements.has(key)) throw new Error(`A custom element named "${tagName}" is already defined.`);
+    customElements.set(key, creator);
+  }
+
+  createState(): State<Lumo> {
+    return new LumoState();
+  }
+}
+
+export class LumoState extends State<Lumo> {
+  windowReady = false;
+  private _gone = false;
+
+  override initState(): void {
+    this.watchWindowIsReady();
+  }
+
+  watchWindowIsReady(): void {
+    const dispatcher = WidgetsBinding.instance.platformDispatcher;
+    const view = dispatcher.implicitView;
+    const empty = () => view.physicalSize.width === 0 && view.physicalSize.height === 0;
+    if (!empty()) {
+      this.windowReady = true;
+      return;
+    }
+    const previous = dispatcher.onMetricsChanged;
+    dispatcher.onMetricsChanged = () => {
+      if (empty()) return;
+      if (!this._gone) this.setState(() => (this.windowReady = true));
+      dispatcher.onMetricsChanged = previous;
+      previous?.();
+    };
+  }
+
+  build(_context: BuildContext): Widget {
+    if (!this.windowReady) return SizedBox.shrink();
+    return new RepaintBoundary({ child: new LumoContext(new LumoRootRenderObjectWidget(this.widget)) });
+  }
+
+  override dispose(): void {
+    this._gone = true;
+  }
+}
+
+export class LumoContext extends InheritedWidget {
+  constructor(child: Widget) {
+    super(child);
+  }
+  updateShouldNotify(): boolean {
+    return false;
+  }
+}
+
+export class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
+  constructor(readonly lumo: Lumo) {
+    super();
+  }
+
+  override createElement(): ToolkitElement {
+    return new LumoRenderObjectElement(this);
+  }
+
+  createRenderObject(context: BuildContext): RenderObjectLike {
+    const element = context as LumoRenderObjectElement;
+    let controller = this.lumo.controller;
+    if (controller === null) {
+      controller = new LumoController({
+        toolkitView: WidgetsBinding.instance.window,
+        thread: this.lumo.thread ?? undefined,
+        isDarkMode: this.lumo.isDarkMode ?? false,
+        name: shortHash(this.lumo),
+        externalController: false,
+        onControllerCreated: this.lumo.onControllerCreated,
+      });
+    }
+    element.controller = controller;
+    controller.onControllerCreated = this.lumo.onControllerCreated;
+    const created = controller;
+    if (this.lumo.onControllerCreated) {
+      const callback = this.lumo.onControllerCreated;
+      void created.initialized.then(() => callback(created));
+    }
+    const viewport = new LumoViewportBox(
+      controller,
+      controller.background instanceof Color ? controller.background : null,
+    );
+    controller.view.viewport = viewport;
+    return viewport;
+  }
+
+  override updateRenderObject(context: BuildContext, _renderObject: RenderObjectLike): void {
+    const controller = (context as LumoRenderObjectElement).controller;
+    if (controller === null || controller.disposed) return;
+    if (!controller.externalController) controller.name = shortHash(this.lumo);
+    frameScheduler().addPostFrameCallback(() => {
+      if (!controller.disposed && !controller.view.documentPending)
+        controller.view.document.initializeRootElementSize();
+    });
+  }
+}
+
+export class LumoRenderObjectElement extends LeafRenderObjectElement {
+  controller: LumoController | null = null;
+
+  override mount(parent: ToolkitElement | null, slot: unknown): void {
+    super.mount(parent, slot);
+    const controller = this.controller;
+    if (controller === null) return;
+    void this._mount(controller).catch((error: unknown) => print(describeError(error)));
+  }
+
+  private async _mount(controller: LumoController): Promise<void> {
+    await controller.initialized;
+    if (controller.entrypoint === null && controller.preloadingStatus === "none") {
+      // The page host hands the entry to preload right after building the controller.
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+    }
+    if (controller.entrypoint === null) {
+      throw new Error("Consider providing a LumoBundle resource as the entry point for Lumo");
+    }
+    flushUICommand(controller.view);
+    const viewport = this.ownRenderObject as LumoViewportBox;
+    await new Promise<void>((resolve, reject) => {
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => {
+        this._mountWork(controller, viewport).then(resolve, reject);
+      });
+      scheduler.scheduleFrame();
+    });
+  }
+
+  private async _mountWork(controller: LumoController, viewport: LumoViewportBox): Promise<void> {
+    const view = controller.view;
+    view.viewport = viewport;
+    if (controller.mounted) {
+      if (!view.documentPending) {
+        controller.resume();
+        viewport.insertRoot(view.getRootRenderObject());
+      }
+      return;
+    }
+    view.document.initializeRootElementSize();
+    view.flushPendingCommandsPerFrame();
+    if (controller.mode === LumoLoadingMode.standard) await controller.executeEntrypoint();
+    else await controller.showPreloaded(viewport);
+    controller.mounted = true;
+  }
+
+  override unmount(): void {
+    super.unmount();
+    const controller = this.controller;
+    if (controller === null) return;
+    if (controller.externalController) controller.pause();
+    else void controller.dispose();
+    this.controller = null;
+  }
+}

@@ -1,0 +1,136 @@
+// The host app stand-in: the embedding side of the module. It owns the window
+// and the toolkit binding, answers the module's calls on "com_norv_qent" and
+// "lumo", records every page event the module sends, and starts the module
+// through its named entry point with the start-up arguments.
+
+// The engine library lives beside the host app; loading this registers it.
+import "../engine/index.ts";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  ensureCanvasKit,
+  hostBinaryMessenger,
+  type MethodCall,
+  MethodChannel,
+  type RasterSurface,
+  Size,
+  StandardMethodCodec,
+  ToolkitWindow,
+  WidgetsBinding,
+} from "../toolkit/index.ts";
+
+export const hostChannelName = "com_norv_qent";
+
+export interface HostCall {
+  method: string;
+  args: unknown;
+}
+
+export interface HostAppOptions {
+  /** The page information answered to "getPageInfoMap". */
+  pageInfo: Record<string, unknown>;
+  width?: number;
+  height?: number;
+  devicePixelRatio?: number;
+  /** The answer to "isInMultiWindowMode". */
+  multiWindow?: boolean;
+  /** The answer to "shouldOverrideUrlLoading": false lets the page load the URL itself. */
+  overrideUrlLoading?: boolean;
+  /** Paths answered to a file chooser. */
+  chosenFiles?: string[];
+  /** Answers "jsCallJava" calls of the page script. */
+  onJsCallJava?: (method: string, args: unknown) => unknown;
+  /** Called for every call the module makes on the host channel, in order. */
+  onCall?: (call: HostCall) => void;
+  /** Whether frames are rasterised (needed for screenshots). */
+  raster?: boolean;
+}
+
+/** The module's named entry point. */
+export type ModuleEntry = (args: readonly string[]) => void;
+
+export class HostApp {
+  readonly calls: HostCall[] = [];
+  readonly window: ToolkitWindow;
+  readonly channel = new MethodChannel(hostChannelName, new StandardMethodCodec(), hostBinaryMessenger);
+  readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
+  readonly temporaryDirectory = join(tmpdir(), "lumo-host");
+  binding: WidgetsBinding | null = null;
+  private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
+
+  constructor(readonly options: HostAppOptions) {
+    const dpr = options.devicePixelRatio ?? 3;
+    this.window = new ToolkitWindow(new Size((options.width ?? 360) * dpr, (options.height ?? 640) * dpr), dpr);
+    this.channel.setMethodCallHandler((call) => this.handle(call));
+    this.lumoChannel.setMethodCallHandler((call) => {
+      if (call.method !== "getTemporaryDirectory") return null;
+      mkdirSync(this.temporaryDirectory, { recursive: true });
+      return this.temporaryDirectory;
+    });
+  }
+
+  private handle(call: MethodCall): unknown {
+    const record = { method: call.method, args: call.arguments };
+    this.calls.push(record);
+    this.options.onCall?.(record);
+    for (const waiter of this.waiters.filter((w) => w.method === call.method)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(record);
+    }
+    switch (call.method) {
+      case "getPageInfoMap":
+        return this.options.pageInfo;
+      case "isInMultiWindowMode":
+        return { isInMultiWindow: this.options.multiWindow ? 1 : 0 };
+      case "shouldOverrideUrlLoading":
+        return this.options.overrideUrlLoading ?? false;
+      case "onShowFileChooser":
+        return JSON.stringify(this.options.chosenFiles ?? []);
+      case "jsCallJava": {
+        const args = call.arguments as Map<string, unknown> | null;
+        return this.options.onJsCallJava?.(String(args?.get("method")), args?.get("args")) ?? null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Resolves with the next call of `method` (or the one already made when `seen` allows it). */
+  next(method: string, options: { seen?: boolean } = {}): Promise<HostCall> {
+    if (options.seen) {
+      const done = this.calls.find((c) => c.method === method);
+      if (done) return Promise.resolve(done);
+    }
+    return new Promise((resolve) => this.waiters.push({ method, resolve }));
+  }
+
+  callsOf(method: string): HostCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** Calls a method of the module (for example "setPageInfo" or "dispatchEvent"). */
+  invoke(method: string, args?: unknown): Promise<unknown> {
+    return this.channel.invokeMethod(method, args);
+  }
+
+  /** Makes the toolkit binding on this host's window and starts the module. */
+  async start(entry: ModuleEntry, args: readonly string[]): Promise<void> {
+    if (this.options.raster) await ensureCanvasKit();
+    this.binding = WidgetsBinding.ensureInitialized({ window: this.window });
+    if (this.options.raster) this.binding.renderer?.attachRasterSurface();
+    entry(args);
+  }
+
+  /** The last composited frame, or null when frames are not rasterised. */
+  get surface(): RasterSurface | null {
+    return this.binding?.renderer?.rasterSurface ?? null;
+  }
+
+  stop(): void {
+    this.channel.setMethodCallHandler(null);
+    this.lumoChannel.setMethodCallHandler(null);
+    this.binding?.dispose();
+    this.binding = null;
+  }
+}
