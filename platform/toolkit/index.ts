@@ -13,6 +13,7 @@ export * from "./painting/decoration.ts";
 export * from "./painting/fonts.ts";
 export * from "./painting/image_codec.ts";
 export * from "./painting/image_stream.ts";
+export * from "./painting/lottie.ts";
 export * from "./painting/paint.ts";
 export * from "./painting/paragraph.ts";
 export * from "./painting/path.ts";

@@ -188,3 +188,50 @@ test("image tiles cover the output in the repeat directions", () => {
   const xs = generateImageTileRects(out, tile, ImageRepeat.repeatX).map((r) => r.left);
   assert.deepEqual(xs, [0, 10, 20]);
 });
+
+test("a Lottie animation reports its timing and renders its frames", async () => {
+  const { LottieAnimation } = await import("./lottie.ts");
+  const solid = (color: string, ip: number, op: number) => ({
+    ty: 1,
+    sc: color,
+    sw: 10,
+    sh: 10,
+    ip,
+    op,
+    st: 0,
+    ks: {
+      o: { a: 0, k: 100 },
+      p: { a: 0, k: [5, 5] },
+      a: { a: 0, k: [5, 5] },
+      s: { a: 0, k: [100, 100] },
+      r: { a: 0, k: 0 },
+    },
+  });
+  const json = JSON.stringify({
+    v: "5.5.2",
+    fr: 30,
+    ip: 0,
+    op: 30,
+    w: 10,
+    h: 10,
+    layers: [solid("#ff0000", 0, 15), solid("#0000ff", 15, 30)],
+  });
+  const anim = LottieAnimation.parse(json);
+  assert.equal(anim.fps, 30);
+  assert.equal(anim.frameCount, 30);
+  assert.equal(anim.duration.inMilliseconds, 1000);
+  assert.ok(anim.size.width === 10 && anim.size.height === 10);
+  const colorAt = (frame: number) => {
+    anim.seekFrame(frame);
+    const pic = picture((c) => anim.render(c, Rect.fromLTWH(0, 0, 20, 20)));
+    const img = pic.toImageSync(20, 20);
+    const c = pixels(img)(10, 10);
+    img.dispose();
+    pic.dispose();
+    return c;
+  };
+  assert.deepEqual(colorAt(5), [255, 0, 0, 255]);
+  assert.deepEqual(colorAt(20), [0, 0, 255, 255]);
+  anim.dispose();
+  assert.throws(() => LottieAnimation.parse("{}"));
+});

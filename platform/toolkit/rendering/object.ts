@@ -127,13 +127,15 @@ export class PaintingContext {
     this.recorder = null;
     this._canvas = null;
   }
+  /** Hints that the current picture is costly to draw (worth caching). */
   setIsComplexHint(): void {
-    if (this.currentLayer) this.currentLayer.isComplexHint = true;
-    else this.canvas && (this.currentLayer!.isComplexHint = true);
+    if (!this.currentLayer) this.startRecording();
+    this.currentLayer!.isComplexHint = true;
   }
+  /** Hints that the current picture changes every frame (not worth caching). */
   setWillChangeHint(): void {
-    if (this.currentLayer) this.currentLayer.willChangeHint = true;
-    else this.canvas && (this.currentLayer!.willChangeHint = true);
+    if (!this.currentLayer) this.startRecording();
+    this.currentLayer!.willChangeHint = true;
   }
 
   /** Adds a layer after whatever has been painted so far. */
