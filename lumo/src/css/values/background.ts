@@ -310,7 +310,8 @@ interface StopSpec {
   words: string[];
 }
 
-abstract class CSSGradient {
+/** The three gradient kinds: colours, stops, tile mode and the border inset of their shader rectangle. */
+export abstract class CSSGradient {
   /** Set by the box decoration when the background is painted inside the border. */
   borderEdge: EdgeInsets | null = null;
 

@@ -90,6 +90,9 @@ describe("interpolation", () => {
     );
     // Translation is interpolated as a whole: (0, -1, 0) at the end.
     assertClose(half, compute("translateY(-0.5px) rotateX(45deg)"), "half-way rotation");
+    // An affine begin with a perspective end takes the 3D path: the perspective term is interpolated.
+    const deep = CSSMatrix.lerpMatrix(CSSMatrix.initial, compute("perspective(100px)")!, 0.5);
+    assert.ok(Math.abs(deep.storage[11] + 0.005) < 1e-12, String(deep.storage[11]));
   });
 
   test("matrices that cannot be decomposed switch at the midpoint", () => {
