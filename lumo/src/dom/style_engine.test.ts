@@ -1,0 +1,98 @@
+// Page scripts on the real engine reach the queries, attributes and inline style of elements.
+import "../../../platform/engine/index.ts";
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { setPageLimits } from "../../../platform/engine/index.ts";
+import { Brightness } from "../../../platform/toolkit/index.ts";
+import { disposePage, evaluateScripts, flushUICommand, initBridge, ToolkitUIThread } from "../bridge/index.ts";
+import { closeNativePortForTesting } from "../bridge/library.ts";
+import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
+import { LumoViewController } from "../launcher/view_controller.ts";
+import { Element } from "./element.ts";
+
+setPageLimits({ timeLimit: 300, memoryLimit: 16 * 1024 * 1024 });
+after(() => closeNativePortForTesting());
+
+describe("queries and styles from a page script", () => {
+  let id = 0;
+  let controller: FakeController;
+  let view: LumoViewController;
+  const run = async (code: string) => {
+    controller.logs.length = 0;
+    assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true);
+    flushUICommand(view);
+    return controller.logs.map(([, m]) => m.trim());
+  };
+  const element = (id: string): Element => {
+    for (const object of view.bindingObjects.values()) {
+      if (object instanceof Element && object.id === id) return object;
+    }
+    throw new Error(`no element #${id}`);
+  };
+
+  before(async () => {
+    const thread = new ToolkitUIThread();
+    id = await initBridge(thread);
+    controller = addFakeController(id);
+    const owner = {
+      toolkitView: {
+        physicalSize: { width: 800, height: 600 },
+        devicePixelRatio: 2,
+        platformBrightness: Brightness.light,
+        onPlatformBrightnessChanged: null,
+      },
+    };
+    view = new LumoViewController(null, null, owner, thread);
+    view.contextId = id;
+    controller.view = view as never;
+    await run("1");
+  });
+
+  after(async () => {
+    await disposePage(true, id);
+    fakeControllers.delete(id);
+  });
+
+  test("the UI side answers selector queries over the tree the script built", async () => {
+    await run(`
+      const list = document.createElement("ul");
+      list.id = "list";
+      for (let i = 0; i < 4; i++) {
+        const li = document.createElement("li");
+        li.id = "li" + i;
+        li.className = i % 2 ? "odd item" : "item";
+        list.appendChild(li);
+      }
+      document.body.appendChild(list);`);
+    const logs = await run(`
+      const ids = (nodes) => Array.from(nodes, (n) => n.id).join(",");
+      console.log(ids(document.querySelectorAll("ul > li.odd")));
+      console.log(ids(list.querySelectorAll("li:nth-child(odd)")));
+      console.log(document.querySelector("#li2").id);
+      console.log(document.getElementById("li3").matches("li.odd"));
+      console.log(document.getElementById("li3").closest("ul").id);
+      console.log(ids(list.getElementsByClassName("odd")));`);
+    assert.deepEqual(logs, ["li1,li3", "li0,li2", "li2", "true", "list", "li1,li3"], JSON.stringify(controller.errors));
+    assert.deepEqual(element("li1").classList, ["odd", "item"]);
+    assert.deepEqual(view.document.elementsByID.get("li2"), [element("li2")]);
+  });
+
+  test("inline styles set by the script land in the element's declaration as important", async () => {
+    await run(`
+      const box = document.createElement("div");
+      box.id = "box";
+      document.body.appendChild(box);
+      box.style.color = "RED";
+      box.style.setProperty("margin", "1px 2px");
+      box.style.width = "-4px";`);
+    const box = element("box");
+    assert.equal(box.inlineStyle.get("color"), "RED");
+    assert.equal(box.style.getPropertyValue("color"), "red");
+    assert.equal(box.style.isImportant("color"), true);
+    assert.equal(box.style.getPropertyValue("marginLeft"), "2px");
+    assert.equal(box.style.getPropertyValue("width"), "");
+    await run(`box.style.removeProperty("color");`);
+    assert.equal(box.style.getPropertyValue("color"), "");
+    assert.equal(box.style.isImportant("color"), false);
+  });
+});
