@@ -25,24 +25,28 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function engine(mode: "dedicated" | "ui"): Promise<{ ms: number; commands: number }> {
+/** Medians of: the script run until its commands sit in the native buffer, and the bridge-style read after it. */
+async function engine(mode: "dedicated" | "ui"): Promise<{ ms: number; readMs: number; commands: number }> {
   const ui = new FakeUI();
   const times: number[] = [];
+  const reads: number[] = [];
   let commands = 0;
   try {
     for (let r = 0; r < ROUNDS; r++) {
       const page = await ui.newPage(mode);
       const t0 = performance.now();
       const ok = await page.evaluate(BUILD);
+      const t1 = performance.now();
       commands = page.flush().length;
-      times.push(performance.now() - t0);
+      times.push(t1 - t0);
+      reads.push(performance.now() - t1);
       if (!ok) throw new Error(`build failed: ${page.errors.join("\n")}`);
       await page.dispose();
     }
   } finally {
     ui.close();
   }
-  return { ms: median(times), commands };
+  return { ms: median(times), readMs: median(reads), commands };
 }
 
 function happyDom(): number {
@@ -64,9 +68,9 @@ console.log(
   `happy-dom: ${peer.toFixed(1)} ms for ${N} elements, ${Math.round(peerOps).toLocaleString()} DOM operations/s`,
 );
 for (const mode of ["ui", "dedicated"] as const) {
-  const { ms, commands } = await engine(mode);
+  const { ms, readMs, commands } = await engine(mode);
   const rate = commands / (ms / 1000);
   console.log(
-    `lumo ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page: ${ms.toFixed(1)} ms, ${commands} UI commands, ${Math.round(rate).toLocaleString()} commands/s; ratio to happy-dom ${(rate / peerOps).toFixed(2)}x`,
+    `lumo ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page: ${ms.toFixed(1)} ms for ${commands} UI commands, ${Math.round(rate).toLocaleString()} commands/s (ratio to happy-dom ${(rate / peerOps).toFixed(2)}x); reading the batch as the bridge does: ${readMs.toFixed(1)} ms`,
   );
 }

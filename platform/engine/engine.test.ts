@@ -222,17 +222,24 @@ async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
 describe("UI-thread page, forged records", () => {
   test("a script cannot point DOM operations at records it was not given", async () => {
     const page = await ui.newPage("ui");
-    page.flush();
+    const mark = page.commands.length;
     await page.evaluate(`
-      try { document.body.__ptr = 64; } catch {}
+      const p = document.createElement("p");
+      p.__ptr = 64;
+      p.setAttribute("a", "b");
       const fake = Object.create(HTMLElement.prototype, { __ptr: { value: 72 }, __doc: { value: document } });
       try { fake.setAttribute("a", "b"); } catch {}
       try { fake.getBoundingClientRect(); } catch {}
       try { document.body.appendChild(fake); } catch {}
       document.body.setAttribute("ok", "1");
     `);
-    const cs = page.flush();
-    assert.deepEqual(brief(cs), [["setAttribute", "1", "ok"]]);
+    page.flush();
+    // Geometry reads flush on the way, so take everything since the mark.
+    const cs = page.commands.slice(mark);
+    assert.deepEqual(brief(cs), [
+      ["createElement", "p"],
+      ["setAttribute", "1", "ok"],
+    ]);
     assert.ok(page.calls.every((c) => c.record !== 72));
     await page.dispose();
   });

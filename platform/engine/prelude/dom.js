@@ -322,8 +322,8 @@
     constructor(kind, a, b) {
       const ptr =
         kind === undefined ? alloc() : a === undefined ? mk(kind) : b === undefined ? mk(kind, a) : mk(kind, a, b);
-      // Read-only, so a script cannot point a node at another record.
-      Object.defineProperty(this, "__ptr", { value: ptr });
+      // The host checks every address it is handed against this page's records.
+      this.__ptr = ptr;
       byPtr.set(ptr, this);
     }
     __parentTarget() {
@@ -1480,6 +1480,7 @@
   });
 
   // ---- document and window ----
+  const tagNames = new Map();
   class Document extends Node {
     constructor() {
       super(null, K.createDocument);
@@ -1521,9 +1522,14 @@
       return null;
     }
     createElement(tag) {
-      const local = String(tag).toLowerCase();
-      if (!/^[a-z][^\s/>\0]*$/.test(local))
-        throw new DOMException(`The tag name provided ('${tag}') is not a valid name.`, "InvalidCharacterError");
+      let local = tagNames.get(tag);
+      if (local === undefined) {
+        local = String(tag).toLowerCase();
+        if (!/^[a-z][^\s/>\0]*$/.test(local)) {
+          throw new DOMException(`The tag name provided ('${tag}') is not a valid name.`, "InvalidCharacterError");
+        }
+        if (tagNames.size < 1024) tagNames.set(tag, local);
+      }
       const el = new (elementClass(local))(this, local, HTML_NS, 1);
       if (local.includes("-")) adoptWidgetShape(el);
       return el;
