@@ -1,0 +1,237 @@
+// Pages run end to end: the host stand-in starts the module with the page
+// information, the module loads and runs the entry on the engine, and the
+// host receives the page events.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+import { currentDocumentHTML, qentInspection, qentPageApp } from "./main.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "lumo-page-"));
+const write = (name: string, text: string) => {
+  writeFileSync(join(dir, name), text);
+  return pathToFileURL(join(dir, name)).href;
+};
+
+const page = `<!DOCTYPE html><html><head><title>t</title></head><body><p id="a">one</p>
+<script>console.log("inline", document.getElementById("a").textContent);
+const b = document.createElement("b"); b.textContent = "made"; document.body.appendChild(b);</script>
+<script src="ext.js"></script></body></html>`;
+const ext = `console.log("external"); document.getElementById("a").setAttribute("class", "x"); document.querySelector;`;
+
+let server: Server;
+let origin = "";
+const served = new Map<string, string>([
+  ["/index.html", page],
+  ["/ext.js", ext],
+  ["/empty.js", ""],
+]);
+
+before(async () => {
+  server = createServer((req, res) => {
+    const body = served.get(req.url ?? "");
+    if (body === undefined) {
+      res.statusCode = 404;
+      res.end("missing");
+      return;
+    }
+    res.setHeader("content-type", req.url?.endsWith(".js") ? "application/javascript" : "text/html");
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
+});
+
+after(async () => {
+  closeBundleHttpClient();
+  await new Promise((r) => server.close(r));
+  closeNativePortForTesting();
+});
+
+interface Run {
+  host: HostApp;
+  logs: string[];
+  errors: string[];
+  loaded: Promise<void>;
+}
+
+/** Starts the module on a fresh host; `stop` disposes the page and the binding. */
+async function start(pageInfo: Record<string, unknown>, options: Partial<HostAppOptions> = {}): Promise<Run> {
+  const logs: string[] = [];
+  const errors: string[] = [];
+  let loaded!: () => void;
+  const loadedPromise = new Promise<void>((r) => {
+    loaded = r;
+  });
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  qentInspection.onJSError = (message) => errors.push(message);
+  qentInspection.onLoad = () => loaded();
+  const host = new HostApp({ pageInfo: { cookies: [], ...pageInfo }, width: 100, height: 200, ...options });
+  await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+  return { host, logs, errors, loaded: loadedPromise };
+}
+
+async function stop(run: Run): Promise<void> {
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  run.host.stop();
+}
+
+const frames = () => new Promise((r) => setTimeout(r, 30));
+
+describe("pages in both thread modes", () => {
+  for (const dedicated of [true, false]) {
+    const mode = dedicated ? "dedicated" : "ui";
+    for (const where of ["file", "loopback"]) {
+      test(`${where} page with inline and external scripts (${mode} thread)`, async () => {
+        const url = where === "file" ? (write("ext.js", ext), write("index.html", page)) : `${origin}/index.html`;
+        const run = await start({ url, isDedicatedThread: dedicated });
+        try {
+          await run.loaded;
+          await frames();
+          assert.deepEqual(run.logs, ["inline one", "external"]);
+          assert.equal(run.host.callsOf("onPageFirstFrameLoad").length, 1);
+          assert.deepEqual(
+            run.host.callsOf("onPageLoad").map((c) => c.args),
+            [false],
+          );
+          assert.equal(
+            currentDocumentHTML(),
+            `<!DOCTYPE html><html><head><title>t</title></head><body><p id="a" class="x">one</p>\n<script>${page.split("<script>")[1]!.split("</script>")[0]}</script>\n<script src="ext.js"></script><b>made</b></body></html>`,
+          );
+        } finally {
+          await stop(run);
+        }
+      });
+    }
+  }
+});
+
+describe("entries", () => {
+  const cases: Array<[string, () => Record<string, unknown>, string]> = [
+    ["a script entry", () => ({ url: write("entry.js", `console.log("script", typeof document);`) }), "script object"],
+    [
+      "inline jsContent",
+      () => ({ url: "https://example.invalid/app", jsContent: `console.log("content");` }),
+      "content",
+    ],
+    [
+      "inline jsData bytecode",
+      () => {
+        const js = write("data.js", `console.log("bytecode data");`);
+        const out = join(dir, "data.tbc1");
+        execFileSync(process.execPath, [
+          "--import",
+          "tsx",
+          "platform/engine/tools/compile-bytecode.ts",
+          new URL(js).pathname,
+          out,
+        ]);
+        return { url: "https://example.invalid/app.tbc1", jsData: new Uint8Array(readFileSync(out)) };
+      },
+      "bytecode data",
+    ],
+    [
+      "a bytecode file entry",
+      () => {
+        const js = write("file.js", `console.log("bytecode file");`);
+        const out = join(dir, "file.tbc1");
+        execFileSync(process.execPath, [
+          "--import",
+          "tsx",
+          "platform/engine/tools/compile-bytecode.ts",
+          new URL(js).pathname,
+          out,
+        ]);
+        return { url: pathToFileURL(out).href };
+      },
+      "bytecode file",
+    ],
+  ];
+  for (const [name, info, line] of cases) {
+    test(`${name} runs and the page loads`, async () => {
+      const run = await start(info());
+      try {
+        await run.loaded;
+        assert.deepEqual(run.logs, [line]);
+        assert.equal(run.host.callsOf("onPageFirstFrameLoad").length, 1);
+      } finally {
+        await stop(run);
+      }
+    });
+  }
+
+  test("an entry that cannot be fetched is reported as a load error, not a load", async () => {
+    for (const url of [`${origin}/missing.js`, `${origin}/empty.js`, pathToFileURL(join(dir, "none.js")).href]) {
+      const run = await start({ url });
+      try {
+        const error = await run.host.next("onPageLoadError", { seen: true });
+        assert.match(String(error.args), /Unable to load asset|Failed to resolve bundle/, url);
+        await frames();
+        assert.equal(run.host.callsOf("onPageLoad").length, 0, url);
+      } finally {
+        await stop(run);
+      }
+    }
+  });
+});
+
+describe("reload and navigation", () => {
+  test("a reload runs the entry again in a new page and loads it again", async () => {
+    const run = await start({ url: write("reload.js", `console.log("run");`) });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      const firstId = controller.contextId;
+      const again = new Promise<void>((r) => {
+        qentInspection.onLoad = r;
+      });
+      await controller.reload();
+      await again;
+      assert.deepEqual(run.logs, ["run", "run"]);
+      assert.notEqual(controller.contextId, firstId);
+      assert.equal(controller.constructor.prototype.constructor.getControllerOfJSContextId(firstId), null);
+      assert.equal(run.host.callsOf("onPageLoad").length, 2);
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("navigating to another URL asks the host and loads it in place; hash targets stay", async () => {
+    const second = write("second.js", `console.log("second", location.href.endsWith("second.js"));`);
+    const run = await start({
+      url: write(
+        "first.js",
+        `console.log("first"); addEventListener("hashchange", (e) => console.log("hash", e.newURL.endsWith("#x")));`,
+      ),
+    });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      await controller.navigate(controller.url, "#x", "navigate");
+      await frames();
+      assert.deepEqual(run.logs, ["first", "hash true"]);
+      const loaded = new Promise<void>((r) => {
+        qentInspection.onLoad = r;
+      });
+      await controller.navigate(controller.url, second, "navigate");
+      await loaded;
+      assert.deepEqual(
+        run.host.callsOf("shouldOverrideUrlLoading").map((c) => c.args),
+        [second],
+      );
+      assert.deepEqual(run.logs, ["first", "hash true", "second true"]);
+    } finally {
+      await stop(run);
+    }
+  });
+});
