@@ -42,6 +42,10 @@ describe("parseColor", () => {
     assert.equal(redOf(CSSColor.parseColor(text, b)!), 10);
     assert.equal(CSSColor.parseColor(text), null);
     assert.equal(CSSColor.parseColor(text, new FakeRenderStyle()), null);
+    // Custom property names keep their case while the rest of the text is lower-cased.
+    a.variables.set("--Mixed", "128");
+    a.variables.set("--g", "64");
+    assert.deepEqual(channels(CSSColor.parseColor("RGB(var(--Mixed), var(--g), 0)", a)), [255, 128, 64, 0]);
   });
 
   test("currentcolor", () => {

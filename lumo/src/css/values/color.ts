@@ -152,7 +152,7 @@ export class CSSColor {
 
   /** The colour as parsed, or null. Results that read a custom property are not cached. */
   static parseColor(text: string, renderStyle?: ValueRenderStyle | null): Argb | null {
-    const normalized = text.trim().toLowerCase();
+    const normalized = _normalize(text);
     if (normalized === "transparent") return TRANSPARENT;
     const style = renderStyle ?? null;
     const readsVariables = style !== null && normalized.includes("var");
@@ -262,6 +262,17 @@ export class CSSColor {
   toString(): string {
     return `CSSColor(${this.cssText})`;
   }
+}
+
+const _variableSpanRegExp = /(var\([^)]*\))/;
+
+// Lower case, except inside var() references: custom property names are case-sensitive.
+function _normalize(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.includes("var(")) return trimmed.toLowerCase();
+  const parts = trimmed.split(_variableSpanRegExp);
+  for (let i = 0; i < parts.length; i += 2) parts[i] = parts[i].toLowerCase();
+  return parts.join("");
 }
 
 function _hexDigit(d: string, i: number): number {
