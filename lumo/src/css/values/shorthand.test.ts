@@ -147,6 +147,7 @@ describe("shorthand expansion", () => {
     assert.equal(none["animationFillMode"], "none");
     assert.equal(none["animationName"], "none");
     assert.equal(expand("animation", "a 1s, b 2S EASE-IN")["animationTimingFunction"], "ease, ease-in");
+    assert.equal(expand("animation", "a 1s var(--Curve)")["animationTimingFunction"], "var(--Curve)");
     // A bare unit is a name, not a time.
     const bare = expand("animation", "s 1s");
     assert.deepEqual([bare["animationName"], bare["animationDuration"], bare["animationDelay"]], ["s", "1s", "0s"]);

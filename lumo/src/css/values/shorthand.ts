@@ -297,8 +297,8 @@ function _getAnimationValues(text: string): string[] | null {
   for (const item of _splitComma(text)) {
     const slots: (string | null)[] = _animationDefaults.map(() => null);
     for (const word of _splitBySpace(item.trim())) {
-      // The name keeps its case; every other slot is matched lower-cased.
-      const lower = word.toLowerCase();
+      // The name keeps its case, and so do custom property names; the rest is matched lower-cased.
+      const lower = isVar(word) ? word : word.toLowerCase();
       const index = slots.findIndex((slot, i) => slot === null && _animationSlots[i](i === 7 ? word : lower));
       if (index !== -1) slots[index] = index === 7 ? word : lower;
     }
