@@ -25,6 +25,8 @@ describe("property tables", () => {
     }
     assert.equal(cssPropertyNameTable.get("background-repeat-x"), "BackgroundRepeatX");
     assert.equal(cssPropertyNameTable.get("rx"), "RX");
+    const names = [...cssPropertyNameTable.keys()];
+    assert.equal(names.indexOf("-webkit-opacity"), names.indexOf("opacity") + 1);
     assert.equal(CSSInitialValues.size, 45);
     assert.equal(CSSInitialValues.get("borderTopWidth"), "3px");
     assert.equal(CSSInitialValues.get("opacity"), "1.0");

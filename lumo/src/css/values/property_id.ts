@@ -307,11 +307,13 @@ const _aliases: [string, CSSPropertyID][] = [
   ["-webkit-opacity", "Opacity"],
 ];
 
-/** Hyphenated property name to member (226 names with the aliases). */
+/** Hyphenated property name to member (226 names); each alias follows its standard name. */
 export const cssPropertyNameTable: ReadonlyMap<string, CSSPropertyID> = (() => {
   const table = new Map<string, CSSPropertyID>();
-  for (const member of cssPropertyMembers) table.set(_hyphenate(member), member);
-  for (const [name, member] of _aliases) table.set(name, member);
+  for (const member of cssPropertyMembers) {
+    table.set(_hyphenate(member), member);
+    for (const [name, aliased] of _aliases) if (aliased === member) table.set(name, member);
+  }
   return table;
 })();
 
