@@ -8,10 +8,23 @@ import { closest, matches, querySelector, querySelectorAll } from "../css/query_
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
-import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
+import {
+  allocateNewBindingObject,
+  BindingObjectMethodSync,
+  BindingObjectProperty,
+  BindingContext as Context,
+} from "./binding.ts";
 import type { EventListener, EventListenerOptions, EventTarget } from "./event_target.ts";
-import { AppearEvent, AppearEventType, DisappearEvent, IntersectionChangeEvent, ResizeEvent } from "./events.ts";
+import {
+  AppearEvent,
+  AppearEventType,
+  DisappearEvent,
+  IntersectionChangeEvent,
+  MouseEvent,
+  ResizeEvent,
+} from "./events.ts";
 import { ContainerNode, HTMLCollection, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
@@ -317,6 +330,30 @@ export class Element extends ContainerNode {
 
   override initializeProperties(properties: Map<string, BindingObjectProperty>): void {
     super.initializeProperties(properties);
+    const metric = (name: string) =>
+      new BindingObjectProperty({ getter: () => elementStyleServices.boxMetric(this, name) });
+    properties.set("offsetTop", new BindingObjectProperty({ getter: () => this.offsetTop }));
+    properties.set("offsetLeft", new BindingObjectProperty({ getter: () => this.offsetLeft }));
+    properties.set("offsetWidth", metric("offsetWidth"));
+    properties.set("offsetHeight", metric("offsetHeight"));
+    for (const [name, axis] of [
+      ["scrollTop", "y"],
+      ["scrollLeft", "x"],
+    ] as const) {
+      properties.set(
+        name,
+        new BindingObjectProperty({
+          getter: () => elementStyleServices.boxMetric(this, name),
+          setter: (value) => {
+            const n = Number(value);
+            elementStyleServices.scrollElement(this, axis === "x" ? n : null, axis === "y" ? n : null, false, false);
+          },
+        }),
+      );
+    }
+    for (const name of ["scrollWidth", "scrollHeight", "clientTop", "clientLeft", "clientWidth", "clientHeight"]) {
+      properties.set(name, metric(name));
+    }
     properties.set(
       "id",
       new BindingObjectProperty({
@@ -350,6 +387,30 @@ export class Element extends ContainerNode {
   override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
     super.initializeMethods(methods);
     const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
+    methods.set(
+      "getBoundingClientRect",
+      sync(() => this.boundingClientRect),
+    );
+    methods.set(
+      "getClientRects",
+      sync(() => this.getClientRects()),
+    );
+    // Whole numbers may arrive as integers; both axes take any number.
+    const scroll = (relative: boolean, animated: boolean) =>
+      sync((args) => {
+        elementStyleServices.scrollElement(this, Number(args[0] ?? 0), Number(args[1] ?? 0), animated, relative);
+        return null;
+      });
+    methods.set("scroll", scroll(false, true));
+    methods.set("scrollTo", scroll(false, true));
+    methods.set("scrollBy", scroll(true, true));
+    methods.set(
+      "click",
+      sync(() => {
+        this.click();
+        return null;
+      }),
+    );
     const text = (args: unknown[]): string => {
       if (typeof args[0] !== "string") throw new TypeError(`expected a selector text, got ${typeof args[0]}`);
       return args[0];
@@ -378,6 +439,62 @@ export class Element extends ContainerNode {
       "closest",
       sync((args) => (args[0] === "" ? null : closest(this, text(args)))),
     );
+  }
+
+  // ---- geometry ----
+
+  /** The nearest ancestor that positions this element's offsets: a positioned element or the body. */
+  get offsetParent(): Element | null {
+    const position = (element: Element) => element.renderStyle.getProperty("position") ?? "static";
+    if (this.renderStyle.display === "none" || position(this) === "fixed") return null;
+    if (this.tagName === "BODY" || this === this._documentElementOrNull) return null;
+    for (let n = this.parentNode; n instanceof Element; n = n.parentNode) {
+      if (n.tagName === "BODY" || position(n) !== "static") return n;
+    }
+    return null;
+  }
+
+  private get _documentElementOrNull(): Element | null {
+    return (this._document as { documentElement?: Element | null } | null)?.documentElement ?? null;
+  }
+
+  get offsetLeft(): number {
+    return elementStyleServices.offsetToParent(this, this.offsetParent)[0];
+  }
+
+  get offsetTop(): number {
+    return elementStyleServices.offsetToParent(this, this.offsetParent)[1];
+  }
+
+  private _newRect(x: number, y: number, width: number, height: number): BoundingClientRect | null {
+    const context = this.context;
+    if (context === null) return null;
+    return BoundingClientRect.fromBox(
+      new Context(context.contextId, context.view, allocateNewBindingObject()),
+      x,
+      y,
+      width,
+      height,
+    );
+  }
+
+  /** The box's rectangle relative to the document element; zero without an attached box. */
+  get boundingClientRect(): BoundingClientRect | null {
+    const rect = elementStyleServices.boxRect(this) ?? { x: 0, y: 0, width: 0, height: 0 };
+    return this._newRect(rect.x, rect.y, rect.width, rect.height);
+  }
+
+  getClientRects(): BoundingClientRect[] {
+    if (this.renderStyle.display === "none") return [];
+    const rect = this.boundingClientRect;
+    return rect === null ? [] : [rect];
+  }
+
+  /** Lays out first, then dispatches a click with detail 1 and the page's window as view. */
+  click(): void {
+    elementStyleServices.flushLayout(this);
+    const view = (this.ownerView as { window?: EventTarget } | null)?.window ?? null;
+    void this.dispatchEvent(new MouseEvent("click", { detail: 1.0, view }));
   }
 
   // ---- style ----
@@ -618,7 +735,10 @@ export class Element extends ContainerNode {
   }
 
   override toString(): string {
-    return `Element(${this.tagName})`;
+    let text = `${this.tagName} Element(${(this.pointer ?? 0).toString(16)})`;
+    if (this.className !== "") text += ` className(.${this.className})`;
+    if (this._id !== null) text += ` id(${this._id})`;
+    return text;
   }
 }
 

@@ -380,6 +380,45 @@ describe("element attributes and script interface", () => {
     assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
   });
 
+  test("offset parents, client rectangles without boxes, click and the text form", async () => {
+    const fixture = fixtureDocument([
+      "html",
+      {},
+      [
+        "body",
+        { id: "body" },
+        ["div", { id: "rel" }, ["p", { id: "in" }, ["b", { id: "fixed" }]]],
+        ["i", { id: "top" }],
+      ],
+    ]);
+    fixture.byId("rel").renderStyle.setProperty("position", "relative");
+    fixture.byId("fixed").renderStyle.setProperty("position", "fixed");
+    assert.equal(fixture.byId("in").offsetParent, fixture.byId("rel"));
+    assert.equal(fixture.byId("top").offsetParent, fixture.byId("body"));
+    assert.equal(fixture.byId("fixed").offsetParent, null);
+    assert.equal(fixture.byId("body").offsetParent, null);
+    assert.equal(fixture.byId("in").offsetLeft, 0);
+
+    const el = fixture.byId("in");
+    const [rect] = el.getClientRects();
+    assert.deepEqual([rect.x, rect.y, rect.width, rect.height], [0, 0, 0, 0]);
+    el.renderStyle.setProperty("display", "none");
+    assert.deepEqual(el.getClientRects(), []);
+
+    const details: number[] = [];
+    el.addEventListener("click", (event) => {
+      details.push((event as unknown as { detail: number }).detail);
+    });
+    el.click();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(details, [1]);
+
+    el.className = "a b";
+    assert.match(el.toString(), /^P Element\([0-9a-f]+\) className\(\.a b\) id\(in\)$/);
+    el.removeAttribute("id");
+    assert.match(el.toString(), / id\(\)$/);
+  });
+
   test("toBlob restores the repaint-boundary flag it found", async () => {
     const frames = new ManualFrames().install();
     const updates: boolean[] = [];
