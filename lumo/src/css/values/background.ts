@@ -304,7 +304,7 @@ export type GradientShader =
       rotationCenter: { x: number; y: number };
     };
 
-interface StopSpec {
+interface ParsedStop {
   color: Argb;
   defaultPosition: number;
   words: string[];
@@ -316,7 +316,7 @@ export abstract class CSSGradient {
   borderEdge: EdgeInsets | null = null;
 
   constructor(
-    protected readonly _stopSpecs: StopSpec[],
+    protected readonly _parsedStops: ParsedStop[],
     readonly tileMode: TileMode,
     protected readonly _renderStyle: ValueRenderStyle,
   ) {}
@@ -327,9 +327,9 @@ export abstract class CSSGradient {
   get colors(): Argb[] {
     if (this._colors === null) {
       const colors: Argb[] = [];
-      for (const spec of this._stopSpecs) {
-        const count = _stopPositions(spec, null).length;
-        for (let i = 0; i < count; i++) colors.push(spec.color);
+      for (const stop of this._parsedStops) {
+        const count = _stopPositions(stop, null).length;
+        for (let i = 0; i < count; i++) colors.push(stop.color);
       }
       this._colors = colors;
     }
@@ -339,7 +339,7 @@ export abstract class CSSGradient {
   /** Stop positions, resolved against the box's current size on each read. */
   get stops(): number[] {
     const length = this._gradientLength();
-    return this._stopSpecs.flatMap((spec) => _stopPositions(spec, length, this._renderStyle));
+    return this._parsedStops.flatMap((stop) => _stopPositions(stop, length, this._renderStyle));
   }
 
   protected _gradientLength(): number | null {
@@ -377,13 +377,13 @@ export class CSSLinearGradient extends CSSGradient {
   constructor(
     readonly begin: Alignment,
     readonly end: Alignment,
-    stopSpecs: StopSpec[],
+    parsedStops: ParsedStop[],
     tileMode: TileMode,
     readonly angle: number | null,
     renderStyle: ValueRenderStyle,
     private readonly _lengthSide: "horizontal" | "vertical" | null,
   ) {
-    super(stopSpecs, tileMode, renderStyle);
+    super(parsedStops, tileMode, renderStyle);
   }
 
   protected override _gradientLength(): number | null {
@@ -439,11 +439,11 @@ export class CSSRadialGradient extends CSSGradient {
   constructor(
     readonly center: { x: number; y: number },
     readonly radius: number,
-    stopSpecs: StopSpec[],
+    parsedStops: ParsedStop[],
     tileMode: TileMode,
     renderStyle: ValueRenderStyle,
   ) {
-    super(stopSpecs, tileMode, renderStyle);
+    super(parsedStops, tileMode, renderStyle);
   }
 
   createShader(rect: RectLike): GradientShader {
@@ -487,10 +487,10 @@ export class CSSConicGradient extends CSSGradient {
     readonly center: { x: number; y: number },
     /** Radians: the from-angle minus a quarter turn, so that 0 starts at the top. */
     readonly rotation: number,
-    stopSpecs: StopSpec[],
+    parsedStops: ParsedStop[],
     renderStyle: ValueRenderStyle,
   ) {
-    super(stopSpecs, TileMode.clamp, renderStyle);
+    super(parsedStops, TileMode.clamp, renderStyle);
   }
 
   createShader(rect: RectLike): GradientShader {
@@ -620,11 +620,11 @@ function _linearDirection(second: string, third: string | null): [Alignment, Ali
 
 const _functionalColorPrefixes = ["rgba(", "rgb(", "hsla(", "hsl("];
 
-function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle): StopSpec[] {
+function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle): ParsedStop[] {
   const s = geometry ? 1 : 0;
   const c = args.length - s - 1;
-  const specs: StopSpec[] = [];
-  if (c <= 0) return specs;
+  const parsed: ParsedStop[] = [];
+  if (c <= 0) return parsed;
   for (let i = s; i < args.length; i++) {
     const arg = args[i].trim();
     if (arg === "") continue;
@@ -642,16 +642,16 @@ function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle)
       words = parts.slice(1);
     }
     const color = CSSColor.resolveColorOnce(colorText, style, "backgroundImage");
-    if (color !== null) specs.push({ color, defaultPosition: (i - s) / c, words });
+    if (color !== null) parsed.push({ color, defaultPosition: (i - s) / c, words });
   }
-  return specs;
+  return parsed;
 }
 
-function _stopPositions(spec: StopSpec, gradientLength: number | null, style?: ValueRenderStyle): number[] {
-  if (spec.words.length === 0) return [spec.defaultPosition];
+function _stopPositions(stop: ParsedStop, gradientLength: number | null, style?: ValueRenderStyle): number[] {
+  if (stop.words.length === 0) return [stop.defaultPosition];
   const positions: number[] = [];
-  let p = spec.defaultPosition;
-  for (const word of spec.words) {
+  let p = stop.defaultPosition;
+  for (const word of stop.words) {
     if (CSSPercentage.isPercentage(word)) {
       p = Math.max(CSSPercentage.parsePercentage(word) ?? p, 0);
     } else if (endsWithAngleUnit(word)) {
