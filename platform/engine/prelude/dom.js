@@ -1676,6 +1676,8 @@
       this.__v = v;
       Object.defineProperty(this, "__ptr", { value: alloc(), enumerable: false });
       hostCall("matrix", { p: this.__ptr, a: v });
+      // Weakly held: its UI-side twin is disposed once the script drops it.
+      byPtr.set(this.__ptr, this);
     }
     get a() {
       return this.__v.length === 6 ? this.__v[0] : this.__v[0];
@@ -1724,6 +1726,25 @@
     console[name] = (...args) => hostCall("log", { l: level, m: args.map(fmt).join(" ") });
   }
   console.trace = console.debug;
+  console.dir = console.log;
+  console.table = console.log;
+  console.group = console.log;
+  console.groupCollapsed = console.log;
+  console.groupEnd = () => {};
+  const timeLabels = new Map();
+  console.time = (label = "default") => timeLabels.set(String(label), Date.now());
+  console.timeEnd = (label = "default") => {
+    const t = timeLabels.get(String(label));
+    if (t === undefined) return;
+    timeLabels.delete(String(label));
+    console.log(`${label}: ${Date.now() - t}ms`);
+  };
+  const counts = new Map();
+  console.count = (label = "default") => {
+    const n = (counts.get(String(label)) || 0) + 1;
+    counts.set(String(label), n);
+    console.log(`${label}: ${n}`);
+  };
   console.assert = (cond, ...args) => {
     if (!cond) console.error("Assertion failed:", ...args);
   };
