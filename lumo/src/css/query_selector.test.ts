@@ -197,5 +197,8 @@ describe("child positions", () => {
     build(doc.page, ["li", { id: "q1" }], holder);
     build(doc.page, ["li", { id: "q2" }], holder);
     assert.deepEqual(querySelectorAll(holder, "li:nth-child(even)").map(doc.label), ["q2"]);
+    const first = doc.page.element("li");
+    holder.insertBefore(first, holder.firstChild as never);
+    assert.deepEqual(querySelectorAll(holder, "li:nth-child(even)").map(doc.label), ["q1"]);
   });
 });

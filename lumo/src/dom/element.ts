@@ -674,6 +674,11 @@ export class Element extends ContainerNode {
 
   blur(): void {}
 
+  /** The live collection of element children, made on first use. */
+  ensureCachedCollection(): HTMLCollection {
+    return this.children;
+  }
+
   get children(): HTMLCollection {
     if (this._children === null) this._children = new HTMLCollection(this);
     return this._children;
@@ -739,6 +744,24 @@ export class Element extends ContainerNode {
     if (this.className !== "") text += ` className(.${this.className})`;
     if (this._id !== null) text += ` id(${this._id})`;
     return text;
+  }
+}
+
+/** Attribute text as a typed property: presence means true, unreadable numbers give 0. */
+export function attributeToProperty(type: "string" | "boolean" | "int" | "double" | string, text: string): unknown {
+  switch (type) {
+    case "boolean":
+      return true;
+    case "int": {
+      const n = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
+      return Number.isFinite(n) ? n : 0;
+    }
+    case "double": {
+      const n = Number(text.trim());
+      return text.trim() !== "" && Number.isFinite(n) ? n : 0;
+    }
+    default:
+      return text;
   }
 }
 
