@@ -6,6 +6,7 @@ export * from "./geometry/basic.ts";
 export * from "./geometry/insets.ts";
 export * from "./geometry/lerp.ts";
 export * from "./geometry/matrix.ts";
+export * from "./gestures/index.ts";
 export * from "./painting/canvas.ts";
 export * from "./painting/canvaskit.ts";
 export * from "./painting/color.ts";
