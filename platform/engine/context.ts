@@ -275,6 +275,8 @@ export class PageContext {
       this.depth--;
       if (outer) {
         try {
+          // Promise jobs get a time limit of their own.
+          this.deadline = Date.now() + this.limits.timeLimit;
           this.runJobs();
         } finally {
           this.deadline = 0;
@@ -295,8 +297,15 @@ export class PageContext {
       }
       if (r.value === 0) break;
     }
+    // The prelude's own bookkeeping runs without the page's time limit.
     const rj = this.entries.rejections;
-    if (rj) this.callEntry(rj, []);
+    const deadline = this.deadline;
+    this.deadline = 0;
+    try {
+      if (rj) this.callEntry(rj, []);
+    } finally {
+      this.deadline = deadline;
+    }
   }
 
   /** Calls a prelude entry; a thrown error is reported and gives undefined. */
@@ -324,7 +333,11 @@ export class PageContext {
     let text: string | undefined;
     const et = this.entries.errorText;
     if (et) {
+      // Formatting the error must not be interrupted by the limit the script ran into.
+      const deadline = this.deadline;
+      this.deadline = 0;
       const r = this.ctx.callFunction(et, this.ctx.undefined, err);
+      this.deadline = deadline;
       if (!r.error) text = this.ctx.getString(r.value);
       r.error ? r.error.dispose() : r.value.dispose();
     }

@@ -122,10 +122,14 @@ for (const mode of ["ui", "dedicated"] as const) {
 
     test("a runaway script is interrupted and reported, and the page still answers", async () => {
       const started = Date.now();
+      const errors = page.errors.length;
       assert.equal(await page.evaluate("while (true) {}", "loop.js"), false);
+      assert.equal(page.errors.length, errors + 1, "reported once");
       assert.ok(Date.now() - started < 5000);
       assert.match(page.errors.at(-1) ?? "", /^InternalError: interrupted\n.*loop\.js/s);
       assert.equal(await page.value("1 + 1"), 2);
+      await page.evaluate("Promise.resolve().then(function spin() { while (true) {} })", "job.js");
+      assert.match(page.errors.at(-1) ?? "", /InternalError: interrupted\n.*spin/s);
       assert.equal(await page.evaluate("(function f() { f(); })()", "deep.js"), false);
       assert.match(page.errors.at(-1) ?? "", /stack overflow/);
       assert.equal(await page.value("2 + 2"), 4);
