@@ -144,6 +144,10 @@ function answerUnrun(msg: Record<string, unknown>): void {
       if (msg.resultCallback) callUI(Number(msg.resultCallback), [handle, writeDispatchResult(false, false)]);
       break;
     case "callback":
+      // Reading the data frees what it holds; the record itself is the UI side's.
+      if (typeof msg.data === "number" && msg.data !== 0) readValue(h, msg.data);
+      complete(completion, handle, allocValue(h, null));
+      break;
     case "moduleEvent":
       complete(completion, handle, allocValue(h, null));
       break;
@@ -185,7 +189,11 @@ function callbackAddresses(): CallbackAddresses {
         handle: Number(handle),
         completion: Number(completion),
       };
-      if (!page || page.disposed) return;
+      if (!page || page.disposed) {
+        // Every callback is answered once, also for a page that is gone.
+        answerUnrun(msg);
+        return;
+      }
       if (page.ui) answerCallback(page.ui, page, msg);
       else post(page, msg);
     },
