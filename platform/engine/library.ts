@@ -124,7 +124,7 @@ function post(page: Page, msg: Record<string, unknown>): void {
 }
 
 /** The answer a request gets when its page can no longer run it: failure, nothing done. */
-function answerUnrun(msg: Record<string, unknown>): void {
+function answerUnrun(msg: Record<string, unknown>, unread = true): void {
   const h = heap();
   const handle = Number(msg.handle ?? 0);
   const completion = Number(msg.completion ?? 0);
@@ -145,7 +145,7 @@ function answerUnrun(msg: Record<string, unknown>): void {
       break;
     case "callback":
       // Reading the data frees what it holds; the record itself is the UI side's.
-      if (typeof msg.data === "number" && msg.data !== 0) readValue(h, msg.data);
+      if (unread && typeof msg.data === "number" && msg.data !== 0) readValue(h, msg.data);
       complete(completion, handle, allocValue(h, null));
       break;
     case "moduleEvent":
@@ -403,7 +403,14 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
     Atomics.store(atomics(), page.busyWord >> 2, 0);
     const unrun = [...page.inFlight.values()];
     page.inFlight.clear();
-    for (const msg of unrun) answerUnrun(msg);
+    // The thread may have read some of them before it stopped: leave their data alone.
+    for (const msg of unrun) {
+      try {
+        answerUnrun(msg, false);
+      } catch (e) {
+        console.error(`liblumo: answering a request of a stopped page failed: ${(e as Error).message}`);
+      }
+    }
     // An allocation still waiting gets its page, which now answers every request at once.
     if (!ready && completion) callUI(completion, [handle, page.address]);
   });
