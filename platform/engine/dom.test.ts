@@ -69,16 +69,23 @@ test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI s
       const copy = a.cloneNode(true);
       const shallow = a.cloneNode(false);
       a.firstChild.textContent = "uno";
-      return [a.outerHTML, copy.outerHTML, shallow.outerHTML, copy.dataset.x, copy.style.color, a.childNodes.length, a.textContent];
+      const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+      svg.setAttribute("viewBox", "0 0 1 1");
+      a.setAttribute("DATA-Y", "2");
+      return [a.outerHTML, copy.outerHTML, shallow.outerHTML, copy.dataset.x, copy.style.color, a.childNodes.length, a.textContent,
+        svg.getAttribute("viewBox"), svg.getAttribute("viewbox"), a.getAttribute("data-y")];
     })()`),
     [
-      '<section data-x="1"><i>uno</i> &amp; <u>two</u></section>',
+      '<section data-x="1" data-y="2"><i>uno</i> &amp; <u>two</u></section>',
       '<section data-x="1"><i>one</i> &amp; <u>two</u></section>',
       '<section data-x="1"></section>',
       "1",
       "blue",
       3,
       "uno & two",
+      "0 0 1 1",
+      null,
+      "2",
     ],
   );
   const cs = page.flush();

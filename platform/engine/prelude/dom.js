@@ -1139,28 +1139,31 @@
       return a;
     }
     getAttribute(name) {
-      const v = this.__attrs.get(String(name).toLowerCase());
+      const v = this.__attrs.get(this.__attrName(name));
       return v === undefined ? null : v;
     }
     getAttributeNames() {
       return [...this.__attrs.keys()];
     }
     hasAttribute(name) {
-      return this.__attrs.has(String(name).toLowerCase());
+      return this.__attrs.has(this.__attrName(name));
     }
     hasAttributes() {
       return this.__attrs.size > 0;
     }
+    // HTML attribute names are case-insensitive; SVG ones (viewBox) are not.
+    __attrName(name) {
+      return this.__ns === HTML_NS ? String(name).toLowerCase() : String(name);
+    }
     setAttribute(name, value) {
-      name = String(name);
-      if (this.__ns === HTML_NS) name = name.toLowerCase();
+      name = this.__attrName(name);
       value = String(value);
       this.__attrs.set(name, value);
       if (name === "style" && this.__style) this.__style.__adopt(value);
       cmd(K.setAttribute, this.__ptr, 0, value, name);
     }
     removeAttribute(name) {
-      name = String(name).toLowerCase();
+      name = this.__attrName(name);
       if (!this.__attrs.has(name)) return;
       this.__attrs.delete(name);
       if (name === "style" && this.__style) this.__style.__adopt("");
