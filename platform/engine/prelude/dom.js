@@ -170,6 +170,11 @@
     preventDefault() {
       if (this.cancelable) this.defaultPrevented = true;
     }
+    initEvent(type, bubbles, cancelable) {
+      this.type = String(type);
+      this.bubbles = !!bubbles;
+      this.cancelable = !!cancelable;
+    }
     composedPath() {
       const path = [];
       for (let n = this.target; n; n = n.__parentTarget()) path.push(n);
