@@ -1,5 +1,9 @@
 // Public surface of this platform layer; other code imports it only through this file.
+
+export * from "./animation/controller.ts";
 export * from "./animation/curves.ts";
+export * from "./animation/listenable.ts";
+export * from "./animation/simulation.ts";
 export * from "./bindings/index.ts";
 export * from "./channels/index.ts";
 export * from "./geometry/basic.ts";
@@ -30,4 +34,5 @@ export * from "./rendering/proxy_box.ts";
 export * from "./rendering/view.ts";
 export * from "./rendering/visual.ts";
 export * from "./scheduler/index.ts";
+export * from "./scrolling/metrics.ts";
 export * from "./widgets/index.ts";
