@@ -282,6 +282,7 @@ export class PageContext {
           this.deadline = 0;
           this.commit();
           this.s.setBusy(false);
+          if (this.disposed) this.free();
         }
       }
     }
@@ -648,9 +649,15 @@ export class PageContext {
     return out;
   }
 
+  /** Frees the runtime; asked while a script of the page runs, it happens when that entry ends. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.depth > 0) return;
+    this.free();
+  }
+
+  private free(): void {
     for (const h of this.owned) h.dispose();
     this.owned.length = 0;
     if (this.broken) {
@@ -660,10 +667,11 @@ export class PageContext {
       this.ctx.dispose();
       this.rt.dispose();
     }
-    // Records stay allocated: the UI side frees them with their dispose
-    // commands, and may still write to them while it tears the page down.
-    const heap = this.s.heap;
-    for (const rec of this.records) heap.setUint8(rec + NativeBindingObjectLayout.disposed, 1);
+    // Records stay as they are: the UI side owns their memory from here on
+    // and frees them as it tears the page down; hand-overs to a page that
+    // is gone are answered by the library without running anything.
+    this.records.clear();
+    this.uiRecords.clear();
   }
 }
 

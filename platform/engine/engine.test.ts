@@ -248,3 +248,18 @@ describe("UI-thread page, forged records", () => {
     await page.dispose();
   });
 });
+
+describe("UI-thread page, disposed from inside its own script", () => {
+  test("the runtime is freed when the running entry ends", async () => {
+    const page = await ui.newPage("ui");
+    page.getters.set("offsetWidth", 1);
+    const original = page.getters.get.bind(page.getters);
+    page.getters.get = (k: string) => {
+      if (k === "offsetWidth") ui.lib("disposePageSync")(page.contextId, ui.isolate, page.address);
+      return original(k);
+    };
+    ui.pages.delete(page.contextId);
+    assert.equal(await page.evaluate("document.body.offsetWidth; document.body.setAttribute('after', '1');"), true);
+    assert.equal(ui.lib("isJSThreadBlocked")(ui.isolate, page.contextId), 0);
+  });
+});

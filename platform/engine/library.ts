@@ -311,9 +311,16 @@ function pageServices(page: Page, iso: Isolate): PageServices {
     callbackTable: iso.table,
     callbacks: callbackAddresses(),
     callUI: (fn, args) => callUI(fn, args),
-    commit: (batch) => page.commands.append(batch),
-    applyCommands: () => callUI(iso.table[9], [page.contextId, 0]),
-    setBusy: (busy) => Atomics.store(atomics(), page.busyWord >> 2, busy ? 1 : 0),
+    // A page disposed from inside its own script finishes that entry without its buffers.
+    commit: (batch) => {
+      if (!page.disposed) page.commands.append(batch);
+    },
+    applyCommands: () => {
+      if (!page.disposed) callUI(iso.table[9], [page.contextId, 0]);
+    },
+    setBusy: (busy) => {
+      if (!page.disposed) Atomics.store(atomics(), page.busyWord >> 2, busy ? 1 : 0);
+    },
   };
 }
 
