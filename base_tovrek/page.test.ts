@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "./main.ts";
@@ -93,7 +93,8 @@ describe("pages in both thread modes", () => {
     const mode = dedicated ? "dedicated" : "ui";
     for (const where of ["file", "loopback"]) {
       test(`${where} page with inline and external scripts (${mode} thread)`, async () => {
-        const url = where === "file" ? (write("ext.js", ext), write("index.html", page)) : `${origin}/index.html`;
+        write("ext.js", ext);
+        const url = where === "file" ? write("index.html", page) : `${origin}/index.html`;
         const run = await start({ url, isDedicatedThread: dedicated });
         try {
           await run.loaded;
@@ -230,6 +231,72 @@ describe("reload and navigation", () => {
         [second],
       );
       assert.deepEqual(run.logs, ["first", "hash true", "second true"]);
+    } finally {
+      await stop(run);
+    }
+  });
+});
+
+describe("the host channel", () => {
+  test("host calls reach the page: window events with their detail, script calls, and other methods as module events", async () => {
+    const run = await start(
+      {
+        url: write(
+          "channel.js",
+          `addEventListener("myevent", (e) => console.log("myevent", JSON.stringify(e.detail)));
+           __lumo_addModuleListener("MethodChannel", (_e, data) => { console.log("module", JSON.stringify(data)); return "answer"; });`,
+        ),
+      },
+      {},
+    );
+    try {
+      await run.loaded;
+      assert.equal(await run.host.invoke("callPause", 1), null);
+      await run.host.invoke("dispatchEvent", { fun: "myevent", data: ["a", 1] });
+      await run.host.invoke("dispatchEvent", { fun: "unheard", data: null });
+      await run.host.invoke("evaluateScripts", `console.log("evaluated")`);
+      const answer = await run.host.invoke("foo", [1, "x"]);
+      await frames();
+      assert.equal(answer, "answer");
+      assert.deepEqual(run.logs, ['myevent ["a",1]', "evaluated", 'module ["foo",[1,"x"]]']);
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("a broken first page information does not block a good one sent later", async () => {
+    const run = await start({ url: 42 });
+    try {
+      await run.host.next("getPageInfoMap", { seen: true });
+      await frames();
+      assert.equal(qentInspection.controller, null);
+      await run.host.invoke("setPageInfo", { url: write("late.js", `console.log("late")`), cookies: [] });
+      await run.loaded;
+      assert.deepEqual(run.logs, ["late"]);
+      // Once taken in, later deliveries change nothing.
+      await run.host.invoke("setPageInfo", { url: write("later.js", `console.log("later")`), cookies: [] });
+      await frames();
+      assert.deepEqual(run.logs, ["late"]);
+    } finally {
+      await stop(run);
+    }
+  });
+});
+
+describe("controller faults", () => {
+  test("a second preload keeps the first entry; a failed load rejects; a failed entry does not leave the page parsing", async () => {
+    const run = await start({ url: write("main.js", `console.log("main")`) });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      const entry = controller.entrypoint;
+      await controller.preload(LumoBundle.fromContent("console.log('again')"));
+      assert.equal(controller.entrypoint, entry);
+      await assert.rejects(controller.load(LumoBundle.fromUrl(`${origin}/missing.js`)), /Unable to load asset/);
+      const binary = LumoBundle.fromUrl("data:application/octet-stream,xx");
+      await assert.rejects(controller.load(binary), /Can't evaluate content of data:/);
+      assert.equal(controller.view.document.parsing, false);
+      assert.deepEqual(run.logs, ["main"]);
     } finally {
       await stop(run);
     }

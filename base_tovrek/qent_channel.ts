@@ -168,12 +168,21 @@ export class LumoJavaScriptChannel extends LumoMethodChannel implements JavaScri
   }
 }
 
+/** Host maps arrive as `Map`s; the page gets plain objects. */
+function plain(value: unknown): unknown {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  return value;
+}
+
 /** Dispatches a plain custom event on the page's window when it has a listener for the type. */
 export function windowDispatch(controller: LumoController | null, type: string, detail: unknown): boolean {
   if (controller === null || controller.view.documentPending) return false;
   const window = controller.view.window;
   if (!window.hasEventListener(type)) return false;
-  void window.dispatchEvent(new CustomEvent(type, { detail, bubbles: false, cancelable: false, composed: false }));
+  void window.dispatchEvent(
+    new CustomEvent(type, { detail: plain(detail), bubbles: false, cancelable: false, composed: false }),
+  );
   return true;
 }
 
@@ -248,7 +257,7 @@ export class QentMethodChannel {
         return null;
       }
       default:
-        return this.javaScriptChannel.invokeMethod(call.method, args);
+        return this.javaScriptChannel.invokeMethod(call.method, plain(args));
     }
   }
 }
