@@ -224,7 +224,8 @@ describe("reload and navigation", () => {
       const loaded = new Promise<void>((r) => {
         qentInspection.onLoad = r;
       });
-      await controller.navigate(controller.url, second, "navigate");
+      // The page itself opens the next URL.
+      await run.host.invoke("evaluateScripts", `window.open(${JSON.stringify(second)})`);
       await loaded;
       assert.deepEqual(
         run.host.callsOf("shouldOverrideUrlLoading").map((c) => c.args),

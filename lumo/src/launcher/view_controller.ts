@@ -47,6 +47,8 @@ export interface ViewControllerOwner extends DocumentController {
   onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   resume?(): void;
   pause?(): void;
+  /** Decides and carries out a navigation of the page (anchors, `window.open`, the Navigation module). */
+  navigate?(sourceUrl: string | null, targetUrl: string, type: "navigate" | "reload"): Promise<void>;
 }
 
 /** The page's root box as the metrics handler uses it. */
@@ -221,8 +223,9 @@ export class LumoViewController implements WidgetsBindingObserver {
     this.bridge.flushUICommand(this);
   }
 
-  async handleNavigationAction(_sourceUrl: string, _targetUrl: string, _type: "navigate"): Promise<void> {
-    print("navigation is not available yet");
+  async handleNavigationAction(sourceUrl: string, targetUrl: string, type: "navigate" | "reload"): Promise<void> {
+    if (this.controller.navigate) await this.controller.navigate(sourceUrl, targetUrl, type);
+    else print("navigation is not available yet");
   }
 
   private _requireDocument(): void {
