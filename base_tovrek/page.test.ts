@@ -13,6 +13,7 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
+import { AppLifecycleState } from "../platform/toolkit/index.ts";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "./main.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-"));
@@ -33,6 +34,7 @@ const served = new Map<string, string>([
   ["/index.html", page],
   ["/ext.js", ext],
   ["/empty.js", ""],
+  ["/local.html", ""],
 ]);
 
 before(async () => {
@@ -278,6 +280,62 @@ describe("the host channel", () => {
       await run.host.invoke("setPageInfo", { url: write("later.js", `console.log("later")`), cookies: [] });
       await frames();
       assert.deepEqual(run.logs, ["late"]);
+    } finally {
+      await stop(run);
+    }
+  });
+});
+
+describe("page host", () => {
+  test("the back button: a backPress listener runs instead of the script hook; the host hears the press", async () => {
+    const run = await start({
+      url: write(
+        "back.js",
+        `addEventListener("backPress", () => console.log("back")); function backPress() { console.log("hook"); }`,
+      ),
+    });
+    try {
+      await run.loaded;
+      await run.host.binding!.handlePopRoute();
+      await frames();
+      assert.deepEqual(run.logs, ["back"]);
+      assert.deepEqual(
+        run.host.callsOf("onPageBackPressed").map((c) => c.args),
+        [false],
+      );
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("showing a kept page again after the detached state reports a page load", async () => {
+    const run = await start({ url: write("kept.js", "1") });
+    try {
+      await run.loaded;
+      run.host.window.setLifecycleState(AppLifecycleState.inactive);
+      run.host.window.setLifecycleState(AppLifecycleState.resumed);
+      run.host.window.setLifecycleState(AppLifecycleState.detached);
+      run.host.window.setLifecycleState(AppLifecycleState.resumed);
+      await frames();
+      assert.deepEqual(
+        run.host.callsOf("onPageLoad").map((c) => c.args),
+        [false, true],
+      );
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("a web page cannot run scripts from local files", async () => {
+    const local = write("secret.js", `console.log("local script ran")`);
+    served.set(
+      "/local.html",
+      `<html><body><script src="${local}"></script><script>console.log("after")</script></body></html>`,
+    );
+    const run = await start({ url: `${origin}/local.html` });
+    try {
+      await run.loaded;
+      assert.deepEqual(run.logs, ["after"]);
     } finally {
       await stop(run);
     }
