@@ -28,6 +28,7 @@ const b = document.createElement("b"); b.textContent = "made"; document.body.app
 <script src="ext.js"></script></body></html>`;
 const ext = `console.log("external"); document.getElementById("a").setAttribute("class", "x"); document.querySelector;`;
 
+const servedBytes = new Map<string, Uint8Array>();
 let server: Server;
 let origin = "";
 const served = new Map<string, string>([
@@ -39,6 +40,11 @@ const served = new Map<string, string>([
 
 before(async () => {
   server = createServer((req, res) => {
+    const bytes = servedBytes.get(req.url ?? "");
+    if (bytes !== undefined) {
+      res.end(bytes);
+      return;
+    }
     const body = served.get(req.url ?? "");
     if (body === undefined) {
       res.statusCode = 404;
@@ -158,6 +164,23 @@ describe("entries", () => {
         return { url: pathToFileURL(out).href };
       },
       "bytecode file",
+    ],
+    [
+      "a bytecode entry downloaded from a server",
+      () => {
+        const js = write("net.js", `console.log("bytecode download");`);
+        const out = join(dir, "net.tbc1");
+        execFileSync(process.execPath, [
+          "--import",
+          "tsx",
+          "platform/engine/tools/compile-bytecode.ts",
+          new URL(js).pathname,
+          out,
+        ]);
+        servedBytes.set("/net.tbc1", readFileSync(out));
+        return { url: `${origin}/net.tbc1`, jsDir: join(dir, "bundles") };
+      },
+      "bytecode download",
     ],
   ];
   for (const [name, info, line] of cases) {
