@@ -1,4 +1,5 @@
 export * from "./arena.ts";
 export * from "./binding.ts";
 export * from "./events.ts";
+export * from "./more_recognizers.ts";
 export * from "./recognizers.ts";
