@@ -365,6 +365,54 @@ describe("page host", () => {
   });
 });
 
+describe("controller", () => {
+  test("load events reach window and document once, in order; pause holds timers until resume", async () => {
+    const run = await start({
+      url: write(
+        "events.js",
+        `document.addEventListener("DOMContentLoaded", () => console.log("document dcl", document.readyState));
+         addEventListener("DOMContentLoaded", () => console.log("window dcl"));
+         addEventListener("load", () => console.log("load", document.readyState));`,
+      ),
+    });
+    try {
+      await run.loaded;
+      await frames();
+      assert.deepEqual(run.logs, ["window dcl", "document dcl complete", "load complete"]);
+      const controller = qentInspection.controller!;
+      controller.pause();
+      controller.pause();
+      await run.host.invoke("evaluateScripts", `setTimeout(() => console.log("timer"), 10)`);
+      await new Promise((r) => setTimeout(r, 80));
+      assert.equal(run.logs.includes("timer"), false);
+      controller.resume();
+      await frames();
+      assert.equal(run.logs.at(-1), "timer");
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("lookups: by context id and by name, the origin with its port, the page source", async () => {
+    const run = await start({ url: `${origin}/ext.js` });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      const Controller = controller.constructor as typeof import("../lumo/src/launcher/controller.ts").LumoController;
+      assert.equal(Controller.getControllerOfJSContextId(controller.contextId), controller);
+      controller.name = "a";
+      controller.name = "b";
+      assert.equal(Controller.getControllerOfName("b"), controller);
+      assert.equal(Controller.getControllerOfName("a"), null);
+      assert.equal(controller.origin, `http://127.0.0.1:${new URL(origin).port}`);
+      assert.equal(controller.getResourceContent(`${origin}/ext.js`), ext);
+      assert.equal(controller.getResourceContent(`${origin}/other.js`), null);
+    } finally {
+      await stop(run);
+    }
+  });
+});
+
 describe("controller faults", () => {
   test("a second preload keeps the first entry; a failed load rejects; a failed entry does not leave the page parsing", async () => {
     const run = await start({ url: write("main.js", `console.log("main")`) });

@@ -121,6 +121,8 @@ export interface ResolveOptions {
 
 export abstract class LumoBundle {
   data: Uint8Array | null = null;
+  /** The script text a compiled bundle was made from, kept for readers of page sources. */
+  source: Uint8Array | null = null;
   hitCache = false;
   protected explicitContentType: ContentType | null = null;
   private _uri: URL | null = null;
@@ -172,6 +174,7 @@ export abstract class LumoBundle {
   /** Compiles script text to bytecode ahead of evaluation (preloaded pages). */
   async preProcessing(contextId: number): Promise<void> {
     if (!this.isJavascript || this.data === null) return;
+    this.source = this.data;
     this.data = await dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
     this.explicitContentType = lumoBc1ContentType;
   }

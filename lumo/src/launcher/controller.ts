@@ -320,8 +320,9 @@ export class LumoController implements BridgeController, ModuleHost {
 
   getResourceContent(url: string): string | null {
     const entry = this.entrypoint;
-    if (url !== (this.url ?? "") || entry === null || entry.data === null) return null;
-    return new TextDecoder().decode(entry.data);
+    const bytes = entry?.source ?? entry?.data ?? null;
+    if (url !== (this.url ?? "") || bytes === null) return null;
+    return new TextDecoder().decode(bytes);
   }
 
   getPreloadBundleFromUrl(_url: string): LumoBundle | null {
@@ -496,7 +497,10 @@ export class LumoController implements BridgeController, ModuleHost {
     await this._view.dispose();
     if (id !== null) controllerMap.delete(id);
     if (this._name !== null) nameIdMap.delete(this._name);
-    if (this.entrypoint !== null) this.entrypoint.data = null;
+    if (this.entrypoint !== null) {
+      this.entrypoint.data = null;
+      this.entrypoint.source = null;
+    }
     this.disposed = true;
   }
 
