@@ -1,7 +1,7 @@
 // Helpers of the page host: value conversions of the page information, the
 // URL's query parameters, colours, cookies, the entry bundle and the proxy.
 
-import { LumoBundle } from "../lumo/src/foundation/bundle.ts";
+import { bundleSettings, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { print } from "../platform/runtime/index.ts";
 import { Color } from "../platform/toolkit/index.ts";
 
@@ -101,5 +101,6 @@ export const QentUtils = {
     if (typeof port !== "string" || typeof host !== "string") return;
     qentPrint(`page_launch use proxy ${host} ${port}`);
     proxySettings.proxy = { port, host };
+    bundleSettings.proxy = { port, host };
   },
 };

@@ -149,6 +149,26 @@ describe("fetching", () => {
   });
 });
 
+test("network bundles go through the proxy the page host was given", async () => {
+  const seen: string[] = [];
+  const proxy = createServer((req, res) => {
+    seen.push(req.url ?? "");
+    res.end("via proxy");
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  bundleSettings.proxy = { host: "127.0.0.1", port: String((proxy.address() as { port: number }).port) };
+  try {
+    const b = LumoBundle.fromUrl("http://lumo.invalid/app.js");
+    await b.resolve();
+    await b.obtainData(1);
+    assert.equal(new TextDecoder().decode(b.data!), "via proxy");
+    assert.deepEqual(seen, ["http://lumo.invalid/app.js"]);
+  } finally {
+    bundleSettings.proxy = null;
+    await new Promise((r) => proxy.close(r));
+  }
+});
+
 test("local resources are open only to pages loaded from local schemes", () => {
   const cases: Array<[string | null, string, boolean]> = [
     ["https://a.test/", "file:///etc/passwd", false],

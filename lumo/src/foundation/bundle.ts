@@ -74,6 +74,8 @@ export const bundleSettings = {
   assetsDirectory: join(process.cwd(), "assets"),
   /** Sent as the user agent of bundle requests; null: the client's default. */
   userAgent: null as string | null,
+  /** The proxy the page host was given; null: direct connections. */
+  proxy: null as { host: string; port: string } | null,
 };
 
 /** A double as the runtime prints it: integral values keep ".0". */
@@ -230,7 +232,13 @@ export abstract class LumoBundle {
 let sharedClient: HttpClient | null = null;
 
 function sharedHttpClient(): HttpClient {
-  sharedClient ??= HttpClient.create();
+  if (sharedClient === null) {
+    sharedClient = HttpClient.create();
+    sharedClient.findProxy = () => {
+      const proxy = bundleSettings.proxy;
+      return proxy ? `PROXY ${proxy.host}:${proxy.port};` : "DIRECT";
+    };
+  }
   return sharedClient;
 }
 
