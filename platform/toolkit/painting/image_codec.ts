@@ -150,3 +150,54 @@ export function decodeImageFromPixels(pixels: Uint8Array, width: number, height:
   if (!img) throw new Error("invalid pixel data");
   return new Image(img);
 }
+
+/** Encoded bytes held for decoding. */
+export class ImmutableBuffer {
+  private data: Uint8Array | null;
+  private constructor(data: Uint8Array) {
+    this.data = data;
+  }
+  static async fromUint8List(bytes: Uint8Array): Promise<ImmutableBuffer> {
+    return new ImmutableBuffer(bytes.slice());
+  }
+  get length(): number {
+    return this.data?.length ?? 0;
+  }
+  _bytes(): Uint8Array {
+    if (!this.data) throw new Error("ImmutableBuffer used after dispose()");
+    return this.data;
+  }
+  get debugDisposed(): boolean {
+    return this.data == null;
+  }
+  dispose(): void {
+    this.data = null;
+  }
+}
+
+/** The natural size of an encoded image, read before choosing a decode size. */
+export class ImageDescriptor {
+  private constructor(
+    private readonly bytes: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  static async encoded(buffer: ImmutableBuffer): Promise<ImageDescriptor> {
+    const bytes = buffer._bytes();
+    const anim = canvasKit().MakeAnimatedImageFromEncoded(bytes);
+    if (!anim) throw new Error("Invalid image data");
+    try {
+      return new ImageDescriptor(bytes, anim.width(), anim.height());
+    } finally {
+      anim.delete();
+    }
+  }
+  get bytesPerPixel(): number {
+    return 4;
+  }
+  /** A codec decoding at the target size (one missing side keeps the aspect ratio; none: natural size). */
+  instantiateCodec(o: { targetWidth?: number | null; targetHeight?: number | null } = {}): Promise<Codec> {
+    return instantiateImageCodec(this.bytes, { ...o, allowUpscaling: true });
+  }
+  dispose(): void {}
+}

@@ -159,13 +159,19 @@ export class MultiFrameImageStreamCompleter extends ImageStreamCompleter {
   private framesEmitted = 0;
   private loopsDone = 0;
 
+  /** Describes the image in error reports. */
+  readonly informationCollector: (() => string[]) | null;
   constructor(
     codec: Promise<Codec>,
     readonly scale = 1,
-    chunkEvents?: { subscribe(cb: (e: ImageChunkEvent) => void): void },
+    o: {
+      chunkEvents?: { subscribe(cb: (e: ImageChunkEvent) => void): void };
+      informationCollector?: () => string[];
+    } = {},
   ) {
     super();
-    chunkEvents?.subscribe((e) => this.reportImageChunkEvent(e));
+    this.informationCollector = o.informationCollector ?? null;
+    o.chunkEvents?.subscribe((e) => this.reportImageChunkEvent(e));
     codec.then(
       (c) => {
         if (this.debugDisposed) {
@@ -177,6 +183,10 @@ export class MultiFrameImageStreamCompleter extends ImageStreamCompleter {
       },
       (e) => this.reportError(e, "resolving an image codec"),
     );
+  }
+  override reportError(error: unknown, context = "resolving an image codec"): void {
+    const info = this.informationCollector?.() ?? [];
+    super.reportError(error, info.length ? `${context} (${info.join("; ")})` : context);
   }
   override addListener(listener: ImageStreamListener): void {
     const had = this.hasListeners;

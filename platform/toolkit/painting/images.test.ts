@@ -4,7 +4,7 @@ import { Rect } from "../geometry/basic.ts";
 import { ImageByteFormat, PictureRecorder } from "./canvas.ts";
 import { Color } from "./color.ts";
 import { loadToolkit } from "./fonts.ts";
-import { instantiateImageCodec } from "./image_codec.ts";
+import { ImageDescriptor, ImmutableBuffer, instantiateImageCodec } from "./image_codec.ts";
 import {
   ImageCache,
   ImageConfiguration,
@@ -144,6 +144,14 @@ describe("image decoding", () => {
       codec.dispose();
     }
     await assert.rejects(instantiateImageCodec(new Uint8Array([1, 2, 3])), /Invalid image data/);
+    // a descriptor reads the natural size first; its codec decodes at the size asked for
+    const descriptor = await ImageDescriptor.encoded(await ImmutableBuffer.fromUint8List(bytes));
+    assert.deepEqual([descriptor.width, descriptor.height], [40, 20]);
+    const small = await descriptor.instantiateCodec({ targetHeight: 4 });
+    const f = await small.getNextFrame();
+    assert.deepEqual([f.image.width, f.image.height], [8, 4]);
+    f.image.dispose();
+    small.dispose();
   });
 });
 
