@@ -2,12 +2,21 @@
 // URL's query parameters, colours, cookies, the entry bundle and the proxy.
 
 import { bundleSettings, LumoBundle } from "../lumo/src/foundation/bundle.ts";
-import { print } from "../platform/runtime/index.ts";
+import { inZone, print } from "../platform/runtime/index.ts";
 import { Color } from "../platform/toolkit/index.ts";
+
+let moduleHook: ((line: string, parent: (line: string) => void) => void) | null = null;
+
+/** The entry's print hook, for lines printed from work that runs outside its zone (frame callbacks). */
+export function setQentPrintHook(hook: ((line: string, parent: (line: string) => void) => void) | null): void {
+  moduleHook = hook;
+}
 
 /** Prints through the print hook of the entry's zone. */
 export function qentPrint(value: unknown): void {
-  print(String(value));
+  const line = String(value);
+  if (moduleHook !== null && !inZone()) moduleHook(line, (l) => console.log(l));
+  else print(line);
 }
 
 /** An integer from a number or a decimal integer text; null for null and for texts that are not one. */
