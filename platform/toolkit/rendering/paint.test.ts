@@ -261,3 +261,33 @@ class RenderClipRRectProbe extends RenderBox {
     });
   }
 }
+
+describe("custom painting", () => {
+  test("a custom painter draws at the box origin and repaints when its notifier fires", async () => {
+    const { ValueNotifier } = await import("../animation/listenable.ts");
+    const { CustomPainter, RenderCustomPaint } = await import("./custom_paint.ts");
+    const colour = new ValueNotifier(new Color(0xffff0000));
+    class Dot extends CustomPainter {
+      override paint(canvas: import("../painting/canvas.ts").Canvas, size: Size): void {
+        canvas.drawCircle(new Offset(size.width / 2, size.height / 2), 5, new Paint({ color: colour.value }));
+        canvas.save(); // left unbalanced on purpose: the box restores it
+      }
+    }
+    const env = setup(new Size(40, 40), 1);
+    try {
+      const paint = new RenderCustomPaint({ painter: new Dot(colour), preferredSize: new Size(20, 20) });
+      env.binding.renderView.child = new Board()
+        .place(paint, Rect.fromLTWH(20, 20, 20, 20))
+        .place(box(0xff00ff00), Rect.fromLTWH(0, 0, 10, 10));
+      env.clock.pumpFrame();
+      near(env.surface.pixel(30, 30), [255, 0, 0, 255], 2, "dot at the box centre");
+      near(env.surface.pixel(5, 5), [0, 255, 0, 255], 2, "sibling painted normally");
+      colour.value = new Color(0xff0000ff);
+      assert.ok(env.clock.hasPendingFrame);
+      env.clock.pumpFrame();
+      near(env.surface.pixel(30, 30), [0, 0, 255, 255], 2, "repainted");
+    } finally {
+      env.dispose();
+    }
+  });
+});
