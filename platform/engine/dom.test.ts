@@ -1,7 +1,9 @@
 // The script-side DOM, run on a UI-thread page (the same prelude serves both modes).
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { callNative } from "../runtime/index.ts";
 import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
+import { allocValue, allocValueArray } from "./values.ts";
 
 let ui: FakeUI;
 let page: FakePage;
@@ -151,4 +153,87 @@ test("an event hand-over frees every block of the record once answered", async (
   const before = ui.heap.stats().inUseBlocks;
   await page.dispatch(body, "tap", false);
   assert.equal(ui.heap.stats().inUseBlocks, before);
+});
+
+test("a touch event record becomes a TouchEvent with its touch lists", async () => {
+  const { heap } = ui;
+  await page.evaluate(`
+    globalThis.touchSeen = null;
+    document.body.addEventListener("touchstart", (e) => {
+      const t = e.touches[0];
+      touchSeen = [e.constructor.name, e.touches.length, e.changedTouches.length, t.identifier, t.clientX, t.pageY, t.force, t.target === document.body];
+    });
+  `);
+  page.flush();
+  const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
+  const text = (s: string) => {
+    const rec = heap.malloc(16);
+    const units = heap.malloc(s.length * 2);
+    heap.writeUtf16(units, s);
+    heap.setPointer(rec, units);
+    heap.setUint32(rec + 8, s.length);
+    return rec;
+  };
+  const touchList = (n: number) => {
+    const list = heap.malloc(16);
+    const items = heap.malloc(Math.max(1, n) * 112);
+    for (let i = 0; i < n; i++) {
+      const t = items + i * 112;
+      heap.setInt64(t, 7);
+      heap.setPointer(t + 8, body);
+      for (let w = 2; w < 14; w++) heap.setFloat64(t + w * 8, w < 12 ? w * 1.5 : 0);
+    }
+    heap.setInt64(list, n);
+    heap.setPointer(list + 8, items);
+    return list;
+  };
+  const slots = heap.malloc(21 * 8);
+  const words = [
+    text("touchstart"),
+    1,
+    1,
+    1,
+    Date.now(),
+    0,
+    body,
+    body,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    touchList(1),
+    touchList(0),
+    touchList(1),
+    0,
+    0,
+    0,
+    0,
+  ];
+  words.forEach((w, i) => {
+    heap.setPointer(slots + i * 8, w);
+  });
+  const raw = heap.malloc(24);
+  heap.setPointer(raw, slots);
+  heap.setInt64(raw + 8, 21);
+  heap.setUint8(raw + 16, 0);
+  const entry = heap.getPointer(body + 16);
+  const method = allocValue(heap, "dispatchEvent");
+  const argv = allocValueArray(heap, ["touchstart", 0, false]);
+  heap.setPointer(argv + 16, raw);
+  heap.setUint32(argv + 24, 1);
+  heap.setInt32(argv + 28, 7);
+  await new Promise<void>((resolve) => {
+    const handle = ui.handle((result: number) => {
+      heap.free(heap.getPointer(result));
+      heap.free(result);
+      resolve();
+    });
+    callNative(entry, body, 0, method, 3, argv, handle, ui.completion2);
+  });
+  heap.free(raw);
+  heap.free(method);
+  heap.free(argv);
+  assert.deepEqual(await page.value("touchSeen"), ["TouchEvent", 1, 1, 7, 3, 10.5, 16.5, true]);
 });
