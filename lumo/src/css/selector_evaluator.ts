@@ -373,9 +373,7 @@ export class SelectorEvaluator implements SelectorVisitor {
     const element = this.element as Element;
     const parent = element.parentNode;
     if (parent === null) return false;
-    // Child changes of a parent that has no parent itself are not reported to the cache, so
-    // positions under such a parent are counted afresh.
-    const cache = parent.parentNode === null ? null : _nthIndexCacheOf(element);
+    const cache = _nthIndexCacheOf(element);
     let index = cache?.getChildrenIndexFromCache(parent, element, name) ?? null;
     if (index === null) {
       index = _countPosition(element, name);

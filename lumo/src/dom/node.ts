@@ -664,13 +664,10 @@ export abstract class ContainerNode extends Node {
     if (change.type === ChildrenChangeType.TEXT_CHANGE) return;
     const list = this.nodeData?.nodeList;
     if (list instanceof ChildNodeList) list.childrenChanged(change);
-    if (
-      this.parentNode !== null &&
-      (this.nodeData !== null || change.affectsElements === ChildrenChangeAffectsElements.YES)
-    ) {
-      this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
-    }
     if (change.affectsElements === ChildrenChangeAffectsElements.NO) return;
+    // Cached child positions count element siblings only, so only element changes move them;
+    // parents without a parent of their own (the document, detached roots) are cached too.
+    this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
     for (let node: ContainerNode | null = this; node !== null; node = node.parentNode) {
       node.childNodes.invalidateCache();
     }
