@@ -38,4 +38,5 @@ export * from "./rendering/viewport.ts";
 export * from "./rendering/visual.ts";
 export * from "./scheduler/index.ts";
 export * from "./scrolling/metrics.ts";
+export * from "./services/index.ts";
 export * from "./widgets/index.ts";

@@ -1,0 +1,3 @@
+export * from "./clipboard.ts";
+export * from "./focus.ts";
+export * from "./text_editing.ts";
