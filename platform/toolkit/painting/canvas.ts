@@ -6,13 +6,58 @@ import { canvasKit } from "./canvaskit.ts";
 import type { Color } from "./color.ts";
 import { ckBlendMode, ckColor, ckMatrix, Paint } from "./paint.ts";
 import type { Path } from "./path.ts";
-import { BlendMode, ClipOp, FilterQuality } from "./types.ts";
+import { BlendMode, ClipOp, FilterQuality, PaintingStyle } from "./types.ts";
 
 let scratch: CK.Paint | null = null;
+/** What the scratch paint currently holds, so a draw call only sets what differs. */
+let applied: Paint | null = null;
+
 /** One native paint reused for every draw call (drawing is single-threaded). */
 function native(p: Paint): CK.Paint {
-  scratch ??= new (canvasKit().Paint)();
-  return p.applyTo(scratch);
+  if (!scratch) {
+    scratch = new (canvasKit().Paint)();
+    applied = null;
+  }
+  const a = applied;
+  if (!a) {
+    p.applyTo(scratch);
+    applied = p.copy();
+    return scratch;
+  }
+  const k = canvasKit();
+  const s = scratch;
+  if (!a.color.equals(p.color)) {
+    s.setColorComponents(p.color.red / 255, p.color.green / 255, p.color.blue / 255, p.color.alpha / 255);
+    a.color = p.color;
+  }
+  if (a.style !== p.style) {
+    s.setStyle(p.style === PaintingStyle.stroke ? k.PaintStyle.Stroke : k.PaintStyle.Fill);
+    a.style = p.style;
+  }
+  if (a.strokeWidth !== p.strokeWidth) {
+    s.setStrokeWidth(p.strokeWidth);
+    a.strokeWidth = p.strokeWidth;
+  }
+  if (
+    a.strokeCap !== p.strokeCap ||
+    a.strokeJoin !== p.strokeJoin ||
+    a.strokeMiterLimit !== p.strokeMiterLimit ||
+    a.blendMode !== p.blendMode ||
+    a.isAntiAlias !== p.isAntiAlias ||
+    a.shader !== p.shader ||
+    a.colorFilter !== p.colorFilter ||
+    a.imageFilter !== p.imageFilter ||
+    a.maskFilter !== p.maskFilter ||
+    p.shader != null ||
+    p.colorFilter != null ||
+    p.imageFilter != null ||
+    p.maskFilter != null
+  ) {
+    // Less common state: apply everything (attachments may have been rebuilt since).
+    p.applyTo(s);
+    applied = p.copy();
+  }
+  return s;
 }
 
 export enum PointMode {
