@@ -47,6 +47,8 @@ export interface CallbackAddresses {
   asyncResult: number;
   blob: number;
   nativeMethodEntry: number;
+  /** A UI-thread step that reads a record's UI entry when it runs, then calls it. */
+  uiEntry: number;
 }
 
 export interface PageServices {
@@ -63,6 +65,12 @@ export interface PageServices {
   applyCommands(): void;
   /** Marks whether the script thread is inside an entry. */
   setBusy(busy: boolean): void;
+  /**
+   * True when calls reach the UI thread in order but later (a worker): the
+   * UI entry of a record is then looked up on the UI thread, after the
+   * commands handed over before it have been applied.
+   */
+  deferredUI?: boolean;
 }
 
 export interface DispatchOutcome {
@@ -536,9 +544,12 @@ export class PageContext {
   private uiCall(record: number, method: number | string, args: unknown[]): unknown {
     const heap = this.s.heap;
     this.flushToUI();
-    if (heap.getUint8(record + NativeBindingObjectLayout.disposed) !== 0) return null;
-    const entry = heap.getPointer(record + NativeBindingObjectLayout.uiMethodEntry);
-    if (entry === 0) return null;
+    let entry = this.s.callbacks.uiEntry;
+    if (!this.s.deferredUI) {
+      if (heap.getUint8(record + NativeBindingObjectLayout.disposed) !== 0) return null;
+      entry = heap.getPointer(record + NativeBindingObjectLayout.uiMethodEntry);
+      if (entry === 0) return null;
+    }
     const ret = heap.malloc(NativeValueLayout.size);
     heap.setUint64(ret, 0n);
     heap.setUint32(ret + NativeValueLayout.aux, 0);

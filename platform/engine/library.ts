@@ -243,7 +243,26 @@ function callbackAddresses(): CallbackAddresses {
       );
     },
   );
-  callbacks = { timer, frame, module, asyncResult, blob, nativeMethodEntry };
+  // For worker pages: the record's UI entry is read here, after the commands
+  // posted before this call were applied (the flush that binds new records).
+  const uiEntry = nativeCallable(
+    (contextId: number, profile: number, record: number, ret: number, method: number, argc: number, argv: number) => {
+      const h = heap();
+      const rec = Number(record);
+      const entry =
+        h.getUint8(rec + NativeBindingObjectLayout.disposed) === 0
+          ? h.getPointer(rec + NativeBindingObjectLayout.uiMethodEntry)
+          : 0;
+      if (entry === 0) {
+        // Unanswered: free the texts the entry would have read; the result stays null.
+        readValue(h, Number(method));
+        for (let i = 0; i < Number(argc); i++) readValue(h, Number(argv) + i * NativeValueLayout.size);
+        return;
+      }
+      callNative(entry, contextId, profile, record, ret, method, argc, argv);
+    },
+  );
+  callbacks = { timer, frame, module, asyncResult, blob, nativeMethodEntry, uiEntry };
   return callbacks;
 }
 

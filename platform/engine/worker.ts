@@ -59,7 +59,9 @@ const page = new PageContext(
       chunk.append(batch);
       data.commands.postMessage(chunk.detach());
     },
-    applyCommands: () => callUI(data.table[9], [data.contextId, 0], true),
+    // Calls that need the applied commands come after this one on the same port.
+    applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
+    deferredUI: true,
     setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
   },
   data.limits,
