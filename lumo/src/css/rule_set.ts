@@ -11,7 +11,6 @@ import {
   IdSelector,
   PseudoClassFunctionSelector,
   PseudoClassSelector,
-  PseudoElementFunctionSelector,
   PseudoElementSelector,
   type Selector,
   Wildcard,
@@ -89,8 +88,7 @@ export class RuleSet {
         kind === PseudoClassFunctionSelector
       ) {
         pseudo = simple.name;
-      } else if (kind === PseudoElementFunctionSelector) continue;
-      else continue;
+      } else continue; // negations and functional pseudo-elements give no key
       break;
     }
     if (id) _add(this.idRules, id, rule);
