@@ -1770,7 +1770,11 @@
   function setTimeoutImpl(kind, fn, ms, args) {
     const id = nextTimerId++;
     timers.set(id, { fn, args, interval: kind === "interval" });
-    hostCall("timer", { k: kind, id, ms: Math.max(0, +ms || 0) });
+    hostCall("timer", {
+      k: kind,
+      id,
+      ms: Math.min(2147483647, Math.max(kind === "interval" ? 1 : 0, Math.floor(+ms || 0))),
+    });
     return id;
   }
   function clearTimer(id) {
