@@ -3,7 +3,8 @@
 // host receives the page events.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -178,7 +179,7 @@ describe("entries", () => {
           out,
         ]);
         servedBytes.set("/net.tbc1", readFileSync(out));
-        return { url: `${origin}/net.tbc1`, jsDir: join(dir, "bundles") };
+        return { url: `${origin}/net.tbc1` };
       },
       "bytecode download",
     ],
@@ -190,6 +191,12 @@ describe("entries", () => {
         await run.loaded;
         assert.deepEqual(run.logs, [line]);
         assert.equal(run.host.callsOf("onPageFirstFrameLoad").length, 1);
+        const url = String(run.host.options.pageInfo.url);
+        if (url.startsWith(origin)) {
+          // Downloaded bytecode is kept in the host's temporary directory, named by the URL's digest.
+          const name = createHash("md5").update(url).digest("hex");
+          assert.equal(existsSync(join(run.host.temporaryDirectory, "tbc1", name)), true);
+        }
       } finally {
         await stop(run);
       }

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { HttpClient } from "../../../platform/runtime/index.ts";
+import { MethodChannel } from "../../../platform/toolkit/index.ts";
 import { dumpQuickjsByteCode } from "../bridge/index.ts";
 import { print } from "../bridge/print.ts";
 
@@ -229,6 +230,17 @@ export abstract class LumoBundle {
   async invalidateCache(): Promise<void> {}
 }
 
+let temporaryDirectory: Promise<string> | null = null;
+
+/** The engine's temporary directory, as the host app answers it on the "lumo" channel (asked once). */
+export function engineTemporaryDirectory(): Promise<string> {
+  temporaryDirectory ??= new MethodChannel("lumo")
+    .invokeMethod<string>("getTemporaryDirectory")
+    .then((dir) => (typeof dir === "string" && dir !== "" ? dir : join(tmpdir(), "lumo")))
+    .catch(() => join(tmpdir(), "lumo"));
+  return temporaryDirectory;
+}
+
 let sharedClient: HttpClient | null = null;
 
 function sharedHttpClient(): HttpClient {
@@ -315,7 +327,7 @@ export class DioNetworkBundle extends LumoBundle {
     }
     headers["x-context"] = doubleText(contextId);
     this.explicitContentType = octetStreamContentType;
-    const folder = join(bundleSettings.bundleDirectory ?? join(tmpdir(), "lumo"), "tbc1");
+    const folder = join(bundleSettings.bundleDirectory ?? (await engineTemporaryDirectory()), "tbc1");
     const file = join(folder, createHash("md5").update(uri.href, "utf8").digest("hex"));
     if (reuse && existsSync(file)) {
       print(`obtainJsBundle from file ${file}`);
