@@ -1,5 +1,14 @@
 // Public surface of this platform layer; other code imports it only through this file.
-// Importing it registers the native engine library "liblumo.so".
+//
+// Importing it registers the native engine library "liblumo.so" with the
+// runtime's dynamic loader; the UI side reaches it only through
+// `DynamicLibrary.open(...).lookup(name)` and the callback table it hands in.
+// Page scripts see a DOM plus the globals console, timers and animation
+// frames, Event classes, DOMMatrix, TextEncoder/TextDecoder, atob/btoa,
+// performance.now, and over the UI side's script modules localStorage,
+// sessionStorage, location, history, navigator (with clipboard), fetch and
+// WebSocket; `__lumo_invokeModule(module, method, params, callback)` and
+// `__lumo_addModuleListener(module, (event, data) => answer)` reach any module.
 import { registerNativeLibrary } from "../runtime/index.ts";
 import { lumoExports } from "./library.ts";
 
