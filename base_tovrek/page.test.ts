@@ -204,7 +204,12 @@ describe("entries", () => {
   }
 
   test("an entry that cannot be fetched is reported as a load error, not a load", async () => {
-    for (const url of [`${origin}/missing.js`, `${origin}/empty.js`, pathToFileURL(join(dir, "none.js")).href]) {
+    for (const url of [
+      `${origin}/missing.js`,
+      `${origin}/empty.js`,
+      `${origin}/missing.tbc1`,
+      pathToFileURL(join(dir, "none.js")).href,
+    ]) {
       const run = await start({ url });
       try {
         const error = await run.host.next("onPageLoadError", { seen: true });

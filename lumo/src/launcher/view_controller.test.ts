@@ -6,6 +6,7 @@ import { Element } from "../dom/element.ts";
 import { MouseEvent } from "../dom/events.ts";
 import type { Node } from "../dom/node.ts";
 import { capturePrints, isLive, ManualFrames, makeTestPage, settle } from "../dom/testing.ts";
+import { LumoViewController } from "./view_controller.ts";
 
 function page() {
   const p = makeTestPage();
@@ -302,6 +303,26 @@ describe("page state", () => {
     other.view.didChangeMetrics();
     assert.deepEqual(scrolled, [[0, 300 - 250 + 40 + 32]]);
     assert.equal(other.view.viewport.bottomInset, 150);
+  });
+
+  test("metrics and lifecycle changes before the document exists change nothing", () => {
+    const reports: unknown[] = [];
+    let paused = 0;
+    const owner = {
+      toolkitView: {
+        physicalSize: { width: 400, height: 800 },
+        devicePixelRatio: 2,
+        platformBrightness: 1,
+        onPlatformBrightnessChanged: null,
+        viewInsets: { bottom: 600 },
+      },
+      onKeyboardChange: (...args: unknown[]) => reports.push(args),
+      pause: () => paused++,
+    };
+    const view = new LumoViewController(null, null, owner as never, null);
+    view.didChangeMetrics();
+    view.didChangeAppLifecycleState(AppLifecycleState.paused);
+    assert.deepEqual([reports, paused, view.maxKeyboardHeight], [[], 0, 0]);
   });
 
   test("the back-press script is evaluated in the page's context", async () => {
