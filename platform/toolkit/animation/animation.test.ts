@@ -172,3 +172,21 @@ describe("scroll physics", () => {
     assert.ok(Math.abs(base.toleranceFor(m(0)).distance - 0.5) < 1e-12);
   });
 });
+
+test("fling runs a spring to the bound in the velocity's direction", async () => {
+  const clock = new FakeFrameClock();
+  const scheduler = new SchedulerBinding(clock);
+  const c = new AnimationController({ vsync: new TickerProviderImpl(() => scheduler) });
+  const done = c.fling({ velocity: 0.4 });
+  for (let i = 0; i < 500 && c.isAnimating; i++) clock.pumpFrame(ms(16));
+  await done;
+  assert.equal(c.value, 1);
+  assert.equal(c.status, AnimationStatus.completed);
+  const back = c.fling({ velocity: -2 });
+  for (let i = 0; i < 500 && c.isAnimating; i++) clock.pumpFrame(ms(16));
+  await back;
+  assert.equal(c.value, 0);
+  assert.equal(c.status, AnimationStatus.dismissed);
+  c.dispose();
+  scheduler.dispose();
+});

@@ -4,7 +4,15 @@ import { Duration } from "../scheduler/duration.ts";
 import { type Ticker, TickerFuture, type TickerProvider } from "../scheduler/ticker.ts";
 import { type Curve, Curves } from "./curves.ts";
 import { ChangeNotifier } from "./listenable.ts";
-import { InterpolationSimulation, type Simulation } from "./simulation.ts";
+import {
+  InterpolationSimulation,
+  type Simulation,
+  SpringDescription,
+  SpringSimulation,
+  Tolerance,
+} from "./simulation.ts";
+
+const flingTolerance = new Tolerance(0.01, 1e-3, 1e-3);
 
 export enum AnimationStatus {
   dismissed = 0,
@@ -173,14 +181,31 @@ export class AnimationController extends ChangeNotifier {
       new InterpolationSimulation(this._value, target, simDuration.inMicroseconds / 1e6, curve),
     );
   }
+  /**
+   * Drives the value with a critically damped spring toward the upper bound (positive velocity)
+   * or the lower bound (negative), starting at `velocity` units per second.
+   */
+  fling(o: { velocity?: number; springDescription?: SpringDescription } = {}): TickerFuture {
+    const velocity = o.velocity ?? 1;
+    const spring = o.springDescription ?? SpringDescription.withDampingRatio({ mass: 1, stiffness: 500, ratio: 1 });
+    this.direction = velocity < 0 ? Direction.reverse : Direction.forward;
+    const target = velocity < 0 ? this.lowerBound - flingTolerance.distance : this.upperBound + flingTolerance.distance;
+    const sim = new SpringSimulation(spring, this._value, target, velocity, flingTolerance);
+    this.stop();
+    const future = this.startSimulation(sim);
+    this.flinging = true;
+    return future;
+  }
   /** Drives the value along a simulation until it is done. */
   animateWith(simulation: Simulation): TickerFuture {
     this.stop();
     this.direction = Direction.forward;
     return this.startSimulation(simulation);
   }
+  private flinging = false;
   private startSimulation(sim: Simulation): TickerFuture {
     if (!this.ticker) throw new Error("AnimationController used after dispose()");
+    this.flinging = false;
     this.simulation = sim;
     this.lastElapsed = Duration.zero;
     this._value = this.clamp(sim.x(0));
@@ -201,7 +226,9 @@ export class AnimationController extends ChangeNotifier {
     if (!sim) return;
     const t = elapsed.inMicroseconds / 1e6;
     this._value = this.clamp(sim.x(t));
-    if (sim.isDone(t)) {
+    // A fling aims just past a bound and ends when it reaches it.
+    const pastBound = this.flinging && (this._value >= this.upperBound || this._value <= this.lowerBound);
+    if (sim.isDone(t) || pastBound) {
       this._status = this.direction === Direction.forward ? AnimationStatus.completed : AnimationStatus.dismissed;
       this.simulation = null;
       this.ticker?.stop({ canceled: false });

@@ -6,6 +6,17 @@ import { FrameworkError } from "../widgets/errors.ts";
 import type { Image } from "./canvas.ts";
 import { type Codec, instantiateImageCodec } from "./image_codec.ts";
 
+/** A network image request that failed with an HTTP status. */
+export class NetworkImageLoadException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly uri: string,
+  ) {
+    super(`HTTP request failed, statusCode: ${statusCode}, ${uri}`);
+    this.name = "NetworkImageLoadException";
+  }
+}
+
 export class ImageInfo {
   constructor(
     readonly image: Image,

@@ -40,3 +40,16 @@ export const Clipboard = {
     return t != null && t.length > 0;
   },
 };
+
+const consolePrint = (message: string | null) => {
+  if (message != null) console.log(message);
+};
+let printer: (message: string | null) => void = consolePrint;
+
+/** Diagnostic printing that the host may redirect (for example to its log channel). */
+export function debugPrint(message: string | null): void {
+  printer(message);
+}
+export function setDebugPrint(fn: ((message: string | null) => void) | null): void {
+  printer = fn ?? consolePrint;
+}
