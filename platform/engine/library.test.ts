@@ -52,35 +52,40 @@ test("an SVG parse tree has the svg element, its tag names as written and attrib
 });
 
 describe("UI-thread page extras", () => {
-  test("dumpQuickjsByteCode writes a container of the script, or none for a script that does not compile", async () => {
-    const page = await ui.newPage("ui");
-    const { heap } = ui;
-    const dump = (code: string) => {
-      const bytes = new TextEncoder().encode(code);
-      const copy = heap.malloc(bytes.length + 1);
-      heap.copyIn(copy, bytes);
-      const cells = heap.malloc(16);
-      heap.setPointer(cells, 0);
-      heap.setUint64(cells + 8, 0);
-      ui.lib("dumpQuickjsByteCode")(
-        page.address,
-        0,
-        copy,
-        bytes.length,
-        cells,
-        cells + 8,
-        heap.allocCString("a.js"),
-        0,
-        0,
-      );
-      return heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8))).slice();
-    };
-    assert.equal(decodeBytecode(dump("globalThis.x = 1;")), "globalThis.x = 1;");
-    assert.equal(dump("let = ;").length, 0);
-    assert.match(page.errors.at(-1) ?? "", /SyntaxError/);
-    assert.equal(await page.value("typeof x"), "undefined", "dumping does not run the script");
-    await page.dispose();
-  });
+  for (const mode of ["ui", "dedicated"] as const) {
+    test(`${mode} page: dumpQuickjsByteCode writes a container of the script, or none for a script that does not compile`, async () => {
+      const page = await ui.newPage(mode);
+      const { heap } = ui;
+      const dump = async (code: string) => {
+        const bytes = new TextEncoder().encode(code);
+        const copy = heap.malloc(bytes.length + 1);
+        heap.copyIn(copy, bytes);
+        const cells = heap.malloc(16);
+        heap.setPointer(cells, 0);
+        heap.setUint64(cells + 8, 0);
+        await new Promise<void>((resolve) => {
+          const handle = ui.handle(() => resolve());
+          ui.lib("dumpQuickjsByteCode")(
+            page.address,
+            0,
+            copy,
+            bytes.length,
+            cells,
+            cells + 8,
+            heap.allocCString("a.js"),
+            handle,
+            ui.completion1,
+          );
+        });
+        return heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8))).slice();
+      };
+      assert.equal(decodeBytecode(await dump("globalThis.x = 1;")), "globalThis.x = 1;");
+      assert.equal((await dump("let = ;")).length, 0);
+      assert.match(page.errors.at(-1) ?? "", /SyntaxError/);
+      assert.equal(await page.value("typeof x"), "undefined", "dumping does not run the script");
+      await page.dispose();
+    });
+  }
 
   test("client rects are read from the record's data and handed back; DOMMatrix asks the UI side to create one", async () => {
     const page = await ui.newPage("ui");
