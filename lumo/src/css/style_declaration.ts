@@ -128,11 +128,11 @@ function _lowerOutsideQuotes(value: string): string {
 function _replacePattern(lowered: string, original: string, opening: string): string {
   let result = lowered;
   let from = 0;
+  const close = original.lastIndexOf(")");
   for (;;) {
     const at = result.indexOf(opening, from);
     if (at === -1) return result;
     const start = at + opening.length;
-    const close = original.lastIndexOf(")");
     if (close < start) return result;
     result = result.slice(0, start) + original.slice(start, close) + result.slice(close);
     if (close === original.length - 1) return result;
@@ -140,11 +140,13 @@ function _replacePattern(lowered: string, original: string, opening: string): st
   }
 }
 
+const _caseKeepingOpenings = ["env(", "url(", "var("];
+
 function _toLowerCase(name: string, value: string): string {
   if (name.startsWith("animation") || name === "d" || name === "content" || _isCustomProperty(name)) return value;
   let lowered = _lowerOutsideQuotes(value);
   if (lowered === value) return value;
-  for (const opening of ["env(", "url(", "var("]) lowered = _replacePattern(lowered, value, opening);
+  for (const opening of _caseKeepingOpenings) lowered = _replacePattern(lowered, value, opening);
   return lowered;
 }
 

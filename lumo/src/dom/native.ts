@@ -2,6 +2,7 @@
 // and value records of the foundation layer.
 
 import { NativeHeap } from "../../../platform/runtime/index.ts";
+import { NativeBindingObjectLayout } from "../foundation/index.ts";
 
 export {
   allocateNativeValue,
@@ -16,4 +17,9 @@ export {
 
 export function nativeMemory(): NativeHeap {
   return NativeHeap.shared;
+}
+
+/** The data block a static binding object's record points at. */
+export function extraNativeDataOf(object: { readonly pointer: number | null }): number {
+  return Number(nativeMemory().getUint64((object.pointer as number) + NativeBindingObjectLayout.extraNativeData));
 }

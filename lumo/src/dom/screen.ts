@@ -1,6 +1,6 @@
 import type { Brightness } from "../../../platform/toolkit/index.ts";
 import { BindingContext, type BindingView, StaticBindingObject } from "./binding.ts";
-import { nativeMemory } from "./native.ts";
+import { extraNativeDataOf, nativeMemory } from "./native.ts";
 
 /** The toolkit view a page is shown in, as the window and screen read it. */
 export interface ToolkitViewLike {
@@ -10,7 +10,6 @@ export interface ToolkitViewLike {
 }
 
 export const SCREEN_DATA_SIZE = 32;
-const EXTRA_NATIVE_DATA_OFFSET = 32;
 
 /** The view's size in logical pixels, read once by the script engine from its data block. */
 export class Screen extends StaticBindingObject {
@@ -32,7 +31,7 @@ export class Screen extends StaticBindingObject {
   }
 
   get extraNativeData(): number {
-    return Number(nativeMemory().getUint64((this.pointer as number) + EXTRA_NATIVE_DATA_OFFSET));
+    return extraNativeDataOf(this);
   }
 
   /** ScreenData: width, height, width, height as signed 64-bit logical pixels. */

@@ -1,8 +1,7 @@
 import { type BindingContext, StaticBindingObject } from "../dom/binding.ts";
-import { nativeMemory } from "../dom/native.ts";
+import { extraNativeDataOf, nativeMemory } from "../dom/native.ts";
 
 export const CLIENT_RECT_DATA_SIZE = 64;
-const EXTRA_NATIVE_DATA_OFFSET = 32;
 
 export interface ClientRectValues {
   x: number;
@@ -61,7 +60,7 @@ export class BoundingClientRect extends StaticBindingObject {
   }
 
   get extraNativeData(): number {
-    return Number(nativeMemory().getUint64((this.pointer as number) + EXTRA_NATIVE_DATA_OFFSET));
+    return extraNativeDataOf(this);
   }
 
   /** BindingClientRectData: x, y, width, height, top, right, bottom, left as doubles. */
