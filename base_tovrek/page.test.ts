@@ -73,7 +73,7 @@ interface Run {
   loaded: Promise<void>;
 }
 
-/** Starts the module on a fresh host; `stop` disposes the page and the binding. */
+/** Starts the module on a fresh host (UI-thread pages unless asked); `stop` disposes the page and the binding. */
 async function start(pageInfo: Record<string, unknown>, options: Partial<HostAppOptions> = {}): Promise<Run> {
   const logs: string[] = [];
   const errors: string[] = [];
@@ -84,7 +84,12 @@ async function start(pageInfo: Record<string, unknown>, options: Partial<HostApp
   qentInspection.onJSLog = (_level, message) => logs.push(message);
   qentInspection.onJSError = (message) => errors.push(message);
   qentInspection.onLoad = () => loaded();
-  const host = new HostApp({ pageInfo: { cookies: [], ...pageInfo }, width: 100, height: 200, ...options });
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: false, ...pageInfo },
+    width: 100,
+    height: 200,
+    ...options,
+  });
   await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
   return { host, logs, errors, loaded: loadedPromise };
 }
@@ -224,25 +229,27 @@ describe("entries", () => {
 });
 
 describe("reload and navigation", () => {
-  test("a reload runs the entry again in a new page and loads it again", async () => {
-    const run = await start({ url: write("reload.js", `console.log("run");`) });
-    try {
-      await run.loaded;
-      const controller = qentInspection.controller!;
-      const firstId = controller.contextId;
-      const again = new Promise<void>((r) => {
-        qentInspection.onLoad = r;
-      });
-      await controller.reload();
-      await again;
-      assert.deepEqual(run.logs, ["run", "run"]);
-      assert.notEqual(controller.contextId, firstId);
-      assert.equal(controller.constructor.prototype.constructor.getControllerOfJSContextId(firstId), null);
-      assert.equal(run.host.callsOf("onPageLoad").length, 2);
-    } finally {
-      await stop(run);
-    }
-  });
+  for (const dedicated of [false, true]) {
+    test(`a reload runs the entry again in a new page and loads it again (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+      const run = await start({ url: write("reload.js", `console.log("run");`), isDedicatedThread: dedicated });
+      try {
+        await run.loaded;
+        const controller = qentInspection.controller!;
+        const firstId = controller.contextId;
+        const again = new Promise<void>((r) => {
+          qentInspection.onLoad = r;
+        });
+        await controller.reload();
+        await again;
+        assert.deepEqual(run.logs, ["run", "run"]);
+        assert.notEqual(controller.contextId, firstId);
+        assert.equal(controller.constructor.prototype.constructor.getControllerOfJSContextId(firstId), null);
+        assert.equal(run.host.callsOf("onPageLoad").length, 2);
+      } finally {
+        await stop(run);
+      }
+    });
+  }
 
   test("navigating to another URL asks the host and loads it in place; hash targets stay", async () => {
     const second = write("second.js", `console.log("second", location.href.endsWith("second.js"));`);
