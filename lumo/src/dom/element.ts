@@ -86,6 +86,21 @@ function _updateChildrenRootFontRelativeLength(element: Element): void {
   for (const child of _elementChildren(element)) _updateChildrenRootFontRelativeLength(child);
 }
 
+interface ParentedBox {
+  readonly parent?:
+    | (ParentedBox & { readonly isViewportBox?: boolean; readonly isScrollingContentBox?: boolean })
+    | null;
+}
+
+// The root box sits in the viewport, directly or through the scrolling content box around it.
+function _isDocumentRootBox(box: ParentedBox | null): boolean {
+  const parent = box?.parent;
+  if (parent == null) return false;
+  return (
+    parent.isViewportBox === true || (parent.isScrollingContentBox === true && parent.parent?.isViewportBox === true)
+  );
+}
+
 function _updateColorRelativeProperty(element: Element): void {
   element.renderStyle.updateColorRelativeProperty();
   for (const child of _elementChildren(element)) {
@@ -620,8 +635,7 @@ export class Element extends ContainerNode {
 
   private _updateFontRelativeLengthWithFontSize(): void {
     _updateChildrenFontRelativeLength(this);
-    const box = this.renderBoxModel as { parent?: { isViewportBox?: boolean } | null } | null;
-    if (box?.parent?.isViewportBox === true) _updateChildrenRootFontRelativeLength(this);
+    if (_isDocumentRootBox(this.renderBoxModel as ParentedBox | null)) _updateChildrenRootFontRelativeLength(this);
   }
 
   /** The render style of the element's box, recalculating first when it has none. */

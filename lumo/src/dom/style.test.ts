@@ -201,6 +201,60 @@ describe("cascade of a page with several sheets and inline styles", () => {
   });
 });
 
+describe("relative values", () => {
+  /** A render style that records which relative updates reach which element. */
+  function recordRelativeUpdates(root: Element, label: (element: Element) => string): string[] {
+    const calls: string[] = [];
+    for (const element of [root, ...root.querySelectorAll("*")]) {
+      const style = element.renderStyle as DeclaredRenderStyle;
+      style.updateFontRelativeLength = () => calls.push(`em:${label(element)}`);
+      style.updateRootFontRelativeLength = () => calls.push(`rem:${label(element)}`);
+      style.updateColorRelativeProperty = () => calls.push(`color:${label(element)}`);
+    }
+    return calls;
+  }
+
+  const tree: Markup = [
+    "div",
+    { id: "r" },
+    ["p", { id: "a" }, ["i", { id: "a1" }]],
+    ["p", { id: "b" }, ["i", { id: "b1" }]],
+  ];
+
+  test("font size and colour changes reach descendants that do not set their own", () => {
+    const fixture = fixtureDocument(tree);
+    const [r, a, b] = ["r", "a", "b"].map(fixture.byId);
+    a.renderStyle.setProperty("fontSize", "10px");
+    a.renderStyle.setProperty("color", "blue");
+    const calls = recordRelativeUpdates(r, fixture.label);
+    b.setRenderStyleProperty("fontSize", "20px");
+    assert.deepEqual(calls.splice(0), ["em:b", "em:b1"]);
+    r.setRenderStyleProperty("color", "red");
+    assert.deepEqual(calls.splice(0), ["color:r", "color:b", "color:b1"]);
+    r.setRenderStyleProperty("fontSize", "12px");
+    assert.deepEqual(calls.splice(0), ["em:r"], "both children set their own size; no root box yet");
+  });
+
+  test("a font size change on the root box re-resolves root-relative lengths in the whole tree", () => {
+    for (const parent of [{ isViewportBox: true }, { isScrollingContentBox: true, parent: { isViewportBox: true } }]) {
+      const fixture = fixtureDocument(tree);
+      const r = fixture.byId("r");
+      fixture.byId("a").renderStyle.setProperty("fontSize", "10px");
+      r.renderBoxModel = { parent } as never;
+      const calls = recordRelativeUpdates(r, fixture.label);
+      r.setRenderStyleProperty("fontSize", "12px");
+      assert.deepEqual(
+        calls.filter((c) => c.startsWith("rem:")),
+        ["rem:r", "rem:a", "rem:a1", "rem:b", "rem:b1"],
+      );
+      assert.deepEqual(
+        calls.filter((c) => c.startsWith("em:")),
+        ["em:r", "em:b", "em:b1"],
+      );
+    }
+  });
+});
+
 describe("style sheet tracking", () => {
   test("candidates stay in document order whatever the order they connect in", () => {
     const fixture = fixtureDocument(page);
