@@ -237,3 +237,16 @@ test("a touch event record becomes a TouchEvent with its touch lists", async () 
   heap.free(argv);
   assert.deepEqual(await page.value("touchSeen"), ["TouchEvent", 1, 1, 7, 3, 10.5, 16.5, true]);
 });
+
+test("template contents live in their fragment, from markup and from innerHTML", async () => {
+  await page.parseHTML(`<body><template id="t"><p>x</p></template></body>`);
+  assert.deepEqual(
+    await page.value(`(() => {
+      const t = document.getElementById("t");
+      const u = document.createElement("template");
+      u.innerHTML = "<li>a</li><li>b</li>";
+      return [t.childNodes.length, t.content.firstChild.outerHTML, t.outerHTML, u.content.childNodes.length, u.innerHTML, t.cloneNode(true).content.firstChild.textContent];
+    })()`),
+    [0, "<p>x</p>", '<template id="t"><p>x</p></template>', 2, "<li>a</li><li>b</li>", "x"],
+  );
+});

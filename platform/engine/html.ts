@@ -92,6 +92,7 @@ function recordingAdapter(rec: Recorder, documentMode: boolean) {
     },
     setTemplateContent(template: Tree["template"], content: Tree["documentFragment"]) {
       d.setTemplateContent(template, content);
+      rec.ops.push(["T", rec.id(template), rec.id(content)]);
     },
     setDocumentType() {},
     detachNode(node: AnyNode) {

@@ -1027,13 +1027,16 @@
         for (const [k, v] of node.__attrs) s += ` ${k}="${escapeAttr(v)}"`;
         s += ">";
         if (VOID.has(tag)) return s;
-        return `${s}${serializeChildren(node)}</${tag}>`;
+        return `${s}${serializeChildren(node instanceof HTMLTemplateElement ? node.content : node)}</${tag}>`;
       }
       default:
         return serializeChildren(node);
     }
   }
 
+  function intoContent(node) {
+    return node instanceof HTMLTemplateElement ? node.content : node;
+  }
   // Builds nodes from the op list a host-side HTML parse produced.
   function buildFromOps(doc, ops, roots) {
     const nodes = roots.slice();
@@ -1055,10 +1058,13 @@
           nodes[op[1]] = doc.createDocumentFragment();
           break;
         case "a":
-          nodes[op[1]].appendChild(nodes[op[2]]);
+          intoContent(nodes[op[1]]).appendChild(nodes[op[2]]);
           break;
         case "b":
-          nodes[op[1]].insertBefore(nodes[op[2]], nodes[op[3]]);
+          intoContent(nodes[op[1]]).insertBefore(nodes[op[2]], nodes[op[3]]);
+          break;
+        case "T":
+          nodes[op[1]].__content = nodes[op[2]];
           break;
         case "x": {
           const n = nodes[op[1]];
@@ -1416,6 +1422,27 @@
     }
   }
   class HTMLCanvasElement extends HTMLElement {}
+  // A template's children live in its content fragment, not in the tree.
+  class HTMLTemplateElement extends HTMLElement {
+    get content() {
+      if (!this.__content) this.__content = this.__doc.createDocumentFragment();
+      return this.__content;
+    }
+    get innerHTML() {
+      return serializeChildren(this.content);
+    }
+    set innerHTML(html) {
+      const content = this.content;
+      while (content.__first) content.removeChild(content.__first);
+      const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
+      if (r) buildFromOps(this.__doc, r, [content]);
+    }
+    __shallowClone() {
+      const copy = super.__shallowClone();
+      for (let c = this.content.__first; c; c = c.__next) copy.content.appendChild(c.cloneNode(true));
+      return copy;
+    }
+  }
   class HTMLScriptElement extends HTMLElement {
     get src() {
       return this.getAttribute("src") || "";
@@ -1431,6 +1458,7 @@
     }
   }
   const ELEMENT_CLASSES = {
+    template: HTMLTemplateElement,
     input: HTMLInputElement,
     textarea: HTMLInputElement,
     img: HTMLImageElement,
@@ -2243,6 +2271,7 @@
     HTMLAnchorElement,
     HTMLCanvasElement,
     HTMLScriptElement,
+    HTMLTemplateElement,
     CharacterData,
     Text,
     Comment,
