@@ -1180,6 +1180,20 @@
       if (name === "style" && this.__style) this.__style.__adopt("");
       cmd(K.removeAttribute, this.__ptr, 0, name);
     }
+    // Namespaced attributes are kept under their qualified name.
+    setAttributeNS(_ns, name, value) {
+      this.setAttribute(name, value);
+    }
+    getAttributeNS(_ns, name) {
+      for (const [k, v] of this.__attrs) if (k === name || k.endsWith(`:${name}`)) return v;
+      return null;
+    }
+    removeAttributeNS(_ns, name) {
+      for (const k of [...this.__attrs.keys()]) if (k === name || k.endsWith(`:${name}`)) this.removeAttribute(k);
+    }
+    hasAttributeNS(ns, name) {
+      return this.getAttributeNS(ns, name) !== null;
+    }
     toggleAttribute(name, force) {
       const has = this.hasAttribute(name);
       const want = force === undefined ? !has : !!force;
