@@ -368,7 +368,7 @@ describe("page host", () => {
     }
   });
 
-  test("a web page cannot run scripts from local files", async () => {
+  test("a web page cannot run scripts from local files, nor navigate to them", async () => {
     const local = write("secret.js", `console.log("local script ran")`);
     served.set(
       "/local.html",
@@ -378,6 +378,10 @@ describe("page host", () => {
     try {
       await run.loaded;
       assert.deepEqual(run.logs, ["after"]);
+      // Nor navigate to them.
+      await qentInspection.controller!.navigate(`${origin}/local.html`, local, "navigate");
+      assert.equal(run.host.callsOf("shouldOverrideUrlLoading").length, 0);
+      assert.equal(qentInspection.controller!.url, `${origin}/local.html`);
     } finally {
       await stop(run);
     }

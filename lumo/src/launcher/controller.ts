@@ -20,7 +20,7 @@ import { frameScheduler } from "../bridge/scheduler.ts";
 import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
-import { LumoBundle } from "../foundation/bundle.ts";
+import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import {
   type HistoryItem,
@@ -534,6 +534,11 @@ export class LumoController implements BridgeController, ModuleHost {
         return;
       }
       if (type === "navigate") {
+        // A web page cannot send itself to the device's files.
+        if (!mayLoadSubresource(this.url, target)) {
+          print(`Not allowed to load local resource: ${target}`);
+          return;
+        }
         if (!(await this.shouldOverrideUrlLoading(target))) {
           await this.load(this.getPreloadBundleFromUrl(target) ?? LumoBundle.fromUrl(target));
         }
