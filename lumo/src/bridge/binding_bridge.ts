@@ -67,7 +67,7 @@ export const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
 /**
  * Body of the UI entry written into every bound record. A missing controller or object,
  * or any failure of the operation, is printed and answers null: nothing escapes into the
- * native caller.
+ * native caller. The method and arguments are read (and so their texts freed) even then.
  */
 export function invokeBindingMethodFromNativeImpl(
   contextId: number,
@@ -80,11 +80,11 @@ export function invokeBindingMethodFromNativeImpl(
 ): void {
   let result: unknown = null;
   try {
-    const view = requireController(Number(contextId)).view;
+    const view = getControllerOfContextId(Number(contextId))?.view ?? null;
     const methodValue = fromNativeValue(view, Number(method));
-    const list: unknown[] = [];
-    const count = Number(argc);
-    for (let i = 0; i < count; i++) list.push(fromNativeValue(view, Number(args) + i * NATIVE_VALUE_SIZE));
+    const list = readArguments(view, Number(args), Number(argc));
+    if (view === null)
+      throw new TypeError(`Null check operator used on a null value: no controller for context ${contextId}`);
     const object = view.getBindingObject(Number(record));
     if (object === null) throw new TypeError(`Null check operator used on a null value: no object bound to ${record}`);
     if (typeof methodValue === "number" && Number.isInteger(methodValue)) {
@@ -105,6 +105,12 @@ export function invokeBindingMethodFromNativeImpl(
     printError(error);
     toNativeValue(Number(returnValue), null);
   }
+}
+
+function readArguments(view: BindingView | null, array: number, count: number): unknown[] {
+  const list: unknown[] = new Array(count);
+  for (let i = 0; i < count; i++) list[i] = fromNativeValue(view, array + i * NATIVE_VALUE_SIZE);
+  return list;
 }
 
 let invokeEntryAddress = 0;
@@ -171,9 +177,8 @@ export function createBindingObjectCallback(
   argc: number,
 ): void {
   try {
-    const view = requireController(Number(contextId)).view;
-    const list: unknown[] = [];
-    for (let i = 0; i < Number(argc); i++) list.push(fromNativeValue(view, Number(args) + i * NATIVE_VALUE_SIZE));
+    const view = getControllerOfContextId(Number(contextId))?.view ?? null;
+    const list = readArguments(view, Number(args), Number(argc));
     BindingBridge.createBindingObject(Number(contextId), Number(record), Number(kind), list);
   } catch (error) {
     printError(error);

@@ -140,18 +140,29 @@ describe("timers, frames and reloads", () => {
     assert.match(String(seen[3]), /^Drav Error: Error: engine hiccup\n/);
   });
 
-  test("animation frames carry their time stamp; cancel forgets them", () => {
+  test("animation frames carry their time stamp, page-guarded from the request on; cancel forgets them", async () => {
     const engine = recorder((ctx, ctxId, stamp, error) => [ctx, ctxId, stamp, text(error)]);
     callNative(tableEntry(6), 4, 3, id, engine.address);
     callNative(tableEntry(6), 5, 3, id, engine.address);
     callNative(tableEntry(7), id, 5);
+    controller.paused = true;
     controller.module.frames.get(4)?.(16.5);
+    assert.equal(engine.calls.length, 0, "queued while paused");
+    controller.paused = false;
+    for (const run of controller.pendingCallbacks.splice(0)) run();
     assert.deepEqual(engine.calls, [[3, id, 16.5, null]]);
     assert.equal(controller.module.frames.has(5), false);
+
+    // A frame requested before a reload but run after it belongs to the old page.
+    const module = controller.module;
+    callNative(tableEntry(6), 6, 3, id, engine.address);
+    await controller.reload();
+    module.frames.get(6)?.(33);
+    assert.equal(engine.calls.length, 1);
     callNative(tableEntry(1), id);
     assert.equal(controller.module.batchUpdates, 1);
     callNative(tableEntry(2), id);
-    assert.equal(controller.reloads, 1);
+    assert.equal(controller.reloads, 2);
   });
 
   test("a handler without a controller does not throw into the engine", () => {
@@ -198,7 +209,11 @@ describe("module events into the page", () => {
     assert.equal(await answer, 5);
     assert.deepEqual(fake.calls[0], ["invokeModuleEvent", "WebSocket", "message", raw, JSValueType.TAG_JSON]);
     assert.equal(await invokeModuleEvent(id, "Timer", null, null), 5);
+    const blocks = h().stats().inUseBlocks;
+    const late = invokeModuleEvent(id, "WebSocket", null, { b: [1, "x"] });
     controller.view.disposed = true;
+    assert.equal(await late, null, "disposed before the send");
+    assert.equal(h().stats().inUseBlocks, blocks, "and what was made for it is freed");
     assert.equal(invokeModuleEvent(id, "WebSocket", null, null), null);
     assert.equal(invokeModuleEvent(31337, "WebSocket", null, null), null);
   });

@@ -1,13 +1,6 @@
 // Handlers behind the engine's callback table: modules, timers, frames, snapshots, errors
 // and logs; and module events sent from the UI side into a page.
-import {
-  callNative,
-  handleTarget,
-  NativeHeap,
-  nativeCallable,
-  newHandle,
-  releaseHandle,
-} from "../../../platform/runtime/index.ts";
+import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
 import type { BridgeController, BridgeViewController } from "./controller.ts";
 import { getControllerOfContextId, requireController } from "./controller.ts";
@@ -15,25 +8,31 @@ import { nativeExport } from "./library.ts";
 import {
   allocateNativeValue,
   bytesToPointer,
+  freeNativeString,
   fromNativeUtf8,
   fromNativeValue,
+  heap,
   nativeStringToString,
+  releaseNativeValue,
   stringToNativeString,
 } from "./native_value.ts";
 import { pageOf } from "./page.ts";
 import { print } from "./print.ts";
 
-function heap(): NativeHeap {
-  return NativeHeap.shared;
-}
-
-/** Runs `run` now, or queues it on the controller while the page is paused; drops it after a reload. */
-function pageGuarded(controller: BridgeController, run: () => void): () => void {
+/**
+ * Wraps a delivery made when the engine asked for it: when due it runs now, or queues on
+ * the controller while the page is paused; it is dropped once the page was reloaded (the
+ * view remembered here is no longer the controller's) or its view is disposed.
+ */
+function pageGuarded<A extends unknown[]>(
+  controller: BridgeController,
+  run: (...args: A) => void,
+): (...args: A) => void {
   const view = controller.view;
-  return () => {
+  return (...args: A) => {
     const step = () => {
       if (controller.view !== view || view.disposed) return;
-      run();
+      run(...args);
     };
     if (controller.paused) controller.pendingCallbacks.push(step);
     else step();
@@ -197,11 +196,10 @@ export function requestAnimationFrameCallback(
   callback: number,
 ): void {
   const controller = requireController(Number(contextId));
-  controller.module.requestAnimationFrame(Number(frameId), (timeStamp: number) => {
-    pageGuarded(controller, () =>
-      callWithErrorRetry(Number(callback), "Error: ", [callbackContext, Number(contextId), timeStamp]),
-    )();
-  });
+  const fire = pageGuarded(controller, (timeStamp: number) =>
+    callWithErrorRetry(Number(callback), "Error: ", [callbackContext, Number(contextId), timeStamp]),
+  );
+  controller.module.requestAnimationFrame(Number(frameId), fire);
 }
 
 export function cancelAnimationFrameCallback(contextId: number, frameId: number): void {
@@ -294,9 +292,17 @@ export function invokeModuleEvent(
     const name = stringToNativeString(moduleName);
     const raw = event ? event.toRaw() : 0;
     const record: InvokeModuleCallbackContext = { resolve, controller, data: allocateNativeValue(data) };
+    // What was made for a send that does not happen is ours again (the event record stays
+    // with its event's owner).
+    const unsent = () => {
+      freeNativeString(name);
+      releaseNativeValue(record.data);
+      heap().free(record.data);
+      resolve(null);
+    };
     queueMicrotask(() => {
       if (controller.view.disposed) {
-        resolve(null);
+        unsent();
         return;
       }
       if (invokeModuleEventCompletion === 0)
@@ -315,8 +321,9 @@ export function invokeModuleEvent(
         );
       } catch (error) {
         releaseHandle(handle);
+        if (type !== 0) heap().free(type);
         print(errorText(error));
-        resolve(null);
+        unsent();
       }
     });
   });

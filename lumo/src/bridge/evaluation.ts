@@ -1,16 +1,12 @@
 // Handing script text, bytecode and HTML to the engine, compiling bytecode, plug-in
 // bytecode, and SVG parsing.
-import { handleTarget, NativeHeap, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
+import { handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { bytesToPointer, uint8ListToPointer } from "./native_value.ts";
+import { bytesToPointer, heap, uint8ListToPointer } from "./native_value.ts";
 import { pageOf } from "./page.ts";
 import { print } from "./print.ts";
-
-function heap(): NativeHeap {
-  return NativeHeap.shared;
-}
 
 /** A cached compilation of one script (the bytecode cache of the networking layer). */
 export interface ByteCodeCacheObject {

@@ -195,8 +195,11 @@ describe("script event listeners", () => {
     );
     const event = new TestEvent("x");
     await deliver(event, odd, odd);
+    const blocks = h().stats().inUseBlocks;
     await deliver(event, failing, failing);
     assert.deepEqual([event.propagationStopped, event.defaultPrevented], [false, false]);
+    // Only the event's slot array outlives a hand-over that never reached the engine.
+    assert.equal(h().stats().inUseBlocks, blocks + 1);
   });
 
   test("no controller, or no bound object for the current target, fails the forwarder", async () => {

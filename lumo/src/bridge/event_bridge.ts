@@ -1,21 +1,16 @@
 // Script event listeners: one forwarding listener per target, type and phase hands UI-side
 // events to the script engine through the target record's native method entry.
-import {
-  callNative,
-  handleTarget,
-  NativeHeap,
-  nativeCallable,
-  newHandle,
-  releaseHandle,
-} from "../../../platform/runtime/index.ts";
+import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import type { BindingContext } from "../foundation/binding.ts";
 import { errorText, isBindingRecordDisposed, readNativeMethodEntry } from "../foundation/binding.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import {
   fromNativeValue,
+  heap,
   makeNativeValueArguments,
   NATIVE_VALUE_SIZE,
   NativePointer,
+  releaseNativeValue,
   toNativeValue,
 } from "./native_value.ts";
 import { print } from "./print.ts";
@@ -54,10 +49,6 @@ export interface BridgeEvent {
 
 export const AddEventListenerOptionsLayout = { capture: 0, passive: 1, once: 2, size: 3 } as const;
 export const EventDispatchResultLayout = { canceled: 0, propagationStopped: 1, size: 2 } as const;
-
-function heap(): NativeHeap {
-  return NativeHeap.shared;
-}
 
 export function _dispatchNomalEventToNative(event: BridgeEvent): Promise<void> {
   return _dispatchEventToNative(event, false);
@@ -154,6 +145,8 @@ export function _dispatchEventToNative(event: BridgeEvent, isCapture: boolean): 
       } catch (error) {
         // The engine could not be reached: release what was made and let the dispatch go on.
         releaseHandle(handle);
+        releaseNativeValue(method);
+        for (let i = 0; i < argumentValues.length; i++) releaseNativeValue(args + i * NATIVE_VALUE_SIZE);
         freeDispatchBlocks(context, 0, 0);
         print(errorText(error));
         resolve();

@@ -190,6 +190,30 @@ function mapReplacer(_key: string, value: unknown): unknown {
   return value instanceof Map ? Object.fromEntries(value) : value;
 }
 
+/**
+ * Frees what `toNativeValue` made for a record that was never handed over (the record
+ * itself stays). Mirrors the writer, so JSON is a UTF-8 text here.
+ */
+export function releaseNativeValue(record: number): void {
+  const h = heap();
+  const payload = Number(h.getUint64(record));
+  switch (h.getInt32(record + 12)) {
+    case JSValueType.TAG_STRING:
+      freeNativeString(payload);
+      break;
+    case JSValueType.TAG_JSON:
+    case JSValueType.TAG_UINT8_BYTES:
+      if (payload !== 0) h.free(payload);
+      break;
+    case JSValueType.TAG_LIST: {
+      const count = h.getUint32(record + 8);
+      for (let i = 0; i < count; i++) releaseNativeValue(payload + i * NATIVE_VALUE_SIZE);
+      if (payload !== 0) h.free(payload);
+      break;
+    }
+  }
+}
+
 export function allocateNativeValue(value: unknown): number {
   const record = heap().calloc(1, NATIVE_VALUE_SIZE);
   toNativeValue(record, value);

@@ -4,7 +4,7 @@ import { errorText } from "../foundation/binding.ts";
 import type { BridgeViewController } from "./controller.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { freeNativeString, nativeStringToString } from "./native_value.ts";
+import { freeNativeString, nativeStringToString, uint16ToString } from "./native_value.ts";
 import { pageOf } from "./page.ts";
 import { print } from "./print.ts";
 import { frameScheduler } from "./scheduler.ts";
@@ -112,7 +112,7 @@ export function decodeUICommands(data: NativeCommandData): UICommand[] {
     let args = "";
     if (argsAddress !== 0) {
       try {
-        if (length > 0) args = h.readUtf16(argsAddress, length);
+        args = uint16ToString(argsAddress, length);
         h.free(argsAddress);
       } catch (error) {
         // One bad argument buffer costs its item a print, not the whole batch.
@@ -128,12 +128,17 @@ export function decodeUICommands(data: NativeCommandData): UICommand[] {
   return commands;
 }
 
-/** Reads and frees the NativeString at `address`; 0 is refused (the command is skipped). */
-function takeNativeString(command: UICommand, what: string): string {
-  if (command.nativePtr2 === 0) throw new TypeError(`${command} has no ${what}`);
-  const text = nativeStringToString(command.nativePtr2);
-  freeNativeString(command.nativePtr2);
+/** Reads and frees the NativeString at `record`. */
+function takeNativeString(record: number): string {
+  const text = nativeStringToString(record);
+  freeNativeString(record);
   return text;
+}
+
+/** The NativeString of `nativePtr2`; 0 is refused (the command is skipped). */
+function requiredSecondString(command: UICommand, what: string): string {
+  if (command.nativePtr2 === 0) throw new TypeError(`${command} has no ${what}`);
+  return takeNativeString(command.nativePtr2);
 }
 
 function execOne(view: BridgeViewController, command: UICommand, styleTargets: Set<number>): void {
@@ -166,22 +171,16 @@ function execOne(view: BridgeViewController, command: UICommand, styleTargets: S
     case UICommandType.insertAdjacentNode:
       view.insertAdjacentNode(record, command.args, command.nativePtr2);
       break;
-    case UICommandType.setStyle: {
-      let value = "";
-      if (command.nativePtr2 !== 0) {
-        value = nativeStringToString(command.nativePtr2);
-        freeNativeString(command.nativePtr2);
-      }
+    case UICommandType.setStyle:
       styleTargets.add(record);
-      view.setInlineStyle(record, command.args, value);
+      view.setInlineStyle(record, command.args, command.nativePtr2 === 0 ? "" : takeNativeString(command.nativePtr2));
       break;
-    }
     case UICommandType.clearStyle:
       styleTargets.add(record);
       view.clearInlineStyle(record);
       break;
     case UICommandType.setAttribute:
-      view.setAttribute(record, takeNativeString(command, "attribute name"), command.args);
+      view.setAttribute(record, requiredSecondString(command, "attribute name"), command.args);
       break;
     case UICommandType.removeAttribute:
       view.removeAttribute(record, command.args);
@@ -199,20 +198,15 @@ function execOne(view: BridgeViewController, command: UICommand, styleTargets: S
       view.createElementNS(record, SVG_NAMESPACE_URI, command.args);
       break;
     case UICommandType.createElementNS:
-      view.createElementNS(record, takeNativeString(command, "namespace"), command.args);
+      view.createElementNS(record, requiredSecondString(command, "namespace"), command.args);
       break;
-    case UICommandType.startRecordingCommand:
-    case UICommandType.finishRecordingCommand:
-      break;
+    // startRecordingCommand and finishRecordingCommand only frame a batch.
   }
 }
 
 export function execUICommands(view: BridgeViewController, commands: readonly UICommand[]): void {
   const styleTargets = new Set<number>();
   for (const command of commands) {
-    if (command.type === UICommandType.startRecordingCommand || command.type === UICommandType.finishRecordingCommand) {
-      continue;
-    }
     try {
       execOne(view, command, styleTargets);
     } catch (error) {

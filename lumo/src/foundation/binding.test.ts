@@ -182,9 +182,11 @@ describe("binding objects", () => {
   test("failures answer null instead of escaping: bad op, missing controller, missing object", () => {
     const [, record] = make(Base);
     const stray = allocateNewBindingObject();
+    const blocks = h().stats().inUseBlocks;
     assert.equal(callEntry(CONTEXT, record, 7, []), null);
-    assert.equal(callEntry(-999999, record, 0, ["value"]), null);
+    assert.equal(callEntry(-999999, record, "add", ["a", "b"]), null);
     assert.equal(callEntry(CONTEXT, stray, 0, ["value"]), null);
+    assert.equal(h().stats().inUseBlocks, blocks, "the texts handed over are freed on every path");
     h().free(stray);
   });
 

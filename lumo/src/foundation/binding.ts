@@ -148,8 +148,12 @@ export class AsyncBindingObjectMethod extends BindingObjectMethod {
 
 /** Text of an error as sent to the script engine: the error, a newline and the stack. */
 export function errorText(error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return `${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n${stack}`;
+  if (!(error instanceof Error)) return `${String(error)}\n`;
+  const head = `${error.name}: ${error.message}`;
+  const stack = error.stack ?? "";
+  // A script engine's stack starts with the error's own line; keep only the frames.
+  const frames = stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, "") : stack;
+  return `${head}\n${frames}`;
 }
 
 /**
