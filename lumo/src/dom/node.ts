@@ -668,8 +668,10 @@ export abstract class ContainerNode extends Node {
     // Cached child positions count element siblings only, so only element changes move them;
     // parents without a parent of their own (the document, detached roots) are cached too.
     this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
+    // A list made later starts without a cache, so only existing lists need telling.
     for (let node: ContainerNode | null = this; node !== null; node = node.parentNode) {
-      node.childNodes.invalidateCache();
+      const nodes = node.nodeData?.nodeList;
+      if (nodes instanceof ChildNodeList) nodes.invalidateCache();
     }
   }
 }
