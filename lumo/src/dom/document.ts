@@ -4,7 +4,7 @@ import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
 import type { CookieStore, NthIndexCacheLike, RuleSetLike } from "./document_services.ts";
 import { documentServices } from "./document_services.ts";
-import { Element } from "./element.ts";
+import { classNamesSelector, Element } from "./element.ts";
 import { UnsupportedError } from "./errors.ts";
 import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
@@ -213,11 +213,7 @@ export class Document extends ContainerNode {
     methods.set(
       "getElementsByClassName",
       sync((args) => {
-        if (emptyText(args)) return [];
-        const names = String(args[0])
-          .split(/[ \t\n\r\f]+/)
-          .filter((n) => n !== "");
-        return this.querySelectorAll(names.map((n) => `.${n}`).join(""));
+        return emptyText(args) ? [] : this.querySelectorAll(classNamesSelector(String(args[0])));
       }),
     );
     methods.set(

@@ -31,6 +31,13 @@ import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } fr
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
 const classNameSplitRegExp = /\s+/;
 
+/** The selector text for elements carrying every one of the blank-separated class names. */
+export function classNamesSelector(names: string): string {
+  let selector = "";
+  for (const name of names.split(classNameSplitRegExp)) if (name !== "") selector += `.${name}`;
+  return selector;
+}
+
 /** One reflected attribute: what setting, reading or removing it does beyond storing the text. */
 export interface ElementAttributeProperty {
   getter?: () => string | null;
@@ -432,7 +439,7 @@ export class Element extends ContainerNode {
     };
     methods.set(
       "getElementsByClassName",
-      sync((args) => querySelectorAll(this, `.${text(args)}`)),
+      sync((args) => querySelectorAll(this, classNamesSelector(text(args)))),
     );
     methods.set(
       "getElementsByTagName",

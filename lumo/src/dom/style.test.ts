@@ -429,6 +429,7 @@ describe("element attributes and script interface", () => {
     assert.equal(call(fixture.root, "querySelector", ""), null);
     assert.equal(call(b, "closest", "p.a"), b.parentElement);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a"), [b.parentElement]);
+    assert.deepEqual(call(fixture.root, "getElementsByClassName", "a b"), [], "both classes, not b inside .a");
     assert.deepEqual(call(fixture.root, "getElementsByTagName", "b"), [b]);
     assert.throws(() => call(fixture.root, "querySelector", 3));
     assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
