@@ -468,6 +468,6 @@ export class Document extends ContainerNode {
   }
 
   override toString(): string {
-    return "Document()";
+    return `Document(${(this.pointer ?? 0).toString(16)})`;
   }
 }
