@@ -110,7 +110,18 @@ describe("nested rules", () => {
     [
       "combinator before &",
       "a { .x > & {} .x & {} & .y {} .x& {} }",
-      ["a {}", ".x > a {}", ".x a {}", "a .y {}", ".xa {}"],
+      ["a {}", ".x > a {}", ".x a {}", "a .y {}", "a.x {}"],
+    ],
+    [
+      "a leading combinator before & is relative to the parent",
+      "a { > & {} + .x & {} }",
+      ["a {}", "a > a {}", "a + .x a {}"],
+    ],
+    ["& after a compound joins the parent's last compound", "p > a { b .x&.y {} }", ["p > a {}", "b p > a.x.y {}"]],
+    [
+      "nested selectors holding ; } or comments",
+      'a { :lang("}") { b: 1 } [x=";"] {} .p\\;q { c: 2 } /* ; */ d { e: 3 } f: 4 }',
+      ["a { f: 4 }", "a :lang { b: 1 }", 'a [x=";"] {}', "a .p;q { c: 2 }", "a d { e: 3 }"],
     ],
     ["one selector per parent", "a, b { .c, .d {} }", ["a, b {}", "a .c, a .d, b .c, b .d {}"]],
     ["& stands for a whole compound parent", "p > a.k { &:hover {} }", ["p > a.k {}", "p > a.k:hover {}"]],
@@ -187,7 +198,7 @@ describe("inline style", () => {
   });
 });
 
-test("names met in selectors, also on trial reads of declarations, go to the key set", () => {
-  rules("zq1{zcolor:zred}");
-  for (const name of ["zq1", "zcolor", "zred"]) assert.ok(selectorKeySet.has(name), name);
+test("names met in selectors, nested ones included, go to the key set", () => {
+  rules("zq1{zcolor:zred; .zq2 > [zq3] { x: 1 }}");
+  for (const name of ["zq1", "zq2", "zq3"]) assert.ok(selectorKeySet.has(name), name);
 });

@@ -55,6 +55,8 @@ export const MAX_RULE_NESTING = 32;
 export const MAX_NESTED_SEQUENCES = 4096;
 
 const K = TokenKind;
+// Module-local alias: names are added for every simple selector read.
+const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
 const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
 const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
@@ -139,24 +141,8 @@ export class CSSParser {
     const quote = this._peekToken;
     const text = this.tokenizer.text;
     const q = text.charCodeAt(quote.start);
-    let i = quote.end;
-    let innerEnd = text.length;
-    let end = text.length;
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === q) {
-        innerEnd = i;
-        end = i + 1;
-        break;
-      }
-      if (c === 10 || c === 13 || c === 12 || c === 0) {
-        innerEnd = i;
-        end = i;
-        break;
-      }
-      i += c === 92 ? 2 : 1;
-    }
-    if (end > text.length) end = innerEnd = text.length;
+    const innerEnd = _stringEnd(text, quote.start);
+    const end = text.charCodeAt(innerEnd) === q ? innerEnd + 1 : innerEnd;
     const tokenizer = this.tokenizer;
     tokenizer.index = end;
     tokenizer.startIndex = end;
@@ -264,7 +250,7 @@ export class CSSParser {
   }
 
   private _tryNestedRule(list: (ParsedStyleDeclaration | CSSStyleRule)[]): boolean {
-    if (this._ruleNesting >= MAX_RULE_NESTING) return false;
+    if (this._ruleNesting >= MAX_RULE_NESTING || !this._mayStartNestedRule()) return false;
     const mark = this._mark;
     const group = this.processSelectorGroup();
     if (group !== null && this._peekKind(K.LBRACE)) {
@@ -278,6 +264,49 @@ export class CSSParser {
       return true;
     }
     this._restore(mark);
+    return false;
+  }
+
+  // A nested rule needs a "{" before the next ";" or "}". Looking for one in the raw text spares
+  // most declarations a selector read that would be rewound. Anything a selector may hold that
+  // this scan does not follow (attribute brackets, namespace bars, markup comments) sends the
+  // text to the full read.
+  private _mayStartNestedRule(): boolean {
+    const text = this.tokenizer.text;
+    const length = text.length;
+    let i = this._peekToken.start;
+    while (i < length) {
+      const c = text.charCodeAt(i);
+      switch (c) {
+        case 0:
+        case 59: // ;
+        case 125: // }
+          return false;
+        case 123: // {
+        case 91: // [
+        case 124: // |
+        case 60: // <
+          return true;
+        case 92: // backslash
+          i += 2;
+          continue;
+        case 34:
+        case 39: {
+          const end = _stringEnd(text, i);
+          i = text.charCodeAt(end) === c ? end + 1 : end;
+          continue;
+        }
+        case 47: // a comment opener
+          if (text.charCodeAt(i + 1) === 42) {
+            const close = text.indexOf("*/", i + 2);
+            if (close === -1) return false;
+            i = close + 2;
+            continue;
+          }
+          break;
+      }
+      i++;
+    }
     return false;
   }
 
@@ -553,7 +582,7 @@ export class CSSParser {
     }
     let simple: SimpleSelector | null;
     if (nesting) {
-      selectorKeySet.add("&");
+      _selectorKeys.add("&");
       simple = new ElementSelector(new ThisOperator());
     } else {
       simple = this.simpleSelector();
@@ -562,7 +591,7 @@ export class CSSParser {
       simple === null &&
       (combinator === K.COMBINATOR_PLUS || combinator === K.COMBINATOR_GREATER || combinator === K.COMBINATOR_TILDE)
     ) {
-      selectorKeySet.add("");
+      _selectorKeys.add("");
       simple = new ElementSelector(new Identifier(""));
     }
     return simple === null ? null : new SimpleSelectorSequence(combinator, simple);
@@ -591,7 +620,7 @@ export class CSSParser {
       return null;
     }
     if (name !== null) {
-      selectorKeySet.add(name.name);
+      _selectorKeys.add(name.name);
       return new ElementSelector(name);
     }
     return this.simpleSelectorTail();
@@ -605,7 +634,7 @@ export class CSSParser {
         this._next();
         if (this._anyWhiteSpaceBeforePeekToken(kind)) return null;
         const name = this._peekIdentifier() ? this.identifier() : this._emptyName();
-        selectorKeySet.add(name.name);
+        _selectorKeys.add(name.name);
         return kind === K.HASH ? new IdSelector(name) : new ClassSelector(name);
       }
       case K.COLON:
@@ -639,7 +668,7 @@ export class CSSParser {
     const nameNode = this.identifier();
     const name = nameNode.name;
     if (_functionNotation.test(name)) return null;
-    selectorKeySet.add(name);
+    _selectorKeys.add(name);
     const lower = name.toLowerCase();
     if (this._peekKind(K.LPAREN)) {
       if (this._depth > MAX_NESTING_DEPTH) return null;
@@ -649,7 +678,7 @@ export class CSSParser {
           this._eat(K.LPAREN);
           const negated = this.simpleSelector();
           this._eat(K.RPAREN);
-          selectorKeySet.add("not");
+          _selectorKeys.add("not");
           return new NegationSelector(negated);
         }
         if (!pseudoElement && _hostForms.has(lower)) {
@@ -721,7 +750,7 @@ export class CSSParser {
         break;
     }
     this._eat(K.RBRACK);
-    selectorKeySet.add(name.name);
+    _selectorKeys.add(name.name);
     return new AttributeSelector(name, operatorKind, value);
   }
 
@@ -757,6 +786,22 @@ export class CSSParser {
   }
 }
 
+/**
+ * Offset of the quote closing the string that opens at `start`, or of the unescaped line break or
+ * code unit 0 that ends it unclosed, or the text's length.
+ */
+function _stringEnd(text: string, start: number): number {
+  const q = text.charCodeAt(start);
+  const length = text.length;
+  let i = start + 1;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === q || c === 10 || c === 13 || c === 12 || c === 0) return i;
+    i += c === 92 ? 2 : 1;
+  }
+  return length;
+}
+
 /** Quotes of the kind that would close the string get a backslash. */
 export function _escapeString(text: string, { single = false }: { single?: boolean } = {}): string {
   const quote = single ? "'" : '"';
@@ -771,7 +816,9 @@ function _isNesting(sequence: SimpleSelectorSequence): boolean {
 /**
  * A nested selector combined with one parent selector. Without & it is relative to the parent: a
  * leading combinator is kept (none means descendant). Each & stands for the parent, taking the
- * combinator written before the &.
+ * combinator written before the &; a selector that starts with a combinator is relative to the
+ * parent also when it holds a & ("> &" is "& > &"), and a & written after other simple selectors
+ * of its compound (".x&") joins them to the parent's last compound.
  */
 export function mergeNestedSelector(
   parent: SimpleSelectorSequence[],
@@ -779,17 +826,36 @@ export function mergeNestedSelector(
 ): SimpleSelectorSequence[] {
   if (!current.some(_isNesting)) return [...parent, ..._convertToDescendentSequence(current)];
   const result: SimpleSelectorSequence[] = [];
+  if (current.length > 0 && _isExplicitCombinator(current[0].combinator)) result.push(...parent);
   for (const sequence of current) {
     if (!_isNesting(sequence)) {
       result.push(sequence);
       continue;
     }
     if (parent.length === 0) continue;
-    const combinator = result.length === 0 ? parent[0].combinator : sequence.combinator;
+    if (result.length === 0 || sequence.combinator !== K.COMBINATOR_NONE) {
+      const combinator = result.length === 0 ? parent[0].combinator : sequence.combinator;
+      result.push(new SimpleSelectorSequence(combinator, parent[0].simpleSelector));
+      for (let i = 1; i < parent.length; i++) result.push(parent[i]);
+      continue;
+    }
+    // Inside a compound: the parent goes where the compound starts and the compound's simple
+    // selectors follow its last sequence.
+    let at = result.length - 1;
+    while (at > 0 && result[at].isCombinatorNone) at--;
+    const compound = result.splice(at);
+    const combinator = at === 0 ? parent[0].combinator : compound[0].combinator;
     result.push(new SimpleSelectorSequence(combinator, parent[0].simpleSelector));
     for (let i = 1; i < parent.length; i++) result.push(parent[i]);
+    for (const part of compound) {
+      result.push(part.isCombinatorNone ? part : new SimpleSelectorSequence(K.COMBINATOR_NONE, part.simpleSelector));
+    }
   }
   return result;
+}
+
+function _isExplicitCombinator(combinator: number): boolean {
+  return combinator === K.COMBINATOR_PLUS || combinator === K.COMBINATOR_GREATER || combinator === K.COMBINATOR_TILDE;
 }
 
 /** The first sequence gets the descendant combinator unless it has an explicit one. */

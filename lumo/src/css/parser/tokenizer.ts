@@ -40,13 +40,14 @@ export class IdentifierToken extends Token {
     source: string,
     start: number,
     end: number,
-    private readonly _decoded: string,
+    /** The decoded text when the identifier had escapes; null when it is the source slice. */
+    private readonly _decoded: string | null,
   ) {
     super(kind, source, start, end);
   }
 
   override get text(): string {
-    return this._decoded;
+    return this._decoded ?? this.source.slice(this.start, this.end);
   }
 }
 
@@ -56,6 +57,9 @@ export interface TokenizerState {
   inSelectorExpression: boolean;
   inSelector: boolean;
 }
+
+// Module-local alias: kinds are read for every token, and an imported binding costs more per read.
+const K = TokenKind;
 
 const TAB = 9;
 const LF = 10;
@@ -133,7 +137,7 @@ export class TokenizerBase {
   }
 
   protected _errorToken(): Token {
-    return this._finishToken(TokenKind.ERROR);
+    return this._finishToken(K.ERROR);
   }
 }
 
@@ -152,7 +156,7 @@ export class Tokenizer extends TokenizerBase {
       switch (c) {
         case 0:
           this.startIndex = this.index;
-          return this._finishToken(TokenKind.END_OF_FILE);
+          return this._finishToken(K.END_OF_FILE);
         case TAB:
         case LF:
         case CR:
@@ -164,50 +168,50 @@ export class Tokenizer extends TokenizerBase {
         case BANG:
           return this._finishIdentifier();
         case 34:
-          return this._finishToken(TokenKind.DOUBLE_QUOTE);
+          return this._finishToken(K.DOUBLE_QUOTE);
         case 35:
-          return this._finishToken(TokenKind.HASH);
+          return this._finishToken(K.HASH);
         case 36:
-          return this._finishToken(this._maybeEatChar(61) ? TokenKind.SUFFIX_MATCH : TokenKind.DOLLAR);
+          return this._finishToken(this._maybeEatChar(61) ? K.SUFFIX_MATCH : K.DOLLAR);
         case 37:
-          return this._finishToken(TokenKind.PERCENT);
+          return this._finishToken(K.PERCENT);
         case 38:
-          return this._finishToken(TokenKind.AMPERSAND);
+          return this._finishToken(K.AMPERSAND);
         case 39:
-          return this._finishToken(TokenKind.SINGLE_QUOTE);
+          return this._finishToken(K.SINGLE_QUOTE);
         case 40:
-          return this._finishToken(TokenKind.LPAREN);
+          return this._finishToken(K.LPAREN);
         case 41:
-          return this._finishToken(TokenKind.RPAREN);
+          return this._finishToken(K.RPAREN);
         case 42:
-          return this._finishToken(this._maybeEatChar(61) ? TokenKind.SUBSTRING_MATCH : TokenKind.ASTERISK);
+          return this._finishToken(this._maybeEatChar(61) ? K.SUBSTRING_MATCH : K.ASTERISK);
         case 43:
           if (this._nextCharsAreNumber(c)) return this._finishNumber();
-          return this._finishToken(TokenKind.PLUS);
+          return this._finishToken(K.PLUS);
         case 44:
-          return this._finishToken(TokenKind.COMMA);
+          return this._finishToken(K.COMMA);
         case MINUS:
-          if (this.inSelectorExpression) return this._finishToken(TokenKind.MINUS);
+          if (this.inSelectorExpression) return this._finishToken(K.MINUS);
           if (this._nextCharsAreNumber(c)) return this._finishNumber();
           return this._finishIdentifier();
         case DOT:
           if (isDigit(this._peekChar())) {
             const number = this._finishNumber();
-            if (number.kind === TokenKind.INTEGER) return this._finishToken(TokenKind.DOUBLE);
+            if (number.kind === K.INTEGER) return this._finishToken(K.DOUBLE);
             return this._errorToken();
           }
-          return this._finishToken(TokenKind.DOT);
+          return this._finishToken(K.DOT);
         case 47:
           if (this._maybeEatChar(42)) {
             const t = this._finishMultiLineComment();
             if (t !== null) return t;
             continue;
           }
-          return this._finishToken(TokenKind.SLASH);
+          return this._finishToken(K.SLASH);
         case 58:
-          return this._finishToken(TokenKind.COLON);
+          return this._finishToken(K.COLON);
         case 59:
-          return this._finishToken(TokenKind.SEMICOLON);
+          return this._finishToken(K.SEMICOLON);
         case 60: {
           if (this._maybeEatChar(BANG)) {
             if (this._maybeEatChar(MINUS)) {
@@ -220,32 +224,32 @@ export class Tokenizer extends TokenizerBase {
               continue;
             }
           }
-          return this._finishToken(TokenKind.LESS);
+          return this._finishToken(K.LESS);
         }
         case 61:
-          return this._finishToken(TokenKind.EQUALS);
+          return this._finishToken(K.EQUALS);
         case 62:
-          return this._finishToken(TokenKind.GREATER);
+          return this._finishToken(K.GREATER);
         case 64:
           if (TokenizerHelpers.isIdentifierStart(this._peekChar())) return this._finishAtKeyword();
-          return this._finishToken(TokenKind.AT);
+          return this._finishToken(K.AT);
         case 91:
-          return this._finishToken(TokenKind.LBRACK);
+          return this._finishToken(K.LBRACK);
         case 93:
           if (this._maybeEatChar(93) && this._maybeEatChar(62)) continue;
-          return this._finishToken(TokenKind.RBRACK);
+          return this._finishToken(K.RBRACK);
         case 94:
-          return this._finishToken(this._maybeEatChar(61) ? TokenKind.PREFIX_MATCH : TokenKind.CARET);
+          return this._finishToken(this._maybeEatChar(61) ? K.PREFIX_MATCH : K.CARET);
         case 123:
-          return this._finishToken(TokenKind.LBRACE);
+          return this._finishToken(K.LBRACE);
         case 125:
-          return this._finishToken(TokenKind.RBRACE);
+          return this._finishToken(K.RBRACE);
         case 124:
-          return this._finishToken(this._maybeEatChar(61) ? TokenKind.DASH_MATCH : TokenKind.NAMESPACE);
+          return this._finishToken(this._maybeEatChar(61) ? K.DASH_MATCH : K.NAMESPACE);
         case 126:
-          return this._finishToken(this._maybeEatChar(61) ? TokenKind.INCLUDES : TokenKind.TILDE);
+          return this._finishToken(this._maybeEatChar(61) ? K.INCLUDES : K.TILDE);
         case BACKSLASH:
-          if (!this.inSelector) return this._finishToken(TokenKind.BACKSLASH);
+          if (!this.inSelector) return this._finishToken(K.BACKSLASH);
           return this._finishIdentifier();
         default:
           return this._generalCase(c);
@@ -261,10 +265,10 @@ export class Tokenizer extends TokenizerBase {
     ) {
       this.index++;
       this.startIndex = this.index;
-      return this._finishToken(TokenKind.UNICODE_RANGE);
+      return this._finishToken(K.UNICODE_RANGE);
     }
-    if (this._varDef(c)) return this._finishToken(TokenKind.VAR_DEFINITION);
-    if (this._varUsage(c)) return this._finishToken(TokenKind.VAR_USAGE);
+    if (this._varDef(c)) return this._finishToken(K.VAR_DEFINITION);
+    if (this._varUsage(c)) return this._finishToken(K.VAR_USAGE);
     if (TokenizerHelpers.isIdentifierStart(c)) return this._finishIdentifier();
     if (isDigit(c)) return this._finishNumber();
     return this._errorToken();
@@ -283,16 +287,16 @@ export class Tokenizer extends TokenizerBase {
     for (;;) {
       if (this.index >= this.text.length) {
         this.startIndex = this.index;
-        return this._finishToken(TokenKind.END_OF_FILE);
+        return this._finishToken(K.END_OF_FILE);
       }
       const ch = this.text.charCodeAt(this.index);
       if (ch === SPACE || ch === TAB || ch === CR) {
         this.index++;
       } else if (ch === LF) {
         this.index++;
-        if (!this.skipWhitespace) return this._finishToken(TokenKind.WHITESPACE);
+        if (!this.skipWhitespace) return this._finishToken(K.WHITESPACE);
       } else {
-        return this.skipWhitespace ? null : this._finishToken(TokenKind.WHITESPACE);
+        return this.skipWhitespace ? null : this._finishToken(K.WHITESPACE);
       }
     }
   }
@@ -300,9 +304,9 @@ export class Tokenizer extends TokenizerBase {
   private _finishMultiLineComment(): Token | null {
     for (;;) {
       const ch = this._nextChar();
-      if (ch === 0) return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
+      if (ch === 0) return this._finishToken(K.INCOMPLETE_COMMENT);
       if (ch === 42 && this._maybeEatChar(47)) {
-        return this.skipWhitespace ? null : this._finishToken(TokenKind.COMMENT);
+        return this.skipWhitespace ? null : this._finishToken(K.COMMENT);
       }
     }
   }
@@ -310,9 +314,9 @@ export class Tokenizer extends TokenizerBase {
   private _finishHtmlComment(): Token | null {
     for (;;) {
       const ch = this._nextChar();
-      if (ch === 0) return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
+      if (ch === 0) return this._finishToken(K.INCOMPLETE_COMMENT);
       if (ch === MINUS && this._maybeEatChar(MINUS) && this._maybeEatChar(62)) {
-        return this.skipWhitespace ? null : this._finishToken(TokenKind.HTML_COMMENT);
+        return this.skipWhitespace ? null : this._finishToken(K.HTML_COMMENT);
       }
     }
   }
@@ -330,9 +334,9 @@ export class Tokenizer extends TokenizerBase {
     if (this._peekChar() === DOT && isDigit(this._peekChar(1))) {
       this.index++;
       this._eatDigits();
-      return this._finishToken(TokenKind.DOUBLE);
+      return this._finishToken(K.DOUBLE);
     }
-    return this._finishToken(TokenKind.INTEGER);
+    return this._finishToken(K.INTEGER);
   }
 
   private _eatDigits(): void {
@@ -356,14 +360,18 @@ export class Tokenizer extends TokenizerBase {
     const length = this.index - start;
     let kind = matchDirectives(this.text, start, length);
     if (kind === -1) kind = matchMarginDirectives(this.text, start, length);
-    return new Token(kind === -1 ? TokenKind.AT : kind, this.text, start, this.index);
+    return new Token(kind === -1 ? K.AT : kind, this.text, start, this.index);
   }
 
   private _finishIdentifier(): Token {
     const decoded = this._readIdentifier();
-    const slice = this.text.slice(this.startIndex, this.index);
-    const kind = slice === "!important" ? TokenKind.IMPORTANT : TokenKind.IDENTIFIER;
-    return new IdentifierToken(kind, this.text, this.startIndex, this.index, decoded ?? slice);
+    const start = this.startIndex;
+    const text = this.text;
+    const kind =
+      this.index - start === 10 && text.charCodeAt(start) === BANG && text.startsWith("!important", start)
+        ? K.IMPORTANT
+        : K.IDENTIFIER;
+    return new IdentifierToken(kind, text, start, this.index, decoded);
   }
 
   // The code units the caller already consumed are taken as they are; reading restarts at
@@ -371,49 +379,56 @@ export class Tokenizer extends TokenizerBase {
   // there were no escapes (the text is then the source slice up to `index`).
   private _readIdentifier(): string | null {
     const text = this.text;
+    const length = text.length;
     const validateFrom = this.index;
-    const start = this.startIndex;
-    this.index = start;
+    const expr = this.inSelectorExpression;
+    const escapes = this.skipWhitespace;
+    let i = this.startIndex;
     let decoded: string | null = null;
-    let runStart = start;
-    while (this.index < text.length) {
-      const ch = text.charCodeAt(this.index);
-      if (ch === BACKSLASH && this.skipWhitespace) {
-        decoded = (decoded ?? "") + text.slice(runStart, this.index);
-        this.index++;
+    let runStart = i;
+    while (i < length) {
+      const ch = text.charCodeAt(i);
+      if (ch === BACKSLASH && escapes) {
+        decoded = (decoded ?? "") + text.slice(runStart, i);
+        i++;
         let value = 0;
         let digits = 0;
-        while (digits < 6 && this.index < text.length && TokenizerHelpers.isHexDigit(text.charCodeAt(this.index))) {
-          value = value * 16 + hexValue(text.charCodeAt(this.index));
-          this.index++;
+        while (digits < 6 && i < length && TokenizerHelpers.isHexDigit(text.charCodeAt(i))) {
+          value = value * 16 + hexValue(text.charCodeAt(i));
+          i++;
           digits++;
         }
         if (digits > 0) {
           decoded += value === 0 || value > 0x10ffff ? "\ufffd" : String.fromCodePoint(value);
-          if (digits < 6 && this.index < text.length && TokenizerHelpers.isWhitespace(text.charCodeAt(this.index))) {
-            this.index++;
-          }
-        } else if (this.index < text.length && text.charCodeAt(this.index) !== 0) {
-          decoded += text[this.index];
-          this.index++;
+          if (digits < 6 && i < length && TokenizerHelpers.isWhitespace(text.charCodeAt(i))) i++;
+        } else if (i < length && text.charCodeAt(i) !== 0) {
+          decoded += text[i];
+          i++;
         } else {
-          runStart = this.index;
+          runStart = i;
           break;
         }
-        runStart = this.index;
+        runStart = i;
         continue;
       }
-      if (this.index >= validateFrom) {
-        const isPart = this.inSelectorExpression
-          ? TokenizerHelpers.isIdentifierPartExpr(ch)
-          : TokenizerHelpers.isIdentifierPartExpr(ch) || ch === MINUS;
+      if (i >= validateFrom) {
+        // Inline identifier-part test: this loop runs for every character of every name.
+        const isPart =
+          (ch >= 97 && ch <= 122) ||
+          (ch >= 65 && ch <= 90) ||
+          (ch >= 48 && ch <= 57) ||
+          ch === 95 ||
+          ch === BACKSLASH ||
+          ch >= 0xa0 ||
+          (ch === MINUS && !expr);
         if (!isPart) break;
       } else if (ch === 0) {
         break;
       }
-      this.index++;
+      i++;
     }
-    if (decoded !== null) decoded += text.slice(runStart, this.index);
+    this.index = i;
+    if (decoded !== null) decoded += text.slice(runStart, i);
     return decoded;
   }
 }
