@@ -189,10 +189,9 @@ export class Element extends ContainerNode {
       },
       deleter: () => this._removeInlineStyle(),
     });
+    // No setter: storing the text applies it (internalSetAttribute), once, with the attribute
+    // already in place for attribute selectors.
     properties.set("class", {
-      setter: (value) => {
-        this.className = value;
-      },
       deleter: () => {
         this.className = "";
       },

@@ -361,6 +361,24 @@ describe("element attributes and script interface", () => {
     assert.deepEqual(el.classList, [""]);
   });
 
+  test("a class attribute restyles its element once, with the new attribute in place", () => {
+    const fixture = fixtureDocument(["html", {}, ["head", { id: "head" }], ["body", {}, ["div", { id: "d" }]]]);
+    boxAll(fixture.root);
+    addStyle(fixture, fixture.byId("head"), "[class~=on] { color: red }");
+    const d = fixture.byId("d");
+    let recalcs = 0;
+    const original = d.recalculateStyle.bind(d);
+    d.recalculateStyle = (options) => {
+      recalcs++;
+      original(options);
+    };
+    d.setAttribute("class", "on");
+    assert.equal(recalcs, 1);
+    assert.equal(applied(d, "color"), "red");
+    d.removeAttribute("class");
+    assert.equal(applied(d, "color"), "");
+  });
+
   test("id and name maps follow connection, changes and removal", () => {
     const fixture = fixtureDocument(["html", {}, ["body", { id: "body" }]]);
     const document = fixture.page.view.document;
