@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { BindingContext } from "../dom/binding.ts";
+import { DocumentFragment } from "../dom/character_data.ts";
 import { _parseSelectorGroup, closest, matches, querySelector, querySelectorAll } from "./query_selector.ts";
 import { NthIndexCache, SelectorEvaluator } from "./selector_evaluator.ts";
 import { build, type Fixture, fixtureDocument, type Markup } from "./testing/tree.ts";
@@ -189,6 +191,18 @@ describe("child positions", () => {
     assert.equal(cache.getChildrenIndexFromCache(parents[500], child, "nth-child"), 500);
     cache.invalidateWithParentNode(parents[500]);
     assert.equal(cache.getChildrenIndexFromCache(parents[500], child, "nth-child"), null);
+  });
+
+  test("a disposed container takes its cached positions with it", async () => {
+    const doc = fixtureDocument(["div", {}]);
+    const cache = doc.page.view.document.nthIndexCache as NthIndexCache;
+    const fragment = new DocumentFragment(new BindingContext(7, doc.page.view, doc.page.record()));
+    const list = build(doc.page, ["ol", {}, ["li", {}], ["li", { id: "q" }]], doc.root);
+    for (const li of [...list.childNodes]) fragment.appendChild(li);
+    assert.deepEqual(querySelectorAll(fragment, "li:nth-child(2)").map(doc.label), ["q"]);
+    assert.equal(cache.entries.has(fragment), true);
+    await fragment.dispose();
+    assert.equal(cache.entries.has(fragment), false);
   });
 
   test("elements outside any document still match positional pseudo-classes", () => {

@@ -681,7 +681,6 @@ export class Element extends ContainerNode {
   override dispose(): Promise<void> {
     const document = this._document;
     document?.clearElementStyleDirty(this);
-    document?.nthIndexCache.invalidateWithParentNode(this);
     this.renderStyle.detach();
     const result = super.dispose();
     void this.style.dispose();

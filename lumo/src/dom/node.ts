@@ -540,6 +540,12 @@ export abstract class ContainerNode extends Node {
     return this.ensureNodeData().ensureChildNodeList(this);
   }
 
+  override dispose(): Promise<void> {
+    // Cached child positions are keyed by this container; they go with it.
+    (this.ownerView as NodeOwnerView | null)?.document?.nthIndexCache.invalidateWithParentNode(this);
+    return super.dispose();
+  }
+
   appendChild<T extends Node>(child: T): T {
     const targets = this._collectChildrenAndRemoveFromOldParent(child);
     if (targets.length === 0) return child;
