@@ -2,7 +2,6 @@
 // copies, then clears. Argument texts are allocated here and freed by the
 // UI side once it has decoded them.
 import type { NativeHeap } from "../runtime/index.ts";
-import type { CommandBatch } from "./context.ts";
 import { AddEventListenerOptionsLayout, UICommandItemLayout, UICommandType } from "./records.ts";
 import { allocNativeString } from "./values.ts";
 
@@ -15,7 +14,11 @@ export class CommandBuffer {
   /** One options record per combination of capture/passive/once, kept for the page's life. */
   private readonly options: number[] = [];
 
-  constructor(private readonly heap: NativeHeap) {}
+  constructor(
+    private readonly heap: NativeHeap,
+    /** Items to make room for at once, so a buffer refilled after each hand-over does not regrow. */
+    private readonly minCapacity = 256,
+  ) {}
 
   private optionsRecord(bits: number): number {
     let rec = this.options[bits];
@@ -32,7 +35,7 @@ export class CommandBuffer {
   private reserve(extra: number): void {
     const need = this.count + extra;
     if (need <= this.capacity) return;
-    const cap = Math.max(256, need, this.capacity * 2);
+    const cap = Math.max(this.minCapacity, need, this.capacity * 2);
     const next = this.heap.malloc(cap * UICommandItemLayout.size);
     if (this.items !== 0) {
       this.heap
@@ -44,45 +47,36 @@ export class CommandBuffer {
     this.capacity = cap;
   }
 
-  /** Appends a batch recorded by the page's script side. */
-  append(batch: CommandBatch): void {
-    const n = batch.length / 5;
-    this.reserve(n);
+  /** Appends one command; texts become buffers the UI side frees once read. */
+  push(kind: number, ptr: number, ptr2: number, text: string | null, text2: string | null): void {
+    if (this.count === this.capacity) this.reserve(1);
     const heap = this.heap;
-    let at = this.items + this.count * UICommandItemLayout.size;
-    for (let i = 0; i < batch.length; i += 5) {
-      const kind = batch[i] as number;
-      const ptr = batch[i + 1] as number;
-      let ptr2 = batch[i + 2] as number;
-      const text = batch[i + 3] as string | null;
-      const text2 = batch[i + 4] as string | null;
-      let args = 0;
-      let length = 0;
-      if (text !== null && text.length > 0) {
-        args = heap.malloc(text.length * 2);
-        heap.writeUtf16(args, text);
-        length = text.length;
-      }
-      switch (kind) {
-        case UICommandType.setStyle:
-          ptr2 = text2 ? allocNativeString(heap, text2) : 0;
-          break;
-        case UICommandType.setAttribute:
-        case UICommandType.createElementNS:
-          ptr2 = allocNativeString(heap, text2 ?? "");
-          break;
-        case UICommandType.addEvent:
-          ptr2 = this.optionsRecord(ptr2 & 7);
-          break;
-      }
-      heap.setInt32(at, kind);
-      heap.setInt32(at + 4, length);
-      heap.setPointer(at + WORD, args);
-      heap.setPointer(at + 2 * WORD, ptr);
-      heap.setPointer(at + 3 * WORD, ptr2);
-      at += UICommandItemLayout.size;
+    const at = this.items + this.count * UICommandItemLayout.size;
+    let args = 0;
+    let length = 0;
+    if (text !== null && text.length > 0) {
+      args = heap.malloc(text.length * 2);
+      heap.writeUtf16(args, text);
+      length = text.length;
     }
-    this.count += n;
+    switch (kind) {
+      case UICommandType.setStyle:
+        ptr2 = text2 ? allocNativeString(heap, text2) : 0;
+        break;
+      case UICommandType.setAttribute:
+      case UICommandType.createElementNS:
+        ptr2 = allocNativeString(heap, text2 ?? "");
+        break;
+      case UICommandType.addEvent:
+        ptr2 = this.optionsRecord(ptr2 & 7);
+        break;
+    }
+    heap.setInt32(at, kind);
+    heap.setInt32(at + 4, length);
+    heap.setPointer(at + WORD, args);
+    heap.setPointer(at + 2 * WORD, ptr);
+    heap.setPointer(at + 3 * WORD, ptr2);
+    this.count++;
   }
 
   clear(): void {

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import type { NativeHeap } from "../runtime/index.ts";
+import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import {
   BindingOp,
@@ -37,9 +38,6 @@ export interface PageLimits {
 
 export const defaultLimits: PageLimits = { memoryLimit: 64 * 1024 * 1024, stackLimit: 1024 * 1024, timeLimit: 5000 };
 
-/** Flat command batch: kind, nativePtr, nativePtr2, text or null, text2 or null, repeated. */
-export type CommandBatch = (number | string | null)[];
-
 export interface CallbackAddresses {
   timer: number;
   frame: number;
@@ -59,8 +57,10 @@ export interface PageServices {
   callbacks: CallbackAddresses;
   /** Calls a UI-side function. `sync` calls wait for it and return its result. */
   callUI(fn: number, args: readonly number[], sync: boolean): number;
-  /** Hands recorded commands to the UI side's buffer. */
-  commit(batch: CommandBatch): void;
+  /** Where the page's commands are written as they are recorded. */
+  sink: CommandBuffer;
+  /** Hands the commands written so far to the UI side. */
+  commit(): void;
   /** Makes the UI side apply every command handed over so far. */
   applyCommands(): void;
   /** Marks whether the script thread is inside an entry. */
@@ -78,7 +78,7 @@ export interface DispatchOutcome {
   stopped: boolean;
 }
 
-const COMMIT_THRESHOLD = 4096 * 5;
+const COMMIT_THRESHOLD = 4096;
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
 export class PageContext {
@@ -88,7 +88,6 @@ export class PageContext {
   private readonly limits: PageLimits;
   private readonly entries: Record<string, QuickJSHandle> = {};
   private readonly owned: QuickJSHandle[] = [];
-  private batch: CommandBatch = [];
   private uncommitted = false;
   private unapplied = false;
   private depth = 0;
@@ -174,7 +173,6 @@ export class PageContext {
       h.dispose();
     };
     define("cmd", (argc, argv) => {
-      const b = this.batch;
       const kind = num(argv, 0);
       const ptr = num(argv, 1);
       let ptr2 = num(argv, 2);
@@ -185,26 +183,20 @@ export class PageContext {
       if (kind === UICommandType.cloneNode && !this.records.has(ptr2)) return 0;
       if (kind === UICommandType.addEvent || kind === UICommandType.removeEvent) ptr2 &= 7;
       else if (kind !== UICommandType.cloneNode) ptr2 = 0;
-      b.push(kind, ptr, ptr2, argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
-      this.uncommitted = true;
-      if (b.length >= COMMIT_THRESHOLD) this.commit();
+      this.record(kind, ptr, ptr2, argc > 3 ? str(argv, 3) : null, argc > 4 ? str(argv, 4) : null);
       return 0;
     });
     define("alloc", () => ffi.QTS_NewFloat64(cp, this.allocRecord()));
     define("mk", (argc, argv) => {
       const ptr = this.allocRecord();
-      this.batch.push(num(argv, 0), ptr, 0, argc > 1 ? str(argv, 1) : null, argc > 2 ? str(argv, 2) : null);
-      this.uncommitted = true;
-      if (this.batch.length >= COMMIT_THRESHOLD) this.commit();
+      this.record(num(argv, 0), ptr, 0, argc > 1 ? str(argv, 1) : null, argc > 2 ? str(argv, 2) : null);
       return ffi.QTS_NewFloat64(cp, ptr);
     });
     define("ins", (_argc, argv) => {
       const ref = num(argv, 0);
       const node = num(argv, 1);
       if (!this.records.has(ref) || !this.records.has(node)) return 0;
-      this.batch.push(UICommandType.insertAdjacentNode, ref, node, POSITIONS[num(argv, 2)] ?? "beforeend", null);
-      this.uncommitted = true;
-      if (this.batch.length >= COMMIT_THRESHOLD) this.commit();
+      this.record(UICommandType.insertAdjacentNode, ref, node, POSITIONS[num(argv, 2)] ?? "beforeend", null);
       return 0;
     });
     define("call", (_argc, argv) => {
@@ -461,13 +453,19 @@ export class PageContext {
 
   // ---- commands ----
 
+  private record(kind: number, ptr: number, ptr2: number, text: string | null, text2: string | null): void {
+    if (this.disposed) return;
+    const sink = this.s.sink;
+    sink.push(kind, ptr, ptr2, text, text2);
+    this.uncommitted = true;
+    if (sink.count >= COMMIT_THRESHOLD) this.commit();
+  }
+
   private commit(): void {
     if (!this.uncommitted) return;
-    const b = this.batch;
-    this.batch = [];
     this.uncommitted = false;
     this.unapplied = true;
-    this.s.commit(b);
+    this.s.commit();
     if (this.depth === 0)
       this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
   }

@@ -16,7 +16,7 @@ import {
   releaseRawEventSlots,
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
-import { loadQuickJS } from "./quickjs.ts";
+import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
   EventDispatchResultLayout,
@@ -331,9 +331,9 @@ function pageServices(page: Page, iso: Isolate): PageServices {
     callbacks: callbackAddresses(),
     callUI: (fn, args) => callUI(fn, args),
     // A page disposed from inside its own script finishes that entry without its buffers.
-    commit: (batch) => {
-      if (!page.disposed) page.commands.append(batch);
-    },
+    // Commands go straight into the page's buffer; nothing to hand over.
+    sink: page.commands,
+    commit: () => {},
     applyCommands: () => {
       if (!page.disposed) callUI(iso.table[9], [page.contextId, 0]);
     },
@@ -406,6 +406,7 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
       contextId,
       busyWord: page.busyWord,
       limits,
+      wasm: quickJSWasmModule(),
       plugins: [...plugins],
       commands: port2,
     },

@@ -7,7 +7,6 @@ import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   type CallbackAddresses,
-  type CommandBatch,
   decodeRawEvent,
   PageContext,
   type PageLimits,
@@ -26,6 +25,7 @@ interface Data {
   contextId: number;
   busyWord: number;
   limits: PageLimits;
+  wasm: object;
   plugins: [string, string][];
   commands: MessagePort;
 }
@@ -43,8 +43,8 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
   return sync ? awaitWork(heap, i32, rec) : 0;
 }
 
-const quickjs = await loadQuickJS();
-const chunk = new CommandBuffer(heap);
+const quickjs = await loadQuickJS(data.wasm);
+const chunk = new CommandBuffer(heap, 4096);
 const page = new PageContext(
   quickjs,
   {
@@ -55,10 +55,8 @@ const page = new PageContext(
     callbacks: data.callbacks,
     callUI,
     // Items are written here, off the UI thread; the UI side adopts the block.
-    commit: (batch: CommandBatch) => {
-      chunk.append(batch);
-      data.commands.postMessage(chunk.detach());
-    },
+    sink: chunk,
+    commit: () => data.commands.postMessage(chunk.detach()),
     // Calls that need the applied commands come after this one on the same port.
     applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
     deferredUI: true,
