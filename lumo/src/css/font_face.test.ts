@@ -1,6 +1,18 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
-import { CSSFontFace, type FontFaceController, type FontFaceEnvironment } from "./font_face.ts";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { after, afterEach, before, describe, test } from "node:test";
+import { fontRegistry, loadToolkit } from "../../../platform/toolkit/index.ts";
+import { setFrameScheduler } from "../bridge/scheduler.ts";
+import { ContentType, DataBundle } from "../foundation/bundle.ts";
+import {
+  CSSFontFace,
+  type FontFaceController,
+  type FontFaceEnvironment,
+  type FontFacePage,
+  installFontFaceLoading,
+} from "./font_face.ts";
 import { CSSParser } from "./parser/parser.ts";
 import { setCssPrinter } from "./parser/print.ts";
 import type { CSSFontFaceRule } from "./style_sheet.ts";
@@ -132,5 +144,62 @@ describe("font faces", () => {
     await CSSFontFace.resolveFontFaceRules(rule("font-family: F; src: url(a.ttf)"), 7, null);
     await CSSFontFace.resolveFontFaceRules(rule("font-family: F; src: url(a.ttf)"), 8, null);
     assert.deepEqual([rec.fetched, rec.printed], [[], []]);
+  });
+});
+
+describe("font faces on the toolkit's font loader", () => {
+  const fontDir = dirname(createRequire(import.meta.url).resolve("dejavu-fonts-ttf/package.json"));
+  const fontBytes = new Uint8Array(readFileSync(join(fontDir, "ttf", "DejaVuSans.ttf")));
+  const frames: (() => void)[] = [];
+  let framesAsked = 0;
+
+  before(async () => {
+    await loadToolkit();
+    setFrameScheduler({ addPostFrameCallback: (cb) => frames.push(() => cb(0)), scheduleFrame: () => framesAsked++ });
+  });
+  after(() => setFrameScheduler(null));
+
+  async function load(pageUrl: string, body: string, preloaded: Record<string, Uint8Array> = {}): Promise<string[]> {
+    const printed: string[] = [];
+    setCssPrinter((t) => printed.push(t));
+    const page: FontFacePage = {
+      url: pageUrl,
+      uriParser: null,
+      contextId: 3,
+      getPreloadBundleFromUrl: (url) =>
+        url in preloaded ? DataBundle.fromBytes(preloaded[url], url, ContentType.parse("font/ttf")) : null,
+    };
+    installFontFaceLoading((id) => (id === 3 ? page : null));
+    await CSSFontFace.resolveFontFaceRules(rule(body), 3, null);
+    for (const frame of frames.splice(0)) frame();
+    await new Promise((resolve) => setImmediate(resolve));
+    return printed;
+  }
+
+  test("a font read through the page's bundles is registered under its family after a frame", async () => {
+    const asked = framesAsked;
+    const printed = await load(
+      `file://${fontDir}/index.html`,
+      "font-family: 'Lumo Face A'; src: url(ttf/DejaVuSans.ttf)",
+    );
+    assert.deepEqual(printed, []);
+    assert.equal(framesAsked, asked + 1, "a frame is asked for");
+    assert.ok(fontRegistry.hasFamily("Lumo Face A"));
+  });
+
+  test("a preloaded bundle serves the font without a request", async () => {
+    await load("https://page.test/", "font-family: 'Lumo Face B'; src: url(f/b.ttf)", {
+      "https://page.test/f/b.ttf": fontBytes,
+    });
+    assert.ok(fontRegistry.hasFamily("Lumo Face B"));
+  });
+
+  test("a web page cannot load a font from the device", async () => {
+    const printed = await load(
+      "https://page.test/",
+      `font-family: 'Lumo Face C'; src: url(file://${fontDir}/ttf/DejaVuSans.ttf)`,
+    );
+    assert.deepEqual(printed, []);
+    assert.ok(!fontRegistry.hasFamily("Lumo Face C"));
   });
 });

@@ -1,8 +1,12 @@
 // Font-face rules: pick one usable source, obtain its bytes (a base64 data URL or a fetched file)
 // and register them under the family with the toolkit's font loader. Failures are printed, never
 // raised to the rule set.
+import { FontLoader } from "../../../platform/toolkit/index.ts";
+import { frameScheduler } from "../bridge/scheduler.ts";
+import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { cssPrint } from "./parser/print.ts";
 import type { CSSFontFaceRule } from "./style_sheet.ts";
+import { removeQuotationMark } from "./values/background.ts";
 import { CSSFunction } from "./values/function.ts";
 
 /** A font registration of the toolkit: made for a family, given font bytes, then told to load. */
@@ -39,14 +43,6 @@ export class _Font {
   }
 }
 
-function _removeQuotationMark(text: string): string {
-  if (text.length >= 2) {
-    const first = text[0];
-    if ((first === '"' || first === "'") && text.endsWith(first)) return text.slice(1, -1);
-  }
-  return text;
-}
-
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function _decodeBase64(text: string): Uint8Array | null {
@@ -69,7 +65,7 @@ export const CSSFontFace = {
     const fonts: _Font[] = [];
     for (const notation of CSSFunction.parseFunction(src)) {
       if (notation.name !== "url" || notation.args.length === 0) continue;
-      const url = _removeQuotationMark(notation.args[0].trim());
+      const url = removeQuotationMark(notation.args[0].trim());
       if (url === "" || url === '"' || url === "'") continue;
       if (!url.startsWith("data")) {
         const dot = url.lastIndexOf(".");
@@ -90,16 +86,15 @@ export const CSSFontFace = {
     if (environment === null || family === "" || src === "" || !CSSFunction.isFunction(src)) return;
     const font = CSSFontFace.readSources(src).find((f) => CSSFontFace.supportedFonts.includes(f.format));
     if (font === undefined) return;
-    const familyName = _removeQuotationMark(family);
+    const familyName = removeQuotationMark(family);
     if (font.format === "data") {
       _register(environment, familyName, font.content);
       return;
     }
     const url = CSSFontFace._resolveFontSource(contextId, font.src, baseHref);
-    if (url === null) return;
+    const controller = environment.getController(contextId);
+    if (url === null || controller === null) return;
     try {
-      const controller = environment.getController(contextId);
-      if (controller === null) throw new Error(`No page controller for context id ${contextId}`);
       const bytes = await controller.obtainData(url);
       if (bytes === null || bytes.length === 0) throw new Error(`No font data for ${url}`);
       _register(environment, familyName, bytes);
@@ -108,6 +103,7 @@ export const CSSFontFace = {
     }
   },
 
+  /** The source against the sheet's URL, else the page's; null when it does not resolve. */
   _resolveFontSource(contextId: number, source: string, baseUrl: string | null): string | null {
     try {
       const controller = _environment?.getController(contextId) ?? null;
@@ -130,5 +126,54 @@ function _register(environment: FontFaceEnvironment, family: string, bytes: Uint
     } catch (error) {
       cssPrint(error instanceof Error ? `${error}\n${error.stack ?? ""}` : `${String(error)}\n`);
     }
+  });
+}
+
+/** What font loading needs of a page's engine controller. */
+export interface FontFacePage {
+  /** The page URL, null when unknown. */
+  readonly url: string | null;
+  readonly uriParser: { resolve(base: URL, relative: string): URL } | null;
+  readonly contextId: number;
+  getPreloadBundleFromUrl(url: string): LumoBundle | null;
+}
+
+/** Font sources of one page: its URL resolution, and its preloaded bundles or a new bundle per URL. */
+export function pageFontFaceController(page: FontFacePage): FontFaceController {
+  return {
+    url: page.url,
+    resolveUrl(base, source) {
+      const parsedBase = new URL(base);
+      const url = (page.uriParser ? page.uriParser.resolve(parsedBase, source) : new URL(source, parsedBase)).href;
+      // As for scripts: only a page loaded from the device may read fonts from it.
+      if (!mayLoadSubresource(page.url, url)) throw new Error(`A web page cannot load the local font ${url}`);
+      return url;
+    },
+    async obtainData(url) {
+      const bundle = page.getPreloadBundleFromUrl(url) ?? LumoBundle.fromUrl(url);
+      await bundle.resolve({ baseUrl: page.url ?? "", uriParser: page.uriParser });
+      await bundle.obtainData(page.contextId);
+      return bundle.data;
+    },
+  };
+}
+
+/**
+ * Makes font-face rules load: pages come from `controllerOf` (the engine controller lookup by
+ * context id), fonts register with the toolkit's font loader after the next frame.
+ */
+export function installFontFaceLoading(controllerOf: (contextId: number) => FontFacePage | null): void {
+  CSSFontFace.setEnvironment({
+    getController(contextId) {
+      const page = controllerOf(contextId);
+      return page === null ? null : pageFontFaceController(page);
+    },
+    createFontLoader: (family) => new FontLoader(family),
+    addPostFrameCallback(callback) {
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => callback());
+      // Nothing else may be drawing: the font waits for a frame, so one is asked for.
+      scheduler.scheduleFrame();
+    },
   });
 }
