@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
+import { widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { AppLifecycleState } from "../platform/toolkit/index.ts";
@@ -411,6 +412,20 @@ describe("controller", () => {
       controller.resume();
       await frames();
       assert.equal(run.logs.at(-1), "timer");
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("animation frames run after the frames of pending component updates", async () => {
+    const run = await start({ url: write("raf.js", "1") });
+    try {
+      await run.loaded;
+      widgetUpdates.pendingWidgetUpdateCount = 2;
+      await run.host.invoke("evaluateScripts", `requestAnimationFrame((t) => console.log("frame", typeof t))`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.deepEqual(run.logs, ["frame number"]);
+      assert.equal(widgetUpdates.pendingWidgetUpdateCount, 0);
     } finally {
       await stop(run);
     }

@@ -83,6 +83,9 @@ export class ModuleManager {
   }
 }
 
+/** Process-wide count of pending custom-element component updates; animation frames wait for them. */
+export const widgetUpdates = { pendingWidgetUpdateCount: 0 };
+
 interface Timer {
   handle: ReturnType<typeof setTimeout> | null;
   interval: boolean;
@@ -142,6 +145,12 @@ export class LumoModuleController {
     this.frames.add(id);
     const scheduler = frameScheduler();
     scheduler.addPostFrameCallback((timeStamp) => {
+      // Custom-element components still being added or removed get their frame first.
+      if (widgetUpdates.pendingWidgetUpdateCount > 0) {
+        widgetUpdates.pendingWidgetUpdateCount--;
+        this.requestAnimationFrame(id, callback);
+        return;
+      }
       if (this.framesPaused) {
         this.pendingFrames.push(() => callback(0));
         return;

@@ -36,8 +36,7 @@ elementRegistry.createElement = (tagName, context) => {
   return creator ? creator(context) : builtInCreateElement(tagName, context);
 };
 
-/** Process-wide count of pending custom-element component updates; animation frames consume it. */
-export const widgetUpdates = { pendingWidgetUpdateCount: 0 };
+export { widgetUpdates } from "../launcher/module_controller.ts";
 
 /**
  * The page's root box: fills the view and paints the page background. Stands
