@@ -41,32 +41,36 @@ function pageGuarded<A extends unknown[]>(
 
 // ---- modules ----
 
-interface InvokeModuleResultContext {
+/**
+ * Completion record of a value sent into the script (a module callback's answer or a
+ * module event): the script's answer is read through the page's view, then the answer and
+ * the one block we handed over (data record or error text) are freed.
+ */
+interface ScriptAnswerContext {
   resolve: (value: unknown) => void;
-  view: BridgeViewController;
+  view: () => BridgeViewController;
   data: number;
   error: number;
 }
 
-let invokeModuleResultAddress = 0;
-
-function handleInvokeModuleResult(handle: number, result: number): void {
-  const record = handleTarget<InvokeModuleResultContext>(Number(handle));
+function handleScriptAnswer(handle: number, result: number): void {
+  const record = handleTarget<ScriptAnswerContext>(Number(handle));
   releaseHandle(Number(handle));
   let value: unknown = null;
   try {
-    value = fromNativeValue(record.view, Number(result));
+    value = fromNativeValue(record.view(), Number(result));
   } finally {
     if (Number(result) !== 0) heap().free(Number(result));
-    if (record.error !== 0) heap().free(record.error);
-    else if (record.data !== 0) heap().free(record.data);
+    heap().free(record.error !== 0 ? record.error : record.data);
     record.resolve(value);
   }
 }
 
-function invokeModuleResultCompletion(): number {
-  if (invokeModuleResultAddress === 0) invokeModuleResultAddress = nativeCallable(handleInvokeModuleResult);
-  return invokeModuleResultAddress;
+let scriptAnswerAddress = 0;
+
+function scriptAnswerCompletion(): number {
+  if (scriptAnswerAddress === 0) scriptAnswerAddress = nativeCallable(handleScriptAnswer);
+  return scriptAnswerAddress;
 }
 
 export function invokeModuleCallback(
@@ -91,9 +95,9 @@ export function invokeModuleCallback(
           // A page reloaded or disposed meanwhile gets no answer.
           if (controller.view !== view || view.disposed) return;
           const hasError = error !== undefined && error !== null;
-          const record: InvokeModuleResultContext = {
+          const record: ScriptAnswerContext = {
             resolve,
-            view,
+            view: () => view,
             data: hasError ? 0 : allocateNativeValue(data),
             error: hasError ? heap().allocCString(errorText(error)) : 0,
           };
@@ -105,7 +109,7 @@ export function invokeModuleCallback(
             record.error,
             record.data,
             recordHandle,
-            invokeModuleResultCompletion(),
+            scriptAnswerCompletion(),
           );
         });
       });
@@ -259,27 +263,6 @@ export interface RawEventSource {
   toRaw(): number;
 }
 
-interface InvokeModuleCallbackContext {
-  resolve: (value: unknown) => void;
-  controller: BridgeController;
-  data: number;
-}
-
-let invokeModuleEventCompletion = 0;
-
-function handleInvokeModuleEventResult(handle: number, result: number): void {
-  const record = handleTarget<InvokeModuleCallbackContext>(Number(handle));
-  releaseHandle(Number(handle));
-  let value: unknown = null;
-  try {
-    value = fromNativeValue(record.controller.view, Number(result));
-  } finally {
-    if (Number(result) !== 0) heap().free(Number(result));
-    heap().free(record.data);
-    record.resolve(value);
-  }
-}
-
 export function invokeModuleEvent(
   contextId: number,
   moduleName: string,
@@ -291,7 +274,12 @@ export function invokeModuleEvent(
   return new Promise((resolve) => {
     const name = stringToNativeString(moduleName);
     const raw = event ? event.toRaw() : 0;
-    const record: InvokeModuleCallbackContext = { resolve, controller, data: allocateNativeValue(data) };
+    const record: ScriptAnswerContext = {
+      resolve,
+      view: () => controller.view,
+      data: allocateNativeValue(data),
+      error: 0,
+    };
     // What was made for a send that does not happen is ours again (the event record stays
     // with its event's owner).
     const unsent = () => {
@@ -305,8 +293,6 @@ export function invokeModuleEvent(
         unsent();
         return;
       }
-      if (invokeModuleEventCompletion === 0)
-        invokeModuleEventCompletion = nativeCallable(handleInvokeModuleEventResult);
       const type = event ? heap().allocCString(event.type) : 0;
       const handle = newHandle(record);
       try {
@@ -317,7 +303,7 @@ export function invokeModuleEvent(
           raw,
           record.data,
           handle,
-          invokeModuleEventCompletion,
+          scriptAnswerCompletion(),
         );
       } catch (error) {
         releaseHandle(handle);

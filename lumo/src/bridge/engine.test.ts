@@ -4,16 +4,16 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
 import { NativeHeap } from "../../../platform/runtime/index.ts";
-import { BindingContext, BindingObjectProperty, DynamicBindingObject } from "../foundation/binding.ts";
+import { BindingContext, BindingObjectProperty } from "../foundation/binding.ts";
 import { BindingBridge } from "./binding_bridge.ts";
 import { initBridge } from "./bridge.ts";
 import { dumpQuickjsByteCode, evaluateQuickjsByteCode, evaluateScripts, parseHTML } from "./evaluation.ts";
-import type { BridgeEvent, BridgeEventTarget, EventListener } from "./event_bridge.ts";
+import type { BridgeEvent } from "./event_bridge.ts";
 import { closeNativePortForTesting, getLumoInfo } from "./library.ts";
 import { stringToNativeString } from "./native_value.ts";
 import { DedicatedThread, disposePage, hasPage, type LumoThread, ToolkitUIThread } from "./page.ts";
 import { setFrameScheduler } from "./scheduler.ts";
-import { addFakeController, type FakeController, FakeView, fakeControllers } from "./testing/fakes.ts";
+import { addFakeController, type FakeController, FakeEventTarget, FakeView, fakeControllers } from "./testing/fakes.ts";
 import { flushUICommand } from "./ui_command.ts";
 
 const h = () => NativeHeap.shared;
@@ -22,9 +22,7 @@ setPageLimits({ timeLimit: 300, memoryLimit: 16 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
 
 /** A UI-side node: a binding object with listener tables and a parent link. */
-class Node extends DynamicBindingObject implements BridgeEventTarget {
-  readonly listeners = new Map<string, EventListener[]>();
-  readonly captureListeners = new Map<string, EventListener[]>();
+class Node extends FakeEventTarget {
   parent: Node | null = null;
   constructor(
     context: BindingContext,
@@ -34,21 +32,6 @@ class Node extends DynamicBindingObject implements BridgeEventTarget {
   }
   initializeProperties(properties: Map<string, BindingObjectProperty>): void {
     properties.set("offsetWidth", new BindingObjectProperty({ getter: () => 42 }));
-  }
-  addEventListener(
-    type: string,
-    listener: EventListener,
-    options?: { addEventListenerOptions?: { capture: boolean } },
-  ) {
-    const table = options?.addEventListenerOptions?.capture ? this.captureListeners : this.listeners;
-    table.set(type, [...(table.get(type) ?? []), listener]);
-  }
-  removeEventListener(type: string, listener: EventListener, options?: { isCapture?: boolean }) {
-    const table = options?.isCapture ? this.captureListeners : this.listeners;
-    table.set(
-      type,
-      (table.get(type) ?? []).filter((l) => l !== listener),
-    );
   }
 }
 

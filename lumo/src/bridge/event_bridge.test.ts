@@ -1,45 +1,21 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtime/index.ts";
-import {
-  allocateNewBindingObject,
-  BindingContext,
-  DynamicBindingObject,
-  NativeBindingObjectLayout,
-} from "../foundation/binding.ts";
+import { allocateNewBindingObject, BindingContext, NativeBindingObjectLayout } from "../foundation/binding.ts";
 import { BindingBridge } from "./binding_bridge.ts";
 import {
   _dispatchCaptureEventToNative,
   _dispatchNomalEventToNative,
   type BridgeEvent,
   type BridgeEventTarget,
-  type EventListener,
 } from "./event_bridge.ts";
 import { fromNativeValue, NativePointer } from "./native_value.ts";
-import { addFakeController, type FakeView } from "./testing/fakes.ts";
+import { addFakeController, FakeEventTarget, type FakeView } from "./testing/fakes.ts";
 
 const h = () => NativeHeap.shared;
 const CONTEXT = 4711;
 
-class Target extends DynamicBindingObject implements BridgeEventTarget {
-  readonly listeners = new Map<string, EventListener[]>();
-  readonly captureListeners = new Map<string, EventListener[]>();
-  addEventListener(
-    type: string,
-    listener: EventListener,
-    options?: { addEventListenerOptions?: { capture: boolean } },
-  ) {
-    const table = options?.addEventListenerOptions?.capture ? this.captureListeners : this.listeners;
-    table.set(type, [...(table.get(type) ?? []), listener]);
-  }
-  removeEventListener(type: string, listener: EventListener, options?: { isCapture?: boolean }) {
-    const table = options?.isCapture ? this.captureListeners : this.listeners;
-    const list = table.get(type) ?? [];
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) table.delete(type);
-  }
-}
+class Target extends FakeEventTarget {}
 
 class TestEvent implements BridgeEvent {
   defaultPrevented = false;

@@ -65,23 +65,25 @@ export interface NativeCommandData {
 const EMPTY: NativeCommandData = { count: 0, bytes: new Uint8Array(0) };
 
 /**
- * Copies the page's items, then asks the engine to clear them. The count is read again
- * after the copy and any items recorded meanwhile are copied too, so a recording thread
- * can only lose items that land between the last count and the clear; the engine must
- * keep that step atomic for a lossless take.
+ * Copies the page's items, then asks the engine to clear them. Before the clear the buffer
+ * is asked for again and anything recorded meanwhile (by a recording thread, or handed
+ * over by the engine when asked for its items) is copied too; only items that land between
+ * the last look and the clear could be lost, so the engine keeps that step atomic.
  */
 export function readNativeUICommandMemory(contextId: number): NativeCommandData {
   const page = pageOf(contextId);
   const h = NativeHeap.shared;
-  let items = Number(nativeExport("getUICommandItems")(page) ?? 0);
+  const getItems = nativeExport("getUICommandItems");
+  const getSize = nativeExport("getUICommandItemSize");
+  let items = Number(getItems(page) ?? 0);
   nativeExport("getUICommandKindFlag")(page);
-  let count = Number(nativeExport("getUICommandItemSize")(page));
+  let count = Number(getSize(page));
   if (count === 0 || items === 0) return EMPTY;
   let copied = h.bytes(items, count * UI_COMMAND_ITEM_SIZE).slice();
   for (;;) {
-    const now = Number(nativeExport("getUICommandItemSize")(page));
-    if (now <= count) break;
-    items = Number(nativeExport("getUICommandItems")(page));
+    items = Number(getItems(page) ?? 0);
+    const now = Number(getSize(page));
+    if (now <= count || items === 0) break;
     const grown = new Uint8Array(now * UI_COMMAND_ITEM_SIZE);
     grown.set(copied);
     grown.set(h.bytes(items + count * UI_COMMAND_ITEM_SIZE, (now - count) * UI_COMMAND_ITEM_SIZE), copied.length);

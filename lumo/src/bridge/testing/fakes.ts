@@ -1,7 +1,28 @@
 // Small stand-ins for the launcher's controllers, used by the bridge's tests.
-import type { BindingObject } from "../../foundation/binding.ts";
+import { type BindingObject, DynamicBindingObject } from "../../foundation/binding.ts";
 import type { BridgeController, BridgeModuleController, BridgeViewController, ModuleCallback } from "../controller.ts";
 import { setControllerLookup } from "../controller.ts";
+import type { BridgeEventTarget, EventListener } from "../event_bridge.ts";
+
+/** A binding object with the two listener tables of a UI-side event target. */
+export class FakeEventTarget extends DynamicBindingObject implements BridgeEventTarget {
+  readonly listeners = new Map<string, EventListener[]>();
+  readonly captureListeners = new Map<string, EventListener[]>();
+  addEventListener(
+    type: string,
+    listener: EventListener,
+    options?: { addEventListenerOptions?: { capture: boolean } },
+  ): void {
+    const table = options?.addEventListenerOptions?.capture ? this.captureListeners : this.listeners;
+    table.set(type, [...(table.get(type) ?? []), listener]);
+  }
+  removeEventListener(type: string, listener: EventListener, options?: { isCapture?: boolean }): void {
+    const table = options?.isCapture ? this.captureListeners : this.listeners;
+    const list = (table.get(type) ?? []).filter((l) => l !== listener);
+    if (list.length === 0) table.delete(type);
+    else table.set(type, list);
+  }
+}
 
 export class FakeView implements BridgeViewController {
   readonly bindingObjects = new Map<number, BindingObject>();
