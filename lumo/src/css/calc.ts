@@ -2,7 +2,7 @@
 // font-relative units and custom properties inside follow the element's current style.
 import { matchUnits, TokenKind } from "./parser/token_kind.ts";
 import { type Token, Tokenizer } from "./parser/tokenizer.ts";
-import { identityHashCode, stringHashCode } from "./style_sheet.ts";
+import { identityHashCode, parseDecimal, stringHashCode } from "./style_sheet.ts";
 import { setCalcParser } from "./values/calc.ts";
 import { CSSFunction, CSSVariable } from "./values/function.ts";
 import { CSSLength, type CSSLengthValue } from "./values/length.ts";
@@ -62,7 +62,7 @@ export class CalcVariableNode extends CalcExpressionNode {
     if (value == null) return 0;
     const text = String(value);
     if (CSSLength.isLength(text)) return CSSLength.parseLength(text, this.renderStyle).computedValue;
-    return parseCalcDouble(text) ?? 0;
+    return parseDecimal(text) ?? 0;
   }
   equals(other: unknown): boolean {
     return other instanceof CalcVariableNode && this.node.equals(other.node);
@@ -165,12 +165,6 @@ export class CSSCalcValue {
   }
 }
 
-const _doubleText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-function parseCalcDouble(text: string): number | null {
-  return _doubleText.test(text) ? Number.parseFloat(text) : null;
-}
-
 /** Deepest nesting of groups and nested calc() read; deeper expressions fail. */
 const _maxDepth = 64;
 
@@ -247,7 +241,7 @@ export class _CSSCalcParser {
       const joined = text + unit;
       return new CalcLengthNode(CSSLength.parseLength(joined, this.renderStyle, `${this.propertyName}_${joined}`));
     }
-    const number = parseCalcDouble(text);
+    const number = parseDecimal(text);
     return number === null ? null : new CalcNumberNode(number);
   }
 

@@ -135,7 +135,7 @@ export class AttributeSelector extends SimpleSelector {
         return "";
     }
   }
-  /** The value as text: an identifier's name, a quoted value's text, "" without a value. */
+  /** The value as text: an identifier's name, a quoted value's text, null without a value. */
   get valueText(): string | null {
     if (this.value === null) return null;
     return typeof this.value === "string" ? this.value : this.value.name;

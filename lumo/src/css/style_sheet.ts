@@ -111,11 +111,7 @@ export class CSSKeyframesRule extends CSSRule {
 function _keyframeOffset(text: string): number {
   if (text === "from") return 0;
   if (text === "to") return 1;
-  try {
-    return CSSPercentage.parsePercentage(text) ?? 0;
-  } catch {
-    return 0;
-  }
+  return CSSPercentage.parsePercentage(text) ?? 0;
 }
 
 export class CSSFontFaceRule extends CSSRule {
@@ -225,9 +221,15 @@ function _featureCondition(
 
 const _doubleRegExp = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$|^\s*[+-]?(?:Infinity|NaN)\s*$/;
 
+/** A decimal floating-point text (surrounding blanks and an exponent allowed); null when it is none. */
+export function parseDecimal(text: string): number | null {
+  return _doubleRegExp.test(text) ? Number.parseFloat(text) : null;
+}
+
 function _parseDouble(text: string): number {
-  if (!_doubleRegExp.test(text)) throw new Error(`FormatException: Invalid double ${text}`);
-  return Number.parseFloat(text);
+  const value = parseDecimal(text);
+  if (value === null) throw new Error(`FormatException: Invalid double ${text}`);
+  return value;
 }
 
 /** "a/b" as a / b (further parts ignored), else the whole text as a number; null when unreadable. */
