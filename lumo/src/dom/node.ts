@@ -640,12 +640,10 @@ export abstract class ContainerNode extends Node {
     else this.firstChild = target;
   }
 
+  // Only a connected container changes the flags, so a disconnected one skips the walk.
   private _notifyNodeInsertedInternal(root: Node): void {
-    const connected = this.isConnected;
-    for (const node of NodeTraversal.inclusiveDescendantsOf(root)) {
-      if (!connected && !node.isContainer) continue;
-      if (connected) node._connected = true;
-    }
+    if (!this.isConnected) return;
+    for (const node of NodeTraversal.inclusiveDescendantsOf(root)) node._connected = true;
   }
 
   private _removeBetween(previous: Node | null, next: Node | null, child: Node): void {
@@ -659,11 +657,8 @@ export abstract class ContainerNode extends Node {
   }
 
   private _notifyNodeRemoved(child: Node): void {
-    const connected = this.isConnected;
-    for (const node of NodeTraversal.inclusiveDescendantsOf(child)) {
-      if (!node.isContainer && !node.isConnected) continue;
-      if (connected) node._connected = false;
-    }
+    if (!this.isConnected) return;
+    for (const node of NodeTraversal.inclusiveDescendantsOf(child)) node._connected = false;
   }
 
   private _invalidateNodeListCachesInAncestors(change: ChildrenChange): void {
