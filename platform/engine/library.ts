@@ -31,7 +31,34 @@ import { freeSVGTree, parseSVGTree } from "./svg.ts";
 import { allocValue, freeNativeString, readNativeString, readValue } from "./values.ts";
 import { runWork } from "./work.ts";
 
-const quickjs: QuickJSWASMModule = await loadQuickJS();
+const shared: QuickJSWASMModule = await loadQuickJS();
+
+// Each UI-thread page gets a wasm instance of its own when one is ready, so
+// a fault in one page's interpreter cannot take the others down. Instances
+// are made ahead of need (instantiation is asynchronous, page allocation is
+// not); the shared one serves when none is ready.
+let spare: QuickJSWASMModule | null = null;
+let preparing = false;
+function prepareSpare(): void {
+  if (spare || preparing) return;
+  preparing = true;
+  loadQuickJS().then(
+    (m) => {
+      spare = m;
+      preparing = false;
+    },
+    () => {
+      preparing = false;
+    },
+  );
+}
+function takeModule(): QuickJSWASMModule {
+  const m = spare ?? shared;
+  spare = null;
+  prepareSpare();
+  return m;
+}
+prepareSpare();
 
 const heap = () => NativeHeap.shared;
 let i32: Int32Array | null = null;
@@ -381,7 +408,7 @@ function allocateOnUIThread(contextId: number): number {
   const iso = requireIsolate();
   const page = newPage(contextId);
   // QuickJS runs on the thread's own stack: keep its limit well inside the UI thread's.
-  page.ui = new PageContext(quickjs, pageServices(page, iso), {
+  page.ui = new PageContext(takeModule(), pageServices(page, iso), {
     ...limits,
     stackLimit: Math.min(limits.stackLimit, UI_THREAD_STACK_LIMIT),
   });
