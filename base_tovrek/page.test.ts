@@ -122,13 +122,29 @@ describe("pages in both thread modes", () => {
           );
           assert.equal(
             currentDocumentHTML(),
-            `<!DOCTYPE html><html><head><title>t</title></head><body><p id="a" class="x">one</p>\n<script>${page.split("<script>")[1]!.split("</script>")[0]}</script>\n<script src="ext.js"></script><b>made</b></body></html>`,
+            `<!DOCTYPE html><html><head><title>t</title></head><body><p id="a" class="x">one</p>\n<script>${page.split("<script>")[1]!.split("</script>")[0]}</script><b>made</b>\n<script src="ext.js"></script></body></html>`,
           );
         } finally {
           await stop(run);
         }
       });
     }
+  }
+});
+
+test("each script sees the document only up to itself; what it adds lands where a browser puts it", async () => {
+  const html = `<html><head><script>console.log("head", document.body === null)</script></head><body><div id="a"><script>document.getElementById("a").appendChild(document.createElement("i")); console.log("later", document.getElementById("b") === null);</script><span id="b"></span></div><script>document.body.appendChild(document.createElement("hr"));</script><p>end</p></body></html>`;
+  const run = await start({ url: write("order.html", html) });
+  try {
+    await run.loaded;
+    assert.deepEqual(run.logs, ["head true", "later true"]);
+    const body = currentDocumentHTML()?.split("<body>")[1];
+    assert.equal(
+      body?.replace(/<script>.*?<\/script>/g, "<script/>"),
+      `<div id="a"><script/><i></i><span id="b"></span></div><script/><hr><p>end</p></body></html>`,
+    );
+  } finally {
+    await stop(run);
   }
 });
 

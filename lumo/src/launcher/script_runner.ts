@@ -57,19 +57,62 @@ function fallbackBase(contextId: number): URL {
   return new URL(`vm://bundle/${Number.isInteger(contextId) ? `${contextId}.0` : contextId}`);
 }
 
+// The markup is parsed before its scripts run, so each script would see the
+// whole document. To show it only what the parser had read when it reached the
+// script, everything after the script in document order is taken out while it
+// runs and put back after it: what the script appends lands where a browser
+// puts it, and what comes later in the markup follows.
+const holdFollowing = (index: number) => `(() => {
+  const all = [];
+  const walk = (n) => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 1 && c.localName === "script") all.push(c);
+      walk(c);
+    }
+  };
+  walk(document);
+  const held = [];
+  for (let n = all[${index}]; n && n.parentNode && n.parentNode !== document; n = n.parentNode) {
+    const parent = n.parentNode;
+    const moved = [];
+    for (let sib = n.nextSibling; sib; ) {
+      const next = sib.nextSibling;
+      parent.removeChild(sib);
+      moved.push(sib);
+      sib = next;
+    }
+    if (moved.length) held.push([parent, moved]);
+  }
+  globalThis.__lumo_parserHeld = held;
+})();`;
+const restoreFollowing = `(() => {
+  const held = globalThis.__lumo_parserHeld || [];
+  delete globalThis.__lumo_parserHeld;
+  for (const [parent, moved] of held) for (const m of moved) parent.appendChild(m);
+})();`;
+
+async function evaluateHelper(contextId: number, code: string): Promise<void> {
+  await evaluateScripts(contextId, new TextEncoder().encode(code), { url: "vm://parser" });
+}
+
 /** Runs every script of the document not run yet, in document order. */
 export async function runDocumentScripts(controller: LumoController): Promise<void> {
   for (;;) {
     const view = controller.view;
-    const next = scriptsOf(view.document).find((s) => !ran.has(s));
+    const scripts = scriptsOf(view.document);
+    const next = scripts.find((s) => !ran.has(s));
     if (next === undefined) return;
     ran.add(next);
     const type = (next.attributes.get("type") ?? "").trim().toLowerCase();
     if (!scriptTypes.has(type)) continue;
+    const contextId = controller.contextId;
+    await evaluateHelper(contextId, holdFollowing(scripts.indexOf(next)));
     try {
       await runScript(controller, next);
     } catch (error) {
       print(describeError(error));
+    } finally {
+      if (controller.view === view && !view.disposed) await evaluateHelper(contextId, restoreFollowing);
     }
     if (controller.view !== view || view.disposed) return;
     flushUICommand(view);
