@@ -63,7 +63,12 @@ describe("tokenizer", () => {
     ["escape with space", "a\\41 b", {}, ["IDENTIFIER aAb@0"]],
     ["six-digit escape keeps the space", "a\\000041 b", {}, ["IDENTIFIER aA@0", "IDENTIFIER b@9"]],
     ["escape of a plain character", "a\\:b", {}, ["IDENTIFIER a:b@0"]],
-    ["escape beyond the code space", "\\110000x", { inSelector: true }, ["IDENTIFIER \ufffdx@0"]],
+    [
+      "escapes of NUL, a surrogate and beyond the code space",
+      "\\0 \\d800 \\110000x",
+      { inSelector: true },
+      ["IDENTIFIER \ufffd\ufffd\ufffdx@0"],
+    ],
     ["backslash outside selectors", "\\x", {}, ["BACKSLASH \\@0", "IDENTIFIER x@1"]],
     ["backslash in selectors starts an identifier", "\\31 0", { inSelector: true }, ["IDENTIFIER 10@0"]],
     ["backslash kept while whitespace counts", "a\\41", { skipWhitespace: false }, ["IDENTIFIER a\\41@0"]],

@@ -399,7 +399,9 @@ export class Tokenizer extends TokenizerBase {
           digits++;
         }
         if (digits > 0) {
-          decoded += value === 0 || value > 0x10ffff ? "\ufffd" : String.fromCodePoint(value);
+          // What no text may hold (NUL, a lone surrogate, beyond the code space) reads as U+FFFD.
+          const invalid = value === 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff);
+          decoded += invalid ? "\ufffd" : String.fromCodePoint(value);
           if (digits < 6 && i < length && TokenizerHelpers.isWhitespace(text.charCodeAt(i))) i++;
         } else if (i < length && text.charCodeAt(i) !== 0) {
           decoded += text[i];
