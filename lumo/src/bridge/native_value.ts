@@ -72,12 +72,24 @@ export function stringToNativeString(text: string): number {
   return record;
 }
 
+// Tag names, attribute names and style properties are short; building those unit by unit
+// is several times faster than the heap's bulk decode, and they stay flat strings.
+const SHORT_TEXT = 12;
+
+function readUnits(units: number, length: number): string {
+  const h = heap();
+  if (length > SHORT_TEXT) return h.readUtf16(units, length);
+  let text = "";
+  for (let i = 0; i < length; i++) text += String.fromCharCode(h.getUint16(units + i * 2));
+  return text;
+}
+
 export function nativeStringToString(record: number): string {
   const h = heap();
   const units = Number(h.getUint64(record));
   const length = h.getUint32(record + 8);
   if (units === 0 || length === 0) return "";
-  return h.readUtf16(units, length);
+  return readUnits(units, length);
 }
 
 export function freeNativeString(record: number): void {
@@ -90,7 +102,7 @@ export function freeNativeString(record: number): void {
 
 export function uint16ToString(units: number, length: number): string {
   if (units === 0 || length <= 0) return "";
-  return heap().readUtf16(units, length);
+  return readUnits(units, length);
 }
 
 /** A NUL-terminated copy of the bytes in native memory. */
