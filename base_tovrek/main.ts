@@ -17,7 +17,7 @@ import {
 } from "../platform/toolkit/index.ts";
 import { QentHost } from "./qent_channel.ts";
 import { QentPageHome } from "./qent_page.ts";
-import { qentPrint, setQentPrintHook } from "./qent_utils.ts";
+import { entryZoneMarker, qentPrint, setQentPrintHook } from "./qent_utils.ts";
 
 const logPrefix = "LUMO_NATIVE_LOG_TOOLKIT：";
 
@@ -121,18 +121,20 @@ export function qentPageApp(args: readonly string[]): void {
   };
   const hook = printHook(args);
   setQentPrintHook(hook);
-  runZoned(
-    () => {
-      SystemFontAdapter.loadRB7FontByNecessary(args);
-      runApp(new QentPageApp(args));
-    },
-    {
-      print: hook,
-      onError: (error, stack) => {
-        qentPrint(`appException error: ${error}, stack:${stack}`);
-        QentHost.appException(String(error));
+  entryZoneMarker.run(true, () =>
+    runZoned(
+      () => {
+        SystemFontAdapter.loadRB7FontByNecessary(args);
+        runApp(new QentPageApp(args));
       },
-    },
+      {
+        print: hook,
+        onError: (error, stack) => {
+          qentPrint(`appException error: ${error}, stack:${stack}`);
+          QentHost.appException(String(error));
+        },
+      },
+    ),
   );
 }
 

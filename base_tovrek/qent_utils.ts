@@ -1,11 +1,14 @@
 // Helpers of the page host: value conversions of the page information, the
 // URL's query parameters, colours, cookies, the entry bundle and the proxy.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { bundleSettings, LumoBundle } from "../lumo/src/foundation/bundle.ts";
-import { inZone, print } from "../platform/runtime/index.ts";
+import { print } from "../platform/runtime/index.ts";
 import { Color } from "../platform/toolkit/index.ts";
 
 let moduleHook: ((line: string, parent: (line: string) => void) => void) | null = null;
+/** Set in the entry's zone: work started there prints through that zone's hook already. */
+export const entryZoneMarker = new AsyncLocalStorage<true>();
 
 /** The entry's print hook, for lines printed from work that runs outside its zone (frame callbacks). */
 export function setQentPrintHook(hook: ((line: string, parent: (line: string) => void) => void) | null): void {
@@ -15,7 +18,7 @@ export function setQentPrintHook(hook: ((line: string, parent: (line: string) =>
 /** Prints through the print hook of the entry's zone. */
 export function qentPrint(value: unknown): void {
   const line = String(value);
-  if (moduleHook !== null && !inZone()) moduleHook(line, (l) => console.log(l));
+  if (moduleHook !== null && entryZoneMarker.getStore() !== true) moduleHook(line, print);
   else print(line);
 }
 
