@@ -9,6 +9,7 @@ import {
   jsValueTypeName,
   NativePointer,
   nativeStringToString,
+  releaseNativeValue,
   stringToNativeString,
   toNativeValue,
   uint8ListToPointer,
@@ -43,6 +44,7 @@ describe("NativeValue conversions", () => {
       [-0, JSValueType.TAG_FLOAT64, -0],
       ["", JSValueType.TAG_STRING, ""],
       ["héllo 😀", JSValueType.TAG_STRING, "héllo 😀"],
+      ["a text past the short decode 😀", JSValueType.TAG_STRING, "a text past the short decode 😀"],
       [[1, "a", [true, null]], JSValueType.TAG_LIST, [1, "a", [true, null]]],
     ];
     for (const [value, tag, expected] of cases) {
@@ -86,6 +88,16 @@ describe("NativeValue conversions", () => {
     toNativeValue(record, cyclic);
     assert.equal(h().getInt32(record + 12), JSValueType.TAG_STRING);
     assert.equal(fromNativeValue(null, record), "[object Object]");
+    h().free(record);
+  });
+
+  test("a value that is never handed over is released with everything it holds", () => {
+    const record = h().calloc(1, 16);
+    const blocks = h().stats().inUseBlocks;
+    toNativeValue(record, ["s", { j: 1 }, new Uint8Array([1]), [["deep"]], 3]);
+    assert.ok(h().stats().inUseBlocks > blocks);
+    releaseNativeValue(record);
+    assert.equal(h().stats().inUseBlocks, blocks);
     h().free(record);
   });
 
