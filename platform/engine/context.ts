@@ -210,6 +210,7 @@ export class PageContext {
     fn.dispose();
     host.dispose();
     for (const name of [
+      "watch",
       "dispatch",
       "timer",
       "frame",
@@ -364,6 +365,11 @@ export class PageContext {
         this.reportHandle(r.error);
         r.error.dispose();
         return false;
+      }
+      // A script ending in an async call hands back its promise: watch it.
+      if (this.ctx.typeof(r.value) === "object") {
+        const w = this.ctx.callFunction(this.entries.watch, this.ctx.undefined, r.value);
+        w.error ? w.error.dispose() : w.value.dispose();
       }
       r.value.dispose();
       return true;

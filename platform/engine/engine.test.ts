@@ -168,6 +168,10 @@ for (const mode of ["ui", "dedicated"] as const) {
         { level: 1, message: "job" },
       ]);
       assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) TypeError: nope\n/);
+      await page.evaluate(`(async () => { throw new RangeError("async top"); })()`);
+      assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) RangeError: async top\n/);
+      await page.evaluate(`setTimeout(async () => { throw new SyntaxError("async timer"); }, 1)`);
+      await waitFor(() => /async timer/.test(page.errors.at(-1) ?? ""));
       await waitFor(() => page.logs.some((l) => l.message === "timer"));
       await page.evaluate("null.x");
       assert.match(page.errors.at(-1) ?? "", /^TypeError: .*\n\s+at <eval>/s);

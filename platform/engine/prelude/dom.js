@@ -306,8 +306,8 @@
       if (entry.once) node.removeEventListener(evt.type, entry.fn, { capture: entry.capture });
       try {
         const fn = entry.fn;
-        if (typeof fn === "function") fn.call(node, evt);
-        else if (fn && typeof fn.handleEvent === "function") fn.handleEvent(evt);
+        if (typeof fn === "function") watch(fn.call(node, evt));
+        else if (fn && typeof fn.handleEvent === "function") watch(fn.handleEvent(evt));
       } catch (e) {
         reportError(e);
       }
@@ -316,7 +316,9 @@
     const h = node[`on${evt.type}`];
     if (!capturePhase && typeof h === "function" && !evt.__stopNow && node.__onHandlers?.has(evt.type)) {
       try {
-        if (h.call(node, evt) === false) evt.preventDefault();
+        const r = h.call(node, evt);
+        if (r === false) evt.preventDefault();
+        else watch(r);
       } catch (e) {
         reportError(e);
       }
@@ -1859,6 +1861,23 @@
       return super.then(a, b);
     }
   }
+  // Async functions make promises of the engine's own kind, which the
+  // tracking above cannot see; a rejection of one handed back to us by a
+  // callback or as a script's value is reported here.
+  function watch(r) {
+    if (
+      r &&
+      typeof r === "object" &&
+      typeof r.then === "function" &&
+      !(r instanceof TrackedPromise) &&
+      r instanceof NativePromise
+    ) {
+      NativePromise.prototype.then.call(r, undefined, (e) =>
+        hostCall("err", { m: `Uncaught (in promise) ${errorText(e)}` }),
+      );
+    }
+    return r;
+  }
   function reportRejections() {
     for (const r of unhandled) {
       unhandled.delete(r);
@@ -2317,7 +2336,7 @@
     queueMicrotask: (fn) => {
       NativePromise.resolve().then(() => {
         try {
-          fn();
+          watch(fn());
         } catch (e) {
           reportError(e);
         }
@@ -2455,13 +2474,13 @@
       if (!t) return;
       if (!t.interval) timers.delete(id);
       // String handlers are not run: page code is only evaluated as scripts.
-      if (typeof t.fn === "function") t.fn(...(t.args || []));
+      if (typeof t.fn === "function") watch(t.fn(...(t.args || [])));
     },
     frame(id, ts) {
       const fn = frames.get(id);
       if (!fn) return;
       frames.delete(id);
-      fn(ts);
+      watch(fn(ts));
     },
     callback(id, err, data) {
       const fn = pendingCallbacks.get(id);
@@ -2489,6 +2508,7 @@
       sweep();
     },
     errorText,
+    watch,
     liveEventCount: () => liveEvents.size,
   };
 });
