@@ -326,6 +326,29 @@ describe("the host channel", () => {
     }
   });
 
+  test("file choosing goes to the host; the chosen files are described as a JSON array", async () => {
+    const a = join(dir, "a.png");
+    const b = join(dir, "b.txt");
+    writeFileSync(a, "12345");
+    writeFileSync(b, "");
+    const run = await start({ url: write("choose.js", "1") }, { chosenFiles: [a, b] });
+    try {
+      await run.loaded;
+      const answer = await qentInspection.controller!.onShowFileChooser('{"accept":"","capture":"","multiple":true}');
+      assert.match(answer, /^\[\{.*\}, \{.*\}\]$/);
+      const [first, second] = JSON.parse(answer) as Array<Record<string, unknown>>;
+      assert.deepEqual(
+        [first?.path, first?.type, first?.name, first?.size, second?.type],
+        [`file:${a}`, "image/png", "a.png", 5, "text/plain"],
+      );
+      assert.match(String(first?.lastModifiedDate), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+      run.host.options.chosenFiles = [];
+      assert.equal(await qentInspection.controller!.onShowFileChooser("{}"), "[]");
+    } finally {
+      await stop(run);
+    }
+  });
+
   test("a broken first page information does not block a good one sent later", async () => {
     const run = await start({ url: 42 });
     try {

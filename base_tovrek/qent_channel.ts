@@ -119,7 +119,8 @@ function pad(n: number, width = 2): string {
 export function getFileInfo(path: string): string {
   const stat = statSync(path);
   const t = stat.mtime;
-  const date = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
+  const micros = Math.min(999, Math.round((stat.mtimeMs % 1) * 1000));
+  const date = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}${micros > 0 ? pad(micros, 3) : ""}`;
   return JSON.stringify({
     path: `file:${path}`,
     type: mimeTypes[extname(path).toLowerCase()] ?? null,
