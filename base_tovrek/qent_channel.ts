@@ -75,21 +75,21 @@ export const QentHost = {
     if (paths.length === 0) return "[]";
     return `[${paths.map(getFileInfo).join(", ")}]`;
   },
-  jsCallJava(method: string, args: unknown): Promise<unknown> {
+  async jsCallJava(method: string, args: unknown): Promise<unknown> {
     if (method === "setFontMultiple") {
       const options = JSON.parse(String(Array.isArray(args) ? args[0] : args)) as Record<string, unknown>;
       if (options === null || typeof options !== "object") throw new TypeError("setFontMultiple needs an object");
       fontScale.appFontScaleRatio = getSafeDouble(options.appFontScaleRatio) ?? -1;
       fontScale.maxFontScaleRatio = getSafeDouble(options.maxFontScaleRatio) ?? -1;
-      return Promise.resolve("1");
+      return "1";
     }
     if (method === "getFontMultiple") {
       const effective = fontScale.appFontScaleRatio > 0 ? fontScale.appFontScaleRatio : fontScale.systemTextScale;
-      return Promise.resolve({
+      return {
         maxFontScaleRatio: fontScale.maxFontScaleRatio,
         appFontScaleRatio: effective,
         sysFontScaleRatio: fontScale.systemTextScale,
-      });
+      };
     }
     return callJavaMethod("jsCallJava", { method, args });
   },

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { printHook, SystemFontAdapter, SystemThemeControl, Tools } from "./main.ts";
+import { QentHost } from "./qent_channel.ts";
 import { getSafeDouble, getSafeInt, QentUtils } from "./qent_utils.ts";
 
 describe("value conversions", () => {
@@ -58,6 +59,16 @@ describe("value conversions", () => {
     assert.equal(byUrl.resolvedUri?.href, url);
     await assert.rejects(QentUtils.parseBundle({}), /no url/);
   });
+});
+
+test("font scale calls of the page script: integral ratios are accepted", async () => {
+  assert.equal(
+    await QentHost.jsCallJava("setFontMultiple", ['{"maxFontScaleRatio": 1.2, "appFontScaleRatio": 1}']),
+    "1",
+  );
+  const answer = (await QentHost.jsCallJava("getFontMultiple", [])) as Record<string, number>;
+  assert.deepEqual([answer.maxFontScaleRatio, answer.appFontScaleRatio], [1.2, 1]);
+  await assert.rejects(QentHost.jsCallJava("setFontMultiple", ["[1"]));
 });
 
 describe("start-up arguments", () => {
