@@ -141,6 +141,24 @@ describe("nested rules", () => {
     assert.ok(wide.every((r) => sequences(r) <= 4096 + 32));
     assert.equal(wide[wide.length - 1].declaration.getPropertyValue("x"), "", "nesting is cut off at some depth");
   });
+
+  test("each & copies its parent, within a budget per rule and per text", () => {
+    const sequences = (list: CSSStyleRule[]) =>
+      list.reduce((n, r) => n + r.selectorGroup.selectors.reduce((m, s) => m + s.length, 0), 0);
+    const copies = "& & & & & & & &{";
+    const deep = styleRules(`a{${copies.repeat(12)}x:1${"}".repeat(13)}`);
+    assert.deepEqual(
+      deep.map((r) => r.selectorGroup.selectors[0].length),
+      [1, 8, 64, 512],
+    );
+    const siblings = styleRules(`a{${copies.repeat(3)}${"&{}".repeat(3000)}}}}`);
+    assert.ok(sequences(siblings) <= 2 ** 20, "bounded for the whole text");
+    assert.deepEqual(
+      siblings.slice(0, 3).map((r) => r.selectorGroup.selectors[0].length),
+      [1, 8, 64],
+      "the rules merged before the budget ran out stay",
+    );
+  });
 });
 
 describe("sheet-level recovery and at-rules", () => {

@@ -53,6 +53,8 @@ export const MAX_NESTING_DEPTH = 128;
 export const MAX_RULE_NESTING = 32;
 /** Most sequences (summed over its selectors) a nested rule's group gets from combining it with its parents. */
 export const MAX_NESTED_SEQUENCES = 4096;
+/** Most sequences all nested rules of one text get from combining; later nested rules are dropped. */
+export const MAX_MERGED_SEQUENCES = 1 << 20;
 
 const K = TokenKind;
 // Module-local alias: names are added for every simple selector read.
@@ -72,6 +74,7 @@ export class CSSParser {
   private _depth = 0;
   private _ruleNesting = 0;
   private _exprWasEmpty = false;
+  private _mergedSequences = 0;
 
   constructor(text: string, options: CSSParserOptions = {}) {
     this.tokenizer = new Tokenizer(text);
@@ -224,10 +227,33 @@ export class CSSParser {
     const result: CSSRule[] = [rule];
     for (let i = 1; i < list.length; i++) {
       const nested = list[i] as CSSStyleRule;
-      nested.selectorGroup = _mergeGroups(group, nested.selectorGroup);
+      const merged = this._mergeGroups(group, nested.selectorGroup);
+      if (merged === null) continue;
+      nested.selectorGroup = merged;
       result.push(nested);
     }
     return result;
+  }
+
+  // One selector per parent and nested selector pair. Each & copies its parent, so nesting can
+  // multiply sizes: a group stops at its budget and a nested rule that cannot get one selector
+  // within the budgets of its group and of the whole text is dropped.
+  private _mergeGroups(parents: SelectorGroup, nested: SelectorGroup): SelectorGroup | null {
+    const selectors: Selector[] = [];
+    let sequences = 0;
+    const budget = Math.min(MAX_NESTED_SEQUENCES, MAX_MERGED_SEQUENCES - this._mergedSequences);
+    outer: for (const parent of parents.selectors) {
+      for (const selector of nested.selectors) {
+        let copies = 1;
+        for (const sequence of selector.sequences) if (_isNesting(sequence)) copies++;
+        if (sequences + selector.length + copies * parent.length > budget) break outer;
+        const merged = mergeNestedSelector(parent.sequences, selector.sequences);
+        sequences += merged.length;
+        selectors.push(new Selector(merged));
+      }
+    }
+    this._mergedSequences += sequences;
+    return selectors.length === 0 ? null : new SelectorGroup(selectors);
   }
 
   /** The block's declaration, then the nested style rules found in it in source order. */
@@ -864,20 +890,4 @@ export function _convertToDescendentSequence(sequences: SimpleSelectorSequence[]
   const first = sequences[0];
   const combinator = first.isCombinatorNone ? K.COMBINATOR_DESCENDANT : first.combinator;
   return [new SimpleSelectorSequence(combinator, first.simpleSelector), ...sequences.slice(1)];
-}
-
-// One selector per parent and nested selector pair, within a budget so that nesting many
-// comma-separated groups cannot multiply without bound.
-function _mergeGroups(parents: SelectorGroup, nested: SelectorGroup): SelectorGroup {
-  const selectors: Selector[] = [];
-  let sequences = 0;
-  outer: for (const parent of parents.selectors) {
-    for (const selector of nested.selectors) {
-      const merged = mergeNestedSelector(parent.sequences, selector.sequences);
-      sequences += merged.length;
-      if (sequences > MAX_NESTED_SEQUENCES && selectors.length > 0) break outer;
-      selectors.push(new Selector(merged));
-    }
-  }
-  return new SelectorGroup(selectors);
 }
