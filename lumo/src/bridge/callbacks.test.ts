@@ -4,7 +4,13 @@ import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtim
 import { initBridge } from "./bridge.ts";
 import { invokeModuleEvent } from "./callbacks.ts";
 import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
-import { allocateNativeValue, fromNativeValue, JSValueType, stringToNativeString } from "./native_value.ts";
+import {
+  allocateNativeValue,
+  freeNativeString,
+  fromNativeValue,
+  JSValueType,
+  stringToNativeString,
+} from "./native_value.ts";
 import { DedicatedThread } from "./page.ts";
 import { fake, tableEntry } from "./testing/fake_library.ts";
 import { addFakeController, type FakeController } from "./testing/fakes.ts";
@@ -97,6 +103,30 @@ describe("module calls from the engine", () => {
     void later({ data: 1 });
     await tick();
     assert.equal(engine.calls.length, 0);
+  });
+});
+
+describe("an engine callback that throws", () => {
+  test("does not escape the microtask or promise that calls it", async () => {
+    const throwing = nativeCallable(() => {
+      throw new Error("engine gone");
+    });
+    let later!: (o: { error?: unknown; data?: unknown }) => Promise<unknown>;
+    controller.module.moduleManager.handlers.set("M", (_m, _p, callback) => {
+      later = callback;
+      return null;
+    });
+    const name = stringToNativeString("M");
+    const method = stringToNativeString("x");
+    h().free(callNative(tableEntry(0), 1, id, 0n, name, method, 0, throwing) as number);
+    const blocks = h().stats().inUseBlocks;
+    assert.equal(await later({ data: ["kept"] }), null);
+    assert.equal(await later({ error: new Error("e") }), null);
+    assert.equal(h().stats().inUseBlocks, blocks, "what was made for the answers is freed");
+    callNative(tableEntry(8), 1, id, throwing, 0x42, 2);
+    await tick();
+    freeNativeString(name);
+    freeNativeString(method);
   });
 });
 

@@ -95,22 +95,36 @@ export function invokeModuleCallback(
           // A page reloaded or disposed meanwhile gets no answer.
           if (controller.view !== view || view.disposed) return;
           const hasError = error !== undefined && error !== null;
-          const record: ScriptAnswerContext = {
-            resolve,
-            view: () => view,
-            data: hasError ? 0 : allocateNativeValue(data),
-            error: hasError ? heap().allocCString(errorText(error)) : 0,
-          };
-          const recordHandle = newHandle(record);
-          callNative(
-            Number(callback),
-            callbackContext,
-            view.contextId,
-            record.error,
-            record.data,
-            recordHandle,
-            scriptAnswerCompletion(),
-          );
+          let record: ScriptAnswerContext | null = null;
+          let recordHandle = 0;
+          try {
+            record = {
+              resolve,
+              view: () => view,
+              data: hasError ? 0 : allocateNativeValue(data),
+              error: hasError ? heap().allocCString(errorText(error)) : 0,
+            };
+            recordHandle = newHandle(record);
+            callNative(
+              Number(callback),
+              callbackContext,
+              view.contextId,
+              record.error,
+              record.data,
+              recordHandle,
+              scriptAnswerCompletion(),
+            );
+          } catch (failure) {
+            // Nothing reached the engine: a microtask must not throw, so report and answer null.
+            print(errorText(failure));
+            if (recordHandle !== 0) releaseHandle(recordHandle);
+            if (record !== null && record.error !== 0) heap().free(record.error);
+            else if (record !== null && record.data !== 0) {
+              releaseNativeValue(record.data);
+              heap().free(record.data);
+            }
+            resolve(null);
+          }
         });
       });
     try {
@@ -228,9 +242,11 @@ export function toBlobCallback(
   } catch (error) {
     image = Promise.reject(error);
   }
-  image.then((bytes) => {
-    callNative(Number(callback), callbackContext, id, 0, bytesToPointer(bytes), bytes.length);
-  }, fail);
+  image
+    .then((bytes) => {
+      callNative(Number(callback), callbackContext, id, 0, bytesToPointer(bytes), bytes.length);
+    }, fail)
+    .catch((error: unknown) => print(errorText(error)));
 }
 
 export function onJSErrorCallback(contextId: number, message: number): void {

@@ -211,8 +211,13 @@ describe("binding objects", () => {
     const cbCtx = new NativePointer(77);
     assert.equal(callEntry(CONTEXT, record, 4, ["later", CONTEXT, cbCtx, new NativePointer(callback), "a"]), null);
     assert.equal(callEntry(CONTEXT, record, 4, ["later", CONTEXT, cbCtx, new NativePointer(callback), "fail"]), null);
+    const throwing = nativeCallable(() => {
+      throw new Error("engine gone");
+    });
+    callEntry(CONTEXT, record, 4, ["later", CONTEXT, cbCtx, new NativePointer(throwing), "b"]);
     await twoAnswers;
-    assert.equal(b.runs, 2);
+    await new Promise((r) => setImmediate(r)); // an answer the engine refuses must not reject unhandled
+    assert.equal(b.runs, 3);
     assert.deepEqual(answers[0], { ctx: 77, id: CONTEXT, value: "done:a", error: null });
     assert.equal(answers[1]?.value, null);
     assert.match(answers[1]?.error ?? "", /^Error: no luck\n/);

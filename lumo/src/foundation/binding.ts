@@ -1,7 +1,14 @@
 // Binding objects: UI-side objects with a twin in the script engine. Both share one
 // 40-byte native record; the page's view controller maps the record address to the object.
 import { callNative, NativeHeap } from "../../../platform/runtime/index.ts";
-import { addressOf, allocateNativeValue, NativePointer, toNativeValue } from "../bridge/native_value.ts";
+import {
+  addressOf,
+  allocateNativeValue,
+  NativePointer,
+  releaseNativeValue,
+  toNativeValue,
+} from "../bridge/native_value.ts";
+import { print } from "../bridge/print.ts";
 
 /** Field offsets of the 40-byte NativeBindingObject record. */
 export const NativeBindingObjectLayout = {
@@ -195,9 +202,23 @@ export abstract class DynamicBindingObject extends BindingObject {
     const contextId = Number(args[0]);
     const callbackContext = pointerArgument(args[1]);
     const callback = pointerArgument(args[2]);
-    const send = (result: number, error: number) => {
+    const answer = (value: unknown, failure: unknown) => {
       if (callback === 0) return;
-      callNative(callback, callbackContext, result, contextId, error);
+      let result = 0;
+      let error = 0;
+      try {
+        if (failure === undefined) result = allocateNativeValue(value);
+        else error = heap().allocCString(errorText(failure));
+        callNative(callback, callbackContext, result, contextId, error);
+      } catch (refused) {
+        // The engine could not take the answer: it is ours again, and nothing may reject unhandled.
+        if (result !== 0) {
+          releaseNativeValue(result);
+          heap().free(result);
+        }
+        if (error !== 0) heap().free(error);
+        print(errorText(refused));
+      }
     };
     let pending: Promise<unknown>;
     try {
@@ -206,8 +227,8 @@ export abstract class DynamicBindingObject extends BindingObject {
       pending = Promise.reject(error);
     }
     pending.then(
-      (value) => send(allocateNativeValue(value), 0),
-      (error) => send(0, heap().allocCString(errorText(error))),
+      (value) => answer(value, undefined),
+      (error) => answer(null, error ?? new Error("rejected")),
     );
     return null;
   }
