@@ -66,7 +66,7 @@ function runFrames(rec: Recorded): void {
 
 afterEach(() => {
   CSSFontFace.setEnvironment(null);
-  setCssPrinter((t) => console.log(t));
+  setCssPrinter(null);
 });
 
 describe("font faces", () => {

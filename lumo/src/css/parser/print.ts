@@ -1,12 +1,17 @@
-// Diagnostics of the CSS code go through one function so the host (or a test) can route them.
-let _printer: (text: string) => void = (text) => console.log(text);
+// Diagnostics of the CSS code go through one function so the host (or a test) can route them. By
+// default they share the bridge's printer, which the page host's zone decides about.
+import { print } from "../../bridge/print.ts";
+
+const _bridgePrint = (text: string) => print(text);
+let _printer: (text: string) => void = _bridgePrint;
 
 export function cssPrint(text: string): void {
   _printer(text);
 }
 
-export function setCssPrinter(printer: (text: string) => void): (text: string) => void {
+/** Installs a printer (null for the default) and answers the previous one. */
+export function setCssPrinter(printer: ((text: string) => void) | null): (text: string) => void {
   const previous = _printer;
-  _printer = printer;
+  _printer = printer ?? _bridgePrint;
   return previous;
 }
