@@ -107,7 +107,7 @@ describe("module calls from the engine", () => {
 });
 
 describe("an engine callback that throws", () => {
-  test("does not escape the microtask or promise that calls it", async () => {
+  test("does not escape the microtask, promise or timer that calls it", async () => {
     const throwing = nativeCallable(() => {
       throw new Error("engine gone");
     });
@@ -125,6 +125,8 @@ describe("an engine callback that throws", () => {
     assert.equal(h().stats().inUseBlocks, blocks, "what was made for the answers is freed");
     callNative(tableEntry(8), 1, id, throwing, 0x42, 2);
     await tick();
+    callNative(tableEntry(3), 1, 0, id, throwing, 0);
+    assert.doesNotThrow(() => controller.module.timers.get(1)?.(), "a refused error report ends there");
     freeNativeString(name);
     freeNativeString(method);
   });

@@ -59,6 +59,8 @@ function handleScriptAnswer(handle: number, result: number): void {
   let value: unknown = null;
   try {
     value = fromNativeValue(record.view(), Number(result));
+  } catch (error) {
+    print(errorText(error));
   } finally {
     if (Number(result) !== 0) heap().free(Number(result));
     heap().free(record.error !== 0 ? record.error : record.data);
@@ -171,7 +173,14 @@ function callWithErrorRetry(callback: number, prefix: string, args: unknown[]): 
   try {
     callNative(callback, ...args, 0);
   } catch (error) {
-    callNative(callback, ...args, heap().allocCString(prefix + errorText(error)));
+    const text = heap().allocCString(prefix + errorText(error));
+    try {
+      callNative(callback, ...args, text);
+    } catch (again) {
+      // The engine refused its error report too; the timer or frame loop must go on.
+      heap().free(text);
+      print(errorText(again));
+    }
   }
 }
 

@@ -191,6 +191,9 @@ export function _handleDispatchResult(handle: number, returned: number): void {
         }
       }
     }
+  } catch (error) {
+    // A malformed answer still ends the hand-over; nothing escapes into the engine.
+    print(errorText(error));
   } finally {
     freeDispatchBlocks(context, result, returnedAddress);
     context.resolve();
