@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { selectorKeySet } from "../selector.ts";
 import { type CSSRule, CSSStyleRule } from "../style_sheet.ts";
+import { CSSLength } from "../values/length.ts";
+import { FakeRenderStyle } from "../values/testing.ts";
 import type { RawStyleDeclaration } from "./declaration_seam.ts";
 import { CSSParser } from "./parser.ts";
 
@@ -219,4 +221,8 @@ describe("inline style", () => {
 test("names met in selectors, nested ones included, go to the key set", () => {
   rules("zq1{zcolor:zred; .zq2 > [zq3] { x: 1 }}");
   for (const name of ["zq1", "zq2", "zq3"]) assert.ok(selectorKeySet.has(name), name);
+});
+
+test("loading the parser installs calc() for lengths", () => {
+  assert.equal(CSSLength.parseLength("calc(1px + 2px)", new FakeRenderStyle().withBox(), "width").computedValue, 3);
 });

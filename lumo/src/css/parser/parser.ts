@@ -30,6 +30,9 @@ import {
   CSSStyleSheet,
   KeyFrameBlock,
 } from "../style_sheet.ts";
+// calc() inside lengths is read by the expression parser over this tokenizer; loading it here
+// installs it wherever CSS is read.
+import "../calc.ts";
 import { camelize, createStyleDeclaration, type ParsedStyleDeclaration } from "./declaration_seam.ts";
 import { matchMediaOperator, matchUnits, TokenKind } from "./token_kind.ts";
 import { Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
