@@ -86,9 +86,3 @@ export async function initBridge(thread: LumoThread): Promise<number> {
   );
   return contextId;
 }
-
-/** Forget the process-wide start-up (tests that swap fake libraries). */
-export function resetBridgeForTesting(): void {
-  DravContext.initialized = false;
-  DravContext.pointer = 0;
-}

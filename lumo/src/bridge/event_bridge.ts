@@ -69,9 +69,7 @@ export function listenEvent(
   if (!isCapture) {
     target.addEventListener(type, _dispatchNomalEventToNative);
   } else {
-    // passive and once are read but have no effect on the forwarder.
-    heap().getUint8(record + AddEventListenerOptionsLayout.passive);
-    heap().getUint8(record + AddEventListenerOptionsLayout.once);
+    // passive and once have no effect on the forwarder: the script side applies them.
     target.addEventListener(type, _dispatchCaptureEventToNative, { addEventListenerOptions: { capture: true } });
   }
 }

@@ -63,12 +63,6 @@ export function nativeExport<T extends Fn = Fn>(name: string): T {
   return fn as T;
 }
 
-/** Forget the opened library and its exports (tests swap fake libraries). */
-export function resetNativeLibraryForTesting(): void {
-  LumoDynamicLibrary._ref = null;
-  exportCache.clear();
-}
-
 // ---- native port ----
 
 let interactiveCppRequests: NativeReceivePort | null = null;
@@ -76,10 +70,6 @@ let pendingSyncTask: { promise: Promise<void>; resolve: () => void } | null = nu
 
 export function pendingSyncTaskCompleter(): Promise<void> | null {
   return pendingSyncTask?.promise ?? null;
-}
-
-function toInteger(value: unknown): number {
-  return Number(value);
 }
 
 /**
@@ -90,14 +80,14 @@ function toInteger(value: unknown): number {
 export function requestExecuteCallback(message: unknown): void {
   try {
     if (!Array.isArray(message) || message.length < 2) throw new TypeError(`bad port message: ${String(message)}`);
-    if (toInteger(message[0]) === 1) {
+    if (Number(message[0]) === 1) {
       let resolve!: () => void;
       const promise = new Promise<void>((r) => {
         resolve = r;
       });
       pendingSyncTask = { promise, resolve };
     }
-    nativeExport("executeNativeCallback")(toInteger(message[1]));
+    nativeExport("executeNativeCallback")(Number(message[1]));
   } catch (error) {
     print(`requestExecuteCallback error: ${errorText(error)}`);
   } finally {

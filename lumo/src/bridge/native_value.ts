@@ -34,14 +34,16 @@ export function jsPointerTypeName(kind: JSPointerType): string {
   return `JSPointerType.${JSPointerType[kind]}`;
 }
 
+/** Text form of a native address. */
+export function pointerText(address: number): string {
+  return `Pointer: address=0x${address.toString(16)}`;
+}
+
 /** A raw native address carried as a value (as opposed to a plain integer). */
 export class NativePointer {
   constructor(readonly address: number) {}
-  get isNull(): boolean {
-    return this.address === 0;
-  }
   toString(): string {
-    return `Pointer: address=0x${this.address.toString(16)}`;
+    return pointerText(this.address);
   }
 }
 

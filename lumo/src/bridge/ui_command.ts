@@ -4,7 +4,7 @@ import { errorText } from "../foundation/binding.ts";
 import type { BridgeViewController } from "./controller.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { freeNativeString, nativeStringToString, uint16ToString } from "./native_value.ts";
+import { freeNativeString, nativeStringToString, pointerText, uint16ToString } from "./native_value.ts";
 import { pageOf } from "./page.ts";
 import { print } from "./print.ts";
 import { frameScheduler } from "./scheduler.ts";
@@ -37,10 +37,6 @@ export const SVG_NAMESPACE_URI = "http://www.w3.org/2000/svg";
 
 export function uiCommandTypeName(type: UICommandType): string {
   return `UICommandType.${UICommandType[type]}`;
-}
-
-function pointerText(address: number): string {
-  return `Pointer: address=0x${address.toString(16)}`;
 }
 
 export class UICommand {
