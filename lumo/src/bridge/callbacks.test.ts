@@ -69,7 +69,7 @@ describe("module calls from the engine", () => {
     assert.equal(await answered, "thanks");
     assert.deepEqual(engine.calls, [[55, id, null, [1, 2]]]);
     assert.equal(await later({ error: new Error("bad") }), "thanks");
-    assert.match(String(engine.calls[1]?.[2]), /^Error: bad\n/);
+    assert.equal(engine.calls[1]?.[2], "Error: bad", "a later error goes as its own text");
   });
 
   test("a module that throws answers null and reports the error at once", () => {

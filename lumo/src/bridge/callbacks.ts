@@ -104,7 +104,7 @@ export function invokeModuleCallback(
               resolve,
               view: () => view,
               data: hasError ? 0 : allocateNativeValue(data),
-              error: hasError ? heap().allocCString(errorText(error)) : 0,
+              error: hasError ? heap().allocCString(String(error)) : 0,
             };
             recordHandle = newHandle(record);
             callNative(
