@@ -316,7 +316,3 @@ export function kindToString(kind: number): string {
   if (text == null) throw new Error("Unknown TOKEN");
   return text;
 }
-
-export function isAtKeywordKind(kind: number): boolean {
-  return (kind >= 641 && kind <= 661) || (kind >= 670 && kind <= 685);
-}

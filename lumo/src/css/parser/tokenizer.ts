@@ -414,15 +414,7 @@ export class Tokenizer extends TokenizerBase {
         continue;
       }
       if (i >= validateFrom) {
-        // Inline identifier-part test: this loop runs for every character of every name.
-        const isPart =
-          (ch >= 97 && ch <= 122) ||
-          (ch >= 65 && ch <= 90) ||
-          (ch >= 48 && ch <= 57) ||
-          ch === 95 ||
-          ch === BACKSLASH ||
-          ch >= 0xa0 ||
-          (ch === MINUS && !expr);
+        const isPart = TokenizerHelpers.isIdentifierPartExpr(ch) || (ch === MINUS && !expr);
         if (!isPart) break;
       } else if (ch === 0) {
         break;
