@@ -145,6 +145,14 @@ describe("keyframes", () => {
     );
     assert.doesNotThrow(() => keyframes("@keyframes k { 10%"));
   });
+
+  test("an empty keyframes block leaves the next rule alone", () => {
+    const rules = new CSSParser("@keyframes k {} a{color:red} @keyframes j{").parseRules();
+    assert.deepEqual(
+      rules.map((r) => (r instanceof CSSKeyframesRule ? r.name : String((r as CSSStyleRule).selectorGroup))),
+      ["k", "a", "j"],
+    );
+  });
 });
 
 describe("font-face rules and sheets", () => {

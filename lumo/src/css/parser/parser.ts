@@ -535,6 +535,8 @@ export class CSSParser {
     const name = this._peekIdentifier() ? this.identifier().name : "";
     this._eat(K.LBRACE);
     const rule = new CSSKeyframesRule(name);
+    // An empty block ends here, so its "}" is not taken for a keyframe selector.
+    if (this._maybeEat(K.RBRACE) || this._peekKind(K.END_OF_FILE)) return rule;
     for (;;) {
       const selectorTexts: string[] = [];
       for (;;) {
