@@ -123,7 +123,7 @@ function directFrames(): number {
     times.push(performance.now() - t0);
   }
   paint.delete();
-  surface.delete();
+  surface.dispose();
   return median(times);
 }
 

@@ -192,7 +192,8 @@ export class Picture {
       surface.flush();
       return new Image(surface.makeImageSnapshot());
     } finally {
-      surface.delete();
+      // dispose(), not delete(): the pixels of a CPU surface are a separate allocation.
+      surface.dispose();
     }
   }
   dispose(): void {

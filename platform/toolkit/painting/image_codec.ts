@@ -88,7 +88,7 @@ function scaleTo(img: CK.Image, tw: number | null, th: number | null): Image {
     return new Image(surface.makeImageSnapshot());
   } finally {
     img.delete();
-    surface.delete();
+    surface.dispose();
   }
 }
 

@@ -161,7 +161,8 @@ export class RasterSurface {
     }
   }
   dispose(): void {
-    this.surface?.delete();
+    // dispose() also frees the pixel buffer, which delete() would leak.
+    this.surface?.dispose();
     this.surface = null;
   }
 }
