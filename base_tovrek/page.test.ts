@@ -103,6 +103,20 @@ async function stop(run: Run): Promise<void> {
 
 const frames = () => new Promise((r) => setTimeout(r, 30));
 
+/** Compiles a script to a bytecode file in the test folder, as page authors do; answers its path. */
+function compiled(name: string, source: string): string {
+  const js = write(`${name}.js`, source);
+  const out = join(dir, `${name}.tbc1`);
+  execFileSync(process.execPath, [
+    "--import",
+    "tsx",
+    "platform/engine/tools/compile-bytecode.ts",
+    new URL(js).pathname,
+    out,
+  ]);
+  return out;
+}
+
 describe("pages in both thread modes", () => {
   for (const dedicated of [true, false]) {
     const mode = dedicated ? "dedicated" : "ui";
@@ -159,15 +173,7 @@ describe("entries", () => {
     [
       "inline jsData bytecode",
       () => {
-        const js = write("data.js", `console.log("bytecode data");`);
-        const out = join(dir, "data.tbc1");
-        execFileSync(process.execPath, [
-          "--import",
-          "tsx",
-          "platform/engine/tools/compile-bytecode.ts",
-          new URL(js).pathname,
-          out,
-        ]);
+        const out = compiled("data", `console.log("bytecode data");`);
         return { url: "https://example.invalid/app.tbc1", jsData: new Uint8Array(readFileSync(out)) };
       },
       "bytecode data",
@@ -175,15 +181,7 @@ describe("entries", () => {
     [
       "a bytecode file entry",
       () => {
-        const js = write("file.js", `console.log("bytecode file");`);
-        const out = join(dir, "file.tbc1");
-        execFileSync(process.execPath, [
-          "--import",
-          "tsx",
-          "platform/engine/tools/compile-bytecode.ts",
-          new URL(js).pathname,
-          out,
-        ]);
+        const out = compiled("file", `console.log("bytecode file");`);
         return { url: pathToFileURL(out).href };
       },
       "bytecode file",
@@ -191,15 +189,7 @@ describe("entries", () => {
     [
       "a bytecode entry downloaded from a server",
       () => {
-        const js = write("net.js", `console.log("bytecode download");`);
-        const out = join(dir, "net.tbc1");
-        execFileSync(process.execPath, [
-          "--import",
-          "tsx",
-          "platform/engine/tools/compile-bytecode.ts",
-          new URL(js).pathname,
-          out,
-        ]);
+        const out = compiled("net", `console.log("bytecode download");`);
         servedBytes.set("/net.tbc1", readFileSync(out));
         return { url: `${origin}/net.tbc1` };
       },
@@ -321,6 +311,24 @@ describe("the host channel", () => {
       await frames();
       assert.equal(answer, "answer");
       assert.deepEqual(run.logs, ['myevent ["a",1]', "evaluated", 'module ["foo",[1,"x"]]']);
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("cookies from the host: text items only; removal only for the page's host", async () => {
+    const run = await start({ url: "https://example.invalid/app", jsContent: "1", cookies: ["a=1", 7] });
+    try {
+      await run.loaded;
+      const jar = () => qentInspection.controller!.view.document.cookie.cookie();
+      await run.host.invoke("setCookie", "b=2; Path=/");
+      await run.host.invoke("setCookies", ["c=3", 5, "d=4"]);
+      assert.equal(jar(), "a=1; b=2; c=3; d=4");
+      await run.host.invoke("removeCookies", "https://other.invalid/");
+      await run.host.invoke("removeCookies", 12);
+      assert.equal(jar(), "a=1; b=2; c=3; d=4");
+      await run.host.invoke("removeCookies", "https://example.invalid/any");
+      assert.equal(jar(), "");
     } finally {
       await stop(run);
     }

@@ -187,6 +187,14 @@ export function windowDispatch(controller: LumoController | null, type: string, 
   return true;
 }
 
+function sameHost(url: string, pageUrl: string | null): boolean {
+  try {
+    return pageUrl !== null && new URL(url).hostname === new URL(pageUrl).hostname;
+  } catch {
+    return false;
+  }
+}
+
 /** The host side of one page home. */
 export class QentMethodChannel {
   lumo: Lumo | null = null;
@@ -228,7 +236,10 @@ export class QentMethodChannel {
         return null;
       case "removeCookies": {
         const controller = this.controller;
-        if (controller && typeof args === "string") controller.view.document.cookie.clearCookie();
+        // The page's jar holds the cookies of its own host only.
+        if (controller && typeof args === "string" && sameHost(args, controller.url)) {
+          controller.view.document.cookie.clearCookie();
+        }
         return null;
       }
       case "setCookie": {

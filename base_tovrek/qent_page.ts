@@ -3,7 +3,7 @@
 // builds the engine controller, shows the page view and reports page events.
 
 import { DedicatedThread, LumoDynamicLibrary, ToolkitUIThread } from "../lumo/src/bridge/index.ts";
-import { bundleSettings } from "../lumo/src/foundation/bundle.ts";
+import { bundleSettings, doubleText } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { HistoryModule, navigatorSettings } from "../lumo/src/launcher/module_controller.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
@@ -31,15 +31,13 @@ import {
   windowDispatch,
 } from "./qent_channel.ts";
 import { qentInspection } from "./qent_inspect.ts";
-import { field, getSafeDouble, getSafeInt, isPageInfoMap, proxySettings, QentUtils, qentPrint } from "./qent_utils.ts";
+import { field, getSafeDouble, getSafeInt, isPageInfoMap, QentUtils, qentPrint } from "./qent_utils.ts";
 
 /** Process-wide settings written from the page information. */
 export const pageSettings = {
   debug: false,
   darkModeEnabled: false,
 };
-
-const backPressScript = 'javascript:if (typeof backPress === "function"){backPress();}';
 
 export class QentPageHome extends StatefulWidget {
   constructor(readonly supportDarkTheme: boolean) {
@@ -66,8 +64,7 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
   }
 
   private get contextIdText(): string {
-    const id = this.controller?.contextId ?? 0;
-    return Number.isInteger(id) ? `${id}.0` : String(id);
+    return doubleText(this.controller?.contextId ?? 0);
   }
 
   override initState(): void {
@@ -261,5 +258,3 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
     qentPrint("page_launch _QentPageHomeState dispose");
   }
 }
-
-export { backPressScript, proxySettings };

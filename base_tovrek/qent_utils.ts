@@ -55,9 +55,6 @@ export function isPageInfoMap(value: unknown): boolean {
   return value instanceof Map || (value !== null && typeof value === "object" && !Array.isArray(value));
 }
 
-/** Process-wide proxy of the HTTP clients, written from the page information. */
-export const proxySettings = { proxy: null as { port: string; host: string } | null };
-
 export const QentUtils = {
   /** The query parameters of `url`; a hash route's parameters count too. Null when there are none. */
   getQueryParameters(url: string | null | undefined): Map<string, string> | null {
@@ -112,7 +109,6 @@ export const QentUtils = {
   setProxy(port: unknown, host: unknown): void {
     if (typeof port !== "string" || typeof host !== "string") return;
     qentPrint(`page_launch use proxy ${host} ${port}`);
-    proxySettings.proxy = { port, host };
     bundleSettings.proxy = { port, host };
   },
 };

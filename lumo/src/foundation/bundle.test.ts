@@ -169,6 +169,37 @@ test("network bundles go through the proxy the page host was given", async () =>
   }
 });
 
+test("bytecode downloads: stored in the bundle folder, reused when asked, kept on 304, no data on failure", async () => {
+  const answers: Array<[number, string]> = [];
+  const server = createServer((_req, res) => {
+    const [status, body] = answers.shift() ?? [500, ""];
+    res.statusCode = status;
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  bundleSettings.bundleDirectory = mkdtempSync(join(tmpdir(), "lumo-tbc-"));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/app.tbc1`;
+  const fetch = async (reuse: boolean) => {
+    const b = LumoBundle.fromUrl(url, { additionalHttpHeaders: reuse ? { "qent-Cache-Control": "1" } : null });
+    await b.resolve();
+    await b.obtainData(1);
+    return b.data === null ? null : new TextDecoder().decode(b.data);
+  };
+  try {
+    answers.push([200, "first"]);
+    assert.equal(await fetch(false), "first");
+    assert.equal(await fetch(true), "first", "reused without a request");
+    answers.push([304, ""]);
+    assert.equal(await fetch(false), "first");
+    answers.push([404, "missing"]);
+    assert.equal(await fetch(false), null);
+    assert.equal(answers.length, 0);
+  } finally {
+    bundleSettings.bundleDirectory = null;
+    await new Promise((r) => server.close(r));
+  }
+});
+
 test("local resources are open only to pages loaded from local schemes", () => {
   const cases: Array<[string | null, string, boolean]> = [
     ["https://a.test/", "file:///etc/passwd", false],

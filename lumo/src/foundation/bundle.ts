@@ -335,11 +335,16 @@ export class DioNetworkBundle extends LumoBundle {
     } else {
       try {
         const response = await httpGet(uri, headers);
-        if (response.status === 200 || response.status === 304) {
+        if (response.status === 200) {
           if (response.type) this.explicitContentType = ContentType.parse(response.type);
           mkdirSync(folder, { recursive: true });
           writeFileSync(file, response.body);
           this.data = response.body;
+        } else if (response.status === 304 && existsSync(file)) {
+          // Not modified: the stored file is the bundle; an empty answer must not replace it.
+          this.data = new Uint8Array(readFileSync(file));
+        } else {
+          print(`obtainJsBundle ${uri.href} failed with HTTP status ${response.status}`);
         }
       } catch (error) {
         print(`obtainJsBundle ${uri.href} \n ${error}`);

@@ -20,15 +20,9 @@ import { frameScheduler } from "../bridge/scheduler.ts";
 import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
-import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { LoadCompletion } from "./load_completion.ts";
-import {
-  type HistoryItem,
-  HistoryModule,
-  LumoModuleController,
-  type ModuleHost,
-  setModuleBundleFactory,
-} from "./module_controller.ts";
+import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
 import { runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
@@ -115,7 +109,6 @@ const controllerMap = new Map<number, LumoController>();
 const nameIdMap = new Map<string, number>();
 
 setControllerLookup((contextId) => controllerMap.get(contextId) ?? null);
-setModuleBundleFactory((url) => LumoBundle.fromUrl(url));
 
 class Completer<T = void> {
   resolve!: (value: T) => void;
@@ -149,7 +142,7 @@ export class LumoController implements BridgeController, ModuleHost {
 
   /** The base of requests for a page whose URL does not parse. */
   static fallbackBundleUri(contextId: number): URL {
-    return new URL(`vm://bundle/${Number.isInteger(contextId) ? `${contextId}.0` : contextId}`);
+    return new URL(`vm://bundle/${doubleText(contextId)}`);
   }
 
   uriParser: { resolve(base: URL, relative: string): URL } | null = null;
@@ -380,7 +373,7 @@ export class LumoController implements BridgeController, ModuleHost {
   }
 
   private _entryBytes(bundle: LumoBundle): Uint8Array {
-    if (bundle.data === null) throw new Error(`Unable to load asset: ${bundle.url} (empty response)`);
+    if (bundle.data === null) throw new Error(`Unable to load asset: ${bundle.url} (no data)`);
     return bundle.data;
   }
 
@@ -529,7 +522,7 @@ export class LumoController implements BridgeController, ModuleHost {
       }
       if (action.target.trim().startsWith("#")) {
         const oldURL = this.url ?? "";
-        this.module.moduleManager.getModule(HistoryModule)?.pushState(null, target, (u) => LumoBundle.fromUrl(u));
+        this.module.moduleManager.getModule(HistoryModule)?.pushState(null, target);
         void this._view.window.dispatchEvent(new HashChangeEvent(target, oldURL));
         return;
       }

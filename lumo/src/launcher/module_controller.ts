@@ -6,7 +6,7 @@
 import { invokeModuleEvent, type ModuleCallback } from "../bridge/index.ts";
 import { print } from "../bridge/print.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
-import type { LumoBundle } from "../foundation/bundle.ts";
+import { LumoBundle } from "../foundation/bundle.ts";
 
 /** What the modules use of their page's controller. */
 export interface ModuleHost {
@@ -231,7 +231,8 @@ export class HistoryModule extends BaseModule {
     return false;
   }
 
-  pushState(state: unknown, url: string | null, makeBundle: (url: string) => LumoBundle): void {
+  /** Adds an entry for `url` (same host only); with `replace` it takes the current entry's place. */
+  pushState(state: unknown, url: string | null, replace = false): void {
     const current = this.host.historyStack[0];
     const base = current?.bundle.resolvedUri ?? null;
     let target: URL;
@@ -246,7 +247,10 @@ export class HistoryModule extends BaseModule {
       );
       return;
     }
-    this.host.historyStack.unshift({ bundle: makeBundle(target.href), state });
+    const bundle = LumoBundle.fromUrl(target.href);
+    // A refused replacement keeps the current entry.
+    if (replace && current !== undefined) this.host.historyStack.shift();
+    this.host.historyStack.unshift({ bundle, state });
     this.host.forwardStack.length = 0;
   }
 
@@ -265,22 +269,14 @@ export class HistoryModule extends BaseModule {
       case "pushState":
       case "replaceState": {
         const [state, , url] = Array.isArray(params) ? params : [null, null, null];
-        if (method === "replaceState" && stack.length > 0) stack.shift();
-        this.pushState(state ?? null, typeof url === "string" ? url : null, (u) => bundleMaker(u));
+        const target = typeof url === "string" ? url : null;
+        this.pushState(state ?? null, target, method === "replaceState");
         return null;
       }
       default:
         return null;
     }
   }
-}
-
-/** How modules make bundles for URLs; the controller installs the bundle factory. */
-let bundleMaker: (url: string) => LumoBundle = () => {
-  throw new Error("no bundle factory");
-};
-export function setModuleBundleFactory(make: (url: string) => LumoBundle): void {
-  bundleMaker = make;
 }
 
 class LocationModule extends BaseModule {

@@ -7,7 +7,7 @@ import { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import { describeError, print } from "../dom/seams.ts";
-import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import type { LumoController } from "./controller.ts";
 
 const ran = new WeakSet<Element>();
@@ -54,7 +54,7 @@ async function runScript(controller: LumoController, script: Element): Promise<v
 }
 
 function fallbackBase(contextId: number): URL {
-  return new URL(`vm://bundle/${Number.isInteger(contextId) ? `${contextId}.0` : contextId}`);
+  return new URL(`vm://bundle/${doubleText(contextId)}`);
 }
 
 // The markup is parsed before its scripts run, so each script would see the
