@@ -2,9 +2,11 @@
 // arguments. Errors go to the host, printed lines pass the print hook, and the
 // app component shows the page host.
 
+import { readFile } from "node:fs/promises";
 import { runZoned } from "../platform/runtime/index.ts";
 import {
   type BuildContext,
+  FontLoader,
   FrameworkError,
   Locale,
   runApp,
@@ -39,7 +41,11 @@ export const Tools = {
   },
 };
 
-export const fontSettings = { fallbackFontNeeded: false };
+export const fontSettings = {
+  fallbackFontNeeded: false,
+  /** The device's fallback font, in the system font directory. */
+  fallbackFontPath: "/system/fonts/Roboto-Regular.ttf",
+};
 
 export const SystemFontAdapter = {
   loadRB7FontByNecessary(args: readonly string[]): void {
@@ -59,7 +65,14 @@ export const SystemFontAdapter = {
   },
   async loadOSAdapterFont(openFontAdapter: number | null): Promise<void> {
     qentPrint(`loadOSAdapterFont openFontAdapter ${openFontAdapter} _isNecessary ${fontSettings.fallbackFontNeeded}`);
-    // The device's fallback font lives on the phone; this machine uses the toolkit's fonts.
+    if (openFontAdapter !== 1 || !fontSettings.fallbackFontNeeded) return;
+    try {
+      const loader = new FontLoader("sans-serif");
+      loader.addFont(new Uint8Array(await readFile(fontSettings.fallbackFontPath)));
+      await loader.load();
+    } catch (error) {
+      qentPrint(`loadFontError ${error}`);
+    }
   },
 };
 

@@ -363,6 +363,7 @@ describe("the host channel", () => {
       await run.host.next("getPageInfoMap", { seen: true });
       await frames();
       assert.equal(qentInspection.controller, null);
+      assert.match(String(run.host.callsOf("appException")[0]?.args), /url/);
       await run.host.invoke("setPageInfo", { url: write("late.js", `console.log("late")`), cookies: [] });
       await run.loaded;
       assert.deepEqual(run.logs, ["late"]);

@@ -21,6 +21,7 @@ import {
   type WidgetsBindingObserver,
   WillPopScope,
 } from "../platform/toolkit/index.ts";
+import { SystemFontAdapter } from "./main.ts";
 import {
   fontScale,
   LumoJavaScriptChannel,
@@ -132,6 +133,7 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
     } else {
       fontScale.appFontScaleRatio = getSafeDouble(query.get("appFontScaleRatio") ?? null) ?? -1;
       fontScale.maxFontScaleRatio = getSafeDouble(query.get("maxFontScaleRatio") ?? null) ?? -1;
+      void SystemFontAdapter.loadOSAdapterFont(getSafeInt(query.get("fontAdapter") ?? null));
       const darkclr = query.get("darkclr");
       if (darkclr) this.background = QentUtils.getColorFromHex(darkclr);
       else if (getSafeInt(query.get("darkbg") ?? null) === 1) this.background = new Color(0xff000000);

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { printHook, SystemFontAdapter, SystemThemeControl, Tools } from "./main.ts";
+import { fileURLToPath } from "node:url";
+import { fontRegistry, loadToolkit } from "../platform/toolkit/index.ts";
+import { fontSettings, printHook, SystemFontAdapter, SystemThemeControl, Tools } from "./main.ts";
 import { QentHost } from "./qent_channel.ts";
-import { getSafeDouble, getSafeInt, QentUtils } from "./qent_utils.ts";
+import { getSafeDouble, getSafeInt, QentUtils, setQentPrintHook } from "./qent_utils.ts";
 
 describe("value conversions", () => {
   test("getSafeInt and getSafeDouble", () => {
@@ -96,5 +98,30 @@ describe("start-up arguments", () => {
     assert.equal(SystemFontAdapter.isSysRB7([]), true);
     assert.equal(SystemThemeControl.getType(["--aot-shared-theme-control=1"]), "1");
     assert.equal(SystemThemeControl.getType([]), "-1");
+  });
+
+  test("the fallback font loads only when asked by the page and needed by the device", async () => {
+    await loadToolkit();
+    const lines: string[] = [];
+    setQentPrintHook((line) => lines.push(line));
+    const path = fontSettings.fallbackFontPath;
+    try {
+      fontSettings.fallbackFontPath = "/nonexistent/fallback.ttf";
+      SystemFontAdapter.loadRB7FontByNecessary(["--aot-shared-is-rb7=false"]);
+      await SystemFontAdapter.loadOSAdapterFont(1);
+      assert.match(lines.at(-1) ?? "", /^loadFontError .*ENOENT/);
+      fontSettings.fallbackFontPath = fileURLToPath(import.meta.resolve("dejavu-fonts-ttf/ttf/DejaVuSans.ttf"));
+      await SystemFontAdapter.loadOSAdapterFont(null);
+      SystemFontAdapter.loadRB7FontByNecessary([]);
+      await SystemFontAdapter.loadOSAdapterFont(1);
+      assert.equal(fontRegistry.hasFamily("sans-serif"), false);
+      SystemFontAdapter.loadRB7FontByNecessary(["--aot-shared-is-rb7=false"]);
+      await SystemFontAdapter.loadOSAdapterFont(1);
+      assert.equal(fontRegistry.hasFamily("sans-serif"), true);
+    } finally {
+      fontSettings.fallbackFontPath = path;
+      SystemFontAdapter.loadRB7FontByNecessary([]);
+      setQentPrintHook(null);
+    }
   });
 });
