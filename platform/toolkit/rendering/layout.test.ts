@@ -90,6 +90,53 @@ describe("layout protocol", () => {
     }
   });
 
+  test("tight constraints, sizedByParent or an unused size make the child a boundary", () => {
+    class Filler extends Leaf {
+      override get sizedByParent(): boolean {
+        return true;
+      }
+      override performResize(): void {
+        this.size = this.constraints.biggest;
+      }
+      override performLayout(): void {
+        this.layouts++;
+      }
+    }
+    /** Lays its child out under fixed constraints. */
+    class Holder extends RenderProxyBox {
+      layouts = 0;
+      constructor(
+        child: RenderBox,
+        readonly childConstraints: BoxConstraints,
+        readonly usesSize: boolean,
+      ) {
+        super(child);
+      }
+      override performLayout(): void {
+        this.layouts++;
+        this.child!.layout(this.childConstraints, { parentUsesSize: this.usesSize });
+        this.size = this.constraints.constrain(this.child!.size);
+      }
+    }
+    const loose = BoxConstraints.loose(new Size(50, 50));
+    const tight = BoxConstraints.tight(new Size(50, 50));
+    const cases: [string, RenderBox & { layouts: number }, BoxConstraints, boolean, boolean][] = [
+      ["size used, loose", new Leaf(), loose, true, false],
+      ["size unused", new Leaf(), loose, false, true],
+      ["tight", new Leaf(), tight, true, true],
+      ["sizedByParent", new Filler(), loose, true, true],
+    ];
+    for (const [name, child, constraints, usesSize, boundary] of cases) {
+      const holder = new Holder(child, constraints, usesSize);
+      const { owner } = mount(column(holder));
+      assert.equal(child.isRelayoutBoundary, boundary, name);
+      child.markNeedsLayout();
+      assert.equal(holder.needsLayout, !boundary, name);
+      owner.flushLayout();
+      assert.deepEqual([child.layouts, holder.layouts], [2, boundary ? 1 : 2], name);
+    }
+  });
+
   test("layout is skipped for a clean child under equal constraints, and constraints decide what equal means", () => {
     class ForcedConstraints extends BoxConstraints {
       override equals(): boolean {
@@ -124,10 +171,21 @@ describe("layout protocol", () => {
     }
     const f = new Filler();
     const box = new RenderConstrainedBox(BoxConstraints.tightFor({ width: 40, height: 20 }), f);
-    mount(column(box));
+    const { owner } = mount(column(box));
     assert.ok(f.size.equals(new Size(40, 20)));
     assert.equal(f.resized, 1);
     assert.ok(f.isRelayoutBoundary);
+    // relayout of its own accord, or a parent relayout under equal constraints: no resize
+    f.markNeedsLayout();
+    owner.flushLayout();
+    box.markNeedsLayout();
+    owner.flushLayout();
+    assert.deepEqual([f.resized, f.layouts], [1, 2]);
+    // new constraints resize it
+    box.additionalConstraints = BoxConstraints.tightFor({ width: 30, height: 20 });
+    owner.flushLayout();
+    assert.deepEqual([f.resized, f.layouts], [2, 3]);
+    assert.ok(f.size.equals(new Size(30, 20)));
   });
 
   test("a child whose intrinsics the parent read relayouts the parent even across a boundary", () => {
@@ -248,6 +306,26 @@ describe("transforms and hit testing", () => {
     const miss = new BoxHitTestResult();
     view.hitTest(miss, { position: new Offset(10, 90) });
     assert.ok(!miss.path.some((e) => e.target === target));
+  });
+
+  test("getTransformTo composes parent offsets and transforms up to the ancestor asked for", () => {
+    const target = new Leaf(new Size(10, 10));
+    const inner = column(new Leaf(new Size(10, 10)), target); // target at (0, 10)
+    const scaled = new RenderTransform(Matrix4.diagonal3Values(2, 3, 1), null, null, true, inner);
+    const outer = column(new Leaf(new Size(10, 5)), scaled); // scaled at (0, 5)
+    mount(outer);
+    const map = (m: Matrix4, x: number, y: number) => {
+      const p = MatrixUtils.transformPoint(m, new Offset(x, y));
+      return [p.dx, p.dy];
+    };
+    assert.deepEqual(map(target.getTransformTo(inner), 1, 1), [1, 11]);
+    assert.deepEqual(map(target.getTransformTo(scaled), 1, 1), [2, 33]);
+    assert.deepEqual(map(target.getTransformTo(null), 1, 1), [2, 38]);
+    const g = target.localToGlobal(new Offset(1, 1), { ancestor: outer });
+    assert.deepEqual([g.dx, g.dy], [2, 38]);
+    const l = target.globalToLocal(new Offset(2, 38));
+    assert.ok(Math.abs(l.dx - 1) < 1e-9 && Math.abs(l.dy - 1) < 1e-9);
+    assert.throws(() => inner.getTransformTo(target), /not an ancestor/);
   });
 
   test("a singular transform hits nothing", () => {

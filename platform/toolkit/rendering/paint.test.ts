@@ -17,13 +17,14 @@ import { FakeFrameClock } from "../scheduler/clock.ts";
 import { ToolkitWindow } from "../scheduler/window.ts";
 import { ContainerBoxParentData, defaultPaint, RenderBox } from "./box.ts";
 import { BoxConstraints } from "./constraints.ts";
-import type { PictureLayer } from "./layer.ts";
+import { ClipRectLayer, ContainerLayer, type Layer, type PictureLayer } from "./layer.ts";
 import { ContainerRenderObjectMixin, type PaintingContext, type RenderObject } from "./object.ts";
 import {
   RenderClipRect,
   RenderColoredBox,
   RenderConstrainedBox,
   RenderOpacity,
+  RenderProxyBox,
   RenderRepaintBoundary,
   RenderTransform,
 } from "./proxy_box.ts";
@@ -224,6 +225,35 @@ describe("repaint boundaries", () => {
       assert.ok(!pictureB.debugDisposed);
       near(env.surface.pixel(25, 25), [0, 0, 255, 255], 2, "repainted boundary");
       near(env.surface.pixel(75, 25), [0, 255, 0, 255], 2, "untouched boundary");
+    } finally {
+      env.dispose();
+    }
+  });
+
+  test("a boundary entering or leaving a subtree updates compositing bits, so ancestors switch between layers and inline painting", () => {
+    const env = setup(new Size(40, 40), 1);
+    try {
+      const holder = new RenderProxyBox(box(0xffff0000));
+      const clip = new RenderClipRect(Rect.fromLTWH(0, 0, 20, 20), Clip.hardEdge, holder);
+      env.binding.renderView.child = new Board().place(clip, Rect.fromLTWH(0, 0, 40, 40));
+      env.clock.pumpFrame();
+      const hasClipLayer = (l: Layer | null): boolean =>
+        l instanceof ClipRectLayer || (l instanceof ContainerLayer && l.children.some(hasClipLayer));
+      const state = () => [clip.needsCompositing, holder.needsCompositing, hasClipLayer(env.binding.renderView.layer)];
+      assert.deepEqual(state(), [false, false, false]);
+
+      holder.child = new RenderRepaintBoundary(box(0xff0000ff));
+      assert.ok(env.clock.hasPendingFrame);
+      env.clock.pumpFrame();
+      assert.deepEqual(state(), [true, true, true], "the clip becomes a layer above the boundary");
+      near(env.surface.pixel(10, 10), [0, 0, 255, 255], 2, "inside the clip layer");
+      near(env.surface.pixel(30, 30), [255, 255, 255, 255], 2, "outside the clip layer");
+
+      holder.child = box(0xff00ff00);
+      env.clock.pumpFrame();
+      assert.deepEqual(state(), [false, false, false], "back to inline painting");
+      near(env.surface.pixel(10, 10), [0, 255, 0, 255], 2, "inline clip");
+      near(env.surface.pixel(30, 30), [255, 255, 255, 255], 2, "outside the inline clip");
     } finally {
       env.dispose();
     }

@@ -39,6 +39,39 @@ describe("SchedulerBinding", () => {
     binding.dispose();
   });
 
+  test("frame requests coalesce; work added while a frame runs lands in the next one", () => {
+    const { clock, binding } = setup();
+    let requests = 0;
+    const request = clock.requestFrame.bind(clock);
+    clock.requestFrame = (cb) => {
+      requests++;
+      request(cb);
+    };
+    const log: string[] = [];
+    binding.scheduleFrame();
+    binding.scheduleFrame();
+    binding.scheduleFrameCallback(() => log.push("a"));
+    binding.ensureVisualUpdate();
+    assert.equal(requests, 1);
+    binding.addPersistentFrameCallback(() => {
+      // mid-pipeline marks do not ask for another frame
+      binding.ensureVisualUpdate();
+      log.push("pipeline");
+    });
+    binding.addPostFrameCallback(() => {
+      log.push("post1");
+      binding.addPostFrameCallback(() => log.push("post2"));
+      binding.scheduleFrameCallback(() => log.push("b"));
+    });
+    clock.pumpFrame(ms(16));
+    assert.deepEqual(log, ["a", "pipeline", "post1"]);
+    assert.equal(requests, 2, "only the transient callback added after the frame asked for another");
+    clock.pumpFrame(ms(16));
+    assert.deepEqual(log, ["a", "pipeline", "post1", "b", "pipeline", "post2"]);
+    assert.equal(clock.pumpFrame(ms(16)), false);
+    binding.dispose();
+  });
+
   test("time stamps are relative to the first frame; cancelled callbacks do not run; errors are contained", () => {
     const { clock, binding } = setup();
     const errors: unknown[] = [];
