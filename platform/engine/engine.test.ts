@@ -182,6 +182,32 @@ for (const mode of ["ui", "dedicated"] as const) {
         await page.value(`[typeof process, typeof require, typeof Buffer, typeof __lumoHost, typeof setTimeout]`),
         ["undefined", "undefined", "undefined", "undefined", "function"],
       );
+      assert.deepEqual(
+        await page.value(`[
+          typeof Function("return this")().process,
+          typeof (0, eval)("globalThis").require,
+          (() => { try { return typeof ({}).constructor.constructor("return process")(); } catch (e) { return e.name; } })(),
+        ]`),
+        ["undefined", "undefined", "ReferenceError"],
+      );
+    });
+
+    test("endless promise chains, huge strings and a busy interval are stopped while the page answers", async () => {
+      const errors = page.errors.length;
+      await page.evaluate("(function again() { Promise.resolve().then(again); })()", "chain.js");
+      // Where the cut lands varies (it may leave a half-made promise); it is reported once.
+      assert.equal(page.errors.length, errors + 1);
+      assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) \w+Error: .*\n.*chain\.js/s);
+      assert.equal(await page.evaluate(`"y".repeat(2 ** 30)`, "huge.js"), false);
+      assert.match(page.errors.at(-1) ?? "", /RangeError: invalid string length/);
+      // Every run of this interval is cut off at the time limit; firings must not queue up behind it.
+      await page.evaluate("globalThis.busy = setInterval(() => { for (;;) {} }, 1)", "busy.js");
+      await new Promise((r) => setTimeout(r, 1200));
+      const started = Date.now();
+      assert.equal(await page.evaluate("clearInterval(busy)"), true);
+      assert.ok(Date.now() - started < 4000, "answered after at most a few cut-off runs");
+      assert.match(page.errors.at(-1) ?? "", /interrupted\n.*busy\.js/s);
+      assert.equal(await page.value("3 + 3"), 6);
     });
   });
 }

@@ -97,6 +97,8 @@ interface Page {
   /** The worker stopped on its own; requests are answered without running. */
   dead?: boolean;
   inFlight: Map<number, Record<string, unknown>>;
+  /** Timers posted to the worker and not yet run: a firing meanwhile is dropped. */
+  timersQueued: Set<number>;
 }
 
 const pagesByAddress = new Map<number, Page>();
@@ -195,7 +197,12 @@ function callbackAddresses(): CallbackAddresses {
     const err = readError(Number(error));
     if (!page || page.disposed) return;
     if (page.ui) err ? page.ui.reportError(err) : page.ui.fireTimer(Number(cbContext));
-    else post(page, { op: "timer", id: Number(cbContext), error: err });
+    else if (err) post(page, { op: "timer", id: Number(cbContext), error: err });
+    else if (!page.timersQueued.has(Number(cbContext))) {
+      // An interval that outpaces a busy script thread must not pile up firings behind it.
+      page.timersQueued.add(Number(cbContext));
+      post(page, { op: "timer", id: Number(cbContext), error: null });
+    }
   });
   const frame = nativeCallable((cbContext: number, contextId: number, ts: number, error: number) => {
     const page = pagesByContext.get(Number(contextId));
@@ -384,6 +391,7 @@ function newPage(contextId: number): Page {
     busyWord: address,
     disposed: false,
     inFlight: new Map(),
+    timersQueued: new Set(),
   };
   pagesByAddress.set(address, page);
   pagesById.set(id, page);
@@ -442,8 +450,11 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
   page.worker = worker;
   let ready = false;
   worker.on("message", (msg: { op: string; seq?: number }) => {
-    if (msg.op === "done") page.inFlight.delete(msg.seq ?? 0);
-    else if (msg.op === "ready") {
+    if (msg.op === "done") {
+      const done = page.inFlight.get(msg.seq ?? 0);
+      if (done?.op === "timer") page.timersQueued.delete(done.id as number);
+      page.inFlight.delete(msg.seq ?? 0);
+    } else if (msg.op === "ready") {
       ready = true;
       if (completion) callUI(completion, [handle, page.address]);
     }
