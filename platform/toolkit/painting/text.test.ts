@@ -43,6 +43,13 @@ describe("paragraph layout", () => {
     p.layout({ maxWidth: 80 });
     assert.equal(p.didExceedMaxLines, true);
     assert.equal(p.computeLineMetrics().length, 1);
+    // the ellipsis takes room: fewer characters fit than when the line is merely cut, and it stays in the width
+    const cut = painter("one two three four five six seven eight", { maxLines: 1 });
+    cut.layout({ maxWidth: 80 });
+    assert.ok(p.computeLineMetrics()[0]!.endIndex < cut.computeLineMetrics()[0]!.endIndex);
+    const drawn = p.getBoxesForSelection(new TextRange(0, 39));
+    assert.ok(drawn.at(-1)!.right <= 80 && drawn.at(-1)!.right > p.computeLineMetrics()[0]!.width);
+    cut.dispose();
     const free = painter("one", { maxLines: 1 });
     free.layout({ maxWidth: 80 });
     assert.equal(free.didExceedMaxLines, false);
@@ -69,6 +76,51 @@ describe("paragraph layout", () => {
     // caret after the last character sits at the right edge of the last line
     const caret = p.getOffsetForCaret(new TextPosition(text.length));
     assert.ok(caret.dy > 0 && caret.dx > 0);
+    p.dispose();
+  });
+
+  test("multi-line text with a placeholder: line metrics, boxes per line, positions and carets on each line", () => {
+    const p = new TextPainter({
+      text: new TextSpan({
+        style,
+        children: [
+          new TextSpan({ text: "aaaa bbbb " }),
+          new BoxPlaceholderSpan(PlaceholderAlignment.bottom),
+          new TextSpan({ text: " cccc" }),
+        ],
+      }),
+      textDirection: TextDirection.ltr,
+    });
+    p.setPlaceholderDimensions([new PlaceholderDimensions(new Size(40, 30), PlaceholderAlignment.bottom)]);
+    p.layout({ maxWidth: 70 });
+    const lines = p.computeLineMetrics();
+    // one word a line; the placeholder (index 10) wraps to a line of its own, as tall as it is
+    assert.deepEqual(
+      lines.map((l) => [l.lineNumber, l.startIndex]),
+      [
+        [0, 0],
+        [1, 5],
+        [2, 10],
+        [3, 12],
+      ],
+    );
+    assert.ok(Math.abs(lines[2]!.height - 30) < 0.5, `placeholder line height ${lines[2]!.height}`);
+    const top2 = lines[0]!.height + lines[1]!.height;
+    const ph = p.inlinePlaceholderBoxes![0]!;
+    assert.ok(ph.left === 0 && Math.abs(ph.top - top2) < 0.5 && Math.abs(ph.bottom - ph.top - 30) < 0.01);
+    // a range over four lines gives boxes line by line, the placeholder's among them
+    const boxes = p.getBoxesForSelection(new TextRange(2, 13));
+    assert.ok(boxes.length >= 4);
+    for (let i = 1; i < boxes.length; i++) assert.ok(boxes[i]!.top >= boxes[i - 1]!.top - 0.5, "boxes run downwards");
+    assert.ok(boxes.some((b) => b.left === ph.left && b.top === ph.top && b.right === ph.right));
+    assert.ok(boxes.at(-1)!.top >= top2 + 30 - 1, "the last box is on the last line");
+    for (const l of lines) {
+      const y = l.baseline - 2;
+      assert.equal(p.getPositionForOffset(new Offset(0, y)).offset, l.startIndex, `line ${l.lineNumber} start`);
+      assert.equal(p.getPositionForOffset(new Offset(69, y)).offset, l.endIndex, `line ${l.lineNumber} end`);
+    }
+    const caret = p.getOffsetForCaret(new TextPosition(11));
+    assert.ok(Math.abs(caret.dx - 40) < 0.5 && caret.dy > top2 - 1, `caret after the placeholder ${caret}`);
     p.dispose();
   });
 
@@ -99,6 +151,14 @@ describe("paragraph layout", () => {
       p.dispose();
     }
     assert.ok(Math.abs(widths[1]! - 2 * widths[0]!) <= 2, `widths ${widths}`);
+    const metrics = [1, 2].map((s) => {
+      const p = painter("xx yy", { textScaleFactor: s });
+      p.layout();
+      const m = [p.height, p.minIntrinsicWidth, p.maxIntrinsicWidth];
+      p.dispose();
+      return m;
+    });
+    for (let i = 0; i < 3; i++) assert.ok(Math.abs(metrics[1]![i]! - 2 * metrics[0]![i]!) <= 2, `scaled ${metrics}`);
   });
 
   test("baselines, malformed text and style comparison", () => {
