@@ -146,6 +146,34 @@ describe("pages in both thread modes", () => {
   }
 });
 
+test("the document dump: escapes, void and raw-text elements, and a doctype only when the page has one", async () => {
+  const html = `<html><head><style>a > b { }</style></head><body><p title='say "hi" &amp; go'>1 &lt; 2 &amp;&nbsp;3</p><br><img alt=x></body></html>`;
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [
+      { url: write("escapes.html", html) },
+      `<html><head><style>a > b { }</style></head><body><p title="say &quot;hi&quot; &amp; go">1 &lt; 2 &amp;&nbsp;3</p><br><img alt="x"></body></html>`,
+    ],
+    [
+      { url: write("doctype.html", `<!-- c -->\n<!doctype html><p>x`) },
+      `<!DOCTYPE html><html><head></head><body><p>x</p></body></html>`,
+    ],
+    [
+      { url: write("built.js", `document.body.textContent = "<!doctype html>";`) },
+      `<html><head></head><body>&lt;!doctype html&gt;</body></html>`,
+    ],
+  ];
+  for (const [info, expected] of cases) {
+    const run = await start(info);
+    try {
+      await run.loaded;
+      await frames();
+      assert.equal(currentDocumentHTML(), expected);
+    } finally {
+      await stop(run);
+    }
+  }
+});
+
 test("each script sees the document only up to itself; what it adds lands where a browser puts it", async () => {
   const html = `<html><head><script>console.log("head", document.body === null)</script></head><body><div id="a"><script>document.getElementById("a").appendChild(document.createElement("i")); console.log("later", document.getElementById("b") === null);</script><span id="b"></span></div><script>document.body.appendChild(document.createElement("hr"));</script><p>end</p></body></html>`;
   const run = await start({ url: write("order.html", html) });

@@ -3,7 +3,7 @@
 // script errors, the load event and the document's markup.
 
 import type { LumoController } from "../lumo/src/launcher/controller.ts";
-import { serializeDocument } from "../lumo/src/launcher/serialize.ts";
+import { hasDoctype, serializeDocument } from "../lumo/src/launcher/serialize.ts";
 
 export const qentInspection = {
   onJSLog: null as ((level: number, message: string) => void) | null,
@@ -17,5 +17,8 @@ export const qentInspection = {
 export function currentDocumentHTML(): string | null {
   const controller = qentInspection.controller;
   if (controller === null || controller.disposed || controller.view.documentPending) return null;
-  return serializeDocument(controller.view.document);
+  const entry = controller.entrypoint;
+  const source = entry?.source ?? entry?.data ?? null;
+  const doctype = entry !== null && entry.isHTML && source !== null && hasDoctype(source);
+  return serializeDocument(controller.view.document, doctype);
 }

@@ -62,15 +62,15 @@ function serialize(node: Node, out: string[]): void {
   }
 }
 
-/** The document's markup: its children serialised, after a doctype. */
-export function serializeDocument(document: Node): string {
-  const out: string[] = ["<!DOCTYPE html>"];
+/** The document's markup: its children serialised, after a doctype when the page had one. */
+export function serializeDocument(document: Node, doctype: boolean): string {
+  const out: string[] = doctype ? ["<!DOCTYPE html>"] : [];
   children(document, out);
   return out.join("");
 }
 
-export function outerHTML(node: Node): string {
-  const out: string[] = [];
-  serialize(node, out);
-  return out.join("");
+/** Whether HTML source opens with a doctype (before its first tag, past comments and white space). */
+export function hasDoctype(html: Uint8Array): boolean {
+  const head = new TextDecoder().decode(html.subarray(0, 4096));
+  return /^\uFEFF?(?:\s|<!--[\s\S]*?-->)*<!doctype[\s>]/i.test(head);
 }
