@@ -120,6 +120,24 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.deepEqual(await page.value("order"), ["outer capture 1", "inner true"]);
     });
 
+    test("a custom event from the UI side brings its object detail, and its record leaves no block behind", async () => {
+      await page.evaluate(`
+        globalThis.details = [];
+        document.body.addEventListener("ping", (e) => details.push([e.constructor.name, e.detail]));
+      `);
+      page.flush();
+      const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
+      const detail = { a: 1, list: [true, null, "ü😀"], nested: { b: "c" } };
+      await page.dispatch(body, "ping", false, body, 0, { detail });
+      const blocks = ui.heap.stats().inUseBlocks;
+      await page.dispatch(body, "ping", false, body, 0, { detail: [detail] });
+      assert.equal(ui.heap.stats().inUseBlocks, blocks);
+      assert.deepEqual(await page.value("details"), [
+        ["CustomEvent", detail],
+        ["CustomEvent", [detail]],
+      ]);
+    });
+
     test("a runaway script is interrupted and reported, and the page still answers", async () => {
       const started = Date.now();
       const errors = page.errors.length;

@@ -57,6 +57,7 @@ describe("UI-thread page extras", () => {
       const page = await ui.newPage(mode);
       const { heap } = ui;
       const dump = async (code: string) => {
+        const blocks = heap.stats().inUseBlocks;
         const bytes = new TextEncoder().encode(code);
         const copy = heap.malloc(bytes.length + 1);
         heap.copyIn(copy, bytes);
@@ -77,7 +78,12 @@ describe("UI-thread page extras", () => {
             ui.completion1,
           );
         });
-        return heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8))).slice();
+        const out = heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8))).slice();
+        // The engine takes the code copy and the URL text; the buffer and the cells are ours.
+        heap.free(heap.getPointer(cells));
+        heap.free(cells);
+        assert.equal(heap.stats().inUseBlocks, blocks, "no block left behind");
+        return out;
       };
       assert.equal(decodeBytecode(await dump("globalThis.x = 1;")), "globalThis.x = 1;");
       assert.equal((await dump("let = ;")).length, 0);
@@ -131,19 +137,19 @@ for (const mode of ["ui", "dedicated"] as const) {
     assert.ok(call);
     const [, cbContext, callback] = call.args as [unknown, number, number];
     const answer = await new Promise<unknown>((resolve) => {
-      const handle = ui.handle((result: number) => resolve(readValue(heap, result)));
-      callNative(callback, cbContext, page.contextId, 0, allocValue(heap, [1, "two"]), handle, ui.completion2);
+      const handle = ui.handle((result: number) => resolve(readValue(heap, result, "nativeString")));
+      callNative(callback, cbContext, page.contextId, 0, allocValue(heap, [1, "two"], "utf8"), handle, ui.completion2);
     });
     assert.equal(answer, "thanks");
     assert.deepEqual(await page.value("got"), [[null, [1, "two"]]]);
     const reply = await new Promise<unknown>((resolve) => {
-      const handle = ui.handle((result: number) => resolve(readValue(heap, result)));
+      const handle = ui.handle((result: number) => resolve(readValue(heap, result, "nativeString")));
       ui.lib("invokeModuleEvent")(
         page.address,
         allocNativeString(heap, "Socket"),
         0,
         0,
-        allocValue(heap, { k: "v" }),
+        allocValue(heap, { k: "v" }, "utf8"),
         handle,
         ui.completion2,
       );

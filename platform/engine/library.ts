@@ -215,6 +215,9 @@ function callbackAddresses(): CallbackAddresses {
     (cbContext: number, contextId: number, error: number, data: number, handle: number, completion: number) => {
       const page = pagesByContext.get(Number(contextId));
       const err = error ? heap().readCString(Number(error)) : null;
+      // A completion frees the error text itself; without one (a module that
+      // failed at once) nobody else will.
+      if (error && !completion) heap().free(Number(error));
       const msg = {
         op: "callback",
         id: Number(cbContext),
@@ -289,8 +292,8 @@ function callbackAddresses(): CallbackAddresses {
           : 0;
       if (entry === 0) {
         // Unanswered: free the texts the entry would have read; the result stays null.
-        readValue(h, Number(method));
-        for (let i = 0; i < Number(argc); i++) readValue(h, Number(argv) + i * NativeValueLayout.size);
+        readValue(h, Number(method), "nativeString");
+        for (let i = 0; i < Number(argc); i++) readValue(h, Number(argv) + i * NativeValueLayout.size, "nativeString");
         return;
       }
       callNative(entry, contextId, profile, record, ret, method, argc, argv);
@@ -696,6 +699,9 @@ function dumpQuickjsByteCode(
   const page = pageAt(Number(pageAddress));
   const source = new TextDecoder().decode(readBytes(code, Number(length)));
   const href = url ? heap().readCString(Number(url)) : "";
+  // The code copy and the URL text are ours once handed over.
+  heap().free(Number(code));
+  if (url) heap().free(Number(url));
   if (page.ui) {
     const error = page.ui.compileCheck(source, href);
     if (error) page.ui.reportError(`${error}\n`);
@@ -719,6 +725,7 @@ function registerPluginByteCode(bytecode: number, length: number, name: number):
   const bytes = readBytes(bytecode, Number(length));
   h.free(Number(bytecode));
   const pluginName = name ? h.readCString(Number(name)) : "plugin";
+  if (name) h.free(Number(name));
   try {
     plugins.set(pluginName, decodeBytecode(bytes));
   } catch (e) {

@@ -38,8 +38,15 @@ function setTag(heap: NativeHeap, at: number, tag: number, aux = 0): void {
   heap.setInt32(at + NativeValueLayout.tag, tag);
 }
 
+/**
+ * How a TAG_JSON payload is held: the engine sends JSON as a NativeString,
+ * the UI side sends it as NUL-terminated UTF-8. Tests that play the UI side
+ * pass the other form.
+ */
+export type JsonForm = "utf8" | "nativeString";
+
 /** Writes a script value (already plain JSON-like data) into the record at `at`. */
-export function writeValue(heap: NativeHeap, at: number, value: unknown): void {
+export function writeValue(heap: NativeHeap, at: number, value: unknown, json: JsonForm = "nativeString"): void {
   heap.setUint64(at, 0n);
   if (value === null || value === undefined) {
     setTag(heap, at, JSValueType.TAG_NULL);
@@ -66,7 +73,7 @@ export function writeValue(heap: NativeHeap, at: number, value: unknown): void {
   }
   if (Array.isArray(value)) {
     const arr = heap.malloc(Math.max(1, value.length) * NativeValueLayout.size);
-    for (let i = 0; i < value.length; i++) writeValue(heap, arr + i * NativeValueLayout.size, value[i]);
+    for (let i = 0; i < value.length; i++) writeValue(heap, arr + i * NativeValueLayout.size, value[i], json);
     heap.setPointer(at, arr);
     setTag(heap, at, JSValueType.TAG_LIST, value.length);
     return;
@@ -84,14 +91,14 @@ export function writeValue(heap: NativeHeap, at: number, value: unknown): void {
     setTag(heap, at, JSValueType.TAG_POINTER, JSPointerType.NativeBindingObject);
     return;
   }
-  // JSON goes to the UI side as a NativeString.
-  heap.setPointer(at, allocNativeString(heap, JSON.stringify(value)));
+  const text = JSON.stringify(value);
+  heap.setPointer(at, json === "utf8" ? heap.allocCString(text) : allocNativeString(heap, text));
   setTag(heap, at, JSValueType.TAG_JSON);
 }
 
-export function allocValue(heap: NativeHeap, value: unknown): number {
+export function allocValue(heap: NativeHeap, value: unknown, json: JsonForm = "nativeString"): number {
   const at = heap.malloc(NativeValueLayout.size);
-  writeValue(heap, at, value);
+  writeValue(heap, at, value, json);
   return at;
 }
 
@@ -102,10 +109,11 @@ export function allocValueArray(heap: NativeHeap, values: readonly unknown[]): n
 }
 
 /**
- * Reads a record written by the UI side. Strings, JSON and lists are freed
+ * Reads a record written by the UI side (or, with "nativeString", one the
+ * engine wrote and hands back unread). Strings, JSON and lists are freed
  * (we read them last); byte arrays are copied and left to their owner.
  */
-export function readValue(heap: NativeHeap, at: number): unknown {
+export function readValue(heap: NativeHeap, at: number, json: JsonForm = "utf8"): unknown {
   if (at === 0) return null;
   const tag = heap.getInt32(at + NativeValueLayout.tag);
   const aux = heap.getUint32(at + NativeValueLayout.aux);
@@ -123,9 +131,16 @@ export function readValue(heap: NativeHeap, at: number): unknown {
     case JSValueType.TAG_FLOAT64:
       return heap.getFloat64(at);
     case JSValueType.TAG_JSON: {
-      const rec = heap.getPointer(at);
-      const s = readNativeString(heap, rec);
-      freeNativeString(heap, rec);
+      const p = heap.getPointer(at);
+      if (p === 0) return null;
+      let s: string;
+      if (json === "utf8") {
+        s = heap.readCString(p);
+        heap.free(p);
+      } else {
+        s = readNativeString(heap, p);
+        freeNativeString(heap, p);
+      }
       try {
         return JSON.parse(s);
       } catch {
@@ -135,7 +150,7 @@ export function readValue(heap: NativeHeap, at: number): unknown {
     case JSValueType.TAG_LIST: {
       const arr = heap.getPointer(at);
       const out: unknown[] = [];
-      for (let i = 0; i < aux; i++) out.push(readValue(heap, arr + i * NativeValueLayout.size));
+      for (let i = 0; i < aux; i++) out.push(readValue(heap, arr + i * NativeValueLayout.size, json));
       if (arr !== 0) heap.free(arr);
       return out;
     }

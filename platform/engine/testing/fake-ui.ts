@@ -149,9 +149,10 @@ export class FakePage {
     capture: boolean,
     target = record,
     slot8 = 0,
+    custom?: { detail: unknown },
   ): Promise<{ canceled: boolean; stopped: boolean; slot8: number }> {
     const { heap } = this.ui;
-    const raw = writeMouseEvent(heap, type, target, record, slot8);
+    const raw = writeMouseEvent(heap, type, target, record, slot8, custom);
     const slots = heap.getPointer(raw);
     const method = allocValue(heap, "dispatchEvent");
     const argv = heap.malloc(3 * NativeValueLayout.size);
@@ -189,8 +190,18 @@ export class FakePage {
   }
 }
 
-/** A MouseEvent record: 18 slots, as the UI side writes one. */
-function writeMouseEvent(heap: NativeHeap, type: string, target: number, current: number, slot8: number): number {
+/**
+ * A MouseEvent record (18 slots) as the UI side writes one, or with `custom`
+ * a CustomEvent record (12 slots) whose detail value the UI side wrote.
+ */
+function writeMouseEvent(
+  heap: NativeHeap,
+  type: string,
+  target: number,
+  current: number,
+  slot8: number,
+  custom?: { detail: unknown },
+): number {
   const slots = heap.malloc(18 * 8);
   const name = heap.malloc(16);
   const units = heap.malloc(Math.max(2, type.length * 2));
@@ -201,11 +212,12 @@ function writeMouseEvent(heap: NativeHeap, type: string, target: number, current
   words.forEach((w, i) => {
     heap.setPointer(slots + i * 8, w);
   });
-  for (let i = 11; i < 18; i++) heap.setFloat64(slots + i * 8, i === 11 ? 1 : 10 * i);
+  if (custom) heap.setPointer(slots + 11 * 8, allocValue(heap, custom.detail, "utf8"));
+  else for (let i = 11; i < 18; i++) heap.setFloat64(slots + i * 8, i === 11 ? 1 : 10 * i);
   const raw = heap.malloc(24);
   heap.setPointer(raw, slots);
-  heap.setInt64(raw + 8, 18);
-  heap.setUint8(raw + 16, 0);
+  heap.setInt64(raw + 8, custom ? 12 : 18);
+  heap.setUint8(raw + 16, custom ? 1 : 0);
   return raw;
 }
 
@@ -276,14 +288,14 @@ export class FakeUI {
         argv: number,
       ) => {
         const page = this.page(contextId);
-        const m = readValue(heap, Number(method));
+        const m = readValue(heap, Number(method), "nativeString");
         const args: unknown[] = [];
-        for (let i = 0; i < Number(argc); i++) args.push(readValue(heap, Number(argv) + i * 16));
+        for (let i = 0; i < Number(argc); i++) args.push(readValue(heap, Number(argv) + i * 16, "nativeString"));
         page?.calls.push({ record: Number(record), method: m, args });
         // Getters and named methods are answered from `getters`.
         const key = m === 0 ? String(args[0]) : typeof m === "string" ? m : "";
         const value = m === 1 ? true : (page?.getters.get(key) ?? null);
-        writeValue(heap, Number(ret), value);
+        writeValue(heap, Number(ret), value, "utf8");
       },
     );
     const later = (fn: () => void, ms: number, repeat = false) => {
@@ -297,14 +309,14 @@ export class FakeUI {
         const value = {
           module: readNativeString(heap, Number(name)),
           method: readNativeString(heap, Number(method)),
-          params: readValue(heap, Number(params)),
+          params: readValue(heap, Number(params), "nativeString"),
         };
         this.page(contextId)?.calls.push({
           record: 0,
           method: "invokeModule",
           args: [value, Number(cbContext), Number(callback)],
         });
-        return allocValue(heap, value);
+        return allocValue(heap, value, "utf8");
       },
       () => {},
       () => {},
@@ -340,7 +352,7 @@ export class FakeUI {
       },
       (contextId, record, _kind, argv, count) => {
         const args: unknown[] = [];
-        for (let i = 0; i < Number(count); i++) args.push(readValue(heap, Number(argv) + i * 16));
+        for (let i = 0; i < Number(count); i++) args.push(readValue(heap, Number(argv) + i * 16, "nativeString"));
         this.bind(Number(record));
         this.page(contextId)?.matrices.push({ record: Number(record), args });
       },
