@@ -19,6 +19,6 @@ export function currentDocumentHTML(): string | null {
   if (controller === null || controller.disposed || controller.view.documentPending) return null;
   const entry = controller.entrypoint;
   const source = entry?.source ?? entry?.data ?? null;
-  const doctype = entry !== null && entry.isHTML && source !== null && hasDoctype(source);
+  const doctype = entry?.isHTML === true && source !== null && hasDoctype(source);
   return serializeDocument(controller.view.document, doctype);
 }
