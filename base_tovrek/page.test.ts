@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
+import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
@@ -278,7 +279,7 @@ describe("reload and navigation", () => {
         await again;
         assert.deepEqual(run.logs, ["run", "run"]);
         assert.notEqual(controller.contextId, firstId);
-        assert.equal(controller.constructor.prototype.constructor.getControllerOfJSContextId(firstId), null);
+        assert.equal(LumoController.getControllerOfJSContextId(firstId), null);
         assert.equal(run.host.callsOf("onPageLoad").length, 2);
       } finally {
         await stop(run);
@@ -300,6 +301,14 @@ describe("reload and navigation", () => {
       await controller.navigate(controller.url, "#x", "navigate");
       await frames();
       assert.deepEqual(run.logs, ["first", "hash true"]);
+      // A host that answers true or nothing keeps the navigation for itself.
+      for (const answer of [true, null]) {
+        run.host.options.overrideUrlLoading = answer;
+        await controller.navigate(controller.url, "second.js", "navigate");
+      }
+      await frames();
+      assert.deepEqual(run.logs, ["first", "hash true"]);
+      delete run.host.options.overrideUrlLoading;
       const loaded = new Promise<void>((r) => {
         qentInspection.onLoad = r;
       });
@@ -308,7 +317,7 @@ describe("reload and navigation", () => {
       await loaded;
       assert.deepEqual(
         run.host.callsOf("shouldOverrideUrlLoading").map((c) => c.args),
-        [second],
+        [second, second, second],
       );
       assert.deepEqual(run.logs, ["first", "hash true", "second true"]);
     } finally {

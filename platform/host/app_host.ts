@@ -35,8 +35,8 @@ export interface HostAppOptions {
   devicePixelRatio?: number;
   /** The answer to "isInMultiWindowMode". */
   multiWindow?: boolean;
-  /** The answer to "shouldOverrideUrlLoading": false lets the page load the URL itself. */
-  overrideUrlLoading?: boolean;
+  /** The answer to "shouldOverrideUrlLoading" (false when unset): false lets the page load the URL itself. */
+  overrideUrlLoading?: boolean | null;
   /** Paths answered to a file chooser. */
   chosenFiles?: string[];
   /** Answers "jsCallJava" calls of the page script. */
@@ -84,7 +84,7 @@ export class HostApp {
       case "isInMultiWindowMode":
         return { isInMultiWindow: this.options.multiWindow ? 1 : 0 };
       case "shouldOverrideUrlLoading":
-        return this.options.overrideUrlLoading ?? false;
+        return this.options.overrideUrlLoading === undefined ? false : this.options.overrideUrlLoading;
       case "onShowFileChooser":
         return JSON.stringify(this.options.chosenFiles ?? []);
       case "jsCallJava": {
