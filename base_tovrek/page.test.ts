@@ -10,10 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { ToolkitUIThread } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
+import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { AppLifecycleState } from "../platform/toolkit/index.ts";
@@ -449,6 +451,41 @@ describe("page host", () => {
         run.host.callsOf("onPageLoad").map((c) => c.args),
         [false, true],
       );
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("unmounting the page view pauses a host's page and showing it again resumes it; a page view's own page is disposed", async () => {
+    const run = await start({ url: write("ticks.js", `let n = 0; setInterval(() => console.log("tick", ++n), 5);`) });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      const binding = run.host.binding!;
+      binding.detachRootWidget();
+      await frames();
+      assert.equal(controller.paused, true);
+      const ticks = run.logs.length;
+      await frames();
+      assert.equal(run.logs.length, ticks, "no timers while paused");
+      binding.attachRootWidget(new Lumo({ controller }));
+      await frames();
+      await frames();
+      assert.equal(controller.paused, false);
+      assert.ok(run.logs.length > ticks, "timers run again");
+      assert.ok(run.logs.every((line, i) => line === `tick ${i + 1}`));
+
+      binding.detachRootWidget();
+      const own = new Lumo({ thread: new ToolkitUIThread() });
+      binding.attachRootWidget(own);
+      // Found under the page view's name once its native page exists.
+      for (let i = 0; i < 100 && own.controller === null; i++) await frames();
+      const made = own.controller!;
+      assert.equal(made.externalController, false);
+      binding.detachRootWidget();
+      await frames();
+      assert.equal(made.disposed, true);
+      assert.equal(own.controller, null);
     } finally {
       await stop(run);
     }
