@@ -58,6 +58,15 @@ describe("paths", () => {
     ];
     for (const [op, pt, inside] of cases)
       assert.equal(Path.combine(op, a, b).contains(pt), inside, `${PathOperation[op]} ${pt}`);
+    // a combined path keeps its shape through dispose, copies, shifts and added commands
+    const holed = Path.combine(PathOperation.difference, a, new Path().addRect(Rect.fromLTWH(3, 3, 4, 4)));
+    holed.dispose();
+    assert.ok(!holed.contains(new Offset(5, 5)) && holed.contains(new Offset(1, 1)), "hole kept after dispose");
+    const shifted = holed.shift(new Offset(20, 0));
+    assert.ok(!shifted.contains(new Offset(25, 5)) && shifted.contains(new Offset(21, 1)));
+    const extended = holed.copy().addRect(Rect.fromLTWH(40, 0, 5, 5));
+    assert.deepEqual(extended.getBounds().toArray(), [0, 0, 45, 10]);
+    assert.ok(!extended.contains(new Offset(5, 5)));
     const moved = p.transform(Matrix4.translationValues(100, 0)).shift(new Offset(0, 50));
     assert.deepEqual(moved.getBounds().toArray(), [100, 50, 110, 60]);
     // the original is untouched

@@ -28,12 +28,28 @@ function m3(m: Matrix4): number[] {
   return [s[0]!, s[4]!, s[12]!, s[1]!, s[5]!, s[13]!, s[3]!, s[7]!, s[15]!];
 }
 
+/** Native paths of Paths that were dropped without dispose(); freed when the Path is collected. */
+const unreleased = new FinalizationRegistry<{ native: CK.Path | null }>((slot) => slot.native?.delete());
+
 export class Path {
   private cmds: Cmd[] = [];
   private _fillType: PathFillType = PathFillType.nonZero;
-  private native: CK.Path | null = null;
-  /** A prebuilt native path (from combine); commands are then appended on top of it. */
-  private base: CK.Path | null = null;
+  private readonly slot: { native: CK.Path | null } = { native: null };
+  /**
+   * A prebuilt path (from combine or a metric) as rasteriser commands; recorded commands are
+   * appended on top of it. Kept as data so copies and dispose() never lose it.
+   */
+  private base: Float32Array | null = null;
+
+  constructor() {
+    unreleased.register(this, this.slot);
+  }
+  private get native(): CK.Path | null {
+    return this.slot.native;
+  }
+  private set native(n: CK.Path | null) {
+    this.slot.native = n;
+  }
 
   get fillType(): PathFillType {
     return this._fillType;
@@ -145,7 +161,6 @@ export class Path {
   }
   reset(): this {
     this.cmds = [];
-    this.base?.delete();
     this.base = null;
     this.invalidate();
     return this;
@@ -155,7 +170,7 @@ export class Path {
     const p = new Path();
     p.cmds = [...this.cmds];
     p._fillType = this._fillType;
-    if (this.base) p.base = this.base.copy();
+    p.base = this.base;
     return p;
   }
   /** Number of recorded commands (a cheap emptiness test without the rasteriser). */
@@ -167,7 +182,15 @@ export class Path {
   toNative(): CK.Path {
     if (this.native) return this.native;
     const k = canvasKit();
-    const b = this.base ? new k.PathBuilder(this.base) : new k.PathBuilder();
+    let b: CK.PathBuilder;
+    if (this.base) {
+      const basePath = k.Path.MakeFromCmds(this.base);
+      if (!basePath) throw new Error("a prebuilt path could not be rebuilt");
+      b = new k.PathBuilder(basePath);
+      basePath.delete();
+    } else {
+      b = new k.PathBuilder();
+    }
     for (const c of this.cmds) {
       switch (c[0]) {
         case "M":
@@ -235,6 +258,8 @@ export class Path {
           s[2] = s[2]! + offset.dx;
           s[5] = s[5]! + offset.dy;
           b.addPath(on, s, extend);
+          // the embedded copy is private to this path: its native is only needed while building
+          other.dispose();
           break;
         }
         case "Z":
@@ -275,10 +300,15 @@ export class Path {
   static combine(op: PathOperation, a: Path, b: Path): Path {
     const k = canvasKit();
     const ops = [k.PathOp.Difference, k.PathOp.Intersect, k.PathOp.Union, k.PathOp.XOR, k.PathOp.ReverseDifference];
+    // natives built only for this call are freed again, so throwaway operands leave nothing behind
+    const built = [a, b].filter((x) => x.native == null);
     const combined = k.Path.MakeFromOp(a.toNative(), b.toNative(), ops[op]!);
+    for (const x of built) x.dispose();
     if (!combined) throw new Error("Path.combine() failed: the paths could not be combined");
     const p = new Path();
-    p.base = combined;
+    p.base = combined.toCmds();
+    p._fillType = combined.getFillType() === k.FillType.EvenOdd ? PathFillType.evenOdd : PathFillType.nonZero;
+    combined.delete();
     return p;
   }
 
@@ -296,8 +326,6 @@ export class Path {
   /** Frees the native copy; the Path stays usable and rebuilds on demand. */
   dispose(): void {
     this.invalidate();
-    this.base?.delete();
-    this.base = null;
   }
 }
 
@@ -352,7 +380,8 @@ export class PathMetric {
     withContours(this.path, this.forceClosed, (m, i) => {
       if (i !== this.contourIndex) return false;
       const seg = m.getSegment(start, end, o.startWithMoveTo ?? true);
-      (out as unknown as { base: CK.Path | null }).base = seg;
+      (out as unknown as { base: Float32Array | null }).base = seg.toCmds();
+      seg.delete();
       return true;
     });
     return out;

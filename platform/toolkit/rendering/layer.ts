@@ -437,11 +437,27 @@ export class ClipRRectLayer extends ContainerLayer {
 }
 
 export class ClipPathLayer extends ContainerLayer {
+  private _clipPath: Path | null;
   constructor(
-    public clipPath: Path | null = null,
+    clipPath: Path | null = null,
     public clipBehavior: Clip = Clip.antiAlias,
   ) {
     super();
+    this._clipPath = clipPath;
+  }
+  get clipPath(): Path | null {
+    return this._clipPath;
+  }
+  /** A replaced path gives up its native copy (it rebuilds if it is used again). */
+  set clipPath(p: Path | null) {
+    if (p === this._clipPath) return;
+    this._clipPath?.dispose();
+    this._clipPath = p;
+    this.markNeedsAddToScene();
+  }
+  override dispose(): void {
+    this._clipPath?.dispose();
+    super.dispose();
   }
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipPath ? null : this.clipPath.getBounds();

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { Offset, Size } from "../geometry/basic.ts";
+import { Offset, Rect, Size } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { ImageByteFormat } from "../painting/canvas.ts";
 import { canvasKit } from "../painting/canvaskit.ts";
@@ -8,9 +8,10 @@ import { Color } from "../painting/color.ts";
 import { BoxDecoration, LinearGradient } from "../painting/decoration.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { instantiateImageCodec } from "../painting/image_codec.ts";
+import { Path } from "../painting/path.ts";
 import { TextSpan } from "../painting/text_painter.ts";
 import { TextStyle } from "../painting/text_style.ts";
-import { BorderRadius, Clip } from "../painting/types.ts";
+import { BorderRadius, Clip, PathOperation } from "../painting/types.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { FakeFrameClock } from "../scheduler/clock.ts";
 import { ToolkitWindow } from "../scheduler/window.ts";
@@ -18,6 +19,7 @@ import { ContainerBoxParentData, defaultPaint, RenderBox } from "./box.ts";
 import { BoxConstraints } from "./constraints.ts";
 import { ContainerRenderObjectMixin, type PaintingContext, type RenderObject } from "./object.ts";
 import {
+  RenderClipPath,
   RenderClipRect,
   RenderColoredBox,
   RenderOpacity,
@@ -88,11 +90,27 @@ test("repeated frames that relayout text, repaint layers and snapshot a boundary
   );
   const row = new Row();
   const boundary = new RenderRepaintBoundary(opacity);
-  row.addAll([colored, boundary, paragraph, decorated, new RenderClipRect(null, Clip.antiAlias, transform)]);
+  const colored2 = new RenderColoredBox(new Color(0xff808080));
+  const hole = new Path().addRect(new Rect(5, 5, 10, 10));
+  row.addAll([
+    colored,
+    boundary,
+    paragraph,
+    decorated,
+    new RenderClipRect(null, Clip.antiAlias, transform),
+    // a clip path painted inline, and one that must be a layer above a boundary
+    new RenderClipPath((size) => new Path().addOval(Offset.zero.and(size)), Clip.antiAlias, colored2),
+    new RenderClipPath(
+      (size) => Path.combine(PathOperation.difference, new Path().addOval(Offset.zero.and(size)), hole),
+      Clip.antiAlias,
+      new RenderRepaintBoundary(new RenderColoredBox(new Color(0xff00ffff))),
+    ),
+  ]);
   binding.renderView.child = row;
 
   const frame = async (i: number) => {
     colored.color = new Color(0xff000000 | ((i * 2654435761) >>> 8));
+    colored2.color = new Color(0xff000000 | i);
     opacity.opacity = (i % 10) / 10;
     paragraph.text = new TextSpan({ text: `frame ${i}`, style: new TextStyle({ fontSize: 10 + (i % 3) }) });
     decorated.decoration = new BoxDecoration({ gradient, borderRadius: BorderRadius.circular(i % 7) });

@@ -188,6 +188,27 @@ export class PaintingContext {
     this.canvas.restore();
   }
 
+  /** A clip layer when compositing (so layers below are clipped too), else a canvas clip. */
+  private pushClip<L extends ClipRectLayer | ClipRRectLayer | ClipPathLayer>(
+    needsCompositing: boolean,
+    offset: Offset,
+    bounds: Rect,
+    clipBehavior: Clip,
+    makeLayer: () => L,
+    clipCanvas: (doAntiAlias: boolean) => void,
+    painter: PaintingContextCallback,
+  ): L | null {
+    if (needsCompositing) {
+      const layer = makeLayer();
+      layer.clipBehavior = clipBehavior;
+      layer.markNeedsAddToScene();
+      this.pushLayer(layer, painter, offset, { childPaintBounds: bounds });
+      return layer;
+    }
+    this.clipAndPaint(clipCanvas, clipBehavior, bounds, () => painter(this, offset));
+    return null;
+  }
+
   pushClipRect(
     needsCompositing: boolean,
     offset: Offset,
@@ -201,21 +222,19 @@ export class PaintingContext {
       return null;
     }
     const r = clipRect.shift(offset);
-    if (needsCompositing) {
-      const layer = o.oldLayer ?? new ClipRectLayer();
-      layer.clipRect = r;
-      layer.clipBehavior = clipBehavior;
-      layer.markNeedsAddToScene();
-      this.pushLayer(layer, painter, offset, { childPaintBounds: r });
-      return layer;
-    }
-    this.clipAndPaint(
-      (aa) => this.canvas.clipRect(r, { doAntiAlias: aa }),
-      clipBehavior,
+    return this.pushClip(
+      needsCompositing,
+      offset,
       r,
-      () => painter(this, offset),
+      clipBehavior,
+      () => {
+        const layer = o.oldLayer ?? new ClipRectLayer();
+        layer.clipRect = r;
+        return layer;
+      },
+      (aa) => this.canvas.clipRect(r, { doAntiAlias: aa }),
+      painter,
     );
-    return null;
   }
 
   pushClipRRect(
@@ -231,23 +250,20 @@ export class PaintingContext {
       painter(this, offset);
       return null;
     }
-    const b = bounds.shift(offset);
     const rr = clipRRect.shift(offset);
-    if (needsCompositing) {
-      const layer = o.oldLayer ?? new ClipRRectLayer();
-      layer.clipRRect = rr;
-      layer.clipBehavior = clipBehavior;
-      layer.markNeedsAddToScene();
-      this.pushLayer(layer, painter, offset, { childPaintBounds: b });
-      return layer;
-    }
-    this.clipAndPaint(
-      (aa) => this.canvas.clipRRect(rr, { doAntiAlias: aa }),
+    return this.pushClip(
+      needsCompositing,
+      offset,
+      bounds.shift(offset),
       clipBehavior,
-      b,
-      () => painter(this, offset),
+      () => {
+        const layer = o.oldLayer ?? new ClipRRectLayer();
+        layer.clipRRect = rr;
+        return layer;
+      },
+      (aa) => this.canvas.clipRRect(rr, { doAntiAlias: aa }),
+      painter,
     );
-    return null;
   }
 
   pushClipPath(
@@ -263,23 +279,24 @@ export class PaintingContext {
       painter(this, offset);
       return null;
     }
-    const b = bounds.shift(offset);
     const p = clipPath.shift(offset);
-    if (needsCompositing) {
-      const layer = o.oldLayer ?? new ClipPathLayer();
-      layer.clipPath = p;
-      layer.clipBehavior = clipBehavior;
-      layer.markNeedsAddToScene();
-      this.pushLayer(layer, painter, offset, { childPaintBounds: b });
-      return layer;
-    }
-    this.clipAndPaint(
-      (aa) => this.canvas.clipPath(p, { doAntiAlias: aa }),
+    return this.pushClip(
+      needsCompositing,
+      offset,
+      bounds.shift(offset),
       clipBehavior,
-      b,
-      () => painter(this, offset),
+      () => {
+        const layer = o.oldLayer ?? new ClipPathLayer();
+        layer.clipPath = p;
+        return layer;
+      },
+      (aa) => {
+        this.canvas.clipPath(p, { doAntiAlias: aa });
+        // the canvas keeps its own copy of the clip
+        p.dispose();
+      },
+      painter,
     );
-    return null;
   }
 
   pushColorFilter(
