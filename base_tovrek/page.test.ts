@@ -18,7 +18,7 @@ import { widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
-import { AppLifecycleState } from "../platform/toolkit/index.ts";
+import { AppLifecycleState, FrameworkError } from "../platform/toolkit/index.ts";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "./main.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-"));
@@ -432,6 +432,21 @@ describe("page host", () => {
       assert.deepEqual(
         run.host.callsOf("onPageBackPressed").map((c) => c.args),
         [false],
+      );
+    } finally {
+      await stop(run);
+    }
+  });
+
+  test("toolkit framework errors go to the host", async () => {
+    const run = await start({ url: write("framework.js", "1") });
+    try {
+      await run.loaded;
+      FrameworkError.reportError(new Error("bad frame"), "tests", "while testing");
+      await frames();
+      assert.deepEqual(
+        run.host.callsOf("frameworkException").map((c) => c.args),
+        ["Error: bad frame"],
       );
     } finally {
       await stop(run);
