@@ -78,9 +78,9 @@ test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI s
         svg.getAttribute("viewBox"), svg.getAttribute("viewbox"), a.getAttribute("data-y")];
     })()`),
     [
-      '<section data-x="1" data-y="2"><i>uno</i> &amp; <u>two</u></section>',
-      '<section data-x="1"><i>one</i> &amp; <u>two</u></section>',
-      '<section data-x="1"></section>',
+      '<section data-x="1" style="color: blue;" data-y="2"><i>uno</i> &amp; <u>two</u></section>',
+      '<section data-x="1" style="color: blue;"><i>one</i> &amp; <u>two</u></section>',
+      '<section data-x="1" style="color: blue;"></section>',
       "1",
       "blue",
       3,
@@ -249,4 +249,104 @@ test("template contents live in their fragment, from markup and from innerHTML",
     })()`),
     [0, "<p>x</p>", '<template id="t"><p>x</p></template>', 2, "<li>a</li><li>b</li>", "x"],
   );
+});
+
+// Each snippet's value as a browser gives it.
+const browserCases: [string, string, unknown][] = [
+  [
+    "innerHTML parses and serialises void elements, comments and attributes",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "<p class=a>x<!--c--></p><br><img src=a.png>"; return d.innerHTML; })()`,
+    '<p class="a">x<!--c--></p><br><img src="a.png">',
+  ],
+  [
+    "entities are decoded in text and escaped on the way out",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "a &amp; <b title='\\"q\\" &'>b&lt;</b>"; return [d.innerHTML, d.textContent]; })()`,
+    ['a &amp; <b title="&quot;q&quot; &amp;">b&lt;</b>', "a & b<"],
+  ],
+  [
+    "a deep clone is independent; a shallow one has no children",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "<span>1</span><span>2</span>"; const c = d.cloneNode(true); c.firstChild.textContent = "x"; return [d.outerHTML, c.outerHTML, d.cloneNode().outerHTML]; })()`,
+    ["<div><span>1</span><span>2</span></div>", "<div><span>x</span><span>2</span></div>", "<div></div>"],
+  ],
+  [
+    "classList edits the class attribute as a token set",
+    `(() => { const d = document.createElement("div"); d.className = " a  b "; d.classList.add("c", "a"); d.classList.remove("b"); const t = d.classList.toggle("z"); return [d.getAttribute("class"), d.classList.length, t]; })()`,
+    ["a c z", 3, true],
+  ],
+  [
+    "dataset maps camelCase onto data- attributes both ways",
+    `(() => { const d = document.createElement("div"); d.dataset.fooBar = "1"; d.setAttribute("data-x-y", "2"); return [d.outerHTML, d.dataset.xY, Object.keys(d.dataset)]; })()`,
+    ['<div data-foo-bar="1" data-x-y="2"></div>', "2", ["fooBar", "xY"]],
+  ],
+  [
+    "style changes show in the style attribute and in outerHTML",
+    `(() => { const d = document.createElement("div"); d.style.cssText = "color: red; margin-top: 2px"; d.style.setProperty("padding-left", "3px"); d.style.removeProperty("color"); const c = d.cloneNode(); return [d.style.marginTop, d.style.length, d.getAttribute("style"), c.outerHTML, c.style.paddingLeft]; })()`,
+    ["2px", 2, "margin-top: 2px; padding-left: 3px;", '<div style="margin-top: 2px; padding-left: 3px;"></div>', "3px"],
+  ],
+  [
+    "setAttribute('style') replaces what style holds",
+    `(() => { const d = document.createElement("div"); d.style.color = "red"; d.setAttribute("style", "top: 1px"); return [d.style.color, d.style.top, d.outerHTML]; })()`,
+    ["", "1px", '<div style="top: 1px"></div>'],
+  ],
+  [
+    "a fragment hands over its children and stays empty",
+    `(() => { const f = document.createDocumentFragment(); f.append("a", document.createElement("i")); const d = document.createElement("div"); d.appendChild(f); return [f.childNodes.length, d.innerHTML, f.nodeType]; })()`,
+    [0, "a<i></i>", 11],
+  ],
+  [
+    "insertBefore moves, remove and replaceWith edit the child list",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "<a></a><b></b><c></c>"; const [a, b, c] = d.children; d.insertBefore(c, a); b.remove(); a.replaceWith("t"); return [d.innerHTML, d.childElementCount, d.lastChild.nodeName]; })()`,
+    ["<c></c>t", 1, "#text"],
+  ],
+  [
+    "HTML attribute names are lower-cased; boolean attributes serialise empty",
+    `(() => { const d = document.createElement("div"); d.setAttribute("ID", "q"); d.toggleAttribute("hidden"); return [d.outerHTML, d.id, d.getAttributeNames()]; })()`,
+    ['<div id="q" hidden=""></div>', "q", ["id", "hidden"]],
+  ],
+  [
+    "textContent replaces children with one escaped text",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "<p>1</p>"; d.textContent = "<x>&"; return [d.innerHTML, d.childNodes.length]; })()`,
+    ["&lt;x&gt;&amp;", 1],
+  ],
+  [
+    "a custom event goes capture on window, target, then bubbles to the document",
+    `(() => { const s = []; const d = document.createElement("div"); document.body.appendChild(d); const doc = (ev) => s.push("doc " + ev.eventPhase); document.addEventListener("k", doc); const win = () => s.push("win"); window.addEventListener("k", win, { capture: true }); d.addEventListener("k", (ev) => { s.push("d " + ev.detail.n); ev.preventDefault(); }); const e = new CustomEvent("k", { detail: { n: 1 }, bubbles: true, cancelable: true }); const r = d.dispatchEvent(e); d.remove(); document.removeEventListener("k", doc); window.removeEventListener("k", win, true); return [s, r, e.defaultPrevented]; })()`,
+    [["win", "d 1", "doc 3"], false, true],
+  ],
+  [
+    "event defaults",
+    `(() => { const e = new Event("x"); return [e.bubbles, e.cancelable, e.eventPhase, new CustomEvent("y").detail, new CustomEvent("y") instanceof Event]; })()`,
+    [false, false, 0, null, true],
+  ],
+  [
+    "the document tree and the window",
+    `[window === globalThis, document.nodeType, document.documentElement.tagName, document.head.nodeName, document.body.parentNode === document.documentElement, document.documentElement.parentNode === document]`,
+    [true, 9, "HTML", "HEAD", true, true],
+  ],
+  [
+    "markup in innerHTML gets the SVG namespace and the implied tbody",
+    `(() => { const d = document.createElement("div"); d.innerHTML = "<svg viewBox='0 0 1 1'><circle r=1></circle></svg><table><tr><td>1</td></tr></table>"; return [d.innerHTML, d.firstChild.namespaceURI]; })()`,
+    [
+      '<svg viewBox="0 0 1 1"><circle r="1"></circle></svg><table><tbody><tr><td>1</td></tr></tbody></table>',
+      "http://www.w3.org/2000/svg",
+    ],
+  ],
+  [
+    "microtasks run when the entry ends, before any timer",
+    `(() => { const o = []; setTimeout(() => o.push("t"), 0); Promise.resolve().then(() => o.push("m")); queueMicrotask(() => o.push("q")); o.push("s"); globalThis.seen = o; return o.slice(); })()`,
+    ["s"],
+  ],
+  ["... and the microtasks ran before the next entry", "seen.slice(0, 3)", ["s", "m", "q"]],
+];
+
+test("DOM snippets give what a browser gives, in both thread modes", async () => {
+  const dedicated = await ui.newPage("dedicated");
+  try {
+    for (const p of [page, dedicated]) {
+      for (const [name, code, expected] of browserCases) assert.deepEqual(await p.value(code), expected, name);
+      assert.deepEqual(p.errors, []);
+    }
+  } finally {
+    await dedicated.dispose();
+  }
 });

@@ -66,8 +66,16 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
 
     test("markup parsed into the page records the same kinds of commands", async () => {
-      await page.parseHTML(`<body class="b"><p id="p">a<b>b</b></p><svg viewBox="0 0 1 1"></svg></body>`);
-      assert.deepEqual(brief(page.flush()), [
+      await page.parseHTML(
+        `<head></head>\n<body class="b"><p id="p">a<b>b</b></p><svg viewBox="0 0 1 1"></svg></body>`,
+      );
+      const cs = page.flush();
+      // Text between head and body goes in front of the page's body, where the parser put it.
+      const body = page.commands.find((c) => c.kind === "createElement" && c.args === "body")?.ptr;
+      assert.equal(cs[1].ptr, body);
+      assert.deepEqual(brief(cs), [
+        ["createTextNode", "\n"],
+        ["insertAdjacentNode", "beforebegin"],
         ["setAttribute", "b", "class"],
         ["createElement", "p"],
         ["setAttribute", "p", "id"],
@@ -82,10 +90,12 @@ for (const mode of ["ui", "dedicated"] as const) {
         ["setAttribute", "0 0 1 1", "viewBox"],
         ["insertAdjacentNode", "beforeend"],
       ]);
-      assert.deepEqual(await page.value(`[document.getElementById("p").outerHTML, document.body.className]`), [
-        '<p id="p">a<b>b</b></p>',
-        "b",
-      ]);
+      assert.deepEqual(
+        await page.value(
+          `[document.getElementById("p").outerHTML, document.body.className, document.head.nextSibling.data]`,
+        ),
+        ['<p id="p">a<b>b</b></p>', "b", "\n"],
+      );
     });
 
     test("a property read from script reaches the UI side's getter", async () => {

@@ -47,10 +47,21 @@ function attrs(list: { name: string; value: string; prefix?: string }[]): [strin
 function recordingAdapter(rec: Recorder, documentMode: boolean) {
   const mapped = new Set<AnyNode>();
   const special: Record<string, number> = documentMode ? { html: 1, head: 2, body: 3 } : {};
+  // The page's html already holds head and body; what the parser puts into
+  // html before it places one of them goes in front of it, as in its tree.
+  const unplaced = documentMode ? [2, 3] : [];
+  const append = (parent: number, child: number) => {
+    if (parent === 1 && unplaced.length) rec.ops.push(["b", 1, child, unplaced[0]]);
+    else rec.ops.push(["a", parent, child]);
+  };
   const emitChild = (parent: ParentNode, child: AnyNode, ref: AnyNode | null) => {
-    if (mapped.has(child)) return;
+    if (mapped.has(child)) {
+      const at = unplaced.indexOf(rec.id(child));
+      if (at >= 0) unplaced.splice(at, 1);
+      return;
+    }
     if (ref) rec.ops.push(["b", rec.id(parent), rec.id(child), rec.id(ref)]);
-    else rec.ops.push(["a", rec.id(parent), rec.id(child)]);
+    else append(rec.id(parent), rec.id(child));
   };
   return {
     ...d,
@@ -106,7 +117,7 @@ function recordingAdapter(rec: Recorder, documentMode: boolean) {
       if (now === last) rec.ops.push(["d", rec.id(now), text]);
       else {
         rec.ops.push(["t", rec.id(now), text]);
-        rec.ops.push(["a", rec.id(parent), rec.id(now)]);
+        append(rec.id(parent), rec.id(now));
       }
     },
     insertTextBefore(parent: ParentNode, text: string, ref: AnyNode) {

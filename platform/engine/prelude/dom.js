@@ -820,12 +820,14 @@
       const v = value === null || value === undefined ? "" : String(value).trim();
       if (v === "") this.__map.delete(key);
       else this.__map.set(key, v);
+      this.__el.__styleDirty = true;
       cmd(K.setStyle, this.__el.__ptr, 0, key, v);
     }
     removeProperty(name) {
       const key = this.__key(name);
       const old = this.__map.get(key) || "";
       this.__map.delete(key);
+      this.__el.__styleDirty = true;
       cmd(K.setStyle, this.__el.__ptr, 0, key, "");
       return old;
     }
@@ -848,6 +850,7 @@
     }
     set cssText(text) {
       this.__map.clear();
+      this.__el.__styleDirty = true;
       cmd(K.clearStyle, this.__el.__ptr, 0);
       for (const [k, v] of parseDeclarations(String(text))) this.setProperty(k, v);
     }
@@ -1026,7 +1029,7 @@
       case 1: {
         const tag = node.localName;
         let s = `<${tag}`;
-        for (const [k, v] of node.__attrs) s += ` ${k}="${escapeAttr(v)}"`;
+        for (const [k, v] of node.__attrsNow) s += ` ${k}="${escapeAttr(v)}"`;
         s += ">";
         if (VOID.has(tag)) return s;
         return `${s}${serializeChildren(node instanceof HTMLTemplateElement ? node.content : node)}</${tag}>`;
@@ -1099,6 +1102,15 @@
       this.__ns = ns;
       this.__attrs = new Map();
     }
+    // The style attribute follows changes made through `style`; it is
+    // written back only when attributes are read.
+    get __attrsNow() {
+      if (this.__styleDirty) {
+        this.__styleDirty = false;
+        this.__attrs.set("style", this.__style.cssText);
+      }
+      return this.__attrs;
+    }
     get nodeType() {
       return 1;
     }
@@ -1146,23 +1158,23 @@
     }
     get attributes() {
       const a = [];
-      for (const [name, value] of this.__attrs) a.push({ name, value, localName: name });
+      for (const [name, value] of this.__attrsNow) a.push({ name, value, localName: name });
       a.item = (i) => a[i] || null;
       a.getNamedItem = (n) => a.find((x) => x.name === n) || null;
       return a;
     }
     getAttribute(name) {
-      const v = this.__attrs.get(this.__attrName(name));
+      const v = this.__attrsNow.get(this.__attrName(name));
       return v === undefined ? null : v;
     }
     getAttributeNames() {
-      return [...this.__attrs.keys()];
+      return [...this.__attrsNow.keys()];
     }
     hasAttribute(name) {
-      return this.__attrs.has(this.__attrName(name));
+      return this.__attrsNow.has(this.__attrName(name));
     }
     hasAttributes() {
-      return this.__attrs.size > 0;
+      return this.__attrsNow.size > 0;
     }
     // HTML attribute names are case-insensitive; SVG ones (viewBox) are not.
     __attrName(name) {
@@ -1172,14 +1184,20 @@
       name = this.__attrName(name);
       value = String(value);
       this.__attrs.set(name, value);
-      if (name === "style" && this.__style) this.__style.__adopt(value);
+      if (name === "style" && this.__style) {
+        this.__style.__adopt(value);
+        this.__styleDirty = false;
+      }
       cmd(K.setAttribute, this.__ptr, 0, value, name);
     }
     removeAttribute(name) {
       name = this.__attrName(name);
       if (!this.__attrs.has(name)) return;
       this.__attrs.delete(name);
-      if (name === "style" && this.__style) this.__style.__adopt("");
+      if (name === "style" && this.__style) {
+        this.__style.__adopt("");
+        this.__styleDirty = false;
+      }
       cmd(K.removeAttribute, this.__ptr, 0, name);
     }
     // Namespaced attributes are kept under their qualified name.
@@ -1187,7 +1205,7 @@
       this.setAttribute(name, value);
     }
     getAttributeNS(_ns, name) {
-      for (const [k, v] of this.__attrs) if (k === name || k.endsWith(`:${name}`)) return v;
+      for (const [k, v] of this.__attrsNow) if (k === name || k.endsWith(`:${name}`)) return v;
       return null;
     }
     removeAttributeNS(_ns, name) {
@@ -1260,7 +1278,7 @@
           : this.__ns === SVG_NS
             ? new Element(this.__doc, this.__local, SVG_NS, 2)
             : new Element(this.__doc, this.__local, this.__ns, 3);
-      for (const [k, v] of this.__attrs) copy.__attrs.set(k, v);
+      for (const [k, v] of this.__attrsNow) copy.__attrs.set(k, v);
       if (this.__style) copy.style.__adopt(this.style.cssText);
       cmd(K.cloneNode, this.__ptr, copy.__ptr);
       return copy;
