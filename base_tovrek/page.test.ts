@@ -12,14 +12,16 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { ToolkitUIThread } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
+import { bundleSettings, closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
-import { widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
+import { navigatorSettings, widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
-import { AppLifecycleState, FrameworkError } from "../platform/toolkit/index.ts";
+import { AppLifecycleState, type Color, FrameworkError } from "../platform/toolkit/index.ts";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "./main.ts";
+import { fontScale } from "./qent_channel.ts";
+import { pageSettings } from "./qent_page.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-"));
 const write = (name: string, text: string) => {
@@ -435,6 +437,48 @@ describe("page host", () => {
       );
     } finally {
       await stop(run);
+    }
+  });
+
+  test("the page information becomes settings; title and root scrolling are reported", async () => {
+    const bundles = join(dir, "bundles");
+    const run = await start({
+      url: `${write("settings.js", `document.title = "titled";`)}?darkbg=1&darkclr=%23123456&appFontScaleRatio=1.5&evnEnableDebug=1`,
+      userAgent: "UA/1",
+      jsDir: bundles,
+      startInitTime: "1000",
+    });
+    try {
+      await run.loaded;
+      const controller = qentInspection.controller!;
+      assert.deepEqual(
+        [
+          navigatorSettings.userAgent,
+          (controller.background as Color).value,
+          fontScale.appFontScaleRatio,
+          fontScale.maxFontScaleRatio,
+          pageSettings.debug,
+          bundleSettings.bundleDirectory,
+        ],
+        ["UA/1 screenMulti/false", 0xff123456, 1.5, -1, true, bundles],
+      );
+      assert.deepEqual(
+        run.host.callsOf("onReceivedTitle").map((c) => c.args),
+        ["titled"],
+      );
+      controller.view.document.rootScrollListener?.(10, "left");
+      controller.view.document.rootScrollListener?.(10, "down");
+      await frames();
+      assert.deepEqual(
+        run.host.callsOf("onScrollAtY").map((c) => c.args),
+        [30],
+      );
+    } finally {
+      await stop(run);
+      Object.assign(fontScale, { appFontScaleRatio: -1, maxFontScaleRatio: -1 });
+      Object.assign(pageSettings, { debug: false });
+      bundleSettings.bundleDirectory = null;
+      navigatorSettings.userAgent = null;
     }
   });
 
