@@ -33,25 +33,3 @@ export function canvasKit(): CanvasKit {
 export function isCanvasKitLoaded(): boolean {
   return instance != null;
 }
-
-/** Something holding rasteriser memory that must be released explicitly. */
-export interface Disposable {
-  dispose(): void;
-}
-
-/** Tracks a native object created lazily and freed on dispose(). */
-export class NativeRef<T extends { delete(): void }> {
-  private obj: T | null = null;
-  constructor(private readonly make: () => T) {}
-  get(): T {
-    this.obj ??= this.make();
-    return this.obj;
-  }
-  get created(): boolean {
-    return this.obj != null;
-  }
-  reset(): void {
-    this.obj?.delete();
-    this.obj = null;
-  }
-}

@@ -1,7 +1,7 @@
 // The layer tree: retained composited output of painting. Layers are kept between frames
 // (through LayerHandles) and composited into a canvas by a SceneBuilder.
 import { Offset, Rect, type RRect } from "../geometry/basic.ts";
-import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
+import { Matrix4 } from "../geometry/matrix.ts";
 import type { Canvas, Image, Picture } from "../painting/canvas.ts";
 import { PictureRecorder } from "../painting/canvas.ts";
 import type { ColorFilter, ImageFilter } from "../painting/paint.ts";
@@ -585,22 +585,4 @@ export class FollowerLayer extends ContainerLayer {
     this.addChildrenToScene(builder);
     builder.pop();
   }
-}
-
-/** The global rectangle of a layer-space rectangle, and the clip of the layer's ancestors. */
-export function layerGlobalRects(layer: ContainerLayer, local: Rect): { rect: Rect; clip: Rect | null } {
-  const chain: ContainerLayer[] = [];
-  for (let l: ContainerLayer | null = layer; l; l = l.parent) chain.push(l);
-  let clip: Rect | null = null;
-  const m = Matrix4.identity();
-  for (let i = chain.length - 1; i >= 0; i--) {
-    const l = chain[i]!;
-    const c = l.describeClipBounds();
-    if (c && i > 0) {
-      const g = MatrixUtils.transformRect(m, c);
-      clip = clip ? clip.intersect(g) : g;
-    }
-    if (i > 0) l.applyTransform(chain[i - 1]!, m);
-  }
-  return { rect: MatrixUtils.transformRect(m, local), clip };
 }
