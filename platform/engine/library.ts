@@ -427,29 +427,72 @@ function allocateOnUIThread(contextId: number): number {
   return page.address;
 }
 
+// A page thread takes about half a second to boot (modules, QuickJS), so
+// one is kept started for the next dedicated-thread page. It does not keep
+// the process alive while it waits.
+interface PageWorker {
+  worker: Worker;
+  stackMb: number;
+  /** It failed or exited before a page took it. */
+  gone: boolean;
+}
+let spareWorker: PageWorker | null = null;
+
+function startPageWorker(stackMb: number): PageWorker {
+  const worker = startWorker(new URL("./worker.ts", import.meta.url), {
+    name: "lumo page",
+    resourceLimits: { stackSizeMb: stackMb },
+    workerData: { wasm: quickJSWasmModule() },
+  });
+  const spare: PageWorker = { worker, stackMb, gone: false };
+  const lost = () => {
+    spare.gone = true;
+    if (spareWorker === spare) spareWorker = null;
+  };
+  worker.once("error", lost);
+  worker.once("exit", lost);
+  worker.unref();
+  return spare;
+}
+
+function takeWorker(): Worker {
+  // Room for the QuickJS stack limit several times over (wasm frames live on this stack).
+  const stackMb = Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024)));
+  let spare = spareWorker;
+  spareWorker = null;
+  if (spare && (spare.gone || spare.stackMb !== stackMb)) {
+    void spare.worker.terminate();
+    spare = null;
+  }
+  const taken = spare ?? startPageWorker(stackMb);
+  spareWorker = startPageWorker(stackMb);
+  taken.worker.ref();
+  return taken.worker;
+}
+
 function allocateOnWorker(contextId: number, handle: number, completion: number): void {
   const iso = requireIsolate();
   const page = newPage(contextId);
   const { port1, port2 } = new MessageChannel();
   page.inbox = port1;
-  const worker = startWorker(new URL("./worker.ts", import.meta.url), {
-    name: `lumo page ${contextId}`,
-    // Room for the QuickJS stack limit several times over (wasm frames live on this stack).
-    resourceLimits: { stackSizeMb: Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024))) },
-    workerData: {
-      nativePort: iso.nativePort,
-      table: iso.table,
-      callbacks: callbackAddresses(),
-      pageId: page.id,
-      contextId,
-      busyWord: page.busyWord,
-      limits,
-      wasm: quickJSWasmModule(),
-      plugins: [...plugins],
-      commands: port2,
+  const worker = takeWorker();
+  worker.postMessage(
+    {
+      op: "page",
+      data: {
+        nativePort: iso.nativePort,
+        table: iso.table,
+        callbacks: callbackAddresses(),
+        pageId: page.id,
+        contextId,
+        busyWord: page.busyWord,
+        limits,
+        plugins: [...plugins],
+        commands: port2,
+      },
     },
-    transferList: [port2],
-  });
+    [port2],
+  );
   page.worker = worker;
   let ready = false;
   worker.on("message", (msg: { op: string; seq?: number }) => {

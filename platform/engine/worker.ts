@@ -1,6 +1,7 @@
 // The script thread of one page in the dedicated-thread mode. It owns the
 // page's QuickJS runtime; calls into the UI side go through native work
-// records posted to the UI side's native port.
+// records posted to the UI side's native port. Threads are started ahead of
+// need: one loads QuickJS, then gets its page with its first message.
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { NativeHeap, postToNativePort } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
@@ -25,12 +26,11 @@ interface Data {
   contextId: number;
   busyWord: number;
   limits: PageLimits;
-  wasm: object;
   plugins: [string, string][];
   commands: MessagePort;
 }
 
-const data = workerData as Data;
+let data: Data;
 // The runtime attached the process's native heap before this module ran.
 const heap = NativeHeap.shared;
 const i32 = new Int32Array(heap.buffer);
@@ -43,28 +43,34 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
   return sync ? awaitWork(heap, i32, rec) : 0;
 }
 
-const quickjs = await loadQuickJS(data.wasm);
+const quickjs = await loadQuickJS((workerData as { wasm: object }).wasm);
 const chunk = new CommandBuffer(heap, 4096);
-const page = new PageContext(
-  quickjs,
-  {
-    heap,
-    pageId: data.pageId,
-    contextId: data.contextId,
-    callbackTable: data.table,
-    callbacks: data.callbacks,
-    callUI,
-    // Items are written here, off the UI thread; the UI side adopts the block.
-    sink: chunk,
-    commit: () => data.commands.postMessage(chunk.detach()),
-    // Calls that need the applied commands come after this one on the same port.
-    applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
-    deferredUI: true,
-    setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
-  },
-  data.limits,
-);
-for (const [name, code] of data.plugins) page.evaluate(code, `plugin://${name}`);
+let page: PageContext;
+
+function start(init: Data): void {
+  data = init;
+  page = new PageContext(
+    quickjs,
+    {
+      heap,
+      pageId: data.pageId,
+      contextId: data.contextId,
+      callbackTable: data.table,
+      callbacks: data.callbacks,
+      callUI,
+      // Items are written here, off the UI thread; the UI side adopts the block.
+      sink: chunk,
+      commit: () => data.commands.postMessage(chunk.detach()),
+      // Calls that need the applied commands come after this one on the same port.
+      applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
+      deferredUI: true,
+      setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
+    },
+    data.limits,
+  );
+  for (const [name, code] of data.plugins) page.evaluate(code, `plugin://${name}`);
+  port?.postMessage({ op: "ready" });
+}
 
 function writeCells(out: number, lengthOut: number, bytes: Uint8Array): void {
   if (!out || !lengthOut) return;
@@ -82,6 +88,9 @@ type Msg = Record<string, unknown> & { op: string };
 
 port.on("message", (msg: Msg) => {
   switch (msg.op) {
+    case "page":
+      start(msg.data as Data);
+      return;
     case "eval": {
       const source = msg.source as string;
       if (msg.bytecodeOut)
@@ -169,4 +178,3 @@ port.on("message", (msg: Msg) => {
   // Tells the UI side this request needs no stand-in answer should the thread die.
   if (typeof msg.seq === "number") port.postMessage({ op: "done", seq: msg.seq });
 });
-port.postMessage({ op: "ready" });
