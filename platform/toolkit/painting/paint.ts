@@ -79,23 +79,30 @@ function ck3x3(m: Matrix4): number[] {
   return [s[0]!, s[4]!, s[12]!, s[1]!, s[5]!, s[13]!, s[3]!, s[7]!, s[15]!];
 }
 
+/** Natives of attachments dropped without dispose(); freed when the attachment is collected. */
+const unreleased = new FinalizationRegistry<{ native: { delete(): void } | null }>((slot) => slot.native?.delete());
+
 /** Base of paint attachments: each owns one native object, made on first use and freed by dispose(). */
 abstract class NativeBacked<T extends { delete(): void }> {
-  private native: T | null = null;
+  private readonly slot: { native: T | null } = { native: null };
   private _disposed = false;
   protected abstract create(): T;
   /** The native object (created on demand). */
   toNative(): T {
     if (this._disposed) throw new Error(`${this.constructor.name} used after dispose()`);
-    this.native ??= this.create();
-    return this.native;
+    if (!this.slot.native) {
+      this.slot.native = this.create();
+      unreleased.register(this, this.slot, this.slot);
+    }
+    return this.slot.native;
   }
   get debugDisposed(): boolean {
     return this._disposed;
   }
   dispose(): void {
-    this.native?.delete();
-    this.native = null;
+    if (this.slot.native) unreleased.unregister(this.slot);
+    this.slot.native?.delete();
+    this.slot.native = null;
     this._disposed = true;
   }
 }

@@ -283,15 +283,22 @@ export class ParagraphBuilder {
 
 const BIG = 1e9;
 
+/** Shaped paragraphs dropped without dispose() are freed when collected. */
+const unreleasedParagraphs = new FinalizationRegistry<{ p: CK.Paragraph | null }>((slot) => slot.p?.delete());
+
 export class Paragraph {
-  private p: CK.Paragraph | null;
+  private readonly slot: { p: CK.Paragraph | null };
   private _laidOutWidth = -1;
   private lineMetricsCache: LineMetrics[] | null = null;
   constructor(
     p: CK.Paragraph,
     readonly placeholderCount: number,
   ) {
-    this.p = p;
+    this.slot = { p };
+    unreleasedParagraphs.register(this, this.slot);
+  }
+  private get p(): CK.Paragraph | null {
+    return this.slot.p;
   }
   _native(): CK.Paragraph {
     if (!this.p) throw new Error("Paragraph used after dispose()");
@@ -417,8 +424,8 @@ export class Paragraph {
     return this._native().unresolvedCodepoints();
   }
   dispose(): void {
-    this.p?.delete();
-    this.p = null;
+    this.slot.p?.delete();
+    this.slot.p = null;
   }
 }
 

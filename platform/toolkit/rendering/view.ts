@@ -209,7 +209,7 @@ export class RendererBinding {
   private configurationFromWindow(): ViewConfiguration {
     return new ViewConfiguration(this.window.size, this.window.devicePixelRatio);
   }
-  /** Composites every frame into a raster surface of the window's physical size. */
+  /** Composites every frame into a raster surface of the window's physical size (a new one when the size changes: read rasterSurface). */
   attachRasterSurface(): RasterSurface {
     if (!isCanvasKitLoaded()) throw new Error("The rasteriser is not loaded: await loadToolkit() first");
     this.ensureSurfaceSize();
