@@ -134,6 +134,7 @@ for (const mode of ["ui", "dedicated"] as const) {
       await page.evaluate(`
         globalThis.details = [];
         document.body.addEventListener("ping", (e) => details.push([e.constructor.name, e.detail]));
+        document.body.addEventListener("colorschemechange", (e) => details.push(e.colorScheme));
       `);
       page.flush();
       const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
@@ -142,9 +143,13 @@ for (const mode of ["ui", "dedicated"] as const) {
       const blocks = ui.heap.stats().inUseBlocks;
       await page.dispatch(body, "ping", false, body, 0, { detail: [detail] });
       assert.equal(ui.heap.stats().inUseBlocks, blocks);
+      await page.dispatch(body, "colorschemechange", false, body, 0, { detail: true });
+      await page.dispatch(body, "colorschemechange", false, body, 0, { detail: false });
       assert.deepEqual(await page.value("details"), [
         ["CustomEvent", detail],
         ["CustomEvent", [detail]],
+        "dark",
+        "light",
       ]);
     });
 

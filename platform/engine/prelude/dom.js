@@ -2408,6 +2408,8 @@
     switch (e.cls) {
       case "custom":
         evt = new CustomEvent(e.type, { ...init, detail: e.detail });
+        // A colour-scheme change carries only "is dark" in its record.
+        if (e.type === "colorschemechange") evt.colorScheme = e.detail === true ? "dark" : "light";
         break;
       case "mouse":
         evt = new MouseEvent(e.type, {
