@@ -82,16 +82,30 @@ interface ImageBox {
   refs: number;
 }
 
+function releaseImageBox(b: ImageBox): void {
+  if (--b.refs === 0) b.img.delete();
+}
+
+/** Handles dropped without dispose() give up their share of the pixels when collected. */
+const unreleasedImages = new FinalizationRegistry<{ box: ImageBox | null }>((slot) => {
+  if (slot.box) releaseImageBox(slot.box);
+});
+
 /** A decoded raster image. clone() gives another handle to the same pixels; each handle is disposed. */
 export class Image {
-  private box: ImageBox | null;
+  private readonly slot: { box: ImageBox | null };
   constructor(img: CK.Image) {
-    this.box = { img, refs: 1 };
+    this.slot = { box: { img, refs: 1 } };
+    unreleasedImages.register(this, this.slot, this.slot);
+  }
+  private get box(): ImageBox | null {
+    return this.slot.box;
   }
   private static fromBox(box: ImageBox): Image {
     const i = Object.create(Image.prototype) as Image;
-    i.box = box;
+    (i as unknown as { slot: { box: ImageBox | null } }).slot = { box };
     box.refs++;
+    unreleasedImages.register(i, i.slot, i.slot);
     return i;
   }
   _native(): CK.Image {
@@ -143,10 +157,11 @@ export class Image {
     return this.width * this.height * 4;
   }
   dispose(): void {
-    const b = this.box;
+    const b = this.slot.box;
     if (!b) return;
-    this.box = null;
-    if (--b.refs === 0) b.img.delete();
+    this.slot.box = null;
+    unreleasedImages.unregister(this.slot);
+    releaseImageBox(b);
   }
 }
 
