@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { ToolkitUIThread } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import type { CustomEvent } from "../lumo/src/dom/events.ts";
 import { bundleSettings, closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { navigatorSettings, widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
@@ -440,7 +441,7 @@ describe("page host", () => {
     }
   });
 
-  test("the page information becomes settings; title and root scrolling are reported", async () => {
+  test("the page information becomes settings; title, root scrolling and keyboard changes are reported", async () => {
     const bundles = join(dir, "bundles");
     const run = await start({
       url: `${write("settings.js", `document.title = "titled";`)}?darkbg=1&darkclr=%23123456&appFontScaleRatio=1.5&evnEnableDebug=1`,
@@ -466,6 +467,13 @@ describe("page host", () => {
         run.host.callsOf("onReceivedTitle").map((c) => c.args),
         ["titled"],
       );
+      const keyboard: unknown[] = [];
+      controller.view.window.addEventListener("keyboard", (e) => {
+        keyboard.push((e as CustomEvent).detail);
+      });
+      controller.onKeyboardChange?.(true, 100, 120);
+      await frames();
+      assert.deepEqual(keyboard, [{ isInMultiWindow: false, isShow: true, bottomInset: 100, preKeyboardHeight: 120 }]);
       controller.view.document.rootScrollListener?.(10, "left");
       controller.view.document.rootScrollListener?.(10, "down");
       await frames();
