@@ -338,7 +338,7 @@ describe("the host channel", () => {
         url: write(
           "channel.js",
           `addEventListener("myevent", (e) => console.log("myevent", JSON.stringify(e.detail)));
-           __lumo_addModuleListener("MethodChannel", (_e, data) => { console.log("module", JSON.stringify(data)); return "answer"; });`,
+           __lumo_addModuleListener("MethodChannel", (_e, data) => { console.log("module", JSON.stringify(data)); return { answer: [1, "two"] }; });`,
         ),
       },
       {},
@@ -346,13 +346,13 @@ describe("the host channel", () => {
     try {
       await run.loaded;
       assert.equal(await run.host.invoke("callPause", 1), null);
-      await run.host.invoke("dispatchEvent", { fun: "myevent", data: ["a", 1] });
+      await run.host.invoke("dispatchEvent", { fun: "myevent", data: { k: "a", n: 1 } });
       await run.host.invoke("dispatchEvent", { fun: "unheard", data: null });
       await run.host.invoke("evaluateScripts", `console.log("evaluated")`);
       const answer = await run.host.invoke("foo", [1, "x"]);
       await frames();
-      assert.equal(answer, "answer");
-      assert.deepEqual(run.logs, ['myevent ["a",1]', "evaluated", 'module ["foo",[1,"x"]]']);
+      assert.deepEqual(answer, new Map<string, unknown>([["answer", [1, "two"]]]));
+      assert.deepEqual(run.logs, ['myevent {"k":"a","n":1}', "evaluated", 'module ["foo",[1,"x"]]']);
     } finally {
       await stop(run);
     }
