@@ -17,6 +17,7 @@ import {
   setControllerLookup,
 } from "../bridge/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
+import { installFontFaceLoading } from "../css/font_face.ts";
 import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
@@ -635,3 +636,6 @@ export class LumoController implements BridgeController, ModuleHost {
     this._history().add(bundle);
   }
 }
+
+// @font-face rules of every page load through the page's own controller.
+installFontFaceLoading(LumoController.getControllerOfJSContextId);
