@@ -204,6 +204,11 @@ export class PageContext {
       return r === undefined ? 0 : newString(r);
     });
 
+    // The command kinds, from the one table both sides of the boundary read.
+    const kinds = ctx.unwrapResult(ctx.evalCode(`(${JSON.stringify(UICommandType)})`));
+    ctx.setProp(host, "kinds", kinds);
+    kinds.dispose();
+
     const fnResult = ctx.evalCode(`${PRELUDE}\n`, "lumo:dom.js");
     const fn = ctx.unwrapResult(fnResult);
     const api = ctx.unwrapResult(ctx.callFunction(fn, ctx.undefined, host));

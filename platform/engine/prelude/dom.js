@@ -4,30 +4,12 @@
 //   H.cmd(kind, ptr, ptr2, text, text2)  record a UI command
 //   H.alloc()                            new binding record, returns its address
 //   H.call(op, json)                     rare synchronous host work, JSON in and out
+//   H.kinds                              the UI command kinds by name
 // The expression evaluates to a function of `H` returning the entry points
 // the host calls into the page with.
 (function lumoPrelude(H) {
   const G = globalThis;
-  const K = {
-    createElement: 1,
-    createTextNode: 2,
-    createComment: 3,
-    createDocument: 4,
-    createWindow: 5,
-    disposeBindingObject: 6,
-    addEvent: 7,
-    removeNode: 8,
-    insertAdjacentNode: 9,
-    setStyle: 10,
-    clearStyle: 11,
-    setAttribute: 12,
-    removeAttribute: 13,
-    cloneNode: 14,
-    removeEvent: 15,
-    createDocumentFragment: 16,
-    createSVGElement: 17,
-    createElementNS: 18,
-  };
+  const K = H.kinds;
   const SVG_NS = "http://www.w3.org/2000/svg";
   const HTML_NS = "http://www.w3.org/1999/xhtml";
   const cmd = H.cmd;
