@@ -11,6 +11,7 @@
 //  16  R  engine revision (UTF-8)
 //  16+R S script (UTF-8)
 import { crc32 } from "node:zlib";
+import type { NativeHeap } from "../runtime/index.ts";
 import { ENGINE_INFO } from "./info.ts";
 
 export const BYTECODE_MEDIA_TYPE = "application/vnd.lumo.bc1";
@@ -64,4 +65,13 @@ export function decodeBytecode(bytes: Uint8Array, revision: string = ENGINE_INFO
     throw new BytecodeError(`bytecode was written by engine revision ${rev}, this engine is ${revision}`);
   }
   return dec.decode(bytes.subarray(HEADER + revLength, total));
+}
+
+/** Hands a container to the UI side through its out cells (when given); the buffer is the UI side's. */
+export function writeBytecodeCells(heap: NativeHeap, out: number, lengthOut: number, bytes: Uint8Array): void {
+  if (!out || !lengthOut) return;
+  const buf = heap.malloc(Math.max(1, bytes.length));
+  heap.copyIn(buf, bytes);
+  heap.setPointer(out, buf);
+  heap.setUint64(lengthOut, bytes.length);
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import type { NativeHeap } from "../runtime/index.ts";
+import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import {
@@ -381,8 +382,28 @@ export class PageContext {
     }, false);
   }
 
+  /** Runs the script of a ".tbc1" container; a refused container is reported and runs nothing. */
+  evaluateContainer(bytes: Uint8Array): boolean {
+    let script: string;
+    try {
+      script = decodeBytecode(bytes);
+    } catch (e) {
+      this.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
+      return false;
+    }
+    return this.evaluate(script, "bytecode://");
+  }
+
+  /** A container of the script, or no bytes (and a report) when it does not compile. */
+  dumpContainer(code: string, url: string): Uint8Array {
+    const error = this.compileCheck(code, url);
+    if (!error) return encodeBytecode(code);
+    this.reportError(`${error}\n`);
+    return new Uint8Array(0);
+  }
+
   /** Checks that the script compiles, without running it. */
-  compileCheck(code: string, url: string): string | null {
+  private compileCheck(code: string, url: string): string | null {
     return this.enter(() => {
       const r = this.ctx.evalCode(code, url || "vm://0", { compileOnly: true });
       if (r.error) {

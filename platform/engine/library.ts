@@ -4,7 +4,7 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { callNative, NativeHeap, nativeCallable, startWorker } from "../runtime/index.ts";
-import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { decodeBytecode, encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   type CallbackAddresses,
@@ -163,7 +163,7 @@ function answerUnrun(msg: Record<string, unknown>, unread = true): void {
       complete(completion, handle, 0);
       break;
     case "dump":
-      writeBytecodeCells(Number(msg.bytecodeOut ?? 0), Number(msg.bytecodeLengthOut ?? 0), new Uint8Array(0));
+      writeBytecodeCells(heap(), Number(msg.bytecodeOut ?? 0), Number(msg.bytecodeLengthOut ?? 0), new Uint8Array(0));
       complete(completion, handle);
       break;
     case "html":
@@ -644,15 +644,6 @@ function complete(completion: number, ...args: number[]): void {
   if (completion) callUI(completion, args);
 }
 
-function writeBytecodeCells(out: number, lengthOut: number, bytes: Uint8Array): void {
-  if (!out || !lengthOut) return;
-  const h = heap();
-  const buf = h.malloc(Math.max(1, bytes.length));
-  h.copyIn(buf, bytes);
-  h.setPointer(Number(out), buf);
-  h.setUint64(Number(lengthOut), bytes.length);
-}
-
 function evaluateScripts(
   pageAddress: number,
   code: number,
@@ -669,7 +660,7 @@ function evaluateScripts(
   const source = new TextDecoder().decode(readBytes(code, Number(length)));
   const href = url ? heap().readCString(Number(url)) : "";
   if (page.ui) {
-    if (bytecodeOut) writeBytecodeCells(bytecodeOut, bytecodeLengthOut, encodeBytecode(source));
+    writeBytecodeCells(heap(), Number(bytecodeOut), Number(bytecodeLengthOut), encodeBytecode(source));
     const ok = page.ui.evaluate(source, href);
     complete(Number(completion), Number(handle), ok ? 1 : 0);
   } else {
@@ -696,13 +687,7 @@ function evaluateQuickjsByteCode(
   const page = pageAt(Number(pageAddress));
   const bytes = readBytes(bytecode, Number(length));
   if (page.ui) {
-    let ok = false;
-    try {
-      ok = page.ui.evaluate(decodeBytecode(bytes), "bytecode://");
-    } catch (e) {
-      page.ui.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
-    }
-    complete(Number(completion), Number(handle), ok ? 1 : 0);
+    complete(Number(completion), Number(handle), page.ui.evaluateContainer(bytes) ? 1 : 0);
   } else {
     post(page, { op: "bytecode", bytes, handle: Number(handle), completion: Number(completion) });
   }
@@ -746,9 +731,7 @@ function dumpQuickjsByteCode(
   heap().free(Number(code));
   if (url) heap().free(Number(url));
   if (page.ui) {
-    const error = page.ui.compileCheck(source, href);
-    if (error) page.ui.reportError(`${error}\n`);
-    writeBytecodeCells(bytecodeOut, bytecodeLengthOut, error ? new Uint8Array(0) : encodeBytecode(source));
+    writeBytecodeCells(heap(), Number(bytecodeOut), Number(bytecodeLengthOut), page.ui.dumpContainer(source, href));
     complete(Number(completion), Number(handle));
   } else {
     post(page, {

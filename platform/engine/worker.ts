@@ -4,7 +4,7 @@
 // need: one loads QuickJS, then gets its page with its first message.
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { NativeHeap, postToNativePort } from "../runtime/index.ts";
-import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   type CallbackAddresses,
@@ -72,14 +72,6 @@ function start(init: Data): void {
   port?.postMessage({ op: "ready" });
 }
 
-function writeCells(out: number, lengthOut: number, bytes: Uint8Array): void {
-  if (!out || !lengthOut) return;
-  const buf = heap.malloc(Math.max(1, bytes.length));
-  heap.copyIn(buf, bytes);
-  heap.setPointer(out, buf);
-  heap.setUint64(lengthOut, bytes.length);
-}
-
 function complete(completion: number, args: number[]): void {
   if (completion) callUI(completion, args, false);
 }
@@ -93,33 +85,26 @@ port.on("message", (msg: Msg) => {
       return;
     case "eval": {
       const source = msg.source as string;
-      if (msg.bytecodeOut)
-        writeCells(msg.bytecodeOut as number, msg.bytecodeLengthOut as number, encodeBytecode(source));
+      writeBytecodeCells(heap, msg.bytecodeOut as number, msg.bytecodeLengthOut as number, encodeBytecode(source));
       const ok = page.evaluate(source, msg.url as string);
       complete(msg.completion as number, [msg.handle as number, ok ? 1 : 0]);
       break;
     }
-    case "bytecode": {
-      let ok = false;
-      try {
-        ok = page.evaluate(decodeBytecode(msg.bytes as Uint8Array), "bytecode://");
-      } catch (e) {
-        page.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
-      }
-      complete(msg.completion as number, [msg.handle as number, ok ? 1 : 0]);
+    case "bytecode":
+      complete(msg.completion as number, [
+        msg.handle as number,
+        page.evaluateContainer(msg.bytes as Uint8Array) ? 1 : 0,
+      ]);
       break;
-    }
-    case "dump": {
-      const error = page.compileCheck(msg.source as string, msg.url as string);
-      if (error) page.reportError(`${error}\n`);
-      writeCells(
+    case "dump":
+      writeBytecodeCells(
+        heap,
         msg.bytecodeOut as number,
         msg.bytecodeLengthOut as number,
-        error ? new Uint8Array(0) : encodeBytecode(msg.source as string),
+        page.dumpContainer(msg.source as string, msg.url as string),
       );
       complete(msg.completion as number, [msg.handle as number]);
       break;
-    }
     case "html":
       page.parseHTML(msg.html as string);
       complete(msg.completion as number, [msg.handle as number]);
