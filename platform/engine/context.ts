@@ -516,12 +516,15 @@ export class PageContext {
     // Pointers from the script must name records it was given.
     const ours = (ptr: unknown) => typeof ptr === "number" && this.records.has(ptr);
     const known = (ptr: unknown) => ours(ptr) || (typeof ptr === "number" && this.uiRecords.has(ptr));
+    // The payload is the script's to forge: take fields in the types the calls need before anything is allocated.
+    const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+    const text = (v: unknown): string => (typeof v === "string" ? v : "");
     if ((op === "ui" && !known(p.p)) || (op === "extra" && !known(p.p))) return "null";
     if ((op === "matrix" || op === "shape" || op === "toBlob" || op === "uiAsync") && !ours(p.p))
       return op === "shape" ? "null" : undefined;
     switch (op) {
       case "ui":
-        return JSON.stringify(this.uiCall(p.p, p.m, p.a));
+        return JSON.stringify(this.uiCall(p.p, typeof p.m === "number" ? p.m : String(p.m), list(p.a)));
       case "flush":
         this.flushToUI();
         return undefined;
@@ -538,31 +541,36 @@ export class PageContext {
         this.reportError(String(p.m));
         return undefined;
       case "timer":
-        this.timerCall(p.k, p.id, p.ms ?? 0);
+        this.timerCall(String(p.k), Number(p.id) | 0, Number(p.ms) || 0);
         return undefined;
       case "module":
-        return JSON.stringify(this.moduleCall(p.n, p.m, p.p, p.cb));
+        return JSON.stringify(this.moduleCall(String(p.n), String(p.m), p.p, Number(p.cb) || 0));
       case "shape":
         return JSON.stringify(this.widgetShape(p.p));
       case "uiAsync": {
         const { contextId, callbacks } = this.s;
-        this.uiCall(p.p, BindingOp.invokeAsync, [p.m, contextId, p.cb, callbacks.asyncResult, ...p.a]);
+        const args = [String(p.m), contextId, Number(p.cb) || 0, callbacks.asyncResult, ...list(p.a)];
+        this.uiCall(p.p, BindingOp.invokeAsync, args);
         return undefined;
       }
       case "reload":
         this.s.callUI(this.s.callbackTable[CallbackIndex.reloadApp], [this.s.contextId], false);
         return undefined;
       case "matrix":
-        this.createMatrix(p.p, p.a);
+        this.createMatrix(p.p, list(p.a).slice(0, 16));
         return undefined;
       case "extra":
         return JSON.stringify(this.readExtra(p.p, p.k));
       case "frag":
-        return JSON.stringify(htmlFragmentOps(p.html, p.ctx, p.ns));
+        return JSON.stringify(htmlFragmentOps(String(p.html), text(p.ctx), text(p.ns)));
       case "toBlob": {
         const { callbackTable, contextId, callbacks } = this.s;
         this.flushToUI();
-        this.s.callUI(callbackTable[CallbackIndex.toBlob], [p.cb, contextId, callbacks.blob, p.p, +p.r || 1], false);
+        this.s.callUI(
+          callbackTable[CallbackIndex.toBlob],
+          [Number(p.cb) || 0, contextId, callbacks.blob, p.p, +p.r || 1],
+          false,
+        );
         return undefined;
       }
       default:
@@ -664,7 +672,7 @@ export class PageContext {
     }
   }
 
-  private createMatrix(record: number, values: number[]): void {
+  private createMatrix(record: number, values: readonly unknown[]): void {
     const heap = this.s.heap;
     this.flushToUI();
     const argv = allocValueArray(heap, values);

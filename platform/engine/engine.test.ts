@@ -228,6 +228,27 @@ for (const mode of ["ui", "dedicated"] as const) {
       );
     });
 
+    test("host calls with forged payloads are refused and leave no native block behind", async () => {
+      await page.evaluate("globalThis.probe = document.createElement('div')");
+      const forged = [
+        ['__lumo_invokeModule("A", "b", {}, () => {})', '{"n":{},"m":{"toString":1},"p":null,"cb":"x"}'],
+        ["probe.offsetWidth", '{"p":PTR,"m":{},"a":5}'],
+        ["probe.innerHTML = '<b>'", '{"html":{},"ctx":5,"ns":[]}'],
+        ["setTimeout(() => {}, 1)", '{"k":"clear","id":"zz","ms":{}}'],
+      ];
+      const blocks = ui.heap.stats().inUseBlocks;
+      for (const [code, payload] of forged) {
+        await page.evaluate(`
+          const real = JSON.stringify;
+          JSON.stringify = (v, f) => (f ? ${JSON.stringify(payload)}.replace("PTR", probe.__ptr) : real(v));
+          try { ${code}; } catch {} finally { JSON.stringify = real; }
+        `);
+      }
+      await page.evaluate("");
+      assert.equal(ui.heap.stats().inUseBlocks, blocks);
+      assert.equal(await page.value("probe.tagName"), "DIV");
+    });
+
     test("endless promise chains, huge strings and a busy interval are stopped while the page answers", async () => {
       const errors = page.errors.length;
       await page.evaluate("(function again() { Promise.resolve().then(again); })()", "chain.js");
