@@ -305,12 +305,20 @@ export class PageContext {
       }
       if (r.value === 0) break;
     }
-    // The prelude's own bookkeeping runs without the page's time limit.
     const rj = this.entries.rejections;
+    if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));
+  }
+
+  /**
+   * Runs the prelude's bookkeeping (error texts, rejection reports) with a
+   * time limit of its own: the limit the script ran into must not cut it
+   * short, and a getter of the page it reads must not hang the thread.
+   */
+  private withOwnDeadline<T>(body: () => T): T {
     const deadline = this.deadline;
-    this.deadline = 0;
+    this.deadline = Date.now() + this.limits.timeLimit;
     try {
-      if (rj) this.callEntry(rj, []);
+      return body();
     } finally {
       this.deadline = deadline;
     }
@@ -338,22 +346,19 @@ export class PageContext {
   }
 
   private reportHandle(err: QuickJSHandle): void {
-    let text: string | undefined;
-    const et = this.entries.errorText;
-    if (et) {
-      // Formatting the error must not be interrupted by the limit the script ran into.
-      const deadline = this.deadline;
-      this.deadline = 0;
-      const r = this.ctx.callFunction(et, this.ctx.undefined, err);
-      this.deadline = deadline;
-      if (!r.error) text = this.ctx.getString(r.value);
-      r.error ? r.error.dispose() : r.value.dispose();
-    }
-    if (text === undefined) {
+    const text = this.withOwnDeadline(() => {
+      const et = this.entries.errorText;
+      if (et) {
+        const r = this.ctx.callFunction(et, this.ctx.undefined, err);
+        const t = r.error ? undefined : this.ctx.getString(r.value);
+        r.error ? r.error.dispose() : r.value.dispose();
+        if (t !== undefined) return t;
+      }
       const d = this.ctx.dump(err) as { name?: string; message?: string; stack?: string } | string;
-      text =
-        typeof d === "object" && d ? `${d.name ?? "Error"}: ${d.message ?? ""}\n${d.stack ?? ""}` : `${String(d)}\n`;
-    }
+      return typeof d === "object" && d
+        ? `${d.name ?? "Error"}: ${d.message ?? ""}\n${d.stack ?? ""}`
+        : `${String(d)}\n`;
+    });
     this.reportError(text);
   }
 

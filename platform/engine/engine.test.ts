@@ -166,6 +166,12 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.equal(await page.value("1 + 1"), 2);
       await page.evaluate("Promise.resolve().then(function spin() { while (true) {} })", "job.js");
       assert.match(page.errors.at(-1) ?? "", /InternalError: interrupted\n.*spin/s);
+      // Reading what a script threw or rejected with runs page getters: they are cut off too.
+      const hostile = "{ get stack() { for (;;) {} }, name: 'X' }";
+      await page.evaluate(`Promise.reject(${hostile})`, "rejects.js");
+      assert.equal(await page.evaluate(`throw ${hostile}`, "throws.js"), false);
+      assert.match(page.errors.at(-2) ?? "", /interrupted/);
+      assert.equal(await page.value("1 + 2"), 3);
       assert.equal(await page.evaluate("(function f() { f(); })()", "deep.js"), false);
       assert.match(page.errors.at(-1) ?? "", /stack overflow/);
       assert.equal(await page.value("2 + 2"), 4);
