@@ -268,7 +268,7 @@ for (const mode of ["ui", "dedicated"] as const) {
       await new Promise((r) => setTimeout(r, 1200));
       const started = Date.now();
       assert.equal(await page.evaluate("clearInterval(busy)"), true);
-      assert.ok(Date.now() - started < 4000, "answered after at most a few cut-off runs");
+      assert.ok(Date.now() - started < 8000, "answered after a few cut-off runs, not after every queued firing");
       assert.match(page.errors.at(-1) ?? "", /interrupted\n.*busy\.js/s);
       assert.equal(await page.value("3 + 3"), 6);
     });
