@@ -1,14 +1,12 @@
 // Page scripts on the real engine reach the queries, attributes and inline style of elements.
-import "../../../platform/engine/index.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
-import { Brightness } from "../../../platform/toolkit/index.ts";
-import { disposePage, evaluateScripts, flushUICommand, initBridge, ToolkitUIThread } from "../bridge/index.ts";
+import { evaluateScripts, flushUICommand } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
-import { LumoViewController } from "../launcher/view_controller.ts";
-import { Element } from "./element.ts";
+import type { FakeController } from "../bridge/testing/fakes.ts";
+import type { LumoViewController } from "../launcher/view_controller.ts";
+import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "./engine_testing.ts";
 
 setPageLimits({ timeLimit: 300, memoryLimit: 16 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
@@ -17,41 +15,22 @@ describe("queries and styles from a page script", () => {
   let id = 0;
   let controller: FakeController;
   let view: LumoViewController;
+  let page: EnginePage;
   const run = async (code: string) => {
     controller.logs.length = 0;
     assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true);
     flushUICommand(view);
     return controller.logs.map(([, m]) => m.trim());
   };
-  const element = (id: string): Element => {
-    for (const object of view.bindingObjects.values()) {
-      if (object instanceof Element && object.id === id) return object;
-    }
-    throw new Error(`no element #${id}`);
-  };
+  const element = (id: string) => findElement(page, (e) => e.id === id, `#${id}`);
 
   before(async () => {
-    const thread = new ToolkitUIThread();
-    id = await initBridge(thread);
-    controller = addFakeController(id);
-    const owner = {
-      toolkitView: {
-        physicalSize: { width: 800, height: 600 },
-        devicePixelRatio: 2,
-        platformBrightness: Brightness.light,
-        onPlatformBrightnessChanged: null,
-      },
-    };
-    view = new LumoViewController(null, null, owner, thread);
-    view.contextId = id;
-    controller.view = view as never;
+    page = await openEnginePage();
+    ({ id, controller, view } = page);
     await run("1");
   });
 
-  after(async () => {
-    await disposePage(true, id);
-    fakeControllers.delete(id);
-  });
+  after(() => closeEnginePage(page));
 
   test("the UI side answers selector queries over the tree the script built", async () => {
     await run(`

@@ -1,17 +1,15 @@
 // A page script on the real engine builds this side's DOM through UI commands,
 // and UI-side events reach its listeners through the native event records.
-import "../../../platform/engine/index.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
-import { Brightness } from "../../../platform/toolkit/index.ts";
-import { disposePage, evaluateScripts, flushUICommand, initBridge, ToolkitUIThread } from "../bridge/index.ts";
+import { evaluateScripts, flushUICommand } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
-import { Element } from "../dom/element.ts";
+import type { FakeController } from "../bridge/testing/fakes.ts";
+import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "../dom/engine_testing.ts";
 import { CustomEvent, MouseEvent } from "../dom/events.ts";
 import { settle } from "../dom/testing.ts";
-import { LumoViewController } from "./view_controller.ts";
+import type { LumoViewController } from "./view_controller.ts";
 
 setPageLimits({ timeLimit: 300, memoryLimit: 16 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
@@ -20,40 +18,21 @@ describe("a page on the engine", () => {
   let id = 0;
   let controller: FakeController;
   let view: LumoViewController;
+  let page: EnginePage;
   const run = async (code: string) => {
     assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true);
     flushUICommand(view);
   };
   const logs = () => controller.logs.map(([, m]) => m.trim());
-  const element = (id: string): Element => {
-    for (const object of view.bindingObjects.values()) {
-      if (object instanceof Element && object.attributes.get("id") === id) return object;
-    }
-    throw new Error(`no element #${id}`);
-  };
+  const element = (id: string) => findElement(page, (e) => e.attributes.get("id") === id, `#${id}`);
 
   before(async () => {
-    const thread = new ToolkitUIThread();
-    id = await initBridge(thread);
-    controller = addFakeController(id);
-    const owner = {
-      toolkitView: {
-        physicalSize: { width: 800, height: 600 },
-        devicePixelRatio: 2,
-        platformBrightness: Brightness.light,
-        onPlatformBrightnessChanged: null,
-      },
-    };
-    view = new LumoViewController(null, null, owner, thread);
-    view.contextId = id;
-    controller.view = view as never;
+    page = await openEnginePage();
+    ({ id, controller, view } = page);
     await run("1");
   });
 
-  after(async () => {
-    await disposePage(true, id);
-    fakeControllers.delete(id);
-  });
+  after(() => closeEnginePage(page));
 
   test("the script's tree is mirrored here, under the document element", async () => {
     await run(`

@@ -1,0 +1,45 @@
+// A page on the real script engine for tests: a bridge page with a fake
+// controller and a view controller bound to it. Importing this registers the engine.
+import "../../../platform/engine/index.ts";
+import { Brightness } from "../../../platform/toolkit/index.ts";
+import { disposePage, initBridge, ToolkitUIThread } from "../bridge/index.ts";
+import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
+import { LumoViewController } from "../launcher/view_controller.ts";
+import { Element } from "./element.ts";
+
+export interface EnginePage {
+  id: number;
+  controller: FakeController;
+  view: LumoViewController;
+}
+
+export async function openEnginePage(): Promise<EnginePage> {
+  const thread = new ToolkitUIThread();
+  const id = await initBridge(thread);
+  const controller = addFakeController(id);
+  const owner = {
+    toolkitView: {
+      physicalSize: { width: 800, height: 600 },
+      devicePixelRatio: 2,
+      platformBrightness: Brightness.light,
+      onPlatformBrightnessChanged: null,
+    },
+  };
+  const view = new LumoViewController(null, null, owner, thread);
+  view.contextId = id;
+  controller.view = view as never;
+  return { id, controller, view };
+}
+
+export async function closeEnginePage(page: EnginePage): Promise<void> {
+  await disposePage(true, page.id);
+  fakeControllers.delete(page.id);
+}
+
+/** The first bound element the predicate accepts; throws naming `what` when none does. */
+export function findElement(page: EnginePage, accept: (e: Element) => boolean, what: string): Element {
+  for (const object of page.view.bindingObjects.values()) {
+    if (object instanceof Element && accept(object)) return object;
+  }
+  throw new Error(`no element ${what}`);
+}
