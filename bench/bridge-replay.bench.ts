@@ -2,7 +2,6 @@
 // reads, decodes and replays the batch onto a view controller that only counts; both
 // thread modes, against the same DOM build in happy-dom in the same run.
 import "../platform/engine/index.ts";
-import { Window } from "happy-dom";
 import {
   type BridgeViewController,
   DedicatedThread,
@@ -17,22 +16,12 @@ import {
 } from "../lumo/src/bridge/index.ts";
 import type { BindingObject } from "../lumo/src/foundation/binding.ts";
 import { BindingContext, DynamicBindingObject } from "../lumo/src/foundation/binding.ts";
+import { DOM_BUILD_OPS_PER_ELEMENT, domBuildScript, happyDomBuild, median } from "./support.ts";
 
 const N = 10_000;
 const ROUNDS = 5;
-const BUILD = `
-const root = document.createElement("div");
-for (let i = 0; i < ${N}; i++) {
-  const el = document.createElement("div");
-  el.setAttribute("data-i", String(i));
-  el.className = "item";
-  el.style.color = "red";
-  el.appendChild(document.createTextNode("item " + i));
-  root.appendChild(el);
-}
-document.body.appendChild(root);
-`;
-const OPS_PER_ELEMENT = 7;
+const BUILD = domBuildScript(N);
+const OPS_PER_ELEMENT = DOM_BUILD_OPS_PER_ELEMENT;
 
 class Node extends DynamicBindingObject {}
 
@@ -119,11 +108,6 @@ setControllerLookup((id) => {
 });
 setFrameScheduler({ addPostFrameCallback: () => {}, scheduleFrame: () => {} });
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
-
 async function bridge(thread: () => LumoThread): Promise<{ ms: number; flushMs: number; commands: number }> {
   const times: number[] = [];
   const flushes: number[] = [];
@@ -147,19 +131,7 @@ async function bridge(thread: () => LumoThread): Promise<{ ms: number; flushMs: 
   return { ms: median(times), flushMs: median(flushes), commands };
 }
 
-function happyDom(): number {
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const window = new Window();
-    const t0 = performance.now();
-    new Function("document", BUILD)(window.document);
-    times.push(performance.now() - t0);
-    void window.happyDOM.close();
-  }
-  return median(times);
-}
-
-const peer = happyDom();
+const peer = happyDomBuild(BUILD, ROUNDS);
 const peerOps = (N * OPS_PER_ELEMENT) / (peer / 1000);
 console.log(`happy-dom: ${peer.toFixed(1)} ms, ${Math.round(peerOps).toLocaleString()} DOM operations/s`);
 for (const [name, thread] of [

@@ -10,6 +10,7 @@ import { querySelectorAll } from "../lumo/src/css/query_selector.ts";
 import { build, type Markup } from "../lumo/src/css/testing/tree.ts";
 import type { Element } from "../lumo/src/dom/element.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { medianTime } from "./support.ts";
 
 const SELECTORS = [
   "div",
@@ -72,17 +73,6 @@ function makeTree(): { markup: Markup; html: string; count: number } {
   return { markup, html: `<!DOCTYPE html>${toHtml(markup)}`, count: n + 2 };
 }
 
-function median(fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[2];
-}
-
 interface Side {
   name: string;
   counts(): number[];
@@ -141,7 +131,7 @@ const times = new Map<string, number>();
 for (const side of [ours, linkedom, happy]) {
   times.set(
     side.name,
-    median(() => {
+    medianTime(() => {
       side.mutate();
       side.counts();
     }),
@@ -189,7 +179,7 @@ for (const element of elements) element.renderBoxModel = {} as never;
 const first = performance.now();
 root.recalculateStyle({ rebuildNested: true });
 const firstMs = performance.now() - first;
-const againMs = median(() => root.recalculateStyle({ rebuildNested: true }));
+const againMs = medianTime(() => root.recalculateStyle({ rebuildNested: true }));
 if (elements[elements.length - 1].style.length === 0) throw new Error("recalculation applied nothing");
 const rate = (ms: number) => Math.round((elements.length / ms) * 1000).toLocaleString("en-US");
 console.log(`full style recalculation of ${elements.length} elements with ${sheet.cssRules.length} rules:`);

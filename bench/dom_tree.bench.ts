@@ -5,31 +5,9 @@ import { Window as PeerWindow } from "happy-dom";
 import type { Element } from "../lumo/src/dom/element.ts";
 import { Event } from "../lumo/src/dom/events.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { medianTime, medianTimeAsync } from "./support.ts";
 
 const N = 20_000;
-
-function median(fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[2];
-}
-
-async function medianAsync(fn: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[2];
-}
-
 // Build: N children appended, half moved to the front by insertBefore, a third removed,
 // with the child count read after each step.
 function oursBuild(): void {
@@ -114,8 +92,8 @@ async function peerDispatch(): Promise<void> {
   window.close();
 }
 
-const build = [median(oursBuild), median(peerBuild)];
-const dispatch = [await medianAsync(oursDispatch), await medianAsync(peerDispatch)];
+const build = [medianTime(oursBuild), medianTime(peerBuild)];
+const dispatch = [await medianTimeAsync(oursDispatch), await medianTimeAsync(peerDispatch)];
 for (const [name, [ours, peer]] of [
   [`build ${N} children (append, insertBefore, remove, length)`, build],
   [`dispatch ${EVENTS} bubbling events, depth ${DEPTH}`, dispatch],
