@@ -149,22 +149,27 @@ export class HSLColor {
   }
 
   toColor(): Color {
-    const chroma = (1 - Math.abs(2 * this.lightness - 1)) * this.saturation;
-    const h = (((this.hue % 360) + 360) % 360) / 60;
-    const second = chroma * (1 - Math.abs((h % 2) - 1));
-    const match = this.lightness - chroma / 2;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    if (h < 1) [r, g, b] = [chroma, second, 0];
-    else if (h < 2) [r, g, b] = [second, chroma, 0];
-    else if (h < 3) [r, g, b] = [0, chroma, second];
-    else if (h < 4) [r, g, b] = [0, second, chroma];
-    else if (h < 5) [r, g, b] = [second, 0, chroma];
-    else [r, g, b] = [chroma, 0, second];
-    const ch = (v: number) => Math.round(clampDouble((v + match) * 255, 0, 255));
+    const [r, g, b] = hslToRgbUnit((((this.hue % 360) + 360) % 360) / 60, this.saturation, this.lightness);
+    const ch = (v: number) => Math.round(clampDouble(v * 255, 0, 255));
     return Color.fromARGB(Math.round(clampDouble(this.alpha, 0, 1) * 255), ch(r), ch(g), ch(b));
   }
+}
+
+/** Red, green and blue in 0..1 for a hue given in sixths of a turn (0 <= sector < 6). */
+export function hslToRgbUnit(sector: number, saturation: number, lightness: number): [number, number, number] {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const second = chroma * (1 - Math.abs((sector % 2) - 1));
+  const match = lightness - chroma / 2;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  if (sector < 1) [r, g, b] = [chroma, second, 0];
+  else if (sector < 2) [r, g, b] = [second, chroma, 0];
+  else if (sector < 3) [r, g, b] = [0, chroma, second];
+  else if (sector < 4) [r, g, b] = [0, second, chroma];
+  else if (sector < 5) [r, g, b] = [second, 0, chroma];
+  else [r, g, b] = [chroma, 0, second];
+  return [r + match, g + match, b + match];
 }
 
 export const Colors = {

@@ -1,3 +1,4 @@
+import { hslToRgbUnit } from "../../../../platform/toolkit/index.ts";
 import { CSSVariable } from "./function.ts";
 import { LruMap } from "./lru.ts";
 import { namedColors } from "./named_colors.ts";
@@ -124,20 +125,8 @@ function _parseColorHue(number: string, unit: string | undefined): number | null
 }
 
 function _hslToArgb(alpha: number, hue: number, saturation: number, lightness: number): Argb {
-  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const h = hue / 60;
-  const second = chroma * (1 - Math.abs((h % 2) - 1));
-  const m = lightness - chroma / 2;
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  if (h < 1) [r, g, b] = [chroma, second, 0];
-  else if (h < 2) [r, g, b] = [second, chroma, 0];
-  else if (h < 3) [r, g, b] = [0, chroma, second];
-  else if (h < 4) [r, g, b] = [0, second, chroma];
-  else if (h < 5) [r, g, b] = [second, 0, chroma];
-  else [r, g, b] = [chroma, 0, second];
-  const to255 = (v: number) => Math.round((v + m) * 255);
+  const [r, g, b] = hslToRgbUnit(hue / 60, saturation, lightness);
+  const to255 = (v: number) => Math.round(v * 255);
   return argb(Math.round(alpha * 255), to255(r), to255(g), to255(b));
 }
 
