@@ -172,6 +172,17 @@ export abstract class LumoBundle {
     return this._uri;
   }
 
+  /** The resolved address; loading a bundle without one fails. */
+  protected requireUri(): URL {
+    const uri = this.resolvedUri;
+    if (uri === null) throw this.unresolved();
+    return uri;
+  }
+
+  protected unresolved(): Error {
+    return new Error(`Failed to resolve bundle for ${this.url}`);
+  }
+
   abstract obtainData(contextId: number): Promise<void>;
 
   /** Compiles script text to bytecode ahead of evaluation (preloaded pages). */
@@ -282,8 +293,7 @@ export class NetworkBundle extends LumoBundle {
 
   async obtainData(contextId: number): Promise<void> {
     if (this.data !== null) return;
-    const uri = this.resolvedUri;
-    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const uri = this.requireUri();
     const headers: Record<string, string> = { Accept: acceptHeader, ...(this.additionalHttpHeaders ?? {}) };
     headers["x-context"] = doubleText(contextId);
     const response = await httpGet(uri, headers);
@@ -317,8 +327,7 @@ export class DioNetworkBundle extends LumoBundle {
   async obtainData(contextId: number): Promise<void> {
     if (this.data !== null) return;
     const start = Date.now();
-    const uri = this.resolvedUri;
-    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const uri = this.requireUri();
     const headers: Record<string, string> = { Accept: acceptHeader };
     let reuse = false;
     for (const [name, value] of Object.entries(this.additionalHttpHeaders ?? {})) {
@@ -361,13 +370,12 @@ export class AssetsBundle extends LumoBundle {
 
   async obtainData(_contextId: number): Promise<void> {
     if (this.data !== null) return;
-    const uri = this.resolvedUri;
-    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const uri = this.requireUri();
     const name = decodeURIComponent(uri.pathname.replace(/^\//, ""));
     const path = join(bundleSettings.assetsDirectory, name);
     // The asset name must stay inside the asset store.
     if (name.split("/").includes("..") || !existsSync(path)) {
-      throw new Error(`Failed to resolve bundle for ${this.url}`);
+      throw this.unresolved();
     }
     this.data = new Uint8Array(readFileSync(path));
   }
@@ -380,15 +388,14 @@ export class FileBundle extends LumoBundle {
 
   async obtainData(_contextId: number): Promise<void> {
     if (this.data !== null) return;
-    const uri = this.resolvedUri;
-    if (uri === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    const uri = this.requireUri();
     const raw = uri.pathname;
     let decoded = raw;
     try {
       decoded = decodeURIComponent(raw);
     } catch {}
     const path = existsSync(raw) ? raw : existsSync(decoded) ? decoded : null;
-    if (path === null) throw new Error(`Failed to resolve bundle for ${this.url}`);
+    if (path === null) throw this.unresolved();
     this.data = new Uint8Array(readFileSync(path));
   }
 }
