@@ -538,20 +538,7 @@ export class Matrix4 {
   }
 
   determinant(): number {
-    const m = this.storage;
-    const b00 = m[0]! * m[5]! - m[1]! * m[4]!;
-    const b01 = m[0]! * m[6]! - m[2]! * m[4]!;
-    const b02 = m[0]! * m[7]! - m[3]! * m[4]!;
-    const b03 = m[1]! * m[6]! - m[2]! * m[5]!;
-    const b04 = m[1]! * m[7]! - m[3]! * m[5]!;
-    const b05 = m[2]! * m[7]! - m[3]! * m[6]!;
-    const b06 = m[8]! * m[13]! - m[9]! * m[12]!;
-    const b07 = m[8]! * m[14]! - m[10]! * m[12]!;
-    const b08 = m[8]! * m[15]! - m[11]! * m[12]!;
-    const b09 = m[9]! * m[14]! - m[10]! * m[13]!;
-    const b10 = m[9]! * m[15]! - m[11]! * m[13]!;
-    const b11 = m[10]! * m[15]! - m[11]! * m[14]!;
-    return b00 * b11 - b01 * b10 + b02 * b09 + b03 * b08 - b04 * b07 + b05 * b06;
+    return _determinant(_minors(this.storage));
   }
 
   /** Inverts in place and returns the determinant; a singular matrix is left unchanged and 0 returned. */
@@ -561,19 +548,9 @@ export class Matrix4 {
   /** Sets this to the inverse of `src`; returns the determinant (0 when singular, leaving this unchanged). */
   copyInverse(src: Matrix4): number {
     const m = src.storage;
-    const b00 = m[0]! * m[5]! - m[1]! * m[4]!;
-    const b01 = m[0]! * m[6]! - m[2]! * m[4]!;
-    const b02 = m[0]! * m[7]! - m[3]! * m[4]!;
-    const b03 = m[1]! * m[6]! - m[2]! * m[5]!;
-    const b04 = m[1]! * m[7]! - m[3]! * m[5]!;
-    const b05 = m[2]! * m[7]! - m[3]! * m[6]!;
-    const b06 = m[8]! * m[13]! - m[9]! * m[12]!;
-    const b07 = m[8]! * m[14]! - m[10]! * m[12]!;
-    const b08 = m[8]! * m[15]! - m[11]! * m[12]!;
-    const b09 = m[9]! * m[14]! - m[10]! * m[13]!;
-    const b10 = m[9]! * m[15]! - m[11]! * m[13]!;
-    const b11 = m[10]! * m[15]! - m[11]! * m[14]!;
-    const det = b00 * b11 - b01 * b10 + b02 * b09 + b03 * b08 - b04 * b07 + b05 * b06;
+    const minors = _minors(m);
+    const [b00, b01, b02, b03, b04, b05, b06, b07, b08, b09, b10, b11] = minors;
+    const det = _determinant(minors);
     if (det === 0 || !Number.isFinite(det)) return 0;
     const d = 1 / det;
     const r = [
@@ -770,3 +747,27 @@ export const MatrixUtils = {
     return m;
   },
 };
+
+type Minors = [number, number, number, number, number, number, number, number, number, number, number, number];
+
+/** The 2x2 minors of the top two and bottom two rows, shared by the determinant and the inverse. */
+function _minors(m: Float64Array): Minors {
+  return [
+    m[0]! * m[5]! - m[1]! * m[4]!,
+    m[0]! * m[6]! - m[2]! * m[4]!,
+    m[0]! * m[7]! - m[3]! * m[4]!,
+    m[1]! * m[6]! - m[2]! * m[5]!,
+    m[1]! * m[7]! - m[3]! * m[5]!,
+    m[2]! * m[7]! - m[3]! * m[6]!,
+    m[8]! * m[13]! - m[9]! * m[12]!,
+    m[8]! * m[14]! - m[10]! * m[12]!,
+    m[8]! * m[15]! - m[11]! * m[12]!,
+    m[9]! * m[14]! - m[10]! * m[13]!,
+    m[9]! * m[15]! - m[11]! * m[13]!,
+    m[10]! * m[15]! - m[11]! * m[14]!,
+  ];
+}
+
+function _determinant(b: Minors): number {
+  return b[0] * b[11] - b[1] * b[10] + b[2] * b[9] + b[3] * b[8] - b[4] * b[7] + b[5] * b[6];
+}
