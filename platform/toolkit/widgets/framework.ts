@@ -844,8 +844,9 @@ export abstract class SingleChildRenderObjectWidget extends RenderObjectWidget {
   }
 }
 
-export class SingleChildRenderObjectElement extends RenderObjectElement {
-  private child: Element | null = null;
+/** A render-object element with at most one child element. */
+export abstract class OneChildRenderObjectElement extends RenderObjectElement {
+  protected child: Element | null = null;
 
   override visitChildren(visitor: (child: Element) => void): void {
     if (this.child !== null) visitor(this.child);
@@ -853,6 +854,9 @@ export class SingleChildRenderObjectElement extends RenderObjectElement {
   override forgetChild(child: Element): void {
     if (child === this.child) this.child = null;
   }
+}
+
+export class SingleChildRenderObjectElement extends OneChildRenderObjectElement {
   override mount(parent: Element | null, newSlot: unknown): void {
     super.mount(parent, newSlot);
     this.child = this.updateChild(this.child, (this.widget as SingleChildRenderObjectWidget).child, null);
@@ -1106,8 +1110,7 @@ export class RenderObjectToWidgetAdapter extends RenderObjectWidget {
   }
 }
 
-export class RenderObjectToWidgetElement extends RenderObjectElement {
-  private child: Element | null = null;
+export class RenderObjectToWidgetElement extends OneChildRenderObjectElement {
   /** @internal */
   newWidget: RenderObjectToWidgetAdapter | null = null;
 
@@ -1115,12 +1118,6 @@ export class RenderObjectToWidgetElement extends RenderObjectElement {
     return false;
   }
 
-  override visitChildren(visitor: (child: Element) => void): void {
-    if (this.child !== null) visitor(this.child);
-  }
-  override forgetChild(child: Element): void {
-    if (child === this.child) this.child = null;
-  }
   override mount(parent: Element | null, newSlot: unknown): void {
     super.mount(parent, newSlot);
     this.rebuildChildren();

@@ -7,7 +7,7 @@ import {
   type BuildContext,
   type Element,
   ErrorWidget,
-  RenderObjectElement,
+  OneChildRenderObjectElement,
   RenderObjectWidget,
   type Widget,
 } from "./framework.ts";
@@ -53,19 +53,11 @@ export class RenderLayoutBuilder extends RenderProxyBox {
   }
 }
 
-class LayoutBuilderElement extends RenderObjectElement {
-  private child: Element | null = null;
-
+class LayoutBuilderElement extends OneChildRenderObjectElement {
   private get box(): RenderLayoutBuilder {
     return this.renderObject as RenderLayoutBuilder;
   }
 
-  override visitChildren(visitor: (child: Element) => void): void {
-    if (this.child !== null) visitor(this.child);
-  }
-  override forgetChild(child: Element): void {
-    if (child === this.child) this.child = null;
-  }
   override mount(parent: Element | null, newSlot: unknown): void {
     super.mount(parent, newSlot);
     this.box.callback = (constraints) => this.layout(constraints);
