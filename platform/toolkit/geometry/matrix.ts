@@ -2,17 +2,9 @@
 // Entries 12, 13, 14 hold the translation and entry 11 the perspective term.
 import { Offset, Rect } from "./basic.ts";
 
-export class Vector3 {
-  readonly storage: Float64Array;
-  constructor(x = 0, y = 0, z = 0) {
-    this.storage = new Float64Array([x, y, z]);
-  }
-  static zero(): Vector3 {
-    return new Vector3();
-  }
-  static all(v: number): Vector3 {
-    return new Vector3(v, v, v);
-  }
+/** The first three components of a vector, kept in `storage`. */
+abstract class XyzVector {
+  constructor(readonly storage: Float64Array) {}
   get x(): number {
     return this.storage[0]!;
   }
@@ -30,6 +22,18 @@ export class Vector3 {
   }
   set z(v: number) {
     this.storage[2] = v;
+  }
+}
+
+export class Vector3 extends XyzVector {
+  constructor(x = 0, y = 0, z = 0) {
+    super(new Float64Array([x, y, z]));
+  }
+  static zero(): Vector3 {
+    return new Vector3();
+  }
+  static all(v: number): Vector3 {
+    return new Vector3(v, v, v);
   }
   setValues(x: number, y: number, z: number): this {
     this.storage[0] = x;
@@ -86,28 +90,9 @@ export class Vector3 {
   }
 }
 
-export class Vector4 {
-  readonly storage: Float64Array;
+export class Vector4 extends XyzVector {
   constructor(x = 0, y = 0, z = 0, w = 0) {
-    this.storage = new Float64Array([x, y, z, w]);
-  }
-  get x(): number {
-    return this.storage[0]!;
-  }
-  set x(v: number) {
-    this.storage[0] = v;
-  }
-  get y(): number {
-    return this.storage[1]!;
-  }
-  set y(v: number) {
-    this.storage[1] = v;
-  }
-  get z(): number {
-    return this.storage[2]!;
-  }
-  set z(v: number) {
-    this.storage[2] = v;
+    super(new Float64Array([x, y, z, w]));
   }
   get w(): number {
     return this.storage[3]!;
