@@ -283,14 +283,17 @@ async function httpGet(
   return { status: response.statusCode, body, type: response.headers.value("content-type") };
 }
 
-export class NetworkBundle extends LumoBundle {
+/** Bundles fetched over HTTP, with extra request headers from the embedder. */
+abstract class HttpBundle extends LumoBundle {
   constructor(
     url: string,
     readonly additionalHttpHeaders: Record<string, string> | null,
   ) {
     super(url);
   }
+}
 
+export class NetworkBundle extends HttpBundle {
   async obtainData(contextId: number): Promise<void> {
     if (this.data !== null) return;
     const uri = this.requireUri();
@@ -316,14 +319,7 @@ export class NetworkBundle extends LumoBundle {
 }
 
 /** Bytecode bundles, downloaded into the bundle folder and reused from there when asked to. */
-export class DioNetworkBundle extends LumoBundle {
-  constructor(
-    url: string,
-    readonly additionalHttpHeaders: Record<string, string> | null,
-  ) {
-    super(url);
-  }
-
+export class DioNetworkBundle extends HttpBundle {
   async obtainData(contextId: number): Promise<void> {
     if (this.data !== null) return;
     const start = Date.now();
