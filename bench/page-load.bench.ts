@@ -14,6 +14,7 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
+import { median } from "./support.ts";
 
 const ROUNDS = 5;
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-load-"));
@@ -28,11 +29,6 @@ for (let i = 0; i < ${n}; i++) {
   root.appendChild(el);
 }
 </script></body></html>`;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 async function lumo(url: string, dedicated: boolean, n: number): Promise<number> {

@@ -1,29 +1,11 @@
 // UI commands per second from a script that builds 10,000 elements, in both
 // thread modes of the engine library, against the same DOM build in happy-dom.
-import { Window } from "happy-dom";
 import { FakeUI } from "../platform/engine/testing/fake-ui.ts";
+import { DOM_BUILD_OPS_PER_ELEMENT, domBuildScript, happyDomBuild, median } from "./support.ts";
 
 const N = 10_000;
-const BUILD = `
-const root = document.createElement("div");
-for (let i = 0; i < ${N}; i++) {
-  const el = document.createElement("div");
-  el.setAttribute("data-i", String(i));
-  el.className = "item";
-  el.style.color = "red";
-  el.appendChild(document.createTextNode("item " + i));
-  root.appendChild(el);
-}
-document.body.appendChild(root);
-`;
-// createElement, setAttribute, class, setStyle, createTextNode and two inserts per element.
-const OPS_PER_ELEMENT = 7;
+const BUILD = domBuildScript(N);
 const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Medians of: the script run until its commands sit in the native buffer, and the bridge-style read after it. */
 async function engine(mode: "dedicated" | "ui"): Promise<{ ms: number; readMs: number; commands: number }> {
@@ -49,21 +31,8 @@ async function engine(mode: "dedicated" | "ui"): Promise<{ ms: number; readMs: n
   return { ms: median(times), readMs: median(reads), commands };
 }
 
-function happyDom(): number {
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const window = new Window();
-    const document = window.document;
-    const t0 = performance.now();
-    new Function("document", BUILD)(document);
-    times.push(performance.now() - t0);
-    void window.happyDOM.close();
-  }
-  return median(times);
-}
-
-const peer = happyDom();
-const peerOps = (N * OPS_PER_ELEMENT) / (peer / 1000);
+const peer = happyDomBuild(BUILD, ROUNDS);
+const peerOps = (N * DOM_BUILD_OPS_PER_ELEMENT) / (peer / 1000);
 console.log(
   `happy-dom: ${peer.toFixed(1)} ms for ${N} elements, ${Math.round(peerOps).toLocaleString()} DOM operations/s`,
 );
