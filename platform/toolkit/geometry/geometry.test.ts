@@ -11,6 +11,22 @@ const closeList = (a: ArrayLike<number>, b: ArrayLike<number>, eps = 1e-9) => {
 };
 
 describe("Matrix4", () => {
+  test("quarter turns about each axis are right-handed and agree with the axis-angle form", () => {
+    const cases: [string, Matrix4, Vector3, Vector3, Vector3][] = [
+      ["x", Matrix4.rotationX(Math.PI / 2), new Vector3(1, 0, 0), new Vector3(0, 1, 0), new Vector3(0, 0, 1)],
+      ["y", Matrix4.rotationY(Math.PI / 2), new Vector3(0, 1, 0), new Vector3(0, 0, 1), new Vector3(1, 0, 0)],
+      ["z", Matrix4.rotationZ(Math.PI / 2), new Vector3(0, 0, 1), new Vector3(1, 0, 0), new Vector3(0, 1, 0)],
+    ];
+    for (const [name, m, axis, from, to] of cases) {
+      const turned = m.transform3(from.clone());
+      closeList([turned.x, turned.y, turned.z], [to.x, to.y, to.z]);
+      const still = m.transform3(axis.clone());
+      closeList([still.x, still.y, still.z], [axis.x, axis.y, axis.z]);
+      closeList(m.storage, Matrix4.rotationAxis(axis, Math.PI / 2).storage);
+      assert.ok(Math.abs(m.determinant() - 1) < 1e-9, `rotation about ${name} keeps volume`);
+    }
+  });
+
   test("storage is column-major with translation in entries 12..14", () => {
     const m = Matrix4.translationValues(3, 4, 5);
     assert.deepEqual([m.storage[12], m.storage[13], m.storage[14]], [3, 4, 5]);

@@ -295,33 +295,23 @@ export class Matrix4 {
     return Matrix4.diagonal3Values(v.x, v.y, v.z);
   }
   static rotationX(a: number): Matrix4 {
-    const m = Matrix4.identity();
-    const c = Math.cos(a);
-    const s = Math.sin(a);
-    m.storage[5] = c;
-    m.storage[6] = s;
-    m.storage[9] = -s;
-    m.storage[10] = c;
-    return m;
+    return Matrix4._planeRotation(a, 1, 2);
   }
   static rotationY(a: number): Matrix4 {
-    const m = Matrix4.identity();
-    const c = Math.cos(a);
-    const s = Math.sin(a);
-    m.storage[0] = c;
-    m.storage[2] = -s;
-    m.storage[8] = s;
-    m.storage[10] = c;
-    return m;
+    return Matrix4._planeRotation(a, 2, 0);
   }
   static rotationZ(a: number): Matrix4 {
+    return Matrix4._planeRotation(a, 0, 1);
+  }
+  /** Turns axis `p` towards axis `q` by `a` radians (right-handed for x→y, y→z, z→x). */
+  private static _planeRotation(a: number, p: number, q: number): Matrix4 {
     const m = Matrix4.identity();
     const c = Math.cos(a);
     const s = Math.sin(a);
-    m.storage[0] = c;
-    m.storage[1] = s;
-    m.storage[4] = -s;
-    m.storage[5] = c;
+    m.storage[5 * p] = c;
+    m.storage[4 * p + q] = s;
+    m.storage[4 * q + p] = -s;
+    m.storage[5 * q] = c;
     return m;
   }
   /** Rotation by `angle` radians about an arbitrary axis (normalised here). */
