@@ -3,7 +3,7 @@
 import { Alignment, Color, FontWeight, type Matrix4, Offset, Radius } from "../../../../platform/toolkit/index.ts";
 import { CSSBackgroundPosition } from "../values/background.ts";
 import { CSSBorderRadius, CSSOrigin } from "../values/box.ts";
-import { type Argb, CSSColor } from "../values/color.ts";
+import { type Argb, alphaOf, CSSColor } from "../values/color.ts";
 import { CSSFunction, type CSSFunctionalNotation } from "../values/function.ts";
 import { CSSLength, CSSLengthType, CSSLengthValue, CSSNumber } from "../values/length.ts";
 import { CSSMatrix } from "../values/matrix.ts";
@@ -46,8 +46,15 @@ const colorHandler: TransitionHandler = {
     );
     return color;
   },
-  stringify: (value) => CSSColor.colorText(value as Argb),
+  stringify: (value) => _colorTextExact(value as Argb),
 };
+
+// rgba() prints the alpha with six decimals, which the parser truncates back one step lower; the
+// text an interrupted transition starts from must read back as the same colour.
+function _colorTextExact(color: Argb): string {
+  if (alphaOf(color) === 255) return CSSColor.colorText(color);
+  return `${CSSColor.convertToHex(color)}${alphaOf(color).toString(16).padStart(2, "0")}`;
+}
 
 // z-index is an integer property: its steps are whole numbers, and its text reads back as one.
 const numberHandler: TransitionHandler = {
