@@ -87,7 +87,10 @@ describe("running transitions", () => {
     transitions.runTransition("opacity", "0", "1");
     assert.deepEqual(element.events, ["transitionrun", "transitionstart"]);
     assert.equal(transitions.hasRunningTransition("opacity"), true);
-    const values = [0, 250, 250, 250].map((ms) => (clock.frame(ms), element.last("opacity")));
+    const values = [0, 250, 250, 250].map((ms) => {
+      clock.frame(ms);
+      return element.last("opacity");
+    });
     assert.deepEqual(values, [0, 0.25, 0.5, 0.75]);
     clock.frame(250);
     assert.equal(element.last("opacity"), 1);
