@@ -504,7 +504,7 @@ describe("element attributes and script interface", () => {
     assert.deepEqual(details, [1]);
 
     el.className = "a b";
-    assert.match(el.toString(), /^P Element\([0-9a-f]+\) className\(\.a b\) id\(in\)$/);
+    assert.match(el.toString(), /^P Element\(0x[0-9a-f]+\) className\(\.a b\) id\(in\)$/);
     el.removeAttribute("id");
     assert.match(el.toString(), / id\(\)$/);
   });

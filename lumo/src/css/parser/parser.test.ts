@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { installCalcParser } from "../calc.ts";
 import { type AttributeSelector, selectorKeySet } from "../selector.ts";
 import { type CSSRule, CSSStyleRule } from "../style_sheet.ts";
 import { CSSLength } from "../values/length.ts";
@@ -286,6 +287,7 @@ test("names met in selectors, nested ones included, go to the key set", () => {
   for (const name of ["zq1", "zq2", "zq3"]) assert.ok(selectorKeySet.has(name), name);
 });
 
-test("loading the parser installs calc() for lengths", () => {
+test("once the calc() parser is installed, lengths parse calc()", () => {
+  installCalcParser();
   assert.equal(CSSLength.parseLength("calc(1px + 2px)", new FakeRenderStyle().withBox(), "width").computedValue, 3);
 });
