@@ -1,5 +1,6 @@
 // The animation group of a render style: the eight animation-* lists and one animation per
 // animation name, built from the document's keyframes rule of that name.
+import { camelize } from "../parser/declaration_seam.ts";
 import { Keyframe } from "../style_sheet.ts";
 import { CSSTime } from "../values/function.ts";
 import { parseCssNumber } from "../values/number_text.ts";
@@ -9,7 +10,7 @@ import { validEasingOr } from "./easing.ts";
 import { KeyframeEffect } from "./keyframe_effect.ts";
 import type { AnimatedRenderStyle } from "./target.ts";
 import { AnimationPlayState, EffectTiming, FillMode, PlaybackDirection } from "./timing.ts";
-import { camelizeKeyword, cyclicItem } from "./transitions.ts";
+import { cyclicItem } from "./transitions.ts";
 
 export type AnimationListName =
   | "animationName"
@@ -230,9 +231,9 @@ const _directions = new Map<string, PlaybackDirection>([
 
 /** An unrecognised fill keyword fills both ways. */
 function _fillMode(text: string): FillMode {
-  return _fillModes.get(camelizeKeyword(text)) ?? FillMode.both;
+  return _fillModes.get(camelize(text)) ?? FillMode.both;
 }
 
 function _direction(text: string): PlaybackDirection {
-  return _directions.get(camelizeKeyword(text)) ?? PlaybackDirection.normal;
+  return _directions.get(camelize(text)) ?? PlaybackDirection.normal;
 }

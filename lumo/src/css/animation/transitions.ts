@@ -1,5 +1,6 @@
 // The transition group of a render style: the four transition-* lists, the decision whether a
 // flushed change animates, and the running transitions, one two-keyframe animation per property.
+import { camelize } from "../parser/declaration_seam.ts";
 import { Keyframe } from "../style_sheet.ts";
 import { CSSTime } from "../values/function.ts";
 import { CSSInitialValues } from "../values/property_id.ts";
@@ -12,13 +13,6 @@ import { EffectTiming, FillMode } from "./timing.ts";
 
 /** [duration text, timing-function text, delay text] of one transitioned property. */
 export type TransitionEntry = readonly [duration: string, timingFunction: string, delay: string];
-
-const _dashWordRegExp = /-(\w)/g;
-
-/** "alternate-reverse" -> "alternateReverse"; custom property names stay as written. */
-export function camelizeKeyword(text: string): string {
-  return text.startsWith("--") ? text : text.replace(_dashWordRegExp, (_, c: string) => c.toUpperCase());
-}
 
 /** The item of a list for index i, the list repeating from its start when shorter. */
 export function cyclicItem<T>(list: readonly T[], index: number): T {
@@ -97,7 +91,7 @@ export class CSSTransitions {
     const timingFunctions = this.transitionTimingFunction;
     const delays = this.transitionDelay;
     for (let i = 0; i < properties.length; i++) {
-      const name = camelizeKeyword(properties[i].trim());
+      const name = camelize(properties[i].trim());
       map.set(name, [
         cyclicItem(durations, i).trim(),
         cyclicItem(timingFunctions, i).trim(),
