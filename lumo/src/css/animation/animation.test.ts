@@ -33,12 +33,8 @@ function fade(
   return animation;
 }
 
-/** Runs frames `ms` apart and returns the opacity after each. */
 function sample(...steps: number[]): unknown[] {
-  return steps.map((ms) => {
-    clock.frame(ms);
-    return element.last("opacity");
-  });
+  return clock.valuesAfter(element, "opacity", steps);
 }
 
 describe("animation playback on a test clock", () => {

@@ -33,10 +33,7 @@ function animate(lists: Partial<Record<Parameters<CSSAnimations["setList"]>[0], 
 }
 
 function opacityAfter(...steps: number[]): unknown[] {
-  return steps.map((ms) => {
-    clock.frame(ms);
-    return element.last("opacity");
-  });
+  return clock.valuesAfter(element, "opacity", steps);
 }
 
 describe("keyframe animations", () => {

@@ -22,6 +22,14 @@ export class TestClock {
     return this.clock.pumpFrame(Duration.milliseconds(ms));
   }
 
+  /** Runs frames `ms` apart and returns a property's last written value after each. */
+  valuesAfter(element: TestAnimatedElement, property: string, steps: number[]): unknown[] {
+    return steps.map((ms) => {
+      this.frame(ms);
+      return element.last(property);
+    });
+  }
+
   dispose(): void {
     this.timeline.dispose();
     this.scheduler.dispose();
