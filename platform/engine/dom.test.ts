@@ -366,7 +366,12 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
       })()`),
       [
         ["SyntaxError", true, true, "Failed to execute 'querySelector' on 'Document': 'a[' is not a valid selector."],
-        ["SyntaxError", true, true, "Failed to execute 'querySelectorAll' on 'Document': 'a[' is not a valid selector."],
+        [
+          "SyntaxError",
+          true,
+          true,
+          "Failed to execute 'querySelectorAll' on 'Document': 'a[' is not a valid selector.",
+        ],
         [
           "SyntaxError",
           true,

@@ -203,7 +203,14 @@ describe("binding objects", () => {
       message: "'a[' is not a valid selector",
     });
     for (const p of [text, ret, methodValue, argv]) h().free(p);
-    b.methods.set("fails", new BindingObjectMethodSync({ call: () => [].at(Number.NaN)!.x }));
+    b.methods.set(
+      "fails",
+      new BindingObjectMethodSync({
+        call: () => {
+          throw new TypeError("not a selector error");
+        },
+      }),
+    );
     assert.equal(callEntry(CONTEXT, record, "fails", []), null, "any other failure still answers null");
   });
 

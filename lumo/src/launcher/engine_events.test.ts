@@ -96,7 +96,7 @@ for (const mode of ["ui", "dedicated"] as const) {
           document.body.appendChild(outer);
           ${listeners(stopAt)}`);
         const inner = findElement(page, (e) => e.attributes.get("id") === `inner${n}`, `#inner${n}`);
-        await inner.dispatchAndWait(new MouseEvent("click", { bubbles: true }));
+        await inner.dispatchAndWait(new MouseEvent("click"));
         await settle();
         assert.deepEqual(await log(expected.length), expected, `tap, stop at "${stopAt}"`);
         await run("inner.click();");
