@@ -36,8 +36,6 @@ elementRegistry.createElement = (tagName, context) => {
   return creator ? creator(context) : builtInCreateElement(tagName, context);
 };
 
-export { widgetUpdates } from "../launcher/module_controller.ts";
-
 /**
  * The page's root box: fills the view and paints the page background. Stands
  * in for the viewport render box until the render layer provides it.
