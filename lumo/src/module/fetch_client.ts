@@ -78,7 +78,7 @@ export class RuntimeFetchClient implements FetchClient {
         statusText: response.reasonPhrase,
         headers: headerList(response),
         url: response.redirects.at(-1)?.location.href ?? request.uri.href,
-        body: await withTimeout(response.bytes(), options.url),
+        body: plainBytes(await withTimeout(response.bytes(), options.url)),
       };
     } finally {
       signal.removeEventListener("abort", abort);
@@ -89,6 +89,11 @@ export class RuntimeFetchClient implements FetchClient {
     this.client?.close(true);
     this.client = null;
   }
+}
+
+/** A plain byte array (not a Buffer) over the same memory. */
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function headerList(response: HttpClientResponse): Array<[string, string]> {

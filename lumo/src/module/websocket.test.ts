@@ -123,6 +123,13 @@ describe("WebSocket module against a ws server", () => {
     }
   });
 
+  test("init with the listened types registers them with the id at once", async () => {
+    const { call, next } = page();
+    const id = String(call("init", [`${base}/bye`, ["close"]]));
+    const [sent] = await next(1);
+    assert.deepEqual([sent!.id, sent!.event.type], [id, "close"]);
+  });
+
   test("a close before the connection opens closes it at once and reports a clean close without a listener", async () => {
     const { call, next } = page();
     const id = String(call("init", `${base}/echo`));

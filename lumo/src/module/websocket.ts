@@ -48,8 +48,9 @@ export class WebSocketModule extends BaseModule {
           return;
         }
         this.sockets.set(id, socket);
-        this.listenTo(id, socket, dispatch);
+        // "open" goes first: what the peer sent at once waits in the channel until the subscription.
         if (this.hasListener(id, "open")) dispatch(id, new Event("open"));
+        this.listenTo(id, socket, dispatch);
       },
       (error: unknown) => {
         print(errorText(error));
@@ -108,8 +109,15 @@ export class WebSocketModule extends BaseModule {
   invoke(method: string, params: unknown): unknown {
     const dispatch: Dispatch = (id, event) => void this.dispatchEvent(event, id);
     switch (method) {
-      case "init":
-        return this.init(String(params), dispatch);
+      case "init": {
+        // [url, types] registers the listened types with the id: a page on its own thread could
+        // otherwise miss what arrives between its separate addEvent calls.
+        if (!Array.isArray(params)) return this.init(String(params), dispatch);
+        const [url, types] = params;
+        const id = String(this.counter);
+        for (const type of Array.isArray(types) ? types : []) this.addEvent(id, String(type));
+        return this.init(String(url), dispatch);
+      }
       case "addEvent": {
         const [id, type] = listParams(params, 2);
         this.addEvent(String(id), String(type));
