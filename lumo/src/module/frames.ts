@@ -1,5 +1,5 @@
 // Animation frames of a page, held while the page is paused.
-import { type BridgeFrameScheduler, frameScheduler } from "../bridge/index.ts";
+import { type FrameScheduler, frameScheduler } from "../bridge/index.ts";
 
 type Constructor<T = object> = abstract new (...args: any[]) => T;
 
@@ -16,7 +16,7 @@ export function ScheduleFrameMixin<B extends Constructor>(Base: B) {
      */
     pendingWidgetUpdateCount = 0;
 
-    protected get scheduler(): BridgeFrameScheduler {
+    protected get scheduler(): FrameScheduler {
       return frameScheduler();
     }
 

@@ -1,6 +1,6 @@
 // Stand-ins for the modules' tests: a clock advanced by hand, a frame scheduler stepped by hand,
 // and a page host with its history queues and recorded window events.
-import type { BridgeFrameScheduler } from "../bridge/index.ts";
+import type { FrameScheduler } from "../bridge/index.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
 import type { HistoryItem, ModuleHost, ModuleJavaScriptChannel, NavigationKind } from "./base_module.ts";
 import type { ClockTimer, TimerClock } from "./timer.ts";
@@ -61,7 +61,7 @@ export class TestClock implements TimerClock {
 }
 
 /** Frames run only when the test says so. */
-export class TestFrameScheduler implements BridgeFrameScheduler {
+export class TestFrameScheduler implements FrameScheduler {
   private callbacks: Array<(timeStamp: number) => void> = [];
   requested = 0;
   frames = 0;
