@@ -8,10 +8,12 @@
 import { setControllerLookup } from "./bridge/controller.ts";
 import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
+import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import { documentServices } from "./dom/document_services.ts";
+import { windowServices } from "./dom/window.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { customElementCreator } from "./widget/lumo.ts";
@@ -30,6 +32,8 @@ export function installSeams(): void {
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
   // Animations: one timeline per document, ticking on the toolkit's frames.
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
+  // getComputedStyle serialises the element's render style on each read.
+  windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
   // HTML elements: custom elements registered by the host come before the built-in ones.
   const builtIn = elementRegistry.createElement;
   elementRegistry.createElement = (tagName, context) => {
