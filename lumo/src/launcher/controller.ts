@@ -22,8 +22,10 @@ import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
+import { installNetworking } from "./networking.ts";
 import { runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
@@ -226,6 +228,7 @@ export class LumoController implements BridgeController, ModuleHost {
     const id = this._view.contextId;
     this._module = new LumoModuleController(this, id);
     controllerMap.set(id, this);
+    setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
     this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
     this._initCompleter.resolve();
@@ -558,6 +561,7 @@ export class LumoController implements BridgeController, ModuleHost {
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     const old = this._view;
     const oldId = old.contextId;
+    old.document.keepsCookies = true;
     this._module?.dispose();
     await old.dispose();
     old.viewport?.removeAll();
@@ -567,6 +571,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this._module = new LumoModuleController(this, id);
     controllerMap.delete(oldId);
     controllerMap.set(id, this);
+    setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
   }
 
@@ -639,3 +644,4 @@ export class LumoController implements BridgeController, ModuleHost {
 
 // @font-face rules of every page load through the page's own controller.
 installFontFaceLoading(LumoController.getControllerOfJSContextId);
+installNetworking((contextId) => LumoController.getControllerOfJSContextId(contextId)?.url ?? null);
