@@ -20,7 +20,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void | Promise<void>;
+export type Route = (req: IncomingMessage, res: ServerResponse, body: string) => unknown;
 
 export class LoopbackServer {
   readonly seen: SeenRequest[] = [];
