@@ -31,7 +31,7 @@ export {
 } from "./http.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
 export { closeAllKeyValueBoxes, KeyValueBox } from "./key_value_store.ts";
-export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr } from "./memory.ts";
+export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
 export { extensionForMimeType, lookupMimeType } from "./mime.ts";
 export {
   callNative,

@@ -59,7 +59,10 @@ function counted(path: string, headers: Record<string, string | string[]>, statu
       res.end();
       return;
     }
-    if (req.headers["if-modified-since"] !== undefined && req.headers["if-modified-since"] === headers["last-modified"]) {
+    if (
+      req.headers["if-modified-since"] !== undefined &&
+      req.headers["if-modified-since"] === headers["last-modified"]
+    ) {
       res.statusCode = 304;
       res.end();
       return;
@@ -100,7 +103,10 @@ describe("disk cache", () => {
       assert.equal(seen.length, local ? 1 : 2, what);
       if (conditional !== null) {
         assert.ok(seen[1]!.headers[conditional] !== undefined, what);
-        assert.equal(seen[1]!.headers["if-none-match"] !== undefined && seen[1]!.headers["if-modified-since"] !== undefined, false);
+        assert.equal(
+          seen[1]!.headers["if-none-match"] !== undefined && seen[1]!.headers["if-modified-since"] !== undefined,
+          false,
+        );
       }
     }
   });
@@ -181,7 +187,10 @@ describe("disk cache", () => {
     const index = readFileSync(object.indexPath);
     // An index naming another URL (the old key form had no method) is dropped.
     const stale = new HttpCacheObject(url, dir);
-    writeFileSync(object.indexPath, Buffer.concat([index.subarray(0, 32), lengthPrefixed(url), index.subarray(36 + key.length)]));
+    writeFileSync(
+      object.indexPath,
+      Buffer.concat([index.subarray(0, 32), lengthPrefixed(url), index.subarray(36 + key.length)]),
+    );
     void stale;
     const other = new HttpCacheObject(key, dir);
     await other.read();
@@ -257,11 +266,14 @@ describe("disk cache", () => {
       const h = new HttpHeaders(Object.entries(headers));
       assert.equal(expiredTimeFromResponseHeaders(h, now).getTime(), expected, JSON.stringify(headers));
     }
-    assert.deepEqual([...parseCacheControlHeader(" a=1 , b ,c=x=y, a=2, d = \"q\" ")], [
-      ["a", "2"],
-      ["b", ""],
-      ["d", "q"],
-    ]);
+    assert.deepEqual(
+      [...parseCacheControlHeader(' a=1 , b ,c=x=y, a=2, d = "q" ')],
+      [
+        ["a", "2"],
+        ["b", ""],
+        ["d", "q"],
+      ],
+    );
   });
 });
 

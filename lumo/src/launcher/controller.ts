@@ -14,18 +14,16 @@ import {
   flushUICommand,
   type LumoThread,
   parseHTML,
-  setControllerLookup,
 } from "../bridge/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
-import { installFontFaceLoading } from "../css/font_face.ts";
 import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
-import { installNetworking } from "./networking.ts";
 import { runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
@@ -111,8 +109,6 @@ export interface LumoControllerOptions {
 const controllerMap = new Map<number, LumoController>();
 const nameIdMap = new Map<string, number>();
 
-setControllerLookup((contextId) => controllerMap.get(contextId) ?? null);
-
 class Completer<T = void> {
   resolve!: (value: T) => void;
   reject!: (error: unknown) => void;
@@ -191,6 +187,7 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly navigationDelegate = new LumoNavigationDelegate();
 
   constructor(options: LumoControllerOptions) {
+    installSeams();
     this.toolkitView = options.toolkitView;
     this.thread = options.thread ?? new DedicatedThread();
     this.background = options.background ?? null;
@@ -641,7 +638,3 @@ export class LumoController implements BridgeController, ModuleHost {
     this._history().add(bundle);
   }
 }
-
-// @font-face rules of every page load through the page's own controller.
-installFontFaceLoading(LumoController.getControllerOfJSContextId);
-installNetworking((contextId) => LumoController.getControllerOfJSContextId(contextId)?.url ?? null);
