@@ -56,4 +56,9 @@ export {
 } from "./native.ts";
 export { decodeUtf8Strict, decodeUtf8StrictInBackground } from "./text.ts";
 export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export {
+  WebSocketChannel,
+  type WebSocketConnectOptions,
+  type WebSocketListener,
+} from "./websocket.ts";
 export { inZone, print, runZoned, type ZoneHooks } from "./zones.ts";
