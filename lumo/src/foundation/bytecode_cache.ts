@@ -102,6 +102,11 @@ export class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
   }
 }
 
+/** The engine revision in every key, so an upgraded engine compiles again. */
+export const byteCodeCacheSettings = {
+  revision: (): string => getLumoInfo().appRevision,
+};
+
 let cacheDirectory: string | null = null;
 const caches = new Map<string, QuickJSByteCodeCacheObject>();
 
@@ -125,7 +130,7 @@ export const QuickJSByteCodeCache: ByteCodeCache & {
   cacheKeyOf(code: Uint8Array, cacheKey: string | null): string {
     const hash = cacheKey ?? String(scriptBytesHash(code));
     // The key names a file: only the hash's own characters may reach the path.
-    return `%${hash.replace(/[^0-9A-Za-z_-]/g, "_")}_${getLumoInfo().appRevision.replace(/[^0-9A-Za-z._-]/g, "_")}%`;
+    return `%${hash.replace(/[^0-9A-Za-z_-]/g, "_")}_${byteCodeCacheSettings.revision().replace(/[^0-9A-Za-z._-]/g, "_")}%`;
   },
 
   async getCacheDirectory(): Promise<string> {
