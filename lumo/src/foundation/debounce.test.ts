@@ -13,10 +13,10 @@ test("a burst of calls runs only the last action, the delay after the last call"
   debounce.run(() => ran.push("third"));
   t.mock.timers.tick(4);
   assert.deepEqual(ran, []);
-  assert.equal(debounce.pending, true);
+  assert.ok(debounce.pending);
   t.mock.timers.tick(1);
   assert.deepEqual(ran, ["third"]);
-  assert.equal(debounce.pending, false);
+  assert.ok(!debounce.pending);
   debounce.run(() => ran.push("cancelled"));
   debounce.cancel();
   t.mock.timers.tick(10);
