@@ -42,5 +42,5 @@ export {
   releaseNativeCallable,
   unregisterNativeLibrary,
 } from "./native.ts";
-export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export { addWorkerSetup, type StartWorkerOptions, siblingModule, startWorker } from "./threads.ts";
 export { inZone, print, runZoned, type ZoneHooks } from "./zones.ts";
