@@ -81,10 +81,11 @@ test("page errors are console lines in order; the run goes on; the exit code tel
     `<script>
       console.log("a");
       Promise.reject(new RangeError("r"));
+      console.log("b");
+    </script><script src="missing.js"></script><script>
       setTimeout(() => { console.log("c"); throw new TypeError("late"); }, 10);
       setTimeout(() => console.log("d"), 40);
-      console.log("b");
-    </script><script src="missing.js"></script>`,
+    </script>`,
   );
   for (const thread of ["ui", "dedicated"]) {
     const r = lumo("run", join(dir, "p.html"), "--log", "--wait", "2000", "--thread", thread);
