@@ -6,10 +6,12 @@
 // HTML elements, networking) adds its line here and nowhere else.
 
 import { setControllerLookup } from "./bridge/controller.ts";
+import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
+import { documentServices } from "./dom/document_services.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { customElementCreator } from "./widget/lumo.ts";
@@ -26,6 +28,8 @@ export function installSeams(): void {
   // Bridge and fonts find pages through the controller map.
   setControllerLookup(LumoController.getControllerOfJSContextId);
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
+  // Animations: one timeline per document, ticking on the toolkit's frames.
+  documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // HTML elements: custom elements registered by the host come before the built-in ones.
   const builtIn = elementRegistry.createElement;
   elementRegistry.createElement = (tagName, context) => {
