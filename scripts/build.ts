@@ -3,10 +3,11 @@
 // plain node instead of compiling at run time. `npm ci` runs it through the "prepare" script.
 // Tests keep running the sources through tsx.
 
-import { cpSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { PRELUDE_BUNDLE_NAME, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(root, "dist");
@@ -18,8 +19,9 @@ const scriptSide = join("platform", "engine", "prelude");
 
 function isSkipped(path: string): boolean {
   const rel = relative(root, path);
+  const parts = rel.split(sep);
   return (
-    rel.startsWith(scriptSide) || rel.split(/[\\/]/).includes("fixtures") || rel.split(/[\\/]/).includes("testing")
+    rel === scriptSide || rel.startsWith(scriptSide + sep) || parts.includes("fixtures") || parts.includes("testing")
   );
 }
 
@@ -61,9 +63,8 @@ export async function buildDist(outDir = distDir): Promise<number> {
     logLevel: "warning",
     plugins: [keepImports],
   });
-  // The script-side DOM that page contexts evaluate, read from beside the engine's modules.
-  const prelude = join(root, scriptSide, "dom.js");
-  if (existsSync(prelude)) cpSync(prelude, join(outDir, scriptSide, "dom.js"));
+  // The script-side DOM that page contexts evaluate, bundled once beside the compiled context module.
+  writePreludeBundle(join(outDir, "platform", "engine", PRELUDE_BUNDLE_NAME));
   return entryPoints.length;
 }
 
