@@ -4,6 +4,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { type ElementRenderStyle, elementStyleServices } from "../css/element_render_style.ts";
+import { kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
@@ -531,18 +532,29 @@ export class Element extends ContainerNode {
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
   setInlineStyle(property: string, value: string): void {
-    this.inlineStyle.set(property, value);
     if (value !== "") {
+      this.inlineStyle.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
+      this.inlineStyle.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
+    this._writeStyleAttribute();
   }
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
     this.inlineStyle.clear();
+    if (this.attributes.has("style")) this._writeStyleAttribute();
+  }
+
+  // The style attribute shows the inline declarations as they stand, as in a browser; the
+  // text is stored directly, so it does not run the attribute's setter again.
+  private _writeStyleAttribute(): void {
+    let text = "";
+    for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
+    this.attributes.set("style", text);
   }
 
   private _removeInlineStyle(): void {
