@@ -20,6 +20,7 @@ export {
   type RedirectInfo,
 } from "./http.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
+export { bytesReplacer, bytesReviver } from "./json_bytes.ts";
 export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
 export {
   callNative,
