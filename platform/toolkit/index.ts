@@ -15,6 +15,7 @@ export * from "./painting/canvas.ts";
 export * from "./painting/canvaskit.ts";
 export * from "./painting/color.ts";
 export * from "./painting/decoration.ts";
+export * from "./painting/font_metrics.ts";
 export * from "./painting/fonts.ts";
 export * from "./painting/image_codec.ts";
 export * from "./painting/image_stream.ts";

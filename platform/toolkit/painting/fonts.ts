@@ -61,6 +61,32 @@ class FontRegistry {
     return [...this.families];
   }
 
+  /**
+   * The face that renders a style's text first: the first of its resolved families that has a
+   * face registered (the nearest weight and slant of that family).
+   */
+  matchTypeface(families: readonly string[] | null | undefined, weight: number, italic: boolean): CK.Typeface | null {
+    this.loadDefaults();
+    const key = `${this.generation}|${weight}|${italic}|${(families ?? []).join(",")}`;
+    const cached = this.typefaces.get(key);
+    if (cached !== undefined) return cached;
+    if (this.typefaces.size > 256) {
+      for (const t of this.typefaces.values()) t?.delete();
+      this.typefaces.clear();
+    }
+    const k = canvasKit();
+    const slant = italic ? k.FontSlant.Italic : k.FontSlant.Upright;
+    let face: CK.Typeface | null = null;
+    for (const f of this.resolveFamilies(families)) {
+      if (!this.families.has(f)) continue;
+      face = this.nativeProvider.matchFamilyStyle(f, { weight: { value: weight } as CK.FontWeight, slant }) ?? null;
+      if (face) break;
+    }
+    this.typefaces.set(key, face);
+    return face;
+  }
+  private readonly typefaces = new Map<string, CK.Typeface | null>();
+
   /** A family list resolved for shaping: aliases mapped, then the fallbacks appended. */
   resolveFamilies(families: readonly string[] | null | undefined): string[] {
     const out: string[] = [];
@@ -102,8 +128,18 @@ const dejavu = (family: string, files: string[]): BundledFace[] =>
   files.map((f) => ({ family, pkg: "dejavu-fonts-ttf", file: `ttf/${f}.ttf` }));
 
 const bundledFaces: BundledFace[] = [
-  ...dejavu(defaultFontFamilies.sans, ["DejaVuSans", "DejaVuSans-Bold", "DejaVuSans-Oblique", "DejaVuSans-BoldOblique"]),
-  ...dejavu(defaultFontFamilies.serif, ["DejaVuSerif", "DejaVuSerif-Bold", "DejaVuSerif-Italic", "DejaVuSerif-BoldItalic"]),
+  ...dejavu(defaultFontFamilies.sans, [
+    "DejaVuSans",
+    "DejaVuSans-Bold",
+    "DejaVuSans-Oblique",
+    "DejaVuSans-BoldOblique",
+  ]),
+  ...dejavu(defaultFontFamilies.serif, [
+    "DejaVuSerif",
+    "DejaVuSerif-Bold",
+    "DejaVuSerif-Italic",
+    "DejaVuSerif-BoldItalic",
+  ]),
   ...dejavu(defaultFontFamilies.monospace, [
     "DejaVuSansMono",
     "DejaVuSansMono-Bold",
