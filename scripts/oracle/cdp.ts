@@ -64,15 +64,20 @@ export class Browser {
       if (stderr.length < 8192) stderr += d.toString();
     });
     const b = new Browser(child, userDataDir);
+    let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
         b.send("Browser.getVersion"),
         new Promise((_, reject) => child.once("error", reject)),
-        new Promise((_, reject) => setTimeout(() => reject(new Error(`browser did not answer: ${stderr}`)), 20_000)),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`browser did not answer: ${stderr}`)), 20_000);
+        }),
       ]);
     } catch (e) {
       await b.close();
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
     return b;
   }
@@ -142,6 +147,8 @@ export class Browser {
       await exited;
       clearTimeout(timer);
     }
+    // Helpers the browser started can hold the pipes open after it exits.
+    for (const stream of this.child.stdio) stream?.destroy();
     fs.rmSync(this.userDataDir, { recursive: true, force: true });
   }
 }

@@ -149,6 +149,12 @@ export async function capturePage(page: Page, url: string): Promise<{ boxes: Rec
   return { boxes, png };
 }
 
+/** One box a line, so a regenerated file diffs by element. */
+export function formatBoxes(f: BoxesFile): string {
+  const boxes = Object.entries(f.boxes).map(([k, v]) => `  ${JSON.stringify(k)}: ${JSON.stringify(v)}`);
+  return `{\n "browser": ${JSON.stringify(f.browser)},\n "viewport": ${JSON.stringify(f.viewport)},\n "boxes": {\n${boxes.join(",\n")}\n }\n}\n`;
+}
+
 function htmlPages(dir: string): string[] {
   const out: string[] = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -173,8 +179,7 @@ export async function captureFixtures(dir: string, o: { only?: string[]; browser
       const rel = path.relative(root, file).split(path.sep).join("/");
       const { boxes, png } = await capturePage(page, `${server.origin}/${rel}`);
       const base = file.slice(0, -".html".length);
-      const out: BoxesFile = { browser: product, viewport: oracleViewport, boxes };
-      fs.writeFileSync(`${base}.boxes.json`, `${JSON.stringify(out, null, 1)}\n`);
+      fs.writeFileSync(`${base}.boxes.json`, formatBoxes({ browser: product, viewport: oracleViewport, boxes }));
       fs.writeFileSync(`${base}.png`, png);
       written.push(rel);
     }
