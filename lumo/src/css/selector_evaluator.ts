@@ -205,13 +205,27 @@ function _hasNoContent(element: Element, allowBlanks: boolean): boolean {
   return true;
 }
 
+/** How a compound and everything left of it fared on one candidate. */
+const _Outcome = {
+  matched: 0,
+  /** The candidate failed; a sibling or ancestor candidate may still do. */
+  restartFromLaterSibling: 1,
+  /** No sibling candidate can do; only another ancestor, through a descendant combinator. */
+  restartFromDescendant: 2,
+  /** No candidate anywhere can do. */
+  failedGlobally: 3,
+} as const;
+type _Outcome = (typeof _Outcome)[keyof typeof _Outcome];
+
 /**
  * Decides whether an element matches a selector group. Each compound is tested right to left; a
- * descendant or sibling combinator tries every candidate before the selector fails.
+ * descendant or sibling combinator tries further candidates while one may still succeed.
  */
 export class SelectorEvaluator implements SelectorVisitor {
   element: Element | null = null;
   group: SelectorGroup | null = null;
+  /** Compound tests made so far, one per candidate element tried. */
+  candidatesVisited = 0;
 
   matchSelector(group: SelectorGroup | null, element: Element): boolean {
     if (group === null) return false;
@@ -233,7 +247,7 @@ export class SelectorEvaluator implements SelectorVisitor {
     const compounds = _compoundsOf(selector);
     let result: boolean;
     try {
-      result = this._matchFrom(compounds, compounds.length - 1, subject);
+      result = this._matchFrom(compounds, compounds.length - 1, subject) === _Outcome.matched;
     } finally {
       this.element = subject;
     }
@@ -242,35 +256,37 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   private _matchCompound(compound: Compound, element: Element): boolean {
+    this.candidatesVisited++;
     this.element = element;
     for (const sequence of compound.sequences) if (!sequence.simpleSelector.visit(this)) return false;
     return true;
   }
 
-  private _matchFrom(compounds: Compound[], index: number, element: Element): boolean {
+  // Backtracking over candidates with the usual early stops, so a failed match costs time linear
+  // in the tree per compound: once no ancestor satisfies the compounds left of a descendant
+  // combinator, no other candidate further right can succeed either, and once no sibling does for
+  // a sibling combinator, only a different ancestor (a descendant combinator further right) can.
+  private _matchFrom(compounds: Compound[], index: number, element: Element): _Outcome {
     const compound = compounds[index];
-    if (!this._matchCompound(compound, element)) return false;
-    if (index === 0) return true;
-    switch (compound.combinator) {
-      case TokenKind.COMBINATOR_GREATER: {
-        const parent = _parentElement(element);
-        return parent !== null && this._matchFrom(compounds, index - 1, parent);
+    if (!this._matchCompound(compound, element)) return _Outcome.restartFromLaterSibling;
+    if (index === 0) return _Outcome.matched;
+    const combinator = compound.combinator;
+    const sibling = combinator === TokenKind.COMBINATOR_PLUS || combinator === TokenKind.COMBINATOR_TILDE;
+    const step = sibling ? _previousElementSibling : _parentElement;
+    for (let next = step(element); next !== null; next = step(next)) {
+      const outcome = this._matchFrom(compounds, index - 1, next);
+      if (outcome === _Outcome.matched || outcome === _Outcome.failedGlobally) return outcome;
+      switch (combinator) {
+        case TokenKind.COMBINATOR_PLUS:
+          return outcome;
+        case TokenKind.COMBINATOR_GREATER:
+          return _Outcome.restartFromDescendant;
+        case TokenKind.COMBINATOR_TILDE:
+          if (outcome === _Outcome.restartFromDescendant) return outcome;
+          break;
       }
-      case TokenKind.COMBINATOR_PLUS: {
-        const sibling = _previousElementSibling(element);
-        return sibling !== null && this._matchFrom(compounds, index - 1, sibling);
-      }
-      case TokenKind.COMBINATOR_TILDE:
-        for (let s = _previousElementSibling(element); s !== null; s = _previousElementSibling(s)) {
-          if (this._matchFrom(compounds, index - 1, s)) return true;
-        }
-        return false;
-      default:
-        for (let p = _parentElement(element); p !== null; p = _parentElement(p)) {
-          if (this._matchFrom(compounds, index - 1, p)) return true;
-        }
-        return false;
     }
+    return sibling ? _Outcome.restartFromDescendant : _Outcome.failedGlobally;
   }
 
   // ---- simple selectors ----

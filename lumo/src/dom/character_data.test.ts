@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import type { ElementRenderStyle } from "../css/element_render_style.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
 import type { Element } from "./element.ts";
@@ -11,7 +12,7 @@ class Box implements TextRenderBox {
   layouts = 0;
   constructor(
     public data: string,
-    public renderStyle: unknown,
+    public renderStyle: ElementRenderStyle,
   ) {}
   markParagraphNeedsLayout(): void {
     this.layouts++;

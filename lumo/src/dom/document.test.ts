@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { LoadCompletion } from "../launcher/load_completion.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
@@ -131,12 +131,11 @@ describe("document tree and tables", () => {
     const second = element("other");
     doc.appendChild(second);
     assert.equal(doc.documentElement, html);
-    let resets = 0;
-    doc.ruleSet = { reset: () => resets++ };
-    doc.activeStyleSheets = [{}];
+    const reset = mock.method(doc.ruleSet, "reset");
+    doc.activeStyleSheets = [{} as never];
     doc.removeChild(html);
     assert.equal(doc.documentElement, null);
-    assert.equal(resets, 1);
+    assert.equal(reset.mock.callCount(), 1);
     assert.deepEqual(doc.activeStyleSheets, []);
   });
 
@@ -179,19 +178,11 @@ describe("document tree and tables", () => {
     assert.equal(call("getElementById", "x"), shallow);
     assert.equal(call("getElementById", ""), null);
     assert.equal(call("getElementsByName", "nobody"), null);
-    let asked = "";
-    const previous = documentServices.querySelectorAll;
-    documentServices.querySelectorAll = (_root, selector) => {
-      asked = selector;
-      return [];
-    };
-    try {
-      call("getElementsByClassName", "a  b");
-      assert.equal(asked, ".a.b");
-      assert.deepEqual(call("getElementsByClassName", ""), []);
-    } finally {
-      documentServices.querySelectorAll = previous;
-    }
+    const query = mock.method(doc, "querySelectorAll", () => []);
+    call("getElementsByClassName", "a  b");
+    assert.deepEqual(query.mock.calls[0]?.arguments, [".a.b"]);
+    assert.deepEqual(call("getElementsByClassName", ""), []);
+    query.mock.restore();
   });
 
   test("title null becomes the empty text and is reported to the controller", () => {

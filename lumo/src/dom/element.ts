@@ -1,3 +1,4 @@
+import { pointerText } from "../../../platform/runtime/index.ts";
 // The element base: tag name, attributes with their reflected side effects, class list and id,
 // the element's own style declaration and how the cascade reaches its render style, the
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
@@ -759,7 +760,7 @@ export class Element extends ContainerNode {
   }
 
   override toString(): string {
-    let text = `${this.tagName} Element(${(this.pointer ?? 0).toString(16)})`;
+    let text = `${this.tagName} Element(${pointerText(this.pointer ?? 0)})`;
     if (this.className !== "") text += ` className(.${this.className})`;
     if (this._id !== null) text += ` id(${this._id})`;
     return text;

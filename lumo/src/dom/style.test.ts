@@ -282,6 +282,23 @@ describe("style sheet tracking", () => {
     assert.equal(document.styleDirtyElements.size, 0);
   });
 
+  test("a sheet wrapped in grouping at-rules still styles the page; unknown at-rules style nothing", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    addStyle(
+      fixture,
+      fixture.byId("head"),
+      `@layer base { p { color: red } }
+       @supports (display: grid) { @container (min-width: 1px) { #n2 { width: 7px } } }
+       @font-feature-values Font { @swash { p { color: blue } } }
+       @unknown p, #n1 { color: green }
+       @foo; #n5 { width: 9px }`,
+    );
+    for (const id of ["n1", "n2", "n5"]) assert.equal(rendered(fixture.byId(id)).color, "red", id);
+    assert.equal(rendered(fixture.byId("n2")).width, "7px");
+    assert.equal(rendered(fixture.byId("n5")).width, "9px");
+  });
+
   test("a changed sheet restyles the elements either version matches; unchanged sheets add nothing", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);
@@ -487,7 +504,7 @@ describe("element attributes and script interface", () => {
     assert.deepEqual(details, [1]);
 
     el.className = "a b";
-    assert.match(el.toString(), /^P Element\([0-9a-f]+\) className\(\.a b\) id\(in\)$/);
+    assert.match(el.toString(), /^P Element\(0x[0-9a-f]+\) className\(\.a b\) id\(in\)$/);
     el.removeAttribute("id");
     assert.match(el.toString(), / id\(\)$/);
   });

@@ -35,7 +35,7 @@ import {
 import "../calc.ts";
 import { camelize, createStyleDeclaration, type ParsedStyleDeclaration } from "./declaration_seam.ts";
 import { matchMediaOperator, matchUnits, TokenKind } from "./token_kind.ts";
-import { Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
+import { decodeCssString, Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
 
 /** What a sheet is parsed against: its URL, and the viewport and colour scheme media rules read. */
 export interface CSSParserOptions {
@@ -65,6 +65,8 @@ const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
 const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
 const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
+// At-keywords outside the keyword table whose block holds ordinary rules.
+const _groupingAtRules = new Set(["layer", "container", "document"]);
 
 export class CSSParser {
   readonly tokenizer: Tokenizer;
@@ -216,6 +218,8 @@ export class CSSParser {
 
   processRule(group: SelectorGroup | null = null): CSSRule[] | null {
     if (group === null) {
+      const atRule = this._processOtherAtRule();
+      if (atRule !== null) return atRule;
       const directive = this.processDirective();
       if (directive !== null) {
         this._maybeEat(K.SEMICOLON);
@@ -463,6 +467,74 @@ export class CSSParser {
         return new CSSFontFaceRule(this.processDeclarations()[0] as ParsedStyleDeclaration);
       default:
         return null;
+    }
+  }
+
+  // At-rules without a rule object of their own. A grouping rule's block is read as ordinary
+  // rules; any other one is skipped whole, prelude and block, so none of it becomes a style rule.
+  // Null when the look-ahead starts none of them.
+  private _processOtherAtRule(): CSSRule[] | null {
+    const token = this._peekToken;
+    const kind = token.kind;
+    let grouping: boolean;
+    if (kind === K.AT) grouping = _groupingAtRules.has(token.text.toLowerCase());
+    else if (kind === K.DIRECTIVE_SUPPORTS || kind === K.DIRECTIVE_MOZ_DOCUMENT) grouping = true;
+    else if (kind >= K.DIRECTIVE_EXTEND && kind <= K.MARGIN_DIRECTIVE_RIGHTBOTTOM) grouping = false;
+    else return null;
+    this._next();
+    if (!grouping || this._depth > MAX_NESTING_DEPTH) {
+      this._skipAtRuleRest();
+      return [];
+    }
+    // The condition or layer names are not weighed: the block applies as if it were not there.
+    if (!this._skipPrelude()) return [];
+    this._next();
+    const rules: CSSRule[] = [];
+    this._depth++;
+    try {
+      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
+        const result = this.processRule();
+        if (result === null) this._next();
+        else for (const r of result) rules.push(r);
+      }
+    } finally {
+      this._depth--;
+    }
+    this._next();
+    return rules;
+  }
+
+  // Up to the "{" of the block (left as the look-ahead, answers true) or past the ";" that ends a
+  // statement (false). A "}" of an enclosing block or the end also ends it (false).
+  private _skipPrelude(): boolean {
+    let depth = 0;
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.END_OF_FILE || kind === K.RBRACE) return false;
+      if (depth === 0 && kind === K.LBRACE) return true;
+      if (depth === 0 && kind === K.SEMICOLON) {
+        this._next();
+        return false;
+      }
+      if (kind === K.LPAREN || kind === K.LBRACK) depth++;
+      else if (kind === K.RPAREN || kind === K.RBRACK) depth = Math.max(0, depth - 1);
+      if (this._peekIsQuote()) this._consumeString();
+      else this._next();
+    }
+  }
+
+  // The prelude and the block (with every block inside it) of an at-rule after its keyword.
+  private _skipAtRuleRest(): void {
+    if (!this._skipPrelude()) return;
+    let depth = 0;
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.END_OF_FILE) return;
+      if (kind === K.LBRACE) depth++;
+      else if (kind === K.RBRACE) depth--;
+      if (this._peekIsQuote()) this._consumeString();
+      else this._next();
+      if (depth === 0) return;
     }
   }
 
@@ -810,10 +882,12 @@ export class CSSParser {
     return new Identifier(start === -1 ? "" : this.tokenizer.text.slice(start, end));
   }
 
-  /** The text between quotes as written (escapes not decoded); "" when no quote comes next. */
+  /** The text between quotes with its escapes decoded; "" when no quote comes next. */
   processQuotedString(): string {
     if (!this._peekIsQuote()) return "";
-    return this._consumeString();
+    const start = this._peekToken.start;
+    this._consumeString();
+    return decodeCssString(this.tokenizer.text.slice(start, (this._previousToken as Token).end)) ?? "";
   }
 }
 
