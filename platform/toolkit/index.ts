@@ -39,5 +39,6 @@ export * from "./rendering/viewport.ts";
 export * from "./rendering/visual.ts";
 export * from "./scheduler/index.ts";
 export * from "./scrolling/metrics.ts";
+export * from "./scrolling/platform.ts";
 export * from "./services/index.ts";
 export * from "./widgets/index.ts";
