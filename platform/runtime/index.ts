@@ -43,4 +43,9 @@ export {
   unregisterNativeLibrary,
 } from "./native.ts";
 export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export {
+  WebSocketChannel,
+  type WebSocketConnectOptions,
+  type WebSocketListener,
+} from "./websocket.ts";
 export { inZone, print, runZoned, type ZoneHooks } from "./zones.ts";

@@ -60,6 +60,10 @@ export function elementClassesOf(element: Element): readonly string[] {
   return text === undefined || text === "" ? [] : text.split(_whitespace).filter((c) => c !== "");
 }
 
+function _asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 function _attributeOf(element: Element, name: string): string | undefined {
   const attributes = element.attributes;
   const lower = name.toLowerCase();
@@ -145,7 +149,8 @@ function _countExpressionList(texts: readonly string[]): number {
   return negate ? -sum : sum;
 }
 
-function _parseNthExpressions(texts: readonly string[]): Nth {
+function _parseNthExpressions(terms: readonly string[]): Nth {
+  const texts = terms.map(_asciiLowerCase);
   if (texts.length === 0) return { a: null, b: 0 };
   if (texts.length === 1) {
     const t = texts[0];
@@ -226,6 +231,13 @@ export class SelectorEvaluator implements SelectorVisitor {
   group: SelectorGroup | null = null;
   /** Compound tests made so far, one per candidate element tried. */
   candidatesVisited = 0;
+  /**
+   * Whether ::before and ::after match their element, as rules for pseudo elements need. A query
+   * answers elements only, so there they match nothing.
+   */
+  matchesPseudoElements = true;
+  /** What :scope stands for: the node a query was called on (a fragment matches nothing); null for the root element. */
+  scope: Node | null = null;
 
   matchSelector(group: SelectorGroup | null, element: Element): boolean {
     if (group === null) return false;
@@ -305,10 +317,14 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitAttributeSelector(node: AttributeSelector): boolean {
-    const value = _attributeOf(this.element as Element, node.name);
+    let value = _attributeOf(this.element as Element, node.name);
     if (value === undefined) return false;
-    const operand = node.valueText;
+    let operand = node.valueText;
     if (operand === null) return true;
+    if (node.ignoresCase) {
+      value = _asciiLowerCase(value);
+      operand = _asciiLowerCase(operand);
+    }
     switch (node.operatorKind) {
       case TokenKind.EQUALS:
         return value === operand;
@@ -328,7 +344,7 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitPseudoElementSelector(node: PseudoElementSelector): boolean {
-    return node.name === "before" || node.name === "after";
+    return this.matchesPseudoElements && (node.name === "before" || node.name === "after");
   }
 
   visitNegationSelector(node: NegationSelector): boolean {
@@ -365,11 +381,13 @@ export class SelectorEvaluator implements SelectorVisitor {
           this._sameTypeSibling(element, -1) === null &&
           this._sameTypeSibling(element, 1) === null
         );
-      case "link":
-        return element.attributes.has("href");
+      case "scope":
+        return this.scope === null
+          ? element.nodeName === "HTML" && _parentElement(element) === null
+          : (element as Node) === this.scope;
       case "before":
       case "after":
-        return true;
+        return this.matchesPseudoElements;
       default:
         return false;
     }
@@ -382,7 +400,7 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitPseudoClassFunctionSelector(node: PseudoClassFunctionSelector): boolean {
-    const name = node.name;
+    const name = node.name.toLowerCase();
     if (!_positionalNames.has(name) || !Array.isArray(node.argument)) return false;
     const nth = _parseNthExpressions(node.argument);
     if (nth === null) return false;

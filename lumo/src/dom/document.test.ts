@@ -178,11 +178,14 @@ describe("document tree and tables", () => {
     assert.equal(call("getElementById", "x"), shallow);
     assert.equal(call("getElementById", ""), null);
     assert.equal(call("getElementsByName", "nobody"), null);
-    const query = mock.method(doc, "querySelectorAll", () => []);
-    call("getElementsByClassName", "a  b");
-    assert.deepEqual(query.mock.calls[0]?.arguments, [".a.b"]);
-    assert.deepEqual(call("getElementsByClassName", ""), []);
-    query.mock.restore();
+    shallow.setAttribute("class", "b a");
+    deep.setAttribute("class", "a");
+    // Class names need not be identifiers, and a blank list finds nothing.
+    mid.setAttribute("class", "1x");
+    assert.deepEqual(call("getElementsByClassName", " a \n b "), [shallow]);
+    assert.deepEqual(call("getElementsByClassName", "1x"), [mid]);
+    assert.deepEqual(call("getElementsByClassName", " "), []);
+    assert.deepEqual(call("getElementsByTagName", "SPAN"), [deep]);
   });
 
   test("title null becomes the empty text and is reported to the controller", () => {

@@ -1,5 +1,5 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
-import { querySelector, querySelectorAll } from "../css/query_selector.ts";
+import { initializeQueryMethods, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import { RuleSet } from "../css/rule_set.ts";
 import { NthIndexCache } from "../css/selector_evaluator.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
@@ -8,7 +8,7 @@ import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
 import type { CookieStore, DocumentAnimationTimeline, DocumentScriptRunner } from "./document_services.ts";
 import { documentServices } from "./document_services.ts";
-import { classNamesSelector, Element } from "./element.ts";
+import { Element } from "./element.ts";
 import { UnsupportedError } from "./errors.ts";
 import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
@@ -202,27 +202,10 @@ export class Document extends ContainerNode {
     const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
     // The empty-text shortcut applies only when the first argument is a text.
     const emptyText = (args: unknown[]): boolean => args[0] === "";
-    methods.set(
-      "querySelectorAll",
-      sync((args) => (emptyText(args) ? [] : this.querySelectorAll(String(args[0])))),
-    );
-    methods.set(
-      "querySelector",
-      sync((args) => (emptyText(args) ? null : this.querySelector(String(args[0])))),
-    );
+    initializeQueryMethods(this, methods);
     methods.set(
       "getElementById",
       sync((args) => (emptyText(args) ? null : this.getElementById(args))),
-    );
-    methods.set(
-      "getElementsByClassName",
-      sync((args) => {
-        return emptyText(args) ? [] : this.querySelectorAll(classNamesSelector(String(args[0])));
-      }),
-    );
-    methods.set(
-      "getElementsByTagName",
-      sync((args) => (emptyText(args) ? [] : this.querySelectorAll(String(args[0])))),
     );
     methods.set(
       "getElementsByName",

@@ -5,7 +5,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 
 import { type ElementRenderStyle, elementStyleServices } from "../css/element_render_style.ts";
 import { CSSParser } from "../css/parser/parser.ts";
-import { closest, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
+import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
@@ -31,13 +31,6 @@ import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } fr
 
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
 const classNameSplitRegExp = /\s+/;
-
-/** The selector text for elements carrying every one of the blank-separated class names. */
-export function classNamesSelector(names: string): string {
-  let selector = "";
-  for (const name of names.split(classNameSplitRegExp)) if (name !== "") selector += `.${name}`;
-  return selector;
-}
 
 /** One reflected attribute: what setting, reading or removing it does beyond storing the text. */
 export interface ElementAttributeProperty {
@@ -433,34 +426,7 @@ export class Element extends ContainerNode {
         return null;
       }),
     );
-    const text = (args: unknown[]): string => {
-      if (typeof args[0] !== "string") throw new TypeError(`expected a selector text, got ${typeof args[0]}`);
-      return args[0];
-    };
-    methods.set(
-      "getElementsByClassName",
-      sync((args) => querySelectorAll(this, classNamesSelector(text(args)))),
-    );
-    methods.set(
-      "getElementsByTagName",
-      sync((args) => querySelectorAll(this, text(args))),
-    );
-    methods.set(
-      "querySelectorAll",
-      sync((args) => (args[0] === "" ? [] : querySelectorAll(this, text(args)))),
-    );
-    methods.set(
-      "querySelector",
-      sync((args) => (args[0] === "" ? null : querySelector(this, text(args)))),
-    );
-    methods.set(
-      "matches",
-      sync((args) => (args[0] === "" ? false : matches(this, text(args)))),
-    );
-    methods.set(
-      "closest",
-      sync((args) => (args[0] === "" ? null : closest(this, text(args)))),
-    );
+    initializeQueryMethods(this, methods, true);
   }
 
   // ---- geometry ----

@@ -453,20 +453,25 @@ describe("element attributes and script interface", () => {
     assert.equal(recalcs, 1);
   });
 
-  test("script methods treat an empty selector as no match", () => {
+  test("script query methods refuse an empty or unreadable selector with a SyntaxError", () => {
     const fixture = fixtureDocument(["div", { id: "r" }, ["p", { class: "a" }, ["b", {}]]]);
     const call = (element: Element, name: string, ...args: unknown[]) =>
       (element.methods.get(name) as { call(a: unknown[]): unknown }).call(args);
     const b = fixture.root.querySelector("b") as Element;
-    assert.equal(call(b, "closest", ""), null);
-    assert.equal(call(b, "matches", ""), false);
-    assert.deepEqual(call(fixture.root, "querySelectorAll", ""), []);
-    assert.equal(call(fixture.root, "querySelector", ""), null);
+    for (const [element, name] of [
+      [b, "closest"],
+      [b, "matches"],
+      [fixture.root, "querySelectorAll"],
+      [fixture.root, "querySelector"],
+    ] as const) {
+      for (const text of ["", "p:contains(x)", 3]) {
+        assert.throws(() => call(element, name, text), { name: "SyntaxError" }, `${name} ${text}`);
+      }
+    }
     assert.equal(call(b, "closest", "p.a"), b.parentElement);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a"), [b.parentElement]);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a b"), [], "both classes, not b inside .a");
     assert.deepEqual(call(fixture.root, "getElementsByTagName", "b"), [b]);
-    assert.throws(() => call(fixture.root, "querySelector", 3));
     assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
   });
 

@@ -505,7 +505,10 @@ export class LumoController implements BridgeController, ModuleHost {
 
   async onShowFileChooser(params: string): Promise<string> {
     if (this.webCallback === null) return "";
-    return (await this.webCallback.onShowFileChooser(params)) ?? "";
+    const answer = (await this.webCallback.onShowFileChooser(params)) ?? "";
+    // The chosen files are the ones this document may upload.
+    this._module?.moduleManager.uploadGrants.grantChooserAnswer(answer);
+    return answer;
   }
 
   /** Carries out a navigation action of an anchor, `window.open` or the Navigation module. */
