@@ -5,7 +5,7 @@ import type { RRect } from "../geometry/basic.ts";
 import { Offset, type Rect } from "../geometry/basic.ts";
 import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import { type Canvas, type Picture, PictureRecorder } from "../painting/canvas.ts";
-import type { ColorFilter } from "../painting/paint.ts";
+import type { ColorFilter, ImageFilter } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
 import { FrameworkError } from "../widgets/errors.ts";
@@ -17,6 +17,7 @@ import {
   ClipRRectLayer,
   ColorFilterLayer,
   type ContainerLayer,
+  ImageFilterLayer,
   type Layer,
   LayerHandle,
   OffsetLayer,
@@ -348,6 +349,21 @@ export class PaintingContext {
   ): OpacityLayer {
     const layer = o.oldLayer ?? new OpacityLayer();
     layer.alpha = alpha;
+    layer.offset = offset;
+    this.pushLayer(layer, painter, Offset.zero);
+    return layer;
+  }
+
+  /** `imageFilter` over what `painter` paints at `offset`; always a layer, reused when given. */
+  pushImageFilter(
+    offset: Offset,
+    imageFilter: ImageFilter,
+    painter: PaintingContextCallback,
+    o: { oldLayer?: ImageFilterLayer | null } = {},
+  ): ImageFilterLayer {
+    const layer = o.oldLayer ?? new ImageFilterLayer();
+    if (layer.imageFilter !== imageFilter || !layer.offset.equals(offset)) layer.markNeedsAddToScene();
+    layer.imageFilter = imageFilter;
     layer.offset = offset;
     this.pushLayer(layer, painter, Offset.zero);
     return layer;
