@@ -951,7 +951,8 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
       return true;
     }
 
-    private _insertIntoChildList(child: C, after: C | null): void {
+    /** Links an adopted child into the list (for subclasses that keep children out of it for a while). */
+    _insertIntoChildList(child: C, after: C | null): void {
       const pd = this.childParentData(child);
       this._childCount++;
       if (after == null) {
@@ -990,7 +991,8 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
     addAll(children: C[] | null | undefined): void {
       for (const c of children ?? []) this.add(c);
     }
-    private _removeFromChildList(child: C): void {
+    /** Unlinks a child from the list without dropping it. */
+    _removeFromChildList(child: C): void {
       const pd = this.childParentData(child);
       if (pd.previousSibling == null) this._firstChild = pd.nextSibling;
       else this.childParentData(pd.previousSibling).nextSibling = pd.nextSibling;
@@ -1042,9 +1044,10 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
       this.visitChildren((c) => this.redepthChild(c));
     }
     /** Children in order. */
+    /** The children in list order (what visitChildren may add beyond the list is not included). */
     getChildrenAsList(): C[] {
       const out: C[] = [];
-      this.visitChildren((c) => out.push(c as C));
+      for (let c = this._firstChild; c; c = this.childParentData(c).nextSibling) out.push(c);
       return out;
     }
   }
