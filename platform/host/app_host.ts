@@ -9,7 +9,9 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  Duration,
   ensureCanvasKit,
+  type FrameClock,
   hostBinaryMessenger,
   type MethodCall,
   MethodChannel,
@@ -17,6 +19,7 @@ import {
   type PointerData,
   PointerDeviceKind,
   type RasterSurface,
+  SchedulerBinding,
   Size,
   StandardMethodCodec,
   ToolkitWindow,
@@ -48,6 +51,38 @@ export interface HostAppOptions {
   onCall?: (call: HostCall) => void;
   /** Whether frames are rasterised (needed for screenshots). */
   raster?: boolean;
+  /** Frames start as soon as they are asked for after a quiet spell (a host without a display). */
+  framesOnDemand?: boolean;
+}
+
+/**
+ * A 60 Hz clock without a display to wait for: a frame asked for after a quiet spell begins at
+ * once, frames asked for back to back keep the 60 Hz pace.
+ */
+export class DemandFrameClock implements FrameClock {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly origin = performance.now();
+  private last = Number.NEGATIVE_INFINITY;
+  private readonly periodMs = 1000 / 60;
+
+  now(): Duration {
+    return new Duration((performance.now() - this.origin) * 1000);
+  }
+
+  requestFrame(onFrame: (timeStamp: Duration) => void): void {
+    if (this.timer) return;
+    const wait = Math.max(0, this.last + this.periodMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.last = performance.now();
+      onFrame(this.now());
+    }, wait);
+  }
+
+  cancelFrame(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** The module's named entry point. */
@@ -120,9 +155,24 @@ export class HostApp {
   /** Makes the toolkit binding on this host's window and starts the module. */
   async start(entry: ModuleEntry, args: readonly string[]): Promise<void> {
     if (this.options.raster) await ensureCanvasKit();
+    if (this.options.framesOnDemand && !SchedulerBinding.hasInstance) {
+      SchedulerBinding.setInstance(new SchedulerBinding(new DemandFrameClock()));
+    }
     this.binding = WidgetsBinding.ensureInitialized({ window: this.window });
     if (this.options.raster) this.binding.renderer?.attachRasterSurface();
     entry(args);
+  }
+
+  /**
+   * PNG of the current frame: composites it once onto a surface (attached now when frames are not
+   * rasterised as they go). Needs the rasteriser loaded; null before the module has started.
+   */
+  screenshot(): Uint8Array | null {
+    const renderer = this.binding?.renderer ?? null;
+    if (renderer === null) return null;
+    if (renderer.rasterSurface === null) renderer.attachRasterSurface();
+    renderer.drawFrame();
+    return renderer.rasterSurface?.toPng() ?? null;
   }
 
   /** The last composited frame, or null when frames are not rasterised. */

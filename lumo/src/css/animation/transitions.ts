@@ -131,7 +131,7 @@ export class CSSTransitions {
   shouldTransition(property: string, previous: string | null, next: string): boolean {
     const from = previous == null || previous === "" ? (CSSInitialValues.get(property) ?? "") : previous;
     if (from === "auto" || next === "auto") return false;
-    if (!this.style.target.hasLaidOutBox) return false;
+    if (!this.style.animationTarget.hasLaidOutBox) return false;
     if (!CSSTransitionHandlers.has(property)) return false;
     return this.getTransitionEffectTiming(property) !== null;
   }
@@ -141,7 +141,7 @@ export class CSSTransitions {
   }
 
   runTransition(property: string, previous: string | null, next: string): void {
-    const target = this.style.target;
+    const target = this.style.animationTarget;
     let from = previous;
     const running = this._running.get(property);
     if (running !== undefined) {
