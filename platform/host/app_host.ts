@@ -15,6 +15,9 @@ import {
   hostBinaryMessenger,
   type MethodCall,
   MethodChannel,
+  PointerChange,
+  type PointerData,
+  PointerDeviceKind,
   type RasterSurface,
   SchedulerBinding,
   Size,
@@ -175,6 +178,42 @@ export class HostApp {
   /** The last composited frame, or null when frames are not rasterised. */
   get surface(): RasterSurface | null {
     return this.binding?.renderer?.rasterSurface ?? null;
+  }
+
+  /** Sends pointer input as a device would: positions in the window's physical pixels. */
+  sendPointerData(data: PointerData[]): void {
+    this.window.dispatchPointerDataPacket({ data });
+  }
+
+  /**
+   * A contact through logical points (converted to physical pixels by the device pixel ratio):
+   * down at the first, a move to each later one, up at the last, `intervalMs` apart from `startMs`.
+   */
+  touch(
+    points: readonly [number, number][],
+    o: { device?: number; kind?: PointerDeviceKind; startMs?: number; intervalMs?: number; up?: boolean } = {},
+  ): void {
+    const ratio = this.window.devicePixelRatio;
+    const interval = o.intervalMs ?? 16;
+    const kind = o.kind ?? PointerDeviceKind.touch;
+    const sample = (change: PointerChange, [x, y]: [number, number], i: number): PointerData => ({
+      change,
+      kind,
+      device: o.device ?? 0,
+      timeStamp: ((o.startMs ?? 0) + i * interval) * 1000,
+      physicalX: x * ratio,
+      physicalY: y * ratio,
+      buttons: change === PointerChange.up ? 0 : 1,
+    });
+    const data = points.map((p, i) => sample(i === 0 ? PointerChange.down : PointerChange.move, p, i));
+    if (o.up !== false && points.length > 0)
+      data.push(sample(PointerChange.up, points[points.length - 1]!, points.length - 1));
+    this.sendPointerData(data);
+  }
+
+  /** A tap at a logical point. */
+  tap(x: number, y: number, o: { startMs?: number; device?: number } = {}): void {
+    this.touch([[x, y]], o);
   }
 
   stop(): void {
