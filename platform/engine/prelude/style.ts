@@ -170,7 +170,7 @@ function remove(s: StyleState, name: string): boolean {
   return changed;
 }
 
-function valueOf(s: StyleState, name: string): string {
+function propertyValue(s: StyleState, name: string): string {
   if (name in SHORTHANDS) return shorthandValue(s, name)?.text ?? "";
   return s.decls.get(name)?.value ?? "";
 }
@@ -196,13 +196,13 @@ export class CSSStyleDeclaration {
     const s = S(this);
     const n = propertyName(name);
     if (n === null) return "";
-    const old = valueOf(s, n);
+    const old = propertyValue(s, n);
     if (remove(s, n)) sync(s);
     return old;
   }
   getPropertyValue(name: unknown): string {
     const n = propertyName(name);
-    return n === null ? "" : valueOf(S(this), n);
+    return n === null ? "" : propertyValue(S(this), n);
   }
   getPropertyPriority(name: unknown): string {
     const s = S(this);
