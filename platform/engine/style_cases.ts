@@ -13,7 +13,7 @@ const v = (...names: string[]) => names.map((n) => `el.style.getPropertyValue(${
 
 export const styleCases: Record<string, StyleCase> = {
   "markup style is adopted": {
-    write: `el.outerHTML; document.body.innerHTML = '<div id="m" style="color: red; margin-left:2px"></div>'; el = document.getElementById("m");`,
+    write: `document.body.innerHTML = '<div id="m" style="color: red; margin-left:2px"></div>'; el = document.getElementById("m");`,
     read: ["el.style.color", "el.style.marginLeft", "el.style.length"],
   },
   "setAttribute style is adopted, replacing what was there": {
