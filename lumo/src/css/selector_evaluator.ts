@@ -17,6 +17,7 @@ import {
   type SelectorGroup,
   type SelectorVisitor,
   type SimpleSelectorSequence,
+  ThisOperator,
   Wildcard,
 } from "./selector.ts";
 import { LruMap } from "./values/index.ts";
@@ -305,6 +306,8 @@ export class SelectorEvaluator implements SelectorVisitor {
 
   visitElementSelector(node: ElementSelector): boolean {
     if (node.nameNode instanceof Wildcard) return true;
+    // Outside any rule, & stands for the scope.
+    if (node.nameNode instanceof ThisOperator) return this._isScope(this.element as Element);
     return (this.element as Element).tagName === node.name.toUpperCase();
   }
 
@@ -382,15 +385,18 @@ export class SelectorEvaluator implements SelectorVisitor {
           this._sameTypeSibling(element, 1) === null
         );
       case "scope":
-        return this.scope === null
-          ? element.nodeName === "HTML" && _parentElement(element) === null
-          : (element as Node) === this.scope;
+        return this._isScope(element);
       case "before":
       case "after":
         return this.matchesPseudoElements;
       default:
         return false;
     }
+  }
+
+  private _isScope(element: Element): boolean {
+    if (this.scope === null) return element.nodeName === "HTML" && _parentElement(element) === null;
+    return (element as Node) === this.scope;
   }
 
   private _sameTypeSibling(element: Element, direction: -1 | 1): Element | null {
