@@ -159,40 +159,23 @@ export function getElementsByTagName(node: ContainerNode, name: string): Element
 }
 
 /**
- * The query methods of a container's script table, with matches and closest for an element. Tables
- * are filled while the base constructor runs, so the caller says which kind of node it is.
+ * The query methods of a container's script table, with matches and closest for an element; each
+ * runs on the node it is called on. The caller says which kind of node its class is.
  */
-export function initializeQueryMethods(
-  node: ContainerNode,
-  methods: Map<string, BindingObjectMethod>,
-  isElement = false,
-): void {
-  const sync = (call: (text: string) => unknown) =>
-    new BindingObjectMethodSync({ call: (args: unknown[]) => call(String(args[0])) });
-  methods.set(
-    "querySelectorAll",
-    sync((text) => querySelectorAll(node, text)),
-  );
-  methods.set(
-    "querySelector",
-    sync((text) => querySelector(node, text)),
-  );
-  methods.set(
-    "getElementsByClassName",
-    sync((text) => getElementsByClassName(node, text)),
-  );
-  methods.set(
-    "getElementsByTagName",
-    sync((text) => getElementsByTagName(node, text)),
-  );
+export function initializeQueryMethods(methods: Map<string, BindingObjectMethod>, isElement = false): void {
+  const sync = (call: (self: ContainerNode, text: string) => unknown) =>
+    new BindingObjectMethodSync<ContainerNode>({ call: (args, self) => call(self, String(args[0])) });
+  methods.set("querySelectorAll", sync(querySelectorAll));
+  methods.set("querySelector", sync(querySelector));
+  methods.set("getElementsByClassName", sync(getElementsByClassName));
+  methods.set("getElementsByTagName", sync(getElementsByTagName));
   if (!isElement) return;
-  const element = node as unknown as Element;
   methods.set(
     "matches",
-    sync((text) => matches(element, text)),
+    sync((self, text) => matches(self as Element, text)),
   );
   methods.set(
     "closest",
-    sync((text) => closest(element, text)),
+    sync((self, text) => closest(self as Element, text)),
   );
 }
