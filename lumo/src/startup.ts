@@ -21,6 +21,8 @@ import { LumoHttpOverrides } from "./foundation/http_overrides.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
+import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
+import { DioManager } from "./norv/dio_manager.ts";
 import { customElementCreator } from "./widget/lumo.ts";
 
 let installed = false;
@@ -41,6 +43,10 @@ export function installSeams(): void {
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);
+  // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
+  // client) sends the navigator's user agent.
+  setStorageServices(diskStorageServices());
+  DioManager.userAgentProvider = getUserAgent;
   // Animations: one timeline per document, ticking on the toolkit's frames.
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
