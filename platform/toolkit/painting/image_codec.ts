@@ -29,11 +29,7 @@ export class Codec {
   private frames: FrameInfo[] | null = null;
   private framesComplete = false;
   private nextIndex = 0;
-  constructor(
-    anim: CK.AnimatedImage,
-    private readonly targetWidth: number | null,
-    private readonly targetHeight: number | null,
-  ) {
+  constructor(anim: CK.AnimatedImage, targetWidth: number | null, targetHeight: number | null) {
     this.anim = anim;
     const size = targetSize(anim.width(), anim.height(), targetWidth, targetHeight);
     if (size) {
