@@ -20,10 +20,7 @@ export function cyclicItem<T>(list: readonly T[], index: number): T {
 }
 
 export type TransitionListName =
-  | "transitionProperty"
-  | "transitionDuration"
-  | "transitionTimingFunction"
-  | "transitionDelay";
+  "transitionProperty" | "transitionDuration" | "transitionTimingFunction" | "transitionDelay";
 
 interface RunningTransition {
   readonly animation: Animation;
