@@ -5,7 +5,7 @@
 import { AsyncResource } from "node:async_hooks";
 import { statSync } from "node:fs";
 import { basename, extname } from "node:path";
-import { evaluateScripts } from "../lumo/src/bridge/index.ts";
+import { errorText, evaluateScripts } from "../lumo/src/bridge/index.ts";
 import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import type { Lumo } from "../lumo/src/widget/lumo.ts";
@@ -16,10 +16,6 @@ export const qentChannel = new MethodChannel("com_norv_qent");
 
 /** Font scale settings shared with text layout. */
 export const fontScale = { appFontScaleRatio: -1, maxFontScaleRatio: -1, systemTextScale: 1 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export function callJavaMethod(method: string, args?: unknown): Promise<unknown> {
   return qentChannel.invokeMethod(method, args);

@@ -1,12 +1,12 @@
 // One page's script context: a QuickJS runtime with the script-side DOM,
 // the fast host functions it calls, and the entries the UI side drives.
 // Thread-neutral: the thread layer supplies `PageServices`.
-import { readFileSync } from "node:fs";
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import type { NativeHeap } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
+import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
   BindingOp,
   BoundingClientRectDataLayout,
@@ -25,8 +25,6 @@ import {
   readNativeString,
   readValue,
 } from "./values.ts";
-
-const PRELUDE = readFileSync(new URL("./prelude/dom.js", import.meta.url), "utf8");
 
 export interface PageLimits {
   /** Bytes of QuickJS heap per page. */
@@ -205,12 +203,11 @@ export class PageContext {
       return r === undefined ? 0 : newString(r);
     });
 
-    // The command kinds, from the one table both sides of the boundary read.
-    const kinds = ctx.unwrapResult(ctx.evalCode(`(${JSON.stringify(UICommandType)})`));
-    ctx.setProp(host, "kinds", kinds);
-    kinds.dispose();
-
-    const fnResult = ctx.evalCode(`${PRELUDE}\n`, "lumo:dom.js");
+    // The bundle's global stays inside the wrapper, out of the page's reach.
+    const fnResult = ctx.evalCode(
+      `(function(){${preludeSource()}\nreturn ${PRELUDE_GLOBAL}.install;})()`,
+      "lumo:dom.js",
+    );
     const fn = ctx.unwrapResult(fnResult);
     const api = ctx.unwrapResult(ctx.callFunction(fn, ctx.undefined, host));
     fn.dispose();

@@ -333,11 +333,16 @@ describe("UI-thread page, forged records", () => {
     page.flush();
     // Geometry reads flush on the way, so take everything since the mark.
     const cs = page.commands.slice(mark);
+    // Internal state is out of the script's reach: the forged address is an
+    // ordinary property, and the write still goes to the element's own record.
     assert.deepEqual(brief(cs), [
       ["createElement", "p"],
+      ["setAttribute", "b", "a"],
       ["setAttribute", "1", "ok"],
     ]);
-    assert.ok(page.calls.every((c) => c.record !== 72));
+    assert.equal(cs[1].ptr, cs[0].ptr);
+    assert.ok(cs.every((c) => c.ptr !== 64 && c.ptr !== 72));
+    assert.ok(page.calls.every((c) => c.record !== 72 && c.record !== 64));
     await page.dispose();
   });
 });

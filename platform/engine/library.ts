@@ -16,6 +16,7 @@ import {
   releaseRawEventSlots,
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
+import { preludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
@@ -442,7 +443,7 @@ function startPageWorker(stackMb: number): PageWorker {
   const worker = startWorker(new URL("./worker.ts", import.meta.url), {
     name: "lumo page",
     resourceLimits: { stackSizeMb: stackMb },
-    workerData: { wasm: quickJSWasmModule() },
+    workerData: { wasm: quickJSWasmModule(), prelude: preludeSource() },
   });
   const spare: PageWorker = { worker, stackMb, gone: false };
   const lost = () => {

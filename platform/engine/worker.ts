@@ -13,6 +13,7 @@ import {
   type PageLimits,
   releaseRawEventSlots,
 } from "./context.ts";
+import { usePreludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
@@ -43,7 +44,10 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
   return sync ? awaitWork(heap, i32, rec) : 0;
 }
 
-const quickjs = await loadQuickJS((workerData as { wasm: object }).wasm);
+const boot = workerData as { wasm: object; prelude: string };
+// The UI thread bundled (or read) the prelude once; workers take its text.
+usePreludeSource(boot.prelude);
+const quickjs = await loadQuickJS(boot.wasm);
 const chunk = new CommandBuffer(heap, 4096);
 let page: PageContext;
 

@@ -20,7 +20,7 @@ export {
   type RedirectInfo,
 } from "./http.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
-export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr } from "./memory.ts";
+export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
 export {
   callNative,
   DynamicLibrary,

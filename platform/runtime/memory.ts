@@ -56,8 +56,9 @@ function binOf(size: number): number {
   return 61 + (31 - Math.clz32(size)) - 9;
 }
 
-function hex(n: number): string {
-  return "0x" + n.toString(16);
+/** The text form of a native address: "0x" and lower-case hexadecimal digits. */
+export function pointerText(address: number): string {
+  return "0x" + address.toString(16);
 }
 
 const encoder = new TextEncoder();
@@ -237,15 +238,18 @@ export class NativeHeap {
         const h = this.u32[p >>> 2];
         const size = h & SIZE_MASK;
         if (size < MIN_BLOCK || p + size > top)
-          throw new NativeMemoryError(`heap corrupt: block ${hex(p)} size ${size}`);
-        if (!!(h & F_PREV_USED) !== prevUsed) throw new NativeMemoryError(`heap corrupt: prev flag at ${hex(p)}`);
+          throw new NativeMemoryError(`heap corrupt: block ${pointerText(p)} size ${size}`);
+        if (!!(h & F_PREV_USED) !== prevUsed)
+          throw new NativeMemoryError(`heap corrupt: prev flag at ${pointerText(p)}`);
         const used = !!(h & F_USED);
         const chk = this.u32[(p >>> 2) + 1];
         const want = (p ^ size ^ MAGIC) >>> 0;
-        if (used ? chk !== want : chk !== ~want >>> 0) throw new NativeMemoryError(`heap corrupt: check at ${hex(p)}`);
+        if (used ? chk !== want : chk !== ~want >>> 0)
+          throw new NativeMemoryError(`heap corrupt: check at ${pointerText(p)}`);
         if (!used) {
-          if (!prevUsed) throw new NativeMemoryError(`heap corrupt: adjacent free blocks at ${hex(p)}`);
-          if (this.u32[(p + size - 4) >>> 2] !== size) throw new NativeMemoryError(`heap corrupt: footer at ${hex(p)}`);
+          if (!prevUsed) throw new NativeMemoryError(`heap corrupt: adjacent free blocks at ${pointerText(p)}`);
+          if (this.u32[(p + size - 4) >>> 2] !== size)
+            throw new NativeMemoryError(`heap corrupt: footer at ${pointerText(p)}`);
           freeCount++;
         }
         prevUsed = used;
@@ -258,9 +262,9 @@ export class NativeHeap {
         let prev = 0;
         for (let f = this.u32[BINS + b]; f !== 0; f = this.u32[(f + HEADER) >>> 2]) {
           if (binOf(this.u32[f >>> 2] & SIZE_MASK) !== b)
-            throw new NativeMemoryError(`heap corrupt: ${hex(f)} in bin ${b}`);
+            throw new NativeMemoryError(`heap corrupt: ${pointerText(f)} in bin ${b}`);
           if (this.u32[(f + HEADER + 4) >>> 2] !== prev)
-            throw new NativeMemoryError(`heap corrupt: links at ${hex(f)}`);
+            throw new NativeMemoryError(`heap corrupt: links at ${pointerText(f)}`);
           prev = f;
           listed++;
         }
@@ -300,7 +304,7 @@ export class NativeHeap {
   private reach(addr: number, width: number): void {
     this.refresh();
     if (!(addr >= 0 && addr + width <= this.limit)) {
-      throw new RangeError(`native access of ${width} bytes at ${hex(addr)} is outside the heap`);
+      throw new RangeError(`native access of ${width} bytes at ${pointerText(addr)} is outside the heap`);
     }
   }
 
@@ -327,15 +331,15 @@ export class NativeHeap {
   private checkUsed(block: number, op: string): void {
     const addr = block + HEADER;
     if ((addr & 7) !== 0 || block < HEAP_START || addr > this.limit) {
-      throw new NativeMemoryError(`${op}: ${hex(addr)} is not an address returned by malloc`);
+      throw new NativeMemoryError(`${op}: ${pointerText(addr)} is not an address returned by malloc`);
     }
     const h = this.u32[block >>> 2];
     const size = h & SIZE_MASK;
     const want = (block ^ size ^ MAGIC) >>> 0;
     const chk = this.u32[(block >>> 2) + 1];
     if (h & F_USED && chk === want && block + size <= this.u32[TOP]) return;
-    if (!(h & F_USED) && chk === ~want >>> 0) throw new NativeMemoryError(`${op}: double free of ${hex(addr)}`);
-    throw new NativeMemoryError(`${op}: ${hex(addr)} is not an address returned by malloc`);
+    if (!(h & F_USED) && chk === ~want >>> 0) throw new NativeMemoryError(`${op}: double free of ${pointerText(addr)}`);
+    throw new NativeMemoryError(`${op}: ${pointerText(addr)} is not an address returned by malloc`);
   }
 
   private allocBlock(need: number): number {
@@ -585,7 +589,7 @@ export class NativeHeap {
     this.sync();
     if (addr === 0) throw new NativeMemoryError("readCString: null address");
     const end = byteLength === undefined ? this.u8.indexOf(0, addr) : addr + byteLength;
-    if (end < 0) throw new NativeMemoryError(`readCString: no NUL after ${hex(addr)}`);
+    if (end < 0) throw new NativeMemoryError(`readCString: no NUL after ${pointerText(addr)}`);
     return decoder.decode(this.u8.subarray(addr, end));
   }
 
@@ -626,7 +630,8 @@ export class NativeHeap {
     if ((addr & 1) === 0) {
       const u16 = this.u16;
       const base = addr >>> 1;
-      if (base + n > u16.length) throw new RangeError(`writeUtf16: ${n} units at ${hex(addr)} overrun the heap`);
+      if (base + n > u16.length)
+        throw new RangeError(`writeUtf16: ${n} units at ${pointerText(addr)} overrun the heap`);
       for (let i = 0; i < n; i++) u16[base + i] = text.charCodeAt(i);
     } else {
       for (let i = 0; i < n; i++) this.dv.setUint16(addr + i * 2, text.charCodeAt(i), true);
@@ -642,7 +647,8 @@ export class NativeHeap {
   /** A view of the heap bytes, not a copy. It stays valid while the heap grows. */
   bytes(addr: number, length: number): Uint8Array {
     this.sync();
-    if (addr + length > this.u8.length) throw new RangeError(`bytes: ${length} at ${hex(addr)} overrun the heap`);
+    if (addr + length > this.u8.length)
+      throw new RangeError(`bytes: ${length} at ${pointerText(addr)} overrun the heap`);
     return new Uint8Array(this.buffer, addr, length);
   }
 

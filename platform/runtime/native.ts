@@ -6,7 +6,7 @@
 // thread is reported as unknown rather than running some other function. Native code on another
 // thread reaches the UI thread through a native port instead.
 import { BroadcastChannel, MessageChannel, type MessagePort } from "node:worker_threads";
-import { NativeHeap } from "./memory.ts";
+import { NativeHeap, pointerText } from "./memory.ts";
 import { addWorkerSetup } from "./threads.ts";
 
 export class NativeCallError extends Error {
@@ -26,10 +26,6 @@ function toAddress(address: number | bigint): number {
   return typeof address === "bigint" ? Number(address) : address;
 }
 
-function hex(n: number): string {
-  return "0x" + n.toString(16);
-}
-
 /** Makes `fn` callable through the returned address (never 0) on this thread. */
 export function nativeCallable(fn: AnyFn): number {
   if (typeof fn !== "function") throw new TypeError("nativeCallable needs a function");
@@ -44,7 +40,9 @@ export function callNative(address: number | bigint, ...args: any[]): any {
   if (a === 0) throw new NativeCallError("call through a null function address");
   const fn = callables.get(a);
   if (fn === undefined) {
-    throw new NativeCallError(`call through unknown function address ${hex(a)} (released, or made on another thread)`);
+    throw new NativeCallError(
+      `call through unknown function address ${pointerText(a)} (released, or made on another thread)`,
+    );
   }
   return fn(...args);
 }
@@ -67,7 +65,7 @@ export function newHandle(target: object): number {
 export function handleTarget<T>(handle: number | bigint): T {
   const h = toAddress(handle);
   const target = handles.get(h);
-  if (target === undefined) throw new NativeCallError(`unknown handle ${hex(h)}`);
+  if (target === undefined) throw new NativeCallError(`unknown handle ${pointerText(h)}`);
   return target as T;
 }
 

@@ -1,12 +1,13 @@
-// The bridge's view of the toolkit's frame scheduler. Tests may install their own.
+// The one view of the toolkit's frame scheduler that the engine uses (bridge, DOM, launcher).
+// Tests may install their own.
 import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
 
-export interface BridgeFrameScheduler {
+export interface FrameScheduler {
   addPostFrameCallback(callback: (timeStamp: number) => void): void;
   scheduleFrame(): void;
 }
 
-const toolkitScheduler: BridgeFrameScheduler = {
+const toolkitScheduler: FrameScheduler = {
   addPostFrameCallback(callback) {
     SchedulerBinding.instance.addPostFrameCallback((timeStamp) => callback(timeStamp.inMilliseconds));
   },
@@ -15,12 +16,15 @@ const toolkitScheduler: BridgeFrameScheduler = {
   },
 };
 
-let scheduler: BridgeFrameScheduler = toolkitScheduler;
+let scheduler: FrameScheduler = toolkitScheduler;
 
-export function setFrameScheduler(next: BridgeFrameScheduler | null): void {
+/** Installs `next` (null: the toolkit's) and answers the one it replaced. */
+export function setFrameScheduler(next: FrameScheduler | null): FrameScheduler {
+  const previous = scheduler;
   scheduler = next ?? toolkitScheduler;
+  return previous;
 }
 
-export function frameScheduler(): BridgeFrameScheduler {
+export function frameScheduler(): FrameScheduler {
   return scheduler;
 }

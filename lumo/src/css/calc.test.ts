@@ -6,6 +6,7 @@ import {
   CalcNumberNode,
   type CalcOperationExpressionNode,
   CSSCalcValue,
+  installCalcParser,
 } from "./calc.ts";
 import { TokenKind } from "./parser/token_kind.ts";
 import { CSSLength, CSSLengthType } from "./values/length.ts";
@@ -99,7 +100,8 @@ describe("calc()", () => {
     assert.ok(new CSSCalcValue(null).equals(new CSSCalcValue(null)));
   });
 
-  test("lengths hand calc() to this parser", () => {
+  test("once installed, lengths hand calc() to this parser", () => {
+    installCalcParser();
     const length = CSSLength.parseLength("calc(1px + 2px)", style(), "width");
     assert.equal(length.computedValue, 3);
   });

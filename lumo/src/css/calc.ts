@@ -291,5 +291,3 @@ export class _CSSCalcParser {
 export function installCalcParser(): void {
   setCalcParser((renderStyle, propertyName, text) => CSSCalcValue.tryParse(renderStyle, propertyName, text));
 }
-
-installCalcParser();

@@ -1,30 +1,38 @@
 // What an element's style code takes from the render box layer: the consequences of a stored
 // display, overflow, position or transform on the element's box, layout flushes and box metrics.
+// The rendering layer installs the real ones at start-up (lumo/src/startup.ts).
 
-/** What the element's style code takes from the render box layer; the rendering layer installs the real ones. */
-export const elementStyleServices = {
+import type { Element } from "../dom/element.ts";
+
+/** What the element's style code takes from the render box layer. */
+export interface ElementStyleServices {
   /** Consequences on the element's render box of a stored display, overflow, position or transform. */
-  renderStylePropertyChanged: (_element: unknown, _property: string, _oldValue: unknown): void => {},
+  renderStylePropertyChanged(element: Element, property: string, oldValue: unknown): void;
   /** Lays out the element's box if it is attached. */
-  flushLayout: (_element: unknown): void => {},
+  flushLayout(element: Element): void;
   /** Rebuilds the element's render box after its repaint-boundary flag changed. */
-  updateRenderBoxModel: (_element: unknown): void => {},
+  updateRenderBoxModel(element: Element): void;
   /** A box metric of the element ("offsetWidth", "scrollTop", "clientHeight", ...); 0 without a box. */
-  boxMetric: (_element: unknown, _name: string): number => 0,
+  boxMetric(element: Element, name: string): number;
   /** The element's box offset to the document element's box, scroll offsets left out; null without an attached box. */
-  boxRect: (_element: unknown): { x: number; y: number; width: number; height: number } | null => null,
+  boxRect(element: Element): { x: number; y: number; width: number; height: number } | null;
   /** Offset of the element's box to its offset parent's box; [0, 0] without an attached box. */
-  offsetToParent: (_element: unknown, _offsetParent: unknown): [number, number] => [0, 0],
+  offsetToParent(element: Element, offsetParent: Element | null): [number, number];
   /** Jumps (animated false) or scrolls (animated true) the element's overflow axes; a null axis is left alone. */
-  scrollElement: (
-    _element: unknown,
-    _x: number | null,
-    _y: number | null,
-    _animated: boolean,
-    _relative: boolean,
-  ): void => {},
+  scrollElement(element: Element, x: number | null, y: number | null, animated: boolean, relative: boolean): void;
   /** PNG bytes of the element's box at a pixel ratio; empty when it has no box or no area. */
-  renderToImage: (element: { renderBoxModel: unknown }, _devicePixelRatio: number | null): Promise<Uint8Array> =>
+  renderToImage(element: Element, devicePixelRatio: number | null): Promise<Uint8Array>;
+}
+
+export const elementStyleServices: ElementStyleServices = {
+  renderStylePropertyChanged: () => {},
+  flushLayout: () => {},
+  updateRenderBoxModel: () => {},
+  boxMetric: () => 0,
+  boxRect: () => null,
+  offsetToParent: () => [0, 0],
+  scrollElement: () => {},
+  renderToImage: (element) =>
     element.renderBoxModel === null
       ? Promise.resolve(new Uint8Array(0))
       : Promise.reject(new Error("this element cannot be exported as an image")),

@@ -3,6 +3,7 @@
 // raised to the rule set.
 import { FontLoader } from "../../../platform/toolkit/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
+import { errorText } from "../foundation/binding.ts";
 import { LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { cssPrint } from "./parser/print.ts";
 import type { CSSFontFaceRule } from "./style_sheet.ts";
@@ -99,7 +100,7 @@ export const CSSFontFace = {
       if (bytes === null || bytes.length === 0) throw new Error(`No font data for ${url}`);
       _register(environment, familyName, bytes);
     } catch (error) {
-      cssPrint(error instanceof Error ? `${error}\n${error.stack ?? ""}` : `${String(error)}\n`);
+      cssPrint(errorText(error));
     }
   },
 
@@ -122,9 +123,9 @@ function _register(environment: FontFaceEnvironment, family: string, bytes: Uint
     try {
       loader.addFont(bytes);
       const loading = loader.load();
-      if (loading instanceof Promise) loading.catch((error) => cssPrint(`${error}\n${error?.stack ?? ""}`));
+      if (loading instanceof Promise) loading.catch((error: unknown) => cssPrint(errorText(error)));
     } catch (error) {
-      cssPrint(error instanceof Error ? `${error}\n${error.stack ?? ""}` : `${String(error)}\n`);
+      cssPrint(errorText(error));
     }
   });
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BindingContext } from "../dom/binding.ts";
 import { DocumentFragment } from "../dom/character_data.ts";
+import type { Element } from "../dom/element.ts";
 import { _parseSelectorGroup, closest, matches, querySelector, querySelectorAll } from "./query_selector.ts";
 import { NthIndexCache, SelectorEvaluator } from "./selector_evaluator.ts";
 import { build, type Fixture, fixtureDocument, type Markup } from "./testing/tree.ts";
@@ -44,7 +45,7 @@ const markup: Markup = [
   ],
 ];
 
-const cases: [string, string[]][] = [
+const cases: [string, string[] | "SyntaxError"][] = [
   // type, universal, id, class
   ["li", ["li1", "li2", "li3", "li4", "li5"]],
   ["DIV", ["a", "d1", "d2", "d3", "empty", "blank", "cmt"]],
@@ -92,11 +93,13 @@ const cases: [string, string[]][] = [
   ["p:first-of-type", ["p1"]],
   ["p:last-of-type", ["p2"]],
   ["a:only-of-type", ["l1"]],
-  [":link", ["l1"]],
-  ["a:visited, a:hover, a:focus, :checked", []],
+  // state pseudo-classes never match, :link among them
+  [":link", []],
+  ["a:visited, a:hover, a:focus, :checked, a:any-link", []],
   ["li:not(.x)", ["li1", "li3", "li4", "li5"]],
-  ["p::before", ["p1", "p2"]],
-  ["p::first-line", []],
+  // a query answers elements, never their pseudo elements
+  ["p::before, p:after, p::first-line", []],
+  [":scope > body", ["body"]],
   // positional pseudo-classes
   ["li:nth-child(odd)", ["li1", "li3", "li5"]],
   ["li:nth-child(even)", ["li2", "li4"]],
@@ -106,16 +109,22 @@ const cases: [string, string[]][] = [
   ["li:nth-child(n)", ["li1", "li2", "li3", "li4", "li5"]],
   ["li:nth-child(+n)", ["li1", "li2", "li3", "li4", "li5"]],
   ["li:nth-child(3n-2)", ["li1", "li4"]],
-  ["li:nth-child(foo)", []],
+  ["li:nth-child(foo)", "SyntaxError"],
+  ["li:NTH-CHILD(ODD)", ["li1", "li3", "li5"]],
+  ["li:nth-child( 2N - 1 )", ["li1", "li3", "li5"]],
   ["li:nth-child(-3)", []],
   ["li:nth-last-child(1)", ["li5"]],
   ["b:nth-of-type(2)", ["tx"]],
   ["div:nth-last-of-type(1)", ["d1", "d2", "d3", "cmt"]],
   [":nth-child(2):not(li)", ["body", "p2", "list"]],
+  ["[title='AB CD' i]", ["l1"]],
+  ["[title='AB CD' s]", []],
   // unreadable or empty texts
-  ["", []],
-  ["div {", ["a", "d1", "d2", "d3", "empty", "blank", "cmt"]],
-  [")", []],
+  ["", "SyntaxError"],
+  ["div {", "SyntaxError"],
+  [")", "SyntaxError"],
+  ["div,", "SyntaxError"],
+  ["div:visible", "SyntaxError"],
 ];
 
 describe("selector queries on a fixture document", () => {
@@ -124,6 +133,12 @@ describe("selector queries on a fixture document", () => {
 
   for (const [selector, expected] of cases) {
     test(`querySelectorAll ${JSON.stringify(selector)}`, () => {
+      if (expected === "SyntaxError") {
+        for (const query of [querySelectorAll, querySelector]) {
+          assert.throws(() => query(document, selector), { name: "SyntaxError" });
+        }
+        return;
+      }
       assert.deepEqual(querySelectorAll(document, selector).map(doc.label), expected);
       const first = querySelector(document, selector);
       assert.equal(first === null ? null : doc.label(first), expected[0] ?? null);
@@ -138,12 +153,15 @@ describe("selector queries on a fixture document", () => {
   test("matches and closest", () => {
     const s1 = doc.byId("s1");
     assert.equal(matches(s1, "#a span.x"), true);
-    assert.equal(matches(s1, ""), false);
+    assert.throws(() => matches(s1, ""), { name: "SyntaxError", message: "'' is not a valid selector" });
+    assert.equal(matches(s1, ":scope"), true);
+    assert.equal(matches(s1, "p > :scope"), true);
     assert.equal(matches(s1, "p > span, i"), true);
     assert.equal(doc.label(closest(s1, "span") as never), "s1");
     assert.equal(doc.label(closest(s1, ".box") as never), "a");
     assert.equal(closest(s1, "ul"), null);
-    assert.equal(closest(s1, "###"), null);
+    assert.throws(() => closest(s1, "###"), { name: "SyntaxError" });
+    assert.equal(doc.label(closest(s1, ":scope") as never), "s1");
   });
 
   test("the match specificity left on a group is that of the strongest selector that matched", () => {
@@ -203,6 +221,23 @@ describe("child positions", () => {
     assert.equal(cache.entries.has(fragment), true);
     await fragment.dispose();
     assert.equal(cache.entries.has(fragment), false);
+  });
+
+  test("a fragment answers queries from its script table", () => {
+    const doc = fixtureDocument(["div", {}]);
+    const fragment = new DocumentFragment(new BindingContext(7, doc.page.view, doc.page.record()));
+    build(doc.page, ["p", { id: "f1" }, ["b", { id: "f2", class: "k" }]], fragment);
+    build(doc.page, ["p", { id: "f3" }], fragment);
+    const call = (name: string, text: string) =>
+      (fragment.methods.get(name) as { call(a: unknown[]): unknown }).call([text]) as Element | Element[] | null;
+    const labels = (found: unknown) => (found as Element[]).map(doc.label);
+    assert.deepEqual(labels(call("querySelectorAll", "*")), ["f1", "f2", "f3"]);
+    assert.equal(doc.label(call("querySelector", "p + p") as Element), "f3");
+    assert.deepEqual(labels(call("getElementsByClassName", "k")), ["f2"]);
+    assert.deepEqual(labels(call("getElementsByTagName", "P")), ["f1", "f3"]);
+    assert.deepEqual(labels(call("querySelectorAll", ":scope > p")), []);
+    assert.throws(() => call("querySelector", "p:eq(0)"), { name: "SyntaxError" });
+    assert.equal(fragment.methods.has("matches"), false);
   });
 
   test("elements outside any document still match positional pseudo-classes", () => {

@@ -1,22 +1,51 @@
-// Selector queries of documents and elements. Every call parses its text again; an unreadable
-// text matches nothing.
+// Selector queries of documents, fragments and elements. Every call parses its text again; a
+// text that is not a valid selector throws a SyntaxError, as in a browser.
 
+import type { BindingObjectMethod } from "../dom/binding.ts";
+import { BindingObjectMethodSync } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { type ContainerNode, type Node, NodeType } from "../dom/node.ts";
 import { CSSParser } from "./parser/parser.ts";
+import { TokenKind } from "./parser/token_kind.ts";
 import type { SelectorGroup } from "./selector.ts";
-import { SelectorEvaluator } from "./selector_evaluator.ts";
+import { elementClassesOf, SelectorEvaluator } from "./selector_evaluator.ts";
 
 const ELEMENT_NODE = NodeType.ELEMENT_NODE;
 
-export function _parseSelectorGroup(selectors: string): SelectorGroup | null {
+/** The error of a selector text that cannot be read; the script side makes it a DOMException. */
+export function selectorSyntaxError(selectors: string): Error {
+  const error = new Error(`'${selectors}' is not a valid selector`);
+  error.name = "SyntaxError";
+  return error;
+}
+
+/** The selector group of a query text, read as strictly as a browser reads it. */
+export function _parseSelectorGroup(selectors: string): SelectorGroup {
+  let group: SelectorGroup | null = null;
+  let valid = false;
   try {
     const parser = new CSSParser(selectors);
+    parser.strictSelectors = true;
     parser.tokenizer.inSelector = true;
-    return parser.processSelectorGroup();
+    group = parser.processSelectorGroup();
+    valid = !parser.invalidSelector && parser._peekKind(TokenKind.END_OF_FILE);
   } catch {
-    return null;
+    valid = false;
   }
+  if (!valid || group === null) throw selectorSyntaxError(selectors);
+  return group;
+}
+
+function _evaluatorFor(scope: Node | null): SelectorEvaluator {
+  const evaluator = new SelectorEvaluator();
+  evaluator.matchesPseudoElements = false;
+  evaluator.scope = scope;
+  return evaluator;
+}
+
+// A document's :scope is its root element; an element's or a fragment's is itself.
+function _scopeOf(node: ContainerNode): Node | null {
+  return node.nodeType === NodeType.DOCUMENT_NODE ? null : node;
 }
 
 // Pre-order over the descendants of `root` (not `root` itself); answers true to stop.
@@ -41,8 +70,7 @@ function _walk(root: Node, visit: (element: Element) => boolean): boolean {
 export function querySelectorAll(node: ContainerNode, selectors: string): Element[] {
   const group = _parseSelectorGroup(selectors);
   const out: Element[] = [];
-  if (group === null) return out;
-  const evaluator = new SelectorEvaluator();
+  const evaluator = _evaluatorFor(_scopeOf(node));
   _walk(node, (element) => {
     if (evaluator.matchSelector(group, element)) out.push(element);
     return false;
@@ -52,8 +80,7 @@ export function querySelectorAll(node: ContainerNode, selectors: string): Elemen
 
 export function querySelector(node: ContainerNode, selectors: string): Element | null {
   const group = _parseSelectorGroup(selectors);
-  if (group === null) return null;
-  const evaluator = new SelectorEvaluator();
+  const evaluator = _evaluatorFor(_scopeOf(node));
   let found: Element | null = null;
   _walk(node, (element) => {
     if (!evaluator.matchSelector(group, element)) return false;
@@ -65,8 +92,7 @@ export function querySelector(node: ContainerNode, selectors: string): Element |
 
 export function closest(element: Element, selectors: string): Element | null {
   const group = _parseSelectorGroup(selectors);
-  if (group === null) return null;
-  const evaluator = new SelectorEvaluator();
+  const evaluator = _evaluatorFor(element);
   for (let n: Node | null = element; n !== null; n = n.parentNode) {
     if (n.nodeType === ELEMENT_NODE && evaluator.matchSelector(group, n as unknown as Element)) {
       return n as unknown as Element;
@@ -76,5 +102,70 @@ export function closest(element: Element, selectors: string): Element | null {
 }
 
 export function matches(element: Element, selectors: string): boolean {
-  return new SelectorEvaluator().matchSelector(_parseSelectorGroup(selectors), element);
+  return _evaluatorFor(element).matchSelector(_parseSelectorGroup(selectors), element);
+}
+
+const _asciiWhitespace = /[\t\n\f\r ]+/;
+
+/** Descendant elements carrying every class of the blank-separated list; none for an empty list. */
+export function getElementsByClassName(node: ContainerNode, names: string): Element[] {
+  const wanted = names.split(_asciiWhitespace).filter((name) => name !== "");
+  const out: Element[] = [];
+  if (wanted.length === 0) return out;
+  _walk(node, (element) => {
+    const classes = elementClassesOf(element);
+    if (wanted.every((name) => classes.includes(name))) out.push(element);
+    return false;
+  });
+  return out;
+}
+
+/** Descendant elements of the tag name, in any case; "*" takes them all. */
+export function getElementsByTagName(node: ContainerNode, name: string): Element[] {
+  const tag = name.toUpperCase();
+  const out: Element[] = [];
+  _walk(node, (element) => {
+    if (name === "*" || element.tagName === tag) out.push(element);
+    return false;
+  });
+  return out;
+}
+
+/**
+ * The query methods of a container's script table, with matches and closest for an element. Tables
+ * are filled while the base constructor runs, so the caller says which kind of node it is.
+ */
+export function initializeQueryMethods(
+  node: ContainerNode,
+  methods: Map<string, BindingObjectMethod>,
+  isElement = false,
+): void {
+  const sync = (call: (text: string) => unknown) =>
+    new BindingObjectMethodSync({ call: (args: unknown[]) => call(String(args[0])) });
+  methods.set(
+    "querySelectorAll",
+    sync((text) => querySelectorAll(node, text)),
+  );
+  methods.set(
+    "querySelector",
+    sync((text) => querySelector(node, text)),
+  );
+  methods.set(
+    "getElementsByClassName",
+    sync((text) => getElementsByClassName(node, text)),
+  );
+  methods.set(
+    "getElementsByTagName",
+    sync((text) => getElementsByTagName(node, text)),
+  );
+  if (!isElement) return;
+  const element = node as unknown as Element;
+  methods.set(
+    "matches",
+    sync((text) => matches(element, text)),
+  );
+  methods.set(
+    "closest",
+    sync((text) => closest(element, text)),
+  );
 }

@@ -92,7 +92,8 @@ describe("selector parsing", () => {
     assert.deepEqual(terms(":nth-child(2n + 1)"), ["2", "n", "+", "1"]);
     assert.deepEqual(terms(":nth-child(odd)"), ["odd"]);
     assert.deepEqual(terms(':lang("en")'), ['"en"']);
-    assert.deepEqual(terms(":lang('it\\'s')"), ["'it\\\\'s'"]);
+    // The string is decoded, then its quote escaped again for the re-quoted term.
+    assert.deepEqual(terms(":lang('it\\'s')"), ["'it\\'s'"]);
   });
 
   test("host forms take a selector argument; pseudo-element functions drop theirs", () => {

@@ -108,6 +108,8 @@ export class AttributeSelector extends SimpleSelector {
     nameNode: NameNode,
     readonly operatorKind: number,
     readonly value: AttributeValue,
+    /** Written with the "i" flag: the value compares ASCII case-insensitively. */
+    readonly ignoresCase = false,
   ) {
     super(nameNode);
   }
@@ -146,7 +148,7 @@ export class AttributeSelector extends SimpleSelector {
     return this.value.name;
   }
   toString(): string {
-    return `[${this.name}${this.matchOperator()}${this.valueToString()}]`;
+    return `[${this.name}${this.matchOperator()}${this.valueToString()}${this.ignoresCase ? " i" : ""}]`;
   }
 }
 

@@ -60,6 +60,10 @@ export function elementClassesOf(element: Element): readonly string[] {
   return text === undefined || text === "" ? [] : text.split(_whitespace).filter((c) => c !== "");
 }
 
+function _asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 function _attributeOf(element: Element, name: string): string | undefined {
   const attributes = element.attributes;
   const lower = name.toLowerCase();
@@ -145,7 +149,8 @@ function _countExpressionList(texts: readonly string[]): number {
   return negate ? -sum : sum;
 }
 
-function _parseNthExpressions(texts: readonly string[]): Nth {
+function _parseNthExpressions(terms: readonly string[]): Nth {
+  const texts = terms.map(_asciiLowerCase);
   if (texts.length === 0) return { a: null, b: 0 };
   if (texts.length === 1) {
     const t = texts[0];
@@ -205,13 +210,34 @@ function _hasNoContent(element: Element, allowBlanks: boolean): boolean {
   return true;
 }
 
+/** How a compound and everything left of it fared on one candidate. */
+const _Outcome = {
+  matched: 0,
+  /** The candidate failed; a sibling or ancestor candidate may still do. */
+  restartFromLaterSibling: 1,
+  /** No sibling candidate can do; only another ancestor, through a descendant combinator. */
+  restartFromDescendant: 2,
+  /** No candidate anywhere can do. */
+  failedGlobally: 3,
+} as const;
+type _Outcome = (typeof _Outcome)[keyof typeof _Outcome];
+
 /**
  * Decides whether an element matches a selector group. Each compound is tested right to left; a
- * descendant or sibling combinator tries every candidate before the selector fails.
+ * descendant or sibling combinator tries further candidates while one may still succeed.
  */
 export class SelectorEvaluator implements SelectorVisitor {
   element: Element | null = null;
   group: SelectorGroup | null = null;
+  /** Compound tests made so far, one per candidate element tried. */
+  candidatesVisited = 0;
+  /**
+   * Whether ::before and ::after match their element, as rules for pseudo elements need. A query
+   * answers elements only, so there they match nothing.
+   */
+  matchesPseudoElements = true;
+  /** What :scope stands for: the node a query was called on (a fragment matches nothing); null for the root element. */
+  scope: Node | null = null;
 
   matchSelector(group: SelectorGroup | null, element: Element): boolean {
     if (group === null) return false;
@@ -233,7 +259,7 @@ export class SelectorEvaluator implements SelectorVisitor {
     const compounds = _compoundsOf(selector);
     let result: boolean;
     try {
-      result = this._matchFrom(compounds, compounds.length - 1, subject);
+      result = this._matchFrom(compounds, compounds.length - 1, subject) === _Outcome.matched;
     } finally {
       this.element = subject;
     }
@@ -242,35 +268,37 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   private _matchCompound(compound: Compound, element: Element): boolean {
+    this.candidatesVisited++;
     this.element = element;
     for (const sequence of compound.sequences) if (!sequence.simpleSelector.visit(this)) return false;
     return true;
   }
 
-  private _matchFrom(compounds: Compound[], index: number, element: Element): boolean {
+  // Backtracking over candidates with the usual early stops, so a failed match costs time linear
+  // in the tree per compound: once no ancestor satisfies the compounds left of a descendant
+  // combinator, no other candidate further right can succeed either, and once no sibling does for
+  // a sibling combinator, only a different ancestor (a descendant combinator further right) can.
+  private _matchFrom(compounds: Compound[], index: number, element: Element): _Outcome {
     const compound = compounds[index];
-    if (!this._matchCompound(compound, element)) return false;
-    if (index === 0) return true;
-    switch (compound.combinator) {
-      case TokenKind.COMBINATOR_GREATER: {
-        const parent = _parentElement(element);
-        return parent !== null && this._matchFrom(compounds, index - 1, parent);
+    if (!this._matchCompound(compound, element)) return _Outcome.restartFromLaterSibling;
+    if (index === 0) return _Outcome.matched;
+    const combinator = compound.combinator;
+    const sibling = combinator === TokenKind.COMBINATOR_PLUS || combinator === TokenKind.COMBINATOR_TILDE;
+    const step = sibling ? _previousElementSibling : _parentElement;
+    for (let next = step(element); next !== null; next = step(next)) {
+      const outcome = this._matchFrom(compounds, index - 1, next);
+      if (outcome === _Outcome.matched || outcome === _Outcome.failedGlobally) return outcome;
+      switch (combinator) {
+        case TokenKind.COMBINATOR_PLUS:
+          return outcome;
+        case TokenKind.COMBINATOR_GREATER:
+          return _Outcome.restartFromDescendant;
+        case TokenKind.COMBINATOR_TILDE:
+          if (outcome === _Outcome.restartFromDescendant) return outcome;
+          break;
       }
-      case TokenKind.COMBINATOR_PLUS: {
-        const sibling = _previousElementSibling(element);
-        return sibling !== null && this._matchFrom(compounds, index - 1, sibling);
-      }
-      case TokenKind.COMBINATOR_TILDE:
-        for (let s = _previousElementSibling(element); s !== null; s = _previousElementSibling(s)) {
-          if (this._matchFrom(compounds, index - 1, s)) return true;
-        }
-        return false;
-      default:
-        for (let p = _parentElement(element); p !== null; p = _parentElement(p)) {
-          if (this._matchFrom(compounds, index - 1, p)) return true;
-        }
-        return false;
     }
+    return sibling ? _Outcome.restartFromDescendant : _Outcome.failedGlobally;
   }
 
   // ---- simple selectors ----
@@ -289,10 +317,14 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitAttributeSelector(node: AttributeSelector): boolean {
-    const value = _attributeOf(this.element as Element, node.name);
+    let value = _attributeOf(this.element as Element, node.name);
     if (value === undefined) return false;
-    const operand = node.valueText;
+    let operand = node.valueText;
     if (operand === null) return true;
+    if (node.ignoresCase) {
+      value = _asciiLowerCase(value);
+      operand = _asciiLowerCase(operand);
+    }
     switch (node.operatorKind) {
       case TokenKind.EQUALS:
         return value === operand;
@@ -312,7 +344,7 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitPseudoElementSelector(node: PseudoElementSelector): boolean {
-    return node.name === "before" || node.name === "after";
+    return this.matchesPseudoElements && (node.name === "before" || node.name === "after");
   }
 
   visitNegationSelector(node: NegationSelector): boolean {
@@ -349,11 +381,13 @@ export class SelectorEvaluator implements SelectorVisitor {
           this._sameTypeSibling(element, -1) === null &&
           this._sameTypeSibling(element, 1) === null
         );
-      case "link":
-        return element.attributes.has("href");
+      case "scope":
+        return this.scope === null
+          ? element.nodeName === "HTML" && _parentElement(element) === null
+          : (element as Node) === this.scope;
       case "before":
       case "after":
-        return true;
+        return this.matchesPseudoElements;
       default:
         return false;
     }
@@ -366,7 +400,7 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitPseudoClassFunctionSelector(node: PseudoClassFunctionSelector): boolean {
-    const name = node.name;
+    const name = node.name.toLowerCase();
     if (!_positionalNames.has(name) || !Array.isArray(node.argument)) return false;
     const nth = _parseNthExpressions(node.argument);
     if (nth === null) return false;

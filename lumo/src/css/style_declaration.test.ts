@@ -312,7 +312,9 @@ describe("text forms", () => {
   test("name conversions", () => {
     assert.equal(kebabize("backgroundColor"), "background-color");
     assert.equal(kebabize("WebkitBoxFlex"), "-webkit-box-flex");
-    assert.equal(kebabize("--myColor"), "--my-color");
+    // Custom properties keep their case.
+    assert.equal(kebabize("--myColor"), "--myColor");
+    assert.equal(camelize("--my-color"), "--my-color");
     assert.equal(camelize("background-color"), "backgroundColor");
     assert.equal(camelize("-webkit-box"), "WebkitBox");
     assert.equal(camelize("--my-color"), "--my-color");

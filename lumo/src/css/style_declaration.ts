@@ -4,13 +4,17 @@
 
 import { DynamicBindingObject } from "../foundation/index.ts";
 import {
+  camelize,
+  kebabize,
   type ParsedStyleDeclaration,
   RawStyleDeclaration,
   type SetPropertyOptions,
-  setStyleDeclarationFactory,
 } from "./parser/declaration_seam.ts";
 import { PseudoElementSelector } from "./selector.ts";
 import type { CSSStyleRule } from "./style_sheet.ts";
+
+export { camelize, kebabize };
+
 import {
   CSSBackground,
   CSSColor,
@@ -75,18 +79,6 @@ const _propertyOrders = [
 
 // Expanded longhand maps are shared between declarations and never changed once made.
 const _cachedExpandedShorthand = new LruMap<string, LonghandMap>(500);
-
-const _kebabCaseReg = /[A-Z]/g;
-const _camelCaseReg = /-(\w)/g;
-
-export function kebabize(name: string): string {
-  return name.replace(_kebabCaseReg, (c) => `-${c.toLowerCase()}`);
-}
-
-export function camelize(name: string): string {
-  if (name.startsWith("--")) return name;
-  return name.replace(_camelCaseReg, (_, c: string) => c.toUpperCase());
-}
 
 function _isCustomProperty(name: string): boolean {
   return name.length >= 3 && name.startsWith("--");
@@ -553,6 +545,3 @@ export function toStyleDeclaration(parsed: ParsedStyleDeclaration): CSSStyleDecl
   }
   return converted;
 }
-
-// Parsed rules, keyframe blocks and inline styles are stored in this declaration.
-setStyleDeclarationFactory(() => new CSSStyleDeclaration());

@@ -12,7 +12,7 @@ class Box implements TextRenderBox {
   layouts = 0;
   constructor(
     public data: string,
-    public renderStyle: unknown,
+    public renderStyle: CSSRenderStyle,
   ) {}
   markParagraphNeedsLayout(): void {
     this.layouts++;

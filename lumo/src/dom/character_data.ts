@@ -1,4 +1,5 @@
-import type { BindingContext } from "./binding.ts";
+import { initializeQueryMethods } from "../css/query_selector.ts";
+import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import type { Element } from "./element.ts";
 import { ChildrenChange, ContainerNode, Node, NodeType, RenderObjectManagerType } from "./node.ts";
 import { type TextRenderBox, textRenderHooks } from "./seams.ts";
@@ -140,5 +141,10 @@ export class DocumentFragment extends ContainerNode {
 
   get nodeName(): string {
     return "#documentfragment";
+  }
+
+  override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
+    super.initializeMethods(methods);
+    initializeQueryMethods(this, methods);
   }
 }

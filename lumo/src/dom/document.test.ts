@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { LoadCompletion } from "../launcher/load_completion.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
@@ -131,12 +131,11 @@ describe("document tree and tables", () => {
     const second = element("other");
     doc.appendChild(second);
     assert.equal(doc.documentElement, html);
-    let resets = 0;
-    doc.ruleSet = { reset: () => resets++ };
-    doc.activeStyleSheets = [{}];
+    const reset = mock.method(doc.ruleSet, "reset");
+    doc.activeStyleSheets = [{} as never];
     doc.removeChild(html);
     assert.equal(doc.documentElement, null);
-    assert.equal(resets, 1);
+    assert.equal(reset.mock.callCount(), 1);
     assert.deepEqual(doc.activeStyleSheets, []);
   });
 
@@ -179,19 +178,14 @@ describe("document tree and tables", () => {
     assert.equal(call("getElementById", "x"), shallow);
     assert.equal(call("getElementById", ""), null);
     assert.equal(call("getElementsByName", "nobody"), null);
-    let asked = "";
-    const previous = documentServices.querySelectorAll;
-    documentServices.querySelectorAll = (_root, selector) => {
-      asked = selector;
-      return [];
-    };
-    try {
-      call("getElementsByClassName", "a  b");
-      assert.equal(asked, ".a.b");
-      assert.deepEqual(call("getElementsByClassName", ""), []);
-    } finally {
-      documentServices.querySelectorAll = previous;
-    }
+    shallow.setAttribute("class", "b a");
+    deep.setAttribute("class", "a");
+    // Class names need not be identifiers, and a blank list finds nothing.
+    mid.setAttribute("class", "1x");
+    assert.deepEqual(call("getElementsByClassName", " a \n b "), [shallow]);
+    assert.deepEqual(call("getElementsByClassName", "1x"), [mid]);
+    assert.deepEqual(call("getElementsByClassName", " "), []);
+    assert.deepEqual(call("getElementsByTagName", "SPAN"), [deep]);
   });
 
   test("title null becomes the empty text and is reported to the controller", () => {

@@ -1,16 +1,20 @@
+import { pointerText } from "../../../platform/runtime/index.ts";
+import { initializeQueryMethods, querySelector, querySelectorAll } from "../css/query_selector.ts";
+import { RuleSet } from "../css/rule_set.ts";
+import { NthIndexCache } from "../css/selector_evaluator.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
-import type { CookieStore, NthIndexCacheLike, RuleSetLike } from "./document_services.ts";
+import type { CookieStore, DocumentAnimationTimeline, DocumentScriptRunner } from "./document_services.ts";
 import { documentServices } from "./document_services.ts";
-import { classNamesSelector, Element } from "./element.ts";
+import { Element } from "./element.ts";
 import { UnsupportedError } from "./errors.ts";
 import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
 import { ContainerNode, type Node, type NodeRenderObject, NodeType } from "./node.ts";
 import { type DisposableRenderObject, type FrameScheduler, frameScheduler, print } from "./seams.ts";
-import { type StyleNodeManager, styleNodeManagerOf } from "./style_node_manager.ts";
+import { StyleNodeManager } from "./style_node_manager.ts";
 
 /** What the document uses of its page's controller. */
 export interface DocumentController {
@@ -91,24 +95,24 @@ export class InactiveRenderObjects {
 
 export class Document extends ContainerNode {
   readonly controller: DocumentController | null;
-  readonly animationTimeline: unknown = documentServices.createAnimationTimeline();
+  readonly animationTimeline: DocumentAnimationTimeline | null = documentServices.createAnimationTimeline();
   readonly elementsByID = new Map<string, Element[]>();
   readonly elementsByName = new Map<string, Element[]>();
   readonly fixedChildren = new Set<unknown>();
   readonly pendingPreloadingScriptCallbacks: Array<() => Promise<void>> = [];
   readonly styleDirtyElements = new Set<number>();
-  readonly nthIndexCache: NthIndexCacheLike = documentServices.createNthIndexCache();
+  readonly nthIndexCache = new NthIndexCache();
   readonly radioGroupValues = new Map<string, string>();
   readonly widgetElements = new Set<unknown>();
-  ruleSet: RuleSetLike;
+  readonly ruleSet: RuleSet;
   private _domain: string | null = null;
   private _readyState: string | null = null;
   private _visibilityState = VisibilityState.hidden;
   readonly inactiveRenderObjects = new InactiveRenderObjects(frameScheduler);
   focusedElement: Element | null = null;
   readonly cookie: CookieStore;
-  readonly _styleNodeManager: unknown;
-  readonly _scriptRunner: unknown;
+  readonly _styleNodeManager: StyleNodeManager;
+  readonly _scriptRunner: DocumentScriptRunner | null;
   parsing = false;
   private _requestCount = 0;
   private _loadEventDelayCount = 0;
@@ -116,16 +120,16 @@ export class Document extends ContainerNode {
   private _title: string | null = null;
   rootScrollListener: ((offset: number, axis: unknown) => void) | null = null;
   private _documentElement: Element | null = null;
-  activeStyleSheets: unknown[] = [];
+  activeStyleSheets: CSSStyleSheet[] = [];
   private _isReload = false;
 
   constructor(context: BindingContext | null, controller: DocumentController | null, initialCookies: unknown[] | null) {
     super(NodeType.DOCUMENT_NODE, context);
     this.controller = controller;
     this.cookie = documentServices.createCookieJar(controller?.url ?? "", initialCookies);
-    this._styleNodeManager = documentServices.createStyleNodeManager(this);
+    this._styleNodeManager = new StyleNodeManager(this);
     this._scriptRunner = documentServices.createScriptRunner(this, context?.contextId ?? 0);
-    this.ruleSet = documentServices.createRuleSet(this);
+    this.ruleSet = new RuleSet(this);
   }
 
   get nodeName(): string {
@@ -198,27 +202,10 @@ export class Document extends ContainerNode {
     const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
     // The empty-text shortcut applies only when the first argument is a text.
     const emptyText = (args: unknown[]): boolean => args[0] === "";
-    methods.set(
-      "querySelectorAll",
-      sync((args) => (emptyText(args) ? [] : this.querySelectorAll(String(args[0])))),
-    );
-    methods.set(
-      "querySelector",
-      sync((args) => (emptyText(args) ? null : this.querySelector(String(args[0])))),
-    );
+    initializeQueryMethods(this, methods);
     methods.set(
       "getElementById",
       sync((args) => (emptyText(args) ? null : this.getElementById(args))),
-    );
-    methods.set(
-      "getElementsByClassName",
-      sync((args) => {
-        return emptyText(args) ? [] : this.querySelectorAll(classNamesSelector(String(args[0])));
-      }),
-    );
-    methods.set(
-      "getElementsByTagName",
-      sync((args) => (emptyText(args) ? [] : this.querySelectorAll(String(args[0])))),
     );
     methods.set(
       "getElementsByName",
@@ -231,11 +218,11 @@ export class Document extends ContainerNode {
   }
 
   querySelectorAll(selector: string): Element[] {
-    return documentServices.querySelectorAll(this, selector);
+    return querySelectorAll(this, selector);
   }
 
   querySelector(selector: string): Element | null {
-    return documentServices.querySelector(this, selector);
+    return querySelector(this, selector);
   }
 
   /** A unique id answers from the map; duplicates take the shallowest, by a breadth-first walk. */
@@ -425,22 +412,22 @@ export class Document extends ContainerNode {
   }
 
   updateStyleIfNeeded(): void {
-    documentServices.updateStyleIfNeeded(this);
+    this._styleNodeManager.updateStyleIfNeeded();
   }
 
   /** The tracker of this document's style and link elements and their sheets. */
   get styleNodeManager(): StyleNodeManager {
-    return styleNodeManagerOf(this);
+    return this._styleNodeManager;
   }
 
   /** Recalculates the style-dirty elements after taking in any sheet changes. */
   flushStyle(options: { rebuild?: boolean } = {}): void {
-    styleNodeManagerOf(this).flushStyle(options);
+    this._styleNodeManager.flushStyle(options);
   }
 
   /** Makes `sheets` the active sheets and rebuilds the rule set from them. */
   handleStyleSheets(sheets: readonly CSSStyleSheet[]): void {
-    styleNodeManagerOf(this).handleStyleSheets(sheets);
+    this._styleNodeManager.handleStyleSheets(sheets);
   }
 
   reactiveWidgetElements(): void {
@@ -468,6 +455,6 @@ export class Document extends ContainerNode {
   }
 
   override toString(): string {
-    return `Document(${(this.pointer ?? 0).toString(16)})`;
+    return `Document(${pointerText(this.pointer ?? 0)})`;
   }
 }

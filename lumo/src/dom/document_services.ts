@@ -1,9 +1,8 @@
-// Services the document takes from the style, selector, rendering and cookie
-// layers. Each starts as a neutral stand-in and is replaced by its layer.
+// Services the document takes from the neighbouring layers (cookies, the document timeline,
+// scripts, layout). Each starts as a neutral stand-in; lumo/src/startup.ts installs the real ones.
 
 import type { Document } from "./document.ts";
 import type { Element } from "./element.ts";
-import type { ContainerNode } from "./node.ts";
 
 export interface CookieStore {
   cookie(): string;
@@ -11,13 +10,17 @@ export interface CookieStore {
   clearCookie(): void;
 }
 
-export interface NthIndexCacheLike {
-  invalidateWithParentNode(parent: ContainerNode): void;
-  clear(): void;
+/** The page's script loader (the HTML elements layer owns scripts); made once per document. */
+export interface DocumentScriptRunner {
+  /** Whether scripts deferred by preloading wait to run. */
+  readonly hasPreloadScripts: boolean;
+  /** Runs the scripts deferred by preloading, in document order. */
+  executePreloadedBundles(): Promise<void>;
 }
 
-export interface RuleSetLike {
-  reset(): void;
+/** The document timeline; the render style layer supplies the real one. */
+export interface DocumentAnimationTimeline {
+  readonly currentTime: number | null;
 }
 
 /** In-memory cookies for a document without a cookie layer: name=value pairs. */
@@ -45,24 +48,20 @@ class MemoryCookieStore implements CookieStore {
   }
 }
 
-export const documentServices = {
-  createCookieJar: (_url: string, initialCookies: unknown[] | null): CookieStore =>
-    new MemoryCookieStore(initialCookies),
-  createRuleSet: (_document: Document): RuleSetLike => ({ reset() {} }),
-  createNthIndexCache: (): NthIndexCacheLike => ({ invalidateWithParentNode() {}, clear() {} }),
-  createAnimationTimeline: (): unknown => null,
-  /** The style-sheet tracker and the script runner of a document. */
-  createStyleNodeManager: (_document: Document): unknown => null,
-  createScriptRunner: (_document: Document, _contextId: number): unknown => null,
-  updateStyleIfNeeded: (_document: Document): void => {},
+export interface DocumentServices {
+  createCookieJar(url: string, initialCookies: unknown[] | null): CookieStore;
+  createAnimationTimeline(): DocumentAnimationTimeline | null;
+  createScriptRunner(document: Document, contextId: number): DocumentScriptRunner | null;
   /** Gives the root element the viewport's size in px and scrolling overflow on both axes. */
-  sizeRootElement: (_root: Element, _width: number, _height: number): void => {},
-  querySelectorAll: (_root: ContainerNode, _selector: string): Element[] => {
-    throw new Error("selector queries are not available");
-  },
-  querySelector: (_root: ContainerNode, _selector: string): Element | null => {
-    throw new Error("selector queries are not available");
-  },
+  sizeRootElement(root: Element, width: number, height: number): void;
   /** The element whose box is innermost at (x, y) in the root box's coordinates, or null. */
-  elementFromPoint: (_root: Element, _x: number, _y: number): Element | null => null,
+  elementFromPoint(root: Element, x: number, y: number): Element | null;
+}
+
+export const documentServices: DocumentServices = {
+  createCookieJar: (_url, initialCookies) => new MemoryCookieStore(initialCookies),
+  createAnimationTimeline: () => null,
+  createScriptRunner: () => null,
+  sizeRootElement: () => {},
+  elementFromPoint: () => null,
 };

@@ -2,12 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import { BindingContext } from "./binding.ts";
+import type { EventTarget } from "./event_target.ts";
 import type { Event } from "./events.ts";
 import type { EventResponderBox, IntersectionEntryLike } from "./seams.ts";
 import { isLive, makeTestPage, settle } from "./testing.ts";
 
 class FakeBox implements EventResponderBox {
-  getEventTarget: (() => unknown) | null = null;
+  getEventTarget: (() => EventTarget) | null = null;
   readonly intersection = new Set<(e: IntersectionEntryLike) => void>();
   readonly resize = new Set<(e: unknown) => void>();
   compositingMarks = 0;

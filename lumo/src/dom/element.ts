@@ -1,10 +1,11 @@
+import { pointerText } from "../../../platform/runtime/index.ts";
 // The element base: tag name, attributes with their reflected side effects, class list and id,
 // the element's own style declaration and how the cascade reaches its render style, the
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { elementStyleServices } from "../css/element_render_style.ts";
 import { CSSParser } from "../css/parser/parser.ts";
-import { closest, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
+import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
 import { CSSRenderStyle } from "../css/render_style.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
@@ -32,13 +33,6 @@ import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } fr
 
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
 const classNameSplitRegExp = /\s+/;
-
-/** The selector text for elements carrying every one of the blank-separated class names. */
-export function classNamesSelector(names: string): string {
-  let selector = "";
-  for (const name of names.split(classNameSplitRegExp)) if (name !== "") selector += `.${name}`;
-  return selector;
-}
 
 /** One reflected attribute: what setting, reading or removing it does beyond storing the text. */
 export interface ElementAttributeProperty {
@@ -461,34 +455,7 @@ export class Element extends ContainerNode {
         return null;
       }),
     );
-    const text = (args: unknown[]): string => {
-      if (typeof args[0] !== "string") throw new TypeError(`expected a selector text, got ${typeof args[0]}`);
-      return args[0];
-    };
-    methods.set(
-      "getElementsByClassName",
-      sync((args) => querySelectorAll(this, classNamesSelector(text(args)))),
-    );
-    methods.set(
-      "getElementsByTagName",
-      sync((args) => querySelectorAll(this, text(args))),
-    );
-    methods.set(
-      "querySelectorAll",
-      sync((args) => (args[0] === "" ? [] : querySelectorAll(this, text(args)))),
-    );
-    methods.set(
-      "querySelector",
-      sync((args) => (args[0] === "" ? null : querySelector(this, text(args)))),
-    );
-    methods.set(
-      "matches",
-      sync((args) => (args[0] === "" ? false : matches(this, text(args)))),
-    );
-    methods.set(
-      "closest",
-      sync((args) => (args[0] === "" ? null : closest(this, text(args)))),
-    );
+    initializeQueryMethods(this, methods, true);
   }
 
   // ---- geometry ----
@@ -788,7 +755,7 @@ export class Element extends ContainerNode {
   }
 
   override toString(): string {
-    let text = `${this.tagName} Element(${(this.pointer ?? 0).toString(16)})`;
+    let text = `${this.tagName} Element(${pointerText(this.pointer ?? 0)})`;
     if (this.className !== "") text += ` className(.${this.className})`;
     if (this._id !== null) text += ` id(${this._id})`;
     return text;

@@ -1,6 +1,6 @@
 import { type BindingContext, DynamicBindingObject } from "./binding.ts";
 import type { Event } from "./events.ts";
-import { describeError, print } from "./seams.ts";
+import { errorText, print } from "./seams.ts";
 
 export type EventListener = (event: Event) => Promise<void> | void;
 
@@ -94,7 +94,7 @@ export class EventTarget extends DynamicBindingObject {
         await listener(event);
       }
     } catch (error) {
-      print(describeError(error));
+      print(errorText(error));
     } finally {
       event.currentTarget = null;
     }

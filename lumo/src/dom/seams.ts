@@ -1,4 +1,7 @@
-import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
+import type { Element } from "./element.ts";
+import type { EventTarget } from "./event_target.ts";
+import type { NodeRenderObject } from "./node.ts";
 
 // Interfaces the DOM needs from its neighbours (binding objects, native memory,
 // the frame scheduler, render boxes, style). Each is small on purpose: the real
@@ -6,21 +9,14 @@ import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
 
 /** Printed diagnostics share the bridge's printer, which the page host routes. */
 export { print } from "../bridge/index.ts";
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error}\n${error.stack ?? ""}`;
-  return `${String(error)}\n`;
-}
-
-/** Post-frame callbacks and frame requests of the toolkit's scheduler. */
-export interface FrameScheduler {
-  addPostFrameCallback(callback: () => void): void;
-  scheduleFrame(): void;
-}
+/** Post-frame callbacks and frame requests: the bridge's one frame-scheduler seam. */
+export { type FrameScheduler, frameScheduler, setFrameScheduler } from "../bridge/scheduler.ts";
+/** The one text form of errors: the error, a newline and the stack's frames. */
+export { errorText } from "../foundation/binding.ts";
 
 /** The minimum a render box offers the DOM's event behaviour. */
 export interface EventResponderBox {
-  getEventTarget: (() => unknown) | null;
+  getEventTarget: (() => EventTarget) | null;
   addIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void;
   removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void;
   addResizeListener(listener: (entry: unknown) => void): void;
@@ -38,11 +34,9 @@ export interface DisposableRenderObject {
 }
 
 /** The render box of a text node, as the text node drives it. */
-export interface TextRenderBox {
-  /** The render parent, null while the box is out of the render tree. */
-  readonly parent: unknown;
+export interface TextRenderBox extends NodeRenderObject {
   data: string;
-  renderStyle: unknown;
+  renderStyle: CSSRenderStyle;
   markParagraphNeedsLayout(): void;
 }
 
@@ -57,26 +51,13 @@ export type TextBoxTarget =
   | { kind: "single"; setChild(box: TextRenderBox): void }
   | { kind: "none" };
 
-/** Render hooks of text nodes; the rendering layer installs the real ones. */
+/** Render hooks of text nodes; the rendering layer installs the real ones through lumo/src/startup.ts. */
 export interface TextRenderHooks {
-  createTextBox(data: string, renderStyle: unknown): TextRenderBox;
+  createTextBox(data: string, renderStyle: CSSRenderStyle): TextRenderBox;
   /** The target for text boxes of `parent`'s children; null when it has no render box. */
-  textBoxTarget(parent: unknown): TextBoxTarget | null;
+  textBoxTarget(parent: Element): TextBoxTarget | null;
   /** Takes `box` out of its render parent (list or single child). */
   detach(box: TextRenderBox): void;
 }
 
 export const textRenderHooks: { current: TextRenderHooks | null } = { current: null };
-
-let scheduler: FrameScheduler | null = null;
-
-/** The toolkit's scheduler unless another one was installed. */
-export function frameScheduler(): FrameScheduler {
-  return scheduler ?? SchedulerBinding.instance;
-}
-
-export function setFrameScheduler(next: FrameScheduler | null): FrameScheduler | null {
-  const previous = scheduler;
-  scheduler = next;
-  return previous;
-}

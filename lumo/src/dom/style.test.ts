@@ -286,6 +286,23 @@ describe("style sheet tracking", () => {
     assert.equal(document.styleDirtyElements.size, 0);
   });
 
+  test("a sheet wrapped in grouping at-rules still styles the page; unknown at-rules style nothing", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    addStyle(
+      fixture,
+      fixture.byId("head"),
+      `@layer base { p { color: red } }
+       @supports (display: grid) { @container (min-width: 1px) { #n2 { width: 7px } } }
+       @font-feature-values Font { @swash { p { color: blue } } }
+       @unknown p, #n1 { color: green }
+       @foo; #n5 { width: 9px }`,
+    );
+    for (const id of ["n1", "n2", "n5"]) assert.equal(colorOf(fixture.byId(id)), hex("red"), id);
+    assert.equal(fixture.byId("n2").renderStyle.width.computedValue, 7);
+    assert.equal(fixture.byId("n5").renderStyle.width.computedValue, 9);
+  });
+
   test("a changed sheet restyles the elements either version matches; unchanged sheets add nothing", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);
@@ -440,20 +457,25 @@ describe("element attributes and script interface", () => {
     assert.equal(recalcs, 1);
   });
 
-  test("script methods treat an empty selector as no match", () => {
+  test("script query methods refuse an empty or unreadable selector with a SyntaxError", () => {
     const fixture = fixtureDocument(["div", { id: "r" }, ["p", { class: "a" }, ["b", {}]]]);
     const call = (element: Element, name: string, ...args: unknown[]) =>
       (element.methods.get(name) as { call(a: unknown[]): unknown }).call(args);
     const b = fixture.root.querySelector("b") as Element;
-    assert.equal(call(b, "closest", ""), null);
-    assert.equal(call(b, "matches", ""), false);
-    assert.deepEqual(call(fixture.root, "querySelectorAll", ""), []);
-    assert.equal(call(fixture.root, "querySelector", ""), null);
+    for (const [element, name] of [
+      [b, "closest"],
+      [b, "matches"],
+      [fixture.root, "querySelectorAll"],
+      [fixture.root, "querySelector"],
+    ] as const) {
+      for (const text of ["", "p:contains(x)", 3]) {
+        assert.throws(() => call(element, name, text), { name: "SyntaxError" }, `${name} ${text}`);
+      }
+    }
     assert.equal(call(b, "closest", "p.a"), b.parentElement);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a"), [b.parentElement]);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a b"), [], "both classes, not b inside .a");
     assert.deepEqual(call(fixture.root, "getElementsByTagName", "b"), [b]);
-    assert.throws(() => call(fixture.root, "querySelector", 3));
     assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
   });
 
@@ -491,7 +513,7 @@ describe("element attributes and script interface", () => {
     assert.deepEqual(details, [1]);
 
     el.className = "a b";
-    assert.match(el.toString(), /^P Element\([0-9a-f]+\) className\(\.a b\) id\(in\)$/);
+    assert.match(el.toString(), /^P Element\(0x[0-9a-f]+\) className\(\.a b\) id\(in\)$/);
     el.removeAttribute("id");
     assert.match(el.toString(), / id\(\)$/);
   });

@@ -18,7 +18,7 @@ describe("queries and styles from a page script", () => {
   let page: EnginePage;
   const run = async (code: string) => {
     controller.logs.length = 0;
-    assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true);
+    assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true, JSON.stringify(controller.errors));
     flushUICommand(view);
     return controller.logs.map(([, m]) => m.trim());
   };

@@ -2,15 +2,11 @@
 // the active sheets change, marks the elements those rules match, and recalculates the
 // style-dirty elements in the document's style flush.
 
-import { querySelector, querySelectorAll } from "../css/query_selector.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
-import { NthIndexCache } from "../css/selector_evaluator.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
 import type { Document } from "./document.ts";
-import { documentServices } from "./document_services.ts";
 import { Element } from "./element.ts";
 import { DocumentPosition, type Node } from "./node.ts";
-import { windowServices } from "./window.ts";
 
 /** A style or link element as far as sheet tracking reads it. */
 interface SheetOwner {
@@ -160,9 +156,7 @@ export class StyleNodeManager {
     document.activeStyleSheets = sheets.map((sheet) => sheet.clone());
     const ruleSet = document.ruleSet;
     ruleSet.reset();
-    if (ruleSet instanceof RuleSet) {
-      for (const sheet of document.activeStyleSheets as CSSStyleSheet[]) ruleSet.addRules(sheet.cssRules, sheet.href);
-    }
+    for (const sheet of document.activeStyleSheets as CSSStyleSheet[]) ruleSet.addRules(sheet.cssRules, sheet.href);
   }
 
   updateStyleIfNeeded(): void {
@@ -200,15 +194,3 @@ export class StyleNodeManager {
     }
   }
 }
-
-export function styleNodeManagerOf(document: Document): StyleNodeManager {
-  return document._styleNodeManager as StyleNodeManager;
-}
-
-documentServices.createStyleNodeManager = (document) => new StyleNodeManager(document);
-documentServices.createRuleSet = (document) => new RuleSet(document);
-documentServices.createNthIndexCache = () => new NthIndexCache();
-documentServices.updateStyleIfNeeded = (document) => styleNodeManagerOf(document).updateStyleIfNeeded();
-documentServices.querySelectorAll = querySelectorAll;
-documentServices.querySelector = querySelector;
-windowServices.flushStyle = (document) => styleNodeManagerOf(document).flushStyle();

@@ -10,6 +10,7 @@ import {
   type ViewControllerOwner,
   viewControllerBridge,
 } from "../launcher/view_controller.ts";
+import { installSeams } from "../startup.ts";
 import { allocateNewBindingObject, BindingContext, BindingObject } from "./binding.ts";
 import { Element } from "./element.ts";
 import type { FrameScheduler } from "./seams.ts";
@@ -38,6 +39,7 @@ export interface TestPage {
 }
 
 export function makeTestPage(options: { owner?: Partial<ViewControllerOwner> } = {}): TestPage {
+  installSeams();
   const heap = NativeHeap.shared;
   // Enter objects in their view's map as the bridge's bind hook does.
   BindingObject.bind = (view, object) => {
@@ -88,7 +90,7 @@ export function isLive(address: number): boolean {
 
 /** A frame scheduler moved by hand: `frame()` runs the post-frame callbacks due. */
 export class ManualFrames implements FrameScheduler {
-  private callbacks: Array<() => void> = [];
+  private callbacks: Array<(timeStamp: number) => void> = [];
   frames = 0;
 
   install(): this {
@@ -100,7 +102,7 @@ export class ManualFrames implements FrameScheduler {
     setFrameScheduler(null);
   }
 
-  addPostFrameCallback(callback: () => void): void {
+  addPostFrameCallback(callback: (timeStamp: number) => void): void {
     this.callbacks.push(callback);
   }
 
@@ -110,7 +112,7 @@ export class ManualFrames implements FrameScheduler {
     this.frames++;
     const due = this.callbacks;
     this.callbacks = [];
-    for (const cb of due) cb();
+    for (const cb of due) cb(this.frames * 16);
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { Brightness } from "../../../platform/toolkit/index.ts";
 import { Event } from "./events.ts";
 import { makeTestPage, settle } from "./testing.ts";
@@ -46,11 +46,11 @@ describe("window", () => {
     assert.throws(() => call("getComputedStyle", view.document), TypeError);
     const steps: string[] = [];
     const saved = { ...windowServices };
+    const flushStyle = mock.method(view.document, "flushStyle", () => steps.push("style"));
     Object.assign(windowServices, {
-      flushStyle: () => steps.push("style"),
       flushLayout: () => steps.push("layout"),
       scrollBy: (_r: unknown, dx: number, dy: number) => steps.push(`by ${dx},${dy}`),
-      getComputedStyle: (e: unknown) => ({ of: e }),
+      getComputedStyle: (e: unknown) => ({ of: e }) as never,
     });
     try {
       call("scrollBy", 0, 30);
@@ -58,6 +58,7 @@ describe("window", () => {
       assert.deepEqual(call("getComputedStyle", html), { of: html });
     } finally {
       Object.assign(windowServices, saved);
+      flushStyle.mock.restore();
     }
   });
 

@@ -2,6 +2,7 @@ import { Brightness } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
 import {
   BindingContext,
+  type BindingObject,
   type BindingObjectMethod,
   BindingObjectMethodSync,
   BindingObjectProperty,
@@ -26,15 +27,24 @@ export interface WindowView extends BindingView {
   allocateNewBindingObject(): number;
 }
 
-/** Scrolling, style and computed-style services; filled in by the style and scrolling layers. */
-export const windowServices = {
-  scrollLeft: (_root: Element): number => 0,
-  scrollTop: (_root: Element): number => 0,
-  scrollTo: (_root: Element, _x: number, _y: number): void => {},
-  scrollBy: (_root: Element, _dx: number, _dy: number): void => {},
-  flushStyle: (_document: Document): void => {},
-  flushLayout: (_root: Element): void => {},
-  getComputedStyle: (_element: Element, _context: BindingContext): unknown => null,
+/** Scrolling, layout and computed-style services; lumo/src/startup.ts installs the real ones. */
+export interface WindowServices {
+  scrollLeft(root: Element): number;
+  scrollTop(root: Element): number;
+  scrollTo(root: Element, x: number, y: number): void;
+  scrollBy(root: Element, dx: number, dy: number): void;
+  flushLayout(root: Element): void;
+  /** The computed style of `element` as a binding object on `context`, or null. */
+  getComputedStyle(element: Element, context: BindingContext): BindingObject | null;
+}
+
+export const windowServices: WindowServices = {
+  scrollLeft: () => 0,
+  scrollTop: () => 0,
+  scrollTo: () => {},
+  scrollBy: () => {},
+  flushLayout: () => {},
+  getComputedStyle: () => null,
 };
 
 const flushFirst = new Set(["DOMContentLoaded", "load", "error"]);
@@ -164,14 +174,14 @@ export class Window extends EventTarget {
 
   scrollTo(x: number, y: number): void {
     const root = this._rootElement();
-    windowServices.flushStyle(this.document);
+    this.document.flushStyle();
     windowServices.flushLayout(root);
     windowServices.scrollTo(root, x, y);
   }
 
   scrollBy(dx: number, dy: number): void {
     const root = this._rootElement();
-    windowServices.flushStyle(this.document);
+    this.document.flushStyle();
     windowServices.flushLayout(root);
     windowServices.scrollBy(root, dx, dy);
   }

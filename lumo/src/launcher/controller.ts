@@ -14,14 +14,13 @@ import {
   flushUICommand,
   type LumoThread,
   parseHTML,
-  setControllerLookup,
 } from "../bridge/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
-import { installFontFaceLoading } from "../css/font_face.ts";
 import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
 import { runDocumentScripts } from "./script_runner.ts";
@@ -109,8 +108,6 @@ export interface LumoControllerOptions {
 const controllerMap = new Map<number, LumoController>();
 const nameIdMap = new Map<string, number>();
 
-setControllerLookup((contextId) => controllerMap.get(contextId) ?? null);
-
 class Completer<T = void> {
   resolve!: (value: T) => void;
   reject!: (error: unknown) => void;
@@ -189,6 +186,7 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly navigationDelegate = new LumoNavigationDelegate();
 
   constructor(options: LumoControllerOptions) {
+    installSeams();
     this.toolkitView = options.toolkitView;
     this.thread = options.thread ?? new DedicatedThread();
     this.background = options.background ?? null;
@@ -636,6 +634,3 @@ export class LumoController implements BridgeController, ModuleHost {
     this._history().add(bundle);
   }
 }
-
-// @font-face rules of every page load through the page's own controller.
-installFontFaceLoading(LumoController.getControllerOfJSContextId);

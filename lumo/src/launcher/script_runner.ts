@@ -6,7 +6,7 @@ import { evaluateQuickjsByteCode, evaluateScripts, flushUICommand } from "../bri
 import { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
-import { describeError, print } from "../dom/seams.ts";
+import { errorText, print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import type { LumoController } from "./controller.ts";
 
@@ -110,7 +110,7 @@ export async function runDocumentScripts(controller: LumoController): Promise<vo
     try {
       await runScript(controller, next);
     } catch (error) {
-      print(describeError(error));
+      print(errorText(error));
     } finally {
       if (controller.view === view && !view.disposed) await evaluateHelper(contextId, restoreFollowing);
     }

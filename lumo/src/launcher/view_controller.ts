@@ -1,3 +1,4 @@
+import { pointerText } from "../../../platform/runtime/index.ts";
 // The page-side half of one page: the map from native record addresses to
 // binding objects, the document and window, and the handlers the UI command
 // replay calls, one per command.
@@ -373,22 +374,18 @@ export class LumoViewController implements WidgetsBindingObserver {
 
   // ---- style and attributes ----
 
-  private _pointerText(record: number): string {
-    return `0x${record.toString(16)}`;
-  }
-
   setInlineStyle(record: number, property: string, value: string): void {
     const node = this.getBindingObjectOf(Node, record);
     if (node === null) return;
     if (node instanceof Element) node.setInlineStyle(property, value);
-    else print(`Only element has style, try setting style.${property} from Node(#${this._pointerText(record)}).`);
+    else print(`Only element has style, try setting style.${property} from Node(#${pointerText(record)}).`);
   }
 
   clearInlineStyle(record: number): void {
     const node = this.getBindingObjectOf(Node, record);
     if (node === null) return;
     if (node instanceof Element) node.clearInlineStyle();
-    else print(`Only element has style, try clear style from Node(#${this._pointerText(record)}).`);
+    else print(`Only element has style, try clear style from Node(#${pointerText(record)}).`);
   }
 
   setAttribute(record: number, name: string, value: string): void {
@@ -396,7 +393,7 @@ export class LumoViewController implements WidgetsBindingObserver {
     if (node === null) return;
     if (node instanceof Element) node.setAttribute(name, value);
     else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = value;
-    else print(`Only element has properties, try setting ${name} to Node(#${this._pointerText(record)}).`);
+    else print(`Only element has properties, try setting ${name} to Node(#${pointerText(record)}).`);
   }
 
   removeAttribute(record: number, name: string): void {
@@ -404,14 +401,14 @@ export class LumoViewController implements WidgetsBindingObserver {
     if (node === null) return;
     if (node instanceof Element) node.removeAttribute(name);
     else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = "";
-    else print(`Only element has attributes, try removing ${name} from Node(#${this._pointerText(record)}).`);
+    else print(`Only element has attributes, try removing ${name} from Node(#${pointerText(record)}).`);
   }
 
   flushPendingStyleProperties(address: number): void {
     const object = this.bindingObjects.get(address);
     if (!(object instanceof Node)) return;
     if (object instanceof Element) object.flushPendingStyleProperties();
-    else print(`Only element has style, try flushPendingStyleProperties from Node(#${this._pointerText(address)}).`);
+    else print(`Only element has style, try flushPendingStyleProperties from Node(#${pointerText(address)}).`);
   }
 
   cloneNode(record: number, cloneRecord: number): void {
@@ -437,7 +434,7 @@ export class LumoViewController implements WidgetsBindingObserver {
 
   /** Image bytes of the element bound to `pointer`, for the script engine's toBlob. */
   toImage(devicePixelRatio: number, pointer: number): Promise<Uint8Array> {
-    const hex = this._pointerText(pointer);
+    const hex = pointerText(pointer);
     try {
       if (!this.bindingObjects.has(pointer)) return Promise.reject(new Error(`toImage: unknown node id: ${hex}`));
       const element = this.bindingObjects.get(pointer);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Element } from "../dom/element.ts";
 import { elementRegistry } from "../launcher/view_controller.ts";
+import { installSeams } from "../startup.ts";
 import { Lumo } from "./lumo.ts";
 
 test("custom element names need a lower-case first letter and a dash; each is defined once", () => {
@@ -13,6 +14,7 @@ test("custom element names need a lower-case first letter and a dash; each is de
     });
   }
   assert.throws(() => Lumo.defineCustomElement("q-player", creator), /already defined/);
+  installSeams();
   // The registry makes defined elements by their upper-cased name; other tags stay built-in.
   const made = new Element("made", null);
   Lumo.defineCustomElement("q-made", () => made);

@@ -24,17 +24,16 @@ import { flushUICommand, type LumoThread } from "../bridge/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
-import { describeError, print } from "../dom/seams.ts";
+import { errorText, print } from "../dom/seams.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
-import { elementRegistry } from "../launcher/view_controller.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
 const customElements = new Map<string, (context: BindingContext) => Element>();
-const builtInCreateElement = elementRegistry.createElement;
-elementRegistry.createElement = (tagName, context) => {
-  const creator = customElements.get(tagName);
-  return creator ? creator(context) : builtInCreateElement(tagName, context);
-};
+
+/** The creator registered for an upper-case tag name, or undefined. */
+export function customElementCreator(tagName: string): ((context: BindingContext) => Element) | undefined {
+  return customElements.get(tagName);
+}
 
 export { widgetUpdates } from "../launcher/module_controller.ts";
 
@@ -207,7 +206,7 @@ export class LumoRenderObjectElement extends LeafRenderObjectElement {
     super.mount(parent, slot);
     const controller = this.controller;
     if (controller === null) return;
-    void this._mount(controller).catch((error: unknown) => print(describeError(error)));
+    void this._mount(controller).catch((error: unknown) => print(errorText(error)));
   }
 
   private async _mount(controller: LumoController): Promise<void> {

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { selectorKeySet } from "../selector.ts";
+import { installCalcParser } from "../calc.ts";
+import { type AttributeSelector, selectorKeySet } from "../selector.ts";
 import { type CSSRule, CSSStyleRule } from "../style_sheet.ts";
 import { CSSLength } from "../values/length.ts";
 import { FakeRenderStyle } from "../values/testing.ts";
 import type { RawStyleDeclaration } from "./declaration_seam.ts";
 import { CSSParser } from "./parser.ts";
+import { decodeCssString } from "./tokenizer.ts";
 
 function rules(text: string): CSSRule[] {
   return new CSSParser(text).parseRules();
@@ -37,9 +39,19 @@ describe("declarations", () => {
     const b = only("a { background-color: RED !important }");
     assert.equal(b.getPropertyValue("backgroundColor"), "RED");
     assert.equal(b.isImportant("backgroundColor"), true);
-    const c = only("a { color: red ! important }");
-    assert.equal(c.getPropertyValue("color"), "red ! important");
-    assert.equal(c.isImportant("color"), false);
+    // Importance in any ASCII case, with blanks and comments after the "!".
+    for (const text of [
+      "a { color: red ! important }",
+      "a{color:red!IMPORTANT}",
+      "a{color:red /*x*/ !/**/Important}",
+    ]) {
+      const c = only(text);
+      assert.equal(c.getPropertyValue("color"), "red", text);
+      assert.equal(c.isImportant("color"), true, text);
+    }
+    const d = only("a { color: red !importantly }");
+    assert.equal(d.getPropertyValue("color"), "red !importantly");
+    assert.equal(d.isImportant("color"), false);
   });
 
   test("base URL of the sheet reaches every declaration", () => {
@@ -101,6 +113,33 @@ describe("declarations", () => {
     assert.deepEqual(describeRules("a{--main-Color: X; -webkit-box-flex: 1}"), [
       "a { --main-Color: X; WebkitBoxFlex: 1 }",
     ]);
+  });
+});
+
+describe("escapes and strings", () => {
+  test("escapes decode in names, also at their start", () => {
+    assert.deepEqual(describeRules(".\\31 0, #\\61 b, \\64 iv { \\63 olor: red }"), [".10, #ab, div { color: red }"]);
+  });
+
+  test("strings keep their source form in values; decodeCssString reads them", () => {
+    const d = only('a::before { content: "\\f101" }');
+    assert.equal(d.getPropertyValue("content"), '"\\f101"');
+    const cases: [string, string | null][] = [
+      ['"\\f101"', "\uf101"],
+      ["'a\\'b'", "a'b"],
+      ['"\\31 0"', "10"],
+      ['"a\\\nb"', "ab"],
+      ['"\\0 x"', "\ufffdx"],
+      ['"unclosed', "unclosed"],
+      ['"trailing\\', "trailing"],
+      ["bare", null],
+    ];
+    for (const [text, expected] of cases) assert.equal(decodeCssString(text), expected, text);
+  });
+
+  test("quoted attribute values are decoded", () => {
+    const [rule] = styleRules('[title="a\\"b\\31 "]{}');
+    assert.equal((rule.selectorGroup.selectors[0].sequences[0].simpleSelector as AttributeSelector).value, 'a"b1');
   });
 });
 
@@ -183,6 +222,31 @@ describe("sheet-level recovery and at-rules", () => {
     assert.deepEqual(describeRules('@import url("x.css"); a{}'), ["url {}", "x.css {}", "a {}"]);
   });
 
+  const otherAtRules: [string, string, string[]][] = [
+    ["unknown statement", "@foo bar; a{b:c}", ["a { b: c }"]],
+    ["unknown block", "@foo { x{y:z} } a{b:c}", ["a { b: c }"]],
+    ["lone at sign", "@ x; a{b:c}", ["a { b: c }"]],
+    ["quoted braces inside a skipped block", '@foo "}" { "}" {} } a{b:c}', ["a { b: c }"]],
+    ["parentheses in the prelude", "@foo (a;b) { x{} } a{b:c}", ["a { b: c }"]],
+    ["nested unknown blocks", "@font-feature-values F { @swash { s: 1 } } a{b:c}", ["a { b: c }"]],
+    ["unknown at-rule inside media", "@media screen { @foo { x{y:z} } p{q:r} } s{t:u}", ["p { q: r }", "s { t: u }"]],
+    ["viewport and page-margin keywords", "@viewport { width: 1px } @top-left { x: y } a{b:c}", ["a { b: c }"]],
+    ["unclosed at the end", "a{b:c} @foo { x{", ["a { b: c }"]],
+    ["layer block", "@layer base { a{b:c} } d{e:f}", ["a { b: c }", "d { e: f }"]],
+    ["layer statement", "@layer a, b; d{e:f}", ["d { e: f }"]],
+    ["anonymous and nested layers", "@layer { @layer x { a{b:c} } }", ["a { b: c }"]],
+    [
+      "supports with media inside",
+      "@supports (a:b) and (not (c:d)) { a{b:c} @media all { q{r:s} } }",
+      ["a { b: c }", "q { r: s }"],
+    ],
+    ["container", "@container card (min-width: 10px) { a{b:c} }", ["a { b: c }"]],
+    ["document", "@-moz-document url-prefix() { a{b:c} } @document x { d{e:f} }", ["a { b: c }", "d { e: f }"]],
+  ];
+  for (const [name, text, expected] of otherAtRules) {
+    test(`other at-rules: ${name}`, () => assert.deepEqual(describeRules(text), expected));
+  }
+
   test("the nesting at-keywords mixin, include and content read as type selectors", () => {
     assert.deepEqual(describeRules("@mixin {a:1}"), ["mixin { a: 1 }"]);
   });
@@ -223,6 +287,7 @@ test("names met in selectors, nested ones included, go to the key set", () => {
   for (const name of ["zq1", "zq2", "zq3"]) assert.ok(selectorKeySet.has(name), name);
 });
 
-test("loading the parser installs calc() for lengths", () => {
+test("once the calc() parser is installed, lengths parse calc()", () => {
+  installCalcParser();
   assert.equal(CSSLength.parseLength("calc(1px + 2px)", new FakeRenderStyle().withBox(), "width").computedValue, 3);
 });

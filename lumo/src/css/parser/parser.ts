@@ -35,7 +35,7 @@ import {
 import "../calc.ts";
 import { camelize, createStyleDeclaration, type ParsedStyleDeclaration } from "./declaration_seam.ts";
 import { matchMediaOperator, matchUnits, TokenKind } from "./token_kind.ts";
-import { Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
+import { decodeCssString, Token, Tokenizer, type TokenizerState } from "./tokenizer.ts";
 
 /** What a sheet is parsed against: its URL, and the viewport and colour scheme media rules read. */
 export interface CSSParserOptions {
@@ -65,6 +65,97 @@ const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
 const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
 const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
+const _attributeFlags = new Set(["i", "s"]);
+const _positionalPseudoClasses = new Set(["nth-child", "nth-last-child", "nth-of-type", "nth-last-of-type"]);
+const _anPlusB = /^\s*(?:odd|even|[+-]?\d+|[+-]?\d*n(?:\s*[+-]\s*\d+)?)\s*$/i;
+// Names a browser reads, so a query may use them; most never match here (states, pseudo-elements).
+const _pseudoClasses = new Set([
+  "active",
+  "any-link",
+  "autofill",
+  "blank",
+  "checked",
+  "default",
+  "defined",
+  "disabled",
+  "empty",
+  "enabled",
+  "first-child",
+  "first-of-type",
+  "focus",
+  "focus-visible",
+  "focus-within",
+  "fullscreen",
+  "hover",
+  "in-range",
+  "indeterminate",
+  "invalid",
+  "last-child",
+  "last-of-type",
+  "link",
+  "modal",
+  "only-child",
+  "only-of-type",
+  "optional",
+  "out-of-range",
+  "paused",
+  "picture-in-picture",
+  "placeholder-shown",
+  "playing",
+  "popover-open",
+  "read-only",
+  "read-write",
+  "required",
+  "root",
+  "scope",
+  "target",
+  "user-invalid",
+  "user-valid",
+  "valid",
+  "visited",
+  "host",
+  "-webkit-any-link",
+  "-webkit-autofill",
+]);
+const _functionalPseudoClasses = new Set([
+  "not",
+  "nth-child",
+  "nth-last-child",
+  "nth-of-type",
+  "nth-last-of-type",
+  "lang",
+  "dir",
+  "host",
+  "host-context",
+]);
+const _pseudoElements = new Set([
+  "before",
+  "after",
+  "first-line",
+  "first-letter",
+  "marker",
+  "placeholder",
+  "selection",
+  "backdrop",
+  "file-selector-button",
+  "cue",
+  "grammar-error",
+  "spelling-error",
+  "target-text",
+]);
+const _functionalPseudoElements = new Set(["part", "slotted", "highlight", "cue"]);
+
+function _isKnownPseudo(lower: string, pseudoElement: boolean, functional: boolean): boolean {
+  if (pseudoElement) {
+    if (lower.startsWith("-webkit-")) return true;
+    return functional ? _functionalPseudoElements.has(lower) : _pseudoElements.has(lower);
+  }
+  if (functional) return _functionalPseudoClasses.has(lower);
+  return _pseudoClasses.has(lower) || _legacyPseudoElements.has(lower);
+}
+
+// At-keywords outside the keyword table whose block holds ordinary rules.
+const _groupingAtRules = new Set(["layer", "container", "document"]);
 
 export class CSSParser {
   readonly tokenizer: Tokenizer;
@@ -74,6 +165,12 @@ export class CSSParser {
   readonly windowWidth: number | null;
   readonly windowHeight: number | null;
   readonly isDarkMode: boolean | null;
+  /**
+   * Set by the selector queries: selector syntax that a browser refuses marks the text invalid
+   * (`invalidSelector`) instead of being read as far as it goes.
+   */
+  strictSelectors = false;
+  invalidSelector = false;
   private _depth = 0;
   private _ruleNesting = 0;
   private _exprWasEmpty = false;
@@ -216,6 +313,8 @@ export class CSSParser {
 
   processRule(group: SelectorGroup | null = null): CSSRule[] | null {
     if (group === null) {
+      const atRule = this._processOtherAtRule();
+      if (atRule !== null) return atRule;
       const directive = this.processDirective();
       if (directive !== null) {
         this._maybeEat(K.SEMICOLON);
@@ -466,6 +565,74 @@ export class CSSParser {
     }
   }
 
+  // At-rules without a rule object of their own. A grouping rule's block is read as ordinary
+  // rules; any other one is skipped whole, prelude and block, so none of it becomes a style rule.
+  // Null when the look-ahead starts none of them.
+  private _processOtherAtRule(): CSSRule[] | null {
+    const token = this._peekToken;
+    const kind = token.kind;
+    let grouping: boolean;
+    if (kind === K.AT) grouping = _groupingAtRules.has(token.text.toLowerCase());
+    else if (kind === K.DIRECTIVE_SUPPORTS || kind === K.DIRECTIVE_MOZ_DOCUMENT) grouping = true;
+    else if (kind >= K.DIRECTIVE_EXTEND && kind <= K.MARGIN_DIRECTIVE_RIGHTBOTTOM) grouping = false;
+    else return null;
+    this._next();
+    if (!grouping || this._depth > MAX_NESTING_DEPTH) {
+      this._skipAtRuleRest();
+      return [];
+    }
+    // The condition or layer names are not weighed: the block applies as if it were not there.
+    if (!this._skipPrelude()) return [];
+    this._next();
+    const rules: CSSRule[] = [];
+    this._depth++;
+    try {
+      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
+        const result = this.processRule();
+        if (result === null) this._next();
+        else for (const r of result) rules.push(r);
+      }
+    } finally {
+      this._depth--;
+    }
+    this._next();
+    return rules;
+  }
+
+  // Up to the "{" of the block (left as the look-ahead, answers true) or past the ";" that ends a
+  // statement (false). A "}" of an enclosing block or the end also ends it (false).
+  private _skipPrelude(): boolean {
+    let depth = 0;
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.END_OF_FILE || kind === K.RBRACE) return false;
+      if (depth === 0 && kind === K.LBRACE) return true;
+      if (depth === 0 && kind === K.SEMICOLON) {
+        this._next();
+        return false;
+      }
+      if (kind === K.LPAREN || kind === K.LBRACK) depth++;
+      else if (kind === K.RPAREN || kind === K.RBRACK) depth = Math.max(0, depth - 1);
+      if (this._peekIsQuote()) this._consumeString();
+      else this._next();
+    }
+  }
+
+  // The prelude and the block (with every block inside it) of an at-rule after its keyword.
+  private _skipAtRuleRest(): void {
+    if (!this._skipPrelude()) return;
+    let depth = 0;
+    for (;;) {
+      const kind = this._peek();
+      if (kind === K.END_OF_FILE) return;
+      if (kind === K.LBRACE) depth++;
+      else if (kind === K.RBRACE) depth--;
+      if (this._peekIsQuote()) this._consumeString();
+      else this._next();
+      if (depth === 0) return;
+    }
+  }
+
   private _processMedia(): CSSMediaDirective {
     this._next();
     const query = this.processMediaQuery();
@@ -564,6 +731,7 @@ export class CSSParser {
     for (;;) {
       const selector = this.processSelector();
       if (selector !== null) selectors.push(selector);
+      else this._invalid();
       if (!this._maybeEat(K.COMMA)) break;
     }
     tokenizer.inSelector = false;
@@ -572,12 +740,29 @@ export class CSSParser {
 
   processSelector(): Selector | null {
     const sequences: SimpleSelectorSequence[] = [];
+    let afterPseudoElement = false;
     for (;;) {
       const sequence = this.simpleSelectorSequence(sequences.length === 0);
       if (sequence === null) break;
+      if (this.strictSelectors) {
+        const simple = sequence.simpleSelector;
+        // Only state pseudo-classes may follow a pseudo-element, and only in its compound.
+        if (afterPseudoElement && !(sequence.isCombinatorNone && simple instanceof PseudoClassSelector)) {
+          this._invalid();
+        }
+        if (simple instanceof PseudoElementSelector) afterPseudoElement = true;
+        if (sequences.length === 0 && !sequence.isCombinatorNone) this._invalid();
+        if (simple instanceof ElementSelector && simple.name === "") this._invalid();
+      }
       sequences.push(sequence);
     }
     return sequences.length === 0 ? null : new Selector(sequences);
+  }
+
+  // Marks the selector text invalid when selectors are read strictly; answers null for the caller.
+  private _invalid(): null {
+    if (this.strictSelectors) this.invalidSelector = true;
+    return null;
   }
 
   simpleSelectorSequence(isFirst: boolean): SimpleSelectorSequence | null {
@@ -640,6 +825,7 @@ export class CSSParser {
       this._next();
       name = new Wildcard();
     } else if (kind === K.IDENTIFIER || (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT)) {
+      if (kind !== K.IDENTIFIER) this._invalid();
       name = this.identifier();
     } else if (kind === K.SEMICOLON) {
       return null;
@@ -648,7 +834,7 @@ export class CSSParser {
       // Namespace prefixes end the selector.
       this._next();
       this._next();
-      return null;
+      return this._invalid();
     }
     if (name !== null) {
       _selectorKeys.add(name.name);
@@ -663,7 +849,8 @@ export class CSSParser {
       case K.HASH:
       case K.DOT: {
         this._next();
-        if (this._anyWhiteSpaceBeforePeekToken(kind)) return null;
+        if (this._anyWhiteSpaceBeforePeekToken(kind)) return this._invalid();
+        if (!this._peekIdentifier()) this._invalid();
         const name = this._peekIdentifier() ? this.identifier() : this._emptyName();
         _selectorKeys.add(name.name);
         return kind === K.HASH ? new IdSelector(name) : new ClassSelector(name);
@@ -674,7 +861,7 @@ export class CSSParser {
         return this.processAttribute();
       case K.DOUBLE:
         this._next();
-        return null;
+        return this._invalid();
       default:
         return null;
     }
@@ -691,16 +878,19 @@ export class CSSParser {
   processPseudoSelector(): SimpleSelector | null {
     this._eat(K.COLON);
     let pseudoElement = false;
-    if (this._peekKind(K.COLON)) {
+    if (this._peekKind(K.COLON) && !this._whitespaceBeforePeek()) {
       this._next();
       pseudoElement = true;
     }
-    if (!this._peekIdentifier()) return null;
+    if (!this._peekIdentifier() || this._whitespaceBeforePeek()) return this._invalid();
     const nameNode = this.identifier();
     const name = nameNode.name;
-    if (_functionNotation.test(name)) return null;
+    if (_functionNotation.test(name)) return this._invalid();
     _selectorKeys.add(name);
     const lower = name.toLowerCase();
+    const functional = this._peekKind(K.LPAREN) && !this._whitespaceBeforePeek();
+    if (this.strictSelectors && !_isKnownPseudo(lower, pseudoElement, functional)) return this._invalid();
+    if (this.strictSelectors && !functional && this._peekKind(K.LPAREN)) return this._invalid();
     if (this._peekKind(K.LPAREN)) {
       if (this._depth > MAX_NESTING_DEPTH) return null;
       this._depth++;
@@ -708,6 +898,7 @@ export class CSSParser {
         if (!pseudoElement && lower === "not") {
           this._eat(K.LPAREN);
           const negated = this.simpleSelector();
+          if (negated === null || !this._peekKind(K.RPAREN)) this._invalid();
           this._eat(K.RPAREN);
           _selectorKeys.add("not");
           return new NegationSelector(negated);
@@ -715,7 +906,8 @@ export class CSSParser {
         if (!pseudoElement && _hostForms.has(lower)) {
           this._eat(K.LPAREN);
           const argument = this.processCompoundSelector();
-          if (argument === null) return null;
+          if (argument === null) return this._invalid();
+          if (!this._peekKind(K.RPAREN)) this._invalid();
           this._eat(K.RPAREN);
           return new PseudoClassFunctionSelector(nameNode, argument);
         }
@@ -723,8 +915,10 @@ export class CSSParser {
         const previousMode = tokenizer.inSelectorExpression;
         tokenizer.inSelectorExpression = true;
         this._eat(K.LPAREN);
+        const argumentStart = this._peekToken.start;
         const terms = this.processSelectorExpression();
         tokenizer.inSelectorExpression = previousMode;
+        if (this.strictSelectors) this._checkFunctionArgument(lower, argumentStart, terms);
         this._eat(K.RPAREN);
         return pseudoElement
           ? new PseudoElementFunctionSelector(nameNode)
@@ -736,6 +930,19 @@ export class CSSParser {
     if (pseudoElement) return new PseudoElementSelector(nameNode, { isLegacy: false });
     if (_legacyPseudoElements.has(lower)) return new PseudoElementSelector(nameNode, { isLegacy: true });
     return new PseudoClassSelector(nameNode);
+  }
+
+  // The argument must close here, and be an An+B for the positional pseudo-classes.
+  private _checkFunctionArgument(name: string, start: number, terms: string[]): void {
+    if (!this._peekKind(K.RPAREN)) {
+      this._invalid();
+      return;
+    }
+    if (_positionalPseudoClasses.has(name)) {
+      if (!_anPlusB.test(this.tokenizer.text.slice(start, this._peekToken.start))) this._invalid();
+    } else if (terms.length === 0) {
+      this._invalid();
+    }
   }
 
   processSelectorExpression(): string[] {
@@ -764,9 +971,11 @@ export class CSSParser {
   processAttribute(): AttributeSelector | null {
     if (!this._peekKind(K.LBRACK)) return null;
     this._next();
+    if (!this._peekIdentifier()) this._invalid();
     const name = this.identifier();
     let operatorKind: number = K.NO_MATCH;
     let value: Identifier | string | null = null;
+    let ignoresCase = false;
     switch (this._peek()) {
       case K.EQUALS:
       case K.INCLUDES:
@@ -777,12 +986,20 @@ export class CSSParser {
         operatorKind = this._next().kind;
         if (this._peekIdentifier()) value = this.identifier();
         else if (this._peekIsQuote()) value = this.processQuotedString();
-        else value = this._unquotedAttributeValue();
+        else {
+          this._invalid();
+          value = this._unquotedAttributeValue();
+        }
+        // A case flag after the value: "i" compares ASCII case-insensitively, "s" as written.
+        if (this._peekIdentifier() && _attributeFlags.has(this._peekToken.text.toLowerCase())) {
+          ignoresCase = this._next().text.toLowerCase() === "i";
+        }
         break;
     }
+    if (!this._peekKind(K.RBRACK)) this._invalid();
     this._eat(K.RBRACK);
     _selectorKeys.add(name.name);
-    return new AttributeSelector(name, operatorKind, value);
+    return new AttributeSelector(name, operatorKind, value, ignoresCase);
   }
 
   // A value such as 1 or -2.5px: the adjacent tokens up to "]" (or a gap, a block or rule delimiter).
@@ -810,10 +1027,12 @@ export class CSSParser {
     return new Identifier(start === -1 ? "" : this.tokenizer.text.slice(start, end));
   }
 
-  /** The text between quotes as written (escapes not decoded); "" when no quote comes next. */
+  /** The text between quotes with its escapes decoded; "" when no quote comes next. */
   processQuotedString(): string {
     if (!this._peekIsQuote()) return "";
-    return this._consumeString();
+    const start = this._peekToken.start;
+    this._consumeString();
+    return decodeCssString(this.tokenizer.text.slice(start, (this._previousToken as Token).end)) ?? "";
   }
 }
 

@@ -61,7 +61,15 @@ describe("tokenizer", () => {
     ["percentage", "50%", {}, ["INTEGER 50@0", "PERCENT %@2"]],
     ["decimal", "1.25", {}, ["DOUBLE 1.25@0"]],
     ["escape with space", "a\\41 b", {}, ["IDENTIFIER aAb@0"]],
-    ["six-digit escape keeps the space", "a\\000041 b", {}, ["IDENTIFIER aA@0", "IDENTIFIER b@9"]],
+    ["six-digit escape takes one blank too", "a\\000041 b", {}, ["IDENTIFIER aAb@0"]],
+    ["escape ended by CR LF", "a\\41\r\nb c", {}, ["IDENTIFIER aAb@0", "IDENTIFIER c@8"]],
+    ["escape at the start of an identifier", "\\66 oo:x", {}, ["IDENTIFIER foo@0", "COLON :@6", "IDENTIFIER x@7"]],
+    [
+      "backslash before a line break ends the identifier",
+      "ab\\\nc",
+      {},
+      ["IDENTIFIER ab@0", "BACKSLASH \\@2", "IDENTIFIER c@4"],
+    ],
     ["escape of a plain character", "a\\:b", {}, ["IDENTIFIER a:b@0"]],
     [
       "escapes of NUL, a surrogate and beyond the code space",
@@ -69,12 +77,16 @@ describe("tokenizer", () => {
       { inSelector: true },
       ["IDENTIFIER \ufffd\ufffd\ufffdx@0"],
     ],
-    ["backslash outside selectors", "\\x", {}, ["BACKSLASH \\@0", "IDENTIFIER x@1"]],
+    ["backslash escaping nothing", "\\\n x", {}, ["BACKSLASH \\@0", "IDENTIFIER x@3"]],
+    ["backslash at the end", "a \\", {}, ["IDENTIFIER a@0", "BACKSLASH \\@2"]],
     ["backslash in selectors starts an identifier", "\\31 0", { inSelector: true }, ["IDENTIFIER 10@0"]],
     ["backslash kept while whitespace counts", "a\\41", { skipWhitespace: false }, ["IDENTIFIER a\\41@0"]],
     ["important", "!important", {}, ["IMPORTANT !important@0"]],
-    ["spaced important", "! important", {}, ["IDENTIFIER !@0", "IDENTIFIER important@2"]],
-    ["capital important", "!IMPORTANT", {}, ["IDENTIFIER !IMPORTANT@0"]],
+    ["spaced important", "! important", {}, ["IMPORTANT ! important@0"]],
+    ["capital important", "!IMPORTANT", {}, ["IMPORTANT !IMPORTANT@0"]],
+    ["important after a comment", "!/* x */ImPortant;", {}, ["IMPORTANT !/* x */ImPortant@0", "SEMICOLON ;@17"]],
+    ["a longer word is no importance", "!importantly", {}, ["IDENTIFIER !importantly@0"]],
+    ["other bang words", "!ie", {}, ["IDENTIFIER !ie@0"]],
     ["at-keyword", "@media", {}, ["DIRECTIVE_MEDIA media@1"]],
     ["at-keyword in capitals", "@MEDIA", {}, ["DIRECTIVE_MEDIA MEDIA@1"]],
     ["unknown at-keyword", "@foo x", {}, ["AT foo@1", "IDENTIFIER x@5"]],
@@ -157,7 +169,7 @@ describe("tokenizer", () => {
       {},
       ["IDENTIFIER var@0", "LPAREN (@3", "IDENTIFIER --a@4", "RPAREN )@7"],
     ],
-    ["code unit 0 ends the stream", "a\u0000b", {}, ["IDENTIFIER a@0"]],
+    ["code unit 0 reads as U+FFFD", "a\u0000b c", {}, ["IDENTIFIER a\ufffdb@0", "IDENTIFIER c@4"]],
   ];
   for (const [name, text, flags, expected] of cases) {
     test(name, () => assert.deepEqual(tokens(text, flags), expected));
@@ -167,9 +179,6 @@ describe("tokenizer", () => {
     const t = new Tokenizer("a   ");
     assert.equal(t.next().kind, TokenKind.IDENTIFIER);
     for (let i = 0; i < 3; i++) assert.equal(t.next().kind, TokenKind.END_OF_FILE);
-    const nul = new Tokenizer("\u0000b");
-    assert.equal(nul.next().kind, TokenKind.END_OF_FILE);
-    assert.equal(nul.next().kind, TokenKind.END_OF_FILE);
   });
 
   test("restore rewinds position and selector flags but not skipWhitespace", () => {

@@ -95,6 +95,69 @@ function hexValue(c: number): number {
   return (c | 32) - 87;
 }
 
+/** Whether the backslash at `at` starts an escape: it is followed by anything but a line break. */
+export function startsEscape(text: string, at: number): boolean {
+  if (at + 1 >= text.length) return false;
+  const next = text.charCodeAt(at + 1);
+  return next !== LF && next !== CR && next !== 12;
+}
+
+/**
+ * The escape whose backslash is at `at`: up to six hex digits and one blank after them, or the one
+ * code unit after the backslash. What no text may hold (NUL, a lone surrogate, beyond the code
+ * space) reads as U+FFFD.
+ */
+function readEscape(text: string, at: number): { text: string; end: number } {
+  let i = at + 1;
+  let value = 0;
+  let digits = 0;
+  while (digits < 6 && i < text.length && TokenizerHelpers.isHexDigit(text.charCodeAt(i))) {
+    value = value * 16 + hexValue(text.charCodeAt(i));
+    i++;
+    digits++;
+  }
+  if (digits === 0) return { text: i < text.length ? text[i] : "\ufffd", end: Math.min(i + 1, text.length) };
+  const invalid = value === 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff);
+  const c = text.charCodeAt(i);
+  if (c === CR && text.charCodeAt(i + 1) === LF) i += 2;
+  else if (c === SPACE || c === TAB || c === LF || c === CR || c === 12) i++;
+  return { text: invalid ? "\ufffd" : String.fromCodePoint(value), end: i };
+}
+
+/**
+ * The contents of the quoted string at the start of `text` with its escapes decoded: a backslash
+ * before a line break joins the lines, a closing quote or the end ends it. Null when `text` does
+ * not start with a quote.
+ */
+export function decodeCssString(text: string): string | null {
+  const quote = text.charCodeAt(0);
+  if (quote !== 34 && quote !== 39) return null;
+  let out = "";
+  let runStart = 1;
+  let i = 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === quote) break;
+    if (c !== BACKSLASH) {
+      i++;
+      continue;
+    }
+    out += text.slice(runStart, i);
+    if (i + 1 >= text.length) {
+      i++;
+    } else if (startsEscape(text, i)) {
+      const decodedEscape = readEscape(text, i);
+      out += decodedEscape.text;
+      i = decodedEscape.end;
+    } else {
+      const next = text.charCodeAt(i + 1);
+      i += next === CR && text.charCodeAt(i + 2) === LF ? 3 : 2;
+    }
+    runStart = i;
+  }
+  return out + text.slice(runStart, Math.min(i, text.length));
+}
+
 export class TokenizerBase {
   skipWhitespace = true;
   inSelectorExpression = false;
@@ -102,7 +165,12 @@ export class TokenizerBase {
   index = 0;
   startIndex = 0;
 
-  constructor(readonly text: string) {}
+  /** The source text; a code unit 0 in it reads as U+FFFD, as in every CSS reader. */
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text.includes("\0") ? text.replaceAll("\0", "\ufffd") : text;
+  }
 
   restore(state: TokenizerState): void {
     this.index = state.index;
@@ -166,7 +234,7 @@ export class Tokenizer extends TokenizerBase {
           continue;
         }
         case BANG:
-          return this._finishIdentifier();
+          return this._finishImportant() ?? this._finishIdentifier();
         case 34:
           return this._finishToken(K.DOUBLE_QUOTE);
         case 35:
@@ -249,7 +317,9 @@ export class Tokenizer extends TokenizerBase {
         case 126:
           return this._finishToken(this._maybeEatChar(61) ? K.INCLUDES : K.TILDE);
         case BACKSLASH:
-          if (!this.inSelector) return this._finishToken(K.BACKSLASH);
+          // An escape starts an identifier wherever it stands; a backslash before a line break
+          // or the end escapes nothing.
+          if (!startsEscape(this.text, this.index - 1)) return this._finishToken(K.BACKSLASH);
           return this._finishIdentifier();
         default:
           return this._generalCase(c);
@@ -363,15 +433,32 @@ export class Tokenizer extends TokenizerBase {
     return new Token(kind === -1 ? K.AT : kind, this.text, start, this.index);
   }
 
+  // "!" then blanks or comments then "important" in any ASCII case; null when that is not what follows.
+  private _finishImportant(): Token | null {
+    const text = this.text;
+    let i = this.index;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === SPACE || c === TAB || c === LF || c === CR || c === 12) i++;
+      else if (c === 47 && text.charCodeAt(i + 1) === 42) {
+        const close = text.indexOf("*/", i + 2);
+        if (close === -1) return null;
+        i = close + 2;
+      } else break;
+    }
+    const end = i + 9;
+    if (end > text.length || text.slice(i, end).toLowerCase() !== "important") return null;
+    const after = end < text.length ? text.charCodeAt(end) : 0;
+    if (TokenizerHelpers.isIdentifierPartExpr(after) || after === MINUS) return null;
+    this.index = end;
+    return this._finishToken(K.IMPORTANT);
+  }
+
   private _finishIdentifier(): Token {
     const decoded = this._readIdentifier();
     const start = this.startIndex;
     const text = this.text;
-    const kind =
-      this.index - start === 10 && text.charCodeAt(start) === BANG && text.startsWith("!important", start)
-        ? K.IMPORTANT
-        : K.IDENTIFIER;
-    return new IdentifierToken(kind, text, start, this.index, decoded);
+    return new IdentifierToken(K.IDENTIFIER, text, start, this.index, decoded);
   }
 
   // The code units the caller already consumed are taken as they are; reading restarts at
@@ -389,27 +476,12 @@ export class Tokenizer extends TokenizerBase {
     while (i < length) {
       const ch = text.charCodeAt(i);
       if (ch === BACKSLASH && escapes) {
+        // A backslash that escapes nothing ends the identifier before it.
+        if (!startsEscape(text, i)) break;
         decoded = (decoded ?? "") + text.slice(runStart, i);
-        i++;
-        let value = 0;
-        let digits = 0;
-        while (digits < 6 && i < length && TokenizerHelpers.isHexDigit(text.charCodeAt(i))) {
-          value = value * 16 + hexValue(text.charCodeAt(i));
-          i++;
-          digits++;
-        }
-        if (digits > 0) {
-          // What no text may hold (NUL, a lone surrogate, beyond the code space) reads as U+FFFD.
-          const invalid = value === 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff);
-          decoded += invalid ? "\ufffd" : String.fromCodePoint(value);
-          if (digits < 6 && i < length && TokenizerHelpers.isWhitespace(text.charCodeAt(i))) i++;
-        } else if (i < length && text.charCodeAt(i) !== 0) {
-          decoded += text[i];
-          i++;
-        } else {
-          runStart = i;
-          break;
-        }
+        const decodedEscape = readEscape(text, i);
+        decoded += decodedEscape.text;
+        i = decodedEscape.end;
         runStart = i;
         continue;
       }

@@ -2,6 +2,7 @@
 // record every mark they receive ("label:layout", "label:paint", ...) in one shared log.
 
 import type { Element } from "../../dom/element.ts";
+import type { EventTarget } from "../../dom/event_target.ts";
 import { type Node, NodeType } from "../../dom/node.ts";
 import type { IntersectionEntryLike } from "../../dom/seams.ts";
 import type { BoxConstraintsLike, RenderBoxKind, RenderStyleBox } from "../render_box.ts";
@@ -26,7 +27,7 @@ export class BoxDouble implements RenderStyleBox {
   alpha = 255;
   paragraphHasSize = true;
   backgroundImageSize: Size | null = null;
-  getEventTarget: (() => unknown) | null = null;
+  getEventTarget: (() => EventTarget) | null = null;
 
   constructor(
     public kind: RenderBoxKind,

@@ -1,0 +1,39 @@
+// The one place where the engine's subsystems are joined. Modules declare the seams they use
+// (documentServices, windowServices, elementStyleServices, textRenderHooks, the frame scheduler,
+// the controller lookup, ...) with neutral stand-ins and never fill another module's seam when
+// they are imported. Start-up calls installSeams() once, before the first page is built (every
+// LumoController does it, so does the test page helper); a new subsystem (render style, layout,
+// HTML elements, networking) adds its line here and nowhere else.
+
+import { setControllerLookup } from "./bridge/controller.ts";
+import { AnimationTimeline } from "./css/animation/timeline.ts";
+import { installCalcParser } from "./css/calc.ts";
+import { installFontFaceLoading } from "./css/font_face.ts";
+import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
+import { CSSStyleDeclaration } from "./css/style_declaration.ts";
+import { documentServices } from "./dom/document_services.ts";
+import { LumoController } from "./launcher/controller.ts";
+import { elementRegistry } from "./launcher/view_controller.ts";
+import { customElementCreator } from "./widget/lumo.ts";
+
+let installed = false;
+
+/** Installs every seam between the subsystems; later calls do nothing. */
+export function installSeams(): void {
+  if (installed) return;
+  installed = true;
+  // CSS: calc() expressions for the value parsers, full declarations for parsed blocks.
+  installCalcParser();
+  setStyleDeclarationFactory(() => new CSSStyleDeclaration());
+  // Bridge and fonts find pages through the controller map.
+  setControllerLookup(LumoController.getControllerOfJSContextId);
+  installFontFaceLoading(LumoController.getControllerOfJSContextId);
+  // Animations: one timeline per document, ticking on the toolkit's frames.
+  documentServices.createAnimationTimeline = () => new AnimationTimeline();
+  // HTML elements: custom elements registered by the host come before the built-in ones.
+  const builtIn = elementRegistry.createElement;
+  elementRegistry.createElement = (tagName, context) => {
+    const creator = customElementCreator(tagName);
+    return creator === undefined ? builtIn(tagName, context) : creator(context);
+  };
+}

@@ -1,0 +1,150 @@
+// The page's document.
+import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } from "./elements.ts";
+import { DOMException } from "./errors.ts";
+import { constructing, Event, type EventTarget } from "./events.ts";
+import { flushUI, K, mk, uiCall } from "./host.ts";
+import {
+  Comment,
+  DOCUMENT_NODE,
+  DocumentFragment,
+  ELEMENT_NODE,
+  findFirst,
+  mixin,
+  Node,
+  type NodeState,
+  nodeState,
+  ns,
+  type ParentNodeMembers,
+  ParentNodeMixin,
+  Text,
+} from "./nodes.ts";
+
+const tagNames = new Map<string, string>();
+
+export class Document extends Node {
+  declare readonly children: Element[];
+  declare readonly childElementCount: number;
+  declare readonly firstElementChild: Element | null;
+  declare readonly lastElementChild: Element | null;
+  declare append: ParentNodeMembers["append"];
+  declare prepend: ParentNodeMembers["prepend"];
+  declare replaceChildren: ParentNodeMembers["replaceChildren"];
+  declare querySelector: ParentNodeMembers["querySelector"];
+  declare querySelectorAll: ParentNodeMembers["querySelectorAll"];
+  declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
+  declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
+  override get nodeType(): number {
+    return DOCUMENT_NODE;
+  }
+  override get nodeName(): string {
+    return "#document";
+  }
+  override get ownerDocument(): null {
+    return null;
+  }
+  get documentElement(): Element | null {
+    for (let c = ns(this).first; c; c = ns(c).next) if (c.nodeType === ELEMENT_NODE) return c as Element;
+    return null;
+  }
+  get head(): Element | null {
+    return childNamed(this.documentElement, "head");
+  }
+  get body(): Element | null {
+    return childNamed(this.documentElement, "body");
+  }
+  createElement(tag: unknown): Element {
+    const key = String(tag);
+    let local = tagNames.get(key);
+    if (local === undefined) {
+      local = key.toLowerCase();
+      if (!/^[a-z][^\s/>\0]*$/.test(local)) {
+        throw new DOMException(`The tag name provided ('${key}') is not a valid name.`, "InvalidCharacterError");
+      }
+      if (tagNames.size < 1024) tagNames.set(key, local);
+    }
+    const el = createElementNode(this, local, HTML_NS, 1);
+    if (local.includes("-")) adoptWidgetShape(el);
+    return el;
+  }
+  createElementNS(nsURI: unknown, tag: unknown): Element {
+    const name = String(tag);
+    if (nsURI === HTML_NS) return this.createElement(name);
+    if (nsURI === SVG_NS) return createElementNode(this, name, SVG_NS, 2);
+    return createElementNode(this, name, nsURI === null || nsURI === undefined ? "" : String(nsURI), 3);
+  }
+  createTextNode(data: unknown): Text {
+    return new Text(data, this);
+  }
+  createComment(data: unknown): Comment {
+    return new Comment(data, this);
+  }
+  createDocumentFragment(): DocumentFragment {
+    return new DocumentFragment(this);
+  }
+  createEvent(): Event {
+    return new Event("");
+  }
+  getElementById(id: unknown): Element | null {
+    return findFirst(this, (e) => e.id === String(id));
+  }
+  getElementsByName(name: unknown): Element[] {
+    return uiCall(ns(this).ptr, "getElementsByName", [String(name)]) || [];
+  }
+  elementFromPoint(x: unknown, y: unknown): Element | null {
+    flushUI();
+    return uiCall(ns(this).ptr, "elementFromPoint", [Number(x), Number(y)]) || null;
+  }
+  get defaultView(): EventTarget | null {
+    return ns(this).up;
+  }
+  importNode(node: Node, deep?: boolean): Node {
+    return node.cloneNode(deep);
+  }
+  adoptNode<T extends Node>(node: T): T {
+    const p = ns(node).parent;
+    if (p) p.removeChild(node);
+    return node;
+  }
+  get location(): unknown {
+    return (ns(this).up as unknown as { location: unknown } | null)?.location;
+  }
+}
+mixin(Document, ParentNodeMixin);
+
+function childNamed(parent: Element | null, local: string): Element | null {
+  if (!parent) return null;
+  for (let c = ns(parent).first; c; c = ns(c).next) if ((c as Element).localName === local) return c as Element;
+  return null;
+}
+
+// Texts the UI side keeps.
+for (const name of ["cookie", "title", "domain"]) {
+  Object.defineProperty(Document.prototype, name, {
+    configurable: true,
+    get(this: Document) {
+      const v = uiCall(ns(this).ptr, 0, [name]);
+      return v === undefined || v === null ? "" : String(v);
+    },
+    set(this: Document, v: unknown) {
+      uiCall(ns(this).ptr, 1, [name, v === null ? null : String(v)]);
+    },
+  });
+}
+for (const name of ["readyState", "visibilityState", "hidden", "compatMode"]) {
+  Object.defineProperty(Document.prototype, name, {
+    configurable: true,
+    get(this: Document) {
+      return uiCall(ns(this).ptr, 0, [name]);
+    },
+  });
+}
+
+/** The page's one document; dispatches go on from it to `window`. */
+export function newDocument(window: EventTarget): Document {
+  const s = nodeState(mk(K.createDocument), null as unknown as Document) as NodeState;
+  s.up = window;
+  constructing(s);
+  const doc = new Document();
+  s.doc = doc;
+  return doc;
+}

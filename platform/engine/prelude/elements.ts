@@ -1,0 +1,627 @@
+// Elements: attributes, class lists and datasets, markup in and out, geometry
+// read from the UI side, and the HTML element classes.
+import type { Document } from "./document.ts";
+import { DOMException, NativePromise } from "./errors.ts";
+import { constructing } from "./events.ts";
+import { callbackPromise, camelize, cmd, flushUI, hostCall, K, kebabize, mk, ptrOf, uiCall } from "./host.ts";
+import { buildFromOps, serialize, serializeChildren } from "./html.ts";
+import {
+  type ChildNodeMembers,
+  ChildNodeMixin,
+  type DocumentFragment,
+  mixin,
+  Node,
+  type NodeState,
+  nodeState,
+  ns,
+  type ParentNodeMembers,
+  ParentNodeMixin,
+  query,
+  registerClone,
+} from "./nodes.ts";
+import { adoptStyleText, type CSSStyleDeclaration, newStyle, takeChangedText } from "./style.ts";
+
+export const SVG_NS = "http://www.w3.org/2000/svg";
+export const HTML_NS = "http://www.w3.org/1999/xhtml";
+
+export interface ElementState extends NodeState {
+  local: string;
+  nsURI: string;
+  attrs: Map<string, string>;
+  style: CSSStyleDeclaration | null;
+  classList: DOMTokenList | null;
+  dataset: object | null;
+  /** A template's contents. */
+  content: DocumentFragment | null;
+}
+
+export function es(el: Element): ElementState {
+  return ns(el) as ElementState;
+}
+
+/** How the create command names the element: 1 HTML, 2 SVG, 3 any other namespace. */
+export function createElementNode(doc: Document, local: string, nsURI: string, kind: 1 | 2 | 3): Element {
+  const ptr =
+    kind === 1
+      ? mk(K.createElement, local)
+      : kind === 2
+        ? mk(K.createSVGElement, local)
+        : mk(K.createElementNS, local, nsURI);
+  const s = nodeState(ptr, doc) as ElementState;
+  s.local = local;
+  s.nsURI = nsURI;
+  s.attrs = new Map();
+  s.style = s.classList = s.dataset = s.content = null;
+  constructing(s);
+  return kind === 1 ? new (elementClass(local))() : new Element();
+}
+
+// The style attribute follows changes made through `style`; it is
+// written back only when attributes are read.
+export function attrsNow(el: Element): Map<string, string> {
+  const s = es(el);
+  if (s.style) {
+    const text = takeChangedText(s.style);
+    if (text !== null) s.attrs.set("style", text);
+  }
+  return s.attrs;
+}
+
+// HTML attribute names are case-insensitive; SVG ones (viewBox) are not.
+function attrName(el: Element, name: unknown): string {
+  return es(el).nsURI === HTML_NS ? String(name).toLowerCase() : String(name);
+}
+
+export class Element extends Node {
+  declare readonly children: Element[];
+  declare readonly childElementCount: number;
+  declare readonly firstElementChild: Element | null;
+  declare readonly lastElementChild: Element | null;
+  declare append: ParentNodeMembers["append"];
+  declare prepend: ParentNodeMembers["prepend"];
+  declare replaceChildren: ParentNodeMembers["replaceChildren"];
+  declare querySelector: ParentNodeMembers["querySelector"];
+  declare querySelectorAll: ParentNodeMembers["querySelectorAll"];
+  declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
+  declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
+  declare remove: ChildNodeMembers["remove"];
+  declare before: ChildNodeMembers["before"];
+  declare after: ChildNodeMembers["after"];
+  declare replaceWith: ChildNodeMembers["replaceWith"];
+  declare readonly nextElementSibling: Element | null;
+  declare readonly previousElementSibling: Element | null;
+  override get nodeType(): number {
+    return 1;
+  }
+  get localName(): string {
+    return es(this).local;
+  }
+  get namespaceURI(): string {
+    return es(this).nsURI;
+  }
+  get tagName(): string {
+    const s = es(this);
+    return s.nsURI === HTML_NS ? s.local.toUpperCase() : s.local;
+  }
+  override get nodeName(): string {
+    return this.tagName;
+  }
+  get id(): string {
+    return this.getAttribute("id") || "";
+  }
+  set id(v: unknown) {
+    this.setAttribute("id", v);
+  }
+  get className(): string {
+    return this.getAttribute("class") || "";
+  }
+  set className(v: unknown) {
+    this.setAttribute("class", v);
+  }
+  get classList(): DOMTokenList {
+    const s = es(this);
+    if (!s.classList) s.classList = newTokenList(this);
+    return s.classList;
+  }
+  get dataset(): Record<string, string> {
+    const s = es(this);
+    if (!s.dataset) s.dataset = datasetFor(this);
+    return s.dataset as Record<string, string>;
+  }
+  get style(): CSSStyleDeclaration {
+    const s = es(this);
+    if (!s.style) {
+      s.style = newStyle(s.ptr);
+      const text = s.attrs.get("style");
+      if (text !== undefined) adoptStyleText(s.style, text);
+    }
+    return s.style;
+  }
+  set style(v: unknown) {
+    this.style.cssText = String(v);
+  }
+  get attributes(): { name: string; value: string; localName: string }[] {
+    const a = [] as unknown as { name: string; value: string; localName: string }[] & {
+      item(i: number): unknown;
+      getNamedItem(n: string): unknown;
+    };
+    for (const [name, value] of attrsNow(this)) a.push({ name, value, localName: name });
+    a.item = (i) => a[i] || null;
+    a.getNamedItem = (n) => a.find((x) => x.name === n) || null;
+    return a;
+  }
+  getAttribute(name: unknown): string | null {
+    const v = attrsNow(this).get(attrName(this, name));
+    return v === undefined ? null : v;
+  }
+  getAttributeNames(): string[] {
+    return [...attrsNow(this).keys()];
+  }
+  hasAttribute(name: unknown): boolean {
+    return attrsNow(this).has(attrName(this, name));
+  }
+  hasAttributes(): boolean {
+    return attrsNow(this).size > 0;
+  }
+  setAttribute(name: unknown, value: unknown): void {
+    const s = es(this);
+    const n = attrName(this, name);
+    const v = String(value);
+    s.attrs.set(n, v);
+    if (n === "style" && s.style) adoptStyleText(s.style, v);
+    cmd(K.setAttribute, s.ptr, 0, v, n);
+  }
+  removeAttribute(name: unknown): void {
+    const s = es(this);
+    const n = attrName(this, name);
+    if (!s.attrs.has(n)) return;
+    s.attrs.delete(n);
+    if (n === "style" && s.style) adoptStyleText(s.style, "");
+    cmd(K.removeAttribute, s.ptr, 0, n);
+  }
+  // Namespaced attributes are kept under their qualified name.
+  setAttributeNS(_ns: unknown, name: unknown, value: unknown): void {
+    this.setAttribute(name, value);
+  }
+  getAttributeNS(_ns: unknown, name: string): string | null {
+    for (const [k, v] of attrsNow(this)) if (k === name || k.endsWith(`:${name}`)) return v;
+    return null;
+  }
+  removeAttributeNS(_ns: unknown, name: string): void {
+    for (const k of [...es(this).attrs.keys()]) if (k === name || k.endsWith(`:${name}`)) this.removeAttribute(k);
+  }
+  hasAttributeNS(ns: unknown, name: string): boolean {
+    return this.getAttributeNS(ns, name) !== null;
+  }
+  toggleAttribute(name: unknown, force?: boolean): boolean {
+    const has = this.hasAttribute(name);
+    const want = force === undefined ? !has : !!force;
+    if (want && !has) this.setAttribute(name, "");
+    else if (!want && has) this.removeAttribute(name);
+    return want;
+  }
+  get innerHTML(): string {
+    return serializeChildren(this);
+  }
+  set innerHTML(html: unknown) {
+    const s = es(this);
+    while (s.first) this.removeChild(s.first);
+    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    if (r) buildFromOps(s.doc, r, [this]);
+  }
+  get outerHTML(): string {
+    return serialize(this, false);
+  }
+  set outerHTML(html: unknown) {
+    const s = es(this);
+    const p = s.parent;
+    if (!p) return;
+    const frag = s.doc.createDocumentFragment();
+    const r = hostCall("frag", {
+      html: String(html),
+      ctx: p.nodeType === 1 ? (p as Element).localName : "body",
+      ns: HTML_NS,
+    });
+    if (r) buildFromOps(s.doc, r, [frag]);
+    p.replaceChild(frag, this);
+  }
+  insertAdjacentHTML(position: string, html: unknown): void {
+    const s = es(this);
+    const frag = s.doc.createDocumentFragment();
+    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    if (r) buildFromOps(s.doc, r, [frag]);
+    this.insertAdjacentElement(position, frag);
+  }
+  insertAdjacentElement<T extends Node>(position: string, el: T): T {
+    const s = es(this);
+    switch (String(position).toLowerCase()) {
+      case "beforebegin":
+        if (s.parent) s.parent.insertBefore(el, this);
+        break;
+      case "afterbegin":
+        this.insertBefore(el, s.first);
+        break;
+      case "beforeend":
+        this.appendChild(el);
+        break;
+      case "afterend":
+        if (s.parent) s.parent.insertBefore(el, s.next);
+        break;
+      default:
+        throw new DOMException(
+          `The value provided ('${position}') is not one of 'beforeBegin', 'afterBegin', 'beforeEnd', or 'afterEnd'.`,
+          "SyntaxError",
+        );
+    }
+    return el;
+  }
+  insertAdjacentText(position: string, text: unknown): void {
+    this.insertAdjacentElement(position, es(this).doc.createTextNode(String(text)));
+  }
+  matches(sel: unknown): boolean {
+    return !!query(this, "matches", sel);
+  }
+  closest(sel: unknown): Element | null {
+    return query(this, "closest", sel) || null;
+  }
+  getBoundingClientRect(): unknown {
+    flushUI();
+    const r = uiCall(es(this).ptr, "getBoundingClientRect", []);
+    return rectOf(r);
+  }
+  getClientRects(): unknown[] {
+    flushUI();
+    const list = uiCall(es(this).ptr, "getClientRects", []) || [];
+    return list.map(rectOf);
+  }
+  click(): void {
+    flushUI();
+    uiCall(es(this).ptr, "click", []);
+  }
+  focus(): void {
+    uiCall(es(this).ptr, "focus", []);
+  }
+  blur(): void {
+    uiCall(es(this).ptr, "blur", []);
+  }
+  scroll(x: unknown, y?: unknown): void {
+    this.scrollTo(x, y);
+  }
+  scrollTo(x: unknown, y?: unknown): void {
+    uiCall(es(this).ptr, "scrollTo", scrollArgs(x, y));
+  }
+  scrollBy(x: unknown, y?: unknown): void {
+    uiCall(es(this).ptr, "scrollBy", scrollArgs(x, y));
+  }
+  toBlob(ratio?: number): Promise<unknown> {
+    const p = es(this).ptr;
+    return callbackPromise((cb) => hostCall("toBlob", { p, r: ratio || 1, cb }), NativePromise);
+  }
+}
+mixin(Element, ParentNodeMixin);
+mixin(Element, ChildNodeMixin);
+registerClone(Element, (el) => cloneElement(el));
+
+function cloneElement(el: Element): Element {
+  const s = es(el);
+  const kind = s.nsURI === HTML_NS ? 1 : s.nsURI === SVG_NS ? 2 : 3;
+  const copy = createElementNode(s.doc, s.local, s.nsURI, kind);
+  const c = es(copy);
+  for (const [k, v] of attrsNow(el)) c.attrs.set(k, v);
+  cmd(K.cloneNode, s.ptr, c.ptr);
+  return copy;
+}
+
+/** Scroll arguments as (x, y) or ({left, top}). */
+export function scrollArgs(x: unknown, y: unknown): number[] {
+  if (x && typeof x === "object") {
+    const o = x as { left?: unknown; top?: unknown };
+    return [Number(o.left) || 0, Number(o.top) || 0];
+  }
+  return [Number(x) || 0, Number(y) || 0];
+}
+
+// A client rect is a snapshot: read its data, then hand the record back.
+function rectOf(r: unknown): unknown {
+  const p = ptrOf(r);
+  if (p === undefined) return r;
+  const d = hostCall("extra", { p, k: "rect" });
+  cmd(K.disposeBindingObject, p, 0);
+  if (!d) return null;
+  const rect = { x: d[0], y: d[1], width: d[2], height: d[3], top: d[4], right: d[5], bottom: d[6], left: d[7] };
+  return Object.assign(rect, { toJSON: () => ({ ...rect }) });
+}
+
+// Geometry and scroll metrics live on the UI side.
+for (const name of [
+  "offsetTop",
+  "offsetLeft",
+  "offsetWidth",
+  "offsetHeight",
+  "scrollWidth",
+  "scrollHeight",
+  "clientTop",
+  "clientLeft",
+  "clientWidth",
+  "clientHeight",
+]) {
+  Object.defineProperty(Element.prototype, name, {
+    configurable: true,
+    get(this: Element) {
+      flushUI();
+      return uiCall(es(this).ptr, 0, [name]) || 0;
+    },
+  });
+}
+for (const name of ["scrollTop", "scrollLeft"]) {
+  Object.defineProperty(Element.prototype, name, {
+    configurable: true,
+    get(this: Element) {
+      flushUI();
+      return uiCall(es(this).ptr, 0, [name]) || 0;
+    },
+    set(this: Element, v: unknown) {
+      flushUI();
+      uiCall(es(this).ptr, 1, [name, Number(v) || 0]);
+    },
+  });
+}
+Object.defineProperty(Element.prototype, "offsetParent", {
+  configurable: true,
+  get(this: Element) {
+    return uiCall(es(this).ptr, 0, ["offsetParent"]) || null;
+  },
+});
+
+// ---- class list and dataset ----
+
+const tokenOwners = new WeakMap<DOMTokenList, Element>();
+function newTokenList(el: Element): DOMTokenList {
+  const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
+  tokenOwners.set(list, el);
+  return list;
+}
+function owner(list: DOMTokenList): Element {
+  const el = tokenOwners.get(list);
+  if (!el) throw new TypeError("Illegal invocation");
+  return el;
+}
+function tokens(list: DOMTokenList): string[] {
+  const v = owner(list).getAttribute("class");
+  return v ? v.split(/\s+/).filter(Boolean) : [];
+}
+function setTokens(list: DOMTokenList, t: string[]): void {
+  owner(list).setAttribute("class", t.join(" "));
+}
+
+export class DOMTokenList {
+  constructor() {
+    throw new TypeError("Illegal constructor");
+  }
+  get length(): number {
+    return tokens(this).length;
+  }
+  get value(): string {
+    return tokens(this).join(" ");
+  }
+  item(i: number): string | null {
+    return tokens(this)[i] || null;
+  }
+  contains(t: unknown): boolean {
+    return tokens(this).includes(String(t));
+  }
+  add(...add: unknown[]): void {
+    const l = tokens(this);
+    let changed = false;
+    for (const t of add)
+      if (!l.includes(String(t))) {
+        l.push(String(t));
+        changed = true;
+      }
+    if (changed) setTokens(this, l);
+  }
+  remove(...remove: unknown[]): void {
+    const l = tokens(this);
+    const names = remove.map(String);
+    const r = l.filter((x) => !names.includes(x));
+    if (r.length !== l.length) setTokens(this, r);
+  }
+  toggle(t: unknown, force?: boolean): boolean {
+    const has = this.contains(t);
+    const want = force === undefined ? !has : !!force;
+    if (want && !has) this.add(t);
+    else if (!want && has) this.remove(t);
+    return want;
+  }
+  replace(a: unknown, b: unknown): boolean {
+    const l = tokens(this);
+    const i = l.indexOf(String(a));
+    if (i < 0) return false;
+    l[i] = String(b);
+    setTokens(this, l);
+    return true;
+  }
+  forEach(fn: (v: string, i: number, l: string[]) => void, thisArg?: unknown): void {
+    tokens(this).forEach(fn, thisArg);
+  }
+  [Symbol.iterator](): Iterator<string> {
+    return tokens(this)[Symbol.iterator]();
+  }
+  toString(): string {
+    return this.value;
+  }
+}
+
+function datasetFor(el: Element): object {
+  const attr = (k: string | symbol) => `data-${kebabize(String(k))}`;
+  return new Proxy(
+    {},
+    {
+      get(_t, k) {
+        if (typeof k === "symbol") return undefined;
+        const v = el.getAttribute(attr(k));
+        return v === null ? undefined : v;
+      },
+      set(_t, k, v) {
+        el.setAttribute(attr(k), String(v));
+        return true;
+      },
+      deleteProperty(_t, k) {
+        el.removeAttribute(attr(k));
+        return true;
+      },
+      has(_t, k) {
+        return el.hasAttribute(attr(k));
+      },
+      ownKeys() {
+        return [...attrsNow(el).keys()].filter((n) => n.startsWith("data-")).map((n) => camelize(n.slice(5)));
+      },
+      getOwnPropertyDescriptor(_t, k) {
+        const v = el.getAttribute(attr(k));
+        return v === null ? undefined : { value: v, enumerable: true, configurable: true, writable: true };
+      },
+    },
+  );
+}
+
+// ---- HTML elements ----
+
+export class HTMLElement extends Element {}
+
+// Elements backed by a UI-side component publish their own properties and
+// methods; the script twin gets an accessor or method for each.
+export function adoptWidgetShape(el: Element): void {
+  const p = es(el).ptr;
+  const shape = hostCall("shape", { p });
+  if (!shape) return;
+  const [props, syncMethods, asyncMethods] = shape as [string[] | null, string[] | null, string[] | null];
+  for (const name of props || []) {
+    if (name in el) continue;
+    Object.defineProperty(el, name, {
+      configurable: true,
+      get: () => uiCall(p, 0, [name]),
+      set: (v) => uiCall(p, 1, [name, v]),
+    });
+  }
+  for (const name of syncMethods || []) {
+    if (!(name in el))
+      Object.defineProperty(el, name, {
+        configurable: true,
+        writable: true,
+        value: (...args: unknown[]) => uiCall(p, name, args),
+      });
+  }
+  for (const name of asyncMethods || []) {
+    if (name in el) continue;
+    const call = (...args: unknown[]) =>
+      callbackPromise((cb) => hostCall("uiAsync", { p, m: name, a: args, cb }), NativePromise);
+    Object.defineProperty(el, name, { configurable: true, writable: true, value: call });
+  }
+}
+
+export class HTMLInputElement extends HTMLElement {
+  get value(): string {
+    const v = uiCall(es(this).ptr, 0, ["value"]);
+    return v === undefined || v === null ? this.getAttribute("value") || "" : String(v);
+  }
+  set value(v: unknown) {
+    uiCall(es(this).ptr, 1, ["value", String(v)]);
+  }
+  get checked(): boolean {
+    return !!uiCall(es(this).ptr, 0, ["checked"]);
+  }
+  set checked(v: unknown) {
+    uiCall(es(this).ptr, 1, ["checked", !!v]);
+  }
+}
+export class HTMLImageElement extends HTMLElement {
+  get naturalWidth(): number {
+    return uiCall(es(this).ptr, 0, ["naturalWidth"]) || 0;
+  }
+  get naturalHeight(): number {
+    return uiCall(es(this).ptr, 0, ["naturalHeight"]) || 0;
+  }
+}
+export class HTMLAnchorElement extends HTMLElement {}
+export class HTMLCanvasElement extends HTMLElement {}
+// A template's children live in its content fragment, not in the tree.
+export class HTMLTemplateElement extends HTMLElement {
+  get content(): DocumentFragment {
+    const s = es(this);
+    if (!s.content) s.content = s.doc.createDocumentFragment();
+    return s.content;
+  }
+  override get innerHTML(): string {
+    return serializeChildren(this.content);
+  }
+  override set innerHTML(html: unknown) {
+    const content = this.content;
+    while (content.firstChild) content.removeChild(content.firstChild);
+    const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
+    if (r) buildFromOps(es(this).doc, r, [content]);
+  }
+}
+registerClone(HTMLTemplateElement, (el) => {
+  const copy = cloneElement(el) as HTMLTemplateElement;
+  for (let c = el.content.firstChild; c; c = c.nextSibling) copy.content.appendChild(c.cloneNode(true));
+  return copy;
+});
+export class HTMLScriptElement extends HTMLElement {
+  get text(): string {
+    return this.textContent ?? "";
+  }
+  set text(v: unknown) {
+    this.textContent = v;
+  }
+}
+
+const ELEMENT_CLASSES: Record<string, new () => Element> = {
+  template: HTMLTemplateElement,
+  input: HTMLInputElement,
+  textarea: HTMLInputElement,
+  img: HTMLImageElement,
+  a: HTMLAnchorElement,
+  canvas: HTMLCanvasElement,
+  script: HTMLScriptElement,
+};
+function elementClass(local: string): new () => Element {
+  return ELEMENT_CLASSES[local] || HTMLElement;
+}
+
+// Reflected string attributes of HTML elements.
+function reflect(cls: { prototype: object }, prop: string): void {
+  Object.defineProperty(cls.prototype, prop, {
+    configurable: true,
+    get(this: Element) {
+      return this.getAttribute(prop) || "";
+    },
+    set(this: Element, v: unknown) {
+      this.setAttribute(prop, v);
+    },
+  });
+}
+for (const prop of ["title", "lang", "dir", "name", "type", "placeholder", "alt", "rel", "target", "width", "height"])
+  reflect(HTMLElement, prop);
+reflect(HTMLImageElement, "src");
+reflect(HTMLScriptElement, "src");
+reflect(HTMLAnchorElement, "href");
+for (const prop of ["disabled", "hidden"]) {
+  Object.defineProperty(HTMLElement.prototype, prop, {
+    configurable: true,
+    get(this: Element) {
+      return this.hasAttribute(prop);
+    },
+    set(this: Element, v: unknown) {
+      this.toggleAttribute(prop, !!v);
+    },
+  });
+}
+Object.defineProperty(HTMLElement.prototype, "innerText", {
+  configurable: true,
+  get(this: Element) {
+    return this.textContent;
+  },
+  set(this: Element, v: unknown) {
+    this.textContent = v;
+  },
+});

@@ -1,0 +1,176 @@
+// The host functions a page context hands the script-side DOM, the registry
+// from record address to script object, and the JSON wire both share.
+import { UICommandType } from "../records.ts";
+
+export const K = UICommandType;
+
+/** What the page context passes in; every address it is handed is checked against the page's records. */
+export interface Host {
+  /** Records a UI command. */
+  cmd(kind: number, ptr: number, ptr2: number, text?: string, text2?: string): void;
+  /** A new binding record, by address. */
+  alloc(): number;
+  /** A new binding record with its create command recorded. */
+  mk(kind: number, text?: string, text2?: string): number;
+  /** Records an insert at position 0 beforebegin .. 3 afterend. */
+  ins(ref: number, node: number, position: number): void;
+  /** Rare synchronous host work, JSON in and out. */
+  call(op: string, json: string): string | undefined;
+}
+
+export let cmd: Host["cmd"];
+export let alloc: Host["alloc"];
+export let mk: Host["mk"];
+export let ins: Host["ins"];
+let call: Host["call"];
+
+export function useHost(h: Host): void {
+  cmd = h.cmd;
+  alloc = h.alloc;
+  mk = h.mk;
+  ins = h.ins;
+  call = h.call;
+}
+
+// ---- record addresses ----
+
+// Addresses of bound objects that are not event targets (UI-side objects, matrices).
+const foreignPtrs = new WeakMap<object, number>();
+let targetPtr: (x: object) => number | undefined = () => undefined;
+
+/** Lets the event-target module answer the address of its objects. */
+export function useTargetPointers(read: (x: object) => number | undefined): void {
+  targetPtr = read;
+}
+
+export function ptrOf(x: unknown): number | undefined {
+  if (!x || (typeof x !== "object" && typeof x !== "function")) return undefined;
+  return targetPtr(x) ?? foreignPtrs.get(x);
+}
+
+export function bindForeign(x: object, ptr: number): void {
+  foreignPtrs.set(x, ptr);
+}
+
+// Record address -> script object. Weak, so an unreachable object is
+// collected and its record handed back with a dispose command.
+const objects = new Map<number, WeakRef<object>>();
+let createdSinceSweep = 0;
+let entriesSinceSweep = 0;
+
+export function objectAt(ptr: number): object | undefined {
+  return objects.get(ptr)?.deref();
+}
+
+export function register(ptr: number, obj: object): void {
+  objects.set(ptr, new WeakRef(obj));
+  createdSinceSweep++;
+}
+
+// Finalization callbacks do not run in this engine build, so collected
+// objects are found by sweeping the weak references now and then.
+export function sweep(): void {
+  entriesSinceSweep++;
+  if (createdSinceSweep < 256 && entriesSinceSweep < 64) return;
+  createdSinceSweep = 0;
+  entriesSinceSweep = 0;
+  for (const [ptr, ref] of objects) {
+    if (ref.deref() === undefined) {
+      objects.delete(ptr);
+      cmd(K.disposeBindingObject, ptr, 0);
+    }
+  }
+}
+
+// ---- the wire ----
+
+/** An object that lives on the UI side only (client rects, screens, ...). */
+export class UIObject {
+  constructor(ptr: number) {
+    bindForeign(this, ptr);
+  }
+}
+
+/** Answers a wrapper for an address the UI side hands over that no script object has. */
+let wrapForeign: (ptr: number) => object = (ptr) => new UIObject(ptr);
+export function useForeignWrapper(wrap: (ptr: number) => object): void {
+  wrapForeign = wrap;
+}
+
+// JSON with bound objects as {"$ptr": address}.
+export function toWire(v: unknown): string {
+  return JSON.stringify(v === undefined ? null : v, (_k, x) => {
+    if (x && typeof x === "object") {
+      const p = ptrOf(x);
+      if (p !== undefined) return { $ptr: p };
+    }
+    return x;
+  });
+}
+
+export function fromWire(s: string | undefined | null): any {
+  if (s === undefined || s === null || s === "") return undefined;
+  return JSON.parse(s, (_k, x) => {
+    if (x && typeof x === "object" && typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
+    return x;
+  });
+}
+
+export function hostCall(op: string, payload: unknown): any {
+  return fromWire(call(op, toWire(payload)));
+}
+
+/** A property read (0), write (1) or named method call on the UI-side twin of a record. */
+export function uiCall(ptr: number, method: number | string, args: unknown[] = []): any {
+  return hostCall("ui", { p: ptr, m: method, a: args });
+}
+
+/** Applies the commands recorded so far, so UI-side reads see them. */
+export function flushUI(): void {
+  call("flush", "");
+}
+
+// ---- names ----
+
+const camelCache = new Map<string, string>();
+export function camelize(s: string): string {
+  let c = camelCache.get(s);
+  if (c === undefined) {
+    c = s.startsWith("--") || s.indexOf("-") < 0 ? s : s.replace(/-([a-z])/g, (_m, ch: string) => ch.toUpperCase());
+    if (camelCache.size < 2048) camelCache.set(s, c);
+  }
+  return c;
+}
+
+export function kebabize(s: string): string {
+  if (s.startsWith("--")) return s;
+  return s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+// ---- callbacks the UI side answers later ----
+
+let nextCallbackId = 1;
+const pendingCallbacks = new Map<number, (err: string | null, data: any) => unknown>();
+
+export function newCallback(fn: (err: string | null, data: any) => unknown): number {
+  const id = nextCallbackId++;
+  pendingCallbacks.set(id, fn);
+  return id;
+}
+
+export function takeCallback(id: number): ((err: string | null, data: any) => unknown) | undefined {
+  const fn = pendingCallbacks.get(id);
+  pendingCallbacks.delete(id);
+  return fn;
+}
+
+/** A promise of a callback the UI side answers with an error text or data. */
+export function callbackPromise<T>(start: (id: number) => void, P: PromiseConstructor = Promise): Promise<T> {
+  return new P<T>((resolve, reject) => {
+    start(
+      newCallback((err, data) =>
+        err !== null && err !== undefined && err !== "" ? reject(new Error(String(err))) : resolve(data),
+      ),
+    );
+  });
+}

@@ -1,0 +1,219 @@
+// Script-side DOM evaluated into every page context before any page script.
+// It keeps the tree and the listeners itself and records one UI command per
+// change through the host functions handed to `install`, which answers the
+// entry points the page context calls into the page with.
+import { Document, newDocument } from "./document.ts";
+import {
+  DOMTokenList,
+  Element,
+  HTMLAnchorElement,
+  HTMLCanvasElement,
+  HTMLElement,
+  HTMLImageElement,
+  HTMLInputElement,
+  HTMLScriptElement,
+  HTMLTemplateElement,
+} from "./elements.ts";
+import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
+import { DOMException, errorText, reportRejections, TrackedPromise, watch } from "./errors.ts";
+import {
+  AnimationEvent,
+  CloseEvent,
+  CustomEvent,
+  dispatchFromUI,
+  Event,
+  EventTarget,
+  eventFromWire,
+  FocusEvent,
+  GestureEvent,
+  HashChangeEvent,
+  InputEvent,
+  IntersectionChangeEvent,
+  liveEventCount,
+  MessageEvent,
+  MouseEvent,
+  PopStateEvent,
+  TouchEvent,
+  UIEvent,
+} from "./events.ts";
+import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
+import { buildFromOps, type ParseOp } from "./html.ts";
+import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
+import { fetch, Headers, Response, WebSocket } from "./network.ts";
+import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
+import { CSSStyleDeclaration } from "./style.ts";
+import {
+  cancelAnimationFrame,
+  clearTimer,
+  DOMMatrix,
+  fireFrame,
+  fireTimer,
+  installWindow,
+  newConsole,
+  queueMicrotask,
+  requestAnimationFrame,
+  startTimer,
+  Window,
+} from "./window.ts";
+
+/** The entries the page context calls. */
+export interface PreludeEntries {
+  dispatch(ptr: number, wire: string): string;
+  timer(id: number): void;
+  frame(id: number, ts: number): void;
+  callback(id: number, err: string | null, data: string): string | undefined;
+  moduleEvent(name: string, evtWire: string | null, data: string): string;
+  buildDocument(opsJson: string): void;
+  rejections(): void;
+  errorText(e: unknown): string;
+  watch<T>(r: T): T;
+  liveEventCount(): number;
+}
+
+export function install(h: Host): PreludeEntries {
+  useHost(h);
+  const G = globalThis as unknown as Record<string, unknown>;
+  const startTime = Date.now();
+  const window = G as unknown as EventTarget;
+  const document = newDocument(window);
+  cmd(K.createWindow, installWindow(G), 0);
+  useDefaultDocument(document);
+  const html = document.createElement("html");
+  document.appendChild(html);
+  html.appendChild(document.createElement("head"));
+  html.appendChild(document.createElement("body"));
+
+  const location = newLocation();
+  const globals: Record<string, unknown> = {
+    window,
+    self: window,
+    globalThis: window,
+    document,
+    console: newConsole(),
+    Event,
+    CustomEvent,
+    UIEvent,
+    MouseEvent,
+    FocusEvent,
+    InputEvent,
+    TouchEvent,
+    GestureEvent,
+    MessageEvent,
+    CloseEvent,
+    HashChangeEvent,
+    PopStateEvent,
+    AnimationEvent,
+    IntersectionChangeEvent,
+    EventTarget,
+    Node,
+    Element,
+    HTMLElement,
+    HTMLInputElement,
+    HTMLImageElement,
+    HTMLAnchorElement,
+    HTMLCanvasElement,
+    HTMLScriptElement,
+    HTMLTemplateElement,
+    CharacterData,
+    Text,
+    Comment,
+    DocumentFragment,
+    Document,
+    Window,
+    CSSStyleDeclaration,
+    DOMTokenList,
+    DOMException,
+    DOMMatrix,
+    TextEncoder,
+    TextDecoder,
+    Storage,
+    atob,
+    btoa,
+    Promise: TrackedPromise,
+    setTimeout: (fn: unknown, ms: unknown, ...args: unknown[]) => startTimer("timeout", fn, ms, args),
+    setInterval: (fn: unknown, ms: unknown, ...args: unknown[]) => startTimer("interval", fn, ms, args),
+    clearTimeout: clearTimer,
+    clearInterval: clearTimer,
+    requestAnimationFrame,
+    cancelAnimationFrame,
+    queueMicrotask,
+    __lumo_invokeModule: invokeModule,
+    performance: {
+      timeOrigin: startTime,
+      now: () => Date.now() - startTime,
+    },
+    Image: function Image(width?: unknown, height?: unknown) {
+      const img = document.createElement("img");
+      if (width !== undefined) img.setAttribute("width", String(width));
+      if (height !== undefined) img.setAttribute("height", String(height));
+      return img;
+    },
+    localStorage: newStorage("LocalStorage"),
+    sessionStorage: newStorage("SessionStorage"),
+    location,
+    history,
+    navigator,
+    fetch,
+    Headers,
+    Response,
+    WebSocket,
+    __lumo_addModuleListener(name: unknown, fn: (event: unknown, data: unknown) => unknown) {
+      moduleListeners.set(String(name), fn);
+    },
+  };
+  for (const [k, v] of Object.entries(globals)) {
+    Object.defineProperty(G, k, { value: v, writable: true, configurable: true, enumerable: false });
+  }
+  // Bare calls such as addEventListener(...) have no receiver.
+  for (const name of [
+    "addEventListener",
+    "removeEventListener",
+    "dispatchEvent",
+    "getComputedStyle",
+    "scrollTo",
+    "scrollBy",
+    "scroll",
+    "open",
+  ]) {
+    const fn = G[name] as (...a: unknown[]) => unknown;
+    Object.defineProperty(G, name, {
+      value: (...a: unknown[]) => fn.apply(G, a),
+      writable: true,
+      configurable: true,
+    });
+  }
+
+  return {
+    dispatch(ptr, wire) {
+      return dispatchFromUI(objectAt(ptr) as EventTarget | undefined, fromWire(wire));
+    },
+    timer: fireTimer,
+    frame: fireFrame,
+    callback(id, err, data) {
+      const fn = takeCallback(id);
+      if (!fn) return undefined;
+      const r = fn(err === null ? null : err, fromWire(data));
+      return toWire(r === undefined ? null : r);
+    },
+    moduleEvent(name, evtWire, data) {
+      const fn = moduleListeners.get(name);
+      if (!fn) return toWire(null);
+      const evt = evtWire ? eventFromWire(fromWire(evtWire)) : null;
+      const r = fn(evt, fromWire(data));
+      return toWire(r === undefined ? null : r);
+    },
+    buildDocument(opsJson) {
+      const ops = JSON.parse(opsJson) as { ops: ParseOp[] };
+      // The parser's html, head and body map onto the existing ones.
+      const d = document;
+      buildFromOps(d, ops.ops, [d, d.documentElement, d.head, d.body] as Node[]);
+    },
+    rejections() {
+      reportRejections();
+      sweep();
+    },
+    errorText,
+    watch,
+    liveEventCount,
+  };
+}

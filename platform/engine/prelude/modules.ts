@@ -1,0 +1,155 @@
+// Calls into the UI side's script modules, and the script faces of storage,
+// location, history and navigator.
+
+import { NativePromise } from "./errors.ts";
+import { callbackPromise, hostCall, newCallback } from "./host.ts";
+
+export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
+  const cb = typeof callback === "function" ? newCallback(callback as (err: string | null, data: any) => unknown) : 0;
+  return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
+}
+
+/** Module event listeners by module name. */
+export const moduleListeners = new Map<string, (event: unknown, data: unknown) => unknown>();
+
+function modulePromise<T>(module: string, method: string, params: unknown): Promise<T> {
+  return callbackPromise((cb) => hostCall("module", { n: module, m: method, p: params, cb }), NativePromise);
+}
+
+const storageModules = new WeakMap<object, string>();
+function moduleOf(s: Storage): string {
+  const m = storageModules.get(s);
+  if (m === undefined) throw new TypeError("Illegal invocation");
+  return m;
+}
+
+export class Storage {
+  constructor() {
+    throw new TypeError("Illegal constructor");
+  }
+  getItem(key: unknown): string | null {
+    const v = invokeModule(moduleOf(this), "getItem", String(key));
+    return v === undefined || v === null ? null : String(v);
+  }
+  setItem(key: unknown, value: unknown): void {
+    invokeModule(moduleOf(this), "setItem", [String(key), String(value)]);
+  }
+  removeItem(key: unknown): void {
+    invokeModule(moduleOf(this), "removeItem", String(key));
+  }
+  clear(): void {
+    invokeModule(moduleOf(this), "clear", null);
+  }
+  key(index: unknown): string | null {
+    const v = invokeModule(moduleOf(this), "key", Number(index) | 0);
+    return v === undefined || v === null ? null : String(v);
+  }
+  get length(): number {
+    return Number(invokeModule(moduleOf(this), "length", null)) || 0;
+  }
+}
+
+export function newStorage(module: string): Storage {
+  const s = Object.create(Storage.prototype) as Storage;
+  storageModules.set(s, module);
+  return s;
+}
+
+export function newLocation(): Record<string, any> {
+  const location: Record<string, any> = {
+    assign(url: unknown) {
+      invokeModule("Navigation", "goTo", String(url));
+    },
+    replace(url: unknown) {
+      invokeModule("Navigation", "goTo", String(url));
+    },
+    reload() {
+      hostCall("reload", null);
+    },
+    toString() {
+      return this.href;
+    },
+  };
+  for (const name of ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"]) {
+    Object.defineProperty(location, name, {
+      enumerable: true,
+      get: () => String(invokeModule("Location", name, null) ?? ""),
+      set:
+        name === "href"
+          ? (v: unknown) => location.assign(v)
+          : name === "hash"
+            ? (v: unknown) => {
+                const h = String(v);
+                const href = String(location.href).split("#")[0];
+                history.pushState(history.state, "", `${href}${h.startsWith("#") ? h : `#${h}`}`);
+              }
+            : undefined,
+    });
+  }
+  return location;
+}
+
+export const history = {
+  get length(): number {
+    return Number(invokeModule("History", "length", null)) || 0;
+  },
+  get state(): unknown {
+    const s = invokeModule("History", "state", null);
+    try {
+      return typeof s === "string" ? JSON.parse(s) : (s ?? null);
+    } catch (_e) {
+      return null;
+    }
+  },
+  back(): void {
+    invokeModule("History", "back", null);
+  },
+  forward(): void {
+    invokeModule("History", "forward", null);
+  },
+  go(delta?: unknown): void {
+    invokeModule("History", "go", delta === undefined ? null : Number(delta) || 0);
+  },
+  pushState(state: unknown, title?: unknown, url?: unknown): void {
+    invokeModule("History", "pushState", [state === undefined ? null : state, title ?? null, url ?? null]);
+  },
+  replaceState(state: unknown, title?: unknown, url?: unknown): void {
+    invokeModule("History", "replaceState", [state === undefined ? null : state, title ?? null, url ?? null]);
+  },
+};
+
+const text = (method: string) => String(invokeModule("Navigator", method, null) ?? "");
+
+export const navigator = {
+  get userAgent(): string {
+    return text("getUserAgent");
+  },
+  get platform(): string {
+    return text("getPlatform");
+  },
+  get language(): string {
+    return text("getLanguage");
+  },
+  get languages(): string[] {
+    try {
+      return JSON.parse(String(invokeModule("Navigator", "getLanguages", null)));
+    } catch (_e) {
+      return [];
+    }
+  },
+  get hardwareConcurrency(): number {
+    return Number(invokeModule("Navigator", "getHardwareConcurrency", null)) || 1;
+  },
+  get appName(): string {
+    return text("getAppName");
+  },
+  get appVersion(): string {
+    return text("getAppVersion");
+  },
+  clipboard: {
+    readText: () => modulePromise("Clipboard", "readText", null).then((d) => String(d ?? "")),
+    writeText: (t: unknown) => modulePromise("Clipboard", "writeText", String(t)).then(() => undefined),
+  },
+};
+
+export { modulePromise };

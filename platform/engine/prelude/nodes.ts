@@ -1,0 +1,474 @@
+// Nodes and their child lists, the ParentNode and ChildNode members, text,
+// comment and fragment nodes.
+
+import type { Document } from "./document.ts";
+import type { Element } from "./elements.ts";
+import { DOMException } from "./errors.ts";
+import { constructing, EventTarget, st, type TargetState, takePending, targetState } from "./events.ts";
+import { cmd, ins, K, mk, uiCall } from "./host.ts";
+
+export interface NodeState extends TargetState {
+  parent: Node | null;
+  doc: Document;
+  first: Node | null;
+  last: Node | null;
+  next: Node | null;
+  prev: Node | null;
+  /** The childNodes list, made on first read and dropped on every change. */
+  cc: NodeList | null;
+  /** Character data of text and comment nodes. */
+  data: string;
+}
+
+type NodeList = Node[] & { item(i: number): Node | null };
+
+export function nodeState(ptr: number, doc: Document): NodeState {
+  const s = targetState(ptr) as NodeState;
+  s.doc = doc;
+  s.first = s.last = s.next = s.prev = null;
+  s.cc = null;
+  s.data = "";
+  return s;
+}
+
+export function ns(n: Node): NodeState {
+  return st(n) as NodeState;
+}
+
+let defaultDocument: Document;
+export function useDefaultDocument(doc: Document): void {
+  defaultDocument = doc;
+}
+
+export const ELEMENT_NODE = 1;
+export const TEXT_NODE = 3;
+export const COMMENT_NODE = 8;
+export const DOCUMENT_NODE = 9;
+export const DOCUMENT_FRAGMENT_NODE = 11;
+
+export class Node extends EventTarget {
+  static readonly ELEMENT_NODE = 1;
+  static readonly TEXT_NODE = 3;
+  static readonly COMMENT_NODE = 8;
+  static readonly DOCUMENT_NODE = 9;
+  static readonly DOCUMENT_FRAGMENT_NODE = 11;
+  declare readonly ELEMENT_NODE: 1;
+  declare readonly TEXT_NODE: 3;
+  declare readonly COMMENT_NODE: 8;
+  declare readonly DOCUMENT_NODE: 9;
+  declare readonly DOCUMENT_FRAGMENT_NODE: 11;
+  constructor() {
+    if (!takePending()) throw new TypeError("Illegal constructor");
+    super();
+  }
+  get nodeType(): number {
+    return 0;
+  }
+  get nodeName(): string {
+    return "";
+  }
+  get ownerDocument(): Document | null {
+    return ns(this).doc;
+  }
+  get parentNode(): Node | null {
+    return ns(this).parent;
+  }
+  get parentElement(): Element | null {
+    const p = ns(this).parent;
+    return p && p.nodeType === ELEMENT_NODE ? (p as Element) : null;
+  }
+  get firstChild(): Node | null {
+    return ns(this).first;
+  }
+  get lastChild(): Node | null {
+    return ns(this).last;
+  }
+  get nextSibling(): Node | null {
+    return ns(this).next;
+  }
+  get previousSibling(): Node | null {
+    return ns(this).prev;
+  }
+  get childNodes(): NodeList {
+    const s = ns(this);
+    if (!s.cc) {
+      const a = [] as unknown as NodeList;
+      for (let c = s.first; c; c = ns(c).next) a.push(c);
+      a.item = (i) => a[i] || null;
+      s.cc = a;
+    }
+    return s.cc;
+  }
+  get isConnected(): boolean {
+    return this.getRootNode().nodeType === DOCUMENT_NODE;
+  }
+  hasChildNodes(): boolean {
+    return ns(this).first !== null;
+  }
+  getRootNode(): Node {
+    let n: Node = this;
+    for (let p = ns(n).parent; p; p = ns(p).parent) n = p;
+    return n;
+  }
+  contains(other: Node | null): boolean {
+    for (let n = other; n; n = ns(n).parent) if (n === this) return true;
+    return false;
+  }
+  isSameNode(o: unknown): boolean {
+    return o === this;
+  }
+  appendChild<T extends Node>(child: T): T {
+    return this.insertBefore(child, null);
+  }
+  insertBefore<T extends Node>(child: T, ref: Node | null | undefined): T {
+    checkChild(this, child);
+    if (ref === undefined) ref = null;
+    if (ref !== null && ns(ref).parent !== this)
+      throw new DOMException(
+        "The node before which the new node is to be inserted is not a child of this node.",
+        "NotFoundError",
+      );
+    if ((child as Node) === ref) return child;
+    if (child.nodeType === DOCUMENT_FRAGMENT_NODE) {
+      for (let c = ns(child).first; c; ) {
+        const next = ns(c).next;
+        this.insertBefore(c, ref);
+        c = next;
+      }
+      return child;
+    }
+    detachForMove(child);
+    link(this, child, ref);
+    if (ref) ins(ns(ref).ptr, ns(child).ptr, 0);
+    else ins(ns(this).ptr, ns(child).ptr, 2);
+    return child;
+  }
+  removeChild<T extends Node>(child: T): T {
+    if (!child || !(child instanceof Node) || ns(child).parent !== this)
+      throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
+    cmd(K.removeNode, ns(child).ptr, 0);
+    unlink(this, child);
+    return child;
+  }
+  replaceChild<T extends Node>(child: Node, old: T): T {
+    if (!old || !(old instanceof Node) || ns(old).parent !== this)
+      throw new DOMException("The node to be replaced is not a child of this node.", "NotFoundError");
+    if (child === old) return old;
+    const next = ns(old).next === child ? ns(child).next : ns(old).next;
+    this.removeChild(old);
+    this.insertBefore(child, next);
+    return old;
+  }
+  get textContent(): string | null {
+    let s = "";
+    for (let c = ns(this).first; c; c = ns(c).next) {
+      if (c.nodeType === ELEMENT_NODE || c.nodeType === DOCUMENT_FRAGMENT_NODE) s += c.textContent;
+      else if (c.nodeType === TEXT_NODE) s += ns(c).data;
+    }
+    return s;
+  }
+  set textContent(v: unknown) {
+    const s = ns(this);
+    while (s.first) this.removeChild(s.first);
+    const text = v === null || v === undefined ? "" : String(v);
+    if (text !== "") this.appendChild(s.doc.createTextNode(text));
+  }
+  get nodeValue(): string | null {
+    return null;
+  }
+  set nodeValue(_v: unknown) {}
+  cloneNode(deep?: boolean): Node {
+    const copy = shallowClone(this);
+    if (deep) for (let c = ns(this).first; c; c = ns(c).next) copy.appendChild(c.cloneNode(true));
+    return copy;
+  }
+  normalize(): void {}
+}
+for (const [k, v] of Object.entries({ ELEMENT_NODE, TEXT_NODE, COMMENT_NODE, DOCUMENT_NODE, DOCUMENT_FRAGMENT_NODE }))
+  Object.defineProperty(Node.prototype, k, { value: v, enumerable: true });
+
+/** Makes the shallow copy of a node; each node class registers its own. */
+const cloners = new Map<Function, (n: any) => Node>();
+export function registerClone<T extends Node>(cls: abstract new (...a: any[]) => T, fn: (n: T) => Node): void {
+  cloners.set(cls, fn as (n: any) => Node);
+}
+function shallowClone(n: Node): Node {
+  for (let c = n.constructor as Function | null; c && c !== Node; c = Object.getPrototypeOf(c)) {
+    const fn = cloners.get(c);
+    if (fn) return fn(n);
+  }
+  throw new DOMException("This node cannot be cloned.", "NotSupportedError");
+}
+
+function checkChild(parent: Node, child: Node): void {
+  if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
+  if (child.contains(parent))
+    throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
+}
+
+function unlink(parent: Node, child: Node): void {
+  const p = ns(parent);
+  const c = ns(child);
+  if (c.prev) ns(c.prev).next = c.next;
+  else p.first = c.next;
+  if (c.next) ns(c.next).prev = c.prev;
+  else p.last = c.prev;
+  c.parent = c.next = c.prev = null;
+  p.cc = null;
+}
+
+function link(parent: Node, child: Node, ref: Node | null): void {
+  const p = ns(parent);
+  const c = ns(child);
+  c.parent = parent;
+  if (ref) {
+    const r = ns(ref);
+    c.next = ref;
+    c.prev = r.prev;
+    if (r.prev) ns(r.prev).next = child;
+    else p.first = child;
+    r.prev = child;
+  } else {
+    c.prev = p.last;
+    if (p.last) ns(p.last).next = child;
+    else p.first = child;
+    p.last = child;
+  }
+  p.cc = null;
+}
+
+function detachForMove(child: Node): void {
+  const parent = ns(child).parent;
+  if (parent) {
+    cmd(K.removeNode, ns(child).ptr, 0);
+    unlink(parent, child);
+  }
+}
+
+function ownerDoc(n: Node): Document {
+  return ns(n).doc;
+}
+
+function asNode(n: Node | string, doc: Document): Node {
+  return typeof n === "string" ? doc.createTextNode(n) : n;
+}
+
+/** A selector query on the UI side; a selector it cannot read is a SyntaxError here too. */
+export function query(n: Node, method: string, selector: unknown): any {
+  const r = uiCall(ns(n).ptr, method, [String(selector)]);
+  if (r && typeof r === "object" && r.$error === "SyntaxError")
+    throw new DOMException(
+      `Failed to execute '${method}' on '${n.nodeType === DOCUMENT_NODE ? "Document" : n.nodeType === ELEMENT_NODE ? "Element" : "DocumentFragment"}': '${String(selector)}' is not a valid selector.`,
+      "SyntaxError",
+    );
+  return r;
+}
+
+// Members shared by elements, documents and fragments.
+export const ParentNodeMixin = {
+  get children(): Element[] {
+    const a = [] as unknown as Element[] & { item(i: number): Element | null };
+    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next)
+      if (c.nodeType === ELEMENT_NODE) a.push(c as Element);
+    a.item = (i) => a[i] || null;
+    return a;
+  },
+  get childElementCount(): number {
+    let n = 0;
+    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next) if (c.nodeType === ELEMENT_NODE) n++;
+    return n;
+  },
+  get firstElementChild(): Element | null {
+    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next)
+      if (c.nodeType === ELEMENT_NODE) return c as Element;
+    return null;
+  },
+  get lastElementChild(): Element | null {
+    for (let c = ns(this as unknown as Node).last; c; c = ns(c).prev)
+      if (c.nodeType === ELEMENT_NODE) return c as Element;
+    return null;
+  },
+  append(this: Node, ...nodes: (Node | string)[]): void {
+    for (const n of nodes) this.appendChild(asNode(n, ownerDoc(this)));
+  },
+  prepend(this: Node, ...nodes: (Node | string)[]): void {
+    const first = ns(this).first;
+    for (const n of nodes) this.insertBefore(asNode(n, ownerDoc(this)), first);
+  },
+  replaceChildren(this: Node, ...nodes: (Node | string)[]): void {
+    const s = ns(this);
+    while (s.first) this.removeChild(s.first);
+    for (const n of nodes) this.appendChild(asNode(n, ownerDoc(this)));
+  },
+  querySelector(this: Node, sel: unknown): Element | null {
+    return query(this, "querySelector", sel) || null;
+  },
+  querySelectorAll(this: Node, sel: unknown): Element[] {
+    return query(this, "querySelectorAll", sel) || [];
+  },
+  getElementsByClassName(this: Node, name: unknown): Element[] {
+    return uiCall(ns(this).ptr, "getElementsByClassName", [String(name)]) || [];
+  },
+  getElementsByTagName(this: Node, name: unknown): Element[] {
+    return uiCall(ns(this).ptr, "getElementsByTagName", [String(name)]) || [];
+  },
+};
+export type ParentNodeMembers = typeof ParentNodeMixin;
+
+export const ChildNodeMixin = {
+  remove(this: Node): void {
+    const p = ns(this).parent;
+    if (p) p.removeChild(this);
+  },
+  before(this: Node, ...nodes: (Node | string)[]): void {
+    const p = ns(this).parent;
+    if (!p) return;
+    for (const n of nodes) p.insertBefore(asNode(n, ownerDoc(this)), this);
+  },
+  after(this: Node, ...nodes: (Node | string)[]): void {
+    const p = ns(this).parent;
+    if (!p) return;
+    let ref = ns(this).next;
+    for (const n of nodes) {
+      const node = asNode(n, ownerDoc(this));
+      if (node === ref) ref = ns(ref).next;
+      p.insertBefore(node, ref);
+    }
+  },
+  replaceWith(this: Node, ...nodes: (Node | string)[]): void {
+    const p = ns(this).parent;
+    if (!p) return;
+    const ref = ns(this).next;
+    p.removeChild(this);
+    for (const n of nodes) p.insertBefore(asNode(n, ownerDoc(this)), ref);
+  },
+  get nextElementSibling(): Element | null {
+    for (let c = ns(this as unknown as Node).next; c; c = ns(c).next)
+      if (c.nodeType === ELEMENT_NODE) return c as Element;
+    return null;
+  },
+  get previousElementSibling(): Element | null {
+    for (let c = ns(this as unknown as Node).prev; c; c = ns(c).prev)
+      if (c.nodeType === ELEMENT_NODE) return c as Element;
+    return null;
+  },
+};
+export type ChildNodeMembers = typeof ChildNodeMixin;
+
+export function mixin(cls: { prototype: object }, m: object): void {
+  for (const k of Object.getOwnPropertyNames(m))
+    Object.defineProperty(cls.prototype, k, Object.getOwnPropertyDescriptor(m, k) as PropertyDescriptor);
+}
+
+export class CharacterData extends Node {
+  declare remove: ChildNodeMembers["remove"];
+  declare before: ChildNodeMembers["before"];
+  declare after: ChildNodeMembers["after"];
+  declare replaceWith: ChildNodeMembers["replaceWith"];
+  declare readonly nextElementSibling: Element | null;
+  declare readonly previousElementSibling: Element | null;
+  get data(): string {
+    return ns(this).data;
+  }
+  set data(v: unknown) {
+    const s = ns(this);
+    s.data = v === null ? "" : String(v);
+    if (this.nodeType === TEXT_NODE) cmd(K.setAttribute, s.ptr, 0, s.data, "data");
+  }
+  override get nodeValue(): string {
+    return ns(this).data;
+  }
+  override set nodeValue(v: unknown) {
+    this.data = v;
+  }
+  override get textContent(): string {
+    return ns(this).data;
+  }
+  override set textContent(v: unknown) {
+    this.data = v;
+  }
+  get length(): number {
+    return ns(this).data.length;
+  }
+  appendData(s: string): void {
+    this.data = ns(this).data + s;
+  }
+}
+mixin(CharacterData, ChildNodeMixin);
+
+function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
+  const text = data === undefined ? "" : String(data);
+  const s = nodeState(kind === K.createTextNode ? mk(kind, text) : mk(kind), doc || defaultDocument);
+  s.data = text;
+  return s;
+}
+
+export class Text extends CharacterData {
+  constructor(data?: unknown, doc?: Document) {
+    constructing(charState(K.createTextNode, data, doc));
+    super();
+  }
+  override get nodeType(): number {
+    return TEXT_NODE;
+  }
+  override get nodeName(): string {
+    return "#text";
+  }
+  get wholeText(): string {
+    return ns(this).data;
+  }
+}
+registerClone(Text, (n) => new Text(ns(n).data, ns(n).doc));
+
+export class Comment extends CharacterData {
+  constructor(data?: unknown, doc?: Document) {
+    constructing(charState(K.createComment, data, doc));
+    super();
+  }
+  override get nodeType(): number {
+    return COMMENT_NODE;
+  }
+  override get nodeName(): string {
+    return "#comment";
+  }
+}
+registerClone(Comment, (n) => new Comment(ns(n).data, ns(n).doc));
+
+export class DocumentFragment extends Node {
+  declare readonly children: Element[];
+  declare readonly childElementCount: number;
+  declare readonly firstElementChild: Element | null;
+  declare readonly lastElementChild: Element | null;
+  declare append: ParentNodeMembers["append"];
+  declare prepend: ParentNodeMembers["prepend"];
+  declare replaceChildren: ParentNodeMembers["replaceChildren"];
+  declare querySelector: ParentNodeMembers["querySelector"];
+  declare querySelectorAll: ParentNodeMembers["querySelectorAll"];
+  declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
+  declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
+  constructor(doc?: Document) {
+    constructing(nodeState(mk(K.createDocumentFragment), doc || defaultDocument));
+    super();
+  }
+  override get nodeType(): number {
+    return DOCUMENT_FRAGMENT_NODE;
+  }
+  override get nodeName(): string {
+    return "#document-fragment";
+  }
+  getElementById(id: unknown): Element | null {
+    return findFirst(this, (e) => e.id === String(id));
+  }
+}
+mixin(DocumentFragment, ParentNodeMixin);
+registerClone(DocumentFragment, (n) => new DocumentFragment(ns(n).doc));
+
+export function findFirst(root: Node, pred: (e: Element) => boolean): Element | null {
+  for (let c = ns(root).first; c; c = ns(c).next) {
+    if (c.nodeType !== ELEMENT_NODE) continue;
+    if (pred(c as Element)) return c as Element;
+    const r = findFirst(c, pred);
+    if (r) return r;
+  }
+  return null;
+}
