@@ -15,7 +15,7 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import type { CustomEvent } from "../lumo/src/dom/events.ts";
 import { bundleSettings, closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
-import { navigatorSettings, widgetUpdates } from "../lumo/src/launcher/module_controller.ts";
+import { navigatorSettings } from "../lumo/src/launcher/module_controller.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
@@ -610,11 +610,12 @@ describe("controller", () => {
     const run = await start({ url: write("raf.js", "1") });
     try {
       await run.loaded;
-      widgetUpdates.pendingWidgetUpdateCount = 2;
+      const module = qentInspection.controller!.module;
+      module.pendingWidgetUpdateCount = 2;
       await run.host.invoke("evaluateScripts", `requestAnimationFrame((t) => console.log("frame", typeof t))`);
       await new Promise((r) => setTimeout(r, 150));
       assert.deepEqual(run.logs, ["frame number"]);
-      assert.equal(widgetUpdates.pendingWidgetUpdateCount, 0);
+      assert.equal(module.pendingWidgetUpdateCount, 0);
     } finally {
       await stop(run);
     }

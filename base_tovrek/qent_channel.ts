@@ -183,14 +183,6 @@ export function windowDispatch(controller: LumoController | null, type: string, 
   return true;
 }
 
-function sameHost(url: string, pageUrl: string | null): boolean {
-  try {
-    return pageUrl !== null && new URL(url).hostname === new URL(pageUrl).hostname;
-  } catch {
-    return false;
-  }
-}
-
 /** The host side of one page home. */
 export class QentMethodChannel {
   lumo: Lumo | null = null;
@@ -232,21 +224,20 @@ export class QentMethodChannel {
         return null;
       case "removeCookies": {
         const controller = this.controller;
-        // The page's jar holds the cookies of its own host only.
-        if (controller && typeof args === "string" && sameHost(args, controller.url)) {
-          controller.view.document.cookie.clearCookie();
-        }
+        if (controller && typeof args === "string") controller.view.document.cookie.removeCookies(args);
         return null;
       }
       case "setCookie": {
         const controller = this.controller;
-        if (controller && typeof args === "string") controller.view.document.cookie.setCookieString(args);
+        if (controller && typeof args === "string") controller.view.document.cookie.setCookieString(args, "host");
         return null;
       }
       case "setCookies": {
         const controller = this.controller;
         if (controller && Array.isArray(args)) {
-          for (const item of args) if (typeof item === "string") controller.view.document.cookie.setCookieString(item);
+          for (const item of args) {
+            if (typeof item === "string") controller.view.document.cookie.setCookieString(item, "host");
+          }
         }
         return null;
       }

@@ -6,12 +6,16 @@
 // HTML elements, networking) adds its line here and nowhere else.
 
 import { setControllerLookup } from "./bridge/controller.ts";
+import { setByteCodeCache } from "./bridge/evaluation.ts";
 import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import { documentServices } from "./dom/document_services.ts";
+import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
+import { CookieJar } from "./foundation/cookie_jar.ts";
+import { LumoHttpOverrides } from "./foundation/http_overrides.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { customElementCreator } from "./widget/lumo.ts";
@@ -28,6 +32,12 @@ export function installSeams(): void {
   // Bridge and fonts find pages through the controller map.
   setControllerLookup(LumoController.getControllerOfJSContextId);
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
+  // Networking: the HTTP override learns each page's URL; documents share the persistent cookie
+  // jar; large scripts run from cached bytecode.
+  LumoHttpOverrides.instance.pageUrlOf = (contextId) =>
+    LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
+  documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
+  setByteCodeCache(QuickJSByteCodeCache);
   // Animations: one timeline per document, ticking on the toolkit's frames.
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // HTML elements: custom elements registered by the host come before the built-in ones.

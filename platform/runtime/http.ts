@@ -10,6 +10,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
+import type { Cookie } from "./cookies.ts";
 
 export class HttpException extends Error {
   override name = "HttpException";
@@ -39,10 +40,7 @@ export interface RedirectInfo {
   location: URL;
 }
 
-export interface Cookie {
-  name: string;
-  value: string;
-}
+export type { Cookie } from "./cookies.ts";
 
 export type CompressionState = "compressed" | "decompressed" | "notCompressed";
 

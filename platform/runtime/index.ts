@@ -5,8 +5,18 @@
 // them; another thread reaches that thread by posting to one of its native ports.
 
 export {
-  type CompressionState,
   type Cookie,
+  CookieFormatError,
+  formatHttpDate,
+  formatSetCookie,
+  isPublicSuffix,
+  parseHttpDate,
+  parseSetCookie,
+} from "./cookies.ts";
+export { crc32, gunzip, md5Hex, sha256Hex } from "./digests.ts";
+export * as files from "./files.ts";
+export {
+  type CompressionState,
   createDefaultHttpClient,
   HttpClient,
   type HttpClientRequest,
@@ -20,7 +30,9 @@ export {
   type RedirectInfo,
 } from "./http.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
+export { closeAllKeyValueBoxes, KeyValueBox } from "./key_value_store.ts";
 export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
+export { extensionForMimeType, lookupMimeType } from "./mime.ts";
 export {
   callNative,
   DynamicLibrary,
@@ -42,5 +54,11 @@ export {
   releaseNativeCallable,
   unregisterNativeLibrary,
 } from "./native.ts";
+export { decodeUtf8Strict, decodeUtf8StrictInBackground } from "./text.ts";
 export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export {
+  WebSocketChannel,
+  type WebSocketConnectOptions,
+  type WebSocketListener,
+} from "./websocket.ts";
 export { inZone, print, runZoned, type ZoneHooks } from "./zones.ts";

@@ -3,6 +3,7 @@ import { describe, mock, test } from "node:test";
 import { LoadCompletion } from "../launcher/load_completion.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
+import type { Document } from "./document.ts";
 import { documentServices } from "./document_services.ts";
 import type { Event } from "./events.ts";
 import { capturePrints, ManualFrames, makeTestPage, settle } from "./testing.ts";
@@ -198,16 +199,23 @@ describe("document tree and tables", () => {
     assert.deepEqual(titles, ["Hello", ""]);
   });
 
-  test("disposal keeps the host's cookies", async () => {
-    const { view } = makeTestPage();
-    const doc = view.document;
-    let cleared = false;
-    (doc.cookie as { clearCookie: () => void }).clearCookie = () => {
-      cleared = true;
-    };
-    doc.properties.get("cookie")?.setter?.("sid=1; Path=/");
-    await doc.dispose();
-    assert.equal(cleared, false);
+  test("a reload or a navigation keeps the host's cookies; closing the page for good clears them", async () => {
+    const cases: [string, (doc: Document) => void, boolean][] = [
+      ["reload", (doc) => (doc.isReload = true), false],
+      ["navigation", (doc) => (doc.keepsCookies = true), false],
+      ["closed for good", () => {}, true],
+    ];
+    for (const [what, prepare, clears] of cases) {
+      const { view } = makeTestPage();
+      const doc = view.document;
+      let cleared = false;
+      (doc.cookie as { clearCookie: () => void }).clearCookie = () => {
+        cleared = true;
+      };
+      prepare(doc);
+      await doc.dispose();
+      assert.equal(cleared, clears, what);
+    }
   });
 
   test("a render object handed over when idle is disposed in the post-frame phase of the fourth frame", () => {

@@ -122,6 +122,8 @@ export class Document extends ContainerNode {
   private _documentElement: Element | null = null;
   activeStyleSheets: CSSStyleSheet[] = [];
   private _isReload = false;
+  /** Set when the page leaves this document for another one of its own (a navigation). */
+  keepsCookies = false;
 
   constructor(context: BindingContext | null, controller: DocumentController | null, initialCookies: unknown[] | null) {
     super(NodeType.DOCUMENT_NODE, context);
@@ -446,8 +448,9 @@ export class Document extends ContainerNode {
   override dispose(): Promise<void> {
     this.activeStyleSheets = [];
     this.nthIndexCache.clear();
-    // The host's persistent cookies outlive the page: closing or navigating
-    // away must not log the user out, so disposal leaves the jar alone.
+    // A reload or a navigation inside the page keeps the host's cookies (a login survives them);
+    // closing the page for good clears them.
+    if (!this._isReload && !this.keepsCookies) this.cookie.clearCookie();
     this.styleDirtyElements.clear();
     this.fixedChildren.clear();
     this.pendingPreloadingScriptCallbacks.length = 0;

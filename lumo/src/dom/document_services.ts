@@ -6,7 +6,11 @@ import type { Element } from "./element.ts";
 
 export interface CookieStore {
   cookie(): string;
-  setCookieString(text: string): void;
+  /** A page script's text is held to the script rules (no HttpOnly, no foreign domain); the host's is not. */
+  setCookieString(text: string, source?: "script" | "host"): void;
+  /** Deletes the stored cookies of the URL's host. */
+  removeCookies(url: string): void;
+  /** Deletes the stored cookies of the document's host. */
   clearCookie(): void;
 }
 
@@ -35,12 +39,16 @@ class MemoryCookieStore implements CookieStore {
     return [...this.jar].map(([k, v]) => `${k}=${v}`).join("; ");
   }
 
-  setCookieString(text: string): void {
+  setCookieString(text: string, _source?: "script" | "host"): void {
     if (text === "") return;
     const pair = text.split(";")[0];
     const eq = pair.indexOf("=");
     if (eq <= 0) return;
     this.jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+  }
+
+  removeCookies(_url: string): void {
+    this.jar.clear();
   }
 
   clearCookie(): void {

@@ -16,6 +16,7 @@ import {
   LumoBundle,
   mayLoadSubresource,
   NetworkBundle,
+  stringHash30,
 } from "./bundle.ts";
 
 after(() => closeBundleHttpClient());
@@ -134,7 +135,7 @@ describe("fetching", () => {
       assert.equal(seen[0]?.["x-extra"], "1");
       assert.equal(ok.cacheKey, null);
       ok.hitCache = true;
-      assert.equal(ok.cacheKey, `http://127.0.0.1:${port}/ok.js`);
+      assert.equal(ok.cacheKey, String(stringHash30(`http://127.0.0.1:${port}/ok.js`)));
       assert.equal(new TextDecoder().decode((await fetch("/gz.js")).data!), "zipped");
       assert.deepEqual([...(await fetch("/one.js")).data!], [0x1f]);
       assert.equal((await fetch("/empty.js")).data, null);

@@ -3,15 +3,17 @@
 // inline. The kind is chosen from the URL's scheme; each kind fetches its own
 // bytes, and the content type decides how the bytes are run.
 
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
-import { HttpClient } from "../../../platform/runtime/index.ts";
-import { MethodChannel } from "../../../platform/toolkit/index.ts";
+import { files, gunzip, HttpClient } from "../../../platform/runtime/index.ts";
 import { dumpQuickjsByteCode } from "../bridge/index.ts";
 import { print } from "../bridge/print.ts";
+import { DioManager } from "../norv/dio_manager.ts";
+import { bundleSettings, doubleText } from "./bundle_settings.ts";
+import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
+import { HttpClientStreamResponse } from "./http_headers.ts";
+import { getOrigin } from "./http_overrides.ts";
+import { getLumoTemporaryPath } from "./temporary_path.ts";
+
+export { bundleSettings, doubleText } from "./bundle_settings.ts";
 
 export class ContentType {
   constructor(
@@ -66,23 +68,6 @@ export const octetStreamContentType = new ContentType("application", "octet-stre
 const javascriptTypes = new Set(["text/javascript", "application/javascript", "application/x-javascript"]);
 
 export const acceptHeader = `text/html,${supportedBytecodeVersions.map((v) => `application/vnd.lumo.bc${v}`).join(",")},application/javascript`;
-
-/** Process-wide settings the page host writes: where bytecode bundles and assets are kept. */
-export const bundleSettings = {
-  /** Folder of downloaded bytecode bundles; null: the engine's temporary directory. */
-  bundleDirectory: null as string | null,
-  /** Root of the application's asset store. */
-  assetsDirectory: join(process.cwd(), "assets"),
-  /** Sent as the user agent of bundle requests; null: the client's default. */
-  userAgent: null as string | null,
-  /** The proxy the page host was given; null: direct connections. */
-  proxy: null as { host: string; port: string } | null,
-};
-
-/** A double as the runtime prints it: integral values keep ".0". */
-export function doubleText(value: number): string {
-  return Number.isInteger(value) ? `${value}.0` : String(value);
-}
 
 export function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
@@ -225,31 +210,41 @@ export abstract class LumoBundle {
   }
 
   /**
-   * The key under which compiled bytecode of this script is cached: the full
-   * URL without its fragment, so two scripts can never share an entry.
+   * The key under which compiled bytecode of this script is cached: a 30-bit hash of the URL
+   * without its fragment (the cache checks the script text, so a colliding hash is harmless).
    */
   get cacheKey(): string | null {
     if (!this.hitCache) return null;
     const uri = this.resolvedUri;
     if (uri === null) return null;
-    const key = new URL(uri.href);
-    key.hash = "";
-    return key.href;
+    return String(stringHash30(HttpCacheController.getCacheKey(uri)));
   }
 
-  /** Drops the URL's entry from the disk cache (nothing to drop until that cache exists). */
-  async invalidateCache(): Promise<void> {}
+  /** Drops the URL's entries from the disk cache, so the next load goes to the network. */
+  async invalidateCache(): Promise<void> {
+    const uri = parseUri(this.url);
+    if (uri === null) return;
+    await HttpCacheController.instance(getOrigin(uri)).removeEntries(uri);
+  }
 }
 
-let temporaryDirectory: Promise<string> | null = null;
+/** A 30-bit hash of the text's UTF-16 code units (Jenkins one-at-a-time). */
+export function stringHash30(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  return h & 0x3fffffff;
+}
 
 /** The engine's temporary directory, as the host app answers it on the "lumo" channel (asked once). */
 export function engineTemporaryDirectory(): Promise<string> {
-  temporaryDirectory ??= new MethodChannel("lumo")
-    .invokeMethod<string>("getTemporaryDirectory")
-    .then((dir) => (typeof dir === "string" && dir !== "" ? dir : join(tmpdir(), "lumo")))
-    .catch(() => join(tmpdir(), "lumo"));
-  return temporaryDirectory;
+  return getLumoTemporaryPath();
 }
 
 let sharedClient: HttpClient | null = null;
@@ -274,13 +269,14 @@ export function closeBundleHttpClient(): void {
 async function httpGet(
   uri: URL,
   headers: Record<string, string>,
-): Promise<{ status: number; body: Uint8Array; type: string | null }> {
+): Promise<{ status: number; body: Uint8Array; type: string | null; fromPipeline: boolean }> {
   const request = await sharedHttpClient().getUrl(uri);
   for (const [name, value] of Object.entries(headers)) request.headers.set(name, value);
   if (bundleSettings.userAgent !== null) request.headers.set("user-agent", bundleSettings.userAgent);
   const response = await request.close();
   const body = await response.bytes();
-  return { status: response.statusCode, body, type: response.headers.value("content-type") };
+  const fromPipeline = response instanceof HttpClientStreamResponse || response instanceof HttpClientCachedResponse;
+  return { status: response.statusCode, body, type: response.headers.get("content-type")?.[0] ?? null, fromPipeline };
 }
 
 /** Bundles fetched over HTTP, with extra request headers from the embedder. */
@@ -300,6 +296,7 @@ export class NetworkBundle extends HttpBundle {
     const headers: Record<string, string> = { Accept: acceptHeader, ...(this.additionalHttpHeaders ?? {}) };
     headers["x-context"] = doubleText(contextId);
     const response = await httpGet(uri, headers);
+    this.hitCache = response.fromPipeline;
     if (response.status !== 200) {
       throw new BundleLoadError(
         `Unable to load asset: ${this.url} (HTTP status code ${response.status})`,
@@ -307,7 +304,7 @@ export class NetworkBundle extends HttpBundle {
       );
     }
     let body = response.body;
-    if (isGzip(body)) body = new Uint8Array(gunzipSync(body));
+    if (isGzip(body)) body = gunzip(body);
     if (body.length === 0) {
       // An empty cached answer must not be served again.
       await this.invalidateCache();
@@ -320,7 +317,7 @@ export class NetworkBundle extends HttpBundle {
 
 /** Bytecode bundles, downloaded into the bundle folder and reused from there when asked to. */
 export class DioNetworkBundle extends HttpBundle {
-  async obtainData(contextId: number): Promise<void> {
+  async obtainData(_contextId: number): Promise<void> {
     if (this.data !== null) return;
     const start = Date.now();
     const uri = this.requireUri();
@@ -330,31 +327,16 @@ export class DioNetworkBundle extends HttpBundle {
       headers[name] = value;
       if (name === "qent-Cache-Control") reuse = value === "1";
     }
-    headers["x-context"] = doubleText(contextId);
     this.explicitContentType = octetStreamContentType;
-    const folder = join(bundleSettings.bundleDirectory ?? (await engineTemporaryDirectory()), "tbc1");
-    const file = join(folder, createHash("md5").update(uri.href, "utf8").digest("hex"));
-    if (reuse && existsSync(file)) {
-      print(`obtainJsBundle from file ${file}`);
-      this.data = new Uint8Array(readFileSync(file));
-    } else {
-      try {
-        const response = await httpGet(uri, headers);
-        if (response.status === 200) {
-          if (response.type) this.explicitContentType = ContentType.parse(response.type);
-          mkdirSync(folder, { recursive: true });
-          writeFileSync(file, response.body);
-          this.data = response.body;
-        } else if (response.status === 304 && existsSync(file)) {
-          // Not modified: the stored file is the bundle; an empty answer must not replace it.
-          this.data = new Uint8Array(readFileSync(file));
-        } else {
-          print(`obtainJsBundle ${uri.href} failed with HTTP status ${response.status}`);
-        }
-      } catch (error) {
-        print(`obtainJsBundle ${uri.href} \n ${error}`);
-      }
-    }
+    this.data = await DioManager.instance.obtainJsBundle(
+      uri,
+      reuse,
+      (response) => {
+        const type = response.headers.get("content-type")?.[0];
+        if (type !== undefined) this.explicitContentType = ContentType.parse(type);
+      },
+      headers,
+    );
     print(`DioNetworkBundle obtainData end ${this.url}, cost:${Date.now() - start}`);
   }
 }
@@ -368,12 +350,12 @@ export class AssetsBundle extends LumoBundle {
     if (this.data !== null) return;
     const uri = this.requireUri();
     const name = decodeURIComponent(uri.pathname.replace(/^\//, ""));
-    const path = join(bundleSettings.assetsDirectory, name);
+    const path = files.joinPath(bundleSettings.assetsDirectory, name);
     // The asset name must stay inside the asset store.
-    if (name.split("/").includes("..") || !existsSync(path)) {
+    if (name.split("/").includes("..") || !files.fileExistsSync(path)) {
       throw this.unresolved();
     }
-    this.data = new Uint8Array(readFileSync(path));
+    this.data = files.readBytesSync(path);
   }
 }
 
@@ -390,9 +372,9 @@ export class FileBundle extends LumoBundle {
     try {
       decoded = decodeURIComponent(raw);
     } catch {}
-    const path = existsSync(raw) ? raw : existsSync(decoded) ? decoded : null;
+    const path = files.fileExistsSync(raw) ? raw : files.fileExistsSync(decoded) ? decoded : null;
     if (path === null) throw this.unresolved();
-    this.data = new Uint8Array(readFileSync(path));
+    this.data = files.readBytesSync(path);
   }
 }
 

@@ -20,6 +20,7 @@ import type { Element } from "../dom/element.ts";
 import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
@@ -224,6 +225,7 @@ export class LumoController implements BridgeController, ModuleHost {
     const id = this._view.contextId;
     this._module = new LumoModuleController(this, id);
     controllerMap.set(id, this);
+    setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
     this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
     this._initCompleter.resolve();
@@ -505,7 +507,10 @@ export class LumoController implements BridgeController, ModuleHost {
 
   async onShowFileChooser(params: string): Promise<string> {
     if (this.webCallback === null) return "";
-    return (await this.webCallback.onShowFileChooser(params)) ?? "";
+    const answer = (await this.webCallback.onShowFileChooser(params)) ?? "";
+    // The chosen files are the ones this document may upload.
+    this._module?.moduleManager.uploadGrants.grantChooserAnswer(answer);
+    return answer;
   }
 
   /** Carries out a navigation action of an anchor, `window.open` or the Navigation module. */
@@ -556,6 +561,7 @@ export class LumoController implements BridgeController, ModuleHost {
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     const old = this._view;
     const oldId = old.contextId;
+    old.document.keepsCookies = true;
     this._module?.dispose();
     await old.dispose();
     old.viewport?.removeAll();
@@ -565,6 +571,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this._module = new LumoModuleController(this, id);
     controllerMap.delete(oldId);
     controllerMap.set(id, this);
+    setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
   }
 

@@ -35,8 +35,6 @@ export function customElementCreator(tagName: string): ((context: BindingContext
   return customElements.get(tagName);
 }
 
-export { widgetUpdates } from "../launcher/module_controller.ts";
-
 /**
  * The page's root box: fills the view and paints the page background. Stands
  * in for the viewport render box until the render layer provides it.

@@ -1,0 +1,227 @@
+// "Fetch": the HTTP requests behind the page script's fetch calls, answered through the callback.
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { errorText } from "../bridge/index.ts";
+import { Event } from "../dom/events.ts";
+import { doubleText } from "../foundation/bundle.ts";
+import { BaseModule, type ModuleCallback } from "./base_module.ts";
+import { type FetchClient, type FetchClientResponse, fetchClient } from "./fetch_client.ts";
+import { parseUrl } from "./uri.ts";
+
+type ParamsMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is ParamsMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+// RFC 9110 token characters.
+const methodToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const mediaType = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+\/[!#$%&'*+\-.^_`|~0-9A-Za-z]+\s*(;.*)?$/;
+
+/** One file of a multipart upload, as the script describes it. */
+export interface UploadFile {
+  path: string;
+  type: string | null;
+  name: string | null;
+}
+
+interface PreparedBody {
+  bytes: Uint8Array | null;
+  contentType: string | null;
+  /** The upload progress key of this request's multipart body. */
+  progressKey: unknown;
+}
+
+const encoder = new TextEncoder();
+
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const essence = contentType.split(";")[0]!.trim().toLowerCase();
+  return essence === "application/json" || essence.endsWith("+json") || essence === "text/json";
+}
+
+/** The body text as the script gets it: JSON answers re-encoded when asked for, any other text as received. */
+export function responseBodyText(text: string, contentType: string | null, acceptsJson: boolean): string {
+  if (!isJsonType(contentType)) return text;
+  if (text === "") return "null";
+  if (!acceptsJson) return text;
+  try {
+    return JSON.stringify(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+export class QFetchModule extends BaseModule {
+  private readonly client: FetchClient;
+  private readonly running = new Map<string, AbortController>();
+
+  constructor(manager: ConstructorParameters<typeof BaseModule>[0], client: FetchClient = fetchClient()) {
+    super(manager);
+    this.client = client;
+  }
+
+  get name(): string {
+    return "Fetch";
+  }
+
+  private resolveUri(url: string): URL | null {
+    const host = this.host;
+    if (host === null) return parseUrl(url);
+    const page = parseUrl(host.url ?? "");
+    if (page === null) return parseUrl(url);
+    try {
+      return host.uriParser ? host.uriParser.resolve(page, url) : new URL(url, page);
+    } catch {
+      return null;
+    }
+  }
+
+  invoke(url: string, params: unknown, callback: ModuleCallback): unknown {
+    if (isMap(params) && typeof params.abort === "string") {
+      this.running.get(params.abort)?.abort();
+      return "";
+    }
+    const uri = this.resolveUri(url);
+    if (uri === null || uri.hostname === "") {
+      void callback({ error: `Failed to parse URL from ${uri?.href ?? url}.` });
+      return "";
+    }
+    if (!isMap(params)) {
+      void callback({ error: `error params from ${uri.href}.` });
+      return "";
+    }
+    const controller = new AbortController();
+    const requestId = typeof params.requestId === "string" ? params.requestId : null;
+    if (requestId !== null) this.running.set(requestId, controller);
+    this.fetch(uri.href, params, controller.signal)
+      .then(
+        (data) => callback({ data }),
+        (error: unknown) => {
+          controller.abort();
+          return callback({ error: errorText(error) });
+        },
+      )
+      .finally(() => {
+        if (requestId !== null && this.running.get(requestId) === controller) this.running.delete(requestId);
+      });
+    return "";
+  }
+
+  private async fetch(url: string, params: ParamsMap, signal: AbortSignal): Promise<unknown[]> {
+    const method = typeof params.method === "string" ? params.method.toUpperCase() : "GET";
+    // An unknown method goes out as given; a text that is no method at all is refused, never sent as GET.
+    if (!methodToken.test(method))
+      throw new TypeError(`Failed to execute 'fetch': '${params.method}' is not a valid HTTP method.`);
+    if (!isMap(params.headers)) throw new TypeError(`Failed to execute 'fetch': the headers of ${url} are not a map.`);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(params.headers)) headers[name.toLowerCase()] = String(value);
+    headers["x-context"] = doubleText(this.moduleManager?.contextId ?? 0);
+    const acceptsJson = (headers.accept ?? "").includes("application/json");
+    const body = await this.getData(params.body, headers["content-type"] ?? null);
+    if (body.contentType !== null) headers["content-type"] = body.contentType;
+    const progressKey = body.progressKey;
+    const reportsProgress = method === "POST" && progressKey !== undefined && progressKey !== null;
+    const response = await this.client.send({
+      method,
+      url,
+      headers,
+      body: method === "HEAD" ? null : body.bytes,
+      signal,
+      onSendProgress: reportsProgress
+        ? (count, total) =>
+            void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
+        : null,
+    });
+    return this.answer(response, params, acceptsJson);
+  }
+
+  private answer(response: FetchClientResponse, params: ParamsMap, acceptsJson: boolean): unknown[] {
+    const status = response.status === 304 ? 200 : response.status;
+    if (params.validateStatus !== false && (status < 200 || status > 299)) {
+      throw new Error(`Http status error [${response.status}] ${response.statusText} for ${response.url}`.trimEnd());
+    }
+    const contentType = response.headers.find(([name]) => name === "content-type")?.[1] ?? null;
+    const body =
+      params.responseType === "arraybuffer"
+        ? response.body
+        : responseBodyText(new TextDecoder().decode(response.body), contentType, acceptsJson);
+    return ["", status, body, response.headers.flat(), response.url, response.statusText];
+  }
+
+  /** The bytes to send and the content type they need. */
+  private async getData(body: unknown, contentType: string | null): Promise<PreparedBody> {
+    if (contentType === "multipart/form-data" && isMap(body)) return this.multipart(body);
+    const none = { contentType: null, progressKey: undefined };
+    if (body === null || body === undefined) return { bytes: null, ...none };
+    if (typeof body === "string") return { bytes: encoder.encode(body), ...none };
+    if (body instanceof Uint8Array) return { bytes: body, ...none };
+    if (isMap(body) && contentType?.startsWith("application/x-www-form-urlencoded")) {
+      const form = new URLSearchParams();
+      for (const [name, value] of Object.entries(body)) form.append(name, String(value));
+      return { bytes: encoder.encode(form.toString()), ...none };
+    }
+    return {
+      bytes: encoder.encode(JSON.stringify(body)),
+      contentType: contentType ?? "application/json",
+      progressKey: undefined,
+    };
+  }
+
+  private async multipart(fields: ParamsMap): Promise<PreparedBody> {
+    const { uploadProgressKey, filename, filedata, ...rest } = fields;
+    const files = Array.isArray(filedata) ? filedata.map((file) => this.uploadFile(file)) : [];
+    const boundary = `----lumo-${randomBytes(12).toString("hex")}`;
+    const parts: Uint8Array[] = [];
+    const head = (disposition: string, type: string | null) =>
+      encoder.encode(
+        `--${boundary}\r\ncontent-disposition: form-data; ${disposition}\r\n${type === null ? "" : `content-type: ${type}\r\n`}\r\n`,
+      );
+    for (const [name, value] of Object.entries(rest)) {
+      const text = typeof value === "string" ? value : JSON.stringify(value);
+      parts.push(head(`name="${quoted(name)}"`, null), encoder.encode(`${text}\r\n`));
+    }
+    const field = String(filename ?? "file");
+    for (const file of files) {
+      const type = file.type ?? "";
+      if (type !== "" && !mediaType.test(type)) throw new TypeError(`Invalid media type ${JSON.stringify(type)}`);
+      const bytes = await readFile(file.path);
+      const name = file.name ?? basename(file.path);
+      parts.push(
+        head(`name="${quoted(field)}"; filename="${quoted(name)}"`, type === "" ? "application/octet-stream" : type),
+        bytes,
+        encoder.encode("\r\n"),
+      );
+    }
+    parts.push(encoder.encode(`--${boundary}--\r\n`));
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      bytes.set(part, offset);
+      offset += part.length;
+    }
+    return { bytes, contentType: `multipart/form-data; boundary=${boundary}`, progressKey: uploadProgressKey };
+  }
+
+  /** A file the script names; only files the host handed to this page may be read. */
+  private uploadFile(description: unknown): UploadFile {
+    const file = isMap(description) ? description : {};
+    const text = String(file.path ?? "");
+    const page = parseUrl(this.host?.url ?? "");
+    const resolved = parseUrl(text, page ?? undefined) ?? parseUrl(text);
+    const path = resolved !== null ? decodeURIComponent(resolved.pathname) : text;
+    if (!(this.moduleManager?.uploadGrants.allows(path) ?? false)) {
+      throw new Error(`Not allowed to upload ${text}: the file was not chosen for this page`);
+    }
+    return {
+      path,
+      type: typeof file.type === "string" ? file.type : null,
+      name: typeof file.name === "string" ? file.name : null,
+    };
+  }
+}
+
+function quoted(text: string): string {
+  return text.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
+}

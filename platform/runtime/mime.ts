@@ -1,0 +1,12 @@
+// Media types by file name, from a maintained table.
+import mimeTypes from "mime-types";
+
+/** The media type for a file name or path, or null when its extension is unknown. */
+export function lookupMimeType(fileName: string): string | null {
+  return mimeTypes.lookup(fileName) || null;
+}
+
+/** The usual file extension (without the dot) for a media type, or null when the type is unknown. */
+export function extensionForMimeType(mimeType: string): string | null {
+  return mimeTypes.extension(mimeType) || null;
+}
