@@ -12,7 +12,7 @@ test("a burst of calls runs only the last action, the delay after the last call"
   t.mock.timers.tick(2);
   debounce.run(() => ran.push("third"));
   t.mock.timers.tick(4);
-  assert.deepEqual(ran, []);
+  assert.equal(ran.length, 0);
   assert.ok(debounce.pending);
   t.mock.timers.tick(1);
   assert.deepEqual(ran, ["third"]);
