@@ -21,6 +21,9 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { NodeType, RenderObjectManagerType } from "../dom/node.ts";
+import { type AnimationListName, CSSAnimations } from "./animation/css_animations.ts";
+import { ElementAnimationTarget } from "./animation/element_target.ts";
+import { CSSTransitions, type TransitionListName } from "./animation/transitions.ts";
 import { CSSCalcValue } from "./calc.ts";
 import { collapsedMarginBottom, collapsedMarginTop } from "./margin_collapse.ts";
 import {
@@ -106,8 +109,6 @@ interface StylePage {
 export const renderStyleServices = {
   /** Resolves background image URLs and makes their image sources; null leaves images unloaded. */
   backgroundImageHost: (_style: CSSRenderStyle): BackgroundImageHost | null => null,
-  /** Whether a transition of the property is running on the style. */
-  hasRunningTransition: (_style: CSSRenderStyle, _property: string): boolean => false,
 };
 
 const _zeroOrigin = new CSSOrigin(Offset.zero, Alignment.center);
@@ -525,15 +526,16 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _cachedImageFilter: ImageBlurFilter | null = null;
   private _filter: CSSFunctionalNotation[] | null = null;
   private _opacity: number | null = null;
-  // Transitions, variables, animations.
-  readonly transitionLists = new Map<string, string[] | null>();
+  // Transitions, variables, animations (the animation groups are made on first use).
+  private _animationTarget: ElementAnimationTarget | null = null;
+  private _transitions: CSSTransitions | null = null;
+  private _animations: CSSAnimations | null = null;
   private _variables: Map<string, string> | null = null;
   private _variableReferences: Map<string, CSSVariable> | null = null;
   private readonly _propertyDependencies = new Map<string, string[]>();
   private readonly _notifying = new Set<string>();
   /** The property whose value is being resolved: lookups made by value parsers depend on it. */
   private _resolvingProperty: string | null = null;
-  readonly animationLists = new Map<string, string[] | null>();
   // SVG.
   readonly svgValues = new Map<string, unknown>();
 
@@ -593,9 +595,28 @@ export class CSSRenderStyle implements ValueRenderStyle {
     }
   }
 
+  /** Out of the tree: no parent style, no background image, and no transitions or animations running. */
   detach(): void {
     this.parent = null;
     this.backgroundImage = null;
+    this._transitions?.cancelRunningTransition();
+    this._animations?.cancelRunningAnimation();
+  }
+
+  /** The element as animations drive it. */
+  get animationTarget(): ElementAnimationTarget {
+    this._animationTarget ??= new ElementAnimationTarget(this.target);
+    return this._animationTarget;
+  }
+
+  get transitions(): CSSTransitions {
+    this._transitions ??= new CSSTransitions(this);
+    return this._transitions;
+  }
+
+  get animations(): CSSAnimations {
+    this._animations ??= new CSSAnimations(this);
+    return this._animations;
   }
 
   /** The declared text of a property in the element's declaration, "" when none. */
@@ -1306,7 +1327,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
 
   private _logicalSizeChanged(): void {
-    if (!renderStyleServices.hasRunningTransition(this, "transform")) this.computeTransformMatrix();
+    if (this._transitions?.hasRunningTransition("transform") !== true) this.computeTransformMatrix();
   }
 
   getWidthByAspectRatio(): number {
@@ -1529,6 +1550,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
     const old = this._transformMatrix;
     if (old === v || (old !== null && v !== null && old.equals(v))) return;
     this._transformMatrix = v;
+    // An animated matrix paints in a layer of its own, as a declared transform does.
+    if (v !== null) this._markCompositing();
     this._markPaint();
   }
   computeTransformMatrix(): void {
@@ -2119,17 +2142,32 @@ export class CSSRenderStyle implements ValueRenderStyle {
     return own ?? "visible";
   }
 
-  // ---- transitions and animations (the animation engine drives these) ----
+  // ---- transitions and animations ----
 
-  shouldTransition(_property: string, _previous: string | null, _value: string): boolean {
-    return false;
+  shouldTransition(property: string, previous: string | null, value: string): boolean {
+    return this._transitions?.shouldTransition(property, previous, value) ?? false;
   }
-  runTransition(_property: string, _previous: string | null, _value: string): void {}
-  shouldAnimation(_properties: readonly string[]): boolean {
-    return false;
+  runTransition(property: string, previous: string | null, value: string): void {
+    this.transitions.runTransition(property, previous, value);
   }
-  beforeRunningAnimation(): void {}
-  runAnimation(): void {}
+  hasRunningTransition(property: string): boolean {
+    return this._transitions?.hasRunningTransition(property) ?? false;
+  }
+  cancelRunningTransition(): void {
+    this._transitions?.cancelRunningTransition();
+  }
+  shouldAnimation(properties: readonly string[]): boolean {
+    return this._animations?.shouldAnimation(properties) ?? false;
+  }
+  beforeRunningAnimation(): void {
+    this._animations?.beforeRunningAnimation();
+  }
+  runAnimation(): void {
+    this._animations?.runAnimation();
+  }
+  cancelRunningAnimation(): void {
+    this._animations?.cancelRunningAnimation();
+  }
 }
 
 // ---- the property tables ----
@@ -2231,8 +2269,12 @@ for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
 for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
   _setters.set(`border${corner}Radius`, (s, v) => s.setBorderRadius(corner, v as CSSBorderRadius | null));
 }
-for (const name of _transitionLists) _setters.set(name, (s, v) => s.transitionLists.set(name, v as string[] | null));
-for (const name of _animationLists) _setters.set(name, (s, v) => s.animationLists.set(name, v as string[] | null));
+for (const name of _transitionLists) {
+  _setters.set(name, (s, v) => s.transitions.setList(name as TransitionListName, v as string[] | null));
+}
+for (const name of _animationLists) {
+  _setters.set(name, (s, v) => s.animations.setList(name as AnimationListName, v as string[] | null));
+}
 for (const name of [
   "fill",
   "stroke",

@@ -133,7 +133,7 @@ function _kindFor(element: Element): RenderBoxKind {
 export function attachBoxes(
   root: Element,
   log: string[] = [],
-): { log: string[]; viewport: BoxDouble; boxOf(element: Element): BoxDouble } {
+): { log: string[]; viewport: BoxDouble; boxOf(element: Element): BoxDouble; matchKinds(): void } {
   const viewport = new BoxDouble("viewport", "viewport", log);
   const boxes = new Map<Element, BoxDouble>();
   const label = (element: Element) => element.attributes.get("id") ?? element.tagName.toLowerCase();
@@ -153,6 +153,10 @@ export function attachBoxes(
   return {
     log,
     viewport,
+    /** Gives each box the kind its element's display asks for now. */
+    matchKinds() {
+      for (const [element, box] of boxes) box.kind = _kindFor(element);
+    },
     boxOf(element) {
       const box = boxes.get(element);
       if (box === undefined) throw new Error(`no box for ${label(element)}`);

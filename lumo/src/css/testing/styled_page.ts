@@ -23,7 +23,7 @@ export interface StyledPage extends Fixture {
 
 /**
  * `markup` is the document element's tree; `css` becomes a style element in its first child.
- * Displays are applied first, so that each element's box double has the kind its display asks for.
+ * After the first styling each element's box double takes the kind its display asks for.
  */
 export function styledPage(
   markup: Markup,
@@ -41,11 +41,11 @@ export function styledPage(
   const manager = document.styleNodeManager;
   manager.addStyleSheetCandidateNode(style);
   manager.appendPendingStyleSheet(style.sheet);
+  const boxes = attachBoxes(fixture.root);
   document.markElementStyleDirty(fixture.root);
   document.updateStyleIfNeeded();
-  const boxes = attachBoxes(fixture.root);
+  boxes.matchKinds();
   const restyle = () => fixture.root.recalculateStyle({ rebuildNested: true });
-  restyle();
   boxes.log.length = 0;
   return {
     ...fixture,
