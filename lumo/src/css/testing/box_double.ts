@@ -32,7 +32,8 @@ export class BoxDouble implements RenderStyleBox {
   constructor(
     public kind: RenderBoxKind,
     readonly label: string,
-    readonly log: string[],
+    /** Where marks go; null drops them (benchmarks). */
+    readonly log: string[] | null,
     renderStyle: CSSRenderStyle | null = null,
   ) {
     this.renderStyle = renderStyle;
@@ -77,7 +78,7 @@ export class BoxDouble implements RenderStyleBox {
   }
 
   private _mark(what: string): void {
-    this.log.push(`${this.label}:${what}`);
+    this.log?.push(`${this.label}:${what}`);
   }
   markNeedsLayout(): void {
     this._mark("layout");
@@ -132,7 +133,7 @@ function _kindFor(element: Element): RenderBoxKind {
  */
 export function attachBoxes(
   root: Element,
-  log: string[] = [],
+  log: string[] | null = [],
 ): { log: string[]; viewport: BoxDouble; boxOf(element: Element): BoxDouble; matchKinds(): void } {
   const viewport = new BoxDouble("viewport", "viewport", log);
   const boxes = new Map<Element, BoxDouble>();
@@ -151,7 +152,7 @@ export function attachBoxes(
   const rootBox = boxes.get(root) as BoxDouble;
   rootBox.isDocumentRootBox = true;
   return {
-    log,
+    log: log ?? [],
     viewport,
     /** Gives each box the kind its element's display asks for now. */
     matchKinds() {
