@@ -19,6 +19,7 @@ import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { LumoHttpOverrides } from "./foundation/http_overrides.ts";
 import { LumoController } from "./launcher/controller.ts";
+import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
@@ -50,7 +51,9 @@ export function installSeams(): void {
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
-  // HTML elements: custom elements registered by the host come before the built-in ones.
+  // HTML elements: the document's script loader; custom elements registered by the host come
+  // before the built-in ones.
+  documentServices.createScriptRunner = (document, contextId) => new DocumentScriptRunner(document, contextId);
   const builtIn = elementRegistry.createElement;
   elementRegistry.createElement = (tagName, context) => {
     const creator = customElementCreator(tagName);
