@@ -118,7 +118,8 @@ const cases: [string, string[] | "SyntaxError"][] = [
   ["div:nth-last-of-type(1)", ["d1", "d2", "d3", "cmt"]],
   [":nth-child(2):not(li)", ["body", "p2", "list"]],
   ["[title='AB CD' i]", ["l1"]],
-  ["[title='AB CD' s]", []],
+  ["[title='AB CD' s]", "SyntaxError"],
+  ["& > #body", ["body"]],
   // unreadable or empty texts
   ["", "SyntaxError"],
   ["div {", "SyntaxError"],
