@@ -1,4 +1,6 @@
 // Shared timing and workloads for the benchmarks.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { Window } from "happy-dom";
 
 /** The middle value of a non-empty list of samples. */
@@ -58,3 +60,57 @@ export function happyDomBuild(script: string, rounds: number): number {
   }
   return median(times);
 }
+
+/** Resident memory of `pid` and its descendants, in bytes (Linux /proc); 0 when unreadable. */
+function treeRss(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {}
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
+      total += Number(rss ?? 0) * 1024;
+    } catch {}
+    stack.push(...(children.get(p) ?? []));
+  }
+  return total;
+}
+
+/**
+ * Runs a command to its end, as a cold process: wall time, and the peak resident memory of its
+ * whole process tree (sampled every 5 ms).
+ */
+export function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += String(d);
+    });
+    let peakRss = 0;
+    const sample = setInterval(() => {
+      if (child.pid !== undefined) peakRss = Math.max(peakRss, treeRss(child.pid));
+    }, 5);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      const ms = performance.now() - t0;
+      clearInterval(sample);
+      if (code !== 0) reject(new Error(`${command} exited with ${code}: ${stderr}`));
+      else resolve({ ms, peakRss });
+    });
+  });
+}
+
+export const MiB = 1024 * 1024;
