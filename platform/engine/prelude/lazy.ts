@@ -25,6 +25,7 @@ const shared: Record<string, unknown> = {
 };
 
 // Taken before any page script runs: a page that replaces eval must not see a chunk's require.
+// biome-ignore lint/security/noGlobalEval: it only ever runs the chunks' own text, built with this bundle
 const indirectEval = eval;
 
 function load<T>(name: "network" | "style", global: string): T {
