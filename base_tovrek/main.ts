@@ -125,8 +125,8 @@ export class QentPageApp extends StatelessWidget {
 
 /** The entry point the host calls. */
 export function qentPageApp(args: readonly string[]): void {
-  // Straight to the system log, past the print hook.
-  process.stderr.write("QENT_LUMO_NATIVE_LOG page_launch qentPageApp start \n");
+  // Straight to the system log, past the print hook, when the native log is asked for.
+  if (Tools.isDLoggable(args)) process.stderr.write("QENT_LUMO_NATIVE_LOG page_launch qentPageApp start \n");
   FrameworkError.onError = (details) => {
     qentPrint(`frameworkException error exception:${details.exception}`);
     qentPrint(`frameworkException error stack:${details.stack}`);

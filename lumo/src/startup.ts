@@ -9,10 +9,12 @@ import { setControllerLookup } from "./bridge/controller.ts";
 import { setByteCodeCache } from "./bridge/evaluation.ts";
 import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
+import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import { documentServices } from "./dom/document_services.ts";
+import { windowServices } from "./dom/window.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { LumoHttpOverrides } from "./foundation/http_overrides.ts";
@@ -40,6 +42,8 @@ export function installSeams(): void {
   setByteCodeCache(QuickJSByteCodeCache);
   // Animations: one timeline per document, ticking on the toolkit's frames.
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
+  // getComputedStyle serialises the element's render style on each read.
+  windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
   // HTML elements: custom elements registered by the host come before the built-in ones.
   const builtIn = elementRegistry.createElement;
   elementRegistry.createElement = (tagName, context) => {

@@ -350,3 +350,40 @@ test("DOM snippets give what a browser gives, in both thread modes", async () =>
     await dedicated.dispose();
   }
 });
+
+test("a selector the UI side cannot read throws a SyntaxError DOMException from each query", async () => {
+  const marker = { $error: "SyntaxError", message: "'a[' is not a valid selector" };
+  for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) page.getters.set(m, marker);
+  try {
+    assert.deepEqual(
+      await page.value(`(() => {
+        const el = document.createElement("p");
+        const frag = document.createDocumentFragment();
+        const tries = [() => document.querySelector("a["), () => document.querySelectorAll("a["),
+          () => frag.querySelector("a["), () => el.matches("a["), () => el.closest("a[")];
+        return tries.map((f) => { try { f(); return "no error"; } catch (e) {
+          return [e.name, e instanceof DOMException, e instanceof Error, e.message]; } });
+      })()`),
+      [
+        ["SyntaxError", true, true, "Failed to execute 'querySelector' on 'Document': 'a[' is not a valid selector."],
+        [
+          "SyntaxError",
+          true,
+          true,
+          "Failed to execute 'querySelectorAll' on 'Document': 'a[' is not a valid selector.",
+        ],
+        [
+          "SyntaxError",
+          true,
+          true,
+          "Failed to execute 'querySelector' on 'DocumentFragment': 'a[' is not a valid selector.",
+        ],
+        ["SyntaxError", true, true, "Failed to execute 'matches' on 'Element': 'a[' is not a valid selector."],
+        ["SyntaxError", true, true, "Failed to execute 'closest' on 'Element': 'a[' is not a valid selector."],
+      ],
+    );
+  } finally {
+    for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) page.getters.delete(m);
+  }
+  assert.deepEqual(await page.value(`[document.querySelector("p"), document.querySelectorAll("p").length]`), [null, 0]);
+});

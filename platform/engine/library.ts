@@ -3,7 +3,7 @@
 // their worker, pages on the UI thread are run in place.
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
-import { callNative, NativeHeap, nativeCallable, startWorker } from "../runtime/index.ts";
+import { callNative, NativeHeap, nativeCallable, siblingModule, startWorker } from "../runtime/index.ts";
 import { decodeBytecode, encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
@@ -40,8 +40,25 @@ const shared: QuickJSWASMModule = await loadQuickJS();
 // not); the shared one serves when none is ready.
 let spare: QuickJSWASMModule | null = null;
 let preparing = false;
+/** Whether pages are prepared ahead of need; a one-shot run turns it off. */
+let keepSpares = true;
+
+/**
+ * Turns off (or back on) the page threads and interpreter instances made ahead of need. With
+ * `pageThread`, one page thread starts now for the next dedicated-thread page, and none after it.
+ */
+export function setKeepSpares(keep: boolean, options: { pageThread?: boolean } = {}): void {
+  keepSpares = keep;
+  if (keep) return;
+  spare = null;
+  const worker = spareWorker;
+  spareWorker = null;
+  if (worker !== null) void worker.worker.terminate();
+  if (options.pageThread) spareWorker = startPageWorker(pageStackMb());
+}
+
 function prepareSpare(): void {
-  if (spare || preparing) return;
+  if (!keepSpares || spare || preparing) return;
   preparing = true;
   loadQuickJS().then(
     (m) => {
@@ -59,7 +76,6 @@ function takeModule(): QuickJSWASMModule {
   prepareSpare();
   return m;
 }
-prepareSpare();
 
 const heap = () => NativeHeap.shared;
 let i32: Int32Array | null = null;
@@ -440,7 +456,7 @@ interface PageWorker {
 let spareWorker: PageWorker | null = null;
 
 function startPageWorker(stackMb: number): PageWorker {
-  const worker = startWorker(new URL("./worker.ts", import.meta.url), {
+  const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
     name: "lumo page",
     resourceLimits: { stackSizeMb: stackMb },
     workerData: { wasm: quickJSWasmModule(), prelude: preludeSource() },
@@ -456,9 +472,13 @@ function startPageWorker(stackMb: number): PageWorker {
   return spare;
 }
 
+/** Room for the QuickJS stack limit several times over (wasm frames live on this stack). */
+function pageStackMb(): number {
+  return Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024)));
+}
+
 function takeWorker(): Worker {
-  // Room for the QuickJS stack limit several times over (wasm frames live on this stack).
-  const stackMb = Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024)));
+  const stackMb = pageStackMb();
   let spare = spareWorker;
   spareWorker = null;
   if (spare && (spare.gone || spare.stackMb !== stackMb)) {
@@ -466,7 +486,7 @@ function takeWorker(): Worker {
     spare = null;
   }
   const taken = spare ?? startPageWorker(stackMb);
-  spareWorker = startPageWorker(stackMb);
+  if (keepSpares) spareWorker = startPageWorker(stackMb);
   taken.worker.ref();
   return taken.worker;
 }

@@ -9,11 +9,17 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  Duration,
   ensureCanvasKit,
+  type FrameClock,
   hostBinaryMessenger,
   type MethodCall,
   MethodChannel,
+  PointerChange,
+  type PointerData,
+  PointerDeviceKind,
   type RasterSurface,
+  SchedulerBinding,
   Size,
   StandardMethodCodec,
   ToolkitWindow,
@@ -45,6 +51,38 @@ export interface HostAppOptions {
   onCall?: (call: HostCall) => void;
   /** Whether frames are rasterised (needed for screenshots). */
   raster?: boolean;
+  /** Frames start as soon as they are asked for after a quiet spell (a host without a display). */
+  framesOnDemand?: boolean;
+}
+
+/**
+ * A 60 Hz clock without a display to wait for: a frame asked for after a quiet spell begins at
+ * once, frames asked for back to back keep the 60 Hz pace.
+ */
+export class DemandFrameClock implements FrameClock {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly origin = performance.now();
+  private last = Number.NEGATIVE_INFINITY;
+  private readonly periodMs = 1000 / 60;
+
+  now(): Duration {
+    return new Duration((performance.now() - this.origin) * 1000);
+  }
+
+  requestFrame(onFrame: (timeStamp: Duration) => void): void {
+    if (this.timer) return;
+    const wait = Math.max(0, this.last + this.periodMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.last = performance.now();
+      onFrame(this.now());
+    }, wait);
+  }
+
+  cancelFrame(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** The module's named entry point. */
@@ -117,14 +155,65 @@ export class HostApp {
   /** Makes the toolkit binding on this host's window and starts the module. */
   async start(entry: ModuleEntry, args: readonly string[]): Promise<void> {
     if (this.options.raster) await ensureCanvasKit();
+    if (this.options.framesOnDemand && !SchedulerBinding.hasInstance) {
+      SchedulerBinding.setInstance(new SchedulerBinding(new DemandFrameClock()));
+    }
     this.binding = WidgetsBinding.ensureInitialized({ window: this.window });
     if (this.options.raster) this.binding.renderer?.attachRasterSurface();
     entry(args);
   }
 
+  /**
+   * PNG of the current frame: composites it once onto a surface (attached now when frames are not
+   * rasterised as they go). Needs the rasteriser loaded; null before the module has started.
+   */
+  screenshot(): Uint8Array | null {
+    const renderer = this.binding?.renderer ?? null;
+    if (renderer === null) return null;
+    if (renderer.rasterSurface === null) renderer.attachRasterSurface();
+    renderer.drawFrame();
+    return renderer.rasterSurface?.toPng() ?? null;
+  }
+
   /** The last composited frame, or null when frames are not rasterised. */
   get surface(): RasterSurface | null {
     return this.binding?.renderer?.rasterSurface ?? null;
+  }
+
+  /** Sends pointer input as a device would: positions in the window's physical pixels. */
+  sendPointerData(data: PointerData[]): void {
+    this.window.dispatchPointerDataPacket({ data });
+  }
+
+  /**
+   * A contact through logical points (converted to physical pixels by the device pixel ratio):
+   * down at the first, a move to each later one, up at the last, `intervalMs` apart from `startMs`.
+   */
+  touch(
+    points: readonly [number, number][],
+    o: { device?: number; kind?: PointerDeviceKind; startMs?: number; intervalMs?: number; up?: boolean } = {},
+  ): void {
+    const ratio = this.window.devicePixelRatio;
+    const interval = o.intervalMs ?? 16;
+    const kind = o.kind ?? PointerDeviceKind.touch;
+    const sample = (change: PointerChange, [x, y]: [number, number], i: number): PointerData => ({
+      change,
+      kind,
+      device: o.device ?? 0,
+      timeStamp: ((o.startMs ?? 0) + i * interval) * 1000,
+      physicalX: x * ratio,
+      physicalY: y * ratio,
+      buttons: change === PointerChange.up ? 0 : 1,
+    });
+    const data = points.map((p, i) => sample(i === 0 ? PointerChange.down : PointerChange.move, p, i));
+    if (o.up !== false && points.length > 0)
+      data.push(sample(PointerChange.up, points[points.length - 1]!, points.length - 1));
+    this.sendPointerData(data);
+  }
+
+  /** A tap at a logical point. */
+  tap(x: number, y: number, o: { startMs?: number; device?: number } = {}): void {
+    this.touch([[x, y]], o);
   }
 
   stop(): void {

@@ -4,6 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "./cli.ts";
 
 const lumo = (...args: string[]) =>
@@ -12,10 +13,16 @@ const lumo = (...args: string[]) =>
     timeout: 60_000,
   });
 
-test("arguments: usage for unknown commands and options, values checked", () => {
+test("arguments: usage for unknown commands and options, values checked; --help explains each option", () => {
   const r = lumo("frobnicate");
   assert.equal(r.status, 2);
-  assert.match(r.stderr, /usage: lumo run/);
+  assert.match(r.stderr, /unknown command frobnicate\nusage: lumo run/);
+  const help = lumo("--help");
+  assert.equal(help.status, 0);
+  for (const option of ["--width", "--height", "--dpr", "--thread", "--wait", "--log", "--events", "--dump-dom"]) {
+    assert.match(help.stdout, new RegExp(`^  ${option} .*\\S`, "m"), option);
+  }
+  assert.equal(parseArgs(["run", "a.html", "--help"]), "help");
   assert.match(String(parseArgs(["run", "a.html", "--thread", "green"])), /--thread is dedicated or ui/);
   assert.match(String(parseArgs(["run", "a.html", "--bogus"])), /unknown option --bogus/);
   assert.deepEqual(parseArgs(["run", "a.html", "--width", "100", "--wait", "250", "--log"]), {
@@ -53,17 +60,66 @@ test("a page runs: console lines, page events once, the document and a screensho
   assert.match(png, /PNG image data, 1080 x 1920/);
 });
 
-test("failures end with a message and a non-zero exit", () => {
+test("failures end with a message naming what failed and a non-zero exit", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
-  writeFileSync(join(dir, "throws.js"), `throw new Error("boom")`);
   const cases: Array<[string, RegExp]> = [
-    [join(dir, "missing.html"), /no such file/],
+    [join(dir, "missing.html"), /no such file: .*missing\.html/],
+    ["ftp://127.0.0.1/x.html", /unsupported scheme ftp: in ftp:\/\/127\.0\.0\.1\/x\.html/],
     ["http://127.0.0.1:1/x.html", /cannot load http:\/\/127\.0\.0\.1:1\/x\.html/],
-    [join(dir, "throws.js"), /the page threw: Error: boom/],
   ];
   for (const [target, message] of cases) {
     const r = lumo("run", target);
     assert.equal(r.status, 1, target);
     assert.match(r.stderr, message);
   }
+});
+
+test("page errors are console lines in order; the run goes on; the exit code tells", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "p.html"),
+    `<script>
+      console.log("a");
+      Promise.reject(new RangeError("r"));
+      console.log("b");
+    </script><script src="missing.js"></script><script>
+      setTimeout(() => { console.log("c"); throw new TypeError("late"); }, 10);
+      setTimeout(() => console.log("d"), 40);
+    </script>`,
+  );
+  for (const thread of ["ui", "dedicated"]) {
+    const r = lumo("run", join(dir, "p.html"), "--log", "--wait", "2000", "--thread", thread);
+    assert.equal(r.status, 1, r.stderr);
+    const missing = pathToFileURL(join(dir, "missing.js")).href;
+    const heads = r.stdout
+      .split("\n")
+      .filter((l) => /^(log|error): /.test(l))
+      .map((l) => (l.startsWith(`error: Failed to load script ${missing}: `) ? "missing.js" : l));
+    assert.deepEqual(heads, [
+      "log: a",
+      "log: b",
+      "error: Uncaught (in promise) RangeError: r",
+      "missing.js",
+      "log: c",
+      "error: Uncaught TypeError: late",
+      "log: d",
+    ]);
+    // The stack follows its error line.
+    assert.match(r.stdout, /error: Uncaught TypeError: late\n\s+at /);
+  }
+  writeFileSync(join(dir, "fine.html"), `<p>fine</p>`);
+  const fine = lumo("run", join(dir, "fine.html"));
+  assert.equal(fine.status, 0, fine.stderr);
+  assert.equal(fine.stderr, "", "the engine's start-up line only with the native log");
+  assert.equal(lumo("run", "about:blank").status, 0);
+});
+
+test("a piped --dump-dom of a large page arrives whole", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  const items = Array.from({ length: 10_000 }, (_, i) => `<li>item ${i}</li>`).join("");
+  writeFileSync(join(dir, "big.html"), `<ul>${items}</ul>`);
+  const r = lumo("run", join(dir, "big.html"), "--dump-dom");
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.match(/<li>/g)?.length, 10_000);
+  assert.ok(r.stdout.endsWith("</html>\n"));
 });

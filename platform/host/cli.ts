@@ -4,14 +4,36 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { runZoned } from "../runtime/index.ts";
+import { setKeepSpares } from "../engine/index.ts";
+import { runZoned, siblingModule } from "../runtime/index.ts";
+import { ensureCanvasKit } from "../toolkit/index.ts";
 import { HostApp, type HostCall, type ModuleEntry } from "./app_host.ts";
 
-const usage =
-  "usage: lumo run <url or file> [--width 360 --height 640 --dpr 3] [--thread dedicated|ui] [--wait load|<ms>] [--log] [--events] [--dump-dom] [--screenshot file.png]";
+const usage = "usage: lumo run <url or file> [options]   (lumo --help explains the options)";
+
+const help = `usage: lumo run <url or file> [options]
+
+Runs a page (an HTML file, a script file, a bytecode bundle, an http(s):, file:, data: or
+assets: URL, or about:blank) in the engine as the host app would, then prints what was asked for.
+
+options:
+  --width <px>          viewport width in logical pixels (default 360)
+  --height <px>         viewport height in logical pixels (default 640)
+  --dpr <ratio>         device pixel ratio (default 3)
+  --thread dedicated|ui where page scripts run: a thread of their own (default) or the UI thread
+  --wait load|<ms>      stop at the page's load event (default) or after this many milliseconds
+  --log                 print the page's console lines, with uncaught errors among them
+  --events              print every call the page makes on the host channel
+  --dump-dom            print the document as HTML at the end
+  --screenshot <file>   write a PNG of the last frame
+  --help                print this text
+
+The exit code is 0 when the page ran without an uncaught error, 1 when a script threw (or a
+promise was rejected unhandled) or the page could not be loaded, 2 for a wrong command line.
+LUMO_NATIVE_LOG=1 sends the engine's own log to stderr.`;
 
 /** The app module the host starts, found by path as the host app finds its bundle. */
-const moduleEntryPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "base_tovrek", "main.ts");
+const moduleEntryPath = siblingModule("../../base_tovrek/main.ts", import.meta.url).href;
 
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;
@@ -31,9 +53,14 @@ export interface RunOptions {
   screenshot: string | null;
 }
 
-export function parseArgs(argv: readonly string[]): RunOptions | string {
+/** The options of a run, "help" for --help, or the text of a wrong command line. */
+export function parseArgs(argv: readonly string[]): RunOptions | "help" | string {
+  if (argv.includes("--help") || argv.includes("-h")) return "help";
   const [command, target, ...rest] = argv;
-  if (command !== "run" || !target || target.startsWith("--")) return usage;
+  if (command === undefined) return usage;
+  if (command !== "run") return `unknown command ${command}\n${usage}`;
+  if (!target) return `run needs a url or file\n${usage}`;
+  if (target.startsWith("--")) return `run needs a url or file before ${target}\n${usage}`;
   const options: RunOptions = {
     target,
     width: 360,
@@ -104,11 +131,17 @@ export function parseArgs(argv: readonly string[]): RunOptions | string {
   return options;
 }
 
-/** The page URL for a target: URLs stay as they are, file paths become file: URLs. */
-export function pageUrlOf(target: string): string | null {
-  if (/^(https?|file|data|assets):/.test(target)) return target;
+const schemes = new Set(["http", "https", "file", "data", "assets"]);
+
+/** The page URL for a target: URLs stay as they are, file paths become file: URLs; else why not. */
+export function pageUrlOf(target: string): { url: string } | { error: string } {
+  if (target === "about:blank") return { url: target };
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]+):/.exec(target)?.[1]?.toLowerCase();
+  if (scheme !== undefined && schemes.has(scheme)) return { url: target };
   const path = resolve(target);
-  return existsSync(path) ? pathToFileURL(path).href : null;
+  if (existsSync(path)) return { url: pathToFileURL(path).href };
+  if (scheme !== undefined) return { error: `unsupported scheme ${scheme}: in ${target}` };
+  return { error: `no such file: ${target}` };
 }
 
 function eventLine(call: HostCall): string {
@@ -131,18 +164,29 @@ interface ModuleFace {
   };
 }
 
+/** The page's uncaught error or unhandled rejection as the console prints it. */
+export function uncaughtLine(message: string): string {
+  const text = message.trimEnd();
+  return `error: ${text.startsWith("Uncaught") ? text : `Uncaught ${text}`}`;
+}
+
 export async function run(
   options: RunOptions,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
-  const url = pageUrlOf(options.target);
-  if (url === null) {
-    err(`lumo: no such file: ${options.target}`);
+  const page = pageUrlOf(options.target);
+  if ("error" in page) {
+    err(`lumo: ${page.error}`);
     return 1;
   }
+  // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
+  setKeepSpares(false, { pageThread: options.thread === "dedicated" });
+  // The rasteriser loads while the page loads; only the screenshot waits for it.
+  const rasteriser = options.screenshot === null ? null : ensureCanvasKit();
   const module = (await import(moduleEntryPath)) as ModuleFace;
   let failure: string | null = null;
+  let uncaught = false;
   let settle: (() => void) | null = null;
   const finished = new Promise<void>((r) => {
     settle = r;
@@ -154,15 +198,17 @@ export async function run(
   module.qentInspection.onJSLog = (level, message) => {
     if (options.log) out(`${levelNames[level] ?? "log"}: ${message}`);
   };
+  // A page error is a console line, as in a browser, and the run goes on; the exit code tells.
   module.qentInspection.onJSError = (message) => {
-    fail(`lumo: the page threw: ${message.trim()}`);
+    uncaught = true;
+    (options.log ? out : err)(uncaughtLine(message));
   };
   module.qentInspection.onLoad = () => {
     if (options.wait === "load") settle?.();
   };
   const host = new HostApp({
     pageInfo: {
-      url,
+      url: page.url,
       cookies: [],
       isDedicatedThread: options.thread === "dedicated",
       userAgent: "lumo-host/0.1",
@@ -171,7 +217,7 @@ export async function run(
     width: options.width,
     height: options.height,
     devicePixelRatio: options.dpr,
-    raster: options.screenshot !== null,
+    framesOnDemand: true,
     onCall: (call) => {
       if (options.events) out(eventLine(call));
       if (call.method === "onPageLoadError") fail(`lumo: cannot load ${options.target}: ${String(call.args)}`);
@@ -190,41 +236,69 @@ export async function run(
   });
   await finished;
   clearTimeout(limit);
-  // Let the frame after the last event go through.
-  await new Promise((r) => setTimeout(r, 50));
+  // The frame after the last event (its post-frame work included) goes through.
+  await host.binding?.endOfFrame;
   if (options.dumpDom) {
     const html = module.currentDocumentHTML();
     if (html !== null) out(html);
   }
   if (options.screenshot !== null) {
-    const surface = host.surface;
-    if (surface !== null) {
+    await rasteriser;
+    const png = host.screenshot();
+    if (png !== null) {
       mkdirSync(dirname(resolve(options.screenshot)), { recursive: true });
-      writeFileSync(options.screenshot, surface.toPng());
+      writeFileSync(options.screenshot, png);
     }
   }
   if (failure !== null) {
     err(failure);
     return 1;
   }
-  return 0;
+  return uncaught ? 1 : 0;
+}
+
+/** Writes `text` to `stream` and resolves once it has been handed to the system. */
+function flushed(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (text === "") resolve();
+    else stream.write(text, () => resolve());
+  });
+}
+
+/**
+ * The command line: runs `argv` and exits with its code once stdout and stderr have drained
+ * (a piped --dump-dom of a large page must arrive whole).
+ */
+export async function main(argv: readonly string[]): Promise<never> {
+  const options = parseArgs(argv);
+  let code: number;
+  // Lines are written as they come; the last write is awaited before exit.
+  let pending: Promise<void> = Promise.resolve();
+  const write = (stream: NodeJS.WriteStream, line: string) => {
+    pending = flushed(stream, `${line}\n`);
+  };
+  if (options === "help") {
+    write(process.stdout, help);
+    code = 0;
+  } else if (typeof options === "string") {
+    write(process.stderr, options);
+    code = 2;
+  } else {
+    try {
+      code = await run(
+        options,
+        (line) => write(process.stdout, line),
+        (line) => write(process.stderr, line),
+      );
+    } catch (error) {
+      write(process.stderr, `lumo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      code = 1;
+    }
+  }
+  await pending;
+  process.exit(code);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const options = parseArgs(process.argv.slice(2));
-  if (typeof options === "string") {
-    console.error(options);
-    process.exit(2);
-  }
-  run(
-    options,
-    (line) => process.stdout.write(`${line}\n`),
-    (line) => process.stderr.write(`${line}\n`),
-  ).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(`lumo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      process.exit(1);
-    },
-  );
+  void main(process.argv.slice(2));
 }

@@ -55,7 +55,7 @@ export {
   unregisterNativeLibrary,
 } from "./native.ts";
 export { decodeUtf8Strict, decodeUtf8StrictInBackground } from "./text.ts";
-export { addWorkerSetup, type StartWorkerOptions, startWorker } from "./threads.ts";
+export { addWorkerSetup, type StartWorkerOptions, siblingModule, startWorker } from "./threads.ts";
 export {
   WebSocketChannel,
   type WebSocketConnectOptions,

@@ -48,15 +48,23 @@ const info = wt.workerData.${RUNTIME_KEY};
 })().catch((e) => { process.nextTick(() => { throw e; }); });
 `;
 
+/**
+ * The module `name` ("./worker.ts") beside the module at `base` (its import.meta.url), with the
+ * extension `base` has: sources run as .ts through tsx, the compiled build as .js.
+ */
+export function siblingModule(name: string, base: string): URL {
+  return new URL(base.endsWith(".ts") ? name : name.replace(/\.ts$/, ".js"), base);
+}
+
 /** Starts a worker thread on `entry` (a .ts or .js module) with the shared heap and runtime attached. */
 export function startWorker(entry: URL | string, options: StartWorkerOptions = {}): wt.Worker {
   const href = entry instanceof URL ? entry.href : new URL(entry, `file://${process.cwd()}/`).href;
   const runtime: Record<string, unknown> = {
     heap: NativeHeap.shared.buffer,
     entry: href,
-    self: new URL("./threads.ts", import.meta.url).href,
+    self: siblingModule("./threads.ts", import.meta.url).href,
     // Parts of the runtime that add their own worker setup; loaded before it runs.
-    modules: [new URL("./native.ts", import.meta.url).href],
+    modules: [siblingModule("./native.ts", import.meta.url).href],
     tsx: href.endsWith(".ts") || import.meta.url.endsWith(".ts"),
   };
   const transfer = [...(options.transferList ?? [])];

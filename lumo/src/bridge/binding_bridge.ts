@@ -95,8 +95,11 @@ export function invokeBindingMethodFromNativeImpl(
       result = asDynamic(object)._invokeBindingMethodSync(String(methodValue), list);
     }
   } catch (error) {
-    printError(error);
     result = null;
+    // A selector that cannot be read is the page's error, thrown to it as a SyntaxError.
+    if (error instanceof Error && error.name === "SyntaxError")
+      result = { $error: "SyntaxError", message: error.message };
+    else printError(error);
   }
   if (Number(returnValue) === 0) return;
   try {

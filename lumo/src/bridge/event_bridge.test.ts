@@ -134,6 +134,9 @@ describe("script event listeners", () => {
     answer = { canceled: 1, stopped: 1 };
     await deliver(event, t, t);
     assert.deepEqual([event.cancelable, event.defaultPrevented, event.propagationStopped], [true, true, true]);
+    answer = { canceled: 0, stopped: 0 };
+    await deliver(event, t, t);
+    assert.equal(event.propagationStopped, true, "a later node's answer does not undo a stop");
 
     const plain = new TestEvent("load", false);
     await deliver(plain, t, t);

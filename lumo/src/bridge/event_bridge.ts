@@ -179,7 +179,8 @@ export function _handleDispatchResult(handle: number, returned: number): void {
       if (h.getUint8(result + EventDispatchResultLayout.canceled) !== 0 && event.cancelable) {
         event.defaultPrevented = true;
       }
-      event.propagationStopped = h.getUint8(result + EventDispatchResultLayout.propagationStopped) !== 0;
+      // A stop holds for the rest of the dispatch: a later node's answer cannot undo it.
+      if (h.getUint8(result + EventDispatchResultLayout.propagationStopped) !== 0) event.propagationStopped = true;
       if (context.rawEvent !== 0) {
         const slots = Number(h.getUint64(context.rawEvent));
         if (slots !== 0) {

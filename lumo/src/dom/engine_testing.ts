@@ -2,7 +2,7 @@
 // controller and a view controller bound to it. Importing this registers the engine.
 import "../../../platform/engine/index.ts";
 import { Brightness } from "../../../platform/toolkit/index.ts";
-import { disposePage, initBridge, ToolkitUIThread } from "../bridge/index.ts";
+import { disposePage, initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
 import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
 import { LumoViewController } from "../launcher/view_controller.ts";
 import { Element } from "./element.ts";
@@ -13,8 +13,7 @@ export interface EnginePage {
   view: LumoViewController;
 }
 
-export async function openEnginePage(): Promise<EnginePage> {
-  const thread = new ToolkitUIThread();
+export async function openEnginePage(thread: LumoThread = new ToolkitUIThread()): Promise<EnginePage> {
   const id = await initBridge(thread);
   const controller = addFakeController(id);
   const owner = {
@@ -32,7 +31,7 @@ export async function openEnginePage(): Promise<EnginePage> {
 }
 
 export async function closeEnginePage(page: EnginePage): Promise<void> {
-  await disposePage(true, page.id);
+  await disposePage(page.id < 0, page.id);
   fakeControllers.delete(page.id);
 }
 

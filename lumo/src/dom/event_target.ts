@@ -72,9 +72,13 @@ export class EventTarget extends DynamicBindingObject {
     if (this.disposed) return;
     event.target = this.eventTargetForEvents;
     // Capture runs root first, so collect the path and walk it backwards.
+    // A stop made during the capture pass ends the dispatch after that node, as it does
+    // in the bubble pass; a flag left from an earlier dispatch does not cut the capture pass.
+    const stoppedBefore = event.propagationStopped;
     const path = this.eventPath;
     for (let i = path.length - 1; i >= 0; i--) {
       await path[i]._runListeners(path[i].captureListeners, event);
+      if (event.propagationStopped && !stoppedBefore) return;
     }
     for (let t: EventTarget | null = this; t !== null; t = t.parentEventTarget) {
       await t._runListeners(t.listeners, event);

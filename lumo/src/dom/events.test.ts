@@ -233,9 +233,15 @@ describe("RawEvent records", () => {
   });
 
   test("unwritable events fail instead of writing a broken record", () => {
-    const touch = new TouchEvent("touchmove");
-    touch.touches.items.push(new Touch(1, { pointer: null }));
-    assert.throws(() => touch.toRaw(), /no native binding record/);
+    for (const list of ["touches", "targetTouches", "changedTouches"] as const) {
+      const touch = new TouchEvent("touchmove");
+      for (const l of ["touches", "targetTouches", "changedTouches"] as const)
+        touch[l].items.push(new Touch(1, { pointer: 8 }));
+      touch[list].items[0] = new Touch(1, { pointer: null });
+      const blocks = heap.stats().inUseBlocks;
+      assert.throws(() => touch.toRaw(), /no native binding record/);
+      assert.equal(heap.stats().inUseBlocks, blocks, `the lists before a failing ${list} are freed`);
+    }
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const before = heap.stats().inUseBlocks;

@@ -254,6 +254,13 @@ export class TouchList {
     return this.items[index];
   }
 
+  /** Frees a NativeTouchList made by `toNative`. */
+  static freeNative(list: number): void {
+    const m = nativeMemory();
+    m.free(Number(m.getInt64(list + 8)));
+    m.free(list);
+  }
+
   /** A new NativeTouchList: {length, items address}. */
   toNative(): number {
     const m = nativeMemory();
@@ -286,15 +293,15 @@ export class TouchEvent extends UIEvent {
   }
 
   override toRaw(extraLength = 0, isCustomEvent = false): number {
-    const own = [
-      BigInt(this.touches.toNative()),
-      BigInt(this.targetTouches.toNative()),
-      BigInt(this.changedTouches.toNative()),
-      bool(this.altKey),
-      bool(this.metaKey),
-      bool(this.ctrlKey),
-      bool(this.shiftKey),
-    ];
+    // A list that cannot be written frees the ones already made before the failure goes on.
+    const lists: number[] = [];
+    try {
+      for (const l of [this.touches, this.targetTouches, this.changedTouches]) lists.push(l.toNative());
+    } catch (error) {
+      for (const l of lists) TouchList.freeNative(l);
+      throw error;
+    }
+    const own = [...lists.map(BigInt), bool(this.altKey), bool(this.metaKey), bool(this.ctrlKey), bool(this.shiftKey)];
     return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
   }
 }

@@ -8,6 +8,7 @@ import {
   BindingObjectProperty,
   type BindingView,
 } from "./binding.ts";
+import { ComputedStyleDeclaration } from "./computed_style.ts";
 import type { Document } from "./document.ts";
 import { Element } from "./element.ts";
 import { type EventListener, type EventListenerOptions, EventTarget } from "./event_target.ts";
@@ -44,7 +45,8 @@ export const windowServices: WindowServices = {
   scrollTo: () => {},
   scrollBy: () => {},
   flushLayout: () => {},
-  getComputedStyle: () => null,
+  // Until the render style answers values, every property of the declaration reads as "".
+  getComputedStyle: (element, context) => new ComputedStyleDeclaration(context, element),
 };
 
 const flushFirst = new Set(["DOMContentLoaded", "load", "error"]);

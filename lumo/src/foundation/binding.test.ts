@@ -179,6 +179,41 @@ describe("binding objects", () => {
     assert.equal(b.runs, 0);
   });
 
+  test("a selector the UI side cannot read answers a SyntaxError marker the script side throws from", () => {
+    const [b, record] = make(Base);
+    b.methods.set(
+      "querySelector",
+      new BindingObjectMethodSync({
+        call: () => {
+          const error = new Error("'a[' is not a valid selector");
+          error.name = "SyntaxError";
+          throw error;
+        },
+      }),
+    );
+    // JSON from this side is UTF-8 text, as the engine reads it.
+    const ret = h().calloc(1, 16);
+    const methodValue = allocateNativeValue("querySelector");
+    const argv = makeNativeValueArguments(["a["]);
+    callNative(invokeBindingMethodFromNativeAddress(), CONTEXT, 0n, record, ret, methodValue, 1, argv);
+    assert.equal(h().getInt32(ret + 12), JSValueType.TAG_JSON);
+    const text = Number(h().getUint64(ret));
+    assert.deepEqual(JSON.parse(h().readCString(text)), {
+      $error: "SyntaxError",
+      message: "'a[' is not a valid selector",
+    });
+    for (const p of [text, ret, methodValue, argv]) h().free(p);
+    b.methods.set(
+      "fails",
+      new BindingObjectMethodSync({
+        call: () => {
+          throw new TypeError("not a selector error");
+        },
+      }),
+    );
+    assert.equal(callEntry(CONTEXT, record, "fails", []), null, "any other failure still answers null");
+  });
+
   test("failures answer null instead of escaping: bad op, missing controller, missing object", () => {
     const [, record] = make(Base);
     const stray = allocateNewBindingObject();

@@ -20,7 +20,7 @@ describe("a page on the engine", () => {
   let view: LumoViewController;
   let page: EnginePage;
   const run = async (code: string) => {
-    assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true);
+    assert.equal(await evaluateScripts(id, new TextEncoder().encode(code)), true, JSON.stringify(controller.errors));
     flushUICommand(view);
   };
   const logs = () => controller.logs.map(([, m]) => m.trim());
@@ -76,6 +76,24 @@ describe("a page on the engine", () => {
     await element("box").dispatchAndWait(new MouseEvent("click"));
     await settle();
     assert.deepEqual(logs(), ["outer-capture 0,0", "box-a", "box-b"]);
+  });
+
+  test("getComputedStyle answers a declaration read from this side; dropped ones are handed back", async () => {
+    const before = view.bindingObjects.size;
+    await run(`(() => {
+      const cs = [window.getComputedStyle(inner), getComputedStyle(inner)];
+      console.log(JSON.stringify(cs.map((s) => [typeof s, s.getPropertyValue("color"), s.color, s.marginLeft, s === cs[0]])));
+    })()`);
+    assert.deepEqual(JSON.parse(logs().at(-1) ?? "null"), [
+      ["object", "", "", "", true],
+      ["object", "", "", "", false],
+    ]);
+    assert.deepEqual(controller.errors, []);
+    assert.equal(view.bindingObjects.size, before + 2, "one declaration per call");
+    // Once the script drops them, a sweep hands their records back.
+    await run("for (let i = 0; i < 300; i++) document.createTextNode('x');");
+    for (let i = 0; i < 70; i++) await run("1");
+    assert.ok(view.bindingObjects.size <= before, `${view.bindingObjects.size} objects, ${before} before`);
   });
 
   test("a custom event carries its detail to the script", async () => {

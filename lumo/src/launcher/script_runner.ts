@@ -11,6 +11,9 @@ import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle
 import type { LumoController } from "./controller.ts";
 
 const ran = new WeakSet<Element>();
+
+/** Console levels as the page's console reports them (debug, log, info, warn, error). */
+const ConsoleLevel = { error: 4 } as const;
 const scriptTypes = new Set(["", "text/javascript", "application/javascript", "application/x-javascript", "module"]);
 
 function scriptsOf(root: Node): Element[] {
@@ -46,9 +49,16 @@ async function runScript(controller: LumoController, script: Element): Promise<v
     return;
   }
   const bundle = LumoBundle.fromUrl(target, { additionalHttpHeaders: { "qent-Cache-Control": "1" } });
-  await bundle.resolve();
-  await bundle.obtainData(contextId);
-  if (bundle.data === null) throw new Error(`Unable to load asset: ${target}`);
+  try {
+    await bundle.resolve();
+    await bundle.obtainData(contextId);
+    if (bundle.data === null) throw new Error("no data");
+  } catch (error) {
+    // As a browser's console does: the page's own console names what could not be fetched.
+    const reason = error instanceof Error ? error.message : String(error);
+    controller.onJSLog?.(ConsoleLevel.error, `Failed to load script ${target}: ${reason}`);
+    return;
+  }
   if (bundle.isBytecode) await evaluateQuickjsByteCode(contextId, bundle.data);
   else await evaluateScripts(contextId, bundle.data, { url: target, cacheKey: bundle.cacheKey });
 }

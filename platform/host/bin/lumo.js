@@ -1,10 +1,15 @@
 #!/usr/bin/env node
-// Starts the TypeScript command line through tsx, so `npx lumo run page.html` works without a build step.
-import { spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Runs the command line in this process: the compiled build when `npm ci` (or `npm run build`)
+// made one, else the TypeScript sources through tsx's loader.
+import { existsSync } from "node:fs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const cli = join(here, "..", "cli.ts");
-const result = spawnSync(process.execPath, ["--import", "tsx", cli, ...process.argv.slice(2)], { stdio: "inherit" });
-process.exit(result.status ?? 1);
+const compiled = new URL("../../../dist/platform/host/cli.js", import.meta.url);
+let cli;
+if (existsSync(compiled)) {
+  cli = await import(compiled.href);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  cli = await import(new URL("../cli.ts", import.meta.url).href);
+}
+await cli.main(process.argv.slice(2));

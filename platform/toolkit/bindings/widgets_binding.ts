@@ -5,6 +5,9 @@ import { BasicMessageChannel, MethodChannel } from "../channels/channels.ts";
 import { StandardMessageCodec } from "../channels/message_codec.ts";
 import { type MethodCall, MissingPluginException } from "../channels/method_codec.ts";
 import { Size } from "../geometry/basic.ts";
+import { GestureBinding } from "../gestures/binding.ts";
+import { type PointerDataPacket, PointerEventConverter } from "../gestures/converter.ts";
+import { defaultGestureBinding, setDefaultGestureBinding } from "../gestures/recognizers.ts";
 import { RendererBinding } from "../rendering/view.ts";
 import type { FrameCallback } from "../scheduler/binding.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
@@ -189,6 +192,25 @@ export class WidgetsBinding {
     };
     this.window.addObserver(this.windowObserver);
     this.scheduler.framesEnabled = lifecycleAllowsFrames(this.window.lifecycleState);
+    this.gestures = new GestureBinding((result, position) => this.renderer?.renderView.hitTest(result, { position }));
+    this.window.onPointerDataPacket = this.pointerHandler;
+    setDefaultGestureBinding(this.gestures);
+  }
+
+  /** Hit testing, pointer routes and the gesture arena of this binding's view. */
+  readonly gestures: GestureBinding;
+  private readonly pointerConverter = new PointerEventConverter();
+  private readonly pointerHandler = (packet: PointerDataPacket) => this.handlePointerDataPacket(packet);
+
+  /** Converts the host's pointer data to logical pixels and dispatches each event through the gesture binding. */
+  handlePointerDataPacket(packet: PointerDataPacket): void {
+    for (const event of this.pointerConverter.expand(packet.data, this.window.devicePixelRatio)) {
+      try {
+        this.gestures.handlePointerEvent(event);
+      } catch (e) {
+        FrameworkError.reportError(e, "gesture library", "while handling a pointer data packet");
+      }
+    }
   }
 
   get lifecycleState(): AppLifecycleState {
@@ -333,6 +355,8 @@ export class WidgetsBinding {
       FrameworkError.reportError(e, "widgets library", "while disposing the binding");
     }
     this.window.removeObserver(this.windowObserver);
+    if (this.window.onPointerDataPacket === this.pointerHandler) this.window.onPointerDataPacket = null;
+    if (defaultGestureBinding() === this.gestures) setDefaultGestureBinding(null);
     this.navigationChannel.setMethodCallHandler(null);
     this.lifecycleChannel.setMessageHandler(null);
     this.observers.length = 0;

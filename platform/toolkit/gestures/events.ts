@@ -27,6 +27,8 @@ export interface PointerEventInit {
   down?: boolean;
   pressure?: number;
   embedderId?: number;
+  /** Made up by the converter (for example the move to an up's position), not sent by the device. */
+  synthesized?: boolean;
 }
 
 /** Base of all pointer events; `position` is global, `localPosition` in the target's coordinates. */
@@ -41,6 +43,7 @@ export abstract class PointerEvent {
   readonly down: boolean;
   readonly pressure: number;
   readonly embedderId: number;
+  readonly synthesized: boolean;
   /** Global-to-local transform this event was transformed by (null: none). */
   readonly transform: Matrix4 | null = null;
   /** The untransformed event when this one is a transformed view. */
@@ -59,6 +62,7 @@ export abstract class PointerEvent {
     this.down = o.down ?? false;
     this.pressure = o.pressure ?? 1;
     this.embedderId = o.embedderId ?? 0;
+    this.synthesized = o.synthesized ?? false;
     this.localPosition = this.position;
     this.localDelta = this.delta;
   }
@@ -76,8 +80,14 @@ export abstract class PointerEvent {
       original: base,
       localPosition: local,
       localDelta: localEnd.minus(local),
+      ...base.transformedExtras(transform, local),
     });
     return copy;
+  }
+
+  /** Further local fields of a subclass, for `transformed`. */
+  protected transformedExtras(_transform: Matrix4, _localPosition: Offset): object {
+    return {};
   }
 }
 
@@ -117,17 +127,29 @@ export class PointerPanZoomStartEvent extends PointerEvent {
     super({ kind: PointerDeviceKind.trackpad, ...o });
   }
 }
+/** A trackpad gesture in progress: `pan` since its start, `panDelta` since the last update, both global. */
 export class PointerPanZoomUpdateEvent extends PointerEvent {
   readonly pan: Offset;
   readonly panDelta: Offset;
   readonly scale: number;
   readonly rotation: number;
+  /** `pan` and `panDelta` in the target's coordinates. */
+  readonly localPan: Offset;
+  readonly localPanDelta: Offset;
   constructor(o: PointerEventInit & { pan?: Offset; panDelta?: Offset; scale?: number; rotation?: number } = {}) {
     super({ kind: PointerDeviceKind.trackpad, ...o });
     this.pan = o.pan ?? Offset.zero;
     this.panDelta = o.panDelta ?? Offset.zero;
     this.scale = o.scale ?? 1;
     this.rotation = o.rotation ?? 0;
+    this.localPan = this.pan;
+    this.localPanDelta = this.panDelta;
+  }
+  protected override transformedExtras(transform: Matrix4, localPosition: Offset): object {
+    // Vectors map as the difference of their mapped ends, which a perspective transform needs.
+    const at = (v: Offset) => MatrixUtils.transformPoint(transform, this.position.plus(v));
+    const panEnd = at(this.pan);
+    return { localPan: panEnd.minus(localPosition), localPanDelta: panEnd.minus(at(this.pan.minus(this.panDelta))) };
   }
 }
 export class PointerPanZoomEndEvent extends PointerEvent {

@@ -10,6 +10,8 @@ import {
   PointerDownEvent,
   type PointerEvent,
   PointerMoveEvent,
+  PointerPanZoomStartEvent,
+  PointerPanZoomUpdateEvent,
   PointerUpEvent,
 } from "./events.ts";
 import {
@@ -19,6 +21,7 @@ import {
   type DragUpdateDetails,
   GestureRecognizer,
   GestureRecognizerState,
+  isSequenceEnd,
   kDoubleTapTimeout,
   kLongPressTimeout,
   kMaxFlingVelocity,
@@ -338,7 +341,16 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   private line: [Offset, Offset] | null = null;
   private localFocalTransform: Matrix4 | null = null;
 
+  /** Trackpad pinches and pans: each contributes its scale and rotation, and its pan moves the focal point. */
+  private readonly panZooms = new Map<number, { scale: number; rotation: number }>();
+
+  override addAllowedPointerPanZoom(event: PointerPanZoomStartEvent): void {
+    this.startScale(event);
+  }
   override addAllowedPointer(event: PointerDownEvent): void {
+    this.startScale(event);
+  }
+  private startScale(event: PointerDownEvent | PointerPanZoomStartEvent): void {
     this.startTrackingPointer(event.pointer, event.transform);
     this.localFocalTransform = event.transform;
     this.trackers.set(event.pointer, new VelocityTracker(event.kind));
@@ -362,8 +374,19 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
       this.locations.set(event.pointer, event.position);
       this.queue.push(event.pointer);
       changed = true;
-    } else if (event instanceof PointerUpEvent || event instanceof PointerCancelEvent) {
+    } else if (event instanceof PointerPanZoomStartEvent) {
+      this.locations.set(event.pointer, event.position);
+      this.panZooms.set(event.pointer, { scale: 1, rotation: 0 });
+      changed = true;
+    } else if (event instanceof PointerPanZoomUpdateEvent) {
+      const at = event.position.plus(event.pan);
+      this.trackers.get(event.pointer)?.addPosition(event.timeStamp, at);
+      this.locations.set(event.pointer, at);
+      this.panZooms.set(event.pointer, { scale: event.scale, rotation: event.rotation });
+      shouldStart = false;
+    } else if (isSequenceEnd(event)) {
       this.locations.delete(event.pointer);
+      this.panZooms.delete(event.pointer);
       const i = this.queue.indexOf(event.pointer);
       if (i >= 0) this.queue.splice(i, 1);
       changed = true;
@@ -396,16 +419,20 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
     }
   }
   private get scaleFactor(): number {
-    return this.initialSpan > 0 ? this.span / this.initialSpan : 1;
+    let scale = this.initialSpan > 0 ? this.span / this.initialSpan : 1;
+    for (const p of this.panZooms.values()) scale *= p.scale;
+    return scale;
   }
   private get rotation(): number {
-    if (!this.initialLine || !this.line) return 0;
+    let trackpad = 0;
+    for (const p of this.panZooms.values()) trackpad += p.rotation;
+    if (!this.initialLine || !this.line) return trackpad;
     const a = Math.atan2(
       this.initialLine[0].dy - this.initialLine[1].dy,
       this.initialLine[0].dx - this.initialLine[1].dx,
     );
     const b = Math.atan2(this.line[0].dy - this.line[1].dy, this.line[0].dx - this.line[1].dx);
-    return b - a;
+    return b - a + trackpad;
   }
   private reconfigure(pointer: number): boolean {
     this.initialFocal = this.focal;
@@ -432,7 +459,9 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
     if (this.state === ScaleState.possible) {
       const spanDelta = Math.abs(this.span - this.initialSpan);
       const focalDelta = this.focal.minus(this.initialFocal).distance;
-      if (spanDelta > computeHitSlop(kind) || focalDelta > computePanSlop(kind))
+      // A trackpad pinch leaves the focal point still: a few percent of scale is its slop.
+      const pinched = [...this.panZooms.values()].some((p) => Math.abs(p.scale - 1) > 0.05);
+      if (spanDelta > computeHitSlop(kind) || focalDelta > computePanSlop(kind) || pinched)
         this.resolve(GestureDisposition.accepted);
     } else if (this.state >= ScaleState.accepted) {
       this.resolve(GestureDisposition.accepted);

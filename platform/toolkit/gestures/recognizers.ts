@@ -13,6 +13,9 @@ import {
   PointerDownEvent,
   type PointerEvent,
   PointerMoveEvent,
+  PointerPanZoomEndEvent,
+  type PointerPanZoomStartEvent,
+  PointerPanZoomUpdateEvent,
   PointerUpEvent,
 } from "./events.ts";
 
@@ -24,12 +27,14 @@ export const kLongPressTimeout = Duration.milliseconds(500);
 export const kMinFlingVelocity = 50;
 export const kMaxFlingVelocity = 8000;
 
-/** Slops per device: precise pointers need less movement before a drag starts. */
+const isPrecise = (kind: PointerDeviceKind) => kind === PointerDeviceKind.mouse || kind === PointerDeviceKind.trackpad;
+
+/** Slops per device: precise pointers (mouse, trackpad) need less movement before a drag starts. */
 export function computeHitSlop(kind: PointerDeviceKind, touchSlop: number | null = null): number {
-  return kind === PointerDeviceKind.mouse ? 1 : (touchSlop ?? kTouchSlop);
+  return isPrecise(kind) ? 1 : (touchSlop ?? kTouchSlop);
 }
 export function computePanSlop(kind: PointerDeviceKind, touchSlop: number | null = null): number {
-  return kind === PointerDeviceKind.mouse ? 1 : (touchSlop ?? kTouchSlop) * 2;
+  return isPrecise(kind) ? 1 : (touchSlop ?? kTouchSlop) * 2;
 }
 
 export class DeviceGestureSettings {
@@ -43,6 +48,9 @@ export class DeviceGestureSettings {
 let defaultBinding: GestureBinding | null = null;
 export function setDefaultGestureBinding(b: GestureBinding | null): void {
   defaultBinding = b;
+}
+export function defaultGestureBinding(): GestureBinding | null {
+  return defaultBinding;
 }
 
 export abstract class GestureRecognizer implements GestureArenaMember {
@@ -69,6 +77,16 @@ export abstract class GestureRecognizer implements GestureArenaMember {
   }
   addAllowedPointer(_event: PointerDownEvent): void {}
   handleNonAllowedPointer(_event: PointerDownEvent): void {}
+  /** Offers the start of a trackpad pan or pinch; tracked like a pointer-down when allowed. */
+  addPointerPanZoom(event: PointerPanZoomStartEvent): void {
+    this.pointerKinds.set(event.pointer, event.kind);
+    if (this.isPointerPanZoomAllowed(event)) this.addAllowedPointerPanZoom(event);
+  }
+  /** Recognizers that follow trackpad gestures override this; others ignore them. */
+  addAllowedPointerPanZoom(_event: PointerPanZoomStartEvent): void {}
+  isPointerPanZoomAllowed(_event: PointerPanZoomStartEvent): boolean {
+    return this.supportedDevices == null || this.supportedDevices.has(PointerDeviceKind.trackpad);
+  }
   isPointerAllowed(event: PointerDownEvent): boolean {
     return (
       (this.supportedDevices == null || this.supportedDevices.has(event.kind)) &&
@@ -90,6 +108,13 @@ export abstract class GestureRecognizer implements GestureArenaMember {
   abstract acceptGesture(pointer: number): void;
   abstract rejectGesture(pointer: number): void;
   dispose(): void {}
+}
+
+/** The last event of a contact or of a trackpad gesture. */
+export function isSequenceEnd(event: PointerEvent): boolean {
+  return (
+    event instanceof PointerUpEvent || event instanceof PointerCancelEvent || event instanceof PointerPanZoomEndEvent
+  );
 }
 
 /** Tracks pointers through the router and competes for each in the arena. */
@@ -130,7 +155,7 @@ export abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
     if (this.trackedPointers.size === 0) this.didStopTrackingLastPointer(pointer);
   }
   stopTrackingIfPointerNoLongerDown(event: PointerEvent): void {
-    if (event instanceof PointerUpEvent || event instanceof PointerCancelEvent) this.stopTrackingPointer(event.pointer);
+    if (isSequenceEnd(event)) this.stopTrackingPointer(event.pointer);
   }
   get trackedPointerCount(): number {
     return this.trackedPointers.size;
@@ -466,11 +491,23 @@ export abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer
     return this.globalDistanceMoved;
   }
 
+  private get hasCallbacks(): boolean {
+    return !!(this.onDown || this.onStart || this.onUpdate || this.onEnd || this.onCancel);
+  }
   override isPointerAllowed(event: PointerDownEvent): boolean {
-    if (!this.onDown && !this.onStart && !this.onUpdate && !this.onEnd && !this.onCancel) return false;
-    return super.isPointerAllowed(event);
+    return this.hasCallbacks && super.isPointerAllowed(event);
+  }
+  override isPointerPanZoomAllowed(event: PointerPanZoomStartEvent): boolean {
+    return this.hasCallbacks && super.isPointerPanZoomAllowed(event);
   }
   override addAllowedPointer(event: PointerDownEvent): void {
+    this.startDrag(event);
+  }
+  /** A trackpad pan drags like a contact: its pan is the distance moved. */
+  override addAllowedPointerPanZoom(event: PointerPanZoomStartEvent): void {
+    this.startDrag(event);
+  }
+  private startDrag(event: PointerDownEvent | PointerPanZoomStartEvent): void {
     this.startTrackingPointer(event.pointer, event.transform);
     this.trackers.set(event.pointer, this.velocityTrackerBuilder(event));
     if (this.dragState === DragState.ready) {
@@ -492,31 +529,33 @@ export abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer
   override handleEvent(event: PointerEvent): void {
     if (event instanceof PointerDownEvent || event instanceof PointerMoveEvent) {
       this.trackers.get(event.pointer)?.addPosition(event.timeStamp, event.localPosition);
+    } else if (event instanceof PointerPanZoomUpdateEvent) {
+      this.trackers.get(event.pointer)?.addPosition(event.timeStamp, event.localPan);
     }
     if (event instanceof PointerMoveEvent) {
-      if (this.dragState === DragState.accepted) {
-        const delta = this.getDeltaForDetails(event.localDelta);
-        this.checkUpdate(
-          event.timeStamp,
-          delta,
-          this.getPrimaryValueFromOffset(event.localDelta),
-          event.position,
-          event.localPosition,
-        );
-      } else {
-        this.pendingGlobal = this.pendingGlobal.plus(event.delta);
-        this.pendingLocal = this.pendingLocal.plus(event.localDelta);
-        this.lastPendingTimestamp = event.timeStamp;
-        const moved = this.getDeltaForDetails(event.localDelta);
-        const sign = Math.sign(this.getPrimaryValueFromOffset(moved) ?? 1) || 1;
-        this.globalDistanceMoved += this.getDeltaForDetails(event.delta).distance * sign;
-        if (this.hasSufficientGlobalDistanceToAccept(event.kind, this.gestureSettings?.touchSlop ?? null)) {
-          this.acceptedActivePointers.add(event.pointer);
-          this.resolve(GestureDisposition.accepted);
-        }
-      }
+      this.moved(event, event.delta, event.localDelta, event.position, event.localPosition);
+    } else if (event instanceof PointerPanZoomUpdateEvent) {
+      const position = event.position.plus(event.pan);
+      this.moved(event, event.panDelta, event.localPanDelta, position, event.localPosition.plus(event.localPan));
     }
-    if (event instanceof PointerUpEvent || event instanceof PointerCancelEvent) this.giveUpPointer(event.pointer);
+    if (isSequenceEnd(event)) this.giveUpPointer(event.pointer);
+  }
+  private moved(event: PointerEvent, globalDelta: Offset, localDelta: Offset, position: Offset, local: Offset): void {
+    if (this.dragState === DragState.accepted) {
+      const delta = this.getDeltaForDetails(localDelta);
+      this.checkUpdate(event.timeStamp, delta, this.getPrimaryValueFromOffset(localDelta), position, local);
+      return;
+    }
+    this.pendingGlobal = this.pendingGlobal.plus(globalDelta);
+    this.pendingLocal = this.pendingLocal.plus(localDelta);
+    this.lastPendingTimestamp = event.timeStamp;
+    const moved = this.getDeltaForDetails(localDelta);
+    const sign = Math.sign(this.getPrimaryValueFromOffset(moved) ?? 1) || 1;
+    this.globalDistanceMoved += this.getDeltaForDetails(globalDelta).distance * sign;
+    if (this.hasSufficientGlobalDistanceToAccept(event.kind, this.gestureSettings?.touchSlop ?? null)) {
+      this.acceptedActivePointers.add(event.pointer);
+      this.resolve(GestureDisposition.accepted);
+    }
   }
   override acceptGesture(pointer: number): void {
     if (this.dragState === DragState.accepted) return;

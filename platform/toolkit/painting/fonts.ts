@@ -1,5 +1,5 @@
 // Fonts: a process-wide collection that paragraphs shape with, default sans/serif/monospace
-// families from the bundled DejaVu package, and system fallback fonts (emoji, CJK) when present.
+// families and emoji and CJK fallbacks, all from the project's font packages.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -61,6 +61,32 @@ class FontRegistry {
     return [...this.families];
   }
 
+  /**
+   * The face that renders a style's text first: the first of its resolved families that has a
+   * face registered (the nearest weight and slant of that family).
+   */
+  matchTypeface(families: readonly string[] | null | undefined, weight: number, italic: boolean): CK.Typeface | null {
+    this.loadDefaults();
+    const key = `${this.generation}|${weight}|${italic}|${(families ?? []).join(",")}`;
+    const cached = this.typefaces.get(key);
+    if (cached !== undefined) return cached;
+    if (this.typefaces.size > 256) {
+      for (const t of this.typefaces.values()) t?.delete();
+      this.typefaces.clear();
+    }
+    const k = canvasKit();
+    const slant = italic ? k.FontSlant.Italic : k.FontSlant.Upright;
+    let face: CK.Typeface | null = null;
+    for (const f of this.resolveFamilies(families)) {
+      if (!this.families.has(f)) continue;
+      face = this.nativeProvider.matchFamilyStyle(f, { weight: { value: weight } as CK.FontWeight, slant }) ?? null;
+      if (face) break;
+    }
+    this.typefaces.set(key, face);
+    return face;
+  }
+  private readonly typefaces = new Map<string, CK.Typeface | null>();
+
   /** A family list resolved for shaping: aliases mapped, then the fallbacks appended. */
   resolveFamilies(families: readonly string[] | null | undefined): string[] {
     const out: string[] = [];
@@ -73,84 +99,83 @@ class FontRegistry {
     return out;
   }
 
-  /** Loads the default families and any system fallback fonts; later calls do nothing. */
+  /**
+   * Loads the bundled families once: DejaVu for sans, serif and monospace, then Noto Emoji and
+   * a Noto Sans Japanese subset as fallbacks for emoji and CJK. Every font comes from the
+   * project's own packages and none from the machine, so text lays out the same everywhere.
+   */
   loadDefaults(): void {
     if (this.defaultsLoaded) return;
     this.defaultsLoaded = true;
-    const require = createRequire(import.meta.url);
-    let dir: string | null = null;
-    try {
-      dir = path.join(path.dirname(require.resolve("dejavu-fonts-ttf/package.json")), "ttf");
-    } catch {
-      dir = null;
-    }
-    const faces: [string, string[]][] = [
-      [
-        defaultFontFamilies.sans,
-        ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSans-Oblique.ttf", "DejaVuSans-BoldOblique.ttf"],
-      ],
-      [
-        defaultFontFamilies.serif,
-        ["DejaVuSerif.ttf", "DejaVuSerif-Bold.ttf", "DejaVuSerif-Italic.ttf", "DejaVuSerif-BoldItalic.ttf"],
-      ],
-      [
-        defaultFontFamilies.monospace,
-        [
-          "DejaVuSansMono.ttf",
-          "DejaVuSansMono-Bold.ttf",
-          "DejaVuSansMono-Oblique.ttf",
-          "DejaVuSansMono-BoldOblique.ttf",
-        ],
-      ],
-    ];
-    for (const [family, files] of faces) {
-      for (const f of files) {
-        const p = dir ? path.join(dir, f) : null;
-        if (p && fs.existsSync(p)) this.registerFont(fs.readFileSync(p), family);
-      }
-    }
-    for (const [family, file] of findSystemFallbacks()) {
-      try {
-        this.registerFont(fs.readFileSync(file), family);
-        if (!this.fallbackFamilies.includes(family)) this.fallbackFamilies.push(family);
-      } catch {
-        // An unreadable system font is skipped; the others still serve.
-      }
+    for (const face of bundledFaces) {
+      const file = packageFile(face.pkg, face.file);
+      if (file == null) continue;
+      this.registerFont(fs.readFileSync(file), face.family);
+      if (face.fallback && !this.fallbackFamilies.includes(face.family)) this.fallbackFamilies.push(face.family);
     }
   }
 }
 
-/** Known fallback fonts (emoji, CJK, wide-coverage) under the usual system font folders. */
-function findSystemFallbacks(): [string, string][] {
-  const wanted: [RegExp, string][] = [
-    [/^NotoColorEmoji\.ttf$/i, "Noto Color Emoji"],
-    [/^NotoSansCJK.*-Regular\.(ttc|otf)$/i, "Noto Sans CJK"],
-    [/^NotoSansSC-Regular\.(ttf|otf)$/i, "Noto Sans SC"],
-    [/^wqy-zenhei\.ttc$/i, "WenQuanYi Zen Hei"],
-    [/^DroidSansFallbackFull\.ttf$/i, "Droid Sans Fallback"],
-    [/^NotoSans-Regular\.ttf$/i, "Noto Sans"],
-  ];
-  const roots = ["/usr/share/fonts", "/usr/local/share/fonts", path.join(process.env.HOME ?? "/nonexistent", ".fonts")];
-  const found = new Map<string, string>();
-  const walk = (dir: string, depth: number) => {
-    if (depth > 4) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p, depth + 1);
-      else
-        for (const [re, family] of wanted) {
-          if (re.test(e.name) && !found.has(family)) found.set(family, p);
-        }
-    }
-  };
-  for (const r of roots) walk(r, 0);
-  return wanted.filter(([, f]) => found.has(f)).map(([, f]) => [f, found.get(f)!]);
+interface BundledFace {
+  family: string;
+  pkg: string;
+  file: string;
+  /** Tried for characters that a style's own families lack. */
+  fallback?: boolean;
+}
+
+const dejavu = (family: string, files: string[]): BundledFace[] =>
+  files.map((f) => ({ family, pkg: "dejavu-fonts-ttf", file: `ttf/${f}.ttf` }));
+
+const bundledFaces: BundledFace[] = [
+  ...dejavu(defaultFontFamilies.sans, [
+    "DejaVuSans",
+    "DejaVuSans-Bold",
+    "DejaVuSans-Oblique",
+    "DejaVuSans-BoldOblique",
+  ]),
+  ...dejavu(defaultFontFamilies.serif, [
+    "DejaVuSerif",
+    "DejaVuSerif-Bold",
+    "DejaVuSerif-Italic",
+    "DejaVuSerif-BoldItalic",
+  ]),
+  ...dejavu(defaultFontFamilies.monospace, [
+    "DejaVuSansMono",
+    "DejaVuSansMono-Bold",
+    "DejaVuSansMono-Oblique",
+    "DejaVuSansMono-BoldOblique",
+  ]),
+  // Monochrome emoji: one small static face, so emoji keep their advance on every machine.
+  {
+    family: "Noto Emoji",
+    pkg: "@expo-google-fonts/noto-emoji",
+    file: "400Regular/NotoEmoji_400Regular.ttf",
+    fallback: true,
+  },
+  // A subset (kana and the JIS kanji, about 1 MB a weight) rather than a full CJK face of 10 MB or more.
+  {
+    family: "Noto Sans JP",
+    pkg: "@openfonts/noto-sans-jp_japanese",
+    file: "files/noto-sans-jp-japanese-400.woff2",
+    fallback: true,
+  },
+  {
+    family: "Noto Sans JP",
+    pkg: "@openfonts/noto-sans-jp_japanese",
+    file: "files/noto-sans-jp-japanese-700.woff2",
+  },
+];
+
+/** A file inside an installed package, or null when the package is missing. */
+function packageFile(pkg: string, file: string): string | null {
+  const require = createRequire(import.meta.url);
+  try {
+    const p = path.join(path.dirname(require.resolve(`${pkg}/package.json`)), file);
+    return fs.existsSync(p) ? p : null;
+  } catch {
+    return null;
+  }
 }
 
 export const fontRegistry = new FontRegistry();

@@ -321,10 +321,52 @@ export class ImageConfiguration {
   }
 }
 
-/** Cache keys: strings, or objects whose toString() identifies them (equal keys, equal text). */
-export type ImageCacheKey = string | { toString(): string };
-function keyText(k: ImageCacheKey): string {
-  return typeof k === "string" ? k : `${k.constructor?.name ?? "Object"}:${k.toString()}`;
+/** A key compared by value: keys that are equal() must have the same hashCode(). */
+export interface ValueCacheKey {
+  equals(other: unknown): boolean;
+  hashCode(): number | string;
+}
+
+/** Cache keys: strings, value keys, or (for older callers) objects whose class and toString() identify them. */
+export type ImageCacheKey = string | ValueCacheKey | { toString(): string };
+
+function isValueKey(k: unknown): k is ValueCacheKey {
+  return typeof (k as ValueCacheKey).equals === "function" && typeof (k as ValueCacheKey).hashCode === "function";
+}
+
+/**
+ * Gives every distinct key one slot name, so equal value keys share a slot whatever their text.
+ * Slots are forgotten when the cache holds nothing under them.
+ */
+class KeySlots {
+  private readonly byHash = new Map<number | string, { key: ValueCacheKey; slot: string }[]>();
+  private readonly hashOfSlot = new Map<string, number | string>();
+  private next = 0;
+  slotOf(k: ImageCacheKey, o: { create: boolean }): string | null {
+    if (typeof k === "string") return `s:${k}`;
+    if (!isValueKey(k)) return `t:${k.constructor?.name ?? "Object"}:${k.toString()}`;
+    const hash = k.hashCode();
+    const bucket = this.byHash.get(hash);
+    const found = bucket?.find((e) => e.key.equals(k));
+    if (found) return found.slot;
+    if (!o.create) return null;
+    const slot = `v:${++this.next}`;
+    if (bucket) bucket.push({ key: k, slot });
+    else this.byHash.set(hash, [{ key: k, slot }]);
+    this.hashOfSlot.set(slot, hash);
+    return slot;
+  }
+  forget(slot: string): void {
+    const hash = this.hashOfSlot.get(slot);
+    if (hash === undefined) return;
+    this.hashOfSlot.delete(slot);
+    const bucket = this.byHash.get(hash)!.filter((e) => e.slot !== slot);
+    if (bucket.length) this.byHash.set(hash, bucket);
+    else this.byHash.delete(hash);
+  }
+  get size(): number {
+    return this.hashOfSlot.size;
+  }
 }
 
 interface CacheEntry {
@@ -344,6 +386,18 @@ export class ImageCache {
   private _currentSizeBytes = 0;
   private _maximumSize = 1000;
   private _maximumSizeBytes = 100 << 20;
+  private readonly slots = new KeySlots();
+  /** The slot of a key already known, or null (nothing is held under it). */
+  private find(key: ImageCacheKey): string | null {
+    return this.slots.slotOf(key, { create: false });
+  }
+  private release(k: string): void {
+    if (!this.pending.has(k) && !this.cache.has(k) && !this.live.has(k)) this.slots.forget(k);
+  }
+  /** Distinct value keys the cache holds something under (for tests of its bookkeeping). */
+  get debugValueKeyCount(): number {
+    return this.slots.size;
+  }
 
   get maximumSize(): number {
     return this._maximumSize;
@@ -372,11 +426,12 @@ export class ImageCache {
     return this.live.size;
   }
   containsKey(key: ImageCacheKey): boolean {
-    const k = keyText(key);
-    return this.pending.has(k) || this.cache.has(k);
+    const k = this.find(key);
+    return k != null && (this.pending.has(k) || this.cache.has(k));
   }
   statusForKey(key: ImageCacheKey): { pending: boolean; keepAlive: boolean; live: boolean } {
-    const k = keyText(key);
+    const k = this.find(key);
+    if (k == null) return { pending: false, keepAlive: false, live: false };
     return { pending: this.pending.has(k), keepAlive: this.cache.has(k), live: this.live.has(k) };
   }
 
@@ -386,7 +441,7 @@ export class ImageCache {
     loader: () => ImageStreamCompleter,
     o: { onError?: (error: unknown) => void } = {},
   ): ImageStreamCompleter | null {
-    const k = keyText(key);
+    const k = this.slots.slotOf(key, { create: true })!;
     const p = this.pending.get(k);
     if (p) return p.completer;
     const hit = this.cache.get(k);
@@ -405,6 +460,7 @@ export class ImageCache {
     try {
       completer = loader();
     } catch (e) {
+      this.release(k);
       if (o.onError) {
         o.onError(e);
         return null;
@@ -420,13 +476,15 @@ export class ImageCache {
         const pend = this.pending.get(k);
         if (!pend) return;
         this.pending.delete(k);
-        completer.removeListener(pend.listener);
+        // Cached before the listener goes, so the image is never without a holder.
         if (size <= this._maximumSizeBytes) {
           const entry: CacheEntry = { completer, sizeBytes: size, keepAlive: completer.keepAlive() };
           this.cache.set(k, entry);
           this._currentSizeBytes += size;
-          this.checkCacheSize();
         }
+        completer.removeListener(pend.listener);
+        this.checkCacheSize();
+        this.release(k);
       },
       null,
       () => {
@@ -435,6 +493,7 @@ export class ImageCache {
           this.pending.delete(k);
           completer.removeListener(pend.listener);
         }
+        this.release(k);
       },
     );
     this.pending.set(k, { completer, listener });
@@ -445,7 +504,9 @@ export class ImageCache {
     if (this.live.get(k) === c) return;
     this.live.set(k, c);
     c.addOnLastListenerRemovedCallback(() => {
-      if (this.live.get(k) === c) this.live.delete(k);
+      if (this.live.get(k) !== c) return;
+      this.live.delete(k);
+      this.release(k);
     });
   }
   private touchLive(k: string, c: ImageStreamCompleter, _size: number | null): void {
@@ -455,34 +516,42 @@ export class ImageCache {
 
   /** Removes a key; returns whether anything was removed. */
   evict(key: ImageCacheKey, o: { includeLive?: boolean } = {}): boolean {
-    const k = keyText(key);
-    const includeLive = o.includeLive ?? true;
-    if (includeLive) this.live.delete(k);
-    const p = this.pending.get(k);
-    if (p) {
-      this.pending.delete(k);
-      p.completer.removeListener(p.listener);
-      return true;
+    const k = this.find(key);
+    if (k == null) return false;
+    try {
+      if (o.includeLive ?? true) this.live.delete(k);
+      const p = this.pending.get(k);
+      if (p) {
+        this.pending.delete(k);
+        p.completer.removeListener(p.listener);
+        return true;
+      }
+      const e = this.cache.get(k);
+      if (e) {
+        this.cache.delete(k);
+        this._currentSizeBytes -= e.sizeBytes ?? 0;
+        e.keepAlive.dispose();
+        return true;
+      }
+      return false;
+    } finally {
+      this.release(k);
     }
-    const e = this.cache.get(k);
-    if (e) {
-      this.cache.delete(k);
-      this._currentSizeBytes -= e.sizeBytes ?? 0;
-      e.keepAlive.dispose();
-      return true;
-    }
-    return false;
   }
   /** Drops cached and pending entries (live images stay with their listeners). */
   clear(): void {
+    const held = [...this.cache.keys(), ...this.pending.keys()];
     for (const [, e] of this.cache) e.keepAlive.dispose();
     this.cache.clear();
     for (const [, p] of this.pending) p.completer.removeListener(p.listener);
     this.pending.clear();
     this._currentSizeBytes = 0;
+    for (const k of held) this.release(k);
   }
   clearLiveImages(): void {
+    const held = [...this.live.keys()];
     this.live.clear();
+    for (const k of held) this.release(k);
   }
   private checkCacheSize(): void {
     while (this._currentSizeBytes > this._maximumSizeBytes || this.cache.size > this._maximumSize) {
@@ -492,6 +561,7 @@ export class ImageCache {
       this.cache.delete(first.value);
       this._currentSizeBytes -= e.sizeBytes ?? 0;
       e.keepAlive.dispose();
+      this.release(first.value);
     }
   }
 }
@@ -570,10 +640,19 @@ export class MemoryImage extends ImageProvider<MemoryImage> {
   override loadImage(key: MemoryImage, decode: ImageDecoderCallback): ImageStreamCompleter {
     return new MultiFrameImageStreamCompleter(decode(key.bytes), key.scale);
   }
-  override toString(): string {
+  private get bytesId(): number {
     let id = MemoryImage.ids.get(this.bytes);
     if (id == null) MemoryImage.ids.set(this.bytes, (id = ++MemoryImage.nextId));
-    return `MemoryImage(#${id}, scale: ${this.scale})`;
+    return id;
+  }
+  equals(other: unknown): boolean {
+    return other instanceof MemoryImage && other.bytes === this.bytes && other.scale === this.scale;
+  }
+  hashCode(): string {
+    return `MemoryImage ${this.bytesId} ${this.scale}`;
+  }
+  override toString(): string {
+    return `MemoryImage(#${this.bytesId}, scale: ${this.scale})`;
   }
 }
 
@@ -597,13 +676,53 @@ export class FileImage extends ImageProvider<FileImage> {
       key.scale,
     );
   }
+  equals(other: unknown): boolean {
+    return other instanceof FileImage && other.path === this.path && other.scale === this.scale;
+  }
+  hashCode(): string {
+    return `FileImage ${this.scale} ${this.path}`;
+  }
   override toString(): string {
     return `FileImage(${JSON.stringify(this.path)}, scale: ${this.scale})`;
   }
 }
 
+/** Two cache keys name the same image: equal strings, or value keys that are equal. */
+export function sameImageKey(a: ImageCacheKey, b: ImageCacheKey): boolean {
+  if (typeof a === "string" || typeof b === "string") return a === b;
+  if (isValueKey(a)) return a.equals(b);
+  return !isValueKey(b) && a.constructor === b.constructor && a.toString() === b.toString();
+}
+
+/** The key of a resized image: the inner image's key and the decode size, compared by value. */
+export class ResizeImageKey implements ValueCacheKey {
+  constructor(
+    readonly inner: ImageCacheKey,
+    readonly width: number | null,
+    readonly height: number | null,
+    readonly allowUpscaling: boolean,
+  ) {}
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ResizeImageKey &&
+      other.width === this.width &&
+      other.height === this.height &&
+      other.allowUpscaling === this.allowUpscaling &&
+      sameImageKey(other.inner, this.inner)
+    );
+  }
+  hashCode(): string {
+    const inner = this.inner;
+    const innerHash = typeof inner === "string" ? inner : isValueKey(inner) ? inner.hashCode() : inner.toString();
+    return `ResizeImage ${this.width} ${this.height} ${this.allowUpscaling} ${innerHash}`;
+  }
+  toString(): string {
+    return `ResizeImage(${this.inner.toString()}, ${this.width}, ${this.height}, ${this.allowUpscaling})`;
+  }
+}
+
 /** Decodes another provider's image at a target size. */
-export class ResizeImage extends ImageProvider<string> {
+export class ResizeImage extends ImageProvider<ResizeImageKey> {
   constructor(
     readonly imageProvider: ImageProvider & { bytesFor?(): Promise<Uint8Array> },
     readonly width: number | null = null,
@@ -612,17 +731,16 @@ export class ResizeImage extends ImageProvider<string> {
   ) {
     super();
   }
-  override async obtainKey(c: ImageConfiguration): Promise<string> {
-    const inner = await this.imageProvider.obtainKey(c);
-    return `ResizeImage(${typeof inner === "string" ? inner : inner.toString()}, ${this.width}, ${this.height}, ${this.allowUpscaling})`;
+  override async obtainKey(c: ImageConfiguration): Promise<ResizeImageKey> {
+    return new ResizeImageKey(await this.imageProvider.obtainKey(c), this.width, this.height, this.allowUpscaling);
   }
-  override loadImage(_key: string, decode: ImageDecoderCallback): ImageStreamCompleter {
+  override loadImage(key: ResizeImageKey, decode: ImageDecoderCallback): ImageStreamCompleter {
     const inner = this.imageProvider;
     const resizing: ImageDecoderCallback = (bytes) =>
       decode(bytes, { targetWidth: this.width, targetHeight: this.height, allowUpscaling: this.allowUpscaling });
     return inner.obtainKey(ImageConfiguration.empty).then !== undefined
       ? new DeferredCompleter(inner.obtainKey(ImageConfiguration.empty).then((k) => inner.loadImage(k, resizing)))
-      : inner.loadImage(_key, resizing);
+      : inner.loadImage(key.inner, resizing);
   }
 }
 

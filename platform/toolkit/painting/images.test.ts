@@ -6,6 +6,7 @@ import { Color } from "./color.ts";
 import { loadToolkit } from "./fonts.ts";
 import { ImageDescriptor, ImmutableBuffer, instantiateImageCodec } from "./image_codec.ts";
 import {
+  FileImage,
   ImageCache,
   ImageConfiguration,
   ImageInfo,
@@ -13,6 +14,7 @@ import {
   imageCache,
   MemoryImage,
   OneFrameImageStreamCompleter,
+  ResizeImage,
 } from "./image_stream.ts";
 import { Paint } from "./paint.ts";
 
@@ -216,5 +218,54 @@ describe("image streams, providers and the cache", () => {
     assert.equal(cache.currentSize, 1);
     cache.clear();
     assert.equal(cache.currentSizeBytes, 0);
+  });
+
+  test("cache keys are compared by value: equal keys share an entry, equal texts of different keys do not", async () => {
+    const cache = new ImageCache();
+    const codec = await instantiateImageCodec(await png(2, 2));
+    const frame = await codec.getNextFrame();
+    codec.dispose();
+    const completer = () => new OneFrameImageStreamCompleter(Promise.resolve(new ImageInfo(frame.image.clone())));
+    const bytes = new Uint8Array([1, 2, 3]);
+    const resize = (p: MemoryImage | FileImage, w: number) =>
+      new ResizeImage(p, w, null).obtainKey(ImageConfiguration.empty);
+    const equalPairs: [object, object][] = [
+      [new FileImage("/a.png", 2), new FileImage("/a.png", 2)],
+      [new MemoryImage(bytes), new MemoryImage(bytes)],
+      [await resize(new FileImage("/b.png"), 30), await resize(new FileImage("/b.png"), 30)],
+    ];
+    for (const [a, b] of equalPairs) {
+      const first = cache.putIfAbsent(a, completer);
+      assert.equal(
+        cache.putIfAbsent(b, () => assert.fail(`${b} is held under an equal key`)),
+        first,
+      );
+      assert.equal(cache.containsKey(b), true);
+    }
+    // Different images whose texts agree, and a resize of another size.
+    class Named {
+      constructor(readonly id: number) {}
+      equals(o: unknown) {
+        return o instanceof Named && o.id === this.id;
+      }
+      hashCode() {
+        return 7;
+      }
+      toString() {
+        return "same text";
+      }
+    }
+    const one = cache.putIfAbsent(new Named(1), completer);
+    assert.notEqual(cache.putIfAbsent(new Named(2), completer), one);
+    assert.equal(cache.containsKey(await resize(new FileImage("/b.png"), 31)), false);
+    assert.equal(cache.containsKey(new MemoryImage(new Uint8Array([1, 2, 3]))), false, "other bytes");
+
+    await new Promise((r) => setTimeout(r, 5));
+    for (const [, b] of equalPairs) assert.equal(cache.evict(b), true, `evicting by an equal key: ${b}`);
+    assert.equal(cache.evict(new Named(1)), true);
+    assert.equal(cache.evict(new Named(2)), true);
+    assert.equal(cache.currentSize, 0);
+    assert.equal(cache.debugValueKeyCount, 0, "no key is remembered once nothing is held");
+    frame.image.dispose();
   });
 });

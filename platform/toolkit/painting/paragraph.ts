@@ -283,8 +283,22 @@ export class ParagraphBuilder {
 
 const BIG = 1e9;
 
+let liveParagraphs = 0;
+
+function release(slot: { p: CK.Paragraph | null }): void {
+  if (!slot.p) return;
+  slot.p.delete();
+  slot.p = null;
+  liveParagraphs--;
+}
+
 /** Shaped paragraphs dropped without dispose() are freed when collected. */
-const unreleasedParagraphs = new FinalizationRegistry<{ p: CK.Paragraph | null }>((slot) => slot.p?.delete());
+const unreleasedParagraphs = new FinalizationRegistry<{ p: CK.Paragraph | null }>(release);
+
+/** Paragraphs holding native memory now: for tests that check an owner disposes what it drops. */
+export function liveParagraphCount(): number {
+  return liveParagraphs;
+}
 
 export class Paragraph {
   private readonly slot: { p: CK.Paragraph | null };
@@ -295,7 +309,8 @@ export class Paragraph {
     readonly placeholderCount: number,
   ) {
     this.slot = { p };
-    unreleasedParagraphs.register(this, this.slot);
+    liveParagraphs++;
+    unreleasedParagraphs.register(this, this.slot, this.slot);
   }
   private get p(): CK.Paragraph | null {
     return this.slot.p;
@@ -342,6 +357,11 @@ export class Paragraph {
   get numberOfLines(): number {
     return this._native().getNumberOfLines();
   }
+  /**
+   * The lines as shaped. Each `baseline` is where that line's glyphs are drawn (its top plus its
+   * ascent); the shaper reports one below its rounded line height instead, off by up to half a pixel.
+   * Line layout takes heights and baselines from fontMetrics()/lineBox(), not from these.
+   */
   computeLineMetrics(): LineMetrics[] {
     this.lineMetricsCache ??= this._native()
       .getLineMetrics()
@@ -353,7 +373,7 @@ export class Paragraph {
         height: m.height,
         width: m.width,
         left: m.left,
-        baseline: m.baseline,
+        baseline: m.baseline - m.height + m.descent + m.ascent,
         lineNumber: m.lineNumber,
         startIndex: m.startIndex,
         endIndex: m.endIndex,
@@ -424,8 +444,8 @@ export class Paragraph {
     return this._native().unresolvedCodepoints();
   }
   dispose(): void {
-    this.slot.p?.delete();
-    this.slot.p = null;
+    unreleasedParagraphs.unregister(this.slot);
+    release(this.slot);
   }
 }
 

@@ -144,13 +144,25 @@ export abstract class Layer {
     while (l.parent) l = l.parent;
     return l;
   }
-  /** Marks this layer as the root of a composited scene (the render view's root layer). */
-  isSceneRoot = false;
-  /** Whether this layer is part of a scene: its outermost ancestor is a scene root. */
+  private _owner: object | null = null;
+  /** What the scene this layer is part of belongs to (the render view), or null. */
+  get owner(): object | null {
+    return this._owner;
+  }
+  /** Whether this layer is part of a scene: its root was attached, as the render view attaches its root layer. */
   get attached(): boolean {
-    let l: Layer = this;
-    while (l._parent) l = l._parent;
-    return l.isSceneRoot;
+    return this._owner != null;
+  }
+  /**
+   * Joins a scene. A container attaches its children too, and a child appended to an attached
+   * container is attached; layers that must learn of entering the tree override this (calling super).
+   */
+  attach(owner: object): void {
+    this._owner = owner;
+  }
+  /** Leaves the scene: removed from an attached parent, or its root detached or disposed. */
+  detach(): void {
+    this._owner = null;
   }
 
   _ref(): void {
@@ -167,6 +179,7 @@ export abstract class Layer {
 
   /** Releases resources; called when no handle holds the layer any more. */
   dispose(): void {
+    if (this.attached) this.detach();
     this._disposed = true;
   }
 
@@ -258,6 +271,16 @@ export class ContainerLayer extends Layer {
     this._lastChild = child;
     this._firstChild ??= child;
     this.markNeedsAddToScene();
+    if (this.owner) child.attach(this.owner);
+  }
+
+  override attach(owner: object): void {
+    super.attach(owner);
+    for (let c = this._firstChild; c; c = c.nextSibling) c.attach(owner);
+  }
+  override detach(): void {
+    super.detach();
+    for (let c = this._firstChild; c; c = c.nextSibling) c.detach();
   }
 
   _removeChild(child: Layer): void {
@@ -269,6 +292,7 @@ export class ContainerLayer extends Layer {
     child.previousSibling = null;
     child.nextSibling = null;
     child._setParent(null);
+    if (child.attached) child.detach();
     const h = this.childHandles.get(child);
     this.childHandles.delete(child);
     this.markNeedsAddToScene();

@@ -5,7 +5,7 @@ import type { RRect } from "../geometry/basic.ts";
 import { Offset, type Rect } from "../geometry/basic.ts";
 import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import { type Canvas, type Picture, PictureRecorder } from "../painting/canvas.ts";
-import type { ColorFilter } from "../painting/paint.ts";
+import type { ColorFilter, ImageFilter } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
 import { FrameworkError } from "../widgets/errors.ts";
@@ -17,6 +17,7 @@ import {
   ClipRRectLayer,
   ColorFilterLayer,
   type ContainerLayer,
+  ImageFilterLayer,
   type Layer,
   LayerHandle,
   OffsetLayer,
@@ -348,6 +349,21 @@ export class PaintingContext {
   ): OpacityLayer {
     const layer = o.oldLayer ?? new OpacityLayer();
     layer.alpha = alpha;
+    layer.offset = offset;
+    this.pushLayer(layer, painter, Offset.zero);
+    return layer;
+  }
+
+  /** `imageFilter` over what `painter` paints at `offset`; always a layer, reused when given. */
+  pushImageFilter(
+    offset: Offset,
+    imageFilter: ImageFilter,
+    painter: PaintingContextCallback,
+    o: { oldLayer?: ImageFilterLayer | null } = {},
+  ): ImageFilterLayer {
+    const layer = o.oldLayer ?? new ImageFilterLayer();
+    if (layer.imageFilter !== imageFilter || !layer.offset.equals(offset)) layer.markNeedsAddToScene();
+    layer.imageFilter = imageFilter;
     layer.offset = offset;
     this.pushLayer(layer, painter, Offset.zero);
     return layer;
@@ -935,7 +951,8 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
       return true;
     }
 
-    private _insertIntoChildList(child: C, after: C | null): void {
+    /** Links an adopted child into the list (for subclasses that keep children out of it for a while). */
+    _insertIntoChildList(child: C, after: C | null): void {
       const pd = this.childParentData(child);
       this._childCount++;
       if (after == null) {
@@ -974,7 +991,8 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
     addAll(children: C[] | null | undefined): void {
       for (const c of children ?? []) this.add(c);
     }
-    private _removeFromChildList(child: C): void {
+    /** Unlinks a child from the list without dropping it. */
+    _removeFromChildList(child: C): void {
       const pd = this.childParentData(child);
       if (pd.previousSibling == null) this._firstChild = pd.nextSibling;
       else this.childParentData(pd.previousSibling).nextSibling = pd.nextSibling;
@@ -1026,9 +1044,10 @@ export function ContainerRenderObjectMixin<C extends RenderObject, TBase extends
       this.visitChildren((c) => this.redepthChild(c));
     }
     /** Children in order. */
+    /** The children in list order (what visitChildren may add beyond the list is not included). */
     getChildrenAsList(): C[] {
       const out: C[] = [];
-      this.visitChildren((c) => out.push(c as C));
+      for (let c = this._firstChild; c; c = this.childParentData(c).nextSibling) out.push(c);
       return out;
     }
   }

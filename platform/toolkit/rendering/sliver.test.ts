@@ -150,4 +150,35 @@ describe("viewport and slivers", () => {
     const topLeft = item.localToGlobal(Offset.zero);
     assert.deepEqual([topLeft.dx, topLeft.dy], [0, 10]);
   });
+
+  test("a child kept alive leaves the list without being removed, and comes back as itself", () => {
+    const env = mount((m) => [(m.list = new RenderSliverList(m))]);
+    const list = env.manager.list;
+    const item1 = list.getChildrenAsList()[1] as Item;
+    (item1.parentData as SliverMultiBoxAdaptorParentData).keepAlive = true;
+    env.offset.jumpTo(310);
+    env.owner.flushLayout();
+    assert.deepEqual(env.indices(), [10, 11, 12, 13]);
+    assert.ok(!env.manager.removed.includes(1), "not removed");
+    assert.deepEqual(list.debugKeptAliveChildren, [item1]);
+    assert.ok(item1.attached && item1.parent === list, "still adopted and attached");
+    const r = new BoxHitTestResult();
+    env.view.hitTest(r, { position: new Offset(10, 40) });
+    assert.notEqual(r.path.find((e) => e.target instanceof Item)?.target, item1, "not hit while out of view");
+
+    env.offset.jumpTo(0);
+    env.owner.flushLayout();
+    assert.deepEqual(env.indices(), [0, 1, 2, 3]);
+    assert.equal(list.getChildrenAsList()[1], item1, "the same box, not a new one");
+    assert.equal(env.manager.created.filter((i) => i === 1).length, 1);
+    assert.deepEqual(list.debugKeptAliveChildren, []);
+
+    env.offset.jumpTo(300);
+    env.owner.flushLayout();
+    (item1.parentData as SliverMultiBoxAdaptorParentData).keepAlive = false;
+    env.offset.jumpTo(330);
+    env.owner.flushLayout();
+    assert.ok(env.manager.removed.includes(1), "dropped once it no longer asks to be kept");
+    assert.ok(!item1.attached && item1.parent === null);
+  });
 });

@@ -374,8 +374,55 @@ export abstract class RenderSliverMultiBoxAdaptor extends ContainerRenderObjectM
     const pd = child.parentData as SliverMultiBoxAdaptorParentData;
     if (!pd.keptAlive) this.childManager.didAdoptChild(child as RenderBox);
   }
+  /**
+   * Children asked to be kept alive while they are out of the cache area, by index: out of the
+   * list, so neither laid out, painted nor hit, but still adopted, so their subtree and state live.
+   */
+  private readonly keepAliveBucket = new Map<number, RenderBox>();
+  get debugKeptAliveChildren(): RenderBox[] {
+    return [...this.keepAliveBucket.values()];
+  }
   private createOrObtainChild(index: number, after: RenderBox | null): void {
-    this.invokeLayoutCallback(() => this.childManager.createChild(index, { after }));
+    this.invokeLayoutCallback(() => {
+      const kept = this.keepAliveBucket.get(index);
+      if (!kept) {
+        this.childManager.createChild(index, { after });
+        return;
+      }
+      this.keepAliveBucket.delete(index);
+      (kept.parentData as SliverMultiBoxAdaptorParentData).keptAlive = false;
+      this._insertIntoChildList(kept, after);
+      kept.markNeedsLayout();
+    });
+  }
+  private destroyOrCacheChild(child: RenderBox): void {
+    const pd = child.parentData as SliverMultiBoxAdaptorParentData;
+    if (!pd.keepAlive || pd.index == null) {
+      this.childManager.removeChild(child);
+      return;
+    }
+    this._removeFromChildList(child);
+    this.keepAliveBucket.set(pd.index, child);
+    pd.keptAlive = true;
+  }
+  override remove(child: RenderBox): void {
+    const pd = child.parentData as SliverMultiBoxAdaptorParentData;
+    if (!pd.keptAlive) {
+      super.remove(child);
+      return;
+    }
+    this.keepAliveBucket.delete(pd.index!);
+    pd.keptAlive = false;
+    this.dropChild(child);
+  }
+  override removeAll(): void {
+    super.removeAll();
+    for (const child of [...this.keepAliveBucket.values()]) this.remove(child);
+  }
+  /** Kept-alive children stay attached with the sliver, so their state follows it. */
+  override visitChildren(visitor: (child: RenderObject) => void): void {
+    super.visitChildren(visitor);
+    for (const child of this.keepAliveBucket.values()) visitor(child);
   }
   indexOf(child: RenderBox): number {
     const i = (child.parentData as SliverMultiBoxAdaptorParentData).index;
@@ -423,11 +470,15 @@ export abstract class RenderSliverMultiBoxAdaptor extends ContainerRenderObjectM
     this.childManager.setDidUnderflow(true);
     return null;
   }
-  /** Removes `leading` children from the start and `trailing` from the end (through the manager). */
+  /** Removes `leading` children from the start and `trailing` from the end: kept alive, or through the manager. */
   collectGarbage(leading: number, trailing: number): void {
     this.invokeLayoutCallback(() => {
-      while (leading-- > 0 && this.firstChild) this.childManager.removeChild(this.firstChild);
-      while (trailing-- > 0 && this.lastChild) this.childManager.removeChild(this.lastChild);
+      while (leading-- > 0 && this.firstChild) this.destroyOrCacheChild(this.firstChild);
+      while (trailing-- > 0 && this.lastChild) this.destroyOrCacheChild(this.lastChild);
+      // Kept children that no longer ask for it go now.
+      for (const child of [...this.keepAliveBucket.values()]) {
+        if (!(child.parentData as SliverMultiBoxAdaptorParentData).keepAlive) this.childManager.removeChild(child);
+      }
     });
   }
   override hitTestChildren(result: HitTestResult, o: { mainAxisPosition: number; crossAxisPosition: number }): boolean {

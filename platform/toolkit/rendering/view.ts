@@ -71,7 +71,7 @@ export class RenderView extends ViewBase {
   private makeRootLayer(): TransformLayer {
     this.rootTransform = this._configuration.toMatrix();
     const layer = new TransformLayer(this.rootTransform);
-    layer.isSceneRoot = true;
+    layer.attach(this);
     return layer;
   }
   /** Schedules the first layout and paint; call once after attaching to a pipeline owner. */

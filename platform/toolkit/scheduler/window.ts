@@ -2,6 +2,7 @@
 // set by the host and observed by the rest of the toolkit.
 import { Size } from "../geometry/basic.ts";
 import { EdgeInsets } from "../geometry/insets.ts";
+import type { PointerDataPacket } from "../gestures/converter.ts";
 
 export enum Brightness {
   dark = 0,
@@ -54,6 +55,8 @@ export class ToolkitWindow {
   onTextScaleFactorChanged: (() => void) | null = null;
   onPlatformBrightnessChanged: (() => void) | null = null;
   onLifecycleStateChanged: ((s: AppLifecycleState) => void) | null = null;
+  /** Receives the pointer input the host sends (physical pixels). */
+  onPointerDataPacket: ((packet: PointerDataPacket) => void) | null = null;
 
   constructor(physicalSize: Size = new Size(1080, 1920), devicePixelRatio = 1) {
     this._physicalSize = physicalSize;
@@ -138,6 +141,10 @@ export class ToolkitWindow {
     this._brightness = b;
     this.onPlatformBrightnessChanged?.();
     for (const o of [...this.observers]) o.didChangePlatformBrightness?.();
+  }
+  /** Host side: delivers touches, mouse and trackpad input; dropped while nobody listens. */
+  dispatchPointerDataPacket(packet: PointerDataPacket): void {
+    this.onPointerDataPacket?.(packet);
   }
   setLifecycleState(s: AppLifecycleState): void {
     if (s === this._lifecycle) return;

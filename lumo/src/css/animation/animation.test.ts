@@ -158,6 +158,9 @@ describe("animation playback on a test clock", () => {
     assert.deepEqual(sample(100), [0.9], "later ticks continue from the new time");
     animation.startTime = (clock.timeline.currentTime ?? 0) - 150;
     assert.equal(element.last("opacity"), 0.15);
+    animation.currentTime = 1200;
+    assert.deepEqual(log, ["start", "finish@1200"], "a seek past the end reports the finish at once");
+    assert.equal(animation.playState, AnimationPlayState.finished);
   });
 
   test("an animation with nothing to play never starts", () => {

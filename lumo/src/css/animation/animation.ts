@@ -43,6 +43,7 @@ export class Animation {
     if (this._isPaused || this._isIdle || t === null) return;
     this._startTime = t;
     this._tickCurrentTime((this.timeline.currentTime ?? 0) - t);
+    this._fireEvents();
   }
 
   /** Null while idle or while a pause waits for its tick. */
@@ -60,6 +61,8 @@ export class Animation {
       this._isPaused = true;
     }
     this._tickCurrentTime(t, true);
+    // A seek to the end finishes a playing animation now: the next tick would drop it unreported.
+    if (!this._isPaused) this._fireEvents();
   }
 
   get playState(): AnimationPlayState {

@@ -52,11 +52,6 @@ export class CSSAnimations {
     return this._lists.get(name) ?? [...animationListDefaults[name]];
   }
 
-  /** The list as set; null while unset. */
-  getStoredList(name: AnimationListName): string[] | null {
-    return this._lists.get(name) ?? null;
-  }
-
   setList(name: AnimationListName, list: string[] | null): void {
     if (list === null || list.length === 0) this._lists.delete(name);
     else
@@ -75,7 +70,7 @@ export class CSSAnimations {
   }
 
   shouldAnimation(properties: readonly string[]): boolean {
-    return this.style.target.hasRenderObject && properties.some((p) => p.startsWith("animation"));
+    return this.style.animationTarget.hasRenderObject && properties.some((p) => p.startsWith("animation"));
   }
 
   static isBackwardsFillModeAnimation(animation: Animation): boolean {
@@ -97,12 +92,12 @@ export class CSSAnimations {
       if (keyframes === null) return;
       const initial = new Map<string, string>();
       for (const keyframe of keyframes) if (keyframe.offset === 0) initial.set(keyframe.property, keyframe.value);
-      for (const [property, value] of initial) this.style.target.setRenderStyle(property, value);
+      for (const [property, value] of initial) this.style.animationTarget.setRenderStyle(property, value);
     });
   }
 
   runAnimation(): void {
-    const target = this.style.target;
+    const target = this.style.animationTarget;
     const names = this.getList("animationName");
     for (const [name, running] of [...this._running]) {
       if (names.includes(name)) continue;
@@ -147,7 +142,7 @@ export class CSSAnimations {
   }
 
   private _watch(name: string, running: RunningAnimation): void {
-    const target = this.style.target;
+    const target = this.style.animationTarget;
     const animation = running.animation;
     const forget = () => {
       if (this._running.get(name) === running) this._running.delete(name);
@@ -188,7 +183,7 @@ export class CSSAnimations {
    * at 1 runs from or to the element's own value there.
    */
   private _keyframes(name: string, easing: string): Keyframe[] | null {
-    const rule = this.style.target.animationDocument.keyframesRule(name);
+    const rule = this.style.animationTarget.animationDocument.keyframesRule(name);
     if (rule === null) return null;
     const blockEasings = new Map<number, string>();
     for (const keyframe of rule.keyframes) {
@@ -205,7 +200,7 @@ export class CSSAnimations {
       set.add(keyframe.offset);
     }
     for (const [property, set] of offsets) {
-      const own = this.style.target.getDeclaredPropertyValue(property) || CSSInitialValues.get(property) || "";
+      const own = this.style.animationTarget.getDeclaredPropertyValue(property) || CSSInitialValues.get(property) || "";
       if (own === "") continue;
       if (!set.has(0)) result.unshift(new Keyframe(property, own, 0, validEasingOr(blockEasings.get(0), easing)));
       if (!set.has(1)) result.push(new Keyframe(property, own, 1, easing));

@@ -40,7 +40,7 @@ const colorHandler: TransitionHandler = {
   parse: (text, style, property) => CSSColor.resolveColor(text, style, property)?._value ?? null,
   update: (begin, end, t, property, style) => {
     const color = Color.lerp(new Color(begin as Argb), new Color(end as Argb), t)!.value >>> 0;
-    style.target.setRenderStyleProperty(
+    style.animationTarget.setRenderStyleProperty(
       property,
       property === "color" ? CSSColor.textColor(color) : new CSSColor(color),
     );
@@ -62,7 +62,7 @@ const numberHandler: TransitionHandler = {
   update: (begin, end, t, property, style) => {
     let value = _lerp(begin as number, end as number, t);
     if (property === "zIndex") value = Math.round(value);
-    if (style.getProperty(property) !== value) style.target.setRenderStyleProperty(property, value);
+    if (style.getProperty(property) !== value) style.animationTarget.setRenderStyleProperty(property, value);
     return value;
   },
   stringify: (value) => shortestNumberText(value as number),
@@ -74,7 +74,7 @@ const fontWeightHandler: TransitionHandler = {
   parse: (text) => CSSText.resolveFontWeight(text),
   update: (begin, end, t, property, style) => {
     const weight = FontWeight.lerp(begin as FontWeight, end as FontWeight, t) ?? FontWeight.w400;
-    if (property === "fontWeight") style.target.setRenderStyleProperty(property, weight);
+    if (property === "fontWeight") style.animationTarget.setRenderStyleProperty(property, weight);
     return weight;
   },
   stringify: (value) => String((value as FontWeight).value),
@@ -94,7 +94,7 @@ const lineHeightHandler: TransitionHandler = {
   parse: (text, style) => _numberOrLengthPx(text, style, "lineHeight"),
   update: (begin, end, t, _property, style) => {
     const value = _lerp(begin as number, end as number, t);
-    style.target.setRenderStyleProperty("lineHeight", new CSSLengthValue(value, CSSLengthType.PX));
+    style.animationTarget.setRenderStyleProperty("lineHeight", new CSSLengthValue(value, CSSLengthType.PX));
     return value;
   },
   stringify: _pxText,
@@ -143,7 +143,7 @@ const backgroundPositionHandler: TransitionHandler = {
     if (property !== "backgroundPositionX" && property !== "backgroundPositionY") return value;
     const current = style.getProperty(property);
     if (current instanceof CSSBackgroundPosition && current.length?.computedValue === value) return value;
-    style.target.setRenderStyleProperty(
+    style.animationTarget.setRenderStyleProperty(
       property,
       new CSSBackgroundPosition(new CSSLengthValue(value, CSSLengthType.PX)),
     );
@@ -161,7 +161,7 @@ const transformOriginHandler: TransitionHandler = {
       new Offset(_lerp(a.offset.dx, b.offset.dx, t), _lerp(a.offset.dy, b.offset.dy, t)),
       new Alignment(_lerp(a.alignment.x, b.alignment.x, t), _lerp(a.alignment.y, b.alignment.y, t)),
     );
-    style.target.setRenderStyleProperty(property, origin);
+    style.animationTarget.setRenderStyleProperty(property, origin);
     return origin;
   },
   stringify: (value) => (value as CSSOrigin).serialized,
@@ -178,7 +178,7 @@ const borderRadiusHandler: TransitionHandler = {
     );
     const current = style.getProperty(property);
     if (current instanceof CSSBorderRadius && current.computedRadius.equals(radius)) return value;
-    style.target.setRenderStyleProperty(property, value);
+    style.animationTarget.setRenderStyleProperty(property, value);
     return value;
   },
   stringify: (value) => (value === null ? "" : (value as CSSBorderRadius).cssText),
@@ -193,7 +193,7 @@ const lengthHandler: TransitionHandler = {
     const value = _lerp(begin as number, end as number, t);
     const current = style.getProperty(property);
     if (current instanceof CSSLengthValue && current.type === CSSLengthType.PX && current.value === value) return value;
-    style.target.setRenderStyleProperty(property, new CSSLengthValue(value, CSSLengthType.PX));
+    style.animationTarget.setRenderStyleProperty(property, new CSSLengthValue(value, CSSLengthType.PX));
     return value;
   },
   stringify: _pxText,

@@ -2,6 +2,7 @@
 // the interpolation of animatable properties.
 export * from "./animation.ts";
 export * from "./easing.ts";
+export * from "./element_target.ts";
 export * from "./handlers.ts";
 export * from "./keyframe_effect.ts";
 export type * from "./target.ts";

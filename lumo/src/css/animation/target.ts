@@ -2,7 +2,7 @@
 // render style implement these; the tests use small doubles.
 import type { Matrix4 } from "../../../../platform/toolkit/index.ts";
 import type { CSSKeyframesRule } from "../style_sheet.ts";
-import type { StyleElement, ValueRenderStyle } from "../values/render_style.ts";
+import type { ValueRenderStyle } from "../values/render_style.ts";
 import type { AnimationTimeline } from "./timeline.ts";
 
 /** Dispatched events: only the type and, for animation events, the name. */
@@ -13,8 +13,9 @@ export interface AnimationEventSink {
   dispatchAnimationEvent(type: string, animationName: string): void;
 }
 
-export interface AnimatedElement extends StyleElement, AnimationEventSink {
-  readonly renderStyle: AnimatedRenderStyle;
+export interface AnimatedElement extends AnimationEventSink {
+  /** The declared (queued, else applied) text of a property, "" when none. */
+  getDeclaredPropertyValue(property: string): string;
   /** Whether any render object backs the element now. */
   readonly hasRenderObject: boolean;
   /** Whether the element's box has been laid out (it has a size). */
@@ -36,7 +37,8 @@ export interface AnimationDocument {
 }
 
 export interface AnimatedRenderStyle extends ValueRenderStyle {
-  readonly target: AnimatedElement;
+  /** The element as animations drive it. */
+  readonly animationTarget: AnimatedElement;
   getProperty(property: string): unknown;
   /** The transform in force; animations write interpolated matrices here, not into the declared list. */
   transformMatrix: Matrix4 | null;

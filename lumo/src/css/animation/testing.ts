@@ -61,7 +61,7 @@ export class TestDocument implements AnimationDocument {
 }
 
 export class TestAnimatedStyle extends FakeRenderStyle implements AnimatedRenderStyle {
-  declare target: TestAnimatedElement;
+  animationTarget!: AnimatedElement;
   readonly values = new Map<string, unknown>();
   transformMatrix: Matrix4 | null = null;
 
@@ -81,6 +81,7 @@ export class TestAnimatedElement extends FakeElement implements AnimatedElement 
     super();
     const style = new TestAnimatedStyle();
     style.target = this;
+    style.animationTarget = this;
     this.renderStyle = style;
     style.renderBoxModel = new FakeRenderBox(style);
   }

@@ -19,6 +19,9 @@ export function cyclicItem<T>(list: readonly T[], index: number): T {
   return list[index % list.length];
 }
 
+export type TransitionListName =
+  "transitionProperty" | "transitionDuration" | "transitionTimingFunction" | "transitionDelay";
+
 interface RunningTransition {
   readonly animation: Animation;
   readonly startText: string;
@@ -68,19 +71,22 @@ export class CSSTransitions {
     this._effectiveTransitions = null;
   }
 
-  /** The stored lists as set (null when unset), for the computed style. */
-  get storedLists(): {
-    property: string[] | null;
-    duration: string[] | null;
-    timingFunction: string[] | null;
-    delay: string[] | null;
-  } {
-    return {
-      property: this._transitionProperty,
-      duration: this._transitionDuration,
-      timingFunction: this._transitionTimingFunction,
-      delay: this._transitionDelay,
-    };
+  /** Sets one of the four lists by its property name ("transitionDuration", ...). */
+  setList(name: TransitionListName, list: string[] | null): void {
+    switch (name) {
+      case "transitionProperty":
+        this.transitionProperty = list;
+        break;
+      case "transitionDuration":
+        this.transitionDuration = list;
+        break;
+      case "transitionTimingFunction":
+        this.transitionTimingFunction = list;
+        break;
+      case "transitionDelay":
+        this.transitionDelay = list;
+        break;
+    }
   }
 
   get effectiveTransitions(): ReadonlyMap<string, TransitionEntry> {
@@ -131,7 +137,7 @@ export class CSSTransitions {
   shouldTransition(property: string, previous: string | null, next: string): boolean {
     const from = previous == null || previous === "" ? (CSSInitialValues.get(property) ?? "") : previous;
     if (from === "auto" || next === "auto") return false;
-    if (!this.style.target.hasLaidOutBox) return false;
+    if (!this.style.animationTarget.hasLaidOutBox) return false;
     if (!CSSTransitionHandlers.has(property)) return false;
     return this.getTransitionEffectTiming(property) !== null;
   }
@@ -141,7 +147,7 @@ export class CSSTransitions {
   }
 
   runTransition(property: string, previous: string | null, next: string): void {
-    const target = this.style.target;
+    const target = this.style.animationTarget;
     let from = previous;
     const running = this._running.get(property);
     if (running !== undefined) {

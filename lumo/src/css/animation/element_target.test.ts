@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { Duration, FakeFrameClock, SchedulerBinding } from "../../../../platform/toolkit/index.ts";
+import type { Event as DomEvent } from "../../dom/events.ts";
+import { AnimationEvent } from "../../dom/events.ts";
+import { makeTestPage, settle } from "../../dom/testing.ts";
+import { CSSKeyframesRule, Keyframe } from "../style_sheet.ts";
+import { CSSAnimations } from "./css_animations.ts";
+import { documentAnimations, ElementAnimationTarget } from "./element_target.ts";
+import { TestAnimatedStyle } from "./testing.ts";
+import { AnimationTimeline } from "./timeline.ts";
+import { CSSTransitions } from "./transitions.ts";
+
+const clock = new FakeFrameClock();
+SchedulerBinding.setInstance(new SchedulerBinding(clock));
+after(() => SchedulerBinding.setInstance(null));
+
+test("a DOM element runs transitions and keyframe animations on its document's timeline, with DOM events", async () => {
+  const page = makeTestPage();
+  const element = page.element("div");
+  const events: string[] = [];
+  for (const type of ["transitionrun", "transitionstart", "transitionend", "animationstart", "animationend"]) {
+    element.addEventListener(type, (event: DomEvent) => {
+      events.push(event instanceof AnimationEvent ? `${event.type}:${event.animationName}` : event.type);
+    });
+  }
+  // Listeners first: a box stand-in this small takes no event wiring.
+  element.renderBoxModel = { hasSize: true } as never;
+  const target = new ElementAnimationTarget(element);
+  assert.ok(target.animationDocument.animationTimeline instanceof AnimationTimeline);
+  assert.equal(target.animationDocument, documentAnimations(element.ownerDocument), "one per document");
+  const style = new TestAnimatedStyle();
+  style.animationTarget = target;
+
+  const transitions = new CSSTransitions(style);
+  transitions.transitionProperty = ["opacity"];
+  transitions.transitionDuration = ["100ms"];
+  transitions.transitionTimingFunction = ["linear"];
+  assert.equal(transitions.shouldTransition("opacity", "0", "1"), true);
+  transitions.runTransition("opacity", "0", "1");
+  clock.pumpFrame(Duration.zero);
+  clock.pumpFrame(Duration.milliseconds(50));
+  assert.equal(element.renderStyle.getProperty("opacity"), 0.5);
+  clock.pumpFrame(Duration.milliseconds(50));
+  assert.equal(element.renderStyle.getProperty("opacity"), "1", "the end text, resolved by the element's style");
+
+  const rule = new CSSKeyframesRule("grow");
+  rule.keyframes.push(new Keyframe("paddingTop", "0px", 0, "linear"), new Keyframe("paddingTop", "10px", 1, "linear"));
+  element.ownerDocument.ruleSet.addRule(rule);
+  const animations = new CSSAnimations(style);
+  animations.setList("animationName", ["grow"]);
+  animations.setList("animationDuration", ["100ms"]);
+  animations.runAnimation();
+  clock.pumpFrame(Duration.zero);
+  clock.pumpFrame(Duration.milliseconds(100));
+  await settle();
+  assert.deepEqual(events, [
+    "transitionrun",
+    "transitionstart",
+    "transitionend",
+    "animationstart:grow",
+    "animationend:grow",
+  ]);
+});
