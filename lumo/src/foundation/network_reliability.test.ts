@@ -4,7 +4,7 @@
 // process stored is served by the next.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,25 @@ import { setLumoTemporaryPath } from "./temporary_path.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
 
 const server = new LoopbackServer();
-const child = fileURLToPath(new URL("./testing/network_child.ts", import.meta.url));
+const child = fileURLToPath(new URL("./testing/network_child.mjs", import.meta.url));
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+
+/**
+ * The child runs the ahead-of-time build when there is one and it is not older than the sources
+ * it runs (a stale build would test old code); otherwise the sources through tsx.
+ */
+function childRunsBuild(): boolean {
+  const modules = ["lumo/src/foundation", "platform/runtime"].flatMap((dir) =>
+    readdirSync(join(root, dir))
+      .filter((n) => n.endsWith(".ts") && !n.endsWith(".test.ts"))
+      .map((n) => join(dir, n)),
+  );
+  return modules.every((m) => {
+    const built = join(root, "dist", m.replace(/\.ts$/, ".js"));
+    return existsSync(built) && statSync(built).mtimeMs >= statSync(join(root, m)).mtimeMs;
+  });
+}
+const useBuild = childRunsBuild();
 const runs = Number(process.env.LUMO_KILL_RUNS ?? 10);
 
 /** The body of item i: its size and bytes follow from i alone. */
@@ -41,8 +59,10 @@ before(async () => {
 after(() => server.stop());
 
 function startChild(tmp: string, mode: string, first: number, count: number): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", child, tmp, server.origin(), mode, String(first), String(count)], {
+  const args = [child, tmp, server.origin(), mode, String(first), String(count)];
+  return spawn(process.execPath, useBuild ? args : ["--import", "tsx", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, LUMO_CHILD_DIST: useBuild ? "1" : "0" },
   });
 }
 
@@ -104,7 +124,7 @@ async function verify(tmp: string, items: number): Promise<number> {
 }
 
 describe("killed and restarted processes", () => {
-  test(`${runs} kills at seeded moments leave no corrupted body and no unreadable cookie file`, async () => {
+  test(`${runs} kills at seeded moments leave no corrupted body and no unreadable cookie file (child: ${useBuild ? "ahead-of-time build" : "sources through tsx"})`, async () => {
     const tmp = freshTemporaryDirectory();
     const next = random(16);
     let first = 0;
