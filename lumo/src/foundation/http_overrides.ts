@@ -388,7 +388,11 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
       const response = await this.hop(page, interceptor, method, url, headers, cookies, sendBody);
       this.finalUri = url;
       const location = response.headers.get("location")?.[0];
-      if (!this.followRedirects || !REDIRECTS.has(response.statusCode) || location === undefined) return response;
+      if (!this.followRedirects || !REDIRECTS.has(response.statusCode) || location === undefined) {
+        // The hops taken here, as a client that followed them itself would report them.
+        if (this.redirects.length > 0) Object.defineProperty(response, "redirects", { value: [...this.redirects] });
+        return response;
+      }
       let next: URL;
       try {
         next = withoutFragment(new URL(location, url));
