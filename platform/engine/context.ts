@@ -2,7 +2,7 @@
 // the fast host functions it calls, and the entries the UI side drives.
 // Thread-neutral: the thread layer supplies `PageServices`.
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
-import type { NativeHeap } from "../runtime/index.ts";
+import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
@@ -461,7 +461,7 @@ export class PageContext {
   runCallback(id: number, error: string | null, data: unknown): unknown {
     if (this.disposed) return null;
     const r = this.enter(
-      () => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null)]),
+      () => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null, bytesReplacer)]),
       undefined,
     );
     return typeof r === "string" ? JSON.parse(r) : null;
@@ -473,8 +473,8 @@ export class PageContext {
       () =>
         this.callEntry(this.entries.moduleEvent, [
           name,
-          event ? JSON.stringify(event) : null,
-          JSON.stringify(data ?? null),
+          event ? JSON.stringify(event, bytesReplacer) : null,
+          JSON.stringify(data ?? null, bytesReplacer),
         ]),
       undefined,
     );
@@ -514,7 +514,7 @@ export class PageContext {
   // ---- host calls from the prelude ----
 
   private hostCall(op: string, json: string): string | undefined {
-    const p = json ? JSON.parse(json) : null;
+    const p = json ? JSON.parse(json, bytesReviver) : null;
     // Pointers from the script must name records it was given.
     const ours = (ptr: unknown) => typeof ptr === "number" && this.records.has(ptr);
     const known = (ptr: unknown) => ours(ptr) || (typeof ptr === "number" && this.uiRecords.has(ptr));
@@ -546,7 +546,7 @@ export class PageContext {
         this.timerCall(String(p.k), Number(p.id) | 0, Number(p.ms) || 0);
         return undefined;
       case "module":
-        return JSON.stringify(this.moduleCall(String(p.n), String(p.m), p.p, Number(p.cb) || 0));
+        return JSON.stringify(this.moduleCall(String(p.n), String(p.m), p.p, Number(p.cb) || 0), bytesReplacer);
       case "shape":
         return JSON.stringify(this.widgetShape(p.p));
       case "uiAsync": {

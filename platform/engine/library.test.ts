@@ -174,10 +174,18 @@ test("page globals for storage, location, history, navigator and fetch call the 
     { module: "Location", method: "href", params: null },
     { module: "History", method: "pushState", params: [{ a: 1 }, "", "/x"] },
     { module: "Navigator", method: "getUserAgent", params: null },
+    { module: "Location", method: "href", params: null },
     {
       module: "Fetch",
       method: "https://example.test/a",
-      params: { method: "POST", headers: { "content-type": "text/plain" }, body: "hi" },
+      params: {
+        method: "POST",
+        headers: { "content-type": "text/plain" },
+        body: "hi",
+        validateStatus: false,
+        responseType: "arraybuffer",
+        requestId: "r1",
+      },
     },
   ]);
   await page.dispose();

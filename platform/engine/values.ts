@@ -1,7 +1,7 @@
 // NativeValue and NativeString reading and writing on the engine side.
 // Ownership follows the boundary's rule: the side that reads a string last
 // frees it, so `readValue` frees the strings, JSON texts and lists it reads.
-import type { NativeHeap } from "../runtime/index.ts";
+import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.ts";
 import { JSPointerType, JSValueType, NativeStringLayout, NativeValueLayout } from "./records.ts";
 
 /** A record address coming back from the UI side, as the prelude sees it. */
@@ -91,7 +91,7 @@ export function writeValue(heap: NativeHeap, at: number, value: unknown, json: J
     setTag(heap, at, JSValueType.TAG_POINTER, JSPointerType.NativeBindingObject);
     return;
   }
-  const text = JSON.stringify(value);
+  const text = JSON.stringify(value, bytesReplacer);
   heap.setPointer(at, json === "utf8" ? heap.allocCString(text) : allocNativeString(heap, text));
   setTag(heap, at, JSValueType.TAG_JSON);
 }
@@ -142,7 +142,7 @@ export function readValue(heap: NativeHeap, at: number, json: JsonForm = "utf8")
         freeNativeString(heap, p);
       }
       try {
-        return JSON.parse(s);
+        return JSON.parse(s, bytesReviver);
       } catch {
         return null;
       }
@@ -161,7 +161,7 @@ export function readValue(heap: NativeHeap, at: number, json: JsonForm = "utf8")
     }
     case JSValueType.TAG_UINT8_BYTES: {
       const p = heap.getPointer(at);
-      return p === 0 ? [] : Array.from(heap.bytes(p, aux));
+      return p === 0 ? new Uint8Array(0) : heap.bytes(p, aux).slice();
     }
     default:
       return null;

@@ -36,8 +36,7 @@ function valuesEqual(a: unknown, b: unknown): boolean {
 export const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
   // 0: getter
   (object, args) => {
-    const property = asDynamic(object).properties.get(String(args[0]));
-    return property ? property.getter() : null;
+    return asDynamic(object).readProperty(String(args[0]));
   },
   // 1: setter (true even when the property is read-only or absent)
   (object, args) => {
@@ -46,9 +45,9 @@ export const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
     const value = args[1];
     const property = dynamic.properties.get(name);
     if (!property?.setter) return true;
-    property.setter(value);
+    property.setter(value, dynamic);
     if (isWidgetBindingElement(dynamic)) {
-      if (valuesEqual(property.getter(), value)) dynamic.requestRebuild();
+      if (valuesEqual(property.getter(dynamic), value)) dynamic.requestRebuild();
       dynamic.propertyDidUpdate(name, value);
     }
     return true;

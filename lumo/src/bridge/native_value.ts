@@ -1,6 +1,6 @@
 // Values and strings crossing the boundary to the script engine.
 // NativeValue: 16 bytes (u64 payload, u32 aux, i32 tag); NativeString: 16 bytes (u16* units, u32 length).
-import { NativeHeap } from "../../../platform/runtime/index.ts";
+import { bytesReplacer, bytesReviver, NativeHeap } from "../../../platform/runtime/index.ts";
 import type { BindingView } from "../foundation/binding.ts";
 import { BindingObject } from "../foundation/binding.ts";
 
@@ -200,8 +200,8 @@ export function toNativeValue(target: number, value: unknown): void {
 }
 
 // Maps are encoded as JSON objects, as a UI-side map value is expected to be.
-function mapReplacer(_key: string, value: unknown): unknown {
-  return value instanceof Map ? Object.fromEntries(value) : value;
+function mapReplacer(key: string, value: unknown): unknown {
+  return value instanceof Map ? Object.fromEntries(value) : bytesReplacer(key, value);
 }
 
 /**
@@ -271,7 +271,7 @@ export function fromNativeValue(view: BindingView | null, source: number): unkno
       if (record === 0) return null;
       const text = nativeStringToString(record);
       freeNativeString(record);
-      return JSON.parse(text);
+      return JSON.parse(text, bytesReviver);
     }
     case JSValueType.TAG_LIST: {
       const array = Number(h.getUint64(source));

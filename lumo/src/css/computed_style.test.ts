@@ -161,7 +161,7 @@ test("the script-visible declaration reads, lists and refuses changes", () => {
   const call = (name: string, ...args: unknown[]) => declaration._invokeBindingMethodSync(name, args);
   assert.equal(call("getPropertyValue", "color"), "rgb(0, 0, 255)");
   assert.equal(updates, 1, "pending style work is done first");
-  assert.equal(declaration.properties.get("length")!.getter(), 161);
+  assert.equal(declaration.readProperty("length"), 161);
   assert.equal(call("checkCSSProperty", "border-top"), true);
   assert.equal(call("checkCSSProperty", "borderTop"), false);
   const names = call("getFullCSSPropertyList") as string[];
@@ -169,9 +169,9 @@ test("the script-visible declaration reads, lists and refuses changes", () => {
   assert.deepEqual(names.slice(0, 3), ["bottom", "border", "border-bottom"]);
   assert.throws(() => call("setProperty", "color", "red"), { name: "NoModificationAllowedError" });
   assert.throws(() => call("removeProperty", "color"), { name: "NoModificationAllowedError" });
-  declaration.properties.get("cssText")!.setter!("color: red");
+  declaration.properties.get("cssText")!.setter!("color: red", declaration);
   assert.equal(call("getPropertyValue", "color"), "rgb(0, 0, 255)", "setting cssText changes nothing");
-  assert.throws(() => declaration.properties.get("cssText")!.setter!(3), TypeError);
+  assert.throws(() => declaration.properties.get("cssText")!.setter!(3, declaration), TypeError);
 });
 
 test("helpers: four-sides form and time lists", () => {

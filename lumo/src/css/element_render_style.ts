@@ -29,17 +29,22 @@ export interface ElementRenderStyle {
 /** Keeps each property's value as given; runs no transitions or animations. */
 export class DeclaredRenderStyle implements ElementRenderStyle {
   parent: ElementRenderStyle | null = null;
-  readonly values = new Map<string, unknown>();
+  // Made on the first value: most elements of a page never get one.
+  private _values: Map<string, unknown> | null = null;
 
   constructor(readonly target: unknown) {}
 
+  get values(): Map<string, unknown> {
+    return (this._values ??= new Map());
+  }
+
   get display(): string | null {
-    const value = this.values.get("display");
+    const value = this._values?.get("display");
     return typeof value === "string" && value !== "" ? value : null;
   }
 
   getProperty(property: string): unknown {
-    const value = this.values.get(property);
+    const value = this._values?.get(property);
     if (value != null) return value;
     if (property === "display") return "inline";
     if (property === "overflowX" || property === "overflowY") return "visible";
@@ -48,7 +53,7 @@ export class DeclaredRenderStyle implements ElementRenderStyle {
   }
 
   setProperty(property: string, value: unknown): void {
-    if (value == null) this.values.delete(property);
+    if (value == null) this._values?.delete(property);
     else this.values.set(property, value);
   }
 

@@ -118,7 +118,8 @@ const cases: [string, string[] | "SyntaxError"][] = [
   ["div:nth-last-of-type(1)", ["d1", "d2", "d3", "cmt"]],
   [":nth-child(2):not(li)", ["body", "p2", "list"]],
   ["[title='AB CD' i]", ["l1"]],
-  ["[title='AB CD' s]", []],
+  ["[title='AB CD' s]", "SyntaxError"],
+  ["& > #body", ["body"]],
   // unreadable or empty texts
   ["", "SyntaxError"],
   ["div {", "SyntaxError"],
@@ -229,7 +230,10 @@ describe("child positions", () => {
     build(doc.page, ["p", { id: "f1" }, ["b", { id: "f2", class: "k" }]], fragment);
     build(doc.page, ["p", { id: "f3" }], fragment);
     const call = (name: string, text: string) =>
-      (fragment.methods.get(name) as { call(a: unknown[]): unknown }).call([text]) as Element | Element[] | null;
+      (fragment.methods.get(name) as { call(a: unknown[], self: unknown): unknown }).call([text], fragment) as
+        | Element
+        | Element[]
+        | null;
     const labels = (found: unknown) => (found as Element[]).map(doc.label);
     assert.deepEqual(labels(call("querySelectorAll", "*")), ["f1", "f2", "f3"]);
     assert.equal(doc.label(call("querySelector", "p + p") as Element), "f3");

@@ -8,7 +8,7 @@ import { type ContainerNode, type Node, NodeType } from "../dom/node.ts";
 import { CSSParser } from "./parser/parser.ts";
 import { TokenKind } from "./parser/token_kind.ts";
 import type { SelectorGroup } from "./selector.ts";
-import { elementClassesOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import { ancestorKeysOfElement, elementClassesOf, SelectorEvaluator } from "./selector_evaluator.ts";
 
 const ELEMENT_NODE = NodeType.ELEMENT_NODE;
 
@@ -48,31 +48,60 @@ function _scopeOf(node: ContainerNode): Node | null {
   return node.nodeType === NodeType.DOCUMENT_NODE ? null : node;
 }
 
-// Pre-order over the descendants of `root` (not `root` itself); answers true to stop.
-function _walk(root: Node, visit: (element: Element) => boolean): boolean {
+// Pre-order over the descendants of `root` (not `root` itself); answers true to stop. With
+// `ancestors`, the keys of the current element's ancestors are kept in it as the walk goes.
+function _walk(
+  root: Node,
+  visit: (element: Element) => boolean,
+  ancestors: Map<string, number> | null = null,
+): boolean {
+  if (ancestors !== null) {
+    for (let n: Node | null = root; n !== null; n = n.parentNode) {
+      if (n.nodeType === ELEMENT_NODE) _countKeys(ancestors, n as unknown as Element, 1);
+    }
+  }
   let node: Node | null = root.firstChild;
   while (node !== null) {
     if (node.nodeType === ELEMENT_NODE) {
       if (visit(node as unknown as Element)) return true;
       const first: Node | null = node.firstChild;
       if (first !== null) {
+        if (ancestors !== null) _countKeys(ancestors, node as unknown as Element, 1);
         node = first;
         continue;
       }
     }
-    while (node !== null && node !== root && node.nextSibling === null) node = node.parentNode;
+    while (node !== null && node !== root && node.nextSibling === null) {
+      node = node.parentNode;
+      if (ancestors !== null && node !== null && node !== root) _countKeys(ancestors, node as unknown as Element, -1);
+    }
     if (node === null || node === root) return false;
     node = node.nextSibling;
   }
   return false;
 }
 
+function _countKeys(counts: Map<string, number>, element: Element, delta: 1 | -1): void {
+  for (const key of ancestorKeysOfElement(element)) {
+    const count = (counts.get(key) ?? 0) + delta;
+    if (count === 0) counts.delete(key);
+    else counts.set(key, count);
+  }
+}
+
+// A walk over many elements keeps their ancestors' keys, so most hopeless selectors stop early.
+function _walkMatching(root: ContainerNode, group: SelectorGroup, visit: (element: Element) => boolean): void {
+  const evaluator = _evaluatorFor(_scopeOf(root));
+  const ancestors = new Map<string, number>();
+  evaluator.ancestorKeys = ancestors;
+  _walk(root, (element) => evaluator.matchSelector(group, element) && visit(element), ancestors);
+}
+
 export function querySelectorAll(node: ContainerNode, selectors: string): Element[] {
   const group = _parseSelectorGroup(selectors);
   const out: Element[] = [];
-  const evaluator = _evaluatorFor(_scopeOf(node));
-  _walk(node, (element) => {
-    if (evaluator.matchSelector(group, element)) out.push(element);
+  _walkMatching(node, group, (element) => {
+    out.push(element);
     return false;
   });
   return out;
@@ -80,10 +109,8 @@ export function querySelectorAll(node: ContainerNode, selectors: string): Elemen
 
 export function querySelector(node: ContainerNode, selectors: string): Element | null {
   const group = _parseSelectorGroup(selectors);
-  const evaluator = _evaluatorFor(_scopeOf(node));
   let found: Element | null = null;
-  _walk(node, (element) => {
-    if (!evaluator.matchSelector(group, element)) return false;
+  _walkMatching(node, group, (element) => {
     found = element;
     return true;
   });
@@ -132,40 +159,23 @@ export function getElementsByTagName(node: ContainerNode, name: string): Element
 }
 
 /**
- * The query methods of a container's script table, with matches and closest for an element. Tables
- * are filled while the base constructor runs, so the caller says which kind of node it is.
+ * The query methods of a container's script table, with matches and closest for an element; each
+ * runs on the node it is called on. The caller says which kind of node its class is.
  */
-export function initializeQueryMethods(
-  node: ContainerNode,
-  methods: Map<string, BindingObjectMethod>,
-  isElement = false,
-): void {
-  const sync = (call: (text: string) => unknown) =>
-    new BindingObjectMethodSync({ call: (args: unknown[]) => call(String(args[0])) });
-  methods.set(
-    "querySelectorAll",
-    sync((text) => querySelectorAll(node, text)),
-  );
-  methods.set(
-    "querySelector",
-    sync((text) => querySelector(node, text)),
-  );
-  methods.set(
-    "getElementsByClassName",
-    sync((text) => getElementsByClassName(node, text)),
-  );
-  methods.set(
-    "getElementsByTagName",
-    sync((text) => getElementsByTagName(node, text)),
-  );
+export function initializeQueryMethods(methods: Map<string, BindingObjectMethod>, isElement = false): void {
+  const sync = (call: (self: ContainerNode, text: string) => unknown) =>
+    new BindingObjectMethodSync<ContainerNode>({ call: (args, self) => call(self, String(args[0])) });
+  methods.set("querySelectorAll", sync(querySelectorAll));
+  methods.set("querySelector", sync(querySelector));
+  methods.set("getElementsByClassName", sync(getElementsByClassName));
+  methods.set("getElementsByTagName", sync(getElementsByTagName));
   if (!isElement) return;
-  const element = node as unknown as Element;
   methods.set(
     "matches",
-    sync((text) => matches(element, text)),
+    sync((self, text) => matches(self as Element, text)),
   );
   methods.set(
     "closest",
-    sync((text) => closest(element, text)),
+    sync((self, text) => closest(self as Element, text)),
   );
 }

@@ -66,6 +66,14 @@ export abstract class SimpleSelector extends TreeNode {
 }
 
 export class ElementSelector extends SimpleSelector {
+  private _upperName: string | null = null;
+
+  /** The name in upper case, as HTML tag names are kept. */
+  get upperName(): string {
+    this._upperName ??= this.name.toUpperCase();
+    return this._upperName;
+  }
+
   visit(visitor: SelectorVisitor): boolean {
     return visitor.visitElementSelector(this);
   }

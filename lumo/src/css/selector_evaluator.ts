@@ -6,9 +6,9 @@ import { type ContainerNode, type Node, NodeType } from "../dom/node.ts";
 import { TokenKind } from "./parser/token_kind.ts";
 import {
   type AttributeSelector,
-  type ClassSelector,
-  type ElementSelector,
-  type IdSelector,
+  ClassSelector,
+  ElementSelector,
+  IdSelector,
   type NegationSelector,
   type PseudoClassFunctionSelector,
   type PseudoClassSelector,
@@ -17,6 +17,7 @@ import {
   type SelectorGroup,
   type SelectorVisitor,
   type SimpleSelectorSequence,
+  ThisOperator,
   Wildcard,
 } from "./selector.ts";
 import { LruMap } from "./values/index.ts";
@@ -133,6 +134,87 @@ function _compoundsOf(selector: Selector): Compound[] {
   return compounds;
 }
 
+// What the compounds that must stand on ancestors of the subject (those left of a descendant or
+// child combinator) name: "T" + tag, "#" + id, "." + class.
+const _ancestorKeysCache = new WeakMap<Selector, string[]>();
+
+function _ancestorKeysOf(selector: Selector): string[] {
+  let keys = _ancestorKeysCache.get(selector);
+  if (keys !== undefined) return keys;
+  keys = [];
+  const compounds = _compoundsOf(selector);
+  for (let i = compounds.length - 1; i > 0; i--) {
+    const combinator = compounds[i].combinator;
+    if (combinator !== TokenKind.COMBINATOR_DESCENDANT && combinator !== TokenKind.COMBINATOR_GREATER) continue;
+    for (const { simpleSelector } of compounds[i - 1].sequences) {
+      const key = elementKeyOf(simpleSelector);
+      if (key !== null && !keys.includes(key)) keys.push(key);
+    }
+  }
+  _ancestorKeysCache.set(selector, keys);
+  return keys;
+}
+
+/** The ancestor key a simple selector requires, or null when it requires none that is kept. */
+function elementKeyOf(simple: SimpleSelectorSequence["simpleSelector"]): string | null {
+  if (simple instanceof ElementSelector) {
+    const name = simple.nameNode;
+    return name instanceof Wildcard || name instanceof ThisOperator || simple.name === ""
+      ? null
+      : `T${simple.upperName}`;
+  }
+  if (simple instanceof IdSelector) return `#${simple.name}`;
+  if (simple instanceof ClassSelector) return `.${simple.name}`;
+  return null;
+}
+
+/** The keys an element adds for its descendants' ancestor filter. */
+export function ancestorKeysOfElement(element: Element): string[] {
+  const keys = [`T${element.tagName}`];
+  const id = elementIdOf(element);
+  if (id !== null) keys.push(`#${id}`);
+  for (const name of elementClassesOf(element)) keys.push(`.${name}`);
+  return keys;
+}
+
+// Groups at least this long are filed by the key of each selector's rightmost compound.
+const _indexedGroupSize = 32;
+
+interface _GroupIndex {
+  byKey: Map<string, Selector[]>;
+  /** Selectors whose rightmost compound names no tag, id or class. */
+  rest: Selector[];
+}
+
+const _groupIndexCache = new WeakMap<SelectorGroup, _GroupIndex>();
+
+function _groupIndexOf(group: SelectorGroup): _GroupIndex {
+  let index = _groupIndexCache.get(group);
+  if (index !== undefined) return index;
+  index = { byKey: new Map(), rest: [] };
+  for (const selector of group.selectors) {
+    const compounds = _compoundsOf(selector);
+    let key: string | null = null;
+    // One key per selector, the rarest kind first, so no selector is tried twice.
+    for (const { simpleSelector } of compounds[compounds.length - 1].sequences) {
+      const candidate = elementKeyOf(simpleSelector);
+      if (candidate !== null && (key === null || _keyRank(candidate) < _keyRank(key))) key = candidate;
+    }
+    if (key === null) index.rest.push(selector);
+    else {
+      const bucket = index.byKey.get(key);
+      if (bucket === undefined) index.byKey.set(key, [selector]);
+      else bucket.push(selector);
+    }
+  }
+  _groupIndexCache.set(group, index);
+  return index;
+}
+
+function _keyRank(key: string): number {
+  return key[0] === "#" ? 0 : key[0] === "." ? 1 : 2;
+}
+
 type Nth = { a: number | null; b: number } | null;
 
 const _numberText = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -236,6 +318,12 @@ export class SelectorEvaluator implements SelectorVisitor {
    * answers elements only, so there they match nothing.
    */
   matchesPseudoElements = true;
+  /**
+   * The tag names, ids and classes on the ancestors of the element being matched, with their
+   * counts, when the caller keeps them (a query walking the tree); a selector whose ancestor
+   * compounds name one missing here cannot match, whatever the backtracking would try.
+   */
+  ancestorKeys: Map<string, number> | null = null;
   /** What :scope stands for: the node a query was called on (a fragment matches nothing); null for the root element. */
   scope: Node | null = null;
 
@@ -248,8 +336,22 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitSelectorGroup(group: SelectorGroup): boolean {
+    const selectors = group.selectors;
+    if (selectors.length < _indexedGroupSize) return this._visitSelectors(selectors);
+    // A long list: only the selectors whose rightmost compound names what the element carries.
+    const index = _groupIndexOf(group);
+    const element = this.element as Element;
+    let matched = this._visitSelectors(index.rest);
+    for (const key of ancestorKeysOfElement(element)) {
+      const bucket = index.byKey.get(key);
+      if (bucket !== undefined && this._visitSelectors(bucket)) matched = true;
+    }
+    return matched;
+  }
+
+  private _visitSelectors(selectors: readonly Selector[]): boolean {
     let matched = false;
-    for (const selector of group.selectors) if (this.visitSelector(selector)) matched = true;
+    for (const selector of selectors) if (this.visitSelector(selector)) matched = true;
     return matched;
   }
 
@@ -257,9 +359,13 @@ export class SelectorEvaluator implements SelectorVisitor {
     const subject = this.element;
     if (subject === null || selector.sequences.length === 0) return false;
     const compounds = _compoundsOf(selector);
+    const last = compounds.length - 1;
     let result: boolean;
     try {
-      result = this._matchFrom(compounds, compounds.length - 1, subject) === _Outcome.matched;
+      result =
+        this._matchCompound(compounds[last], subject) &&
+        this._ancestorsMayMatch(selector) &&
+        this._matchLeftOf(compounds, last, subject) === _Outcome.matched;
     } finally {
       this.element = subject;
     }
@@ -279,10 +385,14 @@ export class SelectorEvaluator implements SelectorVisitor {
   // combinator, no other candidate further right can succeed either, and once no sibling does for
   // a sibling combinator, only a different ancestor (a descendant combinator further right) can.
   private _matchFrom(compounds: Compound[], index: number, element: Element): _Outcome {
-    const compound = compounds[index];
-    if (!this._matchCompound(compound, element)) return _Outcome.restartFromLaterSibling;
+    if (!this._matchCompound(compounds[index], element)) return _Outcome.restartFromLaterSibling;
+    return this._matchLeftOf(compounds, index, element);
+  }
+
+  // The compounds left of the one at `index`, which `element` satisfies.
+  private _matchLeftOf(compounds: Compound[], index: number, element: Element): _Outcome {
     if (index === 0) return _Outcome.matched;
-    const combinator = compound.combinator;
+    const combinator = compounds[index].combinator;
     const sibling = combinator === TokenKind.COMBINATOR_PLUS || combinator === TokenKind.COMBINATOR_TILDE;
     const step = sibling ? _previousElementSibling : _parentElement;
     for (let next = step(element); next !== null; next = step(next)) {
@@ -305,7 +415,9 @@ export class SelectorEvaluator implements SelectorVisitor {
 
   visitElementSelector(node: ElementSelector): boolean {
     if (node.nameNode instanceof Wildcard) return true;
-    return (this.element as Element).tagName === node.name.toUpperCase();
+    // Outside any rule, & stands for the scope.
+    if (node.nameNode instanceof ThisOperator) return this._isScope(this.element as Element);
+    return (this.element as Element).tagName === node.upperName;
   }
 
   visitIdSelector(node: IdSelector): boolean {
@@ -382,15 +494,25 @@ export class SelectorEvaluator implements SelectorVisitor {
           this._sameTypeSibling(element, 1) === null
         );
       case "scope":
-        return this.scope === null
-          ? element.nodeName === "HTML" && _parentElement(element) === null
-          : (element as Node) === this.scope;
+        return this._isScope(element);
       case "before":
       case "after":
         return this.matchesPseudoElements;
       default:
         return false;
     }
+  }
+
+  private _ancestorsMayMatch(selector: Selector): boolean {
+    const keys = this.ancestorKeys;
+    if (keys === null) return true;
+    for (const key of _ancestorKeysOf(selector)) if (!keys.has(key)) return false;
+    return true;
+  }
+
+  private _isScope(element: Element): boolean {
+    if (this.scope === null) return element.nodeName === "HTML" && _parentElement(element) === null;
+    return (element as Node) === this.scope;
   }
 
   private _sameTypeSibling(element: Element, direction: -1 | 1): Element | null {

@@ -1,5 +1,5 @@
 import { initializeQueryMethods } from "../css/query_selector.ts";
-import type { BindingContext, BindingObjectMethod } from "./binding.ts";
+import type { BindingContext, BindingMethods } from "./binding.ts";
 import type { Element } from "./element.ts";
 import { ChildrenChange, ContainerNode, Node, NodeType, RenderObjectManagerType } from "./node.ts";
 import { type TextRenderBox, textRenderHooks } from "./seams.ts";
@@ -143,8 +143,8 @@ export class DocumentFragment extends ContainerNode {
     return "#documentfragment";
   }
 
-  override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
-    super.initializeMethods(methods);
-    initializeQueryMethods(this, methods);
+  override defineMethods(methods: BindingMethods<DocumentFragment>): void {
+    super.defineMethods(methods);
+    initializeQueryMethods(methods);
   }
 }

@@ -109,7 +109,7 @@ describe("loading counters and ready state", () => {
 
   test("readyState starts at loading and tells the window only of real changes", async () => {
     const { doc, fired } = pageWithCompletion();
-    assert.equal(doc.properties.get("readyState")?.getter(), "loading");
+    assert.equal(doc.readProperty("readyState"), "loading");
     doc.readyState = 1;
     doc.readyState = 1;
     await settle();
@@ -147,10 +147,10 @@ describe("document tree and tables", () => {
     documentServices.sizeRootElement = (_root, w, h) => sized.push([w, h]);
     try {
       page.view.viewport = { hasSize: true, width: 392, height: 850, removeAll() {} };
-      assert.equal(page.view.document.properties.get("visibilityState")?.getter(), "hidden");
+      assert.equal(page.view.document.readProperty("visibilityState"), "hidden");
       page.view.document.appendChild(page.element("html"));
       assert.deepEqual(sized, [[392, 850]]);
-      assert.equal(page.view.document.properties.get("visibilityState")?.getter(), "visible");
+      assert.equal(page.view.document.readProperty("visibilityState"), "visible");
     } finally {
       documentServices.sizeRootElement = previous;
     }
@@ -172,7 +172,7 @@ describe("document tree and tables", () => {
     html.appendChild(body);
     body.appendChild(shallow);
     const call = (name: string, ...args: unknown[]) =>
-      (doc.methods.get(name) as { call: (a: unknown[]) => unknown }).call(args);
+      (doc.methods.get(name) as { call: (a: unknown[], self: unknown) => unknown }).call(args, doc);
     doc.elementsByID.set("x", [deep, shallow]);
     doc.elementsByID.set("solo", [div]);
     assert.equal(call("getElementById", "solo"), div);
@@ -193,9 +193,9 @@ describe("document tree and tables", () => {
     const titles: string[] = [];
     const { view } = makeTestPage({ owner: { onTitleChanged: (t) => titles.push(t) } });
     const title = view.document.properties.get("title");
-    title?.setter?.("Hello");
-    title?.setter?.(null);
-    assert.equal(title?.getter(), "");
+    title?.setter?.("Hello", view.document);
+    title?.setter?.(null, view.document);
+    assert.equal(title?.getter(view.document), "");
     assert.deepEqual(titles, ["Hello", ""]);
   });
 

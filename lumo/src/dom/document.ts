@@ -204,7 +204,7 @@ export class Document extends ContainerNode {
     const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
     // The empty-text shortcut applies only when the first argument is a text.
     const emptyText = (args: unknown[]): boolean => args[0] === "";
-    initializeQueryMethods(this, methods);
+    initializeQueryMethods(methods);
     methods.set(
       "getElementById",
       sync((args) => (emptyText(args) ? null : this.getElementById(args))),

@@ -10,7 +10,7 @@ import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
-import type { BindingContext, BindingObjectMethod } from "./binding.ts";
+import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
   BindingObjectMethodSync,
@@ -32,12 +32,17 @@ import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } fr
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
 const classNameSplitRegExp = /\s+/;
 
-/** One reflected attribute: what setting, reading or removing it does beyond storing the text. */
+/**
+ * One reflected attribute: what setting, reading or removing it does beyond storing the text.
+ * Entries belong to the element's class and get the element they act on.
+ */
 export interface ElementAttributeProperty {
-  getter?: () => string | null;
-  setter?: (value: string) => void;
-  deleter?: () => void;
+  getter?: (self: Element) => string | null;
+  setter?: (value: string, self: Element) => void;
+  deleter?: (self: Element) => void;
 }
+
+const attributeTables = new WeakMap<object, Map<string, ElementAttributeProperty>>();
 
 /** What a document offers its elements' style and maps (the real document meets it). */
 interface ElementDocument {
@@ -50,21 +55,8 @@ interface ElementDocument {
 
 const _emptyStyle: ReadonlyMap<string, string> = new Map();
 
-function _styleTargetOf(element: Element): StyleDeclarationTarget {
-  return {
-    get isConnected(): boolean {
-      return element.isConnected;
-    },
-    get hasRenderBox(): boolean {
-      return element.renderBoxModel !== null;
-    },
-    get parentElementDisplay(): string | null {
-      return element.parentElement?.renderStyle.display ?? null;
-    },
-    markBeforePseudoElementNeedsUpdate: () => element.markBeforePseudoElementNeedsUpdate(),
-    markAfterPseudoElementNeedsUpdate: () => element.markAfterPseudoElementNeedsUpdate(),
-  };
-}
+/** Stateless: one collector serves every element. */
+const _ruleCollector = new ElementRuleCollector();
 
 function _elementChildren(element: Element): Element[] {
   const out: Element[] = [];
@@ -109,7 +101,7 @@ function _updateColorRelativeProperty(element: Element): void {
   }
 }
 
-export class Element extends ContainerNode {
+export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
   renderBoxModel: EventResponderBox | null = null;
@@ -123,21 +115,13 @@ export class Element extends ContainerNode {
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
-  private readonly _ruleCollector = new ElementRuleCollector();
   private _dir: string | null = null;
-  readonly _attributeProperties = new Map<string, ElementAttributeProperty>();
 
   constructor(tagName: string, context: BindingContext | null) {
     super(NodeType.ELEMENT_NODE, context);
     this.tagName = tagName.toUpperCase();
-    this.style = CSSStyleDeclaration.computedStyle(
-      this._styleTarget,
-      this.defaultStyle,
-      this._onStyleChanged,
-      this._onStyleFlushed,
-    );
+    this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, this._onStyleChanged, this._onStyleFlushed);
     this._renderStyle = elementStyleServices.createRenderStyle(this);
-    this.initializeAttributes(this._attributeProperties);
   }
 
   get nodeName(): string {
@@ -173,40 +157,53 @@ export class Element extends ContainerNode {
 
   // ---- attributes ----
 
-  initializeAttributes(properties: Map<string, ElementAttributeProperty>): void {
+  /** The reflected attributes of this element's class, made once per class by `defineAttributes`. */
+  get _attributeProperties(): Map<string, ElementAttributeProperty> {
+    const prototype = Object.getPrototypeOf(this) as Element;
+    let table = attributeTables.get(prototype);
+    if (table === undefined) {
+      table = new Map();
+      prototype.defineAttributes(table);
+      attributeTables.set(prototype, table);
+    }
+    return table;
+  }
+
+  /** Class-wide reflected attributes; called once per class on its prototype (read `self`, not `this`). */
+  defineAttributes(properties: Map<string, ElementAttributeProperty>): void {
     properties.set("style", {
-      setter: (value) => {
+      setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) this.inlineStyle.set(property, text);
+          if (text !== null) self.inlineStyle.set(property, text);
         }
-        this.recalculateStyle();
+        self.recalculateStyle();
       },
-      deleter: () => this._removeInlineStyle(),
+      deleter: (self) => self._removeInlineStyle(),
     });
     // No setter: storing the text applies it (internalSetAttribute), once, with the attribute
     // already in place for attribute selectors.
     properties.set("class", {
-      deleter: () => {
-        this.className = "";
+      deleter: (self) => {
+        self.className = "";
       },
     });
     properties.set("id", {
-      setter: (value) => {
-        this.id = value;
+      setter: (value, self) => {
+        self.id = value;
       },
-      deleter: () => {
-        this.id = "";
+      deleter: (self) => {
+        self.id = "";
       },
     });
     properties.set("name", {
-      setter: (value) => this._updateNameMap(value, this.attributes.get("name") ?? null),
-      deleter: () => this._updateNameMap(null, this.attributes.get("name") ?? null),
+      setter: (value, self) => self._updateNameMap(value, self.attributes.get("name") ?? null),
+      deleter: (self) => self._updateNameMap(null, self.attributes.get("name") ?? null),
     });
   }
 
   getAttribute(name: string): string | null {
     const getter = this._attributeProperties.get(name)?.getter;
-    if (getter !== undefined) return getter();
+    if (getter !== undefined) return getter(this);
     return this.attributes.get(name) ?? null;
   }
 
@@ -215,7 +212,7 @@ export class Element extends ContainerNode {
   }
 
   setAttribute(name: string, value: string): void {
-    this._attributeProperties.get(name)?.setter?.(value);
+    this._attributeProperties.get(name)?.setter?.(value, this);
     this.internalSetAttribute(name, value);
   }
 
@@ -230,7 +227,7 @@ export class Element extends ContainerNode {
   }
 
   removeAttribute(name: string): void {
-    this._attributeProperties.get(name)?.deleter?.();
+    this._attributeProperties.get(name)?.deleter?.(this);
     if (!this.hasAttribute(name)) return;
     this.attributes.delete(name);
     this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
@@ -343,12 +340,15 @@ export class Element extends ContainerNode {
 
   // ---- script tables ----
 
-  override initializeProperties(properties: Map<string, BindingObjectProperty>): void {
-    super.initializeProperties(properties);
-    const metric = (name: string) =>
-      new BindingObjectProperty({ getter: () => elementStyleServices.boxMetric(this, name) });
-    properties.set("offsetTop", new BindingObjectProperty({ getter: () => this.offsetTop }));
-    properties.set("offsetLeft", new BindingObjectProperty({ getter: () => this.offsetLeft }));
+  override defineProperties(properties: BindingProperties<Element>): void {
+    super.defineProperties(properties);
+    const property = (options: {
+      getter: (self: Element) => unknown;
+      setter?: (value: unknown, self: Element) => void;
+    }) => new BindingObjectProperty<Element>(options);
+    const metric = (name: string) => property({ getter: (self) => elementStyleServices.boxMetric(self, name) });
+    properties.set("offsetTop", property({ getter: (self) => self.offsetTop }));
+    properties.set("offsetLeft", property({ getter: (self) => self.offsetLeft }));
     properties.set("offsetWidth", metric("offsetWidth"));
     properties.set("offsetHeight", metric("offsetHeight"));
     for (const [name, axis] of [
@@ -357,11 +357,11 @@ export class Element extends ContainerNode {
     ] as const) {
       properties.set(
         name,
-        new BindingObjectProperty({
-          getter: () => elementStyleServices.boxMetric(this, name),
-          setter: (value) => {
+        property({
+          getter: (self) => elementStyleServices.boxMetric(self, name),
+          setter: (value, self) => {
             const n = Number(value);
-            elementStyleServices.scrollElement(this, axis === "x" ? n : null, axis === "y" ? n : null, false, false);
+            elementStyleServices.scrollElement(self, axis === "x" ? n : null, axis === "y" ? n : null, false, false);
           },
         }),
       );
@@ -371,49 +371,49 @@ export class Element extends ContainerNode {
     }
     properties.set(
       "id",
-      new BindingObjectProperty({
-        getter: () => this.id,
-        setter: (value) => {
-          this.id = String(value);
+      property({
+        getter: (self) => self.id,
+        setter: (value, self) => {
+          self.id = String(value);
         },
       }),
     );
     properties.set(
       "className",
-      new BindingObjectProperty({
-        getter: () => this.className,
-        setter: (value) => {
-          this.className = String(value);
+      property({
+        getter: (self) => self.className,
+        setter: (value, self) => {
+          self.className = String(value);
         },
       }),
     );
-    properties.set("classList", new BindingObjectProperty({ getter: () => this.classList }));
+    properties.set("classList", property({ getter: (self) => self.classList }));
     properties.set(
       "dir",
-      new BindingObjectProperty({
-        getter: () => this.dir,
-        setter: (value) => {
-          this.dir = String(value);
+      property({
+        getter: (self) => self.dir,
+        setter: (value, self) => {
+          self.dir = String(value);
         },
       }),
     );
   }
 
-  override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
-    super.initializeMethods(methods);
-    const sync = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
+  override defineMethods(methods: BindingMethods<Element>): void {
+    super.defineMethods(methods);
+    const sync = (call: (args: unknown[], self: Element) => unknown) => new BindingObjectMethodSync<Element>({ call });
     methods.set(
       "getBoundingClientRect",
-      sync(() => this.boundingClientRect),
+      sync((_args, self) => self.boundingClientRect),
     );
     methods.set(
       "getClientRects",
-      sync(() => this.getClientRects()),
+      sync((_args, self) => self.getClientRects()),
     );
     // Whole numbers may arrive as integers; both axes take any number.
     const scroll = (relative: boolean, animated: boolean) =>
-      sync((args) => {
-        elementStyleServices.scrollElement(this, Number(args[0] ?? 0), Number(args[1] ?? 0), animated, relative);
+      sync((args, self) => {
+        elementStyleServices.scrollElement(self, Number(args[0] ?? 0), Number(args[1] ?? 0), animated, relative);
         return null;
       });
     methods.set("scroll", scroll(false, true));
@@ -421,12 +421,12 @@ export class Element extends ContainerNode {
     methods.set("scrollBy", scroll(true, true));
     methods.set(
       "click",
-      sync(() => {
-        this.click();
+      sync((_args, self) => {
+        self.click();
         return null;
       }),
     );
-    initializeQueryMethods(this, methods, true);
+    initializeQueryMethods(methods, true);
   }
 
   // ---- geometry ----
@@ -487,7 +487,15 @@ export class Element extends ContainerNode {
 
   // ---- style ----
 
-  private readonly _styleTarget: StyleDeclarationTarget = _styleTargetOf(this);
+  /** Whether the element has a render box of any kind (its style declaration asks). */
+  get hasRenderBox(): boolean {
+    return this.renderBoxModel !== null;
+  }
+
+  /** The display of the parent element's render style; null without a parent element or while unset. */
+  get parentElementDisplay(): string | null {
+    return this.parentElement?.renderStyle.display ?? null;
+  }
 
   /** The pseudo-element layer gives these their effect. */
   markBeforePseudoElementNeedsUpdate(): void {}
@@ -522,8 +530,8 @@ export class Element extends ContainerNode {
     for (const [property, value] of this.inlineStyle) declaration.setProperty(property, value, { isImportant: true });
     const ruleSet = this._document?.ruleSet;
     if (ruleSet instanceof RuleSet) {
-      declaration.union(this._ruleCollector.collectionFromRuleSet(ruleSet, this));
-      declaration.handlePseudoRules(this, this._ruleCollector.matchedPseudoRules(ruleSet, this));
+      declaration.union(_ruleCollector.collectionFromRuleSet(ruleSet, this));
+      declaration.handlePseudoRules(this, _ruleCollector.matchedPseudoRules(ruleSet, this));
     }
   }
 
@@ -652,7 +660,6 @@ export class Element extends ContainerNode {
     const result = super.dispose();
     void this.style.dispose();
     this.attributes.clear();
-    this._attributeProperties.clear();
     return result;
   }
 

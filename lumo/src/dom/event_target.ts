@@ -8,14 +8,25 @@ export interface EventListenerOptions {
   capture: boolean;
 }
 
+const noListeners: ReadonlyMap<string, EventListener[]> = new Map();
+
 export class EventTarget extends DynamicBindingObject {
   disposed = false;
-  /** Target-and-bubble listeners by type; a type's entry exists only while its list is non-empty. */
-  readonly listeners = new Map<string, EventListener[]>();
-  readonly captureListeners = new Map<string, EventListener[]>();
+  // Most targets never get a listener: their tables are made on the first one.
+  private _listeners: Map<string, EventListener[]> | null = null;
+  private _captureListeners: Map<string, EventListener[]> | null = null;
 
   constructor(context: BindingContext | null) {
     super(context);
+  }
+
+  /** Target-and-bubble listeners by type; a type's entry exists only while its list is non-empty. */
+  get listeners(): ReadonlyMap<string, EventListener[]> {
+    return this._listeners ?? noListeners;
+  }
+
+  get captureListeners(): ReadonlyMap<string, EventListener[]> {
+    return this._captureListeners ?? noListeners;
   }
 
   addEventListener(
@@ -24,7 +35,10 @@ export class EventTarget extends DynamicBindingObject {
     options?: { addEventListenerOptions?: EventListenerOptions | null },
   ): void {
     if (this.disposed) return;
-    const table = options?.addEventListenerOptions?.capture === true ? this.captureListeners : this.listeners;
+    const table =
+      options?.addEventListenerOptions?.capture === true
+        ? (this._captureListeners ??= new Map())
+        : (this._listeners ??= new Map());
     let list = table.get(type);
     if (list === undefined) {
       list = [];
@@ -35,9 +49,9 @@ export class EventTarget extends DynamicBindingObject {
 
   removeEventListener(type: string, listener: EventListener, options?: { isCapture?: boolean }): void {
     if (this.disposed) return;
-    const table = options?.isCapture === true ? this.captureListeners : this.listeners;
-    const list = table.get(type);
-    if (list === undefined) return;
+    const table = options?.isCapture === true ? this._captureListeners : this._listeners;
+    const list = table?.get(type);
+    if (table == null || list === undefined) return;
     const index = list.indexOf(listener);
     if (index >= 0) list.splice(index, 1);
     if (list.length === 0) table.delete(type);
@@ -86,7 +100,7 @@ export class EventTarget extends DynamicBindingObject {
     }
   }
 
-  private async _runListeners(table: Map<string, EventListener[]>, event: Event): Promise<void> {
+  private async _runListeners(table: ReadonlyMap<string, EventListener[]>, event: Event): Promise<void> {
     // A disposed target on the path has lost its native twin: its listeners must not run.
     if (this.disposed) return;
     const list = table.get(event.type);
@@ -107,8 +121,8 @@ export class EventTarget extends DynamicBindingObject {
   override dispose(): Promise<void> {
     this.disposed = true;
     // Both tables go: a capture listener left behind would forward to a freed record.
-    this.listeners.clear();
-    this.captureListeners.clear();
+    this._listeners = null;
+    this._captureListeners = null;
     super.dispose();
     return Promise.resolve();
   }

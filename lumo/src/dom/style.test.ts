@@ -456,7 +456,7 @@ describe("element attributes and script interface", () => {
   test("script query methods refuse an empty or unreadable selector with a SyntaxError", () => {
     const fixture = fixtureDocument(["div", { id: "r" }, ["p", { class: "a" }, ["b", {}]]]);
     const call = (element: Element, name: string, ...args: unknown[]) =>
-      (element.methods.get(name) as { call(a: unknown[]): unknown }).call(args);
+      (element.methods.get(name) as { call(a: unknown[], self: unknown): unknown }).call(args, element);
     const b = fixture.root.querySelector("b") as Element;
     for (const [element, name] of [
       [b, "closest"],
@@ -472,7 +472,7 @@ describe("element attributes and script interface", () => {
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a"), [b.parentElement]);
     assert.deepEqual(call(fixture.root, "getElementsByClassName", "a b"), [], "both classes, not b inside .a");
     assert.deepEqual(call(fixture.root, "getElementsByTagName", "b"), [b]);
-    assert.equal((fixture.root.properties.get("className") as { getter(): unknown }).getter(), "");
+    assert.equal(fixture.root.readProperty("className"), "");
   });
 
   test("offset parents, client rectangles without boxes, click and the text form", async () => {

@@ -18,22 +18,22 @@ describe("window", () => {
   test("viewport size is 0 until laid out; scroll and scrollTo share one entry", () => {
     const { view, element } = makeTestPage();
     const props = view.window.properties;
-    assert.equal(props.get("innerWidth")?.getter(), 0);
+    assert.equal(view.window.readProperty("innerWidth"), 0);
     view.viewport = { hasSize: true, width: 392, height: 850, removeAll() {} };
-    assert.equal(props.get("innerHeight")?.getter(), 850);
+    assert.equal(view.window.readProperty("innerHeight"), 850);
     assert.equal(view.window.methods.get("scroll"), view.window.methods.get("scrollTo"));
-    assert.throws(() => props.get("scrollY")?.getter(), /no root element/);
+    assert.throws(() => view.window.readProperty("scrollY"), /no root element/);
     view.document.appendChild(element("html"));
     const previous = windowServices.scrollTop;
     windowServices.scrollTop = () => 120;
     try {
-      assert.equal(props.get("pageYOffset")?.getter(), 120);
-      assert.equal(props.get("scrollY")?.getter(), 120);
+      assert.equal(view.window.readProperty("pageYOffset"), 120);
+      assert.equal(view.window.readProperty("scrollY"), 120);
     } finally {
       windowServices.scrollTop = previous;
     }
-    assert.equal(props.get("colorScheme")?.getter(), "light");
-    assert.equal(props.get("devicePixelRatio")?.getter(), 2.75);
+    assert.equal(view.window.readProperty("colorScheme"), "light");
+    assert.equal(view.window.readProperty("devicePixelRatio"), 2.75);
   });
 
   test("methods refuse arguments of the wrong kind; scrolling flushes style and layout first", () => {
@@ -41,7 +41,7 @@ describe("window", () => {
     const html = element("html");
     view.document.appendChild(html);
     const call = (name: string, ...args: unknown[]) =>
-      (view.window.methods.get(name) as { call: (a: unknown[]) => unknown }).call(args);
+      (view.window.methods.get(name) as { call: (a: unknown[], self: unknown) => unknown }).call(args, view.window);
     assert.throws(() => call("scrollTo", "10", 0), TypeError);
     assert.throws(() => call("getComputedStyle", view.document), TypeError);
     const steps: string[] = [];

@@ -141,8 +141,46 @@ describe("binding objects", () => {
 
     live.dispose();
     assert.equal(readUiMethodEntry(record), 0, "dispose clears the entry");
-    assert.equal(live.properties.size, 0);
     assert.equal(view.getBindingObject(record), live, "the map is left to the dispose command");
+  });
+
+  test("class tables are built once and shared; entries act on the object they are called on", () => {
+    class Shared extends DynamicBindingObject {
+      constructor(readonly n: number) {
+        super(null);
+      }
+      override defineProperties(properties: Map<string, BindingObjectProperty<Shared>>): void {
+        super.defineProperties(properties);
+        properties.set("n", new BindingObjectProperty<Shared>({ getter: (self) => self.n }));
+      }
+      override defineMethods(methods: Map<string, BindingObjectMethod<Shared>>): void {
+        super.defineMethods(methods);
+        methods.set("times", new BindingObjectMethodSync<Shared>({ call: (args, self) => self.n * Number(args[0]) }));
+      }
+      dispose(): unknown {
+        return undefined;
+      }
+    }
+    class SharedMore extends Shared {
+      override defineProperties(properties: Map<string, BindingObjectProperty<Shared>>): void {
+        super.defineProperties(properties);
+        properties.set("more", new BindingObjectProperty<Shared>({ getter: (self) => self.n + 1 }));
+      }
+    }
+    const [a, b] = [new Shared(2), new Shared(3)];
+    assert.equal(a.properties, b.properties);
+    assert.equal(a.methods, b.methods);
+    assert.deepEqual([a.readProperty("n"), b.readProperty("n")], [2, 3]);
+    assert.deepEqual([a._invokeBindingMethodSync("times", [5]), b._invokeBindingMethodSync("times", [5])], [10, 15]);
+    const more = new SharedMore(7);
+    assert.notEqual(more.properties, a.properties);
+    assert.deepEqual([...more.properties.keys()], ["n", "more"]);
+    assert.equal(more.readProperty("more"), 8);
+    // Per-object entries give each object its own copy, class entries first.
+    const [p, q] = [make(Base)[0], make(Base)[0]];
+    assert.notEqual(p.properties, q.properties);
+    p.value = "mine";
+    assert.deepEqual([p.readProperty("value"), q.readProperty("value")], ["mine", "v0"]);
   });
 
   test("without hooks nothing is bound", () => {

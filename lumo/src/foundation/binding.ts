@@ -121,36 +121,71 @@ export abstract class BindingObject implements Iterable<unknown> {
   abstract dispose(): unknown;
 }
 
-export type BindingPropertyGetter = () => unknown;
-export type BindingPropertySetter = (value: unknown) => void;
+/** Reads the property of `self`, the object it is called on (entries of a class table are shared). */
+export type BindingPropertyGetter<T = any> = (self: T) => unknown;
+export type BindingPropertySetter<T = any> = (value: unknown, self: T) => void;
 
-export class BindingObjectProperty {
-  readonly getter: BindingPropertyGetter;
-  readonly setter: BindingPropertySetter | undefined;
-  constructor(options: { getter: BindingPropertyGetter; setter?: BindingPropertySetter }) {
+export class BindingObjectProperty<T = any> {
+  readonly getter: BindingPropertyGetter<T>;
+  readonly setter: BindingPropertySetter<T> | undefined;
+  constructor(options: { getter: BindingPropertyGetter<T>; setter?: BindingPropertySetter<T> }) {
     this.getter = options.getter;
     this.setter = options.setter;
   }
 }
 
-export abstract class BindingObjectMethod {
-  abstract readonly call: (args: unknown[]) => unknown;
+/** A method entry: `call(args, self)` runs it on `self`, the object it is called on. */
+export abstract class BindingObjectMethod<T = any> {
+  abstract readonly call: (args: unknown[], self: T) => unknown;
 }
 
-export class BindingObjectMethodSync extends BindingObjectMethod {
-  readonly call: (args: unknown[]) => unknown;
-  constructor(options: { call: (args: unknown[]) => unknown }) {
+export class BindingObjectMethodSync<T = any> extends BindingObjectMethod<T> {
+  readonly call: (args: unknown[], self: T) => unknown;
+  constructor(options: { call: (args: unknown[], self: T) => unknown }) {
     super();
     this.call = options.call;
   }
 }
 
-export class AsyncBindingObjectMethod extends BindingObjectMethod {
-  readonly call: (args: unknown[]) => Promise<unknown>;
-  constructor(options: { call: (args: unknown[]) => Promise<unknown> }) {
+export class AsyncBindingObjectMethod<T = any> extends BindingObjectMethod<T> {
+  readonly call: (args: unknown[], self: T) => Promise<unknown>;
+  constructor(options: { call: (args: unknown[], self: T) => Promise<unknown> }) {
     super();
     this.call = options.call;
   }
+}
+
+/** Property and method tables of a binding object (shared by a class, or the object's own). */
+export type BindingProperties<T = any> = Map<string, BindingObjectProperty<T>>;
+export type BindingMethods<T = any> = Map<string, BindingObjectMethod<T>>;
+
+interface ClassTables {
+  properties: BindingProperties<any>;
+  methods: BindingMethods<any>;
+  /** The class (or a base) adds entries of its own per object. */
+  perObject: boolean;
+}
+
+const classTables = new WeakMap<object, ClassTables>();
+const basePrototype = (): DynamicBindingObject => DynamicBindingObject.prototype;
+
+/** The tables of the class whose prototype is `prototype`, built on first use. */
+function classTablesOf(prototype: DynamicBindingObject): ClassTables {
+  let tables = classTables.get(prototype);
+  if (tables === undefined) {
+    const properties: BindingProperties<any> = new Map();
+    const methods: BindingMethods<any> = new Map();
+    // Entries read the object they are called on, so the class's prototype can define them.
+    prototype.defineProperties(properties);
+    prototype.defineMethods(methods);
+    const base = basePrototype();
+    const perObject =
+      prototype.initializeProperties !== base.initializeProperties ||
+      prototype.initializeMethods !== base.initializeMethods;
+    tables = { properties, methods, perObject };
+    classTables.set(prototype, tables);
+  }
+  return tables;
 }
 
 /** Text of an error as sent to the script engine: the error, a newline and the stack. */
@@ -165,30 +200,57 @@ export function errorText(error: unknown): string {
 
 /**
  * Base of objects that publish named properties and methods to scripts.
- * Subclasses override initializeProperties / initializeMethods, call super first, then add
- * their own entries (a same-named entry replaces the base one). These run from this
- * constructor, before the subclass's own field initialisers: register closures only and
- * read instance fields inside them, not while registering.
+ *
+ * Most entries belong to the class: `defineProperties` / `defineMethods` run once per class, on
+ * its prototype, and every object of the class shares the tables; their entries get the object
+ * they are called on (`getter(self)`, `setter(value, self)`, `call(args, self)`) and must not
+ * read `this`. Subclasses override them, call super first, then add their own entries (a
+ * same-named entry replaces the base one).
+ *
+ * Objects of which a page has few (window, document) may also add per-object entries in
+ * `initializeProperties` / `initializeMethods`, closures over `this`; such an object gets its
+ * own copy of the tables. These run from this constructor, before the subclass's own field
+ * initialisers: register closures only and read instance fields inside them.
  */
 export abstract class DynamicBindingObject extends BindingObject {
-  readonly properties: Map<string, BindingObjectProperty>;
-  readonly methods: Map<string, BindingObjectMethod>;
+  readonly properties: BindingProperties<any>;
+  readonly methods: BindingMethods<any>;
 
   constructor(context?: BindingContext | null) {
     super(context);
-    this.properties = new Map();
-    this.methods = new Map();
-    this.initializeProperties(this.properties);
-    this.initializeMethods(this.methods);
+    const tables = classTablesOf(Object.getPrototypeOf(this) as DynamicBindingObject);
+    if (tables.perObject) {
+      this.properties = new Map(tables.properties);
+      this.methods = new Map(tables.methods);
+      this.initializeProperties(this.properties);
+      this.initializeMethods(this.methods);
+    } else {
+      this.properties = tables.properties;
+      this.methods = tables.methods;
+    }
   }
 
-  initializeProperties(_properties: Map<string, BindingObjectProperty>): void {}
+  /** Class-wide properties; called once per class on its prototype. */
+  defineProperties(_properties: BindingProperties<this>): void {}
 
-  initializeMethods(_methods: Map<string, BindingObjectMethod>): void {}
+  /** Class-wide methods; called once per class on its prototype. */
+  defineMethods(_methods: BindingMethods<this>): void {}
+
+  /** Per-object properties (closures over this object). */
+  initializeProperties(_properties: BindingProperties<this>): void {}
+
+  /** Per-object methods (closures over this object). */
+  initializeMethods(_methods: BindingMethods<this>): void {}
+
+  /** The value of the property `name` of this object, or null when it has none. */
+  readProperty(name: string): unknown {
+    const property = this.properties.get(name);
+    return property ? property.getter(this) : null;
+  }
 
   _invokeBindingMethodSync(name: string, args: unknown[]): unknown {
     const method = this.methods.get(name);
-    if (method instanceof BindingObjectMethodSync) return method.call(args);
+    if (method instanceof BindingObjectMethodSync) return method.call(args, this);
     return null;
   }
 
@@ -222,7 +284,7 @@ export abstract class DynamicBindingObject extends BindingObject {
     };
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(method.call(args.slice(3)));
+      pending = Promise.resolve(method.call(args.slice(3), this));
     } catch (error) {
       pending = Promise.reject(error);
     }
@@ -248,8 +310,6 @@ export abstract class DynamicBindingObject extends BindingObject {
 
   dispose(): unknown {
     BindingObject.unbind?.(this.ownerView, this);
-    this.properties.clear();
-    this.methods.clear();
     return undefined;
   }
 }

@@ -188,7 +188,7 @@ describe("page state", () => {
       owner: { resume: () => calls.push("resume"), pause: () => calls.push("pause") },
     });
     p.view.document.addEventListener("visibilitychange", () => {
-      visibility.push(String(p.view.document.properties.get("visibilityState")?.getter()));
+      visibility.push(String(p.view.document.readProperty("visibilityState")));
     });
     for (const state of [
       AppLifecycleState.resumed,

@@ -26,6 +26,16 @@ before(async () => {
     if (script !== undefined) {
       res.setHeader("content-type", "application/javascript");
       res.end(script);
+    } else if (path === "/status/404") {
+      res.statusCode = 404;
+      res.statusMessage = "Not Here";
+      res.end("missing page");
+    } else if (path === "/binary") {
+      res.setHeader("content-type", "application/octet-stream");
+      res.setHeader("x-bin", "1");
+      res.end(Buffer.from([0, 1, 0xfe, 0xff]));
+    } else if (path === "/slow") {
+      setTimeout(() => res.end("late"), 1000);
     } else if (path === "/data.json") {
       res.setHeader("content-type", "application/json");
       res.end('{"items":[1,2,3]}');
@@ -93,6 +103,8 @@ async function logged(run: Run, line: string, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+const wsOrigin = () => origin.replace("http", "ws");
 
 for (const dedicated of [true, false]) {
   const mode = dedicated ? "dedicated thread" : "UI thread";
@@ -189,6 +201,157 @@ for (const dedicated of [true, false]) {
       } finally {
         await stop(run);
         Clipboard.setStore(null);
+      }
+    });
+    test("fetch with Request, Response, Headers and AbortController; every status is a response", async () => {
+      const run = await start(
+        "/fetch-api.js",
+        `(async () => {
+          const put = await fetch(new Request("/echo", { method: "PUT", body: new Uint8Array([104, 105]), headers: [["X-A", "1"]] }));
+          console.log("put", put.status, put.ok, put.url.endsWith("/echo"), await put.text(), put.bodyUsed);
+          const missing = await fetch("/status/404");
+          console.log("404", missing.status, missing.ok, missing.statusText, await missing.clone().text());
+          const bin = await fetch("/binary");
+          const bytes = new Uint8Array(await bin.arrayBuffer());
+          console.log("bin", bytes.length, bytes[2], bin.headers.get("X-Bin"), [...bin.headers.keys()].includes("content-type"));
+          const controller = new AbortController();
+          const slow = fetch("/slow", { signal: controller.signal });
+          controller.abort();
+          try { await slow; } catch (e) { console.log("abort", e.name, controller.signal.aborted); }
+          const url = new URL("../p?a=1#h", location.href);
+          url.searchParams.append("b", "x y");
+          console.log("url", url.pathname + url.search, url.origin === location.origin, new URLSearchParams({ q: "1 2" }).toString());
+          const form = await (await fetch("/form", { method: "POST", body: new URLSearchParams("a=1&b=2") })).text();
+          console.log("form", form);
+          const json = await Response.json({ a: 1 }).json();
+          console.log("json", json.a, new Headers({ "Content-Type": "x" }).get("content-type"));
+          console.log("done");
+        })().catch((e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        await logged(run, "done");
+        assert.deepEqual(run.logs, [
+          "put 200 true true PUT /echo hi true",
+          "404 404 false Not Here missing page",
+          "bin 4 254 1 true",
+          "abort AbortError true",
+          "url /p?a=1&b=x+y true q=1+2",
+          "form POST /form a=1&b=2",
+          "json 1 x",
+          "done",
+        ]);
+        assert.equal(requests.findLast((r) => r.url === "/echo")?.headers["x-a"], "1");
+        assert.match(String(requests.findLast((r) => r.url === "/form")?.headers["content-type"]), /urlencoded/);
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("XMLHttpRequest: events in order for a load, an error and an abort", async () => {
+      const run = await start(
+        "/xhr.js",
+        `function watch(x, name) {
+           const seen = [];
+           x.onreadystatechange = () => seen.push("rs" + x.readyState);
+           for (const t of ["loadstart", "progress", "load", "error", "abort", "loadend"]) x.addEventListener(t, () => seen.push(t));
+           x.addEventListener("loadend", () => console.log(name, seen.join(" "), x.status, x.readyState));
+           return x;
+         }
+         const ok = watch(new XMLHttpRequest(), "load");
+         ok.open("GET", "/data.json");
+         ok.responseType = "json";
+         ok.onload = () => console.log("json", ok.response.items.length, ok.getResponseHeader("Content-Type"), ok.responseURL.endsWith("/data.json"));
+         ok.send();
+         const text = new XMLHttpRequest();
+         text.open("POST", "/xhr-post");
+         text.setRequestHeader("X-B", "2");
+         text.onload = () => console.log("text", text.responseText, text.getAllResponseHeaders().includes("content-length: "));
+         text.send("body");
+         const bad = watch(new XMLHttpRequest(), "error");
+         bad.open("GET", "http://127.0.0.1:1/");
+         bad.send();
+         const stopped = watch(new XMLHttpRequest(), "abort");
+         stopped.open("GET", "/slow");
+         stopped.send();
+         setTimeout(() => { stopped.abort(); console.log("after abort", stopped.readyState); }, 20);`,
+        dedicated,
+      );
+      try {
+        const line = (name: string) => run.logs.find((l) => l.startsWith(`${name} `));
+        for (let waited = 0; !["load", "error", "abort", "text"].every(line) && waited < 3000; waited += 10) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        assert.equal(line("load"), "load rs1 loadstart rs2 rs3 progress rs4 load loadend 200 4");
+        assert.equal(line("json"), "json 3 application/json true");
+        assert.equal(line("text"), "text POST /xhr-post body true");
+        assert.equal(line("error"), "error rs1 loadstart rs4 error loadend 0 4");
+        assert.equal(line("abort"), "abort rs1 loadstart rs4 abort loadend 0 4");
+        assert.equal(line("after"), "after abort 0");
+        assert.equal(requests.findLast((r) => r.url === "/xhr-post")?.headers["x-b"], "2");
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("WebSocket: bytes both ways, a close code of the page's own, a refused connection, a bad scheme", async () => {
+      const run = await start(
+        "/socket-binary.js",
+        `const ws = new WebSocket("${wsOrigin()}/bin");
+         ws.binaryType = "arraybuffer";
+         ws.onopen = () => ws.send(new Uint8Array([1, 2, 255]).buffer);
+         ws.onmessage = (e) => { console.log("bytes", e.data instanceof ArrayBuffer, new Uint8Array(e.data).join()); ws.close(4002, "mine"); };
+         ws.onclose = (e) => console.log("close", e.code, e.reason, e.wasClean, ws.readyState);
+         const bad = new WebSocket("ws://127.0.0.1:1/");
+         bad.onerror = () => console.log("refused error");
+         bad.onclose = (e) => console.log("refused close", e.code, e.wasClean);
+         try { new WebSocket("ftp://x/"); } catch (e) { console.log("scheme", e.name); }
+         try { ws.send("too early"); } catch (e) { console.log("early", e.name); }
+         try { ws.close(1001); } catch (e) { console.log("code", e.name); }`,
+        dedicated,
+      );
+      try {
+        await logged(run, "close 4002 mine true 3");
+        await logged(run, "refused close 1006 false");
+        assert.deepEqual(run.logs.slice(0, 3), [
+          "scheme SyntaxError",
+          "early InvalidStateError",
+          "code InvalidAccessError",
+        ]);
+        assert.ok(run.logs.includes("bytes true 1,2,255"));
+        assert.ok(run.logs.indexOf("refused error") < run.logs.indexOf("refused close 1006 false"));
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("location.hash fires hashchange; back, forward and go; session storage survives a reload", async () => {
+      const run = await start(
+        "/nav.js",
+        `console.log("session", sessionStorage.getItem("visits"));
+         sessionStorage.setItem("visits", String(Number(sessionStorage.getItem("visits") || 0) + 1));
+         addEventListener("hashchange", (e) => console.log("hashchange", e.newURL.split("/").pop(), location.hash));
+         addEventListener("popstate", (e) => console.log("popstate", JSON.stringify(e.state), location.pathname));
+         location.hash = "one";`,
+        dedicated,
+      );
+      try {
+        await logged(run, "hashchange nav.js#one #one");
+        const controller = qentInspection.controller!;
+        await run.host.invoke(
+          "evaluateScripts",
+          `history.pushState({ n: 2 }, "", "/two"); history.pushState({ n: 3 }, "", "/three"); history.go(-2);`,
+        );
+        await logged(run, "popstate null /nav.js");
+        await run.host.invoke("evaluateScripts", "history.forward()");
+        await logged(run, 'popstate {"n":2} /two');
+        await run.host.invoke("evaluateScripts", `console.log("length", history.length)`);
+        await logged(run, "length 4");
+        run.logs.length = 0;
+        await controller.reload();
+        await logged(run, "session 1");
+      } finally {
+        await stop(run);
       }
     });
   });

@@ -1,6 +1,7 @@
 // The host functions a page context hands the script-side DOM, the registry
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
+import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
 
 export const K = UICommandType;
 
@@ -97,10 +98,11 @@ export function useForeignWrapper(wrap: (ptr: number) => object): void {
   wrapForeign = wrap;
 }
 
-// JSON with bound objects as {"$ptr": address}.
+// JSON with bound objects as {"$ptr": address} and bytes as {"$bytes": base64}.
 export function toWire(v: unknown): string {
   return JSON.stringify(v === undefined ? null : v, (_k, x) => {
     if (x && typeof x === "object") {
+      if (isBinary(x)) return { $bytes: bytesToBase64(bytesOf(x)) };
       const p = ptrOf(x);
       if (p !== undefined) return { $ptr: p };
     }
@@ -111,7 +113,10 @@ export function toWire(v: unknown): string {
 export function fromWire(s: string | undefined | null): any {
   if (s === undefined || s === null || s === "") return undefined;
   return JSON.parse(s, (_k, x) => {
-    if (x && typeof x === "object" && typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
+    if (x && typeof x === "object") {
+      if (typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
+      if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
+    }
     return x;
   });
 }

@@ -2,6 +2,8 @@
 // It keeps the tree and the listeners itself and records one UI command per
 // change through the host functions handed to `install`, which answers the
 // entry points the page context calls into the page with.
+
+import { AbortController, AbortSignal } from "./abort.ts";
 import { Document, newDocument } from "./document.ts";
 import {
   DOMTokenList,
@@ -36,12 +38,14 @@ import {
   TouchEvent,
   UIEvent,
 } from "./events.ts";
+import { fetch, Headers, Request, Response } from "./fetch.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
 import { buildFromOps, type ParseOp } from "./html.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
-import { fetch, Headers, Response, WebSocket } from "./network.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
 import { CSSStyleDeclaration } from "./style.ts";
+import { URL, URLSearchParams } from "./url.ts";
+import { WebSocket } from "./websocket.ts";
 import {
   cancelAnimationFrame,
   clearTimer,
@@ -55,6 +59,7 @@ import {
   startTimer,
   Window,
 } from "./window.ts";
+import { ProgressEvent, XMLHttpRequest, XMLHttpRequestEventTarget, XMLHttpRequestUpload } from "./xhr.ts";
 
 /** The entries the page context calls. */
 export interface PreludeEntries {
@@ -155,7 +160,16 @@ export function install(h: Host): PreludeEntries {
     navigator,
     fetch,
     Headers,
+    Request,
     Response,
+    AbortController,
+    AbortSignal,
+    XMLHttpRequest,
+    XMLHttpRequestEventTarget,
+    XMLHttpRequestUpload,
+    ProgressEvent,
+    URL,
+    URLSearchParams,
     WebSocket,
     __lumo_addModuleListener(name: unknown, fn: (event: unknown, data: unknown) => unknown) {
       moduleListeners.set(String(name), fn);

@@ -9,6 +9,11 @@ export function invokeModule(module: unknown, method: unknown, params?: unknown,
   return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
 }
 
+/** The page's URL, the base of relative request and socket URLs ("" when it has none). */
+export function pageHref(): string {
+  return String(invokeModule("Location", "href", null) ?? "");
+}
+
 /** Module event listeners by module name. */
 export const moduleListeners = new Map<string, (event: unknown, data: unknown) => unknown>();
 
@@ -79,9 +84,9 @@ export function newLocation(): Record<string, any> {
           ? (v: unknown) => location.assign(v)
           : name === "hash"
             ? (v: unknown) => {
+                // A fragment navigation: a new entry and "hashchange" on the window.
                 const h = String(v);
-                const href = String(location.href).split("#")[0];
-                history.pushState(history.state, "", `${href}${h.startsWith("#") ? h : `#${h}`}`);
+                location.assign(h.startsWith("#") ? h : `#${h}`);
               }
             : undefined,
     });

@@ -225,7 +225,7 @@ describe("sheet-level recovery and at-rules", () => {
   const otherAtRules: [string, string, string[]][] = [
     ["unknown statement", "@foo bar; a{b:c}", ["a { b: c }"]],
     ["unknown block", "@foo { x{y:z} } a{b:c}", ["a { b: c }"]],
-    ["lone at sign", "@ x; a{b:c}", ["a { b: c }"]],
+    ["lone at sign starts a broken rule up to its block", "@ x; a{b:c} d{e:f}", ["d { e: f }"]],
     ["quoted braces inside a skipped block", '@foo "}" { "}" {} } a{b:c}', ["a { b: c }"]],
     ["parentheses in the prelude", "@foo (a;b) { x{} } a{b:c}", ["a { b: c }"]],
     ["nested unknown blocks", "@font-feature-values F { @swash { s: 1 } } a{b:c}", ["a { b: c }"]],

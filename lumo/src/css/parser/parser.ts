@@ -65,7 +65,6 @@ const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
 const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
 const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
-const _attributeFlags = new Set(["i", "s"]);
 const _positionalPseudoClasses = new Set(["nth-child", "nth-last-child", "nth-of-type", "nth-last-of-type"]);
 const _anPlusB = /^\s*(?:odd|even|[+-]?\d+|[+-]?\d*n(?:\s*[+-]\s*\d+)?)\s*$/i;
 // Names a browser reads, so a query may use them; most never match here (states, pseudo-elements).
@@ -578,7 +577,8 @@ export class CSSParser {
     else return null;
     this._next();
     if (!grouping || this._depth > MAX_NESTING_DEPTH) {
-      this._skipAtRuleRest();
+      // A lone "@" is no at-rule: it starts a rule whose selector is broken, up to its block.
+      this._skipAtRuleRest(token.text !== "@");
       return [];
     }
     // The condition or layer names are not weighed: the block applies as if it were not there.
@@ -601,13 +601,13 @@ export class CSSParser {
 
   // Up to the "{" of the block (left as the look-ahead, answers true) or past the ";" that ends a
   // statement (false). A "}" of an enclosing block or the end also ends it (false).
-  private _skipPrelude(): boolean {
+  private _skipPrelude(statement = true): boolean {
     let depth = 0;
     for (;;) {
       const kind = this._peek();
       if (kind === K.END_OF_FILE || kind === K.RBRACE) return false;
       if (depth === 0 && kind === K.LBRACE) return true;
-      if (depth === 0 && kind === K.SEMICOLON) {
+      if (depth === 0 && kind === K.SEMICOLON && statement) {
         this._next();
         return false;
       }
@@ -619,8 +619,8 @@ export class CSSParser {
   }
 
   // The prelude and the block (with every block inside it) of an at-rule after its keyword.
-  private _skipAtRuleRest(): void {
-    if (!this._skipPrelude()) return;
+  private _skipAtRuleRest(statement = true): void {
+    if (!this._skipPrelude(statement)) return;
     let depth = 0;
     for (;;) {
       const kind = this._peek();
@@ -746,10 +746,8 @@ export class CSSParser {
       if (sequence === null) break;
       if (this.strictSelectors) {
         const simple = sequence.simpleSelector;
-        // Only state pseudo-classes may follow a pseudo-element, and only in its compound.
-        if (afterPseudoElement && !(sequence.isCombinatorNone && simple instanceof PseudoClassSelector)) {
-          this._invalid();
-        }
+        // A pseudo-element ends the selector.
+        if (afterPseudoElement) this._invalid();
         if (simple instanceof PseudoElementSelector) afterPseudoElement = true;
         if (sequences.length === 0 && !sequence.isCombinatorNone) this._invalid();
         if (simple instanceof ElementSelector && simple.name === "") this._invalid();
@@ -825,7 +823,7 @@ export class CSSParser {
       this._next();
       name = new Wildcard();
     } else if (kind === K.IDENTIFIER || (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT)) {
-      if (kind !== K.IDENTIFIER) this._invalid();
+      if (kind !== K.IDENTIFIER || this._peekToken.text.startsWith("!")) this._invalid();
       name = this.identifier();
     } else if (kind === K.SEMICOLON) {
       return null;
@@ -898,7 +896,8 @@ export class CSSParser {
         if (!pseudoElement && lower === "not") {
           this._eat(K.LPAREN);
           const negated = this.simpleSelector();
-          if (negated === null || !this._peekKind(K.RPAREN)) this._invalid();
+          if (negated === null) this._invalid();
+          this._expectClose(K.RPAREN);
           this._eat(K.RPAREN);
           _selectorKeys.add("not");
           return new NegationSelector(negated);
@@ -907,7 +906,7 @@ export class CSSParser {
           this._eat(K.LPAREN);
           const argument = this.processCompoundSelector();
           if (argument === null) return this._invalid();
-          if (!this._peekKind(K.RPAREN)) this._invalid();
+          this._expectClose(K.RPAREN);
           this._eat(K.RPAREN);
           return new PseudoClassFunctionSelector(nameNode, argument);
         }
@@ -932,17 +931,19 @@ export class CSSParser {
     return new PseudoClassSelector(nameNode);
   }
 
-  // The argument must close here, and be an An+B for the positional pseudo-classes.
+  // The argument must close here: an An+B for the positional pseudo-classes, else names.
   private _checkFunctionArgument(name: string, start: number, terms: string[]): void {
-    if (!this._peekKind(K.RPAREN)) {
-      this._invalid();
-      return;
-    }
+    this._expectClose(K.RPAREN);
     if (_positionalPseudoClasses.has(name)) {
       if (!_anPlusB.test(this.tokenizer.text.slice(start, this._peekToken.start))) this._invalid();
-    } else if (terms.length === 0) {
+    } else if (terms.length === 0 || /^['"]/.test(terms[0])) {
       this._invalid();
     }
+  }
+
+  // A bracket or parenthesis that must close here; the end of the text closes it too.
+  private _expectClose(kind: number): void {
+    if (!this._peekKind(kind) && !this._peekKind(K.END_OF_FILE)) this._invalid();
   }
 
   processSelectorExpression(): string[] {
@@ -990,13 +991,14 @@ export class CSSParser {
           this._invalid();
           value = this._unquotedAttributeValue();
         }
-        // A case flag after the value: "i" compares ASCII case-insensitively, "s" as written.
-        if (this._peekIdentifier() && _attributeFlags.has(this._peekToken.text.toLowerCase())) {
-          ignoresCase = this._next().text.toLowerCase() === "i";
+        // The case flag after the value: ASCII case-insensitive comparison.
+        if (this._peekIdentifier() && this._peekToken.text.toLowerCase() === "i") {
+          this._next();
+          ignoresCase = true;
         }
         break;
     }
-    if (!this._peekKind(K.RBRACK)) this._invalid();
+    this._expectClose(K.RBRACK);
     this._eat(K.RBRACK);
     _selectorKeys.add(name.name);
     return new AttributeSelector(name, operatorKind, value, ignoresCase);

@@ -78,7 +78,7 @@ describe("tokenizer", () => {
       ["IDENTIFIER \ufffd\ufffd\ufffdx@0"],
     ],
     ["backslash escaping nothing", "\\\n x", {}, ["BACKSLASH \\@0", "IDENTIFIER x@3"]],
-    ["backslash at the end", "a \\", {}, ["IDENTIFIER a@0", "BACKSLASH \\@2"]],
+    ["backslash at the end escapes the missing code unit", "a \\", {}, ["IDENTIFIER a@0", "IDENTIFIER \ufffd@2"]],
     ["backslash in selectors starts an identifier", "\\31 0", { inSelector: true }, ["IDENTIFIER 10@0"]],
     ["backslash kept while whitespace counts", "a\\41", { skipWhitespace: false }, ["IDENTIFIER a\\41@0"]],
     ["important", "!important", {}, ["IMPORTANT !important@0"]],

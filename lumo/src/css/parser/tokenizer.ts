@@ -95,9 +95,12 @@ function hexValue(c: number): number {
   return (c | 32) - 87;
 }
 
-/** Whether the backslash at `at` starts an escape: it is followed by anything but a line break. */
+/**
+ * Whether the backslash at `at` starts an escape: anything but a line break follows it. At the
+ * end of the text it escapes the missing code unit, which reads as U+FFFD.
+ */
 export function startsEscape(text: string, at: number): boolean {
-  if (at + 1 >= text.length) return false;
+  if (at + 1 >= text.length) return true;
   const next = text.charCodeAt(at + 1);
   return next !== LF && next !== CR && next !== 12;
 }

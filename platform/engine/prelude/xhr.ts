@@ -1,0 +1,274 @@
+// XMLHttpRequest over the UI side's "Fetch" module; asynchronous requests only.
+import { defineHandlers } from "./abort.ts";
+import { TextDecoder } from "./encoding.ts";
+import { DOMException } from "./errors.ts";
+import { Event, EventTarget } from "./events.ts";
+import {
+  abortModuleRequest,
+  Headers,
+  moduleParams,
+  newRequestId,
+  Request,
+  type Response,
+  responseFromAnswer,
+} from "./fetch.ts";
+import { invokeModule } from "./modules.ts";
+import { clearTimer, startTimer } from "./window.ts";
+
+export class ProgressEvent extends Event {
+  lengthComputable: boolean;
+  loaded: number;
+  total: number;
+  constructor(type: string, init?: { lengthComputable?: boolean; loaded?: number; total?: number; bubbles?: boolean }) {
+    super(type, init);
+    this.lengthComputable = !!init?.lengthComputable;
+    this.loaded = init?.loaded ?? 0;
+    this.total = init?.total ?? 0;
+  }
+}
+
+const eventTypes = ["loadstart", "progress", "abort", "error", "load", "timeout", "loadend"];
+
+export class XMLHttpRequestEventTarget extends EventTarget {}
+defineHandlers(XMLHttpRequestEventTarget.prototype, eventTypes);
+
+export class XMLHttpRequestUpload extends XMLHttpRequestEventTarget {}
+
+interface XhrState {
+  readyState: number;
+  method: string;
+  url: string;
+  headers: Headers;
+  sent: boolean;
+  requestId: string | null;
+  response: Response | null;
+  bytes: Uint8Array | null;
+  error: boolean;
+  timer: number | null;
+  upload: XMLHttpRequestUpload;
+}
+
+const states = new WeakMap<XMLHttpRequest, XhrState>();
+
+function stateOf(x: XMLHttpRequest): XhrState {
+  const s = states.get(x);
+  if (s === undefined) throw new TypeError("Illegal invocation");
+  return s;
+}
+
+const forbiddenHeaders = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "connection",
+  "content-length",
+  "cookie",
+  "cookie2",
+  "date",
+  "expect",
+  "host",
+  "keep-alive",
+  "referer",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+
+export class XMLHttpRequest extends XMLHttpRequestEventTarget {
+  static readonly UNSENT = 0;
+  static readonly OPENED = 1;
+  static readonly HEADERS_RECEIVED = 2;
+  static readonly LOADING = 3;
+  static readonly DONE = 4;
+  readonly UNSENT = 0;
+  readonly OPENED = 1;
+  readonly HEADERS_RECEIVED = 2;
+  readonly LOADING = 3;
+  readonly DONE = 4;
+  responseType: "" | "text" | "json" | "arraybuffer" | "document" | "blob" = "";
+  timeout = 0;
+  withCredentials = false;
+
+  constructor() {
+    super();
+    states.set(this, {
+      readyState: 0,
+      method: "GET",
+      url: "",
+      headers: new Headers(),
+      sent: false,
+      requestId: null,
+      response: null,
+      bytes: null,
+      error: false,
+      timer: null,
+      upload: new XMLHttpRequestUpload(),
+    });
+  }
+
+  get readyState(): number {
+    return stateOf(this).readyState;
+  }
+  get upload(): XMLHttpRequestUpload {
+    return stateOf(this).upload;
+  }
+  get status(): number {
+    const s = stateOf(this);
+    return s.error ? 0 : (s.response?.status ?? 0);
+  }
+  get statusText(): string {
+    const s = stateOf(this);
+    return s.error ? "" : (s.response?.statusText ?? "");
+  }
+  get responseURL(): string {
+    return stateOf(this).response?.url ?? "";
+  }
+  get responseText(): string {
+    if (this.responseType !== "" && this.responseType !== "text") {
+      throw new DOMException(
+        "The value is only accessible if the object's 'responseType' is '' or 'text'.",
+        "InvalidStateError",
+      );
+    }
+    const bytes = stateOf(this).bytes;
+    return bytes === null ? "" : new TextDecoder().decode(bytes);
+  }
+  get response(): unknown {
+    const s = stateOf(this);
+    if (this.responseType === "" || this.responseType === "text") return this.responseText;
+    if (s.readyState !== 4 || s.bytes === null) return null;
+    if (this.responseType === "json") {
+      try {
+        return JSON.parse(new TextDecoder().decode(s.bytes));
+      } catch {
+        return null;
+      }
+    }
+    // No Blob or Document here: the bytes come as an ArrayBuffer.
+    return s.bytes.slice().buffer;
+  }
+
+  open(method: unknown, url: unknown, async?: unknown): void {
+    if (async === false) throw new DOMException("Synchronous requests are not supported.", "InvalidAccessError");
+    const s = stateOf(this);
+    this.stop();
+    const probe = new Request(String(url), { method });
+    Object.assign(s, {
+      method: probe.method,
+      url: probe.url,
+      headers: new Headers(),
+      sent: false,
+      response: null,
+      bytes: null,
+      error: false,
+    });
+    this.change(1);
+  }
+
+  setRequestHeader(name: unknown, value: unknown): void {
+    const s = stateOf(this);
+    if (s.readyState !== 1 || s.sent) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
+    const n = String(name).toLowerCase();
+    if (forbiddenHeaders.has(n) || n.startsWith("proxy-") || n.startsWith("sec-")) return;
+    s.headers.append(name, value);
+  }
+
+  getResponseHeader(name: unknown): string | null {
+    const s = stateOf(this);
+    if (s.readyState < 2 || s.error) return null;
+    return s.response?.headers.get(String(name)) ?? null;
+  }
+
+  getAllResponseHeaders(): string {
+    const s = stateOf(this);
+    if (s.readyState < 2 || s.error || s.response === null) return "";
+    let out = "";
+    for (const [k, v] of s.response.headers) out += `${k}: ${v}\r\n`;
+    return out;
+  }
+
+  overrideMimeType(_mime: unknown): void {}
+
+  send(body?: unknown): void {
+    const s = stateOf(this);
+    if (s.readyState !== 1 || s.sent) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
+    const withBody = s.method === "GET" || s.method === "HEAD" ? undefined : body;
+    const request = new Request(s.url, { method: s.method, headers: s.headers, body: withBody ?? null });
+    s.sent = true;
+    const requestId = newRequestId();
+    s.requestId = requestId;
+    this.fire("loadstart", 0, 0);
+    if (this.timeout > 0) s.timer = startTimer("timeout", () => this.fail("timeout"), this.timeout, []);
+    invokeModule(
+      "Fetch",
+      request.url,
+      moduleParams(request, requestId, "arraybuffer"),
+      (error: string | null, data: unknown) => {
+        if (s.requestId !== requestId) return;
+        s.requestId = null;
+        this.clearTimer();
+        if (error !== null && error !== undefined && error !== "") {
+          this.fail("error");
+          return;
+        }
+        s.response = responseFromAnswer(data, request.url);
+        this.change(2);
+        this.change(3);
+        s.response.bytes().then((bytes) => {
+          s.bytes = bytes;
+          this.fire("progress", bytes.length, bytes.length);
+          this.change(4);
+          this.fire("load", bytes.length, bytes.length);
+          this.fire("loadend", bytes.length, bytes.length);
+        });
+      },
+    );
+  }
+
+  abort(): void {
+    const s = stateOf(this);
+    const running = s.requestId !== null;
+    this.stop();
+    if (running) {
+      s.error = true;
+      this.change(4);
+      this.fire("abort", 0, 0);
+      this.fire("loadend", 0, 0);
+    }
+    s.readyState = 0;
+  }
+
+  private stop(): void {
+    const s = stateOf(this);
+    if (s.requestId !== null) abortModuleRequest(s.requestId);
+    s.requestId = null;
+    this.clearTimer();
+  }
+
+  private clearTimer(): void {
+    const s = stateOf(this);
+    if (s.timer !== null) clearTimer(s.timer);
+    s.timer = null;
+  }
+
+  private fail(kind: "error" | "timeout"): void {
+    const s = stateOf(this);
+    this.stop();
+    s.error = true;
+    s.response = null;
+    this.change(4);
+    this.fire(kind, 0, 0);
+    this.fire("loadend", 0, 0);
+  }
+
+  private change(state: number): void {
+    stateOf(this).readyState = state;
+    this.dispatchEvent(new Event("readystatechange"));
+  }
+
+  private fire(type: string, loaded: number, total: number): void {
+    this.dispatchEvent(new ProgressEvent(type, { lengthComputable: total > 0, loaded, total }));
+  }
+}
+defineHandlers(XMLHttpRequest.prototype, ["readystatechange"]);
