@@ -112,9 +112,12 @@ export class LumoHttpOverrides extends HttpOverrides {
 }
 
 /** Installs the override for the process (once) and registers an interceptor for a context. */
-export function setupHttpOverrides(interceptor: HttpClientInterceptor | null, contextId: number): LumoHttpOverrides {
+export function setupHttpOverrides(
+  interceptor: HttpClientInterceptor | null,
+  contextId: number | null,
+): LumoHttpOverrides {
   const overrides = LumoHttpOverrides.instance;
-  if (interceptor !== null) overrides.registerLumoContext(contextId, interceptor);
+  if (interceptor !== null && contextId !== null) overrides.registerLumoContext(contextId, interceptor);
   HttpOverrides.global = overrides;
   return overrides;
 }
