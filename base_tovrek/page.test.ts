@@ -37,6 +37,12 @@ const b = document.createElement("b"); b.textContent = "made"; document.body.app
 const ext = `console.log("external"); document.getElementById("a").setAttribute("class", "x"); document.querySelector;`;
 
 const servedBytes = new Map<string, Uint8Array>();
+/** Bodies served with the given content type (null: no content-type header). */
+const typed = new Map<string, [string | null, string]>();
+/** Paths answered with a redirect to the given location. */
+const redirects = new Map<string, string>();
+/** Paths whose answer waits until the test lets it go; the request's arrival is signalled. */
+const held = new Map<string, { arrived: () => void; release: Promise<void> }>();
 let server: Server;
 let origin = "";
 const served = new Map<string, string>([
@@ -47,7 +53,24 @@ const served = new Map<string, string>([
 ]);
 
 before(async () => {
-  server = createServer((req, res) => {
+  server = createServer(async (req, res) => {
+    const hold = held.get(req.url ?? "");
+    if (hold !== undefined) {
+      hold.arrived();
+      await hold.release;
+    }
+    const location = redirects.get(req.url ?? "");
+    if (location !== undefined) {
+      res.writeHead(302, { location });
+      res.end();
+      return;
+    }
+    const kind = typed.get(req.url ?? "");
+    if (kind !== undefined) {
+      if (kind[0] !== null) res.setHeader("content-type", kind[0]);
+      res.end(kind[1]);
+      return;
+    }
     const bytes = servedBytes.get(req.url ?? "");
     if (bytes !== undefined) {
       res.end(bytes);
@@ -267,6 +290,87 @@ describe("entries", () => {
       }
     }
   });
+});
+
+describe("entry types, redirects and preloading (both thread modes)", () => {
+  for (const dedicated of [false, true]) {
+    const mode = dedicated ? "dedicated" : "ui";
+
+    test(`a text/plain entry runs as script; an entry of no text type is refused as a load error (${mode} thread)`, async () => {
+      typed.set("/plain.txt", ["text/plain", `console.log("plain", typeof document);`]);
+      typed.set("/untyped", [null, `console.log("untyped");`]);
+      const plain = await start({ url: `${origin}/plain.txt`, isDedicatedThread: dedicated });
+      try {
+        await plain.loaded;
+        assert.deepEqual(plain.logs, ["plain object"]);
+      } finally {
+        await stop(plain);
+      }
+      const untyped = await start({ url: `${origin}/untyped`, isDedicatedThread: dedicated });
+      try {
+        const error = await untyped.host.next("onPageLoadError", { seen: true });
+        assert.equal(error.args, `Can't evaluate content of ${origin}/untyped`);
+        await frames();
+        assert.deepEqual(untyped.logs, []);
+        assert.equal(untyped.host.callsOf("onPageLoad").length, 0);
+      } finally {
+        await stop(untyped);
+      }
+    });
+
+    test(`after a redirect the page URL is the URL that answered: location and relative scripts (${mode} thread)`, async () => {
+      redirects.set("/moved/start", "/sub/page.html");
+      typed.set("/sub/page.html", [
+        "text/html",
+        `<p>x</p><script>console.log(location.href)</script><script src="rel.js"></script>`,
+      ]);
+      typed.set("/sub/rel.js", ["application/javascript", `console.log("relative ran");`]);
+      const run = await start({ url: `${origin}/moved/start`, isDedicatedThread: dedicated });
+      try {
+        await run.loaded;
+        assert.deepEqual(run.logs, [`${origin}/sub/page.html`, "relative ran"]);
+        assert.equal(qentInspection.controller?.url, `${origin}/sub/page.html`);
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test(`the preload of an HTML page waits for its scripts' sources; they run at the mount (${mode} thread)`, async () => {
+      let arrived!: () => void;
+      let release!: () => void;
+      const requested = new Promise<void>((r) => {
+        arrived = r;
+      });
+      held.set(`/held-${mode}.js`, {
+        arrived,
+        release: new Promise<void>((r) => {
+          release = r;
+        }),
+      });
+      typed.set(`/held-${mode}.js`, ["application/javascript", `console.log("held ran");`]);
+      typed.set(`/preload-${mode}.html`, [
+        "text/html",
+        `<script>console.log("inline ran")</script><script src="held-${mode}.js"></script>`,
+      ]);
+      const run = await start({ url: `${origin}/preload-${mode}.html`, isDedicatedThread: dedicated });
+      try {
+        await requested;
+        await frames();
+        const controller = qentInspection.controller!;
+        assert.equal(controller.isPreLoadingOrPreRenderingComplete, false, "the preload waits for the script");
+        assert.equal(controller.unfinishedPreloadResources, 1);
+        assert.deepEqual(run.logs, [], "nothing runs before the mount");
+        release();
+        await controller.preloaded;
+        await run.loaded;
+        assert.equal(controller.unfinishedPreloadResources, 0);
+        assert.deepEqual(run.logs, ["inline ran", "held ran"]);
+      } finally {
+        held.delete(`/held-${mode}.js`);
+        await stop(run);
+      }
+    });
+  }
 });
 
 describe("reload and navigation", () => {

@@ -19,8 +19,9 @@ import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { LumoController } from "./launcher/controller.ts";
+import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
-import { getUserAgent } from "./module/navigator.ts";
+import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
 import { customElementCreator } from "./widget/lumo.ts";
 
@@ -38,17 +39,22 @@ export function installSeams(): void {
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
   // Networking: every HTTP client of the process comes from the engine's override, which learns
   // each page's URL; documents share the persistent cookie jar; large scripts run from cached
-  // bytecode; the app layer's HTTP manager sends the navigator's user agent.
+  // bytecode.
   setupHttpOverrides(null, null).pageUrlOf = (contextId) =>
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
-  DioManager.userAgentProvider = getUserAgent;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);
+  // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
+  // client) sends the navigator's user agent.
+  setStorageServices(diskStorageServices());
+  DioManager.userAgentProvider = getUserAgent;
   // Animations: one timeline per document, ticking on the toolkit's frames.
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
-  // HTML elements: custom elements registered by the host come before the built-in ones.
+  // HTML elements: the document's script loader; custom elements registered by the host come
+  // before the built-in ones.
+  documentServices.createScriptRunner = (document, contextId) => new DocumentScriptRunner(document, contextId);
   const builtIn = elementRegistry.createElement;
   elementRegistry.createElement = (tagName, context) => {
     const creator = customElementCreator(tagName);

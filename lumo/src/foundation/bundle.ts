@@ -116,7 +116,23 @@ export abstract class LumoBundle {
   protected explicitContentType: ContentType | null = null;
   private _uri: URL | null = null;
 
-  protected constructor(readonly url: string) {}
+  private _url: string;
+
+  protected constructor(url: string) {
+    this._url = url;
+  }
+
+  /** The bundle's address: after a redirect chain, the URL that answered. */
+  get url(): string {
+    return this._url;
+  }
+
+  /** Takes the URL a redirect chain ended at as the bundle's address (page URL and base). */
+  protected redirectedTo(uri: URL): void {
+    if (uri.href === this._uri?.href) return;
+    this._url = uri.href;
+    this._uri = uri;
+  }
 
   static fromUrl(url: string, options: { additionalHttpHeaders?: Record<string, string> | null } = {}): LumoBundle {
     const headers = options.additionalHttpHeaders ?? null;
@@ -261,14 +277,18 @@ export function closeBundleHttpClient(): void {
 async function httpGet(
   uri: URL,
   headers: Record<string, string>,
-): Promise<{ status: number; body: Uint8Array; type: string | null; fromPipeline: boolean }> {
+): Promise<{ status: number; body: Uint8Array; type: string | null; fromPipeline: boolean; url: URL }> {
   const request = await sharedHttpClient().getUrl(uri);
   for (const [name, value] of Object.entries(headers)) request.headers.set(name, value);
   if (bundleSettings.userAgent !== null) request.headers.set("user-agent", bundleSettings.userAgent);
   const response = await request.close();
   const body = await response.bytes();
   const fromPipeline = response instanceof HttpClientStreamResponse || response instanceof HttpClientCachedResponse;
-  return { status: response.statusCode, body, type: response.headers.get("content-type")?.[0] ?? null, fromPipeline };
+  // The page pipeline follows redirects hop by hop and keeps the URL that answered; a plain
+  // client lists the hops on its response.
+  const url = (request as { finalUri?: URL }).finalUri ?? response.redirects.at(-1)?.location ?? uri;
+  const type = response.headers.get("content-type")?.[0] ?? null;
+  return { status: response.statusCode, body, type, fromPipeline, url };
 }
 
 /** Bundles fetched over HTTP, with extra request headers from the embedder. */
@@ -289,6 +309,7 @@ export class NetworkBundle extends HttpBundle {
     headers["x-context"] = doubleText(contextId);
     const response = await httpGet(uri, headers);
     this.hitCache = response.fromPipeline;
+    this.redirectedTo(response.url);
     if (response.status !== 200) {
       throw new BundleLoadError(
         `Unable to load asset: ${this.url} (HTTP status code ${response.status})`,

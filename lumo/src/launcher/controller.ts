@@ -24,7 +24,7 @@ import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
-import { runDocumentScripts } from "./script_runner.ts";
+import { DocumentScriptRunner, runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
 export enum LumoLoadingMode {
@@ -349,6 +349,18 @@ export class LumoController implements BridgeController, ModuleHost {
       } else if (bundle.isHTML) {
         await parseHTML(this.contextId, this._entryBytes(bundle));
         flushUICommand(this.view);
+        // The page's scripts run at the mount; the preload ends once their sources are here.
+        const runner = this._view.document._scriptRunner;
+        if (runner instanceof DocumentScriptRunner) runner.preload(this);
+        if (runner?.hasPreloadScripts) {
+          this._onPreloadingFinished = () => {
+            this._onPreloadingFinished = null;
+            this.preloadingStatus = PreloadingStatus.done;
+            this._preloadCompleter.resolve();
+          };
+          this.checkPreloadCompleted();
+          return this._preloadCompleter.promise;
+        }
       }
       this.preloadingStatus = PreloadingStatus.done;
       this._preloadCompleter.resolve();
@@ -422,7 +434,11 @@ export class LumoController implements BridgeController, ModuleHost {
           print(`Fallback to execute JavaScript content of ${url}`);
           throw error;
         }
-      } else throw new Error(`Can't evaluate content of ${url}`);
+      } else {
+        const refused = new Error(`Can't evaluate content of ${url}`);
+        this.onLoadError?.(refused, errorStack(refused));
+        throw refused;
+      }
     } finally {
       // A failing entry must not leave the page parsing forever.
       document.parsing = false;
@@ -439,18 +455,21 @@ export class LumoController implements BridgeController, ModuleHost {
     const root = this._view.getRootRenderObject() as { parent?: unknown } | null;
     if (root !== null && !root.parent) viewport.insertRoot?.(root);
     const entry = this.entrypoint;
-    if (entry !== null && (entry.isJavascript || entry.isBytecode)) {
-      await this.evaluateEntrypoint();
-    } else if (entry?.isHTML) {
+    if (entry?.isHTML) {
       const document = this._view.document;
       document.parsing = true;
       try {
-        await runDocumentScripts(this);
+        const runner = document._scriptRunner;
+        if (runner?.hasPreloadScripts) await runner.executePreloadedBundles();
+        else await runDocumentScripts(this);
       } finally {
         document.parsing = false;
       }
       // The host learns that the entry has run for HTML pages too.
       this.onEntrypointEvaluated?.(this);
+    } else if (entry !== null) {
+      // Scripts, bytecode, other text run now; an entry of any other type is refused.
+      await this.evaluateEntrypoint();
     }
     flushUICommand(this.view);
     this.checkCompleted();

@@ -1,9 +1,12 @@
 // Runs the scripts of a parsed HTML page in document order: inline text, or
 // the bytes of the "src" URL resolved against the page URL. Each script runs
-// once; a failing one is printed and the next goes on.
+// once; a failing one is printed and the next goes on. A preloading page
+// fetches its external scripts ahead and runs them all at its mount.
 
 import { evaluateQuickjsByteCode, evaluateScripts, flushUICommand } from "../bridge/index.ts";
 import { TextNode } from "../dom/character_data.ts";
+import type { Document } from "../dom/document.ts";
+import type { DocumentScriptRunner as DocumentScriptRunnerSeam } from "../dom/document_services.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import { errorText, print } from "../dom/seams.ts";
@@ -34,33 +37,105 @@ function textOf(element: Element): string {
   return text;
 }
 
-async function runScript(controller: LumoController, script: Element): Promise<void> {
-  const pageUrl = controller.url;
+/** Where a script's source comes from: its own text, a fetched bundle, or nothing it may load. */
+type ScriptSource = { kind: "inline" } | { kind: "bundle"; url: string; bundle: LumoBundle } | { kind: "skip" };
+
+/** The URL of an external script, resolved against the page URL; null for inline scripts. */
+function scriptUrl(controller: LumoController, script: Element): string | null {
   const src = script.attributes.get("src")?.trim();
-  const contextId = controller.contextId;
-  if (src === undefined || src === "") {
-    await evaluateScripts(contextId, new TextEncoder().encode(textOf(script)), { url: pageUrl ?? "" });
-    return;
+  if (src === undefined || src === "") return null;
+  return new URL(src, controller.uri ?? fallbackBase(controller.contextId)).href;
+}
+
+/** Fetches an external script; a failure is answered as the error to report when it would run. */
+async function fetchScript(controller: LumoController, url: string): Promise<ScriptSource | Error> {
+  if (!mayLoadSubresource(controller.url, url)) {
+    print(`Not allowed to load local resource: ${url}`);
+    return { kind: "skip" };
   }
-  const base = controller.uri ?? fallbackBase(contextId);
-  const target = new URL(src, base).href;
-  if (!mayLoadSubresource(pageUrl, target)) {
-    print(`Not allowed to load local resource: ${target}`);
-    return;
-  }
-  const bundle = LumoBundle.fromUrl(target, { additionalHttpHeaders: { "qent-Cache-Control": "1" } });
+  const bundle = LumoBundle.fromUrl(url, { additionalHttpHeaders: { "qent-Cache-Control": "1" } });
   try {
     await bundle.resolve();
-    await bundle.obtainData(contextId);
+    await bundle.obtainData(controller.contextId);
     if (bundle.data === null) throw new Error("no data");
+    return { kind: "bundle", url, bundle };
   } catch (error) {
-    // As a browser's console does: the page's own console names what could not be fetched.
-    const reason = error instanceof Error ? error.message : String(error);
-    controller.onJSLog?.(ConsoleLevel.error, `Failed to load script ${target}: ${reason}`);
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+async function runScript(controller: LumoController, script: Element, fetched?: Promise<ScriptSource | Error>) {
+  const contextId = controller.contextId;
+  const url = scriptUrl(controller, script);
+  if (url === null) {
+    await evaluateScripts(contextId, new TextEncoder().encode(textOf(script)), { url: controller.url ?? "" });
     return;
   }
-  if (bundle.isBytecode) await evaluateQuickjsByteCode(contextId, bundle.data);
-  else await evaluateScripts(contextId, bundle.data, { url: target, cacheKey: bundle.cacheKey });
+  const source = await (fetched ?? fetchScript(controller, url));
+  if (source instanceof Error) {
+    // As a browser's console does: the page's own console names what could not be fetched.
+    controller.onJSLog?.(ConsoleLevel.error, `Failed to load script ${url}: ${source.message}`);
+    return;
+  }
+  if (source.kind !== "bundle") return;
+  const { bundle } = source;
+  const data = bundle.data;
+  if (data === null) return;
+  if (bundle.isBytecode) await evaluateQuickjsByteCode(contextId, data);
+  else await evaluateScripts(contextId, data, { url: bundle.url, cacheKey: bundle.cacheKey });
+}
+
+function isRunnable(script: Element): boolean {
+  return scriptTypes.has((script.attributes.get("type") ?? "").trim().toLowerCase());
+}
+
+/**
+ * The script loader of one document. While its page preloads, it starts fetching the external
+ * scripts the markup holds and defers running them all to the mount; each fetch holds the preload
+ * open (the controller's unfinished preload resources) until it has an answer.
+ */
+export class DocumentScriptRunner implements DocumentScriptRunnerSeam {
+  private readonly fetched = new Map<Element, Promise<ScriptSource | Error>>();
+  private deferred = 0;
+
+  constructor(
+    readonly document: Document,
+    readonly contextId: number,
+  ) {}
+
+  get hasPreloadScripts(): boolean {
+    return this.deferred > 0;
+  }
+
+  /** Defers the document's scripts and starts the fetches of the external ones. */
+  preload(controller: LumoController): void {
+    for (const script of scriptsOf(this.document)) {
+      if (ran.has(script) || !isRunnable(script)) continue;
+      this.deferred++;
+      const url = scriptUrl(controller, script);
+      if (url === null) continue;
+      controller.unfinishedPreloadResources++;
+      const fetch = fetchScript(controller, url);
+      this.fetched.set(script, fetch);
+      void fetch.then(() => {
+        controller.unfinishedPreloadResources--;
+        controller.checkPreloadCompleted();
+      });
+    }
+  }
+
+  /** The fetch started for `script` while preloading, taken once. */
+  takeFetched(script: Element): Promise<ScriptSource | Error> | undefined {
+    const fetch = this.fetched.get(script);
+    this.fetched.delete(script);
+    return fetch;
+  }
+
+  async executePreloadedBundles(): Promise<void> {
+    const controller = this.document.controller as LumoController | null;
+    this.deferred = 0;
+    if (controller !== null) await runDocumentScripts(controller);
+  }
 }
 
 function fallbackBase(contextId: number): URL {
@@ -113,12 +188,12 @@ export async function runDocumentScripts(controller: LumoController): Promise<vo
     const next = scripts.find((s) => !ran.has(s));
     if (next === undefined) return;
     ran.add(next);
-    const type = (next.attributes.get("type") ?? "").trim().toLowerCase();
-    if (!scriptTypes.has(type)) continue;
+    if (!isRunnable(next)) continue;
     const contextId = controller.contextId;
     await evaluateHelper(contextId, holdFollowing(scripts.indexOf(next)));
     try {
-      await runScript(controller, next);
+      const runner = view.document._scriptRunner;
+      await runScript(controller, next, runner instanceof DocumentScriptRunner ? runner.takeFetched(next) : undefined);
     } catch (error) {
       print(errorText(error));
     } finally {

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Event } from "../dom/events.ts";
-import { setFetchClient } from "./fetch_client.ts";
+import { DioManager } from "../norv/dio_manager.ts";
+import { installSeams } from "../startup.ts";
 import { ModuleManager } from "./module_manager.ts";
 import { TestHost } from "./testing.ts";
 
@@ -18,6 +19,9 @@ interface Seen {
   headers: IncomingMessage["headers"];
   body: Buffer;
 }
+
+// Requests pass the engine's pipeline and the app HTTP manager, as on a page.
+installSeams();
 
 let server: Server;
 let origin = "";
@@ -67,7 +71,7 @@ before(async () => {
 });
 
 after(async () => {
-  setFetchClient(null);
+  DioManager.instance.dio.close(true);
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });

@@ -6,7 +6,7 @@ import { errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
 import { doubleText } from "../foundation/bundle.ts";
 import { BaseModule, type ModuleCallback } from "./base_module.ts";
-import { type FetchClient, type FetchClientResponse, fetchClient } from "./fetch_client.ts";
+import { dioFetchClient, type FetchClient, type FetchClientResponse } from "./fetch_client.ts";
 import { parseUrl } from "./uri.ts";
 
 type ParamsMap = Record<string, unknown>;
@@ -57,7 +57,7 @@ export class QFetchModule extends BaseModule {
   private readonly client: FetchClient;
   private readonly running = new Map<string, AbortController>();
 
-  constructor(manager: ConstructorParameters<typeof BaseModule>[0], client: FetchClient = fetchClient()) {
+  constructor(manager: ConstructorParameters<typeof BaseModule>[0], client: FetchClient = dioFetchClient) {
     super(manager);
     this.client = client;
   }

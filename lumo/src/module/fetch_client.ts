@@ -1,9 +1,8 @@
-// The HTTP client that every page's "Fetch" module shares. It opens its requests through the
-// runtime's client factory, so the engine's request pipeline (context header, cookies, disk
-// cache, queue) sees each of them.
-import { HttpClient, type HttpClientResponse, HttpException } from "../../../platform/runtime/index.ts";
-import { bundleSettings } from "../foundation/bundle.ts";
-import { getUserAgent } from "./navigator.ts";
+// The HTTP client that every page's "Fetch" module shares: the app HTTP manager's, whose
+// requests pass the engine's request pipeline (context header, cookies, disk cache, queue) and
+// its response cache.
+import { CancelToken, type DioResponse } from "../norv/dio_client.ts";
+import { DioManager } from "../norv/dio_manager.ts";
 
 export interface FetchClientRequest {
   method: string;
@@ -28,75 +27,7 @@ export interface FetchClient {
   send(request: FetchClientRequest): Promise<FetchClientResponse>;
 }
 
-const chunkSize = 64 * 1024;
-const timeout = 30_000;
-
-/** The shared client on the runtime's HTTP client. */
-export class RuntimeFetchClient implements FetchClient {
-  private client: HttpClient | null = null;
-
-  private http(): HttpClient {
-    if (this.client === null) {
-      const client = HttpClient.create();
-      client.connectionTimeout = timeout;
-      client.findProxy = () => {
-        const proxy = bundleSettings.proxy;
-        return proxy ? `PROXY ${proxy.host}:${proxy.port};` : "DIRECT";
-      };
-      this.client = client;
-    }
-    return this.client;
-  }
-
-  async send(options: FetchClientRequest): Promise<FetchClientResponse> {
-    const { signal } = options;
-    signal.throwIfAborted();
-    const request = await this.http().openUrl(options.method, options.url);
-    const abort = () => request.abort(new HttpException("The request was aborted", request.uri));
-    signal.addEventListener("abort", abort, { once: true });
-    try {
-      request.headers.set("user-agent", getUserAgent());
-      for (const [name, value] of Object.entries(options.headers)) request.headers.set(name, value);
-      const body = options.body;
-      if (body !== null) {
-        request.contentLength = body.length;
-        let sent = 0;
-        await request.addStream(
-          (async function* chunks() {
-            while (sent < body.length) {
-              const chunk = body.subarray(sent, sent + chunkSize);
-              yield chunk;
-              sent += chunk.length;
-              options.onSendProgress?.(sent, body.length);
-            }
-          })(),
-        );
-      }
-      const response = await withTimeout(request.close(), options.url);
-      return {
-        status: response.statusCode,
-        statusText: response.reasonPhrase,
-        headers: headerList(response),
-        url: response.redirects.at(-1)?.location.href ?? request.uri.href,
-        body: plainBytes(await withTimeout(response.bytes(), options.url)),
-      };
-    } finally {
-      signal.removeEventListener("abort", abort);
-    }
-  }
-
-  close(): void {
-    this.client?.close(true);
-    this.client = null;
-  }
-}
-
-/** A plain byte array (not a Buffer) over the same memory. */
-function plainBytes(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function headerList(response: HttpClientResponse): Array<[string, string]> {
+function headerList(response: DioResponse): Array<[string, string]> {
   const list: Array<[string, string]> = [];
   response.headers.forEach((name, values) => {
     for (const value of values) list.push([name, value]);
@@ -104,27 +35,39 @@ function headerList(response: HttpClientResponse): Array<[string, string]> {
   return list;
 }
 
-function withTimeout<T>(work: Promise<T>, url: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new HttpException(`The request timed out after ${timeout} ms`, new URL(url))),
-      timeout,
-    );
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+/** A plain byte array (not a Buffer) over the same memory. */
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-let shared: FetchClient | null = null;
-
-/** The process-wide client, made on first use. */
-export function fetchClient(): FetchClient {
-  shared ??= new RuntimeFetchClient();
-  return shared;
-}
-
-/** Start-up (or a test) puts another client in place; `null` makes a fresh default one on next use. */
-export function setFetchClient(client: FetchClient | null): void {
-  if (shared instanceof RuntimeFetchClient && shared !== client) shared.close();
-  shared = client;
-}
+/** Requests through `DioManager`'s client; every status is answered, the caller decides. */
+export const dioFetchClient: FetchClient = {
+  async send(request) {
+    const token = new CancelToken();
+    const cancel = () => token.cancel("The request was aborted");
+    request.signal.addEventListener("abort", cancel, { once: true });
+    if (request.signal.aborted) cancel();
+    try {
+      const response = await DioManager.instance.dio.request<Uint8Array>(request.url, {
+        method: request.method,
+        headers: request.headers,
+        data: request.body,
+        responseType: "bytes",
+        cancelToken: token,
+        validateStatus: () => true,
+        onSendProgress: request.onSendProgress ?? null,
+      });
+      const body =
+        response.data instanceof Uint8Array ? response.data : new TextEncoder().encode(String(response.data ?? ""));
+      return {
+        status: response.statusCode,
+        statusText: response.statusMessage,
+        headers: headerList(response),
+        url: response.realUri.href,
+        body: plainBytes(body),
+      };
+    } finally {
+      request.signal.removeEventListener("abort", cancel);
+    }
+  },
+};

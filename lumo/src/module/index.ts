@@ -10,14 +10,7 @@ export {
 } from "./base_module.ts";
 export { ClipBoardModule } from "./clipboard.ts";
 export { QFetchModule, responseBodyText } from "./fetch.ts";
-export {
-  type FetchClient,
-  type FetchClientRequest,
-  type FetchClientResponse,
-  fetchClient,
-  RuntimeFetchClient,
-  setFetchClient,
-} from "./fetch_client.ts";
+export { dioFetchClient, type FetchClient, type FetchClientRequest, type FetchClientResponse } from "./fetch_client.ts";
 export { HistoryModule } from "./history.ts";
 export { LocalStorageModule, localStorageBoxName } from "./local_storage.ts";
 export { LocationModule } from "./location.ts";
@@ -36,6 +29,7 @@ export {
 export { SessionStorageModule } from "./session_storage.ts";
 export {
   type BoxDatabase,
+  diskStorageServices,
   MemoryBoxDatabase,
   MemoryPreferenceStore,
   type PreferenceStore,

@@ -1,7 +1,10 @@
 // Page scripts reach the modules end to end: the host stand-in starts a page from a loopback
 // server, in both thread modes, and the page's console lines tell what the script saw.
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocketServer } from "ws";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
@@ -10,15 +13,19 @@ import { runZoned } from "../../../platform/runtime/index.ts";
 import { Clipboard } from "../../../platform/toolkit/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
-import { setFetchClient } from "./fetch_client.ts";
+import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { DioManager } from "../norv/dio_manager.ts";
 
 let server: Server;
 let wss: WebSocketServer;
 let origin = "";
 const scripts = new Map<string, string>();
 const requests: IncomingMessage[] = [];
+let cachedHits = 0;
 
 before(async () => {
+  // Caches and stores of these pages start empty.
+  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-module-pages-")));
   server = createServer((req, res) => {
     requests.push(req);
     const path = req.url ?? "/";
@@ -36,6 +43,16 @@ before(async () => {
       res.end(Buffer.from([0, 1, 0xfe, 0xff]));
     } else if (path === "/slow") {
       setTimeout(() => res.end("late"), 1000);
+    } else if (path === "/cookie-set") {
+      res.setHeader("set-cookie", "sid=abc123; Path=/");
+      res.end("set");
+    } else if (path === "/cookie-echo") {
+      res.end(`cookie ${req.headers.cookie ?? "none"}`);
+    } else if (path === "/cached") {
+      cachedHits++;
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("content-type", "text/plain");
+      res.end(`cached ${cachedHits}`);
     } else if (path === "/data.json") {
       res.setHeader("content-type", "application/json");
       res.end('{"items":[1,2,3]}');
@@ -60,7 +77,7 @@ before(async () => {
 
 after(async () => {
   closeBundleHttpClient();
-  setFetchClient(null);
+  DioManager.instance.dio.close(true);
   for (const client of wss.clients) client.terminate();
   await new Promise((r) => wss.close(r));
   server.closeAllConnections();
@@ -350,6 +367,30 @@ for (const dedicated of [true, false]) {
         run.logs.length = 0;
         await controller.reload();
         await logged(run, "session 1");
+      } finally {
+        await stop(run);
+      }
+    });
+    test("fetch goes through the pipeline: cookies are kept and sent, a cacheable answer is served again", async () => {
+      const before = cachedHits;
+      const run = await start(
+        "/pipeline.js",
+        `(async () => {
+          await fetch("/cookie-set");
+          console.log(await (await fetch("/cookie-echo")).text());
+          console.log(await (await fetch("/cached")).text());
+          console.log(await (await fetch("/cached")).text());
+          console.log("document.cookie " + document.cookie);
+          console.log("done");
+        })().catch((e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        await logged(run, "done");
+        assert.equal(run.logs[0], "cookie sid=abc123");
+        assert.equal(run.logs[1], run.logs[2], "the second answer is the stored one");
+        // Once at most: the first thread mode's page may have stored it already.
+        assert.ok(cachedHits - before <= 1, "the server answered once at most");
       } finally {
         await stop(run);
       }

@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { resetAsyncStorageForTesting } from "./async_storage.ts";
 import { localStorageBoxName } from "./local_storage.ts";
 import { ModuleManager } from "./module_manager.ts";
@@ -159,5 +164,17 @@ describe("AsyncStorage", () => {
     const set = await answer("setItem", ["k", "v"]);
     assert.match(String(get.error), /^Error: disk gone\n/);
     assert.match(String(set.error), /^Error: Error: disk gone\n/);
+  });
+});
+
+describe("LocalStorage on disk", () => {
+  test("what a page stored is there after the process restarts, for its own origin only", () => {
+    const directory = mkdtempSync(join(tmpdir(), "lumo-local-storage-"));
+    const child = fileURLToPath(new URL("./testing_fixtures/local_storage_process.ts", import.meta.url));
+    const run = (step: string, url: string) =>
+      execFileSync(process.execPath, ["--import", "tsx", child, directory, step, url], { encoding: "utf8" }).trim();
+    run("write", "https://a.example/page");
+    assert.equal(run("read", "https://a.example/other"), '["across restarts",null,["kept"]]');
+    assert.equal(run("read", "https://a.example:8443/"), "[null,null,[]]");
   });
 });

@@ -1,5 +1,9 @@
 // The stores behind the storage modules: a box database for local storage and the platform's
-// preference store for "AsyncStorage". Start-up installs the real ones; until then both live in memory.
+// preference store for "AsyncStorage". Start-up installs the ones on disk; until then (and in
+// tests that want no disk) both live in memory.
+import { KeyValueBox } from "../../../platform/runtime/index.ts";
+import { getLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { DioManager } from "../norv/dio_manager.ts";
 
 /** One box of the box database: reads are synchronous, a write is visible to `get` at once and reaches the disk later. */
 export interface StorageBox {
@@ -67,6 +71,52 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async getKeys(): Promise<string[]> {
     return [...this.map.keys()];
   }
+}
+
+/** A box on disk: writes are committed before they answer, so a read right after sees them. */
+class DiskBox implements StorageBox {
+  constructor(private readonly box: KeyValueBox) {}
+  get(key: string): unknown {
+    return this.box.get(key);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    this.box.putSync(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.box.removeSync(key);
+  }
+  keys(): string[] {
+    return this.box.keys();
+  }
+}
+
+/** The app's preference store: the page host's preference box, shared with the image file cache. */
+class BoxPreferences implements PreferenceStore {
+  constructor(private readonly box: KeyValueBox) {}
+  async getString(key: string): Promise<string | null> {
+    const value = this.box.get(key);
+    return typeof value === "string" ? value : null;
+  }
+  async setString(key: string, value: string): Promise<boolean> {
+    await this.box.put(key, value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    await this.box.remove(key);
+    return true;
+  }
+  async getKeys(): Promise<string[]> {
+    return this.box.keys();
+  }
+}
+
+/** Local storage in boxes on disk below the engine's temporary directory; preferences in the host's store. */
+export function diskStorageServices(): StorageServices {
+  return {
+    boxDatabase: { open: (directory, name) => new DiskBox(KeyValueBox.open(directory, name)) },
+    preferences: async () => new BoxPreferences(await DioManager.instance.prefs()),
+    temporaryDirectory: getLumoTemporaryPath,
+  };
 }
 
 export interface StorageServices {

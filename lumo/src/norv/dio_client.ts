@@ -87,6 +87,8 @@ export interface DioOptions {
   responseType?: ResponseType;
   cancelToken?: CancelToken | null;
   onReceiveProgress?: ((received: number, total: number) => void) | null;
+  /** Called as the body goes out, with the bytes sent so far and the total. */
+  onSendProgress?: ((sent: number, total: number) => void) | null;
   /** Milliseconds to connect; null uses the client's. */
   connectTimeout?: number | null;
   /** Milliseconds the response may stay silent; null uses the client's. */
@@ -105,6 +107,7 @@ export class RequestOptions {
   responseType: ResponseType;
   cancelToken: CancelToken | null;
   onReceiveProgress: ((received: number, total: number) => void) | null;
+  onSendProgress: ((sent: number, total: number) => void) | null;
   connectTimeout: number | null;
   receiveTimeout: number | null;
   validateStatus: (status: number) => boolean;
@@ -123,6 +126,7 @@ export class RequestOptions {
     this.responseType = options.responseType ?? base.responseType;
     this.cancelToken = options.cancelToken ?? null;
     this.onReceiveProgress = options.onReceiveProgress ?? null;
+    this.onSendProgress = options.onSendProgress ?? null;
     this.connectTimeout = options.connectTimeout ?? base.connectTimeout;
     this.receiveTimeout = options.receiveTimeout ?? base.receiveTimeout;
     this.validateStatus = options.validateStatus ?? ((s) => s >= 200 && s < 300);
@@ -209,6 +213,21 @@ function bodyOf(options: RequestOptions): Uint8Array | null {
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
+const sendChunkSize = 64 * 1024;
+
+/** The body in chunks, reporting each one once it was taken. */
+async function* sendChunks(
+  body: Uint8Array,
+  progress: (sent: number, total: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for (let sent = 0; sent < body.byteLength; ) {
+    const chunk = body.subarray(sent, sent + sendChunkSize);
+    yield chunk;
+    sent += chunk.byteLength;
+    progress(sent, body.byteLength);
+  }
+}
+
 export class Dio {
   readonly interceptors: DioInterceptor[] = [];
   readonly options: BaseOptions;
@@ -293,7 +312,8 @@ export class Dio {
     for (const [name, values] of request.headers) req.headers.set(name, values);
     if (body !== null) {
       req.contentLength = body.byteLength;
-      req.add(body);
+      if (request.onSendProgress === null) req.add(body);
+      else await req.addStream(sendChunks(body, request.onSendProgress));
     }
     request.cancelToken?.onCancel((reason) => req.abort(reason));
     try {

@@ -183,6 +183,15 @@ export class Picture {
   get approximateBytesUsed(): number {
     return this._native().approximateBytesUsed();
   }
+  private _contentBounds: Rect | null = null;
+  /** Where the recorded drawing can touch, measured from the drawing (which may overflow the recording bounds). */
+  get contentBounds(): Rect {
+    if (!this._contentBounds) {
+      const r = this._native().cullRect();
+      this._contentBounds = Rect.fromLTRB(r[0]!, r[1]!, r[2]!, r[3]!);
+    }
+    return this._contentBounds;
+  }
   /** Rasterises the picture into a width x height image, on a later turn of the event loop. */
   toImage(width: number, height: number): Promise<Image> {
     return new Promise((resolve, reject) => {

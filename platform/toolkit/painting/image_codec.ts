@@ -12,16 +12,31 @@ export class FrameInfo {
   ) {}
 }
 
-/** The frames of one encoded image. Frames are produced in order and wrap around. */
+/** Scaled frames of one animation kept at most this large; past it each loop scales again. */
+const scaledFramesBudgetBytes = 32 << 20;
+
+/**
+ * The frames of one encoded image. Frames are produced in order and wrap around. At a target
+ * size each frame is scaled once, on one surface, and the scaled frames of an animation are kept
+ * (within a budget), so later loops neither decode nor scale again and only target-size pixels
+ * stay in memory. (The rasteriser decodes whole frames only: it has no scaled decode.)
+ */
 export class Codec {
   private anim: CK.AnimatedImage | null;
   private decodedFirst = false;
-  constructor(
-    anim: CK.AnimatedImage,
-    private readonly targetWidth: number | null,
-    private readonly targetHeight: number | null,
-  ) {
+  private scaler: FrameScaler | null = null;
+  /** Scaled frames of the first loop, by index; complete once the animation wrapped. */
+  private frames: FrameInfo[] | null = null;
+  private framesComplete = false;
+  private nextIndex = 0;
+  constructor(anim: CK.AnimatedImage, targetWidth: number | null, targetHeight: number | null) {
     this.anim = anim;
+    const size = targetSize(anim.width(), anim.height(), targetWidth, targetHeight);
+    if (size) {
+      this.scaler = new FrameScaler(size[0], size[1]);
+      if (anim.getFrameCount() > 1 && anim.getFrameCount() * size[0] * size[1] * 4 <= scaledFramesBudgetBytes)
+        this.frames = [];
+    }
   }
   private get native(): CK.AnimatedImage {
     if (!this.anim) throw new Error("Codec used after dispose()");
@@ -41,54 +56,87 @@ export class Codec {
   get height(): number {
     return this.native.height();
   }
+  /** Scaled frames held for later loops. */
+  get debugScaledFramesKept(): number {
+    return this.frames?.filter(Boolean).length ?? 0;
+  }
   async getNextFrame(): Promise<FrameInfo> {
     return this.getNextFrameSync();
   }
   getNextFrameSync(): FrameInfo {
     const a = this.native;
+    const count = Math.max(1, a.getFrameCount());
+    if (this.framesComplete && this.frames) {
+      const kept = this.frames[this.nextIndex]!;
+      this.nextIndex = (this.nextIndex + 1) % count;
+      return new FrameInfo(kept.duration, kept.image.clone());
+    }
     if (this.decodedFirst) {
-      if (a.decodeNextFrame() < 0) {
-        a.reset();
-      }
+      if (a.decodeNextFrame() < 0) a.reset();
     }
     this.decodedFirst = true;
     const duration = Duration.milliseconds(Math.max(0, a.currentFrameDuration()));
     const img = a.makeImageAtCurrentFrame();
     if (!img) throw new Error("Codec failed to produce an image, possibly due to invalid image data.");
-    return new FrameInfo(duration, scaleTo(img, this.targetWidth, this.targetHeight));
+    const image = this.scaler ? this.scaler.scale(img) : new Image(img);
+    if (this.frames) {
+      this.frames[this.nextIndex] = new FrameInfo(duration, image.clone());
+      if (this.nextIndex === count - 1) {
+        this.framesComplete = true;
+        // Every frame is kept: the decoder and the scaling surface are no longer needed.
+        this.scaler?.dispose();
+        this.scaler = null;
+      }
+    }
+    this.nextIndex = (this.nextIndex + 1) % count;
+    return new FrameInfo(duration, image);
   }
   dispose(): void {
     this.anim?.delete();
     this.anim = null;
+    this.scaler?.dispose();
+    this.scaler = null;
+    for (const f of this.frames ?? []) f?.image.dispose();
+    this.frames = null;
   }
 }
 
-function scaleTo(img: CK.Image, tw: number | null, th: number | null): Image {
-  const w = img.width();
-  const h = img.height();
-  let dw = tw ?? null;
-  let dh = th ?? null;
-  if (dw == null && dh == null) return new Image(img);
-  if (dw == null) dw = Math.round((w * dh!) / h);
-  if (dh == null) dh = Math.round((h * dw) / w);
+/** The decode size for a target, or null for the natural size. */
+function targetSize(w: number, h: number, tw: number | null, th: number | null): [number, number] | null {
+  if (tw == null && th == null) return null;
+  let dw = tw ?? Math.round((w * th!) / h);
+  let dh = th ?? Math.round((h * dw) / w);
   dw = Math.max(1, Math.round(dw));
   dh = Math.max(1, Math.round(dh));
-  if (dw === w && dh === h) return new Image(img);
-  const k = canvasKit();
-  const surface = k.MakeSurface(dw, dh);
-  if (!surface) {
-    img.delete();
-    throw new Error(`cannot make a ${dw}x${dh} surface to scale an image`);
+  return dw === w && dh === h ? null : [dw, dh];
+}
+
+/** Scales decoded frames to one size on a surface made once. */
+class FrameScaler {
+  private surface: CK.Surface | null = null;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  /** Takes ownership of `img`. */
+  scale(img: CK.Image): Image {
+    const k = canvasKit();
+    try {
+      this.surface ??= k.MakeSurface(this.width, this.height);
+      if (!this.surface) throw new Error(`cannot make a ${this.width}x${this.height} surface to scale an image`);
+      const c = this.surface.getCanvas();
+      c.clear(k.TRANSPARENT);
+      const src = [0, 0, img.width(), img.height()];
+      c.drawImageRectOptions(img, src, [0, 0, this.width, this.height], k.FilterMode.Linear, k.MipmapMode.None, null);
+      this.surface.flush();
+      return new Image(this.surface.makeImageSnapshot());
+    } finally {
+      img.delete();
+    }
   }
-  try {
-    const c = surface.getCanvas();
-    c.clear(k.TRANSPARENT);
-    c.drawImageRectOptions(img, [0, 0, w, h], [0, 0, dw, dh], k.FilterMode.Linear, k.MipmapMode.None, null);
-    surface.flush();
-    return new Image(surface.makeImageSnapshot());
-  } finally {
-    img.delete();
-    surface.dispose();
+  dispose(): void {
+    this.surface?.dispose();
+    this.surface = null;
   }
 }
 

@@ -129,6 +129,28 @@ describe("image decoding", () => {
     codec.dispose();
   });
 
+  test("an animation at a target size is scaled once a frame: later loops reuse the scaled frames", async () => {
+    const codec = await instantiateImageCodec(twoFrameGif, { targetWidth: 3, allowUpscaling: true });
+    const seen: [number, number, number[]][] = [];
+    for (let i = 0; i < 5; i++) {
+      const f = await codec.getNextFrame();
+      seen.push([f.duration.inMilliseconds, f.image.width, firstPixel(f)]);
+      f.image.dispose();
+      if (i === 1) assert.equal(codec.debugScaledFramesKept, 2, "the first loop kept both scaled frames");
+    }
+    const red = [255, 0, 0, 255];
+    const blue = [0, 0, 255, 255];
+    assert.deepEqual(seen, [
+      [100, 3, red],
+      [200, 3, blue],
+      [100, 3, red],
+      [200, 3, blue],
+      [100, 3, red],
+    ]);
+    codec.dispose();
+    assert.equal(codec.debugScaledFramesKept, 0);
+  });
+
   test("decoding to a target size keeps the aspect ratio and never upscales by default", async () => {
     const bytes = await png(40, 20);
     const cases: [object, [number, number]][] = [

@@ -1,13 +1,14 @@
 // The layer tree: retained composited output of painting. Layers are kept between frames
 // (through LayerHandles) and composited into a canvas by a SceneBuilder.
 import { Offset, Rect, type RRect } from "../geometry/basic.ts";
-import { Matrix4 } from "../geometry/matrix.ts";
+import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import type { Canvas, Image, Picture } from "../painting/canvas.ts";
 import { PictureRecorder } from "../painting/canvas.ts";
 import type { ColorFilter, ImageFilter } from "../painting/paint.ts";
 import { Paint } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
+import { identityOf } from "../widgets/keys.ts";
 
 /**
  * Composites layers onto a canvas. Each push saves canvas state and must be matched by pop().
@@ -19,7 +20,20 @@ export class SceneBuilder {
   /** Canvas save depth to return to for each open push. */
   private popTargets: number[] = [];
 
-  constructor(readonly canvas: Canvas) {}
+  /**
+   * `cull`: the part of the surface being rasterised (physical pixels) and where each container's
+   * subtree draws; subtrees outside it are skipped without being walked.
+   */
+  constructor(
+    readonly canvas: Canvas,
+    readonly cull: { rect: Rect; subtreeBounds: ReadonlyMap<number, Rect> } | null = null,
+  ) {}
+  /** Whether `layer` draws nothing inside the cull rect. */
+  culls(layer: Layer): boolean {
+    if (!this.cull || !(layer instanceof ContainerLayer)) return false;
+    const b = this.cull.subtreeBounds.get(layer.id);
+    return !b?.overlaps(this.cull.rect);
+  }
 
   get currentTransform(): Matrix4 {
     return this.transforms[this.transforms.length - 1]!;
@@ -86,6 +100,11 @@ export class SceneBuilder {
     this.saveLayer(null, p);
   }
   addPicture(offset: Offset, picture: Picture): void {
+    if (
+      this.cull &&
+      !this.cull.rect.overlaps(MatrixUtils.transformRect(this.currentTransform, picture.contentBounds.shift(offset)))
+    )
+      return;
     if (offset.dx === 0 && offset.dy === 0) {
       this.canvas.drawPicture(picture);
       return;
@@ -190,6 +209,10 @@ export abstract class Layer {
 
   /** Composites this layer; called by the parent. */
   abstract addToScene(builder: SceneBuilder): void;
+  /** The properties that decide how this layer composites its subtree, as text: a change is damage. */
+  damageSignature(): string {
+    return "";
+  }
   /** Internal: composites and clears the dirty flag. */
   _addToSceneWithRetainedRendering(builder: SceneBuilder): void {
     this.addToScene(builder);
@@ -312,7 +335,8 @@ export class ContainerLayer extends Layer {
     this.addChildrenToScene(builder);
   }
   addChildrenToScene(builder: SceneBuilder): void {
-    for (let c = this._firstChild; c; c = c.nextSibling) c._addToSceneWithRetainedRendering(builder);
+    for (let c = this._firstChild; c; c = c.nextSibling)
+      if (!builder.culls(c)) c._addToSceneWithRetainedRendering(builder);
   }
 
   /** Applies to `transform` the mapping from `child`'s coordinates to this layer's. */
@@ -353,6 +377,9 @@ export class OffsetLayer extends ContainerLayer {
   }
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.translate(this._offset.dx, this._offset.dy);
+  }
+  override damageSignature(): string {
+    return `${this._offset.dx},${this._offset.dy}`;
   }
   override addToScene(builder: SceneBuilder): void {
     builder.pushOffset(this._offset.dx, this._offset.dy);
@@ -411,6 +438,9 @@ export class TransformLayer extends OffsetLayer {
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.multiply(this.effective);
   }
+  override damageSignature(): string {
+    return this.effective.storage.join(",");
+  }
   override addToScene(builder: SceneBuilder): void {
     builder.pushTransform(this.effective);
     this.addChildrenToScene(builder);
@@ -427,6 +457,10 @@ export class ClipRectLayer extends ContainerLayer {
   }
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none ? null : this.clipRect;
+  }
+  override damageSignature(): string {
+    const r = this.clipRect;
+    return `${r.left},${r.top},${r.right},${r.bottom},${this.clipBehavior}`;
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none) {
@@ -448,6 +482,10 @@ export class ClipRRectLayer extends ContainerLayer {
   }
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipRRect ? null : this.clipRRect.outerRect;
+  }
+  override damageSignature(): string {
+    const r = this.clipRRect;
+    return r ? `${Object.values(r).join(",")},${this.clipBehavior}` : `${this.clipBehavior}`;
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none || !this.clipRRect) {
@@ -486,6 +524,9 @@ export class ClipPathLayer extends ContainerLayer {
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipPath ? null : this.clipPath.getBounds();
   }
+  override damageSignature(): string {
+    return `${this._clipPath ? identityOf(this._clipPath) : 0},${this.clipBehavior}`;
+  }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none || !this.clipPath) {
       this.addChildrenToScene(builder);
@@ -510,6 +551,9 @@ export class OpacityLayer extends OffsetLayer {
     if (a !== this._alpha) this.markNeedsAddToScene();
     this._alpha = a;
   }
+  override damageSignature(): string {
+    return `${super.damageSignature()},${this._alpha}`;
+  }
   override addToScene(builder: SceneBuilder): void {
     if (this._alpha <= 0) return;
     if (this._alpha >= 255) builder.pushOffset(this.offset.dx, this.offset.dy);
@@ -522,6 +566,9 @@ export class OpacityLayer extends OffsetLayer {
 export class ColorFilterLayer extends ContainerLayer {
   constructor(public colorFilter: ColorFilter | null = null) {
     super();
+  }
+  override damageSignature(): string {
+    return `${this.colorFilter ? identityOf(this.colorFilter) : 0}`;
   }
   override addToScene(builder: SceneBuilder): void {
     if (!this.colorFilter) {
@@ -540,6 +587,9 @@ export class ImageFilterLayer extends OffsetLayer {
     offset: Offset = Offset.zero,
   ) {
     super(offset);
+  }
+  override damageSignature(): string {
+    return `${super.damageSignature()},${this.imageFilter ? identityOf(this.imageFilter) : 0}`;
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.imageFilter) builder.pushImageFilter(this.imageFilter, this.offset);
@@ -567,6 +617,9 @@ export class LeaderLayer extends ContainerLayer {
   }
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.translate(this.offset.dx, this.offset.dy);
+  }
+  override damageSignature(): string {
+    return `${this.offset.dx},${this.offset.dy}`;
   }
   override addToScene(builder: SceneBuilder): void {
     builder.pushOffset(this.offset.dx, this.offset.dy);

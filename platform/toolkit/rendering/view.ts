@@ -1,7 +1,7 @@
 // The root of the render tree, the raster surface it composites into, and the binding that
 // runs the rendering pipeline once per frame.
 import type * as CK from "canvaskit-wasm";
-import { Offset, type Rect, Size } from "../geometry/basic.ts";
+import { Offset, Rect, Size } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { Canvas, Image, ImageByteFormat } from "../painting/canvas.ts";
 import { canvasKit, isCanvasKitLoaded } from "../painting/canvaskit.ts";
@@ -11,6 +11,7 @@ import { SchedulerBinding } from "../scheduler/binding.ts";
 import { lifecycleAllowsFrames, type ToolkitWindow } from "../scheduler/window.ts";
 import type { RenderBox } from "./box.ts";
 import { BoxConstraints } from "./constraints.ts";
+import { collectSceneLeaves, damageBetween, damagedTiles, type SceneLeaf } from "./damage.ts";
 import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
 import { type ContainerLayer, type Layer, SceneBuilder, TransformLayer } from "./layer.ts";
 import { type PaintingContext, PipelineOwner, RenderObject, RenderObjectWithChildMixin } from "./object.ts";
@@ -120,15 +121,51 @@ export class RasterSurface {
     if (!this.surface) throw new Error("RasterSurface used after dispose()");
     return this.surface;
   }
-  /** Clears to the background and composites `layer`. */
+  /** Side of the square tiles damage is rasterised in, physical pixels. */
+  static readonly tileSize = 128;
+  /** The pictures of the last composited frame; null: the next frame rasterises everything. */
+  private lastLeaves: Map<number, SceneLeaf> | null = null;
+  private lastBackground: number | null = null;
+  /** What the last render rasterised: the whole surface, or some tiles (none when nothing changed). */
+  lastRaster: { full: boolean; tiles: number } = { full: true, tiles: 0 };
+
+  /**
+   * Composites `layer`, re-rasterising only the tiles whose pixels may differ from the last
+   * frame's (the surface keeps its pixels between frames; it needs no other memory for this).
+   */
   render(layer: Layer): void {
     const c = this.native.getCanvas();
-    c.clear(ckColor(this.background));
+    const viewport = Rect.fromLTWH(0, 0, this.width, this.height);
+    const { leaves, subtreeBounds } = collectSceneLeaves(layer, viewport);
+    const tileSize = RasterSurface.tileSize;
+    const allTiles = Math.ceil(this.width / tileSize) * Math.ceil(this.height / tileSize);
+    let tiles: Rect[] | null = null;
+    if (this.lastLeaves && this.lastBackground === this.background.value) {
+      tiles = damagedTiles(damageBetween(this.lastLeaves, leaves), this.width, this.height, tileSize);
+      // Past half the surface one unclipped pass costs less than many clipped ones.
+      if (tiles.length * 2 > allTiles) tiles = null;
+    }
+    this.lastLeaves = leaves;
+    this.lastBackground = this.background.value;
     const canvas = new Canvas(c);
-    const count = c.getSaveCount();
-    layer._addToSceneWithRetainedRendering(new SceneBuilder(canvas));
-    c.restoreToCount(count);
+    const paint = (cull: Rect | null) => {
+      const count = c.getSaveCount();
+      if (cull) {
+        c.save();
+        c.clipRect(cull.toArray(), canvasKit().ClipOp.Intersect, false);
+      }
+      c.clear(ckColor(this.background));
+      layer._addToSceneWithRetainedRendering(new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds } : null));
+      c.restoreToCount(count);
+    };
+    if (tiles == null) paint(null);
+    else for (const t of tiles) paint(t);
+    this.lastRaster = { full: tiles == null, tiles: tiles?.length ?? allTiles };
     this.native.flush();
+  }
+  /** Makes the next render rasterise the whole surface (after drawing on it from outside). */
+  invalidate(): void {
+    this.lastLeaves = null;
   }
   /** The current pixels as an image (caller disposes it). */
   snapshot(): Image {

@@ -1,0 +1,105 @@
+// Frame cost of one changed box among 1,000 repaint boundaries at device pixel ratio 3 (a phone
+// screen of 360 x 640 logical pixels), rasterising only the damaged tiles against rasterising the
+// whole surface, in the same run. Both sides repaint the same box and composite the same layer
+// tree; the full side discards what the surface kept, as every frame did before damage tracking.
+import {
+  BorderRadius,
+  BoxConstraints,
+  BoxDecoration,
+  Color,
+  ContainerBoxParentData,
+  ContainerRenderObjectMixin,
+  DecorationPosition,
+  defaultPaint,
+  FakeFrameClock,
+  loadToolkit,
+  Offset,
+  type PaintingContext,
+  RasterSurface,
+  RenderBox,
+  RenderDecoratedBox,
+  RendererBinding,
+  type RenderObject,
+  RenderParagraph,
+  RenderRepaintBoundary,
+  SchedulerBinding,
+  Size,
+  TextSpan,
+  TextStyle,
+  ToolkitWindow,
+} from "../platform/toolkit/index.ts";
+import { median } from "./support.ts";
+
+const COLS = 25;
+const ROWS = 40;
+const W = 360 / COLS;
+const H = 640 / ROWS;
+const DPR = 3;
+const FRAMES = 40;
+
+class Grid extends ContainerRenderObjectMixin<RenderBox, typeof RenderBox>(RenderBox) {
+  override setupParentData(child: RenderObject): void {
+    if (!(child.parentData instanceof ContainerBoxParentData)) child.parentData = new ContainerBoxParentData();
+  }
+  override performLayout(): void {
+    let i = 0;
+    for (let c = this.firstChild; c; c = this.childAfter(c), i++) {
+      c.layout(BoxConstraints.tight(new Size(W - 1, H - 1)));
+      (c.parentData as ContainerBoxParentData).offset = new Offset((i % COLS) * W, Math.floor(i / COLS) * H);
+    }
+    this.size = this.constraints.biggest;
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    defaultPaint(this, context, offset);
+  }
+}
+
+const colorAt = (i: number, f: number) => new Color(0xff000000 | (((i * 2654435761 + f * 40503) >>> 8) & 0xffffff));
+const decoration = (i: number, f: number) =>
+  new BoxDecoration({ color: colorAt(i, f), borderRadius: BorderRadius.circular(3) });
+
+function run(fullRaster: boolean): { frame: number; tiles: number } {
+  const clock = new FakeFrameClock();
+  const scheduler = new SchedulerBinding(clock);
+  const binding = new RendererBinding(new ToolkitWindow(new Size(360 * DPR, 640 * DPR), DPR), scheduler);
+  const surface = binding.attachRasterSurface();
+  const grid = new Grid();
+  const boxes: RenderDecoratedBox[] = [];
+  for (let i = 0; i < COLS * ROWS; i++) {
+    const text =
+      i % 4 === 0 ? new RenderParagraph(new TextSpan({ text: `${i}`, style: new TextStyle({ fontSize: 8 }) })) : null;
+    const box = new RenderDecoratedBox(decoration(i, 0), DecorationPosition.background, text);
+    boxes.push(box);
+    grid.add(new RenderRepaintBoundary(box));
+  }
+  binding.renderView.child = grid;
+  clock.pumpFrame();
+  const times: number[] = [];
+  let tiles = 0;
+  for (let f = 1; f <= FRAMES; f++) {
+    const i = (f * 379) % boxes.length;
+    const t0 = performance.now();
+    boxes[i]!.decoration = decoration(i, f);
+    if (fullRaster) surface.invalidate();
+    clock.pumpFrame();
+    times.push(performance.now() - t0);
+    tiles += surface.lastRaster.tiles;
+  }
+  binding.dispose();
+  scheduler.dispose();
+  return { frame: median(times), tiles: tiles / FRAMES };
+}
+
+await loadToolkit();
+run(true); // warm up both paths
+run(false);
+const full = run(true);
+const damage = run(false);
+console.log(
+  `toolkit-damage: one of ${COLS * ROWS} boxes changes a frame, ${360 * DPR}x${640 * DPR} physical, median of ${FRAMES} frames`,
+);
+console.log(
+  `  whole surface rasterised:  ${full.frame.toFixed(2)} ms (${full.tiles} tiles of ${RasterSurface.tileSize} px)`,
+);
+console.log(`  damaged tiles rasterised:  ${damage.frame.toFixed(2)} ms (${damage.tiles.toFixed(2)} tiles a frame)`);
+console.log(`  ratio: ${(damage.frame / full.frame).toFixed(3)} of the full frame (goal: under 0.1)`);

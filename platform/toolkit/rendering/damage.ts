@@ -1,0 +1,184 @@
+// What changed between two composited frames. Each picture of the scene is recorded with a
+// signature of everything that places it (its layer, the properties and positions of the layers
+// above it) and its bounds on the surface; pictures that are new, gone or placed differently
+// damage their old and new bounds. The surface re-rasterises only the tiles the damage touches.
+import { Rect } from "../geometry/basic.ts";
+import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
+import { identityOf } from "../widgets/keys.ts";
+import {
+  ContainerLayer,
+  FollowerLayer,
+  ImageFilterLayer,
+  type Layer,
+  LeaderLayer,
+  OffsetLayer,
+  PictureLayer,
+  TransformLayer,
+} from "./layer.ts";
+
+/** One picture as the last frame composited it. */
+export interface SceneLeaf {
+  /** A hash of everything that places the picture (53 bits, from two independent 32-bit hashes). */
+  readonly signature: number;
+  /** Physical pixels of the surface it may have touched. */
+  readonly bounds: Rect;
+}
+
+let volatileFrame = 0;
+
+/** Folds `text` into a pair of 32-bit FNV-1a hashes with different seeds, kept as one safe integer. */
+function hashStep(h: number, text: string): number {
+  let a = (h % 0x200000) ^ 0x811c9dc5;
+  let b = Math.floor(h / 0x200000) ^ 0x1b873593;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 11) & 0x1fffff);
+}
+
+/** The pictures of a frame, and the bounds of each layer's subtree, for culling tiles. */
+export interface SceneRecord {
+  leaves: Map<number, SceneLeaf>;
+  /** Union of a container's leaves, by layer id; a container with none is absent (it draws nothing). */
+  subtreeBounds: Map<number, Rect>;
+}
+
+/**
+ * Where a layer's coordinates land on the surface: a scale and translation (the common case,
+ * kept as four numbers) or a full matrix once a rotation, skew or perspective is involved.
+ */
+class Placement {
+  constructor(
+    readonly sx: number,
+    readonly sy: number,
+    readonly tx: number,
+    readonly ty: number,
+    readonly matrix: Matrix4 | null,
+  ) {}
+  static readonly identity = new Placement(1, 1, 0, 0, null);
+  /** This placement followed by `layer`'s transform of its children. */
+  through(layer: ContainerLayer): Placement {
+    if (!(layer instanceof TransformLayer)) {
+      // Offsets (and leaders' offsets) translate; other containers keep their parent's coordinates.
+      const o = layer instanceof OffsetLayer || layer instanceof LeaderLayer ? layer.offset : null;
+      if (!o || (o.dx === 0 && o.dy === 0)) return this;
+      if (this.matrix) return new Placement(1, 1, 0, 0, this.matrix.clone().translate(o.dx, o.dy));
+      return new Placement(this.sx, this.sy, this.tx + this.sx * o.dx, this.ty + this.sy * o.dy, null);
+    }
+    const m = Matrix4.identity();
+    layer.applyTransform(null, m);
+    const e = m.storage;
+    const affine2d = e[1] === 0 && e[2] === 0 && e[3] === 0 && e[4] === 0 && e[6] === 0 && e[7] === 0 && e[15] === 1;
+    if (this.matrix == null && affine2d) {
+      if (e[0] === 1 && e[5] === 1 && e[12] === 0 && e[13] === 0) return this;
+      return new Placement(
+        this.sx * e[0]!,
+        this.sy * e[5]!,
+        this.tx + this.sx * e[12]!,
+        this.ty + this.sy * e[13]!,
+        null,
+      );
+    }
+    return new Placement(1, 1, 0, 0, this.toMatrix().multiply(m));
+  }
+  private toMatrix(): Matrix4 {
+    return this.matrix?.clone() ?? Matrix4.translationValues(this.tx, this.ty, 0).scale(this.sx, this.sy, 1);
+  }
+  map(r: Rect): Rect {
+    if (this.matrix) return MatrixUtils.transformRect(this.matrix, r);
+    const x0 = this.tx + this.sx * r.left;
+    const x1 = this.tx + this.sx * r.right;
+    const y0 = this.ty + this.sy * r.top;
+    const y1 = this.ty + this.sy * r.bottom;
+    return Rect.fromLTRB(Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1));
+  }
+}
+
+/**
+ * The pictures of the scene under `root`, by picture layer, clipped to `viewport`. Layers whose
+ * effect on their subtree cannot be bounded here (followers of a leader, image filters that may
+ * spread pixels) make their pictures cover the whole clip above them, and followers change every frame.
+ */
+export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
+  volatileFrame++;
+  const leaves = new Map<number, SceneLeaf>();
+  const subtreeBounds = new Map<number, Rect>();
+  const walk = (layer: Layer, at: Placement, clip: Rect, prefix: number, unbounded: boolean): Rect | null => {
+    if (layer instanceof PictureLayer) {
+      const picture = layer.picture;
+      if (!picture) return null;
+      const rounded = roundOut(unbounded ? clip : at.map(picture.contentBounds), clip);
+      if (!rounded) return null;
+      leaves.set(layer.id, { signature: hashStep(prefix, `p${identityOf(picture)}`), bounds: rounded });
+      return rounded;
+    }
+    if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
+    let own = `/${layer.id}:${layer.damageSignature()}#`;
+    if (layer instanceof FollowerLayer) {
+      own += `@${volatileFrame}`;
+      unbounded = true;
+    }
+    if (layer instanceof ImageFilterLayer && layer.imageFilter) unbounded = true;
+    const layerClip = layer.describeClipBounds();
+    if (layerClip && !unbounded) clip = at.map(layerClip).intersect(clip);
+    if (clip.isEmpty && !unbounded) return null;
+    const inner = at.through(layer);
+    const base = hashStep(prefix, own);
+    let union: Rect | null = null;
+    let index = 0;
+    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling, index++) {
+      const b = walk(c, inner, clip, hashStep(base, String(index)), unbounded);
+      if (b) union = union ? union.expandToInclude(b) : b;
+    }
+    if (union) subtreeBounds.set(layer.id, union);
+    return union;
+  };
+  walk(root, Placement.identity, viewport, 0, false);
+  return { leaves, subtreeBounds };
+}
+
+/** `r` within `clip`, grown to whole pixels; null when nothing is left. */
+function roundOut(r: Rect, clip: Rect): Rect | null {
+  const l = Math.floor(Math.max(r.left, clip.left));
+  const t = Math.floor(Math.max(r.top, clip.top));
+  const rt = Math.ceil(Math.min(r.right, clip.right));
+  const b = Math.ceil(Math.min(r.bottom, clip.bottom));
+  return rt > l && b > t ? Rect.fromLTRB(l, t, rt, b) : null;
+}
+
+/** The rects of the previous and current frames whose pictures differ. */
+export function damageBetween(previous: Map<number, SceneLeaf>, current: Map<number, SceneLeaf>): Rect[] {
+  const damage: Rect[] = [];
+  for (const [id, leaf] of current) {
+    const was = previous.get(id);
+    if (was?.signature === leaf.signature) continue;
+    damage.push(leaf.bounds);
+    if (was) damage.push(was.bounds);
+  }
+  for (const [id, was] of previous) if (!current.has(id)) damage.push(was.bounds);
+  return damage;
+}
+
+/** The tiles of a `tileSize` grid over a width x height surface that the damage touches, in raster order. */
+export function damagedTiles(damage: readonly Rect[], width: number, height: number, tileSize: number): Rect[] {
+  const cols = Math.ceil(width / tileSize);
+  const rows = Math.ceil(height / tileSize);
+  const hit = new Uint8Array(cols * rows);
+  for (const r of damage) {
+    const c0 = Math.max(0, Math.floor(r.left / tileSize));
+    const c1 = Math.min(cols - 1, Math.floor((r.right - 1) / tileSize));
+    const r0 = Math.max(0, Math.floor(r.top / tileSize));
+    const r1 = Math.min(rows - 1, Math.floor((r.bottom - 1) / tileSize));
+    for (let y = r0; y <= r1; y++) for (let x = c0; x <= c1; x++) hit[y * cols + x] = 1;
+  }
+  const tiles: Rect[] = [];
+  for (let i = 0; i < hit.length; i++) {
+    if (!hit[i]) continue;
+    const x = (i % cols) * tileSize;
+    const y = Math.floor(i / cols) * tileSize;
+    tiles.push(Rect.fromLTRB(x, y, Math.min(width, x + tileSize), Math.min(height, y + tileSize)));
+  }
+  return tiles;
+}
