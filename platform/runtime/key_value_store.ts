@@ -1,12 +1,10 @@
 // Key-value boxes on LMDB: memory-mapped, crash-safe and shared safely between processes. One box
 // is one environment file; values are structured (anything the message-pack codec takes).
-import { createRequire } from "node:module";
 import type { RootDatabase } from "lmdb";
 import { createDirectorySync, joinPath } from "./files.ts";
+import { lazyModule } from "./lazy_module.ts";
 
-// The native store is loaded on first use: every thread imports this layer, few open boxes.
-const require = createRequire(import.meta.url);
-let lmdb: typeof import("lmdb") | null = null;
+const lmdb = lazyModule<typeof import("lmdb")>("lmdb");
 
 const openBoxes = new Map<string, KeyValueBox>();
 
@@ -22,8 +20,7 @@ export class KeyValueBox {
     let box = openBoxes.get(path);
     if (box === undefined) {
       createDirectorySync(directory, 0o700);
-      lmdb ??= require("lmdb") as typeof import("lmdb");
-      box = new KeyValueBox(path, lmdb.open({ path, noSubdir: true }));
+      box = new KeyValueBox(path, lmdb().open({ path, noSubdir: true }));
       openBoxes.set(path, box);
     }
     return box;

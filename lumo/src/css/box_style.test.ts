@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { colorFilterMatrix, multiplyMatrix5 } from "./paint_style.ts";
-import { styledPage } from "./testing/styled_page.ts";
+import { blockDisplays as blocks, pageDoc as doc, styledPage } from "./testing/styled_page.ts";
 import type { Markup } from "./testing/tree.ts";
 import { CSSFunction } from "./values/index.ts";
-
-const doc = (...body: Markup[]): Markup => [
-  "html",
-  { id: "html" },
-  ["head", { id: "head" }],
-  ["body", { id: "body" }, ...body],
-];
-const blocks = "html, body, div, p, section { display: block } ";
 
 describe("effective display", () => {
   test("flex items are blockified only in a single-line stretching column; out-of-flow boxes are inline blocks", () => {

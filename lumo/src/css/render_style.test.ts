@@ -2,18 +2,9 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { FontStyle, FontWeight, TextAlign } from "../../../platform/toolkit/index.ts";
 import { textScaleSettings } from "./render_style.ts";
-import { styledPage } from "./testing/styled_page.ts";
-import type { Markup } from "./testing/tree.ts";
+import { blockDisplays as blocks, pageDoc as doc, styledPage } from "./testing/styled_page.ts";
 import { CSSColor, CSSLengthValue, setDarkModeEnabled, WhiteSpace } from "./values/index.ts";
 
-const doc = (...body: Markup[]): Markup => [
-  "html",
-  { id: "html" },
-  ["head", { id: "head" }],
-  ["body", { id: "body" }, ...body],
-];
-/** The block elements of the pages below, as the tag defaults would make them. */
-const blocks = "html, body, div, p, section { display: block } ";
 const hex = (name: string) => CSSColor.parseColor(name) as number;
 
 afterEach(() => {

@@ -84,6 +84,7 @@ export type CSSBackgroundRepeatType = "repeat" | "repeat-x" | "repeat-y" | "no-r
 export type CSSBackgroundAttachmentType = "scroll" | "fixed" | "local";
 export type CSSBorderStyleType = "none" | "solid";
 type Side = "Top" | "Right" | "Bottom" | "Left";
+type SizeName = "width" | "height" | "minWidth" | "minHeight" | "maxWidth" | "maxHeight";
 
 /** Process-wide text scale settings; the page host writes them. */
 export const textScaleSettings = { sysFontScaleRatio: 1, appFontScaleRatio: -1, maxFontScaleRatio: -1 };
@@ -420,12 +421,14 @@ export class CSSRenderStyle implements ValueRenderStyle {
   parent: CSSRenderStyle | null = null;
 
   // Sizing.
-  private _width: CSSLengthValue | null = null;
-  private _height: CSSLengthValue | null = null;
-  private _minWidth: CSSLengthValue | null = null;
-  private _minHeight: CSSLengthValue | null = null;
-  private _maxWidth: CSSLengthValue | null = null;
-  private _maxHeight: CSSLengthValue | null = null;
+  private readonly _sizes: Record<SizeName, CSSLengthValue | null> = {
+    width: null,
+    height: null,
+    minWidth: null,
+    minHeight: null,
+    maxWidth: null,
+    maxHeight: null,
+  };
   private _intrinsicWidth = 0;
   private _intrinsicHeight = 0;
   private _aspectRatio: number | null = null;
@@ -877,58 +880,49 @@ export class CSSRenderStyle implements ValueRenderStyle {
   // ---- sizing ----
 
   get width(): CSSLengthValue {
-    return this._width ?? CSSLengthValue.auto;
+    return this._sizes.width ?? CSSLengthValue.auto;
   }
   set width(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.width, this._width)) return;
-    this._width = v;
-    this._markSizing();
+    this._setSize("width", v);
   }
   get height(): CSSLengthValue {
-    return this._height ?? CSSLengthValue.auto;
+    return this._sizes.height ?? CSSLengthValue.auto;
   }
   set height(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.height, this._height)) return;
-    this._height = v;
-    this._markSizing();
+    this._setSize("height", v);
   }
   get minWidth(): CSSLengthValue {
-    return this._minWidth ?? CSSLengthValue.auto;
+    return this._sizes.minWidth ?? CSSLengthValue.auto;
   }
   set minWidth(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.minWidth, this._minWidth)) return;
-    this._minWidth = v;
-    this._markSizing();
+    this._setSize("minWidth", v);
   }
   get minHeight(): CSSLengthValue {
-    return this._minHeight ?? CSSLengthValue.auto;
+    return this._sizes.minHeight ?? CSSLengthValue.auto;
   }
   set minHeight(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.minHeight, this._minHeight)) return;
-    this._minHeight = v;
-    this._markSizing();
+    this._setSize("minHeight", v);
   }
   get maxWidth(): CSSLengthValue {
-    return this._maxWidth ?? CSSLengthValue.none;
+    return this._sizes.maxWidth ?? CSSLengthValue.none;
   }
   set maxWidth(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.maxWidth, this._maxWidth)) return;
-    this._maxWidth = v;
-    this._markSizing();
+    this._setSize("maxWidth", v);
   }
   get maxHeight(): CSSLengthValue {
-    return this._maxHeight ?? CSSLengthValue.none;
+    return this._sizes.maxHeight ?? CSSLengthValue.none;
   }
   set maxHeight(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.maxHeight, this._maxHeight)) return;
-    this._maxHeight = v;
-    this._markSizing();
+    this._setSize("maxHeight", v);
   }
 
-  // Whether a size setter stores: not for a negative length, nor for the current one.
-  private _sizeChanges(v: CSSLengthValue | null, current: CSSLengthValue, stored: CSSLengthValue | null): boolean {
-    if (v !== null && v.value !== null && v.value < 0) return false;
-    return v === null ? stored !== null : !current.equals(v);
+  // A negative length is dropped; an unset size equals only an unset value, a set one compares
+  // with the size in force (auto or none when unset).
+  private _setSize(name: SizeName, v: CSSLengthValue | null): void {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (v === null ? this._sizes[name] === null : this[name].equals(v)) return;
+    this._sizes[name] = v;
+    this._markSizing();
   }
 
   get intrinsicWidth(): number {
@@ -2386,4 +2380,11 @@ for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
 }
 for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
   _getters.set(`border${corner}Radius`, (s) => s.borderRadiusOf(corner));
+}
+// The transition and animation lists as set (null while unset), as the computed style reads them.
+for (const name of _transitionLists) {
+  _getters.set(name, (s) => s.transitions.getStoredList(name as TransitionListName));
+}
+for (const name of _animationLists) {
+  _getters.set(name, (s) => s.animations.getStoredList(name as AnimationListName));
 }

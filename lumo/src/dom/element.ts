@@ -4,6 +4,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { elementStyleServices } from "../css/element_render_style.ts";
+import { kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -568,18 +569,29 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
   setInlineStyle(property: string, value: string): void {
-    this.inlineStyle.set(property, value);
     if (value !== "") {
+      this.inlineStyle.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
+      this.inlineStyle.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
+    this._writeStyleAttribute();
   }
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
     this.inlineStyle.clear();
+    if (this.attributes.has("style")) this._writeStyleAttribute();
+  }
+
+  // The style attribute shows the inline declarations as they stand, as in a browser; the
+  // text is stored directly, so it does not run the attribute's setter again.
+  private _writeStyleAttribute(): void {
+    let text = "";
+    for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
+    this.attributes.set("style", text);
   }
 
   private _removeInlineStyle(): void {
