@@ -4,10 +4,11 @@
 // process stored is served by the next.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { files } from "../../../platform/runtime/index.ts";
 import { FileStorage, PersistCookieJar, SerializableCookie } from "./cookie_jar.ts";
 import { HttpCacheController } from "./http_cache.ts";
@@ -15,25 +16,22 @@ import { setLumoTemporaryPath } from "./temporary_path.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
 
 const server = new LoopbackServer();
-const child = fileURLToPath(new URL("./testing/network_child.mjs", import.meta.url));
 const root = fileURLToPath(new URL("../../../", import.meta.url));
+/** The child, compiled ahead of time (as the run path's build does) so that it runs on plain node. */
+const child = join(root, ".tmp", `network_child-${process.pid}.mjs`);
 
-/**
- * The child runs the ahead-of-time build when there is one and it is not older than the sources
- * it runs (a stale build would test old code); otherwise the sources through tsx.
- */
-function childRunsBuild(): boolean {
-  const modules = ["lumo/src/foundation", "platform/runtime"].flatMap((dir) =>
-    readdirSync(join(root, dir))
-      .filter((n) => n.endsWith(".ts") && !n.endsWith(".test.ts"))
-      .map((n) => join(dir, n)),
-  );
-  return modules.every((m) => {
-    const built = join(root, "dist", m.replace(/\.ts$/, ".js"));
-    return existsSync(built) && statSync(built).mtimeMs >= statSync(join(root, m)).mtimeMs;
+async function compileChild(): Promise<void> {
+  await build({
+    entryPoints: [fileURLToPath(new URL("./testing/network_child.ts", import.meta.url))],
+    outfile: child,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
   });
 }
-const useBuild = childRunsBuild();
 const runs = Number(process.env.LUMO_KILL_RUNS ?? 10);
 
 /** The body of item i: its size and bytes follow from i alone. */
@@ -43,6 +41,7 @@ function itemBody(i: number): Buffer {
 }
 
 before(async () => {
+  await compileChild();
   await server.start();
   server.routes.set("/item", (req, res) => {
     const i = Number(new URL(req.url!, "http://x").searchParams.get("i"));
@@ -56,13 +55,14 @@ before(async () => {
   });
 });
 
-after(() => server.stop());
+after(async () => {
+  rmSync(child, { force: true });
+  await server.stop();
+});
 
 function startChild(tmp: string, mode: string, first: number, count: number): ChildProcess {
-  const args = [child, tmp, server.origin(), mode, String(first), String(count)];
-  return spawn(process.execPath, useBuild ? args : ["--import", "tsx", ...args], {
+  return spawn(process.execPath, [child, tmp, server.origin(), mode, String(first), String(count)], {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, LUMO_CHILD_DIST: useBuild ? "1" : "0" },
   });
 }
 
@@ -124,7 +124,7 @@ async function verify(tmp: string, items: number): Promise<number> {
 }
 
 describe("killed and restarted processes", () => {
-  test(`${runs} kills at seeded moments leave no corrupted body and no unreadable cookie file (child: ${useBuild ? "ahead-of-time build" : "sources through tsx"})`, async () => {
+  test(`${runs} kills at seeded moments leave no corrupted body and no unreadable cookie file (child compiled ahead of time, plain node)`, async () => {
     const tmp = freshTemporaryDirectory();
     const next = random(16);
     let first = 0;

@@ -1,17 +1,13 @@
 // A process that stores cache entries and cookies through the page pipeline, for the crash and
-// restart tests: `node network_child.mjs <tmp> <origin> <mode> <first> <count>`. It runs the
-// ahead-of-time build (dist/) when LUMO_CHILD_DIST is set, else the sources (under tsx).
+// restart tests, compiled ahead of time to plain JavaScript by the tests:
+// `node network_child.js <tmp> <origin> <mode> <first> <count>`.
 // "write" requests items and prints "done <i>" after each; "read" prints each item's cache state.
-const root = new URL("../../../../", import.meta.url);
-const dist = process.env.LUMO_CHILD_DIST === "1";
-const load = (path) => import(new URL(dist ? `dist/${path}.js` : `${path}.ts`, root).href);
+import { HttpClient } from "../../../../platform/runtime/index.ts";
+import { CookieJar } from "../cookie_jar.ts";
+import { LumoHttpOverrides, setupHttpOverrides } from "../http_overrides.ts";
+import { setLumoTemporaryPath } from "../temporary_path.ts";
 
-const { HttpClient } = await load("platform/runtime/index");
-const { CookieJar } = await load("lumo/src/foundation/cookie_jar");
-const { LumoHttpOverrides, setupHttpOverrides } = await load("lumo/src/foundation/http_overrides");
-const { setLumoTemporaryPath } = await load("lumo/src/foundation/temporary_path");
-
-const [tmp, origin, mode, firstText, countText] = process.argv.slice(2);
+const [tmp, origin, mode, firstText, countText] = process.argv.slice(2) as [string, string, string, string, string];
 setLumoTemporaryPath(tmp);
 setupHttpOverrides(null, 1);
 LumoHttpOverrides.instance.pageUrlOf = () => `${origin}/index.html`;
