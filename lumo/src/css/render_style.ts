@@ -2729,3 +2729,10 @@ for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
 for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
   _getters.set(`border${corner}Radius`, (s) => s.borderRadiusOf(corner));
 }
+// The transition and animation lists as set (null while unset), as the computed style reads them.
+for (const name of _transitionLists) {
+  _getters.set(name, (s) => s.transitions.getStoredList(name as TransitionListName));
+}
+for (const name of _animationLists) {
+  _getters.set(name, (s) => s.animations.getStoredList(name as AnimationListName));
+}
