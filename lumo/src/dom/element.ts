@@ -102,7 +102,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   private _id: string | null = null;
   readonly attributes = new Map<string, string>();
   readonly style: CSSStyleDeclaration;
-  readonly inlineStyle = new Map<string, string>();
+  private _inlineStyle: Map<string, string> | null = null;
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
@@ -117,6 +117,16 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   get nodeName(): string {
     return this.tagName;
+  }
+
+  /** The inline style the script side set, camelCase property to value text. */
+  get inlineStyle(): ReadonlyMap<string, string> {
+    return this._inlineStyle ?? _emptyStyle;
+  }
+
+  // Most elements have no inline style: the map is made with the first value.
+  private _inlineStyleForWrite(): Map<string, string> {
+    return (this._inlineStyle ??= new Map());
   }
 
   /** Shared with the boxes of text children. */
@@ -204,7 +214,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     properties.set("style", {
       setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) self.inlineStyle.set(property, text);
+          if (text !== null) self._inlineStyleForWrite().set(property, text);
         }
         self.recalculateStyle();
       },
@@ -570,10 +580,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   setInlineStyle(property: string, value: string): void {
     if (value !== "") {
-      this.inlineStyle.set(property, value);
+      this._inlineStyleForWrite().set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
-      this.inlineStyle.delete(property);
+      this._inlineStyle?.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
@@ -582,7 +592,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
-    this.inlineStyle.clear();
+    this._inlineStyle = null;
     if (this.attributes.has("style")) this._writeStyleAttribute();
   }
 
@@ -732,7 +742,39 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.renderBoxModel !== null) this.ensureEventResponderBound();
   }
 
-  readonly getEventTarget = (): EventTarget => this;
+  // The render box calls back through these; made once, when the element first gets a box, so
+  // the box can take each off again by identity.
+  private _responder: {
+    getEventTarget: () => EventTarget;
+    handleResizeChange: (entry: unknown) => void;
+    handleIntersectionChange: (entry: IntersectionEntryLike) => void;
+  } | null = null;
+
+  private get _boxCallbacks() {
+    return (this._responder ??= {
+      getEventTarget: () => this,
+      handleResizeChange: () => void this.dispatchEvent(new ResizeEvent()),
+      handleIntersectionChange: (entry) => {
+        const ratio = entry.intersectionRatio;
+        void this.dispatchEvent(new IntersectionChangeEvent(ratio));
+        // NaN is not positive.
+        if (ratio > 0) this.handleAppear();
+        else this.handleDisappear();
+      },
+    });
+  }
+
+  get getEventTarget(): () => EventTarget {
+    return this._boxCallbacks.getEventTarget;
+  }
+
+  get handleResizeChange(): (entry: unknown) => void {
+    return this._boxCallbacks.handleResizeChange;
+  }
+
+  get handleIntersectionChange(): (entry: IntersectionEntryLike) => void {
+    return this._boxCallbacks.handleIntersectionChange;
+  }
 
   /** Ties the render box to this element's listeners; called on listener changes and new boxes. */
   ensureEventResponderBound(): void {
@@ -748,18 +790,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.hasEventListener("resize")) box.addResizeListener(this.handleResizeChange);
     else box.removeResizeListener(this.handleResizeChange);
   }
-
-  readonly handleResizeChange = (_entry: unknown): void => {
-    void this.dispatchEvent(new ResizeEvent());
-  };
-
-  readonly handleIntersectionChange = (entry: IntersectionEntryLike): void => {
-    const ratio = entry.intersectionRatio;
-    void this.dispatchEvent(new IntersectionChangeEvent(ratio));
-    // NaN is not positive.
-    if (ratio > 0) this.handleAppear();
-    else this.handleDisappear();
-  };
 
   handleAppear(): void {
     if (this.appearEventType === AppearEventType.appear) return;
