@@ -128,6 +128,18 @@ describe("transitions and animations on styled elements", () => {
     assert.deepEqual(events, ["animationstart:fade", "animationend:fade"], "one start despite the pause");
   });
 
+  test("disposing the document stops an endless animation's ticks", async () => {
+    const p = styledPage(
+      ["html", {}, ["body", {}, ["div", { id: "a" }]]],
+      "@keyframes spin { to { opacity: 0 } } #a { animation: spin 1s infinite }",
+    );
+    frame();
+    frame(100);
+    assert.equal(SchedulerBinding.instance.transientCallbackCount, 1, "the timeline asks for the next frame");
+    await p.page.view.document.dispose();
+    assert.equal(SchedulerBinding.instance.transientCallbackCount, 0);
+  });
+
   test("getComputedStyle reads the render style", () => {
     const p = styledPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
