@@ -169,6 +169,28 @@ describe("transitions and animations on styled elements", () => {
       ["--custom", ""],
     ];
     for (const [name, text] of cases) assert.equal(declaration.getPropertyValue(name), text, name);
+    const q = styledPage(
+      ["html", {}, ["body", {}, ["div", { id: "b" }]]],
+      `#b { border: 1px solid red; border-radius: 10px; font-style: italic; font-weight: bold; font-size: 16px;
+        font-family: roboto; line-height: normal;
+        text-shadow: 1px 2px 3px black; background-position: 10px 50%; white-space: pre-wrap;
+        object-fit: scale-down; padding: 1px 2px; overflow-y: scroll; background-size: cover }`,
+    );
+    const other = new ComputedCSSStyleDeclaration(q.byId("b"));
+    const more: [string, string][] = [
+      ["border", "1px solid rgb(255, 0, 0)"],
+      ["border-width", "1px"],
+      ["border-radius", "10px"],
+      ["font", "italic 700 16px  roboto"],
+      ["text-shadow", "1.0px 2.0px 3.0px rgb(0, 0, 0)"],
+      ["background", " none repeat scroll 10px 50% / cover padding-box border-box"],
+      ["white-space", "pre-wrap"],
+      ["object-fit", "scale-down"],
+      ["padding", "1.0px 2.0px"],
+      ["overflow", "scroll"],
+      ["overflow-x", "visible"],
+    ];
+    for (const [name, text] of more) assert.equal(other.getPropertyValue(name), text, name);
     p.box("a").laidOut(300, 120);
     assert.equal(declaration.getPropertyValue("height"), "120px", "a laid-out auto height");
     assert.equal(declaration.getPropertyValue("width"), "300px");
