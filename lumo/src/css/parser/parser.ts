@@ -588,6 +588,11 @@ export class CSSParser {
     // The condition or layer names are not weighed: the block applies as if it were not there.
     if (!this._skipPrelude()) return [];
     this._next();
+    return this._readBlockRules();
+  }
+
+  // The rules of a block whose "{" is consumed, up to and past its "}" (or to the end).
+  private _readBlockRules(): CSSRule[] {
     const rules: CSSRule[] = [];
     this._depth++;
     try {
@@ -641,19 +646,7 @@ export class CSSParser {
     this._next();
     const query = this.processMediaQuery();
     if (query !== null) this._next();
-    const rules: CSSRule[] = [];
-    this._depth++;
-    try {
-      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
-        const result = this.processRule();
-        if (result === null) this._next();
-        else for (const r of result) rules.push(r);
-      }
-    } finally {
-      this._depth--;
-    }
-    this._next();
-    return new CSSMediaDirective(query, rules);
+    return new CSSMediaDirective(query, this._readBlockRules());
   }
 
   processMediaQuery(): CSSMediaQuery | null {
