@@ -1,7 +1,9 @@
-// Frame cost of one changed box among 1,000 repaint boundaries at device pixel ratio 3 (a phone
-// screen of 360 x 640 logical pixels), rasterising only the damaged tiles against rasterising the
-// whole surface, in the same run. Both sides repaint the same box and composite the same layer
-// tree; the full side discards what the surface kept, as every frame did before damage tracking.
+// Raster cost at device pixel ratio 3 (a phone screen of 360 x 640 logical pixels), in the same run:
+// 1. one changed box among 1,000 repaint boundaries, rasterising only the damaged tiles against
+//    rasterising the whole surface (both repaint the same box and composite the same layer tree;
+//    the full side discards what the surface kept, as every frame did before damage tracking);
+// 2. scrolling a column of 1,000 rows on a page background by 8 logical pixels a frame, with the
+//    scrolled content keeping its raster tiles against the same content without them.
 import {
   BorderRadius,
   BoxConstraints,
@@ -14,6 +16,8 @@ import {
   FakeFrameClock,
   loadToolkit,
   Offset,
+  type OffsetLayer,
+  Paint,
   type PaintingContext,
   RasterSurface,
   RenderBox,
@@ -21,6 +25,7 @@ import {
   RendererBinding,
   type RenderObject,
   RenderParagraph,
+  RenderProxyBox,
   RenderRepaintBoundary,
   SchedulerBinding,
   Size,
@@ -90,6 +95,85 @@ function run(fullRaster: boolean): { frame: number; tiles: number } {
   return { frame: median(times), tiles: tiles / FRAMES };
 }
 
+/** Shows its child scrolled up by `scroll` pixels, clipped to its own box. */
+class Scroller extends RenderProxyBox {
+  scroll = 0;
+  override performLayout(): void {
+    this.child!.layout(BoxConstraints.tightFor({ width: 360, height: ROWS_SCROLLED * 20 }));
+    this.size = this.constraints.biggest;
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    context.pushClipRect(this.needsCompositing, offset, Offset.zero.and(this.size), (c, o) =>
+      c.paintChild(this.child!, o.translate(0, -this.scroll)),
+    );
+  }
+}
+
+class Content extends RenderRepaintBoundary {
+  constructor(
+    readonly keepTiles: boolean,
+    child: RenderBox,
+  ) {
+    super(child);
+  }
+  override updateCompositedLayer(oldLayer: OffsetLayer | null): OffsetLayer {
+    const layer = super.updateCompositedLayer(oldLayer);
+    layer.keepsRasterTiles = this.keepTiles;
+    return layer;
+  }
+}
+
+const ROWS_SCROLLED = 1000;
+
+class Column extends ContainerRenderObjectMixin<RenderBox, typeof RenderBox>(RenderBox) {
+  override setupParentData(child: RenderObject): void {
+    if (!(child.parentData instanceof ContainerBoxParentData)) child.parentData = new ContainerBoxParentData();
+  }
+  override performLayout(): void {
+    let y = 0;
+    for (let c = this.firstChild; c; c = this.childAfter(c), y += 20) {
+      c.layout(BoxConstraints.tight(new Size(358, 19)));
+      (c.parentData as ContainerBoxParentData).offset = new Offset(1, y);
+    }
+    this.size = this.constraints.biggest;
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    // A page background under the rows, as a document has.
+    context.canvas.drawRect(offset.and(this.size), new Paint({ color: new Color(0xffffffff) }));
+    defaultPaint(this, context, offset);
+  }
+}
+
+function scroll(keepTiles: boolean): { frame: number; tiles: number } {
+  const clock = new FakeFrameClock();
+  const scheduler = new SchedulerBinding(clock);
+  const binding = new RendererBinding(new ToolkitWindow(new Size(360 * DPR, 640 * DPR), DPR), scheduler);
+  const surface = binding.attachRasterSurface();
+  const column = new Column();
+  for (let i = 0; i < ROWS_SCROLLED; i++) {
+    const text = new RenderParagraph(new TextSpan({ text: `row ${i}`, style: new TextStyle({ fontSize: 12 }) }));
+    column.add(
+      new RenderRepaintBoundary(new RenderDecoratedBox(decoration(i, 0), DecorationPosition.background, text)),
+    );
+  }
+  const scroller = new Scroller(new Content(keepTiles, column));
+  binding.renderView.child = scroller;
+  clock.pumpFrame();
+  const times: number[] = [];
+  let tiles = 0;
+  for (let f = 1; f <= FRAMES; f++) {
+    const t0 = performance.now();
+    scroller.scroll = f * 8;
+    scroller.markNeedsPaint();
+    clock.pumpFrame();
+    times.push(performance.now() - t0);
+    tiles += surface.lastRaster.layerTiles;
+  }
+  binding.dispose();
+  scheduler.dispose();
+  return { frame: median(times), tiles: tiles / FRAMES };
+}
+
 await loadToolkit();
 run(true); // warm up both paths
 run(false);
@@ -103,3 +187,13 @@ console.log(
 );
 console.log(`  damaged tiles rasterised:  ${damage.frame.toFixed(2)} ms (${damage.tiles.toFixed(2)} tiles a frame)`);
 console.log(`  ratio: ${(damage.frame / full.frame).toFixed(3)} of the full frame (goal: under 0.1)`);
+scroll(false);
+scroll(true);
+const plain = scroll(false);
+const kept = scroll(true);
+console.log(`toolkit-damage: scrolling ${ROWS_SCROLLED} rows by 8 px a frame, median of ${FRAMES} frames`);
+console.log(`  content rasterised again every frame: ${plain.frame.toFixed(2)} ms`);
+console.log(
+  `  content keeping its tiles:            ${kept.frame.toFixed(2)} ms (${kept.tiles.toFixed(2)} new tiles a frame)`,
+);
+console.log(`  ratio: ${(kept.frame / plain.frame).toFixed(3)}`);
