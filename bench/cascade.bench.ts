@@ -7,6 +7,7 @@ import { Window as HappyWindow } from "happy-dom";
 import { parseHTML } from "linkedom";
 import { CSSParser } from "../lumo/src/css/parser/parser.ts";
 import { querySelectorAll } from "../lumo/src/css/query_selector.ts";
+import { attachBoxes } from "../lumo/src/css/testing/box_double.ts";
 import { build, type Markup } from "../lumo/src/css/testing/tree.ts";
 import type { Element } from "../lumo/src/dom/element.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
@@ -174,7 +175,7 @@ const sheetText = `
 const sheet = new CSSParser(sheetText).parse();
 page.view.document.handleStyleSheets([sheet]);
 const elements = querySelectorAll(page.view.document, "*");
-for (const element of elements) element.renderBoxModel = {} as never;
+attachBoxes(root, null);
 
 const first = performance.now();
 root.recalculateStyle({ rebuildNested: true });

@@ -10,16 +10,17 @@ test("the compiled build runs a page with plain node, no TypeScript loader", asy
   const dir = mkdtempSync(join(tmpdir(), "lumo-build-"));
   try {
     const out = join(dir, "dist");
-    assert.ok((await buildDist(out)) > 100);
-    assert.ok(existsSync(join(out, "platform", "host", "cli.js")));
-    assert.ok(!existsSync(join(out, "platform", "host", "cli.test.js")));
+    await buildDist(out);
+    for (const entry of ["cli", "main", "worker", "threads", "native", "prelude.bundle"]) {
+      assert.ok(existsSync(join(out, `${entry}.js`)), entry);
+    }
     // Packages resolve from the project's node_modules, as they do beside dist/.
     symlinkSync(resolve("node_modules"), join(dir, "node_modules"));
     writeFileSync(join(dir, "p.html"), `<p>x</p><script>console.log(typeof document.querySelector("p"))</script>`);
     for (const thread of ["ui", "dedicated"]) {
       const r = spawnSync(
         process.execPath,
-        [join(out, "platform", "host", "cli.js"), "run", join(dir, "p.html"), "--log", "--thread", thread],
+        [join(out, "cli.js"), "run", join(dir, "p.html"), "--log", "--thread", thread],
         { encoding: "utf8", timeout: 60_000 },
       );
       assert.equal(r.status, 0, r.stderr);

@@ -1,75 +1,61 @@
-// Compiles the engine's TypeScript ahead of time into dist/, one JavaScript module per source
-// module with the same layout, so the run path (`lumo`, `npm start`, page threads) starts with
-// plain node instead of compiling at run time. `npm ci` runs it through the "prepare" script.
-// Tests keep running the sources through tsx.
+// Compiles the run path (`lumo`, `npm start`, page threads) ahead of time into dist/, so it starts
+// with plain node instead of compiling TypeScript at run time. `npm ci` runs it through the
+// "prepare" script. Tests keep running the sources through tsx.
+//
+// The entries are bundled side by side with their shared code split into chunks: one module
+// graph loads in a fraction of the time 200-odd separate modules take, and each module still
+// exists once per thread (the page thread imports the runtime entries and its own beside them).
+// Packages stay in node_modules.
 
-import { readdirSync, rmSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { rmSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 import { PRELUDE_BUNDLE_NAME, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(root, "dist");
 
-/** Folders whose modules the run path loads. */
-const sourceRoots = ["lumo", "base_tovrek", "platform"];
-/** Script-side sources evaluated inside QuickJS: bundled on their own, never loaded by node. */
-const scriptSide = join("platform", "engine", "prelude");
-
-function isSkipped(path: string): boolean {
-  const rel = relative(root, path);
-  const parts = rel.split(sep);
-  return (
-    rel === scriptSide || rel.startsWith(scriptSide + sep) || parts.includes("fixtures") || parts.includes("testing")
-  );
-}
-
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (isSkipped(path)) continue;
-    if (statSync(path).isDirectory()) sourceFiles(path, out);
-    else if (name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts")) out.push(path);
-  }
-  return out;
-}
-
-/** Every import stays an import; relative ones name the compiled module. */
-const keepImports: Plugin = {
-  name: "keep-imports",
-  setup(b) {
-    b.onResolve({ filter: /.*/ }, (args) => {
-      if (args.kind === "entry-point") return undefined;
-      const path = args.path.startsWith(".") ? args.path.replace(/\.ts$/, ".js") : args.path;
-      return { path, external: true };
-    });
-  },
+/**
+ * The modules loaded by URL at run time: the command line, the app module it starts, the page
+ * thread's entry and the runtime modules every worker thread loads first.
+ */
+const entryPoints = {
+  cli: "platform/host/cli.ts",
+  main: "base_tovrek/main.ts",
+  worker: "platform/engine/worker.ts",
+  threads: "platform/runtime/threads.ts",
+  native: "platform/runtime/native.ts",
 };
 
-/** Builds `outDir` (dist/) afresh from the sources; answers the number of modules written. */
+/** Builds `outDir` (dist/) afresh from the sources; answers the number of files written. */
 export async function buildDist(outDir = distDir): Promise<number> {
-  const entryPoints = sourceRoots.flatMap((dir) => sourceFiles(join(root, dir)));
   rmSync(outDir, { recursive: true, force: true });
-  await build({
+  const result = await build({
+    absWorkingDir: root,
     entryPoints,
     outdir: outDir,
-    outbase: root,
+    entryNames: "[name]",
+    chunkNames: "[name]-[hash]",
     bundle: true,
+    splitting: true,
+    packages: "external",
     format: "esm",
     platform: "node",
     target: "node20",
     sourcemap: "linked",
     logLevel: "warning",
-    plugins: [keepImports],
+    metafile: true,
   });
-  // The script-side DOM that page contexts evaluate, bundled once beside the compiled context module.
-  writePreludeBundle(join(outDir, "platform", "engine", PRELUDE_BUNDLE_NAME));
-  return entryPoints.length;
+  // The script-side DOM that page contexts evaluate, read from beside the engine's code.
+  writePreludeBundle(join(outDir, PRELUDE_BUNDLE_NAME));
+  return Object.keys(result.metafile.outputs).length + 1;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const count = await buildDist();
-  console.log(`lumo: compiled ${count} modules into dist/ in ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `lumo: compiled the run path into ${count} files in dist/ in ${Math.round(performance.now() - started)} ms`,
+  );
 }

@@ -13,6 +13,7 @@ import {
   ensureCanvasKit,
   type FrameClock,
   hostBinaryMessenger,
+  ImageByteFormat,
   type MethodCall,
   MethodChannel,
   PointerChange,
@@ -25,6 +26,7 @@ import {
   ToolkitWindow,
   WidgetsBinding,
 } from "../toolkit/index.ts";
+import { encodePng } from "./png.ts";
 
 export const hostChannelName = "com_norv_qent";
 
@@ -172,7 +174,14 @@ export class HostApp {
     if (renderer === null) return null;
     if (renderer.rasterSurface === null) renderer.attachRasterSurface();
     renderer.drawFrame();
-    return renderer.rasterSurface?.toPng() ?? null;
+    const surface = renderer.rasterSurface;
+    if (surface === null) return null;
+    const image = surface.snapshot();
+    try {
+      return encodePng(image.width, image.height, image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba }));
+    } finally {
+      image.dispose();
+    }
   }
 
   /** The last composited frame, or null when frames are not rasterised. */

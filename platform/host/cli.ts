@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setKeepSpares } from "../engine/index.ts";
-import { runZoned, siblingModule } from "../runtime/index.ts";
+import { runZoned } from "../runtime/index.ts";
 import { ensureCanvasKit } from "../toolkit/index.ts";
 import { HostApp, type HostCall, type ModuleEntry } from "./app_host.ts";
 
@@ -32,8 +32,14 @@ The exit code is 0 when the page ran without an uncaught error, 1 when a script 
 promise was rejected unhandled) or the page could not be loaded, 2 for a wrong command line.
 LUMO_NATIVE_LOG=1 sends the engine's own log to stderr.`;
 
-/** The app module the host starts, found by path as the host app finds its bundle. */
-const moduleEntryPath = siblingModule("../../base_tovrek/main.ts", import.meta.url).href;
+/**
+ * The app module the host starts, found by path as the host app finds its bundle: beside the
+ * sources, or beside this module in the compiled run path.
+ */
+const moduleEntryPath = new URL(
+  import.meta.url.endsWith(".ts") ? "../../base_tovrek/main.ts" : "./main.js",
+  import.meta.url,
+).href;
 
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;

@@ -1,7 +1,9 @@
 // The runtime's cookie record and Set-Cookie parser (RFC 6265 syntax, from a well-kept parser),
 // public suffixes from a maintained list, and HTTP dates.
-import { getPublicSuffix } from "tldts";
-import { Cookie as ToughCookie } from "tough-cookie";
+import { lazyModule } from "./lazy_module.ts";
+
+const tldts = lazyModule<typeof import("tldts")>("tldts");
+const toughCookie = lazyModule<typeof import("tough-cookie")>("tough-cookie");
 
 export interface Cookie {
   name: string;
@@ -21,7 +23,7 @@ export class CookieFormatError extends Error {
 
 /** Parses one Set-Cookie value; text the parser rejects throws a `CookieFormatError`. */
 export function parseSetCookie(text: string): Cookie {
-  const parsed = ToughCookie.parse(text, { loose: false });
+  const parsed = toughCookie().Cookie.parse(text, { loose: false });
   if (parsed === undefined || parsed.key === "") throw new CookieFormatError(`Invalid Set-Cookie value: "${text}"`);
   const maxAge = typeof parsed.maxAge === "number" ? parsed.maxAge : null;
   return {
@@ -52,7 +54,7 @@ export function formatSetCookie(cookie: Cookie): string {
 export function isPublicSuffix(domain: string): boolean {
   const d = domain.replace(/^\./, "").replace(/\.$/, "").toLowerCase();
   if (d === "") return true;
-  const suffix = getPublicSuffix(d, { allowPrivateDomains: true });
+  const suffix = tldts().getPublicSuffix(d, { allowPrivateDomains: true });
   return suffix === d;
 }
 

@@ -1,7 +1,10 @@
 // Key-value boxes on LMDB: memory-mapped, crash-safe and shared safely between processes. One box
 // is one environment file; values are structured (anything the message-pack codec takes).
-import { open, type RootDatabase } from "lmdb";
+import type { RootDatabase } from "lmdb";
 import { createDirectorySync, joinPath } from "./files.ts";
+import { lazyModule } from "./lazy_module.ts";
+
+const lmdb = lazyModule<typeof import("lmdb")>("lmdb");
 
 const openBoxes = new Map<string, KeyValueBox>();
 
@@ -17,7 +20,7 @@ export class KeyValueBox {
     let box = openBoxes.get(path);
     if (box === undefined) {
       createDirectorySync(directory, 0o700);
-      box = new KeyValueBox(path, open({ path, noSubdir: true }));
+      box = new KeyValueBox(path, lmdb().open({ path, noSubdir: true }));
       openBoxes.set(path, box);
     }
     return box;

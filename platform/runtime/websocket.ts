@@ -1,7 +1,10 @@
 // The runtime's WebSocket client on ws: connect with extra request headers, send text or bytes,
 // and read messages, errors and the end of the stream in order.
 import { Buffer } from "node:buffer";
-import { WebSocket as WsSocket } from "ws";
+import type { WebSocket as WsSocket } from "ws";
+import { lazyModule } from "./lazy_module.ts";
+
+const ws = lazyModule<typeof import("ws")>("ws");
 
 export interface WebSocketListener {
   onMessage(data: string | Uint8Array): void;
@@ -49,7 +52,7 @@ export class WebSocketChannel {
     return new Promise((resolve, reject) => {
       let socket: WsSocket;
       try {
-        socket = new WsSocket(url, options.protocols ?? [], {
+        socket = new (ws().WebSocket)(url, options.protocols ?? [], {
           headers: options.headers,
           handshakeTimeout: options.handshakeTimeout ?? 30_000,
           perMessageDeflate: false,
@@ -79,7 +82,7 @@ export class WebSocketChannel {
   }
 
   get isOpen(): boolean {
-    return this.socket.readyState === WsSocket.OPEN;
+    return this.socket.readyState === this.socket.OPEN;
   }
 
   send(data: string | Uint8Array): void {

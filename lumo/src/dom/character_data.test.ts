@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import type { ElementRenderStyle } from "../css/element_render_style.ts";
+import { CSSRenderStyle } from "../css/render_style.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
 import type { Element } from "./element.ts";
@@ -12,7 +12,7 @@ class Box implements TextRenderBox {
   layouts = 0;
   constructor(
     public data: string,
-    public renderStyle: ElementRenderStyle,
+    public renderStyle: CSSRenderStyle,
   ) {}
   markParagraphNeedsLayout(): void {
     this.layouts++;
@@ -73,7 +73,7 @@ afterEach(() => {
 function setup(kind: "list" | "single" | "none" = "list") {
   const page = makeTestPage();
   const parent = page.element("p");
-  parent.renderStyle = { name: "style-1" };
+  parent.renderStyle = new CSSRenderStyle(parent);
   const layout = new Layout(kind);
   boxes.set(parent, layout);
   const text = (data: string) => new TextNode(data, new BindingContext(7, page.view, page.record()));
@@ -113,7 +113,7 @@ describe("text node render boxes", () => {
     attachAll();
     const box = t.renderer as Box;
     const countBefore = parent.childNodes.length;
-    parent.renderStyle = { name: "style-2" };
+    parent.renderStyle = new CSSRenderStyle(parent);
     t.data = "b";
     assert.equal(t.renderer, box);
     assert.deepEqual([box.data, box.renderStyle, box.layouts], ["b", parent.renderStyle, 2]);

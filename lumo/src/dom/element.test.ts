@@ -36,7 +36,7 @@ function boxed() {
   const page = makeTestPage();
   const el = page.element("div");
   const box = new FakeBox();
-  el.renderBoxModel = box;
+  el.renderBoxModel = box as never;
   const seen: string[] = [];
   const record = (e: Event) => {
     seen.push(e.type);

@@ -3,9 +3,12 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // the element's own style declaration and how the cascade reaches its render style, the
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
-import { type ElementRenderStyle, elementStyleServices } from "../css/element_render_style.ts";
+import { elementStyleServices } from "../css/element_render_style.ts";
+import { kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
+import type { RenderStyleBox } from "../css/render_box.ts";
+import { CSSRenderStyle } from "../css/render_style.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
@@ -26,7 +29,7 @@ import {
   MouseEvent,
   ResizeEvent,
 } from "./events.ts";
-import { ContainerNode, HTMLCollection, type Node, NodeType } from "./node.ts";
+import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
@@ -70,7 +73,7 @@ function _elementChildren(element: Element): Element[] {
 function _updateChildrenFontRelativeLength(element: Element): void {
   element.renderStyle.updateFontRelativeLength();
   for (const child of _elementChildren(element)) {
-    if (child.renderStyle.getProperty("fontSize") == null) _updateChildrenFontRelativeLength(child);
+    if (!child.renderStyle.hasOwnFontSize) _updateChildrenFontRelativeLength(child);
   }
 }
 
@@ -79,33 +82,21 @@ function _updateChildrenRootFontRelativeLength(element: Element): void {
   for (const child of _elementChildren(element)) _updateChildrenRootFontRelativeLength(child);
 }
 
-interface ParentedBox {
-  readonly parent?:
-    | (ParentedBox & { readonly isViewportBox?: boolean; readonly isScrollingContentBox?: boolean })
-    | null;
-}
-
-// The root box sits in the viewport, directly or through the scrolling content box around it.
-function _isDocumentRootBox(box: ParentedBox | null): boolean {
-  const parent = box?.parent;
-  if (parent == null) return false;
-  return (
-    parent.isViewportBox === true || (parent.isScrollingContentBox === true && parent.parent?.isViewportBox === true)
-  );
-}
-
 function _updateColorRelativeProperty(element: Element): void {
   element.renderStyle.updateColorRelativeProperty();
   for (const child of _elementChildren(element)) {
-    if (child.renderStyle.getProperty("color") == null) _updateColorRelativeProperty(child);
+    if (!child.renderStyle.hasOwnColor) _updateColorRelativeProperty(child);
   }
 }
+
+/** An element's render box as the DOM's event behaviour and the render style use it. */
+export type ElementRenderBox = EventResponderBox & RenderStyleBox;
 
 export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
-  renderBoxModel: EventResponderBox | null = null;
-  private _renderStyle: ElementRenderStyle;
+  renderBoxModel: ElementRenderBox | null = null;
+  private _renderStyle: CSSRenderStyle;
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
   private _id: string | null = null;
@@ -121,20 +112,59 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     super(NodeType.ELEMENT_NODE, context);
     this.tagName = tagName.toUpperCase();
     this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, this._onStyleChanged, this._onStyleFlushed);
-    this._renderStyle = elementStyleServices.createRenderStyle(this);
+    this._renderStyle = new CSSRenderStyle(this);
   }
 
   get nodeName(): string {
     return this.tagName;
   }
 
-  /** Shared with the boxes of text children; the style layer may install another one. */
-  get renderStyle(): ElementRenderStyle {
+  /** Shared with the boxes of text children. */
+  get renderStyle(): CSSRenderStyle {
     return this._renderStyle;
   }
 
-  set renderStyle(value: unknown) {
-    this._renderStyle = value as ElementRenderStyle;
+  set renderStyle(value: CSSRenderStyle) {
+    this._renderStyle = value;
+  }
+
+  /** The declared text of a property (queued, else applied), "" when none. */
+  getDeclaredPropertyValue(property: string): string {
+    return this.style.getPropertyValue(property);
+  }
+
+  // Inherited values follow the parent element's render style.
+  override appendChild<T extends Node>(child: T): T {
+    const nodes = this._insertedNodes(child);
+    super.appendChild(child);
+    this._adoptRenderStyles(nodes);
+    return child;
+  }
+
+  override insertBefore<T extends Node>(child: T, ref: Node): T {
+    const nodes = this._insertedNodes(child);
+    super.insertBefore(child, ref);
+    this._adoptRenderStyles(nodes);
+    return child;
+  }
+
+  override removeChild<T extends Node>(child: T): T {
+    super.removeChild(child);
+    if (child instanceof Element) child.renderStyle.detach();
+    return child;
+  }
+
+  private _insertedNodes(child: Node): Node[] {
+    if (!isFragment(child)) return [child];
+    const nodes: Node[] = [];
+    for (let n = child.firstChild; n !== null; n = n.nextSibling) nodes.push(n);
+    return nodes;
+  }
+
+  private _adoptRenderStyles(nodes: Node[]): void {
+    for (const node of nodes) {
+      if (node instanceof Element && node.parentNode === this) node.renderStyle.parent = this.renderStyle;
+    }
   }
 
   /** The element's built-in style, camelCase property to value text. */
@@ -539,18 +569,29 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
   setInlineStyle(property: string, value: string): void {
-    this.inlineStyle.set(property, value);
     if (value !== "") {
+      this.inlineStyle.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
+      this.inlineStyle.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
+    this._writeStyleAttribute();
   }
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
     this.inlineStyle.clear();
+    if (this.attributes.has("style")) this._writeStyleAttribute();
+  }
+
+  // The style attribute shows the inline declarations as they stand, as in a browser; the
+  // text is stored directly, so it does not run the attribute's setter again.
+  private _writeStyleAttribute(): void {
+    let text = "";
+    for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
+    this.attributes.set("style", text);
   }
 
   private _removeInlineStyle(): void {
@@ -616,11 +657,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   private _updateFontRelativeLengthWithFontSize(): void {
     _updateChildrenFontRelativeLength(this);
-    if (_isDocumentRootBox(this.renderBoxModel as ParentedBox | null)) _updateChildrenRootFontRelativeLength(this);
+    if (this.renderBoxModel?.isDocumentRootBox === true) _updateChildrenRootFontRelativeLength(this);
   }
 
   /** The render style of the element's box, recalculating first when it has none. */
-  get computedStyle(): ElementRenderStyle | null {
+  get computedStyle(): CSSRenderStyle | null {
     if (this.renderBoxModel === null) this.recalculateStyle();
     return this.renderBoxModel === null ? null : this.renderStyle;
   }

@@ -1,4 +1,4 @@
-import type { ElementRenderStyle } from "../css/element_render_style.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
 import type { Element } from "./element.ts";
 import type { EventTarget } from "./event_target.ts";
 import type { NodeRenderObject } from "./node.ts";
@@ -36,7 +36,7 @@ export interface DisposableRenderObject {
 /** The render box of a text node, as the text node drives it. */
 export interface TextRenderBox extends NodeRenderObject {
   data: string;
-  renderStyle: ElementRenderStyle;
+  renderStyle: CSSRenderStyle;
   markParagraphNeedsLayout(): void;
 }
 
@@ -53,7 +53,7 @@ export type TextBoxTarget =
 
 /** Render hooks of text nodes; the rendering layer installs the real ones through lumo/src/startup.ts. */
 export interface TextRenderHooks {
-  createTextBox(data: string, renderStyle: ElementRenderStyle): TextRenderBox;
+  createTextBox(data: string, renderStyle: CSSRenderStyle): TextRenderBox;
   /** The target for text boxes of `parent`'s children; null when it has no render box. */
   textBoxTarget(parent: Element): TextBoxTarget | null;
   /** Takes `box` out of its render parent (list or single child). */

@@ -1,21 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { DeclaredRenderStyle } from "../css/element_render_style.ts";
 import { elementStyleServices } from "../css/element_render_style.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import type { RuleSet } from "../css/rule_set.ts";
 import { CSSStyleDeclaration } from "../css/style_declaration.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { attachBoxes } from "../css/testing/box_double.ts";
 import { build, fixtureDocument, type Markup } from "../css/testing/tree.ts";
+import { CSSColor, CSSLengthValue } from "../css/values/index.ts";
 import type { Element } from "./element.ts";
 import { ManualFrames } from "./testing.ts";
 
-const BOX = {} as never;
-
-/** Every element gets a stand-in render box, so that recalculation and flushes run. */
+/** Every element gets a render box double, so that recalculation and flushes run. */
 function boxAll(root: Element): void {
-  root.renderBoxModel = BOX;
-  for (const element of root.querySelectorAll("*")) element.renderBoxModel = BOX;
+  attachBoxes(root);
 }
 
 function sheetOf(text: string, href: string | null = null): CSSStyleSheet {
@@ -53,7 +51,10 @@ function replaceSheet(
 }
 
 const applied = (element: Element, property: string) => element.style.appliedProperties.get(property)?.value;
-const rendered = (element: Element) => Object.fromEntries((element.renderStyle as DeclaredRenderStyle).values);
+/** The element's own text colour as a colour text, undefined when it has none. */
+const colorOf = (element: Element): string | undefined =>
+  element.renderStyle.hasOwnColor ? CSSColor.convertToHex(element.renderStyle.color._value) : undefined;
+const hex = (name: string) => CSSColor.convertToHex(CSSColor.parseColor(name) as number);
 
 const page: Markup = [
   "html",
@@ -130,16 +131,16 @@ describe("cascade of a page with several sheets and inline styles", () => {
       ".note { color: blue } .hot { color: red !important } p { color: gray }",
     );
     const n1 = fixture.byId("n1");
-    assert.equal(rendered(n1).color, "blue");
+    assert.equal(colorOf(n1), hex("blue"));
     assert.equal(applied(fixture.byId("n3"), "color"), "orange");
 
     n1.className = "note hot";
-    assert.equal(rendered(n1).color, "red");
+    assert.equal(colorOf(n1), hex("red"));
     // The important value goes away with its rule; the normal one applies again.
     n1.className = "note";
-    assert.equal(rendered(n1).color, "blue");
+    assert.equal(colorOf(n1), hex("blue"));
     n1.removeAttribute("class");
-    assert.equal(rendered(n1).color, "gray");
+    assert.equal(colorOf(n1), hex("gray"));
     assert.equal(n1.style.isImportant("color"), false);
     void sheet;
   });
@@ -151,25 +152,25 @@ describe("cascade of a page with several sheets and inline styles", () => {
     const n5 = fixture.byId("n5");
     n5.setInlineStyle("color", "red");
     n5.flushPendingStyleProperties();
-    assert.equal(rendered(n5).color, "red");
+    assert.equal(colorOf(n5), hex("red"));
     n5.setInlineStyle("color", "");
     n5.flushPendingStyleProperties();
-    assert.equal(rendered(n5).color, "teal");
+    assert.equal(colorOf(n5), hex("teal"));
 
     n5.setInlineStyle("width", "3px");
     n5.flushPendingStyleProperties();
     n5.clearInlineStyle();
     assert.equal(n5.inlineStyle.size, 0);
     n5.flushPendingStyleProperties();
-    assert.equal(rendered(n5).width, undefined);
-    assert.equal(rendered(n5).color, "teal");
+    assert.equal(n5.renderStyle.getProperty("width"), CSSLengthValue.auto);
+    assert.equal(colorOf(n5), hex("teal"));
   });
 
   test("an element hidden by display none is recalculated; one without box and display is not", () => {
     const fixture = fixtureDocument(page);
     addStyle(fixture, fixture.byId("head"), ".hidden { display: none } .shown { display: block; color: red }");
     const n1 = fixture.byId("n1");
-    n1.renderStyle.setProperty("display", "none");
+    n1.setRenderStyle("display", "none");
     n1.className = "shown";
     assert.equal(applied(n1, "display"), "block");
     assert.equal(n1.renderStyle.display, "block");
@@ -206,7 +207,7 @@ describe("relative values", () => {
   function recordRelativeUpdates(root: Element, label: (element: Element) => string): string[] {
     const calls: string[] = [];
     for (const element of [root, ...root.querySelectorAll("*")]) {
-      const style = element.renderStyle as DeclaredRenderStyle;
+      const style = element.renderStyle;
       style.updateFontRelativeLength = () => calls.push(`em:${label(element)}`);
       style.updateRootFontRelativeLength = () => calls.push(`rem:${label(element)}`);
       style.updateColorRelativeProperty = () => calls.push(`color:${label(element)}`);
@@ -224,25 +225,28 @@ describe("relative values", () => {
   test("font size and colour changes reach descendants that do not set their own", () => {
     const fixture = fixtureDocument(tree);
     const [r, a, b] = ["r", "a", "b"].map(fixture.byId);
-    a.renderStyle.setProperty("fontSize", "10px");
-    a.renderStyle.setProperty("color", "blue");
+    a.setRenderStyle("fontSize", "10px");
+    a.setRenderStyle("color", "blue");
     const calls = recordRelativeUpdates(r, fixture.label);
-    b.setRenderStyleProperty("fontSize", "20px");
+    b.setRenderStyle("fontSize", "20px");
     assert.deepEqual(calls.splice(0), ["em:b", "em:b1"]);
-    r.setRenderStyleProperty("color", "red");
+    r.setRenderStyle("color", "red");
     assert.deepEqual(calls.splice(0), ["color:r", "color:b", "color:b1"]);
-    r.setRenderStyleProperty("fontSize", "12px");
+    r.setRenderStyle("fontSize", "12px");
     assert.deepEqual(calls.splice(0), ["em:r"], "both children set their own size; no root box yet");
   });
 
   test("a font size change on the root box re-resolves root-relative lengths in the whole tree", () => {
-    for (const parent of [{ isViewportBox: true }, { isScrollingContentBox: true, parent: { isViewportBox: true } }]) {
+    for (const scrolls of [false, true]) {
       const fixture = fixtureDocument(tree);
       const r = fixture.byId("r");
-      fixture.byId("a").renderStyle.setProperty("fontSize", "10px");
-      r.renderBoxModel = { parent } as never;
+      const boxes = attachBoxes(r);
+      // The root box may sit in the viewport through the scrolling content box around it.
+      boxes.boxOf(r).isDocumentRootBox = true;
+      boxes.boxOf(r).isScrollingContentBox = scrolls;
+      fixture.byId("a").setRenderStyle("fontSize", "10px");
       const calls = recordRelativeUpdates(r, fixture.label);
-      r.setRenderStyleProperty("fontSize", "12px");
+      r.setRenderStyle("fontSize", "12px");
       assert.deepEqual(
         calls.filter((c) => c.startsWith("rem:")),
         ["rem:r", "rem:a", "rem:a1", "rem:b", "rem:b1"],
@@ -278,7 +282,7 @@ describe("style sheet tracking", () => {
     addStyle(fixture, fixture.byId("head"), "p { color: red }");
     assert.equal(document.activeStyleSheets.length, 1);
     assert.equal((document.ruleSet as RuleSet).tagRules.get("P")?.length, 1);
-    for (const id of ["n1", "n2", "n5"]) assert.equal(rendered(fixture.byId(id)).color, "red");
+    for (const id of ["n1", "n2", "n5"]) assert.equal(colorOf(fixture.byId(id)), hex("red"));
     assert.equal(document.styleDirtyElements.size, 0);
   });
 
@@ -294,9 +298,9 @@ describe("style sheet tracking", () => {
        @unknown p, #n1 { color: green }
        @foo; #n5 { width: 9px }`,
     );
-    for (const id of ["n1", "n2", "n5"]) assert.equal(rendered(fixture.byId(id)).color, "red", id);
-    assert.equal(rendered(fixture.byId("n2")).width, "7px");
-    assert.equal(rendered(fixture.byId("n5")).width, "9px");
+    for (const id of ["n1", "n2", "n5"]) assert.equal(colorOf(fixture.byId(id)), hex("red"), id);
+    assert.equal(fixture.byId("n2").renderStyle.width.computedValue, 7);
+    assert.equal(fixture.byId("n5").renderStyle.width.computedValue, 9);
   });
 
   test("a changed sheet restyles the elements either version matches; unchanged sheets add nothing", () => {
@@ -316,9 +320,9 @@ describe("style sheet tracking", () => {
     assert.deepEqual([...changed.idRules.keys()].sort(), ["n2", "n5"]);
 
     replaceSheet(fixture, second, "#n5 { color: blue }");
-    assert.equal(rendered(fixture.byId("n5")).color, "blue");
-    assert.equal(rendered(fixture.byId("n2")).color, undefined);
-    assert.equal(rendered(fixture.byId("n1")).color, "red");
+    assert.equal(colorOf(fixture.byId("n5")), hex("blue"));
+    assert.equal(colorOf(fixture.byId("n2")), undefined);
+    assert.equal(colorOf(fixture.byId("n1")), hex("red"));
   });
 
   test("removing the last sheet takes its rules out of the rule set", () => {
@@ -327,14 +331,14 @@ describe("style sheet tracking", () => {
     const style = addStyle(fixture, fixture.byId("head"), "#n1 { color: red }");
     const document = fixture.page.view.document;
     const n1 = fixture.byId("n1");
-    assert.equal(rendered(n1).color, "red");
+    assert.equal(colorOf(n1), hex("red"));
     fixture.byId("head").removeChild(style);
     document.styleNodeManager.removeStyleSheetCandidateNode(style);
     document.markElementStyleDirty(n1);
     document.updateStyleIfNeeded();
     assert.equal((document.ruleSet as RuleSet).idRules.size, 0);
     assert.equal(document.activeStyleSheets.length, 0);
-    assert.equal(rendered(n1).color, undefined);
+    assert.equal(colorOf(n1), undefined);
   });
 
   test("elements marked dirty are recalculated even when no rule changed", () => {
@@ -349,7 +353,7 @@ describe("style sheet tracking", () => {
     document.markElementStyleDirty(n1);
     document.styleNodeManager.appendPendingStyleSheet(style.sheet);
     document.updateStyleIfNeeded();
-    assert.equal(rendered(n1).color, "red");
+    assert.equal(colorOf(n1), hex("red"));
     assert.equal(document.styleDirtyElements.size, 0);
     assert.equal(document.styleNodeManager.pendingStyleSheets.length, 0);
   });
@@ -417,7 +421,7 @@ describe("element attributes and script interface", () => {
 
   test("the style attribute adds to the inline style and is read back as set", () => {
     const { root: el } = fixtureDocument(["div"]);
-    el.renderBoxModel = BOX;
+    attachBoxes(el);
     el.setAttribute("style", "width: 1px");
     el.setAttribute("style", "color: Red");
     assert.deepEqual(

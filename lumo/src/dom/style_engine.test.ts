@@ -65,7 +65,10 @@ describe("queries and styles from a page script", () => {
       box.style.setProperty("margin", "1px 2px");
       box.style.width = "-4px";`);
     const box = element("box");
-    assert.equal(box.inlineStyle.get("color"), "RED");
+    // The script side hands over values as a browser reads them back.
+    assert.equal(box.inlineStyle.get("color"), "red");
+    assert.equal(box.inlineStyle.get("margin"), "1px 2px");
+    assert.equal(box.getAttribute("style"), "color: red; margin: 1px 2px;", "the attribute text follows");
     assert.equal(box.style.getPropertyValue("color"), "red");
     assert.equal(box.style.isImportant("color"), true);
     assert.equal(box.style.getPropertyValue("marginLeft"), "2px");

@@ -113,8 +113,12 @@ describe("UI command handlers", () => {
       attr(n, v);
     };
     view.cloneNode(a, b);
-    assert.deepEqual(order, ["style:color", "attr:class", "attr:id"]);
-    assert.deepEqual([clone.className, clone.id, clone.inlineStyle.get("color")], ["x y", "one", "red"]);
+    // The style attribute follows the inline style, so it is copied with the other attributes.
+    assert.deepEqual(order, ["style:color", "attr:style", "attr:class", "attr:id"]);
+    assert.deepEqual(
+      [clone.className, clone.id, clone.inlineStyle.get("color"), clone.getAttribute("style")],
+      ["x y", "one", "red", "color: red;"],
+    );
   });
 
   test("disposeBindingObject disposes, unmaps and frees; unbound records are still freed", async () => {

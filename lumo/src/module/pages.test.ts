@@ -345,7 +345,8 @@ for (const dedicated of [true, false]) {
     test("location.hash fires hashchange; back, forward and go; session storage survives a reload", async () => {
       const run = await start(
         "/nav.js",
-        `console.log("session", sessionStorage.getItem("visits"));
+        `console.log("parts", JSON.stringify([location.search, location.hash, location.host === location.hostname + ":" + location.port, location.origin]));
+         console.log("session", sessionStorage.getItem("visits"));
          sessionStorage.setItem("visits", String(Number(sessionStorage.getItem("visits") || 0) + 1));
          addEventListener("hashchange", (e) => console.log("hashchange", e.newURL.split("/").pop(), location.hash));
          addEventListener("popstate", (e) => console.log("popstate", JSON.stringify(e.state), location.pathname));
@@ -354,6 +355,7 @@ for (const dedicated of [true, false]) {
       );
       try {
         await logged(run, "hashchange nav.js#one #one");
+        assert.equal(run.logs[0], `parts ${JSON.stringify(["", "", true, origin])}`);
         const controller = qentInspection.controller!;
         await run.host.invoke(
           "evaluateScripts",

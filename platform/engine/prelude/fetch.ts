@@ -3,7 +3,7 @@ import type { AbortSignal } from "./abort.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { invokeModule } from "./modules.ts";
-import { resolveUrl, URL, URLSearchParams } from "./url.ts";
+import { resolveUrl, URLSearchParams } from "./url.ts";
 
 const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 

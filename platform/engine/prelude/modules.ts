@@ -3,6 +3,7 @@
 
 import { NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
+import { URL } from "./url.ts";
 
 export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
   const cb = typeof callback === "function" ? newCallback(callback as (err: string | null, data: any) => unknown) : 0;
@@ -75,20 +76,36 @@ export function newLocation(): Record<string, any> {
       return this.href;
     },
   };
-  for (const name of ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"]) {
+  // The parts are read as a browser reports them, from the page URL the "Location" module answers.
+  const parts = ["origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"] as const;
+  const current = () => URL.parse(pageHref());
+  Object.defineProperty(location, "href", {
+    enumerable: true,
+    get: pageHref,
+    set: (v: unknown) => location.assign(v),
+  });
+  for (const name of parts) {
     Object.defineProperty(location, name, {
       enumerable: true,
-      get: () => String(invokeModule("Location", name, null) ?? ""),
+      get: () => {
+        const url = current();
+        return url === null ? "" : url[name];
+      },
       set:
-        name === "href"
-          ? (v: unknown) => location.assign(v)
-          : name === "hash"
-            ? (v: unknown) => {
+        name === "origin"
+          ? undefined
+          : (v: unknown) => {
+              if (name === "hash") {
                 // A fragment navigation: a new entry and "hashchange" on the window.
                 const h = String(v);
                 location.assign(h.startsWith("#") ? h : `#${h}`);
+                return;
               }
-            : undefined,
+              const url = current();
+              if (url === null) return;
+              url[name] = String(v);
+              location.assign(url.href);
+            },
     });
   }
   return location;

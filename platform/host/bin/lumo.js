@@ -3,7 +3,7 @@
 // made one, else the TypeScript sources through tsx's loader.
 import { existsSync } from "node:fs";
 
-const compiled = new URL("../../../dist/platform/host/cli.js", import.meta.url);
+const compiled = new URL("../../../dist/cli.js", import.meta.url);
 let cli;
 if (existsSync(compiled)) {
   cli = await import(compiled.href);

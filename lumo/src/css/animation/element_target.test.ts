@@ -5,6 +5,7 @@ import type { Event as DomEvent } from "../../dom/events.ts";
 import { AnimationEvent } from "../../dom/events.ts";
 import { makeTestPage, settle } from "../../dom/testing.ts";
 import { CSSKeyframesRule, Keyframe } from "../style_sheet.ts";
+import { BoxDouble } from "../testing/box_double.ts";
 import { CSSAnimations } from "./css_animations.ts";
 import { documentAnimations, ElementAnimationTarget } from "./element_target.ts";
 import { TestAnimatedStyle } from "./testing.ts";
@@ -24,8 +25,8 @@ test("a DOM element runs transitions and keyframe animations on its document's t
       events.push(event instanceof AnimationEvent ? `${event.type}:${event.animationName}` : event.type);
     });
   }
-  // Listeners first: a box stand-in this small takes no event wiring.
-  element.renderBoxModel = { hasSize: true } as never;
+  // Listeners first, then a laid-out box double.
+  element.renderBoxModel = new BoxDouble("flow", "div", []).laidOut(10, 10);
   const target = new ElementAnimationTarget(element);
   assert.ok(target.animationDocument.animationTimeline instanceof AnimationTimeline);
   assert.equal(target.animationDocument, documentAnimations(element.ownerDocument), "one per document");
@@ -42,7 +43,7 @@ test("a DOM element runs transitions and keyframe animations on its document's t
   clock.pumpFrame(Duration.milliseconds(50));
   assert.equal(element.renderStyle.getProperty("opacity"), 0.5);
   clock.pumpFrame(Duration.milliseconds(50));
-  assert.equal(element.renderStyle.getProperty("opacity"), "1", "the end text, resolved by the element's style");
+  assert.equal(element.renderStyle.getProperty("opacity"), 1, "the end text, resolved by the element's style");
 
   const rule = new CSSKeyframesRule("grow");
   rule.keyframes.push(new Keyframe("paddingTop", "0px", 0, "linear"), new Keyframe("paddingTop", "10px", 1, "linear"));

@@ -305,7 +305,8 @@ export type GradientShader =
     };
 
 interface ParsedStop {
-  color: Argb;
+  /** The declared colour; mapped for dark mode on each read of `colors`. */
+  color: CSSColor;
   defaultPosition: number;
   words: string[];
 }
@@ -321,19 +322,19 @@ export abstract class CSSGradient {
     protected readonly _renderStyle: ValueRenderStyle,
   ) {}
 
-  private _colors: Argb[] | null = null;
+  private _colors: CSSColor[] | null = null;
 
-  /** One colour per stop; how many stops an argument gives does not depend on the box size. */
+  /** One colour per stop, mapped for dark mode on each read; how many stops an argument gives does not depend on the box size. */
   get colors(): Argb[] {
     if (this._colors === null) {
-      const colors: Argb[] = [];
+      const colors: CSSColor[] = [];
       for (const stop of this._parsedStops) {
         const count = _stopPositions(stop, null).length;
         for (let i = 0; i < count; i++) colors.push(stop.color);
       }
       this._colors = colors;
     }
-    return this._colors;
+    return this._colors.map((c) => c.value);
   }
 
   /** Stop positions, resolved against the box's current size on each read. */
@@ -641,7 +642,7 @@ function _colorStops(args: string[], geometry: boolean, style: ValueRenderStyle)
       colorText = parts[0];
       words = parts.slice(1);
     }
-    const color = CSSColor.resolveColorOnce(colorText, style, "backgroundImage");
+    const color = CSSColor.resolveDeclaredColor(colorText, style, "backgroundImage");
     if (color !== null) parsed.push({ color, defaultPosition: (i - s) / c, words });
   }
   return parsed;

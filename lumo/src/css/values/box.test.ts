@@ -53,7 +53,7 @@ describe("box shadows", () => {
     setDarkModeEnabled(false);
   });
 
-  test("parsing, defaults and dark mode at parse time", () => {
+  test("parsing, defaults, and dark mode on the computed shadow only", () => {
     const style = new FakeRenderStyle();
     const [shadow] = CSSBoxShadow.parseBoxShadow("2px 2px red", style, "boxShadow")!;
     assert.equal(shadow.inset, false);
@@ -66,9 +66,10 @@ describe("box shadows", () => {
     assert.equal(CSSBoxShadow.parseBoxShadow("1px 1px 1px 1px 1px", style, "boxShadow"), null);
 
     setDarkModeEnabled(true);
-    const dark = CSSBoxShadow.parseBoxShadow("1px 1px white", style, "boxShadow")![0];
+    const white = CSSBoxShadow.parseBoxShadow("1px 1px white", style, "boxShadow")![0];
+    assert.equal(white.computedBoxShadow.color.value, CSSColor.toDarkModeColor(0xffffffff));
     setDarkModeEnabled(false);
-    assert.equal(dark.color, CSSColor.toDarkModeColor(0xffffffff));
+    assert.equal(white.computedBoxShadow.color.value, 0xffffffff, "the declared colour is kept");
   });
 });
 

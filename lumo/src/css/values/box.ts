@@ -99,8 +99,8 @@ export class CSSBorderRadius {
 export class CSSBoxShadow {
   constructor(
     readonly inset: boolean,
-    /** ARGB, already dark-mapped when parsed. */
-    readonly color: number,
+    /** The declared colour; mapped for dark mode when the shadow is computed. */
+    readonly color: CSSColor,
     public offsetX: CSSLengthValue | null,
     public offsetY: CSSLengthValue | null,
     public blurRadius: CSSLengthValue | null,
@@ -113,7 +113,7 @@ export class CSSBoxShadow {
     const result: CSSBoxShadow[] = [];
     const length = (t: string | null) => (t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName));
     for (const shadow of shadows) {
-      const color = CSSColor.resolveColorOnce(shadow[0] ?? "currentcolor", renderStyle, propertyName);
+      const color = CSSColor.resolveDeclaredColor(shadow[0] ?? "currentcolor", renderStyle, propertyName);
       if (color === null) continue;
       result.push(
         new CSSBoxShadow(
@@ -135,7 +135,7 @@ export class CSSBoxShadow {
     this.blurRadius ??= CSSLengthValue.zero;
     this.spreadRadius ??= CSSLengthValue.zero;
     return new BoxShadow(
-      new Color(this.color),
+      new Color(this.color.value),
       new Offset(this.offsetX.computedValue, this.offsetY.computedValue),
       this.blurRadius.computedValue,
       this.spreadRadius.computedValue,

@@ -208,25 +208,26 @@ export class CSSColor {
     return _fromLab(new LabColor(Math.min(110 - lab.l, 100), lab.a, lab.b), alphaOf(color));
   }
 
-  /** Maps a colour as `value` would, for values that map once when parsed. */
+  /** Maps a declared colour as `value` does: by the rule of its kind, only while dark mode is on. */
   static mapForDarkMode(color: Argb, isTextColor: boolean): Argb {
     if (!darkModeEnabled) return color;
     return isTextColor ? CSSColor.toDarkModeTextColor(color) : CSSColor.toDarkModeColor(color);
   }
 
   /**
-   * The colour of a shadow or gradient stop, fixed when parsed: "currentcolor" is the element's
-   * text colour (recorded so the property is set again when it changes; none for "color"
-   * itself), anything else a parsed colour; dark-mapped once by the rule of its kind.
+   * The colour of a shadow or gradient stop as declared: "currentcolor" is the element's text
+   * colour (recorded so the property is set again when it changes; none for "color" itself),
+   * anything else a parsed colour. It is mapped for dark mode where it is read, by the rule of
+   * its kind, so turning dark mode off restores it.
    */
-  static resolveColorOnce(text: string, renderStyle: ValueRenderStyle, propertyName: string): Argb | null {
+  static resolveDeclaredColor(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSColor | null {
     if (text === "currentcolor") {
       if (propertyName === "color") return null;
       renderStyle.addColorRelativeProperty(propertyName);
-      return CSSColor.mapForDarkMode(renderStyle.color._value, true);
+      return CSSColor.textColor(renderStyle.color._value);
     }
     const color = CSSColor.parseColor(text, renderStyle);
-    return color === null ? null : CSSColor.mapForDarkMode(color, false);
+    return color === null ? null : new CSSColor(color);
   }
 
   get cssText(): string {

@@ -2,6 +2,7 @@
 // The render style implements these; the tests use a small double.
 import type { CSSBackgroundSize } from "./background.ts";
 import type { CSSColor } from "./color.ts";
+import type { CSSVariable } from "./function.ts";
 import type { CSSLengthValue } from "./length.ts";
 
 export interface Size {
@@ -91,8 +92,8 @@ export interface ValueRenderStyle {
   addRootFontRelativeProperty(propertyName: string): void;
   addColorRelativeProperty(propertyName: string): void;
 
-  /** Raw text of a custom property (falls back to the parent); records the dependency. */
-  getCSSVariable(identifier: string, propertyName: string): string | null;
+  /** Raw text of a custom property, or a fallback reference (falls back to the parent); records the dependency. */
+  getCSSVariable(identifier: string, propertyName: string): string | CSSVariable | null;
   /** Parses a value text for a property into its typed value. */
   resolveValue(propertyName: string, text: string): unknown;
 }

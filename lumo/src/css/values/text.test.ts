@@ -28,11 +28,13 @@ describe("text values", () => {
     assert.deepEqual(CSSText.resolveTextShadow("1px 2px", style, "color"), []);
     assert.deepEqual(CSSText.resolveTextShadow("1px 2px red blue", style, "textShadow"), []);
 
+    const fromText = CSSText.resolveTextShadow("1px 1px", style, "textShadow")[0];
     setDarkModeEnabled(true);
     // Black as a literal keeps (non-text rule); black from currentcolor is the text rule.
-    assert.equal(CSSText.resolveTextShadow("1px 1px black", style, "textShadow")[0].color.value, 0xff000000);
-    const fromText = CSSText.resolveTextShadow("1px 1px", style, "textShadow")[0].color;
-    assert.ok(fromText.red > 250, String(fromText.value));
+    assert.equal(CSSText.resolveTextShadow("1px 1px black", style, "textShadow")[0].mapped.color.value, 0xff000000);
+    assert.ok(fromText.mapped.color.red > 250, String(fromText.mapped.color.value));
+    setDarkModeEnabled(false);
+    assert.equal(fromText.mapped.color.value, 0xff000000, "mapped on read, not when parsed");
   });
 
   test("line height", () => {

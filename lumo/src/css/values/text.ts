@@ -57,6 +57,21 @@ const _absoluteFontSizes = new Map<string, number>([
 const _fontSizeKeywords = new Set([..._absoluteFontSizes.keys(), "larger", "smaller"]);
 const _customIdentRegExp = /^-?[_a-zA-Z]+[_a-zA-Z0-9-]*$/i;
 
+/** A text shadow with its declared colour; `mapped` is the shadow as painted (dark mode applied). */
+export class CSSTextShadow extends Shadow {
+  constructor(
+    readonly declaredColor: CSSColor,
+    offset: Offset,
+    blurRadius: number,
+  ) {
+    super(new Color(declaredColor._value), offset, blurRadius);
+  }
+
+  get mapped(): Shadow {
+    return new Shadow(new Color(this.declaredColor.value), this.offset, this.blurRadius);
+  }
+}
+
 let _defaultFontSize: CSSLengthValue | null = null;
 
 export const CSSText = {
@@ -73,15 +88,15 @@ export const CSSText = {
     return _whiteSpaces.get(text) ?? WhiteSpace.normal;
   },
 
-  resolveTextShadow(text: string, renderStyle: ValueRenderStyle, propertyName: string): Shadow[] {
+  resolveTextShadow(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSTextShadow[] {
     const shadows = CSSStyleProperty.getShadowValues(text);
-    const result: Shadow[] = [];
+    const result: CSSTextShadow[] = [];
     if (shadows === null) return result;
     const px = (t: string | null) =>
       t === null ? 0 : CSSLength.parseLength(t, renderStyle, propertyName).computedValue;
     for (const [colorText, x, y, blur] of shadows) {
-      const color = CSSColor.resolveColorOnce(colorText ?? "currentcolor", renderStyle, propertyName);
-      if (color !== null) result.push(new Shadow(new Color(color), new Offset(px(x), px(y)), px(blur)));
+      const color = CSSColor.resolveDeclaredColor(colorText ?? "currentcolor", renderStyle, propertyName);
+      if (color !== null) result.push(new CSSTextShadow(color, new Offset(px(x), px(y)), px(blur)));
     }
     return result;
   },
