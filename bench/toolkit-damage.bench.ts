@@ -42,19 +42,28 @@ const H = 640 / ROWS;
 const DPR = 3;
 const FRAMES = 40;
 
-class Grid extends ContainerRenderObjectMixin<RenderBox, typeof RenderBox>(RenderBox) {
+/** Children at fixed cells: `cell(i)` gives the rect of the i-th child; `background` is painted under them. */
+class Cells extends ContainerRenderObjectMixin<RenderBox, typeof RenderBox>(RenderBox) {
+  constructor(
+    private readonly cell: (i: number) => [number, number, number, number],
+    private readonly background: Color | null = null,
+  ) {
+    super();
+  }
   override setupParentData(child: RenderObject): void {
     if (!(child.parentData instanceof ContainerBoxParentData)) child.parentData = new ContainerBoxParentData();
   }
   override performLayout(): void {
     let i = 0;
     for (let c = this.firstChild; c; c = this.childAfter(c), i++) {
-      c.layout(BoxConstraints.tight(new Size(W - 1, H - 1)));
-      (c.parentData as ContainerBoxParentData).offset = new Offset((i % COLS) * W, Math.floor(i / COLS) * H);
+      const [x, y, w, h] = this.cell(i);
+      c.layout(BoxConstraints.tight(new Size(w, h)));
+      (c.parentData as ContainerBoxParentData).offset = new Offset(x, y);
     }
     this.size = this.constraints.biggest;
   }
   override paint(context: PaintingContext, offset: Offset): void {
+    if (this.background) context.canvas.drawRect(offset.and(this.size), new Paint({ color: this.background }));
     defaultPaint(this, context, offset);
   }
 }
@@ -68,7 +77,7 @@ function run(fullRaster: boolean): { frame: number; tiles: number } {
   const scheduler = new SchedulerBinding(clock);
   const binding = new RendererBinding(new ToolkitWindow(new Size(360 * DPR, 640 * DPR), DPR), scheduler);
   const surface = binding.attachRasterSurface();
-  const grid = new Grid();
+  const grid = new Cells((i) => [(i % COLS) * W, Math.floor(i / COLS) * H, W - 1, H - 1]);
   const boxes: RenderDecoratedBox[] = [];
   for (let i = 0; i < COLS * ROWS; i++) {
     const text =
@@ -125,31 +134,13 @@ class Content extends RenderRepaintBoundary {
 
 const ROWS_SCROLLED = 1000;
 
-class Column extends ContainerRenderObjectMixin<RenderBox, typeof RenderBox>(RenderBox) {
-  override setupParentData(child: RenderObject): void {
-    if (!(child.parentData instanceof ContainerBoxParentData)) child.parentData = new ContainerBoxParentData();
-  }
-  override performLayout(): void {
-    let y = 0;
-    for (let c = this.firstChild; c; c = this.childAfter(c), y += 20) {
-      c.layout(BoxConstraints.tight(new Size(358, 19)));
-      (c.parentData as ContainerBoxParentData).offset = new Offset(1, y);
-    }
-    this.size = this.constraints.biggest;
-  }
-  override paint(context: PaintingContext, offset: Offset): void {
-    // A page background under the rows, as a document has.
-    context.canvas.drawRect(offset.and(this.size), new Paint({ color: new Color(0xffffffff) }));
-    defaultPaint(this, context, offset);
-  }
-}
-
 function scroll(keepTiles: boolean): { frame: number; tiles: number } {
   const clock = new FakeFrameClock();
   const scheduler = new SchedulerBinding(clock);
   const binding = new RendererBinding(new ToolkitWindow(new Size(360 * DPR, 640 * DPR), DPR), scheduler);
   const surface = binding.attachRasterSurface();
-  const column = new Column();
+  // Rows on a page background, as a document has.
+  const column = new Cells((i) => [1, i * 20, 358, 19], new Color(0xffffffff));
   for (let i = 0; i < ROWS_SCROLLED; i++) {
     const text = new RenderParagraph(new TextSpan({ text: `row ${i}`, style: new TextStyle({ fontSize: 12 }) }));
     column.add(
