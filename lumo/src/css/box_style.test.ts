@@ -271,6 +271,51 @@ describe("marks sent to the render box", () => {
       ["flow", "textDecorationLine", "underline", ["flow:layout"]],
       ["flow", "textDecorationStyle", "dashed", ["text@flow:paragraphLayout"]],
       ["flow", "textOverflow", "ellipsis", ["text@flow:paragraphLayout"]],
+      [
+        "flow",
+        "fontWeight",
+        "bold",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "letterSpacing",
+        "1px",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "lineClamp",
+        "2",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "WebkitTextStrokeWidth",
+        "1px",
+        ["text@flow:paragraphPaint", "text@child:paragraphPaint", "text@sized:paragraphPaint"],
+      ],
+      [
+        "flow",
+        "whiteSpace",
+        "nowrap",
+        [
+          "flow:layout",
+          "text@flow:paragraphLayout",
+          "child:layout",
+          "text@child:paragraphLayout",
+          "sized:layout",
+          "text@sized:paragraphLayout",
+        ],
+      ],
+      ["child", "caretColor", "red", ["child:layout"]],
+      ["child", "objectPosition", "left top", ["child:layout"]],
+      ["child", "contentVisibility", "hidden", ["child:paint"]],
+      ["item", "flexBasis", "10px", ["item:layout"]],
+      ["item", "flexBasis", "-5px", []],
+      ["item", "alignSelf", "center", ["item:layout"]],
+      ["flex", "flexDirection", "column", ["flex:layout"]],
+      ["flex", "alignItems", "center", ["flex:layout"]],
     ];
     const p = styledPage(markup, css);
     for (const [id, property, text, marks] of cases) {

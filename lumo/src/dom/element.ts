@@ -57,6 +57,7 @@ interface ElementDocument {
 }
 
 const _emptyStyle: ReadonlyMap<string, string> = new Map();
+const _noAttributes: ReadonlyMap<string, string> = new Map();
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
@@ -100,9 +101,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
   private _id: string | null = null;
-  readonly attributes = new Map<string, string>();
+  private _attributes: Map<string, string> | null = null;
   readonly style: CSSStyleDeclaration;
-  readonly inlineStyle = new Map<string, string>();
+  private _inlineStyle: Map<string, string> | null = null;
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
@@ -117,6 +118,21 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   get nodeName(): string {
     return this.tagName;
+  }
+
+  /** Attribute texts by name; most elements have none, so the map is made with the first. */
+  get attributes(): ReadonlyMap<string, string> {
+    return this._attributes ?? _noAttributes;
+  }
+
+  /** The inline style the script side set, camelCase property to value text. */
+  get inlineStyle(): ReadonlyMap<string, string> {
+    return this._inlineStyle ?? _emptyStyle;
+  }
+
+  // Most elements have no inline style: the map is made with the first value.
+  private _inlineStyleForWrite(): Map<string, string> {
+    return (this._inlineStyle ??= new Map());
   }
 
   /** Shared with the boxes of text children. */
@@ -204,7 +220,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     properties.set("style", {
       setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) self.inlineStyle.set(property, text);
+          if (text !== null) self._inlineStyleForWrite().set(property, text);
         }
         self.recalculateStyle();
       },
@@ -247,7 +263,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   internalSetAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
+    (this._attributes ??= new Map()).set(name, value);
     if (name === "class") {
       this.className = value;
       return;
@@ -259,7 +275,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   removeAttribute(name: string): void {
     this._attributeProperties.get(name)?.deleter?.(this);
     if (!this.hasAttribute(name)) return;
-    this.attributes.delete(name);
+    this._attributes?.delete(name);
     this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
   }
 
@@ -570,10 +586,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   setInlineStyle(property: string, value: string): void {
     if (value !== "") {
-      this.inlineStyle.set(property, value);
+      this._inlineStyleForWrite().set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
-      this.inlineStyle.delete(property);
+      this._inlineStyle?.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
@@ -582,7 +598,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
-    this.inlineStyle.clear();
+    this._inlineStyle = null;
     if (this.attributes.has("style")) this._writeStyleAttribute();
   }
 
@@ -591,7 +607,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   private _writeStyleAttribute(): void {
     let text = "";
     for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
-    this.attributes.set("style", text);
+    (this._attributes ??= new Map()).set("style", text);
   }
 
   private _removeInlineStyle(): void {
@@ -700,7 +716,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this.renderStyle.detach();
     const result = super.dispose();
     void this.style.dispose();
-    this.attributes.clear();
+    this._attributes = null;
     return result;
   }
 
@@ -732,7 +748,39 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.renderBoxModel !== null) this.ensureEventResponderBound();
   }
 
-  readonly getEventTarget = (): EventTarget => this;
+  // The render box calls back through these; made once, when the element first gets a box, so
+  // the box can take each off again by identity.
+  private _responder: {
+    getEventTarget: () => EventTarget;
+    handleResizeChange: (entry: unknown) => void;
+    handleIntersectionChange: (entry: IntersectionEntryLike) => void;
+  } | null = null;
+
+  private get _boxCallbacks() {
+    return (this._responder ??= {
+      getEventTarget: () => this,
+      handleResizeChange: () => void this.dispatchEvent(new ResizeEvent()),
+      handleIntersectionChange: (entry) => {
+        const ratio = entry.intersectionRatio;
+        void this.dispatchEvent(new IntersectionChangeEvent(ratio));
+        // NaN is not positive.
+        if (ratio > 0) this.handleAppear();
+        else this.handleDisappear();
+      },
+    });
+  }
+
+  get getEventTarget(): () => EventTarget {
+    return this._boxCallbacks.getEventTarget;
+  }
+
+  get handleResizeChange(): (entry: unknown) => void {
+    return this._boxCallbacks.handleResizeChange;
+  }
+
+  get handleIntersectionChange(): (entry: IntersectionEntryLike) => void {
+    return this._boxCallbacks.handleIntersectionChange;
+  }
 
   /** Ties the render box to this element's listeners; called on listener changes and new boxes. */
   ensureEventResponderBound(): void {
@@ -748,18 +796,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.hasEventListener("resize")) box.addResizeListener(this.handleResizeChange);
     else box.removeResizeListener(this.handleResizeChange);
   }
-
-  readonly handleResizeChange = (_entry: unknown): void => {
-    void this.dispatchEvent(new ResizeEvent());
-  };
-
-  readonly handleIntersectionChange = (entry: IntersectionEntryLike): void => {
-    const ratio = entry.intersectionRatio;
-    void this.dispatchEvent(new IntersectionChangeEvent(ratio));
-    // NaN is not positive.
-    if (ratio > 0) this.handleAppear();
-    else this.handleDisappear();
-  };
 
   handleAppear(): void {
     if (this.appearEventType === AppearEventType.appear) return;

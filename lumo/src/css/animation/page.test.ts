@@ -5,6 +5,7 @@ import type { Element } from "../../dom/element.ts";
 import { AnimationEvent, type Event } from "../../dom/events.ts";
 import { settle } from "../../dom/testing.ts";
 import { ComputedCSSStyleDeclaration } from "../computed_style.ts";
+import { camelize } from "../parser/declaration_seam.ts";
 import { styledPage } from "../testing/styled_page.ts";
 
 let clock: FakeFrameClock;
@@ -66,7 +67,10 @@ describe("transitions and animations on styled elements", () => {
     near(element.renderStyle.opacity, 0.4);
     frame(500);
     near(element.renderStyle.opacity, 0.8);
-    frame(300);
+    element.recalculateStyle();
+    frame(100);
+    near(element.renderStyle.opacity, 0.88);
+    frame(200);
     assert.equal(element.renderStyle.opacity, 1);
     await settle();
     assert.deepEqual(events, ["transitionrun", "transitionstart", "transitionend"]);
@@ -124,6 +128,18 @@ describe("transitions and animations on styled elements", () => {
     assert.deepEqual(events, ["animationstart:fade", "animationend:fade"], "one start despite the pause");
   });
 
+  test("disposing the document stops an endless animation's ticks", async () => {
+    const p = styledPage(
+      ["html", {}, ["body", {}, ["div", { id: "a" }]]],
+      "@keyframes spin { to { opacity: 0 } } #a { animation: spin 1s infinite }",
+    );
+    frame();
+    frame(100);
+    assert.equal(SchedulerBinding.instance.transientCallbackCount, 1, "the timeline asks for the next frame");
+    await p.page.view.document.dispose();
+    assert.equal(SchedulerBinding.instance.transientCallbackCount, 0);
+  });
+
   test("getComputedStyle reads the render style", () => {
     const p = styledPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
@@ -153,5 +169,70 @@ describe("transitions and animations on styled elements", () => {
       ["--custom", ""],
     ];
     for (const [name, text] of cases) assert.equal(declaration.getPropertyValue(name), text, name);
+    const q = styledPage(
+      ["html", {}, ["body", {}, ["div", { id: "b" }]]],
+      `#b { border: 1px solid red; border-radius: 10px; font-style: italic; font-weight: bold; font-size: 16px;
+        font-family: roboto; line-height: normal;
+        text-shadow: 1px 2px 3px black; background-position: 10px 50%; white-space: pre-wrap;
+        object-fit: scale-down; padding: 1px 2px; overflow-y: scroll; background-size: cover }`,
+    );
+    const other = new ComputedCSSStyleDeclaration(q.byId("b"));
+    const more: [string, string][] = [
+      ["border", "1px solid rgb(255, 0, 0)"],
+      ["border-width", "1px"],
+      ["border-radius", "10px"],
+      ["font", "italic 700 16px  roboto"],
+      ["text-shadow", "1.0px 2.0px 3.0px rgb(0, 0, 0)"],
+      ["background", " none repeat scroll 10px 50% / cover padding-box border-box"],
+      ["white-space", "pre-wrap"],
+      ["object-fit", "scale-down"],
+      ["padding", "1.0px 2.0px"],
+      ["overflow", "scroll"],
+      ["overflow-x", "visible"],
+    ];
+    for (const [name, text] of more) assert.equal(other.getPropertyValue(name), text, name);
+    p.box("a").laidOut(300, 120);
+    assert.equal(declaration.getPropertyValue("height"), "120px", "a laid-out auto height");
+    assert.equal(declaration.getPropertyValue("width"), "300px");
+    assert.equal(declaration.cssText.match(/;/g)?.length, 161);
+  });
+});
+
+describe("each kind of animatable property on the render style", () => {
+  // [property (kebab), from, to, read the value in force, text at the half-way frame]
+  const cases: [string, string, string, (style: Element["renderStyle"]) => string][] = [
+    ["color", "rgb(0, 0, 0)", "rgb(200, 100, 0)", (s) => s.color.cssText],
+    ["opacity", "0", "0.5", (s) => String(s.opacity)],
+    ["z-index", "0", "5", (s) => String(s.zIndex)],
+    ["font-weight", "100", "900", (s) => String(s.fontWeight.value)],
+    ["line-height", "10px", "30px", (s) => s.lineHeight.cssText],
+    ["transform", "translateX(0px)", "translateX(40px)", (s) => (s.transformMatrix?.storage[12] ?? 0).toString()],
+    ["background-position-x", "0px", "50px", (s) => s.backgroundPositionX.cssText],
+    [
+      "transform-origin",
+      "0px 0px",
+      "20px 40px",
+      (s) => `${s.transformOrigin.offset.dx},${s.transformOrigin.offset.dy}`,
+    ],
+    ["border-top-left-radius", "0px", "8px", (s) => s.borderRadiusOf("TopLeft")?.cssText ?? ""],
+    ["width", "0px", "100px", (s) => s.width.cssText],
+  ];
+  const expected = ["rgb(100, 50, 0)", "0.25", "3", "500", "20px", "20", "25px", "10,20", "4px", "50px"];
+
+  test("a half-way frame of a linear transition writes the blended value", () => {
+    cases.forEach(([property, from, to, read], i) => {
+      const p = styledPage(
+        ["html", {}, ["body", {}, ["div", { id: "a" }]]],
+        `#a { ${property}: ${from}; transition: ${property} 1s linear }`,
+      );
+      const element = p.byId("a");
+      p.box("a").laidOut(100, 20);
+      setStyle(element, camelize(property), to);
+      frame();
+      frame();
+      frame(500);
+      assert.equal(read(element.renderStyle), expected[i], `${property} ${from} -> ${to}`);
+      frame(600);
+    });
   });
 });
