@@ -70,9 +70,8 @@ export function installSeams(): void {
   textRenderHooks.current = layout.textBoxHooks;
   const previousChange = elementStyleServices.renderStylePropertyChanged;
   elementStyleServices.renderStylePropertyChanged = (element, property, old) => {
+    // The render style marks layout and compositing itself; a display change makes or drops the box.
     if (property === "display") layout.elementRenderHooks.displayChanged(element, old);
-    else if (property === "transform") element.renderBoxModel?.markNeedsCompositingBitsUpdate();
-    else element.renderBoxModel?.markNeedsLayout();
     previousChange(element, property, old);
   };
   elementStyleServices.flushLayout = layout.flushLayout;

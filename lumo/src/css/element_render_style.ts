@@ -32,10 +32,7 @@ export const elementStyleServices: ElementStyleServices = {
   updateRenderBoxModel: () => {},
   boxMetric: () => 0,
   boxRect: () => null,
-  clientRects: (element) => {
-    const rect = elementStyleServices.boxRect(element);
-    return rect === null ? [] : [rect];
-  },
+  clientRects: (element) => [elementStyleServices.boxRect(element) ?? { x: 0, y: 0, width: 0, height: 0 }],
   offsetToParent: () => [0, 0],
   scrollElement: () => {},
   renderToImage: (element) =>

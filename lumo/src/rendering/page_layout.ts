@@ -173,7 +173,8 @@ export function boxRect(element: Element): { x: number; y: number; width: number
 /** One rect per line for inline boxes, else the border box. */
 export function clientRects(element: Element): Array<{ x: number; y: number; width: number; height: number }> {
   const box = laidOutBox(element);
-  if (box === null) return [];
+  // Without a box the list holds the same zero rect that getBoundingClientRect answers.
+  if (box === null) return [{ x: 0, y: 0, width: 0, height: 0 }];
   if (box.fragments.length > 0) return box.fragments.map((f) => ({ ...f }));
   return [{ x: box.x, y: box.y, width: box.width, height: box.height }];
 }
