@@ -250,8 +250,15 @@ export function flushLayout(element: Element): void {
   laidOutBox(element);
 }
 
-/** Marks the page for layout after the view's size changed. */
+/**
+ * Marks the page for layout after the view got or changed its size. A document element made
+ * before the page had a view gets its boxes here.
+ */
 export function sizeRootElement(root: Element): void {
+  const document = root.ownerDocument as unknown as Document;
+  if (root.renderBoxModel === null && root.parentNode === (document as unknown as Node)) {
+    root.attachTo(document as unknown as Element);
+  }
   const box = root.renderBoxModel;
   if (box instanceof RenderBoxModel) box.markNeedsLayout();
   const viewport = viewportOf(box instanceof RenderBoxModel ? box : null);
