@@ -22,8 +22,20 @@ before(async () => {
       html(`console.log("cookie " + document.cookie);
         document.cookie = "script=1; Path=/";
         document.cookie = "sneaky=1; Path=/; HttpOnly";
-        document.cookie = "other=1; Domain=example.com; Path=/";`),
+        document.cookie = "other=1; Domain=example.com; Path=/";`) + '<script src="/lib.js"></script>',
     );
+  });
+  // Revalidated on every load; a 304 is answered from the stored body.
+  server.routes.set("/lib.js", (req, res) => {
+    if (req.headers["if-none-match"] === '"v1"') {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+    res.setHeader("content-type", "application/javascript");
+    res.setHeader("etag", '"v1"');
+    res.setHeader("cache-control", "no-cache");
+    res.end('console.log("lib");');
   });
   server.routes.set("/next.html", (_req, res) => {
     res.setHeader("content-type", "text/html");
@@ -63,18 +75,22 @@ const jarFlushed = () => CookieJar.persistentJar?.storage.flush();
 
 describe("cookies of a page", () => {
   for (const dedicated of [false, true]) {
-    test(`survive a reload and a navigation, follow document.cookie's rules, and go when the page closes (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    test(`survive a reload and a navigation, follow document.cookie's rules, and go when the page closes; a script is revalidated and served from the disk cache on a 304 (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
       freshTemporaryDirectory();
       server.seen.length = 0;
       const { host, logs, loads } = await openPage(dedicated);
       const controller = qentInspection.controller!;
       try {
         assert.equal(cookieOf("/index.html"), "fromhost=1");
-        assert.deepEqual(logs, ["cookie fromhost=1; login=1"]);
+        assert.deepEqual(logs, ["cookie fromhost=1; login=1", "lib"]);
         const reloaded = loads();
         await controller.reload();
         await reloaded;
-        assert.equal(logs[1], "cookie fromhost=1; login=1; script=1");
+        assert.deepEqual(logs.slice(2), ["cookie fromhost=1; login=1; script=1", "lib"]);
+        const lib = server.requests("/lib.js");
+        assert.equal(lib.length, 2);
+        assert.equal(lib[1]?.headers["if-none-match"], '"v1"');
+        assert.equal(lib[1]?.headers.referer, server.url("/index.html"));
         await host.invoke("setCookie", "byhost=1; Path=/; HttpOnly");
         const navigated = loads();
         await controller.navigate(controller.url, server.url("/next.html"), "navigate");

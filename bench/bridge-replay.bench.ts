@@ -29,5 +29,11 @@ for (const [name, thread] of [
     `  lumo ${name}: ${ms.toFixed(1)} ms in all (${ratios} time) = script ${b.scriptMs.toFixed(1)} + batch read and decode ${b.readMs.toFixed(1)} + UI-side build ${b.buildMs.toFixed(1)} ms for ${b.commands} commands; UI-side heap ${Math.round(b.bytesPerElement).toLocaleString()} bytes per element with its text child`,
   );
 }
+// The figure the memory goal is about: bare elements, no attribute, style or text child.
+const bare = `for (let i = 0; i < ${N}; i++) document.body.appendChild(document.createElement("div"));`;
+const { bytesPerElement } = await engineDomBuild(() => new ToolkitUIThread(), bare, N, 1);
+console.log(
+  `  UI-side heap per bare element (${N} divs appended to the body): ${Math.round(bytesPerElement).toLocaleString()} bytes`,
+);
 closeNativePortForTesting();
 process.exit(0);

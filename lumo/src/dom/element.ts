@@ -57,6 +57,7 @@ interface ElementDocument {
 }
 
 const _emptyStyle: ReadonlyMap<string, string> = new Map();
+const _noAttributes: ReadonlyMap<string, string> = new Map();
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
@@ -100,7 +101,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
   private _id: string | null = null;
-  readonly attributes = new Map<string, string>();
+  private _attributes: Map<string, string> | null = null;
   readonly style: CSSStyleDeclaration;
   private _inlineStyle: Map<string, string> | null = null;
   readonly classList: string[] = [];
@@ -117,6 +118,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   get nodeName(): string {
     return this.tagName;
+  }
+
+  /** Attribute texts by name; most elements have none, so the map is made with the first. */
+  get attributes(): ReadonlyMap<string, string> {
+    return this._attributes ?? _noAttributes;
   }
 
   /** The inline style the script side set, camelCase property to value text. */
@@ -282,7 +288,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   internalSetAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
+    (this._attributes ??= new Map()).set(name, value);
     if (name === "class") {
       this.className = value;
       return;
@@ -294,7 +300,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   removeAttribute(name: string): void {
     this._attributeProperties.get(name)?.deleter?.(this);
     if (!this.hasAttribute(name)) return;
-    this.attributes.delete(name);
+    this._attributes?.delete(name);
     this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
   }
 
@@ -630,7 +636,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   private _writeStyleAttribute(): void {
     let text = "";
     for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
-    this.attributes.set("style", text);
+    (this._attributes ??= new Map()).set("style", text);
   }
 
   private _removeInlineStyle(): void {
@@ -739,7 +745,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this.renderStyle.detach();
     const result = super.dispose();
     void this.style.dispose();
-    this.attributes.clear();
+    this._attributes = null;
     return result;
   }
 

@@ -384,7 +384,7 @@ export class HttpCacheObject {
     const state = gzip ? (autoUncompress ? "decompressed" : "compressed") : "notCompressed";
     // The blob holds the body as the first reader got it: decompressed bodies have no length to announce.
     if (state === "decompressed") headers.removeAll("content-length");
-    else headers.set("content-length", blob.size);
+    else if (!this.url.startsWith("HEAD ")) headers.set("content-length", blob.size);
     return new HttpClientStreamResponse(blobChunks(this.blobPath, blob.size), 200, "", headers, state);
   }
 
@@ -469,7 +469,9 @@ export class HttpClientCachedResponse implements HttpClientResponse {
         blob.add(chunk);
         yield chunk;
       }
-      const expected = this.response.compressionState === "decompressed" ? -1 : this.response.contentLength;
+      // A HEAD answer announces the length of a body it does not carry.
+      const head = this.cacheObject.url.startsWith("HEAD ");
+      const expected = head || this.response.compressionState === "decompressed" ? -1 : this.response.contentLength;
       if (expected >= 0 && blob.length !== expected) throw new Error("the body ended before its announced length");
       this.cacheObject.commit(blob);
       committed = true;

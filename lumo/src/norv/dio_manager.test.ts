@@ -1,7 +1,7 @@
 // The app layer's HTTP manager on a loopback server: the image file cache with its early first
 // frame, bundle downloads, the response cache, and the image provider.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { md5Hex } from "../../../platform/runtime/index.ts";
@@ -10,7 +10,7 @@ import { bundleSettings } from "../foundation/bundle_settings.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "../foundation/testing/loopback.ts";
 import { DioException } from "./dio_client.ts";
 import { DioManager, imageExtensionOf } from "./dio_manager.ts";
-import { DioImageProvider } from "./image_request.ts";
+import { DioImageProvider, ImageRequest, type ImageRequestPage } from "./image_request.ts";
 
 const server = new LoopbackServer();
 let tmp = "";
@@ -250,5 +250,29 @@ describe("DioImageProvider", () => {
     assert.equal(errors.length, 1);
     assert.deepEqual(errors[0]![0], 404);
     assert.equal(imageCache.containsKey(provider), false);
+  });
+});
+
+describe("ImageRequest", () => {
+  test("network images come from the file cache, others through the page's bundles", async () => {
+    image("/pic.png", imageBytes(300), "image/png");
+    writeFileSync(join(tmp, "local.png"), imageBytes(200));
+    const page: ImageRequestPage = {
+      contextId: 1,
+      url: `file://${tmp}/index.html`,
+      uriParser: null,
+      getPreloadBundleFromUrl: () => null,
+    };
+    const cases: [string, number | string][] = [
+      [server.url("/pic.png"), 300],
+      [`file://${tmp}/local.png`, 200],
+      [`file://${tmp}/missing.png`, "Failed to resolve bundle for"],
+      [server.url("/nothing.png"), "Failed to obtainImage"],
+    ];
+    for (const [url, expected] of cases) {
+      const request = new ImageRequest(new URL(url));
+      if (typeof expected === "number") assert.equal((await request.obtainImage(page)).bytes.byteLength, expected, url);
+      else await assert.rejects(request.obtainImage(page), new RegExp(expected), url);
+    }
   });
 });
