@@ -127,8 +127,9 @@ export class FlowLayout {
     const mr = resolveLength(s.marginRight, cbWidth);
     const edgesX = b.left + b.right + p.left + p.right;
     const edgesY = b.top + b.bottom + p.top + p.bottom;
-    let w = resolveLength(s.width, cbWidth);
-    const autoWidth = w === null;
+    const replaced = box.kind === "replaced" ? this._replacedSize(box, cbWidth, cbHeight, edgesX, edgesY) : null;
+    let w = replaced?.width ?? resolveLength(s.width, cbWidth);
+    const autoWidth = resolveLength(s.width, cbWidth) === null;
     if (w === null) {
       const avail = cbWidth - (ml ?? 0) - (mr ?? 0);
       w = shrink ? Math.min(this.maxContentWidth(box, cbWidth) + edgesX, Math.max(avail, 0)) : avail;
@@ -144,14 +145,17 @@ export class FlowLayout {
     box.x = x + left;
     box.y = y;
     box.fragments = [];
-    const specifiedH = resolveLength(s.height, cbHeight);
+    const specifiedH = replaced?.height ?? resolveLength(s.height, cbHeight);
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
     const cw = Math.max(0, w - edgesX);
     const root = this._isFormattingRoot(box);
     const collapseTop = !root && b.top === 0 && p.top === 0;
     const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
     const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
-    const content = this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+    const content =
+      replaced === null
+        ? this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop)
+        : { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null };
     let h = specifiedH ?? content.height + edgesY;
     if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
     h = clampSize(h, resolveLength(s.minHeight, cbHeight), resolveLength(s.maxHeight, cbHeight));
@@ -172,6 +176,34 @@ export class FlowLayout {
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(oldW, oldH);
     return { marginTop, marginBottom };
+  }
+
+  /**
+   * Border-box size of a replaced box: given sizes first, a missing one from the intrinsic ratio,
+   * else the intrinsic size (content) plus borders and paddings.
+   */
+  private _replacedSize(
+    box: RenderBoxModel,
+    cbWidth: number,
+    cbHeight: number | null,
+    edgesX: number,
+    edgesY: number,
+  ): { width: number; height: number } {
+    const s = box.renderStyle;
+    const iw = s.intrinsicWidth;
+    const ih = s.intrinsicHeight;
+    const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
+    let w = resolveLength(s.width, cbWidth);
+    let h = resolveLength(s.height, cbHeight);
+    if (w === null && h === null) {
+      w = iw + edgesX;
+      h = ih + edgesY;
+    } else if (w === null) {
+      w = ratio === null ? iw + edgesX : ((h ?? 0) - edgesY) * ratio + edgesX;
+    } else if (h === null) {
+      h = ratio === null ? ih + edgesY : (w - edgesX) / ratio + edgesY;
+    }
+    return { width: w, height: h ?? 0 };
   }
 
   private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {
@@ -271,15 +303,15 @@ export class FlowLayout {
       const bp = borders(s);
       const pp = paddings(s, cbWidth);
       const edgesX = bp.left + bp.right + pp.left + pp.right;
-      if (d === "inline") {
+      if (d === "inline" && b.kind !== "replaced") {
         line += edges + edgesX;
         for (const c of b.renderChildren) visit(c);
         return;
       }
       const own = resolveLength(s.width, cbWidth);
-      const inner = own ?? this.maxContentWidth(b, cbWidth) + edgesX;
+      const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
       const sized = clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
-      if (d === "inline-block" || d === "inline-flex") line += sized;
+      if (d === "inline-block" || d === "inline-flex" || d === "inline") line += sized;
       else {
         widest = Math.max(widest, line, sized);
         line = 0;
@@ -411,7 +443,7 @@ class LineBuilder {
     const p = paddings(s, this.cw);
     const ml = px(s.marginLeft, this.cw);
     const mr = px(s.marginRight, this.cw);
-    if (d === "inline") {
+    if (d === "inline" && box.kind !== "replaced") {
       const lh = halfLeading(s);
       this.items.push({ kind: "open", width: ml + b.left + p.left, node, ascent: lh.ascent, descent: lh.descent });
       for (const c of box.renderChildren) this.collect(c);
@@ -583,6 +615,7 @@ class LineBuilder {
             box.x = x;
             box.y = y0 + baseline - it.ascent;
             box.recordLayout(0, it.ascent + it.descent, this.cw);
+            box.fragments = [{ x: box.x, y: box.y, width: 0, height: box.height }];
           }
           break;
         }
@@ -656,7 +689,7 @@ function halfLeading(s: Style): { ascent: number; descent: number } {
 }
 
 function resetFragments(node: RenderNode): void {
-  if (node instanceof RenderTextBox || displayOf(node) === "inline") {
+  if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
     node.fragments = [];
     for (const c of node.renderChildren) resetFragments(c);
   }

@@ -86,6 +86,9 @@ function previousBox(node: Node): RenderNode | null {
   return null;
 }
 
+/** Elements whose content is not laid out by CSS: sized by their intrinsic size. */
+const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
+
 export const elementRenderHooks: ElementRenderHooks = {
   attach(element, parent, after) {
     element.applyStyle(element.style);
@@ -96,6 +99,8 @@ export const elementRenderHooks: ElementRenderHooks = {
     let box = element.renderBoxModel as RenderBoxModel | null;
     if (!(box instanceof RenderBoxModel)) {
       box = new RenderBoxModel(element, element.renderStyle);
+      if (replacedTags.has(element.tagName)) box.kind = "replaced";
+      else if (element.tagName === "BR") box.kind = "lineBreak";
       element.renderBoxModel = box;
       element.ensureEventResponderBound();
     }

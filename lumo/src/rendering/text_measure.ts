@@ -3,13 +3,15 @@
 // toolkit's rounded font metrics only, so lines stack as they do in a browser.
 
 import {
-  canvasKit,
   type FontMetrics,
-  FontStyle,
+  type FontStyle,
   type FontWeight,
   fontMetrics,
   fontRegistry,
   isCanvasKitLoaded,
+  ParagraphBuilder,
+  ParagraphStyle,
+  TextStyle,
 } from "../../../platform/toolkit/index.ts";
 
 export interface TextFont {
@@ -32,7 +34,6 @@ export function textFont(
 }
 
 interface Measurer {
-  font: { getGlyphIDs(text: string): Uint16Array; getGlyphWidths(glyphs: Uint16Array): Float32Array } | null;
   widths: Map<string, number>;
   /** The narrowest advance this font gives, measured once per font. */
   minCharWidth: number;
@@ -48,25 +49,36 @@ function measurer(font: TextFont): Measurer {
   }
   let m = measurers.get(font.key);
   if (m === undefined) {
-    let ck: Measurer["font"] = null;
-    if (isCanvasKitLoaded()) {
-      const face = fontRegistry.matchTypeface(font.families, font.weight.value, font.style === FontStyle.italic);
-      if (face !== null) ck = new (canvasKit().Font)(face, font.size) as unknown as Measurer["font"];
-    }
-    m = { font: ck, widths: new Map(), minCharWidth: 0 };
-    m.minCharWidth = measureRaw(m, font, "i");
+    m = { widths: new Map(), minCharWidth: 0 };
+    m.minCharWidth = measureRaw(font, "i");
     measurers.set(font.key, m);
   }
   return m;
 }
 
-function measureRaw(m: Measurer, font: TextFont, text: string): number {
+// Shaped as painting shapes it (the font collection picks weight, slant and fallback faces), so
+// measured and painted runs agree. The paragraph is freed right away.
+function measureRaw(font: TextFont, text: string): number {
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
-  if (m.font === null) return [...text].length * font.size * 0.6;
-  const widths = m.font.getGlyphWidths(m.font.getGlyphIDs(text));
-  let sum = 0;
-  for (const w of widths) sum += w;
-  return sum;
+  if (!isCanvasKitLoaded()) return [...text].length * font.size * 0.6;
+  const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+  builder.pushStyle(
+    new TextStyle({
+      fontFamily: font.families[0] ?? null,
+      fontFamilyFallback: font.families.slice(1),
+      fontSize: font.size,
+      fontWeight: font.weight,
+      fontStyle: font.style,
+    }),
+  );
+  builder.addText(text);
+  const paragraph = builder.build();
+  try {
+    paragraph.layout(Number.POSITIVE_INFINITY);
+    return paragraph.maxIntrinsicWidth;
+  } finally {
+    paragraph.dispose();
+  }
 }
 
 /** The advance of `text` in `font`. */
@@ -75,7 +87,7 @@ export function measureText(font: TextFont, text: string): number {
   const m = measurer(font);
   let w = m.widths.get(text);
   if (w === undefined) {
-    w = measureRaw(m, font, text);
+    w = measureRaw(font, text);
     if (m.widths.size > 20000) m.widths.clear();
     m.widths.set(text, w);
   }
