@@ -117,7 +117,7 @@ export class FlowLayout {
     cbWidth: number,
     cbHeight: number | null,
     shrink = false,
-  ): { marginTop: number; marginBottom: number } {
+  ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
     const s = box.renderStyle;
     const oldW = box.width;
     const oldH = box.height;
@@ -129,7 +129,6 @@ export class FlowLayout {
     const edgesY = b.top + b.bottom + p.top + p.bottom;
     const replaced = box.kind === "replaced" ? this._replacedSize(box, cbWidth, cbHeight, edgesX, edgesY) : null;
     let w = replaced?.width ?? resolveLength(s.width, cbWidth);
-    const autoWidth = resolveLength(s.width, cbWidth) === null;
     if (w === null) {
       const avail = cbWidth - (ml ?? 0) - (mr ?? 0);
       w = shrink ? Math.min(this.maxContentWidth(box, cbWidth) + edgesX, Math.max(avail, 0)) : avail;
@@ -137,7 +136,7 @@ export class FlowLayout {
     w = clampSize(w, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth));
     w = Math.max(w, edgesX);
     let left = ml ?? 0;
-    if (!shrink && !autoWidth) {
+    if (!shrink) {
       const free = cbWidth - w - (ml ?? 0) - (mr ?? 0);
       if (ml === null && mr === null) left = free / 2;
       else if (ml === null) left = cbWidth - w - (mr ?? 0);
@@ -165,17 +164,14 @@ export class FlowLayout {
     const ownTop = px(s.marginTop, cbWidth);
     const ownBottom = px(s.marginBottom, cbWidth);
     const empty = h === 0 && content.height === 0;
-    let marginTop =
+    const marginTop =
       collapseTop && content.leadingMargin !== null ? combineMargins(ownTop, content.leadingMargin) : ownTop;
-    let marginBottom =
+    const marginBottom =
       collapseBottom && content.trailingMargin !== null ? combineMargins(ownBottom, content.trailingMargin) : ownBottom;
-    if (empty && !root) {
-      marginTop = combineMargins(marginTop, marginBottom);
-      marginBottom = 0;
-    }
+    const collapsesThrough = empty && !root;
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(oldW, oldH);
-    return { marginTop, marginBottom };
+    return { marginTop, marginBottom, collapsesThrough };
   }
 
   /**
@@ -254,8 +250,20 @@ export class FlowLayout {
       const guess = cursor + (pending ?? 0);
       const m = this.layoutBlock(block, cx, cy + guess, cw, ch);
       let top: number;
+      if (m.collapsesThrough) {
+        // Its own margins join the ones around it; it sits where its top margin puts it.
+        const through = combineMargins(m.marginTop, m.marginBottom);
+        top =
+          first && collapseTop
+            ? cursor
+            : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
+        shiftTree(block, 0, cy + top - block.y);
+        if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
+        else pending = pending === null ? through : combineMargins(pending, through);
+        continue;
+      }
       if (first && collapseTop) {
-        leading = m.marginTop;
+        leading = leading === null ? m.marginTop : combineMargins(leading, m.marginTop);
         top = cursor;
       } else if (pending !== null) {
         top = cursor + combineMargins(pending, m.marginTop);
@@ -522,7 +530,18 @@ class LineBuilder {
       const fits = line.width + it.width <= this.cw + 0.01;
       const hasContent = line.items.some((x) => x.kind === "text" || x.kind === "atom");
       if (!fits && hasContent && it.kind !== "close" && wraps(it.node) && endsWithBreakOpportunity(line)) {
+        // An inline box that opened right before the break starts on the next line with its content.
+        const carried: LineItem[] = [];
+        while (line.items.length > 0 && line.items[line.items.length - 1].kind === "open") {
+          const open = line.items.pop() as LineItem;
+          line.width -= open.width;
+          carried.unshift(open);
+        }
         push();
+        for (const open of carried) {
+          line.items.push(open);
+          line.width += open.width;
+        }
       }
       if (
         it.kind === "text" &&
@@ -566,10 +585,30 @@ class LineBuilder {
       }
       return f;
     };
+    // Preserved spaces hanging at the end of a wrapped line and preserved newlines are pieces of
+    // their own in the inline boxes around them, as browsers report them.
+    const splitOpen = () => {
+      for (const [node, f] of open) {
+        if (node instanceof RenderTextBox) continue;
+        f.width = x - f.x;
+        const next = { x, y: f.y, width: 0, height: f.height };
+        node.fragments.push(next);
+        open.set(node, next);
+      }
+    };
+    let hangFrom = line.items.length;
+    if (line.items[line.items.length - 1]?.kind !== "break") {
+      for (let k = line.items.length - 1; k >= 0; k--) {
+        const kind = line.items[k].kind;
+        if (kind === "space") hangFrom = k;
+        else if (kind !== "close") break;
+      }
+    }
     const extendOpen = (to: number) => {
       for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = to - f.x;
     };
-    for (const it of line.items) {
+    line.items.forEach((it, index) => {
+      if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen();
       switch (it.kind) {
         case "open": {
           const box = it.node as RenderBoxModel;
@@ -621,7 +660,7 @@ class LineBuilder {
         }
       }
       extendOpen(x);
-    }
+    });
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
     for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
