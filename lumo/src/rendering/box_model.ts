@@ -17,7 +17,13 @@ export interface Fragment {
   y: number;
   width: number;
   height: number;
+  /** For text: the characters on this line, and the baseline's distance below `y`. */
+  text?: string;
+  ascent?: number;
 }
+
+/** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
+export let renderGeneration = 0;
 
 /** What the viewport box asks of the page view it sits in. */
 export interface ViewportSource {
@@ -91,12 +97,14 @@ export abstract class RenderNode implements RenderStyleBox {
   }
 
   markNeedsLayout(): void {
+    renderGeneration++;
     for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
   }
   markParentNeedsRelayout(): void {
     this.markNeedsLayout();
   }
   markNeedsPaint(): void {
+    renderGeneration++;
     this.needsPaint = true;
   }
   markNeedsCompositingBitsUpdate(): void {

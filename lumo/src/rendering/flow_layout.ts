@@ -633,6 +633,8 @@ class LineBuilder {
         case "text":
         case "space": {
           const f = fragmentOf(it.node, it);
+          f.text = (f.text ?? "") + (it.text ?? "");
+          f.ascent = it.ascent;
           x += it.width + (it.kind === "space" ? gap : 0);
           f.width = x - f.x;
           break;

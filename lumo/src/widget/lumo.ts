@@ -9,9 +9,12 @@ import {
   InheritedWidget,
   LeafRenderObjectElement,
   LeafRenderObjectWidget,
+  type Offset,
+  type PaintingContext,
   RenderColoredBox,
   type RenderObjectLike,
   RepaintBoundary,
+  SchedulerBinding,
   SizedBox,
   State,
   StatefulWidget,
@@ -26,6 +29,9 @@ import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { errorText, print } from "../dom/seams.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
+import { paintPage } from "../painting/page_painter.ts";
+import { renderGeneration } from "../rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
 const customElements = new Map<string, (context: BindingContext) => Element>();
@@ -59,6 +65,31 @@ export class LumoViewportBox extends RenderColoredBox {
   }
   removeAll(): void {
     this.child = null;
+  }
+
+  private _paintedGeneration = -1;
+  private _watching = false;
+
+  /** Asks for a repaint on any frame after which a page box changed. */
+  private _watchPage(): void {
+    if (this._watching) return;
+    this._watching = true;
+    SchedulerBinding.instance.addPersistentFrameCallback(() => {
+      if (this.attached && renderGeneration !== this._paintedGeneration) this.markNeedsPaint();
+    });
+  }
+
+  override paint(context: PaintingContext, offset: Offset): void {
+    super.paint(context, offset);
+    this._watchPage();
+    const controller = this.controller;
+    if (controller.disposed || controller.view.documentPending) return;
+    const document = controller.view.document;
+    document.updateStyleIfNeeded();
+    const page = viewportBoxOf(document);
+    layoutViewport(page);
+    paintPage(context.canvas, page, offset);
+    this._paintedGeneration = renderGeneration;
   }
 }
 

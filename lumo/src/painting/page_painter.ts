@@ -1,0 +1,289 @@
+// Paints a laid-out page onto a canvas: the canvas background taken from the root or body, then
+// each box in paint order (its shadows, background, borders, then in-flow children, then its
+// positioned descendants by z-index), with opacity, 2D transforms and overflow clips applied
+// around the subtree. Boxes carry viewport coordinates, so nothing is translated per box.
+
+import {
+  BlurStyle,
+  type Canvas,
+  Color,
+  MaskFilter,
+  Offset,
+  Paint,
+  ParagraphBuilder,
+  ParagraphStyle,
+  Path,
+  Radius,
+  Rect,
+  RRect,
+  TextDecoration,
+  TextStyle,
+} from "../../../platform/toolkit/index.ts";
+import { borderSides, boxShadows } from "../css/paint_style.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
+import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
+import { fontOf } from "../rendering/flow_layout.ts";
+
+/** The colour the canvas shows under the page: the root's background, else the body's, else white. */
+export function canvasBackground(viewport: RenderViewportBox): number {
+  const root = viewport.root;
+  if (!(root instanceof RenderBoxModel)) return 0xffffffff;
+  const own = root.renderStyle.backgroundColor?.value ?? 0;
+  if (own >>> 24 !== 0) return own;
+  const body = root.renderChildren.find(
+    (c): c is RenderBoxModel => c instanceof RenderBoxModel && c.element.tagName === "BODY",
+  );
+  const fromBody = body?.renderStyle.backgroundColor?.value ?? 0;
+  return fromBody >>> 24 !== 0 ? fromBody : 0xffffffff;
+}
+
+/** Paints the whole page of `viewport` (already laid out) at `origin`. */
+export function paintPage(canvas: Canvas, viewport: RenderViewportBox, origin: Offset): void {
+  canvas.save();
+  canvas.translate(origin.dx, origin.dy);
+  canvas.drawRect(
+    Rect.fromLTWH(0, 0, viewport.viewportWidth, viewport.viewportHeight),
+    new Paint({ color: new Color(canvasBackground(viewport)) }),
+  );
+  const root = viewport.root;
+  if (root instanceof RenderBoxModel) paintStackingContext(canvas, root, true);
+  canvas.restore();
+}
+
+function isPositioned(box: RenderBoxModel): boolean {
+  const p = box.renderStyle.position;
+  return p === "relative" || p === "absolute" || p === "fixed" || p === "sticky";
+}
+
+function makesStackingContext(box: RenderBoxModel): boolean {
+  const s = box.renderStyle;
+  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.transform !== null;
+}
+
+/** Positioned descendants that belong to the stacking context of `box`, in tree order. */
+function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
+  for (const c of box.renderChildren) {
+    if (!(c instanceof RenderBoxModel)) continue;
+    if (isPositioned(c) || makesStackingContext(c)) out.push(c);
+    else collectPositioned(c, out);
+  }
+}
+
+/** A box that starts a stacking context (or the root): effects around it, then its layers. */
+function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = false): void {
+  const s = box.renderStyle;
+  if (s.display === "none") return;
+  const saved = canvas.getSaveCount();
+  const opacity = s.opacity;
+  if (opacity <= 0) return;
+  const matrix = s.transform === null ? null : s.transformMatrix;
+  if (matrix !== null) {
+    const o = s.transformOrigin;
+    const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;
+    const oy = box.y + o.offset.dy + ((o.alignment.y + 1) / 2) * box.height;
+    canvas.translate(ox, oy);
+    canvas.transform(matrix);
+    canvas.translate(-ox, -oy);
+  }
+  if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
+  const layered: RenderBoxModel[] = [];
+  collectPositioned(box, layered);
+  const z = (b: RenderBoxModel) => (makesStackingContext(b) ? (b.renderStyle.zIndex ?? 0) : 0);
+  const ordered = layered.map((b, i) => ({ b, i, z: z(b) })).sort((a, c) => a.z - c.z || a.i - c.i);
+  for (const e of ordered) if (e.z < 0) paintLayer(canvas, e.b);
+  paintBox(canvas, box, !isRoot);
+  for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b);
+  canvas.restoreToCount(saved);
+}
+
+function paintLayer(canvas: Canvas, box: RenderBoxModel): void {
+  if (makesStackingContext(box)) paintStackingContext(canvas, box);
+  else {
+    paintBox(canvas, box, true);
+    const nested: RenderBoxModel[] = [];
+    collectPositioned(box, nested);
+    for (const n of nested) paintLayer(canvas, n);
+  }
+}
+
+/** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */
+function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void {
+  const s = box.renderStyle;
+  if (decorate && s.visibility === "visible") paintDecoration(canvas, box);
+  const clips = s.overflowX !== "visible" || s.overflowY !== "visible";
+  canvas.save();
+  if (clips) {
+    const b = borderWidths(s);
+    const inner = Rect.fromLTRB(
+      box.x + b.left,
+      box.y + b.top,
+      box.x + box.width - b.right,
+      box.y + box.height - b.bottom,
+    );
+    canvas.clipRect(inner);
+  }
+  for (const c of box.renderChildren) {
+    if (c instanceof RenderTextBox) {
+      paintText(canvas, c);
+      continue;
+    }
+    if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
+    paintBox(canvas, c, true);
+  }
+  canvas.restore();
+}
+
+function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
+  return {
+    left: s.effectiveBorderLeftWidth.computedValue,
+    top: s.effectiveBorderTopWidth.computedValue,
+    right: s.effectiveBorderRightWidth.computedValue,
+    bottom: s.effectiveBorderBottomWidth.computedValue,
+  };
+}
+
+/** The rects an element's decoration covers: its border box, or one per line for inline boxes. */
+function decorationRects(box: RenderBoxModel): Rect[] {
+  if (box.renderStyle.effectiveDisplay === "inline" && box.kind !== "replaced") {
+    return box.fragments.map((f) => Rect.fromLTWH(f.x, f.y, f.width, f.height));
+  }
+  return [Rect.fromLTWH(box.x, box.y, box.width, box.height)];
+}
+
+/** Corner radii scaled down together so adjacent ones never overlap, as CSS asks. */
+function outerRRect(rect: Rect, radii: Radius[] | null): RRect {
+  if (radii === null) return RRect.fromRectAndCorners(rect);
+  const [tl, tr, br, bl] = radii;
+  const w = rect.width;
+  const h = rect.height;
+  const f = Math.min(
+    1,
+    w / Math.max(tl.x + tr.x, 1e-9),
+    w / Math.max(bl.x + br.x, 1e-9),
+    h / Math.max(tl.y + bl.y, 1e-9),
+    h / Math.max(tr.y + br.y, 1e-9),
+  );
+  const k = (r: Radius) => new Radius(r.x * f, r.y * f);
+  return RRect.fromRectAndCorners(rect, { topLeft: k(tl), topRight: k(tr), bottomRight: k(br), bottomLeft: k(bl) });
+}
+
+function innerRRect(outer: RRect, b: { left: number; top: number; right: number; bottom: number }): RRect {
+  const r = (x: number, y: number, dx: number, dy: number) => new Radius(Math.max(0, x - dx), Math.max(0, y - dy));
+  return new RRect(
+    outer.left + b.left,
+    outer.top + b.top,
+    outer.right - b.right,
+    outer.bottom - b.bottom,
+    r(outer.tlRadiusX, outer.tlRadiusY, b.left, b.top).x,
+    r(outer.tlRadiusX, outer.tlRadiusY, b.left, b.top).y,
+    r(outer.trRadiusX, outer.trRadiusY, b.right, b.top).x,
+    r(outer.trRadiusX, outer.trRadiusY, b.right, b.top).y,
+    r(outer.brRadiusX, outer.brRadiusY, b.right, b.bottom).x,
+    r(outer.brRadiusX, outer.brRadiusY, b.right, b.bottom).y,
+    r(outer.blRadiusX, outer.blRadiusY, b.left, b.bottom).x,
+    r(outer.blRadiusX, outer.blRadiusY, b.left, b.bottom).y,
+  );
+}
+
+function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
+  const s = box.renderStyle;
+  const background = s.backgroundColor?.value ?? 0;
+  const sides = borderSides(s);
+  const shadows = boxShadows(s);
+  const isRoot = box.isDocumentRootBox;
+  const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
+  for (const rect of decorationRects(box)) {
+    if (rect.width <= 0 || rect.height <= 0) continue;
+    const outer = outerRRect(rect, s.borderRadius);
+    for (const shadow of shadows ?? []) {
+      if (shadow.inset) continue;
+      const paint = new Paint({ color: shadow.color });
+      const mf = shadow.blurSigma > 0 ? MaskFilter.blur(BlurStyle.normal, shadow.blurSigma) : null;
+      paint.maskFilter = mf;
+      canvas.drawRRect(outerRRect(rect.shift(shadow.offset).inflate(shadow.spreadRadius), s.borderRadius), paint);
+      mf?.dispose();
+    }
+    // The root's (or, failing it, the body's) background already covers the canvas.
+    const propagated = isRoot || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
+    if (background >>> 24 !== 0 && !propagated) {
+      canvas.drawRRect(outer, new Paint({ color: new Color(background) }));
+    }
+    if (sides !== null) paintBorders(canvas, outer, sides);
+  }
+}
+
+type Side = ReturnType<typeof borderSides> extends (infer T)[] | null ? T : never;
+
+/** Borders as the ring between the outer and inner edges, one wedge of it per side colour. */
+function paintBorders(canvas: Canvas, outer: RRect, sides: Side[]): void {
+  const [left, top, right, bottom] = sides;
+  const w = (side: Side) => (side.style === 0 ? 0 : side.width);
+  const widths = { left: w(left), top: w(top), right: w(right), bottom: w(bottom) };
+  if (widths.left + widths.top + widths.right + widths.bottom === 0) return;
+  const inner = innerRRect(outer, widths);
+  const visible = [left, top, right, bottom].filter((side) => w(side) > 0);
+  const sameColour = visible.every((side) => side.color.equals(visible[0].color));
+  if (sameColour) {
+    canvas.drawDRRect(outer, inner, new Paint({ color: visible[0].color }));
+    return;
+  }
+  // Each side's wedge is bounded by the lines from the outer to the inner corners.
+  const o = outer;
+  const i = inner;
+  const wedge = (side: Side, points: Offset[]) => {
+    if (w(side) === 0) return;
+    canvas.save();
+    const clip = new Path().addPolygon(points, true);
+    canvas.clipPath(clip, { doAntiAlias: true });
+    canvas.drawDRRect(outer, inner, new Paint({ color: side.color }));
+    canvas.restore();
+    clip.dispose();
+  };
+  const p = (x: number, y: number) => new Offset(x, y);
+  wedge(top, [p(o.left, o.top), p(o.right, o.top), p(i.right, i.top), p(i.left, i.top)]);
+  wedge(right, [p(o.right, o.top), p(o.right, o.bottom), p(i.right, i.bottom), p(i.right, i.top)]);
+  wedge(bottom, [p(o.right, o.bottom), p(o.left, o.bottom), p(i.left, i.bottom), p(i.right, i.bottom)]);
+  wedge(left, [p(o.left, o.bottom), p(o.left, o.top), p(i.left, i.top), p(i.left, i.bottom)]);
+}
+
+function decorationOf(s: CSSRenderStyle): TextDecoration | null {
+  for (let st: CSSRenderStyle | null = s; st !== null; st = st.parent) {
+    const d = st.textDecorationLine as unknown as TextDecoration | null;
+    if (d instanceof TextDecoration && d.mask !== 0) return d;
+  }
+  return null;
+}
+
+/** Each line's run of a text box, shaped with the same font as measured and set on its baseline. */
+function paintText(canvas: Canvas, node: RenderTextBox): void {
+  const s = node.renderStyle;
+  if (s.visibility !== "visible") return;
+  const font = fontOf(s);
+  const color = new Color(s.color.value);
+  const decoration = decorationOf(s);
+  for (const f of node.fragments) {
+    const text = f.text?.trimEnd() ?? "";
+    if (text === "") continue;
+    const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+    builder.pushStyle(
+      new TextStyle({
+        color,
+        fontFamily: font.families[0] ?? null,
+        fontFamilyFallback: font.families.slice(1),
+        fontSize: font.size,
+        fontWeight: font.weight,
+        fontStyle: font.style,
+        decoration,
+      }),
+    );
+    builder.addText(text);
+    const paragraph = builder.build();
+    try {
+      paragraph.layout(Number.POSITIVE_INFINITY);
+      const baseline = f.y + (f.ascent ?? 0);
+      canvas.drawParagraph(paragraph, new Offset(f.x, baseline - paragraph.alphabeticBaseline));
+    } finally {
+      paragraph.dispose();
+    }
+  }
+}
