@@ -14,6 +14,7 @@ import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
+import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
@@ -25,6 +26,7 @@ import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
+import { hitTestPage } from "./painting/hit_test.ts";
 import * as layout from "./rendering/page_layout.ts";
 import { customElementCreator } from "./widget/lumo.ts";
 
@@ -81,4 +83,11 @@ export function installSeams(): void {
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   documentServices.sizeRootElement = layout.sizeRootElement;
+  documentServices.elementFromPoint = (root, x, y) => {
+    const document = root.ownerDocument as unknown as Document;
+    document.updateStyleIfNeeded();
+    const viewport = layout.viewportBoxOf(document);
+    layout.layoutViewport(viewport);
+    return hitTestPage(viewport, x, y);
+  };
 }

@@ -8,6 +8,8 @@ import {
   type Canvas,
   Color,
   MaskFilter,
+  Matrix4,
+  MatrixUtils,
   Offset,
   Paint,
   ParagraphBuilder,
@@ -50,18 +52,18 @@ export function paintPage(canvas: Canvas, viewport: RenderViewportBox, origin: O
   canvas.restore();
 }
 
-function isPositioned(box: RenderBoxModel): boolean {
+export function isPositioned(box: RenderBoxModel): boolean {
   const p = box.renderStyle.position;
   return p === "relative" || p === "absolute" || p === "fixed" || p === "sticky";
 }
 
-function makesStackingContext(box: RenderBoxModel): boolean {
+export function makesStackingContext(box: RenderBoxModel): boolean {
   const s = box.renderStyle;
   return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.transform !== null;
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
-function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
+export function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
   for (const c of box.renderChildren) {
     if (!(c instanceof RenderBoxModel)) continue;
     if (isPositioned(c) || makesStackingContext(c)) out.push(c);
@@ -69,29 +71,54 @@ function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
   }
 }
 
+/** The layers of a stacking context, back to front; a negative `z` paints under the box itself. */
+export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z: number }> {
+  const layered: RenderBoxModel[] = [];
+  collectPositioned(box, layered);
+  const z = (b: RenderBoxModel) => (makesStackingContext(b) ? (b.renderStyle.zIndex ?? 0) : 0);
+  return layered
+    .map((b, i) => ({ b, i, z: z(b) }))
+    .sort((a, c) => a.z - c.z || a.i - c.i)
+    .map(({ b, z }) => ({ b, z }));
+}
+
+/** The box's transform about its transform origin, in viewport coordinates, or null. */
+export function transformAbout(box: RenderBoxModel): Matrix4 | null {
+  const s = box.renderStyle;
+  const matrix = s.transform === null ? null : s.transformMatrix;
+  if (matrix === null) return null;
+  const o = s.transformOrigin;
+  const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;
+  const oy = box.y + o.offset.dy + ((o.alignment.y + 1) / 2) * box.height;
+  return Matrix4.translationValues(ox, oy, 0)
+    .multiply(matrix)
+    .multiply(Matrix4.translationValues(-ox, -oy, 0));
+}
+
+/** Maps a point in the parent's space into the box's own (untransformed) space; null when it cannot. */
+export function untransformPoint(box: RenderBoxModel, p: Offset): Offset | null {
+  const m = transformAbout(box);
+  if (m === null) return p;
+  const inverse = Matrix4.tryInvert(m);
+  return inverse === null ? null : MatrixUtils.transformPoint(inverse, p);
+}
+
 /** A box that starts a stacking context (or the root): effects around it, then its layers. */
 function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = false): void {
   const s = box.renderStyle;
   if (s.display === "none") return;
-  const saved = canvas.getSaveCount();
   const opacity = s.opacity;
   if (opacity <= 0) return;
-  const matrix = s.transform === null ? null : s.transformMatrix;
-  if (matrix !== null) {
-    const o = s.transformOrigin;
-    const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;
-    const oy = box.y + o.offset.dy + ((o.alignment.y + 1) / 2) * box.height;
-    canvas.translate(ox, oy);
-    canvas.transform(matrix);
-    canvas.translate(-ox, -oy);
-  }
+  const saved = canvas.getSaveCount();
+  canvas.save();
+  const matrix = transformAbout(box);
+  if (matrix !== null) canvas.transform(matrix);
   if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
-  const layered: RenderBoxModel[] = [];
-  collectPositioned(box, layered);
-  const z = (b: RenderBoxModel) => (makesStackingContext(b) ? (b.renderStyle.zIndex ?? 0) : 0);
-  const ordered = layered.map((b, i) => ({ b, i, z: z(b) })).sort((a, c) => a.z - c.z || a.i - c.i);
+  const ordered = stackingOrder(box);
+  // The context's own background sits under its negative layers, its in-flow content above them.
+  if (!isRoot && s.visibility === "visible") paintDecoration(canvas, box);
   for (const e of ordered) if (e.z < 0) paintLayer(canvas, e.b);
-  paintBox(canvas, box, !isRoot);
+  paintBox(canvas, box, false);
   for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b);
   canvas.restoreToCount(saved);
 }
@@ -133,7 +160,7 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
   canvas.restore();
 }
 
-function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
+export function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
   return {
     left: s.effectiveBorderLeftWidth.computedValue,
     top: s.effectiveBorderTopWidth.computedValue,
@@ -143,7 +170,7 @@ function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: nu
 }
 
 /** The rects an element's decoration covers: its border box, or one per line for inline boxes. */
-function decorationRects(box: RenderBoxModel): Rect[] {
+export function decorationRects(box: RenderBoxModel): Rect[] {
   if (box.renderStyle.effectiveDisplay === "inline" && box.kind !== "replaced") {
     return box.fragments.map((f) => Rect.fromLTWH(f.x, f.y, f.width, f.height));
   }

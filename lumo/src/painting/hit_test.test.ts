@@ -1,0 +1,47 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
+import type { Element } from "../dom/element.ts";
+import { boxRect, viewportBoxOf } from "../rendering/page_layout.ts";
+import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { hitTestPage } from "./hit_test.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+before(async () => {
+  await ensureCanvasKit();
+});
+
+test("points over stacked and transformed boxes hit what is painted there", () => {
+  const html = fs.readFileSync(path.join(here, "fixtures/stacking.html"), "utf8");
+  const { page, root } = layoutHtml(html);
+  const document = page.view.document;
+  const viewport = viewportBoxOf(document);
+  const byId = (id: string): Element => {
+    const found = document.getElementById(id);
+    assert.ok(found, id);
+    return found as Element;
+  };
+  const rect = (id: string) => boxRect(byId(id)) ?? assert.fail(id);
+  const t = rect("t");
+  const s = rect("s");
+  const cases: Array<[string, number, number, string | null]> = [
+    ["a above b by z-index", 100, 60, "a"],
+    ["b above in-flow c", 150, 100, "b"],
+    ["c alone", 180, 100, "c"],
+    ["in-flow c above negative z-index n", 180, 160, "c"],
+    ["under the in-flow body, negative z-index n is not hit", 220, 200, null],
+    ["centre of a rotated box", t.x + t.width / 2, t.y + t.height / 2, "t"],
+    ["corner of a rotated box's untransformed rect", t.x + 2, t.y + 2, null],
+    ["scaled box beyond its untransformed size", s.x + 110, s.y + 95, "s"],
+  ];
+  for (const [what, x, y, id] of cases) {
+    const hit = hitTestPage(viewport, x, y);
+    if (id === null) assert.ok(hit === root || hit?.tagName === "BODY", `${what}: ${hit?.tagName} ${hit?.id}`);
+    else assert.equal(hit?.id, id, what);
+  }
+  assert.equal(hitTestPage(viewport, -1, 10), null, "outside the viewport");
+});
