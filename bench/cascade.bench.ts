@@ -1,17 +1,21 @@
-// Selector queries on a 10,000-element document against linkedom and happy-dom (same tree,
-// same selectors, a mutation before each pass so no cached child positions survive), and a full
-// style recalculation of that document in elements per second.
-// Prints the median of 5 passes per side and the ratio ours / peer.
+// Selector queries on a 10,000-element document, run by a page script: ours in a page on the
+// real engine (the script's querySelectorAll calls reach the UI side's tree through the bridge),
+// the peers (linkedom, happy-dom, jsdom) running the same script on the same markup in this
+// process. Each pass first moves an element in and out, so no cached child positions survive,
+// then counts the matches of every selector. And a full style recalculation of that document in
+// elements per second. Prints the median of 5 passes per side and the ratio ours / peer.
 
 import { Window as HappyWindow } from "happy-dom";
-import { parseHTML } from "linkedom";
+import { parseHTML as parseHTML5 } from "linkedom";
+import { evaluateScripts, flushUICommand, parseHTML } from "../lumo/src/bridge/index.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { CSSParser } from "../lumo/src/css/parser/parser.ts";
 import { querySelectorAll } from "../lumo/src/css/query_selector.ts";
 import { attachBoxes } from "../lumo/src/css/testing/box_double.ts";
 import { build, type Markup } from "../lumo/src/css/testing/tree.ts";
-import type { Element } from "../lumo/src/dom/element.ts";
+import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
-import { medianTime } from "./support.ts";
+import { JSDOM, medianTime, medianTimeAsync } from "./support.ts";
 
 const SELECTORS = [
   "div",
@@ -74,80 +78,82 @@ function makeTree(): { markup: Markup; html: string; count: number } {
   return { markup, html: `<!DOCTYPE html>${toHtml(markup)}`, count: n + 2 };
 }
 
+/** One pass as a page script runs it: a mutation, then the match count of every selector. */
+const PASS = `(() => {
+  const extra = document.createElement("div");
+  document.body.insertBefore(extra, document.body.firstChild);
+  document.body.removeChild(extra);
+  return ${JSON.stringify(SELECTORS)}.map((s) => document.querySelectorAll(s).length);
+})()`;
+
 interface Side {
   name: string;
-  counts(): number[];
-  mutate(): void;
+  /** Runs one pass; answers the counts. */
+  pass(): Promise<number[]>;
 }
 
 const tree = makeTree();
 
-const page = makeTestPage();
-const root = build(page, tree.markup, page.view.document);
+const runIn = (document: unknown) => new Function("document", `return ${PASS};`)(document) as number[];
+
+const engine = await openEnginePage();
+await parseHTML(engine.id, new TextEncoder().encode(tree.html));
+flushUICommand(engine.view);
 const ours: Side = {
   name: "ours",
-  counts: () => SELECTORS.map((s) => querySelectorAll(page.view.document, s).length),
-  mutate() {
-    const body = root.lastChild as Element;
-    const extra = page.element("div");
-    body.insertBefore(extra, body.firstChild as Element);
-    body.removeChild(extra);
+  async pass() {
+    const script = new TextEncoder().encode(`console.log(JSON.stringify(${PASS}))`);
+    engine.controller.logs.length = 0;
+    if (!(await evaluateScripts(engine.id, script))) throw new Error(engine.controller.errors.join("\n"));
+    flushUICommand(engine.view);
+    return JSON.parse(engine.controller.logs.at(-1)?.[1] ?? "[]") as number[];
   },
 };
 
-const linked = parseHTML(tree.html).document;
-const linkedom: Side = {
-  name: "linkedom",
-  counts: () => SELECTORS.map((s) => linked.querySelectorAll(s).length),
-  mutate() {
-    const extra = linked.createElement("div");
-    linked.body.insertBefore(extra, linked.body.firstChild);
-    extra.remove();
-  },
-};
-
+const linked = parseHTML5(tree.html).document;
 const happyWindow = new HappyWindow();
-const happyDocument = happyWindow.document;
-happyDocument.write(tree.html);
-const happy: Side = {
-  name: "happy-dom",
-  counts: () => SELECTORS.map((s) => happyDocument.querySelectorAll(s).length),
-  mutate() {
-    const extra = happyDocument.createElement("div");
-    happyDocument.body.insertBefore(extra, happyDocument.body.firstChild);
-    extra.remove();
-  },
-};
+happyWindow.document.write(tree.html);
+const jsdom = new JSDOM(tree.html);
+const peers: Side[] = [
+  { name: "linkedom", pass: async () => runIn(linked) },
+  { name: "happy-dom", pass: async () => runIn(happyWindow.document) },
+  { name: "jsdom", pass: async () => runIn(jsdom.window.document) },
+];
 
 // Every side must find the same elements before its time means anything.
-const expected = ours.counts();
-for (const side of [linkedom, happy]) {
-  const counts = side.counts();
+const expected = await ours.pass();
+for (const side of peers) {
+  const counts = await side.pass();
   SELECTORS.forEach((s, i) => {
     if (counts[i] !== expected[i]) throw new Error(`${side.name} finds ${counts[i]} for "${s}", ours ${expected[i]}`);
   });
 }
 
 const times = new Map<string, number>();
-for (const side of [ours, linkedom, happy]) {
+for (const side of [ours, ...peers]) {
   times.set(
     side.name,
-    medianTime(() => {
-      side.mutate();
-      side.counts();
+    await medianTimeAsync(async () => {
+      await side.pass();
     }),
   );
 }
 const oursTime = times.get("ours") as number;
 console.log(
-  `querySelectorAll of ${SELECTORS.length} selectors on ${tree.count} elements (${expected.reduce((a, b) => a + b)} matches):`,
+  `querySelectorAll of ${SELECTORS.length} selectors from a page script on ${tree.count} elements (${expected.reduce((a, b) => a + b)} matches):`,
 );
 for (const [name, ms] of times) {
   console.log(
-    `  ${name} ${ms.toFixed(1)} ms${name === "ours" ? "" : `, ratio ours / ${name} ${(oursTime / ms).toFixed(2)}`}`,
+    `  ${name} ${ms.toFixed(1)} ms${name === "ours" ? " (page on the engine, UI-thread)" : `, ratio ours / ${name} ${(oursTime / ms).toFixed(2)}`}`,
   );
 }
 happyWindow.close();
+jsdom.window.close();
+await engine.view.dispose();
+closeNativePortForTesting();
+
+const page = makeTestPage();
+const root = build(page, tree.markup, page.view.document);
 
 // Full recalculation: a sheet of typical rules, every element with a box stand-in, restyled from
 // the document element down.

@@ -98,8 +98,9 @@ function oursFirst(): number {
   root.recalculateStyle({ rebuildNested: true });
   const ms = performance.now() - t;
   const last = (root.lastChild as Element).lastChild as Element;
-  if (last.renderStyle.display !== "inline" || !last.renderStyle.hasOwnColor)
-    throw new Error("the badges were not styled");
+  if (last.renderStyle.display !== "inline-block" || !last.renderStyle.hasOwnColor) {
+    throw new Error(`the badges were not styled: ${last.tagName} ${last.renderStyle.display}`);
+  }
   return ms;
 }
 
@@ -124,7 +125,7 @@ const oursChangeMs = median(changeTimes);
 
 // ---- Chromium ----
 
-async function chromium(): Promise<{ first: number; change: number } | null> {
+async function chromium(): Promise<{ first: number; change: number; secondRead: number } | null> {
   const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
   if (binary === null) return null;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-render-style-"));
@@ -136,6 +137,7 @@ async function chromium(): Promise<{ first: number; change: number } | null> {
   try {
     const firsts: number[] = [];
     const changes: number[] = [];
+    const seconds: number[] = [];
     for (let run = 0; run < 5; run++) {
       const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: 1 });
       await page.navigate(`file://${path.join(dir, "page.html")}`);
@@ -159,14 +161,17 @@ async function chromium(): Promise<{ first: number; change: number } | null> {
           changes.push(performance.now() - t);
         }
         changes.sort((a, b) => a - b);
-        return { first, change: changes[3], count: document.getElementsByTagName("*").length, after };
+        return { first, change: changes[3], count: document.body.getElementsByTagName("*").length, after };
       })()`);
-      if (result.count !== body.count) throw new Error(`Chromium has ${result.count} elements, ours ${body.count}`);
+      // The body's elements: ours counts html, head and body besides.
+      if (result.count !== body.count - 3)
+        throw new Error(`Chromium has ${result.count} body elements, ours ${body.count - 3}`);
       firsts.push(result.first);
       changes.push(result.change);
+      seconds.push(result.after);
       await page.close();
     }
-    return { first: median(firsts), change: median(changes) };
+    return { first: median(firsts), change: median(changes), secondRead: median(seconds) };
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -185,3 +190,7 @@ const line = (what: string, ms: number, peerMs: number | null) =>
 line("first resolution", oursFirstMs, peer?.first ?? null);
 line("after one class change on the body", oursChangeMs, peer?.change ?? null);
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
+else
+  console.log(
+    `  (Chromium's second style read right after the first: ${peer.secondRead.toFixed(2)} ms, so one read restyles the page)`,
+  );

@@ -1,5 +1,20 @@
 // Shared timing and workloads for the benchmarks.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { Window } from "happy-dom";
+import { parseHTML } from "linkedom";
+import {
+  decodeUICommands,
+  evaluateScripts,
+  execUICommands,
+  flushUICommand,
+  type LumoThread,
+  readNativeUICommandMemory,
+} from "../lumo/src/bridge/index.ts";
+import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
+import { Element } from "../lumo/src/dom/element.ts";
+import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 
 /** The middle value of a non-empty list of samples. */
 export function median(xs: number[]): number {
@@ -57,4 +72,160 @@ export function happyDomBuild(script: string, rounds: number): number {
     void window.happyDOM.close();
   }
   return median(times);
+}
+
+/** Resident memory of `pid` and its descendants, in bytes (Linux /proc); 0 when unreadable. */
+function treeRss(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {}
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
+      total += Number(rss ?? 0) * 1024;
+    } catch {}
+    stack.push(...(children.get(p) ?? []));
+  }
+  return total;
+}
+
+/**
+ * Runs a command to its end, as a cold process: wall time, and the peak resident memory of its
+ * whole process tree (sampled every 5 ms).
+ */
+export function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += String(d);
+    });
+    let peakRss = 0;
+    const sample = setInterval(() => {
+      if (child.pid !== undefined) peakRss = Math.max(peakRss, treeRss(child.pid));
+    }, 5);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      const ms = performance.now() - t0;
+      clearInterval(sample);
+      if (code !== 0) reject(new Error(`${command} exited with ${code}: ${stderr}`));
+      else resolve({ ms, peakRss });
+    });
+  });
+}
+
+export const MiB = 1024 * 1024;
+
+/** Median milliseconds of running `script` against a fresh linkedom document, `rounds` times. */
+export function linkedomBuild(script: string, rounds: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const { document } = parseHTML("<!doctype html><html><head></head><body></body></html>");
+    const t0 = performance.now();
+    new Function("document", script)(document);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+interface JSDOMLike {
+  window: { document: unknown; close(): void };
+}
+
+/** jsdom ships no types; the benchmarks need only a document and closing its window. */
+export const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string, options?: { runScripts?: "dangerously" }) => JSDOMLike;
+};
+
+/** Median milliseconds of running `script` against a fresh jsdom document, `rounds` times. */
+export function jsdomBuild(script: string, rounds: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const dom = new JSDOM("<!doctype html><html><head></head><body></body></html>");
+    const t0 = performance.now();
+    new Function("document", script)(dom.window.document);
+    times.push(performance.now() - t0);
+    dom.window.close();
+  }
+  return median(times);
+}
+
+/** The three DOM libraries a user would pick, each building from `script`: name and median ms. */
+export function peerBuilds(script: string, rounds: number): Array<[string, number]> {
+  return [
+    ["happy-dom", happyDomBuild(script, rounds)],
+    ["linkedom", linkedomBuild(script, rounds)],
+    ["jsdom", jsdomBuild(script, rounds)],
+  ];
+}
+
+export interface EngineBuild {
+  /** Script run until its commands sit in the native buffer. */
+  scriptMs: number;
+  /** Reading and decoding the batch as the bridge does. */
+  readMs: number;
+  /** Replaying the batch: the real UI-side elements, text nodes, attributes and styles. */
+  buildMs: number;
+  commands: number;
+  /** UI-side heap the built tree holds, per element (its text child included). */
+  bytesPerElement: number;
+}
+
+/**
+ * Medians over `rounds` fresh pages on the real engine: `script` builds `n` elements, then the
+ * batch is read, decoded and replayed onto a real view controller.
+ */
+export async function engineDomBuild(thread: () => LumoThread, script: string, n: number, rounds: number) {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const runs: EngineBuild[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const page = await openEnginePage(thread());
+    // The document, window and body exist before the measured run.
+    await evaluateScripts(page.id, new TextEncoder().encode("document.body"));
+    flushUICommand(page.view);
+    gc();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const t0 = performance.now();
+    if (!(await evaluateScripts(page.id, new TextEncoder().encode(script)))) {
+      throw new Error(`build failed: ${page.controller.errors.join("\n")}`);
+    }
+    const t1 = performance.now();
+    const commands = decodeUICommands(readNativeUICommandMemory(page.id));
+    const t2 = performance.now();
+    execUICommands(page.view, commands);
+    const t3 = performance.now();
+    let elements = 0;
+    for (const object of page.view.bindingObjects.values()) if (object instanceof Element) elements++;
+    if (elements < n) throw new Error(`only ${elements} elements were built`);
+    gc();
+    gc();
+    const bytesPerElement = (process.memoryUsage().heapUsed - before) / n;
+    runs.push({ scriptMs: t1 - t0, readMs: t2 - t1, buildMs: t3 - t2, commands: commands.length, bytesPerElement });
+    // The view controller's dispose ends the native page too.
+    await page.view.dispose();
+    fakeControllers.delete(page.id);
+  }
+  const mid = (pick: (b: EngineBuild) => number) => median(runs.map(pick));
+  return {
+    scriptMs: mid((b) => b.scriptMs),
+    readMs: mid((b) => b.readMs),
+    buildMs: mid((b) => b.buildMs),
+    commands: mid((b) => b.commands),
+    // Pages disposed in earlier rounds are still being let go of (their timers end later), so
+    // the heap figure is the first page's, when nothing else was on the heap.
+    bytesPerElement: runs[0]?.bytesPerElement ?? 0,
+  } satisfies EngineBuild;
 }

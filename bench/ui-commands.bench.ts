@@ -1,45 +1,32 @@
-// UI commands per second from a script that builds 10,000 elements, in both
-// thread modes of the engine library, against the same DOM build in happy-dom.
-import { FakeUI } from "../platform/engine/testing/fake-ui.ts";
-import { DOM_BUILD_OPS_PER_ELEMENT, domBuildScript, happyDomBuild, median } from "./support.ts";
+// UI commands per second from a script that builds 10,000 elements, through to the real UI-side
+// elements: the script run, the bridge's read and decode of the batch and the replay that builds
+// the elements, in both thread modes of the engine library. Peers: the same DOM build in
+// happy-dom, linkedom and jsdom, counted in DOM operations per second.
+import { DedicatedThread, type LumoThread, ToolkitUIThread } from "../lumo/src/bridge/index.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import { setPageLimits } from "../platform/engine/index.ts";
+import { DOM_BUILD_OPS_PER_ELEMENT, domBuildScript, engineDomBuild, peerBuilds } from "./support.ts";
 
 const N = 10_000;
 const BUILD = domBuildScript(N);
 const ROUNDS = 5;
 
-/** Medians of: the script run until its commands sit in the native buffer, and the bridge-style read after it. */
-async function engine(mode: "dedicated" | "ui"): Promise<{ ms: number; readMs: number; commands: number }> {
-  const ui = new FakeUI();
-  const times: number[] = [];
-  const reads: number[] = [];
-  let commands = 0;
-  try {
-    for (let r = 0; r < ROUNDS; r++) {
-      const page = await ui.newPage(mode);
-      const t0 = performance.now();
-      const ok = await page.evaluate(BUILD);
-      const t1 = performance.now();
-      commands = page.flush().length;
-      times.push(t1 - t0);
-      reads.push(performance.now() - t1);
-      if (!ok) throw new Error(`build failed: ${page.errors.join("\n")}`);
-      await page.dispose();
-    }
-  } finally {
-    ui.close();
-  }
-  return { ms: median(times), readMs: median(reads), commands };
-}
-
-const peer = happyDomBuild(BUILD, ROUNDS);
-const peerOps = (N * DOM_BUILD_OPS_PER_ELEMENT) / (peer / 1000);
+setPageLimits({ timeLimit: 60_000 });
+const rate = (count: number, ms: number) => Math.round(count / (ms / 1000));
+const peers = peerBuilds(BUILD, ROUNDS).map(([name, ms]) => [name, rate(N * DOM_BUILD_OPS_PER_ELEMENT, ms)] as const);
 console.log(
-  `happy-dom: ${peer.toFixed(1)} ms for ${N} elements, ${Math.round(peerOps).toLocaleString()} DOM operations/s`,
+  `${N} elements built by one script (median of ${ROUNDS}); peers: ${peers.map(([name, r]) => `${name} ${r.toLocaleString()} DOM operations/s`).join(", ")}`,
 );
-for (const mode of ["ui", "dedicated"] as const) {
-  const { ms, readMs, commands } = await engine(mode);
-  const rate = commands / (ms / 1000);
+for (const [name, thread] of [
+  ["UI-thread", () => new ToolkitUIThread()],
+  ["dedicated-thread", () => new DedicatedThread(4)],
+] as Array<[string, () => LumoThread]>) {
+  const b = await engineDomBuild(thread, BUILD, N, ROUNDS);
+  const ours = rate(b.commands, b.scriptMs + b.readMs + b.buildMs);
+  const ratios = peers.map(([peer, r]) => `${(ours / r).toFixed(2)}x ${peer}`).join(", ");
   console.log(
-    `lumo ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page: ${ms.toFixed(1)} ms for ${commands} UI commands, ${Math.round(rate).toLocaleString()} commands/s (ratio to happy-dom ${(rate / peerOps).toFixed(2)}x); reading the batch as the bridge does: ${readMs.toFixed(1)} ms`,
+    `  lumo ${name}: ${b.commands} UI commands, ${ours.toLocaleString()} commands/s from script to built UI-side elements (${ratios}); script alone ${rate(b.commands, b.scriptMs).toLocaleString()}/s, read and build alone ${rate(b.commands, b.readMs + b.buildMs).toLocaleString()}/s`,
   );
 }
+closeNativePortForTesting();
+process.exit(0);

@@ -17,7 +17,7 @@ import { documentServices } from "./dom/document_services.ts";
 import { windowServices } from "./dom/window.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
-import { LumoHttpOverrides } from "./foundation/http_overrides.ts";
+import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
@@ -37,9 +37,10 @@ export function installSeams(): void {
   // Bridge and fonts find pages through the controller map.
   setControllerLookup(LumoController.getControllerOfJSContextId);
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
-  // Networking: the HTTP override learns each page's URL; documents share the persistent cookie
-  // jar; large scripts run from cached bytecode.
-  LumoHttpOverrides.instance.pageUrlOf = (contextId) =>
+  // Networking: every HTTP client of the process comes from the engine's override, which learns
+  // each page's URL; documents share the persistent cookie jar; large scripts run from cached
+  // bytecode.
+  setupHttpOverrides(null, null).pageUrlOf = (contextId) =>
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);

@@ -109,18 +109,31 @@ test("classList, dataset and style text map onto attributes and style commands",
     el.dataset.fooBar = "x";
     el.style.cssText = "margin-left: 2px; color: red";
   `);
-  const cs = page.flush().slice(1);
-  assert.deepEqual(
-    cs.map((c) => [c.kind, c.args, c.arg2]),
-    [
-      ["setAttribute", "a b", "class"],
-      ["setAttribute", "b", "class"],
-      ["setAttribute", "x", "data-foo-bar"],
-      ["clearStyle", "", 0],
-      ["setStyle", "marginLeft", "2px"],
-      ["setStyle", "color", "red"],
-    ],
-  );
+  const commands = () => page.flush().map((c) => [c.kind, c.args, c.arg2]);
+  assert.deepEqual(commands().slice(1), [
+    ["setAttribute", "a b", "class"],
+    ["setAttribute", "b", "class"],
+    ["setAttribute", "x", "data-foo-bar"],
+    ["setStyle", "marginLeft", "2px"],
+    ["setStyle", "color", "red"],
+  ]);
+  // The UI side is told what changed, in the order cssText lists it.
+  await page.evaluate(`el.style.cssText = "color: blue"; el.style.margin = "1px"; el.style.marginLeft = "3px";`);
+  assert.deepEqual(commands(), [
+    ["setStyle", "marginLeft", ""],
+    ["setStyle", "color", "blue"],
+    ["setStyle", "margin", "1px"],
+    ["setStyle", "margin", "1px 1px 1px 3px"],
+  ]);
+  await page.evaluate(`el.style.removeProperty("margin-top"); el.setAttribute("style", "width: 1px");`);
+  assert.deepEqual(commands(), [
+    ["setStyle", "margin", ""],
+    ["setStyle", "marginRight", "1px"],
+    ["setStyle", "marginBottom", "1px"],
+    ["setStyle", "marginLeft", "3px"],
+    ["clearStyle", "", 0],
+    ["setAttribute", "width: 1px", "style"],
+  ]);
 });
 
 test("text codecs and base64 follow the web platform", async () => {

@@ -1,9 +1,13 @@
 // The script-side DOM as the one script each page context evaluates. The
 // ahead-of-time build writes it beside the compiled engine; run from the
 // TypeScript sources (tests), it is bundled in memory once per process.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { threadId } from "node:worker_threads";
 
 /** File name of the prebuilt bundle, beside the compiled context module. */
 export const PRELUDE_BUNDLE_NAME = "prelude.bundle.js";
@@ -51,6 +55,35 @@ export function preludeSource(): string {
   const here = import.meta.url;
   const prebuilt = new URL(`./${PRELUDE_BUNDLE_NAME}`, here);
   if (here.endsWith(".js") && existsSync(prebuilt)) source = readFileSync(prebuilt, "utf8");
-  else source = bundlePrelude();
+  else source = cachedBundle();
   return source;
+}
+
+// Every test process would bundle again; a bundle of the same sources is kept in the temporary
+// directory under their hash instead.
+function cachedBundle(): string {
+  const dir = fileURLToPath(new URL("./prelude/", import.meta.url));
+  const hash = createHash("sha256");
+  const inputs = [
+    ...readdirSync(dir)
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .sort()
+      .map((f) => join(dir, f)),
+    fileURLToPath(new URL("./records.ts", import.meta.url)),
+  ];
+  for (const f of inputs) hash.update(f).update(readFileSync(f));
+  const file = join(tmpdir(), `lumo-prelude-${hash.digest("hex").slice(0, 32)}.js`);
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    const text = bundlePrelude();
+    const partial = `${file}.${process.pid}.${threadId}`;
+    try {
+      writeFileSync(partial, text);
+      renameSync(partial, file);
+    } catch {
+      // A cache that cannot be written only costs the next process a bundle.
+    }
+    return text;
+  }
 }

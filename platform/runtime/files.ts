@@ -23,7 +23,7 @@ function isMissing(error: unknown): boolean {
 
 export function fileExistsSync(path: string): boolean {
   try {
-    return fs.statSync(path).isFile();
+    return fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
     return false;
   }
@@ -48,7 +48,7 @@ export function directoryExistsSync(path: string): boolean {
 /** The file's size in bytes; 0 when it is missing. */
 export function fileLengthSync(path: string): number {
   try {
-    return fs.statSync(path).size;
+    return fs.statSync(path, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
@@ -181,8 +181,8 @@ export interface FileStat {
 
 export function statSync(path: string): FileStat | null {
   try {
-    const s = fs.statSync(path);
-    return s.isFile() ? { size: s.size, modified: s.mtimeMs } : null;
+    const s = fs.statSync(path, { throwIfNoEntry: false });
+    return s?.isFile() ? { size: s.size, modified: s.mtimeMs } : null;
   } catch {
     return null;
   }

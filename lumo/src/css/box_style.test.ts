@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { colorFilterMatrix, multiplyMatrix5 } from "./paint_style.ts";
-import { styledPage } from "./testing/styled_page.ts";
+import { blockDisplays as blocks, pageDoc as doc, styledPage } from "./testing/styled_page.ts";
 import type { Markup } from "./testing/tree.ts";
 import { CSSFunction } from "./values/index.ts";
-
-const doc = (...body: Markup[]): Markup => [
-  "html",
-  { id: "html" },
-  ["head", { id: "head" }],
-  ["body", { id: "body" }, ...body],
-];
-const blocks = "html, body, div, p, section { display: block } ";
 
 describe("effective display", () => {
   test("flex items are blockified only in a single-line stretching column; out-of-flow boxes are inline blocks", () => {
@@ -279,6 +271,51 @@ describe("marks sent to the render box", () => {
       ["flow", "textDecorationLine", "underline", ["flow:layout"]],
       ["flow", "textDecorationStyle", "dashed", ["text@flow:paragraphLayout"]],
       ["flow", "textOverflow", "ellipsis", ["text@flow:paragraphLayout"]],
+      [
+        "flow",
+        "fontWeight",
+        "bold",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "letterSpacing",
+        "1px",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "lineClamp",
+        "2",
+        ["text@flow:paragraphLayout", "text@child:paragraphLayout", "text@sized:paragraphLayout"],
+      ],
+      [
+        "flow",
+        "WebkitTextStrokeWidth",
+        "1px",
+        ["text@flow:paragraphPaint", "text@child:paragraphPaint", "text@sized:paragraphPaint"],
+      ],
+      [
+        "flow",
+        "whiteSpace",
+        "nowrap",
+        [
+          "flow:layout",
+          "text@flow:paragraphLayout",
+          "child:layout",
+          "text@child:paragraphLayout",
+          "sized:layout",
+          "text@sized:paragraphLayout",
+        ],
+      ],
+      ["child", "caretColor", "red", ["child:layout"]],
+      ["child", "objectPosition", "left top", ["child:layout"]],
+      ["child", "contentVisibility", "hidden", ["child:paint"]],
+      ["item", "flexBasis", "10px", ["item:layout"]],
+      ["item", "flexBasis", "-5px", []],
+      ["item", "alignSelf", "center", ["item:layout"]],
+      ["flex", "flexDirection", "column", ["flex:layout"]],
+      ["flex", "alignItems", "center", ["flex:layout"]],
     ];
     const p = styledPage(markup, css);
     for (const [id, property, text, marks] of cases) {
@@ -358,5 +395,58 @@ describe("paint values", () => {
     assert.ok(grad?.gradient !== null && grad?.color === null);
     const shadow = p.style("shadow").decoration;
     assert.deepEqual([shadow?.border, shadow?.color, shadow?.boxShadow?.length], [null, null, 1]);
+  });
+});
+
+describe("paint and size details", () => {
+  test("opacity gives the box its alpha; only a partial alpha composites", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), blocks);
+    const box = p.box("d");
+    for (const [text, alpha, composites] of [
+      ["0.5", 128, true],
+      ["1", 255, false],
+      ["0", 0, false],
+      ["2", 255, false],
+    ] as const) {
+      p.log.length = 0;
+      p.byId("d").setRenderStyle("opacity", text);
+      assert.equal(box.alpha, alpha, text);
+      assert.equal(p.log.includes("d:compositing"), composites, text);
+    }
+  });
+
+  test("the transform acts about its origin; a top-left origin with no offset leaves the matrix as it is", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), `${blocks} #d { transform: scale(2); transform-origin: left top }`);
+    const style = p.style("d");
+    p.box("d").laidOut(100, 50);
+    assert.deepEqual([...style.effectiveTransformMatrix.storage], [...(style.transformMatrix?.storage ?? [])]);
+    p.byId("d").setRenderStyle("transformOrigin", "center");
+    // Scaling by 2 about (50, 25) moves the origin by (-50, -25).
+    const t = style.effectiveTransformOffset;
+    assert.deepEqual([t.dx, t.dy], [-50, -25]);
+  });
+
+  test("a changed logical width recomputes the transform matrix; an unchanged one does not", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), `${blocks} #d { width: 100px; transform: translateX(50%) }`);
+    const style = p.style("d");
+    p.box("d").laidOut(100, 10);
+    style.computeContentBoxLogicalWidth();
+    const first = style.transformMatrix;
+    style.computeContentBoxLogicalWidth();
+    assert.equal(style.transformMatrix, first, "same width, same matrix");
+    p.byId("d").setRenderStyle("width", "120px");
+    p.box("d").laidOut(120, 10);
+    style.computeContentBoxLogicalWidth();
+    assert.notEqual(style.transformMatrix, first);
+  });
+
+  test("the widest content of a box inside a row flex item that does not shrink and has no width is unbounded", () => {
+    const widest = (shrink: string) =>
+      styledPage(
+        doc(["div", { id: "flex" }, ["div", { id: "item" }, ["div", { id: "inner" }]]]),
+        `${blocks} #flex { display: flex; width: 300px } #item { display: inline-block; flex-shrink: ${shrink} }`,
+      ).style("inner").contentMaxConstraintsWidth;
+    assert.equal(widest("0"), Number.POSITIVE_INFINITY);
+    assert.equal(widest("1"), 300);
   });
 });

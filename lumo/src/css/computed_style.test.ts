@@ -172,6 +172,12 @@ test("the script-visible declaration reads, lists and refuses changes", () => {
   declaration.properties.get("cssText")!.setter!("color: red", declaration);
   assert.equal(call("getPropertyValue", "color"), "rgb(0, 0, 255)", "setting cssText changes nothing");
   assert.throws(() => declaration.properties.get("cssText")!.setter!(3, declaration), TypeError);
+  const other = new ComputedCSSStyleDeclaration({
+    ownerDocument: { updateStyleIfNeeded: () => {} },
+    computedStyle: new FakeComputedStyle({ color: new CSSColor(0xff00ff00) }),
+  } as never);
+  assert.equal(other._invokeBindingMethodSync("getPropertyValue", ["color"]), "rgb(0, 255, 0)");
+  assert.equal(call("getPropertyValue", "color"), "rgb(0, 0, 255)", "each declaration reads its own element");
 });
 
 test("helpers: four-sides form and time lists", () => {

@@ -12,9 +12,10 @@ import {
 import type { Element } from "../dom/element.ts";
 import {
   type BindingContext,
-  type BindingObjectMethod,
+  type BindingMethods,
   BindingObjectMethodSync,
   BindingObjectProperty,
+  type BindingProperties,
   DynamicBindingObject,
 } from "../foundation/binding.ts";
 import { matrixCssText } from "./animation/handlers.ts";
@@ -366,32 +367,34 @@ export class ComputedCSSStyleDeclaration extends DynamicBindingObject {
     throw new NoModificationAllowedError();
   }
 
-  override initializeProperties(properties: Map<string, BindingObjectProperty>): void {
+  override defineProperties(properties: BindingProperties<this>): void {
+    super.defineProperties(properties);
     properties.set(
       "cssText",
-      new BindingObjectProperty({
-        getter: () => this.cssText,
+      new BindingObjectProperty<this>({
+        getter: (self) => self.cssText,
         setter: (value) => {
           if (typeof value !== "string") throw new TypeError("cssText must be a string");
         },
       }),
     );
-    properties.set("length", new BindingObjectProperty({ getter: () => this.length }));
+    properties.set("length", new BindingObjectProperty<this>({ getter: (self) => self.length }));
   }
 
-  override initializeMethods(methods: Map<string, BindingObjectMethod>): void {
-    const method = (call: (args: unknown[]) => unknown) => new BindingObjectMethodSync({ call });
+  override defineMethods(methods: BindingMethods<this>): void {
+    super.defineMethods(methods);
+    const method = (call: (args: unknown[], self: this) => unknown) => new BindingObjectMethodSync<this>({ call });
     methods.set(
       "getPropertyValue",
-      method((args) => this.getPropertyValue(String(args[0]))),
+      method((args, self) => self.getPropertyValue(String(args[0]))),
     );
     methods.set(
       "setProperty",
-      method((args) => this.setProperty(String(args[0]), args[1] == null ? null : String(args[1]))),
+      method((args, self) => self.setProperty(String(args[0]), args[1] == null ? null : String(args[1]))),
     );
     methods.set(
       "removeProperty",
-      method((args) => this.removeProperty(String(args[0]))),
+      method((args, self) => self.removeProperty(String(args[0]))),
     );
     methods.set(
       "checkCSSProperty",

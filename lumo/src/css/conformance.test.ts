@@ -24,11 +24,6 @@ const browser: Answers = JSON.parse(readFileSync(new URL("./testing/conformance.
 /** Where the engine differs from the browser on purpose, and why. */
 const differences: Record<string, string> = {
   ":blank": "the engine keeps :blank",
-  ":not(.a.b)": ":not() takes one simple selector",
-  ":not(a b)": ":not() takes one simple selector",
-  ":not(.a, .b)": ":not() takes one simple selector",
-  ":is(.a)": "no selector-list pseudo-classes",
-  ":where(.a)": "no selector-list pseudo-classes",
   ":has(.a)": "no selector-list pseudo-classes",
   ":nth-child(2n of .a)": "no selector argument in positional pseudo-classes",
   "*|div": "no namespaces",

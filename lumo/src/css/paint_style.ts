@@ -79,64 +79,22 @@ function _amount(arg: string | undefined): number {
   return percent ? n / 100 : n;
 }
 
-function _grayscale(b: number): number[] {
-  return [
-    0.2126 + 0.7874 * b,
-    0.7152 - 0.7152 * b,
-    0.0722 - 0.0722 * b,
-    0,
-    0,
-    0.2126 - 0.2126 * b,
-    0.7152 + 0.2848 * b,
-    0.0722 - 0.0722 * b,
-    0,
-    0,
-    0.2126 - 0.2126 * b,
-    0.7152 - 0.7152 * b,
-    0.0722 + 0.9278 * b,
-    0,
-    0,
-    0,
-    0,
-    0,
-    1,
-    0,
-    0,
-    0,
-    0,
-    0,
-    1,
-  ];
-}
+// The grayscale and sepia matrices of the Filter Effects standard: each coefficient c of the
+// full effect moves toward the identity by b (1 - amount): c + (identity - c) * b.
+const _grayscaleCoefficients = [0.2126, 0.7152, 0.0722, 0.2126, 0.7152, 0.0722, 0.2126, 0.7152, 0.0722];
+const _sepiaCoefficients = [0.393, 0.769, 0.189, 0.349, 0.686, 0.168, 0.272, 0.534, 0.131];
 
-function _sepia(b: number): number[] {
-  return [
-    0.393 + 0.607 * b,
-    0.769 - 0.769 * b,
-    0.189 - 0.189 * b,
-    0,
-    0,
-    0.349 - 0.349 * b,
-    0.686 + 0.314 * b,
-    0.168 - 0.168 * b,
-    0,
-    0,
-    0.272 - 0.272 * b,
-    0.534 - 0.534 * b,
-    0.131 + 0.869 * b,
-    0,
-    0,
-    0,
-    0,
-    0,
-    1,
-    0,
-    0,
-    0,
-    0,
-    0,
-    1,
-  ];
+function _colorMatrix(coefficients: readonly number[], b: number): number[] {
+  const m = new Array<number>(25).fill(0);
+  for (let row = 0; row < 3; row++) {
+    for (let col = 0; col < 3; col++) {
+      const c = coefficients[row * 3 + col];
+      m[row * 5 + col] = c + ((row === col ? 1 : 0) - c) * b;
+    }
+  }
+  m[18] = 1;
+  m[24] = 1;
+  return m;
 }
 
 /** 5 x 5 row-major product. */
@@ -161,7 +119,7 @@ export function colorFilterMatrix(filters: readonly CSSFunctionalNotation[]): nu
     const name = f.name.toLowerCase();
     if (name !== "grayscale" && name !== "sepia") continue;
     const b = Math.min(Math.max(1 - _amount(f.args[0]), 0), 1);
-    const m = name === "grayscale" ? _grayscale(b) : _sepia(b);
+    const m = _colorMatrix(name === "grayscale" ? _grayscaleCoefficients : _sepiaCoefficients, b);
     result = result === null ? m : multiplyMatrix5(result, m);
   }
   return result === null ? null : result.slice(0, 20);

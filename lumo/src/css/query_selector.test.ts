@@ -151,6 +151,27 @@ describe("selector queries on a fixture document", () => {
     assert.deepEqual(querySelectorAll(doc.byId("body"), "#a, #a p, span").map(doc.label), ["a", "p1", "p2", "s1"]);
   });
 
+  test("compounds may stand on ancestors above the node queried from", () => {
+    assert.deepEqual(querySelectorAll(doc.byId("a"), "body p, html > body > div > p > span").map(doc.label), [
+      "p1",
+      "p2",
+      "s1",
+    ]);
+    assert.deepEqual(querySelectorAll(doc.byId("d2"), "section div em").map(doc.label), ["e1"]);
+  });
+
+  test("a long selector list finds what its selectors find one by one", () => {
+    const valid = cases.filter(([, expected]) => expected !== "SyntaxError" && expected.length > 0);
+    const list = valid.map(([selector]) => selector);
+    assert.ok(list.length >= 32, "long enough to be filed by rightmost compound");
+    const union = new Set(valid.flatMap(([, expected]) => expected as string[]));
+    const all = querySelectorAll(document, "*").map(doc.label);
+    assert.deepEqual(
+      querySelectorAll(document, list.join(", ")).map(doc.label),
+      all.filter((label) => union.has(label)),
+    );
+  });
+
   test("matches and closest", () => {
     const s1 = doc.byId("s1");
     assert.equal(matches(s1, "#a span.x"), true);

@@ -1,19 +1,10 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { FontStyle, FontWeight, TextAlign } from "../../../platform/toolkit/index.ts";
+import { FontStyle, FontWeight, TextAlign, TextDecoration, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { textScaleSettings } from "./render_style.ts";
-import { styledPage } from "./testing/styled_page.ts";
-import type { Markup } from "./testing/tree.ts";
+import { blockDisplays as blocks, pageDoc as doc, styledPage } from "./testing/styled_page.ts";
 import { CSSColor, CSSLengthValue, setDarkModeEnabled, WhiteSpace } from "./values/index.ts";
 
-const doc = (...body: Markup[]): Markup => [
-  "html",
-  { id: "html" },
-  ["head", { id: "head" }],
-  ["body", { id: "body" }, ...body],
-];
-/** The block elements of the pages below, as the tag defaults would make them. */
-const blocks = "html, body, div, p, section { display: block } ";
 const hex = (name: string) => CSSColor.parseColor(name) as number;
 
 afterEach(() => {
@@ -340,5 +331,32 @@ describe("dark mode", () => {
       setDarkModeEnabled(false);
     }
     assert.deepEqual(reads(), light, "turning dark mode off restores every colour");
+  });
+});
+
+describe("text group", () => {
+  test("the span style of the text below an element; a text-clipped background leaves the glyphs colourless", () => {
+    const p = styledPage(
+      doc(["div", { id: "d" }, ["span", { id: "s" }, "text"], ["span", { id: "clip" }, "text"]]),
+      `#d { color: red; font-size: 20px; font-weight: bold; letter-spacing: 2px; text-decoration-line: underline }
+       #clip { background-clip: text }`,
+    );
+    const span = p.style("s").textStyle;
+    assert.deepEqual(
+      [span.color?.value, span.fontSize, span.fontWeight, span.letterSpacing, span.decoration],
+      [hex("red"), 20, FontWeight.w700, 2, TextDecoration.none],
+      "text decoration is not inherited",
+    );
+    assert.equal(p.style("d").textStyle.decoration, TextDecoration.underline);
+    assert.equal(p.style("clip").textStyle.color, null);
+  });
+
+  test("effective text overflow: line clamp, or clipping overflow with nowrap", () => {
+    const overflow = (css: string) =>
+      styledPage(doc(["div", { id: "d" }]), `#d { ${css} }`).style("d").effectiveTextOverflow;
+    assert.equal(overflow("-webkit-line-clamp: 2; line-clamp: 2"), TextOverflow.ellipsis);
+    assert.equal(overflow("overflow-x: hidden; white-space: nowrap"), TextOverflow.clip);
+    assert.equal(overflow("overflow-x: hidden; white-space: nowrap; text-overflow: ellipsis"), TextOverflow.ellipsis);
+    assert.equal(overflow("white-space: nowrap; text-overflow: ellipsis"), TextOverflow.visible);
   });
 });

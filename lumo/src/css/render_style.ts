@@ -7,6 +7,7 @@ import {
   Axis,
   type BoxConstraints,
   BoxFit,
+  Color,
   EdgeInsets,
   FontStyle,
   FontWeight,
@@ -15,9 +16,11 @@ import {
   type Radius,
   type Shadow,
   TextAlign,
+  TextBaseline,
   TextDecoration,
   TextDecorationStyle,
   TextOverflow,
+  TextStyle,
 } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { NodeType, RenderObjectManagerType } from "../dom/node.ts";
@@ -84,6 +87,7 @@ export type CSSBackgroundRepeatType = "repeat" | "repeat-x" | "repeat-y" | "no-r
 export type CSSBackgroundAttachmentType = "scroll" | "fixed" | "local";
 export type CSSBorderStyleType = "none" | "solid";
 type Side = "Top" | "Right" | "Bottom" | "Left";
+type SizeName = "width" | "height" | "minWidth" | "minHeight" | "maxWidth" | "maxHeight";
 
 /** Process-wide text scale settings; the page host writes them. */
 export const textScaleSettings = { sysFontScaleRatio: 1, appFontScaleRatio: -1, maxFontScaleRatio: -1 };
@@ -420,12 +424,14 @@ export class CSSRenderStyle implements ValueRenderStyle {
   parent: CSSRenderStyle | null = null;
 
   // Sizing.
-  private _width: CSSLengthValue | null = null;
-  private _height: CSSLengthValue | null = null;
-  private _minWidth: CSSLengthValue | null = null;
-  private _minHeight: CSSLengthValue | null = null;
-  private _maxWidth: CSSLengthValue | null = null;
-  private _maxHeight: CSSLengthValue | null = null;
+  private readonly _sizes: Record<SizeName, CSSLengthValue | null> = {
+    width: null,
+    height: null,
+    minWidth: null,
+    minHeight: null,
+    maxWidth: null,
+    maxHeight: null,
+  };
   private _intrinsicWidth = 0;
   private _intrinsicHeight = 0;
   private _aspectRatio: number | null = null;
@@ -701,15 +707,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
     const plain = this._variables?.get(lookup);
     if (plain !== undefined) return plain;
     if (raw !== null && raw.defaultValue !== null) return raw.defaultValue;
-    const parent = this.parent;
-    if (parent === null) return null;
-    const outer = parent._resolvingProperty;
-    parent._resolvingProperty = dependent;
-    try {
-      return parent.getCSSVariable(lookup, dependent);
-    } finally {
-      parent._resolvingProperty = outer;
-    }
+    return this.parent === null ? null : this.parent.getCSSVariable(lookup, dependent);
   }
 
   /** The last reference of the chain that starts at `name` in this style; null for none or a cycle. */
@@ -877,58 +875,49 @@ export class CSSRenderStyle implements ValueRenderStyle {
   // ---- sizing ----
 
   get width(): CSSLengthValue {
-    return this._width ?? CSSLengthValue.auto;
+    return this._sizes.width ?? CSSLengthValue.auto;
   }
   set width(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.width, this._width)) return;
-    this._width = v;
-    this._markSizing();
+    this._setSize("width", v);
   }
   get height(): CSSLengthValue {
-    return this._height ?? CSSLengthValue.auto;
+    return this._sizes.height ?? CSSLengthValue.auto;
   }
   set height(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.height, this._height)) return;
-    this._height = v;
-    this._markSizing();
+    this._setSize("height", v);
   }
   get minWidth(): CSSLengthValue {
-    return this._minWidth ?? CSSLengthValue.auto;
+    return this._sizes.minWidth ?? CSSLengthValue.auto;
   }
   set minWidth(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.minWidth, this._minWidth)) return;
-    this._minWidth = v;
-    this._markSizing();
+    this._setSize("minWidth", v);
   }
   get minHeight(): CSSLengthValue {
-    return this._minHeight ?? CSSLengthValue.auto;
+    return this._sizes.minHeight ?? CSSLengthValue.auto;
   }
   set minHeight(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.minHeight, this._minHeight)) return;
-    this._minHeight = v;
-    this._markSizing();
+    this._setSize("minHeight", v);
   }
   get maxWidth(): CSSLengthValue {
-    return this._maxWidth ?? CSSLengthValue.none;
+    return this._sizes.maxWidth ?? CSSLengthValue.none;
   }
   set maxWidth(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.maxWidth, this._maxWidth)) return;
-    this._maxWidth = v;
-    this._markSizing();
+    this._setSize("maxWidth", v);
   }
   get maxHeight(): CSSLengthValue {
-    return this._maxHeight ?? CSSLengthValue.none;
+    return this._sizes.maxHeight ?? CSSLengthValue.none;
   }
   set maxHeight(v: CSSLengthValue | null) {
-    if (!this._sizeChanges(v, this.maxHeight, this._maxHeight)) return;
-    this._maxHeight = v;
-    this._markSizing();
+    this._setSize("maxHeight", v);
   }
 
-  // Whether a size setter stores: not for a negative length, nor for the current one.
-  private _sizeChanges(v: CSSLengthValue | null, current: CSSLengthValue, stored: CSSLengthValue | null): boolean {
-    if (v !== null && v.value !== null && v.value < 0) return false;
-    return v === null ? stored !== null : !current.equals(v);
+  // A negative length is dropped; an unset size equals only an unset value, a set one compares
+  // with the size in force (auto or none when unset).
+  private _setSize(name: SizeName, v: CSSLengthValue | null): void {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (v === null ? this._sizes[name] === null : this[name].equals(v)) return;
+    this._sizes[name] = v;
+    this._markSizing();
   }
 
   get intrinsicWidth(): number {
@@ -1840,6 +1829,31 @@ export class CSSRenderStyle implements ValueRenderStyle {
     this._markLayout();
   }
 
+  /**
+   * The style of the text span of a text box under this element: a clipped-to-text background
+   * paints through the glyphs, so the text then has no colour of its own; colours are read now,
+   * mapped for dark mode.
+   */
+  get textStyle(): TextStyle {
+    const decorationColor = this._textDecorationColor;
+    const letterSpacing = this.letterSpacing;
+    const wordSpacing = this.wordSpacing;
+    return new TextStyle({
+      color: this._backgroundClip === "text" ? null : new Color(this.color.value),
+      decoration: this._textDecorationLine ?? TextDecoration.none,
+      decorationColor: decorationColor === null ? null : new Color(decorationColor.value),
+      decorationStyle: this._textDecorationStyle,
+      fontWeight: this.fontWeight,
+      fontStyle: this.fontStyle,
+      fontFamilyFallback: this.fontFamily,
+      fontSize: this.fontSize.computedValue,
+      letterSpacing: letterSpacing === null ? null : letterSpacing.computedValue,
+      wordSpacing: wordSpacing === null ? null : wordSpacing.computedValue,
+      textBaseline: TextBaseline.alphabetic,
+      shadows: this.mappedTextShadow,
+    });
+  }
+
   get effectiveTextOverflow(): TextOverflow {
     if (this._lineClamp !== null && this._lineClamp > 0) return TextOverflow.ellipsis;
     if (this.effectiveOverflowX !== "visible" && this.whiteSpace === WhiteSpace.nowrap) return this._textOverflow;
@@ -2175,85 +2189,417 @@ export class CSSRenderStyle implements ValueRenderStyle {
 type Setter = (style: CSSRenderStyle, value: unknown) => void;
 type Getter = (style: CSSRenderStyle) => unknown;
 
-const _field =
-  (name: keyof CSSRenderStyle): Setter =>
-  (s, v) => {
-    (s as unknown as Record<string, unknown>)[name] = v;
-  };
-
-const _setters = new Map<string, Setter>();
-for (const name of [
-  "display",
-  "zIndex",
-  "position",
-  "top",
-  "left",
-  "bottom",
-  "right",
-  "visibility",
-  "contentVisibility",
-  "flexDirection",
-  "flexWrap",
-  "alignContent",
-  "alignItems",
-  "justifyContent",
-  "alignSelf",
-  "flexGrow",
-  "flexShrink",
-  "flexBasis",
-  "verticalAlign",
-  "objectFit",
-  "objectPosition",
-  "sliverDirection",
-  "overflowX",
-  "overflowY",
-  "width",
-  "minWidth",
-  "maxWidth",
-  "height",
-  "minHeight",
-  "maxHeight",
-  "paddingTop",
-  "paddingRight",
-  "paddingBottom",
-  "paddingLeft",
-  "marginLeft",
-  "marginTop",
-  "marginRight",
-  "marginBottom",
-  "backgroundAttachment",
-  "backgroundImage",
-  "backgroundRepeat",
-  "backgroundPositionX",
-  "backgroundPositionY",
-  "backgroundSize",
-  "backgroundClip",
-  "backgroundOrigin",
-  "boxShadow",
-  "opacity",
-  "filter",
-  "transform",
-  "transformOrigin",
-  "textDecorationLine",
-  "textDecorationStyle",
-  "textDecorationColor",
-  "fontWeight",
-  "fontStyle",
-  "fontFamily",
-  "fontSize",
-  "lineHeight",
-  "letterSpacing",
-  "wordSpacing",
-  "textShadow",
-  "whiteSpace",
-  "textOverflow",
-  "lineClamp",
-  "textAlign",
-] as const) {
-  _setters.set(name, _field(name));
-}
-_setters.set("WebkitTextStrokeWidth", _field("webkitTextStrokeWidth"));
-_setters.set("WebkitTextStrokeColor", _field("webkitTextStrokeColor"));
+// One function per property: a shared keyed store would be megamorphic on the hot path.
+const _setters = new Map<string, Setter>([
+  [
+    "display",
+    (s, v) => {
+      s.display = v as never;
+    },
+  ],
+  [
+    "zIndex",
+    (s, v) => {
+      s.zIndex = v as never;
+    },
+  ],
+  [
+    "position",
+    (s, v) => {
+      s.position = v as never;
+    },
+  ],
+  [
+    "top",
+    (s, v) => {
+      s.top = v as never;
+    },
+  ],
+  [
+    "left",
+    (s, v) => {
+      s.left = v as never;
+    },
+  ],
+  [
+    "bottom",
+    (s, v) => {
+      s.bottom = v as never;
+    },
+  ],
+  [
+    "right",
+    (s, v) => {
+      s.right = v as never;
+    },
+  ],
+  [
+    "visibility",
+    (s, v) => {
+      s.visibility = v as never;
+    },
+  ],
+  [
+    "contentVisibility",
+    (s, v) => {
+      s.contentVisibility = v as never;
+    },
+  ],
+  [
+    "flexDirection",
+    (s, v) => {
+      s.flexDirection = v as never;
+    },
+  ],
+  [
+    "flexWrap",
+    (s, v) => {
+      s.flexWrap = v as never;
+    },
+  ],
+  [
+    "alignContent",
+    (s, v) => {
+      s.alignContent = v as never;
+    },
+  ],
+  [
+    "alignItems",
+    (s, v) => {
+      s.alignItems = v as never;
+    },
+  ],
+  [
+    "justifyContent",
+    (s, v) => {
+      s.justifyContent = v as never;
+    },
+  ],
+  [
+    "alignSelf",
+    (s, v) => {
+      s.alignSelf = v as never;
+    },
+  ],
+  [
+    "flexGrow",
+    (s, v) => {
+      s.flexGrow = v as never;
+    },
+  ],
+  [
+    "flexShrink",
+    (s, v) => {
+      s.flexShrink = v as never;
+    },
+  ],
+  [
+    "flexBasis",
+    (s, v) => {
+      s.flexBasis = v as never;
+    },
+  ],
+  [
+    "verticalAlign",
+    (s, v) => {
+      s.verticalAlign = v as never;
+    },
+  ],
+  [
+    "objectFit",
+    (s, v) => {
+      s.objectFit = v as never;
+    },
+  ],
+  [
+    "objectPosition",
+    (s, v) => {
+      s.objectPosition = v as never;
+    },
+  ],
+  [
+    "sliverDirection",
+    (s, v) => {
+      s.sliverDirection = v as never;
+    },
+  ],
+  [
+    "overflowX",
+    (s, v) => {
+      s.overflowX = v as never;
+    },
+  ],
+  [
+    "overflowY",
+    (s, v) => {
+      s.overflowY = v as never;
+    },
+  ],
+  [
+    "width",
+    (s, v) => {
+      s.width = v as never;
+    },
+  ],
+  [
+    "minWidth",
+    (s, v) => {
+      s.minWidth = v as never;
+    },
+  ],
+  [
+    "maxWidth",
+    (s, v) => {
+      s.maxWidth = v as never;
+    },
+  ],
+  [
+    "height",
+    (s, v) => {
+      s.height = v as never;
+    },
+  ],
+  [
+    "minHeight",
+    (s, v) => {
+      s.minHeight = v as never;
+    },
+  ],
+  [
+    "maxHeight",
+    (s, v) => {
+      s.maxHeight = v as never;
+    },
+  ],
+  [
+    "paddingTop",
+    (s, v) => {
+      s.paddingTop = v as never;
+    },
+  ],
+  [
+    "paddingRight",
+    (s, v) => {
+      s.paddingRight = v as never;
+    },
+  ],
+  [
+    "paddingBottom",
+    (s, v) => {
+      s.paddingBottom = v as never;
+    },
+  ],
+  [
+    "paddingLeft",
+    (s, v) => {
+      s.paddingLeft = v as never;
+    },
+  ],
+  [
+    "marginLeft",
+    (s, v) => {
+      s.marginLeft = v as never;
+    },
+  ],
+  [
+    "marginTop",
+    (s, v) => {
+      s.marginTop = v as never;
+    },
+  ],
+  [
+    "marginRight",
+    (s, v) => {
+      s.marginRight = v as never;
+    },
+  ],
+  [
+    "marginBottom",
+    (s, v) => {
+      s.marginBottom = v as never;
+    },
+  ],
+  [
+    "backgroundAttachment",
+    (s, v) => {
+      s.backgroundAttachment = v as never;
+    },
+  ],
+  [
+    "backgroundImage",
+    (s, v) => {
+      s.backgroundImage = v as never;
+    },
+  ],
+  [
+    "backgroundRepeat",
+    (s, v) => {
+      s.backgroundRepeat = v as never;
+    },
+  ],
+  [
+    "backgroundPositionX",
+    (s, v) => {
+      s.backgroundPositionX = v as never;
+    },
+  ],
+  [
+    "backgroundPositionY",
+    (s, v) => {
+      s.backgroundPositionY = v as never;
+    },
+  ],
+  [
+    "backgroundSize",
+    (s, v) => {
+      s.backgroundSize = v as never;
+    },
+  ],
+  [
+    "backgroundClip",
+    (s, v) => {
+      s.backgroundClip = v as never;
+    },
+  ],
+  [
+    "backgroundOrigin",
+    (s, v) => {
+      s.backgroundOrigin = v as never;
+    },
+  ],
+  [
+    "boxShadow",
+    (s, v) => {
+      s.boxShadow = v as never;
+    },
+  ],
+  [
+    "opacity",
+    (s, v) => {
+      s.opacity = v as never;
+    },
+  ],
+  [
+    "filter",
+    (s, v) => {
+      s.filter = v as never;
+    },
+  ],
+  [
+    "transform",
+    (s, v) => {
+      s.transform = v as never;
+    },
+  ],
+  [
+    "transformOrigin",
+    (s, v) => {
+      s.transformOrigin = v as never;
+    },
+  ],
+  [
+    "textDecorationLine",
+    (s, v) => {
+      s.textDecorationLine = v as never;
+    },
+  ],
+  [
+    "textDecorationStyle",
+    (s, v) => {
+      s.textDecorationStyle = v as never;
+    },
+  ],
+  [
+    "textDecorationColor",
+    (s, v) => {
+      s.textDecorationColor = v as never;
+    },
+  ],
+  [
+    "fontWeight",
+    (s, v) => {
+      s.fontWeight = v as never;
+    },
+  ],
+  [
+    "fontStyle",
+    (s, v) => {
+      s.fontStyle = v as never;
+    },
+  ],
+  [
+    "fontFamily",
+    (s, v) => {
+      s.fontFamily = v as never;
+    },
+  ],
+  [
+    "fontSize",
+    (s, v) => {
+      s.fontSize = v as never;
+    },
+  ],
+  [
+    "lineHeight",
+    (s, v) => {
+      s.lineHeight = v as never;
+    },
+  ],
+  [
+    "letterSpacing",
+    (s, v) => {
+      s.letterSpacing = v as never;
+    },
+  ],
+  [
+    "wordSpacing",
+    (s, v) => {
+      s.wordSpacing = v as never;
+    },
+  ],
+  [
+    "textShadow",
+    (s, v) => {
+      s.textShadow = v as never;
+    },
+  ],
+  [
+    "whiteSpace",
+    (s, v) => {
+      s.whiteSpace = v as never;
+    },
+  ],
+  [
+    "textOverflow",
+    (s, v) => {
+      s.textOverflow = v as never;
+    },
+  ],
+  [
+    "lineClamp",
+    (s, v) => {
+      s.lineClamp = v as never;
+    },
+  ],
+  [
+    "textAlign",
+    (s, v) => {
+      s.textAlign = v as never;
+    },
+  ],
+  [
+    "WebkitTextStrokeWidth",
+    (s, v) => {
+      s.webkitTextStrokeWidth = v as never;
+    },
+  ],
+  [
+    "WebkitTextStrokeColor",
+    (s, v) => {
+      s.webkitTextStrokeColor = v as never;
+    },
+  ],
+]);
 const _toCSSColor = (v: unknown): CSSColor | null =>
   v == null ? null : v instanceof CSSColor ? v : new CSSColor((v as { value: number }).value);
 for (const name of ["color", "backgroundColor", "caretColor"] as const) {
@@ -2346,39 +2692,35 @@ const _getters = new Map<string, Getter>([
   ["objectFit", (s) => s.objectFit],
   ["objectPosition", (s) => s.objectPosition],
 ]);
-for (const name of [
-  "top",
-  "left",
-  "bottom",
-  "right",
-  "width",
-  "minWidth",
-  "height",
-  "minHeight",
-  "maxWidth",
-  "maxHeight",
-  "paddingTop",
-  "paddingRight",
-  "paddingBottom",
-  "paddingLeft",
-  "marginLeft",
-  "marginTop",
-  "marginRight",
-  "marginBottom",
-  "color",
-  "fontWeight",
-  "fontStyle",
-  "fontFamily",
-  "fontSize",
-  "lineHeight",
-  "letterSpacing",
-  "wordSpacing",
-  "textShadow",
-  "whiteSpace",
-  "textAlign",
-] as const) {
-  _getters.set(name, (s) => s[name]);
-}
+_getters.set("top", (s) => s.top);
+_getters.set("left", (s) => s.left);
+_getters.set("bottom", (s) => s.bottom);
+_getters.set("right", (s) => s.right);
+_getters.set("width", (s) => s.width);
+_getters.set("minWidth", (s) => s.minWidth);
+_getters.set("height", (s) => s.height);
+_getters.set("minHeight", (s) => s.minHeight);
+_getters.set("maxWidth", (s) => s.maxWidth);
+_getters.set("maxHeight", (s) => s.maxHeight);
+_getters.set("paddingTop", (s) => s.paddingTop);
+_getters.set("paddingRight", (s) => s.paddingRight);
+_getters.set("paddingBottom", (s) => s.paddingBottom);
+_getters.set("paddingLeft", (s) => s.paddingLeft);
+_getters.set("marginLeft", (s) => s.marginLeft);
+_getters.set("marginTop", (s) => s.marginTop);
+_getters.set("marginRight", (s) => s.marginRight);
+_getters.set("marginBottom", (s) => s.marginBottom);
+_getters.set("color", (s) => s.color);
+_getters.set("fontWeight", (s) => s.fontWeight);
+_getters.set("fontStyle", (s) => s.fontStyle);
+_getters.set("fontFamily", (s) => s.fontFamily);
+_getters.set("fontSize", (s) => s.fontSize);
+_getters.set("lineHeight", (s) => s.lineHeight);
+_getters.set("letterSpacing", (s) => s.letterSpacing);
+_getters.set("wordSpacing", (s) => s.wordSpacing);
+_getters.set("textShadow", (s) => s.textShadow);
+_getters.set("whiteSpace", (s) => s.whiteSpace);
+_getters.set("textAlign", (s) => s.textAlign);
 for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
   _getters.set(`border${side}Width`, (s) => s.borderWidth(side));
   _getters.set(`border${side}Style`, (s) => s.borderStyle(side) ?? "none");
@@ -2386,4 +2728,11 @@ for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
 }
 for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
   _getters.set(`border${corner}Radius`, (s) => s.borderRadiusOf(corner));
+}
+// The transition and animation lists as set (null while unset), as the computed style reads them.
+for (const name of _transitionLists) {
+  _getters.set(name, (s) => s.transitions.getStoredList(name as TransitionListName));
+}
+for (const name of _animationLists) {
+  _getters.set(name, (s) => s.animations.getStoredList(name as AnimationListName));
 }

@@ -69,7 +69,7 @@ describe("selector parsing", () => {
       ],
     ],
     ["negation", ":not(.x)", [["NegationSelector(:not(.x))"]]],
-    ["negation reads one simple selector", ":not(a b)", [["NegationSelector(:not(a))", "_ElementSelector(b)"]]],
+    ["negation of a list", ":not(a b, .c)", [["NegationSelector(:not(a b, .c))"]]],
     ["namespace prefix ends the selector", "ns|a", []],
     ["empty places between commas add nothing", "a,,b", [["ElementSelector(a)"], ["ElementSelector(b)"]]],
     ["leading combinator gives a placeholder", "> {", [[">ElementSelector()"]]],

@@ -175,8 +175,8 @@ export class PseudoClassSelector extends SimpleSelector {
 export class PseudoClassFunctionSelector extends PseudoClassSelector {
   constructor(
     nameNode: NameNode,
-    /** A selector for the host forms, otherwise the argument's terms. */
-    readonly argument: Selector | string[],
+    /** A selector for the host forms, a selector list for :is() and :where(), otherwise the argument's terms. */
+    readonly argument: Selector | SelectorGroup | string[],
   ) {
     super(nameNode);
   }
@@ -213,7 +213,11 @@ export class PseudoElementFunctionSelector extends PseudoElementSelector {
 }
 
 export class NegationSelector extends SimpleSelector {
-  constructor(readonly negated: SimpleSelector | null) {
+  constructor(
+    readonly negated: SimpleSelector | null,
+    /** The list inside when it is more than one simple selector (":not(a b, .c)"); `negated` is then null. */
+    readonly negatedGroup: SelectorGroup | null = null,
+  ) {
     super(new Negation());
   }
   visit(visitor: SelectorVisitor): boolean {
@@ -223,7 +227,7 @@ export class NegationSelector extends SimpleSelector {
     return 0;
   }
   toString(): string {
-    return `:not(${this.negated?.toString() ?? ""})`;
+    return `:not(${this.negated?.toString() ?? this.negatedGroup?.toString() ?? ""})`;
   }
 }
 

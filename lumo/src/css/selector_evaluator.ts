@@ -14,7 +14,7 @@ import {
   type PseudoClassSelector,
   type PseudoElementSelector,
   type Selector,
-  type SelectorGroup,
+  SelectorGroup,
   type SelectorVisitor,
   type SimpleSelectorSequence,
   ThisOperator,
@@ -262,6 +262,7 @@ function _indexSatisfiesEquation(position: number, nth: { a: number | null; b: n
   return Number.isInteger(steps) && steps >= 0;
 }
 
+const _selectorListNames = new Set(["is", "where", "matches", "-webkit-any"]);
 const _positionalNames = new Set(["nth-child", "nth-of-type", "nth-last-child", "nth-last-of-type"]);
 
 function _nthIndexCacheOf(element: Element): NthIndexCache | null {
@@ -460,6 +461,7 @@ export class SelectorEvaluator implements SelectorVisitor {
   }
 
   visitNegationSelector(node: NegationSelector): boolean {
+    if (node.negatedGroup !== null) return !this._matchesInnerGroup(node.negatedGroup);
     const inner = node.negated;
     if (inner === null) return false;
     const element = this.element;
@@ -521,8 +523,22 @@ export class SelectorEvaluator implements SelectorVisitor {
     return null;
   }
 
+  // A list inside :is(), :where() or :not(), matched on the current element as its own subject. Its
+  // selectors leave no specificity on the group being matched.
+  private _matchesInnerGroup(group: SelectorGroup): boolean {
+    const inner = new SelectorEvaluator();
+    inner.matchesPseudoElements = this.matchesPseudoElements;
+    inner.scope = this.scope;
+    inner.element = this.element;
+    const matched = inner.visitSelectorGroup(group);
+    this.candidatesVisited += inner.candidatesVisited;
+    return matched;
+  }
+
   visitPseudoClassFunctionSelector(node: PseudoClassFunctionSelector): boolean {
     const name = node.name.toLowerCase();
+    if (node.argument instanceof SelectorGroup)
+      return _selectorListNames.has(name) && this._matchesInnerGroup(node.argument);
     if (!_positionalNames.has(name) || !Array.isArray(node.argument)) return false;
     const nth = _parseNthExpressions(node.argument);
     if (nth === null) return false;

@@ -205,6 +205,10 @@ function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValu
   return current;
 }
 
+const _noListeners: readonly StyleChangeListener[] = [];
+const _noImportants: ReadonlyMap<string, true> = new Map();
+const _noValues: ReadonlyMap<string, string> = new Map();
+
 export class CSSStyleDeclaration extends DynamicBindingObject implements Iterable<[string, CSSPropertyValue]> {
   target: StyleDeclarationTarget | null = null;
   defaultStyle: ReadonlyMap<string, string> | null = null;
@@ -212,11 +216,27 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   onStyleFlushed: StyleFlushedListener | null = null;
   private _pseudoBeforeStyle: CSSStyleDeclaration | null = null;
   private _pseudoAfterStyle: CSSStyleDeclaration | null = null;
-  readonly styleChangeListeners: StyleChangeListener[] = [];
+  // Most declarations never get a listener, an importance mark or a shadowed value: their
+  // tables are made when the first one comes.
+  private _styleChangeListeners: StyleChangeListener[] | null = null;
   readonly appliedProperties = new Map<string, CSSPropertyValue>();
   pendingProperties = new Map<string, CSSPropertyValue>();
-  readonly importants = new Map<string, true>();
-  readonly nonImportantValues = new Map<string, string>();
+  private _importants: Map<string, true> | null = null;
+  private _nonImportantValues: Map<string, string> | null = null;
+
+  get styleChangeListeners(): readonly StyleChangeListener[] {
+    return this._styleChangeListeners ?? _noListeners;
+  }
+
+  /** The properties set as important. */
+  get importants(): ReadonlyMap<string, true> {
+    return this._importants ?? _noImportants;
+  }
+
+  /** The value an important one shadows, by property. */
+  get nonImportantValues(): ReadonlyMap<string, string> {
+    return this._nonImportantValues ?? _noValues;
+  }
 
   /** The declaration an element makes for its own style. */
   static computedStyle(
@@ -334,9 +354,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this._expandShorthand(name, text, isImportant);
       return;
     }
-    if (isImportant === false) this.nonImportantValues.set(name, text);
+    if (isImportant === false) (this._nonImportantValues ??= new Map()).set(name, text);
     if (isImportant !== true && this.importants.has(name)) return;
-    if (isImportant === true) this.importants.set(name, true);
+    if (isImportant === true) (this._importants ??= new Map()).set(name, true);
     if (text === this.getPropertyValue(name)) return;
     this.pendingProperties.set(name, new CSSPropertyValue(text, options.baseHref ?? null));
   }
@@ -361,10 +381,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     }
     let value = "";
     if (isImportant === true) {
-      this.importants.delete(name);
+      this._importants?.delete(name);
       value = this.nonImportantValues.get(name) ?? "";
     } else if (isImportant === false) {
-      this.nonImportantValues.delete(name);
+      this._nonImportantValues?.delete(name);
     }
     if (value === "") value = this.defaultStyle?.get(name) ?? "";
     this.pendingProperties.set(name, new CSSPropertyValue(value));
@@ -373,24 +393,24 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   reset(): void {
     this.appliedProperties.clear();
     this.pendingProperties.clear();
-    this.importants.clear();
-    this.nonImportantValues.clear();
+    this._importants = null;
+    this._nonImportantValues = null;
   }
 
   override async dispose(): Promise<void> {
     await super.dispose();
     this.target = null;
-    this.styleChangeListeners.length = 0;
+    this._styleChangeListeners = null;
     this.reset();
   }
 
   addStyleChangeListener(listener: StyleChangeListener): void {
-    this.styleChangeListeners.push(listener);
+    (this._styleChangeListeners ??= []).push(listener);
   }
 
   removeStyleChangeListener(listener: StyleChangeListener): void {
     const index = this.styleChangeListeners.indexOf(listener);
-    if (index !== -1) this.styleChangeListeners.splice(index, 1);
+    if (index !== -1) this._styleChangeListeners?.splice(index, 1);
   }
 
   // ---- flushing ----
@@ -453,11 +473,11 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (incoming === undefined) {
         // A vanished value takes its importance with it, so that a later normal value is not
         // refused, and the normal value it had overridden does not come back.
-        this.importants.delete(name);
+        this._importants?.delete(name);
         this.removeProperty(name, false);
         updated = true;
       } else if (incoming !== record) {
-        if (!important) this.importants.delete(name);
+        if (!important) this._importants?.delete(name);
         this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
         updated = true;
       }
@@ -465,7 +485,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     for (const [name, incoming] of other.pendingProperties) {
       if (current.has(name)) continue;
       const important = other.importants.has(name);
-      if (!important) this.importants.delete(name);
+      if (!important) this._importants?.delete(name);
       this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
       updated = true;
     }
@@ -485,7 +505,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (this.importants.has(name) && !otherImportant) continue;
       if (this.recordOf(name) === record) continue;
       this.pendingProperties.set(name, record);
-      if (otherImportant) this.importants.set(name, true);
+      if (otherImportant) (this._importants ??= new Map()).set(name, true);
     }
   }
 

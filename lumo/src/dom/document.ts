@@ -454,6 +454,8 @@ export class Document extends ContainerNode {
     this.styleDirtyElements.clear();
     this.fixedChildren.clear();
     this.pendingPreloadingScriptCallbacks.length = 0;
+    // An endless animation would otherwise keep asking for frames for a page that is gone.
+    this.animationTimeline?.dispose();
     return super.dispose();
   }
 

@@ -25,6 +25,8 @@ export interface DocumentScriptRunner {
 /** The document timeline; the render style layer supplies the real one. */
 export interface DocumentAnimationTimeline {
   readonly currentTime: number | null;
+  /** Drops the document's animations and stops its frame ticker. */
+  dispose(): void;
 }
 
 /** In-memory cookies for a document without a cookie layer: name=value pairs. */

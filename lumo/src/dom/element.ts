@@ -4,6 +4,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { elementStyleServices } from "../css/element_render_style.ts";
+import { kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -56,6 +57,7 @@ interface ElementDocument {
 }
 
 const _emptyStyle: ReadonlyMap<string, string> = new Map();
+const _noAttributes: ReadonlyMap<string, string> = new Map();
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
@@ -99,9 +101,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
   private _id: string | null = null;
-  readonly attributes = new Map<string, string>();
+  private _attributes: Map<string, string> | null = null;
   readonly style: CSSStyleDeclaration;
-  readonly inlineStyle = new Map<string, string>();
+  private _inlineStyle: Map<string, string> | null = null;
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
@@ -116,6 +118,21 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   get nodeName(): string {
     return this.tagName;
+  }
+
+  /** Attribute texts by name; most elements have none, so the map is made with the first. */
+  get attributes(): ReadonlyMap<string, string> {
+    return this._attributes ?? _noAttributes;
+  }
+
+  /** The inline style the script side set, camelCase property to value text. */
+  get inlineStyle(): ReadonlyMap<string, string> {
+    return this._inlineStyle ?? _emptyStyle;
+  }
+
+  // Most elements have no inline style: the map is made with the first value.
+  private _inlineStyleForWrite(): Map<string, string> {
+    return (this._inlineStyle ??= new Map());
   }
 
   /** Shared with the boxes of text children. */
@@ -203,7 +220,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     properties.set("style", {
       setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) self.inlineStyle.set(property, text);
+          if (text !== null) self._inlineStyleForWrite().set(property, text);
         }
         self.recalculateStyle();
       },
@@ -246,7 +263,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   internalSetAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
+    (this._attributes ??= new Map()).set(name, value);
     if (name === "class") {
       this.className = value;
       return;
@@ -258,7 +275,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   removeAttribute(name: string): void {
     this._attributeProperties.get(name)?.deleter?.(this);
     if (!this.hasAttribute(name)) return;
-    this.attributes.delete(name);
+    this._attributes?.delete(name);
     this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
   }
 
@@ -568,18 +585,29 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
   setInlineStyle(property: string, value: string): void {
-    this.inlineStyle.set(property, value);
     if (value !== "") {
+      this._inlineStyleForWrite().set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
+      this._inlineStyle?.delete(property);
       this.style.removeProperty(property, true);
       this.recalculateStyle();
     }
+    this._writeStyleAttribute();
   }
 
   clearInlineStyle(): void {
     for (const property of this.inlineStyle.keys()) this.style.removeProperty(property, true);
-    this.inlineStyle.clear();
+    this._inlineStyle = null;
+    if (this.attributes.has("style")) this._writeStyleAttribute();
+  }
+
+  // The style attribute shows the inline declarations as they stand, as in a browser; the
+  // text is stored directly, so it does not run the attribute's setter again.
+  private _writeStyleAttribute(): void {
+    let text = "";
+    for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
+    (this._attributes ??= new Map()).set("style", text);
   }
 
   private _removeInlineStyle(): void {
@@ -688,7 +716,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this.renderStyle.detach();
     const result = super.dispose();
     void this.style.dispose();
-    this.attributes.clear();
+    this._attributes = null;
     return result;
   }
 
@@ -720,7 +748,39 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.renderBoxModel !== null) this.ensureEventResponderBound();
   }
 
-  readonly getEventTarget = (): EventTarget => this;
+  // The render box calls back through these; made once, when the element first gets a box, so
+  // the box can take each off again by identity.
+  private _responder: {
+    getEventTarget: () => EventTarget;
+    handleResizeChange: (entry: unknown) => void;
+    handleIntersectionChange: (entry: IntersectionEntryLike) => void;
+  } | null = null;
+
+  private get _boxCallbacks() {
+    return (this._responder ??= {
+      getEventTarget: () => this,
+      handleResizeChange: () => void this.dispatchEvent(new ResizeEvent()),
+      handleIntersectionChange: (entry) => {
+        const ratio = entry.intersectionRatio;
+        void this.dispatchEvent(new IntersectionChangeEvent(ratio));
+        // NaN is not positive.
+        if (ratio > 0) this.handleAppear();
+        else this.handleDisappear();
+      },
+    });
+  }
+
+  get getEventTarget(): () => EventTarget {
+    return this._boxCallbacks.getEventTarget;
+  }
+
+  get handleResizeChange(): (entry: unknown) => void {
+    return this._boxCallbacks.handleResizeChange;
+  }
+
+  get handleIntersectionChange(): (entry: IntersectionEntryLike) => void {
+    return this._boxCallbacks.handleIntersectionChange;
+  }
 
   /** Ties the render box to this element's listeners; called on listener changes and new boxes. */
   ensureEventResponderBound(): void {
@@ -736,18 +796,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.hasEventListener("resize")) box.addResizeListener(this.handleResizeChange);
     else box.removeResizeListener(this.handleResizeChange);
   }
-
-  readonly handleResizeChange = (_entry: unknown): void => {
-    void this.dispatchEvent(new ResizeEvent());
-  };
-
-  readonly handleIntersectionChange = (entry: IntersectionEntryLike): void => {
-    const ratio = entry.intersectionRatio;
-    void this.dispatchEvent(new IntersectionChangeEvent(ratio));
-    // NaN is not positive.
-    if (ratio > 0) this.handleAppear();
-    else this.handleDisappear();
-  };
 
   handleAppear(): void {
     if (this.appearEventType === AppearEventType.appear) return;

@@ -56,6 +56,40 @@ describe("queries and styles from a page script", () => {
     assert.deepEqual(view.document.elementsByID.get("li2"), [element("li2")]);
   });
 
+  test("fragments answer queries; an unreadable selector is a SyntaxError the page can catch", async () => {
+    const logs = await run(`
+      const fragment = document.createDocumentFragment();
+      const holder = document.createElement("section");
+      holder.innerHTML = '<p class="k">a</p><p>b</p>';
+      fragment.appendChild(holder);
+      console.log(fragment.querySelectorAll("*").length, fragment.querySelector("p + p").textContent);
+      console.log(document.querySelectorAll("li::before, li:link").length, document.querySelectorAll(".\\\\31 0").length);
+      const outcome = (query) => {
+        try {
+          return String(query());
+        } catch (e) {
+          return e.name + (e instanceof DOMException ? " DOMException" : "");
+        }
+      };
+      const li = document.querySelector("li");
+      console.log([
+        outcome(() => document.querySelectorAll("li:visible")),
+        outcome(() => fragment.querySelector("p:eq(0)")),
+        outcome(() => li.matches("")),
+        outcome(() => li.closest("ul >")),
+        outcome(() => li.matches(":is(ul, :nope) > li:not(.odd, #li2)")),
+      ].join("|"));`);
+    assert.deepEqual(
+      logs,
+      [
+        "3 b",
+        "0 0",
+        "SyntaxError DOMException|SyntaxError DOMException|SyntaxError DOMException|SyntaxError DOMException|true",
+      ],
+      JSON.stringify(controller.errors),
+    );
+  });
+
   test("inline styles set by the script land in the element's declaration as important", async () => {
     await run(`
       const box = document.createElement("div");
@@ -65,7 +99,10 @@ describe("queries and styles from a page script", () => {
       box.style.setProperty("margin", "1px 2px");
       box.style.width = "-4px";`);
     const box = element("box");
-    assert.equal(box.inlineStyle.get("color"), "RED");
+    // The script side hands over values as a browser reads them back.
+    assert.equal(box.inlineStyle.get("color"), "red");
+    assert.equal(box.inlineStyle.get("margin"), "1px 2px");
+    assert.equal(box.getAttribute("style"), "color: red; margin: 1px 2px;", "the attribute text follows");
     assert.equal(box.style.getPropertyValue("color"), "red");
     assert.equal(box.style.isImportant("color"), true);
     assert.equal(box.style.getPropertyValue("marginLeft"), "2px");

@@ -18,6 +18,8 @@ import {
   NetworkBundle,
   stringHash30,
 } from "./bundle.ts";
+import { LumoHttpOverrides, setupHttpOverrides } from "./http_overrides.ts";
+import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
 
 after(() => closeBundleHttpClient());
 
@@ -211,4 +213,45 @@ test("local resources are open only to pages loaded from local schemes", () => {
     ["https://a.test/", "https://b.test/x.js", true],
   ];
   for (const [page, url, allowed] of cases) assert.equal(mayLoadSubresource(page, url), allowed, `${page} -> ${url}`);
+});
+
+describe("network bundles through the page pipeline", () => {
+  test("answers of the engine's pipeline set hitCache; invalidateCache drops the stored entry", async () => {
+    const server = await new LoopbackServer().start();
+    freshTemporaryDirectory();
+    setupHttpOverrides(null, 5);
+    LumoHttpOverrides.instance.pageUrlOf = () => server.url("/index.html");
+    closeBundleHttpClient();
+    server.routes.set("/lib.js", (_req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("content-type", "application/javascript");
+      res.end("lib()");
+    });
+    const load = async () => {
+      const b = LumoBundle.fromUrl(server.url("/lib.js#x"));
+      await b.resolve();
+      await b.obtainData(5);
+      return b;
+    };
+    try {
+      const cases: [string, () => Promise<void>, number][] = [
+        ["stored while read", async () => {}, 1],
+        ["served from disk", async () => {}, 1],
+        ["after invalidation", async () => (await load()).invalidateCache(), 2],
+      ];
+      for (const [what, before, requests] of cases) {
+        await before();
+        const bundle = await load();
+        assert.equal(new TextDecoder().decode(bundle.data!), "lib()", what);
+        assert.equal(bundle.hitCache, true, what);
+        assert.equal(bundle.cacheKey, String(stringHash30(server.url("/lib.js"))), what);
+        assert.ok(server.requests("/lib.js").length >= requests, what);
+      }
+      assert.equal(server.requests("/lib.js").length, 2);
+    } finally {
+      closeBundleHttpClient();
+      LumoHttpOverrides.resetForTesting();
+      await server.stop();
+    }
+  });
 });

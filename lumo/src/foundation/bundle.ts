@@ -8,6 +8,7 @@ import { dumpQuickjsByteCode } from "../bridge/index.ts";
 import { print } from "../bridge/print.ts";
 import { DioManager } from "../norv/dio_manager.ts";
 import { bundleSettings, doubleText } from "./bundle_settings.ts";
+import { oneAtATimeHash } from "./hash.ts";
 import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
 import { HttpClientStreamResponse } from "./http_headers.ts";
 import { getOrigin } from "./http_overrides.ts";
@@ -244,18 +245,9 @@ export abstract class LumoBundle {
   }
 }
 
-/** A 30-bit hash of the text's UTF-16 code units (Jenkins one-at-a-time). */
+/** A 30-bit hash of the text's UTF-16 code units. */
 export function stringHash30(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  return h & 0x3fffffff;
+  return oneAtATimeHash(text.length, (i) => text.charCodeAt(i)) & 0x3fffffff;
 }
 
 /** The engine's temporary directory, as the host app answers it on the "lumo" channel (asked once). */

@@ -6,6 +6,7 @@ import { files, sha256Hex } from "../../../platform/runtime/index.ts";
 import type { ByteCodeCache, ByteCodeCacheObject } from "../bridge/evaluation.ts";
 import { getLumoInfo } from "../bridge/index.ts";
 import { print } from "../bridge/print.ts";
+import { oneAtATimeHash } from "./hash.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 
 export enum ByteCodeCacheMode {
@@ -17,18 +18,9 @@ export const byteCodeCacheThreshold = 10240;
 const memoryLimit = 25;
 const checksumPrefix = "sha256";
 
-/** A deterministic 29-bit hash of the bytes (Jenkins one-at-a-time). */
+/** A deterministic 29-bit hash of the bytes. */
 export function scriptBytesHash(bytes: Uint8Array): number {
-  let h = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    h = (h + bytes[i]!) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  return h & 0x1fffffff;
+  return oneAtATimeHash(bytes.length, (i) => bytes[i]!) & 0x1fffffff;
 }
 
 function checksumText(source: Uint8Array, bytecode: Uint8Array): string {

@@ -189,6 +189,9 @@ export function hostFileName(host: string): string {
 export class FileStorage {
   readonly currentDirectory: string;
   private readonly writes = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, { text: string; done: Promise<void> }>();
+  /** What each file was last written with. */
+  private readonly written = new Map<string, string>();
 
   constructor(readonly dir: string = "./.cookies/") {
     this.currentDirectory = `${dir.endsWith("/") ? dir : `${dir}/`}ie0_ps1/`;
@@ -207,21 +210,46 @@ export class FileStorage {
     return files.readTextSync(this.pathOf(key));
   }
 
+  /**
+   * Rewrites the file whole. A write waiting behind a running one takes the newest text, so a burst
+   * of stores costs one write after the running one.
+   */
   write(key: string, text: string): Promise<void> {
+    const waiting = this.waiting.get(key);
+    if (waiting !== undefined) {
+      waiting.text = text;
+      return waiting.done;
+    }
+    // The same text as the last write: the file already holds it.
+    if (this.written.get(key) === text) return this.writes.get(key) ?? Promise.resolve();
+    const entry = { text, done: Promise.resolve() };
     const previous = this.writes.get(key) ?? Promise.resolve();
-    const next = previous
+    entry.done = previous
       .catch(() => {})
-      .then(() => files.writeFileAtomic(this.pathOf(key), text, { mode: 0o600, dirMode: 0o700 }));
-    this.writes.set(key, next);
-    void next
+      .then(() => {
+        this.waiting.delete(key);
+        const written = entry.text;
+        this.written.set(key, written);
+        // Renamed into place whole: a killed process leaves the old file or the new one.
+        return files
+          .writeFileAtomic(this.pathOf(key), written, { mode: 0o600, dirMode: 0o700, sync: false })
+          .catch((error: unknown) => {
+            this.written.delete(key);
+            throw error;
+          });
+      });
+    this.waiting.set(key, entry);
+    this.writes.set(key, entry.done);
+    void entry.done
       .finally(() => {
-        if (this.writes.get(key) === next) this.writes.delete(key);
+        if (this.writes.get(key) === entry.done) this.writes.delete(key);
       })
       .catch(() => {});
-    return next;
+    return entry.done;
   }
 
   deleteSync(key: string): void {
+    this.written.delete(key);
     try {
       files.deleteFileSync(this.pathOf(key));
     } catch {}

@@ -134,6 +134,25 @@ describe("disk cache", () => {
     assert.doesNotMatch(readFileSync(join(tmp, "HttpCaches", index), "latin1"), /set-cookie/);
   });
 
+  test("a HEAD answer is stored apart from GET and keeps its announced length", async () => {
+    server.routes.set("/head", (req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      if (req.method === "HEAD") {
+        res.setHeader("content-length", "1234");
+        res.end();
+      } else res.end("body");
+    });
+    await get("/head", {}, "HEAD");
+    const head = await get("/head", {}, "HEAD");
+    assert.equal(head.hit, true);
+    assert.equal(head.response.headers.value("content-length"), "1234");
+    const first = await get("/head");
+    assert.equal(first.hit, false);
+    assert.equal(first.body, "body");
+    assert.equal((await get("/head")).body, "body");
+    assert.equal(server.requests("/head").length, 2);
+  });
+
   test("authorised answers are stored only when public; Vary picks the entry by request headers", async () => {
     counted("/private", { "cache-control": "max-age=600" });
     counted("/public", { "cache-control": "public, max-age=600" });

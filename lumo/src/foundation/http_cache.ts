@@ -197,8 +197,9 @@ export class HttpCacheObject {
   /** Reads the index; a broken entry (or one of another key) is removed and stays not valid. */
   async read(): Promise<void> {
     if (this.valid) return;
+    if (!files.fileExistsSync(this.blobPath)) return;
     const bytes = files.readBytesSync(this.indexPath);
-    if (bytes === null || !files.fileExistsSync(this.blobPath)) return;
+    if (bytes === null) return;
     try {
       if (!this.decode(bytes)) return;
       if (this.url !== this.storedUrl) {
@@ -374,7 +375,8 @@ export class HttpCacheObject {
 
   /** The stored response with "cache-hits: HIT", or null when a file is gone. */
   toHttpClientResponse(client: HttpClient | null): HttpClientStreamResponse | null {
-    if (!files.fileExistsSync(this.indexPath) || !files.fileExistsSync(this.blobPath)) return null;
+    const blob = files.statSync(this.blobPath);
+    if (blob === null || !files.fileExistsSync(this.indexPath)) return null;
     const headers = this.responseHeaders();
     const encoding = headers.get("content-encoding")?.[0]?.toLowerCase() ?? null;
     const gzip = encoding === "gzip";
@@ -382,8 +384,8 @@ export class HttpCacheObject {
     const state = gzip ? (autoUncompress ? "decompressed" : "compressed") : "notCompressed";
     // The blob holds the body as the first reader got it: decompressed bodies have no length to announce.
     if (state === "decompressed") headers.removeAll("content-length");
-    else headers.set("content-length", files.fileLengthSync(this.blobPath));
-    return new HttpClientStreamResponse(files.openRead(this.blobPath), 200, "", headers, state);
+    else if (!this.url.startsWith("HEAD ")) headers.set("content-length", blob.size);
+    return new HttpClientStreamResponse(blobChunks(this.blobPath, blob.size), 200, "", headers, state);
   }
 
   private responseHeaders(): LumoHttpHeaders {
@@ -402,6 +404,17 @@ export class HttpCacheObject {
     headers.set("cache-hits", "HIT");
     return headers;
   }
+}
+
+/** Small bodies are read in one go; large ones stream. */
+async function* blobChunks(path: string, size: number): AsyncGenerator<Uint8Array> {
+  if (size > 256 * 1024) {
+    yield* files.openRead(path);
+    return;
+  }
+  const bytes = files.readBytesSync(path);
+  if (bytes === null) throw new Error(`the cached body ${path} is gone`);
+  yield bytes;
 }
 
 function headerTextWithoutCookies(headers: HttpHeaders): string {
@@ -456,7 +469,9 @@ export class HttpClientCachedResponse implements HttpClientResponse {
         blob.add(chunk);
         yield chunk;
       }
-      const expected = this.response.compressionState === "decompressed" ? -1 : this.response.contentLength;
+      // A HEAD answer announces the length of a body it does not carry.
+      const head = this.cacheObject.url.startsWith("HEAD ");
+      const expected = head || this.response.compressionState === "decompressed" ? -1 : this.response.contentLength;
       if (expected >= 0 && blob.length !== expected) throw new Error("the body ended before its announced length");
       this.cacheObject.commit(blob);
       committed = true;

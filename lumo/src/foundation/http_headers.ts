@@ -96,8 +96,9 @@ export class HttpClientStreamResponse implements HttpClientResponse {
     return this.headers.contentLength;
   }
 
+  /** 3xx answers except 304, which is not a redirect but "not modified". */
   get isRedirect(): boolean {
-    return this.statusCode >= 300 && this.statusCode <= 399;
+    return this.statusCode >= 300 && this.statusCode <= 399 && this.statusCode !== 304;
   }
 
   get connectionInfo(): { localPort: number; remoteAddress: string; remotePort: number } {

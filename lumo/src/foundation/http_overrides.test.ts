@@ -264,7 +264,7 @@ describe("the override", () => {
     });
     await send("GET", server.url("/set"), { context: 4 });
     await send("GET", server.url("/set", "localhost"), { context: 4 });
-    const { body, request } = await send("GET", server.url("/hop"), {
+    const { body, request, response } = await send("GET", server.url("/hop"), {
       context: 4,
       headers: { authorization: "Bearer secret" },
     });
@@ -274,6 +274,10 @@ describe("the override", () => {
     assert.equal(land.headers.cookie, "c=localhost");
     assert.equal(land.headers.authorization, undefined);
     assert.equal((request as ProxyHttpClientRequest).finalUri.href, server.url("/land", "localhost"));
+    assert.deepEqual(
+      response.redirects.map((r) => [r.statusCode, r.location.href]),
+      [[302, server.url("/land", "localhost")]],
+    );
     await send("GET", server.url("/set"), { context: 4 });
     assert.equal(server.requests("/set").at(-1)?.headers.cookie, "c=127.0.0.1; hop=127");
     await send("GET", server.url("/set", "localhost"), { context: 4 });

@@ -112,9 +112,12 @@ export class LumoHttpOverrides extends HttpOverrides {
 }
 
 /** Installs the override for the process (once) and registers an interceptor for a context. */
-export function setupHttpOverrides(interceptor: HttpClientInterceptor | null, contextId: number): LumoHttpOverrides {
+export function setupHttpOverrides(
+  interceptor: HttpClientInterceptor | null,
+  contextId: number | null,
+): LumoHttpOverrides {
   const overrides = LumoHttpOverrides.instance;
-  if (interceptor !== null) overrides.registerLumoContext(contextId, interceptor);
+  if (interceptor !== null && contextId !== null) overrides.registerLumoContext(contextId, interceptor);
   HttpOverrides.global = overrides;
   return overrides;
 }
@@ -388,7 +391,11 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
       const response = await this.hop(page, interceptor, method, url, headers, cookies, sendBody);
       this.finalUri = url;
       const location = response.headers.get("location")?.[0];
-      if (!this.followRedirects || !REDIRECTS.has(response.statusCode) || location === undefined) return response;
+      if (!this.followRedirects || !REDIRECTS.has(response.statusCode) || location === undefined) {
+        // The hops taken here, as a client that followed them itself would report them.
+        if (this.redirects.length > 0) Object.defineProperty(response, "redirects", { value: [...this.redirects] });
+        return response;
+      }
       let next: URL;
       try {
         next = withoutFragment(new URL(location, url));

@@ -56,11 +56,12 @@ export class DioCacheInterceptor implements DioInterceptor {
     return new DioCacheInterceptor(KeyValueBox.open(directory, "qent_dio_cache"), decode, options);
   }
 
+  // Asynchronous: a synchronous write would stall this thread while another process holds the box.
   private removeStale(): void {
     const now = Date.now();
     for (const key of this.box.keys()) {
       const entry = this.box.get<StoredResponse>(key);
-      if (entry === undefined || entry.staleUntil <= now) this.box.removeSync(key);
+      if (entry === undefined || entry.staleUntil <= now) void this.box.remove(key).catch(() => {});
     }
   }
 

@@ -168,7 +168,11 @@ export class Element extends Node {
     const n = attrName(this, name);
     const v = String(value);
     s.attrs.set(n, v);
-    if (n === "style" && s.style) adoptStyleText(s.style, v);
+    if (n === "style") {
+      if (s.style) adoptStyleText(s.style, v);
+      // The new text replaces every inline declaration, as in a browser.
+      cmd(K.clearStyle, s.ptr, 0);
+    }
     cmd(K.setAttribute, s.ptr, 0, v, n);
   }
   removeAttribute(name: unknown): void {

@@ -1,11 +1,26 @@
-// Inline style declarations of elements, kept in step with the UI side through style commands.
-import { camelize, cmd, K, kebabize } from "./host.ts";
+// Inline style declarations of elements. The script side keeps the
+// declarations a browser would (longhands, priorities, custom properties) and
+// answers every read; the UI side gets the declarations as cssText lists them,
+// so its style attribute text follows the same list.
+import { camelize, cmd, K } from "./host.ts";
+import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
+import { longhandReaders, tokens, WIDE_KEYWORDS } from "./style_values.ts";
+
+interface Decl {
+  value: string;
+  important: boolean;
+  /** Set when a shorthand wrote this longhand: the shorthand and its text, shared by its longhands. */
+  origin: { name: string; text: string } | null;
+}
 
 interface StyleState {
   ptr: number;
-  map: Map<string, string>;
-  /** Set by every write; the owner rewrites its style attribute when it is read. */
+  /** Longhands and custom properties, in the order a browser lists them. */
+  decls: Map<string, Decl>;
+  /** Set by every change; the owner rewrites its style attribute when it is read. */
   dirty: boolean;
+  /** The declarations as last handed to the UI side, or null when unknown (after markup or setAttribute). */
+  sent: [string, string][] | null;
 }
 
 const states = new WeakMap<object, StyleState>();
@@ -16,89 +31,253 @@ function S(d: object): StyleState {
   return s;
 }
 
-const styleTraps: ProxyHandler<CSSStyleDeclaration> = {
-  get(t, k) {
-    if (typeof k === "symbol" || k in t) return (t as any)[k];
-    return S(t).map.get(k) || "";
-  },
-  set(t, k, v) {
-    if (typeof k === "symbol" || k in t) {
-      (t as any)[k] = v;
-      return true;
+/** The name a declaration is kept under, or null for a property this does not know. */
+function propertyName(name: unknown): string | null {
+  const n = String(name).trim();
+  if (n.startsWith("--")) return n.length > 2 ? n : null;
+  const lower = n.toLowerCase();
+  if (LONGHANDS.has(lower) || lower in SHORTHANDS || lower.startsWith("-webkit-")) return lower;
+  return null;
+}
+
+function hasVar(value: string): boolean {
+  return /var\(/i.test(value);
+}
+
+/** The longhand values for a write, or null when the value is refused. */
+function expand(name: string, value: string): [string, string][] | null {
+  const sh: Shorthand | undefined = SHORTHANDS[name];
+  const lower = value.toLowerCase();
+  if (!sh) {
+    if (name.startsWith("--") || hasVar(value)) return [[name, value]];
+    if (WIDE_KEYWORDS.has(lower)) return [[name, lower]];
+    const read = longhandReaders[name];
+    const v = read ? read(value) : balanced(value) ? value : null;
+    return v === null ? null : [[name, v]];
+  }
+  if (WIDE_KEYWORDS.has(lower)) return sh.longhands.map((l) => [l, lower]);
+  if (hasVar(value)) return sh.longhands.map((l) => [l, ""]);
+  const values = sh.expand(value);
+  return values && sh.longhands.map((l, i) => [l, values[i]]);
+}
+
+function balanced(value: string): boolean {
+  let depth = 0;
+  for (const t of tokens(value)) for (const c of t) depth += c === "(" ? 1 : c === ")" ? -1 : 0;
+  return depth === 0;
+}
+
+function write(s: StyleState, name: string, value: string, important: boolean): boolean {
+  const values = expand(name, value);
+  if (!values) return false;
+  const origin = name in SHORTHANDS ? { name, text: value } : null;
+  for (const [l, v] of values) {
+    const d = s.decls.get(l);
+    if (d) {
+      d.value = v;
+      d.important = important;
+      d.origin = origin;
+    } else s.decls.set(l, { value: v, important, origin });
+  }
+  return true;
+}
+
+/** A shorthand's value from its longhands, or null when they do not make one (some missing, mixed priority). */
+function shorthandValue(s: StyleState, name: string): { text: string; important: boolean } | null {
+  const sh = SHORTHANDS[name];
+  const decls: Decl[] = [];
+  for (const l of sh.longhands) {
+    const d = s.decls.get(l);
+    if (!d) return null;
+    decls.push(d);
+  }
+  const important = decls[0].important;
+  if (decls.some((d) => d.important !== important)) return null;
+  const origin = decls[0].origin;
+  if (origin?.name === name && decls.every((d) => d.origin === origin)) {
+    // Written as this shorthand and untouched since: var() text as written, the rest composed.
+    if (hasVar(origin.text)) return { text: origin.text, important };
+    if (sh.compose(decls.map((d) => d.value)) === null) return { text: origin.text, important };
+  }
+  if (decls.some((d) => d.value === "")) return null;
+  const wide = decls[0].value;
+  if (WIDE_KEYWORDS.has(wide)) return decls.every((d) => d.value === wide) ? { text: wide, important } : null;
+  if (decls.some((d) => WIDE_KEYWORDS.has(d.value))) return null;
+  const text = sh.compose(decls.map((d) => d.value));
+  return text === null ? null : { text, important };
+}
+
+/** The declarations as cssText lists them: shorthands wherever their longhands compose. */
+function serializedPairs(s: StyleState): [string, string, boolean][] {
+  const out: [string, string, boolean][] = [];
+  const done = new Set<string>();
+  for (const [name, d] of s.decls) {
+    if (done.has(name)) continue;
+    for (const sh of SHORTHANDS_OF.get(name) ?? []) {
+      if (SHORTHANDS[sh].longhands.some((l) => done.has(l))) continue;
+      const v = shorthandValue(s, sh);
+      if (v === null) continue;
+      out.push([sh, v.text, v.important]);
+      for (const l of SHORTHANDS[sh].longhands) done.add(l);
+      break;
     }
-    t.setProperty(k, v);
-    return true;
-  },
-};
+    if (done.has(name)) continue;
+    done.add(name);
+    out.push([name, d.value, d.important]);
+  }
+  return out;
+}
+
+function styleText(s: StyleState): string {
+  return serializedPairs(s)
+    .map(([k, v, imp]) => `${k}: ${v}${imp ? " !important" : ""};`)
+    .join(" ");
+}
+
+/** The UI side's name of a property: camel case, custom properties as written. */
+function uiName(name: string): string {
+  return name.startsWith("--") ? name : camelize(name);
+}
+
+/**
+ * Hands the change to the UI side: the pairs that differ from what it has,
+ * or the whole list again when their order changed or what it has is unknown.
+ */
+function sync(s: StyleState): void {
+  s.dirty = true;
+  const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
+  const prev = s.sent;
+  s.sent = next;
+  const before = new Map(prev ?? []);
+  const kept = next.filter(([k]) => before.has(k)).map(([k]) => k);
+  const order = prev?.filter(([k]) => next.some(([n]) => n === k)).map(([k]) => k) ?? [];
+  const appendsOnly =
+    prev !== null &&
+    kept.every((k, i) => order[i] === k) &&
+    next.slice(0, kept.length).every(([k], i) => k === kept[i]);
+  if (!appendsOnly) {
+    cmd(K.clearStyle, s.ptr, 0);
+    for (const [k, v] of next) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+    return;
+  }
+  for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(K.setStyle, s.ptr, 0, uiName(k), "");
+  for (const [k, v] of next) if (before.get(k) !== v) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+}
+
+function remove(s: StyleState, name: string): boolean {
+  let changed = false;
+  for (const l of name in SHORTHANDS ? SHORTHANDS[name].longhands : [name]) changed = s.decls.delete(l) || changed;
+  return changed;
+}
+
+function propertyValue(s: StyleState, name: string): string {
+  if (name in SHORTHANDS) return shorthandValue(s, name)?.text ?? "";
+  return s.decls.get(name)?.value ?? "";
+}
 
 export class CSSStyleDeclaration {
   constructor() {
     throw new TypeError("Illegal constructor");
   }
-  setProperty(name: string, value: unknown): void {
+  setProperty(name: unknown, value: unknown, priority?: unknown): void {
     const s = S(this);
-    const key = camelize(String(name));
+    const n = propertyName(name);
+    if (n === null) return;
     const v = value === null || value === undefined ? "" : String(value).trim();
-    if (v === "") s.map.delete(key);
-    else s.map.set(key, v);
-    s.dirty = true;
-    cmd(K.setStyle, s.ptr, 0, key, v);
+    if (v === "") {
+      if (remove(s, n)) sync(s);
+      return;
+    }
+    const p = priority === undefined || priority === null ? "" : String(priority).toLowerCase();
+    if (p !== "" && p !== "important") return;
+    if (write(s, n, v, p === "important")) sync(s);
   }
-  removeProperty(name: string): string {
+  removeProperty(name: unknown): string {
     const s = S(this);
-    const key = camelize(String(name));
-    const old = s.map.get(key) || "";
-    s.map.delete(key);
-    s.dirty = true;
-    cmd(K.setStyle, s.ptr, 0, key, "");
+    const n = propertyName(name);
+    if (n === null) return "";
+    const old = propertyValue(s, n);
+    if (remove(s, n)) sync(s);
     return old;
   }
-  getPropertyValue(name: string): string {
-    return S(this).map.get(camelize(String(name))) || "";
+  getPropertyValue(name: unknown): string {
+    const n = propertyName(name);
+    return n === null ? "" : propertyValue(S(this), n);
   }
-  getPropertyPriority(_name: string): string {
-    return "";
+  getPropertyPriority(name: unknown): string {
+    const s = S(this);
+    const n = propertyName(name);
+    if (n === null) return "";
+    if (n in SHORTHANDS) return shorthandValue(s, n)?.important ? "important" : "";
+    return s.decls.get(n)?.important ? "important" : "";
   }
   get length(): number {
-    return S(this).map.size;
+    return S(this).decls.size;
   }
   item(i: number): string {
-    return kebabize([...S(this).map.keys()][i] || "");
+    let k = 0;
+    for (const name of S(this).decls.keys()) if (k++ === Number(i)) return name;
+    return "";
   }
   get cssText(): string {
     return styleText(S(this));
   }
-  set cssText(text: string) {
+  set cssText(text: unknown) {
     const s = S(this);
-    s.map.clear();
-    s.dirty = true;
-    cmd(K.clearStyle, s.ptr, 0);
-    for (const [k, v] of parseDeclarations(String(text))) this.setProperty(k, v);
+    s.decls.clear();
+    parseInto(s, String(text));
+    sync(s);
+  }
+  [Symbol.iterator](): Iterator<string> {
+    return S(this).decls.keys();
   }
 }
 
-function styleText(s: StyleState): string {
-  let out = "";
-  for (const [k, v] of s.map) out += `${out ? " " : ""}${kebabize(k)}: ${v};`;
-  return out;
+// Each known property reads and writes through its camel-case and kebab-case names.
+function accessor(prop: string): PropertyDescriptor {
+  return {
+    configurable: true,
+    enumerable: true,
+    get(this: CSSStyleDeclaration) {
+      return this.getPropertyValue(prop);
+    },
+    set(this: CSSStyleDeclaration, v: unknown) {
+      this.setProperty(prop, v);
+    },
+  };
+}
+for (const prop of [...LONGHANDS, ...Object.keys(SHORTHANDS)]) {
+  const d = accessor(prop);
+  Object.defineProperty(CSSStyleDeclaration.prototype, camelize(prop), d);
+  if (prop.includes("-")) Object.defineProperty(CSSStyleDeclaration.prototype, prop, d);
+}
+Object.defineProperty(CSSStyleDeclaration.prototype, "cssFloat", accessor("float"));
+
+/** Reads a declaration block (cssText, a style attribute) into the state, without commands. */
+function parseInto(s: StyleState, text: string): void {
+  for (const [k, v] of parseDeclarations(text)) {
+    const n = propertyName(k);
+    if (n === null) continue;
+    const m = /^(.*?)\s*!\s*important\s*$/i.exec(v);
+    write(s, n, m ? m[1] : v, m !== null);
+  }
 }
 
 /** A new declaration for the element of record `ptr`. */
 export function newStyle(ptr: number): CSSStyleDeclaration {
-  const target = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
-  const s: StyleState = { ptr, map: new Map(), dirty: false };
-  const proxy = new Proxy(target, styleTraps);
-  states.set(target, s);
-  states.set(proxy, s);
-  return proxy;
+  const d = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
+  states.set(d, { ptr, decls: new Map(), dirty: false, sent: [] });
+  return d;
 }
 
 /** Takes the text of a style attribute set from outside, without recording commands. */
 export function adoptStyleText(d: CSSStyleDeclaration, text: string): void {
   const s = S(d);
-  s.map.clear();
+  s.decls.clear();
   s.dirty = false;
-  for (const [k, v] of parseDeclarations(text)) s.map.set(camelize(k), v);
+  parseInto(s, text);
+  // The UI side read the same text with its own parser: what it holds is not known here.
+  s.sent = null;
 }
 
 /** The declaration's text when it changed since the last call, else null. */

@@ -52,6 +52,11 @@ export class CSSAnimations {
     return this._lists.get(name) ?? [...animationListDefaults[name]];
   }
 
+  /** The list as set; null while unset. */
+  getStoredList(name: AnimationListName): string[] | null {
+    return this._lists.get(name) ?? null;
+  }
+
   setList(name: AnimationListName, list: string[] | null): void {
     if (list === null || list.length === 0) this._lists.delete(name);
     else

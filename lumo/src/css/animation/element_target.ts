@@ -49,9 +49,10 @@ export class ElementAnimationTarget implements AnimatedElement {
     return this.element.renderBoxModel !== null;
   }
 
+  /** A box with a recorded size: the first styling of an element happens before it and never animates. */
   get hasLaidOutBox(): boolean {
-    const box = this.element.renderBoxModel as { hasSize?: boolean } | null;
-    return box !== null && box.hasSize !== false;
+    const box = this.element.renderBoxModel;
+    return box !== null && box.boxSize != null;
   }
 
   getDeclaredPropertyValue(property: string): string {

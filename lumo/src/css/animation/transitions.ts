@@ -71,6 +71,20 @@ export class CSSTransitions {
     this._effectiveTransitions = null;
   }
 
+  /** One of the four lists by its property name as set; null while unset. */
+  getStoredList(name: TransitionListName): string[] | null {
+    switch (name) {
+      case "transitionProperty":
+        return this._transitionProperty;
+      case "transitionDuration":
+        return this._transitionDuration;
+      case "transitionTimingFunction":
+        return this._transitionTimingFunction;
+      case "transitionDelay":
+        return this._transitionDelay;
+    }
+  }
+
   /** Sets one of the four lists by its property name ("transitionDuration", ...). */
   setList(name: TransitionListName, list: string[] | null): void {
     switch (name) {

@@ -65,6 +65,7 @@ const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
 const _legacyPseudoElements = new Set(["after", "before", "first-letter", "first-line"]);
 const _hostForms = new Set(["host", "host-context", "global-context", "-acx-global-context"]);
+const _selectorListPseudoClasses = new Set(["is", "where", "matches", "-webkit-any"]);
 const _positionalPseudoClasses = new Set(["nth-child", "nth-last-child", "nth-of-type", "nth-last-of-type"]);
 const _anPlusB = /^\s*(?:odd|even|[+-]?\d+|[+-]?\d*n(?:\s*[+-]\s*\d+)?)\s*$/i;
 // Names a browser reads, so a query may use them; most never match here (states, pseudo-elements).
@@ -118,6 +119,9 @@ const _pseudoClasses = new Set([
 ]);
 const _functionalPseudoClasses = new Set([
   "not",
+  "is",
+  "where",
+  "-webkit-any",
   "nth-child",
   "nth-last-child",
   "nth-of-type",
@@ -584,6 +588,11 @@ export class CSSParser {
     // The condition or layer names are not weighed: the block applies as if it were not there.
     if (!this._skipPrelude()) return [];
     this._next();
+    return this._readBlockRules();
+  }
+
+  // The rules of a block whose "{" is consumed, up to and past its "}" (or to the end).
+  private _readBlockRules(): CSSRule[] {
     const rules: CSSRule[] = [];
     this._depth++;
     try {
@@ -637,19 +646,7 @@ export class CSSParser {
     this._next();
     const query = this.processMediaQuery();
     if (query !== null) this._next();
-    const rules: CSSRule[] = [];
-    this._depth++;
-    try {
-      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
-        const result = this.processRule();
-        if (result === null) this._next();
-        else for (const r of result) rules.push(r);
-      }
-    } finally {
-      this._depth--;
-    }
-    this._next();
-    return new CSSMediaDirective(query, rules);
+    return new CSSMediaDirective(query, this._readBlockRules());
   }
 
   processMediaQuery(): CSSMediaQuery | null {
@@ -893,14 +890,20 @@ export class CSSParser {
       if (this._depth > MAX_NESTING_DEPTH) return null;
       this._depth++;
       try {
-        if (!pseudoElement && lower === "not") {
+        if (!pseudoElement && (lower === "not" || _selectorListPseudoClasses.has(lower))) {
           this._eat(K.LPAREN);
-          const negated = this.simpleSelector();
-          if (negated === null) this._invalid();
+          if (lower === "not") _selectorKeys.add("not");
+          const group = lower === "not" ? this._processInnerSelectorGroup() : this._processForgivingSelectorGroup();
           this._expectClose(K.RPAREN);
           this._eat(K.RPAREN);
-          _selectorKeys.add("not");
-          return new NegationSelector(negated);
+          if (group === null) {
+            this._invalid();
+            return lower === "not" ? new NegationSelector(null) : null;
+          }
+          // One simple selector keeps the plain negation; anything longer stays a list.
+          const only = group.selectors.length === 1 ? group.selectors[0].sequences : [];
+          if (lower === "not" && only.length === 1) return new NegationSelector(only[0].simpleSelector);
+          return lower === "not" ? new NegationSelector(null, group) : new PseudoClassFunctionSelector(nameNode, group);
         }
         if (!pseudoElement && _hostForms.has(lower)) {
           this._eat(K.LPAREN);
@@ -929,6 +932,50 @@ export class CSSParser {
     if (pseudoElement) return new PseudoElementSelector(nameNode, { isLegacy: false });
     if (_legacyPseudoElements.has(lower)) return new PseudoElementSelector(nameNode, { isLegacy: true });
     return new PseudoClassSelector(nameNode);
+  }
+
+  // A selector list inside a pseudo-class; the enclosing selector is still being read.
+  private _processInnerSelectorGroup(): SelectorGroup | null {
+    const tokenizer = this.tokenizer;
+    const inSelector = tokenizer.inSelector;
+    try {
+      return this.processSelectorGroup();
+    } finally {
+      tokenizer.inSelector = inSelector;
+    }
+  }
+
+  // The list of :is() and :where(): a selector that cannot be read is left out, not an error. The
+  // list may end up empty.
+  private _processForgivingSelectorGroup(): SelectorGroup | null {
+    if (!this.strictSelectors) return this._processInnerSelectorGroup();
+    const tokenizer = this.tokenizer;
+    const inSelector = tokenizer.inSelector;
+    const invalid = this.invalidSelector;
+    const selectors: Selector[] = [];
+    tokenizer.inSelector = true;
+    for (;;) {
+      this.invalidSelector = false;
+      const selector = this.processSelector();
+      const kind = this._peek();
+      const ended = kind === K.COMMA || kind === K.RPAREN || kind === K.END_OF_FILE;
+      if (selector !== null && !this.invalidSelector && ended) selectors.push(selector);
+      // Past what is left of a broken item, up to its comma or the closing parenthesis.
+      let depth = 0;
+      for (;;) {
+        const k = this._peek();
+        if (k === K.END_OF_FILE || (depth === 0 && (k === K.COMMA || k === K.RPAREN))) break;
+        if (k === K.LPAREN) depth++;
+        else if (k === K.RPAREN) depth--;
+        if (this._peekIsQuote()) this._consumeString();
+        else this._next();
+      }
+      if (!this._maybeEat(K.COMMA)) break;
+    }
+    tokenizer.inSelector = inSelector;
+    this.invalidSelector = invalid;
+    // An empty list matches nothing.
+    return new SelectorGroup(selectors);
   }
 
   // The argument must close here: an An+B for the positional pseudo-classes, else names.

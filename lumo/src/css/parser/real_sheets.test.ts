@@ -49,11 +49,10 @@ describe("bootstrap.css", () => {
         style.reduce((n, r) => n + r.declaration.length, 0),
         expected.declarations,
       );
-      // ".btn-group > :not(.btn-check:first-child) + .btn": :not() takes one simple selector, so the
-      // rest starts a second rule and the first one is left empty.
+      // ".btn-group > :not(.btn-check:first-child) + .btn" is one rule: :not() reads a list.
       assert.deepEqual(
         style.filter((r) => r.declaration.length === 0).map((r) => String(r.selectorGroup)),
-        [".btn-group > :not(.btn-check):first-child"],
+        [],
       );
       const keyframes = sheet.cssRules.filter((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule);
       assert.deepEqual(

@@ -183,6 +183,12 @@ export const validity: string[] = [
   ":not(.a, .b)",
   ":not (.a)",
   ":is(.a)",
+  ":is()",
+  ":is(.a,)",
+  ":is(> a)",
+  ":is(div p)",
+  ":is(:is(.a))",
+  ":not(:not(.a))",
   ":where(.a)",
   ":has(.a)",
   ":lang(en)",
@@ -317,6 +323,15 @@ export const matching: string[] = [
   "div p::first-line",
   "li:first-child + li",
   "div.box > :not(p)",
+  ":is(div p, li.x)",
+  ":where(section) em",
+  "li:not(.odd, #li2)",
+  "li:not(ul > .odd)",
+  "section :not(div div)",
+  ":is(ul, section) > :not(li)",
+  ":not(:is(p, li, div, html, head, body, a, span, ul, section, em))",
+  "li:is(:first-child, :last-child)",
+  ":is(#main, #list) :is(p, li):not(.odd)",
 ];
 
 /**

@@ -2,11 +2,11 @@
 //   node --import tsx lumo/src/css/testing/make_conformance.ts
 // Run it again after changing conformance_cases.ts; tests only read the stored file.
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Browser } from "../../../../scripts/oracle/cdp.ts";
 import { fixture, matching, sheets, validity } from "./conformance_cases.ts";
 import type { Markup } from "./tree.ts";
 
@@ -24,14 +24,9 @@ function markupToHtml([tag, attributes = {}, ...children]: Markup): string {
   return tag === "input" ? `<${tag}${attrs}>` : `<${tag}${attrs}>${inner}</${tag}>`;
 }
 
-// Runs in the browser (plain script text: this project's types know no browser DOM). Every
-// answer goes into a #out element as JSON text.
+// Runs in the browser with \`cases\` defined (plain script text: this project's types know no
+// browser DOM); its value is the answers.
 const probe = `
-  // Both scripts leave first, so the tree is the fixture alone.
-  const casesElement = document.getElementById("cases");
-  const cases = JSON.parse(casesElement.textContent);
-  casesElement.remove();
-  document.currentScript.remove();
   const label = (e) => e.id;
   const answers = { validity: {}, matching: {}, sheets: {} };
   for (const text of cases.validity) {
@@ -77,52 +72,26 @@ const probe = `
     style.remove();
     answers.sheets[text] = rules;
   }
-  const out = document.createElement("pre");
-  out.id = "out";
-  out.textContent = JSON.stringify(answers);
-  document.body.appendChild(out);
+  return answers;
 `;
 
-function main(): void {
-  const body = markupToHtml(fixture).replace(/^<html[^>]*>|<\/html>$/g, "");
-  const cases = JSON.stringify({ validity, matching, sheets }).replace(/</g, "\\u003c");
-  const scripts = `<script type="application/json" id="cases">${cases}</script><script>${probe}</script>`;
-  const html = `<!doctype html><html id="html">${body.replace(/<\/body>$/, `${scripts}</body>`)}</html>`;
+async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "css-conformance-"));
+  const browser = await Browser.launch();
   try {
     const page = join(dir, "page.html");
-    writeFileSync(page, html);
-    const flags = [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      `--user-data-dir=${join(dir, "profile")}`,
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--dump-dom",
-      `file://${page}`,
-    ];
-    const dom = execFileSync(process.env.CHROMIUM ?? "/usr/bin/chromium", flags, {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      maxBuffer: 64 << 20,
-    });
-    const out = /<pre id="out">([\s\S]*?)<\/pre>/.exec(dom);
-    if (out === null || out[1] === "") throw new Error("the browser gave no answers");
-    const text = out[1]
-      .replace(/&lt;/g, "<")
-      .replace(/&gt;/g, ">")
-      .replace(/&nbsp;/g, "\u00a0")
-      .replace(/&amp;/g, "&");
+    writeFileSync(page, `<!doctype html>${markupToHtml(fixture)}`);
+    const tab = await browser.newPage({ width: 800, height: 600, deviceScaleFactor: 1 });
+    await tab.navigate(`file://${page}`);
+    const cases = JSON.stringify({ validity, matching, sheets });
+    const answers = await tab.evaluate<unknown>(`((cases) => {${probe}})(${cases})`);
     const target = fileURLToPath(new URL("./conformance.json", import.meta.url));
-    writeFileSync(target, `${JSON.stringify(JSON.parse(text), null, 1)}\n`);
+    writeFileSync(target, `${JSON.stringify(answers, null, 1)}\n`);
     console.log(`wrote ${target}`);
   } finally {
+    await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

@@ -7,6 +7,14 @@ import type { CSSStyleSheet } from "../style_sheet.ts";
 import { attachBoxes, type BoxDouble } from "./box_double.ts";
 import { build, type Fixture, fixtureDocument, type Markup } from "./tree.ts";
 
+/** A document of `body` children: html, head and body with their ids. */
+export function pageDoc(...body: Markup[]): Markup {
+  return ["html", { id: "html" }, ["head", { id: "head" }], ["body", { id: "body" }, ...body]];
+}
+
+/** The displays the tag defaults would give the block elements of test pages. */
+export const blockDisplays = "html, body, div, p, section { display: block } ";
+
 export interface StyledPage extends Fixture {
   /** The marks the box doubles received, "label:mark". */
   log: string[];
