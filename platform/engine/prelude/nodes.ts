@@ -206,6 +206,11 @@ function isInclusiveAncestor(node: Node, other: Node | null): boolean {
 
 function checkChild(parent: Node, child: Node): void {
   if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
+  const type = parent.nodeType;
+  if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
+    throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
+  if (child.nodeType === DOCUMENT_NODE)
+    throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
   // Not through `contains`, which a page may replace.
   if (isInclusiveAncestor(child, parent))
     throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
