@@ -1,7 +1,5 @@
 // The host's temporary directory, under which every cache and store of the engine lies. Asked for
 // once on the "lumo" channel and remembered for the process.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { MethodChannel, MissingPluginException } from "../../../platform/toolkit/index.ts";
 
 let known: string | null = null;
@@ -17,8 +15,9 @@ export function getLumoTemporaryPath(): Promise<string> {
   pending ??= new MethodChannel("lumo")
     .invokeMethod<string | null>("getTemporaryDirectory")
     .catch((error: unknown) => {
-      // A process without a host (tools, tests) keeps its caches in the system's temporary folder.
-      if (error instanceof MissingPluginException) return join(tmpdir(), "lumo");
+      // Without a host there is no directory: a shared fallback would let another user of the
+      // machine plant the bundles and caches that pages then run.
+      if (error instanceof MissingPluginException) return null;
       throw error;
     })
     .then((path) => {
