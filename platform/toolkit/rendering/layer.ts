@@ -28,6 +28,8 @@ export class SceneBuilder {
     readonly canvas: Canvas,
     readonly cull: { rect: Rect; subtreeBounds: ReadonlyMap<number, Rect> } | null = null,
   ) {}
+  /** Draws a layer from kept tiles instead of its subtree; returns whether it did. */
+  drawFromTiles: ((layer: Layer, builder: SceneBuilder) => boolean) | null = null;
   /** Whether `layer` draws nothing inside the cull rect. */
   culls(layer: Layer): boolean {
     if (!this.cull || !(layer instanceof ContainerLayer)) return false;
@@ -335,8 +337,10 @@ export class ContainerLayer extends Layer {
     this.addChildrenToScene(builder);
   }
   addChildrenToScene(builder: SceneBuilder): void {
-    for (let c = this._firstChild; c; c = c.nextSibling)
-      if (!builder.culls(c)) c._addToSceneWithRetainedRendering(builder);
+    for (let c = this._firstChild; c; c = c.nextSibling) {
+      if (builder.culls(c) || builder.drawFromTiles?.(c, builder)) continue;
+      c._addToSceneWithRetainedRendering(builder);
+    }
   }
 
   /** Applies to `transform` the mapping from `child`'s coordinates to this layer's. */
@@ -364,6 +368,13 @@ export class ContainerLayer extends Layer {
 
 export class OffsetLayer extends ContainerLayer {
   private _offset: Offset;
+  /**
+   * A hint for content that moves more often than it changes (scrolled content): the surface
+   * keeps raster tiles of this layer's subtree in the layer's own coordinates, so moving it
+   * rasterises only the tiles newly exposed. Honoured for a plain offset layer that sits on
+   * whole physical pixels without rotation.
+   */
+  keepsRasterTiles = false;
   constructor(offset: Offset = Offset.zero) {
     super();
     this._offset = offset;
