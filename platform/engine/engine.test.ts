@@ -178,11 +178,40 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
 
     test("an allocation bomb hits the memory limit, and the page still answers", async () => {
-      assert.equal(
-        await page.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),
-        false,
-      );
-      assert.match(page.errors.at(-1) ?? "", /out of memory/);
+      // A page of its own with a long time limit: on a loaded machine the bomb must still end
+      // at the memory limit, never at the clock.
+      setPageLimits({ timeLimit: 60_000 });
+      const bombed = await ui.newPage(mode);
+      setPageLimits({ timeLimit: 1000 });
+      try {
+        assert.equal(
+          await bombed.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),
+          false,
+        );
+        assert.match(bombed.errors.at(-1) ?? "", /out of memory/);
+        assert.equal(await bombed.value("document.body.tagName"), "BODY");
+      } finally {
+        await bombed.dispose();
+      }
+    });
+
+    test("a page past its object budget is stopped with one clear error; other pages go on", async () => {
+      setPageLimits({ objectLimit: 2000 });
+      const small = await ui.newPage(mode);
+      setPageLimits({ objectLimit: 500_000 });
+      try {
+        await small.evaluate(`
+          const keep = [];
+          try { for (;;) keep.push(document.createElement("div")); } catch {}
+          for (let i = 0; i < 1e6; i++) keep.length;
+          setTimeout(() => console.log("a timer of a stopped page"), 0);`);
+        assert.deepEqual(small.errors, ["RangeError: the page made more than 2000 objects at once and was stopped\n"]);
+        assert.equal(await small.evaluate("console.log('still running')"), false);
+        await new Promise((r) => setTimeout(r, 30));
+        assert.deepEqual(small.logs, []);
+      } finally {
+        await small.dispose();
+      }
       assert.equal(await page.value("document.body.tagName"), "BODY");
     });
 

@@ -1,5 +1,8 @@
 // The host's temporary directory, under which every cache and store of the engine lies. Asked for
 // once on the "lumo" channel and remembered for the process.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { MethodChannel, MissingPluginException } from "../../../platform/toolkit/index.ts";
 
 let known: string | null = null;
@@ -15,9 +18,9 @@ export function getLumoTemporaryPath(): Promise<string> {
   pending ??= new MethodChannel("lumo")
     .invokeMethod<string | null>("getTemporaryDirectory")
     .catch((error: unknown) => {
-      // Without a host there is no directory: a shared fallback would let another user of the
-      // machine plant the bundles and caches that pages then run.
-      if (error instanceof MissingPluginException) return null;
+      // A process without a host (tools, tests) gets a fresh folder of its own: a shared,
+      // well-known one would let another user of the machine plant bundles that pages then run.
+      if (error instanceof MissingPluginException) return mkdtempSync(join(tmpdir(), "lumo-"));
       throw error;
     })
     .then((path) => {
