@@ -200,6 +200,8 @@ function shallowClone(n: Node): Node {
 }
 
 function isInclusiveAncestor(node: Node, other: Node | null): boolean {
+  // A node without children is nobody's ancestor: the parser's inserts of fresh nodes stay O(1).
+  if (node !== other && ns(node).first === null) return false;
   for (let n = other; n; n = ns(n).parent) if (n === node) return true;
   return false;
 }
