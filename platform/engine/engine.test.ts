@@ -178,11 +178,11 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
 
     test("an allocation bomb hits the memory limit, and the page still answers", async () => {
-      // A page of its own with a long time limit: on a loaded machine the bomb must still end
-      // at the memory limit, never at the clock.
-      setPageLimits({ timeLimit: 60_000 });
+      // A page of its own with time to spare, so that on a loaded machine the memory limit,
+      // not the time limit, is what stops the bomb.
+      setPageLimits({ timeLimit: 20000, memoryLimit: 8 * 1024 * 1024 });
       const bombed = await ui.newPage(mode);
-      setPageLimits({ timeLimit: 1000 });
+      setPageLimits({ timeLimit: 1000, memoryLimit: 8 * 1024 * 1024 });
       try {
         assert.equal(
           await bombed.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),

@@ -15,6 +15,7 @@ import {
   PictureLayer,
   TransformLayer,
 } from "./layer.ts";
+import { foldHash } from "./signature.ts";
 
 /** One picture as the last frame composited it. */
 export interface SceneLeaf {
@@ -25,18 +26,6 @@ export interface SceneLeaf {
 }
 
 let volatileFrame = 0;
-
-/** Folds `text` into a pair of 32-bit FNV-1a hashes with different seeds, kept as one safe integer. */
-function hashStep(h: number, text: string): number {
-  let a = (h % 0x200000) ^ 0x811c9dc5;
-  let b = Math.floor(h / 0x200000) ^ 0x1b873593;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  return (a >>> 0) * 0x200000 + ((b >>> 11) & 0x1fffff);
-}
 
 /** The pictures of a frame, and the bounds of each layer's subtree, for culling tiles. */
 export interface SceneRecord {
@@ -142,17 +131,17 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       if (within) {
         const r = within.record;
         const rel = roundOut(drawn.shift(new Offset(-r.originX, -r.originY)), Rect.largest);
-        if (rel) r.leaves.set(layer.id, { signature: hashStep(within.prefix, `p${identityOf(picture)}`), bounds: rel });
+        if (rel) r.leaves.set(layer.id, { signature: foldHash(within.prefix, identityOf(picture)), bounds: rel });
       }
       const rounded = roundOut(unbounded ? clip : drawn, clip);
       if (!rounded) return null;
-      leaves.set(layer.id, { signature: hashStep(prefix, `p${identityOf(picture)}`), bounds: rounded });
+      leaves.set(layer.id, { signature: foldHash(prefix, identityOf(picture)), bounds: rounded });
       return rounded;
     }
     if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
-    let own = `/${layer.id}:${layer.damageSignature()}#`;
+    let own = layer.id;
     if (layer instanceof FollowerLayer) {
-      own += `@${volatileFrame}`;
+      own = foldHash(own, volatileFrame);
       unbounded = true;
       // A follower's place is known only while compositing: its tiles could not be kept.
       if (within) tiled.delete(within.record.layer.id);
@@ -166,21 +155,23 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     if (layerClip && !unbounded) clip = at.map(layerClip).intersect(clip);
     if (clip.isEmpty && !unbounded) return null;
     const inner = at.through(layer);
-    const base = hashStep(prefix, own);
-    let innerWithin: Within = within && { record: within.record, prefix: hashStep(within.prefix, own) };
+    const base = layer.damageHash(foldHash(prefix, own));
+    let innerWithin: Within = within && {
+      record: within.record,
+      prefix: layer.damageHash(foldHash(within.prefix, own)),
+    };
     if (!within && !unbounded && layer instanceof OffsetLayer && layer.constructor === OffsetLayer) {
       const record = tiledRecord(layer, inner, clip);
       if (record) {
         tiled.set(layer.id, record);
-        innerWithin = { record, prefix: hashStep(0, `${record.scaleX},${record.scaleY}`) };
+        innerWithin = { record, prefix: foldHash(foldHash(0, record.scaleX), record.scaleY) };
       }
     }
     let union: Rect | null = null;
     let index = 0;
     for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling, index++) {
-      const i = String(index);
-      const childWithin = innerWithin && { record: innerWithin.record, prefix: hashStep(innerWithin.prefix, i) };
-      const b = walk(c, inner, clip, hashStep(base, i), unbounded, childWithin);
+      const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, index) };
+      const b = walk(c, inner, clip, foldHash(base, index), unbounded, childWithin);
       if (b) union = union ? union.expandToInclude(b) : b;
     }
     if (union) subtreeBounds.set(layer.id, union);
