@@ -16,7 +16,7 @@ import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { ensureCanvasKit } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median } from "./support.ts";
+import { median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 // The browser lays out the same bundled face as ours (waited for before timing).
@@ -37,15 +37,6 @@ function body(count: number): Markup[] {
     );
   }
   return out;
-}
-
-function toHtml(m: Markup | string): string {
-  if (typeof m === "string") return m;
-  const [tag, attributes = {}, ...children] = m;
-  const attrs = Object.entries(attributes)
-    .map(([k, v]) => ` ${k}="${v}"`)
-    .join("");
-  return `<${tag}${attrs}>${children.map((c) => toHtml(c as Markup)).join("")}</${tag}>`;
 }
 
 await ensureCanvasKit();
