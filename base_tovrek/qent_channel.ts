@@ -6,6 +6,7 @@ import { AsyncResource } from "node:async_hooks";
 import { statSync } from "node:fs";
 import { basename, extname } from "node:path";
 import { errorText, evaluateScripts } from "../lumo/src/bridge/index.ts";
+import { textScaleSettings } from "../lumo/src/css/render_style.ts";
 import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import type { Lumo } from "../lumo/src/widget/lumo.ts";
@@ -14,8 +15,27 @@ import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts"
 
 export const qentChannel = new MethodChannel("com_norv_qent");
 
-/** Font scale settings shared with text layout. */
-export const fontScale = { appFontScaleRatio: -1, maxFontScaleRatio: -1, systemTextScale: 1 };
+/** Font scale settings: the engine's process-wide text scale, which font sizes and text layout read. */
+export const fontScale = {
+  get appFontScaleRatio(): number {
+    return textScaleSettings.appFontScaleRatio;
+  },
+  set appFontScaleRatio(ratio: number) {
+    textScaleSettings.appFontScaleRatio = ratio;
+  },
+  get maxFontScaleRatio(): number {
+    return textScaleSettings.maxFontScaleRatio;
+  },
+  set maxFontScaleRatio(ratio: number) {
+    textScaleSettings.maxFontScaleRatio = ratio;
+  },
+  get systemTextScale(): number {
+    return textScaleSettings.sysFontScaleRatio;
+  },
+  set systemTextScale(ratio: number) {
+    textScaleSettings.sysFontScaleRatio = ratio;
+  },
+};
 
 export function callJavaMethod(method: string, args?: unknown): Promise<unknown> {
   return qentChannel.invokeMethod(method, args);
