@@ -9,6 +9,8 @@ export const qentInspection = {
   onJSLog: null as ((level: number, message: string) => void) | null,
   onJSError: null as ((message: string) => void) | null,
   onLoad: null as (() => void) | null,
+  /** The shown page's entry starts running. */
+  onEntryStart: null as (() => void) | null,
   /** The controller of the page being shown, once the page information was taken in. */
   controller: null as LumoController | null,
 };

@@ -177,6 +177,9 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
         qentPrint(`page_launch onDOMContentLoaded ${this.contextIdText}, cost:${this.cost}`);
         QentHost.onPageLoad(false);
       },
+      onEntrypointStart: (c) => {
+        if (c === qentInspection.controller) qentInspection.onEntryStart?.();
+      },
       onEntrypointEvaluated: (c) => {
         qentPrint(`page_launch onPageFirstFrameLoad ${this.contextIdText}, cost:${this.cost}`);
         c.view.document.rootScrollListener = (offset, axis) => {

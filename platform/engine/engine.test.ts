@@ -178,12 +178,21 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
 
     test("an allocation bomb hits the memory limit, and the page still answers", async () => {
-      assert.equal(
-        await page.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),
-        false,
-      );
-      assert.match(page.errors.at(-1) ?? "", /out of memory/);
-      assert.equal(await page.value("document.body.tagName"), "BODY");
+      // A page of its own with time to spare, so that on a loaded machine the memory limit,
+      // not the time limit, is what stops the bomb.
+      setPageLimits({ timeLimit: 20000, memoryLimit: 8 * 1024 * 1024 });
+      const bombed = await ui.newPage(mode);
+      setPageLimits({ timeLimit: 1000, memoryLimit: 8 * 1024 * 1024 });
+      try {
+        assert.equal(
+          await bombed.evaluate("(() => { const hog = []; for (;;) hog.push({ n: hog.length }); })()", "bomb.js"),
+          false,
+        );
+        assert.match(bombed.errors.at(-1) ?? "", /out of memory/);
+        assert.equal(await bombed.value("document.body.tagName"), "BODY");
+      } finally {
+        await bombed.dispose();
+      }
     });
 
     test("a corrupt bytecode container runs nothing; a sound one runs", async () => {

@@ -14,24 +14,53 @@ export const PRELUDE_BUNDLE_NAME = "prelude.bundle.js";
 /** The global name the bundle's expression is assigned to; the context wraps it in a function. */
 export const PRELUDE_GLOBAL = "lumoPrelude";
 
-/** Bundles the prelude sources into one script. */
+/**
+ * Chunks compiled on first use (prelude/lazy.ts): entry, the global its bundle assigns, and the
+ * modules bundled into it; every other prelude module is shared with the main bundle.
+ */
+const CHUNKS = {
+  network: {
+    entry: "network.ts",
+    global: "lumoNetwork",
+    members: ["network.ts", "abort.ts", "fetch.ts", "url.ts", "websocket.ts", "xhr.ts"],
+  },
+  style: { entry: "style.ts", global: "lumoStyle", members: ["style.ts", "style_properties.ts", "style_values.ts"] },
+};
+
+/** Bundles the prelude sources into one script, its chunks inside it as text. */
 export function bundlePrelude(): string {
   // Loaded on demand: compiled runs read the prebuilt bundle and never need it.
-  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-  const r = buildSync({
-    entryPoints: [fileURLToPath(new URL("./prelude/index.ts", import.meta.url))],
+  const esbuild = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  const options = {
     bundle: true,
     write: false,
     format: "iife",
-    globalName: PRELUDE_GLOBAL,
     target: "es2022",
     platform: "neutral",
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: "none",
     charset: "utf8",
+  } as const;
+  const prelude = (name: string) => fileURLToPath(new URL(`./prelude/${name}`, import.meta.url));
+  const sources = readdirSync(prelude("")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"));
+  const chunks: Record<string, string> = {};
+  for (const [name, c] of Object.entries(CHUNKS)) {
+    chunks[name] = esbuild.buildSync({
+      ...options,
+      entryPoints: [prelude(c.entry)],
+      globalName: c.global,
+      // Modules outside the chunk come from the main bundle through `require`.
+      external: sources.filter((f) => !c.members.includes(f)).map(prelude),
+    }).outputFiles[0].text;
+  }
+  const main = esbuild.buildSync({
+    ...options,
+    entryPoints: [prelude("index.ts")],
+    globalName: PRELUDE_GLOBAL,
+    define: { __LUMO_CHUNKS__: JSON.stringify(chunks) },
   });
-  return r.outputFiles[0].text;
+  return main.outputFiles[0].text;
 }
 
 /** Writes the bundle to `file` (the build step calls this). */

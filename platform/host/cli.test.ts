@@ -123,3 +123,70 @@ test("a piped --dump-dom of a large page arrives whole", () => {
   assert.equal(r.stdout.match(/<li>/g)?.length, 10_000);
   assert.ok(r.stdout.endsWith("</html>\n"));
 });
+
+test("the clock ends a process whose main thread is blocked, with its message and a non-zero exit", () => {
+  const watchdog = new URL("./watchdog.ts", import.meta.url).href;
+  const script = `import { startWatchdog } from ${JSON.stringify(watchdog)};
+    startWatchdog(200, "stopped by the clock");
+    for (;;) {}`;
+  const started = Date.now();
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  assert.notEqual(r.status, 0);
+  assert.equal(r.signal, "SIGTERM");
+  assert.match(r.stderr, /stopped by the clock/);
+  assert.ok(Date.now() - started < 25_000, "ended by the watchdog, not the test's timeout");
+});
+
+test("--wait counts from the page's entry; a cycle the page forces is refused on both sides", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "p.html"),
+    `<p>x</p><script>console.log("first"); setTimeout(() => console.log("second"), 50)</script>`,
+  );
+  writeFileSync(
+    join(dir, "cycle.html"),
+    `<div id=a><div id=b></div></div><script>
+      const a = document.getElementById("a"), b = document.getElementById("b");
+      Node.prototype.contains = () => false;
+      try { b.appendChild(a); } catch (e) { console.log(e.name); }
+      console.log(a.parentNode === document.body, b.parentNode === a);
+    </script>`,
+  );
+  for (const thread of ["ui", "dedicated"]) {
+    const r = lumo("run", join(dir, "p.html"), "--log", "--wait", "200", "--thread", thread);
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(r.stdout.trim().split("\n"), ["log: first", "log: second"], thread);
+    const c = lumo("run", join(dir, "cycle.html"), "--log", "--dump-dom", "--thread", thread);
+    assert.equal(c.status, 0, c.stderr);
+    assert.match(c.stdout, /^log: HierarchyRequestError\nlog: true true\n/, thread);
+    assert.match(c.stdout, /<body><div id="a"><div id="b"><\/div><\/div><script>/, thread);
+  }
+});
+
+test("a closed stdout ends the run quietly; an unwritable screenshot fails at once", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  const items = Array.from({ length: 20_000 }, (_, i) => `<li>item ${i}</li>`).join("");
+  writeFileSync(join(dir, "big.html"), `<ul>${items}</ul>`);
+  const piped = spawnSync(
+    "bash",
+    [
+      "-c",
+      'set -o pipefail; "$0" --import tsx platform/host/cli.ts run "$1" --dump-dom | head -c 10',
+      process.execPath,
+      join(dir, "big.html"),
+    ],
+    { encoding: "utf8", timeout: 60_000 },
+  );
+  assert.equal(piped.stdout, "<html><hea");
+  assert.equal(piped.status, 0, piped.stderr);
+  assert.doesNotMatch(piped.stderr, /EPIPE|Error/);
+  writeFileSync(join(dir, "file"), "");
+  for (const shot of [join(dir, "file", "p.png"), dir]) {
+    const r = lumo("run", "about:blank", "--screenshot", shot);
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /cannot write the screenshot to/);
+  }
+});

@@ -1,13 +1,14 @@
 // Command line of the host stand-in: `lumo run <url or file> [options]` runs a
 // page in the module as the host app would, then prints what was asked for.
 
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setKeepSpares } from "../engine/index.ts";
 import { runZoned } from "../runtime/index.ts";
 import { ensureCanvasKit } from "../toolkit/index.ts";
 import { HostApp, type HostCall, type ModuleEntry } from "./app_host.ts";
+import { startWatchdog } from "./watchdog.ts";
 
 const usage = "usage: lumo run <url or file> [options]   (lumo --help explains the options)";
 
@@ -167,6 +168,7 @@ interface ModuleFace {
     onJSLog: ((level: number, message: string) => void) | null;
     onJSError: ((message: string) => void) | null;
     onLoad: (() => void) | null;
+    onEntryStart: (() => void) | null;
   };
 }
 
@@ -184,6 +186,11 @@ export async function run(
   const page = pageUrlOf(options.target);
   if ("error" in page) {
     err(`lumo: ${page.error}`);
+    return 1;
+  }
+  const unwritable = options.screenshot === null ? null : screenshotProblem(options.screenshot);
+  if (unwritable !== null) {
+    err(`lumo: cannot write the screenshot to ${options.screenshot}: ${unwritable}`);
     return 1;
   }
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
@@ -209,8 +216,16 @@ export async function run(
     uncaught = true;
     (options.log ? out : err)(uncaughtLine(message));
   };
+  // The clock runs on its own thread: a page that blocks this one still ends.
+  const watchdog = startWatchdog(timeLimitMs, `lumo: timed out after ${timeLimitMs} ms waiting for the page`);
+  // --wait counts from when the page's own entry starts, so its output is seen.
+  const startWait = () => {
+    if (typeof options.wait === "number") watchdog.startWait(options.wait, () => settle?.());
+  };
+  module.qentInspection.onEntryStart = startWait;
   module.qentInspection.onLoad = () => {
     if (options.wait === "load") settle?.();
+    else startWait();
   };
   const host = new HostApp({
     pageInfo: {
@@ -230,8 +245,6 @@ export async function run(
       if (call.method === "appException") fail(`lumo: ${String(call.args)}`);
     },
   });
-  const limit = setTimeout(() => fail(`lumo: timed out after ${timeLimitMs} ms waiting for the page`), timeLimitMs);
-  if (typeof options.wait === "number") setTimeout(() => settle?.(), options.wait);
   // The host's own log: the module's lines go to stderr only when asked for.
   const nativeLog = process.env.LUMO_NATIVE_LOG === "1";
   await runZoned(() => host.start(module.qentPageApp, [`--aot-shared-is-loggable=${nativeLog ? 1 : 0}`]), {
@@ -240,8 +253,11 @@ export async function run(
     },
     onError: (error) => fail(`lumo: ${error instanceof Error ? error.message : String(error)}`),
   });
-  await finished;
-  clearTimeout(limit);
+  try {
+    await finished;
+  } finally {
+    watchdog.stop();
+  }
   // The frame after the last event (its post-frame work included) goes through.
   await host.binding?.endOfFrame;
   if (options.dumpDom) {
@@ -263,6 +279,25 @@ export async function run(
   return uncaught ? 1 : 0;
 }
 
+/** Why a screenshot could not be written to `path`, or null when it can. */
+function screenshotProblem(path: string): string | null {
+  const file = resolve(path);
+  try {
+    if (existsSync(file)) {
+      if (statSync(file).isDirectory()) return "it is a folder";
+      accessSync(file, constants.W_OK);
+      return null;
+    }
+    let folder = dirname(file);
+    while (!existsSync(folder)) folder = dirname(folder);
+    if (!statSync(folder).isDirectory()) return `${folder} is not a folder`;
+    accessSync(folder, constants.W_OK);
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}
+
 /** Writes `text` to `stream` and resolves once it has been handed to the system. */
 function flushed(stream: NodeJS.WriteStream, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -276,6 +311,11 @@ function flushed(stream: NodeJS.WriteStream, text: string): Promise<void> {
  * (a piped --dump-dom of a large page must arrive whole).
  */
 export async function main(argv: readonly string[]): Promise<never> {
+  // A reader that went away (`| head`) ends the run quietly.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
   const options = parseArgs(argv);
   let code: number;
   // Lines are written as they come; the last write is awaited before exit.

@@ -33,6 +33,16 @@ export enum UICommandType {
 }
 
 export const UI_COMMAND_ITEM_SIZE = 32;
+
+/**
+ * A command the UI side will not carry out: it names a record that is not a live node of the
+ * page, or it would make a node its own ancestor. The command is skipped, the batch goes on.
+ */
+export class RefusedCommandError extends Error {
+  override readonly name = "RefusedCommandError";
+}
+
+const CONSOLE_ERROR = 4;
 export const SVG_NAMESPACE_URI = "http://www.w3.org/2000/svg";
 
 export function uiCommandTypeName(type: UICommandType): string {
@@ -208,7 +218,12 @@ export function execUICommands(view: BridgeViewController, commands: readonly UI
     try {
       execOne(view, command, styleTargets);
     } catch (error) {
-      print(errorText(error));
+      const text = errorText(error);
+      print(text);
+      // A refused command is the page's fault: its console shows it.
+      if (error instanceof RefusedCommandError) {
+        getControllerOfContextId(view.contextId)?.onJSLog?.(CONSOLE_ERROR, `${command}: ${error.message}`);
+      }
     }
   }
   for (const target of styleTargets) {

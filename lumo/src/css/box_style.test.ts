@@ -397,3 +397,56 @@ describe("paint values", () => {
     assert.deepEqual([shadow?.border, shadow?.color, shadow?.boxShadow?.length], [null, null, 1]);
   });
 });
+
+describe("paint and size details", () => {
+  test("opacity gives the box its alpha; only a partial alpha composites", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), blocks);
+    const box = p.box("d");
+    for (const [text, alpha, composites] of [
+      ["0.5", 128, true],
+      ["1", 255, false],
+      ["0", 0, false],
+      ["2", 255, false],
+    ] as const) {
+      p.log.length = 0;
+      p.byId("d").setRenderStyle("opacity", text);
+      assert.equal(box.alpha, alpha, text);
+      assert.equal(p.log.includes("d:compositing"), composites, text);
+    }
+  });
+
+  test("the transform acts about its origin; a top-left origin with no offset leaves the matrix as it is", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), `${blocks} #d { transform: scale(2); transform-origin: left top }`);
+    const style = p.style("d");
+    p.box("d").laidOut(100, 50);
+    assert.deepEqual([...style.effectiveTransformMatrix.storage], [...(style.transformMatrix?.storage ?? [])]);
+    p.byId("d").setRenderStyle("transformOrigin", "center");
+    // Scaling by 2 about (50, 25) moves the origin by (-50, -25).
+    const t = style.effectiveTransformOffset;
+    assert.deepEqual([t.dx, t.dy], [-50, -25]);
+  });
+
+  test("a changed logical width recomputes the transform matrix; an unchanged one does not", () => {
+    const p = styledPage(doc(["div", { id: "d" }]), `${blocks} #d { width: 100px; transform: translateX(50%) }`);
+    const style = p.style("d");
+    p.box("d").laidOut(100, 10);
+    style.computeContentBoxLogicalWidth();
+    const first = style.transformMatrix;
+    style.computeContentBoxLogicalWidth();
+    assert.equal(style.transformMatrix, first, "same width, same matrix");
+    p.byId("d").setRenderStyle("width", "120px");
+    p.box("d").laidOut(120, 10);
+    style.computeContentBoxLogicalWidth();
+    assert.notEqual(style.transformMatrix, first);
+  });
+
+  test("the widest content of a box inside a row flex item that does not shrink and has no width is unbounded", () => {
+    const widest = (shrink: string) =>
+      styledPage(
+        doc(["div", { id: "flex" }, ["div", { id: "item" }, ["div", { id: "inner" }]]]),
+        `${blocks} #flex { display: flex; width: 300px } #item { display: inline-block; flex-shrink: ${shrink} }`,
+      ).style("inner").contentMaxConstraintsWidth;
+    assert.equal(widest("0"), Number.POSITIVE_INFINITY);
+    assert.equal(widest("1"), 300);
+  });
+});

@@ -471,7 +471,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
   // Text and input.
   /** The element's own text colour as declared (mapped for dark mode when read). */
   private _color: number | null = null;
-  private readonly _colorRelativeProperties = new Set<string>();
+  // The three name sets and the variable bookkeeping are made on first use: most styles never need them.
+  private _colorRelativeProperties: Set<string> | null = null;
   private _textDecorationLine: TextDecoration | null = null;
   private _textDecorationColor: CSSColor | null = null;
   private _textDecorationStyle: TextDecorationStyle | null = null;
@@ -479,8 +480,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _fontStyle: FontStyle | null = null;
   private _fontFamily: string[] | null = null;
   private _fontSize: CSSLengthValue | null = null;
-  private readonly _fontRelativeProperties = new Set<string>();
-  private readonly _rootFontRelativeProperties = new Set<string>();
+  private _fontRelativeProperties: Set<string> | null = null;
+  private _rootFontRelativeProperties: Set<string> | null = null;
   private _lineHeight: CSSLengthValue | null = null;
   private _derivedLineHeight: { from: CSSLengthValue; value: CSSLengthValue } | null = null;
   private _letterSpacing: CSSLengthValue | null = null;
@@ -538,8 +539,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _animations: CSSAnimations | null = null;
   private _variables: Map<string, string> | null = null;
   private _variableReferences: Map<string, CSSVariable> | null = null;
-  private readonly _propertyDependencies = new Map<string, string[]>();
-  private readonly _notifying = new Set<string>();
+  private _propertyDependencies: Map<string, string[]> | null = null;
+  private _notifying: Set<string> | null = null;
   /** The property whose value is being resolved: lookups made by value parsers depend on it. */
   private _resolvingProperty: string | null = null;
   // SVG.
@@ -692,7 +693,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
         this._variableReferences?.delete(name);
       }
     }
-    if (this._propertyDependencies.has(name)) this._notifyCSSVariableChanged(name);
+    if (this._propertyDependencies?.has(name) === true) this._notifyCSSVariableChanged(name);
   }
 
   /** The value a reference to `name` finds for `property`, recording the dependency on every style passed. */
@@ -730,6 +731,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
 
   _addDependency(name: string, property: string): void {
+    this._propertyDependencies ??= new Map();
     const list = this._propertyDependencies.get(name);
     if (list === undefined) this._propertyDependencies.set(name, [property]);
     else if (!list.includes(property)) list.push(property);
@@ -737,16 +739,17 @@ export class CSSRenderStyle implements ValueRenderStyle {
 
   /** Re-resolves the declared properties that looked `name` up, here and in the descendants whose lookups came through. */
   _notifyCSSVariableChanged(name: string): void {
+    this._notifying ??= new Set();
     if (this._notifying.has(name)) return;
     this._notifying.add(name);
     try {
-      for (const property of this._propertyDependencies.get(name) ?? []) {
+      for (const property of this._propertyDependencies?.get(name) ?? []) {
         if (property === "" || property === name) continue;
         const declared = this._declared(property);
         if (declared !== "") this.target.setRenderStyle(property, declared);
       }
       this.visitChildren((child) => {
-        if (!child._propertyDependencies.has(name)) return;
+        if (child._propertyDependencies?.has(name) !== true) return;
         if (child._variables?.has(name) === true) return;
         child._notifyCSSVariableChanged(name);
       });
@@ -1861,20 +1864,20 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
 
   addFontRelativeProperty(name: string): void {
-    this._fontRelativeProperties.add(name);
+    (this._fontRelativeProperties ??= new Set()).add(name);
   }
   addRootFontRelativeProperty(name: string): void {
-    this._rootFontRelativeProperties.add(name);
+    (this._rootFontRelativeProperties ??= new Set()).add(name);
   }
   addColorRelativeProperty(name: string): void {
-    this._colorRelativeProperties.add(name);
+    (this._colorRelativeProperties ??= new Set()).add(name);
   }
 
   updateFontRelativeLength(): void {
-    if (this._fontRelativeProperties.size > 0) this._markRelativeLengthLayout();
+    if (this._fontRelativeProperties !== null) this._markRelativeLengthLayout();
   }
   updateRootFontRelativeLength(): void {
-    if (this._rootFontRelativeProperties.size > 0) this._markRelativeLengthLayout();
+    if (this._rootFontRelativeProperties !== null) this._markRelativeLengthLayout();
   }
   private _markRelativeLengthLayout(): void {
     const box = this.renderBoxModel;
@@ -1884,7 +1887,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   /** Re-sets every property whose value used the current colour. */
   updateColorRelativeProperty(): void {
-    for (const name of this._colorRelativeProperties) {
+    for (const name of this._colorRelativeProperties ?? []) {
       const declared = this._declared(name);
       if (declared !== "") this.target.setRenderStyle(name, declared);
     }

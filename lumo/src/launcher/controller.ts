@@ -99,6 +99,8 @@ export interface LumoControllerOptions {
   onLoad?: ((controller: LumoController) => void) | null;
   onDOMContentLoaded?: ((controller: LumoController) => void) | null;
   onEntrypointEvaluated?: ((controller: LumoController) => void) | null;
+  /** The page's entry is about to run (its scripts' output follows). */
+  onEntrypointStart?: ((controller: LumoController) => void) | null;
   onLoadError?: ((error: Error, stack: string) => void) | null;
   onJSError?: ((message: string) => void) | null;
   onJSLog?: ((level: number, message: string) => void) | null;
@@ -168,6 +170,7 @@ export class LumoController implements BridgeController, ModuleHost {
   onLoad: ((controller: LumoController) => void) | null;
   onDOMContentLoaded: ((controller: LumoController) => void) | null;
   onEntrypointEvaluated: ((controller: LumoController) => void) | null;
+  onEntrypointStart: ((controller: LumoController) => void) | null;
   onLoadError: ((error: Error, stack: string) => void) | null;
   onJSError: ((message: string) => void) | null;
   onJSLog: ((level: number, message: string) => void) | null;
@@ -202,6 +205,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this.onLoad = options.onLoad ?? null;
     this.onDOMContentLoaded = options.onDOMContentLoaded ?? null;
     this.onEntrypointEvaluated = options.onEntrypointEvaluated ?? null;
+    this.onEntrypointStart = options.onEntrypointStart ?? null;
     this.onLoadError = options.onLoadError ?? null;
     this.onJSError = options.onJSError ?? null;
     this.onJSLog = options.onJSLog ?? null;
@@ -418,6 +422,7 @@ export class LumoController implements BridgeController, ModuleHost {
     if (entry === null) return;
     const url = this.url ?? "";
     const document = this._view.document;
+    this.onEntrypointStart?.(this);
     document.parsing = true;
     try {
       const bytes = this._entryBytes(entry);
@@ -457,6 +462,7 @@ export class LumoController implements BridgeController, ModuleHost {
     const entry = this.entrypoint;
     if (entry?.isHTML) {
       const document = this._view.document;
+      this.onEntrypointStart?.(this);
       document.parsing = true;
       try {
         const runner = document._scriptRunner;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AppLifecycleState } from "../../../platform/toolkit/index.ts";
+import { RefusedCommandError } from "../bridge/index.ts";
 import type { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import { MouseEvent } from "../dom/events.ts";
@@ -68,8 +69,35 @@ describe("UI command handlers", () => {
     view.insertAdjacentNode(loose, "afterend", create("g"));
     assert.equal(node(loose).nextSibling, null, "afterend without a parent does nothing");
     assert.equal(changes(), before + 1, "the tree-changed callback still runs");
-    view.insertAdjacentNode(12345, "beforeend", loose);
-    assert.equal(changes(), before + 1, "unknown records change nothing and report nothing");
+    assert.throws(() => view.insertAdjacentNode(12345, "beforeend", loose), RefusedCommandError);
+    assert.equal(changes(), before + 1, "unknown records change nothing");
+  });
+
+  test("insertions that would make a node its own ancestor, and unknown records, are refused", () => {
+    const { view, create, node } = page();
+    const a = create("a");
+    const b = create("b");
+    const c = create("c");
+    view.insertAdjacentNode(a, "beforeend", b);
+    view.insertAdjacentNode(b, "beforeend", c);
+    const refused: Array<[string, () => void]> = [
+      ["into itself", () => view.insertAdjacentNode(a, "beforeend", a)],
+      ["into its child", () => view.insertAdjacentNode(b, "beforeend", a)],
+      ["into its grandchild", () => view.insertAdjacentNode(c, "afterbegin", a)],
+      ["beside its descendant", () => view.insertAdjacentNode(c, "beforebegin", a)],
+      ["an unknown node", () => view.insertAdjacentNode(a, "beforeend", 999_999)],
+      ["an unknown target", () => view.insertAdjacentNode(999_999, "beforeend", a)],
+      ["attribute on an unknown record", () => view.setAttribute(999_999, "id", "x")],
+      ["removal of an unknown record", () => view.removeNode(999_999)],
+      ["style on an unknown record", () => view.setInlineStyle(999_999, "color", "red")],
+    ];
+    for (const [what, run] of refused) assert.throws(run, RefusedCommandError, what);
+    assert.equal(node(a).parentNode, null);
+    assert.equal(node(b).parentNode, node(a));
+    assert.equal(node(c).parentNode, node(b));
+    // A node may still move among its own ancestors' other branches.
+    view.insertAdjacentNode(a, "beforeend", c);
+    assert.equal(node(c).parentNode, node(a));
   });
 
   test("attributes on text nodes set or clear their data; other names are refused", () => {

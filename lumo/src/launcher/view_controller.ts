@@ -18,6 +18,7 @@ import {
   flushUICommand,
   initBridge,
   type LumoThread,
+  RefusedCommandError,
   ToolkitUIThread,
   waitingSyncTaskComplete,
 } from "../bridge/index.ts";
@@ -28,7 +29,7 @@ import { Element } from "../dom/element.ts";
 import { EventTarget } from "../dom/event_target.ts";
 import { ColorSchemeChangeEvent, Event } from "../dom/events.ts";
 import { nativeMemory } from "../dom/native.ts";
-import { ContainerNode, Node } from "../dom/node.ts";
+import { ContainerNode, Node, NodeType } from "../dom/node.ts";
 import type { ToolkitViewLike } from "../dom/screen.ts";
 import { frameScheduler, print } from "../dom/seams.ts";
 import { Window } from "../dom/window.ts";
@@ -110,6 +111,20 @@ export const elementRegistry = {
     new Element(tagName, context),
   defineBuiltInElements: (): void => {},
 };
+
+/**
+ * Refuses to put `node` into `parent` when that would make a node its own ancestor, or move a
+ * document. A node without children can only be its own parent, so the parser's inserts of
+ * fresh nodes never walk the ancestors.
+ */
+function refuseCycle(parent: Node, node: Node): void {
+  if (node.nodeType === NodeType.DOCUMENT_NODE) throw new RefusedCommandError("a document cannot be inserted");
+  if (node === parent) throw new RefusedCommandError("a node cannot be inserted into itself");
+  if (node.firstChild === null) return;
+  for (let p: Node | null = parent.parentNode; p !== null; p = p.parentNode) {
+    if (p === node) throw new RefusedCommandError("the insertion would make a node its own ancestor");
+  }
+}
 
 type Kind<T> = abstract new (...args: never[]) => T;
 
@@ -202,6 +217,13 @@ export class LumoViewController implements WidgetsBindingObserver {
       throw new TypeError(`${object.constructor.name} at ${pointer} is not a ${kind.name}`);
     }
     return object as T;
+  }
+
+  /** The live node of this page at `record`; anything else refuses the command. */
+  private _liveNode(record: number): Node {
+    const object = this.bindingObjects.get(record);
+    if (object instanceof Node && !object.disposed) return object;
+    throw new RefusedCommandError(`${pointerText(record)} is not a live node of this page`);
   }
 
   hasBindingObject(pointer: number): boolean {
@@ -338,15 +360,16 @@ export class LumoViewController implements WidgetsBindingObserver {
   // ---- tree ----
 
   removeNode(record: number): void {
-    const node = this.getBindingObjectOf(Node, record);
-    if (node?.parentNode) node.parentNode.removeChild(node);
+    const node = this._liveNode(record);
+    if (node.parentNode) node.parentNode.removeChild(node);
     this.onDOMTreeChanged?.();
   }
 
   insertAdjacentNode(record: number, position: string, nodeRecord: number): void {
-    const target = this.getBindingObjectOf(Node, record);
-    const node = this.getBindingObjectOf(Node, nodeRecord);
-    if (target === null || node === null) return;
+    const target = this._liveNode(record);
+    const node = this._liveNode(nodeRecord);
+    const into = position === "afterbegin" || position === "beforeend" ? target : target.parentNode;
+    if (into !== null) refuseCycle(into, node);
     const parent = target.parentNode;
     switch (position) {
       case "beforebegin":
@@ -375,30 +398,26 @@ export class LumoViewController implements WidgetsBindingObserver {
   // ---- style and attributes ----
 
   setInlineStyle(record: number, property: string, value: string): void {
-    const node = this.getBindingObjectOf(Node, record);
-    if (node === null) return;
+    const node = this._liveNode(record);
     if (node instanceof Element) node.setInlineStyle(property, value);
     else print(`Only element has style, try setting style.${property} from Node(#${pointerText(record)}).`);
   }
 
   clearInlineStyle(record: number): void {
-    const node = this.getBindingObjectOf(Node, record);
-    if (node === null) return;
+    const node = this._liveNode(record);
     if (node instanceof Element) node.clearInlineStyle();
     else print(`Only element has style, try clear style from Node(#${pointerText(record)}).`);
   }
 
   setAttribute(record: number, name: string, value: string): void {
-    const node = this.getBindingObjectOf(Node, record);
-    if (node === null) return;
+    const node = this._liveNode(record);
     if (node instanceof Element) node.setAttribute(name, value);
     else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = value;
     else print(`Only element has properties, try setting ${name} to Node(#${pointerText(record)}).`);
   }
 
   removeAttribute(record: number, name: string): void {
-    const node = this.getBindingObjectOf(Node, record);
-    if (node === null) return;
+    const node = this._liveNode(record);
     if (node instanceof Element) node.removeAttribute(name);
     else if (node instanceof TextNode && (name === "data" || name === "nodeValue")) node.data = "";
     else print(`Only element has attributes, try removing ${name} from Node(#${pointerText(record)}).`);
@@ -412,9 +431,9 @@ export class LumoViewController implements WidgetsBindingObserver {
   }
 
   cloneNode(record: number, cloneRecord: number): void {
-    const source = this.getBindingObjectOf(EventTarget, record);
-    const clone = this.getBindingObjectOf(EventTarget, cloneRecord);
-    if (source === null || clone === null || !(source instanceof Element)) return;
+    const source = this._liveNode(record);
+    const clone = this._liveNode(cloneRecord);
+    if (!(source instanceof Element)) return;
     if (!(clone instanceof Element)) throw new TypeError("the copy of an element must be an element");
     for (const [property, value] of source.inlineStyle) clone.setInlineStyle(property, value);
     for (const [name, value] of source.attributes) clone.setAttribute(name, value);

@@ -5,6 +5,7 @@ import { DOMException, NativePromise } from "./errors.ts";
 import { constructing } from "./events.ts";
 import { callbackPromise, camelize, cmd, flushUI, hostCall, K, kebabize, mk, ptrOf, uiCall } from "./host.ts";
 import { buildFromOps, serialize, serializeChildren } from "./html.ts";
+import { styleModules } from "./lazy.ts";
 import {
   type ChildNodeMembers,
   ChildNodeMixin,
@@ -19,7 +20,7 @@ import {
   query,
   registerClone,
 } from "./nodes.ts";
-import { adoptStyleText, type CSSStyleDeclaration, newStyle, takeChangedText } from "./style.ts";
+import type { CSSStyleDeclaration } from "./style.ts";
 
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
@@ -61,7 +62,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
 export function attrsNow(el: Element): Map<string, string> {
   const s = es(el);
   if (s.style) {
-    const text = takeChangedText(s.style);
+    const text = styleModules().takeChangedText(s.style);
     if (text !== null) s.attrs.set("style", text);
   }
   return s.attrs;
@@ -131,9 +132,9 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      s.style = newStyle(s.ptr);
+      s.style = styleModules().newStyle(s.ptr);
       const text = s.attrs.get("style");
-      if (text !== undefined) adoptStyleText(s.style, text);
+      if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }
     return s.style;
   }
@@ -169,7 +170,7 @@ export class Element extends Node {
     const v = String(value);
     s.attrs.set(n, v);
     if (n === "style") {
-      if (s.style) adoptStyleText(s.style, v);
+      if (s.style) styleModules().adoptStyleText(s.style, v);
       // The new text replaces every inline declaration, as in a browser.
       cmd(K.clearStyle, s.ptr, 0);
     }
@@ -180,7 +181,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs.has(n)) return;
     s.attrs.delete(n);
-    if (n === "style" && s.style) adoptStyleText(s.style, "");
+    if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(K.removeAttribute, s.ptr, 0, n);
   }
   // Namespaced attributes are kept under their qualified name.

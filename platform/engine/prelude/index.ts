@@ -3,7 +3,6 @@
 // change through the host functions handed to `install`, which answers the
 // entry points the page context calls into the page with.
 
-import { AbortController, AbortSignal } from "./abort.ts";
 import { Document, newDocument } from "./document.ts";
 import {
   DOMTokenList,
@@ -38,14 +37,11 @@ import {
   TouchEvent,
   UIEvent,
 } from "./events.ts";
-import { fetch, Headers, Request, Response } from "./fetch.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
 import { buildFromOps, type ParseOp } from "./html.ts";
+import { defineChunkGlobals } from "./lazy.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
-import { CSSStyleDeclaration } from "./style.ts";
-import { URL, URLSearchParams } from "./url.ts";
-import { WebSocket } from "./websocket.ts";
 import {
   cancelAnimationFrame,
   clearTimer,
@@ -59,7 +55,6 @@ import {
   startTimer,
   Window,
 } from "./window.ts";
-import { ProgressEvent, XMLHttpRequest, XMLHttpRequestEventTarget, XMLHttpRequestUpload } from "./xhr.ts";
 
 /** The entries the page context calls. */
 export interface PreludeEntries {
@@ -125,7 +120,6 @@ export function install(h: Host): PreludeEntries {
     DocumentFragment,
     Document,
     Window,
-    CSSStyleDeclaration,
     DOMTokenList,
     DOMException,
     DOMMatrix,
@@ -158,19 +152,6 @@ export function install(h: Host): PreludeEntries {
     location,
     history,
     navigator,
-    fetch,
-    Headers,
-    Request,
-    Response,
-    AbortController,
-    AbortSignal,
-    XMLHttpRequest,
-    XMLHttpRequestEventTarget,
-    XMLHttpRequestUpload,
-    ProgressEvent,
-    URL,
-    URLSearchParams,
-    WebSocket,
     __lumo_addModuleListener(name: unknown, fn: (event: unknown, data: unknown) => unknown) {
       moduleListeners.set(String(name), fn);
     },
@@ -178,6 +159,7 @@ export function install(h: Host): PreludeEntries {
   for (const [k, v] of Object.entries(globals)) {
     Object.defineProperty(G, k, { value: v, writable: true, configurable: true, enumerable: false });
   }
+  defineChunkGlobals(G);
   // Bare calls such as addEventListener(...) have no receiver.
   for (const name of [
     "addEventListener",

@@ -3,7 +3,7 @@
 
 import { NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
-import { URL } from "./url.ts";
+import { networkModules } from "./lazy.ts";
 
 export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
   const cb = typeof callback === "function" ? newCallback(callback as (err: string | null, data: any) => unknown) : 0;
@@ -78,7 +78,7 @@ export function newLocation(): Record<string, any> {
   };
   // The parts are read as a browser reports them, from the page URL the "Location" module answers.
   const parts = ["origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"] as const;
-  const current = () => URL.parse(pageHref());
+  const current = () => networkModules().URL.parse(pageHref());
   Object.defineProperty(location, "href", {
     enumerable: true,
     get: pageHref,

@@ -111,8 +111,7 @@ export class Node extends EventTarget {
     return n;
   }
   contains(other: Node | null): boolean {
-    for (let n = other; n; n = ns(n).parent) if (n === this) return true;
-    return false;
+    return isInclusiveAncestor(this, other);
   }
   isSameNode(o: unknown): boolean {
     return o === this;
@@ -200,9 +199,15 @@ function shallowClone(n: Node): Node {
   throw new DOMException("This node cannot be cloned.", "NotSupportedError");
 }
 
+function isInclusiveAncestor(node: Node, other: Node | null): boolean {
+  for (let n = other; n; n = ns(n).parent) if (n === node) return true;
+  return false;
+}
+
 function checkChild(parent: Node, child: Node): void {
   if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
-  if (child.contains(parent))
+  // Not through `contains`, which a page may replace.
+  if (isInclusiveAncestor(child, parent))
     throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
 }
 

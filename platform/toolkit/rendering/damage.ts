@@ -2,7 +2,7 @@
 // signature of everything that places it (its layer, the properties and positions of the layers
 // above it) and its bounds on the surface; pictures that are new, gone or placed differently
 // damage their old and new bounds. The surface re-rasterises only the tiles the damage touches.
-import { Rect } from "../geometry/basic.ts";
+import { Offset, Rect } from "../geometry/basic.ts";
 import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import { identityOf } from "../widgets/keys.ts";
 import {
@@ -15,6 +15,7 @@ import {
   PictureLayer,
   TransformLayer,
 } from "./layer.ts";
+import { foldHash } from "./signature.ts";
 
 /** One picture as the last frame composited it. */
 export interface SceneLeaf {
@@ -26,23 +27,30 @@ export interface SceneLeaf {
 
 let volatileFrame = 0;
 
-/** Folds `text` into a pair of 32-bit FNV-1a hashes with different seeds, kept as one safe integer. */
-function hashStep(h: number, text: string): number {
-  let a = (h % 0x200000) ^ 0x811c9dc5;
-  let b = Math.floor(h / 0x200000) ^ 0x1b873593;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  return (a >>> 0) * 0x200000 + ((b >>> 11) & 0x1fffff);
-}
-
 /** The pictures of a frame, and the bounds of each layer's subtree, for culling tiles. */
 export interface SceneRecord {
   leaves: Map<number, SceneLeaf>;
   /** Union of a container's leaves, by layer id; a container with none is absent (it draws nothing). */
   subtreeBounds: Map<number, Rect>;
+  /** The layers that keep raster tiles of their content, by layer id. */
+  tiled: Map<number, TiledLayerRecord>;
+}
+
+/**
+ * A layer that keeps tiles of its own content (see OffsetLayer.keepsRasterTiles), as this frame
+ * places it: its origin on the surface in whole physical pixels, its scale, and its pictures
+ * relative to its origin, so that moving the layer changes none of them.
+ */
+export interface TiledLayerRecord {
+  readonly layer: OffsetLayer;
+  readonly originX: number;
+  readonly originY: number;
+  readonly scaleX: number;
+  readonly scaleY: number;
+  /** Signatures and bounds relative to the origin, unclipped by the layers above. */
+  readonly leaves: Map<number, SceneLeaf>;
+  /** The part of the surface where it shows. */
+  readonly visible: Rect;
 }
 
 /**
@@ -105,38 +113,81 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
   volatileFrame++;
   const leaves = new Map<number, SceneLeaf>();
   const subtreeBounds = new Map<number, Rect>();
-  const walk = (layer: Layer, at: Placement, clip: Rect, prefix: number, unbounded: boolean): Rect | null => {
+  const tiled = new Map<number, TiledLayerRecord>();
+  /** The tiled layer being walked, and the hash of the path below it. */
+  type Within = { record: TiledLayerRecord; prefix: number } | null;
+  const walk = (
+    layer: Layer,
+    at: Placement,
+    clip: Rect,
+    prefix: number,
+    unbounded: boolean,
+    within: Within,
+  ): Rect | null => {
     if (layer instanceof PictureLayer) {
       const picture = layer.picture;
       if (!picture) return null;
-      const rounded = roundOut(unbounded ? clip : at.map(picture.contentBounds), clip);
+      const drawn = at.map(picture.contentBounds);
+      if (within) {
+        const r = within.record;
+        const rel = roundOut(drawn.shift(new Offset(-r.originX, -r.originY)), Rect.largest);
+        if (rel) r.leaves.set(layer.id, { signature: foldHash(within.prefix, identityOf(picture)), bounds: rel });
+      }
+      const rounded = roundOut(unbounded ? clip : drawn, clip);
       if (!rounded) return null;
-      leaves.set(layer.id, { signature: hashStep(prefix, `p${identityOf(picture)}`), bounds: rounded });
+      leaves.set(layer.id, { signature: foldHash(prefix, identityOf(picture)), bounds: rounded });
       return rounded;
     }
     if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
-    let own = `/${layer.id}:${layer.damageSignature()}#`;
+    let own = layer.id;
     if (layer instanceof FollowerLayer) {
-      own += `@${volatileFrame}`;
+      own = foldHash(own, volatileFrame);
       unbounded = true;
+      // A follower's place is known only while compositing: its tiles could not be kept.
+      if (within) tiled.delete(within.record.layer.id);
     }
-    if (layer instanceof ImageFilterLayer && layer.imageFilter) unbounded = true;
+    if (layer instanceof ImageFilterLayer && layer.imageFilter) {
+      unbounded = true;
+      // Filtered pixels may spread past the pictures' bounds, which tiles are culled by.
+      if (within) tiled.delete(within.record.layer.id);
+    }
     const layerClip = layer.describeClipBounds();
     if (layerClip && !unbounded) clip = at.map(layerClip).intersect(clip);
     if (clip.isEmpty && !unbounded) return null;
     const inner = at.through(layer);
-    const base = hashStep(prefix, own);
+    const base = layer.damageHash(foldHash(prefix, own));
+    let innerWithin: Within = within && {
+      record: within.record,
+      prefix: layer.damageHash(foldHash(within.prefix, own)),
+    };
+    if (!within && !unbounded && layer instanceof OffsetLayer && layer.constructor === OffsetLayer) {
+      const record = tiledRecord(layer, inner, clip);
+      if (record) {
+        tiled.set(layer.id, record);
+        innerWithin = { record, prefix: foldHash(foldHash(0, record.scaleX), record.scaleY) };
+      }
+    }
     let union: Rect | null = null;
     let index = 0;
     for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling, index++) {
-      const b = walk(c, inner, clip, hashStep(base, String(index)), unbounded);
+      const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, index) };
+      const b = walk(c, inner, clip, foldHash(base, index), unbounded, childWithin);
       if (b) union = union ? union.expandToInclude(b) : b;
     }
     if (union) subtreeBounds.set(layer.id, union);
     return union;
   };
-  walk(root, Placement.identity, viewport, 0, false);
-  return { leaves, subtreeBounds };
+  walk(root, Placement.identity, viewport, 0, false, null);
+  return { leaves, subtreeBounds, tiled };
+}
+
+/** A record for a layer that asks to keep tiles and sits on whole pixels without rotation, else null. */
+function tiledRecord(layer: OffsetLayer, inner: Placement, clip: Rect): TiledLayerRecord | null {
+  if (!layer.keepsRasterTiles || inner.matrix) return null;
+  const x = Math.round(inner.tx);
+  const y = Math.round(inner.ty);
+  if (Math.abs(x - inner.tx) > 1e-6 || Math.abs(y - inner.ty) > 1e-6 || inner.sx <= 0 || inner.sy <= 0) return null;
+  return { layer, originX: x, originY: y, scaleX: inner.sx, scaleY: inner.sy, leaves: new Map(), visible: clip };
 }
 
 /** `r` within `clip`, grown to whole pixels; null when nothing is left. */

@@ -9,6 +9,7 @@ import { Paint } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
 import { identityOf } from "../widgets/keys.ts";
+import { foldHash } from "./signature.ts";
 
 /**
  * Composites layers onto a canvas. Each push saves canvas state and must be matched by pop().
@@ -28,6 +29,8 @@ export class SceneBuilder {
     readonly canvas: Canvas,
     readonly cull: { rect: Rect; subtreeBounds: ReadonlyMap<number, Rect> } | null = null,
   ) {}
+  /** Draws a layer from kept tiles instead of its subtree; returns whether it did. */
+  drawFromTiles: ((layer: Layer, builder: SceneBuilder) => boolean) | null = null;
   /** Whether `layer` draws nothing inside the cull rect. */
   culls(layer: Layer): boolean {
     if (!this.cull || !(layer instanceof ContainerLayer)) return false;
@@ -209,9 +212,9 @@ export abstract class Layer {
 
   /** Composites this layer; called by the parent. */
   abstract addToScene(builder: SceneBuilder): void;
-  /** The properties that decide how this layer composites its subtree, as text: a change is damage. */
-  damageSignature(): string {
-    return "";
+  /** `h` with the properties that decide how this layer composites its subtree folded in: a change is damage. */
+  damageHash(h: number): number {
+    return h;
   }
   /** Internal: composites and clears the dirty flag. */
   _addToSceneWithRetainedRendering(builder: SceneBuilder): void {
@@ -335,8 +338,10 @@ export class ContainerLayer extends Layer {
     this.addChildrenToScene(builder);
   }
   addChildrenToScene(builder: SceneBuilder): void {
-    for (let c = this._firstChild; c; c = c.nextSibling)
-      if (!builder.culls(c)) c._addToSceneWithRetainedRendering(builder);
+    for (let c = this._firstChild; c; c = c.nextSibling) {
+      if (builder.culls(c) || builder.drawFromTiles?.(c, builder)) continue;
+      c._addToSceneWithRetainedRendering(builder);
+    }
   }
 
   /** Applies to `transform` the mapping from `child`'s coordinates to this layer's. */
@@ -364,6 +369,13 @@ export class ContainerLayer extends Layer {
 
 export class OffsetLayer extends ContainerLayer {
   private _offset: Offset;
+  /**
+   * A hint for content that moves more often than it changes (scrolled content): the surface
+   * keeps raster tiles of this layer's subtree in the layer's own coordinates, so moving it
+   * rasterises only the tiles newly exposed. Honoured for a plain offset layer that sits on
+   * whole physical pixels without rotation.
+   */
+  keepsRasterTiles = false;
   constructor(offset: Offset = Offset.zero) {
     super();
     this._offset = offset;
@@ -378,8 +390,8 @@ export class OffsetLayer extends ContainerLayer {
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.translate(this._offset.dx, this._offset.dy);
   }
-  override damageSignature(): string {
-    return `${this._offset.dx},${this._offset.dy}`;
+  override damageHash(h: number): number {
+    return foldHash(foldHash(h, this._offset.dx), this._offset.dy);
   }
   override addToScene(builder: SceneBuilder): void {
     builder.pushOffset(this._offset.dx, this._offset.dy);
@@ -438,8 +450,9 @@ export class TransformLayer extends OffsetLayer {
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.multiply(this.effective);
   }
-  override damageSignature(): string {
-    return this.effective.storage.join(",");
+  override damageHash(h: number): number {
+    for (const v of this.effective.storage) h = foldHash(h, v);
+    return h;
   }
   override addToScene(builder: SceneBuilder): void {
     builder.pushTransform(this.effective);
@@ -458,9 +471,9 @@ export class ClipRectLayer extends ContainerLayer {
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none ? null : this.clipRect;
   }
-  override damageSignature(): string {
+  override damageHash(h: number): number {
     const r = this.clipRect;
-    return `${r.left},${r.top},${r.right},${r.bottom},${this.clipBehavior}`;
+    return foldHash(foldHash(foldHash(foldHash(foldHash(h, r.left), r.top), r.right), r.bottom), this.clipBehavior);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none) {
@@ -483,9 +496,9 @@ export class ClipRRectLayer extends ContainerLayer {
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipRRect ? null : this.clipRRect.outerRect;
   }
-  override damageSignature(): string {
-    const r = this.clipRRect;
-    return r ? `${Object.values(r).join(",")},${this.clipBehavior}` : `${this.clipBehavior}`;
+  override damageHash(h: number): number {
+    for (const v of Object.values(this.clipRRect ?? {})) h = foldHash(h, v as number);
+    return foldHash(h, this.clipBehavior);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none || !this.clipRRect) {
@@ -524,8 +537,8 @@ export class ClipPathLayer extends ContainerLayer {
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipPath ? null : this.clipPath.getBounds();
   }
-  override damageSignature(): string {
-    return `${this._clipPath ? identityOf(this._clipPath) : 0},${this.clipBehavior}`;
+  override damageHash(h: number): number {
+    return foldHash(foldHash(h, this._clipPath ? identityOf(this._clipPath) : 0), this.clipBehavior);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.clipBehavior === Clip.none || !this.clipPath) {
@@ -551,8 +564,8 @@ export class OpacityLayer extends OffsetLayer {
     if (a !== this._alpha) this.markNeedsAddToScene();
     this._alpha = a;
   }
-  override damageSignature(): string {
-    return `${super.damageSignature()},${this._alpha}`;
+  override damageHash(h: number): number {
+    return foldHash(super.damageHash(h), this._alpha);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this._alpha <= 0) return;
@@ -567,8 +580,8 @@ export class ColorFilterLayer extends ContainerLayer {
   constructor(public colorFilter: ColorFilter | null = null) {
     super();
   }
-  override damageSignature(): string {
-    return `${this.colorFilter ? identityOf(this.colorFilter) : 0}`;
+  override damageHash(h: number): number {
+    return foldHash(h, this.colorFilter ? identityOf(this.colorFilter) : 0);
   }
   override addToScene(builder: SceneBuilder): void {
     if (!this.colorFilter) {
@@ -588,8 +601,8 @@ export class ImageFilterLayer extends OffsetLayer {
   ) {
     super(offset);
   }
-  override damageSignature(): string {
-    return `${super.damageSignature()},${this.imageFilter ? identityOf(this.imageFilter) : 0}`;
+  override damageHash(h: number): number {
+    return foldHash(super.damageHash(h), this.imageFilter ? identityOf(this.imageFilter) : 0);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this.imageFilter) builder.pushImageFilter(this.imageFilter, this.offset);
@@ -618,8 +631,8 @@ export class LeaderLayer extends ContainerLayer {
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.translate(this.offset.dx, this.offset.dy);
   }
-  override damageSignature(): string {
-    return `${this.offset.dx},${this.offset.dy}`;
+  override damageHash(h: number): number {
+    return foldHash(foldHash(h, this.offset.dx), this.offset.dy);
   }
   override addToScene(builder: SceneBuilder): void {
     builder.pushOffset(this.offset.dx, this.offset.dy);

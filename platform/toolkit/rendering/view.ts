@@ -14,6 +14,7 @@ import { BoxConstraints } from "./constraints.ts";
 import { collectSceneLeaves, damageBetween, damagedTiles, type SceneLeaf } from "./damage.ts";
 import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
 import { type ContainerLayer, type Layer, SceneBuilder, TransformLayer } from "./layer.ts";
+import { SurfaceLayerTiles } from "./layer_tiles.ts";
 import { type PaintingContext, PipelineOwner, RenderObject, RenderObjectWithChildMixin } from "./object.ts";
 
 export class ViewConfiguration {
@@ -126,8 +127,13 @@ export class RasterSurface {
   /** The pictures of the last composited frame; null: the next frame rasterises everything. */
   private lastLeaves: Map<number, SceneLeaf> | null = null;
   private lastBackground: number | null = null;
-  /** What the last render rasterised: the whole surface, or some tiles (none when nothing changed). */
-  lastRaster: { full: boolean; tiles: number } = { full: true, tiles: 0 };
+  /**
+   * What the last render rasterised: the whole surface or some of its tiles (none when nothing
+   * changed), and how many tiles of layers that keep tiles it rasterised.
+   */
+  lastRaster: { full: boolean; tiles: number; layerTiles: number } = { full: true, tiles: 0, layerTiles: 0 };
+  /** Tiles kept for layers that ask for them (at most layerTilesBudgetBytes). */
+  readonly layerTiles = new SurfaceLayerTiles();
 
   /**
    * Composites `layer`, re-rasterising only the tiles whose pixels may differ from the last
@@ -136,7 +142,8 @@ export class RasterSurface {
   render(layer: Layer): void {
     const c = this.native.getCanvas();
     const viewport = Rect.fromLTWH(0, 0, this.width, this.height);
-    const { leaves, subtreeBounds } = collectSceneLeaves(layer, viewport);
+    const { leaves, subtreeBounds, tiled } = collectSceneLeaves(layer, viewport);
+    this.layerTiles.beginFrame(tiled);
     const tileSize = RasterSurface.tileSize;
     const allTiles = Math.ceil(this.width / tileSize) * Math.ceil(this.height / tileSize);
     let tiles: Rect[] | null = null;
@@ -155,12 +162,14 @@ export class RasterSurface {
         c.clipRect(cull.toArray(), canvasKit().ClipOp.Intersect, false);
       }
       c.clear(ckColor(this.background));
-      layer._addToSceneWithRetainedRendering(new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds } : null));
+      const builder = new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds } : null);
+      if (tiled.size) builder.drawFromTiles = this.layerTiles.drawer(tiled, cull ?? viewport, subtreeBounds);
+      layer._addToSceneWithRetainedRendering(builder);
       c.restoreToCount(count);
     };
     if (tiles == null) paint(null);
     else for (const t of tiles) paint(t);
-    this.lastRaster = { full: tiles == null, tiles: tiles?.length ?? allTiles };
+    this.lastRaster = { full: tiles == null, tiles: tiles?.length ?? allTiles, layerTiles: this.layerTiles.rastered };
     this.native.flush();
   }
   /** Makes the next render rasterise the whole surface (after drawing on it from outside). */
@@ -198,6 +207,7 @@ export class RasterSurface {
     }
   }
   dispose(): void {
+    this.layerTiles.dispose();
     // dispose() also frees the pixel buffer, which delete() would leak.
     this.surface?.dispose();
     this.surface = null;

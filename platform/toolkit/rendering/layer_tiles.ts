@@ -1,0 +1,300 @@
+// Raster tiles that a layer asking for them (OffsetLayer.keepsRasterTiles) keeps between frames,
+// in its own coordinates: when the layer only moves, as scrolled content does, compositing draws
+// the kept tiles at the new place and rasterises only those newly exposed. A change inside the
+// layer drops only the tiles its damage touches.
+//
+// Only opaque tiles are kept: the CPU rasteriser copies an opaque image in about 0.02 ms a tile
+// but blends a translucent one in about 6 ms, more than rasterising most content again. Where a
+// tile is not opaque (content without a background of its own), that part of the layer is
+// rasterised as usual.
+import type * as CK from "canvaskit-wasm";
+import { Offset, Rect } from "../geometry/basic.ts";
+import { Matrix4 } from "../geometry/matrix.ts";
+import { Canvas, Image } from "../painting/canvas.ts";
+import { canvasKit } from "../painting/canvaskit.ts";
+import { Path } from "../painting/path.ts";
+import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.ts";
+import { ContainerLayer, type Layer, PictureLayer, SceneBuilder } from "./layer.ts";
+
+/** Side of a kept tile, physical pixels. */
+export const layerTileSize = 256;
+/** Kept tiles of all layers of one surface stay under this; the least recently drawn go first. */
+export const layerTilesBudgetBytes = 64 << 20;
+const tileBytes = layerTileSize * layerTileSize * 4;
+
+interface Tile {
+  /** Null where the tile is not opaque: drawn from the layer instead. */
+  image: Image | null;
+  /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
+  within: Rect | null;
+  lastUsed: number;
+}
+
+/** The kept tiles of one layer. */
+export class LayerTiles {
+  private readonly tiles = new Map<string, Tile>();
+  private scaleX = 0;
+  private scaleY = 0;
+  private leaves = new Map<number, SceneLeaf>();
+
+  /** Tiles holding pixels (translucent tiles are remembered without any). */
+  get count(): number {
+    let n = 0;
+    for (const t of this.tiles.values()) if (t.image) n++;
+    return n;
+  }
+
+  /**
+   * Takes this frame's record of the layer: tiles that its changes touch are dropped (all at a
+   * new scale), and so are tiles farther than half the visible size from what is visible.
+   */
+  update(record: TiledLayerRecord): void {
+    if (record.scaleX !== this.scaleX || record.scaleY !== this.scaleY) {
+      this.clear();
+      this.scaleX = record.scaleX;
+      this.scaleY = record.scaleY;
+    } else {
+      for (const r of damageBetween(this.leaves, record.leaves)) this.dropWhere((t) => t.overlaps(r));
+    }
+    this.leaves = record.leaves;
+    const v = record.visible;
+    const margin = Math.max(v.width, v.height) / 2;
+    const keep = Rect.fromLTRB(v.left - margin, v.top - margin, v.right + margin, v.bottom + margin).shift(
+      new Offset(-record.originX, -record.originY),
+    );
+    this.dropWhere((t) => !t.overlaps(keep));
+  }
+
+  /**
+   * Draws the tiles that cover `area` (physical pixels of the surface) onto the builder's canvas,
+   * rasterising the missing ones. Returns how many were rasterised.
+   */
+  draw(
+    record: TiledLayerRecord,
+    builder: SceneBuilder,
+    area: Rect,
+    subtreeBounds: ReadonlyMap<number, Rect>,
+    frame: number,
+  ): number {
+    const region = area.intersect(record.visible);
+    if (region.isEmpty) return 0;
+    const T = layerTileSize;
+    const local = region.shift(new Offset(-record.originX, -record.originY));
+    const i0 = Math.floor(local.left / T);
+    const i1 = Math.floor((local.right - 1) / T);
+    const j0 = Math.floor(local.top / T);
+    const j1 = Math.floor((local.bottom - 1) / T);
+    const toDevice = Matrix4.tryInvert(builder.currentTransform);
+    if (!toDevice) return 0;
+    let rastered = 0;
+    let bounds: Map<number, Rect> | null = null;
+    let translucent: Path | null = null;
+    const canvas = builder.canvas;
+    canvas.save();
+    canvas.transform(toDevice);
+    for (let j = j0; j <= j1; j++) {
+      for (let i = i0; i <= i1; i++) {
+        const key = `${i},${j}`;
+        let tile = this.tiles.get(key);
+        if (!tile) {
+          bounds ??= relativeSubtreeBounds(record);
+          tile = { ...rasterTile(record, bounds, i, j), lastUsed: frame };
+          this.tiles.set(key, tile);
+          rastered++;
+        }
+        tile.lastUsed = frame;
+        const x = record.originX + i * T;
+        const y = record.originY + j * T;
+        if (!tile.image) {
+          (translucent ??= new Path()).addRect(Rect.fromLTWH(x, y, T, T));
+        } else if (tile.within) {
+          const w = tile.within;
+          canvas._native().save();
+          canvas
+            ._native()
+            .clipRect(
+              [w.left + record.originX, w.top + record.originY, w.right + record.originX, w.bottom + record.originY],
+              canvasKit().ClipOp.Intersect,
+              false,
+            );
+          canvas._native().drawImage(tile.image._native(), x, y, null);
+          canvas._native().restore();
+        } else {
+          canvas._native().drawImage(tile.image._native(), x, y, null);
+        }
+      }
+    }
+    if (translucent) {
+      // The rest of the layer, drawn as it would be without tiles, only where no tile covers it;
+      // subtrees outside that part are skipped.
+      const rest = translucent.getBounds().intersect(region);
+      canvas.clipPath(translucent, { doAntiAlias: false });
+      translucent.dispose();
+      const inner = new SceneBuilder(canvas, { rect: rest, subtreeBounds });
+      inner.pushTransform(builder.currentTransform);
+      record.layer.addToScene(inner);
+      inner.pop();
+    }
+    canvas.restore();
+    return rastered;
+  }
+
+  /** Drops the least recently drawn tile; false when none is left. */
+  evictOldest(): boolean {
+    let oldest: [string, Tile] | null = null;
+    for (const e of this.tiles) if (e[1].image && (!oldest || e[1].lastUsed < oldest[1].lastUsed)) oldest = e;
+    if (!oldest) return false;
+    oldest[1].image?.dispose();
+    this.tiles.delete(oldest[0]);
+    return true;
+  }
+  oldestUse(): number {
+    let min = Number.POSITIVE_INFINITY;
+    for (const t of this.tiles.values()) if (t.image) min = Math.min(min, t.lastUsed);
+    return min;
+  }
+
+  private dropWhere(test: (tileRect: Rect) => boolean): void {
+    const T = layerTileSize;
+    for (const [key, tile] of this.tiles) {
+      const [i, j] = key.split(",").map(Number) as [number, number];
+      if (!test(Rect.fromLTWH(i * T, j * T, T, T))) continue;
+      tile.image?.dispose();
+      this.tiles.delete(key);
+    }
+  }
+  clear(): void {
+    for (const t of this.tiles.values()) t.image?.dispose();
+    this.tiles.clear();
+  }
+}
+
+let scratch: CK.Surface | null = null;
+
+/** Where each container below a tiled layer draws, relative to the layer's origin and unclipped; -1: the layer's own. */
+function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
+  const out = new Map<number, Rect>();
+  const visit = (layer: Layer): Rect | null => {
+    if (layer instanceof PictureLayer) return record.leaves.get(layer.id)?.bounds ?? null;
+    if (!(layer instanceof ContainerLayer)) return null;
+    let union: Rect | null = null;
+    for (let c = layer.firstChild; c; c = c.nextSibling) {
+      const b = visit(c);
+      if (b) union = union ? union.expandToInclude(b) : b;
+    }
+    if (union) out.set(layer.id, union);
+    return union;
+  };
+  const all = visit(record.layer);
+  if (all) out.set(-1, all);
+  return out;
+}
+
+/**
+ * Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. The canvas
+ * is moved to the tile natively and the builder scales, so the builder's coordinates are those of
+ * the relative bounds and subtrees outside the tile are skipped.
+ */
+function rasterTile(
+  record: TiledLayerRecord,
+  bounds: ReadonlyMap<number, Rect>,
+  i: number,
+  j: number,
+): { image: Image | null; within: Rect | null } {
+  const k = canvasKit();
+  const T = layerTileSize;
+  const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+  const drawn = bounds.get(-1)?.intersect(tileRect);
+  if (!drawn || drawn.isEmpty) return { image: null, within: null };
+  scratch ??= k.MakeSurface(T, T);
+  if (!scratch) throw new Error("cannot make a surface for a layer tile");
+  const c = scratch.getCanvas();
+  c.save();
+  c.clear(k.TRANSPARENT);
+  c.translate(-i * T, -j * T);
+  const builder = new SceneBuilder(new Canvas(c), { rect: tileRect, subtreeBounds: bounds });
+  builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
+  record.layer.addChildrenToScene(builder);
+  builder.pop();
+  c.restore();
+  scratch.flush();
+  const info = {
+    width: T,
+    height: T,
+    colorType: k.ColorType.RGBA_8888,
+    alphaType: k.AlphaType.Premul,
+    colorSpace: k.ColorSpace.SRGB,
+  };
+  const pixels = c.readPixels(0, 0, info) as Uint8Array | null;
+  if (!pixels) return { image: null, within: null };
+  // Opaque where the layer draws: outside that the tile is clipped away when drawn.
+  const x0 = drawn.left - tileRect.left;
+  const x1 = drawn.right - tileRect.left;
+  for (let y = drawn.top - tileRect.top; y < drawn.bottom - tileRect.top; y++) {
+    for (let x = x0; x < x1; x++) if (pixels[(y * T + x) * 4 + 3] !== 255) return { image: null, within: null };
+  }
+  const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
+  return { image: image ? new Image(image) : null, within: drawn.equals(tileRect) ? null : drawn };
+}
+
+/** The kept tiles of a surface's layers, within the byte budget. */
+export class SurfaceLayerTiles {
+  private readonly byLayer = new Map<number, LayerTiles>();
+  private frame = 0;
+  /** Layer tiles rasterised in the last frame. */
+  rastered = 0;
+
+  get tileCount(): number {
+    let n = 0;
+    for (const t of this.byLayer.values()) n += t.count;
+    return n;
+  }
+  get bytes(): number {
+    return this.tileCount * tileBytes;
+  }
+
+  /** Starts a frame: layers no longer asking for tiles lose them; the others take their records. */
+  beginFrame(records: ReadonlyMap<number, TiledLayerRecord>): void {
+    this.frame++;
+    this.rastered = 0;
+    for (const [id, tiles] of this.byLayer) {
+      if (records.has(id)) continue;
+      tiles.clear();
+      this.byLayer.delete(id);
+    }
+    for (const [id, record] of records) {
+      let tiles = this.byLayer.get(id);
+      if (!tiles) this.byLayer.set(id, (tiles = new LayerTiles()));
+      tiles.update(record);
+    }
+  }
+
+  /** The compositing hook: draws a tiled layer inside `area` from its tiles. */
+  drawer(
+    records: ReadonlyMap<number, TiledLayerRecord>,
+    area: Rect,
+    subtreeBounds: ReadonlyMap<number, Rect>,
+  ): (layer: { id: number }, b: SceneBuilder) => boolean {
+    return (layer, builder) => {
+      const record = records.get(layer.id);
+      const tiles = record && this.byLayer.get(layer.id);
+      if (!record || !tiles) return false;
+      this.rastered += tiles.draw(record, builder, area, subtreeBounds, this.frame);
+      this.enforceBudget();
+      return true;
+    };
+  }
+
+  private enforceBudget(): void {
+    while (this.bytes > layerTilesBudgetBytes) {
+      let victim: LayerTiles | null = null;
+      for (const t of this.byLayer.values()) if (t.count && (!victim || t.oldestUse() < victim.oldestUse())) victim = t;
+      if (!victim?.evictOldest()) return;
+    }
+  }
+
+  dispose(): void {
+    for (const t of this.byLayer.values()) t.clear();
+    this.byLayer.clear();
+  }
+}
