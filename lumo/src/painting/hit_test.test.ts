@@ -21,7 +21,7 @@ test("points over stacked and transformed boxes hit what is painted there", () =
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
   const byId = (id: string): Element => {
-    const found = document.getElementById(id);
+    const found = document.querySelector(`#${id}`);
     assert.ok(found, id);
     return found as Element;
   };

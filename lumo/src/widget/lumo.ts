@@ -11,6 +11,9 @@ import {
   LeafRenderObjectWidget,
   type Offset,
   type PaintingContext,
+  PointerCancelEvent,
+  PointerDownEvent,
+  PointerUpEvent,
   RenderColoredBox,
   type RenderObjectLike,
   RepaintBoundary,
@@ -27,6 +30,8 @@ import { flushUICommand, type LumoThread } from "../bridge/index.ts";
 import { frameScheduler } from "../bridge/scheduler.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
+import type { EventTarget } from "../dom/event_target.ts";
+import { MouseEvent } from "../dom/events.ts";
 import { errorText, print } from "../dom/seams.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
 import { paintPage } from "../painting/page_painter.ts";
@@ -77,6 +82,38 @@ export class LumoViewportBox extends RenderColoredBox {
     SchedulerBinding.instance.addPersistentFrameCallback(() => {
       if (this.attached && renderGeneration !== this._paintedGeneration) this.markNeedsPaint();
     });
+  }
+
+  private readonly _pressed = new Map<number, Element>();
+
+  /** A press and release over the same element is a click on it, at the release point. */
+  override handleEvent(event: unknown): void {
+    if (!(event instanceof PointerDownEvent || event instanceof PointerUpEvent || event instanceof PointerCancelEvent))
+      return;
+    if (event instanceof PointerCancelEvent) {
+      this._pressed.delete(event.pointer);
+      return;
+    }
+    const controller = this.controller;
+    if (controller.disposed || controller.view.documentPending) return;
+    const document = controller.view.document;
+    const p = this.globalToLocal(event.position);
+    const hit = document.elementFromPoint(p.dx, p.dy);
+    if (event instanceof PointerDownEvent) {
+      if (hit !== null) this._pressed.set(event.pointer, hit);
+      return;
+    }
+    const pressed = this._pressed.get(event.pointer);
+    this._pressed.delete(event.pointer);
+    if (hit === null || pressed === undefined) return;
+    // The click goes to the innermost element holding both the press and the release.
+    const ancestors = new Set<unknown>();
+    for (let n: unknown = pressed; n != null; n = (n as Element).parentNode) ancestors.add(n);
+    let target: Element | null = hit;
+    while (target !== null && !ancestors.has(target)) target = target.parentNode as Element | null;
+    if (target === null || typeof target.dispatchEvent !== "function") return;
+    const view = (target.ownerView as { window?: EventTarget } | null)?.window ?? null;
+    void target.dispatchEvent(new MouseEvent("click", { detail: 1, view, clientX: p.dx, clientY: p.dy }));
   }
 
   override paint(context: PaintingContext, offset: Offset): void {
