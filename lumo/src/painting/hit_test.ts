@@ -6,11 +6,11 @@ import { Offset, Rect } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import {
-  borderWidths,
   collectPositioned,
   decorationRects,
   isPositioned,
   makesStackingContext,
+  overflowClip,
   stackingOrder,
   untransformPoint,
 } from "./page_painter.ts";
@@ -60,15 +60,8 @@ function contains(r: Rect, p: Offset): boolean {
 /** The box itself or its in-flow content; positioned descendants are tried by their context. */
 function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
   const s = box.renderStyle;
-  const clips = s.overflowX !== "visible" || s.overflowY !== "visible";
-  const b = borderWidths(s);
-  const inner = Rect.fromLTRB(
-    box.x + b.left,
-    box.y + b.top,
-    box.x + box.width - b.right,
-    box.y + box.height - b.bottom,
-  );
-  if (!clips || contains(inner, p)) {
+  const clip = overflowClip(box);
+  if (clip === null || contains(clip, p)) {
     const children = box.renderChildren;
     for (let i = children.length - 1; i >= 0; i--) {
       const c = children[i];

@@ -137,18 +137,9 @@ function paintLayer(canvas: Canvas, box: RenderBoxModel): void {
 function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void {
   const s = box.renderStyle;
   if (decorate && s.visibility === "visible") paintDecoration(canvas, box);
-  const clips = s.overflowX !== "visible" || s.overflowY !== "visible";
+  const clip = overflowClip(box);
   canvas.save();
-  if (clips) {
-    const b = borderWidths(s);
-    const inner = Rect.fromLTRB(
-      box.x + b.left,
-      box.y + b.top,
-      box.x + box.width - b.right,
-      box.y + box.height - b.bottom,
-    );
-    canvas.clipRect(inner);
-  }
+  if (clip !== null) canvas.clipRect(clip);
   for (const c of box.renderChildren) {
     if (c instanceof RenderTextBox) {
       paintText(canvas, c);
@@ -158,6 +149,14 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
     paintBox(canvas, c, true);
   }
   canvas.restore();
+}
+
+/** The padding box that clips a box's content when its overflow is not visible, else null. */
+export function overflowClip(box: RenderBoxModel): Rect | null {
+  const s = box.renderStyle;
+  if (s.overflowX === "visible" && s.overflowY === "visible") return null;
+  const b = borderWidths(s);
+  return Rect.fromLTRB(box.x + b.left, box.y + b.top, box.x + box.width - b.right, box.y + box.height - b.bottom);
 }
 
 export function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
