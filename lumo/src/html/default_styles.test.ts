@@ -10,13 +10,10 @@ import { CSSStyleDeclaration } from "../css/style_declaration.ts";
 import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "../dom/engine_testing.ts";
 import { settle } from "../dom/testing.ts";
 import { installSeams } from "../startup.ts";
-import { defineBuiltInElements } from "./registry.ts";
 
 // The real tag tables; the bridge keeps finding the test pages.
 installSeams();
 setControllerLookup((contextId) => fakeControllers.get(contextId));
-// A view controller fills them as it initialises; these pages skip that step.
-defineBuiltInElements();
 setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
 
