@@ -33,18 +33,13 @@ import type { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import { MouseEvent } from "../dom/events.ts";
 import { errorText, print } from "../dom/seams.ts";
+import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
 import { paintPage } from "../painting/page_painter.ts";
 import { renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
-const customElements = new Map<string, (context: BindingContext) => Element>();
-
-/** The creator registered for an upper-case tag name, or undefined. */
-export function customElementCreator(tagName: string): ((context: BindingContext) => Element) | undefined {
-  return customElements.get(tagName);
-}
 
 /**
  * The page's root box: fills the view and paints the page background. Stands
@@ -163,9 +158,7 @@ export class Lumo extends StatefulWidget {
     if (!customElementNamePattern.test(tagName)) {
       throw new RangeError(`The element name "${tagName}" is not valid.`);
     }
-    const key = tagName.toUpperCase();
-    if (customElements.has(key)) throw new Error(`A custom element named "${tagName}" is already defined.`);
-    customElements.set(key, creator);
+    defineElement(tagName.toUpperCase(), (context) => creator(context as BindingContext));
   }
 
   createState(): State<Lumo> {
