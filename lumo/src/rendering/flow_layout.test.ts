@@ -4,7 +4,7 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
 import type { Element } from "../dom/element.ts";
 import { makeTestPage } from "../dom/testing.ts";
-import { boxMetric, boxRect, clientRects, offsetToParent } from "./page_layout.ts";
+import { boxMetric, boxRect, clientRects, elementFromPoint, offsetToParent } from "./page_layout.ts";
 
 function page(markup: Markup, width = 360, height = 640) {
   const test = makeTestPage();
@@ -56,6 +56,11 @@ describe("block flow layout", () => {
     assert.equal(boxMetric(p.byId("outer"), "clientTop"), 3);
     assert.equal(boxMetric(p.byId("html"), "clientHeight"), 640);
     assert.deepEqual(offsetToParent(p.byId("half"), p.byId("body")), [108, 18]);
+    const at = (x: number, y: number) => elementFromPoint(p.root, x, y)?.attributes.get("id");
+    assert.deepEqual(
+      [at(110, 20), at(30, 12), at(5, 5), at(37, 181), at(359, 639)],
+      ["half", "outer", "html", "minmax", undefined],
+    );
   });
 
   it("lays out again after a width change and when display goes none and back", () => {
