@@ -80,6 +80,7 @@ export function installSeams(): void {
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   documentServices.sizeRootElement = layout.sizeRootElement;
+  // Hit testing follows paint order, stacking and transforms.
   documentServices.elementFromPoint = (root, x, y) => {
     const document = root.ownerDocument as unknown as Document;
     document.updateStyleIfNeeded();
