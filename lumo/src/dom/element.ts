@@ -13,7 +13,6 @@ import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
-import { htmlDefaultStyle } from "../html/default_styles.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
@@ -211,7 +210,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   /** The element's built-in style, camelCase property to value text. */
   get defaultStyle(): ReadonlyMap<string, string> {
-    return htmlDefaultStyle(this.tagName) ?? _emptyStyle;
+    return _emptyStyle;
   }
 
   /** Elements whose attribute changes never restyle them (script, meta, link and some SVG kinds). */
