@@ -11,6 +11,7 @@ import type { RenderStyleBox } from "../css/render_box.ts";
 import { CSSRenderStyle } from "../css/render_style.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
+import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
@@ -61,6 +62,31 @@ const _noAttributes: ReadonlyMap<string, string> = new Map();
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
+
+// The ancestor keys of the elements a style walk is at: `parent` is the node whose children are
+// being styled, `keys` counts the tags, ids and classes of it and its ancestors.
+interface _StyleWalk {
+  parent: Node | null;
+  keys: Map<string, number>;
+}
+
+let _styleWalk: _StyleWalk | null = null;
+
+function _addAncestorKeys(keys: Map<string, number>, element: Element, delta: 1 | -1): void {
+  for (const key of ancestorKeysOfElement(element)) {
+    const count = (keys.get(key) ?? 0) + delta;
+    if (count === 0) keys.delete(key);
+    else keys.set(key, count);
+  }
+}
+
+function _styleWalkFor(element: Element): _StyleWalk {
+  const parent = element.parentNode;
+  if (_styleWalk !== null && _styleWalk.parent === parent) return _styleWalk;
+  const keys = new Map<string, number>();
+  for (let n = parent; n !== null && n instanceof Element; n = n.parentNode) _addAncestorKeys(keys, n, 1);
+  return { parent, keys };
+}
 
 function _elementChildren(element: Element): Element[] {
   const out: Element[] = [];
@@ -553,15 +579,31 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const rebuildNested = options.rebuildNested ?? false;
     if (this.renderBoxModel === null && this.renderStyle.display !== "none") return;
     const declaration = new CSSStyleDeclaration();
-    this.applyStyle(declaration);
+    const walk = _styleWalkFor(this);
+    const outer = _styleWalk;
+    _ruleCollector.ancestorKeys = walk.keys;
+    try {
+      this.applyStyle(declaration);
+    } finally {
+      _ruleCollector.ancestorKeys = null;
+    }
     let inheritedChanged = false;
     if (this.style.merge(declaration)) {
       inheritedChanged = this.style.hasInheritedPendingProperty;
       this.style.flushPendingProperties();
     }
     if (rebuildNested || inheritedChanged) {
-      for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
-        if (n instanceof Element) n.recalculateStyle({ rebuildNested });
+      _addAncestorKeys(walk.keys, this, 1);
+      walk.parent = this;
+      _styleWalk = walk;
+      try {
+        for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
+          if (n instanceof Element) n.recalculateStyle({ rebuildNested });
+        }
+      } finally {
+        _addAncestorKeys(walk.keys, this, -1);
+        walk.parent = this.parentNode;
+        _styleWalk = outer;
       }
     }
   }
