@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 mapfile -t files < <(find . -name '*.test.ts' -not -path './node_modules/*' -not -path './out/*' | sort)
 if [ "${#files[@]}" -eq 0 ]; then echo "no test files found" >&2; exit 1; fi
-exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "$@" "${files[@]}"
+# A hung test fails after five minutes instead of holding the whole run.
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" --test-timeout="${TEST_TIMEOUT_MS:-300000}" "$@" "${files[@]}"

@@ -134,6 +134,19 @@ test("classList, dataset and style text map onto attributes and style commands",
     ["clearStyle", "", 0],
     ["setAttribute", "width: 1px", "style"],
   ]);
+  // After a style attribute the UI side's list is its own reading: the next write sends the whole
+  // list, as does a change of order (longhands taking a removed shorthand's place before a later one).
+  await page.evaluate(`el.style.cssText = "margin: 1px; color: red"; el.style.removeProperty("margin-top");`);
+  assert.deepEqual(commands(), [
+    ["clearStyle", "", 0],
+    ["setStyle", "margin", "1px"],
+    ["setStyle", "color", "red"],
+    ["clearStyle", "", 0],
+    ["setStyle", "marginRight", "1px"],
+    ["setStyle", "marginBottom", "1px"],
+    ["setStyle", "marginLeft", "1px"],
+    ["setStyle", "color", "red"],
+  ]);
 });
 
 test("text codecs and base64 follow the web platform", async () => {
