@@ -108,6 +108,21 @@ describe("inline formatting", () => {
     assert.ok(box[3] >= 19 * lines.length);
   });
 
+  it("lays out again when text changes, moving what follows", () => {
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "t", style: `${block} width: 100px;` }, "short"],
+      ["div", { id: "after", style: `${block} height: 10px;` }],
+    ]);
+    assert.deepEqual(p.rect("after"), [0, 19, 360, 10]);
+    const text = p.byId("t").firstChild as unknown as { data: string };
+    text.data = "a much longer text that wraps over several lines";
+    const [, y] = p.rect("after");
+    assert.ok(y >= 19 * 3, `moved down to ${y}`);
+    assert.equal(y % 19, 0);
+  });
+
   it("aligns lines and keeps nowrap text on one line", () => {
     const p = page([
       "html",
