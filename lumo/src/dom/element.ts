@@ -80,12 +80,17 @@ function _addAncestorKeys(keys: Map<string, number>, element: Element, delta: 1 
   }
 }
 
-function _styleWalkFor(element: Element): _StyleWalk {
-  const parent = element.parentNode;
-  if (_styleWalk !== null && _styleWalk.parent === parent) return _styleWalk;
+function _hasElementChild(element: Element): boolean {
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) if (n instanceof Element) return true;
+  return false;
+}
+
+// A walk over this element's children; the walk already under way when it is the parent's.
+function _childWalkOf(element: Element, current: _StyleWalk | null): _StyleWalk {
+  if (current !== null && current.parent === element.parentNode) return current;
   const keys = new Map<string, number>();
-  for (let n = parent; n !== null && n instanceof Element; n = n.parentNode) _addAncestorKeys(keys, n, 1);
-  return { parent, keys };
+  for (let n = element.parentNode; n !== null && n instanceof Element; n = n.parentNode) _addAncestorKeys(keys, n, 1);
+  return { parent: element.parentNode, keys };
 }
 
 function _elementChildren(element: Element): Element[] {
@@ -606,9 +611,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const rebuildNested = options.rebuildNested ?? false;
     if (this.renderBoxModel === null && this.renderStyle.display !== "none") return;
     const declaration = new CSSStyleDeclaration();
-    const walk = _styleWalkFor(this);
     const outer = _styleWalk;
-    _ruleCollector.ancestorKeys = walk.keys;
+    // One element styled alone goes without the filter: collecting its ancestors' keys would cost
+    // as much as the matching saves.
+    _ruleCollector.ancestorKeys = outer !== null && outer.parent === this.parentNode ? outer.keys : null;
     try {
       this.applyStyle(declaration);
     } finally {
@@ -619,7 +625,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       inheritedChanged = this.style.hasInheritedPendingProperty;
       this.style.flushPendingProperties();
     }
-    if (rebuildNested || inheritedChanged) {
+    if ((rebuildNested || inheritedChanged) && _hasElementChild(this)) {
+      const walk = _childWalkOf(this, outer);
       _addAncestorKeys(walk.keys, this, 1);
       walk.parent = this;
       _styleWalk = walk;
