@@ -10,10 +10,12 @@ import { setByteCodeCache } from "./bridge/evaluation.ts";
 import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
 import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
+import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import { documentServices } from "./dom/document_services.ts";
+import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
@@ -23,6 +25,7 @@ import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
+import * as layout from "./rendering/page_layout.ts";
 import { customElementCreator } from "./widget/lumo.ts";
 
 let installed = false;
@@ -60,4 +63,22 @@ export function installSeams(): void {
     const creator = customElementCreator(tagName);
     return creator === undefined ? builtIn(tagName, context) : creator(context);
   };
+  // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
+  // page out in its viewport box first.
+  layout.installLayoutProbe();
+  elementRenderHooks.current = layout.elementRenderHooks;
+  textRenderHooks.current = layout.textBoxHooks;
+  const previousChange = elementStyleServices.renderStylePropertyChanged;
+  elementStyleServices.renderStylePropertyChanged = (element, property, old) => {
+    // The render style marks layout and compositing itself; a display change makes or drops the box.
+    if (property === "display") layout.elementRenderHooks.displayChanged(element, old);
+    previousChange(element, property, old);
+  };
+  elementStyleServices.flushLayout = layout.flushLayout;
+  elementStyleServices.boxMetric = layout.boxMetric;
+  elementStyleServices.boxRect = layout.boxRect;
+  elementStyleServices.clientRects = layout.clientRects;
+  elementStyleServices.offsetToParent = layout.offsetToParent;
+  windowServices.flushLayout = layout.flushLayout;
+  documentServices.sizeRootElement = layout.sizeRootElement;
 }

@@ -16,6 +16,8 @@ export interface ElementStyleServices {
   boxMetric(element: Element, name: string): number;
   /** The element's box offset to the document element's box, scroll offsets left out; null without an attached box. */
   boxRect(element: Element): { x: number; y: number; width: number; height: number } | null;
+  /** One rect per line of an inline box, else its border box, as boxRect places them; empty without a box. */
+  clientRects(element: Element): Array<{ x: number; y: number; width: number; height: number }>;
   /** Offset of the element's box to its offset parent's box; [0, 0] without an attached box. */
   offsetToParent(element: Element, offsetParent: Element | null): [number, number];
   /** Jumps (animated false) or scrolls (animated true) the element's overflow axes; a null axis is left alone. */
@@ -30,6 +32,7 @@ export const elementStyleServices: ElementStyleServices = {
   updateRenderBoxModel: () => {},
   boxMetric: () => 0,
   boxRect: () => null,
+  clientRects: (element) => [elementStyleServices.boxRect(element) ?? { x: 0, y: 0, width: 0, height: 0 }],
   offsetToParent: () => [0, 0],
   scrollElement: () => {},
   renderToImage: (element) =>

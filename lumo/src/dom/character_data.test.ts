@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { CSSRenderStyle } from "../css/render_style.ts";
+import { installSeams } from "../startup.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
 import type { Element } from "./element.ts";
@@ -51,6 +52,8 @@ function target(layout: Layout): TextBoxTarget {
 }
 
 beforeEach(() => {
+  // Start-up installs the engine's own hooks once; these stand-ins replace them afterwards.
+  installSeams();
   textRenderHooks.current = {
     createTextBox: (data, style) => new Box(data, style),
     textBoxTarget: (parent) => {

@@ -30,7 +30,7 @@ import {
   ResizeEvent,
 } from "./events.ts";
 import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
-import { type EventResponderBox, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
+import { type EventResponderBox, elementRenderHooks, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
 const intersectionTypes = ["appear", "disappear", "intersectionchange"];
 const classNameSplitRegExp = /\s+/;
@@ -154,6 +154,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const nodes = this._insertedNodes(child);
     super.appendChild(child);
     this._adoptRenderStyles(nodes);
+    this._attachInserted(nodes);
     return child;
   }
 
@@ -161,6 +162,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const nodes = this._insertedNodes(child);
     super.insertBefore(child, ref);
     this._adoptRenderStyles(nodes);
+    this._attachInserted(nodes);
     return child;
   }
 
@@ -168,6 +170,29 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     super.removeChild(child);
     if (child instanceof Element) child.renderStyle.detach();
     return child;
+  }
+
+  private _attachInserted(nodes: Node[]): void {
+    const hooks = elementRenderHooks.current;
+    if (hooks === null) return;
+    for (const node of nodes) if (node.parentNode === this) hooks.childInserted(this, node);
+  }
+
+  override get renderer(): ElementRenderBox | null {
+    return this.renderBoxModel;
+  }
+
+  override attachTo(parent: Element, options: { after?: unknown } = {}): void {
+    elementRenderHooks.current?.attach(this, parent, options.after ?? null);
+  }
+
+  override ensureChildAttached(): void {
+    elementRenderHooks.current?.attachChildren(this);
+  }
+
+  override unmountRenderObject(_options: { deep?: boolean; keepFixedAlive?: boolean } = {}): void {
+    if (this.managedByToolkitWidget) return;
+    if (this.renderBoxModel !== null) elementRenderHooks.current?.unmount(this);
   }
 
   private _insertedNodes(child: Node): Node[] {
@@ -520,8 +545,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   getClientRects(): BoundingClientRect[] {
     if (this.renderStyle.display === "none") return [];
-    const rect = this.boundingClientRect;
-    return rect === null ? [] : [rect];
+    const rects: BoundingClientRect[] = [];
+    for (const r of elementStyleServices.clientRects(this)) {
+      const rect = this._newRect(r.x, r.y, r.width, r.height);
+      if (rect !== null) rects.push(rect);
+    }
+    return rects;
   }
 
   /** Lays out first, then dispatches a click with detail 1 and the page's window as view. */

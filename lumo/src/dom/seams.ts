@@ -61,3 +61,19 @@ export interface TextRenderHooks {
 }
 
 export const textRenderHooks: { current: TextRenderHooks | null } = { current: null };
+
+/** How elements get, place and lose their render boxes; the rendering layer installs it through lumo/src/startup.ts. */
+export interface ElementRenderHooks {
+  /** Styles `element`, makes its box unless display is none, and puts it under `parent`'s box after `after`. */
+  attach(element: Element, parent: Element, after: unknown): void;
+  /** Attaches every child node of `element` that is not attached yet. */
+  attachChildren(element: Element): void;
+  /** Attaches the box of a child just inserted under `parent`, when `parent`'s box is attached. */
+  childInserted(parent: Element, child: import("./node.ts").Node): void;
+  /** Takes the boxes of `element` and its descendants out of the render tree. */
+  unmount(element: Element): void;
+  /** Makes or drops the box after the display changed from `old`. */
+  displayChanged(element: Element, old: unknown): void;
+}
+
+export const elementRenderHooks: { current: ElementRenderHooks | null } = { current: null };

@@ -1,0 +1,269 @@
+// Render boxes of the page: one per displayed element, one per non-empty text node, all hung in
+// the page's viewport box. A box keeps what its last layout found (position in its parent, size,
+// line fragments); style changes reach it through the marks of the render style box interface,
+// and every mark that asks for layout dirties the path up to the viewport, which lays the page
+// out again on the next geometry read.
+
+import type { BoxConstraintsLike, RenderBoxKind, RenderStyleBox } from "../css/render_box.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
+import type { Size } from "../css/values/index.ts";
+import type { Element } from "../dom/element.ts";
+import type { EventTarget } from "../dom/event_target.ts";
+import type { IntersectionEntryLike, TextRenderBox } from "../dom/seams.ts";
+
+/** One laid-out piece of an inline box or text on one line, in the viewport's coordinates. */
+export interface Fragment {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the viewport box asks of the page view it sits in. */
+export interface ViewportSource {
+  readonly hasSize: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+export abstract class RenderNode implements RenderStyleBox {
+  parent: RenderNode | null = null;
+  renderChildren: RenderNode[] = [];
+  abstract readonly kind: RenderBoxKind;
+  abstract renderStyle: CSSRenderStyle | null;
+  needsLayout = true;
+  /** Border box in the viewport's coordinates, from the last layout. */
+  x = 0;
+  y = 0;
+  width = 0;
+  height = 0;
+  /** Per-line fragments of inline content (text boxes and inline elements); empty for blocks. */
+  fragments: Fragment[] = [];
+  boxSize: Size | null = null;
+  constraints: BoxConstraintsLike | null = null;
+  contentConstraints: BoxConstraintsLike | null = null;
+  alpha = 255;
+  positionPlaceholder: RenderStyleBox | null = null;
+  renderScrollingContent: RenderStyleBox | null = null;
+  readonly isScrollingContentBox = false;
+  readonly backgroundImageSize: Size | null = null;
+  needsPaint = false;
+
+  get attached(): boolean {
+    let n: RenderNode = this;
+    while (n.parent !== null) n = n.parent;
+    return n instanceof RenderViewportBox;
+  }
+  get hasSize(): boolean {
+    return this.boxSize !== null;
+  }
+  get isRenderBoxModel(): boolean {
+    return false;
+  }
+  get isLayoutBox(): boolean {
+    return false;
+  }
+  get isDocumentRootBox(): boolean {
+    return this.parent instanceof RenderViewportBox;
+  }
+  get isSizeTight(): boolean {
+    return false;
+  }
+  get isPositioned(): boolean {
+    return false;
+  }
+  get hasLayoutParentData(): boolean {
+    return this.parent instanceof RenderBoxModel;
+  }
+  get previousSibling(): RenderNode | null {
+    const list = this.parent?.renderChildren ?? [];
+    const i = list.indexOf(this);
+    return i > 0 ? list[i - 1] : null;
+  }
+  get nextSibling(): RenderNode | null {
+    const list = this.parent?.renderChildren ?? [];
+    const i = list.indexOf(this);
+    return i === -1 ? null : (list[i + 1] ?? null);
+  }
+
+  findScrollContainer(): RenderStyleBox | null {
+    return null;
+  }
+
+  markNeedsLayout(): void {
+    for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
+  }
+  markParentNeedsRelayout(): void {
+    this.markNeedsLayout();
+  }
+  markNeedsPaint(): void {
+    this.needsPaint = true;
+  }
+  markNeedsCompositingBitsUpdate(): void {
+    this.needsPaint = true;
+  }
+  markChildrenNeedsSort(): void {}
+  markAdjacentRenderParagraphNeedsLayout(): void {
+    this.previousSibling?.markRenderParagraphNeedsLayout();
+    this.nextSibling?.markRenderParagraphNeedsLayout();
+  }
+  markSliverListNeedsLayout(): void {
+    this.markNeedsLayout();
+  }
+  markNeedUpdateShape(): void {}
+  get paragraphHasSize(): boolean {
+    return this.boxSize !== null;
+  }
+  markRenderParagraphNeedsLayout(): void {
+    if (this.kind === "text") this.markNeedsLayout();
+  }
+  rebuildRenderParagraphForPaint(): void {
+    this.markNeedsPaint();
+  }
+
+  /** Takes this node out of its parent's child list. */
+  detachFromParent(): void {
+    const parent = this.parent;
+    if (parent === null) return;
+    parent.markNeedsLayout();
+    const i = parent.renderChildren.indexOf(this);
+    if (i !== -1) parent.renderChildren.splice(i, 1);
+    this.parent = null;
+  }
+
+  /** Records a finished layout's size and bounds. */
+  recordLayout(width: number, height: number, maxWidth: number): void {
+    this.width = width;
+    this.height = height;
+    this.boxSize = { width, height };
+    this.constraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+    this.needsLayout = false;
+  }
+}
+
+/** The box of an element. The render style's kind decides which layout it runs. */
+export class RenderBoxModel extends RenderNode {
+  kind: RenderBoxKind = "flow";
+  getEventTarget: (() => EventTarget) | null = null;
+  private readonly _resizeListeners = new Set<(entry: unknown) => void>();
+  private readonly _intersectionListeners = new Set<(entry: IntersectionEntryLike) => void>();
+
+  constructor(
+    readonly element: Element,
+    public renderStyle: CSSRenderStyle,
+  ) {
+    super();
+  }
+
+  override get isRenderBoxModel(): boolean {
+    return true;
+  }
+  override get isLayoutBox(): boolean {
+    return this.kind === "flow" || this.kind === "flex" || this.kind === "sliverList";
+  }
+  override get isPositioned(): boolean {
+    const p = this.renderStyle.position;
+    return p === "absolute" || p === "fixed";
+  }
+
+  /** Inserts `child` after `after` (first when null or not a child). */
+  insert(child: RenderNode, after: unknown): void {
+    child.detachFromParent();
+    const i = after === null ? -1 : this.renderChildren.indexOf(after as RenderNode);
+    this.renderChildren.splice(i + 1, 0, child);
+    child.parent = this;
+    this.markNeedsLayout();
+  }
+
+  get lastChild(): RenderNode | null {
+    return this.renderChildren[this.renderChildren.length - 1] ?? null;
+  }
+
+  addResizeListener(listener: (entry: unknown) => void): void {
+    this._resizeListeners.add(listener);
+  }
+  removeResizeListener(listener: (entry: unknown) => void): void {
+    this._resizeListeners.delete(listener);
+  }
+  addIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
+    this._intersectionListeners.add(listener);
+  }
+  removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
+    this._intersectionListeners.delete(listener);
+  }
+  clearIntersectionListeners(): void {
+    this._intersectionListeners.clear();
+  }
+
+  /** Tells resize listeners of a size that differs from the previous layout's. */
+  notifyResize(oldWidth: number, oldHeight: number): void {
+    if (this._resizeListeners.size === 0 || (oldWidth === this.width && oldHeight === this.height)) return;
+    const entry = { contentRect: { width: this.width, height: this.height } };
+    for (const listener of [...this._resizeListeners]) listener(entry);
+  }
+
+  dispose(): void {
+    this._resizeListeners.clear();
+    this._intersectionListeners.clear();
+    this.renderChildren = [];
+  }
+}
+
+/** The box of a text node; its style is the parent element's. */
+export class RenderTextBox extends RenderNode implements TextRenderBox {
+  readonly kind = "text" as const;
+  private _data: string;
+
+  constructor(
+    data: string,
+    public renderStyle: CSSRenderStyle,
+  ) {
+    super();
+    this._data = data;
+  }
+
+  get data(): string {
+    return this._data;
+  }
+  set data(value: string) {
+    if (value === this._data) return;
+    this._data = value;
+    this.markNeedsLayout();
+  }
+
+  markParagraphNeedsLayout(): void {
+    this.markNeedsLayout();
+  }
+}
+
+/** The root of a page's render tree: the document element's box laid out in the view's size. */
+export class RenderViewportBox extends RenderNode {
+  readonly kind = "viewport" as const;
+  readonly renderStyle = null;
+
+  constructor(readonly source: () => ViewportSource | null) {
+    super();
+  }
+
+  get viewportWidth(): number {
+    const s = this.source();
+    return s?.hasSize === true ? s.width : 0;
+  }
+  get viewportHeight(): number {
+    const s = this.source();
+    return s?.hasSize === true ? s.height : 0;
+  }
+  get root(): RenderNode | null {
+    return this.renderChildren[0] ?? null;
+  }
+  setRoot(box: RenderNode | null): void {
+    for (const old of this.renderChildren) old.parent = null;
+    this.renderChildren = [];
+    if (box !== null) {
+      box.detachFromParent();
+      box.parent = this;
+      this.renderChildren.push(box);
+    }
+    this.needsLayout = true;
+  }
+}

@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import { before, describe, it } from "node:test";
+import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
+import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
+import type { Element } from "../dom/element.ts";
+import { makeTestPage } from "../dom/testing.ts";
+import { boxMetric, boxRect, clientRects, offsetToParent } from "./page_layout.ts";
+
+function page(markup: Markup, width = 360, height = 640) {
+  const test = makeTestPage();
+  test.view.viewport = { hasSize: true, width, height, removeAll() {} };
+  const fixture = fixtureDocument(markup, test);
+  const rect = (id: string) => {
+    const r = boxRect(fixture.byId(id));
+    assert.ok(r !== null, `#${id} has a box`);
+    return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 100) / 100);
+  };
+  return { ...fixture, rect };
+}
+
+const block = "display: block; box-sizing: border-box;";
+
+describe("block flow layout", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  it("stacks blocks with margins, borders, paddings, percentages and auto margins", () => {
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      [
+        "body",
+        { id: "body", style: `${block} margin: 8px;` },
+        [
+          "div",
+          { id: "outer", style: `${block} margin: 10px 20px; padding: 5px; border: 3px solid black;` },
+          ["div", { id: "half", style: `${block} width: 50%; height: 40px; margin: 0 auto; border: 2px solid red;` }],
+          ["div", { id: "fixed", style: `${block} width: 120px; height: 30px; margin-top: 12px;` }],
+          ["div", { id: "c1", style: `${block} margin: 20px 0; height: 10px;` }],
+          ["div", { id: "c2", style: `${block} margin: 20px 0; height: 10px;` }],
+          ["div", { id: "minmax", style: `${block} width: 10px; min-width: 60px; max-height: 15px; height: 50px;` }],
+        ],
+      ],
+    ]);
+    // Values as a browser lays out the same page (body margin collapses with outer's).
+    assert.deepEqual(p.rect("body"), [8, 10, 344, 193]);
+    assert.deepEqual(p.rect("outer"), [28, 10, 304, 193]);
+    assert.deepEqual(p.rect("half"), [108, 18, 144, 40]);
+    assert.deepEqual(p.rect("fixed"), [36, 70, 120, 30]);
+    assert.deepEqual(p.rect("c1"), [36, 120, 288, 10]);
+    assert.deepEqual(p.rect("c2"), [36, 150, 288, 10]);
+    assert.deepEqual(p.rect("minmax"), [36, 180, 60, 15]);
+    assert.deepEqual(p.rect("html"), [0, 0, 360, 213]);
+    assert.equal(boxMetric(p.byId("outer"), "clientWidth"), 298);
+    assert.equal(boxMetric(p.byId("outer"), "clientTop"), 3);
+    assert.equal(boxMetric(p.byId("html"), "clientHeight"), 640);
+    assert.deepEqual(offsetToParent(p.byId("half"), p.byId("body")), [108, 18]);
+  });
+
+  it("lays out again after a width change and when display goes none and back", () => {
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "a", style: `${block} height: 20px;` }],
+      ["div", { id: "b", style: `${block} height: 20px; width: 50%;` }],
+    ]);
+    assert.deepEqual(p.rect("b"), [0, 20, 180, 20]);
+    const a = p.byId("a");
+    a.setInlineStyle("height", "35px");
+    a.flushPendingStyleProperties();
+    assert.deepEqual(p.rect("b"), [0, 35, 180, 20]);
+    a.setInlineStyle("display", "none");
+    a.flushPendingStyleProperties();
+    assert.equal(a.renderBoxModel, null);
+    assert.deepEqual(p.rect("b"), [0, 0, 180, 20]);
+    a.setInlineStyle("display", "block");
+    a.flushPendingStyleProperties();
+    assert.deepEqual(p.rect("b"), [0, 35, 180, 20]);
+  });
+});
+
+describe("inline formatting", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  it("breaks text into lines and gives a wrapping span one rect per line", () => {
+    const words = "one two three four five six seven eight nine ten eleven twelve";
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      [
+        "div",
+        { id: "box", style: `${block} width: 120px; font-size: 16px;` },
+        "Start ",
+        ["span", { id: "s" }, words],
+        " end",
+      ],
+    ]);
+    const lines = clientRects(p.byId("s"));
+    assert.ok(lines.length >= 3, `the span wraps (${lines.length} lines)`);
+    for (const l of lines) assert.ok(l.x + l.width <= 120.5, "every line fits");
+    // Normal lines of 16 px DejaVu Sans are 19 px high.
+    assert.equal(lines[1].y - lines[0].y, 19);
+    const box = p.rect("box");
+    assert.equal(box[3] % 19, 0);
+    assert.ok(box[3] >= 19 * lines.length);
+  });
+
+  it("aligns lines and keeps nowrap text on one line", () => {
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "c", style: `${block} width: 200px; text-align: center;` }, ["span", { id: "cs" }, "mid"]],
+      ["div", { id: "r", style: `${block} width: 200px; text-align: right;` }, ["span", { id: "rs" }, "end"]],
+      [
+        "div",
+        { id: "n", style: `${block} width: 50px; white-space: nowrap;` },
+        ["span", { id: "ns" }, "a b c d e f g h i j"],
+      ],
+      [
+        "div",
+        { id: "ib", style: `${block} width: 200px;` },
+        ["span", { id: "x", style: "display: inline-block; width: 30px; height: 30px;" }],
+        "x",
+      ],
+    ]);
+    const [cs] = clientRects(p.byId("cs"));
+    assert.ok(Math.abs(cs.x + cs.width / 2 - 100) < 1);
+    const [rs] = clientRects(p.byId("rs"));
+    assert.ok(Math.abs(rs.x + rs.width - 200) < 0.5);
+    assert.equal(clientRects(p.byId("ns")).length, 1);
+    const x = p.rect("x");
+    assert.equal(x[2], 30);
+    // An empty inline-block sits on the baseline: the line is taller than the box.
+    assert.ok(p.rect("ib")[3] > 30);
+  });
+
+  it("cuts text on code points only", async () => {
+    const { cutToWidth, textFont } = await import("./text_measure.ts");
+    const { FontWeight, FontStyle } = await import("../../../platform/toolkit/index.ts");
+    const font = textFont(["DejaVu Sans"], 16, FontWeight.normal, FontStyle.normal);
+    for (const piece of cutToWidth(font, "😀😀😀😀", 1)) assert.equal([...piece].length, 1);
+  });
+});
+
+export type { Element };

@@ -1,0 +1,755 @@
+// Flow layout: block boxes stacked with collapsing vertical margins, inline content broken into
+// line boxes. Positions are kept in the viewport's coordinates, so geometry reads need no walk.
+// `width` and `height` size the border box; of min and max, max wins.
+
+import { lineBox, TextAlign } from "../../../platform/toolkit/index.ts";
+import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
+import { WhiteSpace } from "../css/values/text.ts";
+import { type Fragment, RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import { cutToWidth, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
+
+type Style = RenderBoxModel["renderStyle"];
+
+/** A length in px against `base`; null for auto, none and normal. */
+export function resolveLength(v: CSSLengthValue | null | undefined, base: number | null): number | null {
+  if (v == null) return null;
+  if (v.type === CSSLengthType.AUTO || v.type === CSSLengthType.NONE || v.type === CSSLengthType.NORMAL) return null;
+  if (v.type === CSSLengthType.PERCENTAGE) return base === null ? null : (v.value ?? 0) * base;
+  if (v.type === CSSLengthType.INITIAL || v.type === CSSLengthType.UNKNOWN) return null;
+  const n = v.computedValue;
+  return Number.isFinite(n) ? n : null;
+}
+
+function px(v: CSSLengthValue | null | undefined, base: number): number {
+  return resolveLength(v, base) ?? 0;
+}
+
+function displayOf(node: RenderNode): string {
+  if (node instanceof RenderTextBox) return "text";
+  return (node as RenderBoxModel).renderStyle.effectiveDisplay;
+}
+
+function isInlineLevel(node: RenderNode): boolean {
+  const d = displayOf(node);
+  return d === "text" || d === "inline" || d === "inline-block" || d === "inline-flex";
+}
+
+interface Edges {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+function borders(s: Style): Edges {
+  return {
+    top: s.effectiveBorderTopWidth.computedValue,
+    right: s.effectiveBorderRightWidth.computedValue,
+    bottom: s.effectiveBorderBottomWidth.computedValue,
+    left: s.effectiveBorderLeftWidth.computedValue,
+  };
+}
+
+function paddings(s: Style, cbWidth: number): Edges {
+  return {
+    top: px(s.paddingTop, cbWidth),
+    right: px(s.paddingRight, cbWidth),
+    bottom: px(s.paddingBottom, cbWidth),
+    left: px(s.paddingLeft, cbWidth),
+  };
+}
+
+function combineMargins(a: number, b: number): number {
+  if (a < 0 && b < 0) return Math.min(a, b);
+  if (a > 0 && b > 0) return Math.max(a, b);
+  return a + b;
+}
+
+function clampSize(size: number, min: number | null, max: number | null): number {
+  let v = size;
+  if (min !== null) v = Math.max(v, min);
+  if (max !== null) v = Math.min(v, max);
+  return v;
+}
+
+/** Moves a laid-out subtree (its fragments included) by dx, dy. */
+export function shiftTree(node: RenderNode, dx: number, dy: number): void {
+  if (dx === 0 && dy === 0) return;
+  node.x += dx;
+  node.y += dy;
+  for (const f of node.fragments) {
+    f.x += dx;
+    f.y += dy;
+  }
+  for (const c of node.renderChildren) shiftTree(c, dx, dy);
+}
+
+/** The outcome of laying out a block's content: its height and the margin that falls out at its bottom. */
+interface ContentResult {
+  height: number;
+  /** Bottom margin of the last block child that collapses through the container, or null. */
+  trailingMargin: number | null;
+  /** Top margin of the first block child collapsed into the container's, or null. */
+  leadingMargin: number | null;
+  /** Baseline of the last line, from the container's content top; null without lines. */
+  lastBaseline: number | null;
+}
+
+export class FlowLayout {
+  /** Whether a block starts a new formatting context (margins do not pass its edges). */
+  private _isFormattingRoot(box: RenderBoxModel): boolean {
+    const s = box.renderStyle;
+    const d = s.effectiveDisplay;
+    if (box.isDocumentRootBox || d !== "block") return true;
+    const oy = s.effectiveOverflowY;
+    return !(oy === "visible" || oy === "clip");
+  }
+
+  /**
+   * Lays out a block-level box whose border box starts at (x, y) within a containing block of
+   * `cbWidth` (and `cbHeight` when definite). `shrink` sizes an auto width to the content.
+   * Answers the collapsed top and bottom margins that the box lets through.
+   */
+  layoutBlock(
+    box: RenderBoxModel,
+    x: number,
+    y: number,
+    cbWidth: number,
+    cbHeight: number | null,
+    shrink = false,
+  ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
+    const s = box.renderStyle;
+    const oldW = box.width;
+    const oldH = box.height;
+    const b = borders(s);
+    const p = paddings(s, cbWidth);
+    const ml = resolveLength(s.marginLeft, cbWidth);
+    const mr = resolveLength(s.marginRight, cbWidth);
+    const edgesX = b.left + b.right + p.left + p.right;
+    const edgesY = b.top + b.bottom + p.top + p.bottom;
+    const replaced = box.kind === "replaced" ? this._replacedSize(box, cbWidth, cbHeight, edgesX, edgesY) : null;
+    let w = replaced?.width ?? resolveLength(s.width, cbWidth);
+    if (w === null) {
+      const avail = cbWidth - (ml ?? 0) - (mr ?? 0);
+      w = shrink ? Math.min(this.maxContentWidth(box, cbWidth) + edgesX, Math.max(avail, 0)) : avail;
+    }
+    w = clampSize(w, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth));
+    w = Math.max(w, edgesX);
+    let left = ml ?? 0;
+    if (!shrink) {
+      const free = cbWidth - w - (ml ?? 0) - (mr ?? 0);
+      if (ml === null && mr === null) left = free / 2;
+      else if (ml === null) left = cbWidth - w - (mr ?? 0);
+    }
+    box.x = x + left;
+    box.y = y;
+    box.fragments = [];
+    const specifiedH = replaced?.height ?? resolveLength(s.height, cbHeight);
+    const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
+    const cw = Math.max(0, w - edgesX);
+    const root = this._isFormattingRoot(box);
+    const collapseTop = !root && b.top === 0 && p.top === 0;
+    const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
+    const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
+    const content =
+      replaced === null
+        ? this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop)
+        : { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null };
+    let h = specifiedH ?? content.height + edgesY;
+    if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
+    h = clampSize(h, resolveLength(s.minHeight, cbHeight), resolveLength(s.maxHeight, cbHeight));
+    h = Math.max(h, edgesY);
+    box.recordLayout(w, h, cbWidth);
+    box.lastBaseline = content.lastBaseline === null ? null : b.top + p.top + content.lastBaseline;
+    const ownTop = px(s.marginTop, cbWidth);
+    const ownBottom = px(s.marginBottom, cbWidth);
+    const empty = h === 0 && content.height === 0;
+    const marginTop =
+      collapseTop && content.leadingMargin !== null ? combineMargins(ownTop, content.leadingMargin) : ownTop;
+    const marginBottom =
+      collapseBottom && content.trailingMargin !== null ? combineMargins(ownBottom, content.trailingMargin) : ownBottom;
+    const collapsesThrough = empty && !root;
+    this._applyRelative(box, cbWidth, cbHeight);
+    box.notifyResize(oldW, oldH);
+    return { marginTop, marginBottom, collapsesThrough };
+  }
+
+  /**
+   * Border-box size of a replaced box: given sizes first, a missing one from the intrinsic ratio,
+   * else the intrinsic size (content) plus borders and paddings.
+   */
+  private _replacedSize(
+    box: RenderBoxModel,
+    cbWidth: number,
+    cbHeight: number | null,
+    edgesX: number,
+    edgesY: number,
+  ): { width: number; height: number } {
+    const s = box.renderStyle;
+    const iw = s.intrinsicWidth;
+    const ih = s.intrinsicHeight;
+    const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
+    let w = resolveLength(s.width, cbWidth);
+    let h = resolveLength(s.height, cbHeight);
+    if (w === null && h === null) {
+      w = iw + edgesX;
+      h = ih + edgesY;
+    } else if (w === null) {
+      w = ratio === null ? iw + edgesX : ((h ?? 0) - edgesY) * ratio + edgesX;
+    } else if (h === null) {
+      h = ratio === null ? ih + edgesY : (w - edgesX) / ratio + edgesY;
+    }
+    return { width: w, height: h ?? 0 };
+  }
+
+  private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {
+    const s = box.renderStyle;
+    if (s.position !== "relative") return;
+    const l = resolveLength(s.left, cbWidth);
+    const r = resolveLength(s.right, cbWidth);
+    const t = resolveLength(s.top, cbHeight);
+    const bt = resolveLength(s.bottom, cbHeight);
+    shiftTree(box, l ?? (r === null ? 0 : -r), t ?? (bt === null ? 0 : -bt));
+  }
+
+  /** Lays out the children of `box` in its content box at (cx, cy) of width `cw`. */
+  layoutContent(
+    box: RenderBoxModel,
+    cx: number,
+    cy: number,
+    cw: number,
+    ch: number | null,
+    collapseTop: boolean,
+  ): ContentResult {
+    const children = box.renderChildren;
+    let cursor = 0;
+    let pending: number | null = null;
+    let leading: number | null = null;
+    let first = true;
+    let lastBaseline: number | null = null;
+    let i = 0;
+    while (i < children.length) {
+      const child = children[i];
+      if (isInlineLevel(child)) {
+        const run: RenderNode[] = [];
+        while (i < children.length && isInlineLevel(children[i])) run.push(children[i++]);
+        const top = cursor + (pending ?? 0);
+        const lines = new LineBuilder(this, box, cx, cy + top, cw).layout(run);
+        if (lines.height > 0) {
+          cursor = top + lines.height;
+          pending = null;
+          first = false;
+          if (lines.lastBaseline !== null) lastBaseline = top + lines.lastBaseline;
+        }
+        continue;
+      }
+      i++;
+      const block = child as RenderBoxModel;
+      if (block.renderStyle.effectiveDisplay === "none") continue;
+      // A child whose margins are collapsed away is laid out first at a guess, then moved.
+      const guess = cursor + (pending ?? 0);
+      const m = this.layoutBlock(block, cx, cy + guess, cw, ch);
+      let top: number;
+      if (m.collapsesThrough) {
+        // Its own margins join the ones around it; it sits where its top margin puts it.
+        const through = combineMargins(m.marginTop, m.marginBottom);
+        top =
+          first && collapseTop
+            ? cursor
+            : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
+        shiftTree(block, 0, cy + top - block.y);
+        if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
+        else pending = pending === null ? through : combineMargins(pending, through);
+        continue;
+      }
+      if (first && collapseTop) {
+        leading = leading === null ? m.marginTop : combineMargins(leading, m.marginTop);
+        top = cursor;
+      } else if (pending !== null) {
+        top = cursor + combineMargins(pending, m.marginTop);
+      } else {
+        top = cursor + m.marginTop;
+      }
+      shiftTree(block, 0, cy + top - block.y);
+      if (block.lastBaseline !== null) lastBaseline = top + block.lastBaseline;
+      cursor = top + block.height;
+      pending = m.marginBottom;
+      first = false;
+    }
+    return { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
+  }
+
+  /** The widest the content of `box` gets with no line breaks it does not force. */
+  maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    let widest = 0;
+    let line = 0;
+    const visit = (node: RenderNode): void => {
+      if (node instanceof RenderTextBox) {
+        const font = fontOf(node.renderStyle);
+        const ws = node.renderStyle.whiteSpace;
+        const pre = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
+        const parts = (pre ? node.data : node.data.replace(/[ \t\n\r\f]+/g, " ")).split("\n");
+        for (let k = 0; k < parts.length; k++) {
+          if (k > 0) {
+            widest = Math.max(widest, line);
+            line = 0;
+          }
+          line += measureText(font, parts[k]);
+        }
+        return;
+      }
+      const b = node as RenderBoxModel;
+      const s = b.renderStyle;
+      const d = s.effectiveDisplay;
+      if (d === "none") return;
+      if (b.element.tagName === "BR") {
+        widest = Math.max(widest, line);
+        line = 0;
+        return;
+      }
+      const edges = px(s.marginLeft, cbWidth) + px(s.marginRight, cbWidth);
+      const bp = borders(s);
+      const pp = paddings(s, cbWidth);
+      const edgesX = bp.left + bp.right + pp.left + pp.right;
+      if (d === "inline" && b.kind !== "replaced") {
+        line += edges + edgesX;
+        for (const c of b.renderChildren) visit(c);
+        return;
+      }
+      const own = resolveLength(s.width, cbWidth);
+      const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
+      const sized = clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
+      if (d === "inline-block" || d === "inline-flex" || d === "inline") line += sized;
+      else {
+        widest = Math.max(widest, line, sized);
+        line = 0;
+      }
+    };
+    for (const c of box.renderChildren) visit(c);
+    return Math.max(widest, line);
+  }
+}
+
+declare module "./box_model.ts" {
+  interface RenderNode {
+    /** Baseline of the box's last line from its border-box top; null without lines. */
+    lastBaseline: number | null;
+  }
+}
+
+export function fontOf(s: Style): TextFont {
+  return textFont(s.fontFamily, s.computedFontSize, s.fontWeight, s.fontStyle);
+}
+
+/** The used line height of a style in px; null for normal. */
+function lineHeightOf(s: Style): number | null {
+  const v = s.lineHeight;
+  if (v.type === CSSLengthType.NORMAL) return null;
+  if (v.type === CSSLengthType.UNITLESS) return (v.value ?? 0) * s.computedFontSize;
+  const n = resolveLength(v, s.computedFontSize);
+  return n;
+}
+
+/** One item on a line: a word or space of text, an inline box's edge, an atomic inline box. */
+interface LineItem {
+  kind: "text" | "space" | "open" | "close" | "atom" | "break";
+  width: number;
+  node: RenderNode;
+  text?: string;
+  /** Above and below the baseline, for items that give the line height. */
+  ascent: number;
+  descent: number;
+  /** Vertical alignment of an atom. */
+  align?: string;
+  x?: number;
+}
+
+interface Line {
+  items: LineItem[];
+  width: number;
+  spaces: number;
+}
+
+class LineBuilder {
+  private readonly items: LineItem[] = [];
+  private readonly openInlines: RenderBoxModel[] = [];
+  private readonly strut: { ascent: number; descent: number };
+
+  constructor(
+    private readonly flow: FlowLayout,
+    private readonly container: RenderBoxModel,
+    private readonly cx: number,
+    private readonly cy: number,
+    private readonly cw: number,
+  ) {
+    this.strut = halfLeading(container.renderStyle);
+  }
+
+  layout(run: RenderNode[]): { height: number; lastBaseline: number | null } {
+    for (const node of run) this.collect(node);
+    for (const node of run) resetFragments(node);
+    if (!this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close")) {
+      // Whitespace between blocks makes no line; empty inline boxes still get a place.
+      this.placeEmpty(run);
+      return { height: 0, lastBaseline: null };
+    }
+    const lines = this.breakLines();
+    let y = 0;
+    let lastBaseline: number | null = null;
+    const align = this.container.renderStyle.textAlign;
+    lines.forEach((line, index) => {
+      trimTrailingSpaces(line);
+      let ascent = this.strut.ascent;
+      let descent = this.strut.descent;
+      for (const it of line.items) {
+        if (it.kind === "atom" && (it.align === "top" || it.align === "bottom")) continue;
+        ascent = Math.max(ascent, it.ascent);
+        descent = Math.max(descent, it.descent);
+      }
+      let height = ascent + descent;
+      for (const it of line.items) {
+        if (it.kind === "atom" && (it.align === "top" || it.align === "bottom"))
+          height = Math.max(height, it.ascent + it.descent);
+      }
+      const free = this.cw - line.width;
+      let x = 0;
+      let gap = 0;
+      const last = index === lines.length - 1;
+      if (align === TextAlign.center) x = free / 2;
+      else if (align === TextAlign.right || align === TextAlign.end) x = free;
+      else if (align === TextAlign.justify && !last && line.spaces > 0 && free > 0) gap = free / line.spaces;
+      if (x < 0) x = 0;
+      this.place(line, this.cx + x, this.cy + y, ascent, height, gap);
+      lastBaseline = y + ascent;
+      y += height;
+    });
+    return { height: y, lastBaseline };
+  }
+
+  private placeEmpty(run: RenderNode[]): void {
+    for (const node of run) {
+      node.x = this.cx;
+      node.y = this.cy;
+      node.recordLayout(0, 0, this.cw);
+    }
+  }
+
+  private collect(node: RenderNode): void {
+    if (node instanceof RenderTextBox) {
+      this.collectText(node);
+      return;
+    }
+    const box = node as RenderBoxModel;
+    const s = box.renderStyle;
+    const d = s.effectiveDisplay;
+    if (d === "none") return;
+    if (box.element.tagName === "BR") {
+      this.items.push({ kind: "break", width: 0, node, ...halfLeading(s) });
+      return;
+    }
+    const b = borders(s);
+    const p = paddings(s, this.cw);
+    const ml = px(s.marginLeft, this.cw);
+    const mr = px(s.marginRight, this.cw);
+    if (d === "inline" && box.kind !== "replaced") {
+      const lh = halfLeading(s);
+      this.items.push({ kind: "open", width: ml + b.left + p.left, node, ascent: lh.ascent, descent: lh.descent });
+      for (const c of box.renderChildren) this.collect(c);
+      this.items.push({ kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0 });
+      return;
+    }
+    // An atomic inline: laid out on its own, then placed on the line by its margin box.
+    const m = this.flow.layoutBlock(box, 0, 0, this.cw, null, true);
+    const mt = m.marginTop;
+    const mb = m.marginBottom;
+    const outerH = box.height + mt + mb;
+    const align = s.verticalAlign;
+    const baseline = box.lastBaseline === null || overflowClips(box) ? box.height + mb : box.lastBaseline + mt;
+    const ascent = align === "top" || align === "bottom" ? outerH : baseline;
+    const descent = align === "top" || align === "bottom" ? 0 : outerH - baseline;
+    this.items.push({ kind: "atom", width: box.width + ml + mr, node, ascent, descent, align, text: `${ml}|${mt}` });
+  }
+
+  private collectText(node: RenderTextBox): void {
+    const s = node.renderStyle;
+    const font = fontOf(s);
+    const ws = s.whiteSpace;
+    const keepSpaces = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
+    const keepBreaks = keepSpaces || ws === WhiteSpace.preLine;
+    const lh = halfLeading(s);
+    const spaceW = measureText(font, " ");
+    let text = node.data.replace(/\r\n?/g, "\n");
+    if (!keepBreaks) text = text.replace(/\n/g, " ");
+    if (!keepSpaces) text = text.replace(/[ \t\f]+/g, " ");
+    const previous = this.items.findLast((it) => it.kind === "text" || it.kind === "space" || it.kind === "atom");
+    let atLineStart = previous === undefined || this.items[this.items.length - 1]?.kind === "break";
+    if (!keepSpaces && previous?.kind === "space") atLineStart = true;
+    const parts = text.split(/( |\n)/);
+    for (const part of parts) {
+      if (part === "") continue;
+      if (part === "\n") {
+        this.items.push({ kind: "break", width: 0, node, ...lh });
+        atLineStart = true;
+        continue;
+      }
+      if (part === " ") {
+        if (!keepSpaces && atLineStart) continue;
+        this.items.push({ kind: "space", width: spaceW, node, text: " ", ...lh });
+        if (!keepSpaces) atLineStart = true;
+        continue;
+      }
+      atLineStart = false;
+      this.items.push({ kind: "text", width: measureText(font, part), node, text: part, ...lh });
+    }
+  }
+
+  private breakLines(): Line[] {
+    const lines: Line[] = [];
+    let line: Line = { items: [], width: 0, spaces: 0 };
+    const wraps = (node: RenderNode): boolean => {
+      const ws = node.renderStyle?.whiteSpace ?? WhiteSpace.normal;
+      return ws !== WhiteSpace.nowrap && ws !== WhiteSpace.pre;
+    };
+    const push = () => {
+      lines.push(line);
+      line = { items: [], width: 0, spaces: 0 };
+    };
+    for (const it of this.items) {
+      if (it.kind === "break") {
+        line.items.push(it);
+        push();
+        continue;
+      }
+      if (it.kind === "space") {
+        if (line.items.length === 0 && !keepsSpaces(it.node)) continue;
+        line.items.push(it);
+        line.width += it.width;
+        line.spaces++;
+        continue;
+      }
+      const fits = line.width + it.width <= this.cw + 0.01;
+      const hasContent = line.items.some((x) => x.kind === "text" || x.kind === "atom");
+      if (!fits && hasContent && it.kind !== "close" && wraps(it.node) && endsWithBreakOpportunity(line)) {
+        // An inline box that opened right before the break starts on the next line with its content.
+        const carried: LineItem[] = [];
+        while (line.items.length > 0 && line.items[line.items.length - 1].kind === "open") {
+          const open = line.items.pop() as LineItem;
+          line.width -= open.width;
+          carried.unshift(open);
+        }
+        push();
+        for (const open of carried) {
+          line.items.push(open);
+          line.width += open.width;
+        }
+      }
+      if (
+        it.kind === "text" &&
+        line.width + it.width > this.cw &&
+        !hasContent &&
+        wraps(it.node) &&
+        breaksWords(it.node)
+      ) {
+        const font = fontOf(it.node.renderStyle as Style);
+        const pieces = cutToWidth(font, it.text ?? "", this.cw - line.width);
+        for (let k = 0; k < pieces.length; k++) {
+          const piece = { ...it, text: pieces[k], width: measureText(font, pieces[k]) };
+          line.items.push(piece);
+          line.width += piece.width;
+          if (k < pieces.length - 1) push();
+        }
+        continue;
+      }
+      line.items.push(it);
+      line.width += it.width;
+    }
+    if (line.items.length > 0) push();
+    return lines;
+  }
+
+  private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
+    let x = x0;
+    const open = new Map<RenderNode, Fragment>();
+    // Inline boxes opened on an earlier line go on here without their start edge.
+    for (const box of this.openInlines) {
+      const f = inlineFragment(box, x, y0 + baseline, this.cw, false);
+      open.set(box, f);
+      box.fragments.push(f);
+    }
+    const fragmentOf = (node: RenderNode, it: LineItem): Fragment => {
+      let f = open.get(node);
+      if (f === undefined) {
+        f = { x, y: y0 + baseline - it.ascent, width: 0, height: it.ascent + it.descent };
+        open.set(node, f);
+        node.fragments.push(f);
+      }
+      return f;
+    };
+    // Preserved spaces hanging at the end of a wrapped line and preserved newlines are pieces of
+    // their own in the inline boxes around them, as browsers report them.
+    const splitOpen = () => {
+      for (const [node, f] of open) {
+        if (node instanceof RenderTextBox) continue;
+        f.width = x - f.x;
+        const next = { x, y: f.y, width: 0, height: f.height };
+        node.fragments.push(next);
+        open.set(node, next);
+      }
+    };
+    let hangFrom = line.items.length;
+    if (line.items[line.items.length - 1]?.kind !== "break") {
+      for (let k = line.items.length - 1; k >= 0; k--) {
+        const kind = line.items[k].kind;
+        if (kind === "space") hangFrom = k;
+        else if (kind !== "close") break;
+      }
+    }
+    const extendOpen = (to: number) => {
+      for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = to - f.x;
+    };
+    line.items.forEach((it, index) => {
+      if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen();
+      switch (it.kind) {
+        case "open": {
+          const box = it.node as RenderBoxModel;
+          const ml = px(box.renderStyle.marginLeft, this.cw);
+          this.openInlines.push(box);
+          const f = inlineFragment(box, x + ml, y0 + baseline, this.cw, true);
+          open.set(box, f);
+          box.fragments.push(f);
+          x += it.width;
+          break;
+        }
+        case "close": {
+          const s = (it.node as RenderBoxModel).renderStyle;
+          x += it.width - px(s.marginRight, this.cw);
+          const f = open.get(it.node);
+          if (f !== undefined) f.width = x - f.x;
+          open.delete(it.node);
+          this.openInlines.splice(this.openInlines.lastIndexOf(it.node as RenderBoxModel), 1);
+          x += px(s.marginRight, this.cw);
+          break;
+        }
+        case "text":
+        case "space": {
+          const f = fragmentOf(it.node, it);
+          x += it.width + (it.kind === "space" ? gap : 0);
+          f.width = x - f.x;
+          break;
+        }
+        case "atom": {
+          const box = it.node as RenderBoxModel;
+          const [ml, mt] = (it.text ?? "0|0").split("|").map(Number);
+          let top: number;
+          if (it.align === "top") top = y0 + mt;
+          else if (it.align === "bottom") top = y0 + height - it.ascent + mt;
+          else top = y0 + baseline - it.ascent + mt;
+          shiftTree(box, x + ml - box.x, top - box.y);
+          x += it.width;
+          break;
+        }
+        case "break": {
+          if (!(it.node instanceof RenderTextBox)) {
+            const box = it.node as RenderBoxModel;
+            box.x = x;
+            box.y = y0 + baseline - it.ascent;
+            box.recordLayout(0, it.ascent + it.descent, this.cw);
+            box.fragments = [{ x: box.x, y: box.y, width: 0, height: box.height }];
+          }
+          break;
+        }
+      }
+      extendOpen(x);
+    });
+    // Inline boxes that go on past this line: their fragment here ends at the line's end.
+    for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
+    for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
+  }
+}
+
+/** An inline box's fragment on one line: the font's content area plus its vertical borders and paddings. */
+function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWidth: number, _start: boolean): Fragment {
+  const s = box.renderStyle;
+  const m = verticalMetrics(fontOf(s));
+  const b = borders(s);
+  const p = paddings(s, cbWidth);
+  return {
+    x,
+    y: baselineY - m.ascent - b.top - p.top,
+    width: 0,
+    height: m.ascent + m.descent + b.top + p.top + b.bottom + p.bottom,
+  };
+}
+
+function keepsSpaces(node: RenderNode): boolean {
+  const ws = node.renderStyle?.whiteSpace ?? WhiteSpace.normal;
+  return ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
+}
+
+function breaksWords(_node: RenderNode): boolean {
+  // Long words spill over; only a word alone on a line that still does not fit is cut, as
+  // overflow-wrap: anywhere does. Browsers keep it whole by default.
+  return false;
+}
+
+function endsWithBreakOpportunity(line: Line): boolean {
+  for (let k = line.items.length - 1; k >= 0; k--) {
+    const kind = line.items[k].kind;
+    if (kind === "space") return true;
+    if (kind === "atom") return true;
+    if (kind === "text") return false;
+  }
+  return true;
+}
+
+function trimTrailingSpaces(line: Line): void {
+  for (let k = line.items.length - 1; k >= 0; k--) {
+    const it = line.items[k];
+    if (it.kind === "space" && !keepsSpaces(it.node)) {
+      line.width -= it.width;
+      line.spaces--;
+      line.items.splice(k, 1);
+      continue;
+    }
+    if (it.kind === "close" || it.kind === "break") continue;
+    break;
+  }
+}
+
+function overflowClips(box: RenderBoxModel): boolean {
+  const oy = box.renderStyle.effectiveOverflowY;
+  return oy !== "visible" && oy !== "clip";
+}
+
+function halfLeading(s: Style): { ascent: number; descent: number } {
+  const m = verticalMetrics(fontOf(s));
+  const lb = lineBox(m, lineHeightOf(s));
+  return { ascent: lb.baseline, descent: lb.height - lb.baseline };
+}
+
+function resetFragments(node: RenderNode): void {
+  if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
+    node.fragments = [];
+    for (const c of node.renderChildren) resetFragments(c);
+  }
+}
+
+/** An inline box's own rect: the union of its fragments. */
+function finishInline(node: RenderNode): void {
+  const fs = node.fragments;
+  if (fs.length === 0 || node.kind === "viewport") return;
+  if (node instanceof RenderBoxModel && displayOf(node) !== "inline") return;
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const f of fs) {
+    x0 = Math.min(x0, f.x);
+    y0 = Math.min(y0, f.y);
+    x1 = Math.max(x1, f.x + f.width);
+    y1 = Math.max(y1, f.y + f.height);
+  }
+  node.x = x0;
+  node.y = y0;
+  node.recordLayout(x1 - x0, y1 - y0, x1 - x0);
+}

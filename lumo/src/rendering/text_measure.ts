@@ -1,0 +1,133 @@
+// Horizontal text measurement for line building: advances of a run in the face that renders it
+// first, cached per font and run. Vertical metrics (line heights, baselines) come from the
+// toolkit's rounded font metrics only, so lines stack as they do in a browser.
+
+import {
+  type FontMetrics,
+  type FontStyle,
+  type FontWeight,
+  fontMetrics,
+  fontRegistry,
+  isCanvasKitLoaded,
+  ParagraphBuilder,
+  ParagraphStyle,
+  TextStyle,
+} from "../../../platform/toolkit/index.ts";
+
+export interface TextFont {
+  readonly families: readonly string[];
+  readonly size: number;
+  readonly weight: FontWeight;
+  readonly style: FontStyle;
+  /** Cache key of the four above. */
+  readonly key: string;
+}
+
+export function textFont(
+  families: readonly string[] | null,
+  size: number,
+  weight: FontWeight,
+  style: FontStyle,
+): TextFont {
+  const list = families ?? [];
+  return { families: list, size, weight, style, key: `${size}|${weight.value}|${style}|${list.join(",")}` };
+}
+
+interface Measurer {
+  widths: Map<string, number>;
+  /** The narrowest advance this font gives, measured once per font. */
+  minCharWidth: number;
+}
+
+const measurers = new Map<string, Measurer>();
+let generation = -1;
+
+function measurer(font: TextFont): Measurer {
+  if (generation !== fontRegistry.generation) {
+    measurers.clear();
+    generation = fontRegistry.generation;
+  }
+  let m = measurers.get(font.key);
+  if (m === undefined) {
+    m = { widths: new Map(), minCharWidth: 0 };
+    m.minCharWidth = measureRaw(font, "i");
+    measurers.set(font.key, m);
+  }
+  return m;
+}
+
+// Shaped as painting shapes it (the font collection picks weight, slant and fallback faces), so
+// measured and painted runs agree. The paragraph is freed right away.
+function measureRaw(font: TextFont, text: string): number {
+  // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
+  if (!isCanvasKitLoaded()) return [...text].length * font.size * 0.6;
+  const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+  builder.pushStyle(
+    new TextStyle({
+      fontFamily: font.families[0] ?? null,
+      fontFamilyFallback: font.families.slice(1),
+      fontSize: font.size,
+      fontWeight: font.weight,
+      fontStyle: font.style,
+    }),
+  );
+  builder.addText(text);
+  const paragraph = builder.build();
+  try {
+    paragraph.layout(Number.POSITIVE_INFINITY);
+    return paragraph.maxIntrinsicWidth;
+  } finally {
+    paragraph.dispose();
+  }
+}
+
+/** The advance of `text` in `font`. */
+export function measureText(font: TextFont, text: string): number {
+  if (text === "") return 0;
+  const m = measurer(font);
+  let w = m.widths.get(text);
+  if (w === undefined) {
+    w = measureRaw(font, text);
+    if (m.widths.size > 20000) m.widths.clear();
+    m.widths.set(text, w);
+  }
+  return w;
+}
+
+/** The narrowest character of the font: the least width a wrapped line can take. */
+export function minimumCharacterWidth(font: TextFont): number {
+  return measurer(font).minCharWidth;
+}
+
+/** Rounded ascent, descent and gap of the font; a stand-in before the rasteriser loads. */
+export function verticalMetrics(font: TextFont): FontMetrics {
+  if (!isCanvasKitLoaded()) {
+    return { ascent: Math.round(font.size * 0.93), descent: Math.round(font.size * 0.24), lineGap: 0 };
+  }
+  return fontMetrics({
+    fontFamilyFallback: font.families,
+    fontSize: font.size,
+    fontWeight: font.weight,
+    fontStyle: font.style,
+  });
+}
+
+/**
+ * Splits `text` into pieces no wider than `width`, cutting between code points only (never
+ * inside a surrogate pair); each piece holds at least one code point.
+ */
+export function cutToWidth(font: TextFont, text: string, width: number): string[] {
+  const points = [...text];
+  const pieces: string[] = [];
+  let current = "";
+  for (const p of points) {
+    if (current !== "" && measureText(font, current + p) > width) {
+      pieces.push(current);
+      current = p;
+    } else {
+      current += p;
+    }
+  }
+  if (current !== "") pieces.push(current);
+  return pieces;
+}
