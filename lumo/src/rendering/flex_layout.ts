@@ -137,12 +137,47 @@ export class FlexLayout implements FlexContainerLayout {
       const child = node as RenderBoxModel;
       if (child.renderStyle.effectiveDisplay === "none") continue;
       if (child.isPositioned) {
-        this._layoutBox(ctx, child, {}, ctx.cx, ctx.cy);
+        this._layoutPositionedChild(ctx, child);
         continue;
       }
       items.push(this._measureItem(ctx, node, child));
     }
     return items;
+  }
+
+  /**
+   * An absolutely positioned child sits at the content box's start unless its insets place it
+   * against the container's padding box (when the container is its containing block).
+   */
+  private _layoutPositionedChild(ctx: FlexContext, child: RenderBoxModel): void {
+    const cs = child.renderStyle;
+    const p = paddings(ctx.style, ctx.cw);
+    const pw = ctx.cw + p.left + p.right;
+    const ph = ctx.ch === null ? null : ctx.ch + p.top + p.bottom;
+    this._layoutBox(ctx, child, {}, 0, 0);
+    if (ctx.style.position === "static" || ctx.style.position === null) {
+      shiftTree(child, ctx.cx, ctx.cy);
+      return;
+    }
+    const mx = (resolveLength(cs.marginLeft, pw) ?? 0) + (resolveLength(cs.marginRight, pw) ?? 0);
+    const my = (resolveLength(cs.marginTop, pw) ?? 0) + (resolveLength(cs.marginBottom, pw) ?? 0);
+    const left = resolveLength(cs.left, pw);
+    const right = resolveLength(cs.right, pw);
+    const top = resolveLength(cs.top, ph);
+    const bottom = resolveLength(cs.bottom, ph);
+    const x =
+      left !== null
+        ? left + (resolveLength(cs.marginLeft, pw) ?? 0) - p.left
+        : right !== null
+          ? pw - right - child.width - mx + (resolveLength(cs.marginLeft, pw) ?? 0) - p.left
+          : 0;
+    const y =
+      top !== null
+        ? top + (resolveLength(cs.marginTop, pw) ?? 0) - p.top
+        : bottom !== null && ph !== null
+          ? ph - bottom - child.height - my + (resolveLength(cs.marginTop, pw) ?? 0) - p.top
+          : 0;
+    shiftTree(child, ctx.cx + x, ctx.cy + y);
   }
 
   /** Margins, factors, flex basis, hypothetical main size and min and max of one item. */
