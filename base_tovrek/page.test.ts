@@ -15,7 +15,7 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import type { CustomEvent } from "../lumo/src/dom/events.ts";
 import { bundleSettings, closeBundleHttpClient, LumoBundle } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
-import { navigatorSettings } from "../lumo/src/launcher/module_controller.ts";
+import { navigatorSettings } from "../lumo/src/module/index.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { HostApp, type HostAppOptions } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";

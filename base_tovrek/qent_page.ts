@@ -5,7 +5,7 @@
 import { DedicatedThread, LumoDynamicLibrary, ToolkitUIThread } from "../lumo/src/bridge/index.ts";
 import { bundleSettings, doubleText } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
-import { HistoryModule, navigatorSettings } from "../lumo/src/launcher/module_controller.ts";
+import { HistoryModule, navigatorSettings } from "../lumo/src/module/index.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import {
   AppLifecycleState,

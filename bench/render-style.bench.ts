@@ -15,7 +15,7 @@ import { build, type Markup } from "../lumo/src/css/testing/tree.ts";
 import type { Element } from "../lumo/src/dom/element.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median } from "./support.ts";
+import { median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 const bootstrap = fs.readFileSync(createRequire(import.meta.url).resolve("bootstrap/dist/css/bootstrap.css"), "utf8");
@@ -67,15 +67,6 @@ function makeBody(): { markup: Markup[]; count: number } {
 
 const body = makeBody();
 const markup: Markup = ["html", {}, ["head", {}], ["body", {}, ...body.markup]];
-
-function toHtml(m: Markup | string): string {
-  if (typeof m === "string") return m;
-  const [tag, attributes = {}, ...children] = m;
-  const attrs = Object.entries(attributes)
-    .map(([k, v]) => ` ${k}="${v}"`)
-    .join("");
-  return `<${tag}${attrs}>${children.map((c) => toHtml(c as Markup)).join("")}</${tag}>`;
-}
 
 // ---- ours ----
 

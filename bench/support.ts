@@ -13,6 +13,7 @@ import {
   readNativeUICommandMemory,
 } from "../lumo/src/bridge/index.ts";
 import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
+import type { Markup } from "../lumo/src/css/testing/tree.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 
@@ -228,4 +229,14 @@ export async function engineDomBuild(thread: () => LumoThread, script: string, n
     // the heap figure is the first page's, when nothing else was on the heap.
     bytesPerElement: runs[0]?.bytesPerElement ?? 0,
   } satisfies EngineBuild;
+}
+
+/** HTML text of an element description (as the cascade test trees write them). */
+export function toHtml(m: Markup | string): string {
+  if (typeof m === "string") return m;
+  const [tag, attributes = {}, ...children] = m;
+  const attrs = Object.entries(attributes)
+    .map(([k, v]) => ` ${k}="${v}"`)
+    .join("");
+  return `<${tag}${attrs}>${children.map((c) => toHtml(c as Markup)).join("")}</${tag}>`;
 }

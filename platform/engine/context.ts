@@ -33,9 +33,19 @@ export interface PageLimits {
   stackLimit: number;
   /** Milliseconds one entry may run before it is interrupted. */
   timeLimit: number;
+  /**
+   * Live objects (nodes, events, ...) a page may have at once: each has a twin on the UI side
+   * that lies outside the script heap, so a page past this is stopped.
+   */
+  objectLimit: number;
 }
 
-export const defaultLimits: PageLimits = { memoryLimit: 64 * 1024 * 1024, stackLimit: 1024 * 1024, timeLimit: 5000 };
+export const defaultLimits: PageLimits = {
+  memoryLimit: 64 * 1024 * 1024,
+  stackLimit: 1024 * 1024,
+  timeLimit: 5000,
+  objectLimit: 500_000,
+};
 
 export interface CallbackAddresses {
   timer: number;
@@ -93,6 +103,8 @@ export class PageContext {
   private deadline = 0;
   private disposed = false;
   private broken = false;
+  /** Set when the page went past a limit of the host: no script of it runs again. */
+  private stopped = false;
   /** Every binding record this page allocated, for marking them at disposal. */
   readonly records = new Set<number>();
   /** Records the UI side made and handed to the script, which it may hand back. */
@@ -104,7 +116,7 @@ export class PageContext {
     this.rt = module.newRuntime();
     this.rt.setMemoryLimit(limits.memoryLimit);
     this.rt.setMaxStackSize(limits.stackLimit);
-    this.rt.setInterruptHandler(() => this.deadline !== 0 && Date.now() > this.deadline);
+    this.rt.setInterruptHandler(() => this.stopped || (this.deadline !== 0 && Date.now() > this.deadline));
     this.ctx = this.rt.newContext();
     this.installPrelude();
   }
@@ -233,6 +245,7 @@ export class PageContext {
   }
 
   private allocRecord(): number {
+    if (this.records.size >= this.limits.objectLimit) this.stop();
     const heap = this.s.heap;
     const rec = heap.malloc(NativeBindingObjectLayout.size);
     heap.setPointer(rec, 0);
@@ -252,8 +265,19 @@ export class PageContext {
    * hand-over. A failure of the host itself (its stack ran out inside the
    * interpreter) leaves the runtime unusable, so the page stops running scripts.
    */
+  /** Stops the page for good: the running script is interrupted and no entry runs again. */
+  private stop(): never {
+    if (!this.stopped) {
+      this.stopped = true;
+      this.reportError(
+        `RangeError: the page made more than ${this.limits.objectLimit} objects at once and was stopped\n`,
+      );
+    }
+    throw new RangeError("the page was stopped");
+  }
+
   private enter<T>(body: () => T, fallback: T): T {
-    if (this.broken) return fallback;
+    if (this.broken || this.stopped) return fallback;
     try {
       return this.enterUnchecked(body);
     } catch (e) {
@@ -343,6 +367,8 @@ export class PageContext {
   }
 
   private reportHandle(err: QuickJSHandle): void {
+    // What a stopped page's cut-off script threw says nothing more than the stop did.
+    if (this.stopped) return;
     const text = this.withOwnDeadline(() => {
       const et = this.entries.errorText;
       if (et) {

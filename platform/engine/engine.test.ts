@@ -195,6 +195,26 @@ for (const mode of ["ui", "dedicated"] as const) {
       }
     });
 
+    test("a page past its object budget is stopped with one clear error; other pages go on", async () => {
+      setPageLimits({ objectLimit: 2000 });
+      const small = await ui.newPage(mode);
+      setPageLimits({ objectLimit: 500_000 });
+      try {
+        await small.evaluate(`
+          const keep = [];
+          try { for (;;) keep.push(document.createElement("div")); } catch {}
+          for (let i = 0; i < 1e6; i++) keep.length;
+          setTimeout(() => console.log("a timer of a stopped page"), 0);`);
+        assert.deepEqual(small.errors, ["RangeError: the page made more than 2000 objects at once and was stopped\n"]);
+        assert.equal(await small.evaluate("console.log('still running')"), false);
+        await new Promise((r) => setTimeout(r, 30));
+        assert.deepEqual(small.logs, []);
+      } finally {
+        await small.dispose();
+      }
+      assert.equal(await page.value("document.body.tagName"), "BODY");
+    });
+
     test("a corrupt bytecode container runs nothing; a sound one runs", async () => {
       const good = encodeBytecode("globalThis.ranFromBytecode = true;");
       const bad = good.slice();

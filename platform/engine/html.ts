@@ -159,22 +159,31 @@ export function htmlFragmentOps(html: string, contextTag: string, namespace: str
   const fragment = parseFragment(context, html, {});
   const ops: Op[] = [];
   let next = 1;
-  const walk = (parentId: number, children: Tree["childNode"][]) => {
-    for (const c of children) {
-      const id = next++;
-      if (d.isElementNode(c)) {
-        ops.push(["e", id, c.tagName, c.namespaceURI, attrs(c.attrs)]);
-        ops.push(["a", parentId, id]);
-        walk(id, c.tagName === "template" ? d.getTemplateContent(c as Tree["template"]).childNodes : c.childNodes);
-      } else if (d.isTextNode(c)) {
-        ops.push(["t", id, d.getTextNodeContent(c)]);
-        ops.push(["a", parentId, id]);
-      } else if (d.isCommentNode(c)) {
-        ops.push(["c", id, d.getCommentNodeContent(c)]);
-        ops.push(["a", parentId, id]);
-      }
+  // Depth-first with a stack of its own: deep markup must not overflow the host's stack.
+  const stack: Array<{ parentId: number; children: Tree["childNode"][]; at: number }> = [
+    { parentId: 0, children: fragment.childNodes, at: 0 },
+  ];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1] as (typeof stack)[number];
+    const c = top.children[top.at++];
+    if (c === undefined) {
+      stack.pop();
+      continue;
     }
-  };
-  walk(0, fragment.childNodes);
+    const parentId = top.parentId;
+    const id = next++;
+    if (d.isElementNode(c)) {
+      ops.push(["e", id, c.tagName, c.namespaceURI, attrs(c.attrs)]);
+      ops.push(["a", parentId, id]);
+      const children = c.tagName === "template" ? d.getTemplateContent(c as Tree["template"]).childNodes : c.childNodes;
+      stack.push({ parentId: id, children, at: 0 });
+    } else if (d.isTextNode(c)) {
+      ops.push(["t", id, d.getTextNodeContent(c)]);
+      ops.push(["a", parentId, id]);
+    } else if (d.isCommentNode(c)) {
+      ops.push(["c", id, d.getCommentNodeContent(c)]);
+      ops.push(["a", parentId, id]);
+    }
+  }
   return ops;
 }

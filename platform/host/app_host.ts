@@ -5,8 +5,8 @@
 
 // The engine library lives beside the host app; loading this registers it.
 import "../engine/index.ts";
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   Duration,
@@ -27,6 +27,31 @@ import {
   WidgetsBinding,
 } from "../toolkit/index.ts";
 import { encodePng } from "./png.ts";
+
+/** The user's own cache folder for the host's caches and bundles (never a folder others share). */
+function privateCacheDirectory(): string {
+  const cache = process.env.XDG_CACHE_HOME || (homedir() ? join(homedir(), ".cache") : "");
+  if (cache !== "") return join(cache, "lumo-host");
+  return join(tmpdir(), `lumo-host-${process.getuid?.() ?? "user"}`);
+}
+
+/**
+ * Makes `path` a folder only this user can enter and answers it; null when it is someone
+ * else's or not a real folder, since files planted there would be taken as the host's own.
+ */
+export function ensurePrivateDirectory(path: string): string | null {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    const stat = lstatSync(path);
+    if (!stat.isDirectory()) return null;
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) return null;
+    if ((stat.mode & 0o077) !== 0) chmodSync(path, 0o700);
+    return path;
+  } catch {
+    return null;
+  }
+}
 
 export const hostChannelName = "com_norv_qent";
 
@@ -95,7 +120,7 @@ export class HostApp {
   readonly window: ToolkitWindow;
   readonly channel = new MethodChannel(hostChannelName, new StandardMethodCodec(), hostBinaryMessenger);
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
-  readonly temporaryDirectory = join(tmpdir(), "lumo-host");
+  readonly temporaryDirectory = privateCacheDirectory();
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
 
@@ -105,8 +130,7 @@ export class HostApp {
     this.channel.setMethodCallHandler((call) => this.handle(call));
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
-      mkdirSync(this.temporaryDirectory, { recursive: true });
-      return this.temporaryDirectory;
+      return ensurePrivateDirectory(this.temporaryDirectory);
     });
   }
 

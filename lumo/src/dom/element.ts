@@ -370,14 +370,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._updateMap(this._document?.elementsByName, next, old);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
+  protected override nodeConnected(): void {
     this._updateNameMap(this.attributes.get("name") ?? null, null);
     this._updateIDMap(this._id, null);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
+  protected override nodeDisconnected(): void {
     this._updateIDMap(null, this._id);
     this._updateNameMap(null, this.attributes.get("name") ?? null);
   }

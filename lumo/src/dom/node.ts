@@ -441,13 +441,20 @@ export abstract class Node extends EventTarget {
     return this.parentNode;
   }
 
+  /** The subtree joined the document; walked without recursion, so deep trees cannot overflow. */
   connectedCallback(): void {
-    for (let child = this.firstChild; child !== null; child = child.nextSibling) child.connectedCallback();
+    for (const node of NodeTraversal.inclusiveDescendantsOf(this)) node.nodeConnected();
   }
 
   disconnectedCallback(): void {
-    for (let child = this.firstChild; child !== null; child = child.nextSibling) child.disconnectedCallback();
+    for (const node of NodeTraversal.inclusiveDescendantsOf(this)) node.nodeDisconnected();
   }
+
+  /** This node's own part of joining the document. */
+  protected nodeConnected(): void {}
+
+  /** This node's own part of leaving the document. */
+  protected nodeDisconnected(): void {}
 
   childrenChanged(_change: ChildrenChange): void {
     if (this.isConnected) this.ownerDocument.updateStyleIfNeeded();

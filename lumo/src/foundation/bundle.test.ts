@@ -19,7 +19,11 @@ import {
   stringHash30,
 } from "./bundle.ts";
 import { LumoHttpOverrides, setupHttpOverrides } from "./http_overrides.ts";
+import { setLumoTemporaryPath } from "./temporary_path.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
+
+// The caches need the host's directory; this process has no host.
+setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-bundle-")));
 
 after(() => closeBundleHttpClient());
 

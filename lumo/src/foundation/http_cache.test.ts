@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, test } from "node:test";
-import { HttpClient, HttpHeaders } from "../../../platform/runtime/index.ts";
+import { beforeEach, describe, test } from "node:test";
+import { HttpHeaders } from "../../../platform/runtime/index.ts";
 import {
   expiredTimeFromResponseHeaders,
   HttpCacheController,
@@ -12,42 +12,23 @@ import {
   httpCacheSettings,
   parseCacheControlHeader,
 } from "./http_cache.ts";
-import { LumoHttpOverrides, setupHttpOverrides } from "./http_overrides.ts";
-import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
+import { LumoHttpOverrides } from "./http_overrides.ts";
+import { LoopbackServer, pipelineTests } from "./testing/loopback.ts";
 
 const server = new LoopbackServer();
-let client: HttpClient;
-let tmp = "";
+const pipeline = pipelineTests(server, () => server.url("/index.html"));
 
-before(async () => {
-  await server.start();
-  setupHttpOverrides(null, 1);
-  LumoHttpOverrides.instance.pageUrlOf = () => server.url("/index.html");
-  client = HttpClient.create();
-});
-
-after(async () => {
-  client.close(true);
-  LumoHttpOverrides.resetForTesting();
-  await server.stop();
-});
-
-beforeEach(() => {
-  tmp = freshTemporaryDirectory();
-  server.seen.length = 0;
-  server.routes.clear();
-  HttpCacheController.mode = HttpCacheMode.DEFAULT;
-});
+beforeEach(() => server.routes.clear());
 
 async function get(path: string, headers: Record<string, string> = {}, method = "GET") {
-  const request = await client.openUrl(method, server.url(path));
+  const request = await pipeline.client.openUrl(method, server.url(path));
   LumoHttpOverrides.setContextHeader(request.headers, 1);
   for (const [k, v] of Object.entries(headers)) request.headers.set(k, v);
   const response = await request.close();
   return { response, body: await response.text(), hit: response.headers.get("cache-hits")?.[0] === "HIT" };
 }
 
-const cacheFiles = () => readdirSync(join(tmp, "HttpCaches")).sort();
+const cacheFiles = () => readdirSync(join(pipeline.tmp, "HttpCaches")).sort();
 
 /** A route answering with a counter in the body and the given headers. */
 function counted(path: string, headers: Record<string, string | string[]>, status = 200) {
@@ -131,7 +112,7 @@ describe("disk cache", () => {
     assert.match(h.value("expires")!, /GMT$/);
     assert.equal(h.value("content-disposition"), first.response.headers.value("content-disposition"));
     const index = cacheFiles().find((f) => !f.endsWith("-blob"))!;
-    assert.doesNotMatch(readFileSync(join(tmp, "HttpCaches", index), "latin1"), /set-cookie/);
+    assert.doesNotMatch(readFileSync(join(pipeline.tmp, "HttpCaches", index), "latin1"), /set-cookie/);
   });
 
   test("a HEAD answer is stored apart from GET and keeps its announced length", async () => {
@@ -184,11 +165,11 @@ describe("disk cache", () => {
       res.write("only part");
       setTimeout(() => res.destroy(), 20);
     });
-    const request = await client.getUrl(server.url("/big"));
+    const request = await pipeline.client.getUrl(server.url("/big"));
     LumoHttpOverrides.setContextHeader(request.headers, 1);
     const response = await request.close();
     for await (const _chunk of response) break;
-    const cut = await client.getUrl(server.url("/cut"));
+    const cut = await pipeline.client.getUrl(server.url("/cut"));
     LumoHttpOverrides.setContextHeader(cut.headers, 1);
     await assert.rejects((await cut.close()).text());
     await new Promise((r) => setTimeout(r, 50));
@@ -205,12 +186,10 @@ describe("disk cache", () => {
     const object = new HttpCacheObject(key, dir);
     const index = readFileSync(object.indexPath);
     // An index naming another URL (the old key form had no method) is dropped.
-    const stale = new HttpCacheObject(url, dir);
     writeFileSync(
       object.indexPath,
       Buffer.concat([index.subarray(0, 32), lengthPrefixed(url), index.subarray(36 + key.length)]),
     );
-    void stale;
     const other = new HttpCacheObject(key, dir);
     await other.read();
     assert.equal(other.isValid, false);
@@ -264,7 +243,7 @@ describe("disk cache", () => {
     await get("/n");
     await get("/n");
     assert.equal(server.requests("/n").length, 2);
-    assert.deepEqual(readdirSync(tmp).includes("HttpCaches") ? cacheFiles() : [], []);
+    assert.deepEqual(readdirSync(pipeline.tmp).includes("HttpCaches") ? cacheFiles() : [], []);
   });
 
   test("expiry: no-store and bare no-cache at once, max-age from now, else Expires", () => {

@@ -1,13 +1,8 @@
 // The page request pipeline against a loopback server: referer and origin, the interceptor,
 // cookies, the disk cache, the queue and redirects.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import {
-  HttpClient,
-  type HttpClientRequest,
-  type HttpClientResponse,
-  HttpOverrides,
-} from "../../../platform/runtime/index.ts";
+import { describe, test } from "node:test";
+import { type HttpClientRequest, type HttpClientResponse, HttpOverrides } from "../../../platform/runtime/index.ts";
 import { HttpCacheController, HttpCacheMode } from "./http_cache.ts";
 import { HttpClientStreamResponse, LumoHttpHeaders } from "./http_headers.ts";
 import {
@@ -18,37 +13,18 @@ import {
   setupHttpOverrides,
 } from "./http_overrides.ts";
 import { Queue } from "./queue.ts";
-import { freshTemporaryDirectory, LoopbackServer } from "./testing/loopback.ts";
+import { LoopbackServer, pipelineTests } from "./testing/loopback.ts";
 
 const server = new LoopbackServer();
 const pages = new Map<number, string>();
-let client: HttpClient;
-
-before(async () => {
-  await server.start();
-  setupHttpOverrides(null, 1);
-  LumoHttpOverrides.instance.pageUrlOf = (id) => pages.get(id) ?? null;
-  client = HttpClient.create();
-});
-
-after(async () => {
-  client.close(true);
-  LumoHttpOverrides.resetForTesting();
-  await server.stop();
-});
-
-beforeEach(() => {
-  freshTemporaryDirectory();
-  server.seen.length = 0;
-  HttpCacheController.mode = HttpCacheMode.DEFAULT;
-});
+const pipeline = pipelineTests(server, (id) => pages.get(id) ?? null);
 
 async function send(
   method: string,
   url: string,
   o: { context?: number | null; headers?: Record<string, string>; body?: string } = {},
 ): Promise<{ response: HttpClientResponse; body: string; request: HttpClientRequest }> {
-  const request = await client.openUrl(method, url);
+  const request = await pipeline.client.openUrl(method, url);
   if (o.context !== null) LumoHttpOverrides.setContextHeader(request.headers, o.context ?? 1);
   for (const [k, v] of Object.entries(o.headers ?? {})) request.headers.set(k, v);
   if (o.body !== undefined) request.write(o.body);
@@ -59,7 +35,7 @@ async function send(
 describe("the override", () => {
   test("every client of the process is a proxy client; the context header is the id as a double", async () => {
     assert.ok(HttpOverrides.global instanceof LumoHttpOverrides);
-    const request = await client.getUrl(server.url("/x#frag"));
+    const request = await pipeline.client.getUrl(server.url("/x#frag"));
     assert.ok(request instanceof ProxyHttpClientRequest);
     assert.equal(request.uri.href, server.url("/x"));
     const headers = new LumoHttpHeaders();

@@ -1,5 +1,6 @@
 // The host's temporary directory, under which every cache and store of the engine lies. Asked for
 // once on the "lumo" channel and remembered for the process.
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MethodChannel, MissingPluginException } from "../../../platform/toolkit/index.ts";
@@ -17,8 +18,9 @@ export function getLumoTemporaryPath(): Promise<string> {
   pending ??= new MethodChannel("lumo")
     .invokeMethod<string | null>("getTemporaryDirectory")
     .catch((error: unknown) => {
-      // A process without a host (tools, tests) keeps its caches in the system's temporary folder.
-      if (error instanceof MissingPluginException) return join(tmpdir(), "lumo");
+      // A process without a host (tools, tests) gets a fresh folder of its own: a shared,
+      // well-known one would let another user of the machine plant bundles that pages then run.
+      if (error instanceof MissingPluginException) return mkdtempSync(join(tmpdir(), "lumo-"));
       throw error;
     })
     .then((path) => {

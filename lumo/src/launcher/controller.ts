@@ -21,9 +21,9 @@ import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
-import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost } from "./module_controller.ts";
 import { DocumentScriptRunner, runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
@@ -301,15 +301,7 @@ export class LumoController implements BridgeController, ModuleHost {
   }
 
   get origin(): string {
-    const url = this.url;
-    if (url === null) return "";
-    try {
-      const uri = new URL(url);
-      const port = uri.port || (uri.protocol === "https:" ? "443" : uri.protocol === "http:" ? "80" : "0");
-      return `${uri.protocol.replace(/:$/, "")}://${uri.hostname}:${port}`;
-    } catch {
-      return "";
-    }
+    return originOf(this.url);
   }
 
   get isPreLoadingOrPreRenderingComplete(): boolean {

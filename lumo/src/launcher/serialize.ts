@@ -1,7 +1,7 @@
 // The UI side's tree as HTML text, serialised the standard way: void elements
 // without end tags, raw text in script and style, escaped text and attributes.
 
-import { Comment, DocumentFragment, TextNode } from "../dom/character_data.ts";
+import { Comment, TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 
@@ -34,31 +34,46 @@ const escapeAttribute = (s: string) =>
     .replace(/\u00a0/g, "&nbsp;")
     .replace(/"/g, "&quot;");
 
-function children(node: Node, out: string[]): void {
-  for (let child = node.firstChild; child !== null; child = child.nextSibling) serialize(child, out);
-}
-
-function serialize(node: Node, out: string[]): void {
-  if (node instanceof Element) {
-    const name = node.tagName.toLowerCase();
-    out.push(`<${name}`);
-    for (const [key, value] of node.attributes) out.push(` ${key}="${escapeAttribute(value)}"`);
-    out.push(">");
-    if (voidElements.has(name)) return;
-    if (rawText.has(name)) {
-      for (let child = node.firstChild; child !== null; child = child.nextSibling) {
-        if (child instanceof TextNode) out.push(child.data);
+/**
+ * Serialises the children of `root` in tree order, with a stack of its own (nodes still to
+ * write, or closing tags), so a deep document cannot overflow the host's stack.
+ */
+function children(root: Node, out: string[]): void {
+  const pending: Array<Node | string> = [];
+  const pushChildren = (node: Node) => {
+    const start = pending.length;
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) pending.push(child);
+    pending.splice(start, pending.length - start, ...pending.slice(start).reverse());
+  };
+  pushChildren(root);
+  while (pending.length > 0) {
+    const item = pending.pop() as Node | string;
+    if (typeof item === "string") {
+      out.push(item);
+      continue;
+    }
+    if (item instanceof Element) {
+      const name = item.tagName.toLowerCase();
+      out.push(`<${name}`);
+      for (const [key, value] of item.attributes) out.push(` ${key}="${escapeAttribute(value)}"`);
+      out.push(">");
+      if (voidElements.has(name)) continue;
+      if (rawText.has(name)) {
+        for (let child = item.firstChild; child !== null; child = child.nextSibling) {
+          if (child instanceof TextNode) out.push(child.data);
+        }
+        out.push(`</${name}>`);
+        continue;
       }
-    } else children(node, out);
-    out.push(`</${name}>`);
-  } else if (node instanceof TextNode) {
-    out.push(escapeText(node.data));
-  } else if (node instanceof Comment) {
-    out.push("<!---->");
-  } else if (node instanceof DocumentFragment) {
-    children(node, out);
-  } else {
-    children(node, out);
+      pending.push(`</${name}>`);
+      pushChildren(item);
+    } else if (item instanceof TextNode) {
+      out.push(escapeText(item.data));
+    } else if (item instanceof Comment) {
+      out.push("<!---->");
+    } else {
+      pushChildren(item);
+    }
   }
 }
 

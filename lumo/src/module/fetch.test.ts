@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Event } from "../dom/events.ts";
+import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
 import { DioManager } from "../norv/dio_manager.ts";
 import { installSeams } from "../startup.ts";
 import { ModuleManager } from "./module_manager.ts";
@@ -28,6 +29,8 @@ let origin = "";
 const seen: Seen[] = [];
 
 before(async () => {
+  // The caches need the host's directory; this process has no host.
+  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-fetch-")));
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));

@@ -40,4 +40,5 @@ export {
 } from "./storage_services.ts";
 export { type ClockTimer, PausablePeriodicTimer, runtimeClock, type TimerClock } from "./timer.ts";
 export { UploadGrants } from "./upload_grants.ts";
+export { originOf } from "./uri.ts";
 export { WebSocketModule } from "./websocket.ts";

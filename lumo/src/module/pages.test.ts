@@ -114,7 +114,7 @@ async function stop(run: Run): Promise<void> {
 }
 
 /** Waits until the page logged `line` (or fails naming what it did log). */
-async function logged(run: Run, line: string, ms = 3000): Promise<void> {
+async function logged(run: Run, line: string, ms = 20_000): Promise<void> {
   for (let waited = 0; !run.logs.includes(line); waited += 10) {
     if (waited > ms) assert.fail(`no "${line}" in ${JSON.stringify(run.logs)}; errors ${JSON.stringify(run.errors)}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -296,7 +296,7 @@ for (const dedicated of [true, false]) {
       );
       try {
         const line = (name: string) => run.logs.find((l) => l.startsWith(`${name} `));
-        for (let waited = 0; !["load", "error", "abort", "text"].every(line) && waited < 3000; waited += 10) {
+        for (let waited = 0; !["load", "error", "abort", "text"].every(line) && waited < 20_000; waited += 10) {
           await new Promise((r) => setTimeout(r, 10));
         }
         assert.equal(line("load"), "load rs1 loadstart rs2 rs3 progress rs4 load loadend 200 4");

@@ -4,7 +4,7 @@ import type { FrameScheduler } from "../bridge/index.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
 import type { HistoryItem, ModuleHost, ModuleJavaScriptChannel, NavigationKind } from "./base_module.ts";
 import type { ClockTimer, TimerClock } from "./timer.ts";
-import { effectivePort, parseUrl, schemeOf } from "./uri.ts";
+import { originOf } from "./uri.ts";
 
 interface ClockEntry {
   due: number;
@@ -110,8 +110,7 @@ export class TestHost implements ModuleHost {
   }
 
   get origin(): string {
-    const uri = parseUrl(this.url ?? "");
-    return uri === null ? "" : `${schemeOf(uri)}://${uri.hostname}:${effectivePort(uri)}`;
+    return originOf(this.url);
   }
 
   get urls(): string[] {

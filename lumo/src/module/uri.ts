@@ -22,6 +22,12 @@ export function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.hostname === b.hostname && effectivePort(a) === effectivePort(b);
 }
 
+/** Scheme, "://", host, ":" and the port (the scheme's default when the URL names none); "" when `url` does not parse. */
+export function originOf(url: string | null): string {
+  const uri = url === null ? null : parseUrl(url);
+  return uri === null ? "" : `${schemeOf(uri)}://${uri.hostname}:${effectivePort(uri)}`;
+}
+
 export function parseUrl(text: string, base?: URL | string): URL | null {
   try {
     return new URL(text, base);

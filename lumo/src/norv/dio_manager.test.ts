@@ -250,6 +250,25 @@ describe("DioImageProvider", () => {
     assert.equal(errors.length, 1);
     assert.deepEqual(errors[0]![0], 404);
     assert.equal(imageCache.containsKey(provider), false);
+    // A download that is not an image: progress is reported, the file is handed over, decoding fails once.
+    image("/noise.png", imageBytes(50000), "image/png", { chunk: 10000 });
+    const seen: string[] = [];
+    const noise = new DioImageProvider(
+      new URL(server.url("/noise.png")),
+      1,
+      (path) => seen.push(`success ${path.endsWith(".png")}`),
+      (code, message) => seen.push(`error ${code} ${message}`),
+    );
+    const chunks: number[] = [];
+    await new Promise<void>((resolve) => {
+      noise.resolve(ImageConfiguration.empty).addListener({
+        onImage: () => resolve(),
+        onError: () => resolve(),
+        onChunk: (e) => chunks.push(e.cumulativeBytesLoaded),
+      });
+    });
+    assert.deepEqual(seen, ["success true", "error -1 unknown"]);
+    assert.ok(chunks.length > 0 && chunks.at(-1)! <= 50000);
   });
 });
 

@@ -123,6 +123,8 @@ export class DioManager {
     options: {
       handleFirstFrame?: ((bytes: Uint8Array) => void) | null;
       handleResponse?: ((response: DioResponse | null) => void) | null;
+      /** Bytes received so far and the announced total (-1 when unknown). */
+      onProgress?: ((received: number, total: number) => void) | null;
     } = {},
   ): Promise<string | null> {
     const dir = await getLumoTemporaryPath();
@@ -150,6 +152,7 @@ export class DioManager {
             temporary = path;
           },
           onReceiveProgress: (received, total) => {
+            options.onProgress?.(received, total);
             if (handleFirstFrame === null || firstFrameSent || temporary === null) return;
             if (received > firstFrameBytes || (total > 0 && received > total * 0.1)) {
               firstFrameSent = true;

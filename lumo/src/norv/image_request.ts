@@ -2,6 +2,7 @@
 // provider of network images (`DioImageProvider`), both through the manager's file cache.
 import { files } from "../../../platform/runtime/index.ts";
 import {
+  type ImageChunkEvent,
   type ImageDecoderCallback,
   ImageProvider,
   type ImageStreamCompleter,
@@ -56,6 +57,25 @@ export class ImageRequest {
   }
 }
 
+/** Download progress for the completer; closed when the load ends. */
+class ChunkEvents {
+  private listener: ((event: ImageChunkEvent) => void) | null = null;
+  private closed = false;
+
+  subscribe(listener: (event: ImageChunkEvent) => void): void {
+    this.listener = listener;
+  }
+
+  add(event: ImageChunkEvent): void {
+    if (!this.closed) this.listener?.(event);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = null;
+  }
+}
+
 /** A network image through the file cache; equal providers (same URL and scale) share one cache entry. */
 export class DioImageProvider extends ImageProvider<DioImageProvider> {
   constructor(
@@ -72,16 +92,20 @@ export class DioImageProvider extends ImageProvider<DioImageProvider> {
   }
 
   override loadImage(key: DioImageProvider, decode: ImageDecoderCallback): ImageStreamCompleter {
-    return new MultiFrameImageStreamCompleter(this.loadAsync(key, decode), key.scale, {
+    const chunks = new ChunkEvents();
+    return new MultiFrameImageStreamCompleter(this.loadAsync(key, decode, chunks), key.scale, {
+      chunkEvents: chunks,
       informationCollector: () => [`Image provider: ${this}`, `Image key: ${key}`],
     });
   }
 
-  private async loadAsync(key: DioImageProvider, decode: ImageDecoderCallback) {
+  private async loadAsync(key: DioImageProvider, decode: ImageDecoderCallback, chunks: ChunkEvents) {
     let statusCode: number | null = null;
     let statusMessage: string | null = null;
     try {
       const path = await DioManager.instance.obtainImageFilePath(key.url.href, {
+        onProgress: (received, total) =>
+          chunks.add({ cumulativeBytesLoaded: received, expectedTotalBytes: total < 0 ? null : total }),
         handleResponse: (response) => {
           statusCode = response?.statusCode ?? null;
           statusMessage = response?.statusMessage ?? null;
@@ -103,6 +127,8 @@ export class DioImageProvider extends ImageProvider<DioImageProvider> {
       // A later use loads again.
       queueMicrotask(() => imageCache.evict(key));
       throw error;
+    } finally {
+      chunks.close();
     }
   }
 

@@ -26,6 +26,16 @@ export interface ViewportSource {
   readonly height: number;
 }
 
+/** A block layout's inputs and outcome, and where it put the box relative to the given origin. */
+export interface LayoutCache {
+  cbWidth: number;
+  cbHeight: number | null;
+  shrink: boolean;
+  offX: number;
+  offY: number;
+  result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };
+}
+
 export abstract class RenderNode implements RenderStyleBox {
   parent: RenderNode | null = null;
   renderChildren: RenderNode[] = [];
@@ -144,6 +154,8 @@ export abstract class RenderNode implements RenderStyleBox {
 /** The box of an element. The render style's kind decides which layout it runs. */
 export class RenderBoxModel extends RenderNode {
   kind: RenderBoxKind = "flow";
+  /** What the last layout was given and answered; reused while the box is clean. */
+  layoutCache: LayoutCache | null = null;
   getEventTarget: (() => EventTarget) | null = null;
   private readonly _resizeListeners = new Set<(entry: unknown) => void>();
   private readonly _intersectionListeners = new Set<(entry: IntersectionEntryLike) => void>();

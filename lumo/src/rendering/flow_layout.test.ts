@@ -4,7 +4,7 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
 import type { Element } from "../dom/element.ts";
 import { makeTestPage } from "../dom/testing.ts";
-import { boxMetric, boxRect, clientRects, offsetToParent } from "./page_layout.ts";
+import { boxMetric, boxRect, clientRects, elementFromPoint, offsetToParent } from "./page_layout.ts";
 
 function page(markup: Markup, width = 360, height = 640) {
   const test = makeTestPage();
@@ -56,6 +56,11 @@ describe("block flow layout", () => {
     assert.equal(boxMetric(p.byId("outer"), "clientTop"), 3);
     assert.equal(boxMetric(p.byId("html"), "clientHeight"), 640);
     assert.deepEqual(offsetToParent(p.byId("half"), p.byId("body")), [108, 18]);
+    const at = (x: number, y: number) => elementFromPoint(p.root, x, y)?.attributes.get("id");
+    assert.deepEqual(
+      [at(110, 20), at(30, 12), at(5, 5), at(37, 181), at(359, 639)],
+      ["half", "outer", "html", "minmax", undefined],
+    );
   });
 
   it("lays out again after a width change and when display goes none and back", () => {
@@ -106,6 +111,21 @@ describe("inline formatting", () => {
     const box = p.rect("box");
     assert.equal(box[3] % 19, 0);
     assert.ok(box[3] >= 19 * lines.length);
+  });
+
+  it("lays out again when text changes, moving what follows", () => {
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "t", style: `${block} width: 100px;` }, "short"],
+      ["div", { id: "after", style: `${block} height: 10px;` }],
+    ]);
+    assert.deepEqual(p.rect("after"), [0, 19, 360, 10]);
+    const text = p.byId("t").firstChild as unknown as { data: string };
+    text.data = "a much longer text that wraps over several lines";
+    const [, y] = p.rect("after");
+    assert.ok(y >= 19 * 3, `moved down to ${y}`);
+    assert.equal(y % 19, 0);
   });
 
   it("aligns lines and keeps nowrap text on one line", () => {

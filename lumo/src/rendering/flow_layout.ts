@@ -144,6 +144,18 @@ export class FlowLayout {
     shrink = false,
     sized: SizeOverride | null = null,
   ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
+    // A clean box under the same containing block keeps its layout and only moves.
+    const cached = box.layoutCache;
+    if (
+      !box.needsLayout &&
+      cached !== null &&
+      cached.cbWidth === cbWidth &&
+      cached.cbHeight === cbHeight &&
+      cached.shrink === shrink
+    ) {
+      shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
+      return cached.result;
+    }
     const s = box.renderStyle;
     if (box.kind === "flow" || box.kind === "flex")
       box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
@@ -203,7 +215,9 @@ export class FlowLayout {
     const collapsesThrough = empty && !root;
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(oldW, oldH);
-    return { marginTop, marginBottom, collapsesThrough };
+    const result = { marginTop, marginBottom, collapsesThrough };
+    box.layoutCache = { cbWidth, cbHeight, shrink, offX: box.x - x, offY: box.y - y, result };
+    return result;
   }
 
   /**
@@ -762,6 +776,8 @@ function halfLeading(s: Style): { ascent: number; descent: number } {
 function resetFragments(node: RenderNode): void {
   if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
     node.fragments = [];
+    // Laid out with the line they are on: a later change marks the way up again.
+    node.needsLayout = false;
     for (const c of node.renderChildren) resetFragments(c);
   }
 }

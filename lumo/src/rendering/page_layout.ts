@@ -253,6 +253,27 @@ export function offsetToParent(element: Element, offsetParent: Element | null): 
   return [Math.round(box.x - parentBox.x - b.left), Math.round(box.y - parentBox.y - b.top)];
 }
 
+/** The element of the innermost box at (x, y): later siblings paint over earlier ones. */
+export function elementFromPoint(root: Element, x: number, y: number): Element | null {
+  const box = laidOutBox(root);
+  if (box === null) return null;
+  const inside = (n: RenderNode) => {
+    const rects = n.fragments.length > 0 ? n.fragments : [n];
+    return rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+  };
+  const hit = (n: RenderBoxModel): RenderBoxModel | null => {
+    for (let i = n.renderChildren.length - 1; i >= 0; i--) {
+      const c = n.renderChildren[i];
+      if (c instanceof RenderBoxModel) {
+        const found = hit(c);
+        if (found !== null) return found;
+      }
+    }
+    return inside(n) ? n : null;
+  };
+  return hit(box)?.element ?? null;
+}
+
 export function flushLayout(element: Element): void {
   laidOutBox(element);
 }

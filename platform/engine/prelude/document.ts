@@ -53,7 +53,8 @@ export class Document extends Node {
     return childNamed(this.documentElement, "body");
   }
   createElement(tag: unknown): Element {
-    const key = String(tag);
+    // A template converts as the DOM does: a symbol is a TypeError.
+    const key = `${tag}`;
     let local = tagNames.get(key);
     if (local === undefined) {
       local = key.toLowerCase();
@@ -67,7 +68,7 @@ export class Document extends Node {
     return el;
   }
   createElementNS(nsURI: unknown, tag: unknown): Element {
-    const name = String(tag);
+    const name = `${tag}`;
     if (nsURI === HTML_NS) return this.createElement(name);
     if (nsURI === SVG_NS) return createElementNode(this, name, SVG_NS, 2);
     return createElementNode(this, name, nsURI === null || nsURI === undefined ? "" : String(nsURI), 3);

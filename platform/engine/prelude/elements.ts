@@ -70,7 +70,36 @@ export function attrsNow(el: Element): Map<string, string> {
 
 // HTML attribute names are case-insensitive; SVG ones (viewBox) are not.
 function attrName(el: Element, name: unknown): string {
-  return es(el).nsURI === HTML_NS ? String(name).toLowerCase() : String(name);
+  // A template converts as the DOM does: a symbol is a TypeError.
+  const text = `${name}`;
+  return es(el).nsURI === HTML_NS ? text.toLowerCase() : text;
+}
+
+// The XML Name production, as browsers check names given to setAttribute.
+const NAME_START =
+  "A-Za-z_:\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD";
+const VALID_NAME = new RegExp(`^[${NAME_START}][${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`);
+
+function checkedName(el: Element, name: unknown): string {
+  const n = attrName(el, name);
+  if (!VALID_NAME.test(n)) throw new DOMException(`'${n}' is not a valid attribute name.`, "InvalidCharacterError");
+  return n;
+}
+
+/** Sets an attribute the parser made: its names are never refused, as in a browser. */
+export function setParsedAttribute(el: Element, name: string, value: string): void {
+  storeAttribute(el, attrName(el, name), value);
+}
+
+function storeAttribute(el: Element, n: string, v: string): void {
+  const s = es(el);
+  s.attrs.set(n, v);
+  if (n === "style") {
+    if (s.style) styleModules().adoptStyleText(s.style, v);
+    // The new text replaces every inline declaration, as in a browser.
+    cmd(K.clearStyle, s.ptr, 0);
+  }
+  cmd(K.setAttribute, s.ptr, 0, v, n);
 }
 
 export class Element extends Node {
@@ -165,16 +194,8 @@ export class Element extends Node {
     return attrsNow(this).size > 0;
   }
   setAttribute(name: unknown, value: unknown): void {
-    const s = es(this);
-    const n = attrName(this, name);
-    const v = String(value);
-    s.attrs.set(n, v);
-    if (n === "style") {
-      if (s.style) styleModules().adoptStyleText(s.style, v);
-      // The new text replaces every inline declaration, as in a browser.
-      cmd(K.clearStyle, s.ptr, 0);
-    }
-    cmd(K.setAttribute, s.ptr, 0, v, n);
+    const n = checkedName(this, name);
+    storeAttribute(this, n, `${value}`);
   }
   removeAttribute(name: unknown): void {
     const s = es(this);

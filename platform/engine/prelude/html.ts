@@ -1,7 +1,7 @@
 // Markup out (innerHTML, outerHTML) and in: nodes built from the operation
 // list of a host-side HTML parse.
 import type { Document } from "./document.ts";
-import { attrsNow, type Element, HTMLTemplateElement, SVG_NS } from "./elements.ts";
+import { attrsNow, type Element, HTMLTemplateElement, SVG_NS, setParsedAttribute } from "./elements.ts";
 import { COMMENT_NODE, ELEMENT_NODE, type Node, ns, TEXT_NODE } from "./nodes.ts";
 
 const VOID = new Set([
@@ -72,11 +72,14 @@ export type ParseOp = [string, number, ...any[]];
 /** Builds nodes from the op list; `roots` are the nodes the first indices stand for. */
 export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node[] {
   const nodes = roots.slice();
+  // Text the parser hands over in chunks is joined once at the end, so a long text costs
+  // time linear in its length (and one command), not one copy of the whole text per chunk.
+  const chunks = new Map<number, string[]>();
   for (const op of ops) {
     switch (op[0]) {
       case "e": {
         const el = op[3] === SVG_NS ? doc.createElementNS(SVG_NS, op[2]) : doc.createElement(op[2]);
-        for (const [k, v] of op[4] as [string, string][]) el.setAttribute(k, v);
+        for (const [k, v] of op[4] as [string, string][]) setParsedAttribute(el, k, v);
         nodes[op[1]] = el;
         break;
       }
@@ -105,16 +108,18 @@ export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node
         break;
       }
       case "d": {
-        const t = nodes[op[1]] as Node & { data: string };
-        t.data = t.data + op[2];
+        const pending = chunks.get(op[1]);
+        if (pending) pending.push(op[2]);
+        else chunks.set(op[1], [(nodes[op[1]] as Node & { data: string }).data, op[2]]);
         break;
       }
       case "A": {
         const el = nodes[op[1]] as Element;
-        for (const [k, v] of op[2] as [string, string][]) if (!el.hasAttribute(k)) el.setAttribute(k, v);
+        for (const [k, v] of op[2] as [string, string][]) if (!el.hasAttribute(k)) setParsedAttribute(el, k, v);
         break;
       }
     }
   }
+  for (const [index, parts] of chunks) (nodes[index] as Node & { data: string }).data = parts.join("");
   return nodes;
 }

@@ -200,12 +200,19 @@ function shallowClone(n: Node): Node {
 }
 
 function isInclusiveAncestor(node: Node, other: Node | null): boolean {
+  // A node without children is nobody's ancestor: the parser's inserts of fresh nodes stay O(1).
+  if (node !== other && ns(node).first === null) return false;
   for (let n = other; n; n = ns(n).parent) if (n === node) return true;
   return false;
 }
 
 function checkChild(parent: Node, child: Node): void {
   if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
+  const type = parent.nodeType;
+  if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
+    throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
+  if (child.nodeType === DOCUMENT_NODE)
+    throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
   // Not through `contains`, which a page may replace.
   if (isInclusiveAncestor(child, parent))
     throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");

@@ -9,8 +9,11 @@ import {
 } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before, beforeEach } from "node:test";
+import { HttpClient } from "../../../../platform/runtime/index.ts";
 import { CookieJar } from "../cookie_jar.ts";
-import { HttpCacheController } from "../http_cache.ts";
+import { HttpCacheController, HttpCacheMode } from "../http_cache.ts";
+import { LumoHttpOverrides, setupHttpOverrides } from "../http_overrides.ts";
 import { setLumoTemporaryPath } from "../temporary_path.ts";
 
 export interface SeenRequest {
@@ -80,4 +83,38 @@ export function freshTemporaryDirectory(): string {
   CookieJar.resetForTesting();
   HttpCacheController.resetForTesting();
   return dir;
+}
+
+/**
+ * For a test file: starts `server`, installs the HTTP override with `pageUrlOf` and makes a client
+ * through it; each test gets a fresh temporary directory, an empty request log and the default
+ * cache mode. Everything is undone after the file.
+ */
+export function pipelineTests(server: LoopbackServer, pageUrlOf: (contextId: number) => string | null) {
+  const state = { client: null as HttpClient | null, tmp: "" };
+  before(async () => {
+    await server.start();
+    setupHttpOverrides(null, 1);
+    LumoHttpOverrides.instance.pageUrlOf = pageUrlOf;
+    state.client = HttpClient.create();
+  });
+  after(async () => {
+    state.client?.close(true);
+    LumoHttpOverrides.resetForTesting();
+    await server.stop();
+  });
+  beforeEach(() => {
+    state.tmp = freshTemporaryDirectory();
+    server.seen.length = 0;
+    HttpCacheController.mode = HttpCacheMode.DEFAULT;
+  });
+  return {
+    get client(): HttpClient {
+      return state.client!;
+    },
+    /** This test's temporary directory. */
+    get tmp(): string {
+      return state.tmp;
+    },
+  };
 }
