@@ -151,7 +151,9 @@ export class FlowLayout {
       cached !== null &&
       cached.cbWidth === cbWidth &&
       cached.cbHeight === cbHeight &&
-      cached.shrink === shrink
+      cached.shrink === shrink &&
+      cached.sizedWidth === sized?.width &&
+      cached.sizedHeight === sized?.height
     ) {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
       return cached.result;
@@ -216,7 +218,16 @@ export class FlowLayout {
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(oldW, oldH);
     const result = { marginTop, marginBottom, collapsesThrough };
-    box.layoutCache = { cbWidth, cbHeight, shrink, offX: box.x - x, offY: box.y - y, result };
+    box.layoutCache = {
+      cbWidth,
+      cbHeight,
+      shrink,
+      sizedWidth: sized?.width,
+      sizedHeight: sized?.height,
+      offX: box.x - x,
+      offY: box.y - y,
+      result,
+    };
     return result;
   }
 
