@@ -20,13 +20,13 @@ import { windowServices } from "./dom/window.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
+import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
 import * as layout from "./rendering/page_layout.ts";
-import { customElementCreator } from "./widget/lumo.ts";
 
 let installed = false;
 
@@ -55,14 +55,11 @@ export function installSeams(): void {
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
-  // HTML elements: the document's script loader; custom elements registered by the host come
-  // before the built-in ones.
+  // HTML elements: the document's script loader; the tag tables make each tag's element class.
   documentServices.createScriptRunner = (document, contextId) => new DocumentScriptRunner(document, contextId);
-  const builtIn = elementRegistry.createElement;
-  elementRegistry.createElement = (tagName, context) => {
-    const creator = customElementCreator(tagName);
-    return creator === undefined ? builtIn(tagName, context) : creator(context);
-  };
+  elementRegistry.createElement = createElement;
+  elementRegistry.createElementNS = createElementNS;
+  elementRegistry.defineBuiltInElements = defineBuiltInElements;
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.
   layout.installLayoutProbe();

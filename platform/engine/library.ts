@@ -614,13 +614,22 @@ function disposeNow(page: Page): void {
   forgetPage(page);
 }
 
+/** How long a closing page's thread may take to end by itself. */
+const disposeGraceMs = 2000;
+
 function disposePage(_contextId: number, _iso: number, pageAddress: number, handle: number, completion: number): void {
   const page = pageAt(Number(pageAddress));
   if (page.worker) {
     const w = page.worker;
+    // A thread that does not end by itself (still starting, or held by something left running)
+    // is stopped, and a closed page's thread never keeps the process alive.
+    const fallback = setTimeout(() => void w.terminate(), disposeGraceMs);
+    fallback.unref();
     w.once("exit", () => {
+      clearTimeout(fallback);
       if (completion) callUI(completion, [Number(handle)]);
     });
+    w.unref();
     w.postMessage({ op: "dispose" });
     forgetPage(page);
     return;

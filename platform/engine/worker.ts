@@ -159,9 +159,12 @@ port.on("message", (msg: Msg) => {
       break;
     }
     case "dispose":
-      page.dispose();
-      data.commands.close();
-      port.close();
+      try {
+        page?.dispose();
+      } finally {
+        data?.commands.close();
+        port.close();
+      }
       return;
   }
   // Tells the UI side this request needs no stand-in answer should the thread die.

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -188,5 +190,64 @@ test("a closed stdout ends the run quietly; an unwritable screenshot fails at on
     const r = lumo("run", "about:blank", "--screenshot", shot);
     assert.equal(r.status, 1);
     assert.match(r.stderr, /cannot write the screenshot to/);
+  }
+});
+
+test("a web page stays a web page: its history cannot make it local, nor can it load local files", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  const local = pathToFileURL(join(dir, "local.js")).href;
+  writeFileSync(join(dir, "local.js"), `console.log("LOCAL FILE RAN")`);
+  writeFileSync(join(dir, "local.html"), `<script>console.log("LOCAL PAGE RAN")</script>`);
+  const page = `<script>
+    console.log("visit " + location.protocol);
+    if (!sessionStorage.getItem("again")) {
+      sessionStorage.setItem("again", "1");
+      history.pushState(null, "", "assets://" + location.host + "/");
+      location.reload();
+    } else {
+      const s = document.createElement("script");
+      s.src = ${JSON.stringify(local)};
+      document.head.appendChild(s);
+      setTimeout(() => { location.href = ${JSON.stringify(pathToFileURL(join(dir, "local.html")).href)}; }, 20);
+    }
+  </script><script src=${JSON.stringify(local)}></script>`;
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(page));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as AddressInfo;
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "platform/host/cli.ts",
+          "run",
+          `http://127.0.0.1:${port}/`,
+          "--log",
+          "--wait",
+          "1500",
+          "--thread",
+          thread,
+        ],
+        // The refusals are the engine's own log lines.
+        { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LUMO_NATIVE_LOG: "1" } },
+      );
+      let out = "";
+      child.stdout.on("data", (c: Buffer) => {
+        out += c;
+      });
+      let err = "";
+      child.stderr.on("data", (c: Buffer) => {
+        err += c;
+      });
+      await new Promise((r) => child.on("close", r));
+      assert.doesNotMatch(out + err, /LOCAL (FILE|PAGE) RAN/, thread);
+      assert.match(out + err, /Failed to execute 'pushState' on 'History'/, thread);
+      assert.match(out + err, /Not allowed to load local resource/, thread);
+      assert.ok(out.split("visit http:").length >= 3, `${thread}: reloaded as the http page\n${out}`);
+    }
+  } finally {
+    server.close();
   }
 });

@@ -2,7 +2,7 @@
 // page in the module as the host app would, then prints what was asked for.
 
 import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setKeepSpares } from "../engine/index.ts";
 import { runZoned } from "../runtime/index.ts";

@@ -4,7 +4,7 @@ import "../../../platform/engine/index.ts";
 import { Brightness } from "../../../platform/toolkit/index.ts";
 import { disposePage, initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
 import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
-import { LumoViewController } from "../launcher/view_controller.ts";
+import { elementRegistry, LumoViewController } from "../launcher/view_controller.ts";
 import { Element } from "./element.ts";
 
 export interface EnginePage {
@@ -26,6 +26,8 @@ export async function openEnginePage(thread: LumoThread = new ToolkitUIThread())
   };
   const view = new LumoViewController(null, null, owner, thread);
   view.contextId = id;
+  // What the view's initialisation does for a real page.
+  elementRegistry.defineBuiltInElements();
   controller.view = view as never;
   return { id, controller, view };
 }

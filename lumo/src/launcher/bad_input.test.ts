@@ -50,6 +50,19 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.deepEqual([...el.attributes.keys()], ["id", "data-ok:x_y.z-1"]);
     });
 
+    test("errors: no engine frames in the stack; a hostile Proxy thrown still gets a real line", async () => {
+      page.controller.errors.length = 0;
+      await run(`document.body.addEventListener("x", function late() { throw new TypeError("late"); });
+        document.body.dispatchEvent(new Event("x"));`);
+      await run(`throw new Proxy({}, { getPrototypeOf() { throw 1; }, has() { throw 1; }, get() { throw 1; } });`);
+      await run(`throw null;`);
+      const [late, proxy, nul] = page.controller.errors;
+      assert.match(late ?? "", /^TypeError: late\n\s+at late /);
+      assert.doesNotMatch(late ?? "", /lumo:/);
+      assert.match(proxy ?? "", /^Error: a value that cannot be read was thrown \(object\)/);
+      assert.match(nul ?? "", /^null/);
+    });
+
     test("names the parser made are kept, whatever they are", async () => {
       await run(`document.body.innerHTML = '<p id="parsed" a<b="1" "q"=2 =x>t</p>';`);
       const p = findElement(page, (e) => e.attributes.get("id") === "parsed", "#parsed");

@@ -13,7 +13,9 @@ test("custom element names need a lower-case first letter and a dash; each is de
       message: `The element name "${name}" is not valid.`,
     });
   }
-  assert.throws(() => Lumo.defineCustomElement("q-player", creator), /already defined/);
+  assert.throws(() => Lumo.defineCustomElement("q-player", creator), {
+    message: `An element with name "Q-PLAYER" has already been defined.`,
+  });
   installSeams();
   // The registry makes defined elements by their upper-cased name; other tags stay built-in.
   const made = new Element("made", null);

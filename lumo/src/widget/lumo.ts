@@ -25,15 +25,10 @@ import { frameScheduler } from "../bridge/scheduler.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { errorText, print } from "../dom/seams.ts";
+import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
-const customElements = new Map<string, (context: BindingContext) => Element>();
-
-/** The creator registered for an upper-case tag name, or undefined. */
-export function customElementCreator(tagName: string): ((context: BindingContext) => Element) | undefined {
-  return customElements.get(tagName);
-}
 
 /**
  * The page's root box: fills the view and paints the page background. Stands
@@ -95,9 +90,7 @@ export class Lumo extends StatefulWidget {
     if (!customElementNamePattern.test(tagName)) {
       throw new RangeError(`The element name "${tagName}" is not valid.`);
     }
-    const key = tagName.toUpperCase();
-    if (customElements.has(key)) throw new Error(`A custom element named "${tagName}" is already defined.`);
-    customElements.set(key, creator);
+    defineElement(tagName.toUpperCase(), (context) => creator(context as BindingContext));
   }
 
   createState(): State<Lumo> {

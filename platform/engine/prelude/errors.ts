@@ -27,12 +27,26 @@ export function fmt(v: unknown): string {
   return String(v);
 }
 
+/** The stack without the engine's own frames: a page sees only its own code. */
+function pageFrames(stack: string): string {
+  if (!stack.includes("lumo:")) return stack;
+  return stack
+    .split("\n")
+    .filter((line) => !/^\s*at .*\(?lumo:[^)]*\)?$/.test(line))
+    .join("\n");
+}
+
 export function errorText(e: unknown): string {
-  if (e instanceof Error || (e && typeof e === "object" && "stack" in e)) {
-    const x = e as { name?: unknown; message?: unknown; stack?: unknown };
-    return `${x.name}: ${x.message}\n${x.stack || ""}`;
+  try {
+    if (e instanceof Error || (e && typeof e === "object" && "stack" in e)) {
+      const x = e as { name?: unknown; message?: unknown; stack?: unknown };
+      return `${x.name}: ${x.message}\n${pageFrames(x.stack ? `${x.stack}` : "")}`;
+    }
+    return `${fmt(e)}\n`;
+  } catch {
+    // A hostile Proxy, or an object whose getters throw, still gets a real line.
+    return `Error: a value that cannot be read was thrown (${typeof e})\n`;
   }
-  return `${fmt(e)}\n`;
 }
 
 export function reportError(e: unknown): void {

@@ -1,0 +1,91 @@
+// Process-wide tag tables: upper-case tag name to the factory of its element class. The view
+// controller upper-cases the tags of the script side's commands before it looks them up.
+import type { BindingContext } from "../dom/binding.ts";
+import type { Element } from "../dom/element.ts";
+import { print } from "../dom/seams.ts";
+import {
+  BodyElement,
+  type ElementFactory,
+  HTMLElement,
+  PlainElement,
+  SVGElement,
+  SVGUnknownElement,
+  UnknownHTMLElement,
+  UnknownNamespaceElement,
+} from "./elements.ts";
+
+export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
+export const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
+
+/** The built-in HTML tags, in the order they are defined. */
+export const builtInTags: readonly string[] = (
+  "BR B ABBR EM CITE I CODE SAMP STRONG SMALL S U VAR TIME DATA MARK Q KBD DFN SPAN A PRE P DIV UL OL LI DL DT DD " +
+  "FIGURE FIGCAPTION BLOCKQUOTE TEMPLATE ADDRESS ARTICLE ASIDE FOOTER HEADER MAIN NAV SECTION H1 H2 H3 H4 H5 H6 " +
+  "LABEL BUTTON INPUT FORM TEXTAREA DEL INS HEAD TITLE META LINK STYLE NOSCRIPT SCRIPT HTML BODY IMG CANVAS LISTVIEW"
+).split(" ");
+
+/** The SVG tags as the SVG layer spells them; the table keys are their upper-case forms. */
+export const svgTags: readonly string[] = [
+  "SVG",
+  "RECT",
+  "PATH",
+  "TEXT",
+  "G",
+  "CIRCLE",
+  "ELLIPSE",
+  "STYLE",
+  "line",
+  "DEFS",
+  "linearGradient",
+  "stop",
+  "clipPath",
+];
+
+const htmlRegistry = new Map<string, ElementFactory>();
+const svgRegistry = new Map<string, ElementFactory>();
+let builtInDefined = false;
+
+function classOf(tag: string): ElementFactory {
+  if (tag === "HTML") return (context, name) => new HTMLElement(name, context);
+  if (tag === "BODY") return (context, name) => new BodyElement(name, context);
+  return (context, name) => new PlainElement(name, context);
+}
+
+/** Adds a tag; a name is defined once, and a second definition leaves the first in place. */
+export function defineElement(name: string, factory: ElementFactory): void {
+  if (htmlRegistry.has(name)) throw new Error(`An element with name "${name}" has already been defined.`);
+  htmlRegistry.set(name, factory);
+}
+
+/** Fills both tables on the first call; later calls do nothing. */
+export function defineBuiltInElements(): void {
+  if (builtInDefined) return;
+  builtInDefined = true;
+  for (const tag of builtInTags) defineElement(tag, classOf(tag));
+  for (const tag of svgTags) svgRegistry.set(tag.toUpperCase(), (context, name) => new SVGElement(name, context));
+}
+
+export function isDefined(name: string): boolean {
+  return htmlRegistry.has(name);
+}
+
+export function createElement(tagName: string, context: BindingContext | null): Element {
+  const factory = htmlRegistry.get(tagName);
+  if (factory !== undefined) return factory(context, tagName);
+  print(`Unexpected HTML element "${tagName}"`);
+  return new UnknownHTMLElement(tagName, context);
+}
+
+export function createSvgElement(tagName: string, context: BindingContext | null): Element {
+  const factory = svgRegistry.get(tagName);
+  if (factory !== undefined) return factory(context, tagName);
+  print(`Unexpected SVG element "${tagName}"`);
+  return new SVGUnknownElement(tagName, context);
+}
+
+export function createElementNS(namespaceURI: string, tagName: string, context: BindingContext | null): Element {
+  if (namespaceURI === XHTML_NAMESPACE) return createElement(tagName, context);
+  if (namespaceURI === SVG_NAMESPACE) return createSvgElement(tagName, context);
+  print(`Unexpected element "${tagName}" of namespace "${namespaceURI}"`);
+  return new UnknownNamespaceElement(tagName, context);
+}
