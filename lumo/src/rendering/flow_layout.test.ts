@@ -85,6 +85,27 @@ describe("block flow layout", () => {
   });
 });
 
+describe("render boxes", () => {
+  it("attach and detach for a very deep subtree without exhausting the stack", () => {
+    const p = page(["html", { id: "html", style: block }, ["body", { id: "body", style: block }]]);
+    const top = p.page.element("div");
+    let e = top;
+    for (let i = 0; i < 6_000; i++) {
+      const child = p.page.element("div");
+      e.appendChild(child);
+      e = child;
+    }
+    p.byId("body").appendChild(top);
+    assert.ok(
+      e.renderBoxModel !== null && e.renderBoxModel.parent !== null,
+      "the innermost element has an attached box",
+    );
+    p.byId("body").removeChild(top);
+    assert.equal(e.renderBoxModel, null);
+    assert.equal(top.renderBoxModel, null);
+  });
+});
+
 describe("inline formatting", () => {
   before(async () => {
     await ensureCanvasKit();

@@ -91,6 +91,9 @@ function previousBox(node: Node): RenderNode | null {
 /** Elements whose content is not laid out by CSS: sized by their intrinsic size. */
 const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 
+const attachQueue: Element[] = [];
+let draining = false;
+
 export const elementRenderHooks: ElementRenderHooks = {
   attach(element, parent, after) {
     element.applyStyle(element.style);
@@ -113,9 +116,19 @@ export const elementRenderHooks: ElementRenderHooks = {
     }
     element.style.flushPendingProperties();
     box.markAdjacentRenderParagraphNeedsLayout();
-    this.attachChildren(element);
+    // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
+    attachQueue.push(element);
+    if (draining) return;
+    draining = true;
+    try {
+      while (attachQueue.length > 0) this.attachChildren(attachQueue[attachQueue.length - 1] as Element, true);
+    } finally {
+      attachQueue.length = 0;
+      draining = false;
+    }
   },
-  attachChildren(element) {
+  attachChildren(element, queued = false) {
+    if (queued) attachQueue.splice(attachQueue.lastIndexOf(element), 1);
     const box = element.renderBoxModel;
     if (!(box instanceof RenderBoxModel) || box.parent === null) return;
     for (let n = element.firstChild; n !== null; n = n.nextSibling) {
@@ -128,16 +141,27 @@ export const elementRenderHooks: ElementRenderHooks = {
     child.attachTo(parent, { after: previousBox(child) });
   },
   unmount(element) {
-    element.renderStyle.detach();
-    const box = element.renderBoxModel;
-    if (box instanceof RenderBoxModel) {
-      box.clearIntersectionListeners();
-      box.getEventTarget = null;
-      if (box.parent instanceof RenderViewportBox) box.parent.setRoot(null);
-      else box.detachFromParent();
+    const top = element.renderBoxModel;
+    if (top instanceof RenderBoxModel) {
+      if (top.parent instanceof RenderViewportBox) top.parent.setRoot(null);
+      else top.detachFromParent();
     }
-    for (let n = element.firstChild; n !== null; n = n.nextSibling) n.unmountRenderObject({ deep: true });
-    element.renderBoxModel = null;
+    // Descendants from a work list, not by recursion, so deep trees cannot exhaust the stack.
+    const stack: Element[] = [element];
+    while (stack.length > 0) {
+      const e = stack.pop() as Element;
+      e.renderStyle.detach();
+      const box = e.renderBoxModel;
+      if (box instanceof RenderBoxModel) {
+        box.clearIntersectionListeners();
+        box.getEventTarget = null;
+      }
+      e.renderBoxModel = null;
+      for (let n = e.firstChild; n !== null; n = n.nextSibling) {
+        if (n.nodeType !== NodeType.ELEMENT_NODE) n.unmountRenderObject({ deep: true });
+        else if ((n as Element).renderBoxModel !== null && !n.managedByToolkitWidget) stack.push(n as Element);
+      }
+    }
   },
   displayChanged(element, old) {
     const now = element.renderStyle.display;
