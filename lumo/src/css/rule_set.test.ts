@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CSSParser } from "./parser/parser.ts";
-import { ElementRuleCollector, RuleSet } from "./rule_set.ts";
+import { ElementRuleCollector, type RuleEntry, RuleSet } from "./rule_set.ts";
 import type { CSSKeyframesRule, CSSRule, CSSStyleRule } from "./style_sheet.ts";
 import { fixtureDocument } from "./testing/tree.ts";
 
@@ -18,7 +18,7 @@ function filled(text: string): RuleSet {
 /** Where each rule landed, as "bucket:key" entries in bucket order. */
 function filing(set: RuleSet): string[] {
   const out: string[] = [];
-  const maps: [string, Map<string, CSSStyleRule[]>][] = [
+  const maps: [string, Map<string, RuleEntry[]>][] = [
     ["id", set.idRules],
     ["class", set.classRules],
     ["attribute", set.attributeRules],

@@ -28,12 +28,18 @@ function _contextIdOf(document: RuleSetDocument | null): number {
   return document?.context?.contextId ?? 0;
 }
 
+/** One selector of a rule, filed under the key of its subject compound. */
+export interface RuleEntry {
+  readonly rule: CSSStyleRule;
+  readonly selector: Selector;
+}
+
 export class RuleSet {
-  readonly idRules = new Map<string, CSSStyleRule[]>();
-  readonly classRules = new Map<string, CSSStyleRule[]>();
-  readonly attributeRules = new Map<string, CSSStyleRule[]>();
-  readonly tagRules = new Map<string, CSSStyleRule[]>();
-  readonly universalRules: CSSStyleRule[] = [];
+  readonly idRules = new Map<string, RuleEntry[]>();
+  readonly classRules = new Map<string, RuleEntry[]>();
+  readonly attributeRules = new Map<string, RuleEntry[]>();
+  readonly tagRules = new Map<string, RuleEntry[]>();
+  readonly universalRules: RuleEntry[] = [];
   readonly pseudoRules: CSSStyleRule[] = [];
   readonly keyframes = new Map<string, CSSKeyframesRule>();
   lastPosition = 0;
@@ -73,8 +79,12 @@ export class RuleSet {
     let attribute: string | null = null;
     let tag: string | null = null;
     let pseudo: string | null = null;
+    // Only the subject compound gives a key: a simple selector left of a combinator says nothing
+    // about the element itself.
     for (let i = selector.sequences.length - 1; i >= 0; i--) {
-      const simple = selector.sequences[i].simpleSelector;
+      const sequence = selector.sequences[i];
+      if (i < selector.sequences.length - 1 && !sequence.isCombinatorNone) break;
+      const simple = sequence.simpleSelector;
       const kind = simple.constructor;
       if (kind === IdSelector) id = simple.name;
       else if (kind === ClassSelector) className = simple.name;
@@ -91,12 +101,13 @@ export class RuleSet {
       } else continue; // negations and functional pseudo-elements give no key
       break;
     }
-    if (id) _add(this.idRules, id, rule);
-    else if (className) _add(this.classRules, className, rule);
-    else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), rule);
-    else if (tag) _add(this.tagRules, tag.toUpperCase(), rule);
+    const entry: RuleEntry = { rule, selector };
+    if (id) _add(this.idRules, id, entry);
+    else if (className) _add(this.classRules, className, entry);
+    else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), entry);
+    else if (tag) _add(this.tagRules, tag.toUpperCase(), entry);
     else if (pseudo === "before" || pseudo === "after") this.pseudoRules.push(rule);
-    else this.universalRules.push(rule);
+    else this.universalRules.push(entry);
   }
 
   /** Empties the buckets; keyframes and the position counter stay. */
@@ -110,10 +121,43 @@ export class RuleSet {
   }
 }
 
-function _add(map: Map<string, CSSStyleRule[]>, key: string, rule: CSSStyleRule): void {
+function _add(map: Map<string, RuleEntry[]>, key: string, entry: RuleEntry): void {
   const list = map.get(key);
-  if (list === undefined) map.set(key, [rule]);
-  else list.push(rule);
+  if (list === undefined) map.set(key, [entry]);
+  else list.push(entry);
+}
+
+// Matches each entry's own selector only. A rule comes out once per selector of it that matches,
+// with the highest specificity among them left on its group, as a match of the whole group gives:
+// every selector that can match the element sits in a bucket the element visits.
+function _collectMatchingEntries(
+  entries: readonly RuleEntry[] | undefined,
+  evaluator: SelectorEvaluator,
+  element: Element,
+  out: CSSStyleRule[],
+  seen: Set<CSSStyleRule>,
+): void {
+  if (entries === undefined) return;
+  for (let i = 0; i < entries.length; i++) {
+    const { rule, selector } = entries[i];
+    const group = rule.selectorGroup;
+    let matched: boolean;
+    try {
+      evaluator.element = element;
+      evaluator.group = null;
+      matched = evaluator.visitSelector(selector);
+    } catch {
+      // A selector that cannot be evaluated does not match.
+      matched = false;
+    }
+    if (!matched) continue;
+    if (!seen.has(rule)) {
+      seen.add(rule);
+      group.matchSpecificity = -1;
+    }
+    out.push(rule);
+    group.matchSpecificity = selector.specificity;
+  }
 }
 
 function _collectMatchingRulesForList(
@@ -134,23 +178,34 @@ function _collectMatchingRulesForList(
 
 /** Collects the rules of a rule set that match one element, in cascade order. */
 export class ElementRuleCollector {
+  /**
+   * The tag, id and class keys of the ancestors of the element being collected for, with counts,
+   * when a style walk keeps them; selectors naming an absent one are rejected without matching.
+   */
+  ancestorKeys: Map<string, number> | null = null;
+  private readonly _evaluator = new SelectorEvaluator();
+
   matchedRules(ruleSet: RuleSet, element: Element): CSSStyleRule[] {
     const out: CSSStyleRule[] = [];
     if (ruleSet.isEmpty) return out;
+    const evaluator = this._evaluator;
+    evaluator.ancestorKeys = this.ancestorKeys;
+    const seen = new Set<CSSStyleRule>();
     const id = elementIdOf(element);
-    if (id !== null) _collectMatchingRulesForList(ruleSet.idRules.get(id), element, out);
+    if (id !== null) _collectMatchingEntries(ruleSet.idRules.get(id), evaluator, element, out, seen);
     if (ruleSet.classRules.size > 0) {
       for (const name of elementClassesOf(element)) {
-        _collectMatchingRulesForList(ruleSet.classRules.get(name), element, out);
+        _collectMatchingEntries(ruleSet.classRules.get(name), evaluator, element, out, seen);
       }
     }
     if (ruleSet.attributeRules.size > 0) {
       for (const name of element.attributes.keys()) {
-        _collectMatchingRulesForList(ruleSet.attributeRules.get(name.toUpperCase()), element, out);
+        _collectMatchingEntries(ruleSet.attributeRules.get(name.toUpperCase()), evaluator, element, out, seen);
       }
     }
-    _collectMatchingRulesForList(ruleSet.tagRules.get(element.tagName), element, out);
-    _collectMatchingRulesForList(ruleSet.universalRules, element, out);
+    _collectMatchingEntries(ruleSet.tagRules.get(element.tagName), evaluator, element, out, seen);
+    _collectMatchingEntries(ruleSet.universalRules, evaluator, element, out, seen);
+    evaluator.element = null;
     return out;
   }
 

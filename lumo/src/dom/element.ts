@@ -11,6 +11,7 @@ import type { RenderStyleBox } from "../css/render_box.ts";
 import { CSSRenderStyle } from "../css/render_style.ts";
 import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
+import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
@@ -61,6 +62,36 @@ const _noAttributes: ReadonlyMap<string, string> = new Map();
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
+
+// The ancestor keys of the elements a style walk is at: `parent` is the node whose children are
+// being styled, `keys` counts the tags, ids and classes of it and its ancestors.
+interface _StyleWalk {
+  parent: Node | null;
+  keys: Map<string, number>;
+}
+
+let _styleWalk: _StyleWalk | null = null;
+
+function _addAncestorKeys(keys: Map<string, number>, element: Element, delta: 1 | -1): void {
+  for (const key of ancestorKeysOfElement(element)) {
+    const count = (keys.get(key) ?? 0) + delta;
+    if (count === 0) keys.delete(key);
+    else keys.set(key, count);
+  }
+}
+
+function _hasElementChild(element: Element): boolean {
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) if (n instanceof Element) return true;
+  return false;
+}
+
+// A walk over this element's children; the walk already under way when it is the parent's.
+function _childWalkOf(element: Element, current: _StyleWalk | null): _StyleWalk {
+  if (current !== null && current.parent === element.parentNode) return current;
+  const keys = new Map<string, number>();
+  for (let n = element.parentNode; n !== null && n instanceof Element; n = n.parentNode) _addAncestorKeys(keys, n, 1);
+  return { parent: element.parentNode, keys };
+}
 
 function _elementChildren(element: Element): Element[] {
   const out: Element[] = [];
@@ -580,15 +611,33 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const rebuildNested = options.rebuildNested ?? false;
     if (this.renderBoxModel === null && this.renderStyle.display !== "none") return;
     const declaration = new CSSStyleDeclaration();
-    this.applyStyle(declaration);
+    const outer = _styleWalk;
+    // One element styled alone goes without the filter: collecting its ancestors' keys would cost
+    // as much as the matching saves.
+    _ruleCollector.ancestorKeys = outer !== null && outer.parent === this.parentNode ? outer.keys : null;
+    try {
+      this.applyStyle(declaration);
+    } finally {
+      _ruleCollector.ancestorKeys = null;
+    }
     let inheritedChanged = false;
     if (this.style.merge(declaration)) {
       inheritedChanged = this.style.hasInheritedPendingProperty;
       this.style.flushPendingProperties();
     }
-    if (rebuildNested || inheritedChanged) {
-      for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
-        if (n instanceof Element) n.recalculateStyle({ rebuildNested });
+    if ((rebuildNested || inheritedChanged) && _hasElementChild(this)) {
+      const walk = _childWalkOf(this, outer);
+      _addAncestorKeys(walk.keys, this, 1);
+      walk.parent = this;
+      _styleWalk = walk;
+      try {
+        for (let n: Node | null = this.firstChild; n !== null; n = n.nextSibling) {
+          if (n instanceof Element) n.recalculateStyle({ rebuildNested });
+        }
+      } finally {
+        _addAncestorKeys(walk.keys, this, -1);
+        walk.parent = this.parentNode;
+        _styleWalk = outer;
       }
     }
   }
