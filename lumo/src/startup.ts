@@ -78,4 +78,5 @@ export function installSeams(): void {
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   documentServices.sizeRootElement = layout.sizeRootElement;
+  documentServices.elementFromPoint = layout.elementFromPoint;
 }

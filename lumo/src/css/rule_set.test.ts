@@ -30,13 +30,15 @@ function filing(set: RuleSet): string[] {
   return out;
 }
 
-describe("filing rules by their rightmost keyed selector", () => {
+describe("filing rules by the key of their subject compound", () => {
   const cases: [string, string[]][] = [
     ["div.item {}", ["class:itemx1"]],
     ["ul li {}", ["tag:LIx1"]],
     ["a[href] {}", ["attribute:HREFx1"]],
     [".menu * {}", ["universal x1"]],
-    ["a:hover {}", ["universal x1"]],
+    ["a:hover {}", ["tag:Ax1"]],
+    [".form-control:valid:focus {}", ["class:form-controlx1"]],
+    [".a > :not(.b) {}", ["universal x1"]],
     ["p:not(.x) {}", ["tag:Px1"]],
     ["p::before {}", ["pseudo x1"]],
     [".x::after {}", ["pseudo x1"]],

@@ -9,7 +9,6 @@ import {
   ClassSelector,
   ElementSelector,
   IdSelector,
-  PseudoClassFunctionSelector,
   PseudoClassSelector,
   PseudoElementSelector,
   type Selector,
@@ -78,35 +77,34 @@ export class RuleSet {
     let className: string | null = null;
     let attribute: string | null = null;
     let tag: string | null = null;
-    let pseudo: string | null = null;
-    // Only the subject compound gives a key: a simple selector left of a combinator says nothing
-    // about the element itself.
-    for (let i = selector.sequences.length - 1; i >= 0; i--) {
-      const sequence = selector.sequences[i];
-      if (i < selector.sequences.length - 1 && !sequence.isCombinatorNone) break;
-      const simple = sequence.simpleSelector;
+    let pseudo = false;
+    // The key comes from the subject compound alone (a simple selector left of a combinator says
+    // nothing about the element), the rarest kind it names; a pseudo-class beside it does not hide
+    // it, since the element must carry the key for the compound to match.
+    const sequences = selector.sequences;
+    let start = sequences.length - 1;
+    while (start > 0 && sequences[start].isCombinatorNone) start--;
+    for (let i = sequences.length - 1; i >= start && i >= 0; i--) {
+      const simple = sequences[i].simpleSelector;
       const kind = simple.constructor;
-      if (kind === IdSelector) id = simple.name;
-      else if (kind === ClassSelector) className = simple.name;
-      else if (kind === AttributeSelector) attribute = simple.name;
+      if (kind === IdSelector) id ??= simple.name;
+      else if (kind === ClassSelector) className ??= simple.name;
+      else if (kind === AttributeSelector) attribute ??= simple.name;
       else if (kind === ElementSelector) {
-        if (simple.nameNode instanceof Wildcard) break;
-        tag = simple.name;
-      } else if (
-        kind === PseudoClassSelector ||
-        kind === PseudoElementSelector ||
-        kind === PseudoClassFunctionSelector
-      ) {
-        pseudo = simple.name;
-      } else continue; // negations and functional pseudo-elements give no key
-      break;
+        if (!(simple.nameNode instanceof Wildcard)) tag ??= simple.name;
+      } else if (kind === PseudoClassSelector || kind === PseudoElementSelector) {
+        if (simple.name === "before" || simple.name === "after") pseudo = true;
+      }
+    }
+    if (pseudo) {
+      this.pseudoRules.push(rule);
+      return;
     }
     const entry: RuleEntry = { rule, selector };
     if (id) _add(this.idRules, id, entry);
     else if (className) _add(this.classRules, className, entry);
     else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), entry);
     else if (tag) _add(this.tagRules, tag.toUpperCase(), entry);
-    else if (pseudo === "before" || pseudo === "after") this.pseudoRules.push(rule);
     else this.universalRules.push(entry);
   }
 

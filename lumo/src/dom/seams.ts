@@ -66,8 +66,8 @@ export const textRenderHooks: { current: TextRenderHooks | null } = { current: n
 export interface ElementRenderHooks {
   /** Styles `element`, makes its box unless display is none, and puts it under `parent`'s box after `after`. */
   attach(element: Element, parent: Element, after: unknown): void;
-  /** Attaches every child node of `element` that is not attached yet. */
-  attachChildren(element: Element): void;
+  /** Attaches every child node of `element` that is not attached yet; `queued` is the hooks' own. */
+  attachChildren(element: Element, queued?: boolean): void;
   /** Attaches the box of a child just inserted under `parent`, when `parent`'s box is attached. */
   childInserted(parent: Element, child: import("./node.ts").Node): void;
   /** Takes the boxes of `element` and its descendants out of the render tree. */

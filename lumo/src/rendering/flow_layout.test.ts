@@ -4,7 +4,7 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
 import type { Element } from "../dom/element.ts";
 import { makeTestPage } from "../dom/testing.ts";
-import { boxMetric, boxRect, clientRects, offsetToParent } from "./page_layout.ts";
+import { boxMetric, boxRect, clientRects, elementFromPoint, offsetToParent } from "./page_layout.ts";
 
 function page(markup: Markup, width = 360, height = 640) {
   const test = makeTestPage();
@@ -56,6 +56,11 @@ describe("block flow layout", () => {
     assert.equal(boxMetric(p.byId("outer"), "clientTop"), 3);
     assert.equal(boxMetric(p.byId("html"), "clientHeight"), 640);
     assert.deepEqual(offsetToParent(p.byId("half"), p.byId("body")), [108, 18]);
+    const at = (x: number, y: number) => elementFromPoint(p.root, x, y)?.attributes.get("id");
+    assert.deepEqual(
+      [at(110, 20), at(30, 12), at(5, 5), at(37, 181), at(359, 639)],
+      ["half", "outer", "html", "minmax", undefined],
+    );
   });
 
   it("lays out again after a width change and when display goes none and back", () => {
@@ -77,6 +82,27 @@ describe("block flow layout", () => {
     a.setInlineStyle("display", "block");
     a.flushPendingStyleProperties();
     assert.deepEqual(p.rect("b"), [0, 35, 180, 20]);
+  });
+});
+
+describe("render boxes", () => {
+  it("attach and detach for a very deep subtree without exhausting the stack", () => {
+    const p = page(["html", { id: "html", style: block }, ["body", { id: "body", style: block }]]);
+    const top = p.page.element("div");
+    let e = top;
+    for (let i = 0; i < 6_000; i++) {
+      const child = p.page.element("div");
+      e.appendChild(child);
+      e = child;
+    }
+    p.byId("body").appendChild(top);
+    assert.ok(
+      e.renderBoxModel !== null && e.renderBoxModel.parent !== null,
+      "the innermost element has an attached box",
+    );
+    p.byId("body").removeChild(top);
+    assert.equal(e.renderBoxModel, null);
+    assert.equal(top.renderBoxModel, null);
   });
 });
 

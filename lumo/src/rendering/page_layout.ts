@@ -89,6 +89,9 @@ function previousBox(node: Node): RenderNode | null {
 /** Elements whose content is not laid out by CSS: sized by their intrinsic size. */
 const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 
+const attachQueue: Element[] = [];
+let draining = false;
+
 export const elementRenderHooks: ElementRenderHooks = {
   attach(element, parent, after) {
     element.applyStyle(element.style);
@@ -111,9 +114,19 @@ export const elementRenderHooks: ElementRenderHooks = {
     }
     element.style.flushPendingProperties();
     box.markAdjacentRenderParagraphNeedsLayout();
-    this.attachChildren(element);
+    // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
+    attachQueue.push(element);
+    if (draining) return;
+    draining = true;
+    try {
+      while (attachQueue.length > 0) this.attachChildren(attachQueue[attachQueue.length - 1] as Element, true);
+    } finally {
+      attachQueue.length = 0;
+      draining = false;
+    }
   },
-  attachChildren(element) {
+  attachChildren(element, queued = false) {
+    if (queued) attachQueue.splice(attachQueue.lastIndexOf(element), 1);
     const box = element.renderBoxModel;
     if (!(box instanceof RenderBoxModel) || box.parent === null) return;
     for (let n = element.firstChild; n !== null; n = n.nextSibling) {
@@ -126,16 +139,27 @@ export const elementRenderHooks: ElementRenderHooks = {
     child.attachTo(parent, { after: previousBox(child) });
   },
   unmount(element) {
-    element.renderStyle.detach();
-    const box = element.renderBoxModel;
-    if (box instanceof RenderBoxModel) {
-      box.clearIntersectionListeners();
-      box.getEventTarget = null;
-      if (box.parent instanceof RenderViewportBox) box.parent.setRoot(null);
-      else box.detachFromParent();
+    const top = element.renderBoxModel;
+    if (top instanceof RenderBoxModel) {
+      if (top.parent instanceof RenderViewportBox) top.parent.setRoot(null);
+      else top.detachFromParent();
     }
-    for (let n = element.firstChild; n !== null; n = n.nextSibling) n.unmountRenderObject({ deep: true });
-    element.renderBoxModel = null;
+    // Descendants from a work list, not by recursion, so deep trees cannot exhaust the stack.
+    const stack: Element[] = [element];
+    while (stack.length > 0) {
+      const e = stack.pop() as Element;
+      e.renderStyle.detach();
+      const box = e.renderBoxModel;
+      if (box instanceof RenderBoxModel) {
+        box.clearIntersectionListeners();
+        box.getEventTarget = null;
+      }
+      e.renderBoxModel = null;
+      for (let n = e.firstChild; n !== null; n = n.nextSibling) {
+        if (n.nodeType !== NodeType.ELEMENT_NODE) n.unmountRenderObject({ deep: true });
+        else if ((n as Element).renderBoxModel !== null && !n.managedByToolkitWidget) stack.push(n as Element);
+      }
+    }
   },
   displayChanged(element, old) {
     const now = element.renderStyle.display;
@@ -249,6 +273,27 @@ export function offsetToParent(element: Element, offsetParent: Element | null): 
   }
   const b = bordersOf(parentBox);
   return [Math.round(box.x - parentBox.x - b.left), Math.round(box.y - parentBox.y - b.top)];
+}
+
+/** The element of the innermost box at (x, y): later siblings paint over earlier ones. */
+export function elementFromPoint(root: Element, x: number, y: number): Element | null {
+  const box = laidOutBox(root);
+  if (box === null) return null;
+  const inside = (n: RenderNode) => {
+    const rects = n.fragments.length > 0 ? n.fragments : [n];
+    return rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+  };
+  const hit = (n: RenderBoxModel): RenderBoxModel | null => {
+    for (let i = n.renderChildren.length - 1; i >= 0; i--) {
+      const c = n.renderChildren[i];
+      if (c instanceof RenderBoxModel) {
+        const found = hit(c);
+        if (found !== null) return found;
+      }
+    }
+    return inside(n) ? n : null;
+  };
+  return hit(box)?.element ?? null;
 }
 
 export function flushLayout(element: Element): void {
