@@ -622,14 +622,13 @@ function disposePage(_contextId: number, _iso: number, pageAddress: number, hand
   if (page.worker) {
     const w = page.worker;
     // A thread that does not end by itself (still starting, or held by something left running)
-    // is stopped, and a closed page's thread never keeps the process alive.
+    // is stopped, so a closed page's thread cannot keep the process alive for good. The thread
+    // stays referenced until it ends: callers wait for the completion it sends.
     const fallback = setTimeout(() => void w.terminate(), disposeGraceMs);
-    fallback.unref();
     w.once("exit", () => {
       clearTimeout(fallback);
       if (completion) callUI(completion, [Number(handle)]);
     });
-    w.unref();
     w.postMessage({ op: "dispose" });
     forgetPage(page);
     return;

@@ -37,6 +37,9 @@ export interface LayoutCache {
   cbWidth: number;
   cbHeight: number | null;
   shrink: boolean;
+  /** Sizes a flex container imposed, if any. */
+  sizedWidth?: number;
+  sizedHeight?: number;
   offX: number;
   offY: number;
   result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };

@@ -34,14 +34,14 @@ function isInlineLevel(node: RenderNode): boolean {
   return d === "text" || d === "inline" || d === "inline-block" || d === "inline-flex";
 }
 
-interface Edges {
+export interface Edges {
   top: number;
   right: number;
   bottom: number;
   left: number;
 }
 
-function borders(s: Style): Edges {
+export function borders(s: Style): Edges {
   return {
     top: s.effectiveBorderTopWidth.computedValue,
     right: s.effectiveBorderRightWidth.computedValue,
@@ -50,7 +50,7 @@ function borders(s: Style): Edges {
   };
 }
 
-function paddings(s: Style, cbWidth: number): Edges {
+export function paddings(s: Style, cbWidth: number): Edges {
   return {
     top: px(s.paddingTop, cbWidth),
     right: px(s.paddingRight, cbWidth),
@@ -95,7 +95,32 @@ interface ContentResult {
   lastBaseline: number | null;
 }
 
+/** Border-box sizes a flex container settled for an item; they replace the item's own. */
+export interface SizeOverride {
+  width?: number;
+  height?: number;
+}
+
+/** What flow layout hands flex containers to. */
+export interface FlexContainerLayout {
+  performLayout(
+    box: RenderBoxModel,
+    cx: number,
+    cy: number,
+    cw: number,
+    ch: number | null,
+  ): { height: number; trailingMargin: null; leadingMargin: null; lastBaseline: number | null };
+}
+
 export class FlowLayout {
+  /** Lays out flex containers; flow layout alone lays their children out as blocks. */
+  flex: FlexContainerLayout | null = null;
+
+  /** Lays out a run of inline content (a flex item made of text) in a line box of width `cw`. */
+  layoutInlineRun(container: RenderBoxModel, cx: number, cy: number, cw: number, run: RenderNode[]) {
+    return new LineBuilder(this, container, cx, cy, cw).layout(run);
+  }
+
   /** Whether a block starts a new formatting context (margins do not pass its edges). */
   private _isFormattingRoot(box: RenderBoxModel): boolean {
     const s = box.renderStyle;
@@ -117,6 +142,7 @@ export class FlowLayout {
     cbWidth: number,
     cbHeight: number | null,
     shrink = false,
+    sized: SizeOverride | null = null,
   ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
     // A clean box under the same containing block keeps its layout and only moves.
     const cached = box.layoutCache;
@@ -125,12 +151,16 @@ export class FlowLayout {
       cached !== null &&
       cached.cbWidth === cbWidth &&
       cached.cbHeight === cbHeight &&
-      cached.shrink === shrink
+      cached.shrink === shrink &&
+      cached.sizedWidth === sized?.width &&
+      cached.sizedHeight === sized?.height
     ) {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
       return cached.result;
     }
     const s = box.renderStyle;
+    if (box.kind === "flow" || box.kind === "flex")
+      box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
     const oldW = box.width;
     const oldH = box.height;
     const b = borders(s);
@@ -140,12 +170,13 @@ export class FlowLayout {
     const edgesX = b.left + b.right + p.left + p.right;
     const edgesY = b.top + b.bottom + p.top + p.bottom;
     const replaced = box.kind === "replaced" ? this._replacedSize(box, cbWidth, cbHeight, edgesX, edgesY) : null;
-    let w = replaced?.width ?? resolveLength(s.width, cbWidth);
+    let w = sized?.width ?? replaced?.width ?? resolveLength(s.width, cbWidth);
     if (w === null) {
       const avail = cbWidth - (ml ?? 0) - (mr ?? 0);
       w = shrink ? Math.min(this.maxContentWidth(box, cbWidth) + edgesX, Math.max(avail, 0)) : avail;
     }
-    w = clampSize(w, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth));
+    if (sized?.width === undefined)
+      w = clampSize(w, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth));
     w = Math.max(w, edgesX);
     let left = ml ?? 0;
     if (!shrink) {
@@ -156,7 +187,7 @@ export class FlowLayout {
     box.x = x + left;
     box.y = y;
     box.fragments = [];
-    const specifiedH = replaced?.height ?? resolveLength(s.height, cbHeight);
+    const specifiedH = sized?.height ?? replaced?.height ?? resolveLength(s.height, cbHeight);
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
     const cw = Math.max(0, w - edgesX);
     const root = this._isFormattingRoot(box);
@@ -164,12 +195,15 @@ export class FlowLayout {
     const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
     const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
     const content =
-      replaced === null
-        ? this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop)
-        : { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null };
+      replaced !== null
+        ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
+        : box.kind === "flex" && this.flex !== null
+          ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+          : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
     let h = specifiedH ?? content.height + edgesY;
     if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
-    h = clampSize(h, resolveLength(s.minHeight, cbHeight), resolveLength(s.maxHeight, cbHeight));
+    if (sized?.height === undefined)
+      h = clampSize(h, resolveLength(s.minHeight, cbHeight), resolveLength(s.maxHeight, cbHeight));
     h = Math.max(h, edgesY);
     box.recordLayout(w, h, cbWidth);
     box.lastBaseline = content.lastBaseline === null ? null : b.top + p.top + content.lastBaseline;
@@ -184,7 +218,16 @@ export class FlowLayout {
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(oldW, oldH);
     const result = { marginTop, marginBottom, collapsesThrough };
-    box.layoutCache = { cbWidth, cbHeight, shrink, offX: box.x - x, offY: box.y - y, result };
+    box.layoutCache = {
+      cbWidth,
+      cbHeight,
+      shrink,
+      sizedWidth: sized?.width,
+      sizedHeight: sized?.height,
+      offX: box.x - x,
+      offY: box.y - y,
+      result,
+    };
     return result;
   }
 

@@ -8,10 +8,12 @@ import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
 import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, RenderViewportBox, type ViewportSource } from "./box_model.ts";
+import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
+flow.flex = new FlexLayout(flow);
 
 /** Boxes inside a layout call, innermost last; the value cache lives while it is not empty. */
 const inLayout: RenderNode[] = [];

@@ -1,0 +1,613 @@
+// Flex layout: items measured at their flex basis, broken into runs, flexed to fill each run,
+// sized and stretched on the cross axis, then placed by justify-content, auto margins and the
+// cross alignments. Positions are in the viewport's coordinates, like flow layout's.
+// Of min and max, max wins, as everywhere in this engine's layout.
+
+import { WhiteSpace } from "../css/values/text.ts";
+import { type RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import {
+  borders,
+  type FlexContainerLayout,
+  type FlowLayout,
+  fontOf,
+  paddings,
+  resolveLength,
+  type SizeOverride,
+  shiftTree,
+} from "./flow_layout.ts";
+import { measureText } from "./text_measure.ts";
+
+type Style = RenderBoxModel["renderStyle"];
+type Alignment = "start" | "end" | "center" | "stretch" | "baseline";
+
+/** One flex item of a run. Sizes are border-box sizes; `main*` and `cross*` follow the axes. */
+interface FlexItem {
+  node: RenderNode;
+  box: RenderBoxModel | null;
+  /** Margins at the main start and end in flow order, and at the cross start and end; auto counts 0. */
+  mainStart: number;
+  mainEnd: number;
+  crossStart: number;
+  crossEnd: number;
+  autoMainStart: boolean;
+  autoMainEnd: boolean;
+  autoCrossStart: boolean;
+  autoCrossEnd: boolean;
+  grow: number;
+  shrink: number;
+  basis: number;
+  hypothetical: number;
+  minMain: number;
+  maxMain: number;
+  target: number;
+  frozen: boolean;
+  cross: number;
+  ascent: number;
+  alignment: Alignment;
+}
+
+interface FlexRun {
+  items: FlexItem[];
+  crossExtent: number;
+  baseline: number;
+  crossOffset: number;
+}
+
+/** The container's axes and the sizes items resolve against, fixed for one layout. */
+interface FlexContext {
+  box: RenderBoxModel;
+  style: Style;
+  row: boolean;
+  reverse: boolean;
+  wrap: boolean;
+  wrapReverse: boolean;
+  cx: number;
+  cy: number;
+  cw: number;
+  ch: number | null;
+  /** Main size of the content box when definite. */
+  mainSize: number | null;
+}
+
+function isCollapsibleWhitespace(node: RenderTextBox): boolean {
+  const ws = node.renderStyle.whiteSpace;
+  const keeps = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
+  return !keeps && /^[ \t\n\r\f]*$/.test(node.data);
+}
+
+function clampMaxWins(size: number, min: number, max: number): number {
+  return Math.min(Math.max(size, min), max);
+}
+
+export class FlexLayout implements FlexContainerLayout {
+  constructor(private readonly flow: FlowLayout) {}
+
+  /** Lays the children of flex container `box` out in its content box at (cx, cy). */
+  performLayout(box: RenderBoxModel, cx: number, cy: number, cw: number, ch: number | null) {
+    const ctx = this._context(box, cx, cy, cw, ch);
+    const items = this._collectItems(ctx);
+    const runs = this._computeRunMetrics(ctx, items);
+    for (const run of runs) this._resolveFlexibleLengths(ctx, run);
+    for (const run of runs) this._layoutAtMainSize(ctx, run);
+    const crossSize = this._computeRunCrossSizes(ctx, runs);
+    this._stretchItems(ctx, runs);
+    this._setChildrenOffset(ctx, runs, crossSize);
+    const height = ctx.row ? crossSize : (ctx.mainSize ?? this._runsMainExtent(runs));
+    return { height, trailingMargin: null, leadingMargin: null, lastBaseline: this._baseline(ctx, runs) };
+  }
+
+  private _context(box: RenderBoxModel, cx: number, cy: number, cw: number, ch: number | null): FlexContext {
+    const s = box.renderStyle;
+    const dir = s.flexDirection ?? "row";
+    const wrapMode = s.flexWrap ?? "nowrap";
+    const row = dir === "row" || dir === "row-reverse";
+    return {
+      box,
+      style: s,
+      row,
+      reverse: dir === "row-reverse" || dir === "column-reverse",
+      wrap: wrapMode !== "nowrap",
+      wrapReverse: wrapMode === "wrap-reverse",
+      cx,
+      cy,
+      cw,
+      ch,
+      mainSize: row ? cw : ch,
+    };
+  }
+
+  /**
+   * Sorts the children: positioned boxes sit at the content box's start, whitespace between
+   * items makes no item, and every other child is measured at its flex basis.
+   */
+  private _collectItems(ctx: FlexContext): FlexItem[] {
+    const items: FlexItem[] = [];
+    for (const node of ctx.box.renderChildren) {
+      if (node instanceof RenderTextBox) {
+        if (isCollapsibleWhitespace(node)) {
+          node.fragments = [];
+          node.x = ctx.cx;
+          node.y = ctx.cy;
+          node.recordLayout(0, 0, 0);
+          continue;
+        }
+        items.push(this._measureItem(ctx, node, null));
+        continue;
+      }
+      const child = node as RenderBoxModel;
+      if (child.renderStyle.effectiveDisplay === "none") continue;
+      if (child.isPositioned) {
+        this._layoutPositionedChild(ctx, child);
+        continue;
+      }
+      items.push(this._measureItem(ctx, node, child));
+    }
+    return items;
+  }
+
+  /**
+   * An absolutely positioned child sits at the content box's start unless its insets place it
+   * against the container's padding box (when the container is its containing block).
+   */
+  private _layoutPositionedChild(ctx: FlexContext, child: RenderBoxModel): void {
+    const cs = child.renderStyle;
+    const p = paddings(ctx.style, ctx.cw);
+    const pw = ctx.cw + p.left + p.right;
+    const ph = ctx.ch === null ? null : ctx.ch + p.top + p.bottom;
+    this._layoutBox(ctx, child, {}, 0, 0);
+    if (ctx.style.position === "static" || ctx.style.position === null) {
+      shiftTree(child, ctx.cx, ctx.cy);
+      return;
+    }
+    const mx = (resolveLength(cs.marginLeft, pw) ?? 0) + (resolveLength(cs.marginRight, pw) ?? 0);
+    const my = (resolveLength(cs.marginTop, pw) ?? 0) + (resolveLength(cs.marginBottom, pw) ?? 0);
+    const left = resolveLength(cs.left, pw);
+    const right = resolveLength(cs.right, pw);
+    const top = resolveLength(cs.top, ph);
+    const bottom = resolveLength(cs.bottom, ph);
+    const x =
+      left !== null
+        ? left + (resolveLength(cs.marginLeft, pw) ?? 0) - p.left
+        : right !== null
+          ? pw - right - child.width - mx + (resolveLength(cs.marginLeft, pw) ?? 0) - p.left
+          : 0;
+    const y =
+      top !== null
+        ? top + (resolveLength(cs.marginTop, pw) ?? 0) - p.top
+        : bottom !== null && ph !== null
+          ? ph - bottom - child.height - my + (resolveLength(cs.marginTop, pw) ?? 0) - p.top
+          : 0;
+    shiftTree(child, ctx.cx + x, ctx.cy + y);
+  }
+
+  /** Margins, factors, flex basis, hypothetical main size and min and max of one item. */
+  private _measureItem(ctx: FlexContext, node: RenderNode, box: RenderBoxModel | null): FlexItem {
+    const s = node.renderStyle as Style;
+    const m = (v: Style["marginLeft"]) => (box === null ? 0 : (resolveLength(v, ctx.cw) ?? 0));
+    const auto = (v: Style["marginLeft"]) => box !== null && v.isAuto;
+    const [ms, me, cs, ce] = ctx.row
+      ? [s.marginLeft, s.marginRight, s.marginTop, s.marginBottom]
+      : [s.marginTop, s.marginBottom, s.marginLeft, s.marginRight];
+    const [fs, fe] = ctx.reverse ? [me, ms] : [ms, me];
+    const item: FlexItem = {
+      node,
+      box,
+      mainStart: m(fs),
+      mainEnd: m(fe),
+      crossStart: m(cs),
+      crossEnd: m(ce),
+      autoMainStart: auto(fs),
+      autoMainEnd: auto(fe),
+      autoCrossStart: auto(cs),
+      autoCrossEnd: auto(ce),
+      grow: box === null ? 0 : s.flexGrow,
+      shrink: box === null ? 1 : s.flexShrink,
+      basis: 0,
+      hypothetical: 0,
+      minMain: 0,
+      maxMain: Number.POSITIVE_INFINITY,
+      target: 0,
+      frozen: false,
+      cross: 0,
+      ascent: 0,
+      alignment: this._alignmentOf(ctx, box),
+    };
+    item.basis = this._flexBasis(ctx, item);
+    item.minMain = this._minMainSize(ctx, item);
+    item.maxMain = this._maxMainSize(ctx, item);
+    item.hypothetical = clampMaxWins(item.basis, item.minMain, item.maxMain);
+    return item;
+  }
+
+  /** The used alignment of an item on the cross axis, with wrap-reverse's swap of start and end. */
+  private _alignmentOf(ctx: FlexContext, box: RenderBoxModel | null): Alignment {
+    const self = box?.renderStyle.alignSelf ?? "auto";
+    const value = self === "auto" ? (ctx.style.alignItems ?? "stretch") : self;
+    let a: Alignment =
+      value === "flex-start"
+        ? "start"
+        : value === "flex-end"
+          ? "end"
+          : value === "baseline" && !ctx.row
+            ? "start"
+            : (value as Alignment);
+    if (ctx.wrapReverse && (a === "start" || a === "end")) a = a === "start" ? "end" : "start";
+    return a;
+  }
+
+  private _edges(ctx: FlexContext, box: RenderBoxModel): { x: number; y: number } {
+    const b = borders(box.renderStyle);
+    const p = paddings(box.renderStyle, ctx.cw);
+    return { x: b.left + b.right + p.left + p.right, y: b.top + b.bottom + p.top + p.bottom };
+  }
+
+  /** The border-box main size an item starts from: its flex basis, its main size, or its content. */
+  private _flexBasis(ctx: FlexContext, item: FlexItem): number {
+    const box = item.box;
+    if (box === null) return ctx.row ? this._textWidth(item.node as RenderTextBox, false) : this._textHeight(ctx, item);
+    const s = box.renderStyle;
+    const basis = resolveLength(s.flexBasis, ctx.mainSize);
+    if (basis !== null) return Math.max(basis, ctx.row ? this._edges(ctx, box).x : this._edges(ctx, box).y);
+    const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
+    if (own !== null) return own;
+    return this._contentMainSize(ctx, item);
+  }
+
+  /** Max-content width in a row; in a column, the height at the item's cross size. */
+  private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
+    const box = item.box as RenderBoxModel;
+    if (ctx.row) {
+      if (box.kind === "replaced") {
+        this.flow.layoutBlock(box, 0, 0, ctx.cw, ctx.ch, true);
+        return box.width;
+      }
+      return this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x;
+    }
+    this._layoutBox(ctx, box, this._columnCrossOverride(ctx, item), 0, 0);
+    return box.height;
+  }
+
+  /** A column item's width before flexing: stretched to the container, else fit to its content. */
+  private _columnCrossOverride(ctx: FlexContext, item: FlexItem): SizeOverride {
+    if (!this._stretches(ctx, item) || ctx.wrap) return {};
+    return { width: this._stretchedCross(ctx, item, ctx.cw) };
+  }
+
+  /** The automatic minimum is the content's minimum (min-content width in a row); clipping items have none. */
+  private _minMainSize(ctx: FlexContext, item: FlexItem): number {
+    const box = item.box;
+    if (box === null) return ctx.row ? this._textWidth(item.node as RenderTextBox, true) : item.basis;
+    const s = box.renderStyle;
+    const min = ctx.row ? resolveLength(s.minWidth, ctx.cw) : resolveLength(s.minHeight, ctx.ch);
+    if (min !== null) return min;
+    const overflow = ctx.row ? s.effectiveOverflowX : s.effectiveOverflowY;
+    if (overflow !== "visible" && box.kind !== "replaced") return 0;
+    const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
+    const content = ctx.row ? this._minContentWidth(ctx, box) : this._contentMainSize(ctx, item);
+    const maxed = Math.min(content, this._maxMainSize(ctx, item));
+    return own === null ? maxed : Math.min(own, maxed);
+  }
+
+  private _maxMainSize(ctx: FlexContext, item: FlexItem): number {
+    if (item.box === null) return Number.POSITIVE_INFINITY;
+    const s = item.box.renderStyle;
+    return (
+      (ctx.row ? resolveLength(s.maxWidth, ctx.cw) : resolveLength(s.maxHeight, ctx.ch)) ?? Number.POSITIVE_INFINITY
+    );
+  }
+
+  /** Width of a text item on one line, or of its widest word when `minimum`. */
+  private _textWidth(node: RenderTextBox, minimum: boolean): number {
+    const font = fontOf(node.renderStyle);
+    const ws = node.renderStyle.whiteSpace;
+    const text = node.data.replace(/[ \t\n\r\f]+/g, " ").trim();
+    if (!minimum || ws === WhiteSpace.nowrap || ws === WhiteSpace.pre) return measureText(font, text);
+    let widest = 0;
+    for (const word of text.split(" ")) widest = Math.max(widest, measureText(font, word));
+    return widest;
+  }
+
+  private _textHeight(ctx: FlexContext, item: FlexItem): number {
+    return this._layoutText(ctx, item.node as RenderTextBox, ctx.cw, 0, 0).height;
+  }
+
+  private _layoutText(ctx: FlexContext, node: RenderTextBox, width: number, x: number, y: number) {
+    return this.flow.layoutInlineRun(ctx.box, x, y, width, [node]);
+  }
+
+  /** Widest unbreakable content of a box: its longest word, atomic inline or fixed-width child. */
+  private _minContentWidth(ctx: FlexContext, box: RenderBoxModel, nested = false): number {
+    const s = box.renderStyle;
+    const edges = this._edges(ctx, box).x;
+    const own = nested ? resolveLength(s.width, ctx.cw) : null;
+    if (own !== null) return own;
+    if (box.kind === "replaced") {
+      this.flow.layoutBlock(box, 0, 0, ctx.cw, ctx.ch, true);
+      return box.width;
+    }
+    let widest = 0;
+    for (const c of box.renderChildren) {
+      if (c instanceof RenderTextBox) widest = Math.max(widest, this._textWidth(c, true));
+      else {
+        const cb = c as RenderBoxModel;
+        if (cb.renderStyle.effectiveDisplay === "none" || cb.isPositioned) continue;
+        const margins =
+          (resolveLength(cb.renderStyle.marginLeft, ctx.cw) ?? 0) +
+          (resolveLength(cb.renderStyle.marginRight, ctx.cw) ?? 0);
+        const inner = this._minContentWidth(ctx, cb, true);
+        const min = resolveLength(cb.renderStyle.minWidth, ctx.cw);
+        const max = resolveLength(cb.renderStyle.maxWidth, ctx.cw);
+        widest = Math.max(widest, Math.min(Math.max(inner, min ?? 0), max ?? Number.POSITIVE_INFINITY) + margins);
+      }
+    }
+    return widest + edges;
+  }
+
+  /** Breaks the items into runs by their hypothetical outer main sizes. */
+  private _computeRunMetrics(ctx: FlexContext, items: FlexItem[]): FlexRun[] {
+    const runs: FlexRun[] = [];
+    const limit = ctx.mainSize ?? Number.POSITIVE_INFINITY;
+    let current: FlexItem[] = [];
+    let extent = 0;
+    for (const item of items) {
+      const outer = item.hypothetical + item.mainStart + item.mainEnd;
+      if (ctx.wrap && current.length > 0 && extent + outer > limit) {
+        runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
+        current = [];
+        extent = 0;
+      }
+      current.push(item);
+      extent += outer;
+    }
+    if (current.length > 0) runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
+    return runs;
+  }
+
+  /**
+   * Grows or shrinks the run's items to fill the container's main size, freezing items that hit
+   * their min or max until the sizes settle. Shrinking weighs each item's factor by its basis.
+   */
+  private _resolveFlexibleLengths(ctx: FlexContext, run: FlexRun): void {
+    const items = run.items;
+    const outerSum = (pick: (it: FlexItem) => number) =>
+      items.reduce((sum, it) => sum + pick(it) + it.mainStart + it.mainEnd, 0);
+    if (ctx.mainSize === null) {
+      for (const it of items) it.target = it.hypothetical;
+      return;
+    }
+    const available = ctx.mainSize;
+    const growing = outerSum((it) => it.hypothetical) < available;
+    for (const it of items) {
+      it.frozen = false;
+      it.target = it.hypothetical;
+      const factor = growing ? it.grow : it.shrink;
+      if (
+        factor === 0 ||
+        it.box === null ||
+        (growing && it.basis > it.hypothetical) ||
+        (!growing && it.basis < it.hypothetical)
+      )
+        it.frozen = true;
+    }
+    const initialFree = available - outerSum((it) => (it.frozen ? it.target : it.basis));
+    for (let pass = 0; pass <= items.length; pass++) {
+      const open = items.filter((it) => !it.frozen);
+      if (open.length === 0) break;
+      let free = available - outerSum((it) => (it.frozen ? it.target : it.basis));
+      const factors = open.reduce((sum, it) => sum + (growing ? it.grow : it.shrink), 0);
+      if (factors < 1 && Math.abs(initialFree * factors) < Math.abs(free)) free = initialFree * factors;
+      const weighted = open.reduce((sum, it) => sum + it.shrink * it.basis, 0);
+      let violation = 0;
+      const unclamped = new Map<FlexItem, number>();
+      for (const it of open) {
+        let size = it.basis;
+        if (growing && factors > 0) size += (free * it.grow) / factors;
+        else if (!growing && weighted > 0) size += (free * it.shrink * it.basis) / weighted;
+        unclamped.set(it, size);
+        it.target = Math.max(0, clampMaxWins(size, it.minMain, it.maxMain));
+        violation += it.target - size;
+      }
+      if (Math.abs(violation) < 0.01) break;
+      for (const it of open) {
+        const size = unclamped.get(it) ?? it.target;
+        if (violation > 0 ? it.target > size : it.target < size) it.frozen = true;
+      }
+    }
+  }
+
+  private _runsMainExtent(runs: FlexRun[]): number {
+    let widest = 0;
+    for (const run of runs) {
+      const sum = run.items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, 0);
+      widest = Math.max(widest, sum);
+    }
+    return widest;
+  }
+
+  /** Lays an element out at the given sizes with its border box at (x, y). */
+  private _layoutBox(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride, x: number, y: number): void {
+    const ml = resolveLength(box.renderStyle.marginLeft, ctx.cw) ?? 0;
+    const cbHeight = ctx.row ? ctx.ch : (ctx.ch ?? null);
+    this.flow.layoutBlock(box, x - ml, y, ctx.cw, cbHeight, true, sized);
+  }
+
+  private _mainOverride(ctx: FlexContext, item: FlexItem, cross?: number): SizeOverride {
+    return ctx.row ? { width: item.target, height: cross } : { height: item.target, width: cross };
+  }
+
+  /** Lays each item out at its flexed main size and records its cross size and ascent. */
+  private _layoutAtMainSize(ctx: FlexContext, run: FlexRun): void {
+    for (const item of run.items) {
+      if (item.box === null) {
+        const node = item.node as RenderTextBox;
+        const width = ctx.row ? item.target : ctx.cw;
+        const r = this._layoutText(ctx, node, width, 0, 0);
+        item.cross = ctx.row ? r.height : this._textWidth(node, false);
+        item.ascent = r.lastBaseline ?? r.height;
+        continue;
+      }
+      const cross = ctx.row ? undefined : this._columnCrossOverride(ctx, item).width;
+      this._layoutBox(ctx, item.box, this._mainOverride(ctx, item, cross), 0, 0);
+      item.cross = ctx.row ? item.box.height : item.box.width;
+      item.ascent = (item.box.lastBaseline ?? item.box.height) + item.crossStart;
+    }
+  }
+
+  /**
+   * The cross size of every run (baseline-aligned items share one baseline), the runs' spacing by
+   * align-content, and the container's cross content size.
+   */
+  private _computeRunCrossSizes(ctx: FlexContext, runs: FlexRun[]): number {
+    const definite = ctx.row ? ctx.ch : ctx.cw;
+    for (const run of runs) {
+      let largest = 0;
+      let above = 0;
+      let below = 0;
+      for (const it of run.items) {
+        if (it.alignment === "baseline") {
+          above = Math.max(above, it.ascent);
+          below = Math.max(below, it.cross + it.crossStart + it.crossEnd - it.ascent);
+        } else largest = Math.max(largest, it.cross + it.crossStart + it.crossEnd);
+      }
+      run.baseline = above;
+      run.crossExtent = Math.max(largest, above + below);
+    }
+    if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
+    const total = runs.reduce((s, r) => s + r.crossExtent, 0);
+    const crossSize = definite ?? total;
+    this._computeRunSpacing(ctx, runs, crossSize - total);
+    return crossSize;
+  }
+
+  /** Places the runs on the cross axis by align-content; stretch shares the free space among them. */
+  private _computeRunSpacing(ctx: FlexContext, runs: FlexRun[], free: number): void {
+    const n = runs.length;
+    let leading = 0;
+    let between = 0;
+    if (ctx.wrap && n > 0) {
+      const mode = ctx.style.alignContent ?? "stretch";
+      if (mode === "flex-end") leading = free;
+      else if (mode === "center") leading = free / 2;
+      else if (mode === "space-between") between = free > 0 && n > 1 ? free / (n - 1) : 0;
+      else if (mode === "space-around") {
+        if (free >= 0) {
+          between = free / n;
+          leading = between / 2;
+        } else leading = free / 2;
+      } else if (mode === "space-evenly") {
+        if (free >= 0) leading = between = free / (n + 1);
+        else leading = free / 2;
+      } else if (mode === "stretch" && free > 0) for (const r of runs) r.crossExtent += free / n;
+    }
+    let offset = leading;
+    for (const run of runs) {
+      run.crossOffset = offset;
+      offset += run.crossExtent + between;
+    }
+  }
+
+  private _stretches(ctx: FlexContext, item: FlexItem): boolean {
+    if (item.box === null || item.alignment !== "stretch" || item.autoCrossStart || item.autoCrossEnd) return false;
+    const s = item.box.renderStyle;
+    return (ctx.row ? s.height : s.width).isAuto;
+  }
+
+  private _stretchedCross(ctx: FlexContext, item: FlexItem, line: number): number {
+    const s = (item.box as RenderBoxModel).renderStyle;
+    const size = line - item.crossStart - item.crossEnd;
+    const min = (ctx.row ? resolveLength(s.minHeight, ctx.ch) : resolveLength(s.minWidth, ctx.cw)) ?? 0;
+    const max =
+      (ctx.row ? resolveLength(s.maxHeight, ctx.ch) : resolveLength(s.maxWidth, ctx.cw)) ?? Number.POSITIVE_INFINITY;
+    return clampMaxWins(size, min, max);
+  }
+
+  /** Stretched items take their run's cross size and are laid out again when that changes it. */
+  private _stretchItems(ctx: FlexContext, runs: FlexRun[]): void {
+    for (const run of runs) {
+      for (const item of run.items) {
+        if (!this._stretches(ctx, item)) continue;
+        const cross = this._stretchedCross(ctx, item, run.crossExtent);
+        if (Math.abs(cross - item.cross) < 0.001) continue;
+        const box = item.box as RenderBoxModel;
+        this._layoutBox(ctx, box, this._mainOverride(ctx, item, cross), 0, 0);
+        item.cross = cross;
+      }
+    }
+  }
+
+  /**
+   * Places every item: auto margins take the free main space first, else justify-content spaces
+   * the run; on the cross axis auto margins, then the item's alignment within its run.
+   */
+  private _setChildrenOffset(ctx: FlexContext, runs: FlexRun[], crossSize: number): void {
+    const mainSize = ctx.mainSize ?? this._runsMainExtent(runs);
+    for (const run of runs) {
+      const items = run.items;
+      const used = items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, 0);
+      const free = mainSize - used;
+      const autoCount = items.reduce((s, it) => s + (it.autoMainStart ? 1 : 0) + (it.autoMainEnd ? 1 : 0), 0);
+      const share = autoCount > 0 && free > 0 ? free / autoCount : 0;
+      const { leading, between } = autoCount > 0 ? { leading: 0, between: 0 } : this._justify(ctx, free, items.length);
+      const runCross = ctx.wrapReverse ? crossSize - run.crossOffset - run.crossExtent : run.crossOffset;
+      let cursor = leading;
+      for (const item of items) {
+        cursor += item.mainStart + (item.autoMainStart ? share : 0);
+        const main = ctx.reverse ? mainSize - cursor - item.target : cursor;
+        const cross = runCross + this._crossOffset(item, run);
+        this._place(ctx, item, main, cross);
+        cursor += item.target + item.mainEnd + (item.autoMainEnd ? share : 0) + between;
+      }
+    }
+  }
+
+  private _justify(ctx: FlexContext, free: number, n: number): { leading: number; between: number } {
+    const mode = ctx.style.justifyContent ?? "flex-start";
+    if (mode === "flex-end") return { leading: free, between: 0 };
+    if (mode === "center") return { leading: free / 2, between: 0 };
+    if (mode === "space-between") return { leading: 0, between: free > 0 && n > 1 ? free / (n - 1) : 0 };
+    if (mode === "space-around")
+      return free >= 0 ? { leading: free / n / 2, between: free / n } : { leading: free / 2, between: 0 };
+    if (mode === "space-evenly")
+      return free >= 0 ? { leading: free / (n + 1), between: free / (n + 1) } : { leading: free / 2, between: 0 };
+    return { leading: 0, between: 0 };
+  }
+
+  /** The offset of an item's border box from its run's cross start. */
+  private _crossOffset(item: FlexItem, run: FlexRun): number {
+    const outer = item.cross + item.crossStart + item.crossEnd;
+    const free = run.crossExtent - outer;
+    if (item.autoCrossStart || item.autoCrossEnd) {
+      const room = Math.max(free, 0);
+      if (item.autoCrossStart && item.autoCrossEnd) return item.crossStart + room / 2;
+      return item.crossStart + (item.autoCrossStart ? room : 0);
+    }
+    if (item.alignment === "end") return free + item.crossStart;
+    if (item.alignment === "center") return free / 2 + item.crossStart;
+    if (item.alignment === "baseline") return run.baseline - item.ascent + item.crossStart;
+    return item.crossStart;
+  }
+
+  /** Moves a laid-out item so its border box starts at (main, cross) within the content box. */
+  private _place(ctx: FlexContext, item: FlexItem, main: number, cross: number): void {
+    const x = ctx.cx + (ctx.row ? main : cross);
+    const y = ctx.cy + (ctx.row ? cross : main);
+    if (item.box === null) {
+      const node = item.node as RenderTextBox;
+      const width = ctx.row ? item.target : ctx.cw;
+      this._layoutText(ctx, node, width, x, y);
+      return;
+    }
+    const box = item.box;
+    // Laid out with its border box at the origin; the relative offset rides along.
+    shiftTree(box, x, y);
+  }
+
+  /** The first run's baseline from the content box's top, for baseline alignment around the container. */
+  private _baseline(ctx: FlexContext, runs: FlexRun[]): number | null {
+    const first = runs[0]?.items[0];
+    if (first === undefined) return null;
+    if (first.box === null) return first.node.y - ctx.cy + first.ascent;
+    const b = first.box.lastBaseline;
+    return b === null ? null : first.box.y - ctx.cy + b;
+  }
+}
