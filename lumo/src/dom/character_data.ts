@@ -43,8 +43,9 @@ export class TextNode extends CharacterData {
       if (parent !== null) this.attachTo(parent, { after: this._previousRenderedSiblingBox() });
     } else {
       this._applyTextStyle();
-      this.parentNode?.childrenChanged(ChildrenChange.textChange);
     }
+    // Every change of the text reaches the parent (a style element re-reads its sheet).
+    this.parentNode?.childrenChanged(ChildrenChange.textChange);
   }
 
   override get renderer(): TextRenderBox | null {

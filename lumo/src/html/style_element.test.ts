@@ -57,3 +57,33 @@ test("a style element's sheet reaches the cascade; another type or a disconnecte
   page.view.document.updateStyleIfNeeded();
   assert.equal(cascade(b, "marginTop"), "7px");
 });
+
+test("a style whose text arrives after it is inserted, as the HTML parser builds it, follows its text", () => {
+  const page = makeTestPage();
+  defineBuiltInElements();
+  const context = () => new BindingContext(8, page.view, page.record());
+  const make = (tag: string) => createElement(tag, context());
+  const html = make("HTML");
+  page.view.document.appendChild(html);
+  const head = html.appendChild(make("HEAD"));
+  const body = html.appendChild(make("BODY"));
+  const p = body.appendChild(make("P"));
+  p.setAttribute("class", "a");
+  const style = make("STYLE") as StyleElement;
+  const text = new TextNode("\n", context());
+  style.appendChild(text as never);
+  head.appendChild(style);
+  page.view.document.updateStyleIfNeeded();
+  const cascade = (property: string) => {
+    const declaration = new CSSStyleDeclaration();
+    p.applyStyle(declaration);
+    return declaration.getPropertyValue(property);
+  };
+  assert.equal(cascade("paddingLeft"), "");
+  text.data = "\n .a { padding-left: 4px }";
+  page.view.document.updateStyleIfNeeded();
+  assert.equal(cascade("paddingLeft"), "4px");
+  text.data = ".a { padding-left: 9px }";
+  page.view.document.updateStyleIfNeeded();
+  assert.equal(cascade("paddingLeft"), "9px");
+});

@@ -3,7 +3,7 @@ import type { CSSParserOptions } from "../css/parser/parser.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
 import type { Document } from "../dom/document.ts";
-import type { Node } from "../dom/node.ts";
+import { ChildrenChange, type Node } from "../dom/node.ts";
 import { LumoController } from "../launcher/controller.ts";
 import { PlainElement } from "./elements.ts";
 
@@ -51,11 +51,19 @@ export class StyleElement extends PlainElement {
     return result;
   }
 
+  override childrenChanged(change: ChildrenChange): void {
+    super.childrenChanged(change);
+    // The HTML parser sets a style's text after inserting it; the sheet follows its text.
+    if (change === ChildrenChange.textChange) this._recalculateStyle();
+  }
+
   protected override nodeConnected(): void {
     super.nodeConnected();
     if (this.type !== "text/css") return;
-    if (this._styleSheet === null) this._recalculateStyle();
     this._documentOrNull()?._styleNodeManager.addStyleSheetCandidateNode(this);
+    // A sheet parsed while the element was detached (as the HTML parser builds) joins the cascade now.
+    if (this._styleSheet === null) this._recalculateStyle();
+    else this._joinCascade(this._styleSheet);
   }
 
   protected override nodeDisconnected(): void {
@@ -80,11 +88,15 @@ export class StyleElement extends PlainElement {
     const options = pageSheetOptions(this);
     if (this._styleSheet === null) this._styleSheet = new CSSParser(text, options).parse();
     else this._styleSheet.replaceSync(text, options);
+    this._joinCascade(this._styleSheet);
+  }
+
+  private _joinCascade(sheet: CSSStyleSheet): void {
     const document = this._documentOrNull();
     const root = document?.documentElement ?? null;
-    if (document === null || root === null) return;
+    if (document === null || root === null || !this.isConnected) return;
     document.markElementStyleDirty(root);
-    document._styleNodeManager.appendPendingStyleSheet(this._styleSheet);
+    document._styleNodeManager.appendPendingStyleSheet(sheet);
     document.updateStyleIfNeeded();
   }
 }
