@@ -77,7 +77,7 @@ function ours(): { first: number; change: number; height: number; changed: boole
   const changes: number[] = [];
   const widths = new Set<number>();
   for (let i = 0; i < 5; i++) {
-    target.setInlineStyle("flex-basis", i % 2 === 0 ? "120px" : "60px");
+    target.setInlineStyle("flexBasis", i % 2 === 0 ? "120px" : "60px");
     target.flushPendingStyleProperties();
     const t = performance.now();
     layoutViewport(p.viewport);
