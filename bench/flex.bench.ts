@@ -16,7 +16,7 @@ import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { ensureCanvasKit } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median, toHtml } from "./support.ts";
+import { forcedLayoutScript, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 const ROWS = 20;
@@ -159,22 +159,15 @@ async function chromium(): Promise<{ first: number; change: number; height: numb
     for (let run = 0; run < 5; run++) {
       const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: 1 });
       await page.navigate(`file://${path.join(dir, "page.html")}`);
-      const r = await page.evaluate<{ first: number; change: number; height: number }>(`(() => {
-        document.body.insertAdjacentHTML("beforeend", ${html});
-        let t = performance.now();
-        const height = document.body.firstElementChild.offsetHeight;
-        const first = performance.now() - t;
-        const target = document.body.firstElementChild.children[${ROWS / 2}].children[${COLUMNS / 2}];
-        const changes = [];
-        for (let i = 0; i < 5; i++) {
-          target.style.flexBasis = i % 2 === 0 ? "120px" : "60px";
-          t = performance.now();
-          document.documentElement.offsetHeight;
-          changes.push(performance.now() - t);
-        }
-        changes.sort((a, b) => a - b);
-        return { first, change: changes[2], height };
-      })()`);
+      const r = await page.evaluate<{ first: number; change: number; height: number }>(
+        forcedLayoutScript(
+          html,
+          "document.body.firstElementChild",
+          `document.body.firstElementChild.children[${ROWS / 2}].children[${COLUMNS / 2}]`,
+          "flexBasis",
+          ["120px", "60px"],
+        ),
+      );
       firsts.push(r.first);
       changes.push(r.change);
       height = r.height;

@@ -16,7 +16,7 @@ import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { ensureCanvasKit } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median, toHtml } from "./support.ts";
+import { forcedLayoutScript, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 // The browser lays out the same bundled face as ours (waited for before timing).
@@ -99,22 +99,15 @@ async function chromium(
         const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: 1 });
         await page.navigate(`file://${path.join(dir, "page.html")}`);
         await page.evaluate("document.fonts.load('16px DejaVu Sans').then(() => 1)");
-        const r = await page.evaluate<{ first: number; change: number; height: number }>(`(() => {
-          document.body.insertAdjacentHTML("beforeend", ${html});
-          let t = performance.now();
-          const height = document.documentElement.offsetHeight;
-          const first = performance.now() - t;
-          const target = document.body.children[Math.floor(document.body.children.length / 2)];
-          const changes = [];
-          for (let i = 0; i < 5; i++) {
-            target.style.width = i % 2 === 0 ? "50%" : "90%";
-            t = performance.now();
-            document.documentElement.offsetHeight;
-            changes.push(performance.now() - t);
-          }
-          changes.sort((a, b) => a - b);
-          return { first, change: changes[2], height };
-        })()`);
+        const r = await page.evaluate<{ first: number; change: number; height: number }>(
+          forcedLayoutScript(
+            html,
+            "document.documentElement",
+            "document.body.children[Math.floor(document.body.children.length / 2)]",
+            "width",
+            ["50%", "90%"],
+          ),
+        );
         firsts.push(r.first);
         changes.push(r.change);
         height = r.height;

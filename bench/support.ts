@@ -240,3 +240,33 @@ export function toHtml(m: Markup | string): string {
     .join("");
   return `<${tag}${attrs}>${children.map((c) => toHtml(c as Markup)).join("")}</${tag}>`;
 }
+
+/**
+ * The in-page script of a browser layout run: inserts `html` into the body, times the forced
+ * layout that reads `heightOf`, then the median of five forced layouts after toggling
+ * `style[property]` of `target` between two values.
+ */
+export function forcedLayoutScript(
+  html: string,
+  heightOf: string,
+  target: string,
+  property: string,
+  values: [string, string],
+): string {
+  return `(() => {
+    document.body.insertAdjacentHTML("beforeend", ${html});
+    let t = performance.now();
+    const height = ${heightOf}.offsetHeight;
+    const first = performance.now() - t;
+    const target = ${target};
+    const changes = [];
+    for (let i = 0; i < 5; i++) {
+      target.style.${property} = i % 2 === 0 ? ${JSON.stringify(values[0])} : ${JSON.stringify(values[1])};
+      t = performance.now();
+      document.documentElement.offsetHeight;
+      changes.push(performance.now() - t);
+    }
+    changes.sort((a, b) => a - b);
+    return { first, change: changes[2], height };
+  })()`;
+}
