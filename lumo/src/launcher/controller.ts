@@ -343,6 +343,8 @@ export class LumoController implements BridgeController, ModuleHost {
       if (bundle.isJavascript || bundle.isBytecode) {
         if (bundle.isJavascript) await bundle.preProcessing(this.contextId);
       } else if (bundle.isHTML) {
+        // Until the mount runs the page's scripts, resources that arrive must not complete the page.
+        this._view.document.parsing = true;
         await parseHTML(this.contextId, this._entryBytes(bundle));
         flushUICommand(this.view);
         // The page's scripts run at the mount; the preload ends once their sources are here.
