@@ -62,7 +62,7 @@ export function checkSubresource(page: ElementPage | null, url: string): void {
 }
 
 /** Whether the page is still gathering its resources ahead of being shown. */
-export function isPreloading(page: ElementPage | null): boolean {
+function isPreloading(page: ElementPage | null): boolean {
   return page?.preloadingStatus !== undefined && page.preloadingStatus !== "none";
 }
 
