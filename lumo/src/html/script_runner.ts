@@ -9,14 +9,7 @@ import type { DocumentScriptRunner } from "../dom/document_services.ts";
 import { Event } from "../dom/events.ts";
 import { errorText, frameScheduler, print } from "../dom/seams.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
-import {
-  checkSubresource,
-  consoleError,
-  type ElementPage,
-  holdPreload,
-  reasonOf,
-  releasePreload,
-} from "./page.ts";
+import { checkSubresource, consoleError, type ElementPage, holdPreload, reasonOf, releasePreload } from "./page.ts";
 import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script_element.ts";
 
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
