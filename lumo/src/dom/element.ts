@@ -4,7 +4,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { elementStyleServices } from "../css/element_render_style.ts";
-import { kebabize } from "../css/parser/declaration_seam.ts";
+import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -660,9 +660,15 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** Styles derived from attributes (SVG presentation attributes); none here. */
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
-  setInlineStyle(property: string, value: string): void {
+  setInlineStyle(name: string, value: string): void {
+    // A property may be named as CSS writes it; the style store keys on the camel-case name.
+    const property = camelize(name.trim());
     if (value !== "") {
-      this._inlineStyleForWrite().set(property, value);
+      // Recalculation replays the inline declarations in map order, so the latest write goes last:
+      // a longhand set after its shorthand (or a shorthand after its longhand) keeps winning.
+      const inline = this._inlineStyleForWrite();
+      inline.delete(property);
+      inline.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
       this._inlineStyle?.delete(property);
