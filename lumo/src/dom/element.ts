@@ -5,6 +5,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 
 import { elementStyleServices } from "../css/element_render_style.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
+import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -123,6 +124,31 @@ function _updateColorRelativeProperty(element: Element): void {
 
 /** An element's render box as the DOM's event behaviour and the render style use it. */
 export type ElementRenderBox = EventResponderBox & RenderStyleBox;
+
+/** The longhands an inline declaration sets. */
+function _longhandsOf(property: string, value: string): string[] {
+  if (!shorthandNames.has(property)) return [property];
+  const map = new Map<string, string | null>();
+  CSSStyleProperty.expandShorthand(map, property, value);
+  return [...map.keys()];
+}
+
+/** Whether an entry after `property` in the inline map sets one of its longhands. */
+function _overlapsLaterEntry(inline: Map<string, string>, property: string): boolean {
+  let later = false;
+  let own: string[] | null = null;
+  for (const [name, value] of inline) {
+    if (name === property) {
+      later = true;
+      own = _longhandsOf(property, value);
+      continue;
+    }
+    if (!later || (!shorthandNames.has(name) && !shorthandNames.has(property))) continue;
+    const theirs = _longhandsOf(name, value);
+    if (own?.some((l) => theirs.includes(l))) return true;
+  }
+  return false;
+}
 
 export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
@@ -664,10 +690,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     // A property may be named as CSS writes it; the style store keys on the camel-case name.
     const property = camelize(name.trim());
     if (value !== "") {
-      // Recalculation replays the inline declarations in map order, so the latest write goes last:
-      // a longhand set after its shorthand (or a shorthand after its longhand) keeps winning.
       const inline = this._inlineStyleForWrite();
-      inline.delete(property);
+      // Recalculation replays the inline declarations in map order. A value keeps its place, as in
+      // a declaration block, unless a later entry sets some of the same longhands: then it moves
+      // last, so a longhand written after its shorthand (or the reverse) keeps winning.
+      if (inline.has(property) && _overlapsLaterEntry(inline, property)) inline.delete(property);
       inline.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
