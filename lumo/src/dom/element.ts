@@ -5,7 +5,6 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 
 import { elementStyleServices } from "../css/element_render_style.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
-import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -14,6 +13,7 @@ import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
