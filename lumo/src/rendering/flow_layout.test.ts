@@ -202,8 +202,10 @@ describe("inline formatting", () => {
     // Two lines count: the block is two lines high, what follows comes after them.
     assert.deepEqual(p.rect("clamp").slice(2), [200, 38]);
     assert.equal(p.rect("after")[1], 38);
-    const painted = (id: string) =>
-      (p.byId(id).firstChild?.renderer as unknown as { fragments: { text?: string }[] }).fragments.map((f) => f.text);
+    const painted = (id: string) => {
+      const box = p.byId(id).firstChild?.renderer as unknown as { fragments: { text?: string }[] };
+      return box.fragments.map((f) => f.text);
+    };
     const clamped = painted("clamp");
     assert.ok(clamped.length > 2, "later lines are still laid out");
     assert.ok(clamped[1]?.endsWith("\u2026"), `second line: ${clamped[1]}`);
