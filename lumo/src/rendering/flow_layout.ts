@@ -6,6 +6,7 @@ import { lineBox, TextAlign } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import { type Fragment, RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
 import { cutToWidth, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
 
 type Style = RenderBoxModel["renderStyle"];
@@ -358,7 +359,7 @@ export class FlowLayout {
       const b = node as RenderBoxModel;
       const s = b.renderStyle;
       const d = s.effectiveDisplay;
-      if (d === "none") return;
+      if (d === "none" || isOutOfFlow(b)) return;
       if (b.element.tagName === "BR") {
         widest = Math.max(widest, line);
         line = 0;
@@ -409,7 +410,7 @@ function lineHeightOf(s: Style): number | null {
 
 /** One item on a line: a word or space of text, an inline box's edge, an atomic inline box. */
 interface LineItem {
-  kind: "text" | "space" | "open" | "close" | "atom" | "break";
+  kind: "text" | "space" | "open" | "close" | "atom" | "break" | "static";
   width: number;
   node: RenderNode;
   text?: string;
@@ -445,7 +446,9 @@ class LineBuilder {
   layout(run: RenderNode[]): { height: number; lastBaseline: number | null } {
     for (const node of run) this.collect(node);
     for (const node of run) resetFragments(node);
-    if (!this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close")) {
+    if (
+      !this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close" && it.kind !== "static")
+    ) {
       // Whitespace between blocks makes no line; empty inline boxes still get a place.
       this.placeEmpty(run);
       return { height: 0, lastBaseline: null };
@@ -485,6 +488,10 @@ class LineBuilder {
 
   private placeEmpty(run: RenderNode[]): void {
     for (const node of run) {
+      if (isOutOfFlow(node)) {
+        recordStaticPosition(node, this.container, this.cx, this.cy);
+        continue;
+      }
       node.x = this.cx;
       node.y = this.cy;
       node.recordLayout(0, 0, this.cw);
@@ -502,6 +509,11 @@ class LineBuilder {
     if (d === "none") return;
     if (box.element.tagName === "BR") {
       this.items.push({ kind: "break", width: 0, node, ...halfLeading(s) });
+      return;
+    }
+    // Out of flow: laid out later against its containing block; only its place on the line counts.
+    if (isOutOfFlow(box)) {
+      this.items.push({ kind: "static", width: 0, node, ascent: 0, descent: 0 });
       return;
     }
     const b = borders(s);
@@ -707,6 +719,14 @@ class LineBuilder {
           x += it.width;
           break;
         }
+        case "static": {
+          // A block-level box would have started below the line once something precedes it.
+          const display = (it.node as RenderBoxModel).renderStyle.display ?? "inline";
+          const block = !display.startsWith("inline") && line.items.slice(0, index).some(hasInk);
+          if (block) recordStaticPosition(it.node, this.container, this.cx, y0 + height);
+          else recordStaticPosition(it.node, this.container, x, y0);
+          break;
+        }
         case "break": {
           if (!(it.node instanceof RenderTextBox)) {
             const box = it.node as RenderBoxModel;
@@ -740,6 +760,10 @@ function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWid
   };
 }
 
+function hasInk(it: LineItem): boolean {
+  return it.kind === "text" || it.kind === "atom";
+}
+
 function keepsSpaces(node: RenderNode): boolean {
   const ws = node.renderStyle?.whiteSpace ?? WhiteSpace.normal;
   return ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
@@ -770,7 +794,7 @@ function trimTrailingSpaces(line: Line): void {
       line.items.splice(k, 1);
       continue;
     }
-    if (it.kind === "close" || it.kind === "break") continue;
+    if (it.kind === "close" || it.kind === "break" || it.kind === "static") continue;
     break;
   }
 }
