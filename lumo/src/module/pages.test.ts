@@ -53,7 +53,7 @@ before(async () => {
       res.setHeader("cache-control", "max-age=600");
       res.setHeader("content-type", "text/plain");
       res.end(`cached ${cachedHits}`);
-    } else if (path === "/form") {
+    } else if (path === "/multipart") {
       // Node's own multipart reader checks what the page sent.
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
@@ -342,7 +342,7 @@ for (const dedicated of [true, false]) {
           form.append("quote\\"d", "x");
           form.set("title", "first");
           console.log("form", form.getAll("title").join(), form.get("doc").name, form.get("doc").size, form.has("none"));
-          console.log("fetch", await (await fetch("/form", { method: "POST", body: form })).text());
+          console.log("fetch", await (await fetch("/multipart", { method: "POST", body: form })).text());
           const blob = new Blob(["ab", new Uint8Array([99]), new Blob(["d"])], { type: "Text/Plain" });
           console.log("blob", blob.size, blob.type, await blob.slice(1, -1).text(), await blob.slice(-1).text());
           console.log("echo", await (await fetch("/blob-echo", { method: "PUT", body: blob })).text());
