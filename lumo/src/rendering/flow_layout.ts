@@ -123,6 +123,8 @@ interface ContentResult {
 export interface SizeOverride {
   width?: number;
   height?: number;
+  /** Lay the box out as if its height were auto, to learn its content height. */
+  autoHeight?: boolean;
 }
 
 /** What flow layout hands flex containers to. */
@@ -134,6 +136,8 @@ export interface FlexContainerLayout {
     cw: number,
     ch: number | null,
   ): { height: number; trailingMargin: null; leadingMargin: null; lastBaseline: number | null };
+  /** The widest the items of flex container `box` get side by side (or the widest, in a column). */
+  maxContentWidth(box: RenderBoxModel, cbWidth: number): number;
 }
 
 export class FlowLayout {
@@ -213,7 +217,8 @@ export class FlowLayout {
       cached.cbHeight === cbHeight &&
       cached.shrink === shrink &&
       cached.sizedWidth === sized?.width &&
-      cached.sizedHeight === sized?.height
+      cached.sizedHeight === sized?.height &&
+      cached.autoHeight === sized?.autoHeight
     ) {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
       return cached.result;
@@ -274,7 +279,8 @@ export class FlowLayout {
     box.x = x + left;
     box.y = y;
     box.fragments = [];
-    const specifiedH = sized?.height ?? replaced?.height ?? resolveLength(s.height, cbHeight);
+    const specifiedH =
+      sized?.height ?? (sized?.autoHeight ? null : (replaced?.height ?? resolveLength(s.height, cbHeight)));
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
     const cw = Math.max(0, w - edgesX);
     const root = this._isFormattingRoot(box);
@@ -311,6 +317,7 @@ export class FlowLayout {
       shrink,
       sizedWidth: sized?.width,
       sizedHeight: sized?.height,
+      autoHeight: sized?.autoHeight,
       offX: box.x - x,
       offY: box.y - y,
       result,
@@ -436,6 +443,9 @@ export class FlowLayout {
   }
 
   private _maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    const display = box.renderStyle.display;
+    if (this.flex !== null && (display === "flex" || display === "inline-flex"))
+      return this.flex.maxContentWidth(box, cbWidth);
     let widest = 0;
     let line = 0;
     let depth = 0;
@@ -475,9 +485,7 @@ export class FlowLayout {
         depth--;
         return;
       }
-      const own = resolveLength(s.width, cbWidth);
-      const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
-      const sized = clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
+      const sized = this.outerMaxContentWidth(b, cbWidth);
       if (d === "inline-block" || d === "inline-flex" || d === "inline") line += sized;
       else {
         widest = Math.max(widest, line, sized);
@@ -486,6 +494,18 @@ export class FlowLayout {
     };
     for (const c of box.renderChildren) visit(c);
     return Math.max(widest, line);
+  }
+
+  /** The max-content width of an atomic or block-level box with its margins, within its min and max. */
+  outerMaxContentWidth(b: RenderBoxModel, cbWidth: number): number {
+    const s = b.renderStyle;
+    const edges = px(s.marginLeft, cbWidth) + px(s.marginRight, cbWidth);
+    const bp = borders(s);
+    const pp = paddings(s, cbWidth);
+    const edgesX = bp.left + bp.right + pp.left + pp.right;
+    const own = resolveLength(s.width, cbWidth);
+    const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
+    return clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
   }
 }
 
