@@ -65,7 +65,8 @@ test("a custom element is defined once; the first definition stays", () => {
   assert.equal(createElement("Q-ONE", null), first);
 });
 
-test("default styles sit under inline ones; the root rewrites overflow; the body hands overflow and background up", () => {
+/** A test page's html and body elements, made through the tag table. */
+function rootAndBody() {
   const page = makeTestPage();
   defineBuiltInElements();
   const context = () => new BindingContext(7, page.view, page.record());
@@ -73,6 +74,11 @@ test("default styles sit under inline ones; the root rewrites overflow; the body
   const body = createElement("BODY", context());
   page.view.document.appendChild(root);
   root.appendChild(body);
+  return { root, body };
+}
+
+test("default styles sit under inline ones; the root rewrites overflow; the body hands overflow and background up", () => {
+  const { root, body } = rootAndBody();
   const cases: Array<[string, string, string, string]> = [
     ["overflowY", "visible", "overflowY", "auto"],
     ["overflowX", "clip", "overflowX", "hidden"],
@@ -102,13 +108,7 @@ test("default styles sit under inline ones; the root rewrites overflow; the body
 });
 
 test("a click that reaches the root element ends the toolkit's keyboard focus", async () => {
-  const page = makeTestPage();
-  defineBuiltInElements();
-  const context = () => new BindingContext(7, page.view, page.record());
-  const root = createElement("HTML", context());
-  const body = createElement("BODY", context());
-  page.view.document.appendChild(root);
-  root.appendChild(body);
+  const { root, body } = rootAndBody();
   const field = new FocusNode({ debugLabel: "field" });
   field.requestFocus();
   try {
