@@ -13,6 +13,7 @@ import {
   UnknownHTMLElement,
   UnknownNamespaceElement,
 } from "./elements.ts";
+import { ImageElement } from "./image_element.ts";
 import { StyleElement } from "./style_element.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
@@ -50,6 +51,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "HTML") return (context, name) => new HTMLElement(name, context);
   if (tag === "BODY") return (context, name) => new BodyElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
+  if (tag === "IMG") return (context, name) => new ImageElement(name, context);
   return (context, name) => new PlainElement(name, context);
 }
 
