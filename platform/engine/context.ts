@@ -7,6 +7,7 @@ import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
+import { quickJSTextLength, readQuickJSText } from "./quickjs.ts";
 import {
   BindingOp,
   BoundingClientRectDataLayout,
@@ -129,7 +130,7 @@ export class PageContext {
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
     const internal = ctx as unknown as {
       ffi: Record<string, (...a: number[]) => number>;
-      module: { UTF8ToString(p: number): string };
+      module: { HEAPU8: Uint8Array };
       ctx: { value: number };
       cToHostCallbacks: { callFunction: (...a: number[]) => number };
       runtime: {
@@ -154,9 +155,11 @@ export class PageContext {
     });
     const arg = (argv: number, i: number) => ffi.QTS_ArgvGetJSValueConstPointer(argv, i);
     const num = (argv: number, i: number) => ffi.QTS_GetFloat64(cp, arg(argv, i));
+    // Texts are read to their length, so a NUL inside one crosses whole.
     const str = (argv: number, i: number) => {
       const p = ffi.QTS_GetString(cp, arg(argv, i));
-      const s = mod.UTF8ToString(p);
+      const bytes = mod.HEAPU8;
+      const s = readQuickJSText(bytes, p, quickJSTextLength(bytes, p));
       ffi.QTS_FreeCString(cp, p);
       return s;
     };

@@ -30,3 +30,56 @@ export function loadQuickJS(wasmModule: WasmModule = quickJSWasmModule()): Promi
   const variant = newVariant(RELEASE_SYNC as unknown as QuickJSSyncVariant, { wasmModule: wasmModule as never });
   return newQuickJSWASMModuleFromVariant(variant);
 }
+
+const utf8 = new TextDecoder();
+
+/**
+ * The byte length of a text QuickJS handed out (`JS_ToCString`): it lives in
+ * the string header just before the characters, the only record of where the
+ * text ends once a NUL may sit inside it.
+ */
+export function quickJSTextLength(bytes: Uint8Array, p: number): number {
+  return (bytes[p - 12] | (bytes[p - 11] << 8) | (bytes[p - 10] << 16) | ((bytes[p - 9] & 0x7f) << 24)) >>> 0;
+}
+
+/**
+ * Decodes `length` bytes of QuickJS's UTF-8 at `p`: a NUL is a zero byte there
+ * and a lone surrogate a three-byte sequence, and both come back as they were.
+ */
+export function readQuickJSText(bytes: Uint8Array, p: number, length: number): string {
+  if (length > 32) {
+    const text = utf8.decode(bytes.subarray(p, p + length));
+    // Only a lone surrogate (or a U+FFFD of the page's own) needs the exact decoder.
+    if (!text.includes("\uFFFD")) return text;
+  }
+  const end = p + length;
+  const out: number[] = [];
+  let text = "";
+  let at = p;
+  while (at < end) {
+    const b = bytes[at];
+    let c: number;
+    if (b < 0x80) {
+      c = b;
+      at += 1;
+    } else if (b < 0xe0) {
+      c = ((b & 0x1f) << 6) | (bytes[at + 1] & 0x3f);
+      at += 2;
+    } else if (b < 0xf0) {
+      c = ((b & 0x0f) << 12) | ((bytes[at + 1] & 0x3f) << 6) | (bytes[at + 2] & 0x3f);
+      at += 3;
+    } else {
+      c = ((b & 0x07) << 18) | ((bytes[at + 1] & 0x3f) << 12) | ((bytes[at + 2] & 0x3f) << 6) | (bytes[at + 3] & 0x3f);
+      at += 4;
+    }
+    if (c > 0xffff) {
+      c -= 0x10000;
+      out.push(0xd800 | (c >> 10), 0xdc00 | (c & 0x3ff));
+    } else out.push(c);
+    if (out.length >= 4096) {
+      text += String.fromCharCode(...out);
+      out.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...out);
+}

@@ -81,15 +81,30 @@ export class EventTarget extends DynamicBindingObject {
     return this.dispatchAndWait(event);
   }
 
+  /**
+   * What a click on this target or inside it does once every listener has run and none
+   * prevented the default (a link follows itself); true when this target had one.
+   */
+  activationBehavior(_event: Event): boolean {
+    return false;
+  }
+
   /** The full two-pass dispatch; completes when every listener on the path has run. */
   async dispatchAndWait(event: Event): Promise<void> {
     if (this.disposed) return;
+    const path = this.eventPath;
+    await this._dispatchOnPath(event, path);
+    // A stopped propagation does not cancel the activation; a prevented default does.
+    if (event.type !== "click" || event.defaultPrevented) return;
+    for (const t of path) if (!t.disposed && t.activationBehavior(event)) break;
+  }
+
+  private async _dispatchOnPath(event: Event, path: EventTarget[]): Promise<void> {
     event.target = this.eventTargetForEvents;
     // Capture runs root first, so collect the path and walk it backwards.
     // A stop made during the capture pass ends the dispatch after that node, as it does
     // in the bubble pass; a flag left from an earlier dispatch does not cut the capture pass.
     const stoppedBefore = event.propagationStopped;
-    const path = this.eventPath;
     for (let i = path.length - 1; i >= 0; i--) {
       await path[i]._runListeners(path[i].captureListeners, event);
       if (event.propagationStopped && !stoppedBefore) return;

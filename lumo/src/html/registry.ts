@@ -3,6 +3,7 @@
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
+import { AnchorElement } from "./anchor_element.ts";
 import {
   BodyElement,
   type ElementFactory,
@@ -50,6 +51,7 @@ let builtInDefined = false;
 function classOf(tag: string): ElementFactory {
   if (tag === "HTML") return (context, name) => new HTMLElement(name, context);
   if (tag === "BODY") return (context, name) => new BodyElement(name, context);
+  if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
   if (tag === "IMG") return (context, name) => new ImageElement(name, context);
   return (context, name) => new PlainElement(name, context);

@@ -70,6 +70,20 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.equal(await log(`document.getElementById("parsed").getAttribute("a<b")`), "1");
     });
 
+    test("NULs and lone surrogates in values and texts reach the UI side whole", async () => {
+      const value = "a\0b\uD800c";
+      await run(`var nul = document.createElement("span"); nul.id = "nul"; document.body.appendChild(nul);
+        nul.setAttribute("data-v", ${JSON.stringify(value)});
+        nul.appendChild(document.createTextNode("t\0" + "u".repeat(100) + "\0"));`);
+      const el = findElement(page, (e) => e.attributes.get("id") === "nul", "#nul");
+      assert.equal(el.attributes.get("data-v"), value);
+      assert.equal((el.firstChild as TextNode | null)?.data, `t\0${"u".repeat(100)}\0`);
+      assert.equal(
+        await log(`document.getElementById("nul").getAttribute("data-v") === ${JSON.stringify(value)}`),
+        "true",
+      );
+    });
+
     test("deep markup and long texts build; both sides agree", async () => {
       const depth = 20_000;
       assert.equal(

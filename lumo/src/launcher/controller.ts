@@ -21,6 +21,7 @@ import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
@@ -544,6 +545,7 @@ export class LumoController implements BridgeController, ModuleHost {
       if (action.target.trim().startsWith("#")) {
         const oldURL = this.url ?? "";
         this.module.moduleManager.getModule(HistoryModule)?.pushState(null, target);
+        scrollToFragment(this._view.window, new URL(target).hash);
         void this._view.window.dispatchEvent(new HashChangeEvent(target, oldURL));
         return;
       }
