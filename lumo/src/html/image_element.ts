@@ -1,7 +1,7 @@
 // The <img> element: resolves its src against the page, loads the bytes through the page's image
 // requests, decodes them at the size its box needs and shows the frames in its replaced box.
-// Each new source holds the document's load event back with one token until the image has shown
-// a frame or failed; superseded and disposed loads give their token back exactly once.
+// Each new source holds the document's load event back with one token until the image's own
+// "load" or "error" event has gone out; superseded and disposed loads give it back exactly once.
 import {
   type Image,
   ImageConfiguration,
@@ -65,6 +65,8 @@ export class ImageElement extends PlainElement {
   private _loadEventDispatched = false;
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _sequence = 0;
+  /** Bumped with every new source; events of an older one are not sent. */
+  private _sourceGeneration = 0;
   private _endLazyWait: ((cancelled: boolean) => void) | null = null;
   private _disposed = false;
   naturalWidth = 0;
@@ -94,6 +96,7 @@ export class ImageElement extends PlainElement {
     const resolved = this._resolve(text);
     if (resolved === this._resolvedUri) return;
     this._loadEventDispatched = false;
+    this._sourceGeneration++;
     this._resolvedUri = resolved;
     this._startLoadNewImage();
   }
@@ -341,26 +344,32 @@ export class ImageElement extends PlainElement {
     this._frame = info;
     if (this._currentRequest !== null) this._currentRequest.state = ImageRequestState.completelyAvailable;
     this.renderBoxModel?.markNeedsPaint();
-    if (!this._loadEventDispatched) {
-      this._loadEventDispatched = true;
-      const scheduler = frameScheduler();
-      scheduler.addPostFrameCallback(() => {
-        if (!this._disposed) void this.dispatchEvent(new Event("load"));
-      });
-      scheduler.scheduleFrame();
-    }
-    // Shown: the page's load event no longer waits for this source.
-    this._loadToken?.release();
+    const token = this._loadToken;
     this._loadToken = null;
+    if (this._loadEventDispatched) {
+      token?.release();
+      return;
+    }
+    this._loadEventDispatched = true;
+    const scheduler = frameScheduler();
+    const generation = this._sourceGeneration;
+    // The page's load event follows the image's, as in browsers.
+    scheduler.addPostFrameCallback(() => {
+      if (this._disposed || generation !== this._sourceGeneration) token?.release();
+      else void this.dispatchEvent(new Event("load")).finally(() => token?.release());
+    });
+    scheduler.scheduleFrame();
   }
 
   private _onImageError(error: unknown, stack: string | null): void {
     if (this._disposed) return;
     print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
-    this._loadToken?.release();
+    const token = this._loadToken;
     this._loadToken = null;
+    const generation = this._sourceGeneration;
     queueMicrotask(() => {
-      if (!this._disposed) void this.dispatchEvent(new Event("error"));
+      if (this._disposed || generation !== this._sourceGeneration) token?.release();
+      else void this.dispatchEvent(new Event("error")).finally(() => token?.release());
     });
   }
 

@@ -50,11 +50,12 @@ after(async () => {
 
 /**
  * Runs the page at 360 x 640, device pixel ratio 1, until its load event and then until `until`
- * holds for its log; answers the log and a screenshot taken then.
+ * holds for its log, then `lingerMs` more; answers the log and a screenshot taken then.
  */
 async function runPage(
   url: string,
   until: (logs: string[]) => boolean = () => true,
+  lingerMs = 0,
 ): Promise<{ logs: string[]; png: Uint8Array }> {
   const logs: string[] = [];
   let loaded = false;
@@ -74,6 +75,7 @@ async function runPage(
       if (waited > 20_000) assert.fail(`the page did not load: ${JSON.stringify(logs)}`);
       await new Promise((r) => setTimeout(r, 10));
     }
+    await new Promise((r) => setTimeout(r, lingerMs));
     await host.binding?.endOfFrame;
     const png = host.screenshot();
     assert.ok(png !== null);
@@ -130,14 +132,16 @@ window.addEventListener("load", () => {
   document.body.appendChild(swap);
   swap.src = "${server.origin}/tile.png";
   swap.src = "${server.origin}/quarters.gif";
-  setTimeout(() => log("done"), 300);
 });
 </script></body></html>`,
     );
-    const { logs } = await runPage(`${pageOrigin}/events.html`, (l) => l.includes("done"));
+    const settled = (l: string[]) =>
+      l.some((m) => m.startsWith("load again")) && l.some((m) => m.startsWith("load swap"));
+    // Lingers for a second (wrong) load event to show up.
+    const { logs } = await runPage(`${pageOrigin}/events.html`, settled, 200);
     const before = logs.slice(0, logs.indexOf("window load")).sort();
     assert.deepEqual(before, ["error broken", "error missing", "load data 80x60", "load net 80x60"]);
     const later = logs.slice(logs.indexOf("window load") + 1);
-    assert.deepEqual(later.sort(), ["done", "load again 20", "load swap 80"]);
+    assert.deepEqual(later.sort(), ["load again 20", "load swap 80"]);
   });
 });
