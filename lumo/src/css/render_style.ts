@@ -277,6 +277,7 @@ const _resolvers = new Map<string, Resolver>([
   ["zIndex", (_s, t) => _parseInteger(t)],
   ["lineClamp", (_s, t) => _parseInteger(t)],
   ["WebkitLineClamp", (_s, t) => _parseInteger(t)],
+  ["order", (_s, t) => _parseInteger(t)],
   [
     "flexDirection",
     _keyword({ "row-reverse": "row-reverse", column: "column", "column-reverse": "column-reverse" }, "row"),
@@ -375,6 +376,8 @@ for (const name of [
   "bottom",
   "right",
   "flexBasis",
+  "rowGap",
+  "columnGap",
   "width",
   "minWidth",
   "maxWidth",
@@ -545,6 +548,9 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _flexBasis: CSSLengthValue | null = null;
   private _flexGrow: number | null = null;
   private _flexShrink: number | null = null;
+  private _rowGap: CSSLengthValue | null = null;
+  private _columnGap: CSSLengthValue | null = null;
+  private _order: number | null = null;
   private _display: CSSDisplay | null = null;
   private _verticalAlign: VerticalAlign | null = null;
   private _objectFit: BoxFit | null = null;
@@ -2130,6 +2136,35 @@ export class CSSRenderStyle implements ValueRenderStyle {
     this._flexShrink = v;
     this._markIfFlexItem();
   }
+  /** Space between a flex container's runs; null for normal. */
+  get rowGap(): CSSLengthValue | null {
+    return this._rowGap;
+  }
+  set rowGap(v: CSSLengthValue | null) {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (CSSRenderStyle._sameLength(v, this._rowGap)) return;
+    this._rowGap = v;
+    this._markIfFlexContainer();
+  }
+  /** Space between the items of a flex container's run (in a row); null for normal. */
+  get columnGap(): CSSLengthValue | null {
+    return this._columnGap;
+  }
+  set columnGap(v: CSSLengthValue | null) {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (CSSRenderStyle._sameLength(v, this._columnGap)) return;
+    this._columnGap = v;
+    this._markIfFlexContainer();
+  }
+  /** Where a flex item sits among its siblings: ascending, ties in document order. */
+  get order(): number {
+    return this._order ?? 0;
+  }
+  set order(v: number | null) {
+    if (v === this._order) return;
+    this._order = v;
+    this._markIfFlexItem();
+  }
   get verticalAlign(): VerticalAlign {
     return this._verticalAlign ?? "baseline";
   }
@@ -2349,6 +2384,24 @@ const _setters = new Map<string, Setter>([
     "flexBasis",
     (s, v) => {
       s.flexBasis = v as never;
+    },
+  ],
+  [
+    "rowGap",
+    (s, v) => {
+      s.rowGap = v as never;
+    },
+  ],
+  [
+    "columnGap",
+    (s, v) => {
+      s.columnGap = v as never;
+    },
+  ],
+  [
+    "order",
+    (s, v) => {
+      s.order = v as never;
     },
   ],
   [
@@ -2746,6 +2799,9 @@ const _getters = new Map<string, Getter>([
   ["flexGrow", (s) => s.flexGrow],
   ["flexShrink", (s) => s.flexShrink],
   ["flexBasis", (s) => s.flexBasis],
+  ["rowGap", (s) => s.rowGap],
+  ["columnGap", (s) => s.columnGap],
+  ["order", (s) => s.order],
   ["backgroundColor", (s) => s.backgroundColor],
   ["backgroundAttachment", (s) => s.backgroundAttachment],
   ["backgroundImage", (s) => s.backgroundImage],

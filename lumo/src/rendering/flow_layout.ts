@@ -111,6 +111,8 @@ export interface FlexContainerLayout {
     cw: number,
     ch: number | null,
   ): { height: number; trailingMargin: null; leadingMargin: null; lastBaseline: number | null };
+  /** The widest the items of flex container `box` get side by side (or the widest, in a column). */
+  maxContentWidth(box: RenderBoxModel, cbWidth: number): number;
 }
 
 export class FlowLayout {
@@ -339,6 +341,9 @@ export class FlowLayout {
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
   maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    const display = box.renderStyle.display;
+    if (this.flex !== null && (display === "flex" || display === "inline-flex"))
+      return this.flex.maxContentWidth(box, cbWidth);
     let widest = 0;
     let line = 0;
     const visit = (node: RenderNode): void => {
@@ -374,9 +379,7 @@ export class FlowLayout {
         for (const c of b.renderChildren) visit(c);
         return;
       }
-      const own = resolveLength(s.width, cbWidth);
-      const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
-      const sized = clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
+      const sized = this.outerMaxContentWidth(b, cbWidth);
       if (d === "inline-block" || d === "inline-flex" || d === "inline") line += sized;
       else {
         widest = Math.max(widest, line, sized);
@@ -385,6 +388,18 @@ export class FlowLayout {
     };
     for (const c of box.renderChildren) visit(c);
     return Math.max(widest, line);
+  }
+
+  /** The max-content width of an atomic or block-level box with its margins, within its min and max. */
+  outerMaxContentWidth(b: RenderBoxModel, cbWidth: number): number {
+    const s = b.renderStyle;
+    const edges = px(s.marginLeft, cbWidth) + px(s.marginRight, cbWidth);
+    const bp = borders(s);
+    const pp = paddings(s, cbWidth);
+    const edgesX = bp.left + bp.right + pp.left + pp.right;
+    const own = resolveLength(s.width, cbWidth);
+    const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
+    return clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
   }
 }
 
