@@ -100,6 +100,8 @@ interface ContentResult {
 export interface SizeOverride {
   width?: number;
   height?: number;
+  /** Lay the box out as if its height were auto, to learn its content height. */
+  autoHeight?: boolean;
 }
 
 /** What flow layout hands flex containers to. */
@@ -156,7 +158,8 @@ export class FlowLayout {
       cached.cbHeight === cbHeight &&
       cached.shrink === shrink &&
       cached.sizedWidth === sized?.width &&
-      cached.sizedHeight === sized?.height
+      cached.sizedHeight === sized?.height &&
+      cached.autoHeight === sized?.autoHeight
     ) {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
       return cached.result;
@@ -190,7 +193,8 @@ export class FlowLayout {
     box.x = x + left;
     box.y = y;
     box.fragments = [];
-    const specifiedH = sized?.height ?? replaced?.height ?? resolveLength(s.height, cbHeight);
+    const specifiedH =
+      sized?.height ?? (sized?.autoHeight ? null : (replaced?.height ?? resolveLength(s.height, cbHeight)));
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
     const cw = Math.max(0, w - edgesX);
     const root = this._isFormattingRoot(box);
@@ -227,6 +231,7 @@ export class FlowLayout {
       shrink,
       sizedWidth: sized?.width,
       sizedHeight: sized?.height,
+      autoHeight: sized?.autoHeight,
       offX: box.x - x,
       offY: box.y - y,
       result,
