@@ -89,6 +89,10 @@ export interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+/** Time a document build may take per parser step, far above what one needs. */
+const BUILD_MS_PER_OP = 0.2;
+/** Time a sweep of collected objects may take per live object. */
+const SWEEP_MS_PER_OBJECT = 0.01;
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
 export class PageContext {
@@ -236,6 +240,7 @@ export class PageContext {
       "moduleEvent",
       "buildDocument",
       "rejections",
+      "sweep",
       "errorText",
     ]) {
       const h = ctx.getProp(api, name);
@@ -331,6 +336,13 @@ export class PageContext {
     }
     const rj = this.entries.rejections;
     if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));
+    // The engine's own bookkeeping: its bound grows with the page's objects.
+    const sw = this.entries.sweep;
+    if (sw)
+      this.withOwnDeadline(
+        () => this.callEntry(sw, []),
+        this.limits.timeLimit + this.records.size * SWEEP_MS_PER_OBJECT,
+      );
   }
 
   /**
@@ -338,9 +350,9 @@ export class PageContext {
    * time limit of its own: the limit the script ran into must not cut it
    * short, and a getter of the page it reads must not hang the thread.
    */
-  private withOwnDeadline<T>(body: () => T): T {
+  private withOwnDeadline<T>(body: () => T, ms = this.limits.timeLimit): T {
     const deadline = this.deadline;
-    this.deadline = Date.now() + this.limits.timeLimit;
+    this.deadline = Date.now() + ms;
     try {
       return body();
     } finally {
@@ -450,7 +462,14 @@ export class PageContext {
   parseHTML(html: string): void {
     if (this.disposed) return;
     const ops = htmlDocumentOps(html);
-    this.enter(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]), undefined);
+    // Building the page's document is the engine's work, not a page script: the
+    // page's time limit does not cut it short. The build calls no page code, and
+    // its bound grows with the document all the same.
+    const bound = this.limits.timeLimit + ops.length * BUILD_MS_PER_OP;
+    this.enter(
+      () => this.withOwnDeadline(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]), bound),
+      undefined,
+    );
   }
 
   /**

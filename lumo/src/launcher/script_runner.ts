@@ -8,7 +8,7 @@ import { TextNode } from "../dom/character_data.ts";
 import type { Document } from "../dom/document.ts";
 import type { DocumentScriptRunner as DocumentScriptRunnerSeam } from "../dom/document_services.ts";
 import { Element } from "../dom/element.ts";
-import type { Node } from "../dom/node.ts";
+import { type Node, NodeTraversal } from "../dom/node.ts";
 import { errorText, print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import type { LumoController } from "./controller.ts";
@@ -21,11 +21,9 @@ const scriptTypes = new Set(["", "text/javascript", "application/javascript", "a
 
 function scriptsOf(root: Node): Element[] {
   const out: Element[] = [];
-  const walk = (node: Node) => {
+  // A loop, not recursion: a deep document must not overflow the stack.
+  for (const node of NodeTraversal.inclusiveDescendantsOf(root))
     if (node instanceof Element && node.tagName === "SCRIPT") out.push(node);
-    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
-  };
-  walk(root);
   return out;
 }
 

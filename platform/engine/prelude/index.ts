@@ -3,7 +3,7 @@
 // change through the host functions handed to `install`, which answers the
 // entry points the page context calls into the page with.
 
-import { Document, newDocument } from "./document.ts";
+import { Document, documentRoots, newDocument } from "./document.ts";
 import {
   DOMTokenList,
   Element,
@@ -39,6 +39,7 @@ import {
 } from "./events.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
 import { buildFromOps, type ParseOp } from "./html.ts";
+import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
@@ -65,6 +66,8 @@ export interface PreludeEntries {
   moduleEvent(name: string, evtWire: string | null, data: string): string;
   buildDocument(opsJson: string): void;
   rejections(): void;
+  /** Hands the records of collected objects back to the UI side. */
+  sweep(): void;
   errorText(e: unknown): string;
   watch<T>(r: T): T;
   liveEventCount(): number;
@@ -199,15 +202,12 @@ export function install(h: Host): PreludeEntries {
       return toWire(r === undefined ? null : r);
     },
     buildDocument(opsJson) {
-      const ops = JSON.parse(opsJson) as { ops: ParseOp[] };
+      const ops = parseJSON(opsJson) as { ops: ParseOp[] };
       // The parser's html, head and body map onto the existing ones.
-      const d = document;
-      buildFromOps(d, ops.ops, [d, d.documentElement, d.head, d.body] as Node[]);
+      buildFromOps(document, ops.ops, documentRoots(document));
     },
-    rejections() {
-      reportRejections();
-      sweep();
-    },
+    rejections: reportRejections,
+    sweep,
     errorText,
     watch,
     liveEventCount,
