@@ -53,12 +53,17 @@ for (const [family, base, slant] of [
   faces.push([family, `${base}-Bold${slant}.ttf`, "bold", "italic"]);
 }
 
-const fontStyle = `<style id="__oracle_fonts">${faces
+// The engine's CJK fallback face, so Japanese text has the same advances on both sides.
+const cjkFont = fileURLToPath(
+  import.meta.resolve("@openfonts/noto-sans-jp_japanese/files/noto-sans-jp-japanese-400.woff2"),
+);
+
+const fontStyle = `<style id="__oracle_fonts">@font-face{font-family:"Noto Sans JP";src:url("${fontPrefix}${path.basename(cjkFont)}") format("woff2")}${faces
   .map(
     ([family, file, weight, style]) =>
       `@font-face{font-family:"${family}";src:url("${fontPrefix}${file}") format("truetype");font-weight:${weight};font-style:${style}}`,
   )
-  .join("")}html{font-family:"DejaVu Sans"}</style>`;
+  .join("")}html{font-family:"DejaVu Sans","Noto Sans JP"}</style>`;
 
 /** Puts the font style first in the head, after any doctype, so the page keeps its mode and its rules win. */
 export function withOracleFonts(html: string): string {
@@ -79,6 +84,7 @@ const contentTypes: Record<string, string> = {
   ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
 };
 
 /** Serves `root` on 127.0.0.1 (and the bundled fonts); resolves with its origin and a closer. */
@@ -87,9 +93,11 @@ export async function serveFixtures(root: string): Promise<{ origin: string; clo
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const name = decodeURIComponent(url.pathname);
     const file = name.startsWith(fontPrefix)
-      ? path.join(fontDir, path.basename(name))
+      ? path.basename(name) === path.basename(cjkFont)
+        ? cjkFont
+        : path.join(fontDir, path.basename(name))
       : path.join(root, path.normalize(name).replace(/^([/\\]\.\.)+/, ""));
-    if (!file.startsWith(root) && !file.startsWith(fontDir)) {
+    if (!file.startsWith(root) && !file.startsWith(fontDir) && file !== cjkFont) {
       res.writeHead(403).end();
       return;
     }

@@ -20,10 +20,11 @@ import {
 } from "../foundation/binding.ts";
 import { matrixCssText } from "./animation/handlers.ts";
 import { computedStyleListedNames, computedStylePropertyNames } from "./computed_style_tables.ts";
+import { elementStyleServices } from "./element_render_style.ts";
 import { camelize, kebabize } from "./parser/declaration_seam.ts";
 import { CSSBorderRadius } from "./values/box.ts";
 import { CSSColor } from "./values/color.ts";
-import { CSSLengthValue } from "./values/length.ts";
+import { CSSLengthType, CSSLengthValue } from "./values/length.ts";
 import { cssNumberText, shortestNumberText } from "./values/number_text.ts";
 import { cssPropertyNameTable } from "./values/property_id.ts";
 import { WhiteSpace } from "./values/text.ts";
@@ -143,8 +144,9 @@ function _pixelSides(sides: Sides): string {
 function _boxSize(style: ComputedStyleSource, property: "width" | "height"): string {
   const stored = style.getProperty(property);
   const size = property === "width" ? style.borderBoxWidth : style.borderBoxHeight;
-  const auto = !(stored instanceof CSSLengthValue) || stored.isAuto;
-  if (auto && size !== null && Number.isFinite(size) && size > 0) return `${cssNumberText(size)}px`;
+  // A percentage answers its used size too: scripts parse the number and expect pixels.
+  const used = !(stored instanceof CSSLengthValue) || stored.isAuto || stored.type === CSSLengthType.PERCENTAGE;
+  if (used && size !== null && Number.isFinite(size) && size > 0) return `${cssNumberText(size)}px`;
   return _length(stored);
 }
 
@@ -184,7 +186,10 @@ _define("text-shadow", (s) => {
   const shadows = s.getProperty("textShadow");
   return Array.isArray(shadows) && shadows.length > 0 ? (shadows as Shadow[]).map(_shadowText).join(", ") : "none";
 });
-_define("vertical-align", (s) => _keyword(s.getProperty("verticalAlign"), "baseline"));
+_define("vertical-align", (s) => {
+  const v = s.getProperty("verticalAlign");
+  return v instanceof CSSLengthValue ? _length(v) : _keyword(v, "baseline");
+});
 _define("visibility", (s) => _keyword(s.getProperty("visibility"), "visible"));
 
 _define("background", (s) => {
@@ -339,19 +344,24 @@ export class ComputedCSSStyleDeclaration extends DynamicBindingObject {
     super(context);
   }
 
-  /** The element's current render style after the document's pending style work. */
-  private _style(): ComputedStyleSource | null {
+  /**
+   * The element's current render style after the document's pending style work; with `laidOut`,
+   * after layout too, for the values that answer used sizes.
+   */
+  private _style(laidOut: boolean): ComputedStyleSource | null {
     this.element.ownerDocument.updateStyleIfNeeded();
     const style = this.element.computedStyle;
+    if (laidOut) elementStyleServices.flushLayout(this.element);
     return _isSource(style) ? style : null;
   }
 
   getPropertyValue(name: string): string {
-    return computedPropertyValue(this._style(), name);
+    const kebab = name.startsWith("-") || name.toLowerCase() === name ? name : kebabize(name);
+    return computedPropertyValue(this._style(kebab === "width" || kebab === "height"), name);
   }
 
   get cssText(): string {
-    return computedCssText(this._style());
+    return computedCssText(this._style(true));
   }
 
   /** The number of listed properties, as many as "cssText" writes. */

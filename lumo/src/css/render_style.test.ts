@@ -97,9 +97,10 @@ describe("inheritance", () => {
       doc(["div", { id: "parent" }, ["p", { id: "child" }, ["span", { id: "grandchild" }]], ["p", { id: "own" }]]),
       `#parent { color: #123456; font-weight: bold; font-style: italic; font-family: Arial, serif; font-size: 20px;
          line-height: 30px; letter-spacing: 2px; word-spacing: 3px; text-shadow: 1px 1px red; white-space: nowrap;
-         text-align: center }
+         text-align: center; overflow-wrap: break-word; word-break: keep-all }
        #own { color: red; font-weight: 300; font-style: normal; font-family: Roboto; font-size: 10px; line-height: 12px;
-         letter-spacing: 1px; word-spacing: 1px; text-shadow: none; white-space: pre; text-align: right }`,
+         letter-spacing: 1px; word-spacing: 1px; text-shadow: none; white-space: pre; text-align: right;
+         word-wrap: anywhere; word-break: break-all }`,
     );
     const g = p.style("grandchild");
     const own = p.style("own");
@@ -115,6 +116,8 @@ describe("inheritance", () => {
       ["textShadow", (s) => s.textShadow?.length, 1, 0],
       ["whiteSpace", (s) => s.whiteSpace, WhiteSpace.nowrap, WhiteSpace.pre],
       ["textAlign", (s) => s.textAlign, TextAlign.center, TextAlign.end],
+      ["overflowWrap", (s) => s.overflowWrap, "break-word", "anywhere"],
+      ["wordBreak", (s) => s.wordBreak, "keep-all", "break-all"],
     ];
     for (const [name, read, inherited, kept] of rows) {
       assert.deepEqual(read(g), inherited, `${name} inherited`);

@@ -58,6 +58,7 @@ import {
   CSSOrigin,
   CSSPaint,
   CSSPath,
+  CSSPercentage,
   CSSPosition,
   CSSStyleProperty,
   CSSText,
@@ -78,7 +79,11 @@ export type JustifyContent = "flex-start" | "flex-end" | "center" | "space-betwe
 export type AlignItems = "flex-start" | "flex-end" | "center" | "stretch" | "baseline";
 export type AlignContent = JustifyContent | "stretch";
 export type AlignSelf = "auto" | AlignItems;
-export type VerticalAlign = "baseline" | "top" | "bottom" | "text-bottom";
+/** A keyword, or a length or percentage (of the line height) that raises the baseline. */
+export type VerticalAlign =
+  "baseline" | "top" | "bottom" | "text-bottom" | "text-top" | "middle" | "sub" | "super" | CSSLengthValue;
+export type OverflowWrap = "normal" | "break-word" | "anywhere";
+export type WordBreak = "normal" | "break-all" | "keep-all";
 export type Visibility = "visible" | "hidden";
 export type ContentVisibility = "auto" | "hidden" | "visible";
 export type CSSOverflowType = "auto" | "visible" | "hidden" | "scroll" | "clip";
@@ -128,6 +133,9 @@ const _displays = new Map<string, CSSDisplay>([
   ["sliver", "sliver"],
   ["block", "block"],
   ["inline-block", "inline-block"],
+  // The legacy box is what pages pair with -webkit-line-clamp: its lines stack as a block's do.
+  ["-webkit-box", "block"],
+  ["-webkit-inline-box", "inline-block"],
   ["flex", "flex"],
   ["inline-flex", "inline-flex"],
 ]);
@@ -259,6 +267,8 @@ const _length: Resolver = (s, text, p) => CSSLength.resolveLength(text, s, p);
 const _color: Resolver = (s, text, p) => CSSColor.resolveColor(text, s, p);
 const _list: Resolver = (_s, text) => CSSStyleProperty.getMultipleValues(text);
 
+const _verticalAligns = new Set(["baseline", "top", "bottom", "text-bottom", "text-top", "middle", "sub", "super"]);
+
 const _resolvers = new Map<string, Resolver>([
   ["display", (_s, t) => CSSDisplayMixin.resolveDisplay(t)],
   ["overflowX", (_s, t) => (_overflowTypes.has(t) ? t : "visible")],
@@ -266,6 +276,8 @@ const _resolvers = new Map<string, Resolver>([
   ["position", (_s, t) => (_positions.has(t) ? t : "static")],
   ["zIndex", (_s, t) => _parseInteger(t)],
   ["lineClamp", (_s, t) => _parseInteger(t)],
+  ["WebkitLineClamp", (_s, t) => _parseInteger(t)],
+  ["order", (_s, t) => _parseInteger(t)],
   [
     "flexDirection",
     _keyword({ "row-reverse": "row-reverse", column: "column", "column-reverse": "column-reverse" }, "row"),
@@ -340,7 +352,18 @@ const _resolvers = new Map<string, Resolver>([
   ["textShadow", (s, t, p) => CSSText.resolveTextShadow(t, s, p)],
   ["whiteSpace", (_s, t) => CSSText.resolveWhiteSpace(t)],
   ["textOverflow", _keyword({ ellipsis: TextOverflow.ellipsis, fade: TextOverflow.fade }, TextOverflow.clip)],
-  ["verticalAlign", _keyword({ top: "top", bottom: "bottom", "text-bottom": "text-bottom" }, "baseline")],
+  [
+    "verticalAlign",
+    (s, t, p) =>
+      _verticalAligns.has(t)
+        ? t
+        : CSSLength.isLength(t) || CSSPercentage.isPercentage(t)
+          ? CSSLength.parseLength(t, s, p)
+          : "baseline",
+  ],
+  ["overflowWrap", _keyword({ "break-word": "break-word", anywhere: "anywhere" }, "normal")],
+  ["wordWrap", _keyword({ "break-word": "break-word", anywhere: "anywhere" }, "normal")],
+  ["wordBreak", _keyword({ "break-all": "break-all", "keep-all": "keep-all", "break-word": "break-word" }, "normal")],
   ["d", (_s, t) => CSSPath.parseValue(t)],
   ["fillRule", _keyword({ evenodd: "evenodd" }, "nonzero")],
   ["strokeLinecap", _keyword({ round: "round", square: "square" }, "butt")],
@@ -353,6 +376,8 @@ for (const name of [
   "bottom",
   "right",
   "flexBasis",
+  "rowGap",
+  "columnGap",
   "width",
   "minWidth",
   "maxWidth",
@@ -488,6 +513,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _wordSpacing: CSSLengthValue | null = null;
   private _textShadow: Shadow[] | null = null;
   private _whiteSpace: WhiteSpace | null = null;
+  private _overflowWrap: OverflowWrap | null = null;
+  private _wordBreak: WordBreak | "break-word" | null = null;
   private _textOverflow: TextOverflow = TextOverflow.clip;
   private _lineClamp: number | null = null;
   private _textAlign: TextAlign | null = null;
@@ -521,6 +548,9 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _flexBasis: CSSLengthValue | null = null;
   private _flexGrow: number | null = null;
   private _flexShrink: number | null = null;
+  private _rowGap: CSSLengthValue | null = null;
+  private _columnGap: CSSLengthValue | null = null;
+  private _order: number | null = null;
   private _display: CSSDisplay | null = null;
   private _verticalAlign: VerticalAlign | null = null;
   private _objectFit: BoxFit | null = null;
@@ -1757,6 +1787,28 @@ export class CSSRenderStyle implements ValueRenderStyle {
     const box = this.renderBoxModel;
     if (box !== null) CSSRenderStyle._markNestedLayouts(box, "whiteSpace");
   }
+  get overflowWrap(): OverflowWrap {
+    // word-break: break-word is the old spelling of overflow-wrap: anywhere.
+    if (this.wordBreakDeclared === "break-word") return "anywhere";
+    return this._inherited((s) => s._overflowWrap, "normal");
+  }
+  set overflowWrap(v: OverflowWrap | null) {
+    if (v === this._overflowWrap) return;
+    this._overflowWrap = v;
+    this._markChildrenTextLayout("overflowWrap");
+  }
+  private get wordBreakDeclared(): WordBreak | "break-word" {
+    return this._inherited((s) => s._wordBreak, "normal");
+  }
+  get wordBreak(): WordBreak {
+    const v = this.wordBreakDeclared;
+    return v === "break-word" ? "normal" : v;
+  }
+  set wordBreak(v: WordBreak | "break-word" | null) {
+    if (v === this._wordBreak) return;
+    this._wordBreak = v;
+    this._markChildrenTextLayout("wordBreak");
+  }
   get textAlign(): TextAlign {
     return this._inherited((s) => s._textAlign, TextAlign.start);
   }
@@ -2084,11 +2136,43 @@ export class CSSRenderStyle implements ValueRenderStyle {
     this._flexShrink = v;
     this._markIfFlexItem();
   }
+  /** Space between a flex container's runs; null for normal. */
+  get rowGap(): CSSLengthValue | null {
+    return this._rowGap;
+  }
+  set rowGap(v: CSSLengthValue | null) {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (CSSRenderStyle._sameLength(v, this._rowGap)) return;
+    this._rowGap = v;
+    this._markIfFlexContainer();
+  }
+  /** Space between the items of a flex container's run (in a row); null for normal. */
+  get columnGap(): CSSLengthValue | null {
+    return this._columnGap;
+  }
+  set columnGap(v: CSSLengthValue | null) {
+    if (v !== null && v.value !== null && v.value < 0) return;
+    if (CSSRenderStyle._sameLength(v, this._columnGap)) return;
+    this._columnGap = v;
+    this._markIfFlexContainer();
+  }
+  /** Where a flex item sits among its siblings: ascending, ties in document order. */
+  get order(): number {
+    return this._order ?? 0;
+  }
+  set order(v: number | null) {
+    if (v === this._order) return;
+    this._order = v;
+    this._markIfFlexItem();
+  }
   get verticalAlign(): VerticalAlign {
     return this._verticalAlign ?? "baseline";
   }
   set verticalAlign(v: VerticalAlign | null) {
     if (v === this._verticalAlign) return;
+    if (v instanceof CSSLengthValue && this._verticalAlign instanceof CSSLengthValue) {
+      if (CSSRenderStyle._sameLength(v, this._verticalAlign)) return;
+    }
     this._verticalAlign = v;
     this._markLayout();
   }
@@ -2300,6 +2384,24 @@ const _setters = new Map<string, Setter>([
     "flexBasis",
     (s, v) => {
       s.flexBasis = v as never;
+    },
+  ],
+  [
+    "rowGap",
+    (s, v) => {
+      s.rowGap = v as never;
+    },
+  ],
+  [
+    "columnGap",
+    (s, v) => {
+      s.columnGap = v as never;
+    },
+  ],
+  [
+    "order",
+    (s, v) => {
+      s.order = v as never;
     },
   ],
   [
@@ -2585,6 +2687,30 @@ const _setters = new Map<string, Setter>([
     },
   ],
   [
+    "WebkitLineClamp",
+    (s, v) => {
+      s.lineClamp = v as never;
+    },
+  ],
+  [
+    "overflowWrap",
+    (s, v) => {
+      s.overflowWrap = v as never;
+    },
+  ],
+  [
+    "wordWrap",
+    (s, v) => {
+      s.overflowWrap = v as never;
+    },
+  ],
+  [
+    "wordBreak",
+    (s, v) => {
+      s.wordBreak = v as never;
+    },
+  ],
+  [
     "textAlign",
     (s, v) => {
       s.textAlign = v as never;
@@ -2673,6 +2799,9 @@ const _getters = new Map<string, Getter>([
   ["flexGrow", (s) => s.flexGrow],
   ["flexShrink", (s) => s.flexShrink],
   ["flexBasis", (s) => s.flexBasis],
+  ["rowGap", (s) => s.rowGap],
+  ["columnGap", (s) => s.columnGap],
+  ["order", (s) => s.order],
   ["backgroundColor", (s) => s.backgroundColor],
   ["backgroundAttachment", (s) => s.backgroundAttachment],
   ["backgroundImage", (s) => s.backgroundImage],
@@ -2723,6 +2852,8 @@ _getters.set("letterSpacing", (s) => s.letterSpacing);
 _getters.set("wordSpacing", (s) => s.wordSpacing);
 _getters.set("textShadow", (s) => s.textShadow);
 _getters.set("whiteSpace", (s) => s.whiteSpace);
+_getters.set("overflowWrap", (s) => s.overflowWrap);
+_getters.set("wordBreak", (s) => s.wordBreak);
 _getters.set("textAlign", (s) => s.textAlign);
 for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
   _getters.set(`border${side}Width`, (s) => s.borderWidth(side));

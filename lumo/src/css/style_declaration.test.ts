@@ -74,6 +74,10 @@ describe("setting values", () => {
     ["fontSize", "1.5em", "1.5em"],
     ["fontSize", "huge", ""],
     ["borderTopWidth", "thick", "thick"],
+    ["rowGap", "-4px", ""],
+    ["columnGap", "normal", "normal"],
+    ["columnGap", "5%", "5%"],
+    ["columnGap", "wide", ""],
   ];
   for (const [name, value, stored] of cases) {
     test(`${name}: ${JSON.stringify(value)} stores ${JSON.stringify(stored)}`, () => {

@@ -187,6 +187,9 @@ function _isValidValue(name: string, value: string): boolean {
   if (name === "maxWidth" || name === "maxHeight") {
     return value === "none" || CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
   }
+  if (name === "rowGap" || name === "columnGap") {
+    return value === "normal" || CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
+  }
   if (_nonNegativeProperties.has(name)) {
     return CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
   }

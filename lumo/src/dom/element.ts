@@ -4,7 +4,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
 import { elementStyleServices } from "../css/element_render_style.ts";
-import { kebabize } from "../css/parser/declaration_seam.ts";
+import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import type { RenderStyleBox } from "../css/render_box.ts";
@@ -13,6 +13,7 @@ import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
@@ -123,6 +124,31 @@ function _updateColorRelativeProperty(element: Element): void {
 
 /** An element's render box as the DOM's event behaviour and the render style use it. */
 export type ElementRenderBox = EventResponderBox & RenderStyleBox;
+
+/** The longhands an inline declaration sets. */
+function _longhandsOf(property: string, value: string): string[] {
+  if (!shorthandNames.has(property)) return [property];
+  const map = new Map<string, string | null>();
+  CSSStyleProperty.expandShorthand(map, property, value);
+  return [...map.keys()];
+}
+
+/** Whether an entry after `property` in the inline map sets one of its longhands. */
+function _overlapsLaterEntry(inline: Map<string, string>, property: string): boolean {
+  let later = false;
+  let own: string[] | null = null;
+  for (const [name, value] of inline) {
+    if (name === property) {
+      later = true;
+      own = _longhandsOf(property, value);
+      continue;
+    }
+    if (!later || (!shorthandNames.has(name) && !shorthandNames.has(property))) continue;
+    const theirs = _longhandsOf(name, value);
+    if (own?.some((l) => theirs.includes(l))) return true;
+  }
+  return false;
+}
 
 export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
@@ -660,9 +686,16 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** Styles derived from attributes (SVG presentation attributes); none here. */
   applyAttributeStyle(_declaration: CSSStyleDeclaration): void {}
 
-  setInlineStyle(property: string, value: string): void {
+  setInlineStyle(name: string, value: string): void {
+    // A property may be named as CSS writes it; the style store keys on the camel-case name.
+    const property = camelize(name.trim());
     if (value !== "") {
-      this._inlineStyleForWrite().set(property, value);
+      const inline = this._inlineStyleForWrite();
+      // Recalculation replays the inline declarations in map order. A value keeps its place, as in
+      // a declaration block, unless a later entry sets some of the same longhands: then it moves
+      // last, so a longhand written after its shorthand (or the reverse) keeps winning.
+      if (inline.has(property) && _overlapsLaterEntry(inline, property)) inline.delete(property);
+      inline.set(property, value);
       this.style.setProperty(property, value, { isImportant: true });
     } else {
       this._inlineStyle?.delete(property);

@@ -166,6 +166,33 @@ describe("cascade of a page with several sheets and inline styles", () => {
     assert.equal(colorOf(n5), hex("teal"));
   });
 
+  test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {
+    const fixture = fixtureDocument(page);
+    boxAll(fixture.root);
+    const n5 = fixture.byId("n5");
+    const basis = () => String(n5.renderStyle.getProperty("flexBasis"));
+    n5.setInlineStyle("flex", "1 1 60px");
+    n5.flushPendingStyleProperties();
+    assert.match(basis(), /value: 60,/);
+    const cases: Array<[string, string, RegExp]> = [
+      ["flex-basis", "200px", /value: 200,/],
+      ["flexBasis", "120px", /value: 120,/],
+      ["flex", "2 1 10px", /value: 10,/],
+    ];
+    for (const [name, value, expected] of cases) {
+      n5.setInlineStyle(name, value);
+      n5.flushPendingStyleProperties();
+      assert.match(basis(), expected, `${name}: ${value}`);
+      n5.recalculateStyle();
+      assert.match(basis(), expected, `${name}: ${value} after recalculation`);
+    }
+    // The attribute text keeps the declarations in write order, so it means what the style does.
+    assert.equal(n5.getAttribute("style"), "flex-basis: 120px; flex: 2 1 10px;");
+    n5.setInlineStyle("flex-basis", "");
+    n5.flushPendingStyleProperties();
+    assert.deepEqual([...n5.inlineStyle.keys()], ["flex"]);
+  });
+
   test("an element hidden by display none is recalculated; one without box and display is not", () => {
     const fixture = fixtureDocument(page);
     addStyle(fixture, fixture.byId("head"), ".hidden { display: none } .shown { display: block; color: red }");

@@ -44,6 +44,7 @@ interface FlexItem {
   cross: number;
   ascent: number;
   alignment: Alignment;
+  order: number;
 }
 
 interface FlexRun {
@@ -67,6 +68,9 @@ interface FlexContext {
   ch: number | null;
   /** Main size of the content box when definite. */
   mainSize: number | null;
+  /** Space between neighbouring items of a run, and between runs. */
+  mainGap: number;
+  crossGap: number;
 }
 
 function isCollapsibleWhitespace(node: RenderTextBox): boolean {
@@ -92,8 +96,34 @@ export class FlexLayout implements FlexContainerLayout {
     const crossSize = this._computeRunCrossSizes(ctx, runs);
     this._stretchItems(ctx, runs);
     this._setChildrenOffset(ctx, runs, crossSize);
-    const height = ctx.row ? crossSize : (ctx.mainSize ?? this._runsMainExtent(runs));
+    const height = ctx.row ? crossSize : (ctx.mainSize ?? this._runsMainExtent(ctx, runs));
     return { height, trailingMargin: null, leadingMargin: null, lastBaseline: this._baseline(ctx, runs) };
+  }
+
+  maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    const s = box.renderStyle;
+    const dir = s.flexDirection ?? "row";
+    const row = dir === "row" || dir === "row-reverse";
+    let sum = 0;
+    let widest = 0;
+    let count = 0;
+    for (const node of box.renderChildren) {
+      let width: number;
+      if (node instanceof RenderTextBox) {
+        if (isCollapsibleWhitespace(node)) continue;
+        width = this._textWidth(node, false);
+      } else {
+        const child = node as RenderBoxModel;
+        if (child.renderStyle.effectiveDisplay === "none" || child.isPositioned) continue;
+        width = this.flow.outerMaxContentWidth(child, cbWidth);
+      }
+      sum += width;
+      widest = Math.max(widest, width);
+      count++;
+    }
+    // Percentage gaps resolve against a size that is not known yet: they count 0 here.
+    const gap = row ? (resolveLength(s.columnGap, null) ?? 0) : 0;
+    return row ? sum + gap * Math.max(count - 1, 0) : widest;
   }
 
   private _context(box: RenderBoxModel, cx: number, cy: number, cw: number, ch: number | null): FlexContext {
@@ -101,6 +131,8 @@ export class FlexLayout implements FlexContainerLayout {
     const dir = s.flexDirection ?? "row";
     const wrapMode = s.flexWrap ?? "nowrap";
     const row = dir === "row" || dir === "row-reverse";
+    const columnGap = resolveLength(s.columnGap, cw) ?? 0;
+    const rowGap = resolveLength(s.rowGap, ch) ?? 0;
     return {
       box,
       style: s,
@@ -113,6 +145,8 @@ export class FlexLayout implements FlexContainerLayout {
       cw,
       ch,
       mainSize: row ? cw : ch,
+      mainGap: row ? columnGap : rowGap,
+      crossGap: row ? rowGap : columnGap,
     };
   }
 
@@ -142,6 +176,8 @@ export class FlexLayout implements FlexContainerLayout {
       }
       items.push(this._measureItem(ctx, node, child));
     }
+    // Items are laid out in ascending order; the sort is stable, so ties keep document order.
+    if (items.some((it) => it.order !== 0)) items.sort((a, b) => a.order - b.order);
     return items;
   }
 
@@ -211,6 +247,7 @@ export class FlexLayout implements FlexContainerLayout {
       cross: 0,
       ascent: 0,
       alignment: this._alignmentOf(ctx, box),
+      order: box === null ? 0 : s.order,
     };
     item.basis = this._flexBasis(ctx, item);
     item.minMain = this._minMainSize(ctx, item);
@@ -351,13 +388,13 @@ export class FlexLayout implements FlexContainerLayout {
     let extent = 0;
     for (const item of items) {
       const outer = item.hypothetical + item.mainStart + item.mainEnd;
-      if (ctx.wrap && current.length > 0 && extent + outer > limit) {
+      if (ctx.wrap && current.length > 0 && extent + ctx.mainGap + outer > limit) {
         runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
         current = [];
         extent = 0;
       }
+      extent += (current.length > 0 ? ctx.mainGap : 0) + outer;
       current.push(item);
-      extent += outer;
     }
     if (current.length > 0) runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
     return runs;
@@ -369,8 +406,9 @@ export class FlexLayout implements FlexContainerLayout {
    */
   private _resolveFlexibleLengths(ctx: FlexContext, run: FlexRun): void {
     const items = run.items;
+    const gaps = ctx.mainGap * (items.length - 1);
     const outerSum = (pick: (it: FlexItem) => number) =>
-      items.reduce((sum, it) => sum + pick(it) + it.mainStart + it.mainEnd, 0);
+      items.reduce((sum, it) => sum + pick(it) + it.mainStart + it.mainEnd, gaps);
     if (ctx.mainSize === null) {
       for (const it of items) it.target = it.hypothetical;
       return;
@@ -415,13 +453,16 @@ export class FlexLayout implements FlexContainerLayout {
     }
   }
 
-  private _runsMainExtent(runs: FlexRun[]): number {
+  private _runsMainExtent(ctx: FlexContext, runs: FlexRun[]): number {
     let widest = 0;
-    for (const run of runs) {
-      const sum = run.items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, 0);
-      widest = Math.max(widest, sum);
-    }
+    for (const run of runs) widest = Math.max(widest, this._runMainExtent(ctx, run));
     return widest;
+  }
+
+  /** Outer main sizes of a run's items and the gaps between them. */
+  private _runMainExtent(ctx: FlexContext, run: FlexRun): number {
+    const gaps = ctx.mainGap * (run.items.length - 1);
+    return run.items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, gaps);
   }
 
   /** Lays an element out at the given sizes with its border box at (x, y). */
@@ -473,7 +514,7 @@ export class FlexLayout implements FlexContainerLayout {
       run.crossExtent = Math.max(largest, above + below);
     }
     if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
-    const total = runs.reduce((s, r) => s + r.crossExtent, 0);
+    const total = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
     const crossSize = definite ?? total;
     this._computeRunSpacing(ctx, runs, crossSize - total);
     return crossSize;
@@ -502,7 +543,7 @@ export class FlexLayout implements FlexContainerLayout {
     let offset = leading;
     for (const run of runs) {
       run.crossOffset = offset;
-      offset += run.crossExtent + between;
+      offset += run.crossExtent + between + ctx.crossGap;
     }
   }
 
@@ -540,11 +581,10 @@ export class FlexLayout implements FlexContainerLayout {
    * the run; on the cross axis auto margins, then the item's alignment within its run.
    */
   private _setChildrenOffset(ctx: FlexContext, runs: FlexRun[], crossSize: number): void {
-    const mainSize = ctx.mainSize ?? this._runsMainExtent(runs);
+    const mainSize = ctx.mainSize ?? this._runsMainExtent(ctx, runs);
     for (const run of runs) {
       const items = run.items;
-      const used = items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, 0);
-      const free = mainSize - used;
+      const free = mainSize - this._runMainExtent(ctx, run);
       const autoCount = items.reduce((s, it) => s + (it.autoMainStart ? 1 : 0) + (it.autoMainEnd ? 1 : 0), 0);
       const share = autoCount > 0 && free > 0 ? free / autoCount : 0;
       const { leading, between } = autoCount > 0 ? { leading: 0, between: 0 } : this._justify(ctx, free, items.length);
@@ -555,7 +595,7 @@ export class FlexLayout implements FlexContainerLayout {
         const main = ctx.reverse ? mainSize - cursor - item.target : cursor;
         const cross = runCross + this._crossOffset(item, run);
         this._place(ctx, item, main, cross);
-        cursor += item.target + item.mainEnd + (item.autoMainEnd ? share : 0) + between;
+        cursor += item.target + item.mainEnd + (item.autoMainEnd ? share : 0) + between + ctx.mainGap;
       }
     }
   }
@@ -607,7 +647,8 @@ export class FlexLayout implements FlexContainerLayout {
     const first = runs[0]?.items[0];
     if (first === undefined) return null;
     if (first.box === null) return first.node.y - ctx.cy + first.ascent;
-    const b = first.box.lastBaseline;
-    return b === null ? null : first.box.y - ctx.cy + b;
+    // An item without lines gives the container its border box's bottom edge as baseline.
+    const b = first.box.lastBaseline ?? first.box.height;
+    return first.box.y - ctx.cy + b;
   }
 }

@@ -184,6 +184,79 @@ describe("inline formatting", () => {
     const font = textFont(["DejaVu Sans"], 16, FontWeight.normal, FontStyle.normal);
     for (const piece of cutToWidth(font, "😀😀😀😀", 1)) assert.equal([...piece].length, 1);
   });
+
+  it("ends a clamped block and an overflowing nowrap line in an ellipsis", () => {
+    const long = "A paragraph long enough to wrap onto four or five lines in a box two hundred pixels wide.";
+    const p = page([
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "clamp", style: `${block} width: 200px; -webkit-line-clamp: 2; overflow: hidden;` }, long],
+      ["div", { id: "after", style: `${block} height: 10px;` }],
+      [
+        "div",
+        { id: "ell", style: `${block} width: 200px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;` },
+        long,
+      ],
+      ["div", { id: "clip", style: `${block} width: 200px; white-space: nowrap; overflow: hidden;` }, long],
+    ]);
+    // Two lines count: the block is two lines high, what follows comes after them.
+    assert.deepEqual(p.rect("clamp").slice(2), [200, 38]);
+    assert.equal(p.rect("after")[1], 38);
+    const painted = (id: string) => {
+      const box = p.byId(id).firstChild?.renderer as unknown as { fragments: { text?: string }[] };
+      return box.fragments.map((f) => f.text);
+    };
+    const clamped = painted("clamp");
+    assert.ok(clamped.length > 2, "later lines are still laid out");
+    assert.ok(clamped[1]?.endsWith("\u2026"), `second line: ${clamped[1]}`);
+    assert.ok(!clamped[0]?.includes("\u2026"));
+    const [line] = painted("ell");
+    assert.ok(line?.endsWith("\u2026") && line.length < long.length, `cut line: ${line}`);
+    assert.equal(painted("clip")[0], long, "without text-overflow the line is only clipped");
+  });
+
+  it("scales text sized relative to the root by the text scale factor", async () => {
+    const { textScaleSettings } = await import("../css/render_style.ts");
+    const height = (fontSize: string) =>
+      page([
+        "html",
+        { id: "html", style: `${block} font-size: ${fontSize};` },
+        ["div", { id: "t", style: block }, "Text"],
+      ]).rect("t")[3];
+    const big = height("24px");
+    textScaleSettings.appFontScaleRatio = 1.5;
+    try {
+      assert.equal(height("1em"), big, "1em at the root is 16 px times 1.5");
+      textScaleSettings.maxFontScaleRatio = 1.25;
+      assert.equal(height("1em"), height("20px"), "limited to the maximum ratio");
+    } finally {
+      textScaleSettings.appFontScaleRatio = -1;
+      textScaleSettings.maxFontScaleRatio = -1;
+    }
+    assert.equal(height("1em"), 19);
+  });
+});
+
+describe("break opportunities in words", () => {
+  it("splits CJK text between characters, keeping punctuation on its side", async () => {
+    const { splitWord } = await import("./line_breaks.ts");
+    const cases: [string, "normal" | "break-all" | "keep-all", string[]][] = [
+      ["word", "normal", ["word"]],
+      ["日本語", "normal", ["日", "本", "語"]],
+      ["文章。です", "normal", ["文", "章。", "で", "す"]],
+      ["は「かぎ」と", "normal", ["は", "「か", "ぎ」", "と"]],
+      ["Latin漢字", "normal", ["Latin", "漢", "字"]],
+      ["日本語", "keep-all", ["日本語"]],
+      ["abc.", "break-all", ["a", "b", "c."]],
+    ];
+    for (const [word, mode, pieces] of cases) {
+      assert.deepEqual(
+        splitWord(word, mode).map((p) => p.text),
+        pieces,
+        `${word} (${mode})`,
+      );
+    }
+  });
 });
 
 export type { Element };

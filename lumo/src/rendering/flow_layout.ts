@@ -2,11 +2,12 @@
 // line boxes. Positions are kept in the viewport's coordinates, so geometry reads need no walk.
 // `width` and `height` size the border box; of min and max, max wins.
 
-import { lineBox, TextAlign } from "../../../platform/toolkit/index.ts";
+import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import { type Fragment, RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
-import { cutToWidth, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
+import { splitWord } from "./line_breaks.ts";
+import { cutToWidth, measurePieces, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
 
 type Style = RenderBoxModel["renderStyle"];
 
@@ -110,6 +111,8 @@ export interface FlexContainerLayout {
     cw: number,
     ch: number | null,
   ): { height: number; trailingMargin: null; leadingMargin: null; lastBaseline: number | null };
+  /** The widest the items of flex container `box` get side by side (or the widest, in a column). */
+  maxContentWidth(box: RenderBoxModel, cbWidth: number): number;
 }
 
 export class FlowLayout {
@@ -338,6 +341,9 @@ export class FlowLayout {
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
   maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    const display = box.renderStyle.display;
+    if (this.flex !== null && (display === "flex" || display === "inline-flex"))
+      return this.flex.maxContentWidth(box, cbWidth);
     let widest = 0;
     let line = 0;
     const visit = (node: RenderNode): void => {
@@ -373,9 +379,7 @@ export class FlowLayout {
         for (const c of b.renderChildren) visit(c);
         return;
       }
-      const own = resolveLength(s.width, cbWidth);
-      const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
-      const sized = clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
+      const sized = this.outerMaxContentWidth(b, cbWidth);
       if (d === "inline-block" || d === "inline-flex" || d === "inline") line += sized;
       else {
         widest = Math.max(widest, line, sized);
@@ -384,6 +388,18 @@ export class FlowLayout {
     };
     for (const c of box.renderChildren) visit(c);
     return Math.max(widest, line);
+  }
+
+  /** The max-content width of an atomic or block-level box with its margins, within its min and max. */
+  outerMaxContentWidth(b: RenderBoxModel, cbWidth: number): number {
+    const s = b.renderStyle;
+    const edges = px(s.marginLeft, cbWidth) + px(s.marginRight, cbWidth);
+    const bp = borders(s);
+    const pp = paddings(s, cbWidth);
+    const edgesX = bp.left + bp.right + pp.left + pp.right;
+    const own = resolveLength(s.width, cbWidth);
+    const inner = own ?? (b.kind === "replaced" ? s.intrinsicWidth : this.maxContentWidth(b, cbWidth)) + edgesX;
+    return clampSize(inner, resolveLength(s.minWidth, cbWidth), resolveLength(s.maxWidth, cbWidth)) + edges;
   }
 }
 
@@ -395,11 +411,24 @@ declare module "./box_model.ts" {
 }
 
 export function fontOf(s: Style): TextFont {
-  return textFont(s.fontFamily, s.computedFontSize, s.fontWeight, s.fontStyle);
+  return textFont(
+    s.fontFamily,
+    s.computedFontSize,
+    s.fontWeight,
+    s.fontStyle,
+    spacingOf(s.letterSpacing),
+    spacingOf(s.wordSpacing),
+  );
+}
+
+function spacingOf(v: CSSLengthValue | null): number {
+  if (v === null || v.type === CSSLengthType.NORMAL) return 0;
+  const n = v.computedValue;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** The used line height of a style in px; null for normal. */
-function lineHeightOf(s: Style): number | null {
+export function lineHeightOf(s: Style): number | null {
   const v = s.lineHeight;
   if (v.type === CSSLengthType.NORMAL) return null;
   if (v.type === CSSLengthType.UNITLESS) return (v.value ?? 0) * s.computedFontSize;
@@ -416,9 +445,12 @@ interface LineItem {
   /** Above and below the baseline, for items that give the line height. */
   ascent: number;
   descent: number;
-  /** Vertical alignment of an atom. */
+  /** Vertical alignment of an atom: top and bottom go by the line box, the rest by `shift`. */
   align?: string;
-  x?: number;
+  /** How far the item's baseline sits above the line's (vertical-align of it and its inline boxes). */
+  shift: number;
+  /** A line may end right before this piece of a word (CJK text, break-all). */
+  breakBefore?: boolean;
 }
 
 interface Line {
@@ -431,6 +463,9 @@ class LineBuilder {
   private readonly items: LineItem[] = [];
   private readonly openInlines: RenderBoxModel[] = [];
   private readonly strut: { ascent: number; descent: number };
+  /** Baseline shift of the inline box being collected, and of every inline box by its own vertical-align. */
+  private shift = 0;
+  private readonly shifts = new Map<RenderNode, number>();
 
   constructor(
     private readonly flow: FlowLayout,
@@ -453,15 +488,24 @@ class LineBuilder {
     const lines = this.breakLines();
     let y = 0;
     let lastBaseline: number | null = null;
-    const align = this.container.renderStyle.textAlign;
+    const cs = this.container.renderStyle;
+    const align = cs.textAlign;
+    // A clamped block ends at its last counted line, which ends in an ellipsis; later lines are
+    // still laid out (overflow decides whether they show).
+    const clamp = cs.lineClamp !== null && cs.lineClamp > 0 && lines.length > cs.lineClamp ? cs.lineClamp : null;
+    const overflowEllipsis = cs.textOverflow === TextOverflow.ellipsis && cs.effectiveOverflowX !== "visible";
+    let clampedHeight: number | null = null;
+    let clampedBaseline: number | null = null;
     lines.forEach((line, index) => {
       trimTrailingSpaces(line);
+      if (index + 1 === clamp) ellipsize(line, this.cw, fontOf(cs), true);
+      else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
       for (const it of line.items) {
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom")) continue;
-        ascent = Math.max(ascent, it.ascent);
-        descent = Math.max(descent, it.descent);
+        ascent = Math.max(ascent, it.ascent + it.shift);
+        descent = Math.max(descent, it.descent - it.shift);
       }
       let height = ascent + descent;
       for (const it of line.items) {
@@ -479,8 +523,12 @@ class LineBuilder {
       this.place(line, this.cx + x, this.cy + y, ascent, height, gap);
       lastBaseline = y + ascent;
       y += height;
+      if (index + 1 === clamp) {
+        clampedHeight = y;
+        clampedBaseline = lastBaseline;
+      }
     });
-    return { height: y, lastBaseline };
+    return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
 
   private placeEmpty(run: RenderNode[]): void {
@@ -501,18 +549,31 @@ class LineBuilder {
     const d = s.effectiveDisplay;
     if (d === "none") return;
     if (box.element.tagName === "BR") {
-      this.items.push({ kind: "break", width: 0, node, ...halfLeading(s) });
+      this.items.push({ kind: "break", width: 0, node, ...halfLeading(s), shift: this.shift });
       return;
     }
     const b = borders(s);
     const p = paddings(s, this.cw);
     const ml = px(s.marginLeft, this.cw);
     const mr = px(s.marginRight, this.cw);
+    const parentStyle = (box.parent as RenderBoxModel | null)?.renderStyle ?? this.container.renderStyle;
     if (d === "inline" && box.kind !== "replaced") {
       const lh = halfLeading(s);
-      this.items.push({ kind: "open", width: ml + b.left + p.left, node, ascent: lh.ascent, descent: lh.descent });
+      const outer = this.shift;
+      this.shift += baselineShift(s, parentStyle, lh.ascent, lh.descent) ?? 0;
+      this.shifts.set(box, this.shift);
+      const shift = this.shift;
+      this.items.push({
+        kind: "open",
+        width: ml + b.left + p.left,
+        node,
+        ascent: lh.ascent,
+        descent: lh.descent,
+        shift,
+      });
       for (const c of box.renderChildren) this.collect(c);
-      this.items.push({ kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0 });
+      this.items.push({ kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift });
+      this.shift = outer;
       return;
     }
     // An atomic inline: laid out on its own, then placed on the line by its margin box.
@@ -520,11 +581,22 @@ class LineBuilder {
     const mt = m.marginTop;
     const mb = m.marginBottom;
     const outerH = box.height + mt + mb;
-    const align = s.verticalAlign;
     const baseline = box.lastBaseline === null || overflowClips(box) ? box.height + mb : box.lastBaseline + mt;
-    const ascent = align === "top" || align === "bottom" ? outerH : baseline;
-    const descent = align === "top" || align === "bottom" ? 0 : outerH - baseline;
-    this.items.push({ kind: "atom", width: box.width + ml + mr, node, ascent, descent, align, text: `${ml}|${mt}` });
+    const own = baselineShift(s, parentStyle, baseline, outerH - baseline);
+    const align = own === null ? (s.verticalAlign as string) : "baseline";
+    const ascent = own === null ? outerH : baseline;
+    const descent = own === null ? 0 : outerH - baseline;
+    const shift = this.shift + (own ?? 0);
+    this.items.push({
+      kind: "atom",
+      width: box.width + ml + mr,
+      node,
+      ascent,
+      descent,
+      align,
+      shift,
+      text: `${ml}|${mt}`,
+    });
   }
 
   private collectText(node: RenderTextBox): void {
@@ -533,7 +605,8 @@ class LineBuilder {
     const ws = s.whiteSpace;
     const keepSpaces = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
     const keepBreaks = keepSpaces || ws === WhiteSpace.preLine;
-    const lh = halfLeading(s);
+    const lh = { ...halfLeading(s), shift: this.shift };
+    const wordBreak = s.wordBreak;
     const spaceW = measureText(font, " ");
     let text = node.data.replace(/\r\n?/g, "\n");
     if (!keepBreaks) text = text.replace(/\n/g, " ");
@@ -556,7 +629,18 @@ class LineBuilder {
         continue;
       }
       atLineStart = false;
-      this.items.push({ kind: "text", width: measureText(font, part), node, text: part, ...lh });
+      const pieces = splitWord(part, wordBreak);
+      const widths =
+        pieces.length === 1
+          ? [measureText(font, part)]
+          : measurePieces(
+              font,
+              pieces.map((p) => p.text),
+            );
+      pieces.forEach((piece, k) => {
+        const width = widths[k];
+        this.items.push({ kind: "text", width, node, text: piece.text, breakBefore: piece.breakBefore, ...lh });
+      });
     }
   }
 
@@ -585,8 +669,8 @@ class LineBuilder {
         continue;
       }
       const fits = line.width + it.width <= this.cw + 0.01;
-      const hasContent = line.items.some((x) => x.kind === "text" || x.kind === "atom");
-      if (!fits && hasContent && it.kind !== "close" && wraps(it.node) && endsWithBreakOpportunity(line)) {
+      const canBreak = it.breakBefore === true || endsWithBreakOpportunity(line);
+      if (!fits && hasContent(line) && it.kind !== "close" && wraps(it.node) && canBreak) {
         // An inline box that opened right before the break starts on the next line with its content.
         const carried: LineItem[] = [];
         while (line.items.length > 0 && line.items[line.items.length - 1].kind === "open") {
@@ -602,13 +686,13 @@ class LineBuilder {
       }
       if (
         it.kind === "text" &&
-        line.width + it.width > this.cw &&
-        !hasContent &&
+        line.width + it.width > this.cw + 0.01 &&
+        !hasContent(line) &&
         wraps(it.node) &&
         breaksWords(it.node)
       ) {
         const font = fontOf(it.node.renderStyle as Style);
-        const pieces = cutToWidth(font, it.text ?? "", this.cw - line.width);
+        const pieces = cutToWidth(font, it.text ?? "", this.cw, this.cw - line.width);
         for (let k = 0; k < pieces.length; k++) {
           const piece = { ...it, text: pieces[k], width: measureText(font, pieces[k]) };
           line.items.push(piece);
@@ -629,14 +713,14 @@ class LineBuilder {
     const open = new Map<RenderNode, Fragment>();
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
-      const f = inlineFragment(box, x, y0 + baseline, this.cw, false);
+      const f = inlineFragment(box, x, y0 + baseline - (this.shifts.get(box) ?? 0), this.cw, false);
       open.set(box, f);
       box.fragments.push(f);
     }
     const fragmentOf = (node: RenderNode, it: LineItem): Fragment => {
       let f = open.get(node);
       if (f === undefined) {
-        f = { x, y: y0 + baseline - it.ascent, width: 0, height: it.ascent + it.descent };
+        f = { x, y: y0 + baseline - it.shift - it.ascent, width: 0, height: it.ascent + it.descent };
         open.set(node, f);
         node.fragments.push(f);
       }
@@ -671,7 +755,7 @@ class LineBuilder {
           const box = it.node as RenderBoxModel;
           const ml = px(box.renderStyle.marginLeft, this.cw);
           this.openInlines.push(box);
-          const f = inlineFragment(box, x + ml, y0 + baseline, this.cw, true);
+          const f = inlineFragment(box, x + ml, y0 + baseline - it.shift, this.cw, true);
           open.set(box, f);
           box.fragments.push(f);
           x += it.width;
@@ -702,7 +786,7 @@ class LineBuilder {
           let top: number;
           if (it.align === "top") top = y0 + mt;
           else if (it.align === "bottom") top = y0 + height - it.ascent + mt;
-          else top = y0 + baseline - it.ascent + mt;
+          else top = y0 + baseline - it.shift - it.ascent + mt;
           shiftTree(box, x + ml - box.x, top - box.y);
           x += it.width;
           break;
@@ -711,7 +795,7 @@ class LineBuilder {
           if (!(it.node instanceof RenderTextBox)) {
             const box = it.node as RenderBoxModel;
             box.x = x;
-            box.y = y0 + baseline - it.ascent;
+            box.y = y0 + baseline - it.shift - it.ascent;
             box.recordLayout(0, it.ascent + it.descent, this.cw);
             box.fragments = [{ x: box.x, y: box.y, width: 0, height: box.height }];
           }
@@ -745,10 +829,73 @@ function keepsSpaces(node: RenderNode): boolean {
   return ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
 }
 
-function breaksWords(_node: RenderNode): boolean {
-  // Long words spill over; only a word alone on a line that still does not fit is cut, as
-  // overflow-wrap: anywhere does. Browsers keep it whole by default.
-  return false;
+/** Whether a word alone on a line that still does not fit is cut (overflow-wrap); else it spills over. */
+function breaksWords(node: RenderNode): boolean {
+  return (node.renderStyle?.overflowWrap ?? "normal") !== "normal";
+}
+
+function hasContent(line: Line): boolean {
+  return line.items.some((x) => x.kind === "text" || x.kind === "atom");
+}
+
+/**
+ * How far the baseline of an inline-level box (its extent `ascent` above and `descent` below its
+ * own baseline) sits above its parent's; null for top and bottom, which go by the line box.
+ */
+function baselineShift(s: Style, parent: Style, ascent: number, descent: number): number | null {
+  const v = s.verticalAlign;
+  if (typeof v !== "string") {
+    const ownLine = lineHeightOf(s) ?? lineBox(verticalMetrics(fontOf(s)), null).height;
+    return resolveLength(v, ownLine) ?? 0;
+  }
+  switch (v) {
+    case "top":
+    case "bottom":
+      return null;
+    case "middle":
+      return verticalMetrics(fontOf(parent)).xHeight / 2 + (descent - ascent) / 2;
+    case "text-top":
+      return verticalMetrics(fontOf(parent)).ascent - ascent;
+    case "text-bottom":
+      return descent - verticalMetrics(fontOf(parent)).descent;
+    case "sub":
+      return -(parent.computedFontSize / 5 + 1);
+    case "super":
+      return parent.computedFontSize / 3 + 1;
+    default:
+      return 0;
+  }
+}
+
+/**
+ * Ends a line in "…": appended when it fits after the line's content, else the content is cut
+ * back until it does. Only the painted text changes; the boxes keep their laid-out size.
+ */
+function ellipsize(line: Line, room: number, font: TextFont, always: boolean): void {
+  const mark = "\u2026";
+  const markWidth = measureText(font, mark);
+  let width = line.width;
+  let last = -1;
+  for (let k = line.items.length - 1; k >= 0 && last === -1; k--) if (line.items[k].kind === "text") last = k;
+  if (last === -1) return;
+  if (always && width + markWidth <= room + 0.01) {
+    line.items[last].text += mark;
+    return;
+  }
+  for (let k = line.items.length - 1; k >= 0; k--) {
+    const it = line.items[k];
+    const before = width - it.width;
+    width = before;
+    if (it.kind !== "text" && it.kind !== "space") continue;
+    if (before + markWidth >= room) {
+      it.text = "";
+      continue;
+    }
+    const itemFont = fontOf(it.node.renderStyle as Style);
+    const kept = cutToWidth(itemFont, it.text ?? "", room - markWidth - before)[0] ?? "";
+    it.text = (measureText(itemFont, kept) + before + markWidth <= room + 0.01 ? kept : "") + mark;
+    return;
+  }
 }
 
 function endsWithBreakOpportunity(line: Line): boolean {

@@ -42,6 +42,7 @@ const read = `console.log(JSON.stringify({
   lines: text.getClientRects().length,
   root: [document.documentElement.clientWidth, document.documentElement.clientHeight],
   inner: [window.innerWidth, window.innerHeight],
+  used: [getComputedStyle(half).width, getComputedStyle(half).height, getComputedStyle(para).height, para.offsetHeight],
 }));`;
 
 for (const mode of ["ui", "dedicated"] as const) {
@@ -77,6 +78,7 @@ for (const mode of ["ui", "dedicated"] as const) {
         lines: number;
         root: number[];
         inner: number[];
+        used: [string, string, string, number];
       };
       assert.deepEqual(engine.controller.errors, []);
       assert.deepEqual([got.outer.left, got.outer.top, got.outer.width], [28, 10, 304]);
@@ -86,6 +88,9 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.ok(got.lines >= 3, `the span wraps (${got.lines} lines)`);
       assert.deepEqual(got.root, [360, 640]);
       assert.deepEqual(got.inner, [360, 640]);
+      // Used sizes: a percentage width and an auto height answer pixels after layout.
+      assert.deepEqual(got.used, ["144px", "40px", `${got.used[3]}px`, got.used[3]]);
+      assert.ok(got.used[3] > 0);
     });
   });
 }

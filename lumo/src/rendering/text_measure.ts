@@ -19,7 +19,10 @@ export interface TextFont {
   readonly size: number;
   readonly weight: FontWeight;
   readonly style: FontStyle;
-  /** Cache key of the four above. */
+  /** Extra advance after every character, and after every space on top of that. */
+  readonly letterSpacing: number;
+  readonly wordSpacing: number;
+  /** Cache key of the six above. */
   readonly key: string;
 }
 
@@ -28,9 +31,28 @@ export function textFont(
   size: number,
   weight: FontWeight,
   style: FontStyle,
+  letterSpacing = 0,
+  wordSpacing = 0,
 ): TextFont {
   const list = families ?? [];
-  return { families: list, size, weight, style, key: `${size}|${weight.value}|${style}|${list.join(",")}` };
+  const key = `${size}|${weight.value}|${style}|${letterSpacing}|${wordSpacing}|${list.join(",")}`;
+  return { families: list, size, weight, style, letterSpacing, wordSpacing, key };
+}
+
+/**
+ * The toolkit text style that shapes `font`. Word spacing is not in it: the shaper leaves it out
+ * of a lone space's advance, so measuring adds it per space itself.
+ */
+export function textStyleOf(font: TextFont, extra: ConstructorParameters<typeof TextStyle>[0] = {}): TextStyle {
+  return new TextStyle({
+    fontFamily: font.families[0] ?? null,
+    fontFamilyFallback: font.families.slice(1),
+    fontSize: font.size,
+    fontWeight: font.weight,
+    fontStyle: font.style,
+    letterSpacing: font.letterSpacing === 0 ? null : font.letterSpacing,
+    ...extra,
+  });
 }
 
 interface Measurer {
@@ -59,18 +81,19 @@ function measurer(font: TextFont): Measurer {
 // Shaped as painting shapes it (the font collection picks weight, slant and fallback faces), so
 // measured and painted runs agree. The paragraph is freed right away.
 function measureRaw(font: TextFont, text: string): number {
+  if (font.wordSpacing !== 0) {
+    let spaces = 0;
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 0xa0) spaces++;
+    return measureShaped(font, text) + spaces * font.wordSpacing;
+  }
+  return measureShaped(font, text);
+}
+
+function measureShaped(font: TextFont, text: string): number {
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
-  if (!isCanvasKitLoaded()) return [...text].length * font.size * 0.6;
+  if (!isCanvasKitLoaded()) return [...text].length * (font.size * 0.6 + font.letterSpacing);
   const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
-  builder.pushStyle(
-    new TextStyle({
-      fontFamily: font.families[0] ?? null,
-      fontFamilyFallback: font.families.slice(1),
-      fontSize: font.size,
-      fontWeight: font.weight,
-      fontStyle: font.style,
-    }),
-  );
+  builder.pushStyle(textStyleOf(font));
   builder.addText(text);
   const paragraph = builder.build();
   try {
@@ -94,6 +117,23 @@ export function measureText(font: TextFont, text: string): number {
   return w;
 }
 
+/**
+ * Advances of the pieces of one word, each with the kerning against the piece before it, so
+ * that they add up to (nearly) the word's own advance.
+ */
+export function measurePieces(font: TextFont, pieces: readonly string[]): number[] {
+  const widths: number[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    if (i === 0) {
+      widths.push(measureText(font, pieces[0]));
+      continue;
+    }
+    const before = [...pieces[i - 1]].pop() ?? "";
+    widths.push(measureText(font, before + pieces[i]) - measureText(font, before));
+  }
+  return widths;
+}
+
 /** The narrowest character of the font: the least width a wrapped line can take. */
 export function minimumCharacterWidth(font: TextFont): number {
   return measurer(font).minCharWidth;
@@ -102,7 +142,12 @@ export function minimumCharacterWidth(font: TextFont): number {
 /** Rounded ascent, descent and gap of the font; a stand-in before the rasteriser loads. */
 export function verticalMetrics(font: TextFont): FontMetrics {
   if (!isCanvasKitLoaded()) {
-    return { ascent: Math.round(font.size * 0.93), descent: Math.round(font.size * 0.24), lineGap: 0 };
+    return {
+      ascent: Math.round(font.size * 0.93),
+      descent: Math.round(font.size * 0.24),
+      lineGap: 0,
+      xHeight: font.size * 0.55,
+    };
   }
   return fontMetrics({
     fontFamilyFallback: font.families,
@@ -113,15 +158,15 @@ export function verticalMetrics(font: TextFont): FontMetrics {
 }
 
 /**
- * Splits `text` into pieces no wider than `width`, cutting between code points only (never
- * inside a surrogate pair); each piece holds at least one code point.
+ * Splits `text` into pieces no wider than `width` (the first no wider than `firstWidth`), cutting
+ * between code points only (never inside a surrogate pair); each piece holds at least one code point.
  */
-export function cutToWidth(font: TextFont, text: string, width: number): string[] {
+export function cutToWidth(font: TextFont, text: string, width: number, firstWidth = width): string[] {
   const points = [...text];
   const pieces: string[] = [];
   let current = "";
   for (const p of points) {
-    if (current !== "" && measureText(font, current + p) > width) {
+    if (current !== "" && measureText(font, current + p) > (pieces.length === 0 ? firstWidth : width) + 0.01) {
       pieces.push(current);
       current = p;
     } else {

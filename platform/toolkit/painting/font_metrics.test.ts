@@ -69,7 +69,7 @@ test("metrics follow the face: weight, family and fallbacks resolve like shaping
   assert.deepEqual(unknown, sans, "an unknown family falls back to the default sans");
   assert.ok(mono.ascent > 0 && mono.descent > 0);
   assert.ok(fontMetrics({ fontSize: 100, fontWeight: FontWeight.bold }).ascent > 0);
-  assert.deepEqual(fontMetrics({ fontSize: 0 }), { ascent: 0, descent: 0, lineGap: 0 });
+  assert.deepEqual(fontMetrics({ fontSize: 0 }), { ascent: 0, descent: 0, lineGap: 0, xHeight: 0 });
 });
 
 test("a shaped line reports the baseline its glyphs are drawn at", () => {

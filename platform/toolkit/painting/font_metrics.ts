@@ -14,6 +14,8 @@ export interface FontMetrics {
   readonly descent: number;
   /** Whole pixels the font asks between lines. */
   readonly lineGap: number;
+  /** Height of a lower-case x above the baseline, unrounded; what vertical-align: middle centres on. */
+  readonly xHeight: number;
 }
 
 export interface FontQuery {
@@ -47,14 +49,17 @@ export function fontMetrics(q: FontQuery): FontMetrics {
 
 function measure(families: string[], size: number, weight: number, italic: boolean): FontMetrics {
   const face = fontRegistry.matchTypeface(families, weight, italic);
-  if (!face || !(size > 0)) return { ascent: 0, descent: 0, lineGap: 0 };
+  if (!face || !(size > 0)) return { ascent: 0, descent: 0, lineGap: 0, xHeight: 0 };
   const font = new (canvasKit().Font)(face, size);
   try {
     const raw = font.getMetrics();
+    const x = font.getGlyphIDs("x");
+    const bounds = x.length > 0 && x[0] !== 0 ? font.getGlyphBounds(x) : null;
     return {
       ascent: Math.round(-raw.ascent),
       descent: Math.round(raw.descent),
       lineGap: Math.max(0, Math.round(raw.leading)),
+      xHeight: bounds === null ? size / 2 : Math.max(0, -bounds[1]),
     };
   } finally {
     font.delete();

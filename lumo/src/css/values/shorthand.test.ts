@@ -116,6 +116,9 @@ describe("shorthand expansion", () => {
     assert.deepEqual(expand("flexFlow", "column wrap"), { flexDirection: "column", flexWrap: "wrap" });
     assert.deepEqual(expand("flexFlow", "wrap"), { flexDirection: null, flexWrap: "wrap" });
     assert.deepEqual(expand("flexFlow", "wrap wrap"), {});
+    assert.deepEqual(expand("gap", "8px"), { rowGap: "8px", columnGap: "8px" });
+    assert.deepEqual(expand("gap", "8px 10%"), { rowGap: "8px", columnGap: "10%" });
+    assert.deepEqual(expand("gap", "1px 2px 3px"), {});
   });
 
   test("transition takes easing keywords as easing", () => {

@@ -307,6 +307,13 @@ function _getAnimationValues(text: string): string[] | null {
   return columns.map((c) => c.join(", "));
 }
 
+/** Row gap and column gap; one value sets both. */
+function _getGapValues(text: string): (string | null)[] | null {
+  const words = _splitBySpace(text);
+  if (words.length === 1) return [words[0], words[0]];
+  return words.length === 2 ? words : null;
+}
+
 function _write(map: LonghandMap, names: readonly string[], values: (string | null)[] | null): void {
   if (values === null) return;
   for (let i = 0; i < names.length; i++) map.set(names[i], values[i] ?? null);
@@ -342,6 +349,7 @@ const _longhands = {
   backgroundPosition: ["backgroundPositionX", "backgroundPositionY"],
   flexFlow: ["flexDirection", "flexWrap"],
   flex: ["flexGrow", "flexShrink", "flexBasis"],
+  gap: ["rowGap", "columnGap"],
   font: ["fontStyle", "fontWeight", "fontSize", "lineHeight", "fontFamily"],
   textDecoration: ["textDecorationLine", "textDecorationColor", "textDecorationStyle"],
   transition: ["transitionProperty", "transitionDuration", "transitionTimingFunction", "transitionDelay"],
@@ -376,6 +384,7 @@ const _removalOrder = new Map<string, readonly string[]>(
     font: _longhands.font,
     flex: _longhands.flex,
     flexFlow: _longhands.flexFlow,
+    gap: _longhands.gap,
     transition: _longhands.transition,
     textDecoration: _longhands.textDecoration,
     animation: [
@@ -395,6 +404,7 @@ const _grammars: Record<string, Grammar> = {
   borderRadius: _getBorderRadiusValues,
   flexFlow: _getFlexFlowValues,
   flex: _getFlexValues,
+  gap: _getGapValues,
   font: _getFontValues,
   textDecoration: _getTextDecorationValues,
   transition: _getTransitionValues,
@@ -418,6 +428,7 @@ export const shorthandNames: ReadonlySet<string> = new Set([
   "font",
   "flex",
   "flexFlow",
+  "gap",
   "overflow",
   "transition",
   "textDecoration",
@@ -574,7 +585,7 @@ export const CSSStyleProperty = {
     }
   },
 
-  /** Expands any of the 20 shorthands into the map; false for a name that is not one. */
+  /** Expands any of the shorthands into the map; false for a name that is not one. */
   expandShorthand(map: LonghandMap, name: string, text: string): boolean {
     if (!shorthandNames.has(name)) return false;
     if (name.startsWith("border") && name !== "borderRadius") {
