@@ -40,6 +40,7 @@ export interface LayoutCache {
   /** Sizes a flex container imposed, if any. */
   sizedWidth?: number;
   sizedHeight?: number;
+  autoHeight?: boolean;
   offX: number;
   offY: number;
   result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };

@@ -10,6 +10,7 @@ import {
   type FlexContainerLayout,
   type FlowLayout,
   fontOf,
+  lineHeightOf,
   paddings,
   resolveLength,
   type SizeOverride,
@@ -37,7 +38,8 @@ interface FlexItem {
   shrink: number;
   basis: number;
   hypothetical: number;
-  minMain: number;
+  /** Null until needed, where measuring it costs a layout and cannot change the hypothetical size. */
+  minMain: number | null;
   maxMain: number;
   target: number;
   frozen: boolean;
@@ -51,6 +53,11 @@ interface FlexRun {
   items: FlexItem[];
   crossExtent: number;
   baseline: number;
+  /**
+   * Baseline-aligned items sit as text does in a line box of the container's line height: they
+   * move by half the difference between that line height and the run's cross size.
+   */
+  halfLeading: number;
   crossOffset: number;
 }
 
@@ -68,6 +75,8 @@ interface FlexContext {
   ch: number | null;
   /** Main size of the content box when definite. */
   mainSize: number | null;
+  /** Where runs break: the definite main size, else the largest the container may grow to. */
+  mainLimit: number;
   /** Space between neighbouring items of a run, and between runs. */
   mainGap: number;
   crossGap: number;
@@ -91,6 +100,7 @@ export class FlexLayout implements FlexContainerLayout {
     const ctx = this._context(box, cx, cy, cw, ch);
     const items = this._collectItems(ctx);
     const runs = this._computeRunMetrics(ctx, items);
+    this._settleIndefiniteMainSize(ctx, runs);
     for (const run of runs) this._resolveFlexibleLengths(ctx, run);
     for (const run of runs) this._layoutAtMainSize(ctx, run);
     const crossSize = this._computeRunCrossSizes(ctx, runs);
@@ -133,6 +143,7 @@ export class FlexLayout implements FlexContainerLayout {
     const row = dir === "row" || dir === "row-reverse";
     const columnGap = resolveLength(s.columnGap, cw) ?? 0;
     const rowGap = resolveLength(s.rowGap, ch) ?? 0;
+    const mainSize = row ? cw : ch;
     return {
       box,
       style: s,
@@ -144,7 +155,8 @@ export class FlexLayout implements FlexContainerLayout {
       cy,
       cw,
       ch,
-      mainSize: row ? cw : ch,
+      mainSize,
+      mainLimit: mainSize ?? this._contentMainBounds(box).max,
       mainGap: row ? columnGap : rowGap,
       crossGap: row ? rowGap : columnGap,
     };
@@ -250,9 +262,9 @@ export class FlexLayout implements FlexContainerLayout {
       order: box === null ? 0 : s.order,
     };
     item.basis = this._flexBasis(ctx, item);
-    item.minMain = this._minMainSize(ctx, item);
     item.maxMain = this._maxMainSize(ctx, item);
-    item.hypothetical = clampMaxWins(item.basis, item.minMain, item.maxMain);
+    item.minMain = this._minCanWait(ctx, item) ? null : this._minMainSize(ctx, item);
+    item.hypothetical = clampMaxWins(item.basis, item.minMain ?? 0, item.maxMain);
     return item;
   }
 
@@ -290,6 +302,12 @@ export class FlexLayout implements FlexContainerLayout {
     return this._contentMainSize(ctx, item);
   }
 
+  private _autoHeight(ctx: FlexContext, item: FlexItem): number {
+    const box = item.box as RenderBoxModel;
+    this._layoutBox(ctx, box, { ...this._columnCrossOverride(ctx, item), autoHeight: true }, 0, 0);
+    return box.height;
+  }
+
   /** Max-content width in a row; in a column, the height at the item's cross size. */
   private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
@@ -300,7 +318,10 @@ export class FlexLayout implements FlexContainerLayout {
       }
       return this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x;
     }
-    this._layoutBox(ctx, box, this._columnCrossOverride(ctx, item), 0, 0);
+    const sized = this._columnCrossOverride(ctx, item);
+    const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
+    if (fromRatio !== null) return fromRatio;
+    this._layoutBox(ctx, box, sized, 0, 0);
     return box.height;
   }
 
@@ -320,9 +341,33 @@ export class FlexLayout implements FlexContainerLayout {
     const overflow = ctx.row ? s.effectiveOverflowX : s.effectiveOverflowY;
     if (overflow !== "visible" && box.kind !== "replaced") return 0;
     const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
-    const content = ctx.row ? this._minContentWidth(ctx, box) : this._contentMainSize(ctx, item);
+    // In a column the content's own height counts, not the height the item is given.
+    const content = ctx.row
+      ? this._minContentWidth(ctx, box)
+      : own === null
+        ? this._contentMainSize(ctx, item)
+        : this._autoHeight(ctx, item);
     const maxed = Math.min(content, this._maxMainSize(ctx, item));
     return own === null ? maxed : Math.min(own, maxed);
+  }
+
+  /**
+   * A column item with a definite height and an automatic minimum: the minimum is at most that
+   * height, so below a basis at least as large it only matters when the item shrinks.
+   */
+  private _minCanWait(ctx: FlexContext, item: FlexItem): boolean {
+    const box = item.box;
+    if (ctx.row || box === null || box.kind === "replaced") return false;
+    const s = box.renderStyle;
+    if (!s.minHeight.isAuto || s.effectiveOverflowY !== "visible") return false;
+    const own = resolveLength(s.height, ctx.ch);
+    return own !== null && item.basis >= own;
+  }
+
+  /** The item's minimum main size, measured on first use. */
+  private _min(ctx: FlexContext, item: FlexItem): number {
+    item.minMain ??= this._minMainSize(ctx, item);
+    return item.minMain;
   }
 
   private _maxMainSize(ctx: FlexContext, item: FlexItem): number {
@@ -380,23 +425,75 @@ export class FlexLayout implements FlexContainerLayout {
     return widest + edges;
   }
 
+  /** The container's min and max heights as content heights, for a column without a definite height. */
+  private _contentMainBounds(box: RenderBoxModel): { min: number | null; max: number } {
+    const s = box.renderStyle;
+    const b = borders(s);
+    const p = paddings(s, 0);
+    const edges = b.top + b.bottom + p.top + p.bottom;
+    const min = resolveLength(s.minHeight, null);
+    const max = resolveLength(s.maxHeight, null);
+    return {
+      min: min === null ? null : Math.max(0, min - edges),
+      max: max === null ? Number.POSITIVE_INFINITY : Math.max(0, max - edges),
+    };
+  }
+
+  /**
+   * A column without a definite height is as tall as its items, within its min and max heights;
+   * when those bound it, the items flex against that height, else they keep their sizes.
+   */
+  private _settleIndefiniteMainSize(ctx: FlexContext, runs: FlexRun[]): void {
+    if (ctx.mainSize !== null) return;
+    const bounds = this._contentMainBounds(ctx.box);
+    if (bounds.min === null && bounds.max === Number.POSITIVE_INFINITY) return;
+    let content = 0;
+    for (const run of runs) {
+      const gaps = ctx.mainGap * (run.items.length - 1);
+      content = Math.max(
+        content,
+        run.items.reduce((sum, it) => sum + it.hypothetical + it.mainStart + it.mainEnd, gaps),
+      );
+    }
+    ctx.mainSize = clampMaxWins(content, bounds.min ?? 0, bounds.max);
+  }
+
+  /**
+   * The border-box size of one side of a replaced item from its other side and its ratio, within
+   * its min and max (max wins); null when that side is not auto or the item has no ratio.
+   */
+  private _ratioSide(ctx: FlexContext, box: RenderBoxModel, side: "width" | "height", other: number): number | null {
+    const s = box.renderStyle;
+    const iw = s.intrinsicWidth;
+    const ih = s.intrinsicHeight;
+    const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
+    if (box.kind !== "replaced" || ratio === null || !s[side].isAuto) return null;
+    const e = this._edges(ctx, box);
+    const [min, max] =
+      side === "width"
+        ? [resolveLength(s.minWidth, ctx.cw), resolveLength(s.maxWidth, ctx.cw)]
+        : [resolveLength(s.minHeight, ctx.ch), resolveLength(s.maxHeight, ctx.ch)];
+    const size = side === "width" ? Math.max(0, other - e.y) * ratio + e.x : Math.max(0, other - e.x) / ratio + e.y;
+    return clampMaxWins(size, min ?? 0, max ?? Number.POSITIVE_INFINITY);
+  }
+
   /** Breaks the items into runs by their hypothetical outer main sizes. */
   private _computeRunMetrics(ctx: FlexContext, items: FlexItem[]): FlexRun[] {
     const runs: FlexRun[] = [];
-    const limit = ctx.mainSize ?? Number.POSITIVE_INFINITY;
+    const limit = ctx.mainLimit;
     let current: FlexItem[] = [];
     let extent = 0;
     for (const item of items) {
       const outer = item.hypothetical + item.mainStart + item.mainEnd;
       if (ctx.wrap && current.length > 0 && extent + ctx.mainGap + outer > limit) {
-        runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
+        runs.push({ items: current, crossExtent: 0, baseline: 0, halfLeading: 0, crossOffset: 0 });
         current = [];
         extent = 0;
       }
       extent += (current.length > 0 ? ctx.mainGap : 0) + outer;
       current.push(item);
     }
-    if (current.length > 0) runs.push({ items: current, crossExtent: 0, baseline: 0, crossOffset: 0 });
+    if (current.length > 0) runs.push({ items: current, crossExtent: 0, baseline: 0, halfLeading: 0, crossOffset: 0 });
     return runs;
   }
 
@@ -442,7 +539,9 @@ export class FlexLayout implements FlexContainerLayout {
         if (growing && factors > 0) size += (free * it.grow) / factors;
         else if (!growing && weighted > 0) size += (free * it.shrink * it.basis) / weighted;
         unclamped.set(it, size);
-        it.target = Math.max(0, clampMaxWins(size, it.minMain, it.maxMain));
+        // Only a shrinking item can fall below a minimum that was left unmeasured.
+        const min = it.minMain ?? (size < it.basis ? this._min(ctx, it) : 0);
+        it.target = Math.max(0, clampMaxWins(size, min, it.maxMain));
         violation += it.target - size;
       }
       if (Math.abs(violation) < 0.01) break;
@@ -487,7 +586,10 @@ export class FlexLayout implements FlexContainerLayout {
         item.ascent = r.lastBaseline ?? r.height;
         continue;
       }
-      const cross = ctx.row ? undefined : this._columnCrossOverride(ctx, item).width;
+      let cross = ctx.row ? undefined : this._columnCrossOverride(ctx, item).width;
+      // A replaced item flexed on one side takes the other from its ratio.
+      if (cross === undefined && item.target !== item.hypothetical)
+        cross = this._ratioSide(ctx, item.box, ctx.row ? "height" : "width", item.target) ?? undefined;
       this._layoutBox(ctx, item.box, this._mainOverride(ctx, item, cross), 0, 0);
       item.cross = ctx.row ? item.box.height : item.box.width;
       item.ascent = (item.box.lastBaseline ?? item.box.height) + item.crossStart;
@@ -512,6 +614,8 @@ export class FlexLayout implements FlexContainerLayout {
       }
       run.baseline = above;
       run.crossExtent = Math.max(largest, above + below);
+      const lineHeight = lineHeightOf(ctx.style);
+      run.halfLeading = ctx.row && lineHeight !== null ? (lineHeight - run.crossExtent) / 2 : 0;
     }
     if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
     const total = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
@@ -570,6 +674,9 @@ export class FlexLayout implements FlexContainerLayout {
         const cross = this._stretchedCross(ctx, item, run.crossExtent);
         if (Math.abs(cross - item.cross) < 0.001) continue;
         const box = item.box as RenderBoxModel;
+        // A replaced item stretched but not flexed takes its main size from its ratio.
+        if (item.target === item.hypothetical)
+          item.target = this._ratioSide(ctx, box, ctx.row ? "width" : "height", cross) ?? item.target;
         this._layoutBox(ctx, box, this._mainOverride(ctx, item, cross), 0, 0);
         item.cross = cross;
       }
@@ -623,7 +730,7 @@ export class FlexLayout implements FlexContainerLayout {
     }
     if (item.alignment === "end") return free + item.crossStart;
     if (item.alignment === "center") return free / 2 + item.crossStart;
-    if (item.alignment === "baseline") return run.baseline - item.ascent + item.crossStart;
+    if (item.alignment === "baseline") return run.baseline - item.ascent + item.crossStart + run.halfLeading;
     return item.crossStart;
   }
 
