@@ -373,7 +373,7 @@ test("failures handed to page scripts keep their line but no host frame or host 
       `TypeError: fetch failed\n    at f (file://${here}:1:2)\n    at async g (node:internal/x:3:4)\n`,
       "TypeError: fetch failed\n",
     ],
-    [`Error: read ${process.cwd()}/a.ts; see http://host/tmp/x`, "Error: read …/a.ts; see http://host/tmp/x\n"],
+    [`Error: read ${process.cwd()}/a.ts; see http://host/tmp/x`, "Error: read …/a.ts; see http://host/tmp/x"],
     ["null\n", "null\n"],
   ];
   for (const [error, expected] of cases) assert.equal(scriptErrorText(error), expected);

@@ -211,9 +211,12 @@ const hostPaths = new RegExp(
  * a newline, the stack), with the host's own frames and folders left out.
  */
 export function scriptErrorText(error: unknown): string {
-  const text = typeof error === "string" ? error : errorText(error);
-  const lines = text.split("\n").filter((line) => !/^\s+at /.test(line));
-  return `${lines.join("\n").replace(/\n+$/, "").replace(hostPaths, "…")}\n`;
+  const lines = (typeof error === "string" ? error : errorText(error)).split("\n");
+  const kept = lines.filter((line) => !/^\s+at /.test(line));
+  let text = kept.join("\n").replace(hostPaths, "…");
+  // Frames left out still leave the newline that ends the error's line.
+  if (kept.length < lines.length && !text.endsWith("\n")) text += "\n";
+  return text;
 }
 
 /** Text of an error as sent to the script engine: the error, a newline and the stack. */
