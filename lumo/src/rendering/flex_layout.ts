@@ -5,7 +5,13 @@
 
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type LayoutCache, type RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import {
+  type LayoutCache,
+  type RenderBoxModel,
+  type RenderNode,
+  RenderTextBox,
+  renderGeneration,
+} from "./box_model.ts";
 import {
   borders,
   type FlexContainerLayout,
@@ -95,14 +101,34 @@ function clampMaxWins(size: number, min: number, max: number): number {
   return Math.min(Math.max(size, min), max);
 }
 
+/** What is measured of an item, under which sizes (-1 for none). */
+interface Measurement {
+  kind: number;
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  value: number[];
+}
+
+const MAX_CONTENT = 0;
+const MIN_CONTENT = 1;
+const AUTO_HEIGHT = 2;
+const LAID_OUT_AT = 3;
+const HEIGHT_DEPENDENT = 4;
+
 /**
- * Measurements of one item, kept while the item stays clean and nothing but this layout has laid
- * it out since (`token` is the layout record they were taken under).
+ * Measurements of one item. They hold while the item stays clean and nothing but this layout has
+ * laid it out since (`token` is the layout record they were taken under), or while nothing at all
+ * was marked since they were taken (`generation`).
  */
 interface Measurements {
   token: LayoutCache | null;
-  values: Map<string, number[]>;
+  generation: number;
+  list: Measurement[];
 }
+
+const size = (v: number | null | undefined): number => v ?? -1;
 
 /** Lengths whose percentages resolve against a definite height. */
 function isHeightPercentage(v: CSSLengthValue | null | undefined): boolean {
@@ -116,44 +142,53 @@ export class FlexLayout implements FlexContainerLayout {
 
   private _fresh(box: RenderBoxModel): Measurements | null {
     const m = this._measurements.get(box);
-    return m !== undefined && !box.needsLayout && m.token === box.layoutCache ? m : null;
+    if (m === undefined) return null;
+    if (m.generation === renderGeneration) return m;
+    return !box.needsLayout && m.token === box.layoutCache ? m : null;
   }
 
-  /** A measurement of `box` under `key`, taken once and reused until the item changes. */
-  private _measure(box: RenderBoxModel, key: string, take: () => number[]): number[] {
+  /** A measurement of `box` taken earlier under the same sizes, if it still holds. */
+  private _lookup(box: RenderBoxModel, kind: number, a: number, b: number, c = -1, d = -1): number[] | null {
+    const m = this._fresh(box);
+    if (m === null) return null;
+    for (const e of m.list) if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
+    return null;
+  }
+
+  private _store(box: RenderBoxModel, kind: number, a: number, b: number, c: number, d: number, value: number[]) {
+    // A box without children is quicker to lay out again than to remember.
+    if (box.renderChildren.length === 0) return value;
     let m = this._fresh(box);
-    const hit = m?.values.get(key);
-    if (hit !== undefined) return hit;
-    const value = take();
-    // Taking it may have laid the box out: the others were taken on the same content.
-    m ??= this._fresh(box) ?? { token: null, values: new Map() };
+    if (m === null) {
+      m = { token: null, generation: 0, list: [] };
+      this._measurements.set(box, m);
+    }
     m.token = box.layoutCache;
-    m.values.set(key, value);
-    this._measurements.set(box, m);
+    m.generation = renderGeneration;
+    m.list.push({ kind, a, b, c, d, value });
     return value;
   }
 
   /** Whether some box inside `box` sizes itself against a definite height of its container. */
   private _dependsOnHeight(box: RenderBoxModel): boolean {
-    const visit = (node: RenderNode): boolean => {
-      for (const c of node.renderChildren) {
-        if (c instanceof RenderTextBox) continue;
-        const s = (c as RenderBoxModel).renderStyle;
-        if (
-          isHeightPercentage(s.height) ||
-          isHeightPercentage(s.minHeight) ||
-          isHeightPercentage(s.maxHeight) ||
-          isHeightPercentage(s.flexBasis) ||
-          isHeightPercentage(s.top) ||
-          isHeightPercentage(s.bottom) ||
-          isHeightPercentage(s.rowGap) ||
-          visit(c)
-        )
-          return true;
-      }
-      return false;
-    };
-    return isHeightPercentage(box.renderStyle.rowGap) || visit(box);
+    const known = this._lookup(box, HEIGHT_DEPENDENT, -1, -1);
+    if (known !== null) return known[0] === 1;
+    let depends = isHeightPercentage(box.renderStyle.rowGap);
+    for (const c of box.renderChildren) {
+      if (depends) break;
+      if (c instanceof RenderTextBox) continue;
+      const s = (c as RenderBoxModel).renderStyle;
+      depends =
+        isHeightPercentage(s.height) ||
+        isHeightPercentage(s.minHeight) ||
+        isHeightPercentage(s.maxHeight) ||
+        isHeightPercentage(s.flexBasis) ||
+        isHeightPercentage(s.top) ||
+        isHeightPercentage(s.bottom) ||
+        this._dependsOnHeight(c as RenderBoxModel);
+    }
+    this._store(box, HEIGHT_DEPENDENT, -1, -1, -1, -1, [depends ? 1 : 0]);
+    return depends;
   }
 
   /** Lays the children of flex container `box` out in its content box at (cx, cy). */
@@ -292,8 +327,7 @@ export class FlexLayout implements FlexContainerLayout {
   /** Margins, factors, flex basis, hypothetical main size and min and max of one item. */
   private _measureItem(ctx: FlexContext, node: RenderNode, box: RenderBoxModel | null): FlexItem {
     const s = node.renderStyle as Style;
-    const m = (v: Style["marginLeft"]) => (box === null ? 0 : (resolveLength(v, ctx.cw) ?? 0));
-    const auto = (v: Style["marginLeft"]) => box !== null && v.isAuto;
+    const cw = box === null ? null : ctx.cw;
     const [ms, me, cs, ce] = ctx.row
       ? [s.marginLeft, s.marginRight, s.marginTop, s.marginBottom]
       : [s.marginTop, s.marginBottom, s.marginLeft, s.marginRight];
@@ -301,14 +335,15 @@ export class FlexLayout implements FlexContainerLayout {
     const item: FlexItem = {
       node,
       box,
-      mainStart: m(fs),
-      mainEnd: m(fe),
-      crossStart: m(cs),
-      crossEnd: m(ce),
-      autoMainStart: auto(fs),
-      autoMainEnd: auto(fe),
-      autoCrossStart: auto(cs),
-      autoCrossEnd: auto(ce),
+      // Text items have no margins; auto margins count 0 until free space is shared.
+      mainStart: (cw === null ? null : resolveLength(fs, cw)) ?? 0,
+      mainEnd: (cw === null ? null : resolveLength(fe, cw)) ?? 0,
+      crossStart: (cw === null ? null : resolveLength(cs, cw)) ?? 0,
+      crossEnd: (cw === null ? null : resolveLength(ce, cw)) ?? 0,
+      autoMainStart: cw !== null && fs.isAuto,
+      autoMainEnd: cw !== null && fe.isAuto,
+      autoCrossStart: cw !== null && cs.isAuto,
+      autoCrossEnd: cw !== null && ce.isAuto,
       grow: box === null ? 0 : s.flexGrow,
       shrink: box === null ? 1 : s.flexShrink,
       basis: 0,
@@ -367,21 +402,24 @@ export class FlexLayout implements FlexContainerLayout {
   private _autoHeight(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     const sized = { ...this._columnCrossOverride(ctx, item), autoHeight: true };
-    return this._measure(box, `auto-height ${ctx.cw} ${ctx.ch} ${sized.width}`, () => {
-      this._layoutBox(ctx, box, sized);
-      return [box.height];
-    })[0];
+    const known = this._lookup(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
+    if (known !== null) return known[0];
+    this._layoutBox(ctx, box, sized);
+    return this._store(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width), -1, [box.height])[0];
   }
 
   /** Max-content width in a row; in a column, the height at the item's cross size. */
   private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     if (ctx.row) {
-      return this._measure(box, `max-content ${ctx.cw} ${ctx.ch}`, () => {
-        if (box.kind !== "replaced") return [this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x];
+      const known = this._lookup(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
+      if (known !== null) return known[0];
+      let width: number;
+      if (box.kind === "replaced") {
         this._layoutBox(ctx, box, {});
-        return [box.width];
-      })[0];
+        width = box.width;
+      } else width = this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x;
+      return this._store(box, MAX_CONTENT, ctx.cw, size(ctx.ch), -1, -1, [width])[0];
     }
     const sized = this._columnCrossOverride(ctx, item);
     const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
@@ -394,12 +432,13 @@ export class FlexLayout implements FlexContainerLayout {
    * measured once while it stays unchanged.
    */
   private _natural(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
-    return this._measure(box, `at ${ctx.cw} ${ctx.ch} ${sized.width} ${sized.height}`, () => {
-      if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
-      const main = ctx.row ? box.width : box.height;
-      const cross = ctx.row ? box.height : box.width;
-      return [main, cross, box.lastBaseline ?? box.height];
-    });
+    const [w, h] = [size(sized.width), size(sized.height)];
+    const known = this._lookup(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
+    if (known !== null) return known;
+    if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
+    const main = ctx.row ? box.width : box.height;
+    const cross = ctx.row ? box.height : box.width;
+    return this._store(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h, [main, cross, box.lastBaseline ?? box.height]);
   }
 
   /** A column item's width before flexing: stretched to the container, else fit to its content. */
@@ -476,11 +515,14 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Widest unbreakable content of an item: its longest word, atomic inline or fixed-width child. */
   private _itemMinContentWidth(ctx: FlexContext, box: RenderBoxModel): number {
-    return this._measure(box, `min-content ${ctx.cw} ${ctx.ch}`, () => {
-      if (box.kind !== "replaced") return [this._minContentWidth(ctx, box)];
+    const known = this._lookup(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
+    if (known !== null) return known[0];
+    let width: number;
+    if (box.kind === "replaced") {
       this._layoutBox(ctx, box, {});
-      return [box.width];
-    })[0];
+      width = box.width;
+    } else width = this._minContentWidth(ctx, box);
+    return this._store(box, MIN_CONTENT, ctx.cw, size(ctx.ch), -1, -1, [width])[0];
   }
 
   private _minContentWidth(ctx: FlexContext, box: RenderBoxModel, nested = false): number {
@@ -642,8 +684,9 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Outer main sizes of a run's items and the gaps between them. */
   private _runMainExtent(ctx: FlexContext, run: FlexRun): number {
-    const gaps = ctx.mainGap * (run.items.length - 1);
-    return run.items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, gaps);
+    let sum = ctx.mainGap * (run.items.length - 1);
+    for (const it of run.items) sum += it.target + it.mainStart + it.mainEnd;
+    return sum;
   }
 
   /**
@@ -663,7 +706,10 @@ export class FlexLayout implements FlexContainerLayout {
       sized,
     );
     // Laid out again on the same content: what was measured still holds.
-    if (m !== null) m.token = box.layoutCache;
+    if (m !== null) {
+      m.token = box.layoutCache;
+      m.generation = renderGeneration;
+    }
   }
 
   /**
@@ -678,10 +724,7 @@ export class FlexLayout implements FlexContainerLayout {
     if (sized.width === undefined ? c.sizedWidth !== undefined : box.width !== sized.width) return false;
     if (sized.height === undefined) return c.sizedHeight === undefined;
     if (box.height !== sized.height) return false;
-    return (
-      c.sizedHeight !== undefined ||
-      this._measure(box, "height-dependent", () => [this._dependsOnHeight(box) ? 1 : 0])[0] === 0
-    );
+    return c.sizedHeight !== undefined || !this._dependsOnHeight(box);
   }
 
   /** Moves a laid-out box so its border box (before any relative offset) starts at (x, y). */
