@@ -54,7 +54,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
   s.attrs = new Map();
   s.style = s.classList = s.dataset = s.content = null;
   constructing(s);
-  return kind === 1 ? new (elementClass(local))() : new Element();
+  return new (kind === 1 ? classes.html(local) : kind === 2 ? classes.svg(local) : Element)();
 }
 
 // The style attribute follows changes made through `style`; it is
@@ -314,10 +314,19 @@ export class Element extends Node {
     this.scrollTo(x, y);
   }
   scrollTo(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(es(this).ptr, "scrollTo", scrollArgs(x, y));
   }
   scrollBy(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(es(this).ptr, "scrollBy", scrollArgs(x, y));
+  }
+  scrollIntoView(arg?: unknown): void {
+    flushUI();
+    // true or no argument aligns to the top, false to the bottom, an object says per axis.
+    const o = arg !== null && typeof arg === "object" ? (arg as { block?: unknown; inline?: unknown }) : null;
+    const block = o === null ? (arg === false ? "end" : "start") : String(o.block ?? "start");
+    uiCall(es(this).ptr, "scrollIntoView", [block, String(o?.inline ?? "nearest")]);
   }
   toBlob(ratio?: number): Promise<unknown> {
     const p = es(this).ptr;
@@ -545,31 +554,6 @@ export function adoptWidgetShape(el: Element): void {
   }
 }
 
-export class HTMLInputElement extends HTMLElement {
-  get value(): string {
-    const v = uiCall(es(this).ptr, 0, ["value"]);
-    return v === undefined || v === null ? this.getAttribute("value") || "" : String(v);
-  }
-  set value(v: unknown) {
-    uiCall(es(this).ptr, 1, ["value", String(v)]);
-  }
-  get checked(): boolean {
-    return !!uiCall(es(this).ptr, 0, ["checked"]);
-  }
-  set checked(v: unknown) {
-    uiCall(es(this).ptr, 1, ["checked", !!v]);
-  }
-}
-export class HTMLImageElement extends HTMLElement {
-  get naturalWidth(): number {
-    return uiCall(es(this).ptr, 0, ["naturalWidth"]) || 0;
-  }
-  get naturalHeight(): number {
-    return uiCall(es(this).ptr, 0, ["naturalHeight"]) || 0;
-  }
-}
-export class HTMLAnchorElement extends HTMLElement {}
-export class HTMLCanvasElement extends HTMLElement {}
 // A template's children live in its content fragment, not in the tree.
 export class HTMLTemplateElement extends HTMLElement {
   get content(): DocumentFragment {
@@ -592,62 +576,12 @@ registerClone(HTMLTemplateElement, (el) => {
   for (let c = el.content.firstChild; c; c = c.nextSibling) copy.content.appendChild(c.cloneNode(true));
   return copy;
 });
-export class HTMLScriptElement extends HTMLElement {
-  get text(): string {
-    return this.textContent ?? "";
-  }
-  set text(v: unknown) {
-    this.textContent = v;
-  }
-}
 
-const ELEMENT_CLASSES: Record<string, new () => Element> = {
-  template: HTMLTemplateElement,
-  input: HTMLInputElement,
-  textarea: HTMLInputElement,
-  img: HTMLImageElement,
-  a: HTMLAnchorElement,
-  canvas: HTMLCanvasElement,
-  script: HTMLScriptElement,
+/** The classes elements get by local name; the element classes install them at start-up. */
+let classes: { html(local: string): new () => Element; svg(local: string): new () => Element } = {
+  html: () => HTMLElement,
+  svg: () => Element,
 };
-function elementClass(local: string): new () => Element {
-  return ELEMENT_CLASSES[local] || HTMLElement;
+export function useElementClasses(c: typeof classes): void {
+  classes = c;
 }
-
-// Reflected string attributes of HTML elements.
-function reflect(cls: { prototype: object }, prop: string): void {
-  Object.defineProperty(cls.prototype, prop, {
-    configurable: true,
-    get(this: Element) {
-      return this.getAttribute(prop) || "";
-    },
-    set(this: Element, v: unknown) {
-      this.setAttribute(prop, v);
-    },
-  });
-}
-for (const prop of ["title", "lang", "dir", "name", "type", "placeholder", "alt", "rel", "target", "width", "height"])
-  reflect(HTMLElement, prop);
-reflect(HTMLImageElement, "src");
-reflect(HTMLScriptElement, "src");
-reflect(HTMLAnchorElement, "href");
-for (const prop of ["disabled", "hidden"]) {
-  Object.defineProperty(HTMLElement.prototype, prop, {
-    configurable: true,
-    get(this: Element) {
-      return this.hasAttribute(prop);
-    },
-    set(this: Element, v: unknown) {
-      this.toggleAttribute(prop, !!v);
-    },
-  });
-}
-Object.defineProperty(HTMLElement.prototype, "innerText", {
-  configurable: true,
-  get(this: Element) {
-    return this.textContent;
-  },
-  set(this: Element, v: unknown) {
-    this.textContent = v;
-  },
-});

@@ -4,17 +4,7 @@
 // entry points the page context calls into the page with.
 
 import { Document, newDocument } from "./document.ts";
-import {
-  DOMTokenList,
-  Element,
-  HTMLAnchorElement,
-  HTMLCanvasElement,
-  HTMLElement,
-  HTMLImageElement,
-  HTMLInputElement,
-  HTMLScriptElement,
-  HTMLTemplateElement,
-} from "./elements.ts";
+import { DOMTokenList, Element, useElementClasses } from "./elements.ts";
 import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, errorText, reportRejections, TrackedPromise, watch } from "./errors.ts";
 import {
@@ -39,9 +29,11 @@ import {
 } from "./events.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
 import { buildFromOps, type ParseOp } from "./html.ts";
+import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { defineChunkGlobals } from "./lazy.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
+import { svgElementClass, svgElementClasses } from "./svg_elements.ts";
 import {
   cancelAnimationFrame,
   clearTimer,
@@ -72,6 +64,7 @@ export interface PreludeEntries {
 
 export function install(h: Host): PreludeEntries {
   useHost(h);
+  useElementClasses({ html: htmlElementClass, svg: svgElementClass });
   const G = globalThis as unknown as Record<string, unknown>;
   const startTime = Date.now();
   const window = G as unknown as EventTarget;
@@ -107,13 +100,8 @@ export function install(h: Host): PreludeEntries {
     EventTarget,
     Node,
     Element,
-    HTMLElement,
-    HTMLInputElement,
-    HTMLImageElement,
-    HTMLAnchorElement,
-    HTMLCanvasElement,
-    HTMLScriptElement,
-    HTMLTemplateElement,
+    ...htmlElementClasses,
+    ...svgElementClasses,
     CharacterData,
     Text,
     Comment,

@@ -1,0 +1,557 @@
+// The class each HTML tag gets, as a browser names it, with the properties
+// those classes reflect from attributes. Form controls keep their value and
+// checkedness as properties: the attribute is only the default, as in a
+// browser, unless the UI side's control answers with a value of its own.
+import { type Element, es, HTMLElement, HTMLTemplateElement } from "./elements.ts";
+import { uiCall } from "./host.ts";
+import { networkModules } from "./lazy.ts";
+import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
+import {
+  baseURL,
+  documentURL,
+  referrerPolicies,
+  reflectBoolean,
+  reflectCrossOrigin,
+  reflectInteger,
+  reflectKeyword,
+  reflectText,
+  reflectUnsigned,
+  reflectURL,
+  resolveURL,
+  urlAttribute,
+} from "./reflect.ts";
+
+type ElementClass = new () => Element;
+
+/** A class with no members of its own, named as in a browser. */
+function plain(name: string, base: ElementClass = HTMLElement): ElementClass {
+  const cls = { [name]: class extends base {} }[name] as ElementClass;
+  return cls;
+}
+
+function tagged(classes: Record<string, ElementClass>): void {
+  for (const [name, cls] of Object.entries(classes))
+    Object.defineProperty(cls.prototype, Symbol.toStringTag, { value: name, configurable: true });
+}
+
+// ---- HTMLElement ----
+
+reflectText(HTMLElement, "title lang dir accessKey:accesskey");
+reflectBoolean(HTMLElement, "hidden autofocus inert");
+// Links and form controls are in the tab order without a tabindex; other elements are not.
+const FOCUSABLE = new Set(["a", "button", "input", "select", "textarea"]);
+Object.defineProperty(HTMLElement.prototype, "tabIndex", {
+  configurable: true,
+  enumerable: true,
+  get(this: Element) {
+    const v = this.getAttribute("tabindex");
+    const n = v === null ? null : /^[\t\n\f\r ]*[-+]?\d+/.test(v) ? Number.parseInt(v, 10) : null;
+    return n ?? (FOCUSABLE.has(es(this).local) ? 0 : -1);
+  },
+  set(this: Element, v: unknown) {
+    this.setAttribute("tabindex", String(Number(v) | 0));
+  },
+});
+Object.defineProperty(HTMLElement.prototype, "innerText", {
+  configurable: true,
+  get(this: Element) {
+    return this.textContent;
+  },
+  set(this: Element, v: unknown) {
+    this.textContent = v;
+  },
+});
+
+// ---- text-level and grouping elements ----
+
+export class HTMLAnchorElement extends HTMLElement {
+  get text(): string {
+    return this.textContent ?? "";
+  }
+  set text(v: unknown) {
+    this.textContent = v;
+  }
+  override toString(): string {
+    return (this as unknown as { href: string }).href;
+  }
+}
+reflectURL(HTMLAnchorElement, "href");
+reflectText(HTMLAnchorElement, "target download ping rel hreflang type");
+reflectKeyword(HTMLAnchorElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+
+// The parts of an anchor's address; each setter writes the changed address back to href.
+type URLParts = Record<string, string>;
+function hrefURL(el: Element): URLParts | null {
+  const v = el.getAttribute("href");
+  if (v === null) return null;
+  const abs = resolveURL(v, baseURL(el));
+  if (abs === null) return null;
+  const { URL } = networkModules();
+  return new URL(abs) as unknown as URLParts;
+}
+for (const part of ["protocol", "username", "password", "host", "hostname", "port", "pathname", "search", "hash"]) {
+  Object.defineProperty(HTMLAnchorElement.prototype, part, {
+    configurable: true,
+    enumerable: true,
+    get(this: Element) {
+      return hrefURL(this)?.[part] ?? (part === "protocol" ? ":" : "");
+    },
+    set(this: Element, v: unknown) {
+      const u = hrefURL(this);
+      if (!u) return;
+      u[part] = String(v);
+      this.setAttribute("href", u.href);
+    },
+  });
+}
+Object.defineProperty(HTMLAnchorElement.prototype, "origin", {
+  configurable: true,
+  enumerable: true,
+  get(this: Element) {
+    return hrefURL(this)?.origin ?? "";
+  },
+});
+
+export class HTMLQuoteElement extends HTMLElement {}
+reflectURL(HTMLQuoteElement, "cite");
+export class HTMLModElement extends HTMLElement {}
+reflectURL(HTMLModElement, "cite");
+reflectText(HTMLModElement, "dateTime:datetime");
+export class HTMLTimeElement extends HTMLElement {}
+reflectText(HTMLTimeElement, "dateTime:datetime");
+export class HTMLDataElement extends HTMLElement {}
+reflectText(HTMLDataElement, "value");
+export class HTMLOListElement extends HTMLElement {}
+reflectBoolean(HTMLOListElement, "reversed compact");
+reflectInteger(HTMLOListElement, "start", 1);
+reflectText(HTMLOListElement, "type");
+export class HTMLUListElement extends HTMLElement {}
+reflectBoolean(HTMLUListElement, "compact");
+reflectText(HTMLUListElement, "type");
+export class HTMLLIElement extends HTMLElement {}
+reflectInteger(HTMLLIElement, "value", 0);
+reflectText(HTMLLIElement, "type");
+export class HTMLDListElement extends HTMLElement {}
+reflectBoolean(HTMLDListElement, "compact");
+export class HTMLBRElement extends HTMLElement {}
+reflectText(HTMLBRElement, "clear");
+export const HTMLDivElement = plain("HTMLDivElement");
+export const HTMLParagraphElement = plain("HTMLParagraphElement");
+export const HTMLHeadingElement = plain("HTMLHeadingElement");
+for (const cls of [HTMLDivElement, HTMLParagraphElement, HTMLHeadingElement]) reflectText(cls, "align");
+export const HTMLSpanElement = plain("HTMLSpanElement");
+export const HTMLPreElement = plain("HTMLPreElement");
+reflectInteger(HTMLPreElement, "width", 0);
+
+// ---- document metadata ----
+
+export const HTMLHtmlElement = plain("HTMLHtmlElement");
+reflectText(HTMLHtmlElement, "version");
+export const HTMLHeadElement = plain("HTMLHeadElement");
+export const HTMLBodyElement = plain("HTMLBodyElement");
+export class HTMLTitleElement extends HTMLElement {
+  get text(): string {
+    return this.textContent ?? "";
+  }
+  set text(v: unknown) {
+    this.textContent = v;
+  }
+}
+export class HTMLMetaElement extends HTMLElement {}
+reflectText(HTMLMetaElement, "name content httpEquiv:http-equiv media scheme");
+export class HTMLLinkElement extends HTMLElement {}
+reflectURL(HTMLLinkElement, "href");
+reflectText(
+  HTMLLinkElement,
+  "rel media hreflang type as integrity sizes imageSrcset:imagesrcset imageSizes:imagesizes",
+);
+reflectBoolean(HTMLLinkElement, "disabled");
+reflectCrossOrigin(HTMLLinkElement);
+reflectKeyword(HTMLLinkElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+export class HTMLStyleElement extends HTMLElement {}
+reflectText(HTMLStyleElement, "media type");
+export class HTMLScriptElement extends HTMLElement {
+  get text(): string {
+    let s = "";
+    for (let c = this.firstChild; c; c = c.nextSibling) if (c.nodeType === 3) s += ns(c).data;
+    return s;
+  }
+  set text(v: unknown) {
+    this.textContent = v;
+  }
+}
+reflectURL(HTMLScriptElement, "src");
+reflectText(HTMLScriptElement, "type charset event htmlFor:for integrity");
+reflectBoolean(HTMLScriptElement, "async defer noModule:nomodule");
+reflectCrossOrigin(HTMLScriptElement);
+reflectKeyword(HTMLScriptElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+
+// ---- embedded content ----
+
+export class HTMLImageElement extends HTMLElement {
+  get naturalWidth(): number {
+    return uiCall(es(this).ptr, 0, ["naturalWidth"]) || 0;
+  }
+  get naturalHeight(): number {
+    return uiCall(es(this).ptr, 0, ["naturalHeight"]) || 0;
+  }
+  get currentSrc(): string {
+    return urlAttribute(this, "src");
+  }
+  // Without a width attribute an image reports the width of its picture.
+  get width(): number {
+    const n = unsignedAttribute(this, "width");
+    return n ?? this.naturalWidth;
+  }
+  set width(v: unknown) {
+    this.setAttribute("width", String(Number(v) >>> 0));
+  }
+  get height(): number {
+    const n = unsignedAttribute(this, "height");
+    return n ?? this.naturalHeight;
+  }
+  set height(v: unknown) {
+    this.setAttribute("height", String(Number(v) >>> 0));
+  }
+}
+reflectURL(HTMLImageElement, "src");
+reflectText(HTMLImageElement, "alt srcset sizes useMap:usemap name align border");
+reflectBoolean(HTMLImageElement, "isMap:ismap");
+reflectCrossOrigin(HTMLImageElement);
+reflectKeyword(HTMLImageElement, "decoding", ["sync", "async", "auto"], "auto", "auto");
+reflectKeyword(HTMLImageElement, "loading", ["lazy", "eager"], "eager", "eager");
+reflectKeyword(HTMLImageElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+
+function unsignedAttribute(el: Element, attr: string): number | null {
+  const v = el.getAttribute(attr);
+  const m = v === null ? null : /^[\t\n\f\r ]*(\+?\d+)/.exec(v);
+  return m ? Number(m[1]) : null;
+}
+
+export class HTMLCanvasElement extends HTMLElement {}
+reflectUnsigned(HTMLCanvasElement, "width", 300);
+reflectUnsigned(HTMLCanvasElement, "height", 150);
+
+// ---- forms ----
+
+interface ControlState {
+  /** The value set by script or input; null while it follows the default. */
+  value: string | null;
+  /** The checkedness set by script or a click; null while it follows the checked attribute. */
+  checked: boolean | null;
+}
+const controls = new WeakMap<Element, ControlState>();
+function control(el: Element): ControlState {
+  let c = controls.get(el);
+  if (!c) {
+    c = { value: null, checked: null };
+    controls.set(el, c);
+  }
+  return c;
+}
+
+/** The UI side's own reading of a control property, when its element has one. */
+function uiProperty(el: Element, name: string): unknown {
+  return uiCall(es(el).ptr, 0, [name]);
+}
+function setUIProperty(el: Element, name: string, v: unknown): void {
+  uiCall(es(el).ptr, 1, [name, v]);
+}
+
+const INPUT_TYPES = [
+  "hidden",
+  "text",
+  "search",
+  "tel",
+  "url",
+  "email",
+  "password",
+  "date",
+  "month",
+  "week",
+  "time",
+  "datetime-local",
+  "number",
+  "range",
+  "color",
+  "checkbox",
+  "radio",
+  "file",
+  "submit",
+  "image",
+  "reset",
+  "button",
+];
+// Types whose value is the value attribute itself (with "on" for the checkable ones).
+const DEFAULT_VALUE_TYPES = new Set(["hidden", "submit", "image", "reset", "button"]);
+const CHECKABLE = new Set(["checkbox", "radio"]);
+
+export class HTMLInputElement extends HTMLElement {
+  get value(): string {
+    const ui = uiProperty(this, "value");
+    if (typeof ui === "string") return ui;
+    const type = (this as unknown as { type: string }).type;
+    if (type === "file") return "";
+    if (DEFAULT_VALUE_TYPES.has(type)) return this.getAttribute("value") ?? "";
+    if (CHECKABLE.has(type)) return this.getAttribute("value") ?? "on";
+    const v = controls.get(this)?.value;
+    return v ?? this.getAttribute("value") ?? "";
+  }
+  set value(v: unknown) {
+    const text = v === null ? "" : String(v);
+    const type = (this as unknown as { type: string }).type;
+    if (DEFAULT_VALUE_TYPES.has(type) || CHECKABLE.has(type)) this.setAttribute("value", text);
+    else control(this).value = text;
+    setUIProperty(this, "value", text);
+  }
+  get defaultValue(): string {
+    return this.getAttribute("value") ?? "";
+  }
+  set defaultValue(v: unknown) {
+    this.setAttribute("value", v);
+  }
+  get checked(): boolean {
+    const ui = uiProperty(this, "checked");
+    if (typeof ui === "boolean") return ui;
+    return controls.get(this)?.checked ?? this.hasAttribute("checked");
+  }
+  set checked(v: unknown) {
+    const on = !!v;
+    control(this).checked = on;
+    if (on && (this as unknown as { type: string }).type === "radio") uncheckGroup(this);
+    setUIProperty(this, "checked", on);
+  }
+  get defaultChecked(): boolean {
+    return this.hasAttribute("checked");
+  }
+  set defaultChecked(v: unknown) {
+    this.toggleAttribute("checked", !!v);
+  }
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectKeyword(HTMLInputElement, "type", INPUT_TYPES, "text", "text");
+reflectText(
+  HTMLInputElement,
+  "name accept alt autocomplete dirName:dirname formAction:formaction max min pattern placeholder step src",
+);
+reflectBoolean(HTMLInputElement, "disabled multiple readOnly:readonly required formNoValidate:formnovalidate");
+reflectInteger(HTMLInputElement, "maxLength:maxlength minLength:minlength", -1);
+reflectUnsigned(HTMLInputElement, "size", 20, 1);
+
+// Checking a radio button unchecks the others of its group: same name, same form, same tree.
+function uncheckGroup(radio: Element): void {
+  const name = radio.getAttribute("name");
+  if (!name) return;
+  const form = formOf(radio);
+  walk(radio.getRootNode(), (el) => {
+    if (el !== radio && el instanceof HTMLInputElement && el.getAttribute("name") === name)
+      if ((el as unknown as { type: string }).type === "radio" && formOf(el) === form) control(el).checked = false;
+  });
+}
+
+function walk(root: Node, visit: (el: Element) => void): void {
+  const stack: Node[] = [root];
+  while (stack.length) {
+    const n = stack.pop() as Node;
+    if (n.nodeType === ELEMENT_NODE) visit(n as Element);
+    for (let c = ns(n).last; c; c = ns(c).prev) stack.push(c);
+  }
+}
+
+function formOf(el: Element): Element | null {
+  for (let p = ns(el).parent; p; p = ns(p).parent) if (p instanceof HTMLFormElement) return p;
+  return null;
+}
+
+export class HTMLTextAreaElement extends HTMLElement {
+  get value(): string {
+    const ui = uiProperty(this, "value");
+    if (typeof ui === "string") return ui;
+    return controls.get(this)?.value ?? this.defaultValue;
+  }
+  set value(v: unknown) {
+    const text = v === null ? "" : String(v);
+    control(this).value = text;
+    setUIProperty(this, "value", text);
+  }
+  get defaultValue(): string {
+    return this.textContent ?? "";
+  }
+  set defaultValue(v: unknown) {
+    this.textContent = v;
+  }
+  get textLength(): number {
+    return this.value.length;
+  }
+  get type(): string {
+    return "textarea";
+  }
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectText(HTMLTextAreaElement, "name placeholder wrap autocomplete dirName:dirname");
+reflectBoolean(HTMLTextAreaElement, "disabled readOnly:readonly required");
+reflectInteger(HTMLTextAreaElement, "maxLength:maxlength minLength:minlength", -1);
+reflectUnsigned(HTMLTextAreaElement, "rows", 2, 1);
+reflectUnsigned(HTMLTextAreaElement, "cols", 20, 1);
+
+export class HTMLButtonElement extends HTMLElement {
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectKeyword(HTMLButtonElement, "type", ["submit", "reset", "button"], "submit", "submit");
+reflectText(HTMLButtonElement, "name value formAction:formaction formTarget:formtarget");
+reflectBoolean(HTMLButtonElement, "disabled formNoValidate:formnovalidate");
+
+export class HTMLFormElement extends HTMLElement {
+  // Without an action a form submits to the document's own address.
+  get action(): string {
+    return this.hasAttribute("action") ? urlAttribute(this, "action") : documentURL(this);
+  }
+  set action(v: unknown) {
+    this.setAttribute("action", v);
+  }
+}
+reflectText(HTMLFormElement, "name target rel acceptCharset:accept-charset");
+reflectBoolean(HTMLFormElement, "noValidate:novalidate");
+reflectKeyword(HTMLFormElement, "method", ["get", "post", "dialog"], "get", "get");
+const ENCTYPES = ["application/x-www-form-urlencoded", "multipart/form-data", "text/plain"];
+reflectKeyword(HTMLFormElement, "enctype encoding:enctype", ENCTYPES, ENCTYPES[0], ENCTYPES[0]);
+reflectKeyword(HTMLFormElement, "autocomplete", ["on", "off"], "on", "on");
+
+export class HTMLLabelElement extends HTMLElement {
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectText(HTMLLabelElement, "htmlFor:for");
+
+// Other form-associated tags: only what they reflect.
+export const HTMLSelectElement = plain("HTMLSelectElement");
+reflectText(HTMLSelectElement, "name");
+reflectBoolean(HTMLSelectElement, "multiple required");
+export const HTMLFieldSetElement = plain("HTMLFieldSetElement");
+reflectText(HTMLFieldSetElement, "name");
+export const HTMLOptGroupElement = plain("HTMLOptGroupElement");
+reflectText(HTMLOptGroupElement, "label");
+export class HTMLOptionElement extends HTMLElement {
+  get value(): string {
+    return this.getAttribute("value") ?? (this.textContent ?? "").replace(/[\t\n\f\r ]+/g, " ").trim();
+  }
+  set value(v: unknown) {
+    this.setAttribute("value", v);
+  }
+  get text(): string {
+    return (this.textContent ?? "").replace(/[\t\n\f\r ]+/g, " ").trim();
+  }
+  set text(v: unknown) {
+    this.textContent = v;
+  }
+}
+reflectBoolean(HTMLOptionElement, "defaultSelected:selected");
+for (const cls of [HTMLSelectElement, HTMLFieldSetElement, HTMLOptGroupElement, HTMLOptionElement])
+  reflectBoolean(cls, "disabled");
+
+export const HTMLUnknownElement = plain("HTMLUnknownElement");
+
+// ---- tags to classes ----
+
+export const htmlElementClasses: Record<string, ElementClass> = {
+  HTMLElement,
+  HTMLAnchorElement,
+  HTMLBRElement,
+  HTMLBodyElement,
+  HTMLButtonElement,
+  HTMLCanvasElement,
+  HTMLDListElement,
+  HTMLDataElement,
+  HTMLDivElement,
+  HTMLFormElement,
+  HTMLHeadElement,
+  HTMLHeadingElement,
+  HTMLHtmlElement,
+  HTMLImageElement,
+  HTMLInputElement,
+  HTMLLIElement,
+  HTMLLabelElement,
+  HTMLLinkElement,
+  HTMLMetaElement,
+  HTMLModElement,
+  HTMLOListElement,
+  HTMLParagraphElement,
+  HTMLPreElement,
+  HTMLQuoteElement,
+  HTMLScriptElement,
+  HTMLSpanElement,
+  HTMLStyleElement,
+  HTMLTemplateElement,
+  HTMLTextAreaElement,
+  HTMLTimeElement,
+  HTMLTitleElement,
+  HTMLUListElement,
+  HTMLUnknownElement,
+  HTMLSelectElement,
+  HTMLFieldSetElement,
+  HTMLOptGroupElement,
+  HTMLOptionElement,
+};
+tagged(htmlElementClasses);
+
+const byTag = new Map<string, ElementClass>();
+function tags(names: string, cls: ElementClass): void {
+  for (const t of names.split(" ")) byTag.set(t, cls);
+}
+tags("a", HTMLAnchorElement);
+tags("br", HTMLBRElement);
+tags("body", HTMLBodyElement);
+tags("button", HTMLButtonElement);
+tags("canvas", HTMLCanvasElement);
+tags("dl", HTMLDListElement);
+tags("data", HTMLDataElement);
+tags("div", HTMLDivElement);
+tags("form", HTMLFormElement);
+tags("head", HTMLHeadElement);
+tags("h1 h2 h3 h4 h5 h6", HTMLHeadingElement);
+tags("html", HTMLHtmlElement);
+tags("img", HTMLImageElement);
+tags("input", HTMLInputElement);
+tags("li", HTMLLIElement);
+tags("label", HTMLLabelElement);
+tags("link", HTMLLinkElement);
+tags("meta", HTMLMetaElement);
+tags("del ins", HTMLModElement);
+tags("ol", HTMLOListElement);
+tags("p", HTMLParagraphElement);
+tags("pre", HTMLPreElement);
+tags("q blockquote", HTMLQuoteElement);
+tags("script", HTMLScriptElement);
+tags("span", HTMLSpanElement);
+tags("style", HTMLStyleElement);
+tags("template", HTMLTemplateElement);
+tags("textarea", HTMLTextAreaElement);
+tags("time", HTMLTimeElement);
+tags("title", HTMLTitleElement);
+tags("ul", HTMLUListElement);
+tags("select", HTMLSelectElement);
+tags("fieldset", HTMLFieldSetElement);
+tags("optgroup", HTMLOptGroupElement);
+tags("option", HTMLOptionElement);
+// Standard tags whose browser class is HTMLElement itself, and tags of the standard this engine
+// gives no class of their own (they still are not "unknown" to a page), and the engine's list view.
+tags(
+  "b abbr em cite i code samp strong small s u var mark kbd dfn dt dd figure figcaption address article aside " +
+    "footer header main nav section noscript listview " +
+    "area audio base bdi bdo caption col colgroup datalist details dialog embed hgroup hr iframe legend " +
+    "map menu meter object output picture progress rp rt ruby search slot source summary " +
+    "sub sup table tbody td tfoot th thead tr track video wbr",
+  HTMLElement,
+);
+
+/** The class of an HTML element by its local name; custom element names get HTMLElement. */
+export function htmlElementClass(local: string): ElementClass {
+  return byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement);
+}

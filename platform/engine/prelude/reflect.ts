@@ -1,0 +1,179 @@
+// Properties that mirror a content attribute, converted the way browsers
+// convert each kind: text, boolean (present or not), URL (resolved against
+// the document), integer with a default, or a keyword from a fixed set.
+import type { Element } from "./elements.ts";
+import { networkModules } from "./lazy.ts";
+import { ns } from "./nodes.ts";
+
+type Proto = { prototype: object };
+
+function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (el: Element, v: unknown) => void) {
+  Object.defineProperty(cls.prototype, prop, {
+    configurable: true,
+    enumerable: true,
+    get(this: Element) {
+      return get(this);
+    },
+    set(this: Element, v: unknown) {
+      set?.(this, v);
+    },
+  });
+}
+
+/** Each name is "prop" (attribute the lower-cased name) or "prop:attribute". */
+function each(names: string, fn: (prop: string, attr: string) => void): void {
+  for (const name of names.split(" ")) {
+    const at = name.indexOf(":");
+    if (at < 0) fn(name, name.toLowerCase());
+    else fn(name.slice(0, at), name.slice(at + 1));
+  }
+}
+
+export function reflectText(cls: Proto, names: string): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => el.getAttribute(attr) ?? "",
+      (el, v) => el.setAttribute(attr, v),
+    ),
+  );
+}
+
+export function reflectBoolean(cls: Proto, names: string): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => el.hasAttribute(attr),
+      (el, v) => el.toggleAttribute(attr, !!v),
+    ),
+  );
+}
+
+/** The address of the element's document. */
+export function documentURL(el: Element): string {
+  const href = (ns(el).doc as unknown as { location?: { href?: unknown } }).location?.href;
+  return typeof href === "string" ? href : "";
+}
+
+/** The document's base URL: the first base element of the head with an href, else the page's address. */
+export function baseURL(el: Element): string {
+  const page = documentURL(el);
+  const head = ns(el).doc.head;
+  for (let c = head?.firstChild ?? null; c; c = c.nextSibling) {
+    const href = c.nodeType === 1 && (c as Element).localName === "base" ? (c as Element).getAttribute("href") : null;
+    if (href !== null) return resolveURL(href, page) ?? page;
+  }
+  return page;
+}
+
+/** The absolute form of `url`, or null when it does not parse. */
+export function resolveURL(url: string, base: string): string | null {
+  const { URL } = networkModules();
+  // A base that does not parse leaves only absolute addresses readable.
+  return (URL.parse(url, URL.canParse(base) ? base : undefined)?.href as string | undefined) ?? null;
+}
+
+/** The attribute as a URL against the document's base: "" when absent, the text itself when it does not parse. */
+export function urlAttribute(el: Element, attr: string): string {
+  const v = el.getAttribute(attr);
+  if (v === null) return "";
+  return resolveURL(v, baseURL(el)) ?? v;
+}
+
+export function reflectURL(cls: Proto, names: string): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => urlAttribute(el, attr),
+      (el, v) => el.setAttribute(attr, v),
+    ),
+  );
+}
+
+/** The HTML rules for parsing an integer: leading white space, a sign, digits; null when there are none. */
+export function parseInteger(text: string | null): number | null {
+  if (text === null) return null;
+  const m = /^[\t\n\f\r ]*([-+]?\d+)/.exec(text);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** A signed integer attribute; `fallback` when absent or unreadable. */
+export function reflectInteger(cls: Proto, names: string, fallback: number): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => parseInteger(el.getAttribute(attr)) ?? fallback,
+      (el, v) => el.setAttribute(attr, String(Number(v) | 0)),
+    ),
+  );
+}
+
+/** A non-negative integer attribute; `min` 1 makes zero count as unreadable too. */
+export function reflectUnsigned(cls: Proto, names: string, fallback: number, min = 0): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => {
+        const n = parseInteger(el.getAttribute(attr));
+        return n !== null && n >= min ? n : fallback;
+      },
+      (el, v) => {
+        const n = Number(v) >>> 0;
+        el.setAttribute(attr, String(n <= 2147483647 && n >= min ? n : fallback));
+      },
+    ),
+  );
+}
+
+/**
+ * A keyword attribute: the listed keyword it names (case-insensitively), `missing` when absent
+ * and `invalid` when it names none; null for either gives a nullable property.
+ */
+export function reflectKeyword(
+  cls: Proto,
+  names: string,
+  keywords: readonly string[],
+  missing: string | null,
+  invalid: string | null = missing,
+): void {
+  each(names, (prop, attr) =>
+    define(
+      cls,
+      prop,
+      (el) => {
+        const v = el.getAttribute(attr);
+        if (v === null) return missing;
+        const k = v.toLowerCase();
+        return keywords.includes(k) ? k : invalid;
+      },
+      (el, v) => {
+        if (v === null && missing === null) el.removeAttribute(attr);
+        else el.setAttribute(attr, v);
+      },
+    ),
+  );
+}
+
+/** crossorigin: null when absent, "use-credentials" when it says so, "anonymous" for any other text. */
+export function reflectCrossOrigin(cls: Proto): void {
+  reflectKeyword(cls, "crossOrigin:crossorigin", ["anonymous", "use-credentials"], null, "anonymous");
+}
+
+export const referrerPolicies = [
+  "",
+  "no-referrer",
+  "no-referrer-when-downgrade",
+  "same-origin",
+  "origin",
+  "strict-origin",
+  "origin-when-cross-origin",
+  "strict-origin-when-cross-origin",
+  "unsafe-url",
+];
