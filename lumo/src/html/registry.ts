@@ -15,6 +15,7 @@ import {
   UnknownNamespaceElement,
 } from "./elements.ts";
 import { StyleElement } from "./style_element.ts";
+import { TemplateElement } from "./template_element.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 export const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
@@ -52,6 +53,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "BODY") return (context, name) => new BodyElement(name, context);
   if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
+  if (tag === "TEMPLATE") return (context, name) => new TemplateElement(name, context);
   return (context, name) => new PlainElement(name, context);
 }
 

@@ -549,8 +549,7 @@ export function adoptWidgetShape(el: Element): void {
 export class HTMLTemplateElement extends HTMLElement {
   get content(): DocumentFragment {
     const s = es(this);
-    if (!s.content) s.content = s.doc.createDocumentFragment();
-    return s.content;
+    return s.content ?? adoptTemplateContent(this, s.doc.createDocumentFragment());
   }
   override get innerHTML(): string {
     return serializeChildren(this.content);
@@ -561,6 +560,13 @@ export class HTMLTemplateElement extends HTMLElement {
     const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
     if (r) buildFromOps(es(this).doc, r, [content]);
   }
+}
+/** Makes `frag` the template's contents, on the UI side too, whose document dump shows them. */
+export function adoptTemplateContent(el: Element, frag: DocumentFragment): DocumentFragment {
+  const s = es(el);
+  s.content = frag;
+  uiCall(s.ptr, 1, ["content", frag]);
+  return frag;
 }
 registerClone(HTMLTemplateElement, (el) => {
   const copy = cloneElement(el) as HTMLTemplateElement;

@@ -1,8 +1,15 @@
 // Markup out (innerHTML, outerHTML) and in: nodes built from the operation
 // list of a host-side HTML parse.
 import type { Document } from "./document.ts";
-import { attrsNow, type Element, HTMLTemplateElement, SVG_NS, setParsedAttribute } from "./elements.ts";
-import { COMMENT_NODE, ELEMENT_NODE, type Node, ns, TEXT_NODE } from "./nodes.ts";
+import {
+  adoptTemplateContent,
+  attrsNow,
+  type Element,
+  HTMLTemplateElement,
+  SVG_NS,
+  setParsedAttribute,
+} from "./elements.ts";
+import { COMMENT_NODE, type DocumentFragment, ELEMENT_NODE, type Node, ns, TEXT_NODE } from "./nodes.ts";
 
 const VOID = new Set([
   "area",
@@ -99,7 +106,7 @@ export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node
         intoContent(nodes[op[1]]).insertBefore(nodes[op[2]], nodes[op[3]]);
         break;
       case "T":
-        (ns(nodes[op[1]]) as { content?: unknown }).content = nodes[op[2]];
+        adoptTemplateContent(nodes[op[1]] as Element, nodes[op[2]] as DocumentFragment);
         break;
       case "x": {
         const n = nodes[op[1]];
