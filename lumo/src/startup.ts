@@ -28,6 +28,7 @@ import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
+import * as scrolling from "./rendering/element_scrolling.ts";
 import * as layout from "./rendering/page_layout.ts";
 
 let installed = false;
@@ -71,14 +72,23 @@ export function installSeams(): void {
   elementStyleServices.renderStylePropertyChanged = (element, property, old) => {
     // The render style marks layout and compositing itself; a display change makes or drops the box.
     if (property === "display") layout.elementRenderHooks.displayChanged(element, old);
+    // Whether the box clips and scrolls changes what scrolls with it and how it paints.
+    else if (property === "overflowX" || property === "overflowY") scrolling.overflowChanged(element);
     previousChange(element, property, old);
   };
   elementStyleServices.flushLayout = layout.flushLayout;
-  elementStyleServices.boxMetric = layout.boxMetric;
+  elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
   elementStyleServices.boxRect = layout.boxRect;
   elementStyleServices.clientRects = layout.clientRects;
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
+  // Scrolling: element and window offsets move boxes on screen; scroll events once per frame.
+  elementStyleServices.scrollElement = scrolling.scrollElement;
+  elementStyleServices.scrollIntoView = scrolling.scrollIntoView;
+  windowServices.scrollLeft = scrolling.windowScrollLeft;
+  windowServices.scrollTop = scrolling.windowScrollTop;
+  windowServices.scrollTo = scrolling.windowScrollTo;
+  windowServices.scrollBy = scrolling.windowScrollBy;
   documentServices.sizeRootElement = layout.sizeRootElement;
   // Hit testing follows paint order, stacking and transforms.
   documentServices.elementFromPoint = (root, x, y) => {

@@ -127,6 +127,11 @@ export async function serveFixtures(root: string): Promise<{ origin: string; clo
 const collectBoxes = `(async () => {
   await Promise.all([...document.fonts].map((f) => f.load().catch(() => null)));
   await document.fonts.ready;
+  // <meta name="scroll" content="window 0 300; #list 0 120"> scrolls the page and elements first.
+  for (const part of (document.querySelector("meta[name=scroll]")?.content ?? "").split(";")) {
+    const [target, x, y] = part.trim().split(/\\s+/);
+    if (target) (target === "window" ? window : document.querySelector(target)).scrollTo(Number(x), Number(y));
+  }
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const never = new Set(["head", "script", "style", "meta", "title", "link", "template", "noscript", "base"]);
   const round = (v) => Math.round(v * 100) / 100;

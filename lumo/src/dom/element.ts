@@ -546,6 +546,15 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     methods.set("scrollTo", scroll(false, true));
     methods.set("scrollBy", scroll(true, true));
     methods.set(
+      "scrollIntoView",
+      sync((args, self) => {
+        const align = (v: unknown, fallback: "start" | "center" | "end" | "nearest") =>
+          v === "start" || v === "center" || v === "end" || v === "nearest" ? v : fallback;
+        elementStyleServices.scrollIntoView(self, align(args[0], "start"), align(args[1], "nearest"));
+        return null;
+      }),
+    );
+    methods.set(
       "click",
       sync((_args, self) => {
         self.click();

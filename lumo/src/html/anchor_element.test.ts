@@ -13,6 +13,7 @@ import { windowServices } from "../dom/window.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
 import { DioManager } from "../norv/dio_manager.ts";
+import { installSeams } from "../startup.ts";
 import { AnchorElement } from "./anchor_element.ts";
 
 const anchors = `<a id="jump" href="#sec" style="display:block;height:40px">jump</a>
@@ -112,6 +113,8 @@ for (const dedicated of [false, true]) {
       // Page scrolling is recorded here: the fragment's element is brought to the top.
       requests.length = 0;
       const scrolls: number[] = [];
+      // Start-up's seams first, so the stand-ins below are not replaced when the page starts.
+      installSeams();
       const { scrollTo, scrollTop } = windowServices;
       windowServices.scrollTop = () => 0;
       windowServices.scrollTo = (_root, _x, y) => scrolls.push(y);

@@ -121,8 +121,11 @@ export class QFetchModule extends BaseModule {
     const acceptsJson = (headers.accept ?? "").includes("application/json");
     const body = await this.getData(params.body, headers["content-type"] ?? null);
     if (body.contentType !== null) headers["content-type"] = body.contentType;
-    const progressKey = body.progressKey;
-    const reportsProgress = method === "POST" && progressKey !== undefined && progressKey !== null;
+    // A key given beside the body (the script's XMLHttpRequest) reports any method's upload.
+    const ownKey = params.uploadProgressKey;
+    const hasOwnKey = ownKey !== undefined && ownKey !== null && body.bytes !== null;
+    const progressKey = hasOwnKey ? ownKey : body.progressKey;
+    const reportsProgress = hasOwnKey || (method === "POST" && progressKey !== undefined && progressKey !== null);
     const response = await this.client.send({
       method,
       url,

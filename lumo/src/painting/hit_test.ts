@@ -9,6 +9,7 @@ import {
   collectPositioned,
   decorationRects,
   isPositioned,
+  layerClips,
   makesStackingContext,
   overflowClip,
   stackingOrder,
@@ -29,25 +30,27 @@ function hitContext(box: RenderBoxModel, point: Offset): Element | null {
   const ordered = stackingOrder(box);
   for (let i = ordered.length - 1; i >= 0; i--) {
     if (ordered[i].z < 0) break;
-    const hit = hitLayer(ordered[i].b, p);
+    const hit = hitLayer(ordered[i].b, p, box);
     if (hit !== null) return hit;
   }
   const content = hitBox(box, p, false);
   if (content !== null) return content;
   for (let i = ordered.length - 1; i >= 0; i--) {
     if (ordered[i].z >= 0) continue;
-    const hit = hitLayer(ordered[i].b, p);
+    const hit = hitLayer(ordered[i].b, p, box);
     if (hit !== null) return hit;
   }
   return hitSelf(box, p);
 }
 
-function hitLayer(box: RenderBoxModel, p: Offset): Element | null {
+function hitLayer(box: RenderBoxModel, p: Offset, context: RenderBoxModel): Element | null {
+  // Scrolled-away or clipped parts of a layer are not there to hit.
+  if (layerClips(box, context).some((clip) => !contains(clip, p))) return null;
   if (makesStackingContext(box)) return hitContext(box, p);
   const nested: RenderBoxModel[] = [];
   collectPositioned(box, nested);
   for (let i = nested.length - 1; i >= 0; i--) {
-    const hit = hitLayer(nested[i], p);
+    const hit = hitLayer(nested[i], p, context);
     if (hit !== null) return hit;
   }
   return hitBox(box, p);

@@ -25,6 +25,7 @@ import { borderSides, boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
+import { clippingAncestors } from "../rendering/scroll_container.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
 export function canvasBackground(viewport: RenderViewportBox): number {
@@ -117,20 +118,30 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
   const ordered = stackingOrder(box);
   // The context's own background sits under its negative layers, its in-flow content above them.
   if (!isRoot && s.visibility === "visible") paintDecoration(canvas, box);
-  for (const e of ordered) if (e.z < 0) paintLayer(canvas, e.b);
+  for (const e of ordered) if (e.z < 0) paintLayer(canvas, e.b, box);
   paintBox(canvas, box, false);
-  for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b);
+  for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b, box);
   canvas.restoreToCount(saved);
 }
 
-function paintLayer(canvas: Canvas, box: RenderBoxModel): void {
+/** A layer of `context`, clipped by the scroll containers and clipping boxes it sits in. */
+function paintLayer(canvas: Canvas, box: RenderBoxModel, context: RenderBoxModel): void {
+  const clips = layerClips(box, context);
+  canvas.save();
+  for (const clip of clips) canvas.clipRect(clip);
   if (makesStackingContext(box)) paintStackingContext(canvas, box);
   else {
     paintBox(canvas, box, true);
     const nested: RenderBoxModel[] = [];
     collectPositioned(box, nested);
-    for (const n of nested) paintLayer(canvas, n);
+    for (const n of nested) paintLayer(canvas, n, context);
   }
+  canvas.restore();
+}
+
+/** The overflow clips between a layer and its stacking context that apply to it. */
+export function layerClips(box: RenderBoxModel, context: RenderBoxModel): Rect[] {
+  return clippingAncestors(box, context).flatMap((a) => overflowClip(a) ?? []);
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */

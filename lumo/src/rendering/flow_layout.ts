@@ -7,6 +7,7 @@ import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import { type Fragment, RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
 import { splitWord } from "./line_breaks.ts";
+import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
 import { cutToWidth, measurePieces, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
 
 type Style = RenderBoxModel["renderStyle"];
@@ -369,7 +370,7 @@ export class FlowLayout {
       const b = node as RenderBoxModel;
       const s = b.renderStyle;
       const d = s.effectiveDisplay;
-      if (d === "none") return;
+      if (d === "none" || isOutOfFlow(b)) return;
       if (b.element.tagName === "BR") {
         widest = Math.max(widest, line);
         line = 0;
@@ -443,7 +444,7 @@ export function lineHeightOf(s: Style): number | null {
 
 /** One item on a line: a word or space of text, an inline box's edge, an atomic inline box. */
 interface LineItem {
-  kind: "text" | "space" | "open" | "close" | "atom" | "break";
+  kind: "text" | "space" | "open" | "close" | "atom" | "break" | "static";
   width: number;
   node: RenderNode;
   text?: string;
@@ -485,7 +486,9 @@ class LineBuilder {
   layout(run: RenderNode[]): { height: number; lastBaseline: number | null } {
     for (const node of run) this.collect(node);
     for (const node of run) resetFragments(node);
-    if (!this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close")) {
+    if (
+      !this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close" && it.kind !== "static")
+    ) {
       // Whitespace between blocks makes no line; empty inline boxes still get a place.
       this.placeEmpty(run);
       return { height: 0, lastBaseline: null };
@@ -538,6 +541,10 @@ class LineBuilder {
 
   private placeEmpty(run: RenderNode[]): void {
     for (const node of run) {
+      if (isOutOfFlow(node)) {
+        recordStaticPosition(node, this.container, this.cx, this.cy);
+        continue;
+      }
       node.x = this.cx;
       node.y = this.cy;
       node.recordLayout(0, 0, this.cw);
@@ -555,6 +562,11 @@ class LineBuilder {
     if (d === "none") return;
     if (box.element.tagName === "BR") {
       this.items.push({ kind: "break", width: 0, node, ...halfLeading(s), shift: this.shift });
+      return;
+    }
+    // Out of flow: laid out later against its containing block; only its place on the line counts.
+    if (isOutOfFlow(box)) {
+      this.items.push({ kind: "static", width: 0, node, ascent: 0, descent: 0, shift: 0 });
       return;
     }
     const b = borders(s);
@@ -796,6 +808,14 @@ class LineBuilder {
           x += it.width;
           break;
         }
+        case "static": {
+          // A block-level box would have started below the line once something precedes it.
+          const display = (it.node as RenderBoxModel).renderStyle.display ?? "inline";
+          const block = !display.startsWith("inline") && line.items.slice(0, index).some(hasInk);
+          if (block) recordStaticPosition(it.node, this.container, this.cx, y0 + height);
+          else recordStaticPosition(it.node, this.container, x, y0);
+          break;
+        }
         case "break": {
           if (!(it.node instanceof RenderTextBox)) {
             const box = it.node as RenderBoxModel;
@@ -827,6 +847,10 @@ function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWid
     width: 0,
     height: m.ascent + m.descent + b.top + p.top + b.bottom + p.bottom,
   };
+}
+
+function hasInk(it: LineItem): boolean {
+  return it.kind === "text" || it.kind === "atom";
 }
 
 function keepsSpaces(node: RenderNode): boolean {
@@ -922,7 +946,7 @@ function trimTrailingSpaces(line: Line): void {
       line.items.splice(k, 1);
       continue;
     }
-    if (it.kind === "close" || it.kind === "break") continue;
+    if (it.kind === "close" || it.kind === "break" || it.kind === "static") continue;
     break;
   }
 }

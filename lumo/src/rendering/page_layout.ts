@@ -10,6 +10,8 @@ import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks 
 import { RenderBoxModel, type RenderNode, RenderTextBox, RenderViewportBox, type ViewportSource } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
+import { layoutPositioned } from "./positioned_layout.ts";
+import { applyScrolling, disposeScrolling, scrollOffset, unapplyScrolling } from "./scroll_container.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -46,10 +48,14 @@ export function layoutViewport(viewport: RenderViewportBox): void {
   try {
     const w = viewport.viewportWidth;
     const h = viewport.viewportHeight;
+    // Layout places boxes unscrolled; the scroll and sticky shifts go back on afterwards.
+    unapplyScrolling(viewport);
     const m = flow.layoutBlock(root, 0, 0, w, h);
     // The root's margins never collapse with anything: its top margin moves it down.
     shiftTree(root, 0, m.marginTop);
+    const sticky = layoutPositioned(flow, viewport);
     viewport.recordLayout(w, h, w);
+    applyScrolling(viewport, sticky);
   } finally {
     // Popped whatever happens, so a failed layout never leaves the value cache on.
     inLayout.pop();
@@ -153,6 +159,7 @@ export const elementRenderHooks: ElementRenderHooks = {
       e.renderStyle.detach();
       const box = e.renderBoxModel;
       if (box instanceof RenderBoxModel) {
+        disposeScrolling(box);
         box.clearIntersectionListeners();
         box.getEventTarget = null;
       }
@@ -271,7 +278,10 @@ export function offsetToParent(element: Element, offsetParent: Element | null): 
   if (box === null) return [0, 0];
   const parentBox = offsetParent?.renderBoxModel;
   if (offsetParent === null || offsetParent.tagName === "BODY" || !(parentBox instanceof RenderBoxModel)) {
-    return [Math.round(box.x), Math.round(box.y)];
+    // From the page origin, which the document's scroll moves (fixed boxes stay).
+    const viewport = viewportOf(box);
+    const o = viewport === null || box.renderStyle.position === "fixed" ? { x: 0, y: 0 } : scrollOffset(viewport);
+    return [Math.round(box.x + o.x), Math.round(box.y + o.y)];
   }
   const b = bordersOf(parentBox);
   return [Math.round(box.x - parentBox.x - b.left), Math.round(box.y - parentBox.y - b.top)];

@@ -314,10 +314,19 @@ export class Element extends Node {
     this.scrollTo(x, y);
   }
   scrollTo(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(es(this).ptr, "scrollTo", scrollArgs(x, y));
   }
   scrollBy(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(es(this).ptr, "scrollBy", scrollArgs(x, y));
+  }
+  scrollIntoView(arg?: unknown): void {
+    flushUI();
+    // true or no argument aligns to the top, false to the bottom, an object says per axis.
+    const o = arg !== null && typeof arg === "object" ? (arg as { block?: unknown; inline?: unknown }) : null;
+    const block = o === null ? (arg === false ? "end" : "start") : String(o.block ?? "start");
+    uiCall(es(this).ptr, "scrollIntoView", [block, String(o?.inline ?? "nearest")]);
   }
   toBlob(ratio?: number): Promise<unknown> {
     const p = es(this).ptr;

@@ -1,5 +1,6 @@
 // fetch with Headers, Request and Response over the UI side's "Fetch" module.
 import type { AbortSignal } from "./abort.ts";
+import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { invokeModule } from "./modules.ts";
@@ -107,6 +108,8 @@ interface BodyState {
   sent: SentBody;
   bytes: Uint8Array | null;
   used: boolean;
+  /** The headers whose content type blob() and formData() read. */
+  headers: Headers;
 }
 
 const bodies = new WeakMap<object, BodyState>();
@@ -123,6 +126,15 @@ function extractBody(body: unknown, headers: Headers): SentBody {
     return body.toString();
   }
   if (isBinary(body)) return bytesOf(body).slice();
+  if (body instanceof Blob) {
+    if (body.type !== "" && !headers.has("content-type")) headers.set("content-type", body.type);
+    return blobBytes(body);
+  }
+  if (body instanceof FormData) {
+    const { bytes, contentType } = encodeMultipart(body);
+    if (!headers.has("content-type")) headers.set("content-type", contentType);
+    return bytes;
+  }
   // The engine's multipart uploads: a description of the files, read by the UI side.
   if (typeof body === "object" && headers.get("content-type") === "multipart/form-data") {
     return body as Record<string, unknown>;
@@ -174,6 +186,22 @@ class Body {
   }
   bytes(): Promise<Uint8Array> {
     return consume(this).then((bytes) => bytes.slice());
+  }
+  blob(): Promise<Blob> {
+    const type = bodyOf(this).headers.get("content-type") ?? "";
+    return consume(this).then((bytes) => new Blob([bytes], { type }));
+  }
+  formData(): Promise<FormData> {
+    const type = bodyOf(this).headers.get("content-type") ?? "";
+    return consume(this).then((bytes) => {
+      const essence = type.split(";")[0]!.trim().toLowerCase();
+      if (essence === "multipart/form-data") return decodeMultipart(bytes, type);
+      if (essence !== "application/x-www-form-urlencoded")
+        throw new TypeError("Failed to fetch: the body is not form data");
+      const form = new FormData();
+      for (const [k, v] of new URLSearchParams(decodeText(bytes))) form.append(k, v);
+      return form;
+    });
   }
 }
 
@@ -230,7 +258,7 @@ export class Request extends Body {
       : from !== null && input instanceof Request
         ? bodyOf(input).sent
         : null;
-    bodies.set(this, { sent, bytes: null, used: false });
+    bodies.set(this, { sent, bytes: null, used: false, headers });
     const signal = init.signal !== undefined ? init.signal : (from?.signal ?? null);
     requestParts.set(this, { url, method, headers, signal, init: { ...(from?.init ?? {}), ...init } });
   }
@@ -294,7 +322,7 @@ export class Response extends Body {
     }
     const headers = new Headers(init.headers);
     const sent = extractBody(body, headers);
-    bodies.set(this, { sent, bytes: null, used: false });
+    bodies.set(this, { sent, bytes: null, used: false, headers });
     responseParts.set(this, {
       status,
       statusText: init.statusText === undefined ? "" : String(init.statusText),
@@ -344,8 +372,9 @@ export class Response extends Body {
     if (this.bodyUsed) throw new TypeError("Failed to execute 'clone' on 'Response': Response body is already used");
     const copy = Object.create(Response.prototype) as Response;
     const b = bodyOf(this);
-    bodies.set(copy, { sent: b.sent, bytes: b.bytes, used: false });
-    responseParts.set(copy, { ...responseOf(this), headers: new Headers(this.headers) });
+    const headers = new Headers(this.headers);
+    bodies.set(copy, { sent: b.sent, bytes: b.bytes, used: false, headers });
+    responseParts.set(copy, { ...responseOf(this), headers });
     return copy;
   }
 }
@@ -363,7 +392,7 @@ export function responseFromAnswer(data: unknown, requestUrl: string): Response 
     body instanceof Uint8Array
       ? body
       : new TextEncoder().encode(body === null || body === undefined ? "" : String(body));
-  bodies.set(r, { sent: null, bytes, used: false });
+  bodies.set(r, { sent: null, bytes, used: false, headers });
   const finalUrl = typeof url === "string" && url !== "" ? url : requestUrl;
   responseParts.set(r, {
     status: Number(status) || 0,
@@ -393,6 +422,13 @@ export function moduleParams(request: Request, requestId: string, responseType: 
     responseType,
     requestId,
   };
+}
+
+/** The byte length of the request's body; null without one or for the engine's file-upload map. */
+export function sentLength(request: Request): number | null {
+  const sent = bodyOf(request).sent;
+  if (sent === null || (typeof sent !== "string" && !(sent instanceof Uint8Array))) return null;
+  return bytesFor(sent).length;
 }
 
 export function newRequestId(): string {

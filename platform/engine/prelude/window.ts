@@ -16,12 +16,14 @@ export class Window extends EventTarget {
     return p === undefined ? null : newComputedStyle(p);
   }
   scrollTo(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(st(this).ptr, "scrollTo", scrollArgs(x, y));
   }
   scroll(x: unknown, y?: unknown): void {
     this.scrollTo(x, y);
   }
   scrollBy(x: unknown, y?: unknown): void {
+    flushUI();
     uiCall(st(this).ptr, "scrollBy", scrollArgs(x, y));
   }
   open(url: unknown): void {

@@ -13,6 +13,7 @@ import { TextNode } from "../../dom/character_data.ts";
 import type { Element } from "../../dom/element.ts";
 import type { ContainerNode } from "../../dom/node.ts";
 import { makeTestPage, type TestPage } from "../../dom/testing.ts";
+import { scrollElement } from "../element_scrolling.ts";
 import { boxRect, clientRects } from "../page_layout.ts";
 
 type ParsedNode = DefaultTreeAdapterMap["node"];
@@ -94,6 +95,14 @@ export function layoutHtml(
   document.markElementStyleDirty(root);
   document.updateStyleIfNeeded();
   root.recalculateStyle({ rebuildNested: true });
+  // <meta name="scroll" content="window 0 300; #list 0 120">: the oracle scrolls the same way.
+  const meta = findParsed(htmlNode, (n) => n.tagName === "meta" && n.attrs.some((a) => a.value === "scroll"));
+  for (const part of (meta?.attrs.find((a) => a.name === "content")?.value ?? "").split(";")) {
+    const [target, x, y] = part.trim().split(/\s+/);
+    if (!target) continue;
+    const element = target === "window" ? root : findElement(root, (e) => `#${e.attributes.get("id")}` === target);
+    if (element !== null) scrollElement(element, Number(x), Number(y), false, false);
+  }
   return {
     page,
     root,
@@ -129,6 +138,26 @@ export function layoutHtml(
       return out;
     },
   };
+}
+
+function findParsed(node: ParsedElement, test: (n: ParsedElement) => boolean): ParsedElement | null {
+  if (test(node)) return node;
+  for (const c of node.childNodes ?? []) {
+    if (!("tagName" in c)) continue;
+    const found = findParsed(c as ParsedElement, test);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function findElement(element: Element, test: (e: Element) => boolean): Element | null {
+  if (test(element)) return element;
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) {
+    if (!("tagName" in n)) continue;
+    const found = findElement(n as Element, test);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 /** Width and height from a PNG file's header. */

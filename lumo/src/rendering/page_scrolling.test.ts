@@ -1,0 +1,105 @@
+// Scrolling from page scripts on the real engine, in both thread modes: whole-number arguments,
+// offsets clamped to the range, rects moving, window offsets, scrollIntoView and scroll events.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { setPageLimits } from "../../../platform/engine/index.ts";
+import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
+import { setControllerLookup } from "../bridge/controller.ts";
+import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
+import { closeNativePortForTesting } from "../bridge/library.ts";
+import { fakeControllers } from "../bridge/testing/fakes.ts";
+import { closeEnginePage, type EnginePage, openEnginePage } from "../dom/engine_testing.ts";
+import { ManualFrames, settle } from "../dom/testing.ts";
+import { installSeams } from "../startup.ts";
+
+setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
+installSeams();
+setControllerLookup((contextId) => fakeControllers.get(contextId));
+after(() => closeNativePortForTesting());
+
+const page = `
+  const block = "display: block; box-sizing: border-box;";
+  document.documentElement.style.cssText = block;
+  document.body.style.cssText = block + "margin: 0;";
+  const list = document.createElement("div");
+  list.style.cssText = block + "height: 100px; overflow-y: auto; margin-top: 50px;";
+  for (let i = 0; i < 10; i++) {
+    const row = document.createElement("div");
+    row.style.cssText = block + "height: 30px;";
+    row.id = "row" + i;
+    list.appendChild(row);
+  }
+  const tall = document.createElement("div");
+  tall.style.cssText = block + "height: 2000px;";
+  const bar = document.createElement("div");
+  bar.style.cssText = block + "position: fixed; top: 0; left: 0; width: 50px; height: 20px;";
+  document.body.appendChild(list);
+  document.body.appendChild(tall);
+  document.body.appendChild(bar);
+  globalThis.events = [];
+  list.addEventListener("scroll", () => events.push("list " + list.scrollTop));
+  window.addEventListener("scroll", () => events.push("window " + window.scrollY));
+`;
+
+const read = `
+  list.scrollTo(0, 100);
+  const a = [list.scrollTop, list.firstChild.getBoundingClientRect().top];
+  list.scrollBy(0, 1000);
+  const b = list.scrollTop;
+  list.scrollTop = 15;
+  const c = list.scrollTop;
+  window.scrollTo(0, 40);
+  const d = [window.scrollY, list.getBoundingClientRect().top, bar.getBoundingClientRect().top, list.offsetTop];
+  document.getElementById("row9").scrollIntoView();
+  const e = [list.scrollTop, window.scrollY, document.getElementById("row9").getBoundingClientRect().top];
+  console.log(JSON.stringify({ a, b, c, d, e }));
+`;
+
+for (const mode of ["ui", "dedicated"] as const) {
+  describe(`scrolling from page scripts, ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
+    let engine: EnginePage;
+    let frames: ManualFrames;
+    const run = async (code: string) => {
+      assert.equal(await evaluateScripts(engine.id, new TextEncoder().encode(code)), true);
+      flushUICommand(engine.view);
+      await settle();
+    };
+    const lastLog = async (): Promise<unknown> => {
+      for (let i = 0; i < 200 && engine.controller.logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      return JSON.parse(engine.controller.logs.pop()?.[1] ?? "null");
+    };
+
+    before(async () => {
+      await ensureCanvasKit();
+      frames = new ManualFrames().install();
+      engine = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
+      await run("1");
+      engine.view.viewport = { hasSize: true, width: 360, height: 640, removeAll() {} };
+      engine.view.document.initializeRootElementSize();
+    });
+    after(() => {
+      frames.uninstall();
+      return closeEnginePage(engine);
+    });
+
+    test("offsets, rects and scroll events", async () => {
+      await run(page);
+      engine.controller.logs.length = 0;
+      await run(read);
+      assert.deepEqual(engine.controller.errors, []);
+      assert.deepEqual(await lastLog(), {
+        a: [100, 50 - 100],
+        b: 200,
+        c: 15,
+        d: [40, 10, 0, 50],
+        // The list brings row 9 to its top as far as its range allows (200), the page brings
+        // the row to the top of the screen.
+        e: [200, 50 + 270 - 200, 0],
+      });
+      frames.frame();
+      await settle();
+      await run("console.log(JSON.stringify(events.sort()))");
+      assert.deepEqual(await lastLog(), ["list 200", "window 120"]);
+    });
+  });
+}
