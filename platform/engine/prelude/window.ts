@@ -3,6 +3,7 @@ import { scrollArgs } from "./elements.ts";
 import { DOMException, errorText, fmt, NativePromise, reportError, watch } from "./errors.ts";
 import { adoptGlobal, EventTarget, st, takePending, targetState } from "./events.ts";
 import { alloc, bindForeign, camelize, flushUI, hostCall, kebabize, ptrOf, register, uiCall } from "./host.ts";
+import { styleModules } from "./lazy.ts";
 
 export class Window extends EventTarget {
   constructor() {
@@ -134,9 +135,7 @@ function computedProperty(name: unknown): string {
 const INDEX = /^(0|[1-9]\d*)$/;
 // A property of the style as a page names it (camelCase or kebab-case); others stay the page's own.
 function isStyleName(t: ComputedStyle, k: string): boolean {
-  return (
-    !(k in t) && (k.startsWith("--") || uiCall(computedPtr(t), "checkCSSProperty", [kebabize(camelize(k))]) === true)
-  );
+  return !(k in t) && styleModules().propertyName(kebabize(camelize(k))) !== null;
 }
 
 const computedTraps: ProxyHandler<ComputedStyle> = {
