@@ -9,7 +9,7 @@ import { styleModules } from "./lazy.ts";
 import {
   type ChildNodeMembers,
   ChildNodeMixin,
-  type DocumentFragment,
+  DocumentFragment,
   mixin,
   Node,
   type NodeState,
@@ -554,11 +554,16 @@ export function adoptWidgetShape(el: Element): void {
   }
 }
 
+/** A template's content fragment, made on first use. */
+export function templateContent(el: Element): DocumentFragment {
+  const s = es(el);
+  return s.content ?? adoptTemplateContent(el, new DocumentFragment(s.doc));
+}
+
 // A template's children live in its content fragment, not in the tree.
 export class HTMLTemplateElement extends HTMLElement {
   get content(): DocumentFragment {
-    const s = es(this);
-    return s.content ?? adoptTemplateContent(this, s.doc.createDocumentFragment());
+    return templateContent(this);
   }
   override get innerHTML(): string {
     return serializeChildren(this.content);
