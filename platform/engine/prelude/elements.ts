@@ -3,7 +3,19 @@
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { constructing } from "./events.ts";
-import { callbackPromise, camelize, cmd, flushUI, hostCall, K, kebabize, mk, ptrOf, uiCall } from "./host.ts";
+import {
+  callbackPromise,
+  camelize,
+  cmd,
+  flushUI,
+  hostCall,
+  K,
+  kebabize,
+  mk,
+  ptrOf,
+  uiCall,
+  uiSetRecord,
+} from "./host.ts";
 import { buildFromOps, serialize, serializeChildren } from "./html.ts";
 import { styleModules } from "./lazy.ts";
 import {
@@ -579,7 +591,8 @@ export class HTMLTemplateElement extends HTMLElement {
 export function adoptTemplateContent(el: Element, frag: DocumentFragment): DocumentFragment {
   const s = es(el);
   s.content = frag;
-  uiCall(s.ptr, 1, ["content", frag]);
+  // The document build comes here: nothing the page can replace may run.
+  uiSetRecord(s.ptr, "content", ns(frag).ptr);
   return frag;
 }
 registerClone(HTMLTemplateElement, (el) => {
