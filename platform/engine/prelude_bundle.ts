@@ -22,7 +22,7 @@ const CHUNKS = {
   network: {
     entry: "network.ts",
     global: "lumoNetwork",
-    members: ["network.ts", "abort.ts", "fetch.ts", "url.ts", "websocket.ts", "xhr.ts"],
+    members: ["network.ts", "abort.ts", "blob.ts", "fetch.ts", "url.ts", "websocket.ts", "xhr.ts"],
   },
   style: { entry: "style.ts", global: "lumoStyle", members: ["style.ts", "style_properties.ts", "style_values.ts"] },
 };

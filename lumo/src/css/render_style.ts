@@ -1736,7 +1736,10 @@ export class CSSRenderStyle implements ValueRenderStyle {
   /** An inherited unitless factor resolves against this element's own font size, on each read. */
   get lineHeight(): CSSLengthValue {
     if (this._lineHeight !== null) return this._lineHeight;
-    const inherited = this.parent === null ? CSSText.DEFAULT_LINE_HEIGHT : this.parent.lineHeight;
+    // The nearest declared value up the tree, found by a loop: trees may nest deeper than the stack.
+    let from = this.parent;
+    while (from !== null && from._lineHeight === null) from = from.parent;
+    const inherited = from === null ? CSSText.DEFAULT_LINE_HEIGHT : from._lineHeight!;
     if (inherited.type !== CSSLengthType.UNITLESS) return inherited;
     const derived = this._derivedLineHeight;
     if (derived !== null && derived.from === inherited) return derived.value;

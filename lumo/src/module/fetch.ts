@@ -121,8 +121,11 @@ export class QFetchModule extends BaseModule {
     const acceptsJson = (headers.accept ?? "").includes("application/json");
     const body = await this.getData(params.body, headers["content-type"] ?? null);
     if (body.contentType !== null) headers["content-type"] = body.contentType;
-    const progressKey = body.progressKey;
-    const reportsProgress = method === "POST" && progressKey !== undefined && progressKey !== null;
+    // A key given beside the body (the script's XMLHttpRequest) reports any method's upload.
+    const ownKey = params.uploadProgressKey;
+    const hasOwnKey = ownKey !== undefined && ownKey !== null && body.bytes !== null;
+    const progressKey = hasOwnKey ? ownKey : body.progressKey;
+    const reportsProgress = hasOwnKey || (method === "POST" && progressKey !== undefined && progressKey !== null);
     const response = await this.client.send({
       method,
       url,
@@ -134,10 +137,10 @@ export class QFetchModule extends BaseModule {
             void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
         : null,
     });
-    return this.answer(response, params, acceptsJson);
+    return this.answer(url, response, params, acceptsJson);
   }
 
-  private answer(response: FetchClientResponse, params: ParamsMap, acceptsJson: boolean): unknown[] {
+  private answer(url: string, response: FetchClientResponse, params: ParamsMap, acceptsJson: boolean): unknown[] {
     const status = response.status === 304 ? 200 : response.status;
     if (params.validateStatus !== false && (status < 200 || status > 299)) {
       throw new Error(`Http status error [${response.status}] ${response.statusText} for ${response.url}`.trimEnd());
@@ -147,7 +150,7 @@ export class QFetchModule extends BaseModule {
       params.responseType === "arraybuffer"
         ? response.body
         : responseBodyText(new TextDecoder().decode(response.body), contentType, acceptsJson);
-    return ["", status, body, response.headers.flat(), response.url, response.statusText];
+    return ["", status, body, response.headers.flat(), response.url, response.statusText, response.url !== url];
   }
 
   /** The bytes to send and the content type they need. */

@@ -53,6 +53,30 @@ before(async () => {
       res.setHeader("cache-control", "max-age=600");
       res.setHeader("content-type", "text/plain");
       res.end(`cached ${cachedHits}`);
+    } else if (path === "/redirect") {
+      res.statusCode = 302;
+      res.setHeader("location", "/data.json");
+      res.end();
+    } else if (path === "/multipart") {
+      // Node's own multipart reader checks what the page sent.
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", async () => {
+        try {
+          const form = await new Response(Buffer.concat(chunks), {
+            headers: { "content-type": req.headers["content-type"] ?? "" },
+          }).formData();
+          const entries: unknown[] = [];
+          for (const [name, value] of form) {
+            entries.push(
+              typeof value === "string" ? [name, value] : [name, value.name, value.type, await value.text()],
+            );
+          }
+          res.end(JSON.stringify(entries));
+        } catch (error) {
+          res.end(`unreadable ${req.headers["content-type"]} ${error}`);
+        }
+      });
     } else if (path === "/data.json") {
       res.setHeader("content-type", "application/json");
       res.end('{"items":[1,2,3]}');
@@ -306,6 +330,77 @@ for (const dedicated of [true, false]) {
         assert.equal(line("abort"), "abort rs1 loadstart rs4 abort loadend 0 4");
         assert.equal(line("after"), "after abort 0");
         assert.equal(requests.findLast((r) => r.url === "/xhr-post")?.headers["x-b"], "2");
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("FormData and Blob bodies: multipart fields and files, blob types, XHR upload progress in order", async () => {
+      const run = await start(
+        "/form.js",
+        `(async () => {
+          const form = new FormData();
+          form.append("title", "a\\nb");
+          form.append("doc", new Blob(["<p>hi</p>"], { type: "text/html" }), "page.html");
+          form.append("bin", new File([new Uint8Array([104, 105])], "two.bin"));
+          form.append("quote\\"d", "x");
+          form.set("title", "first");
+          console.log("form", form.getAll("title").join(), form.get("doc").name, form.get("doc").size, form.has("none"));
+          console.log("fetch", await (await fetch("/multipart", { method: "POST", body: form })).text());
+          const blob = new Blob(["ab", new Uint8Array([99]), new Blob(["d"])], { type: "Text/Plain" });
+          console.log("blob", blob.size, blob.type, await blob.slice(1, -1).text(), await blob.slice(-1).text());
+          console.log("echo", await (await fetch("/blob-echo", { method: "PUT", body: blob })).text());
+          const back = await (await fetch("/data.json")).blob();
+          console.log("response blob", back.type, back.size);
+          const bad = (u) => { try { new Request(u); return "accepted"; } catch (e) { return e.name; } };
+          const moved = await fetch("/redirect");
+          console.log("urls", new Request("sub/x?y#z").url === location.href.replace(/form\\.js$/, "sub/x?y#z"), moved.redirected, moved.url.endsWith("/data.json"), (await fetch("/data.json")).redirected, bad("http://[x"), bad("//[x"));
+          const round = await new Response(form).formData();
+          console.log("round trip", [...round.keys()].join(), await round.get("bin").text());
+
+          const big = new Blob([new Uint8Array(200 * 1024)]);
+          const x = new XMLHttpRequest();
+          const seen = [];
+          let progressed = 0;
+          for (const t of ["loadstart", "progress", "load", "loadend", "error", "abort"]) {
+            x.upload.addEventListener(t, (e) => {
+              if (t === "progress" && e.loaded < e.total) { progressed++; if (progressed > 1) return; }
+              seen.push("up:" + t + (t === "progress" ? (e.loaded < e.total ? "<" : "=") : "") + (t === "loadend" ? e.total : ""));
+            });
+            x.addEventListener(t, () => seen.push(t));
+          }
+          x.onreadystatechange = () => seen.push("rs" + x.readyState);
+          x.onloadend = () => console.log("upload", seen.join(" "), x.responseText.length > 0);
+          x.open("POST", "/big");
+          x.send(big);
+        })().catch((e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        for (let waited = 0; !run.logs.some((l) => /^(upload|failed) /.test(l)) && waited < 20_000; waited += 10) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const entries = [
+          ["title", "first"],
+          ["doc", "page.html", "text/html", "<p>hi</p>"],
+          ["bin", "two.bin", "application/octet-stream", "hi"],
+          ['quote"d', "x"],
+        ];
+        assert.deepEqual(run.logs.slice(0, 7), [
+          "form first page.html 9 false",
+          `fetch ${JSON.stringify(entries)}`,
+          "blob 4 text/plain bc d",
+          "echo PUT /blob-echo abcd",
+          "response blob application/json 17",
+          "urls true true true false TypeError TypeError",
+          'round trip title,doc,bin,quote"d hi',
+        ]);
+        assert.equal(requests.findLast((r) => r.url === "/blob-echo")?.headers["content-type"], "text/plain");
+        const upload = run.logs.find((l) => l.startsWith("upload "));
+        assert.match(
+          upload ?? "",
+          /^upload rs1 loadstart up:loadstart (up:progress< )?up:progress= up:load up:loadend204800 rs2 rs3 progress rs4 load loadend true$/,
+        );
       } finally {
         await stop(run);
       }

@@ -104,6 +104,41 @@ describe("render boxes", () => {
     assert.equal(e.renderBoxModel, null);
     assert.equal(top.renderBoxModel, null);
   });
+
+  it("lay out nesting far deeper than one call may go, blocks and inline boxes alike", async () => {
+    const { TextNode } = await import("../dom/character_data.ts");
+    const { BindingContext } = await import("../dom/binding.ts");
+    const p = page(["html", { id: "html", style: block }, ["body", { id: "body", style: block }]]);
+    const nest = (depth: number, style: string) => {
+      const top = p.page.element("div");
+      let e = top;
+      top.setAttribute("style", style);
+      for (let i = 1; i < depth; i++) {
+        const child = p.page.element("div");
+        child.setAttribute("style", style);
+        e.appendChild(child);
+        e = child;
+      }
+      e.appendChild(new TextNode("x", new BindingContext(7, p.page.view, p.page.record())));
+      p.byId("body").appendChild(top);
+      return e;
+    };
+    const rectOf = (e: Element) => {
+      const r = boxRect(e);
+      return r === null ? null : [r.x, r.y, r.width, r.height];
+    };
+    // Every level adds its padding above the innermost text line.
+    const deepBlock = nest(3_000, `${block} padding-top: 1px;`);
+    assert.deepEqual(rectOf(deepBlock), [0, 2_999, 360, 20]);
+    assert.deepEqual(rectOf(p.byId("body")), [0, 0, 360, 3_019]);
+    // Inline boxes (no display given) nest inside one line.
+    const deepInline = nest(3_000, "");
+    const [x, y, width, height] = rectOf(deepInline) ?? [];
+    assert.deepEqual([x, y, height], [0, 3_019, 19]);
+    assert.ok(width > 0);
+    assert.equal(elementFromPoint(p.root, 1, 3_025), deepInline);
+    assert.equal(boxMetric(p.byId("body"), "scrollHeight"), 3_038);
+  });
 });
 
 describe("inline formatting", () => {

@@ -5,7 +5,7 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type Fragment, RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import { type Fragment, RenderBoxModel, RenderNode, RenderTextBox } from "./box_model.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
 import { cutToWidth, measurePieces, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
@@ -77,13 +77,36 @@ function clampSize(size: number, min: number | null, max: number | null): number
 /** Moves a laid-out subtree (its fragments included) by dx, dy. */
 export function shiftTree(node: RenderNode, dx: number, dy: number): void {
   if (dx === 0 && dy === 0) return;
-  node.x += dx;
-  node.y += dy;
-  for (const f of node.fragments) {
-    f.x += dx;
-    f.y += dy;
+  // A work list, not recursion: subtrees may be nested deeper than the stack allows.
+  const work: RenderNode[] = [node];
+  while (work.length > 0) {
+    const n = work.pop() as RenderNode;
+    n.x += dx;
+    n.y += dy;
+    for (const f of n.fragments) {
+      f.x += dx;
+      f.y += dy;
+    }
+    for (const c of n.renderChildren) work.push(c);
   }
-  for (const c of node.renderChildren) shiftTree(c, dx, dy);
+}
+
+/**
+ * How many boxes deep one layout call may nest. A box found deeper is laid out afterwards from
+ * the top of the stack, and what encloses it again (its laid-out subtree then only moves), so any
+ * nesting lays out without exhausting the stack.
+ */
+export const maxLayoutDepth = 200;
+
+/** A box left for later: what its layout call was given. */
+interface DeferredLayout {
+  box: RenderBoxModel;
+  x: number;
+  y: number;
+  cbWidth: number;
+  cbHeight: number | null;
+  shrink: boolean;
+  sized: SizeOverride | null;
 }
 
 /** The outcome of laying out a block's content: its height and the margin that falls out at its bottom. */
@@ -121,6 +144,42 @@ export interface FlexContainerLayout {
 export class FlowLayout {
   /** Lays out flex containers; flow layout alone lays their children out as blocks. */
   flex: FlexContainerLayout | null = null;
+  /** Nesting of the block layouts running now, and the boxes this pass found too deep. */
+  private depth = 0;
+  private deferred: DeferredLayout[] = [];
+  /** Nesting of the content-width measurements running now. */
+  private measureDepth = 0;
+
+  /**
+   * Runs a layout pass and settles the boxes it left for later, deepest first: each is laid out
+   * from the top of the stack, then the pass that found it runs again over the dirty path down
+   * to it. A pass that keeps finding new ones (sizes that depend on them) gives up after a few
+   * runs and leaves them as they are.
+   */
+  layoutPass(run: () => void): void {
+    const jobs: { run: () => void; runs: number }[] = [{ run, runs: 0 }];
+    while (jobs.length > 0) {
+      const job = jobs[jobs.length - 1];
+      this.deferred = [];
+      this.depth = 0;
+      job.run();
+      job.runs++;
+      const found = this.deferred;
+      this.deferred = [];
+      if (found.length === 0 || job.runs > 3) {
+        for (const d of found) settleUnlaid(d.box);
+        jobs.pop();
+        continue;
+      }
+      for (const d of found) {
+        d.box.parent?.markNeedsLayout();
+        jobs.push({
+          run: () => this.layoutBlock(d.box, d.x, d.y, d.cbWidth, d.cbHeight, d.shrink, d.sized),
+          runs: 0,
+        });
+      }
+    }
+  }
 
   /** Lays out a run of inline content (a flex item made of text) in a line box of width `cw`. */
   layoutInlineRun(container: RenderBoxModel, cx: number, cy: number, cw: number, run: RenderNode[]) {
@@ -165,6 +224,33 @@ export class FlowLayout {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
       return cached.result;
     }
+    if (this.depth >= maxLayoutDepth) {
+      // Too deep for this pass: a placeholder now, laid out when the pass has unwound.
+      this.deferred.push({ box, x, y, cbWidth, cbHeight, shrink, sized });
+      box.x = x;
+      box.y = y;
+      box.recordLayout(0, 0, cbWidth);
+      box.needsLayout = true;
+      box.layoutCache = null;
+      return { marginTop: 0, marginBottom: 0, collapsesThrough: false };
+    }
+    this.depth++;
+    try {
+      return this._layoutBlock(box, x, y, cbWidth, cbHeight, shrink, sized);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private _layoutBlock(
+    box: RenderBoxModel,
+    x: number,
+    y: number,
+    cbWidth: number,
+    cbHeight: number | null,
+    shrink: boolean,
+    sized: SizeOverride | null,
+  ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
     const s = box.renderStyle;
     if (box.kind === "flow" || box.kind === "flex")
       box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
@@ -347,11 +433,23 @@ export class FlowLayout {
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
   maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    // Content nested deeper than layout goes in one call adds nothing to the width.
+    if (this.measureDepth >= maxLayoutDepth) return 0;
+    this.measureDepth++;
+    try {
+      return this._maxContentWidth(box, cbWidth);
+    } finally {
+      this.measureDepth--;
+    }
+  }
+
+  private _maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
     const display = box.renderStyle.display;
     if (this.flex !== null && (display === "flex" || display === "inline-flex"))
       return this.flex.maxContentWidth(box, cbWidth);
     let widest = 0;
     let line = 0;
+    let depth = 0;
     const visit = (node: RenderNode): void => {
       if (node instanceof RenderTextBox) {
         const font = fontOf(node.renderStyle);
@@ -382,7 +480,10 @@ export class FlowLayout {
       const edgesX = bp.left + bp.right + pp.left + pp.right;
       if (d === "inline" && b.kind !== "replaced") {
         line += edges + edgesX;
+        if (depth + this.measureDepth >= maxLayoutDepth) return;
+        depth++;
         for (const c of b.renderChildren) visit(c);
+        depth--;
         return;
       }
       const sized = this.outerMaxContentWidth(b, cbWidth);
@@ -551,7 +652,21 @@ class LineBuilder {
     }
   }
 
-  private collect(node: RenderNode): void {
+  /** Collects the items of `first` and what it holds; nested inline boxes from a work list, not by recursion. */
+  private collect(first: RenderNode): void {
+    const work: (RenderNode | { close: LineItem; outer: number })[] = [first];
+    while (work.length > 0) {
+      const next = work.pop() as RenderNode | { close: LineItem; outer: number };
+      if (next instanceof RenderNode) {
+        this.collectOne(next, work);
+        continue;
+      }
+      this.items.push(next.close);
+      this.shift = next.outer;
+    }
+  }
+
+  private collectOne(node: RenderNode, work: (RenderNode | { close: LineItem; outer: number })[]): void {
     if (node instanceof RenderTextBox) {
       this.collectText(node);
       return;
@@ -588,9 +703,8 @@ class LineBuilder {
         descent: lh.descent,
         shift,
       });
-      for (const c of box.renderChildren) this.collect(c);
-      this.items.push({ kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift });
-      this.shift = outer;
+      work.push({ close: { kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift }, outer });
+      for (let i = box.renderChildren.length - 1; i >= 0; i--) work.push(box.renderChildren[i]);
       return;
     }
     // An atomic inline: laid out on its own, then placed on the line by its margin box.
@@ -962,12 +1076,27 @@ function halfLeading(s: Style): { ascent: number; descent: number } {
   return { ascent: lb.baseline, descent: lb.height - lb.baseline };
 }
 
-function resetFragments(node: RenderNode): void {
-  if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
-    node.fragments = [];
-    // Laid out with the line they are on: a later change marks the way up again.
+function resetFragments(first: RenderNode): void {
+  const work = [first];
+  while (work.length > 0) {
+    const node = work.pop() as RenderNode;
+    if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
+      node.fragments = [];
+      // Laid out with the line they are on: a later change marks the way up again.
+      node.needsLayout = false;
+      for (const c of node.renderChildren) work.push(c);
+    }
+  }
+}
+
+/** A box that could not be laid out in the passes it was given: clean, so later marks reach up again. */
+function settleUnlaid(first: RenderNode): void {
+  const work = [first];
+  while (work.length > 0) {
+    const node = work.pop() as RenderNode;
+    if (!node.needsLayout) continue;
     node.needsLayout = false;
-    for (const c of node.renderChildren) resetFragments(c);
+    for (const c of node.renderChildren) work.push(c);
   }
 }
 

@@ -50,11 +50,14 @@ export function layoutViewport(viewport: RenderViewportBox): void {
     const h = viewport.viewportHeight;
     // Layout places boxes unscrolled; the scroll and sticky shifts go back on afterwards.
     unapplyScrolling(viewport);
-    const m = flow.layoutBlock(root, 0, 0, w, h);
-    // The root's margins never collapse with anything: its top margin moves it down.
-    shiftTree(root, 0, m.marginTop);
-    const sticky = layoutPositioned(flow, viewport);
-    viewport.recordLayout(w, h, w);
+    let sticky: RenderBoxModel[] = [];
+    flow.layoutPass(() => {
+      const m = flow.layoutBlock(root, 0, 0, w, h);
+      // The root's margins never collapse with anything: its top margin moves it down.
+      shiftTree(root, 0, m.marginTop);
+      sticky = layoutPositioned(flow, viewport);
+      viewport.recordLayout(w, h, w);
+    });
     applyScrolling(viewport, sticky);
   } finally {
     // Popped whatever happens, so a failed layout never leaves the value cache on.
@@ -262,13 +265,13 @@ export function boxMetric(element: Element, name: string): number {
 function contentExtent(box: RenderBoxModel, axis: "x" | "y"): number {
   let far = 0;
   const origin = axis === "x" ? box.x : box.y;
-  const visit = (n: RenderNode) => {
-    for (const c of n.renderChildren) {
+  const work: RenderNode[] = [box];
+  while (work.length > 0) {
+    for (const c of (work.pop() as RenderNode).renderChildren) {
       far = Math.max(far, axis === "x" ? c.x + c.width - origin : c.y + c.height - origin);
-      if (c instanceof RenderBoxModel && c.renderStyle.effectiveDisplay === "inline") visit(c);
+      if (c instanceof RenderBoxModel && c.renderStyle.effectiveDisplay === "inline") work.push(c);
     }
-  };
-  visit(box);
+  }
   return far;
 }
 
@@ -295,17 +298,19 @@ export function elementFromPoint(root: Element, x: number, y: number): Element |
     const rects = n.fragments.length > 0 ? n.fragments : [n];
     return rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
   };
-  const hit = (n: RenderBoxModel): RenderBoxModel | null => {
-    for (let i = n.renderChildren.length - 1; i >= 0; i--) {
-      const c = n.renderChildren[i];
-      if (c instanceof RenderBoxModel) {
-        const found = hit(c);
-        if (found !== null) return found;
-      }
+  // Children before their parent, the last child first; a work list, so any nesting depth works.
+  const stack: { n: RenderBoxModel; next: number }[] = [{ n: box, next: box.renderChildren.length - 1 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= 0) {
+      const c = top.n.renderChildren[top.next--];
+      if (c instanceof RenderBoxModel) stack.push({ n: c, next: c.renderChildren.length - 1 });
+      continue;
     }
-    return inside(n) ? n : null;
-  };
-  return hit(box)?.element ?? null;
+    stack.pop();
+    if (inside(top.n)) return top.n.element;
+  }
+  return null;
 }
 
 export function flushLayout(element: Element): void {

@@ -1,9 +1,10 @@
 // fetch with Headers, Request and Response over the UI side's "Fetch" module.
 import type { AbortSignal } from "./abort.ts";
+import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { invokeModule } from "./modules.ts";
-import { resolveUrl, URLSearchParams } from "./url.ts";
+import { resolveUrl, URL, URLSearchParams } from "./url.ts";
 
 const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -107,6 +108,8 @@ interface BodyState {
   sent: SentBody;
   bytes: Uint8Array | null;
   used: boolean;
+  /** The headers whose content type blob() and formData() read. */
+  headers: Headers;
 }
 
 const bodies = new WeakMap<object, BodyState>();
@@ -123,6 +126,15 @@ function extractBody(body: unknown, headers: Headers): SentBody {
     return body.toString();
   }
   if (isBinary(body)) return bytesOf(body).slice();
+  if (body instanceof Blob) {
+    if (body.type !== "" && !headers.has("content-type")) headers.set("content-type", body.type);
+    return blobBytes(body);
+  }
+  if (body instanceof FormData) {
+    const { bytes, contentType } = encodeMultipart(body);
+    if (!headers.has("content-type")) headers.set("content-type", contentType);
+    return bytes;
+  }
   // The engine's multipart uploads: a description of the files, read by the UI side.
   if (typeof body === "object" && headers.get("content-type") === "multipart/form-data") {
     return body as Record<string, unknown>;
@@ -175,6 +187,22 @@ class Body {
   bytes(): Promise<Uint8Array> {
     return consume(this).then((bytes) => bytes.slice());
   }
+  blob(): Promise<Blob> {
+    const type = bodyOf(this).headers.get("content-type") ?? "";
+    return consume(this).then((bytes) => new Blob([bytes], { type }));
+  }
+  formData(): Promise<FormData> {
+    const type = bodyOf(this).headers.get("content-type") ?? "";
+    return consume(this).then((bytes) => {
+      const essence = type.split(";")[0]!.trim().toLowerCase();
+      if (essence === "multipart/form-data") return decodeMultipart(bytes, type);
+      if (essence !== "application/x-www-form-urlencoded")
+        throw new TypeError("Failed to fetch: the body is not form data");
+      const form = new FormData();
+      for (const [k, v] of new URLSearchParams(decodeText(bytes))) form.append(k, v);
+      return form;
+    });
+  }
 }
 
 // ---- Request ----
@@ -198,24 +226,60 @@ export interface RequestInit {
   [option: string]: unknown;
 }
 
-const requestParts = new WeakMap<
-  Request,
-  { url: string; method: string; headers: Headers; signal: AbortSignal | null; init: RequestInit }
->();
+interface RequestParts {
+  /** The absolute URL; null until read when the request was made from a relative text. */
+  url: string | null;
+  /** The text the request was made from, resolved against the page when `url` is first read. */
+  input: string;
+  method: string;
+  headers: Headers;
+  signal: AbortSignal | null;
+  init: RequestInit;
+}
 
-function partsOf(r: Request) {
+const requestParts = new WeakMap<Request, RequestParts>();
+
+function partsOf(r: Request): RequestParts {
   const p = requestParts.get(r);
   if (p === undefined) throw new TypeError("Illegal invocation");
   return p;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: leading C0 controls and spaces are stripped before the scheme
+const hasScheme = /^[\u0000-\u0020]*[a-zA-Z][a-zA-Z0-9+.-]*:/;
+// Stands in for the page when only the syntax of a relative text is checked.
+const syntaxBase = new URL("http://base.invalid/");
+
+/**
+ * The absolute URL of `text`, or null for a relative text: that is resolved against the page
+ * only when it is read (the Fetch module resolves it itself), which saves asking the page for
+ * its URL on every request.
+ */
+function requestUrl(text: string): string | null {
+  if (hasScheme.test(text)) return new URL(text).href;
+  new URL(text, syntaxBase);
+  return null;
+}
+
+function urlOf(parts: RequestParts): string {
+  parts.url ??= resolveUrl(parts.input).href;
+  return parts.url;
+}
+
+/** The URL text to hand the Fetch module: absolute, or relative to the page. */
+export function moduleUrl(request: Request): string {
+  const parts = partsOf(request);
+  return parts.url ?? parts.input;
 }
 
 export class Request extends Body {
   constructor(input: unknown, init: RequestInit = {}) {
     super();
     const from = input instanceof Request ? partsOf(input) : null;
-    let url: string;
+    let url: string | null;
+    const text = from?.input ?? String(input);
     try {
-      url = from?.url ?? resolveUrl(String(input)).href;
+      url = from !== null ? from.url : requestUrl(text);
     } catch {
       throw new TypeError(`Failed to construct 'Request': Invalid URL ${String(input)}`);
     }
@@ -230,12 +294,19 @@ export class Request extends Body {
       : from !== null && input instanceof Request
         ? bodyOf(input).sent
         : null;
-    bodies.set(this, { sent, bytes: null, used: false });
+    bodies.set(this, { sent, bytes: null, used: false, headers });
     const signal = init.signal !== undefined ? init.signal : (from?.signal ?? null);
-    requestParts.set(this, { url, method, headers, signal, init: { ...(from?.init ?? {}), ...init } });
+    requestParts.set(this, {
+      url,
+      input: text,
+      method,
+      headers,
+      signal,
+      init: { ...(from?.init ?? {}), ...init },
+    });
   }
   get url(): string {
-    return partsOf(this).url;
+    return urlOf(partsOf(this));
   }
   get method(): string {
     return partsOf(this).method;
@@ -294,7 +365,7 @@ export class Response extends Body {
     }
     const headers = new Headers(init.headers);
     const sent = extractBody(body, headers);
-    bodies.set(this, { sent, bytes: null, used: false });
+    bodies.set(this, { sent, bytes: null, used: false, headers });
     responseParts.set(this, {
       status,
       statusText: init.statusText === undefined ? "" : String(init.statusText),
@@ -344,17 +415,18 @@ export class Response extends Body {
     if (this.bodyUsed) throw new TypeError("Failed to execute 'clone' on 'Response': Response body is already used");
     const copy = Object.create(Response.prototype) as Response;
     const b = bodyOf(this);
-    bodies.set(copy, { sent: b.sent, bytes: b.bytes, used: false });
-    responseParts.set(copy, { ...responseOf(this), headers: new Headers(this.headers) });
+    const headers = new Headers(this.headers);
+    bodies.set(copy, { sent: b.sent, bytes: b.bytes, used: false, headers });
+    responseParts.set(copy, { ...responseOf(this), headers });
     return copy;
   }
 }
 
 /** A response made from the Fetch module's answer. */
-export function responseFromAnswer(data: unknown, requestUrl: string): Response {
-  const [, status, body, headerList, url, statusText] = Array.isArray(data)
+export function responseFromAnswer(data: unknown, request: Request): Response {
+  const [, status, body, headerList, url, statusText, redirected] = Array.isArray(data)
     ? data
-    : ["", 200, data, [], requestUrl, ""];
+    : ["", 200, data, [], "", ""];
   const r = Object.create(Response.prototype) as Response;
   const headers = new Headers();
   const flat = Array.isArray(headerList) ? headerList : [];
@@ -363,15 +435,15 @@ export function responseFromAnswer(data: unknown, requestUrl: string): Response 
     body instanceof Uint8Array
       ? body
       : new TextEncoder().encode(body === null || body === undefined ? "" : String(body));
-  bodies.set(r, { sent: null, bytes, used: false });
-  const finalUrl = typeof url === "string" && url !== "" ? url : requestUrl;
+  bodies.set(r, { sent: null, bytes, used: false, headers });
+  const finalUrl = typeof url === "string" && url !== "" ? url : request.url;
   responseParts.set(r, {
     status: Number(status) || 0,
     statusText: typeof statusText === "string" ? statusText : "",
     headers,
     url: finalUrl,
     type: "basic",
-    redirected: finalUrl !== requestUrl,
+    redirected: typeof redirected === "boolean" ? redirected : finalUrl !== request.url,
   });
   return r;
 }
@@ -393,6 +465,13 @@ export function moduleParams(request: Request, requestId: string, responseType: 
     responseType,
     requestId,
   };
+}
+
+/** The byte length of the request's body; null without one or for the engine's file-upload map. */
+export function sentLength(request: Request): number | null {
+  const sent = bodyOf(request).sent;
+  if (sent === null || (typeof sent !== "string" && !(sent instanceof Uint8Array))) return null;
+  return bytesFor(sent).length;
 }
 
 export function newRequestId(): string {
@@ -422,7 +501,7 @@ export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
     signal?.addEventListener("abort", onAbort, { once: true });
     invokeModule(
       "Fetch",
-      request.url,
+      moduleUrl(request),
       moduleParams(request, requestId, "arraybuffer"),
       (error: string | null, data: unknown) => {
         signal?.removeEventListener("abort", onAbort);
@@ -430,7 +509,7 @@ export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
         settled = true;
         if (error !== null && error !== undefined && error !== "")
           reject(new TypeError(`Failed to fetch: ${String(error).split("\n")[0]}`));
-        else resolve(responseFromAnswer(data, request.url));
+        else resolve(responseFromAnswer(data, request));
       },
     );
   });

@@ -88,6 +88,9 @@ export function defineChunkGlobals(g: object): void {
       "URL",
       "URLSearchParams",
       "WebSocket",
+      "Blob",
+      "File",
+      "FormData",
     ],
     networkModules,
   );

@@ -1,5 +1,6 @@
 // XMLHttpRequest over the UI side's "Fetch" module; asynchronous requests only.
 import { defineHandlers } from "./abort.ts";
+import { Blob } from "./blob.ts";
 import { TextDecoder } from "./encoding.ts";
 import { DOMException } from "./errors.ts";
 import { Event, EventTarget } from "./events.ts";
@@ -11,8 +12,9 @@ import {
   Request,
   type Response,
   responseFromAnswer,
+  sentLength,
 } from "./fetch.ts";
-import { invokeModule } from "./modules.ts";
+import { invokeModule, moduleListeners } from "./modules.ts";
 import { clearTimer, startTimer } from "./window.ts";
 
 export class ProgressEvent extends Event {
@@ -46,6 +48,8 @@ interface XhrState {
   error: boolean;
   timer: number | null;
   upload: XMLHttpRequestUpload;
+  /** The body's length while its upload events are still to come; null otherwise. */
+  uploading: number | null;
 }
 
 const states = new WeakMap<XMLHttpRequest, XhrState>();
@@ -104,6 +108,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
       error: false,
       timer: null,
       upload: new XMLHttpRequestUpload(),
+      uploading: null,
     });
   }
 
@@ -145,7 +150,9 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         return null;
       }
     }
-    // No Blob or Document here: the bytes come as an ArrayBuffer.
+    if (this.responseType === "blob")
+      return new Blob([s.bytes], { type: this.getResponseHeader("content-type") ?? "" });
+    // No Document here: the bytes come as an ArrayBuffer.
     return s.bytes.slice().buffer;
   }
 
@@ -199,31 +206,38 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     const requestId = newRequestId();
     s.requestId = requestId;
     this.fire("loadstart", 0, 0);
+    const params = moduleParams(request, requestId, "arraybuffer");
+    const length = sentLength(request);
+    if (length !== null) {
+      s.uploading = length;
+      // The module reports the upload's progress under this request's own key.
+      params.uploadProgressKey = requestId;
+      uploads.set(requestId, this);
+      listenForUploads();
+      this.fireUpload("loadstart", 0, length);
+    }
     if (this.timeout > 0) s.timer = startTimer("timeout", () => this.fail("timeout"), this.timeout, []);
-    invokeModule(
-      "Fetch",
-      request.url,
-      moduleParams(request, requestId, "arraybuffer"),
-      (error: string | null, data: unknown) => {
-        if (s.requestId !== requestId) return;
-        s.requestId = null;
-        this.clearTimer();
-        if (error !== null && error !== undefined && error !== "") {
-          this.fail("error");
-          return;
-        }
-        s.response = responseFromAnswer(data, request.url);
-        this.change(2);
-        this.change(3);
-        s.response.bytes().then((bytes) => {
-          s.bytes = bytes;
-          this.fire("progress", bytes.length, bytes.length);
-          this.change(4);
-          this.fire("load", bytes.length, bytes.length);
-          this.fire("loadend", bytes.length, bytes.length);
-        });
-      },
-    );
+    invokeModule("Fetch", request.url, params, (error: string | null, data: unknown) => {
+      if (s.requestId !== requestId) return;
+      s.requestId = null;
+      uploads.delete(requestId);
+      this.clearTimer();
+      if (error !== null && error !== undefined && error !== "") {
+        this.fail("error");
+        return;
+      }
+      this.uploadDone();
+      s.response = responseFromAnswer(data, request);
+      this.change(2);
+      this.change(3);
+      s.response.bytes().then((bytes) => {
+        s.bytes = bytes;
+        this.fire("progress", bytes.length, bytes.length);
+        this.change(4);
+        this.fire("load", bytes.length, bytes.length);
+        this.fire("loadend", bytes.length, bytes.length);
+      });
+    });
   }
 
   abort(): void {
@@ -233,6 +247,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     if (running) {
       s.error = true;
       this.change(4);
+      this.uploadFailed("abort");
       this.fire("abort", 0, 0);
       this.fire("loadend", 0, 0);
     }
@@ -241,9 +256,43 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
 
   private stop(): void {
     const s = stateOf(this);
-    if (s.requestId !== null) abortModuleRequest(s.requestId);
+    if (s.requestId !== null) {
+      abortModuleRequest(s.requestId);
+      uploads.delete(s.requestId);
+    }
     s.requestId = null;
     this.clearTimer();
+  }
+
+  /** One "progress" of the body's upload, as the module reported it. */
+  uploadProgress(count: number, total: number): void {
+    const s = stateOf(this);
+    if (s.uploading === null || count >= total) return;
+    this.fireUpload("progress", count, total);
+  }
+
+  /** The body is sent: its last progress, "load" and "loadend", before any event of the answer. */
+  private uploadDone(): void {
+    const s = stateOf(this);
+    const total = s.uploading;
+    if (total === null) return;
+    s.uploading = null;
+    this.fireUpload("progress", total, total);
+    this.fireUpload("load", total, total);
+    this.fireUpload("loadend", total, total);
+  }
+
+  /** A failed or aborted request ends its upload with the same event. */
+  private uploadFailed(kind: string): void {
+    const s = stateOf(this);
+    if (s.uploading === null) return;
+    s.uploading = null;
+    this.fireUpload(kind, 0, 0);
+    this.fireUpload("loadend", 0, 0);
+  }
+
+  private fireUpload(type: string, loaded: number, total: number): void {
+    stateOf(this).upload.dispatchEvent(new ProgressEvent(type, { lengthComputable: total > 0, loaded, total }));
   }
 
   private clearTimer(): void {
@@ -258,6 +307,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     s.error = true;
     s.response = null;
     this.change(4);
+    this.uploadFailed(kind);
     this.fire(kind, 0, 0);
     this.fire("loadend", 0, 0);
   }
@@ -272,3 +322,23 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
   }
 }
 defineHandlers(XMLHttpRequest.prototype, ["readystatechange"]);
+
+// Requests whose uploads are running, by their progress key.
+const uploads = new Map<string, XMLHttpRequest>();
+let otherFetchListener: ((event: unknown, data: unknown) => unknown) | null = null;
+
+function onFetchEvent(event: unknown, data: unknown): unknown {
+  const d = data as { count?: unknown; total?: unknown; uploadProgressKey?: unknown } | null;
+  const xhr = typeof d?.uploadProgressKey === "string" ? uploads.get(d.uploadProgressKey) : undefined;
+  if (xhr === undefined) return otherFetchListener?.(event, data) ?? null;
+  xhr.uploadProgress(Number(d!.count) || 0, Number(d!.total) || 0);
+  return null;
+}
+
+/** Takes the "Fetch" module's events; a listener the page set itself still gets the others. */
+function listenForUploads(): void {
+  const current = moduleListeners.get("Fetch");
+  if (current === onFetchEvent) return;
+  otherFetchListener = current ?? null;
+  moduleListeners.set("Fetch", onFetchEvent);
+}

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type * as CK from "canvaskit-wasm";
 import { canvasKit } from "./canvaskit.ts";
+import { closestFace, type FaceStyle, faceStyleOf } from "./font_style_table.ts";
 
 export const defaultFontFamilies = {
   sans: "DejaVu Sans",
@@ -26,6 +27,8 @@ class FontRegistry {
   private provider: CK.TypefaceFontProvider | null = null;
   private collection: CK.FontCollection | null = null;
   private families = new Set<string>();
+  /** Every registered face of a family with the weight and slant its file declares. */
+  private readonly faces = new Map<string, (FaceStyle & { typeface: CK.Typeface | null })[]>();
   /** Families tried after a style's own families, for characters they lack. */
   readonly fallbackFamilies: string[] = [];
   private defaultsLoaded = false;
@@ -52,6 +55,11 @@ class FontRegistry {
     const buf = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
     this.nativeProvider.registerFont(buf as ArrayBuffer, family);
     this.families.add(family);
+    let list = this.faces.get(family);
+    if (list === undefined) this.faces.set(family, (list = []));
+    const typeface = canvasKit().Typeface.MakeTypefaceFromData(buf as ArrayBuffer);
+    list.push({ ...faceStyleOf(new Uint8Array(buf as ArrayBuffer)), typeface });
+    this.typefaces.clear();
     this.generation++;
   }
   hasFamily(family: string): boolean {
@@ -63,23 +71,18 @@ class FontRegistry {
 
   /**
    * The face that renders a style's text first: the first of its resolved families that has a
-   * face registered (the nearest weight and slant of that family).
+   * face registered, the one of that family closest to the weight and slant (CSS font matching).
+   * The faces belong to the registry; callers must not delete them.
    */
   matchTypeface(families: readonly string[] | null | undefined, weight: number, italic: boolean): CK.Typeface | null {
     this.loadDefaults();
-    const key = `${this.generation}|${weight}|${italic}|${(families ?? []).join(",")}`;
+    const key = `${weight}|${italic}|${(families ?? []).join(",")}`;
     const cached = this.typefaces.get(key);
     if (cached !== undefined) return cached;
-    if (this.typefaces.size > 256) {
-      for (const t of this.typefaces.values()) t?.delete();
-      this.typefaces.clear();
-    }
-    const k = canvasKit();
-    const slant = italic ? k.FontSlant.Italic : k.FontSlant.Upright;
+    if (this.typefaces.size > 256) this.typefaces.clear();
     let face: CK.Typeface | null = null;
     for (const f of this.resolveFamilies(families)) {
-      if (!this.families.has(f)) continue;
-      face = this.nativeProvider.matchFamilyStyle(f, { weight: { value: weight } as CK.FontWeight, slant }) ?? null;
+      face = closestFace(this.faces.get(f) ?? [], weight, italic)?.typeface ?? null;
       if (face) break;
     }
     this.typefaces.set(key, face);
