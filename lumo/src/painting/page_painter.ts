@@ -4,25 +4,19 @@
 // around the subtree. Boxes carry viewport coordinates, so nothing is translated per box.
 
 import {
-  BlurStyle,
   type Canvas,
   Color,
-  MaskFilter,
   Matrix4,
   MatrixUtils,
   Offset,
   Paint,
   ParagraphBuilder,
   ParagraphStyle,
-  Path,
   paintImage,
-  Radius,
   Rect,
-  RRect,
   TextDecoration,
   TextStyle,
 } from "../../../platform/toolkit/index.ts";
-import { borderSides, boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
