@@ -1,4 +1,5 @@
-// Pages built with real frameworks (Vue 3 with its template compiler, Preact with hooks) and a
+// Pages built with real frameworks (Vue 3 with its template compiler, in its production and its
+// development build, Preact with hooks) and a
 // page that pokes at computed style run through the command line in both thread modes; their
 // console lines and the body they leave are compared with what Chromium did with the same files
 // (NAME.chromium.json, made by scripts/oracle/pages.ts).
@@ -50,7 +51,7 @@ function lumoRun(file: string, thread: "ui" | "dedicated"): Promise<Run> {
 // The engine's document dump writes comments without their text.
 const withoutCommentText = (html: string) => html.replace(/<!--[\s\S]*?-->/g, "<!---->");
 
-const pages = ["vue-app", "preact-app", "computed-style"];
+const pages = ["vue-app", "vue-dev-app", "preact-app", "computed-style"];
 // All runs start at once: each is mostly waiting.
 const runs = new Map(
   pages.flatMap((name) =>
