@@ -11,7 +11,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { scrollableOf } from "../lumo/src/gesture/scrollable.ts";
@@ -28,19 +27,14 @@ import {
   PointerDeviceKind,
 } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median, toHtml } from "./support.ts";
+import { bundledFontFaces, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 const DPR = 3;
 const ROWS = 10_000;
 const FRAMES = 60;
 const STEP = 8;
-const fontFile = path.join(
-  path.dirname(fileURLToPath(import.meta.resolve("dejavu-fonts-ttf/package.json"))),
-  "ttf",
-  "DejaVuSans.ttf",
-);
-const fontFaces = `<style>@font-face{font-family:"DejaVu Sans";src:url("file://${fontFile}") format("truetype")} html{font-family:"DejaVu Sans"}</style>`;
+const fontFaces = bundledFontFaces;
 const row = "display: block; box-sizing: border-box; height: 24px; padding: 2px 8px; background: #fff";
 const framed = `${row}; border-bottom: 1px solid #888`;
 
