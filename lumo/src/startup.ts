@@ -22,8 +22,8 @@ import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
+import { ScriptRunner } from "./html/script_runner.ts";
 import { LumoController } from "./launcher/controller.ts";
-import { DocumentScriptRunner } from "./launcher/script_runner.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
@@ -59,7 +59,7 @@ export function installSeams(): void {
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
   // HTML elements: the document's script loader; the tag tables make each tag's element class.
-  documentServices.createScriptRunner = (document, contextId) => new DocumentScriptRunner(document, contextId);
+  documentServices.createScriptRunner = (document, contextId) => new ScriptRunner(document, contextId);
   elementRegistry.createElement = createElement;
   elementRegistry.createElementNS = createElementNS;
   elementRegistry.defineBuiltInElements = defineBuiltInElements;

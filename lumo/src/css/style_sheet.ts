@@ -171,6 +171,16 @@ export class CSSMediaDirective extends CSSRule {
   }
 }
 
+/** Whether a media query holds for a viewport (-1 without one) and colour scheme, as @media decides. */
+export function mediaQueryMatches(
+  query: CSSMediaQuery,
+  windowWidth: number | null,
+  windowHeight: number | null,
+  isDarkMode: boolean,
+): boolean {
+  return _evaluateQuery(query, windowWidth, windowHeight, isDarkMode);
+}
+
 function _evaluateQuery(
   query: CSSMediaQuery,
   windowWidth: number | null,

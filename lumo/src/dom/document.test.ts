@@ -43,15 +43,16 @@ describe("loading counters and ready state", () => {
       completion.checkCompleted();
       completion.checkCompleted();
       await settle();
-      assert.deepEqual(fired, ["readystatechange", "readystatechange"]);
+      assert.deepEqual(fired, ["readystatechange"], "interactive at once; complete only when load goes out");
       frames.frame();
       await settle();
       frames.frame();
       await settle();
-      assert.deepEqual(fired.slice(2), [
-        "DOMContentLoaded@window:complete",
-        "DOMContentLoaded@document:complete",
+      assert.deepEqual(fired.slice(1), [
+        "DOMContentLoaded@window:interactive",
+        "DOMContentLoaded@document:interactive",
         "onDOMContentLoaded",
+        "readystatechange",
         "load@window:complete",
         "onLoad",
       ]);
@@ -79,13 +80,13 @@ describe("loading counters and ready state", () => {
       doc.decrementRequestCount();
       assert.equal(doc.readyState, "interactive", "one request still pending");
       doc.decrementRequestCount();
-      assert.equal(doc.readyState, "complete", "the last request ending completes the page");
       frames.frame();
       await settle();
+      assert.equal(doc.readyState, "complete", "the last request ending completes the page");
       const events = fired.filter((f) => f.includes("@"));
       assert.deepEqual(events, [
-        "DOMContentLoaded@window:complete",
-        "DOMContentLoaded@document:complete",
+        "DOMContentLoaded@window:interactive",
+        "DOMContentLoaded@document:interactive",
         "load@window:complete",
       ]);
     } finally {

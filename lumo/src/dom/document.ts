@@ -324,6 +324,8 @@ export class Document extends ContainerNode {
     const width = viewport?.hasSize ? viewport.width : 0;
     const height = viewport?.hasSize ? viewport.height : 0;
     documentServices.sizeRootElement(root, width, height);
+    // The page's sheets decide their media for the new size.
+    this._styleNodeManager.viewportChanged();
   }
 
   // ---- ready state and visibility ----

@@ -20,6 +20,8 @@ export interface DocumentScriptRunner {
   readonly hasPreloadScripts: boolean;
   /** Runs the scripts deferred by preloading, in document order. */
   executePreloadedBundles(): Promise<void>;
+  /** Queues the scripts connected by the commands just replayed, which otherwise wait for the end of the turn. */
+  prepareConnectedScripts(): void;
 }
 
 /** The document timeline; the render style layer supplies the real one. */

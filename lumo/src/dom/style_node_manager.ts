@@ -13,6 +13,8 @@ interface SheetOwner {
   readonly sheet?: CSSStyleSheet | null;
   /** A link element still fetching its sheet. */
   readonly isLoading?: boolean;
+  /** Decides the owner's media again for a new viewport. */
+  viewportChanged?(): void;
 }
 
 function _sheetOf(node: Node): CSSStyleSheet | null {
@@ -58,6 +60,11 @@ export class StyleNodeManager {
     const at = this.styleSheetCandidateNodes.indexOf(node);
     if (at !== -1) this.styleSheetCandidateNodes.splice(at, 1);
     this.isStyleSheetCandidateNodeChanged = true;
+  }
+
+  /** The viewport changed size: each candidate decides its media again. */
+  viewportChanged(): void {
+    for (const node of [...this.styleSheetCandidateNodes]) (node as unknown as SheetOwner).viewportChanged?.();
   }
 
   appendPendingStyleSheet(sheet: CSSStyleSheet): void {

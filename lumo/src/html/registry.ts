@@ -14,6 +14,8 @@ import {
   UnknownHTMLElement,
   UnknownNamespaceElement,
 } from "./elements.ts";
+import { LinkElement } from "./link_element.ts";
+import { ScriptElement } from "./script_element.ts";
 import { StyleElement } from "./style_element.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
@@ -52,6 +54,8 @@ function classOf(tag: string): ElementFactory {
   if (tag === "BODY") return (context, name) => new BodyElement(name, context);
   if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
+  if (tag === "LINK") return (context, name) => new LinkElement(name, context);
+  if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);
   return (context, name) => new PlainElement(name, context);
 }
 

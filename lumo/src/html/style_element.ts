@@ -1,36 +1,45 @@
 // The style element: the text of its child text nodes becomes a sheet of the document's cascade.
-import type { CSSParserOptions } from "../css/parser/parser.ts";
-import { CSSParser } from "../css/parser/parser.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
-import type { Document } from "../dom/document.ts";
+import { BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
+import type { Element, ElementAttributeProperty } from "../dom/element.ts";
 import { ChildrenChange, type Node } from "../dom/node.ts";
-import { LumoController } from "../launcher/controller.ts";
 import { PlainElement } from "./elements.ts";
-
-/** The inputs a page's sheets are parsed with: its viewport (-1 without one) and colour scheme. */
-export function pageSheetOptions(element: PlainElement): CSSParserOptions {
-  const view = element.ownerView as { viewport?: { hasSize: boolean; width: number; height: number } | null } | null;
-  const viewport = view?.viewport ?? null;
-  const contextId = element.context?.contextId;
-  const controller = contextId === undefined ? null : LumoController.getControllerOfJSContextId(contextId);
-  return {
-    windowWidth: viewport === null ? -1 : viewport.hasSize ? viewport.width : 0,
-    windowHeight: viewport === null ? -1 : viewport.hasSize ? viewport.height : 0,
-    isDarkMode: controller?.isDarkMode ?? false,
-  };
-}
+import { documentOf } from "./page.ts";
+import { joinCascade, PageSheet } from "./page_sheets.ts";
 
 export class StyleElement extends PlainElement {
   type = "text/css";
-  private _styleSheet: CSSStyleSheet | null = null;
+  private readonly _page = new PageSheet();
 
   get styleSheet(): CSSStyleSheet | null {
-    return this._styleSheet;
+    return this._page.sheet;
   }
 
   /** What the document's sheet tracking reads. */
   get sheet(): CSSStyleSheet | null {
-    return this._styleSheet;
+    return this._page.sheet;
+  }
+
+  override defineAttributes(properties: Map<string, ElementAttributeProperty>): void {
+    super.defineAttributes(properties);
+    properties.set("type", {
+      setter: (value, self) => {
+        (self as StyleElement).type = value;
+      },
+    });
+  }
+
+  override defineProperties(properties: BindingProperties<Element>): void {
+    super.defineProperties(properties);
+    properties.set(
+      "type",
+      new BindingObjectProperty<Element>({
+        getter: (self) => (self as StyleElement).type,
+        setter: (value, self) => {
+          (self as StyleElement).type = String(value);
+        },
+      }),
+    );
   }
 
   override appendChild<T extends Node>(child: T): T {
@@ -60,43 +69,30 @@ export class StyleElement extends PlainElement {
   protected override nodeConnected(): void {
     super.nodeConnected();
     if (this.type !== "text/css") return;
-    this._documentOrNull()?._styleNodeManager.addStyleSheetCandidateNode(this);
+    documentOf(this)?._styleNodeManager.addStyleSheetCandidateNode(this);
     // A sheet parsed while the element was detached (as the HTML parser builds) joins the cascade now.
-    if (this._styleSheet === null) this._recalculateStyle();
-    else this._joinCascade(this._styleSheet);
+    const sheet = this._page.sheet;
+    if (sheet === null) this._recalculateStyle();
+    else joinCascade(this, sheet);
   }
 
   protected override nodeDisconnected(): void {
-    const manager = this._documentOrNull()?._styleNodeManager;
-    if (this._styleSheet !== null) manager?.removePendingStyleSheet(this._styleSheet);
+    const manager = documentOf(this)?._styleNodeManager;
+    const sheet = this._page.sheet;
+    if (sheet !== null) manager?.removePendingStyleSheet(sheet);
     manager?.removeStyleSheetCandidateNode(this);
     super.nodeDisconnected();
   }
 
-  private _documentOrNull(): Document | null {
-    try {
-      return this.ownerDocument;
-    } catch {
-      return null;
-    }
+  /** The viewport changed: media rules of the sheet are decided again. */
+  viewportChanged(): void {
+    if (this._page.refresh(this) && this._page.sheet !== null) joinCascade(this, this._page.sheet);
   }
 
   private _recalculateStyle(): void {
     const text = this.collectElementChildText();
     // Emptied: the sheet keeps its old rules, as in a browser that has not re-parsed yet.
     if (text === null) return;
-    const options = pageSheetOptions(this);
-    if (this._styleSheet === null) this._styleSheet = new CSSParser(text, options).parse();
-    else this._styleSheet.replaceSync(text, options);
-    this._joinCascade(this._styleSheet);
-  }
-
-  private _joinCascade(sheet: CSSStyleSheet): void {
-    const document = this._documentOrNull();
-    const root = document?.documentElement ?? null;
-    if (document === null || root === null || !this.isConnected) return;
-    document.markElementStyleDirty(root);
-    document._styleNodeManager.appendPendingStyleSheet(sheet);
-    document.updateStyleIfNeeded();
+    joinCascade(this, this._page.parse(this, text, { reuse: true }));
   }
 }

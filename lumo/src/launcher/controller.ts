@@ -25,7 +25,6 @@ import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
-import { DocumentScriptRunner, runDocumentScripts } from "./script_runner.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
 export enum LumoLoadingMode {
@@ -344,12 +343,15 @@ export class LumoController implements BridgeController, ModuleHost {
       if (bundle.isJavascript || bundle.isBytecode) {
         if (bundle.isJavascript) await bundle.preProcessing(this.contextId);
       } else if (bundle.isHTML) {
+        // Until the mount runs the page's scripts, resources that arrive must not complete the page.
+        this._view.document.parsing = true;
         await parseHTML(this.contextId, this._entryBytes(bundle));
         flushUICommand(this.view);
-        // The page's scripts run at the mount; the preload ends once their sources are here.
+        // The page's scripts run at the mount; the preload ends once they and the linked
+        // sheets are here.
         const runner = this._view.document._scriptRunner;
-        if (runner instanceof DocumentScriptRunner) runner.preload(this);
-        if (runner?.hasPreloadScripts) {
+        runner?.prepareConnectedScripts();
+        if (runner?.hasPreloadScripts || this.unfinishedPreloadResources > 0) {
           this._onPreloadingFinished = () => {
             this._onPreloadingFinished = null;
             this.preloadingStatus = PreloadingStatus.done;
@@ -424,7 +426,8 @@ export class LumoController implements BridgeController, ModuleHost {
       else if (entry.isHTML) {
         await parseHTML(this.contextId, bytes);
         flushUICommand(this.view);
-        await runDocumentScripts(this);
+        // The page's scripts queue themselves as they connect, in document order.
+        document._scriptRunner?.prepareConnectedScripts();
       } else if (entry.contentType.primaryType === "text") {
         try {
           await evaluateScripts(this.contextId, bytes, { url });
@@ -458,9 +461,7 @@ export class LumoController implements BridgeController, ModuleHost {
       this.onEntrypointStart?.(this);
       document.parsing = true;
       try {
-        const runner = document._scriptRunner;
-        if (runner?.hasPreloadScripts) await runner.executePreloadedBundles();
-        else await runDocumentScripts(this);
+        await document._scriptRunner?.executePreloadedBundles();
       } finally {
         document.parsing = false;
       }

@@ -35,7 +35,6 @@ export class LoadCompletion {
     if (document.requestCount > 0 || document.loadEventDelayCount > 0) return;
     this.isComplete = true;
     this.dispatchWindowLoadEvent();
-    document.readyState = DocumentReadyState.complete;
   }
 
   dispatchDOMContentLoadedEvent(): void {
@@ -62,7 +61,11 @@ export class LoadCompletion {
     const scheduler = frameScheduler();
     scheduler.addPostFrameCallback(() => {
       void this._domContentLoaded
-        .then(() => this.page.window.dispatchEvent(new Event("load")))
+        .then(() => {
+          // Complete only now: "DOMContentLoaded" listeners still see the document interactive.
+          this.page.document.readyState = DocumentReadyState.complete;
+          return this.page.window.dispatchEvent(new Event("load"));
+        })
         .then(() => this.page.onLoad?.());
     });
     scheduler.scheduleFrame();

@@ -1,0 +1,204 @@
+// The document's script runner. Scripts load concurrently; classic scripts run in the order they
+// were queued once every one queued so far has loaded; async, defer and module scripts run at the
+// first frame after their own load; a preloading page fetches and compiles every script ahead and
+// runs them all, in order, when it is shown. Each queued script holds "DOMContentLoaded" back
+// until it has loaded and run.
+import { evaluateQuickjsByteCode, evaluateScripts } from "../bridge/index.ts";
+import type { Document } from "../dom/document.ts";
+import type { DocumentScriptRunner } from "../dom/document_services.ts";
+import { Event } from "../dom/events.ts";
+import { errorText, frameScheduler, print } from "../dom/seams.ts";
+import { LumoBundle } from "../foundation/bundle.ts";
+import { checkSubresource, consoleError, type ElementPage, holdPreload, reasonOf, releasePreload } from "./page.ts";
+import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script_element.ts";
+
+/** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
+interface Task {
+  run: () => Promise<void>;
+}
+
+// Types a browser refuses to run as script whatever the element says.
+const notScript = /^(image|audio|video)\/|^text\/csv$/;
+
+function dispatchSoon(element: ScriptElement, type: "load" | "error"): void {
+  setTimeout(() => void element.dispatchEvent(new Event(type)), 0);
+}
+
+export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
+  private _classicQueue: Task[] = [];
+  private _preloadQueue: Task[] = [];
+  private _pendingCount = 0;
+  private _toPrepare: ScriptElement[] = [];
+  /** Runs of a queue follow one another, so a run started meanwhile keeps queue order. */
+  private _running: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly document: Document,
+    readonly contextId: number,
+  ) {}
+
+  private get _page(): ElementPage | null {
+    return (this.document.controller as ElementPage | null) ?? null;
+  }
+
+  get hasPreloadScripts(): boolean {
+    return this._preloadQueue.length > 0;
+  }
+
+  async executePreloadedBundles(): Promise<void> {
+    void this._execute("preload");
+  }
+
+  schedulePrepare(element: ScriptElement): void {
+    if (this._toPrepare.includes(element)) return;
+    this._toPrepare.push(element);
+    if (this._toPrepare.length === 1) queueMicrotask(() => this.prepareConnectedScripts());
+  }
+
+  /** Hands every script connected since the last call to the queues, in the order they came. */
+  prepareConnectedScripts(): void {
+    const elements = this._toPrepare;
+    this._toPrepare = [];
+    for (const element of elements) element.prepare();
+  }
+
+  queueScriptForExecution(element: ScriptElement, isInline: boolean): void {
+    void this._queue(element, isInline);
+  }
+
+  private async _queue(element: ScriptElement, isInline: boolean): Promise<void> {
+    const document = this.document;
+    const page = this._page;
+    document.incrementDOMContentLoadedEventDelayCount();
+    holdPreload(page);
+    const preloadMode = page?.mode === "preloading" && page.preloadingStatus !== "done";
+    let bundle: LumoBundle | null = null;
+    let url = "";
+    let refusal: unknown = null;
+    if (isInline) {
+      // Inline code reports errors under the page's URL.
+      url = page?.url || "about:blank";
+      bundle = LumoBundle.fromContent(element.collectElementChildText() ?? "", { url });
+    } else if (element.resolvedSource === null) {
+      refusal = new Error("the source URL does not resolve");
+      url = element.attributes.get("src") ?? "";
+    } else {
+      url = element.resolvedSource.href;
+      try {
+        checkSubresource(page, url);
+        bundle =
+          page?.getPreloadBundleFromUrl?.(url) ??
+          LumoBundle.fromUrl(url, { additionalHttpHeaders: { "qent-Cache-Control": "1" } });
+      } catch (error) {
+        refusal = error;
+      }
+    }
+    element.readyState = ScriptReadyState.interactive;
+    const deferred = element.isAsync || element.isDefer || element.isModule;
+    const task: Task = { run: () => this._runTask(element, bundle as LumoBundle, !isInline) };
+    const queue = preloadMode ? "preload" : "classic";
+    if (!deferred || preloadMode) this._queueOf(queue).push(task);
+    if (!deferred) this._pendingCount++;
+    document.incrementDOMContentLoadedEventDelayCount();
+    try {
+      if (refusal !== null || bundle === null) throw refusal;
+      await bundle.resolve({ baseUrl: page?.url ?? "", uriParser: page?.uriParser ?? null });
+      await bundle.obtainData(this.contextId);
+      if (bundle.resolvedUri === null) throw new Error("Network error.");
+    } catch (error) {
+      this._loadFailed(element, task, { url, error, deferred, queue, preloadMode });
+      return;
+    }
+    if (!deferred) this._pendingCount--;
+    document.decrementDOMContentLoadedEventDelayCount();
+    if (preloadMode) {
+      try {
+        await bundle.preProcessing(this.contextId);
+      } catch (error) {
+        print(`Failed to compile: ${url}, reason: ${errorText(error)}`);
+      }
+      releasePreload(page);
+    } else if (deferred) {
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => void task.run());
+      scheduler.scheduleFrame();
+    } else {
+      queueMicrotask(() => this._runClassicWhenLoaded());
+    }
+    if (!preloadMode) releasePreload(page);
+  }
+
+  private _queueOf(name: "classic" | "preload"): Task[] {
+    return name === "classic" ? this._classicQueue : this._preloadQueue;
+  }
+
+  private _runClassicWhenLoaded(): void {
+    if (this._pendingCount === 0) void this._execute("classic");
+  }
+
+  /**
+   * A failed load: the script never runs. Its console line and "error" event come in its turn
+   * of the queue, so that a page's output keeps document order; an async script reports at once.
+   */
+  private _loadFailed(
+    element: ScriptElement,
+    task: Task,
+    load: { url: string; error: unknown; deferred: boolean; queue: "classic" | "preload"; preloadMode: boolean },
+  ): void {
+    const document = this.document;
+    const page = this._page;
+    print(`Failed to load: ${load.url}, reason: ${errorText(load.error)}`);
+    document.decrementDOMContentLoadedEventDelayCount();
+    const report = async () => {
+      consoleError(page, `Failed to load script ${load.url}: ${reasonOf(load.error)}`);
+      dispatchSoon(element, "error");
+      document.decrementDOMContentLoadedEventDelayCount();
+    };
+    const queued = this._queueOf(load.queue).includes(task);
+    if (queued) task.run = report;
+    else void report();
+    if (!load.deferred) this._pendingCount--;
+    releasePreload(page);
+    if (!load.preloadMode && !load.deferred) queueMicrotask(() => this._runClassicWhenLoaded());
+  }
+
+  private _execute(name: "classic" | "preload"): Promise<void> {
+    const tasks = this._queueOf(name).splice(0);
+    this._running = this._running.then(async () => {
+      for (const task of tasks) await task.run();
+    });
+    return this._running;
+  }
+
+  private async _runTask(element: ScriptElement, bundle: LumoBundle, fetched: boolean): Promise<void> {
+    const document = this.document;
+    try {
+      await this._evaluateScriptBundle(bundle);
+      element.readyState = ScriptReadyState.complete;
+      dispatchSoon(element, "load");
+      document.decrementDOMContentLoadedEventDelayCount();
+    } catch (error) {
+      print(errorText(error));
+      document.decrementDOMContentLoadedEventDelayCount();
+      // A fetched copy that did not run is not served from the cache again.
+      if (fetched) await bundle.invalidateCache().catch(() => {});
+    } finally {
+      bundle.data = null;
+    }
+  }
+
+  private async _evaluateScriptBundle(bundle: LumoBundle): Promise<void> {
+    const data = bundle.data ?? new Uint8Array(0);
+    if (bundle.isBytecode) {
+      if (!(await evaluateQuickjsByteCode(this.contextId, data))) throw new Error("Bytecode are not valid to execute.");
+      return;
+    }
+    // Whatever the server calls it, text is run as JavaScript, as a browser does.
+    if (!bundle.isJavascript && notScript.test(bundle.contentType.mimeType)) {
+      throw new Error(`Unknown type for <script> to execute. ${bundle.url}`);
+    }
+    if (!(await evaluateScripts(this.contextId, data, { url: bundle.url, cacheKey: bundle.cacheKey }))) {
+      throw new Error("Script code are not valid to evaluate.");
+    }
+  }
+}
