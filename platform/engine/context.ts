@@ -89,6 +89,11 @@ export interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
+/** Time a document build may take per parser step, far above what one needs. */
+const BUILD_MS_PER_OP = 0.2;
+/** Time a sweep of collected objects may take per live object. */
+const SWEEP_MS_PER_OBJECT = 0.01;
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
 export class PageContext {
@@ -102,6 +107,11 @@ export class PageContext {
   private unapplied = false;
   private depth = 0;
   private deadline = 0;
+  private interruptionReported = false;
+  /** Set once the current entry reported an error. */
+  private errorReported = false;
+  /** Set when the interrupt handler cut something in the current entry. */
+  private interrupted = false;
   private disposed = false;
   private broken = false;
   /** Set when the page went past a limit of the host: no script of it runs again. */
@@ -117,7 +127,11 @@ export class PageContext {
     this.rt = module.newRuntime();
     this.rt.setMemoryLimit(limits.memoryLimit);
     this.rt.setMaxStackSize(limits.stackLimit);
-    this.rt.setInterruptHandler(() => this.stopped || (this.deadline !== 0 && Date.now() > this.deadline));
+    this.rt.setInterruptHandler(() => {
+      if (!this.stopped && (this.deadline === 0 || Date.now() <= this.deadline)) return false;
+      this.interrupted = true;
+      return true;
+    });
     this.ctx = this.rt.newContext();
     this.installPrelude();
   }
@@ -236,6 +250,7 @@ export class PageContext {
       "moduleEvent",
       "buildDocument",
       "rejections",
+      "sweep",
       "errorText",
     ]) {
       const h = ctx.getProp(api, name);
@@ -297,6 +312,9 @@ export class PageContext {
     const outer = this.depth === 0;
     if (outer) {
       this.deadline = Date.now() + this.limits.timeLimit;
+      this.interruptionReported = false;
+      this.errorReported = false;
+      this.interrupted = false;
       this.s.setBusy(true);
     }
     this.depth++;
@@ -331,6 +349,15 @@ export class PageContext {
     }
     const rj = this.entries.rejections;
     if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));
+    // A cut inside the promise machinery can leave nothing rejected to report: say it anyway.
+    if (this.interrupted && !this.errorReported && !this.stopped) this.reportError("InternalError: interrupted\n");
+    // The engine's own bookkeeping: its bound grows with the page's objects.
+    const sw = this.entries.sweep;
+    if (sw)
+      this.withOwnDeadline(
+        () => this.callEntry(sw, []),
+        this.limits.timeLimit + this.records.size * SWEEP_MS_PER_OBJECT,
+      );
   }
 
   /**
@@ -338,9 +365,9 @@ export class PageContext {
    * time limit of its own: the limit the script ran into must not cut it
    * short, and a getter of the page it reads must not hang the thread.
    */
-  private withOwnDeadline<T>(body: () => T): T {
+  private withOwnDeadline<T>(body: () => T, ms = this.limits.timeLimit): T {
     const deadline = this.deadline;
-    this.deadline = Date.now() + this.limits.timeLimit;
+    this.deadline = Date.now() + ms;
     try {
       return body();
     } finally {
@@ -348,8 +375,11 @@ export class PageContext {
     }
   }
 
-  /** Calls a prelude entry; a thrown error is reported and gives undefined. */
-  private callEntry(fn: QuickJSHandle, args: (number | string | null)[]): string | number | undefined {
+  /**
+   * Calls a prelude entry; a thrown error is reported (its first line ending in `during`, when
+   * given) and gives undefined.
+   */
+  private callEntry(fn: QuickJSHandle, args: (number | string | null)[], during?: string): string | number | undefined {
     const ctx = this.ctx;
     const handles = args.map((a) =>
       a === null ? ctx.null : typeof a === "number" ? ctx.newNumber(a) : ctx.newString(a),
@@ -357,7 +387,7 @@ export class PageContext {
     try {
       const r = ctx.callFunction(fn, ctx.undefined, ...handles);
       if (r.error) {
-        this.reportHandle(r.error);
+        this.reportHandle(r.error, during);
         r.error.dispose();
         return undefined;
       }
@@ -369,10 +399,10 @@ export class PageContext {
     }
   }
 
-  private reportHandle(err: QuickJSHandle): void {
+  private reportHandle(err: QuickJSHandle, during?: string): void {
     // What a stopped page's cut-off script threw says nothing more than the stop did.
     if (this.stopped) return;
-    const text = this.withOwnDeadline(() => {
+    let text = this.withOwnDeadline(() => {
       const et = this.entries.errorText;
       if (et) {
         const r = this.ctx.callFunction(et, this.ctx.undefined, err);
@@ -385,10 +415,20 @@ export class PageContext {
         ? `${d.name ?? "Error"}: ${d.message ?? ""}\n${d.stack ?? ""}`
         : `${String(d)}\n`;
     });
+    if (during) {
+      const end = text.includes("\n") ? text.indexOf("\n") : text.length;
+      text = `${text.slice(0, end)} ${during}${text.slice(end)}`;
+    }
     this.reportError(text);
   }
 
   reportError(text: string): void {
+    this.errorReported = true;
+    // One cut can surface more than once (the job it hit, the promise of that job): one report.
+    if (INTERRUPTED.test(text)) {
+      if (this.interruptionReported) return;
+      this.interruptionReported = true;
+    }
     const { heap, callbackTable, contextId } = this.s;
     this.s.callUI(callbackTable[CallbackIndex.onJSError], [contextId, heap.allocCString(text)], false);
   }
@@ -450,7 +490,23 @@ export class PageContext {
   parseHTML(html: string): void {
     if (this.disposed) return;
     const ops = htmlDocumentOps(html);
-    this.enter(() => this.callEntry(this.entries.buildDocument, [JSON.stringify({ ops })]), undefined);
+    // Building the page's document is the engine's work, not a page script: the
+    // page's time limit does not cut it short. The build calls no page code, and
+    // its bound grows with the document all the same.
+    const bound = this.limits.timeLimit + ops.length * BUILD_MS_PER_OP;
+    this.enter(
+      () =>
+        this.withOwnDeadline(
+          () =>
+            this.callEntry(
+              this.entries.buildDocument,
+              [JSON.stringify({ ops })],
+              "while the page's document was built",
+            ),
+          bound,
+        ),
+      undefined,
+    );
   }
 
   /**

@@ -195,6 +195,17 @@ for (const mode of ["ui", "dedicated"] as const) {
       }
     });
 
+    test("a document too big for the page's memory fails its build with a message that says so", async () => {
+      const small = await ui.newPage(mode);
+      try {
+        await small.parseHTML(`<body>${"<p>words in a paragraph</p>".repeat(60_000)}`);
+        assert.match(small.errors.at(-1) ?? "", /^InternalError: out of memory while the page's document was built\n/);
+        assert.equal(small.errors.length, 1);
+      } finally {
+        await small.dispose();
+      }
+    });
+
     test("a page past its object budget is stopped with one clear error; other pages go on", async () => {
       setPageLimits({ objectLimit: 2000 });
       const small = await ui.newPage(mode);
@@ -290,6 +301,23 @@ for (const mode of ["ui", "dedicated"] as const) {
       // Where the cut lands varies (it may leave a half-made promise); it is reported once.
       assert.equal(page.errors.length, errors + 1);
       assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) \w+Error: /);
+      // Cut-off microtask chains and async loops are reported once each, as a cut-off script is
+      // (a cut inside the promise machinery may surface as another error of the engine's).
+      for (const [code, report] of [
+        ["(function again() { queueMicrotask(again); })()", /^InternalError: interrupted\n/],
+        ["(async () => { for (;;) await null; })()", /^(Uncaught \(in promise\) )?\w*Error: /],
+        [
+          "(async function loop() { for (;;) await new Promise((r) => r()); })()",
+          /^(Uncaught \(in promise\) )?\w*Error: /,
+        ],
+        ["(async () => { await null; for (;;); })()", /^Uncaught \(in promise\) InternalError: interrupted\n/],
+      ] as const) {
+        const before = page.errors.length;
+        await page.evaluate(code, "loop.js");
+        await page.value("5 + 5");
+        assert.equal(page.errors.length, before + 1, code);
+        assert.match(page.errors.at(-1) ?? "", report, code);
+      }
       assert.equal(await page.evaluate(`"y".repeat(2 ** 30)`, "huge.js"), false);
       assert.match(page.errors.at(-1) ?? "", /RangeError: invalid string length/);
       // Every run of this interval is cut off at the time limit; firings must not queue up behind it.

@@ -1,7 +1,7 @@
 // Handlers behind the engine's callback table: modules, timers, frames, snapshots, errors
 // and logs; and module events sent from the UI side into a page.
 import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
-import { errorText } from "../foundation/binding.ts";
+import { errorText, scriptErrorText } from "../foundation/binding.ts";
 import type { BridgeController, BridgeViewController } from "./controller.ts";
 import { getControllerOfContextId, requireController } from "./controller.ts";
 import { nativeExport } from "./library.ts";
@@ -104,7 +104,7 @@ export function invokeModuleCallback(
               resolve,
               view: () => view,
               data: hasError ? 0 : allocateNativeValue(data),
-              error: hasError ? heap().allocCString(String(error)) : 0,
+              error: hasError ? heap().allocCString(scriptErrorText(String(error))) : 0,
             };
             recordHandle = newHandle(record);
             callNative(
@@ -132,7 +132,7 @@ export function invokeModuleCallback(
     try {
       result = controller.module.moduleManager.invokeModule(moduleName, method, params, moduleCallback);
     } catch (error) {
-      const text = heap().allocCString(errorText(error));
+      const text = heap().allocCString(scriptErrorText(error));
       const emptyHandle = newHandle(new Map());
       try {
         callNative(Number(callback), callbackContext, view.contextId, text, 0, emptyHandle, 0);

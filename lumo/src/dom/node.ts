@@ -601,7 +601,7 @@ export abstract class ContainerNode extends Node {
 
   override childrenChanged(change: ChildrenChange): void {
     super.childrenChanged(change);
-    this._invalidateNodeListCachesInAncestors(change);
+    this._invalidateNodeListCaches(change);
   }
 
   private _afterInsert(child: Node, targets: Node[]): void {
@@ -668,7 +668,7 @@ export abstract class ContainerNode extends Node {
     for (const node of NodeTraversal.inclusiveDescendantsOf(child)) node._connected = false;
   }
 
-  private _invalidateNodeListCachesInAncestors(change: ChildrenChange): void {
+  private _invalidateNodeListCaches(change: ChildrenChange): void {
     if (change.type === ChildrenChangeType.TEXT_CHANGE) return;
     const list = this.nodeData?.nodeList;
     if (list instanceof ChildNodeList) list.childrenChanged(change);
@@ -676,11 +676,9 @@ export abstract class ContainerNode extends Node {
     // Cached child positions count element siblings only, so only element changes move them;
     // parents without a parent of their own (the document, detached roots) are cached too.
     this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
-    // A list made later starts without a cache, so only existing lists need telling.
-    for (let node: ContainerNode | null = this; node !== null; node = node.parentNode) {
-      const nodes = node.nodeData?.nodeList;
-      if (nodes instanceof ChildNodeList) nodes.invalidateCache();
-    }
+    // A child list caches positions among its owner's own children, which a change further
+    // down leaves alone: only this list is told, so building a deep tree stays linear.
+    if (list instanceof ChildNodeList) list.invalidateCache();
   }
 }
 

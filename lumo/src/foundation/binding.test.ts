@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtime/index.ts";
 import {
   BindingBridge,
@@ -27,6 +30,7 @@ import {
   NativeBindingObjectLayout,
   readUiMethodEntry,
   StaticBindingObject,
+  scriptErrorText,
 } from "./binding.ts";
 
 const h = () => NativeHeap.shared;
@@ -358,4 +362,20 @@ describe("binding objects", () => {
     assert.equal(BindingObject.getTargetIdByNodeId(null), 0);
     assert.equal(new Base(null).forDevtoolsNodeId, 0);
   });
+});
+
+test("failures handed to page scripts keep their line but no host frame or host folder", () => {
+  const here = fileURLToPath(import.meta.url);
+  const failure = new Error(`ENOENT: no such file or directory, open '${join(homedir(), ".cache", "x")}'`);
+  const cases: Array<[unknown, string]> = [
+    [failure, "Error: ENOENT: no such file or directory, open '…/.cache/x'\n"],
+    [
+      `TypeError: fetch failed\n    at f (file://${here}:1:2)\n    at async g (node:internal/x:3:4)\n`,
+      "TypeError: fetch failed\n",
+    ],
+    [`Error: read ${process.cwd()}/a.ts; see http://host/tmp/x`, "Error: read …/a.ts; see http://host/tmp/x"],
+    ["null\n", "null\n"],
+  ];
+  for (const [error, expected] of cases) assert.equal(scriptErrorText(error), expected);
+  assert.doesNotMatch(scriptErrorText(new RangeError("bad")), /\bat |\/work\//);
 });

@@ -1,5 +1,7 @@
 // Binding objects: UI-side objects with a twin in the script engine. Both share one
 // 40-byte native record; the page's view controller maps the record address to the object.
+import { homedir, tmpdir } from "node:os";
+import { fileURLToPath } from "node:url";
 import { callNative, NativeHeap } from "../../../platform/runtime/index.ts";
 import {
   addressOf,
@@ -188,6 +190,35 @@ function classTablesOf(prototype: DynamicBindingObject): ClassTables {
   return tables;
 }
 
+/** The folder the engine runs from (its sources, or its compiled run path). */
+function installRoot(): string {
+  return fileURLToPath(new URL(".", import.meta.url)).replace(/\/(lumo\/src\/foundation|dist)\/?$/, "");
+}
+
+// Folders of this host that must not show in what page scripts read, as whole path starts.
+const hostPaths = new RegExp(
+  `(?<=^|[\\s'"(=])(?:file://)?(?:${[installRoot(), process.cwd(), homedir(), tmpdir()]
+    .map((root) => root.replace(/\/+$/, ""))
+    .filter((root) => root.length > 1)
+    .sort((a, b) => b.length - a.length)
+    .map((root) => root.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+    .join("|")})(?=[/\\s'"):]|$)`,
+  "g",
+);
+
+/**
+ * A UI-side failure as a page script gets it: the error's line in the usual form (the error,
+ * a newline, the stack), with the host's own frames and folders left out.
+ */
+export function scriptErrorText(error: unknown): string {
+  const lines = (typeof error === "string" ? error : errorText(error)).split("\n");
+  const kept = lines.filter((line) => !/^\s+at /.test(line));
+  let text = kept.join("\n").replace(hostPaths, "…");
+  // Frames left out still leave the newline that ends the error's line.
+  if (kept.length < lines.length && !text.endsWith("\n")) text += "\n";
+  return text;
+}
+
 /** Text of an error as sent to the script engine: the error, a newline and the stack. */
 export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return `${String(error)}\n`;
@@ -270,7 +301,7 @@ export abstract class DynamicBindingObject extends BindingObject {
       let error = 0;
       try {
         if (failure === undefined) result = allocateNativeValue(value);
-        else error = heap().allocCString(errorText(failure));
+        else error = heap().allocCString(scriptErrorText(failure));
         callNative(callback, callbackContext, result, contextId, error);
       } catch (refused) {
         // The engine could not take the answer: it is ours again, and nothing may reject unhandled.

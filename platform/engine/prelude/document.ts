@@ -21,6 +21,19 @@ import {
 
 const tagNames = new Map<string, string>();
 
+/** An element the HTML parser made: its name is taken as it stands, never refused. */
+export function parsedElement(doc: Document, tag: string, nsURI: unknown): Element {
+  if (nsURI === SVG_NS) return createElementNode(doc, tag, SVG_NS, 2);
+  const el = createElementNode(doc, tag, HTML_NS, 1);
+  if (hasHyphen(tag)) adoptWidgetShape(el);
+  return el;
+}
+
+function hasHyphen(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s[i] === "-") return true;
+  return false;
+}
+
 export class Document extends Node {
   declare readonly children: Element[];
   declare readonly childElementCount: number;
@@ -111,6 +124,18 @@ export class Document extends Node {
   }
 }
 mixin(Document, ParentNodeMixin);
+
+/** The document and its html, head and body, found through the engine's own state. */
+export function documentRoots(doc: Document): Node[] {
+  const local = (n: Node) => (ns(n) as { local?: string }).local;
+  let html: Node | null = null;
+  for (let c = ns(doc).first; c && !html; c = ns(c).next) if (local(c) !== undefined) html = c;
+  const child = (name: string) => {
+    if (html) for (let c = ns(html).first; c; c = ns(c).next) if (local(c) === name) return c;
+    return null;
+  };
+  return [doc, html, child("head"), child("body")] as Node[];
+}
 
 function childNamed(parent: Element | null, local: string): Element | null {
   if (!parent) return null;

@@ -9,7 +9,7 @@ import { styleModules } from "./lazy.ts";
 import {
   type ChildNodeMembers,
   ChildNodeMixin,
-  type DocumentFragment,
+  DocumentFragment,
   mixin,
   Node,
   type NodeState,
@@ -554,12 +554,17 @@ export function adoptWidgetShape(el: Element): void {
   }
 }
 
+/** A template's content fragment, made on first use. */
+export function templateContent(el: Element): DocumentFragment {
+  const s = es(el);
+  if (!s.content) s.content = new DocumentFragment(s.doc);
+  return s.content;
+}
+
 // A template's children live in its content fragment, not in the tree.
 export class HTMLTemplateElement extends HTMLElement {
   get content(): DocumentFragment {
-    const s = es(this);
-    if (!s.content) s.content = s.doc.createDocumentFragment();
-    return s.content;
+    return templateContent(this);
   }
   override get innerHTML(): string {
     return serializeChildren(this.content);

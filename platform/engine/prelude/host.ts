@@ -2,6 +2,7 @@
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
 import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
+import { deref, mapDelete, mapForEach } from "./intrinsics.ts";
 
 export const K = UICommandType;
 
@@ -70,17 +71,20 @@ export function register(ptr: number, obj: object): void {
 
 // Finalization callbacks do not run in this engine build, so collected
 // objects are found by sweeping the weak references now and then.
+// A sweep visits every object, so it waits for a share of them to be new (or
+// for entries in proportion): the cost stays linear in what the page makes.
 export function sweep(): void {
   entriesSinceSweep++;
-  if (createdSinceSweep < 256 && entriesSinceSweep < 64) return;
+  const size = objects.size;
+  if (createdSinceSweep < Math.max(256, size >> 2) && entriesSinceSweep < 64 + (size >> 8)) return;
   createdSinceSweep = 0;
   entriesSinceSweep = 0;
-  for (const [ptr, ref] of objects) {
-    if (ref.deref() === undefined) {
-      objects.delete(ptr);
+  mapForEach(objects, (ref: WeakRef<object>, ptr: number) => {
+    if (deref(ref) === undefined) {
+      mapDelete(objects, ptr);
       cmd(K.disposeBindingObject, ptr, 0);
     }
-  }
+  });
 }
 
 // ---- the wire ----

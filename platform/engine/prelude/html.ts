@@ -1,8 +1,28 @@
 // Markup out (innerHTML, outerHTML) and in: nodes built from the operation
 // list of a host-side HTML parse.
-import type { Document } from "./document.ts";
-import { attrsNow, type Element, HTMLTemplateElement, SVG_NS, setParsedAttribute } from "./elements.ts";
-import { COMMENT_NODE, ELEMENT_NODE, type Node, ns, TEXT_NODE } from "./nodes.ts";
+import { type Document, parsedElement } from "./document.ts";
+import {
+  attrsNow,
+  type Element,
+  HTML_NS,
+  HTMLTemplateElement,
+  setParsedAttribute,
+  templateContent,
+} from "./elements.ts";
+import { joinTexts, mapHas, setPrototypeOf } from "./intrinsics.ts";
+import {
+  COMMENT_NODE,
+  Comment,
+  DocumentFragment,
+  detachParsed,
+  ELEMENT_NODE,
+  insertParsed,
+  type Node,
+  ns,
+  setTextData,
+  TEXT_NODE,
+  Text,
+} from "./nodes.ts";
 
 const VOID = new Set([
   "area",
@@ -62,64 +82,84 @@ export function serialize(node: Node, raw: boolean): string {
   }
 }
 
+/** A template takes what the parser puts into it in its content fragment. */
 function intoContent(node: Node): Node {
-  return node instanceof HTMLTemplateElement ? node.content : node;
+  const s = ns(node) as { local?: string; nsURI?: string };
+  return s.local === "template" && s.nsURI === HTML_NS ? templateContent(node as Element) : node;
 }
 
 /** One step of a host-side parse: [op, index, ...operands]. */
 export type ParseOp = [string, number, ...any[]];
 
-/** Builds nodes from the op list; `roots` are the nodes the first indices stand for. */
+/**
+ * Builds nodes from the op list; `roots` are the nodes the first indices stand for.
+ * The build runs the engine's own code only: no member a page could replace (DOM
+ * methods, iterators, collection methods) is called, so a page cannot run code in it.
+ */
 export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node[] {
-  const nodes = roots.slice();
+  const nodes: Node[] = [];
+  setPrototypeOf(nodes, null);
+  for (let i = 0; i < roots.length; i++) nodes[i] = roots[i];
   // Text the parser hands over in chunks is joined once at the end, so a long text costs
   // time linear in its length (and one command), not one copy of the whole text per chunk.
-  const chunks = new Map<number, string[]>();
-  for (const op of ops) {
+  const chunks: (string[] | undefined)[] = [];
+  setPrototypeOf(chunks, null);
+  const chunked: number[] = [];
+  setPrototypeOf(chunked, null);
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
     switch (op[0]) {
       case "e": {
-        const el = op[3] === SVG_NS ? doc.createElementNS(SVG_NS, op[2]) : doc.createElement(op[2]);
-        for (const [k, v] of op[4] as [string, string][]) setParsedAttribute(el, k, v);
+        const el = parsedElement(doc, op[2], op[3]);
+        const attrs = op[4] as [string, string][];
+        for (let j = 0; j < attrs.length; j++) setParsedAttribute(el, attrs[j][0], attrs[j][1]);
         nodes[op[1]] = el;
         break;
       }
       case "t":
-        nodes[op[1]] = doc.createTextNode(op[2]);
+        nodes[op[1]] = new Text(op[2], doc);
         break;
       case "c":
-        nodes[op[1]] = doc.createComment(op[2]);
+        nodes[op[1]] = new Comment(op[2], doc);
         break;
       case "f":
-        nodes[op[1]] = doc.createDocumentFragment();
+        nodes[op[1]] = new DocumentFragment(doc);
         break;
       case "a":
-        intoContent(nodes[op[1]]).appendChild(nodes[op[2]]);
+        insertParsed(intoContent(nodes[op[1]]), nodes[op[2]], null);
         break;
       case "b":
-        intoContent(nodes[op[1]]).insertBefore(nodes[op[2]], nodes[op[3]]);
+        insertParsed(intoContent(nodes[op[1]]), nodes[op[2]], nodes[op[3]]);
         break;
       case "T":
         (ns(nodes[op[1]]) as { content?: unknown }).content = nodes[op[2]];
         break;
-      case "x": {
-        const n = nodes[op[1]];
-        const p = ns(n).parent;
-        if (p) p.removeChild(n);
+      case "x":
+        detachParsed(nodes[op[1]]);
         break;
-      }
       case "d": {
-        const pending = chunks.get(op[1]);
-        if (pending) pending.push(op[2]);
-        else chunks.set(op[1], [(nodes[op[1]] as Node & { data: string }).data, op[2]]);
+        const index = op[1];
+        const pending = chunks[index];
+        if (pending) pending[pending.length] = op[2];
+        else {
+          chunks[index] = [ns(nodes[index]).data, op[2]];
+          chunked[chunked.length] = index;
+        }
         break;
       }
       case "A": {
         const el = nodes[op[1]] as Element;
-        for (const [k, v] of op[2] as [string, string][]) if (!el.hasAttribute(k)) setParsedAttribute(el, k, v);
+        const attrs = op[2] as [string, string][];
+        const have = attrsNow(el);
+        for (let j = 0; j < attrs.length; j++)
+          if (!mapHas(have, attrs[j][0])) setParsedAttribute(el, attrs[j][0], attrs[j][1]);
         break;
       }
     }
   }
-  for (const [index, parts] of chunks) (nodes[index] as Node & { data: string }).data = parts.join("");
+  for (let i = 0; i < chunked.length; i++) {
+    const index = chunked[i];
+    setTextData(nodes[index], joinTexts(chunks[index] as string[]));
+  }
   return nodes;
 }

@@ -3,7 +3,7 @@
 // change through the host functions handed to `install`, which answers the
 // entry points the page context calls into the page with.
 
-import { Document, newDocument } from "./document.ts";
+import { Document, documentRoots, newDocument } from "./document.ts";
 import { DOMTokenList, Element, useElementClasses } from "./elements.ts";
 import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, errorText, reportRejections, TrackedPromise, watch } from "./errors.ts";
@@ -30,6 +30,7 @@ import {
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
 import { buildFromOps, type ParseOp } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
+import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
@@ -57,6 +58,8 @@ export interface PreludeEntries {
   moduleEvent(name: string, evtWire: string | null, data: string): string;
   buildDocument(opsJson: string): void;
   rejections(): void;
+  /** Hands the records of collected objects back to the UI side. */
+  sweep(): void;
   errorText(e: unknown): string;
   watch<T>(r: T): T;
   liveEventCount(): number;
@@ -187,15 +190,12 @@ export function install(h: Host): PreludeEntries {
       return toWire(r === undefined ? null : r);
     },
     buildDocument(opsJson) {
-      const ops = JSON.parse(opsJson) as { ops: ParseOp[] };
+      const ops = parseJSON(opsJson) as { ops: ParseOp[] };
       // The parser's html, head and body map onto the existing ones.
-      const d = document;
-      buildFromOps(d, ops.ops, [d, d.documentElement, d.head, d.body] as Node[]);
+      buildFromOps(document, ops.ops, documentRoots(document));
     },
-    rejections() {
-      reportRejections();
-      sweep();
-    },
+    rejections: reportRejections,
+    sweep,
     errorText,
     watch,
     liveEventCount,

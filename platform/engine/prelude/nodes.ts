@@ -257,6 +257,29 @@ function detachForMove(child: Node): void {
   }
 }
 
+/**
+ * Places a node where the HTML parser put it. The parser's tree is sound and the
+ * UI side checks every insertion, so this reads no member a page could replace.
+ */
+export function insertParsed(parent: Node, child: Node, ref: Node | null): void {
+  detachForMove(child);
+  link(parent, child, ref);
+  if (ref) ins(ns(ref).ptr, ns(child).ptr, 0);
+  else ins(ns(parent).ptr, ns(child).ptr, 2);
+}
+
+/** Takes a node out of its parent, as the parser's tree building does. */
+export function detachParsed(child: Node): void {
+  detachForMove(child);
+}
+
+/** Sets the text of a text node without its page-visible setter. */
+export function setTextData(node: Node, text: string): void {
+  const s = ns(node);
+  s.data = text;
+  cmd(K.setAttribute, s.ptr, 0, text, "data");
+}
+
 function ownerDoc(n: Node): Document {
   return ns(n).doc;
 }

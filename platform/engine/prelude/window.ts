@@ -204,13 +204,15 @@ export function fireFrame(id: number, ts: number): void {
 }
 
 export function queueMicrotask(fn: unknown): void {
-  NativePromise.resolve().then(() => {
+  const job = NativePromise.resolve().then(() => {
     try {
       if (typeof fn === "function") watch(fn());
     } catch (e) {
       reportError(e);
     }
   });
+  // An interruption passes by the catch and ends the job's promise instead: it is reported too.
+  NativePromise.prototype.then.call(job, undefined, reportError);
 }
 
 // ---- matrices ----
