@@ -175,6 +175,36 @@ files.set("/js/d-async.js", js(`console.log("d-async")`, 20));
 files.set("/js/d-once.js", js(`console.log("d-once")`));
 files.set("/js/d-src.js", js(`console.log("src ran")`));
 
+files.set("/fragments.html", [
+  `<!doctype html><html><body><div id="host"></div>
+    <script id="plain">console.log("parsed async " + document.getElementById("plain").async)</script>
+    <script id="marked" async src="/js/f-marked.js"></script>
+    <script>
+      addEventListener("load", () => {
+        const host = document.getElementById("host");
+        host.innerHTML = "<script>console.log('innerHTML ran')<\\/script><script src='/js/f-src.js'><\\/script>";
+        host.insertAdjacentHTML("beforeend", "<script>console.log('adjacent ran')<\\/script>");
+        const outer = document.createElement("p");
+        host.appendChild(outer);
+        outer.outerHTML = "<script>console.log('outerHTML ran')<\\/script>";
+        // A script the page made runs, even one moved out of an inert fragment's parent.
+        const moved = host.querySelector("script");
+        document.body.appendChild(moved);
+        const made = document.createElement("script");
+        console.log("made async " + made.async);
+        made.async = false;
+        console.log("made async after set " + made.async + " " + made.hasAttribute("async"));
+        made.textContent = "console.log('made ran')";
+        document.body.appendChild(made);
+        setTimeout(() => console.log("done"), 300);
+      });
+    </script></body></html>`,
+  0,
+  "text/html",
+]);
+files.set("/js/f-marked.js", js(`console.log("marked async " + document.getElementById("marked").async)`));
+files.set("/js/f-src.js", js(`console.log("fragment src ran")`));
+
 files.set("/sheet-only.html", [
   `<!doctype html><html><head><link rel="stylesheet" href="/css/late.css"></head><body><p id="late">late</p></body></html>`,
   0,
@@ -260,6 +290,24 @@ for (const dedicated of [true, false]) {
           "load d-once.js",
           "load d-slow.js",
         ]);
+      } finally {
+        await close(run);
+      }
+    });
+
+    test("scripts from markup fragments never run; async is true for made scripts until set", async () => {
+      const run = await open("/fragments.html", dedicated);
+      try {
+        await until(run, "done");
+        assert.deepEqual(run.logs, [
+          "parsed async false",
+          "marked async true",
+          "made async true",
+          "made async after set false false",
+          "made ran",
+          "done",
+        ]);
+        assert.ok(!requests.some((req) => req.url === "/js/f-src.js"), "a fragment's external script was fetched");
       } finally {
         await close(run);
       }

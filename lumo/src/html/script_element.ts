@@ -45,6 +45,12 @@ export interface ScriptQueue {
 
 const asScript = (self: Element): ScriptElement => self as ScriptElement;
 
+/**
+ * The attribute the script side sets on script elements its markup fragments build (innerHTML
+ * and the like), which never run. Not a valid attribute name, so no page can set it.
+ */
+const ALREADY_STARTED_MARK = " already-started";
+
 export class ScriptElement extends PlainElement {
   resolvedSource: URL | null = null;
   readyState = ScriptReadyState.loading;
@@ -76,6 +82,11 @@ export class ScriptElement extends PlainElement {
   get isRunnable(): boolean {
     // A page that runs modules leaves the fallback for engines that do not.
     return runnableTypes.has(this._type) && !this.hasAttribute("nomodule");
+  }
+
+  override setAttribute(name: string, value: string): void {
+    if (name === ALREADY_STARTED_MARK) this.alreadyStarted = true;
+    else super.setAttribute(name, value);
   }
 
   override defineAttributes(properties: Map<string, ElementAttributeProperty>): void {

@@ -245,7 +245,7 @@ export class Element extends Node {
     const s = es(this);
     while (s.first) this.removeChild(s.first);
     const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
-    if (r) buildFromOps(s.doc, r, [this]);
+    if (r) buildFromOps(s.doc, r, [this], true);
   }
   get outerHTML(): string {
     return serialize(this, false);
@@ -260,14 +260,14 @@ export class Element extends Node {
       ctx: p.nodeType === 1 ? (p as Element).localName : "body",
       ns: HTML_NS,
     });
-    if (r) buildFromOps(s.doc, r, [frag]);
+    if (r) buildFromOps(s.doc, r, [frag], true);
     p.replaceChild(frag, this);
   }
   insertAdjacentHTML(position: string, html: unknown): void {
     const s = es(this);
     const frag = s.doc.createDocumentFragment();
     const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
-    if (r) buildFromOps(s.doc, r, [frag]);
+    if (r) buildFromOps(s.doc, r, [frag], true);
     this.insertAdjacentElement(position, frag);
   }
   insertAdjacentElement<T extends Node>(position: string, el: T): T {
@@ -601,7 +601,7 @@ export class HTMLTemplateElement extends HTMLElement {
     const content = this.content;
     while (content.firstChild) content.removeChild(content.firstChild);
     const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
-    if (r) buildFromOps(es(this).doc, r, [content]);
+    if (r) buildFromOps(es(this).doc, r, [content], true);
   }
 }
 /** Makes `frag` the template's contents, on the UI side too, whose document dump shows them. */

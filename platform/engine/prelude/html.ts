@@ -7,6 +7,7 @@ import {
   type Element,
   HTML_NS,
   HTMLTemplateElement,
+  SVG_NS,
   setParsedAttribute,
   templateContent,
 } from "./elements.ts";
@@ -24,6 +25,7 @@ import {
   TEXT_NODE,
   Text,
 } from "./nodes.ts";
+import { parsedScript } from "./parsed_scripts.ts";
 
 const VOID = new Set([
   "area",
@@ -93,11 +95,12 @@ function intoContent(node: Node): Node {
 export type ParseOp = [string, number, ...any[]];
 
 /**
- * Builds nodes from the op list; `roots` are the nodes the first indices stand for.
+ * Builds nodes from the op list; `roots` are the nodes the first indices stand for. A fragment's
+ * scripts (`fromFragment`) never run.
  * The build runs the engine's own code only: no member a page could replace (DOM
  * methods, iterators, collection methods) is called, so a page cannot run code in it.
  */
-export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node[] {
+export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[], fromFragment = false): Node[] {
   const nodes: Node[] = [];
   setPrototypeOf(nodes, null);
   for (let i = 0; i < roots.length; i++) nodes[i] = roots[i];
@@ -113,6 +116,7 @@ export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node
       case "e": {
         const el = parsedElement(doc, op[2], op[3]);
         const attrs = op[4] as [string, string][];
+        if (op[2] === "script" && op[3] !== SVG_NS) parsedScript(el, fromFragment);
         for (let j = 0; j < attrs.length; j++) setParsedAttribute(el, attrs[j][0], attrs[j][1]);
         nodes[op[1]] = el;
         break;

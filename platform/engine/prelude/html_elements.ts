@@ -7,6 +7,7 @@ import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
+import { isScriptAsync, setScriptAsync } from "./parsed_scripts.ts";
 import {
   baseURL,
   documentURL,
@@ -199,10 +200,16 @@ export class HTMLScriptElement extends HTMLElement {
   set text(v: unknown) {
     this.textContent = v;
   }
+  get async(): boolean {
+    return isScriptAsync(this);
+  }
+  set async(v: unknown) {
+    setScriptAsync(this, !!v);
+  }
 }
 reflectURL(HTMLScriptElement, "src");
 reflectText(HTMLScriptElement, "type charset event htmlFor:for integrity");
-reflectBoolean(HTMLScriptElement, "async defer noModule:nomodule");
+reflectBoolean(HTMLScriptElement, "defer noModule:nomodule");
 reflectCrossOrigin(HTMLScriptElement);
 reflectKeyword(HTMLScriptElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
 

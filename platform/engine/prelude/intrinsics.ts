@@ -15,6 +15,8 @@ export const mapHas: (map: Map<string, string>, key: string) => boolean = uncurr
 export const mapDelete: (map: Map<number, WeakRef<object>>, key: number) => boolean = uncurry(Map.prototype.delete);
 export const mapForEach: (map: Map<number, WeakRef<object>>, f: (value: WeakRef<object>, key: number) => void) => void =
   uncurry(Map.prototype.forEach);
+export const weakSetAdd: (set: WeakSet<object>, value: object) => WeakSet<object> = uncurry(WeakSet.prototype.add);
+export const weakSetHas: (set: WeakSet<object>, value: object) => boolean = uncurry(WeakSet.prototype.has);
 export const deref: (ref: WeakRef<object>) => object | undefined = uncurry(WeakRef.prototype.deref);
 const arrayJoin: (list: string[], sep: string) => string = uncurry(Array.prototype.join);
 

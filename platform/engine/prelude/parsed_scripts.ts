@@ -1,0 +1,33 @@
+// What the markup parser tells script elements it builds, which createElement-made ones lack.
+import type { Element } from "./elements.ts";
+import { es } from "./elements.ts";
+import { cmd, K } from "./host.ts";
+import { weakSetAdd, weakSetHas } from "./intrinsics.ts";
+
+/**
+ * The attribute name the UI-side script element takes as "already started" instead of storing it.
+ * It is not a valid attribute name, so no page can set it.
+ */
+export const ALREADY_STARTED_MARK = " already-started";
+
+// Script elements whose `async` follows the attribute only. Every other script element is
+// async until its `async` is set, as a browser treats scripts a page makes.
+const attributeAsync = new WeakSet<object>();
+
+/**
+ * Marks a script element the parser made: its `async` is the attribute's. A fragment's scripts
+ * (innerHTML and the like) never run, so they start out as already started.
+ */
+export function parsedScript(el: Element, fromFragment: boolean): void {
+  weakSetAdd(attributeAsync, el);
+  if (fromFragment) cmd(K.setAttribute, es(el).ptr, 0, "", ALREADY_STARTED_MARK);
+}
+
+export function isScriptAsync(el: Element): boolean {
+  return !weakSetHas(attributeAsync, el) || el.hasAttribute("async");
+}
+
+export function setScriptAsync(el: Element, value: boolean): void {
+  weakSetAdd(attributeAsync, el);
+  el.toggleAttribute("async", value);
+}
