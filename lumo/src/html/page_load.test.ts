@@ -205,6 +205,29 @@ files.set("/fragments.html", [
 files.set("/js/f-marked.js", js(`console.log("marked async " + document.getElementById("marked").async)`));
 files.set("/js/f-src.js", js(`console.log("fragment src ran")`));
 
+files.set("/current.html", [
+  `<!doctype html><html><body>
+    <script id="first">
+      const name = () => (document.currentScript ? document.currentScript.id || "made" : "null");
+      console.log("inline " + name());
+      setTimeout(() => console.log("timer " + name()));
+      addEventListener("load", () => {
+        console.log("load " + name());
+        const made = document.createElement("script");
+        made.id = "made";
+        made.textContent = "console.log('made ' + name() + ' ' + (document.currentScript === document.body.lastChild))";
+        document.body.appendChild(made);
+        setTimeout(() => console.log("done"), 200);
+      });
+    </script>
+    <script id="external" src="/js/c-external.js"></script>
+    <script id="mod" type="module">console.log("module " + document.currentScript)</script>
+    </body></html>`,
+  0,
+  "text/html",
+]);
+files.set("/js/c-external.js", js(`console.log("external " + name())`));
+
 files.set("/sheet-only.html", [
   `<!doctype html><html><head><link rel="stylesheet" href="/css/late.css"></head><body><p id="late">late</p></body></html>`,
   0,
@@ -290,6 +313,22 @@ for (const dedicated of [true, false]) {
           "load d-once.js",
           "load d-slow.js",
         ]);
+      } finally {
+        await close(run);
+      }
+    });
+
+    test("document.currentScript is the running classic script's element, null otherwise", async () => {
+      const run = await open("/current.html", dedicated);
+      try {
+        await until(run, "done");
+        // A module's turn is its own (it waits for nothing); its currentScript is null all the same.
+        // A timer's turn against the page's load differs by thread mode.
+        for (const line of ["module null", "timer null"]) assert.ok(run.logs.includes(line), JSON.stringify(run.logs));
+        assert.deepEqual(
+          run.logs.filter((line) => !/^(module|timer) /.test(line)),
+          ["inline first", "external external", "load null", "made made true", "done"],
+        );
       } finally {
         await close(run);
       }

@@ -3,7 +3,7 @@
 // first frame after their own load; a preloading page fetches and compiles every script ahead and
 // runs them all, in order, when it is shown. Each queued script holds "DOMContentLoaded" back
 // until it has loaded and run.
-import { evaluateQuickjsByteCode, evaluateScripts } from "../bridge/index.ts";
+import { evaluateQuickjsByteCode, evaluateScripts, invokeModuleEvent } from "../bridge/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { DocumentScriptRunner } from "../dom/document_services.ts";
 import { Event } from "../dom/events.ts";
@@ -188,6 +188,13 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
 
   private async _runTask(element: ScriptElement, bundle: LumoBundle, fetched: boolean): Promise<void> {
     const document = this.document;
+    // `document.currentScript` answers a classic script's element while it runs (a module's is null).
+    const current = element.isModule ? null : element;
+    if (current !== null) {
+      void invokeModuleEvent(this.contextId, "CurrentScript", null, current);
+      // The event goes out in a microtask: let it leave before the script does.
+      await null;
+    }
     try {
       await this._evaluateScriptBundle(bundle);
       element.readyState = ScriptReadyState.complete;
@@ -200,6 +207,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       if (fetched) await bundle.invalidateCache().catch(() => {});
     } finally {
       bundle.data = null;
+      if (current !== null) void invokeModuleEvent(this.contextId, "CurrentScript", null, null);
     }
   }
 

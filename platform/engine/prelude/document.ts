@@ -3,6 +3,7 @@ import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } fr
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { flushUI, K, mk, uiCall } from "./host.ts";
+import { currentScript } from "./script_state.ts";
 import {
   Comment,
   DOCUMENT_NODE,
@@ -58,6 +59,9 @@ export class Document extends Node {
   get documentElement(): Element | null {
     for (let c = ns(this).first; c; c = ns(c).next) if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
+  }
+  get currentScript(): Element | null {
+    return currentScript();
   }
   get head(): Element | null {
     return childNamed(this.documentElement, "head");

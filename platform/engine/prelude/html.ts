@@ -25,7 +25,7 @@ import {
   TEXT_NODE,
   Text,
 } from "./nodes.ts";
-import { parsedScript } from "./parsed_scripts.ts";
+import { parsedScript } from "./script_state.ts";
 
 const VOID = new Set([
   "area",

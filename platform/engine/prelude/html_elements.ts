@@ -7,7 +7,7 @@ import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
-import { isScriptAsync, setScriptAsync } from "./parsed_scripts.ts";
+import { isScriptAsync, setScriptAsync } from "./script_state.ts";
 import {
   baseURL,
   documentURL,

@@ -1,8 +1,10 @@
-// What the markup parser tells script elements it builds, which createElement-made ones lack.
+// Script elements: what the markup parser tells the ones it builds, which createElement-made ones
+// lack, and the one whose classic script the UI side runs now.
 import type { Element } from "./elements.ts";
 import { es } from "./elements.ts";
 import { cmd, K } from "./host.ts";
 import { weakSetAdd, weakSetHas } from "./intrinsics.ts";
+import { moduleListeners } from "./modules.ts";
 
 /**
  * The attribute name the UI-side script element takes as "already started" instead of storing it.
@@ -31,3 +33,16 @@ export function setScriptAsync(el: Element, value: boolean): void {
   weakSetAdd(attributeAsync, el);
   el.toggleAttribute("async", value);
 }
+
+let current: Element | null = null;
+
+/** The element whose classic script runs now, or null. */
+export function currentScript(): Element | null {
+  return current;
+}
+
+// The UI side names the element before it runs its script and sends null after.
+moduleListeners.set("CurrentScript", (_event, element) => {
+  current = (element as Element | null) ?? null;
+  return null;
+});
