@@ -4,6 +4,7 @@
 
 import { Offset, Rect } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
+import { PseudoElement } from "../dom/pseudo_element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import {
   collectPositioned,
@@ -21,7 +22,9 @@ export function hitTestPage(viewport: RenderViewportBox, x: number, y: number): 
   const root = viewport.root;
   if (!(root instanceof RenderBoxModel)) return null;
   if (x < 0 || y < 0 || x >= viewport.viewportWidth || y >= viewport.viewportHeight) return null;
-  return hitContext(root, new Offset(x, y)) ?? root.element;
+  const hit = hitContext(root, new Offset(x, y)) ?? root.element;
+  // Generated content answers as the element that generated it.
+  return hit instanceof PseudoElement ? hit.originElement : hit;
 }
 
 function hitContext(box: RenderBoxModel, point: Offset): Element | null {
