@@ -74,7 +74,8 @@ function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
       if (c instanceof RenderTextBox) {
         if (
           s.visibility === "visible" &&
-          c.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p))
+          c.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p)) &&
+          takesPointer(box.element)
         )
           return box.element;
         continue;
@@ -89,5 +90,14 @@ function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
 
 function hitSelf(box: RenderBoxModel, p: Offset): Element | null {
   if (box.renderStyle.visibility !== "visible") return null;
-  return decorationRects(box).some((r) => contains(r, p)) ? box.element : null;
+  return decorationRects(box).some((r) => contains(r, p)) && takesPointer(box.element) ? box.element : null;
+}
+
+/** False under pointer-events: none (inherited; a descendant may turn it back on). */
+function takesPointer(element: Element): boolean {
+  for (let e: Element | null = element; e !== null; e = e.parentElement) {
+    const value = e.style.getPropertyValue("pointerEvents");
+    if (value !== "" && value !== "inherit") return value !== "none";
+  }
+  return true;
 }
