@@ -99,12 +99,13 @@ export function installSeams(): void {
   windowServices.scrollTo = scrolling.windowScrollTo;
   windowServices.scrollBy = scrolling.windowScrollBy;
   documentServices.sizeRootElement = layout.sizeRootElement;
-  // Hit testing follows paint order, stacking and transforms.
+  // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
+  // seen through.
   documentServices.elementFromPoint = (root, x, y) => {
     const document = root.ownerDocument as unknown as Document;
     document.updateStyleIfNeeded();
     const viewport = layout.viewportBoxOf(document);
     layout.layoutViewport(viewport);
-    return hitTestPage(viewport, x, y);
+    return hitTestPage(viewport, x, y, { pointerEvents: true });
   };
 }

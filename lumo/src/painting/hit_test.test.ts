@@ -58,7 +58,7 @@ p::before { content: "x" }
   await new Promise((r) => setImmediate(r));
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
-  const hit = (x: number, y: number) => hitTestPage(viewport, x, y)?.id;
+  const hit = (x: number, y: number) => hitTestPage(viewport, x, y, { pointerEvents: true })?.id;
   layoutViewport(viewport);
   assert.equal(hit(100, 80), "under");
   assert.equal(hit(20, 20), "back");

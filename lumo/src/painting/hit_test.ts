@@ -18,7 +18,13 @@ import {
 } from "./page_painter.ts";
 
 /** The innermost visible element drawn at (x, y), or the root element when nothing else is. */
-export function hitTestPage(viewport: RenderViewportBox, x: number, y: number): Element | null {
+export function hitTestPage(
+  viewport: RenderViewportBox,
+  x: number,
+  y: number,
+  o: { pointerEvents?: boolean } = {},
+): Element | null {
+  skipPointerEventsNone = o.pointerEvents ?? false;
   const root = viewport.root;
   if (!(root instanceof RenderBoxModel)) return null;
   if (x < 0 || y < 0 || x >= viewport.viewportWidth || y >= viewport.viewportHeight) return null;
@@ -93,8 +99,15 @@ function hitSelf(box: RenderBoxModel, p: Offset): Element | null {
   return decorationRects(box).some((r) => contains(r, p)) && takesPointer(box.element) ? box.element : null;
 }
 
-/** False under pointer-events: none (inherited; a descendant may turn it back on). */
+/** Whether the walk under way skips elements under pointer-events: none. */
+let skipPointerEventsNone = false;
+
+/**
+ * False under pointer-events: none (inherited; a descendant may turn it back on) when the walk
+ * honours it. Gesture dispatch walks up from the element hit itself, so it asks without.
+ */
 function takesPointer(element: Element): boolean {
+  if (!skipPointerEventsNone) return true;
   for (let e: Element | null = element; e !== null; e = e.parentElement) {
     const value = e.style.getPropertyValue("pointerEvents");
     if (value !== "" && value !== "inherit") return value !== "none";
