@@ -13,6 +13,7 @@ import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
 import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
+import { renderStyleServices } from "./css/render_style.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
@@ -27,6 +28,7 @@ import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
+import { backgroundImageHost } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
 import * as scrolling from "./rendering/element_scrolling.ts";
 import * as layout from "./rendering/page_layout.ts";
@@ -58,6 +60,8 @@ export function installSeams(): void {
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
+  // url() backgrounds load through their page's image requests.
+  renderStyleServices.backgroundImageHost = backgroundImageHost;
   // HTML elements: the document's script loader; the tag tables make each tag's element class.
   documentServices.createScriptRunner = (document, contextId) => new ScriptRunner(document, contextId);
   elementRegistry.createElement = createElement;

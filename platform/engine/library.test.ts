@@ -174,7 +174,7 @@ test("page globals for storage, location, history, navigator and fetch call the 
     { module: "Location", method: "href", params: null },
     { module: "History", method: "pushState", params: [{ a: 1 }, "", "/x"] },
     { module: "Navigator", method: "getUserAgent", params: null },
-    { module: "Location", method: "href", params: null },
+    // An absolute request URL needs no page URL to resolve against.
     {
       module: "Fetch",
       method: "https://example.test/a",

@@ -32,13 +32,15 @@ class Zone {
 }
 
 const storage = new AsyncLocalStorage<Zone>();
-const promiseZones = new WeakMap<object, Zone>();
-// Promises keep the zone they were made in, for rejections reported outside its context.
+// Promises keep the zone they were made in, for rejections reported outside its context. A
+// symbol-keyed field rather than a WeakMap: every promise made in a zone gets one, and weak
+// entries by the million cost the collector far more than a field.
+const zoneOfPromise = Symbol("zone");
 const promiseHook = createHook({
   init(_id, type, _trigger, resource) {
     if (type !== "PROMISE") return;
     const zone = storage.getStore();
-    if (zone !== undefined) promiseZones.set(resource, zone);
+    if (zone !== undefined) (resource as { [zoneOfPromise]?: Zone })[zoneOfPromise] = zone;
   },
 });
 
@@ -81,7 +83,7 @@ function onUncaught(error: Error, origin: NodeJS.UncaughtExceptionOrigin): void 
 }
 
 function onRejection(reason: unknown, promise: Promise<unknown>): void {
-  const zone = promiseZones.get(promise) ?? storage.getStore();
+  const zone = (promise as { [zoneOfPromise]?: Zone })[zoneOfPromise] ?? storage.getStore();
   if (zone !== undefined && deliver(zone, reason)) return;
   if (savedRejection && savedRejection.length > 0) {
     for (const listener of savedRejection) listener.call(process, reason, promise);

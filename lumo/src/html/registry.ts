@@ -14,6 +14,7 @@ import {
   UnknownHTMLElement,
   UnknownNamespaceElement,
 } from "./elements.ts";
+import { ImageElement } from "./image_element.ts";
 import { LinkElement } from "./link_element.ts";
 import { ScriptElement } from "./script_element.ts";
 import { StyleElement } from "./style_element.ts";
@@ -54,6 +55,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "BODY") return (context, name) => new BodyElement(name, context);
   if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
+  if (tag === "IMG") return (context, name) => new ImageElement(name, context);
   if (tag === "LINK") return (context, name) => new LinkElement(name, context);
   if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);
   return (context, name) => new PlainElement(name, context);

@@ -137,10 +137,10 @@ export class QFetchModule extends BaseModule {
             void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
         : null,
     });
-    return this.answer(response, params, acceptsJson);
+    return this.answer(url, response, params, acceptsJson);
   }
 
-  private answer(response: FetchClientResponse, params: ParamsMap, acceptsJson: boolean): unknown[] {
+  private answer(url: string, response: FetchClientResponse, params: ParamsMap, acceptsJson: boolean): unknown[] {
     const status = response.status === 304 ? 200 : response.status;
     if (params.validateStatus !== false && (status < 200 || status > 299)) {
       throw new Error(`Http status error [${response.status}] ${response.statusText} for ${response.url}`.trimEnd());
@@ -150,7 +150,7 @@ export class QFetchModule extends BaseModule {
       params.responseType === "arraybuffer"
         ? response.body
         : responseBodyText(new TextDecoder().decode(response.body), contentType, acceptsJson);
-    return ["", status, body, response.headers.flat(), response.url, response.statusText];
+    return ["", status, body, response.headers.flat(), response.url, response.statusText, response.url !== url];
   }
 
   /** The bytes to send and the content type they need. */

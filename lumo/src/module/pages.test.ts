@@ -53,6 +53,10 @@ before(async () => {
       res.setHeader("cache-control", "max-age=600");
       res.setHeader("content-type", "text/plain");
       res.end(`cached ${cachedHits}`);
+    } else if (path === "/redirect") {
+      res.statusCode = 302;
+      res.setHeader("location", "/data.json");
+      res.end();
     } else if (path === "/multipart") {
       // Node's own multipart reader checks what the page sent.
       const chunks: Buffer[] = [];
@@ -348,6 +352,9 @@ for (const dedicated of [true, false]) {
           console.log("echo", await (await fetch("/blob-echo", { method: "PUT", body: blob })).text());
           const back = await (await fetch("/data.json")).blob();
           console.log("response blob", back.type, back.size);
+          const bad = (u) => { try { new Request(u); return "accepted"; } catch (e) { return e.name; } };
+          const moved = await fetch("/redirect");
+          console.log("urls", new Request("sub/x?y#z").url === location.href.replace(/form\\.js$/, "sub/x?y#z"), moved.redirected, moved.url.endsWith("/data.json"), (await fetch("/data.json")).redirected, bad("http://[x"), bad("//[x"));
           const round = await new Response(form).formData();
           console.log("round trip", [...round.keys()].join(), await round.get("bin").text());
 
@@ -379,12 +386,13 @@ for (const dedicated of [true, false]) {
           ["bin", "two.bin", "application/octet-stream", "hi"],
           ['quote"d', "x"],
         ];
-        assert.deepEqual(run.logs.slice(0, 6), [
+        assert.deepEqual(run.logs.slice(0, 7), [
           "form first page.html 9 false",
           `fetch ${JSON.stringify(entries)}`,
           "blob 4 text/plain bc d",
           "echo PUT /blob-echo abcd",
           "response blob application/json 17",
+          "urls true true true false TypeError TypeError",
           'round trip title,doc,bin,quote"d hi',
         ]);
         assert.equal(requests.findLast((r) => r.url === "/blob-echo")?.headers["content-type"], "text/plain");

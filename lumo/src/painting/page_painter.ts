@@ -15,6 +15,7 @@ import {
   ParagraphBuilder,
   ParagraphStyle,
   Path,
+  paintImage,
   Radius,
   Rect,
   RRect,
@@ -23,9 +24,11 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import { borderSides, boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
+import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
+import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
 export function canvasBackground(viewport: RenderViewportBox): number {
@@ -151,6 +154,7 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
   const clip = overflowClip(box);
   canvas.save();
   if (clip !== null) canvas.clipRect(clip);
+  if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
   for (const c of box.renderChildren) {
     if (c instanceof RenderTextBox) {
       paintText(canvas, c);
@@ -162,12 +166,54 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
   canvas.restore();
 }
 
+/** The padding box (inside the borders) or the content box (inside the paddings too). */
+export function innerBox(box: RenderBoxModel, which: "padding" | "content"): Rect {
+  const s = box.renderStyle;
+  const b = borderWidths(s);
+  const p =
+    which === "padding"
+      ? { left: 0, top: 0, right: 0, bottom: 0 }
+      : {
+          left: s.paddingLeft.computedValue,
+          top: s.paddingTop.computedValue,
+          right: s.paddingRight.computedValue,
+          bottom: s.paddingBottom.computedValue,
+        };
+  return Rect.fromLTRB(
+    box.x + b.left + p.left,
+    box.y + b.top + p.top,
+    box.x + box.width - b.right - p.right,
+    box.y + box.height - b.bottom - p.bottom,
+  );
+}
+
+/** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
+function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
+  const element = box.element;
+  if (!(element instanceof ImageElement)) return;
+  const image = element.paintedImage;
+  if (image === null || element.naturalWidth <= 0) return;
+  const s = box.renderStyle;
+  const rect = innerBox(box, "content");
+  canvas.save();
+  canvas.clipRect(rect);
+  paintImage({
+    canvas,
+    rect,
+    image,
+    // A decode at the box size is smaller than the source; fitting works in source pixels.
+    scale: image.width / element.naturalWidth,
+    fit: s.objectFit,
+    alignment: s.objectPosition,
+  });
+  canvas.restore();
+}
+
 /** The padding box that clips a box's content when its overflow is not visible, else null. */
 export function overflowClip(box: RenderBoxModel): Rect | null {
   const s = box.renderStyle;
   if (s.overflowX === "visible" && s.overflowY === "visible") return null;
-  const b = borderWidths(s);
-  return Rect.fromLTRB(box.x + b.left, box.y + b.top, box.x + box.width - b.right, box.y + box.height - b.bottom);
+  return innerBox(box, "padding");
 }
 
 export function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
@@ -242,11 +288,38 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
     }
     // The root's (or, failing it, the body's) background already covers the canvas.
     const propagated = isRoot || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
+    const clipBox = backgroundBox(box, s.backgroundClip, rect, outer);
     if (background >>> 24 !== 0 && !propagated) {
-      canvas.drawRRect(outer, new Paint({ color: new Color(background) }));
+      canvas.drawRRect(clipBox, new Paint({ color: new Color(background) }));
+    }
+    const source = s.backgroundImage?.image;
+    const frame = source instanceof BackgroundImageSource ? source.frame : null;
+    if (frame !== null) {
+      canvas.save();
+      canvas.clipRRect(clipBox, { doAntiAlias: true });
+      const origin = backgroundBox(box, s.backgroundOrigin ?? "padding-box", rect, outer).outerRect;
+      paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
+      canvas.restore();
     }
     if (sides !== null) paintBorders(canvas, outer, sides);
   }
+}
+
+/** The border, padding or content box of a decoration rect, with the matching corner radii. */
+function backgroundBox(box: RenderBoxModel, which: string | null, rect: Rect, outer: RRect): RRect {
+  if (which !== "padding-box" && which !== "content-box") return outer;
+  const s = box.renderStyle;
+  const b = borderWidths(s);
+  if (which === "content-box") {
+    b.left += s.paddingLeft.computedValue;
+    b.top += s.paddingTop.computedValue;
+    b.right += s.paddingRight.computedValue;
+    b.bottom += s.paddingBottom.computedValue;
+  }
+  if (rect.width - b.left - b.right <= 0 || rect.height - b.top - b.bottom <= 0) {
+    return RRect.fromRectAndCorners(Rect.fromLTWH(rect.left + b.left, rect.top + b.top, 0, 0));
+  }
+  return innerRRect(outer, b);
 }
 
 type Side = ReturnType<typeof borderSides> extends (infer T)[] | null ? T : never;

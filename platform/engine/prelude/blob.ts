@@ -95,8 +95,7 @@ function fileOf(f: File): { name: string; lastModified: number } {
 
 export class File extends Blob {
   constructor(parts: unknown, name: unknown, options?: { type?: unknown; endings?: unknown; lastModified?: unknown }) {
-    if (arguments.length < 2)
-      throw new TypeError(`Failed to construct 'File': 2 arguments required, but only ${arguments.length} present.`);
+    if (name === undefined) throw new TypeError("Failed to construct 'File': 2 arguments required.");
     super(parts, options);
     const modified = options?.lastModified === undefined ? Date.now() : Math.trunc(Number(options.lastModified)) || 0;
     fileParts.set(this, { name: String(name), lastModified: modified });

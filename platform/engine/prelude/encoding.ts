@@ -95,14 +95,17 @@ export class TextDecoder {
     };
     while (i < b.length) {
       const c = b[i];
+      if (c < 0x80) {
+        // A run of ASCII converts in slices: one call per slice instead of one per byte.
+        let end = i + 1;
+        while (end < b.length && b[end] < 0x80 && end - i < 4096) end++;
+        out += String.fromCharCode.apply(null, b.subarray(i, end) as unknown as number[]);
+        i = end;
+        continue;
+      }
       let need = 0;
       let cp = 0;
       let min = 0;
-      if (c < 0x80) {
-        out += String.fromCharCode(c);
-        i++;
-        continue;
-      }
       if (c >= 0xc2 && c <= 0xdf) {
         need = 1;
         cp = c & 31;

@@ -4,7 +4,7 @@ import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./b
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { invokeModule } from "./modules.ts";
-import { resolveUrl, URLSearchParams } from "./url.ts";
+import { resolveUrl, URL, URLSearchParams } from "./url.ts";
 
 const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -226,24 +226,60 @@ export interface RequestInit {
   [option: string]: unknown;
 }
 
-const requestParts = new WeakMap<
-  Request,
-  { url: string; method: string; headers: Headers; signal: AbortSignal | null; init: RequestInit }
->();
+interface RequestParts {
+  /** The absolute URL; null until read when the request was made from a relative text. */
+  url: string | null;
+  /** The text the request was made from, resolved against the page when `url` is first read. */
+  input: string;
+  method: string;
+  headers: Headers;
+  signal: AbortSignal | null;
+  init: RequestInit;
+}
 
-function partsOf(r: Request) {
+const requestParts = new WeakMap<Request, RequestParts>();
+
+function partsOf(r: Request): RequestParts {
   const p = requestParts.get(r);
   if (p === undefined) throw new TypeError("Illegal invocation");
   return p;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: leading C0 controls and spaces are stripped before the scheme
+const hasScheme = /^[\u0000-\u0020]*[a-zA-Z][a-zA-Z0-9+.-]*:/;
+// Stands in for the page when only the syntax of a relative text is checked.
+const syntaxBase = new URL("http://base.invalid/");
+
+/**
+ * The absolute URL of `text`, or null for a relative text: that is resolved against the page
+ * only when it is read (the Fetch module resolves it itself), which saves asking the page for
+ * its URL on every request.
+ */
+function requestUrl(text: string): string | null {
+  if (hasScheme.test(text)) return new URL(text).href;
+  new URL(text, syntaxBase);
+  return null;
+}
+
+function urlOf(parts: RequestParts): string {
+  parts.url ??= resolveUrl(parts.input).href;
+  return parts.url;
+}
+
+/** The URL text to hand the Fetch module: absolute, or relative to the page. */
+export function moduleUrl(request: Request): string {
+  const parts = partsOf(request);
+  return parts.url ?? parts.input;
 }
 
 export class Request extends Body {
   constructor(input: unknown, init: RequestInit = {}) {
     super();
     const from = input instanceof Request ? partsOf(input) : null;
-    let url: string;
+    let url: string | null;
+    const text = from?.input ?? String(input);
     try {
-      url = from?.url ?? resolveUrl(String(input)).href;
+      url = from !== null ? from.url : requestUrl(text);
     } catch {
       throw new TypeError(`Failed to construct 'Request': Invalid URL ${String(input)}`);
     }
@@ -260,10 +296,17 @@ export class Request extends Body {
         : null;
     bodies.set(this, { sent, bytes: null, used: false, headers });
     const signal = init.signal !== undefined ? init.signal : (from?.signal ?? null);
-    requestParts.set(this, { url, method, headers, signal, init: { ...(from?.init ?? {}), ...init } });
+    requestParts.set(this, {
+      url,
+      input: text,
+      method,
+      headers,
+      signal,
+      init: { ...(from?.init ?? {}), ...init },
+    });
   }
   get url(): string {
-    return partsOf(this).url;
+    return urlOf(partsOf(this));
   }
   get method(): string {
     return partsOf(this).method;
@@ -380,10 +423,10 @@ export class Response extends Body {
 }
 
 /** A response made from the Fetch module's answer. */
-export function responseFromAnswer(data: unknown, requestUrl: string): Response {
-  const [, status, body, headerList, url, statusText] = Array.isArray(data)
+export function responseFromAnswer(data: unknown, request: Request): Response {
+  const [, status, body, headerList, url, statusText, redirected] = Array.isArray(data)
     ? data
-    : ["", 200, data, [], requestUrl, ""];
+    : ["", 200, data, [], "", ""];
   const r = Object.create(Response.prototype) as Response;
   const headers = new Headers();
   const flat = Array.isArray(headerList) ? headerList : [];
@@ -393,14 +436,14 @@ export function responseFromAnswer(data: unknown, requestUrl: string): Response 
       ? body
       : new TextEncoder().encode(body === null || body === undefined ? "" : String(body));
   bodies.set(r, { sent: null, bytes, used: false, headers });
-  const finalUrl = typeof url === "string" && url !== "" ? url : requestUrl;
+  const finalUrl = typeof url === "string" && url !== "" ? url : request.url;
   responseParts.set(r, {
     status: Number(status) || 0,
     statusText: typeof statusText === "string" ? statusText : "",
     headers,
     url: finalUrl,
     type: "basic",
-    redirected: finalUrl !== requestUrl,
+    redirected: typeof redirected === "boolean" ? redirected : finalUrl !== request.url,
   });
   return r;
 }
@@ -458,7 +501,7 @@ export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
     signal?.addEventListener("abort", onAbort, { once: true });
     invokeModule(
       "Fetch",
-      request.url,
+      moduleUrl(request),
       moduleParams(request, requestId, "arraybuffer"),
       (error: string | null, data: unknown) => {
         signal?.removeEventListener("abort", onAbort);
@@ -466,7 +509,7 @@ export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
         settled = true;
         if (error !== null && error !== undefined && error !== "")
           reject(new TypeError(`Failed to fetch: ${String(error).split("\n")[0]}`));
-        else resolve(responseFromAnswer(data, request.url));
+        else resolve(responseFromAnswer(data, request));
       },
     );
   });

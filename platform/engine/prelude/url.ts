@@ -49,8 +49,16 @@ const encoder = new TextEncoder();
 const hex = (b: number) => `%${b < 16 ? "0" : ""}${b.toString(16).toUpperCase()}`;
 
 function percentEncode(text: string, set: (c: number) => boolean, spaceAsPlus = false): string {
-  let out = "";
-  for (const ch of text) {
+  // Most texts need no encoding at all: find the first character that does before building a copy.
+  let clean = 0;
+  while (clean < text.length) {
+    const c = text.charCodeAt(clean);
+    if (c >= 0x80 || set(c) || (spaceAsPlus && c === 0x20)) break;
+    clean++;
+  }
+  if (clean === text.length) return text;
+  let out = text.slice(0, clean);
+  for (const ch of text.slice(clean)) {
     const c = ch.codePointAt(0)!;
     if (spaceAsPlus && c === 0x20) out += "+";
     else if (c < 0x80 && !set(c)) out += ch;
@@ -665,8 +673,12 @@ export class URL {
   }
 }
 
+// The page URL parsed once per text it has: every request resolves against it.
+let pageBase: { href: string; url: URL | null } | null = null;
+
 /** `text` resolved against the page's URL (when the page has a usable one). */
 export function resolveUrl(text: string): URL {
   const page = pageHref();
-  return URL.canParse(page) ? new URL(text, page) : new URL(text);
+  if (pageBase === null || pageBase.href !== page) pageBase = { href: page, url: URL.parse(page) };
+  return pageBase.url !== null ? new URL(text, pageBase.url) : new URL(text);
 }

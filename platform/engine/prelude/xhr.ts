@@ -227,7 +227,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         return;
       }
       this.uploadDone();
-      s.response = responseFromAnswer(data, request.url);
+      s.response = responseFromAnswer(data, request);
       this.change(2);
       this.change(3);
       s.response.bytes().then((bytes) => {

@@ -219,6 +219,7 @@ export class CSSBackgroundImage {
 
   /** Drops the held image source (the render style replaced this value). */
   disposeImage(): void {
+    (this._image as { dispose?(): void } | null)?.dispose?.();
     this._image = null;
   }
 

@@ -1,0 +1,419 @@
+// The <img> element: resolves its src against the page, loads the bytes through the page's image
+// requests, decodes them at the size its box needs and shows the frames in its replaced box.
+// Each new source holds the document's load event back with one token until the image's own
+// "load" or "error" event has gone out; superseded and disposed loads give it back exactly once.
+import {
+  type Image,
+  ImageConfiguration,
+  type ImageInfo,
+  type ImageStream,
+  ImageStreamListener,
+  Size,
+} from "../../../platform/toolkit/index.ts";
+import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
+import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
+import type { Document } from "../dom/document.ts";
+import type { ElementAttributeProperty } from "../dom/element.ts";
+import { Event } from "../dom/events.ts";
+import { frameScheduler, print } from "../dom/seams.ts";
+import { errorText } from "../foundation/binding.ts";
+import { LumoController } from "../launcher/controller.ts";
+import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
+import { BoxFitImage } from "../painting/box_fit_image.ts";
+import { PlainElement } from "./elements.ts";
+
+const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
+
+/** Reload requests within this many milliseconds give one load. */
+const debounceMs = 5;
+/** A lazy image loads at the latest this long after it was asked for. */
+const lazyTimeoutMs = 3000;
+
+/** Holds the document's load event back until released; releasing twice does nothing. */
+class LoadToken {
+  private _held = true;
+  constructor(private readonly document: Document | null) {
+    document?.incrementLoadEventDelayCount();
+  }
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    this.document?.decrementLoadEventDelayCount();
+  }
+}
+
+/** A page stand-in for elements without a controller: data: and file: sources still load. */
+function pageless(contextId: number): ImageRequestPage {
+  return { contextId, url: null, uriParser: null, getPreloadBundleFromUrl: () => null };
+}
+
+/** A length attribute as whole CSS pixels ("100", "100px", " 50.7 "), or null. */
+function pixelAttribute(text: string | null | undefined): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)(px)?\s*$/.exec(text ?? "");
+  return m === null ? null : Math.trunc(Number(m[1]));
+}
+
+export class ImageElement extends PlainElement {
+  private _resolvedUri: string | null = null;
+  private _provider: BoxFitImage | null = null;
+  private _configuration: ImageConfiguration | null = null;
+  private _stream: ImageStream | null = null;
+  private _listener: ImageStreamListener | null = null;
+  private _frame: ImageInfo | null = null;
+  private _currentRequest: ImageRequest | null = null;
+  private _loadToken: LoadToken | null = null;
+  private _loadEventDispatched = false;
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _sequence = 0;
+  /** Bumped with every new source; events of an older one are not sent. */
+  private _sourceGeneration = 0;
+  private _endLazyWait: ((cancelled: boolean) => void) | null = null;
+  private _disposed = false;
+  naturalWidth = 0;
+  naturalHeight = 0;
+
+  constructor(tagName: string, context: BindingContext | null) {
+    super(tagName, context);
+    const self = this as unknown as BridgeEventTarget;
+    BindingBridge.listenEvent(self, "load");
+    BindingBridge.listenEvent(self, "error");
+  }
+
+  override get defaultStyle(): ReadonlyMap<string, string> {
+    return imageDefaultStyle;
+  }
+
+  /** The frame to paint, or null before the first one. */
+  get paintedImage(): Image | null {
+    return this._frame?.image ?? null;
+  }
+
+  get src(): string {
+    return this._resolvedUri ?? "";
+  }
+
+  set src(text: string) {
+    const resolved = this._resolve(text);
+    if (resolved === this._resolvedUri) return;
+    this._loadEventDispatched = false;
+    this._sourceGeneration++;
+    this._resolvedUri = resolved;
+    this._startLoadNewImage();
+  }
+
+  get complete(): boolean {
+    if (this._resolvedUri === null) return true;
+    return this._currentRequest !== null && this._currentRequest.state !== ImageRequestState.unavailable;
+  }
+
+  /** The declared width (else the attribute, else the one the aspect ratio gives), in whole pixels. */
+  get width(): number {
+    return this._dimension("width");
+  }
+
+  set width(n: number) {
+    if (n === this.width) return;
+    this.internalSetAttribute("width", `${n}px`);
+    this._applySizeAttributes();
+    this._reloadImage();
+  }
+
+  get height(): number {
+    return this._dimension("height");
+  }
+
+  set height(n: number) {
+    if (n === this.height) return;
+    this.internalSetAttribute("height", `${n}px`);
+    this._applySizeAttributes();
+    this._reloadImage();
+  }
+
+  override defineAttributes(properties: Map<string, ElementAttributeProperty>): void {
+    super.defineAttributes(properties);
+    const self = (e: unknown) => e as ImageElement;
+    properties.set("src", {
+      setter: (value, e) => {
+        self(e).src = value;
+      },
+      deleter: (e) => {
+        self(e).src = "";
+      },
+    });
+    properties.set("loading", {
+      setter: (value, e) => {
+        if (value !== "lazy") self(e)._endLazyWait?.(false);
+      },
+      deleter: (e) => self(e)._endLazyWait?.(false),
+    });
+    for (const name of ["width", "height"]) {
+      properties.set(name, {
+        setter: (_value, e) => queueMicrotask(() => self(e)._sizeAttributeChanged()),
+        deleter: (e) => queueMicrotask(() => self(e)._sizeAttributeChanged()),
+      });
+    }
+  }
+
+  override defineProperties(properties: BindingProperties): void {
+    super.defineProperties(properties);
+    const image = (e: unknown) => e as ImageElement;
+    const read = (getter: (e: ImageElement) => unknown) =>
+      new BindingObjectProperty({ getter: (e) => getter(image(e)) });
+    properties.set(
+      "naturalWidth",
+      read((e) => e.naturalWidth),
+    );
+    properties.set(
+      "naturalHeight",
+      read((e) => e.naturalHeight),
+    );
+    properties.set(
+      "complete",
+      read((e) => e.complete),
+    );
+    properties.set(
+      "src",
+      new BindingObjectProperty({
+        getter: (e) => image(e).src,
+        setter: (value, e) => image(e).setAttribute("src", String(value)),
+      }),
+    );
+    properties.set(
+      "loading",
+      new BindingObjectProperty({
+        getter: (e) => image(e).getAttribute("loading") ?? "",
+        setter: (value, e) => image(e).setAttribute("loading", String(value)),
+      }),
+    );
+    for (const name of ["width", "height"] as const) {
+      properties.set(
+        name,
+        new BindingObjectProperty({
+          getter: (e) => image(e)[name],
+          setter: (value, e) => {
+            image(e)[name] = Math.trunc(Number(value)) || 0;
+          },
+        }),
+      );
+    }
+  }
+
+  override dispose(): Promise<void> {
+    this._disposed = true;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._endLazyWait?.(true);
+    this._stopListening();
+    this._frame?.dispose();
+    this._frame = null;
+    this._provider?.evictFromCache(this._configuration ?? ImageConfiguration.empty);
+    this._provider = null;
+    this._loadToken?.release();
+    this._loadToken = null;
+    return super.dispose();
+  }
+
+  // ---- loading ----
+
+  private get _controller(): LumoController | null {
+    const id = this.context?.contextId;
+    return id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+  }
+
+  private get _ownerDocumentOrNull(): Document | null {
+    try {
+      return this.ownerDocument;
+    } catch {
+      return null;
+    }
+  }
+
+  private _resolve(text: string): string | null {
+    if (text.trim() === "") return null;
+    const base = this._controller?.url ?? "";
+    try {
+      return (base === "" ? new URL(text) : new URL(text, base)).href;
+    } catch {
+      return null;
+    }
+  }
+
+  private _startLoadNewImage(): void {
+    // A new source takes over the previous one's hold on the load event.
+    this._loadToken?.release();
+    this._loadToken = null;
+    if (this._resolvedUri === null) return;
+    this._loadToken = new LoadToken(this._ownerDocumentOrNull);
+    this._reloadImage();
+  }
+
+  private _reloadImage(): void {
+    if (this._resolvedUri === null || this._disposed) return;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      void this._updateImageData().catch((error: unknown) => print(errorText(error)));
+    }, debounceMs);
+  }
+
+  private async _updateImageData(): Promise<void> {
+    // A newer update ends the wait of an older one.
+    this._endLazyWait?.(true);
+    const n = ++this._sequence;
+    if (this.getAttribute("loading") === "lazy") {
+      const cancelled = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => end(false), lazyTimeoutMs);
+        const end = (c: boolean) => {
+          clearTimeout(timer);
+          if (this._endLazyWait === end) this._endLazyWait = null;
+          resolve(c);
+        };
+        this._endLazyWait = end;
+      });
+      if (cancelled || n !== this._sequence) return;
+    }
+    const scheduler = frameScheduler();
+    // The style of the current task is in place by the next frame, so the decode size is known.
+    scheduler.addPostFrameCallback(() => {
+      if (n === this._sequence && !this._disposed) this._loadNormalImage();
+    });
+    scheduler.scheduleFrame();
+  }
+
+  private _loadNormalImage(): void {
+    const url = this._resolvedUri;
+    if (url === null) return;
+    const fit = this.renderStyle.objectFit;
+    if (this._provider === null || this._provider.url !== url || this._provider.boxFit !== fit) {
+      const element = this;
+      const dpr = this._controller?.view.toolkitView?.devicePixelRatio ?? 1;
+      this._provider = new BoxFitImage(url, fit, dpr, {
+        get alive() {
+          return !element._disposed;
+        },
+        loadBytes: (u) => element._obtainImage(u),
+        onImageLoad: (w, h) => element._onImageLoad(w, h),
+      });
+    }
+    const s = this.renderStyle;
+    const tw = s.width.isAuto || this.width < 1 ? null : this.width;
+    const th = s.height.isAuto || this.height < 1 ? null : this.height;
+    let configuration = ImageConfiguration.empty;
+    if (tw !== null && th !== null) {
+      this._provider.evictFromCache(ImageConfiguration.empty);
+      configuration = new ImageConfiguration({ size: new Size(tw, th) });
+    }
+    this._configuration = configuration;
+    this._setStream(this._provider.resolve(configuration));
+  }
+
+  private _setStream(stream: ImageStream): void {
+    this._stopListening();
+    this._stream = stream;
+    this._listener ??= new ImageStreamListener(
+      (info) => this._handleImageFrame(info),
+      null,
+      (error, stack) => this._onImageError(error, stack),
+    );
+    stream.addListener(this._listener);
+  }
+
+  private _stopListening(): void {
+    if (this._stream !== null && this._listener !== null) this._stream.removeListener(this._listener);
+    this._stream = null;
+  }
+
+  private async _obtainImage(url: string): Promise<Uint8Array> {
+    const request = new ImageRequest(new URL(url));
+    this._currentRequest = request;
+    const document = this._ownerDocumentOrNull;
+    document?.incrementRequestCount();
+    try {
+      const page = this._controller ?? pageless(this.context?.contextId ?? 0);
+      return (await request.obtainImage(page)).bytes;
+    } finally {
+      document?.decrementRequestCount();
+    }
+  }
+
+  private _handleImageFrame(info: ImageInfo): void {
+    if (this._disposed) {
+      info.dispose();
+      return;
+    }
+    this._frame?.dispose();
+    this._frame = info;
+    if (this._currentRequest !== null) this._currentRequest.state = ImageRequestState.completelyAvailable;
+    this.renderBoxModel?.markNeedsPaint();
+    const token = this._loadToken;
+    this._loadToken = null;
+    if (this._loadEventDispatched) {
+      token?.release();
+      return;
+    }
+    this._loadEventDispatched = true;
+    const scheduler = frameScheduler();
+    const generation = this._sourceGeneration;
+    // The page's load event follows the image's, as in browsers.
+    scheduler.addPostFrameCallback(() => {
+      if (this._disposed || generation !== this._sourceGeneration) token?.release();
+      else void this.dispatchEvent(new Event("load")).finally(() => token?.release());
+    });
+    scheduler.scheduleFrame();
+  }
+
+  private _onImageError(error: unknown, stack: string | null): void {
+    if (this._disposed) return;
+    print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
+    const token = this._loadToken;
+    this._loadToken = null;
+    const generation = this._sourceGeneration;
+    queueMicrotask(() => {
+      if (this._disposed || generation !== this._sourceGeneration) token?.release();
+      else void this.dispatchEvent(new Event("error")).finally(() => token?.release());
+    });
+  }
+
+  private _onImageLoad(width: number, height: number): void {
+    this.naturalWidth = width;
+    this.naturalHeight = height;
+    this._applySizeAttributes();
+    const s = this.renderStyle;
+    s.intrinsicWidth = width;
+    s.intrinsicHeight = height;
+    s.aspectRatio = width > 0 && height > 0 ? width / height : null;
+  }
+
+  // ---- sizes ----
+
+  private _sizeAttributeChanged(): void {
+    this._applySizeAttributes();
+    this._reloadImage();
+  }
+
+  /** The width and height attributes size the box unless the style declares that side. */
+  private _applySizeAttributes(): void {
+    for (const name of ["width", "height"] as const) {
+      if (this.getDeclaredPropertyValue(name) !== "") continue;
+      const n = pixelAttribute(this.attributes.get(name));
+      this.setRenderStyle(name, n === null ? "auto" : `${n}px`);
+    }
+  }
+
+  private _dimension(name: "width" | "height"): number {
+    const s = this.renderStyle;
+    const length = name === "width" ? s.width : s.height;
+    let value: number | null = null;
+    if (this.getDeclaredPropertyValue(name) !== "" && !length.isAuto && this.renderBoxModel !== null) {
+      value = length.computedValue;
+    }
+    value ??= pixelAttribute(this.attributes.get(name));
+    if (value === null && this.naturalWidth > 0 && this.naturalHeight > 0) {
+      const other = name === "width" ? s.height : s.width;
+      const ratio = this.naturalWidth / this.naturalHeight;
+      if (!other.isAuto) value = name === "width" ? other.computedValue * ratio : other.computedValue / ratio;
+      else value = name === "width" ? this.naturalWidth : this.naturalHeight;
+    }
+    if (value === null || !Number.isFinite(value)) return 0;
+    return Math.round(value);
+  }
+}
