@@ -417,6 +417,8 @@ export class PageContext {
         : `${String(d)}\n`;
     });
     if (during) {
+      // The engine's own work throws no null: the runtime had no memory left for an error object.
+      if (text === "null\n") text = "InternalError: out of memory\n";
       const end = text.includes("\n") ? text.indexOf("\n") : text.length;
       text = `${text.slice(0, end)} ${during}${text.slice(end)}`;
     }
