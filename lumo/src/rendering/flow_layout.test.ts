@@ -213,6 +213,31 @@ describe("inline formatting", () => {
     assert.ok(p.rect("ib")[3] > 30);
   });
 
+  it("paints spaced text as wide as it measures", async () => {
+    const { measureText, paintingTextStyleOf, textFont } = await import("./text_measure.ts");
+    const { FontWeight, FontStyle, ParagraphBuilder, ParagraphStyle } = await import(
+      "../../../platform/toolkit/index.ts"
+    );
+    for (const [letters, words] of [
+      [0, 0],
+      [2, 0],
+      [0, 10],
+      [1.6, -2],
+    ]) {
+      const font = textFont(["DejaVu Sans"], 16, FontWeight.normal, FontStyle.normal, letters, words);
+      const text = "Spacing in a line";
+      const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+      builder.pushStyle(paintingTextStyleOf(font));
+      builder.addText(text);
+      const paragraph = builder.build();
+      paragraph.layout(Number.POSITIVE_INFINITY);
+      const painted = paragraph.maxIntrinsicWidth;
+      paragraph.dispose();
+      const laidOut = ["Spacing", " ", "in", " ", "a", " ", "line"].reduce((w, t) => w + measureText(font, t), 0);
+      assert.ok(Math.abs(painted - laidOut) < 0.5, `${letters}/${words}: painted ${painted}, laid out ${laidOut}`);
+    }
+  });
+
   it("cuts text on code points only", async () => {
     const { cutToWidth, textFont } = await import("./text_measure.ts");
     const { FontWeight, FontStyle } = await import("../../../platform/toolkit/index.ts");

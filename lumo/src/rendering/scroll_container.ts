@@ -22,6 +22,19 @@ interface ScrollState {
   appliedY: number;
   stickyX: number;
   stickyY: number;
+  /** The scroll size found since the last layout; layout alone changes it. */
+  size: { width: number; height: number } | null;
+  sizeLayout: number;
+  content: RenderNode[] | null;
+  contentLayout: number;
+}
+
+/** Counts finished layouts: a scroll size measured in an earlier one is stale. */
+let layouts = 0;
+
+/** How many layouts have finished; what was measured against an older count is stale. */
+export function layoutCount(): number {
+  return layouts;
 }
 
 const states = new WeakMap<RenderNode, ScrollState>();
@@ -47,7 +60,18 @@ function scrollingOf(viewport: RenderViewportBox): ViewportScrolling {
 function stateOf(node: RenderNode): ScrollState {
   let s = states.get(node);
   if (s === undefined) {
-    s = { x: 0, y: 0, appliedX: 0, appliedY: 0, stickyX: 0, stickyY: 0 };
+    s = {
+      x: 0,
+      y: 0,
+      appliedX: 0,
+      appliedY: 0,
+      stickyX: 0,
+      stickyY: 0,
+      size: null,
+      sizeLayout: -1,
+      content: null,
+      contentLayout: -1,
+    };
     states.set(node, s);
   }
   return s;
@@ -124,16 +148,37 @@ export function forEachScrolled(scroller: RenderNode, self: boolean, visit: (nod
   }
 }
 
+function shiftNode(n: RenderNode, dx: number, dy: number): void {
+  n.x += dx;
+  n.y += dy;
+  for (const f of n.fragments) {
+    f.x += dx;
+    f.y += dy;
+  }
+}
+
+/**
+ * What scrolls with a scroller, listed once per layout: every shift until the next layout (and
+ * the one taken back before it) moves the same boxes, so a scroll frame is one pass over a list.
+ */
+function scrolledContent(scroller: RenderNode): RenderNode[] {
+  const st = stateOf(scroller);
+  if (st.content === null || st.contentLayout !== layouts) {
+    const list: RenderNode[] = [];
+    forEachScrolled(scroller, false, (n) => list.push(n));
+    st.content = list;
+    st.contentLayout = layouts;
+  }
+  return st.content;
+}
+
 function shiftContent(scroller: RenderNode, dx: number, dy: number, self: boolean): void {
   if (dx === 0 && dy === 0) return;
-  forEachScrolled(scroller, self, (n) => {
-    n.x += dx;
-    n.y += dy;
-    for (const f of n.fragments) {
-      f.x += dx;
-      f.y += dy;
-    }
-  });
+  if (self) {
+    forEachScrolled(scroller, true, (n) => shiftNode(n, dx, dy));
+    return;
+  }
+  for (const n of scrolledContent(scroller)) shiftNode(n, dx, dy);
 }
 
 /** The padding box of a scroller on screen: the viewport's rect for the document. */
@@ -155,8 +200,15 @@ export function scrollport(scroller: Scroller): { x: number; y: number; width: n
  * scroll container counts by its own box.
  */
 export function scrollSize(scroller: Scroller): { width: number; height: number } {
-  const port = scrollport(scroller);
   const st = stateOf(scroller);
+  if (st.size !== null && st.sizeLayout === layouts && !scroller.needsLayout) return st.size;
+  st.size = measureScrollSize(scroller, st);
+  st.sizeLayout = layouts;
+  return st.size;
+}
+
+function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number; height: number } {
+  const port = scrollport(scroller);
   const p =
     scroller instanceof RenderBoxModel
       ? paddings(scroller.renderStyle, scroller.width)
@@ -204,6 +256,7 @@ export function unapplyScrolling(viewport: RenderViewportBox): void {
 
 /** After a layout: clamps the wanted offsets to the new ranges and shifts content by them again. */
 export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxModel[]): void {
+  layouts++;
   const v = scrollingOf(viewport);
   v.sticky = sticky;
   const pending: Scroller[] = [viewport];
