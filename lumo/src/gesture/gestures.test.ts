@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { PointerChange, PointerDeviceKind } from "../../../platform/toolkit/index.ts";
+import { PointerChange, PointerDeviceKind, PointerSignalKind } from "../../../platform/toolkit/index.ts";
 import { evaluateScripts } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
@@ -290,6 +290,27 @@ for (const dedicated of [false, true]) {
       assert.equal(await next("pullUp"), "pullUp");
       const [, inner] = await position();
       assert.equal(inner, 300);
+      // A mouse wheel over the list: the list is at its end, so the page takes the step; back up,
+      // the list moves first.
+      await evaluate("window.scrollTo(0, 0)");
+      const wheel = (y: number, dy: number) =>
+        host.sendPointerData([
+          {
+            change: PointerChange.hover,
+            kind: PointerDeviceKind.mouse,
+            device: 7,
+            timeStamp: at() * 1000,
+            physicalX: 200,
+            physicalY: y * 2,
+            buttons: 0,
+            signalKind: PointerSignalKind.scroll,
+            scrollDeltaY: dy * 2,
+          },
+        ]);
+      wheel(300, 100);
+      assert.deepEqual(await position(), [100, 300]);
+      wheel(250, -60);
+      assert.deepEqual(await position(), [100, 240]);
     });
   });
 }

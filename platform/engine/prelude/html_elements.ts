@@ -13,6 +13,7 @@ import {
   referrerPolicies,
   reflectBoolean,
   reflectCrossOrigin,
+  reflected,
   reflectInteger,
   reflectKeyword,
   reflectText,
@@ -661,7 +662,7 @@ tags(
 
 /** The class of an HTML element by its local name; custom element names get HTMLElement. */
 export function htmlElementClass(local: string): ElementClass {
-  return byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement);
+  return reflected(byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement));
 }
 
 // ---- click() ----
