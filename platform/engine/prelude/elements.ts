@@ -327,7 +327,12 @@ export class Element extends Node {
   }
   scrollTo(x: unknown, y?: unknown): void {
     flushUI();
-    uiCall(es(this).ptr, "scrollTo", scrollArgs(x, y));
+    const self = this as unknown as { scrollLeft: number; scrollTop: number };
+    uiCall(
+      es(this).ptr,
+      "scrollTo",
+      scrollArgs(x, y, () => [self.scrollLeft, self.scrollTop]),
+    );
   }
   scrollBy(x: unknown, y?: unknown): void {
     flushUI();
@@ -359,11 +364,15 @@ function cloneElement(el: Element): Element {
   return copy;
 }
 
-/** Scroll arguments as (x, y) or ({left, top}). */
-export function scrollArgs(x: unknown, y: unknown): number[] {
+/**
+ * Scroll arguments as (x, y) or ({left, top}); an axis the options leave out stays where it is
+ * (`current`), or does not move for a relative scroll.
+ */
+export function scrollArgs(x: unknown, y: unknown, current: () => number[] = () => [0, 0]): number[] {
   if (x && typeof x === "object") {
     const o = x as { left?: unknown; top?: unknown };
-    return [Number(o.left) || 0, Number(o.top) || 0];
+    const now = o.left === undefined || o.top === undefined ? current() : [0, 0];
+    return [o.left === undefined ? now[0] : Number(o.left) || 0, o.top === undefined ? now[1] : Number(o.top) || 0];
   }
   return [Number(x) || 0, Number(y) || 0];
 }
