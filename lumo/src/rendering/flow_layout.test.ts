@@ -138,6 +138,12 @@ describe("render boxes", () => {
     assert.ok(width > 0);
     assert.equal(elementFromPoint(p.root, 1, 3_025), deepInline);
     assert.equal(boxMetric(p.byId("body"), "scrollHeight"), 3_038);
+    // Shrink-to-fit boxes take the width of content nested far below them.
+    const deepAtom = nest(1_000, "display: inline-block;");
+    const outerAtom = p.byId("body").lastChild as Element;
+    const inner = rectOf(deepAtom)?.[2] ?? 0;
+    assert.ok(inner > 5, `the innermost box is as wide as its text (${inner})`);
+    assert.equal(rectOf(outerAtom)?.[2], inner);
   });
 });
 

@@ -431,23 +431,30 @@ Object.defineProperty(Element.prototype, "offsetParent", {
 
 // ---- class list and dataset ----
 
-const tokenOwners = new WeakMap<DOMTokenList, Element>();
-function newTokenList(el: Element): DOMTokenList {
+const tokenOwners = new WeakMap<DOMTokenList, [Element, string]>();
+/** A token list over one attribute of the element: "class" for classList, "rel" for relList. */
+export function newTokenList(el: Element, attr = "class"): DOMTokenList {
   const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
-  tokenOwners.set(list, el);
+  tokenOwners.set(list, [el, attr]);
   return list;
 }
-function owner(list: DOMTokenList): Element {
-  const el = tokenOwners.get(list);
-  if (!el) throw new TypeError("Illegal invocation");
-  return el;
+function owner(list: DOMTokenList): [Element, string] {
+  const o = tokenOwners.get(list);
+  if (!o) throw new TypeError("Illegal invocation");
+  return o;
 }
+function tokenText(list: DOMTokenList): string | null {
+  const [el, attr] = owner(list);
+  return el.getAttribute(attr);
+}
+// An ordered set: a repeated token counts once.
 function tokens(list: DOMTokenList): string[] {
-  const v = owner(list).getAttribute("class");
-  return v ? v.split(/\s+/).filter(Boolean) : [];
+  const v = tokenText(list);
+  return v ? [...new Set(v.split(/\s+/).filter(Boolean))] : [];
 }
 function setTokens(list: DOMTokenList, t: string[]): void {
-  owner(list).setAttribute("class", t.join(" "));
+  const [el, attr] = owner(list);
+  el.setAttribute(attr, t.join(" "));
 }
 
 export class DOMTokenList {
@@ -457,8 +464,9 @@ export class DOMTokenList {
   get length(): number {
     return tokens(this).length;
   }
+  // The attribute's own text, spaces and repeats included, as in a browser.
   get value(): string {
-    return tokens(this).join(" ");
+    return tokenText(this) ?? "";
   }
   item(i: number): string | null {
     return tokens(this)[i] || null;
