@@ -3,7 +3,6 @@ import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } fr
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { flushUI, K, mk, uiCall } from "./host.ts";
-import { currentScript } from "./script_state.ts";
 import {
   Comment,
   DOCUMENT_NODE,
@@ -19,6 +18,7 @@ import {
   ParentNodeMixin,
   Text,
 } from "./nodes.ts";
+import { currentScript } from "./script_state.ts";
 
 const tagNames = new Map<string, string>();
 

@@ -7,7 +7,6 @@ import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
-import { isScriptAsync, setScriptAsync } from "./script_state.ts";
 import {
   baseURL,
   documentURL,
@@ -23,6 +22,7 @@ import {
   resolveURL,
   urlAttribute,
 } from "./reflect.ts";
+import { isScriptAsync, setScriptAsync } from "./script_state.ts";
 
 type ElementClass = new () => Element;
 
