@@ -34,6 +34,7 @@ import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
 import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
+import { listenForCurrentScript } from "./script_state.ts";
 import { svgElementClass, svgElementClasses } from "./svg_elements.ts";
 import {
   cancelAnimationFrame,
@@ -67,6 +68,7 @@ export interface PreludeEntries {
 
 export function install(h: Host): PreludeEntries {
   useHost(h);
+  listenForCurrentScript();
   useElementClasses({ html: htmlElementClass, svg: svgElementClass });
   const G = globalThis as unknown as Record<string, unknown>;
   const startTime = Date.now();

@@ -41,8 +41,10 @@ export function currentScript(): Element | null {
   return current;
 }
 
-// The UI side names the element before it runs its script and sends null after.
-moduleListeners.set("CurrentScript", (_event, element) => {
-  current = (element as Element | null) ?? null;
-  return null;
-});
+/** The UI side names the element before it runs its script and sends null after. */
+export function listenForCurrentScript(): void {
+  moduleListeners.set("CurrentScript", (_event, element) => {
+    current = (element as Element | null) ?? null;
+    return null;
+  });
+}
