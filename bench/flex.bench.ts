@@ -2,7 +2,7 @@
 // (flex: 1 1 60px, so rows wrap and columns grow and shrink), each of 24 leaves 10 px high, every
 // third leaf growing. First layout, then relayout after one column's flex basis changes.
 // Ours: the page's boxes are built and styled first; timed is the layout from the viewport box
-// (every box laid out again on relayout: layout is not incremental yet). Peer: yoga-layout (its
+// (on relayout, boxes that did not change keep their layout, as in the peers). Peer: yoga-layout (its
 // WebAssembly build) laying out the same tree of nodes with the same styles, and, when installed,
 // headless Chromium's forced layout of the same markup timed inside the page. Median of 5 runs.
 

@@ -31,3 +31,31 @@ test("element classes, instanceof and reflected attributes answer as in Chromium
   assert.deepEqual(wrong, []);
   assert.equal(got.size, expected.length);
 });
+
+test("a template's contents are handed to the UI side once, when parsed or first asked for", async () => {
+  page.calls.length = 0;
+  page.flush();
+  const seen = page.commands.length;
+  await page.evaluate(`{
+    const host = document.createElement("div");
+    host.innerHTML = "<template><p>a</p></template>";
+    const made = document.createElement("template");
+    made.content.appendChild(document.createElement("i"));
+    made.content;
+    globalThis.templates = [host.firstChild, made];
+  }`);
+  page.flush();
+  // Each uiCall applies the commands before it, so they are taken from the page's whole record.
+  const made = page.commands.slice(seen);
+  const created = (kind: string, args?: string) =>
+    made.filter((c) => c.kind === kind && (args === undefined || c.args === args)).map((c) => c.ptr);
+  const writes = page.calls.filter((c) => c.method === 1 && c.args[0] === "content");
+  assert.deepEqual(
+    writes.map((c) => c.record),
+    created("createElement", "template"),
+  );
+  assert.deepEqual(
+    writes.map((c) => (c.args[1] as { $ptr: number }).$ptr),
+    created("createDocumentFragment"),
+  );
+});

@@ -110,6 +110,14 @@ export class Browser {
     });
   }
 
+  /** Calls `fn` with the params of every `method` event until the returned function is called. */
+  on(method: string, fn: Listener): () => void {
+    const set = this.listeners.get(method) ?? new Set();
+    this.listeners.set(method, set);
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
   /** Resolves with the params of the next `method` event of the session. */
   waitFor(method: string, sessionId?: string, timeoutMs = 30_000): Promise<any> {
     return new Promise((resolve, reject) => {

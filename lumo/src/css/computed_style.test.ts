@@ -162,6 +162,11 @@ test("the script-visible declaration reads, lists and refuses changes", () => {
   assert.equal(call("getPropertyValue", "color"), "rgb(0, 0, 255)");
   assert.equal(updates, 1, "pending style work is done first");
   assert.equal(declaration.readProperty("length"), 161);
+  assert.deepEqual(
+    [0, 160, 161, -1, 1.5].map((i) => call("item", i)),
+    ["background-attachment", "vector-effect", "", "", ""],
+    "item() names what cssText lists, in its order",
+  );
   assert.equal(call("checkCSSProperty", "border-top"), true);
   assert.equal(call("checkCSSProperty", "borderTop"), false);
   const names = call("getFullCSSPropertyList") as string[];

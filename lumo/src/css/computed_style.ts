@@ -369,6 +369,11 @@ export class ComputedCSSStyleDeclaration extends DynamicBindingObject {
     return computedStyleListedNames.length;
   }
 
+  /** The name of the listed property at `index`, as "cssText" writes it; "" past the end. */
+  item(index: number): string {
+    return Number.isInteger(index) ? (computedStyleListedNames[index] ?? "") : "";
+  }
+
   setProperty(_name: string, _value: string | null): never {
     throw new NoModificationAllowedError();
   }
@@ -397,6 +402,10 @@ export class ComputedCSSStyleDeclaration extends DynamicBindingObject {
     methods.set(
       "getPropertyValue",
       method((args, self) => self.getPropertyValue(String(args[0]))),
+    );
+    methods.set(
+      "item",
+      method((args, self) => self.item(Number(args[0]))),
     );
     methods.set(
       "setProperty",

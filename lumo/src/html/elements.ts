@@ -1,5 +1,6 @@
 // The built-in element classes: each tag's default style (the engine's user-agent sheet) and the
 // few classes that do more, the root element, the body and the line break.
+import { FocusManager } from "../../../platform/toolkit/index.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
 import { Element } from "../dom/element.ts";
@@ -67,8 +68,18 @@ function rootOverflow(property: string, value: string): string {
   return value === "clip" ? "hidden" : value;
 }
 
+/** A click on the page ends the keyboard focus of the toolkit's own widgets. */
+const dropToolkitFocus = async (): Promise<void> => {
+  FocusManager.instance.primaryFocus?.unfocus();
+};
+
 /** The document's root element: scrolling overflow, and scroll events go to the document. */
 export class HTMLElement extends PlainElement {
+  constructor(tagName: string, context: BindingContext | null) {
+    super(tagName, context);
+    this.addEventListener("click", dropToolkitFocus);
+  }
+
   override setRenderStyle(property: string, value: string, baseHref: string | null = null): void {
     super.setRenderStyle(property, rootOverflow(property, value), baseHref);
   }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { FocusNode } from "../../../platform/toolkit/index.ts";
 import { BindingContext } from "../dom/binding.ts";
+import { Event, MouseEvent } from "../dom/events.ts";
 import { capturePrints, makeTestPage } from "../dom/testing.ts";
 import { Lumo } from "../widget/lumo.ts";
 import {
@@ -63,7 +65,8 @@ test("a custom element is defined once; the first definition stays", () => {
   assert.equal(createElement("Q-ONE", null), first);
 });
 
-test("default styles sit under inline ones; the root rewrites overflow; the body hands overflow and background up", () => {
+/** A test page's html and body elements, made through the tag table. */
+function rootAndBody() {
   const page = makeTestPage();
   defineBuiltInElements();
   const context = () => new BindingContext(7, page.view, page.record());
@@ -71,6 +74,11 @@ test("default styles sit under inline ones; the root rewrites overflow; the body
   const body = createElement("BODY", context());
   page.view.document.appendChild(root);
   root.appendChild(body);
+  return { root, body };
+}
+
+test("default styles sit under inline ones; the root rewrites overflow; the body hands overflow and background up", () => {
+  const { root, body } = rootAndBody();
   const cases: Array<[string, string, string, string]> = [
     ["overflowY", "visible", "overflowY", "auto"],
     ["overflowX", "clip", "overflowX", "hidden"],
@@ -97,4 +105,18 @@ test("default styles sit under inline ones; the root rewrites overflow; the body
   let calls = 0;
   body.addEventListener("scroll", () => void calls++);
   assert.equal(body.hasEventListener?.("scroll") ?? false, false);
+});
+
+test("a click that reaches the root element ends the toolkit's keyboard focus", async () => {
+  const { root, body } = rootAndBody();
+  const field = new FocusNode({ debugLabel: "field" });
+  field.requestFocus();
+  try {
+    await body.dispatchAndWait(new Event("scroll"));
+    assert.equal(field.hasPrimaryFocus, true, "other events keep it");
+    await body.dispatchAndWait(new MouseEvent("click"));
+    assert.equal(field.hasPrimaryFocus, false);
+  } finally {
+    field.dispose();
+  }
 });

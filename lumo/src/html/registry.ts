@@ -18,6 +18,7 @@ import { ImageElement } from "./image_element.ts";
 import { LinkElement } from "./link_element.ts";
 import { ScriptElement } from "./script_element.ts";
 import { StyleElement } from "./style_element.ts";
+import { TemplateElement } from "./template_element.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 export const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
@@ -58,6 +59,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "IMG") return (context, name) => new ImageElement(name, context);
   if (tag === "LINK") return (context, name) => new LinkElement(name, context);
   if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);
+  if (tag === "TEMPLATE") return (context, name) => new TemplateElement(name, context);
   return (context, name) => new PlainElement(name, context);
 }
 

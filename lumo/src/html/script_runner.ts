@@ -15,6 +15,8 @@ import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
 interface Task {
   run: () => Promise<void>;
+  /** The script's bundle while it may still run; none once its load failed. */
+  bundle: LumoBundle | null;
 }
 
 // Types a browser refuses to run as script whatever the element says.
@@ -95,7 +97,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     }
     element.readyState = ScriptReadyState.interactive;
     const deferred = element.isAsync || element.isDefer || element.isModule;
-    const task: Task = { run: () => this._runTask(element, bundle as LumoBundle, !isInline) };
+    const task: Task = { run: () => this._runTask(element, bundle as LumoBundle, !isInline), bundle };
     const queue = preloadMode ? "preload" : "classic";
     if (!deferred || preloadMode) this._queueOf(queue).push(task);
     if (!deferred) this._pendingCount++;
@@ -155,6 +157,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       document.decrementDOMContentLoadedEventDelayCount();
     };
     const queued = this._queueOf(load.queue).includes(task);
+    task.bundle = null;
     if (queued) task.run = report;
     else void report();
     if (!load.deferred) this._pendingCount--;
@@ -165,7 +168,20 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
   private _execute(name: "classic" | "preload"): Promise<void> {
     const tasks = this._queueOf(name).splice(0);
     this._running = this._running.then(async () => {
-      for (const task of tasks) await task.run();
+      // Bytecode goes to the engine as the task starts, and the engine runs its work in the order
+      // it came, so a run of bytecode scripts does not wait for each answer before sending the
+      // next; anything else (source text looks up its cache first, a failure report prints)
+      // waits for the answers before it.
+      const inFlight: Promise<void>[] = [];
+      for (const task of tasks) {
+        if (task.bundle?.isBytecode === true) {
+          inFlight.push(task.run());
+          continue;
+        }
+        await Promise.all(inFlight.splice(0));
+        await task.run();
+      }
+      await Promise.all(inFlight);
     });
     return this._running;
   }

@@ -4,6 +4,7 @@
 import { Comment, TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
+import { TemplateElement } from "../html/template_element.ts";
 
 const voidElements = new Set([
   "area",
@@ -66,7 +67,8 @@ function children(root: Node, out: string[]): void {
         continue;
       }
       pending.push(`</${name}>`);
-      pushChildren(item);
+      // A template's markup is its contents, which are not its children.
+      pushChildren(item instanceof TemplateElement && item.content !== null ? item.content : item);
     } else if (item instanceof TextNode) {
       out.push(escapeText(item.data));
     } else if (item instanceof Comment) {

@@ -3,8 +3,15 @@
 // cross alignments. Positions are in the viewport's coordinates, like flow layout's.
 // Of min and max, max wins, as everywhere in this engine's layout.
 
+import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type RenderBoxModel, type RenderNode, RenderTextBox } from "./box_model.ts";
+import {
+  type LayoutCache,
+  type RenderBoxModel,
+  type RenderNode,
+  RenderTextBox,
+  renderGeneration,
+} from "./box_model.ts";
 import {
   borders,
   type FlexContainerLayout,
@@ -47,6 +54,8 @@ interface FlexItem {
   ascent: number;
   alignment: Alignment;
   order: number;
+  /** The sizes the item is finally laid out at; it is laid out then only if its layout differs. */
+  sized: SizeOverride;
 }
 
 interface FlexRun {
@@ -92,8 +101,95 @@ function clampMaxWins(size: number, min: number, max: number): number {
   return Math.min(Math.max(size, min), max);
 }
 
+/** What is measured of an item, under which sizes (-1 for none). */
+interface Measurement {
+  kind: number;
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  value: number[];
+}
+
+const MAX_CONTENT = 0;
+const MIN_CONTENT = 1;
+const AUTO_HEIGHT = 2;
+const LAID_OUT_AT = 3;
+const HEIGHT_DEPENDENT = 4;
+
+/**
+ * Measurements of one item. They hold while the item stays clean and nothing but this layout has
+ * laid it out since (`token` is the layout record they were taken under), or while nothing at all
+ * was marked since they were taken (`generation`).
+ */
+interface Measurements {
+  token: LayoutCache | null;
+  generation: number;
+  list: Measurement[];
+}
+
+const size = (v: number | null | undefined): number => v ?? -1;
+
+/** Lengths whose percentages resolve against a definite height. */
+function isHeightPercentage(v: CSSLengthValue | null | undefined): boolean {
+  return v != null && (v.type === CSSLengthType.PERCENTAGE || v.calcValue != null);
+}
+
 export class FlexLayout implements FlexContainerLayout {
   constructor(private readonly flow: FlowLayout) {}
+
+  private readonly _measurements = new WeakMap<RenderBoxModel, Measurements>();
+
+  private _fresh(box: RenderBoxModel): Measurements | null {
+    const m = this._measurements.get(box);
+    if (m === undefined) return null;
+    if (m.generation === renderGeneration) return m;
+    return !box.needsLayout && m.token === box.layoutCache ? m : null;
+  }
+
+  /** A measurement of `box` taken earlier under the same sizes, if it still holds. */
+  private _lookup(box: RenderBoxModel, kind: number, a: number, b: number, c = -1, d = -1): number[] | null {
+    const m = this._fresh(box);
+    if (m === null) return null;
+    for (const e of m.list) if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
+    return null;
+  }
+
+  private _store(box: RenderBoxModel, kind: number, a: number, b: number, c: number, d: number, value: number[]) {
+    // A box without children is quicker to lay out again than to remember.
+    if (box.renderChildren.length === 0) return value;
+    let m = this._fresh(box);
+    if (m === null) {
+      m = { token: null, generation: 0, list: [] };
+      this._measurements.set(box, m);
+    }
+    m.token = box.layoutCache;
+    m.generation = renderGeneration;
+    m.list.push({ kind, a, b, c, d, value });
+    return value;
+  }
+
+  /** Whether some box inside `box` sizes itself against a definite height of its container. */
+  private _dependsOnHeight(box: RenderBoxModel): boolean {
+    const known = this._lookup(box, HEIGHT_DEPENDENT, -1, -1);
+    if (known !== null) return known[0] === 1;
+    let depends = isHeightPercentage(box.renderStyle.rowGap);
+    for (const c of box.renderChildren) {
+      if (depends) break;
+      if (c instanceof RenderTextBox) continue;
+      const s = (c as RenderBoxModel).renderStyle;
+      depends =
+        isHeightPercentage(s.height) ||
+        isHeightPercentage(s.minHeight) ||
+        isHeightPercentage(s.maxHeight) ||
+        isHeightPercentage(s.flexBasis) ||
+        isHeightPercentage(s.top) ||
+        isHeightPercentage(s.bottom) ||
+        this._dependsOnHeight(c as RenderBoxModel);
+    }
+    this._store(box, HEIGHT_DEPENDENT, -1, -1, -1, -1, [depends ? 1 : 0]);
+    return depends;
+  }
 
   /** Lays the children of flex container `box` out in its content box at (cx, cy). */
   performLayout(box: RenderBoxModel, cx: number, cy: number, cw: number, ch: number | null) {
@@ -202,9 +298,9 @@ export class FlexLayout implements FlexContainerLayout {
     const p = paddings(ctx.style, ctx.cw);
     const pw = ctx.cw + p.left + p.right;
     const ph = ctx.ch === null ? null : ctx.ch + p.top + p.bottom;
-    this._layoutBox(ctx, child, {}, 0, 0);
+    this._layoutBox(ctx, child, {});
     if (ctx.style.position === "static" || ctx.style.position === null) {
-      shiftTree(child, ctx.cx, ctx.cy);
+      this._moveTo(ctx, child, ctx.cx, ctx.cy);
       return;
     }
     const mx = (resolveLength(cs.marginLeft, pw) ?? 0) + (resolveLength(cs.marginRight, pw) ?? 0);
@@ -225,14 +321,13 @@ export class FlexLayout implements FlexContainerLayout {
         : bottom !== null && ph !== null
           ? ph - bottom - child.height - my + (resolveLength(cs.marginTop, pw) ?? 0) - p.top
           : 0;
-    shiftTree(child, ctx.cx + x, ctx.cy + y);
+    this._moveTo(ctx, child, ctx.cx + x, ctx.cy + y);
   }
 
   /** Margins, factors, flex basis, hypothetical main size and min and max of one item. */
   private _measureItem(ctx: FlexContext, node: RenderNode, box: RenderBoxModel | null): FlexItem {
     const s = node.renderStyle as Style;
-    const m = (v: Style["marginLeft"]) => (box === null ? 0 : (resolveLength(v, ctx.cw) ?? 0));
-    const auto = (v: Style["marginLeft"]) => box !== null && v.isAuto;
+    const cw = box === null ? null : ctx.cw;
     const [ms, me, cs, ce] = ctx.row
       ? [s.marginLeft, s.marginRight, s.marginTop, s.marginBottom]
       : [s.marginTop, s.marginBottom, s.marginLeft, s.marginRight];
@@ -240,14 +335,15 @@ export class FlexLayout implements FlexContainerLayout {
     const item: FlexItem = {
       node,
       box,
-      mainStart: m(fs),
-      mainEnd: m(fe),
-      crossStart: m(cs),
-      crossEnd: m(ce),
-      autoMainStart: auto(fs),
-      autoMainEnd: auto(fe),
-      autoCrossStart: auto(cs),
-      autoCrossEnd: auto(ce),
+      // Text items have no margins; auto margins count 0 until free space is shared.
+      mainStart: (cw === null ? null : resolveLength(fs, cw)) ?? 0,
+      mainEnd: (cw === null ? null : resolveLength(fe, cw)) ?? 0,
+      crossStart: (cw === null ? null : resolveLength(cs, cw)) ?? 0,
+      crossEnd: (cw === null ? null : resolveLength(ce, cw)) ?? 0,
+      autoMainStart: cw !== null && fs.isAuto,
+      autoMainEnd: cw !== null && fe.isAuto,
+      autoCrossStart: cw !== null && cs.isAuto,
+      autoCrossEnd: cw !== null && ce.isAuto,
       grow: box === null ? 0 : s.flexGrow,
       shrink: box === null ? 1 : s.flexShrink,
       basis: 0,
@@ -260,6 +356,7 @@ export class FlexLayout implements FlexContainerLayout {
       ascent: 0,
       alignment: this._alignmentOf(ctx, box),
       order: box === null ? 0 : s.order,
+      sized: {},
     };
     item.basis = this._flexBasis(ctx, item);
     item.maxMain = this._maxMainSize(ctx, item);
@@ -304,25 +401,44 @@ export class FlexLayout implements FlexContainerLayout {
 
   private _autoHeight(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
-    this._layoutBox(ctx, box, { ...this._columnCrossOverride(ctx, item), autoHeight: true }, 0, 0);
-    return box.height;
+    const sized = { ...this._columnCrossOverride(ctx, item), autoHeight: true };
+    const known = this._lookup(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
+    if (known !== null) return known[0];
+    this._layoutBox(ctx, box, sized);
+    return this._store(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width), -1, [box.height])[0];
   }
 
   /** Max-content width in a row; in a column, the height at the item's cross size. */
   private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     if (ctx.row) {
+      const known = this._lookup(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
+      if (known !== null) return known[0];
+      let width: number;
       if (box.kind === "replaced") {
-        this.flow.layoutBlock(box, 0, 0, ctx.cw, ctx.ch, true);
-        return box.width;
-      }
-      return this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x;
+        this._layoutBox(ctx, box, {});
+        width = box.width;
+      } else width = this.flow.maxContentWidth(box, ctx.cw) + this._edges(ctx, box).x;
+      return this._store(box, MAX_CONTENT, ctx.cw, size(ctx.ch), -1, -1, [width])[0];
     }
     const sized = this._columnCrossOverride(ctx, item);
     const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
     if (fromRatio !== null) return fromRatio;
-    this._layoutBox(ctx, box, sized, 0, 0);
-    return box.height;
+    return this._natural(ctx, box, sized)[0];
+  }
+
+  /**
+   * The item's main and cross sizes and ascent (from its border-box top) laid out at `sized`,
+   * measured once while it stays unchanged.
+   */
+  private _natural(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
+    const [w, h] = [size(sized.width), size(sized.height)];
+    const known = this._lookup(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
+    if (known !== null) return known;
+    if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
+    const main = ctx.row ? box.width : box.height;
+    const cross = ctx.row ? box.height : box.width;
+    return this._store(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h, [main, cross, box.lastBaseline ?? box.height]);
   }
 
   /** A column item's width before flexing: stretched to the container, else fit to its content. */
@@ -343,7 +459,7 @@ export class FlexLayout implements FlexContainerLayout {
     const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
     // In a column the content's own height counts, not the height the item is given.
     const content = ctx.row
-      ? this._minContentWidth(ctx, box)
+      ? this._itemMinContentWidth(ctx, box)
       : own === null
         ? this._contentMainSize(ctx, item)
         : this._autoHeight(ctx, item);
@@ -397,16 +513,24 @@ export class FlexLayout implements FlexContainerLayout {
     return this.flow.layoutInlineRun(ctx.box, x, y, width, [node]);
   }
 
-  /** Widest unbreakable content of a box: its longest word, atomic inline or fixed-width child. */
+  /** Widest unbreakable content of an item: its longest word, atomic inline or fixed-width child. */
+  private _itemMinContentWidth(ctx: FlexContext, box: RenderBoxModel): number {
+    const known = this._lookup(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
+    if (known !== null) return known[0];
+    let width: number;
+    if (box.kind === "replaced") {
+      this._layoutBox(ctx, box, {});
+      width = box.width;
+    } else width = this._minContentWidth(ctx, box);
+    return this._store(box, MIN_CONTENT, ctx.cw, size(ctx.ch), -1, -1, [width])[0];
+  }
+
   private _minContentWidth(ctx: FlexContext, box: RenderBoxModel, nested = false): number {
     const s = box.renderStyle;
     const edges = this._edges(ctx, box).x;
     const own = nested ? resolveLength(s.width, ctx.cw) : null;
     if (own !== null) return own;
-    if (box.kind === "replaced") {
-      this.flow.layoutBlock(box, 0, 0, ctx.cw, ctx.ch, true);
-      return box.width;
-    }
+    if (box.kind === "replaced") return s.intrinsicWidth + edges;
     let widest = 0;
     for (const c of box.renderChildren) {
       if (c instanceof RenderTextBox) widest = Math.max(widest, this._textWidth(c, true));
@@ -560,15 +684,54 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Outer main sizes of a run's items and the gaps between them. */
   private _runMainExtent(ctx: FlexContext, run: FlexRun): number {
-    const gaps = ctx.mainGap * (run.items.length - 1);
-    return run.items.reduce((s, it) => s + it.target + it.mainStart + it.mainEnd, gaps);
+    let sum = ctx.mainGap * (run.items.length - 1);
+    for (const it of run.items) sum += it.target + it.mainStart + it.mainEnd;
+    return sum;
   }
 
-  /** Lays an element out at the given sizes with its border box at (x, y). */
-  private _layoutBox(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride, x: number, y: number): void {
+  /**
+   * Lays an element out at the given sizes where it stands (`_moveTo` places it afterwards), so a
+   * box whose layout is kept does not travel through the origin.
+   */
+  private _layoutBox(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): void {
+    const m = this._fresh(box);
+    const c = box.layoutCache;
+    this.flow.layoutBlock(
+      box,
+      c === null ? 0 : box.x - c.offX,
+      c === null ? 0 : box.y - c.offY,
+      ctx.cw,
+      ctx.ch,
+      true,
+      sized,
+    );
+    // Laid out again on the same content: what was measured still holds.
+    if (m !== null) {
+      m.token = box.layoutCache;
+      m.generation = renderGeneration;
+    }
+  }
+
+  /**
+   * Whether the box's current layout is the one it gets at `sized`: laid out under this container
+   * at those sizes, or at its own sizes when they come out the same and nothing inside it resolves
+   * against the height it would be given.
+   */
+  private _laidOutAt(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): boolean {
+    const c = box.layoutCache;
+    if (box.needsLayout || c === null || !c.shrink || c.autoHeight === true) return false;
+    if (c.cbWidth !== ctx.cw || c.cbHeight !== ctx.ch) return false;
+    if (sized.width === undefined ? c.sizedWidth !== undefined : box.width !== sized.width) return false;
+    if (sized.height === undefined) return c.sizedHeight === undefined;
+    if (box.height !== sized.height) return false;
+    return c.sizedHeight !== undefined || !this._dependsOnHeight(box);
+  }
+
+  /** Moves a laid-out box so its border box (before any relative offset) starts at (x, y). */
+  private _moveTo(ctx: FlexContext, box: RenderBoxModel, x: number, y: number): void {
+    const c = box.layoutCache;
     const ml = resolveLength(box.renderStyle.marginLeft, ctx.cw) ?? 0;
-    const cbHeight = ctx.row ? ctx.ch : (ctx.ch ?? null);
-    this.flow.layoutBlock(box, x - ml, y, ctx.cw, cbHeight, true, sized);
+    shiftTree(box, x + (c?.offX ?? 0) - ml - box.x, y + (c?.offY ?? 0) - box.y);
   }
 
   private _mainOverride(ctx: FlexContext, item: FlexItem, cross?: number): SizeOverride {
@@ -590,9 +753,10 @@ export class FlexLayout implements FlexContainerLayout {
       // A replaced item flexed on one side takes the other from its ratio.
       if (cross === undefined && item.target !== item.hypothetical)
         cross = this._ratioSide(ctx, item.box, ctx.row ? "height" : "width", item.target) ?? undefined;
-      this._layoutBox(ctx, item.box, this._mainOverride(ctx, item, cross), 0, 0);
-      item.cross = ctx.row ? item.box.height : item.box.width;
-      item.ascent = (item.box.lastBaseline ?? item.box.height) + item.crossStart;
+      item.sized = this._mainOverride(ctx, item, cross);
+      const [, natural, ascent] = this._natural(ctx, item.box, item.sized);
+      item.cross = natural;
+      item.ascent = ascent + item.crossStart;
     }
   }
 
@@ -677,7 +841,7 @@ export class FlexLayout implements FlexContainerLayout {
         // A replaced item stretched but not flexed takes its main size from its ratio.
         if (item.target === item.hypothetical)
           item.target = this._ratioSide(ctx, box, ctx.row ? "width" : "height", cross) ?? item.target;
-        this._layoutBox(ctx, box, this._mainOverride(ctx, item, cross), 0, 0);
+        item.sized = this._mainOverride(ctx, item, cross);
         item.cross = cross;
       }
     }
@@ -745,8 +909,8 @@ export class FlexLayout implements FlexContainerLayout {
       return;
     }
     const box = item.box;
-    // Laid out with its border box at the origin; the relative offset rides along.
-    shiftTree(box, x, y);
+    if (!this._laidOutAt(ctx, box, item.sized)) this._layoutBox(ctx, box, item.sized);
+    this._moveTo(ctx, box, x, y);
   }
 
   /** The first run's baseline from the content box's top, for baseline alignment around the container. */

@@ -3,7 +3,19 @@
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { constructing } from "./events.ts";
-import { callbackPromise, camelize, cmd, flushUI, hostCall, K, kebabize, mk, ptrOf, uiCall } from "./host.ts";
+import {
+  callbackPromise,
+  camelize,
+  cmd,
+  flushUI,
+  hostCall,
+  K,
+  kebabize,
+  mk,
+  ptrOf,
+  uiCall,
+  uiSetRecord,
+} from "./host.ts";
 import { buildFromOps, serialize, serializeChildren } from "./html.ts";
 import { styleModules } from "./lazy.ts";
 import {
@@ -557,8 +569,7 @@ export function adoptWidgetShape(el: Element): void {
 /** A template's content fragment, made on first use. */
 export function templateContent(el: Element): DocumentFragment {
   const s = es(el);
-  if (!s.content) s.content = new DocumentFragment(s.doc);
-  return s.content;
+  return s.content ?? adoptTemplateContent(el, new DocumentFragment(s.doc));
 }
 
 // A template's children live in its content fragment, not in the tree.
@@ -575,6 +586,14 @@ export class HTMLTemplateElement extends HTMLElement {
     const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
     if (r) buildFromOps(es(this).doc, r, [content]);
   }
+}
+/** Makes `frag` the template's contents, on the UI side too, whose document dump shows them. */
+export function adoptTemplateContent(el: Element, frag: DocumentFragment): DocumentFragment {
+  const s = es(el);
+  s.content = frag;
+  // The document build comes here: nothing the page can replace may run.
+  uiSetRecord(s.ptr, "content", ns(frag).ptr);
+  return frag;
 }
 registerClone(HTMLTemplateElement, (el) => {
   const copy = cloneElement(el) as HTMLTemplateElement;

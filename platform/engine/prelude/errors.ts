@@ -1,10 +1,38 @@
 // Error reports, console text and the promise tracking that finds unhandled rejections.
 import { hostCall } from "./host.ts";
 
+// The legacy numeric codes pages still test, by error name.
+const DOM_EXCEPTION_CODES: Record<string, number> = {
+  IndexSizeError: 1,
+  HierarchyRequestError: 3,
+  WrongDocumentError: 4,
+  InvalidCharacterError: 5,
+  NoModificationAllowedError: 7,
+  NotFoundError: 8,
+  NotSupportedError: 9,
+  InvalidStateError: 11,
+  SyntaxError: 12,
+  InvalidModificationError: 13,
+  NamespaceError: 14,
+  InvalidAccessError: 15,
+  TypeMismatchError: 17,
+  SecurityError: 18,
+  NetworkError: 19,
+  AbortError: 20,
+  URLMismatchError: 21,
+  QuotaExceededError: 22,
+  TimeoutError: 23,
+  InvalidNodeTypeError: 24,
+  DataCloneError: 25,
+};
+
 export class DOMException extends Error {
   constructor(message?: string, name?: string) {
     super(message);
     this.name = name || "Error";
+  }
+  get code(): number {
+    return DOM_EXCEPTION_CODES[this.name] ?? 0;
   }
 }
 

@@ -134,6 +134,14 @@ export function uiCall(ptr: number, method: number | string, args: unknown[] = [
   return hostCall("ui", { p: ptr, m: method, a: args });
 }
 
+/**
+ * Writes a bound object into a UI-side property (`name` a plain identifier), for the engine's
+ * own work: its text is made here and its answer not read, so nothing a page can replace runs.
+ */
+export function uiSetRecord(ptr: number, name: string, record: number): void {
+  call("ui", `{"p":${ptr},"m":1,"a":["${name}",{"$ptr":${record}}]}`);
+}
+
 /** Applies the commands recorded so far, so UI-side reads see them. */
 export function flushUI(): void {
   call("flush", "");

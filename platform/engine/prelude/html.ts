@@ -2,6 +2,7 @@
 // list of a host-side HTML parse.
 import { type Document, parsedElement } from "./document.ts";
 import {
+  adoptTemplateContent,
   attrsNow,
   type Element,
   HTML_NS,
@@ -132,7 +133,7 @@ export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[]): Node
         insertParsed(intoContent(nodes[op[1]]), nodes[op[2]], nodes[op[3]]);
         break;
       case "T":
-        (ns(nodes[op[1]]) as { content?: unknown }).content = nodes[op[2]];
+        adoptTemplateContent(nodes[op[1]] as Element, nodes[op[2]] as DocumentFragment);
         break;
       case "x":
         detachParsed(nodes[op[1]]);

@@ -149,6 +149,9 @@ export function install(h: Host): PreludeEntries {
       moduleListeners.set(String(name), fn);
     },
   };
+  // What Object.prototype.toString reports, as in a browser (frameworks tell objects apart by it).
+  for (const [name, cls] of Object.entries({ Node, CharacterData, Text, Comment, DocumentFragment, Element }))
+    Object.defineProperty(cls.prototype, Symbol.toStringTag, { value: name, configurable: true });
   for (const [k, v] of Object.entries(globals)) {
     Object.defineProperty(G, k, { value: v, writable: true, configurable: true, enumerable: false });
   }

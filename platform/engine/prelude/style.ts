@@ -32,7 +32,7 @@ function S(d: object): StyleState {
 }
 
 /** The name a declaration is kept under, or null for a property this does not know. */
-function propertyName(name: unknown): string | null {
+export function propertyName(name: unknown): string | null {
   const n = String(name).trim();
   if (n.startsWith("--")) return n.length > 2 ? n : null;
   const lower = n.toLowerCase();

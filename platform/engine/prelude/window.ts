@@ -1,8 +1,9 @@
 // The window: its UI-side readings, computed style, console, timers and animation frames.
 import { scrollArgs } from "./elements.ts";
-import { errorText, fmt, NativePromise, reportError, watch } from "./errors.ts";
+import { DOMException, errorText, fmt, NativePromise, reportError, watch } from "./errors.ts";
 import { adoptGlobal, EventTarget, st, takePending, targetState } from "./events.ts";
 import { alloc, bindForeign, camelize, flushUI, hostCall, kebabize, ptrOf, register, uiCall } from "./host.ts";
+import { styleModules } from "./lazy.ts";
 
 export class Window extends EventTarget {
   constructor() {
@@ -75,7 +76,7 @@ function computedPtr(d: object): number {
   return p;
 }
 
-/** A read-only declaration whose values the UI side answers. */
+/** A read-only declaration whose values and names the UI side answers; every write is refused. */
 export class ComputedStyle {
   constructor() {
     throw new TypeError("Illegal constructor");
@@ -88,23 +89,75 @@ export class ComputedStyle {
     return "";
   }
   get cssText(): string {
-    return "";
+    const v = uiCall(computedPtr(this), 0, ["cssText"]);
+    return typeof v === "string" ? v : "";
+  }
+  set cssText(_v: unknown) {
+    computedPtr(this);
+    throw readOnly(
+      "Failed to set the 'cssText' property on 'CSSStyleDeclaration': These styles are computed, and therefore read-only.",
+    );
   }
   get length(): number {
-    return 0;
+    const v = uiCall(computedPtr(this), 0, ["length"]);
+    return typeof v === "number" ? v : 0;
   }
-  item(_i: number): string {
-    return "";
+  get parentRule(): null {
+    return null;
   }
+  item(index: unknown): string {
+    const v = uiCall(computedPtr(this), "item", [Number(index) || 0]);
+    return typeof v === "string" ? v : "";
+  }
+  setProperty(name: unknown, value?: unknown): void {
+    // The UI side refuses too; asking it keeps its own report of the attempt.
+    uiCall(computedPtr(this), "setProperty", [String(name), value == null ? null : String(value)]);
+    throw readOnly(`Failed to execute 'setProperty' on 'CSSStyleDeclaration': ${computedProperty(name)}`);
+  }
+  removeProperty(name: unknown): string {
+    uiCall(computedPtr(this), "removeProperty", [String(name)]);
+    throw readOnly(`Failed to execute 'removeProperty' on 'CSSStyleDeclaration': ${computedProperty(name)}`);
+  }
+  *[Symbol.iterator](): Iterator<string> {
+    const n = this.length;
+    for (let i = 0; i < n; i++) yield this.item(i);
+  }
+}
+Object.defineProperty(ComputedStyle.prototype, Symbol.toStringTag, { value: "CSSStyleDeclaration" });
+
+function readOnly(message: string): DOMException {
+  return new DOMException(message, "NoModificationAllowedError");
+}
+function computedProperty(name: unknown): string {
+  return `These styles are computed, and therefore the '${String(name)}' property is read-only.`;
+}
+
+const INDEX = /^(0|[1-9]\d*)$/;
+// A property of the style as a page names it (camelCase or kebab-case); others stay the page's own.
+function isStyleName(t: ComputedStyle, k: string): boolean {
+  return !(k in t) && styleModules().propertyName(kebabize(camelize(k))) !== null;
 }
 
 const computedTraps: ProxyHandler<ComputedStyle> = {
   get(t, k, receiver) {
     if (typeof k === "symbol" || k in t) return Reflect.get(t, k, receiver);
-    return (t as ComputedStyle).getPropertyValue.call(receiver, k);
+    if (INDEX.test(k)) {
+      const i = Number(k);
+      return i < (t as ComputedStyle).length ? (t as ComputedStyle).item.call(receiver, i) : undefined;
+    }
+    const v = (t as ComputedStyle).getPropertyValue.call(receiver, k);
+    return v === "" && !isStyleName(t, k) ? undefined : v;
   },
-  set() {
-    return true;
+  set(t, k, v, receiver) {
+    if (typeof k === "symbol" || k in t) return Reflect.set(t, k, v, receiver);
+    if (isStyleName(t, k))
+      throw readOnly(`Failed to set a named property '${k}' on 'CSSStyleDeclaration': ${computedProperty(k)}`);
+    return Reflect.set(t, k, v);
+  },
+  has(t, k) {
+    if (typeof k === "symbol" || k in t) return true;
+    if (INDEX.test(k)) return Number(k) < (t as ComputedStyle).length;
+    return isStyleName(t, k);
   },
 };
 

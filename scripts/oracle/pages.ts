@@ -1,0 +1,68 @@
+// Stores what headless Chromium makes of script-driven pages: for each NAME.html, NAME.chromium.json
+// with the page's console lines (up to its line "done") and the body's markup at that point. Tests
+// run the same pages in the engine and compare with these files; they never need a browser.
+//
+//   npx tsx scripts/oracle/pages.ts FILE.html [...] [--browser PATH]
+// Pages are opened from their files (file: addresses), so what they load comes from the project.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Browser, defaultBrowser, findBrowser } from "./cdp.ts";
+
+export interface PageRecord {
+  browser: string;
+  console: string[];
+  body: string;
+}
+
+/** A console call's arguments as one line: strings as they are, other values as their text. */
+function consoleLine(args: { type: string; value?: unknown; description?: string }[]): string {
+  return args
+    .map((a) => (a.type === "string" ? String(a.value) : "value" in a ? String(a.value) : (a.description ?? a.type)))
+    .join(" ");
+}
+
+const args = process.argv.slice(2);
+const at = args.indexOf("--browser");
+const browserPath = at >= 0 ? args.splice(at, 2)[1] : defaultBrowser;
+if (args.length === 0 || !findBrowser(browserPath)) {
+  console.error("usage: pages.ts FILE.html [...] [--browser PATH] (needs a Chromium)");
+  process.exit(2);
+}
+const browser = await Browser.launch({ browser: browserPath });
+try {
+  const { product } = await browser.send("Browser.getVersion");
+  for (const file of args) {
+    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
+    const lines: string[] = [];
+    let finished!: () => void;
+    const done = new Promise<void>((r) => {
+      finished = r;
+    });
+    const off = browser.on("Runtime.consoleAPICalled", (params, sessionId) => {
+      if (sessionId !== page.sessionId) return;
+      const line = consoleLine(params.args);
+      lines.push(line);
+      if (line === "done") finished();
+    });
+    const errors: string[] = [];
+    const offErrors = browser.on("Runtime.exceptionThrown", (params) => {
+      errors.push(params.exceptionDetails?.exception?.description ?? params.exceptionDetails?.text);
+    });
+    await page.navigate(pathToFileURL(path.resolve(file)).href);
+    const timer = setTimeout(finished, 10_000);
+    await done;
+    clearTimeout(timer);
+    off();
+    offErrors();
+    if (errors.length > 0 || lines.at(-1) !== "done") throw new Error(`${file}: ${errors.join("\n") || "no done"}`);
+    const body = await page.evaluate<string>("document.body.outerHTML");
+    await page.close();
+    const record: PageRecord = { browser: product, console: lines, body };
+    const target = file.replace(/\.html$/, ".chromium.json");
+    fs.writeFileSync(target, `${JSON.stringify(record, null, 1)}\n`);
+    console.log(`${target}: ${lines.length} console lines from ${product}`);
+  }
+} finally {
+  await browser.close();
+}
