@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { Duration, FakeFrameClock, SchedulerBinding } from "../../../../platform/toolkit/index.ts";
+import { DocumentReadyState } from "../../dom/document.ts";
 import type { Event as DomEvent } from "../../dom/events.ts";
 import { AnimationEvent, TransitionEvent } from "../../dom/events.ts";
 import { makeTestPage, settle } from "../../dom/testing.ts";
@@ -18,6 +19,8 @@ after(() => SchedulerBinding.setInstance(null));
 
 test("a DOM element runs transitions and keyframe animations on its document's timeline, with DOM events", async () => {
   const page = makeTestPage();
+  // A parsed document: its animation events go out with the frame.
+  page.view.document.readyState = DocumentReadyState.interactive;
   const element = page.element("div");
   const events: string[] = [];
   for (const type of ["transitionrun", "transitionstart", "transitionend", "animationstart", "animationend"]) {
