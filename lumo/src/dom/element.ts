@@ -561,6 +561,13 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
         return null;
       }),
     );
+    methods.set(
+      "activate",
+      sync((_args, self) => {
+        self.activate();
+        return null;
+      }),
+    );
     initializeQueryMethods(methods, true);
   }
 
@@ -622,6 +629,17 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     elementStyleServices.flushLayout(this);
     const view = (this.ownerView as { window?: EventTarget } | null)?.window ?? null;
     void this.dispatchEvent(new MouseEvent("click", { detail: 1.0, view }));
+  }
+
+  /**
+   * The default action of a click the script side dispatched itself, its listeners having run
+   * there and none having prevented it: the activation of the nearest target on the path that
+   * has one (a link follows itself).
+   */
+  activate(): void {
+    const view = (this.ownerView as { window?: EventTarget } | null)?.window ?? null;
+    const event = new MouseEvent("click", { detail: 1.0, view });
+    for (const t of this.eventPath) if (!t.disposed && t.activationBehavior(event)) break;
   }
 
   // ---- style ----

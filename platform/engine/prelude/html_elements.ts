@@ -3,7 +3,8 @@
 // checkedness as properties: the attribute is only the default, as in a
 // browser, unless the UI side's control answers with a value of its own.
 import { type Element, es, HTMLElement, HTMLTemplateElement } from "./elements.ts";
-import { uiCall } from "./host.ts";
+import { Event, MouseEvent } from "./events.ts";
+import { flushUI, uiCall } from "./host.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
 import {
@@ -342,13 +343,19 @@ reflectUnsigned(HTMLInputElement, "size", 20, 1);
 
 // Checking a radio button unchecks the others of its group: same name, same form, same tree.
 function uncheckGroup(radio: Element): void {
+  for (const other of radioGroup(radio)) if (other !== radio) control(other).checked = false;
+}
+
+function radioGroup(radio: Element): HTMLInputElement[] {
   const name = radio.getAttribute("name");
-  if (!name) return;
+  if (!name) return [radio as HTMLInputElement];
   const form = formOf(radio);
+  const group: HTMLInputElement[] = [];
   walk(radio.getRootNode(), (el) => {
-    if (el !== radio && el instanceof HTMLInputElement && el.getAttribute("name") === name)
-      if ((el as unknown as { type: string }).type === "radio" && formOf(el) === form) control(el).checked = false;
+    if (el instanceof HTMLInputElement && el.getAttribute("name") === name)
+      if ((el as unknown as { type: string }).type === "radio" && formOf(el) === form) group.push(el);
   });
+  return group;
 }
 
 function walk(root: Node, visit: (el: Element) => void): void {
@@ -554,4 +561,54 @@ tags(
 /** The class of an HTML element by its local name; custom element names get HTMLElement. */
 export function htmlElementClass(local: string): ElementClass {
   return byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement);
+}
+
+// ---- click() ----
+
+// Form controls that a disabled attribute switches off: click() does nothing on them.
+const DISABLEABLE = new Set(["button", "input", "select", "textarea", "optgroup", "option", "fieldset"]);
+const clicking = new WeakSet<Element>();
+
+// click() runs the page's listeners before it returns, as in a browser, then the click's default
+// action: a check box or radio button keeps its change and says so, anything else asks the UI
+// side to do what a click there does (a link follows itself).
+Object.defineProperty(HTMLElement.prototype, "click", {
+  configurable: true,
+  writable: true,
+  value: function click(this: Element): void {
+    const s = es(this);
+    if ((DISABLEABLE.has(s.local) && this.hasAttribute("disabled")) || clicking.has(this)) return;
+    clicking.add(this);
+    try {
+      flushUI();
+      const view = s.doc.defaultView;
+      const event = new MouseEvent("click", { bubbles: true, cancelable: true, composed: true, view });
+      const undo = this instanceof HTMLInputElement ? checkForClick(this) : null;
+      const go = this.dispatchEvent(event);
+      if (undo === null) {
+        if (go) uiCall(s.ptr, "activate", []);
+      } else if (!go) undo();
+      else if (undo.changed && this.isConnected) {
+        this.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+        this.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+    } finally {
+      clicking.delete(this);
+    }
+  },
+});
+
+/** The change a click makes to a check box or radio button before its listeners run, and how to take it back. */
+function checkForClick(input: HTMLInputElement): ((() => void) & { changed: boolean }) | null {
+  const type = (input as unknown as { type: string }).type;
+  if (type !== "checkbox" && type !== "radio") return null;
+  const group = type === "radio" ? radioGroup(input) : [input];
+  const before = group.map((el) => el.checked);
+  input.checked = type === "radio" ? true : !input.checked;
+  const undo = () => {
+    group.forEach((el, i) => {
+      control(el).checked = before[i];
+    });
+  };
+  return Object.assign(undo, { changed: before[group.indexOf(input)] !== input.checked });
 }
