@@ -60,9 +60,10 @@ after(async () => {
 });
 
 /** Frames that move no time, while the page and its script do their work, until `done`. */
-async function frozenFrames(done: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !done(); waited += 2) {
-    if (waited > 20_000) assert.fail(`never ${what}`);
+async function frozenFrames(done: () => boolean, what: string, logs: string[]): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!done()) {
+    if (Date.now() > deadline) assert.fail(`never ${what}; the page logged ${JSON.stringify(logs)}`);
     clock.pumpFrame(Duration.zero);
     await new Promise((r) => setTimeout(r, 2));
   }
@@ -104,12 +105,12 @@ for (const dedicated of [false, true]) {
         void starting.then(() => {
           started = true;
         });
-        await frozenFrames(() => started && logs.includes("removed"), "started the transition");
+        await frozenFrames(() => started && logs.includes("removed"), "started the transition", logs);
         const timeline = qentInspection.controller!.view.document.animationTimeline as unknown as {
           animations: readonly unknown[];
         };
         // #c went with its box: only #a's animation and #b's transition are left.
-        await frozenFrames(() => timeline.animations.length === 2, "dropped the removed element's animation");
+        await frozenFrames(() => timeline.animations.length === 2, "dropped the removed element's animation", logs);
 
         clock.pumpFrame(Duration.milliseconds(500));
         const a = element("a").renderStyle;
@@ -125,7 +126,7 @@ for (const dedicated of [false, true]) {
         );
 
         clock.pumpFrame(Duration.milliseconds(600));
-        await frozenFrames(() => logs.includes("transitionend opacity"), "ended the transition");
+        await frozenFrames(() => logs.includes("transitionend opacity"), "ended the transition", logs);
         assert.equal(a.transformMatrix?.getTranslation().x, 200, "filled forwards");
         assert.equal(element("b").renderStyle.opacity, 0.2);
         assert.deepEqual(pixel(host, 225, 25), [255, 0, 0]);
@@ -139,9 +140,15 @@ for (const dedicated of [false, true]) {
           ["on", "transitionrun opacity", "transitionstart opacity", "transitionend opacity"],
         );
       } finally {
-        await qentInspection.controller?.dispose();
-        qentInspection.controller = null;
-        host.stop();
+        // Closing the page may wait for a frame: keep them coming.
+        const pump = setInterval(() => clock.pumpFrame(Duration.zero), 2);
+        try {
+          await qentInspection.controller?.dispose();
+          qentInspection.controller = null;
+          host.stop();
+        } finally {
+          clearInterval(pump);
+        }
       }
     });
   });
