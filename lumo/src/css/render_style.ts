@@ -90,7 +90,9 @@ export type CSSOverflowType = "auto" | "visible" | "hidden" | "scroll" | "clip";
 export type CSSBackgroundBoundary = "border-box" | "padding-box" | "content-box" | "text";
 export type CSSBackgroundRepeatType = "repeat" | "repeat-x" | "repeat-y" | "no-repeat";
 export type CSSBackgroundAttachmentType = "scroll" | "fixed" | "local";
-export type CSSBorderStyleType = "none" | "solid";
+export type CSSBorderStyleType =
+  "none" | "solid" | "dotted" | "dashed" | "double" | "groove" | "ridge" | "inset" | "outset";
+const _borderStyleKeywords = new Set(["solid", "dotted", "dashed", "double", "groove", "ridge", "inset", "outset"]);
 type Side = "Top" | "Right" | "Bottom" | "Left";
 type SizeName = "width" | "height" | "minWidth" | "minHeight" | "maxWidth" | "maxHeight";
 
@@ -421,7 +423,7 @@ for (const name of [
 }
 for (const side of ["Left", "Top", "Right", "Bottom"]) {
   _resolvers.set(`border${side}Width`, (s, t, p) => CSSBorderSide.resolveBorderWidth(t, s, p));
-  _resolvers.set(`border${side}Style`, (_s, t) => (t === "solid" ? "solid" : "none"));
+  _resolvers.set(`border${side}Style`, (_s, t) => (_borderStyleKeywords.has(t) ? t : "none"));
 }
 for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
   _resolvers.set(`border${corner}Radius`, (s, t, p) => CSSBorderRadius.parseBorderRadius(t, s, p));

@@ -16,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = path.join(here, "fixtures");
 
 /** Lays out and paints `html` at 360 x 640, device pixel ratio 1. */
-export function paintHtml(html: string): RgbaImage {
+export function paintHtml(html: string, pngPath: string | null = null): RgbaImage {
   const { page } = layoutHtml(html);
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
@@ -27,6 +27,7 @@ export function paintHtml(html: string): RgbaImage {
   const picture = recorder.endRecording();
   const image = picture.toImageSync(360, 640);
   try {
+    if (pngPath !== null) fs.writeFileSync(pngPath, image.toByteDataSync({ format: ImageByteFormat.png }));
     const data = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
     return { width: 360, height: 640, data };
   } finally {
@@ -44,7 +45,9 @@ describe("paint fixtures", () => {
       const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
       const wanted = Number(/<meta name="share" content="([0-9.]+)">/.exec(html)?.[1] ?? "1");
       const expected = decodePng(fs.readFileSync(path.join(dir, `${name}.png`)));
-      const result = comparePixels(expected, paintHtml(html));
+      // LUMO_PAINT_OUT=DIR keeps each picture, to look at beside the browser's.
+      const out = process.env.LUMO_PAINT_OUT ? path.join(process.env.LUMO_PAINT_OUT, `${name}.png`) : null;
+      const result = comparePixels(expected, paintHtml(html, out));
       assert.ok(
         result.share >= wanted,
         `${result.matching} of ${result.content} content pixels match (${result.share.toFixed(3)}, want ${wanted})`,

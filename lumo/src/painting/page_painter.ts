@@ -4,31 +4,27 @@
 // around the subtree. Boxes carry viewport coordinates, so nothing is translated per box.
 
 import {
-  BlurStyle,
   type Canvas,
   Color,
-  MaskFilter,
   Matrix4,
   MatrixUtils,
   Offset,
   Paint,
   ParagraphBuilder,
   ParagraphStyle,
-  Path,
   paintImage,
-  Radius,
   Rect,
-  RRect,
   TextDecoration,
   TextStyle,
 } from "../../../platform/toolkit/index.ts";
-import { borderSides, boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
-import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
+import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+
+export { borderWidths, decorationRects } from "./box_decoration.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
 export function canvasBackground(viewport: RenderViewportBox): number {
@@ -154,7 +150,15 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
   if (decorate && s.visibility === "visible") paintDecoration(canvas, box);
   const clip = overflowClip(box);
   canvas.save();
-  if (clip !== null) canvas.clipRect(clip);
+  if (clip !== null) {
+    // Rounded corners clip the content too, along the inner border edge.
+    const radii = s.borderRadius;
+    if (radii === null) canvas.clipRect(clip);
+    else {
+      const outer = outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii);
+      canvas.clipRRect(innerRRect(outer, borderWidths(s)), { doAntiAlias: true });
+    }
+  }
   if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
   for (const c of box.renderChildren) {
     if (c instanceof RenderTextBox) {
@@ -165,27 +169,6 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
     paintBox(canvas, c, true);
   }
   canvas.restore();
-}
-
-/** The padding box (inside the borders) or the content box (inside the paddings too). */
-export function innerBox(box: RenderBoxModel, which: "padding" | "content"): Rect {
-  const s = box.renderStyle;
-  const b = borderWidths(s);
-  const p =
-    which === "padding"
-      ? { left: 0, top: 0, right: 0, bottom: 0 }
-      : {
-          left: s.paddingLeft.computedValue,
-          top: s.paddingTop.computedValue,
-          right: s.paddingRight.computedValue,
-          bottom: s.paddingBottom.computedValue,
-        };
-  return Rect.fromLTRB(
-    box.x + b.left + p.left,
-    box.y + b.top + p.top,
-    box.x + box.width - b.right - p.right,
-    box.y + box.height - b.bottom - p.bottom,
-  );
 }
 
 /** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
@@ -217,144 +200,12 @@ export function overflowClip(box: RenderBoxModel): Rect | null {
   return innerBox(box, "padding");
 }
 
-export function borderWidths(s: CSSRenderStyle): { left: number; top: number; right: number; bottom: number } {
-  return {
-    left: s.effectiveBorderLeftWidth.computedValue,
-    top: s.effectiveBorderTopWidth.computedValue,
-    right: s.effectiveBorderRightWidth.computedValue,
-    bottom: s.effectiveBorderBottomWidth.computedValue,
-  };
-}
-
-/** The rects an element's decoration covers: its border box, or one per line for inline boxes. */
-export function decorationRects(box: RenderBoxModel): Rect[] {
-  if (box.renderStyle.effectiveDisplay === "inline" && box.kind !== "replaced") {
-    return box.fragments.map((f) => Rect.fromLTWH(f.x, f.y, f.width, f.height));
-  }
-  return [Rect.fromLTWH(box.x, box.y, box.width, box.height)];
-}
-
-/** Corner radii scaled down together so adjacent ones never overlap, as CSS asks. */
-function outerRRect(rect: Rect, radii: Radius[] | null): RRect {
-  if (radii === null) return RRect.fromRectAndCorners(rect);
-  const [tl, tr, br, bl] = radii;
-  const w = rect.width;
-  const h = rect.height;
-  const f = Math.min(
-    1,
-    w / Math.max(tl.x + tr.x, 1e-9),
-    w / Math.max(bl.x + br.x, 1e-9),
-    h / Math.max(tl.y + bl.y, 1e-9),
-    h / Math.max(tr.y + br.y, 1e-9),
-  );
-  const k = (r: Radius) => new Radius(r.x * f, r.y * f);
-  return RRect.fromRectAndCorners(rect, { topLeft: k(tl), topRight: k(tr), bottomRight: k(br), bottomLeft: k(bl) });
-}
-
-function innerRRect(outer: RRect, b: { left: number; top: number; right: number; bottom: number }): RRect {
-  const r = (x: number, y: number, dx: number, dy: number) => new Radius(Math.max(0, x - dx), Math.max(0, y - dy));
-  return new RRect(
-    outer.left + b.left,
-    outer.top + b.top,
-    outer.right - b.right,
-    outer.bottom - b.bottom,
-    r(outer.tlRadiusX, outer.tlRadiusY, b.left, b.top).x,
-    r(outer.tlRadiusX, outer.tlRadiusY, b.left, b.top).y,
-    r(outer.trRadiusX, outer.trRadiusY, b.right, b.top).x,
-    r(outer.trRadiusX, outer.trRadiusY, b.right, b.top).y,
-    r(outer.brRadiusX, outer.brRadiusY, b.right, b.bottom).x,
-    r(outer.brRadiusX, outer.brRadiusY, b.right, b.bottom).y,
-    r(outer.blRadiusX, outer.blRadiusY, b.left, b.bottom).x,
-    r(outer.blRadiusX, outer.blRadiusY, b.left, b.bottom).y,
-  );
-}
-
+/** The box's decoration; the root's (or, failing it, the body's) background colour already covers the canvas. */
 function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
-  const s = box.renderStyle;
-  const background = s.backgroundColor?.value ?? 0;
-  const sides = borderSides(s);
-  const shadows = boxShadows(s);
-  const isRoot = box.isDocumentRootBox;
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
-  for (const rect of decorationRects(box)) {
-    if (rect.width <= 0 || rect.height <= 0) continue;
-    const outer = outerRRect(rect, s.borderRadius);
-    for (const shadow of shadows ?? []) {
-      if (shadow.inset) continue;
-      const paint = new Paint({ color: shadow.color });
-      const mf = shadow.blurSigma > 0 ? MaskFilter.blur(BlurStyle.normal, shadow.blurSigma) : null;
-      paint.maskFilter = mf;
-      canvas.drawRRect(outerRRect(rect.shift(shadow.offset).inflate(shadow.spreadRadius), s.borderRadius), paint);
-      mf?.dispose();
-    }
-    // The root's (or, failing it, the body's) background already covers the canvas.
-    const propagated = isRoot || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
-    const clipBox = backgroundBox(box, s.backgroundClip, rect, outer);
-    if (background >>> 24 !== 0 && !propagated) {
-      canvas.drawRRect(clipBox, new Paint({ color: new Color(background) }));
-    }
-    const source = s.backgroundImage?.image;
-    const frame = source instanceof BackgroundImageSource ? source.frame : null;
-    if (frame !== null) {
-      canvas.save();
-      canvas.clipRRect(clipBox, { doAntiAlias: true });
-      const origin = backgroundBox(box, s.backgroundOrigin ?? "padding-box", rect, outer).outerRect;
-      paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
-      canvas.restore();
-    }
-    if (sides !== null) paintBorders(canvas, outer, sides);
-  }
-}
-
-/** The border, padding or content box of a decoration rect, with the matching corner radii. */
-function backgroundBox(box: RenderBoxModel, which: string | null, rect: Rect, outer: RRect): RRect {
-  if (which !== "padding-box" && which !== "content-box") return outer;
-  const s = box.renderStyle;
-  const b = borderWidths(s);
-  if (which === "content-box") {
-    b.left += s.paddingLeft.computedValue;
-    b.top += s.paddingTop.computedValue;
-    b.right += s.paddingRight.computedValue;
-    b.bottom += s.paddingBottom.computedValue;
-  }
-  if (rect.width - b.left - b.right <= 0 || rect.height - b.top - b.bottom <= 0) {
-    return RRect.fromRectAndCorners(Rect.fromLTWH(rect.left + b.left, rect.top + b.top, 0, 0));
-  }
-  return innerRRect(outer, b);
-}
-
-type Side = ReturnType<typeof borderSides> extends (infer T)[] | null ? T : never;
-
-/** Borders as the ring between the outer and inner edges, one wedge of it per side colour. */
-function paintBorders(canvas: Canvas, outer: RRect, sides: Side[]): void {
-  const [left, top, right, bottom] = sides;
-  const w = (side: Side) => (side.style === 0 ? 0 : side.width);
-  const widths = { left: w(left), top: w(top), right: w(right), bottom: w(bottom) };
-  if (widths.left + widths.top + widths.right + widths.bottom === 0) return;
-  const inner = innerRRect(outer, widths);
-  const visible = [left, top, right, bottom].filter((side) => w(side) > 0);
-  const sameColour = visible.every((side) => side.color.equals(visible[0].color));
-  if (sameColour) {
-    canvas.drawDRRect(outer, inner, new Paint({ color: visible[0].color }));
-    return;
-  }
-  // Each side's wedge is bounded by the lines from the outer to the inner corners.
-  const o = outer;
-  const i = inner;
-  const wedge = (side: Side, points: Offset[]) => {
-    if (w(side) === 0) return;
-    canvas.save();
-    const clip = new Path().addPolygon(points, true);
-    canvas.clipPath(clip, { doAntiAlias: true });
-    canvas.drawDRRect(outer, inner, new Paint({ color: side.color }));
-    canvas.restore();
-    clip.dispose();
-  };
-  const p = (x: number, y: number) => new Offset(x, y);
-  wedge(top, [p(o.left, o.top), p(o.right, o.top), p(i.right, i.top), p(i.left, i.top)]);
-  wedge(right, [p(o.right, o.top), p(o.right, o.bottom), p(i.right, i.bottom), p(i.right, i.top)]);
-  wedge(bottom, [p(o.right, o.bottom), p(o.left, o.bottom), p(i.left, i.bottom), p(i.right, i.bottom)]);
-  wedge(left, [p(o.left, o.bottom), p(o.left, o.top), p(i.left, i.top), p(i.left, i.bottom)]);
+  const propagated =
+    box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
+  paintBoxDecoration(canvas, box, propagated);
 }
 
 function decorationOf(s: CSSRenderStyle): TextDecoration | null {
@@ -385,6 +236,7 @@ function paintText(canvas: Canvas, node: RenderTextBox): void {
         fontWeight: font.weight,
         fontStyle: font.style,
         decoration,
+        shadows: s.textShadow,
       }),
     );
     builder.addText(text);

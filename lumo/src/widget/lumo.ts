@@ -11,9 +11,7 @@ import {
   LeafRenderObjectWidget,
   type Offset,
   type PaintingContext,
-  PointerCancelEvent,
-  PointerDownEvent,
-  PointerUpEvent,
+  PointerEvent,
   RenderColoredBox,
   type RenderObjectLike,
   RepaintBoundary,
@@ -31,8 +29,8 @@ import { frameScheduler } from "../bridge/scheduler.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
-import { MouseEvent } from "../dom/events.ts";
 import { errorText, print } from "../dom/seams.ts";
+import { PageGestures } from "../gesture/page_gestures.ts";
 import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
 import { paintPage } from "../painting/page_painter.ts";
@@ -79,36 +77,20 @@ export class LumoViewportBox extends RenderColoredBox {
     });
   }
 
-  private readonly _pressed = new Map<number, Element>();
+  private _gestures: PageGestures | null = null;
 
-  /** A press and release over the same element is a click on it, at the release point. */
+  /** Pointer input becomes scrolling and the page's touch, mouse and gesture events. */
   override handleEvent(event: unknown): void {
-    if (!(event instanceof PointerDownEvent || event instanceof PointerUpEvent || event instanceof PointerCancelEvent))
-      return;
-    if (event instanceof PointerCancelEvent) {
-      this._pressed.delete(event.pointer);
-      return;
-    }
+    if (!(event instanceof PointerEvent)) return;
     const controller = this.controller;
     if (controller.disposed || controller.view.documentPending) return;
-    const document = controller.view.document;
-    const p = this.globalToLocal(event.position);
-    const hit = document.elementFromPoint(p.dx, p.dy);
-    if (event instanceof PointerDownEvent) {
-      if (hit !== null) this._pressed.set(event.pointer, hit);
-      return;
-    }
-    const pressed = this._pressed.get(event.pointer);
-    this._pressed.delete(event.pointer);
-    if (hit === null || pressed === undefined) return;
-    // The click goes to the innermost element holding both the press and the release.
-    const ancestors = new Set<unknown>();
-    for (let n: unknown = pressed; n != null; n = (n as Element).parentNode) ancestors.add(n);
-    let target: Element | null = hit;
-    while (target !== null && !ancestors.has(target)) target = target.parentNode as Element | null;
-    if (target === null || typeof target.dispatchEvent !== "function") return;
-    const view = (target.ownerView as { window?: EventTarget } | null)?.window ?? null;
-    void target.dispatchEvent(new MouseEvent("click", { detail: 1, view, clientX: p.dx, clientY: p.dy }));
+    this._gestures ??= new PageGestures(() => ({
+      document: this.controller.view.document,
+      window: (this.controller.view.document.ownerView as { window?: EventTarget } | null)?.window ?? null,
+      devicePixelRatio: WidgetsBinding.instance.window.devicePixelRatio,
+      globalToLocal: (p) => this.globalToLocal(p),
+    }));
+    this._gestures.handlePointerEvent(event);
   }
 
   override paint(context: PaintingContext, offset: Offset): void {

@@ -50,7 +50,8 @@ describe("gradients", () => {
   });
 
   test("stops: spread, several positions, clamps, rgba", () => {
-    assert.deepEqual(image("radial-gradient(circle, red, blue)").gradient!.stops, [0.5, 1]);
+    // A shape keyword is geometry, not a stop.
+    assert.deepEqual(image("radial-gradient(circle, red, blue)").gradient!.stops, [0, 1]);
     const multi = image("linear-gradient(red 10% 20%, blue)").gradient!;
     assert.deepEqual(multi.stops, [0.1, 0.2, 1]);
     assert.equal(multi.colors.length, 3);

@@ -444,6 +444,8 @@ export class CSSRadialGradient extends CSSGradient {
     parsedStops: ParsedStop[],
     tileMode: TileMode,
     renderStyle: ValueRenderStyle,
+    /** A circle, not the default ellipse of the box's proportions. */
+    readonly circle = false,
   ) {
     super(parsedStops, tileMode, renderStyle);
   }
@@ -471,6 +473,7 @@ export class CSSRadialGradient extends CSSGradient {
   get cssText(): string {
     const name = this.tileMode === TileMode.repeated ? "repeating-radial-gradient" : "radial-gradient";
     const terms: string[] = [];
+    if (this.circle) terms.push("circle");
     if (this.radius !== 0.5) terms.push(`${shortestNumberText(this.radius * 200)}%`);
     const centre = _centreTerm(this.center);
     if (centre !== null) terms.push(centre);
@@ -556,20 +559,30 @@ function _makeGradient(f: CSSFunctionalNotation, style: ValueRenderStyle): CSSGr
       let radius = 0.5;
       let center = { x: 0.5, y: 0.5 };
       let geometry = false;
-      if (first.includes("%")) {
-        const words = first.split(" ");
-        if (CSSPercentage.isPercentage(words[0])) {
+      // A shape keyword leads the geometry ("circle", "ellipse at 30% 40%").
+      let head = first;
+      const shape = /^(circle|ellipse)\b\s*/.exec(head);
+      let circle = false;
+      if (shape !== null) {
+        geometry = true;
+        circle = shape[1] === "circle";
+        head = head.slice(shape[0].length);
+      }
+      if (head.includes("%")) {
+        const words = head.split(" ");
+        const sized = CSSPercentage.isPercentage(words[0]);
+        if (sized) {
           radius = (CSSPercentage.parsePercentage(words[0]) ?? 1) * 0.5;
           geometry = true;
         }
-        const k = geometry ? 1 : 0;
+        const k = sized ? 1 : 0;
         if (words.length - k >= 2 && words[k] === "at") {
           center = { x: _percentOr(words[k + 1], 0.5), y: _percentOr(words[k + 2], 0.5) };
           geometry = true;
         }
       }
       const tile = f.name === "radial-gradient" ? TileMode.clamp : TileMode.repeated;
-      return new CSSRadialGradient(center, radius, _colorStops(f.args, geometry, style), tile, style);
+      return new CSSRadialGradient(center, radius, _colorStops(f.args, geometry, style), tile, style, circle);
     }
     case "conic-gradient": {
       let from = 0;

@@ -25,7 +25,8 @@ describe("borders", () => {
     assert.equal(side.color.value, 0xff112233);
     assert.equal(side.width, 2);
     assert.equal(side.style, BorderStyle.solid);
-    assert.equal(CSSBorderSide._getBorderSide(sides("dashed", "2px"), "Left")!.style, BorderStyle.none);
+    // Every drawn style takes its width; the painter reads the keyword for the pattern.
+    assert.equal(CSSBorderSide._getBorderSide(sides("dashed", "2px"), "Left")!.style, BorderStyle.solid);
     assert.equal(CSSBorderSide._getBorderSide(sides("solid", "2px"), "Middle"), null);
   });
 

@@ -53,11 +53,7 @@ export const CSSBorderSide = {
     const width = style.effectiveBorderWidth(side);
     if (borderStyle === "none" || width.isZero) return null;
     const color = (style.borderColor(side) ?? style.color).value;
-    return new BorderSide(
-      new Color(color),
-      width.computedValue,
-      borderStyle === "solid" ? BorderStyle.solid : BorderStyle.none,
-    );
+    return new BorderSide(new Color(color), width.computedValue, BorderStyle.solid);
   },
 };
 

@@ -1,0 +1,281 @@
+// Touch sequences sent by the host reach page listeners as gesture, mouse and touch events, and
+// drags scroll the document and nested containers (inner first) with Android's physics; in both
+// thread modes.
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { HostApp } from "../../../platform/host/index.ts";
+import { runZoned } from "../../../platform/runtime/index.ts";
+import { PointerChange, PointerDeviceKind } from "../../../platform/toolkit/index.ts";
+import { evaluateScripts } from "../bridge/index.ts";
+import { closeNativePortForTesting } from "../bridge/library.ts";
+import { closeBundleHttpClient } from "../foundation/bundle.ts";
+import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { DioManager } from "../norv/dio_manager.ts";
+
+const page = `<!doctype html><html><head><style>
+* { box-sizing: border-box }
+body { margin: 0 }
+#pad { position: fixed; top: 0; left: 0; right: 0; height: 200px; background: #ddd }
+#spacer { height: 200px }
+#pan { position: fixed; left: 0; top: 560px; width: 180px; height: 80px }
+#drag { position: fixed; left: 180px; top: 560px; width: 180px; height: 80px }
+#list { height: 200px; overflow-y: auto }
+#list div { height: 50px; border-bottom: 1px solid #999 }
+#tall { height: 3000px }
+</style></head><body>
+<div id="pad"></div>
+<div id="spacer"></div>
+<div id="pan"></div>
+<div id="drag"></div>
+<div id="list"></div>
+<div id="tall"></div>
+<script>
+const list = document.getElementById("list");
+for (let i = 0; i < 10; i++) list.appendChild(document.createElement("div"));
+const pad = document.getElementById("pad");
+const say = (s) => console.log(s);
+const r = (n) => Math.round(n);
+pad.addEventListener("click", (e) => say("click " + r(e.clientX) + "," + r(e.clientY)));
+pad.addEventListener("dblclick", () => say("dblclick"));
+pad.addEventListener("longpress", (e) => say("longpress " + r(e.clientX) + "," + r(e.clientY)));
+pad.addEventListener("swipe", (e) => say("swipe " + Math.sign(r(e.velocityX)) + "," + Math.sign(r(e.velocityY))));
+document.getElementById("pan").addEventListener("pan", (e) => say("pan " + e.state));
+document.getElementById("drag").addEventListener("drag", (e) => say("drag " + e.state + (e.state === "start" ? " " + r(e.deltaX) + "," + r(e.deltaY) : "")));
+pad.addEventListener("scale", (e) => say("scale " + e.state + (e.state === "update" ? " " + (e.scale > 1 ? "grows" : "shrinks") : "")));
+pad.addEventListener("touchstart", (e) => say("touchstart " + e.touches.length));
+pad.addEventListener("touchend", (e) => say("touchend " + e.changedTouches.length));
+list.addEventListener("pullUp", () => say("pullUp"));
+list.addEventListener("pullDown", () => say("pullDown"));
+window.ask = () => say("at " + r(window.scrollY) + " " + r(list.scrollTop));
+window.addEventListener("load", () => say("ready"));
+</script></body></html>`;
+
+let server: Server;
+let origin = "";
+
+before(async () => {
+  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-gestures-")));
+  server = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
+});
+
+after(async () => {
+  closeBundleHttpClient();
+  DioManager.instance.dio.close(true);
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  closeNativePortForTesting();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Points from (x0, y0) to (x1, y1) in `n` equal steps. */
+function line(x0: number, y0: number, x1: number, y1: number, n: number): [number, number][] {
+  return Array.from({ length: n + 1 }, (_, i) => [x0 + ((x1 - x0) * i) / n, y0 + ((y1 - y0) * i) / n]);
+}
+
+for (const dedicated of [false, true]) {
+  describe(`gestures from the host (${dedicated ? "dedicated thread" : "UI thread"})`, () => {
+    let host: HostApp;
+    const logs: string[] = [];
+    let clock = 0;
+    /** Times go on from one sequence to the next, as a device's do. */
+    const at = (ms = 0) => {
+      clock += 1000 + ms;
+      return clock;
+    };
+    const next = async (prefix: string, timeout = 5000): Promise<string> => {
+      for (let waited = 0; waited < timeout; waited += 10) {
+        const i = logs.findIndex((l) => l.startsWith(prefix));
+        if (i !== -1) return logs.splice(i, 1)[0] as string;
+        await sleep(10);
+        // Page logs come over with the engine's next turn.
+        if (waited % 200 === 190) await evaluate("0").catch(() => {});
+      }
+      return assert.fail(`no "${prefix}" in ${JSON.stringify(logs)}`);
+    };
+    const position = async (): Promise<[number, number]> => {
+      await sleep(50);
+      await evaluate("ask()");
+      const [, y, inner] = (await next("at ")).split(" ");
+      return [Number(y), Number(inner)];
+    };
+    const evaluate = async (code: string) => {
+      const controller = qentInspection.controller;
+      assert.ok(controller);
+      await evaluateScripts(controller.contextId, new TextEncoder().encode(code));
+    };
+
+    before(async () => {
+      qentInspection.onJSLog = (_level, message) => logs.push(message);
+      host = new HostApp({
+        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${origin}/page.html` },
+        width: 360,
+        height: 640,
+        devicePixelRatio: 2,
+      });
+      await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+      await next("ready", 20_000);
+    });
+    after(async () => {
+      await qentInspection.controller?.dispose();
+      qentInspection.controller = null;
+      host.stop();
+    });
+
+    test("taps, double taps and long presses", async () => {
+      host.tap(30, 40, { startMs: at() });
+      assert.equal(await next("touchstart"), "touchstart 1");
+      assert.equal(await next("touchend"), "touchend 1");
+      assert.equal(await next("click"), "click 30,40");
+      await sleep(350);
+      const t = at();
+      host.tap(50, 60, { startMs: t });
+      host.tap(52, 61, { startMs: t + 120 });
+      assert.equal(await next("dblclick"), "dblclick");
+      await sleep(350);
+      logs.length = 0;
+      host.touch([[70, 80]], { startMs: at(), up: false });
+      await sleep(700);
+      host.sendPointerData([
+        {
+          change: PointerChange.up,
+          kind: PointerDeviceKind.touch,
+          device: 0,
+          timeStamp: (clock + 700) * 1000,
+          physicalX: 140,
+          physicalY: 160,
+          buttons: 0,
+        },
+      ]);
+      assert.equal(await next("longpress"), "longpress 70,80");
+      assert.ok(!logs.some((l) => l.startsWith("click")), "a long press is no click");
+    });
+
+    test("swipes in four directions, and a slow drag is a pan", async () => {
+      for (const [dx, dy, want] of [
+        [120, 0, "swipe 1,0"],
+        [-120, 0, "swipe -1,0"],
+        [0, 80, "swipe 0,1"],
+        [0, -80, "swipe 0,-1"],
+      ] as const) {
+        // Upwards the page would scroll and take the drag, unless it is at its end already.
+        if (dy < 0) await evaluate("window.scrollTo(0, 100000)");
+        await sleep(50);
+        host.touch(line(180 - dx / 2, 100 - dy / 2, 180 + dx / 2, 100 + dy / 2, 6), { startMs: at(), intervalMs: 10 });
+        assert.equal(await next("swipe"), want, `${dx},${dy}`);
+      }
+      await sleep(50);
+      logs.length = 0;
+      // Sideways over the page, which cannot scroll sideways: the pan wins.
+      host.touch(line(20, 600, 170, 605, 8), { startMs: at(), intervalMs: 30 });
+      assert.equal(await next("pan start"), "pan start");
+      assert.equal(await next("pan update"), "pan update");
+      assert.equal(await next("pan end"), "pan end");
+      // A drag starts where the finger went down (on the screen) and follows it.
+      host.touch(line(200, 600, 340, 600, 8), { startMs: at(), intervalMs: 30 });
+      assert.equal(await next("drag start"), "drag start 200,600");
+      assert.equal(await next("drag update"), "drag update");
+      assert.equal(await next("drag end"), "drag end");
+      logs.length = 0;
+      await evaluate("window.scrollTo(0, 0)");
+    });
+
+    test("two fingers moving apart scale", async () => {
+      logs.length = 0;
+      const t = at();
+      const finger = (device: number, change: PointerChange, x: number, y: number, i: number) => ({
+        change,
+        kind: PointerDeviceKind.touch,
+        device,
+        timeStamp: (t + i * 16) * 1000,
+        physicalX: x * 2,
+        physicalY: y * 2,
+        buttons: change === PointerChange.up ? 0 : 1,
+      });
+      host.sendPointerData([finger(1, PointerChange.down, 150, 100, 0), finger(2, PointerChange.down, 210, 100, 0)]);
+      for (let i = 1; i <= 6; i++)
+        host.sendPointerData([
+          finger(1, PointerChange.move, 150 - i * 10, 100, i),
+          finger(2, PointerChange.move, 210 + i * 10, 100, i),
+        ]);
+      host.sendPointerData([finger(1, PointerChange.up, 90, 100, 7), finger(2, PointerChange.up, 270, 100, 7)]);
+      assert.equal(await next("touchstart"), "touchstart 1");
+      assert.equal(await next("touchstart"), "touchstart 2");
+      assert.equal(await next("scale start"), "scale start");
+      assert.equal(await next("scale update"), "scale update grows");
+      assert.equal(await next("scale end"), "scale end");
+    });
+
+    test("drags scroll: the document, then the inner list first, clamped at the edges", async () => {
+      // At the top, pulling down moves nothing.
+      host.touch([...line(100, 400, 100, 500, 5), [100, 500], [100, 500]], { startMs: at(), intervalMs: 40 });
+      assert.deepEqual(await position(), [0, 0]);
+      // Up by 150 over the page, resting before the release: no fling. The first step goes to
+      // the touch slop before the drag takes over.
+      host.touch([...line(100, 500, 100, 350, 5), [100, 350], [100, 350], [100, 350]], {
+        startMs: at(),
+        intervalMs: 40,
+      });
+      assert.deepEqual(await position(), [120, 0]);
+      // Inside the list (now at 80..280 on screen): up scrolls the list, not the page.
+      host.touch([...line(100, 250, 100, 150, 5), [100, 150], [100, 150], [100, 150]], {
+        startMs: at(),
+        intervalMs: 40,
+      });
+      assert.deepEqual(await position(), [120, 80]);
+      // Down inside the list: the list goes back first; once it is at its top the next drag
+      // goes to the page.
+      host.touch([...line(100, 210, 100, 410, 5), [100, 410], [100, 410], [100, 410]], {
+        startMs: at(),
+        intervalMs: 40,
+      });
+      assert.deepEqual(await position(), [120, 0]);
+      assert.equal(await next("pullDown"), "pullDown");
+      host.touch([...line(100, 210, 100, 310, 5), [100, 310], [100, 310], [100, 310]], {
+        startMs: at(),
+        intervalMs: 40,
+      });
+      assert.deepEqual(await position(), [40, 0]);
+      assert.ok(!logs.includes("pullDown"), "the page took that drag");
+    });
+
+    test("a fling keeps going after the release and settles; a list dragged past its end pulls up", async () => {
+      logs.length = 0;
+      const before = (await position())[0];
+      host.touch(line(100, 600, 100, 400, 5), { startMs: at(), intervalMs: 10 });
+      const atRelease = before + 200;
+      await sleep(100);
+      const moving = (await position())[0];
+      assert.ok(moving > atRelease - 40, `${moving} after the release`);
+      let last = -1;
+      let settled = moving;
+      for (let i = 0; i < 60 && settled !== last; i++) {
+        last = settled;
+        await sleep(100);
+        settled = (await position())[0];
+      }
+      assert.ok(settled > moving, `the fling went on: ${moving} -> ${settled}`);
+      assert.equal(settled, last, "and stopped");
+      // Back to the top, then the list to its end: pullUp.
+      await evaluate("window.scrollTo(0, 0)");
+      host.touch([...line(100, 380, 100, 200, 6), ...line(100, 200, 100, 0, 4), [100, 0], [100, 0], [100, 0]], {
+        startMs: at(),
+        intervalMs: 40,
+      });
+      assert.equal(await next("pullUp"), "pullUp");
+      const [, inner] = await position();
+      assert.equal(inner, 300);
+    });
+  });
+}

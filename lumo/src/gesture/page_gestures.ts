@@ -1,0 +1,56 @@
+// A page view's pointer input: each pointer-down is offered to the scrollers under it (innermost
+// first) and to the gesture dispatcher with the path of the element hit; every other event of
+// the contact goes to the dispatcher for touch events. The toolkit's arena decides between the
+// scroll drags and the page's gesture recognizers.
+
+import { type Offset, PointerDownEvent, type PointerEvent } from "../../../platform/toolkit/index.ts";
+import type { Document } from "../dom/document.ts";
+import type { EventTarget } from "../dom/event_target.ts";
+import { hitTestPage } from "../painting/hit_test.ts";
+import { RenderBoxModel } from "../rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { GestureDispatcher } from "./gesture_dispatcher.ts";
+import { addScrollPointer } from "./scrollable.ts";
+
+export interface PageView {
+  readonly document: Document;
+  readonly window: EventTarget | null;
+  readonly devicePixelRatio: number;
+  globalToLocal(position: Offset): Offset;
+}
+
+export class PageGestures {
+  readonly dispatcher: GestureDispatcher;
+
+  constructor(private readonly view: () => PageView) {
+    this.dispatcher = new GestureDispatcher({
+      globalToLocal: (p) => view().globalToLocal(p),
+      get window() {
+        return view().window;
+      },
+    });
+  }
+
+  handlePointerEvent(event: PointerEvent): void {
+    const view = this.view();
+    const local = view.globalToLocal(event.position);
+    if (!(event instanceof PointerDownEvent)) {
+      this.dispatcher.handlePointerEvent(event, local);
+      return;
+    }
+    const document = view.document;
+    document.updateStyleIfNeeded();
+    const viewport = viewportBoxOf(document);
+    layoutViewport(viewport);
+    const hit = hitTestPage(viewport, local.dx, local.dy);
+    const box = hit?.renderBoxModel ?? null;
+    addScrollPointer(event, box instanceof RenderBoxModel ? box : null, viewport, view.devicePixelRatio);
+    this.dispatcher.setEventPath(hit);
+    this.dispatcher.handlePointerEvent(event, local);
+    this.dispatcher.resetEventPath();
+  }
+
+  dispose(): void {
+    this.dispatcher.dispose();
+  }
+}

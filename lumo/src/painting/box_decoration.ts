@@ -1,0 +1,476 @@
+// One box's CSS decoration: outer shadows, background colour or gradient and background image
+// (clipped to its background-clip box), borders in every style, then inset shadows. Corner
+// radii shape all of them; adjacent radii that would overlap are scaled down together.
+import {
+  BlurStyle,
+  type Canvas,
+  Color,
+  GradientShader,
+  MaskFilter,
+  Matrix4,
+  Offset,
+  Paint,
+  Path,
+  PathFillType,
+  Radius,
+  Rect,
+  RRect,
+  TileMode,
+} from "../../../platform/toolkit/index.ts";
+import { boxShadows } from "../css/paint_style.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
+import { type CSSGradient, CSSRadialGradient } from "../css/values/index.ts";
+import type { RenderBoxModel } from "../rendering/box_model.ts";
+import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
+
+export interface Edges {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export function borderWidths(s: CSSRenderStyle): Edges {
+  return {
+    left: s.effectiveBorderLeftWidth.computedValue,
+    top: s.effectiveBorderTopWidth.computedValue,
+    right: s.effectiveBorderRightWidth.computedValue,
+    bottom: s.effectiveBorderBottomWidth.computedValue,
+  };
+}
+
+function paddings(s: CSSRenderStyle): Edges {
+  return {
+    left: s.paddingLeft.computedValue,
+    top: s.paddingTop.computedValue,
+    right: s.paddingRight.computedValue,
+    bottom: s.paddingBottom.computedValue,
+  };
+}
+
+const plus = (a: Edges, b: Edges): Edges => ({
+  left: a.left + b.left,
+  top: a.top + b.top,
+  right: a.right + b.right,
+  bottom: a.bottom + b.bottom,
+});
+
+const scaled = (a: Edges, k: number): Edges => ({
+  left: a.left * k,
+  top: a.top * k,
+  right: a.right * k,
+  bottom: a.bottom * k,
+});
+
+/** The rects an element's decoration covers: its border box, or one per line for inline boxes. */
+export function decorationRects(box: RenderBoxModel): Rect[] {
+  if (box.renderStyle.effectiveDisplay === "inline" && box.kind !== "replaced") {
+    return box.fragments.map((f) => Rect.fromLTWH(f.x, f.y, f.width, f.height));
+  }
+  return [Rect.fromLTWH(box.x, box.y, box.width, box.height)];
+}
+
+/** The border box with its corner radii, scaled down together so adjacent ones never overlap. */
+export function outerRRect(rect: Rect, radii: Radius[] | null): RRect {
+  if (radii === null) return RRect.fromRectAndCorners(rect);
+  const [tl, tr, br, bl] = radii;
+  const w = rect.width;
+  const h = rect.height;
+  const f = Math.min(
+    1,
+    w / Math.max(tl.x + tr.x, 1e-9),
+    w / Math.max(bl.x + br.x, 1e-9),
+    h / Math.max(tl.y + bl.y, 1e-9),
+    h / Math.max(tr.y + br.y, 1e-9),
+  );
+  const k = (r: Radius) => new Radius(r.x * f, r.y * f);
+  return RRect.fromRectAndCorners(rect, { topLeft: k(tl), topRight: k(tr), bottomRight: k(br), bottomLeft: k(bl) });
+}
+
+/** `outer` moved in by `b` on each side, each corner's radius reduced by the widths beside it. */
+export function innerRRect(outer: RRect, b: Edges): RRect {
+  const r = (v: number, d: number) => Math.max(0, v - d);
+  const left = outer.left + b.left;
+  const top = outer.top + b.top;
+  const right = Math.max(left, outer.right - b.right);
+  const bottom = Math.max(top, outer.bottom - b.bottom);
+  return new RRect(
+    left,
+    top,
+    right,
+    bottom,
+    r(outer.tlRadiusX, b.left),
+    r(outer.tlRadiusY, b.top),
+    r(outer.trRadiusX, b.right),
+    r(outer.trRadiusY, b.top),
+    r(outer.brRadiusX, b.right),
+    r(outer.brRadiusY, b.bottom),
+    r(outer.blRadiusX, b.left),
+    r(outer.blRadiusY, b.bottom),
+  );
+}
+
+/** The padding box (inside the borders) or the content box (inside the paddings too) of a box. */
+export function innerBox(box: RenderBoxModel, which: "padding" | "content"): Rect {
+  const s = box.renderStyle;
+  const e = which === "padding" ? borderWidths(s) : plus(borderWidths(s), paddings(s));
+  return Rect.fromLTRB(box.x + e.left, box.y + e.top, box.x + box.width - e.right, box.y + box.height - e.bottom);
+}
+
+/** The border, padding or content box of one decoration rect, with its corner radii. */
+function boundaryBox(s: CSSRenderStyle, which: string | null, outer: RRect): RRect {
+  if (which === "padding-box") return innerRRect(outer, borderWidths(s));
+  if (which === "content-box") return innerRRect(outer, plus(borderWidths(s), paddings(s)));
+  return outer;
+}
+
+/** Gradient stops with the unplaced ones spread evenly between their placed neighbours. */
+export function placedStops(stops: readonly number[]): number[] {
+  const out = stops.map((v) => (Number.isFinite(v) && v >= 0 ? v : Number.NaN));
+  if (out.length === 0) return out;
+  if (Number.isNaN(out[0])) out[0] = 0;
+  if (Number.isNaN(out[out.length - 1])) out[out.length - 1] = Math.max(1, ...out.filter((v) => !Number.isNaN(v)));
+  for (let i = 1; i < out.length; i++) {
+    if (!Number.isNaN(out[i])) {
+      out[i] = Math.max(out[i], out[i - 1]);
+      continue;
+    }
+    let j = i;
+    while (Number.isNaN(out[j])) j++;
+    const from = out[i - 1];
+    const to = Math.max(out[j], from);
+    for (let k = i; k < j; k++) out[k] = from + ((to - from) * (k - i + 1)) / (j - i + 1);
+  }
+  return out;
+}
+
+/** A toolkit shader painting `gradient` over `rect`. */
+export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShader {
+  const d = gradient.createShader({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+  const colors = d.colors.map((c) => new Color(c));
+  let stops = placedStops(d.stops.length === colors.length ? d.stops : colors.map(() => -1));
+  // A repeating gradient repeats the span from its first stop to its last.
+  let first = 0;
+  let span = 1;
+  if (d.tileMode === TileMode.repeated && stops.length >= 2 && stops[stops.length - 1] > stops[0]) {
+    first = stops[0];
+    span = stops[stops.length - 1] - first;
+    stops = stops.map((v) => (v - first) / span);
+  }
+  if (d.kind === "linear") {
+    const from = new Offset(d.from.x, d.from.y);
+    const along = new Offset(d.to.x - d.from.x, d.to.y - d.from.y);
+    const start = from.plus(along.scale(first, first));
+    return GradientShader.linear(start, start.plus(along.scale(span, span)), colors, stops, d.tileMode);
+  }
+  if (d.kind === "radial") {
+    const c = new Offset(d.center.x, d.center.y);
+    if (gradient instanceof CSSRadialGradient && gradient.radius === 0.5 && !gradient.circle) {
+      // The default shape: the ellipse through the farthest corner, with the box's proportions.
+      const dx = Math.max(c.dx - rect.left, rect.right - c.dx);
+      const dy = Math.max(c.dy - rect.top, rect.bottom - c.dy);
+      const rx = dx * Math.SQRT2;
+      const ry = dy * Math.SQRT2;
+      if (rx > 0 && ry > 0) {
+        const m = Matrix4.translationValues(c.dx, c.dy, 0)
+          .multiply(Matrix4.diagonal3Values(1, ry / rx, 1))
+          .multiply(Matrix4.translationValues(-c.dx, -c.dy, 0));
+        return GradientShader.radial(c, rx, colors, stops, d.tileMode, m);
+      }
+    }
+    return GradientShader.radial(c, Math.max(d.radius, 1e-6), colors, stops, d.tileMode);
+  }
+  const rotation = Matrix4.translationValues(d.rotationCenter.x, d.rotationCenter.y, 0)
+    .multiply(Matrix4.rotationZ(d.rotation))
+    .multiply(Matrix4.translationValues(-d.rotationCenter.x, -d.rotationCenter.y, 0));
+  return GradientShader.sweep(
+    new Offset(d.center.x, d.center.y),
+    colors,
+    stops,
+    d.tileMode,
+    d.startAngle,
+    d.endAngle,
+    rotation,
+  );
+}
+
+/** Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already shows. */
+export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBackground: boolean): void {
+  const s = box.renderStyle;
+  const background = s.backgroundColor?.value ?? 0;
+  const shadows = boxShadows(s) ?? [];
+  const image = s.backgroundImage;
+  const gradient = image === null || s.backgroundClip === "text" ? null : image.gradient;
+  const source = image?.image;
+  const frame = source instanceof BackgroundImageSource ? source.frame : null;
+  const rects = decorationRects(box);
+  for (const rect of rects) {
+    if (rect.width <= 0 || rect.height <= 0) continue;
+    const outer = outerRRect(rect, s.borderRadius);
+    for (const shadow of shadows) {
+      if (shadow.inset) continue;
+      const paint = new Paint({ color: shadow.color });
+      const mf = shadowBlur(shadow);
+      paint.maskFilter = mf;
+      // The shadow never darkens the box's own area.
+      canvas.save();
+      const hole = new Path().addRRect(outer);
+      const clip = new Path()
+        .addRect(
+          rect.inflate(
+            Math.abs(shadow.offset.dx) + Math.abs(shadow.offset.dy) + shadow.spreadRadius + 2 * shadow.blurRadius + 10,
+          ),
+        )
+        .addPath(hole, Offset.zero);
+      clip.fillType = PathFillType.evenOdd;
+      canvas.clipPath(clip, { doAntiAlias: true });
+      canvas.drawRRect(outerRRect(rect.shift(shadow.offset).inflate(shadow.spreadRadius), s.borderRadius), paint);
+      canvas.restore();
+      clip.dispose();
+      hole.dispose();
+      mf?.dispose();
+    }
+    if (!skipBackground) {
+      const clipBox = boundaryBox(s, s.backgroundClip, outer);
+      // The colour shows through a gradient's transparent parts.
+      if (background >>> 24 !== 0) canvas.drawRRect(clipBox, new Paint({ color: new Color(background) }));
+      if (gradient !== null) {
+        const originBox = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
+        const shader = gradientShader(gradient, originBox);
+        canvas.drawRRect(clipBox, new Paint({ shader }));
+        shader.dispose();
+      }
+      if (frame !== null) {
+        canvas.save();
+        canvas.clipRRect(clipBox, { doAntiAlias: true });
+        const origin = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
+        paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
+        canvas.restore();
+      }
+    }
+    paintBorders(canvas, s, outer);
+    for (const shadow of shadows) if (shadow.inset) paintInsetShadow(canvas, s, outer, shadow);
+  }
+}
+
+type Shadow = NonNullable<ReturnType<typeof boxShadows>>[number];
+
+/** A box shadow's blur: a Gaussian of half the blur radius, as browsers draw it. */
+function shadowBlur(shadow: Shadow): MaskFilter | null {
+  return shadow.blurRadius > 0 ? MaskFilter.blur(BlurStyle.normal, shadow.blurRadius / 2) : null;
+}
+
+/** An inset shadow: everything inside the padding box but the shifted, shrunk hole, blurred. */
+function paintInsetShadow(canvas: Canvas, s: CSSRenderStyle, outer: RRect, shadow: Shadow): void {
+  const padding = innerRRect(outer, borderWidths(s));
+  const holeRect = padding.outerRect.shift(shadow.offset).deflate(shadow.spreadRadius);
+  const k = (x: number, y: number) =>
+    new Radius(Math.max(0, x - shadow.spreadRadius), Math.max(0, y - shadow.spreadRadius));
+  const hole =
+    holeRect.width > 0 && holeRect.height > 0
+      ? RRect.fromRectAndCorners(holeRect, {
+          topLeft: k(padding.tlRadiusX, padding.tlRadiusY),
+          topRight: k(padding.trRadiusX, padding.trRadiusY),
+          bottomRight: k(padding.brRadiusX, padding.brRadiusY),
+          bottomLeft: k(padding.blRadiusX, padding.blRadiusY),
+        })
+      : null;
+  const paint = new Paint({ color: shadow.color });
+  const mf = shadowBlur(shadow);
+  paint.maskFilter = mf;
+  const ring = new Path().addRect(
+    padding.outerRect.inflate(Math.abs(shadow.offset.dx) + Math.abs(shadow.offset.dy) + 2 * shadow.blurRadius + 10),
+  );
+  if (hole !== null) ring.addRRect(hole);
+  ring.fillType = PathFillType.evenOdd;
+  canvas.save();
+  canvas.clipRRect(padding, { doAntiAlias: true });
+  canvas.drawPath(ring, paint);
+  canvas.restore();
+  ring.dispose();
+  mf?.dispose();
+}
+
+// ---- borders ----
+
+type SideName = "Left" | "Top" | "Right" | "Bottom";
+const sideNames: SideName[] = ["Left", "Top", "Right", "Bottom"];
+
+/** A colour made darker or lighter for the shaded border styles, as browsers shade them. */
+function shade(color: Color, darken: boolean): Color {
+  // Black shades as a dark grey: darker stays that grey, lighter lightens it.
+  if (color.red === 0 && color.green === 0 && color.blue === 0) {
+    const grey = Color.fromARGB(color.alpha, 0x54, 0x54, 0x54);
+    return darken ? grey : shade(grey, false);
+  }
+  const r = color.red / 255;
+  const g = color.green / 255;
+  const b = color.blue / 255;
+  const v = Math.max(r, g, b);
+  const squared = (x: number, y: number, z: number) =>
+    (color.red - x) ** 2 + (color.green - y) ** 2 + (color.blue - z) ** 2;
+  if (darken) {
+    if (squared(0, 0, 0) <= squared(0x20, 0x20, 0x20)) return color;
+    if (color.red === 255 && color.green === 255 && color.blue === 255)
+      return color.withRed(0xab).withGreen(0xab).withBlue(0xab);
+    const k = v === 0 ? 0 : Math.max(0, (v - 0.33) / v);
+    return Color.fromARGB(
+      color.alpha,
+      Math.trunc(r * k * 255.99),
+      Math.trunc(g * k * 255.99),
+      Math.trunc(b * k * 255.99),
+    );
+  }
+  if (squared(255, 255, 255) <= squared(0xeb, 0xeb, 0xeb)) return color;
+  if (v === 0) return Color.fromARGB(color.alpha, 0x54, 0x54, 0x54);
+  const k = Math.min(1, v + 0.33) / v;
+  return Color.fromARGB(
+    color.alpha,
+    Math.trunc(r * k * 255.99),
+    Math.trunc(g * k * 255.99),
+    Math.trunc(b * k * 255.99),
+  );
+}
+
+/** Side colours of an inset (darker top and left) or outset (darker bottom and right) band. */
+function bandColors(colors: Color[], style: "inset" | "outset"): Color[] {
+  return colors.map((c, i) => shade(c, (i === 0 || i === 1) === (style === "inset")));
+}
+
+interface SideInfo {
+  style: string;
+  width: number;
+  color: Color;
+}
+
+function sidesOf(s: CSSRenderStyle): SideInfo[] {
+  const widths = borderWidths(s);
+  const w = [widths.left, widths.top, widths.right, widths.bottom];
+  return sideNames.map((side, i) => {
+    const style = s.borderStyle(side) ?? "none";
+    const color = new Color((s.borderColor(side) ?? s.color).value);
+    return { style: w[i] > 0 ? style : "none", width: w[i], color };
+  });
+}
+
+/** The ring between `outer` and `inner`, each side's wedge (cut at the corner diagonals) in its colour. */
+function paintRing(canvas: Canvas, outer: RRect, inner: RRect, colors: (Color | null)[], wedges: Path[]): void {
+  const visible = colors.filter((c): c is Color => c !== null);
+  if (visible.length === 0) return;
+  if (visible.length === 4 && visible.every((c) => c.equals(visible[0]))) {
+    canvas.drawDRRect(outer, inner, new Paint({ color: visible[0] }));
+    return;
+  }
+  colors.forEach((color, i) => {
+    if (color === null) return;
+    canvas.save();
+    canvas.clipPath(wedges[i], { doAntiAlias: true });
+    canvas.drawDRRect(outer, inner, new Paint({ color }));
+    canvas.restore();
+  });
+}
+
+/** Each side's region of the border ring: bounded by the lines from the outer to the inner corners. */
+function sideWedges(o: RRect, i: RRect): Path[] {
+  const p = (x: number, y: number) => new Offset(x, y);
+  return [
+    [p(o.left, o.bottom), p(o.left, o.top), p(i.left, i.top), p(i.left, i.bottom)],
+    [p(o.left, o.top), p(o.right, o.top), p(i.right, i.top), p(i.left, i.top)],
+    [p(o.right, o.top), p(o.right, o.bottom), p(i.right, i.bottom), p(i.right, i.top)],
+    [p(o.right, o.bottom), p(o.left, o.bottom), p(i.left, i.bottom), p(i.right, i.bottom)],
+  ].map((points) => new Path().addPolygon(points, true));
+}
+
+/** Dashes or dots along one side, inside its wedge of the ring. */
+function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo): void {
+  const w = side.width;
+  const horizontal = index === 1 || index === 3;
+  const length = horizontal ? outer.width : outer.height;
+  const dotted = side.style === "dotted";
+  const dash = dotted ? w : w >= 3 ? 3 * w : 2 * w;
+  const gap = dotted ? w : w >= 3 ? 2 * w : w;
+  // As many dashes as keep the gaps nearest their natural size, a dash at each end.
+  const fewest = Math.max(1, Math.floor((length + gap) / (dash + gap)));
+  const spacing = (n: number) => (n <= 1 ? Number.POSITIVE_INFINITY : (length - n * dash) / (n - 1));
+  const more = spacing(fewest + 1);
+  const n = more > 0 && Math.abs(more - gap) < Math.abs(spacing(fewest) - gap) ? fewest + 1 : fewest;
+  const step = n <= 1 ? 0 : dash + spacing(n);
+  const paint = new Paint({ color: side.color, isAntiAlias: true });
+  const start = n <= 1 ? (length - dash) / 2 : 0;
+  for (let k = 0; k < n; k++) {
+    const along = start + k * step;
+    let rect: Rect;
+    if (index === 1) rect = Rect.fromLTWH(outer.left + along, outer.top, dash, w);
+    else if (index === 3) rect = Rect.fromLTWH(outer.left + along, outer.bottom - w, dash, w);
+    else if (index === 0) rect = Rect.fromLTWH(outer.left, outer.top + along, w, dash);
+    else rect = Rect.fromLTWH(outer.right - w, outer.top + along, w, dash);
+    if (dotted && w >= 3) canvas.drawCircle(rect.center, w / 2, paint);
+    else canvas.drawRect(rect, paint);
+  }
+}
+
+function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
+  const sides = sidesOf(s);
+  if (sides.every((side) => side.style === "none")) return;
+  const widths = borderWidths(s);
+  const inner = innerRRect(outer, widths);
+  const wedges = sideWedges(outer, inner);
+  const clipRing = () => {
+    canvas.save();
+    const ring = new Path().addRRect(outer).addRRect(inner);
+    ring.fillType = PathFillType.evenOdd;
+    canvas.clipPath(ring, { doAntiAlias: true });
+    ring.dispose();
+  };
+  const colorsWhere = (test: (side: SideInfo) => boolean, pick: (side: SideInfo, i: number) => Color) =>
+    sides.map((side, i) => (test(side) ? pick(side, i) : null));
+  const base = sides.map((side) => side.color);
+  // Solid, inset and outset sides: one band.
+  const plain = new Set(["solid", "inset", "outset"]);
+  paintRing(
+    canvas,
+    outer,
+    inner,
+    colorsWhere(
+      (side) => plain.has(side.style),
+      (side, i) => (side.style === "solid" ? side.color : bandColors(base, side.style as "inset")[i]),
+    ),
+    wedges,
+  );
+  // Double: the outer and inner thirds.
+  if (sides.some((side) => side.style === "double")) {
+    const colors = colorsWhere(
+      (side) => side.style === "double",
+      (side) => side.color,
+    );
+    paintRing(canvas, outer, innerRRect(outer, scaled(widths, 1 / 3)), colors, wedges);
+    paintRing(canvas, innerRRect(outer, scaled(widths, 2 / 3)), inner, colors, wedges);
+  }
+  // Groove and ridge: an inset and an outset half.
+  if (sides.some((side) => side.style === "groove" || side.style === "ridge")) {
+    const middle = innerRRect(outer, scaled(widths, 1 / 2));
+    const half = (outerHalf: boolean) =>
+      colorsWhere(
+        (side) => side.style === "groove" || side.style === "ridge",
+        (side, i) => {
+          const insetFirst = side.style === "groove";
+          return bandColors(base, insetFirst === outerHalf ? "inset" : "outset")[i];
+        },
+      );
+    paintRing(canvas, outer, middle, half(true), wedges);
+    paintRing(canvas, middle, inner, half(false), wedges);
+  }
+  // Dashed and dotted: pieces along each side, cut to the ring and the side's wedge.
+  if (sides.some((side) => side.style === "dashed" || side.style === "dotted")) {
+    clipRing();
+    sides.forEach((side, i) => {
+      if (side.style !== "dashed" && side.style !== "dotted") return;
+      canvas.save();
+      canvas.clipPath(wedges[i], { doAntiAlias: true });
+      paintBrokenSide(canvas, outer, i, side);
+      canvas.restore();
+    });
+    canvas.restore();
+  }
+  for (const wedge of wedges) wedge.dispose();
+}
