@@ -1,5 +1,5 @@
 // Stores what headless Chromium makes of script-driven pages: for each NAME.html, NAME.chromium.json
-// with the page's console lines (up to its line "done") and the body's markup at that point. Tests
+// with the page's console.log lines (up to its line "done") and the body's markup at that point. Tests
 // run the same pages in the engine and compare with these files; they never need a browser.
 //
 //   npx tsx scripts/oracle/pages.ts FILE.html [...] [--browser PATH]
@@ -40,7 +40,8 @@ try {
       finished = r;
     });
     const off = browser.on("Runtime.consoleAPICalled", (params, sessionId) => {
-      if (sessionId !== page.sessionId) return;
+      // console.log lines only: the others carry a framework's notes about its own build.
+      if (sessionId !== page.sessionId || params.type !== "log") return;
       const line = consoleLine(params.args);
       lines.push(line);
       if (line === "done") finished();

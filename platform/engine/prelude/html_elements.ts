@@ -437,17 +437,91 @@ export class HTMLLabelElement extends HTMLElement {
 }
 reflectText(HTMLLabelElement, "htmlFor:for");
 
-// Other form-associated tags: only what they reflect.
-export const HTMLSelectElement = plain("HTMLSelectElement");
-reflectText(HTMLSelectElement, "name");
-reflectBoolean(HTMLSelectElement, "multiple required");
-export const HTMLFieldSetElement = plain("HTMLFieldSetElement");
-reflectText(HTMLFieldSetElement, "name");
-export const HTMLOptGroupElement = plain("HTMLOptGroupElement");
-reflectText(HTMLOptGroupElement, "label");
-export class HTMLOptionElement extends HTMLElement {
+// Lists of choices. An option's selectedness is a property like a check box's checkedness: its
+// selected attribute is the default until a script or the user picks.
+export class HTMLSelectElement extends HTMLElement {
+  get type(): string {
+    return this.hasAttribute("multiple") ? "select-multiple" : "select-one";
+  }
+  /** The options in tree order, those inside option groups included. */
+  get options(): HTMLOptionElement[] & { item(i: number): HTMLOptionElement | null } {
+    const list = optionsOf(this) as HTMLOptionElement[] & { item(i: number): HTMLOptionElement | null };
+    list.item = (i) => list[i] ?? null;
+    return list;
+  }
+  get length(): number {
+    return optionsOf(this).length;
+  }
+  get selectedOptions(): HTMLOptionElement[] {
+    return optionsOf(this).filter((o) => o.selected);
+  }
+  get selectedIndex(): number {
+    return optionsOf(this).findIndex((o) => o.selected);
+  }
+  set selectedIndex(v: unknown) {
+    const index = Number(v) | 0;
+    optionsOf(this).forEach((o, i) => {
+      control(o).checked = i === index;
+    });
+  }
   get value(): string {
-    return this.getAttribute("value") ?? (this.textContent ?? "").replace(/[\t\n\f\r ]+/g, " ").trim();
+    return optionsOf(this).find((o) => o.selected)?.value ?? "";
+  }
+  set value(v: unknown) {
+    const text = String(v);
+    const options = optionsOf(this);
+    const index = options.findIndex((o) => o.value === text);
+    options.forEach((o, i) => {
+      control(o).checked = i === index;
+    });
+  }
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectText(HTMLSelectElement, "name autocomplete");
+reflectBoolean(HTMLSelectElement, "multiple required");
+reflectUnsigned(HTMLSelectElement, "size", 0);
+
+function optionsOf(select: Element): HTMLOptionElement[] {
+  const list: HTMLOptionElement[] = [];
+  for (let c = select.firstChild; c; c = c.nextSibling) {
+    if (c instanceof HTMLOptionElement) list.push(c);
+    else if (c instanceof HTMLOptGroupElement)
+      for (let o = c.firstChild; o; o = o.nextSibling) if (o instanceof HTMLOptionElement) list.push(o);
+  }
+  return list;
+}
+
+function selectOf(option: Element): HTMLSelectElement | null {
+  const p = ns(option).parent;
+  const q = p instanceof HTMLOptGroupElement ? ns(p).parent : p;
+  return q instanceof HTMLSelectElement ? q : null;
+}
+
+/**
+ * Whether an option is picked: its own state, else its attribute; in a single choice list only
+ * the last one so, and with none the first option that is not disabled.
+ */
+function selectedness(option: HTMLOptionElement): boolean {
+  const own = (o: HTMLOptionElement) => controls.get(o)?.checked ?? o.hasAttribute("selected");
+  const select = selectOf(option);
+  if (!select || select.hasAttribute("multiple") || (Number(select.getAttribute("size")) || 0) > 1) return own(option);
+  const options = optionsOf(select);
+  let picked: HTMLOptionElement | undefined;
+  for (const o of options) if (own(o)) picked = o;
+  // Once a script has picked (or cleared) the choice, no option stands in for it.
+  if (!picked && !options.some((o) => controls.has(o))) picked = options.find((o) => !o.disabled);
+  return picked === option;
+}
+
+export class HTMLOptGroupElement extends HTMLElement {}
+reflectText(HTMLOptGroupElement, "label");
+
+export class HTMLOptionElement extends HTMLElement {
+  declare disabled: boolean;
+  get value(): string {
+    return this.getAttribute("value") ?? this.text;
   }
   set value(v: unknown) {
     this.setAttribute("value", v);
@@ -458,8 +532,35 @@ export class HTMLOptionElement extends HTMLElement {
   set text(v: unknown) {
     this.textContent = v;
   }
+  get label(): string {
+    return this.getAttribute("label") ?? this.text;
+  }
+  set label(v: unknown) {
+    this.setAttribute("label", v);
+  }
+  get selected(): boolean {
+    return selectedness(this);
+  }
+  set selected(v: unknown) {
+    const on = !!v;
+    const select = selectOf(this);
+    // Picking one option of a single choice list drops the others.
+    if (on && select && !select.hasAttribute("multiple"))
+      for (const o of optionsOf(select)) if (o !== this) control(o).checked = false;
+    control(this).checked = on;
+  }
+  get index(): number {
+    const select = selectOf(this);
+    return select ? optionsOf(select).indexOf(this) : 0;
+  }
+  get form(): Element | null {
+    return formOf(this);
+  }
 }
 reflectBoolean(HTMLOptionElement, "defaultSelected:selected");
+
+export const HTMLFieldSetElement = plain("HTMLFieldSetElement");
+reflectText(HTMLFieldSetElement, "name");
 for (const cls of [HTMLSelectElement, HTMLFieldSetElement, HTMLOptGroupElement, HTMLOptionElement])
   reflectBoolean(cls, "disabled");
 
