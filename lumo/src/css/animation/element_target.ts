@@ -72,7 +72,8 @@ function sendEvents(): void {
     if (stillParsing(element)) pendingEvents.push(entry);
     else void element.dispatchEvent(event);
   }
-  if (pendingEvents.length > 0) sendAfterFrame();
+  // The next frame's turn, asked for once this frame is over (not from inside its callbacks).
+  if (pendingEvents.length > 0) queueMicrotask(sendAfterFrame);
 }
 
 export class ElementAnimationTarget implements AnimatedElement {

@@ -180,7 +180,7 @@ describe("transitions and animations on styled elements", () => {
     const q = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "b" }]]],
       `#b { border: 1px solid red; border-radius: 10px; font-style: italic; font-weight: bold; font-size: 16px;
-        font-family: roboto; line-height: normal;
+        font-family: Roboto, "Open Sans"; line-height: normal;
         text-shadow: 1px 2px 3px black; background-position: 10px 50%; white-space: pre-wrap;
         object-fit: scale-down; padding: 1px 2px; overflow-y: scroll; background-size: cover }`,
     );
@@ -189,7 +189,9 @@ describe("transitions and animations on styled elements", () => {
       ["border", "1px solid rgb(255, 0, 0)"],
       ["border-width", "1px"],
       ["border-radius", "10px"],
-      ["font", "italic 700 16px  roboto"],
+      ["font", "italic 700 16px  Roboto, Open Sans"],
+      ["font-family", "Roboto, Open Sans"],
+      ["font-size", "16px"],
       ["text-shadow", "1.0px 2.0px 3.0px rgb(0, 0, 0)"],
       ["background", " none repeat scroll 10px 50% / cover padding-box border-box"],
       ["white-space", "pre-wrap"],
