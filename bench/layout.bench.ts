@@ -9,23 +9,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
 import type { Element } from "../lumo/src/dom/element.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { ensureCanvasKit } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { forcedLayoutScript, median, toHtml } from "./support.ts";
+import { bundledFontFaces, forcedLayoutScript, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 // The browser lays out the same bundled face as ours (waited for before timing).
-const fontFile = path.join(
-  path.dirname(fileURLToPath(import.meta.resolve("dejavu-fonts-ttf/package.json"))),
-  "ttf",
-  "DejaVuSans.ttf",
-);
-const fontFaces = `<style>@font-face{font-family:"DejaVu Sans";src:url("file://${fontFile}") format("truetype")} html{font-family:"DejaVu Sans"}</style>`;
+const fontFaces = bundledFontFaces;
 const block = "display: block; box-sizing: border-box; margin: 2px 4px; padding: 2px; width: 90%";
 
 function body(count: number): Markup[] {

@@ -2,6 +2,8 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { parseHTML } from "linkedom";
 import {
@@ -270,3 +272,10 @@ export function forcedLayoutScript(
     return { first, change: changes[2], height };
   })()`;
 }
+
+/** A style element giving Chromium the bundled DejaVu Sans, the face this engine lays out. */
+export const bundledFontFaces = `<style>@font-face{font-family:"DejaVu Sans";src:url("file://${path.join(
+  path.dirname(fileURLToPath(import.meta.resolve("dejavu-fonts-ttf/package.json"))),
+  "ttf",
+  "DejaVuSans.ttf",
+)}") format("truetype")} html{font-family:"DejaVu Sans"}</style>`;

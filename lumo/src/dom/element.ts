@@ -164,6 +164,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
+
+  /** Whether the element's box is a replaced box sized by its content's natural size (images, canvases). */
+  get rendersAsReplaced(): boolean {
+    return false;
+  }
   private _dir: string | null = null;
 
   constructor(tagName: string, context: BindingContext | null) {

@@ -46,6 +46,20 @@ function isEnd(event: PointerEvent): boolean {
   );
 }
 
+/** Stops following a pointer; when `reject`, gives it up in the arena too (once, while tracked). */
+function giveUp(
+  recognizer: OneSequenceGestureRecognizer,
+  trackers: Map<number, VelocityTracker>,
+  pointer: number,
+  reject: boolean,
+): void {
+  recognizer.stopTrackingPointer(pointer);
+  if (reject && trackers.has(pointer)) {
+    trackers.delete(pointer);
+    recognizer.resolvePointer(pointer, GestureDisposition.rejected);
+  }
+}
+
 /** The scroll drag recognizer of one axis; `isAcceptedDrag` says whether the scroller can move that way. */
 export class CompetitiveDragGestureRecognizer extends OneSequenceGestureRecognizer {
   onDown: ((d: DragDownDetails) => void) | null = null;
@@ -199,11 +213,7 @@ export class CompetitiveDragGestureRecognizer extends OneSequenceGestureRecogniz
   }
 
   private giveUpPointer(pointer: number, reject: boolean): void {
-    this.stopTrackingPointer(pointer);
-    if (reject && this.trackers.has(pointer)) {
-      this.trackers.delete(pointer);
-      this.resolvePointer(pointer, GestureDisposition.rejected);
-    }
+    giveUp(this, this.trackers, pointer, reject);
   }
   private checkStart(timeStamp: Duration | null, pointer: number): void {
     if (!this.onStart) return;
@@ -308,11 +318,7 @@ export class SwipeGestureRecognizer extends OneSequenceGestureRecognizer {
     this.state = State.ready;
   }
   private giveUpPointer(pointer: number, reject: boolean): void {
-    this.stopTrackingPointer(pointer);
-    if (reject && this.trackers.has(pointer)) {
-      this.trackers.delete(pointer);
-      this.resolvePointer(pointer, GestureDisposition.rejected);
-    }
+    giveUp(this, this.trackers, pointer, reject);
   }
   private checkEnd(pointer: number): void {
     const tracker = this.trackers.get(pointer);

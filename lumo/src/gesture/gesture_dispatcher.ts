@@ -64,6 +64,11 @@ function pointerEventsNone(target: EventTarget): boolean {
   return target instanceof Element && target.style.getPropertyValue("pointerEvents") === "none";
 }
 
+/** Pointer input goes through it to what is under it: no element, or pointer-events none. */
+function passesThrough(target: EventTarget): boolean {
+  return !(target instanceof Element) || pointerEventsNone(target);
+}
+
 /** Not a candidate for mouse events: no element, pointer-events none, or disabled. */
 function refusesPointer(target: EventTarget | null): boolean {
   return target === null || !(target instanceof Element) || pointerEventsNone(target) || isDisabled(target);
@@ -175,9 +180,10 @@ export class GestureDispatcher {
         this.clearTargetTimer = null;
       }
       this.target = this.eventPath[0] ?? null;
-      if (refusesPointer(this.target) && this.eventPath.length > 1) {
-        // The nearest element on the way up that takes pointer events; each is tested itself.
-        const found = this.eventPath.slice(1).find((t) => t instanceof Element && !refusesPointer(t));
+      if (this.target !== null && passesThrough(this.target) && this.eventPath.length > 1) {
+        // The nearest element on the way up that takes pointer events; each candidate is
+        // tested itself, so a disabled one is passed over too.
+        const found = this.eventPath.slice(1).find((t) => !refusesPointer(t));
         if (found !== undefined) this.target = found;
       }
       if (this.target !== null) this.targetByPointer.set(point.id, this.target);

@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { PointerChange, PointerDeviceKind } from "../../../platform/toolkit/index.ts";
+import { PointerChange, PointerDeviceKind, PointerSignalKind } from "../../../platform/toolkit/index.ts";
 import { evaluateScripts } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
@@ -23,6 +23,7 @@ body { margin: 0 }
 #pad { position: fixed; top: 0; left: 0; right: 0; height: 200px; background: #ddd }
 #spacer { height: 200px }
 #pan { position: fixed; left: 0; top: 560px; width: 180px; height: 80px }
+#outer { position: fixed; left: 0; top: 480px; width: 100px; height: 60px }
 #drag { position: fixed; left: 180px; top: 560px; width: 180px; height: 80px }
 #list { height: 200px; overflow-y: auto }
 #list div { height: 50px; border-bottom: 1px solid #999 }
@@ -32,6 +33,7 @@ body { margin: 0 }
 <div id="spacer"></div>
 <div id="pan"></div>
 <div id="drag"></div>
+<div id="outer"><div id="off" disabled style="height: 30px"><span id="ghost" style="pointer-events: none">ghost</span></div></div>
 <div id="list"></div>
 <div id="tall"></div>
 <script>
@@ -49,6 +51,8 @@ document.getElementById("drag").addEventListener("drag", (e) => say("drag " + e.
 pad.addEventListener("scale", (e) => say("scale " + e.state + (e.state === "update" ? " " + (e.scale > 1 ? "grows" : "shrinks") : "")));
 pad.addEventListener("touchstart", (e) => say("touchstart " + e.touches.length));
 pad.addEventListener("touchend", (e) => say("touchend " + e.changedTouches.length));
+document.getElementById("outer").addEventListener("click", (e) => say("click outer"));
+document.getElementById("off").addEventListener("touchstart", () => say("touchstart off"));
 list.addEventListener("pullUp", () => say("pullUp"));
 list.addEventListener("pullDown", () => say("pullDown"));
 window.ask = () => say("at " + r(window.scrollY) + " " + r(list.scrollTop));
@@ -160,6 +164,16 @@ for (const dedicated of [false, true]) {
       ]);
       assert.equal(await next("longpress"), "longpress 70,80");
       assert.ok(!logs.some((l) => l.startsWith("click")), "a long press is no click");
+      await sleep(350);
+      // Through a pointer-events: none span and past its disabled parent, the click reaches the
+      // enabled element around them; a tap on the disabled element itself clicks nothing.
+      host.tap(10, 490, { startMs: at() });
+      assert.equal(await next("click outer"), "click outer");
+      await sleep(50);
+      host.tap(90, 500, { startMs: at() });
+      assert.equal(await next("touchstart off"), "touchstart off");
+      await sleep(300);
+      assert.ok(!logs.includes("click outer"), JSON.stringify(logs));
     });
 
     test("swipes in four directions, and a slow drag is a pan", async () => {
@@ -276,6 +290,27 @@ for (const dedicated of [false, true]) {
       assert.equal(await next("pullUp"), "pullUp");
       const [, inner] = await position();
       assert.equal(inner, 300);
+      // A mouse wheel over the list: the list is at its end, so the page takes the step; back up,
+      // the list moves first.
+      await evaluate("window.scrollTo(0, 0)");
+      const wheel = (y: number, dy: number) =>
+        host.sendPointerData([
+          {
+            change: PointerChange.hover,
+            kind: PointerDeviceKind.mouse,
+            device: 7,
+            timeStamp: at() * 1000,
+            physicalX: 200,
+            physicalY: y * 2,
+            buttons: 0,
+            signalKind: PointerSignalKind.scroll,
+            scrollDeltaY: dy * 2,
+          },
+        ]);
+      wheel(300, 100);
+      assert.deepEqual(await position(), [100, 300]);
+      wheel(250, -60);
+      assert.deepEqual(await position(), [100, 240]);
     });
   });
 }

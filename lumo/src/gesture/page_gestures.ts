@@ -3,14 +3,19 @@
 // the contact goes to the dispatcher for touch events. The toolkit's arena decides between the
 // scroll drags and the page's gesture recognizers.
 
-import { type Offset, PointerDownEvent, type PointerEvent } from "../../../platform/toolkit/index.ts";
+import {
+  type Offset,
+  PointerDownEvent,
+  type PointerEvent,
+  PointerScrollEvent,
+} from "../../../platform/toolkit/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import { hitTestPage } from "../painting/hit_test.ts";
 import { RenderBoxModel } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { GestureDispatcher } from "./gesture_dispatcher.ts";
-import { addScrollPointer } from "./scrollable.ts";
+import { addScrollPointer, wheelScroll } from "./scrollable.ts";
 
 export interface PageView {
   readonly document: Document;
@@ -34,20 +39,30 @@ export class PageGestures {
   handlePointerEvent(event: PointerEvent): void {
     const view = this.view();
     const local = view.globalToLocal(event.position);
+    if (event instanceof PointerScrollEvent) {
+      const { viewport, box } = this.hit(view.document, local);
+      wheelScroll(box, viewport, event.scrollDelta.dx, event.scrollDelta.dy);
+      return;
+    }
     if (!(event instanceof PointerDownEvent)) {
       this.dispatcher.handlePointerEvent(event, local);
       return;
     }
-    const document = view.document;
+    const { viewport, element, box } = this.hit(view.document, local);
+    addScrollPointer(event, box, viewport, view.devicePixelRatio);
+    this.dispatcher.setEventPath(element);
+    this.dispatcher.handlePointerEvent(event, local);
+    this.dispatcher.resetEventPath();
+  }
+
+  /** The page laid out, and the element and box drawn at `local`. */
+  private hit(document: Document, local: Offset) {
     document.updateStyleIfNeeded();
     const viewport = viewportBoxOf(document);
     layoutViewport(viewport);
-    const hit = hitTestPage(viewport, local.dx, local.dy);
-    const box = hit?.renderBoxModel ?? null;
-    addScrollPointer(event, box instanceof RenderBoxModel ? box : null, viewport, view.devicePixelRatio);
-    this.dispatcher.setEventPath(hit);
-    this.dispatcher.handlePointerEvent(event, local);
-    this.dispatcher.resetEventPath();
+    const element = hitTestPage(viewport, local.dx, local.dy);
+    const box = element?.renderBoxModel ?? null;
+    return { viewport, element, box: box instanceof RenderBoxModel ? box : null };
   }
 
   dispose(): void {

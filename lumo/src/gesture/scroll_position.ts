@@ -11,6 +11,7 @@ import {
   type DragStartDetails,
   type DragUpdateDetails,
   type Duration,
+  SchedulerBinding,
   type ScrollMetrics,
   type ScrollPhysics,
   Simulation,
@@ -50,7 +51,7 @@ class SimulationActivity implements Activity {
     private readonly simulation: Simulation,
     private readonly onDone: (velocity: number) => void,
   ) {
-    this.ticker = new Ticker((elapsed) => this.tick(elapsed));
+    this.ticker = new Ticker((elapsed) => this.tick(elapsed), kind, position.scheduler);
     void this.ticker.start();
   }
   get velocity(): number {
@@ -154,6 +155,8 @@ export class ScrollPosition implements ScrollMetrics {
   constructor(
     readonly target: ScrollTarget,
     readonly devicePixelRatio = 1,
+    /** The frames its simulations tick on. */
+    readonly scheduler: () => SchedulerBinding = () => SchedulerBinding.instance,
   ) {}
 
   get pixels(): number {

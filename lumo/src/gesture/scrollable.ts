@@ -179,3 +179,25 @@ export function addScrollPointer(
     scroller = scroller instanceof RenderViewportBox ? null : scrollerOf(scroller);
   }
 }
+
+/**
+ * A wheel step over the box under the pointer: the innermost scroller that can move that way
+ * takes it (one that cannot, at its edge or not scrollable by a person, leaves it to the next one
+ * out). Answers whether anything scrolled.
+ */
+export function wheelScroll(hit: RenderNode | null, viewport: RenderViewportBox, dx: number, dy: number): boolean {
+  let scroller: Scroller | null = hit === null ? viewport : isScrollContainer(hit) ? hit : scrollerOf(hit);
+  for (; scroller !== null; scroller = scroller instanceof RenderViewportBox ? null : scrollerOf(scroller)) {
+    const now = scrollOffset(scroller);
+    const range = scrollRange(scroller);
+    const along = (axis: "x" | "y", delta: number) =>
+      delta === 0 || !userScrollable(scroller as Scroller, axis)
+        ? null
+        : Math.min(Math.max(now[axis] + delta, 0), range[axis]);
+    const x = along("x", dx);
+    const y = along("y", dy);
+    if ((x === null || x === now.x) && (y === null || y === now.y)) continue;
+    return scrollTo(scroller, x, y);
+  }
+  return false;
+}

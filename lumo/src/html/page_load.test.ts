@@ -156,6 +156,12 @@ files.set("/dynamic.html", [
           const inline = document.createElement("script");
           document.body.appendChild(inline);
           inline.textContent = "console.log('late text ran')";
+          const detached = document.createElement("script");
+          detached.textContent = "console.log('detached ran')";
+          const both = document.createElement("script");
+          both.textContent = "console.log('children ran')";
+          both.src = "/js/d-src.js";
+          document.body.appendChild(both);
           setTimeout(() => console.log("done"), 300);
         }, 600);
       });
@@ -167,6 +173,14 @@ files.set("/js/d-slow.js", js(`console.log("d-slow")`, 300));
 files.set("/js/d-fast.js", js(`console.log("d-fast")`));
 files.set("/js/d-async.js", js(`console.log("d-async")`, 20));
 files.set("/js/d-once.js", js(`console.log("d-once")`));
+files.set("/js/d-src.js", js(`console.log("src ran")`));
+
+files.set("/sheet-only.html", [
+  `<!doctype html><html><head><link rel="stylesheet" href="/css/late.css"></head><body><p id="late">late</p></body></html>`,
+  0,
+  "text/html",
+]);
+files.set("/css/late.css", css("#late { color: rgb(4, 5, 6) }", 300));
 
 for (const dedicated of [true, false]) {
   describe(`a page's sheets and scripts (${dedicated ? "dedicated thread" : "UI thread"})`, () => {
@@ -207,6 +221,21 @@ for (const dedicated of [true, false]) {
       }
     });
 
+    test("a page without scripts is shown only once its linked sheets are in", async () => {
+      let atShow = "";
+      qentInspection.onEntryStart = () => {
+        atShow = computed("late", "color");
+      };
+      const run = await open("/sheet-only.html", dedicated);
+      try {
+        await run.loaded;
+        assert.equal(atShow, "rgb(4, 5, 6)");
+      } finally {
+        qentInspection.onEntryStart = null;
+        await close(run);
+      }
+    });
+
     test("inserted scripts: classic ones in order, async at its own load, failures as error, each runs once", async () => {
       const run = await open("/dynamic.html", dedicated);
       try {
@@ -220,6 +249,7 @@ for (const dedicated of [true, false]) {
           `error: Failed to load script ${origin}/js/d-missing.js: Unable to load asset: ${origin}/js/d-missing.js (HTTP status code 404)`,
           "d-once",
           "late text ran",
+          "src ran",
           "done",
         ]);
         const events = run.logs.filter((line) => /^(load|error) /.test(line));

@@ -17,12 +17,14 @@ import {
   TextDecoration,
   TextStyle,
 } from "../../../platform/toolkit/index.ts";
+import { boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
 import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import { inkReach } from "./ink_bounds.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
 
@@ -39,8 +41,23 @@ export function canvasBackground(viewport: RenderViewportBox): number {
   return fromBody >>> 24 !== 0 ? fromBody : 0xffffffff;
 }
 
+/**
+ * The part of the page on screen, in page coordinates: text and decorations wholly outside it
+ * are not recorded (a long page would otherwise shape every line each frame). Null inside
+ * transformed boxes, which may bring anything into view.
+ */
+let visible: Rect | null = null;
+
+function offScreen(r: Rect): boolean {
+  return (
+    visible !== null &&
+    (r.right < visible.left || r.left > visible.right || r.bottom < visible.top || r.top > visible.bottom)
+  );
+}
+
 /** Paints the whole page of `viewport` (already laid out) at `origin`. */
 export function paintPage(canvas: Canvas, viewport: RenderViewportBox, origin: Offset): void {
+  visible = Rect.fromLTWH(0, 0, viewport.viewportWidth, viewport.viewportHeight);
   canvas.save();
   canvas.translate(origin.dx, origin.dy);
   canvas.drawRect(
@@ -113,7 +130,11 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
   const saved = canvas.getSaveCount();
   canvas.save();
   const matrix = transformAbout(box);
-  if (matrix !== null) canvas.transform(matrix);
+  const outerVisible = visible;
+  if (matrix !== null) {
+    canvas.transform(matrix);
+    visible = null;
+  }
   if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
   const ordered = stackingOrder(box);
   // The context's own background sits under its negative layers, its in-flow content above them.
@@ -122,6 +143,7 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
   paintBox(canvas, box, false);
   for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b, box);
   canvas.restoreToCount(saved);
+  visible = outerVisible;
 }
 
 /** A layer of `context`, clipped by the scroll containers and clipping boxes it sits in. */
@@ -149,8 +171,8 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
   const s = box.renderStyle;
   if (decorate && s.visibility === "visible") paintDecoration(canvas, box);
   const clip = overflowClip(box);
-  canvas.save();
   if (clip !== null) {
+    canvas.save();
     // Rounded corners clip the content too, along the inner border edge.
     const radii = s.borderRadius;
     if (radii === null) canvas.clipRect(clip);
@@ -166,9 +188,17 @@ function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void 
       continue;
     }
     if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
+    if (visible !== null) {
+      const r = inkReach(c, paintsApart);
+      if (offScreen(Rect.fromLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom))) continue;
+    }
     paintBox(canvas, c, true);
   }
-  canvas.restore();
+  if (clip !== null) canvas.restore();
+}
+
+function paintsApart(box: RenderBoxModel): boolean {
+  return isPositioned(box) || makesStackingContext(box);
 }
 
 /** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
@@ -196,12 +226,13 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
 /** The padding box that clips a box's content when its overflow is not visible, else null. */
 export function overflowClip(box: RenderBoxModel): Rect | null {
   const s = box.renderStyle;
-  if (s.overflowX === "visible" && s.overflowY === "visible") return null;
+  if ((s.overflowX ?? "visible") === "visible" && (s.overflowY ?? "visible") === "visible") return null;
   return innerBox(box, "padding");
 }
 
 /** The box's decoration; the root's (or, failing it, the body's) background colour already covers the canvas. */
 function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
+  if (boxShadows(box.renderStyle) === null && offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height))) return;
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
@@ -220,12 +251,13 @@ function decorationOf(s: CSSRenderStyle): TextDecoration | null {
 function paintText(canvas: Canvas, node: RenderTextBox): void {
   const s = node.renderStyle;
   if (s.visibility !== "visible") return;
+  if (node.fragments.every((f) => offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)))) return;
   const font = fontOf(s);
   const color = new Color(s.color.value);
   const decoration = decorationOf(s);
   for (const f of node.fragments) {
     const text = f.text?.trimEnd() ?? "";
-    if (text === "") continue;
+    if (text === "" || offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height))) continue;
     const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
     builder.pushStyle(
       new TextStyle({

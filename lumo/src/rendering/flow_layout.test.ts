@@ -138,6 +138,12 @@ describe("render boxes", () => {
     assert.ok(width > 0);
     assert.equal(elementFromPoint(p.root, 1, 3_025), deepInline);
     assert.equal(boxMetric(p.byId("body"), "scrollHeight"), 3_038);
+    // Shrink-to-fit boxes take the width of content nested far below them.
+    const deepAtom = nest(1_000, "display: inline-block;");
+    const outerAtom = p.byId("body").lastChild as Element;
+    const inner = rectOf(deepAtom)?.[2] ?? 0;
+    assert.ok(inner > 5, `the innermost box is as wide as its text (${inner})`);
+    assert.equal(rectOf(outerAtom)?.[2], inner);
   });
 });
 
@@ -211,6 +217,31 @@ describe("inline formatting", () => {
     assert.equal(x[2], 30);
     // An empty inline-block sits on the baseline: the line is taller than the box.
     assert.ok(p.rect("ib")[3] > 30);
+  });
+
+  it("paints spaced text as wide as it measures", async () => {
+    const { measureText, paintingTextStyleOf, textFont } = await import("./text_measure.ts");
+    const { FontWeight, FontStyle, ParagraphBuilder, ParagraphStyle } = await import(
+      "../../../platform/toolkit/index.ts"
+    );
+    for (const [letters, words] of [
+      [0, 0],
+      [2, 0],
+      [0, 10],
+      [1.6, -2],
+    ]) {
+      const font = textFont(["DejaVu Sans"], 16, FontWeight.normal, FontStyle.normal, letters, words);
+      const text = "Spacing in a line";
+      const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+      builder.pushStyle(paintingTextStyleOf(font));
+      builder.addText(text);
+      const paragraph = builder.build();
+      paragraph.layout(Number.POSITIVE_INFINITY);
+      const painted = paragraph.maxIntrinsicWidth;
+      paragraph.dispose();
+      const laidOut = ["Spacing", " ", "in", " ", "a", " ", "line"].reduce((w, t) => w + measureText(font, t), 0);
+      assert.ok(Math.abs(painted - laidOut) < 0.5, `${letters}/${words}: painted ${painted}, laid out ${laidOut}`);
+    }
   });
 
   it("cuts text on code points only", async () => {

@@ -147,8 +147,9 @@ export class FlowLayout {
   /** Nesting of the block layouts running now, and the boxes this pass found too deep. */
   private depth = 0;
   private deferred: DeferredLayout[] = [];
-  /** Nesting of the content-width measurements running now. */
+  /** Nesting of the content-width measurements running now, and widths already measured deep down. */
   private measureDepth = 0;
+  private measured: Map<RenderBoxModel, { cbWidth: number; width: number }> | null = null;
 
   /**
    * Runs a layout pass and settles the boxes it left for later, deepest first: each is laid out
@@ -157,6 +158,17 @@ export class FlowLayout {
    * runs and leaves them as they are.
    */
   layoutPass(run: () => void): void {
+    // Within one pass a box's max-content width is measured once, however many boxes ask.
+    const outer = this.measured;
+    this.measured = new Map();
+    try {
+      this._layoutPass(run);
+    } finally {
+      this.measured = outer;
+    }
+  }
+
+  private _layoutPass(run: () => void): void {
     const jobs: { run: () => void; runs: number }[] = [{ run, runs: 0 }];
     while (jobs.length > 0) {
       const job = jobs[jobs.length - 1];
@@ -433,13 +445,46 @@ export class FlowLayout {
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
   maxContentWidth(box: RenderBoxModel, cbWidth: number): number {
-    // Content nested deeper than layout goes in one call adds nothing to the width.
-    if (this.measureDepth >= maxLayoutDepth) return 0;
+    const known = this.measured?.get(box);
+    if (known !== undefined && known.cbWidth === cbWidth) return known.width;
+    if (this.measureDepth >= maxLayoutDepth) return this._deepMaxContentWidth(box, cbWidth);
     this.measureDepth++;
     try {
-      return this._maxContentWidth(box, cbWidth);
+      const width = this._maxContentWidth(box, cbWidth);
+      this.measured?.set(box, { cbWidth, width });
+      return width;
     } finally {
       this.measureDepth--;
+    }
+  }
+
+  /**
+   * The max-content width of a box nested too deep to measure by recursion: its subtree is
+   * measured bottom-up, so each measurement finds the boxes below it already done.
+   */
+  private _deepMaxContentWidth(box: RenderBoxModel, cbWidth: number): number {
+    const order: RenderBoxModel[] = [];
+    const work: RenderBoxModel[] = [box];
+    while (work.length > 0) {
+      const b = work.pop() as RenderBoxModel;
+      order.push(b);
+      for (const c of b.renderChildren) if (c instanceof RenderBoxModel) work.push(c);
+    }
+    const outerDepth = this.measureDepth;
+    const outer = this.measured;
+    const measured = outer ?? new Map<RenderBoxModel, { cbWidth: number; width: number }>();
+    this.measured = measured;
+    this.measureDepth = 0;
+    try {
+      for (let i = order.length - 1; i >= 0; i--) {
+        const b = order[i];
+        if (measured.get(b)?.cbWidth !== cbWidth)
+          measured.set(b, { cbWidth, width: this._maxContentWidth(b, cbWidth) });
+      }
+      return measured.get(box)?.width ?? 0;
+    } finally {
+      this.measureDepth = outerDepth;
+      this.measured = outer;
     }
   }
 

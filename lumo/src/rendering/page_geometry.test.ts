@@ -92,5 +92,34 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.deepEqual(got.used, ["144px", "40px", `${got.used[3]}px`, got.used[3]]);
       assert.ok(got.used[3] > 0);
     });
+
+    test("a box follows its display: block, flex, none and back keep its children and size them anew", async () => {
+      await run(`
+        const row = document.createElement("div");
+        row.style.cssText = block + "width: 200px;";
+        for (let i = 0; i < 2; i++) {
+          const cell = document.createElement("div");
+          cell.style.cssText = block + "width: 50px; height: 20px;";
+          row.appendChild(cell);
+        }
+        document.body.appendChild(row);
+        const shape = () => [row.offsetHeight, row.lastChild.offsetLeft - row.offsetLeft, row.lastChild.offsetTop - row.offsetTop];
+        const seen = [shape()];
+        for (const display of ["flex", "none", "block", "inline-block"]) {
+          row.style.display = display;
+          seen.push(shape());
+        }
+        console.log(JSON.stringify(seen));
+      `);
+      const seen = await lastLog();
+      assert.deepEqual(engine.controller.errors, []);
+      assert.deepEqual(seen, [
+        [40, 0, 20],
+        [20, 50, 0],
+        [0, 0, 0],
+        [40, 0, 20],
+        [40, 0, 20],
+      ]);
+    });
   });
 }

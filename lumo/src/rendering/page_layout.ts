@@ -97,7 +97,10 @@ function previousBox(node: Node): RenderNode | null {
   return null;
 }
 
-/** Elements whose content is not laid out by CSS: sized by their intrinsic size. */
+/**
+ * Elements whose content is not laid out by CSS, sized by their intrinsic size: what the element
+ * class says, and these tags for the plain elements that stand in for theirs.
+ */
 const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 
 const attachQueue: Element[] = [];
@@ -113,7 +116,7 @@ export const elementRenderHooks: ElementRenderHooks = {
     let box = element.renderBoxModel as RenderBoxModel | null;
     if (!(box instanceof RenderBoxModel)) {
       box = new RenderBoxModel(element, element.renderStyle);
-      if (replacedTags.has(element.tagName)) box.kind = "replaced";
+      if (element.rendersAsReplaced || replacedTags.has(element.tagName)) box.kind = "replaced";
       else if (element.tagName === "BR") box.kind = "lineBreak";
       element.renderBoxModel = box;
       element.ensureEventResponderBound();

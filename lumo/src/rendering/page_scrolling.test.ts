@@ -52,7 +52,12 @@ const read = `
   const d = [window.scrollY, list.getBoundingClientRect().top, bar.getBoundingClientRect().top, list.offsetTop];
   document.getElementById("row9").scrollIntoView();
   const e = [list.scrollTop, window.scrollY, document.getElementById("row9").getBoundingClientRect().top];
-  console.log(JSON.stringify({ a, b, c, d, e }));
+  // Options that name one axis leave the other where it is.
+  window.scrollTo({ top: 30 });
+  list.scrollTo({ left: 0 });
+  const f = [window.scrollY, list.scrollTop];
+  window.scrollTo({ top: 120 });
+  console.log(JSON.stringify({ a, b, c, d, e, f }));
 `;
 
 for (const mode of ["ui", "dedicated"] as const) {
@@ -95,6 +100,7 @@ for (const mode of ["ui", "dedicated"] as const) {
         // The list brings row 9 to its top as far as its range allows (200), the page brings
         // the row to the top of the screen.
         e: [200, 50 + 270 - 200, 0],
+        f: [30, 200],
       });
       frames.frame();
       await settle();

@@ -26,7 +26,7 @@ body { margin: 0 }
 <div id="top"></div>
 <div id="fixed"></div>
 <div id="list"><div class="item" id="first"></div><div class="item" id="second"></div><div class="item"></div>
-<div class="item"></div><div class="item"></div><div class="item" id="last"></div></div>
+<div class="item"></div><div class="item" style="position: relative"><div id="badge" style="position: absolute; top: 0; right: 0; width: 30px; height: 30px"></div></div><div class="item" id="last"></div></div>
 <div id="hidden"><div style="height: 120px" id="clipped"></div></div>
 <div id="plain"><div style="height: 30px"></div></div>
 <div id="section"><div id="sticky"></div><div style="height: 300px"></div></div>
@@ -154,6 +154,14 @@ describe("scroll containers", () => {
     windowServices.scrollTo(p.root, 0, 100);
     assert.equal(id(50, 20), "fixed");
     assert.equal(id(150, 25), "second");
+    // A positioned box inside the list is hit where it shows and not where the list clips it.
+    windowServices.scrollTo(p.root, 0, 0);
+    p.scroll("list", 0, 0);
+    layoutViewport(viewport);
+    // The fifth item is at 115 + 200 = 315, below the list's padding box (105..295): clipped.
+    assert.notEqual(id(335, 320), "badge");
+    p.scroll("list", 0, 100);
+    assert.equal(id(335, 220), "badge");
   });
 
   test("scrollIntoView scrolls each scroller around the element, innermost first", () => {

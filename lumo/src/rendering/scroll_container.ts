@@ -22,6 +22,19 @@ interface ScrollState {
   appliedY: number;
   stickyX: number;
   stickyY: number;
+  /** The scroll size found since the last layout; layout alone changes it. */
+  size: { width: number; height: number } | null;
+  sizeLayout: number;
+  content: RenderNode[] | null;
+  contentLayout: number;
+}
+
+/** Counts finished layouts: a scroll size measured in an earlier one is stale. */
+let layouts = 0;
+
+/** How many layouts have finished; what was measured against an older count is stale. */
+export function layoutCount(): number {
+  return layouts;
 }
 
 const states = new WeakMap<RenderNode, ScrollState>();
@@ -31,6 +44,8 @@ interface ViewportScrolling {
   shifted: Set<RenderNode>;
   /** Sticky boxes in tree order, from the last layout. */
   sticky: RenderBoxModel[];
+  /** Scrollers with an offset other than zero: a layout applies them again. */
+  scrolled: Set<Scroller>;
 }
 
 const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
@@ -38,7 +53,7 @@ const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
 function scrollingOf(viewport: RenderViewportBox): ViewportScrolling {
   let v = viewports.get(viewport);
   if (v === undefined) {
-    v = { shifted: new Set(), sticky: [] };
+    v = { shifted: new Set(), sticky: [], scrolled: new Set() };
     viewports.set(viewport, v);
   }
   return v;
@@ -47,7 +62,18 @@ function scrollingOf(viewport: RenderViewportBox): ViewportScrolling {
 function stateOf(node: RenderNode): ScrollState {
   let s = states.get(node);
   if (s === undefined) {
-    s = { x: 0, y: 0, appliedX: 0, appliedY: 0, stickyX: 0, stickyY: 0 };
+    s = {
+      x: 0,
+      y: 0,
+      appliedX: 0,
+      appliedY: 0,
+      stickyX: 0,
+      stickyY: 0,
+      size: null,
+      sizeLayout: -1,
+      content: null,
+      contentLayout: -1,
+    };
     states.set(node, s);
   }
   return s;
@@ -124,16 +150,37 @@ export function forEachScrolled(scroller: RenderNode, self: boolean, visit: (nod
   }
 }
 
+function shiftNode(n: RenderNode, dx: number, dy: number): void {
+  n.x += dx;
+  n.y += dy;
+  for (const f of n.fragments) {
+    f.x += dx;
+    f.y += dy;
+  }
+}
+
+/**
+ * What scrolls with a scroller, listed once per layout: every shift until the next layout (and
+ * the one taken back before it) moves the same boxes, so a scroll frame is one pass over a list.
+ */
+function scrolledContent(scroller: RenderNode): RenderNode[] {
+  const st = stateOf(scroller);
+  if (st.content === null || st.contentLayout !== layouts) {
+    const list: RenderNode[] = [];
+    forEachScrolled(scroller, false, (n) => list.push(n));
+    st.content = list;
+    st.contentLayout = layouts;
+  }
+  return st.content;
+}
+
 function shiftContent(scroller: RenderNode, dx: number, dy: number, self: boolean): void {
   if (dx === 0 && dy === 0) return;
-  forEachScrolled(scroller, self, (n) => {
-    n.x += dx;
-    n.y += dy;
-    for (const f of n.fragments) {
-      f.x += dx;
-      f.y += dy;
-    }
-  });
+  if (self) {
+    forEachScrolled(scroller, true, (n) => shiftNode(n, dx, dy));
+    return;
+  }
+  for (const n of scrolledContent(scroller)) shiftNode(n, dx, dy);
 }
 
 /** The padding box of a scroller on screen: the viewport's rect for the document. */
@@ -155,8 +202,15 @@ export function scrollport(scroller: Scroller): { x: number; y: number; width: n
  * scroll container counts by its own box.
  */
 export function scrollSize(scroller: Scroller): { width: number; height: number } {
-  const port = scrollport(scroller);
   const st = stateOf(scroller);
+  if (st.size !== null && st.sizeLayout === layouts && !scroller.needsLayout) return st.size;
+  st.size = measureScrollSize(scroller, st);
+  st.sizeLayout = layouts;
+  return st.size;
+}
+
+function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number; height: number } {
+  const port = scrollport(scroller);
   const p =
     scroller instanceof RenderBoxModel
       ? paddings(scroller.renderStyle, scroller.width)
@@ -204,16 +258,13 @@ export function unapplyScrolling(viewport: RenderViewportBox): void {
 
 /** After a layout: clamps the wanted offsets to the new ranges and shifts content by them again. */
 export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxModel[]): void {
+  layouts++;
   const v = scrollingOf(viewport);
   v.sticky = sticky;
-  const pending: Scroller[] = [viewport];
-  const stack: RenderNode[] = [...viewport.renderChildren];
-  while (stack.length > 0) {
-    const n = stack.pop() as RenderNode;
-    const s = states.get(n);
-    if (s !== undefined && (s.x !== 0 || s.y !== 0) && isScrollContainer(n)) pending.push(n);
-    for (const c of n.renderChildren) stack.push(c);
-  }
+  // Scrollers that left the page (or stopped scrolling) are forgotten here.
+  for (const n of v.scrolled)
+    if (n !== viewport && (viewportOf(n) !== viewport || !isScrollContainer(n))) v.scrolled.delete(n);
+  const pending = [...v.scrolled];
   for (const scroller of pending) {
     const s = stateOf(scroller);
     const max = maxOffsets(scroller);
@@ -229,11 +280,16 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): 
   const ny = Math.max(0, y);
   s.x = nx;
   s.y = ny;
+  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
+  if (viewport !== null) {
+    const scrolled = scrollingOf(viewport).scrolled;
+    if (nx !== 0 || ny !== 0) scrolled.add(scroller);
+    else scrolled.delete(scroller);
+  }
   if (nx === s.appliedX && ny === s.appliedY) return false;
   shiftContent(scroller, s.appliedX - nx, s.appliedY - ny, false);
   s.appliedX = nx;
   s.appliedY = ny;
-  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
   (scroller instanceof RenderViewportBox ? scroller.root : scroller)?.markNeedsPaint();
   if (notify) queueScrollEvent(scroller);
@@ -368,7 +424,10 @@ export function disposeScrolling(box: RenderBoxModel): void {
   shiftContent(box, s.appliedX, s.appliedY, false);
   states.delete(box);
   const viewport = viewportOf(box);
-  if (viewport !== null) viewports.get(viewport)?.shifted.delete(box);
+  if (viewport !== null) {
+    viewports.get(viewport)?.shifted.delete(box);
+    viewports.get(viewport)?.scrolled.delete(box);
+  }
 }
 
 // ---- scroll events: at most one per element per frame ----

@@ -80,6 +80,14 @@ function measurer(font: TextFont): Measurer {
 
 // Shaped as painting shapes it (the font collection picks weight, slant and fallback faces), so
 // measured and painted runs agree. The paragraph is freed right away.
+/**
+ * The style that paints a run of `font` as wide as layout measured it: in a run with words the
+ * shaper does add word spacing to each space.
+ */
+export function paintingTextStyleOf(font: TextFont, extra: ConstructorParameters<typeof TextStyle>[0] = {}): TextStyle {
+  return textStyleOf(font, { wordSpacing: font.wordSpacing === 0 ? null : font.wordSpacing, ...extra });
+}
+
 function measureRaw(font: TextFont, text: string): number {
   if (font.wordSpacing !== 0) {
     let spaces = 0;

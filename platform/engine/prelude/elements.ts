@@ -327,7 +327,12 @@ export class Element extends Node {
   }
   scrollTo(x: unknown, y?: unknown): void {
     flushUI();
-    uiCall(es(this).ptr, "scrollTo", scrollArgs(x, y));
+    const self = this as unknown as { scrollLeft: number; scrollTop: number };
+    uiCall(
+      es(this).ptr,
+      "scrollTo",
+      scrollArgs(x, y, () => [self.scrollLeft, self.scrollTop]),
+    );
   }
   scrollBy(x: unknown, y?: unknown): void {
     flushUI();
@@ -359,11 +364,15 @@ function cloneElement(el: Element): Element {
   return copy;
 }
 
-/** Scroll arguments as (x, y) or ({left, top}). */
-export function scrollArgs(x: unknown, y: unknown): number[] {
+/**
+ * Scroll arguments as (x, y) or ({left, top}); an axis the options leave out stays where it is
+ * (`current`), or does not move for a relative scroll.
+ */
+export function scrollArgs(x: unknown, y: unknown, current: () => number[] = () => [0, 0]): number[] {
   if (x && typeof x === "object") {
     const o = x as { left?: unknown; top?: unknown };
-    return [Number(o.left) || 0, Number(o.top) || 0];
+    const now = o.left === undefined || o.top === undefined ? current() : [0, 0];
+    return [o.left === undefined ? now[0] : Number(o.left) || 0, o.top === undefined ? now[1] : Number(o.top) || 0];
   }
   return [Number(x) || 0, Number(y) || 0];
 }
@@ -422,23 +431,30 @@ Object.defineProperty(Element.prototype, "offsetParent", {
 
 // ---- class list and dataset ----
 
-const tokenOwners = new WeakMap<DOMTokenList, Element>();
-function newTokenList(el: Element): DOMTokenList {
+const tokenOwners = new WeakMap<DOMTokenList, [Element, string]>();
+/** A token list over one attribute of the element: "class" for classList, "rel" for relList. */
+export function newTokenList(el: Element, attr = "class"): DOMTokenList {
   const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
-  tokenOwners.set(list, el);
+  tokenOwners.set(list, [el, attr]);
   return list;
 }
-function owner(list: DOMTokenList): Element {
-  const el = tokenOwners.get(list);
-  if (!el) throw new TypeError("Illegal invocation");
-  return el;
+function owner(list: DOMTokenList): [Element, string] {
+  const o = tokenOwners.get(list);
+  if (!o) throw new TypeError("Illegal invocation");
+  return o;
 }
+function tokenText(list: DOMTokenList): string | null {
+  const [el, attr] = owner(list);
+  return el.getAttribute(attr);
+}
+// An ordered set: a repeated token counts once.
 function tokens(list: DOMTokenList): string[] {
-  const v = owner(list).getAttribute("class");
-  return v ? v.split(/\s+/).filter(Boolean) : [];
+  const v = tokenText(list);
+  return v ? [...new Set(v.split(/\s+/).filter(Boolean))] : [];
 }
 function setTokens(list: DOMTokenList, t: string[]): void {
-  owner(list).setAttribute("class", t.join(" "));
+  const [el, attr] = owner(list);
+  el.setAttribute(attr, t.join(" "));
 }
 
 export class DOMTokenList {
@@ -448,8 +464,9 @@ export class DOMTokenList {
   get length(): number {
     return tokens(this).length;
   }
+  // The attribute's own text, spaces and repeats included, as in a browser.
   get value(): string {
-    return tokens(this).join(" ");
+    return tokenText(this) ?? "";
   }
   item(i: number): string | null {
     return tokens(this)[i] || null;

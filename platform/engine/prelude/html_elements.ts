@@ -2,7 +2,7 @@
 // those classes reflect from attributes. Form controls keep their value and
 // checkedness as properties: the attribute is only the default, as in a
 // browser, unless the UI side's control answers with a value of its own.
-import { type Element, es, HTMLElement, HTMLTemplateElement } from "./elements.ts";
+import { type DOMTokenList, type Element, es, HTMLElement, HTMLTemplateElement, newTokenList } from "./elements.ts";
 import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { networkModules } from "./lazy.ts";
@@ -13,6 +13,7 @@ import {
   referrerPolicies,
   reflectBoolean,
   reflectCrossOrigin,
+  reflected,
   reflectInteger,
   reflectKeyword,
   reflectText,
@@ -113,6 +114,23 @@ Object.defineProperty(HTMLAnchorElement.prototype, "origin", {
   },
 });
 
+// A link's rel as a token list, one per element.
+const relLists = new WeakMap<Element, DOMTokenList>();
+function defineRelList(cls: { prototype: object }): void {
+  Object.defineProperty(cls.prototype, "relList", {
+    configurable: true,
+    enumerable: true,
+    get(this: Element) {
+      let list = relLists.get(this);
+      if (!list) relLists.set(this, (list = newTokenList(this, "rel")));
+      return list;
+    },
+    set(this: Element, v: unknown) {
+      this.setAttribute("rel", v);
+    },
+  });
+}
+
 export class HTMLQuoteElement extends HTMLElement {}
 reflectURL(HTMLQuoteElement, "cite");
 export class HTMLModElement extends HTMLElement {}
@@ -169,6 +187,7 @@ reflectText(
 reflectBoolean(HTMLLinkElement, "disabled");
 reflectCrossOrigin(HTMLLinkElement);
 reflectKeyword(HTMLLinkElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+for (const cls of [HTMLAnchorElement, HTMLLinkElement]) defineRelList(cls);
 export class HTMLStyleElement extends HTMLElement {}
 reflectText(HTMLStyleElement, "media type");
 export class HTMLScriptElement extends HTMLElement {
@@ -661,7 +680,7 @@ tags(
 
 /** The class of an HTML element by its local name; custom element names get HTMLElement. */
 export function htmlElementClass(local: string): ElementClass {
-  return byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement);
+  return reflected(byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement));
 }
 
 // ---- click() ----

@@ -20,17 +20,40 @@ function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (
   });
 }
 
-/** Each name is "prop" (attribute the lower-cased name) or "prop:attribute". */
-function each(names: string, fn: (prop: string, attr: string) => void): void {
-  for (const name of names.split(" ")) {
-    const at = name.indexOf(":");
-    if (at < 0) fn(name, name.toLowerCase());
-    else fn(name.slice(0, at), name.slice(at + 1));
+// A class's accessors are defined when its first element is made, not when the page starts: a
+// page uses few of the classes, and every page pays for its start.
+const pending = new Map<object, (() => void)[]>();
+
+const ready = new Set<object>();
+
+/** `cls` with the accessors of it and its bases defined. */
+export function reflected<T extends Proto>(cls: T): T {
+  if (ready.has(cls)) return cls;
+  ready.add(cls);
+  for (let c: Proto | null = cls; c && pending.size > 0; c = Object.getPrototypeOf(c)) {
+    const list = pending.get(c);
+    if (!list) continue;
+    pending.delete(c);
+    for (const fn of list) fn();
   }
+  return cls;
+}
+
+/** Each name is "prop" (attribute the lower-cased name) or "prop:attribute". */
+function each(cls: Proto, names: string, fn: (prop: string, attr: string) => void): void {
+  let list = pending.get(cls);
+  if (!list) pending.set(cls, (list = []));
+  list.push(() => {
+    for (const name of names.split(" ")) {
+      const at = name.indexOf(":");
+      if (at < 0) fn(name, name.toLowerCase());
+      else fn(name.slice(0, at), name.slice(at + 1));
+    }
+  });
 }
 
 export function reflectText(cls: Proto, names: string): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,
@@ -41,7 +64,7 @@ export function reflectText(cls: Proto, names: string): void {
 }
 
 export function reflectBoolean(cls: Proto, names: string): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,
@@ -83,7 +106,7 @@ export function urlAttribute(el: Element, attr: string): string {
 }
 
 export function reflectURL(cls: Proto, names: string): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,
@@ -104,7 +127,7 @@ export function parseInteger(text: string | null): number | null {
 
 /** A signed integer attribute; `fallback` when absent or unreadable. */
 export function reflectInteger(cls: Proto, names: string, fallback: number): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,
@@ -116,7 +139,7 @@ export function reflectInteger(cls: Proto, names: string, fallback: number): voi
 
 /** A non-negative integer attribute; `min` 1 makes zero count as unreadable too. */
 export function reflectUnsigned(cls: Proto, names: string, fallback: number, min = 0): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,
@@ -143,7 +166,7 @@ export function reflectKeyword(
   missing: string | null,
   invalid: string | null = missing,
 ): void {
-  each(names, (prop, attr) =>
+  each(cls, names, (prop, attr) =>
     define(
       cls,
       prop,

@@ -18,7 +18,12 @@ export class Window extends EventTarget {
   }
   scrollTo(x: unknown, y?: unknown): void {
     flushUI();
-    uiCall(st(this).ptr, "scrollTo", scrollArgs(x, y));
+    const self = this as unknown as { scrollX: number; scrollY: number };
+    uiCall(
+      st(this).ptr,
+      "scrollTo",
+      scrollArgs(x, y, () => [self.scrollX, self.scrollY]),
+    );
   }
   scroll(x: unknown, y?: unknown): void {
     this.scrollTo(x, y);

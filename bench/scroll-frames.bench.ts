@@ -1,0 +1,151 @@
+// Frame cost while a page of 10,000 rows (a line of text each, every tenth with a border) is
+// scrolled by a drag at device pixel ratio 3 (a 360 x 640 phone screen, 1080 x 1920 pixels).
+// Ours: the page laid out once; then per frame a drag update of 8 logical pixels through the
+// document's scrollable (its drag controller moves the scroll offset), the layout check, the
+// paint of the page into a picture and its raster at 1080 x 1920; the frame's pixels are read
+// back once at the end so the work is consumed. The bench checks that no frame lays anything out.
+// Peer: headless Chromium at the same size and ratio, the same body, scrolled by 8 px in each
+// requestAnimationFrame; its frame times are the intervals between animation frames (its paint
+// and raster run off the main thread, so the interval is the frame time a user sees).
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
+import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { scrollableOf } from "../lumo/src/gesture/scrollable.ts";
+import { paintPage } from "../lumo/src/painting/page_painter.ts";
+import type { RenderNode } from "../lumo/src/rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
+import { scrollOffset } from "../lumo/src/rendering/scroll_container.ts";
+import {
+  Duration,
+  ensureCanvasKit,
+  ImageByteFormat,
+  Offset,
+  PictureRecorder,
+  PointerDeviceKind,
+} from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
+import { bundledFontFaces, median, toHtml } from "./support.ts";
+
+const VIEWPORT = { width: 360, height: 640 };
+const DPR = 3;
+const ROWS = 10_000;
+const FRAMES = 60;
+const STEP = 8;
+const fontFaces = bundledFontFaces;
+const row = "display: block; box-sizing: border-box; height: 24px; padding: 2px 8px; background: #fff";
+const framed = `${row}; border-bottom: 1px solid #888`;
+
+function body(): Markup[] {
+  return Array.from({ length: ROWS }, (_, k): Markup => ["div", { style: k % 10 === 0 ? framed : row }, `Row ${k}`]);
+}
+
+await ensureCanvasKit();
+
+function ours(): { frame: number; slowest: number; relayouts: number; scrolled: number } {
+  const page = makeTestPage();
+  page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
+  fixtureDocument(
+    [
+      "html",
+      { style: "display: block; background: #eee" },
+      ["body", { style: "display: block; margin: 0" }, ...body()],
+    ],
+    page,
+  );
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  const scrollable = scrollableOf(viewport, "y", DPR);
+  const position = scrollable.position;
+  const drag = position.drag(
+    {
+      sourceTimeStamp: Duration.zero,
+      globalPosition: Offset.zero,
+      localPosition: Offset.zero,
+      kind: PointerDeviceKind.touch,
+    },
+    () => {},
+  );
+  const root = viewport.root as RenderNode;
+  let relayouts = 0;
+  const times: number[] = [];
+  let last: Uint8Array | null = null;
+  for (let f = 0; f < FRAMES + 5; f++) {
+    const t = performance.now();
+    // The finger moves up by STEP: the page scrolls down by as much.
+    drag.update({
+      sourceTimeStamp: Duration.milliseconds(16 * (f + 1)),
+      delta: new Offset(0, -STEP),
+      primaryDelta: -STEP,
+      globalPosition: Offset.zero,
+      localPosition: Offset.zero,
+    });
+    if (root.needsLayout) relayouts++;
+    layoutViewport(viewport);
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording();
+    canvas.scale(DPR, DPR);
+    paintPage(canvas, viewport, Offset.zero);
+    const picture = recorder.endRecording();
+    const image = picture.toImageSync(VIEWPORT.width * DPR, VIEWPORT.height * DPR);
+    if (f === FRAMES + 4) last = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+    image.dispose();
+    picture.dispose();
+    if (f >= 5) times.push(performance.now() - t);
+  }
+  if (last === null || last.length === 0) throw new Error("no frame was rasterised");
+  return { frame: median(times), slowest: Math.max(...times), relayouts, scrolled: scrollOffset(viewport).y };
+}
+
+async function chromium(): Promise<{ frame: number; scrolled: number } | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-scroll-"));
+  const html = body().map(toHtml).join("");
+  fs.writeFileSync(
+    path.join(dir, "page.html"),
+    `<!DOCTYPE html><html style="display: block; background: #eee"><head><meta name="viewport" content="width=device-width">${fontFaces}</head><body style="display: block; margin: 0">${html}</body></html>`,
+  );
+  const browser = await Browser.launch({ browser: binary });
+  try {
+    const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
+    await page.navigate(`file://${path.join(dir, "page.html")}`);
+    await page.evaluate("document.fonts.load('16px DejaVu Sans').then(() => 1)");
+    const r = await page.evaluate<{ frame: number; scrolled: number }>(`new Promise((done) => {
+      const stamps = [];
+      const step = (t) => {
+        stamps.push(t);
+        window.scrollBy(0, ${STEP});
+        if (stamps.length < ${FRAMES + 6}) requestAnimationFrame(step);
+        else {
+          const d = stamps.slice(6).map((s, i) => s - stamps[i + 5]).sort((a, b) => a - b);
+          done({ frame: d[Math.floor(d.length / 2)], scrolled: window.scrollY });
+        }
+      };
+      requestAnimationFrame(step);
+    })`);
+    await page.close();
+    return r;
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const peer = await chromium();
+const o = ours();
+console.log(
+  `scrolling ${ROWS} rows by a drag of ${STEP} px a frame, ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${DPR}, median of ${FRAMES} frames:`,
+);
+console.log(
+  `  ours: ${o.frame.toFixed(1)} ms a frame (slowest ${o.slowest.toFixed(1)} ms; drag, layout check, paint, raster), ` +
+    `${o.relayouts} relayouts, scrolled to ${o.scrolled} px`,
+);
+if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
+else
+  console.log(
+    `  Chromium: ${peer.frame.toFixed(1)} ms between animation frames (scrolled to ${peer.scrolled} px), ` +
+      `ratio ours / Chromium ${(o.frame / peer.frame).toFixed(2)}`,
+  );

@@ -1,0 +1,56 @@
+// How far the in-flow paint of a box's subtree reaches around the box, relative to the box, so a
+// frame can skip subtrees that lie wholly off screen (a long scrolled page paints only what is in
+// view). Measured once per layout: scrolling moves boxes but not their relative geometry.
+// Positioned and stacking-context descendants are left out (their contexts paint them), and a
+// box with shadows reaches without bound.
+
+import { boxShadows } from "../css/paint_style.ts";
+import { RenderBoxModel, type RenderNode } from "../rendering/box_model.ts";
+import { layoutCount } from "../rendering/scroll_container.ts";
+
+interface Reach {
+  layout: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const reaches = new WeakMap<RenderNode, Reach>();
+const unbounded = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+
+/** The subtree's paint extent relative to the box's own origin. */
+export function inkReach(
+  box: RenderNode,
+  paintsApart: (b: RenderBoxModel) => boolean,
+): { left: number; top: number; right: number; bottom: number } {
+  const layout = layoutCount();
+  const known = reaches.get(box);
+  if (known !== undefined && known.layout === layout) return known;
+  let left = 0;
+  let top = 0;
+  let right = box.width;
+  let bottom = box.height;
+  for (const f of box.fragments) {
+    left = Math.min(left, f.x - box.x);
+    top = Math.min(top, f.y - box.y);
+    right = Math.max(right, f.x + f.width - box.x);
+    bottom = Math.max(bottom, f.y + f.height - box.y);
+  }
+  if (box instanceof RenderBoxModel && boxShadows(box.renderStyle) !== null) {
+    const r = { layout, ...unbounded };
+    reaches.set(box, r);
+    return r;
+  }
+  for (const c of box.renderChildren) {
+    if (c instanceof RenderBoxModel && paintsApart(c)) continue;
+    const r = inkReach(c, paintsApart);
+    left = Math.min(left, c.x - box.x + r.left);
+    top = Math.min(top, c.y - box.y + r.top);
+    right = Math.max(right, c.x - box.x + r.right);
+    bottom = Math.max(bottom, c.y - box.y + r.bottom);
+  }
+  const r = { layout, left, top, right, bottom };
+  reaches.set(box, r);
+  return r;
+}
