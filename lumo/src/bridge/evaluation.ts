@@ -76,7 +76,8 @@ function handleEvaluateScriptsResult(handle: number, result: number): void {
 export async function evaluateScripts(
   contextId: number,
   code: Uint8Array,
-  options: { cacheKey?: string | null; url?: string | null } = {},
+  /** `sent` is called once the script has gone to the engine (or could not go). */
+  options: { cacheKey?: string | null; url?: string | null; sent?: () => void } = {},
 ): Promise<boolean> {
   if (!getControllerOfContextId(contextId)) return false;
   const url = options.url ?? nextDefaultScriptUrl();
@@ -84,7 +85,9 @@ export async function evaluateScripts(
   if (byteCodeCache !== null) {
     const cached = await byteCodeCache.getCacheObject(code, cacheKey);
     if (cached.bytecode !== null) {
-      const ok = await evaluateQuickjsByteCode(contextId, cached.bytecode);
+      const evaluation = evaluateQuickjsByteCode(contextId, cached.bytecode);
+      options.sent?.();
+      const ok = await evaluation;
       if (!ok) await cached.remove();
       return ok;
     }
@@ -127,6 +130,7 @@ export async function evaluateScripts(
       }
       resolve(false);
     }
+    options.sent?.();
   });
 }
 

@@ -14,7 +14,8 @@ import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script
 
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
 interface Task {
-  run: () => Promise<void>;
+  /** `sent` is called once the task's work has gone to the engine. */
+  run: (sent?: () => void) => Promise<void>;
   /** The script's bundle while it may still run; none once its load failed. */
   bundle: LumoBundle | null;
 }
@@ -97,7 +98,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     }
     element.readyState = ScriptReadyState.interactive;
     const deferred = element.isAsync || element.isDefer || element.isModule;
-    const task: Task = { run: () => this._runTask(element, bundle as LumoBundle, !isInline), bundle };
+    const task: Task = { run: (sent) => this._runTask(element, bundle as LumoBundle, !isInline, sent), bundle };
     const queue = preloadMode ? "preload" : "classic";
     if (!deferred || preloadMode) this._queueOf(queue).push(task);
     if (!deferred) this._pendingCount++;
@@ -175,7 +176,13 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       const inFlight: Promise<void>[] = [];
       for (const task of tasks) {
         if (task.bundle?.isBytecode === true) {
-          inFlight.push(task.run());
+          // Its messages all leave before the next task's, so they do not interleave.
+          let sent = () => {};
+          const gone = new Promise<void>((resolve) => {
+            sent = resolve;
+          });
+          inFlight.push(task.run(sent));
+          await gone;
           continue;
         }
         await Promise.all(inFlight.splice(0));
@@ -186,17 +193,31 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     return this._running;
   }
 
-  private async _runTask(element: ScriptElement, bundle: LumoBundle, fetched: boolean): Promise<void> {
+  /** `sent` is called once the script and what follows it have gone to the engine. */
+  private async _runTask(
+    element: ScriptElement,
+    bundle: LumoBundle,
+    fetched: boolean,
+    sent: () => void = () => {},
+  ): Promise<void> {
     const document = this.document;
-    // `document.currentScript` answers a classic script's element while it runs (a module's is null).
+    // `document.currentScript` answers a classic script's element while it runs (a module's is
+    // null): the element goes to the engine right before the script and null right after it, so
+    // nothing else the engine runs in between (timers, events, the next script) sees it.
     const current = element.isModule ? null : element;
+    let cleared = current === null;
+    const clear = () => {
+      if (!cleared) void invokeModuleEvent(this.contextId, "CurrentScript", null, null);
+      cleared = true;
+      sent();
+    };
     if (current !== null) {
       void invokeModuleEvent(this.contextId, "CurrentScript", null, current);
       // The event goes out in a microtask: let it leave before the script does.
       await null;
     }
     try {
-      await this._evaluateScriptBundle(bundle);
+      await this._evaluateScriptBundle(bundle, clear);
       element.readyState = ScriptReadyState.complete;
       dispatchSoon(element, "load");
       document.decrementDOMContentLoadedEventDelayCount();
@@ -207,21 +228,23 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       if (fetched) await bundle.invalidateCache().catch(() => {});
     } finally {
       bundle.data = null;
-      if (current !== null) void invokeModuleEvent(this.contextId, "CurrentScript", null, null);
+      clear();
     }
   }
 
-  private async _evaluateScriptBundle(bundle: LumoBundle): Promise<void> {
+  private async _evaluateScriptBundle(bundle: LumoBundle, sent: () => void): Promise<void> {
     const data = bundle.data ?? new Uint8Array(0);
     if (bundle.isBytecode) {
-      if (!(await evaluateQuickjsByteCode(this.contextId, data))) throw new Error("Bytecode are not valid to execute.");
+      const evaluation = evaluateQuickjsByteCode(this.contextId, data);
+      sent();
+      if (!(await evaluation)) throw new Error("Bytecode are not valid to execute.");
       return;
     }
     // Whatever the server calls it, text is run as JavaScript, as a browser does.
     if (!bundle.isJavascript && notScript.test(bundle.contentType.mimeType)) {
       throw new Error(`Unknown type for <script> to execute. ${bundle.url}`);
     }
-    if (!(await evaluateScripts(this.contextId, data, { url: bundle.url, cacheKey: bundle.cacheKey }))) {
+    if (!(await evaluateScripts(this.contextId, data, { url: bundle.url, cacheKey: bundle.cacheKey, sent }))) {
       throw new Error("Script code are not valid to evaluate.");
     }
   }
