@@ -44,6 +44,8 @@ interface ViewportScrolling {
   shifted: Set<RenderNode>;
   /** Sticky boxes in tree order, from the last layout. */
   sticky: RenderBoxModel[];
+  /** Scrollers with an offset other than zero: a layout applies them again. */
+  scrolled: Set<Scroller>;
 }
 
 const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
@@ -51,7 +53,7 @@ const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
 function scrollingOf(viewport: RenderViewportBox): ViewportScrolling {
   let v = viewports.get(viewport);
   if (v === undefined) {
-    v = { shifted: new Set(), sticky: [] };
+    v = { shifted: new Set(), sticky: [], scrolled: new Set() };
     viewports.set(viewport, v);
   }
   return v;
@@ -259,14 +261,10 @@ export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxMod
   layouts++;
   const v = scrollingOf(viewport);
   v.sticky = sticky;
-  const pending: Scroller[] = [viewport];
-  const stack: RenderNode[] = [...viewport.renderChildren];
-  while (stack.length > 0) {
-    const n = stack.pop() as RenderNode;
-    const s = states.get(n);
-    if (s !== undefined && (s.x !== 0 || s.y !== 0) && isScrollContainer(n)) pending.push(n);
-    for (const c of n.renderChildren) stack.push(c);
-  }
+  // Scrollers that left the page (or stopped scrolling) are forgotten here.
+  for (const n of v.scrolled)
+    if (n !== viewport && (viewportOf(n) !== viewport || !isScrollContainer(n))) v.scrolled.delete(n);
+  const pending = [...v.scrolled];
   for (const scroller of pending) {
     const s = stateOf(scroller);
     const max = maxOffsets(scroller);
@@ -282,11 +280,16 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): 
   const ny = Math.max(0, y);
   s.x = nx;
   s.y = ny;
+  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
+  if (viewport !== null) {
+    const scrolled = scrollingOf(viewport).scrolled;
+    if (nx !== 0 || ny !== 0) scrolled.add(scroller);
+    else scrolled.delete(scroller);
+  }
   if (nx === s.appliedX && ny === s.appliedY) return false;
   shiftContent(scroller, s.appliedX - nx, s.appliedY - ny, false);
   s.appliedX = nx;
   s.appliedY = ny;
-  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
   (scroller instanceof RenderViewportBox ? scroller.root : scroller)?.markNeedsPaint();
   if (notify) queueScrollEvent(scroller);
@@ -421,7 +424,10 @@ export function disposeScrolling(box: RenderBoxModel): void {
   shiftContent(box, s.appliedX, s.appliedY, false);
   states.delete(box);
   const viewport = viewportOf(box);
-  if (viewport !== null) viewports.get(viewport)?.shifted.delete(box);
+  if (viewport !== null) {
+    viewports.get(viewport)?.shifted.delete(box);
+    viewports.get(viewport)?.scrolled.delete(box);
+  }
 }
 
 // ---- scroll events: at most one per element per frame ----
