@@ -1,23 +1,13 @@
 // Intersection and resize reports reaching page scripts as element events, in both thread modes,
 // and the entries' own rules: ratio snapping, when a change is reported, the resize JSON.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { setPageLimits } from "../../../platform/engine/index.ts";
-import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { setControllerLookup } from "../bridge/controller.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
-import { fakeControllers } from "../bridge/testing/fakes.ts";
-import { closeEnginePage, type EnginePage, openEnginePage } from "../dom/engine_testing.ts";
-import { ManualFrames, settle } from "../dom/testing.ts";
-import { installSeams } from "../startup.ts";
+import { describe, test } from "node:test";
+import { settle } from "../dom/testing.ts";
 import { updateInterval } from "./intersection_observer.ts";
 import { IntersectionObserverEntry, ResizeObserverEntry } from "./observer_entries.ts";
+import { modeName, scriptPage, setUpScriptPages, threadModes } from "./testing/script_page.ts";
 
-setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
-installSeams();
-setControllerLookup((contextId) => fakeControllers.get(contextId));
-after(() => closeNativePortForTesting());
+setUpScriptPages();
 
 describe("intersection entries", () => {
   const viewport = { x: 0, y: 0, width: 100, height: 100 };
@@ -92,46 +82,27 @@ const page = `
   box.addEventListener("resize", (e) => events.push("resize " + e.type + " " + box.getBoundingClientRect().width));
 `;
 
-for (const mode of ["ui", "dedicated"] as const) {
-  describe(`observers on a page, ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
-    let engine: EnginePage;
-    let frames: ManualFrames;
-    const run = async (code: string) => {
-      assert.equal(await evaluateScripts(engine.id, new TextEncoder().encode(code)), true);
-      flushUICommand(engine.view);
-      await settle();
-    };
+for (const mode of threadModes) {
+  describe(`observers on a page, ${modeName(mode)} page`, () => {
+    const live = scriptPage(mode);
+    const { run, lastLog } = live;
     const events = async (): Promise<string[]> => {
-      engine.controller.logs.length = 0;
+      live.engine.controller.logs.length = 0;
       await run("console.log(JSON.stringify(events.splice(0)))");
-      for (let i = 0; i < 200 && engine.controller.logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-      return JSON.parse(engine.controller.logs.pop()?.[1] ?? "null");
+      return (await lastLog()) as string[];
     };
     /** Past the batching interval, with the frame after it. */
     const later = async () => {
       await new Promise((r) => setTimeout(r, updateInterval + 60));
-      frames.frame();
+      live.frames.frame();
       await settle();
     };
-
-    before(async () => {
-      await ensureCanvasKit();
-      frames = new ManualFrames().install();
-      engine = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
-      await run("1");
-      engine.view.viewport = { hasSize: true, width: 360, height: 640, removeAll() {} };
-      engine.view.document.initializeRootElementSize();
-    });
-    after(() => {
-      frames.uninstall();
-      return closeEnginePage(engine);
-    });
 
     test("scrolled into and out of view, in the document and in a scroller; resized", async () => {
       await run(page);
       await run("document.body.getBoundingClientRect()");
       await later();
-      assert.deepEqual(engine.controller.errors, []);
+      assert.deepEqual(live.engine.controller.errors, []);
       // Only what intersects reports at first; the box reports its first size.
       assert.deepEqual((await events()).sort(), ["card 0.5", "card appear", "resize resize 100"]);
 
