@@ -89,6 +89,7 @@ export interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not a function\n/;
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
 const BUILD_MS_PER_OP = 0.2;
@@ -416,6 +417,8 @@ export class PageContext {
         : `${String(d)}\n`;
     });
     if (during) {
+      // The engine's own work throws no null: the runtime had no memory left for an error object.
+      if (text === "null\n") text = "InternalError: out of memory\n";
       const end = text.includes("\n") ? text.indexOf("\n") : text.length;
       text = `${text.slice(0, end)} ${during}${text.slice(end)}`;
     }
@@ -424,6 +427,8 @@ export class PageContext {
 
   reportError(text: string): void {
     this.errorReported = true;
+    // A cut that lands inside the engine's own promise steps surfaces as this error of theirs.
+    if (this.interrupted) text = text.replace(CUT_IN_PROMISE_STEP, "$1InternalError: interrupted\n");
     // One cut can surface more than once (the job it hit, the promise of that job): one report.
     if (INTERRUPTED.test(text)) {
       if (this.interruptionReported) return;

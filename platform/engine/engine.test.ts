@@ -301,15 +301,12 @@ for (const mode of ["ui", "dedicated"] as const) {
       // Where the cut lands varies (it may leave a half-made promise); it is reported once.
       assert.equal(page.errors.length, errors + 1);
       assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) \w+Error: /);
-      // Cut-off microtask chains and async loops are reported once each, as a cut-off script is
-      // (a cut inside the promise machinery may surface as another error of the engine's).
+      // Cut-off microtask chains and async loops are reported once each, as a cut-off script is.
+      const cut = /^(Uncaught \(in promise\) )?InternalError: interrupted\n/;
       for (const [code, report] of [
         ["(function again() { queueMicrotask(again); })()", /^InternalError: interrupted\n/],
-        ["(async () => { for (;;) await null; })()", /^(Uncaught \(in promise\) )?\w*Error: /],
-        [
-          "(async function loop() { for (;;) await new Promise((r) => r()); })()",
-          /^(Uncaught \(in promise\) )?\w*Error: /,
-        ],
+        ["(async () => { for (;;) await null; })()", cut],
+        ["(async function loop() { for (;;) await new Promise((r) => r()); })()", cut],
         ["(async () => { await null; for (;;); })()", /^Uncaught \(in promise\) InternalError: interrupted\n/],
       ] as const) {
         const before = page.errors.length;

@@ -14,6 +14,8 @@ type Op = (string | number | [string, string][])[];
 
 class Recorder {
   readonly ops: Op[] = [];
+  /** The op that made each text node: text the parser adds later is joined into it. */
+  private readonly texts = new Map<number, Op>();
   private readonly ids = new WeakMap<object, number>();
   private next: number;
   constructor(reserved: number) {
@@ -32,6 +34,20 @@ class Recorder {
   }
   has(n: object): boolean {
     return this.ids.has(n);
+  }
+  text(id: number, data: string): Op {
+    const op: Op = ["t", id, data];
+    this.texts.set(id, op);
+    return op;
+  }
+  /**
+   * More text for a text node: joined into the op that made it, so a long text the parser hands
+   * over in thousands of chunks costs one op, not one per chunk.
+   */
+  moreText(id: number, data: string): void {
+    const op = this.texts.get(id);
+    if (op) op[2] = (op[2] as string) + data;
+    else this.ops.push(["d", id, data]);
   }
 }
 
@@ -114,9 +130,9 @@ function recordingAdapter(rec: Recorder, documentMode: boolean) {
       const last = parent.childNodes[parent.childNodes.length - 1];
       d.insertText(parent, text);
       const now = parent.childNodes[parent.childNodes.length - 1] as AnyNode;
-      if (now === last) rec.ops.push(["d", rec.id(now), text]);
+      if (now === last) rec.moreText(rec.id(now), text);
       else {
-        rec.ops.push(["t", rec.id(now), text]);
+        rec.ops.push(rec.text(rec.id(now), text));
         append(rec.id(parent), rec.id(now));
       }
     },
@@ -125,9 +141,9 @@ function recordingAdapter(rec: Recorder, documentMode: boolean) {
       const before = idx > 0 ? parent.childNodes[idx - 1] : undefined;
       d.insertTextBefore(parent, text, ref);
       const now = parent.childNodes[parent.childNodes.indexOf(ref as Tree["childNode"]) - 1] as AnyNode;
-      if (now === before) rec.ops.push(["d", rec.id(now), text]);
+      if (now === before) rec.moreText(rec.id(now), text);
       else {
-        rec.ops.push(["t", rec.id(now), text]);
+        rec.ops.push(rec.text(rec.id(now), text));
         rec.ops.push(["b", rec.id(parent), rec.id(now), rec.id(ref)]);
       }
     },

@@ -162,6 +162,8 @@ port.on("message", (msg: Msg) => {
       try {
         page?.dispose();
       } finally {
+        // Items not handed over yet and the options records go with the page.
+        chunk.dispose();
         data?.commands.close();
         port.close();
       }

@@ -2,7 +2,7 @@
 // controller and a view controller bound to it. Importing this registers the engine.
 import "../../../platform/engine/index.ts";
 import { Brightness } from "../../../platform/toolkit/index.ts";
-import { disposePage, initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
+import { initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
 import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
 import { elementRegistry, LumoViewController } from "../launcher/view_controller.ts";
 import { Element } from "./element.ts";
@@ -33,7 +33,8 @@ export async function openEnginePage(thread: LumoThread = new ToolkitUIThread())
 }
 
 export async function closeEnginePage(page: EnginePage): Promise<void> {
-  await disposePage(page.id < 0, page.id);
+  // As a closing page does: the view disposes the engine page, its objects and their records.
+  await page.view.dispose();
   fakeControllers.delete(page.id);
 }
 

@@ -17,7 +17,7 @@ import {
 import { ImageElement } from "./image_element.ts";
 import { LinkElement } from "./link_element.ts";
 import { ScriptElement } from "./script_element.ts";
-import { StyleElement } from "./style_element.ts";
+import { StyleElement, SVGStyleElement } from "./style_element.ts";
 import { TemplateElement } from "./template_element.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
@@ -74,7 +74,11 @@ export function defineBuiltInElements(): void {
   if (builtInDefined) return;
   builtInDefined = true;
   for (const tag of builtInTags) defineElement(tag, classOf(tag));
-  for (const tag of svgTags) svgRegistry.set(tag.toUpperCase(), (context, name) => new SVGElement(name, context));
+  for (const tag of svgTags) {
+    const key = tag.toUpperCase();
+    if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
+    else svgRegistry.set(key, (context, name) => new SVGElement(name, context));
+  }
 }
 
 export function isDefined(name: string): boolean {

@@ -5,7 +5,7 @@ import { BindingContext } from "../dom/binding.ts";
 import { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
 import { makeTestPage } from "../dom/testing.ts";
-import { createElement, defineBuiltInElements } from "./registry.ts";
+import { createElement, createElementNS, defineBuiltInElements, SVG_NAMESPACE } from "./registry.ts";
 import type { StyleElement } from "./style_element.ts";
 
 test("a style element's sheet reaches the cascade; another type or a disconnected one does not", () => {
@@ -86,4 +86,22 @@ test("a style whose text arrives after it is inserted, as the HTML parser builds
   text.data = ".a { padding-left: 9px }";
   page.view.document.updateStyleIfNeeded();
   assert.equal(cascade("paddingLeft"), "9px");
+});
+
+test("a style element inside SVG markup styles the document too", () => {
+  const page = makeTestPage();
+  defineBuiltInElements();
+  const context = () => new BindingContext(9, page.view, page.record());
+  const html = createElement("HTML", context());
+  page.view.document.appendChild(html);
+  const body = html.appendChild(createElement("BODY", context()));
+  const svg = body.appendChild(createElementNS(SVG_NAMESPACE, "SVG", context()));
+  const style = svg.appendChild(createElementNS(SVG_NAMESPACE, "STYLE", context()));
+  style.appendChild(new TextNode(".icon { margin-top: 2px }", context()) as never);
+  const icon = body.appendChild(createElement("DIV", context()));
+  icon.setAttribute("class", "icon");
+  page.view.document.updateStyleIfNeeded();
+  const declaration = new CSSStyleDeclaration();
+  icon.applyStyle(declaration);
+  assert.equal(declaration.getPropertyValue("marginTop"), "2px");
 });

@@ -96,3 +96,6 @@ export class StyleElement extends PlainElement {
     joinCascade(this, this._page.parse(this, text, { reuse: true }));
   }
 }
+
+/** The style element of SVG markup: its text styles the whole document, as an HTML style does. */
+export class SVGStyleElement extends StyleElement {}

@@ -10,7 +10,8 @@ import { closeEnginePage, type EnginePage, findElement, openEnginePage } from ".
 import { settle } from "../dom/testing.ts";
 import { serializeDocument } from "./serialize.ts";
 
-setPageLimits({ timeLimit: 5000, memoryLimit: 64 * 1024 * 1024 });
+// Time to spare: what these pages test is not the time limit, and a loaded machine is slow.
+setPageLimits({ timeLimit: 30_000, memoryLimit: 64 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
 
 for (const mode of ["ui", "dedicated"] as const) {

@@ -566,12 +566,15 @@ export class LumoViewController implements WidgetsBindingObserver {
       this.bridge.clearUICommand(contextId);
       await this.bridge.disposePage(this.bridge.isUIThread(this.thread), contextId);
     }
+    const records = [...this.bindingObjects.keys()];
     const objects = [...this.bindingObjects.values()];
     for (const object of objects) await object.dispose();
     this.bindingObjects.clear();
     await this._document?.dispose();
     await this._window?.dispose();
     this.bridge.clearDevNodeIds();
+    // The page is gone: the records of its objects are ours to give back.
+    for (const record of records) nativeMemory().free(record);
   }
 }
 

@@ -119,12 +119,12 @@ export abstract class RenderNode implements RenderStyleBox {
   }
   get previousSibling(): RenderNode | null {
     const list = this.parent?.renderChildren ?? [];
-    const i = list.indexOf(this);
+    const i = list.lastIndexOf(this);
     return i > 0 ? list[i - 1] : null;
   }
   get nextSibling(): RenderNode | null {
     const list = this.parent?.renderChildren ?? [];
-    const i = list.indexOf(this);
+    const i = list.lastIndexOf(this);
     return i === -1 ? null : (list[i + 1] ?? null);
   }
 
@@ -217,7 +217,8 @@ export class RenderBoxModel extends RenderNode {
   /** Inserts `child` after `after` (first when null or not a child). */
   insert(child: RenderNode, after: unknown): void {
     child.detachFromParent();
-    const i = after === null ? -1 : this.renderChildren.indexOf(after as RenderNode);
+    // From the end: a document builds by appending, so this stays O(1) per box, not O(children).
+    const i = after === null ? -1 : this.renderChildren.lastIndexOf(after as RenderNode);
     this.renderChildren.splice(i + 1, 0, child);
     child.parent = this;
     this.markNeedsLayout();
