@@ -17,6 +17,8 @@ import { renderStyleServices } from "./css/render_style.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
+import { pseudoElementServices } from "./dom/element.ts";
+import { afterPseudoElementOf, markPseudoElementNeedsUpdate } from "./dom/pseudo_element.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
@@ -60,6 +62,9 @@ export function installSeams(): void {
   documentServices.createAnimationTimeline = () => new AnimationTimeline();
   // getComputedStyle serialises the element's render style on each read.
   windowServices.getComputedStyle = (element, context) => new ComputedCSSStyleDeclaration(element, context);
+  // ::before and ::after boxes follow their elements' pseudo-element rules.
+  pseudoElementServices.markNeedsUpdate = markPseudoElementNeedsUpdate;
+  pseudoElementServices.afterOf = afterPseudoElementOf;
   // url() backgrounds load through their page's image requests.
   renderStyleServices.backgroundImageHost = backgroundImageHost;
   // HTML elements: the document's script loader; the tag tables make each tag's element class.
@@ -94,12 +99,13 @@ export function installSeams(): void {
   windowServices.scrollTo = scrolling.windowScrollTo;
   windowServices.scrollBy = scrolling.windowScrollBy;
   documentServices.sizeRootElement = layout.sizeRootElement;
-  // Hit testing follows paint order, stacking and transforms.
+  // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
+  // seen through.
   documentServices.elementFromPoint = (root, x, y) => {
     const document = root.ownerDocument as unknown as Document;
     document.updateStyleIfNeeded();
     const viewport = layout.viewportBoxOf(document);
     layout.layoutViewport(viewport);
-    return hitTestPage(viewport, x, y);
+    return hitTestPage(viewport, x, y, { pointerEvents: true });
   };
 }

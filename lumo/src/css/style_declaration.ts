@@ -492,11 +492,16 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
       updated = true;
     }
-    if (this._pseudoBeforeStyle !== null && other._pseudoBeforeStyle !== null) {
-      this._pseudoBeforeStyle.merge(other._pseudoBeforeStyle);
+    // Pseudo-element rules that came, went or changed tell the element.
+    if (this._pseudoBeforeStyle !== other._pseudoBeforeStyle) {
+      if (this._pseudoBeforeStyle !== null && other._pseudoBeforeStyle !== null) {
+        if (this._pseudoBeforeStyle.merge(other._pseudoBeforeStyle)) this.target?.markBeforePseudoElementNeedsUpdate();
+      } else this.pseudoBeforeStyle = _pendingCopy(other._pseudoBeforeStyle);
     }
-    if (this._pseudoAfterStyle !== null && other._pseudoAfterStyle !== null) {
-      this._pseudoAfterStyle.merge(other._pseudoAfterStyle);
+    if (this._pseudoAfterStyle !== other._pseudoAfterStyle) {
+      if (this._pseudoAfterStyle !== null && other._pseudoAfterStyle !== null) {
+        if (this._pseudoAfterStyle.merge(other._pseudoAfterStyle)) this.target?.markAfterPseudoElementNeedsUpdate();
+      } else this.pseudoAfterStyle = _pendingCopy(other._pseudoAfterStyle);
     }
     return updated;
   }
@@ -540,6 +545,14 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (afterStyle !== null) this.pseudoAfterStyle = afterStyle;
     else if (this._pseudoAfterStyle !== null) this.pseudoAfterStyle = null;
   }
+}
+
+/** A declaration holding `other`'s values as pending ones, or null. */
+function _pendingCopy(other: CSSStyleDeclaration | null): CSSStyleDeclaration | null {
+  if (other === null) return null;
+  const copy = new CSSStyleDeclaration();
+  copy.merge(other);
+  return copy;
 }
 
 /** Cascade order: ascending by the specificity the last match left on the group, then by position. */

@@ -150,6 +150,12 @@ function _overlapsLaterEntry(inline: Map<string, string>, property: string): boo
   return false;
 }
 
+/** The generated-content layer (installed at start-up); without it elements have no ::before or ::after. */
+export const pseudoElementServices = {
+  markNeedsUpdate: (_element: Element, _kind: "before" | "after"): void => {},
+  afterOf: (_element: Element): Element | null => null,
+};
+
 export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
@@ -213,6 +219,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   // Inherited values follow the parent element's render style.
   override appendChild<T extends Node>(child: T): T {
+    // Generated ::after content stays the last child.
+    const after = pseudoElementServices.afterOf(this);
+    if (after !== null && (child as Node) !== after) return this.insertBefore(child, after);
     const nodes = this._insertedNodes(child);
     super.appendChild(child);
     this._adoptRenderStyles(nodes);
@@ -660,9 +669,13 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   /** The pseudo-element layer gives these their effect. */
-  markBeforePseudoElementNeedsUpdate(): void {}
+  markBeforePseudoElementNeedsUpdate(): void {
+    pseudoElementServices.markNeedsUpdate(this, "before");
+  }
 
-  markAfterPseudoElementNeedsUpdate(): void {}
+  markAfterPseudoElementNeedsUpdate(): void {
+    pseudoElementServices.markNeedsUpdate(this, "after");
+  }
 
   /** Recomputes the cascaded declaration and flushes what changed. */
   recalculateStyle(options: { rebuildNested?: boolean } = {}): void {

@@ -8,6 +8,7 @@ import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureCanvasKit, ImageByteFormat, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
 import { comparePixels, decodePng, fixtureNames, type RgbaImage } from "../../../scripts/oracle/compare.ts";
+import { settle } from "../dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
 import { paintPage } from "./page_painter.ts";
@@ -16,8 +17,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = path.join(here, "fixtures");
 
 /** Lays out and paints `html` at 360 x 640, device pixel ratio 1. */
-export function paintHtml(html: string, pngPath: string | null = null): RgbaImage {
+export async function paintHtml(html: string, pngPath: string | null = null): Promise<RgbaImage> {
   const { page } = layoutHtml(html);
+  // Generated content is made in a microtask after styling.
+  await settle();
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
   layoutViewport(viewport);
@@ -41,13 +44,13 @@ describe("paint fixtures", () => {
     await ensureCanvasKit();
   });
   for (const name of fixtureNames(dir)) {
-    test(name, () => {
+    test(name, async () => {
       const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
       const wanted = Number(/<meta name="share" content="([0-9.]+)">/.exec(html)?.[1] ?? "1");
       const expected = decodePng(fs.readFileSync(path.join(dir, `${name}.png`)));
       // LUMO_PAINT_OUT=DIR keeps each picture, to look at beside the browser's.
       const out = process.env.LUMO_PAINT_OUT ? path.join(process.env.LUMO_PAINT_OUT, `${name}.png`) : null;
-      const result = comparePixels(expected, paintHtml(html, out));
+      const result = comparePixels(expected, await paintHtml(html, out));
       assert.ok(
         result.share >= wanted,
         `${result.matching} of ${result.content} content pixels match (${result.share.toFixed(3)}, want ${wanted})`,

@@ -5,7 +5,7 @@ import { before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
-import { boxRect, viewportBoxOf } from "../rendering/page_layout.ts";
+import { boxRect, layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
 import { hitTestPage } from "./hit_test.ts";
 
@@ -44,4 +44,26 @@ test("points over stacked and transformed boxes hit what is painted there", () =
     else assert.equal(hit?.id, id, what);
   }
   assert.equal(hitTestPage(viewport, -1, 10), null, "outside the viewport");
+});
+
+test("pointer-events: none lets points through to what is under, and a descendant can take them back", async () => {
+  const { page, root } = layoutHtml(`<!doctype html><html><head><style>
+body { margin: 0 }
+#under { height: 100px; background: #ccc }
+#over { position: relative; margin-top: -100px; height: 100px; pointer-events: none; background: rgba(0,0,0,0.2) }
+#back { width: 50px; height: 50px; pointer-events: auto }
+p::before { content: "x" }
+</style></head><body><div id="under"></div><div id="over"><div id="back"></div><div id="off"></div></div>
+<p id="p">text</p></body></html>`);
+  await new Promise((r) => setImmediate(r));
+  const document = page.view.document;
+  const viewport = viewportBoxOf(document);
+  const hit = (x: number, y: number) => hitTestPage(viewport, x, y, { pointerEvents: true })?.id;
+  layoutViewport(viewport);
+  assert.equal(hit(100, 80), "under");
+  assert.equal(hit(20, 20), "back");
+  // Generated content answers as its element.
+  const p = boxRect(document.querySelector("#p") as Element) ?? assert.fail("p");
+  assert.equal(hit(p.x + 2, p.y + 2), "p");
+  assert.ok(root);
 });

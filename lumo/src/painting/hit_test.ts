@@ -4,6 +4,7 @@
 
 import { Offset, Rect } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
+import { PseudoElement } from "../dom/pseudo_element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import {
   collectPositioned,
@@ -17,11 +18,19 @@ import {
 } from "./page_painter.ts";
 
 /** The innermost visible element drawn at (x, y), or the root element when nothing else is. */
-export function hitTestPage(viewport: RenderViewportBox, x: number, y: number): Element | null {
+export function hitTestPage(
+  viewport: RenderViewportBox,
+  x: number,
+  y: number,
+  o: { pointerEvents?: boolean } = {},
+): Element | null {
+  skipPointerEventsNone = o.pointerEvents ?? false;
   const root = viewport.root;
   if (!(root instanceof RenderBoxModel)) return null;
   if (x < 0 || y < 0 || x >= viewport.viewportWidth || y >= viewport.viewportHeight) return null;
-  return hitContext(root, new Offset(x, y)) ?? root.element;
+  const hit = hitContext(root, new Offset(x, y)) ?? root.element;
+  // Generated content answers as the element that generated it.
+  return hit instanceof PseudoElement ? hit.originElement : hit;
 }
 
 function hitContext(box: RenderBoxModel, point: Offset): Element | null {
@@ -71,7 +80,8 @@ function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
       if (c instanceof RenderTextBox) {
         if (
           s.visibility === "visible" &&
-          c.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p))
+          c.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p)) &&
+          takesPointer(box.element)
         )
           return box.element;
         continue;
@@ -86,5 +96,21 @@ function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
 
 function hitSelf(box: RenderBoxModel, p: Offset): Element | null {
   if (box.renderStyle.visibility !== "visible") return null;
-  return decorationRects(box).some((r) => contains(r, p)) ? box.element : null;
+  return decorationRects(box).some((r) => contains(r, p)) && takesPointer(box.element) ? box.element : null;
+}
+
+/** Whether the walk under way skips elements under pointer-events: none. */
+let skipPointerEventsNone = false;
+
+/**
+ * False under pointer-events: none (inherited; a descendant may turn it back on) when the walk
+ * honours it. Gesture dispatch walks up from the element hit itself, so it asks without.
+ */
+function takesPointer(element: Element): boolean {
+  if (!skipPointerEventsNone) return true;
+  for (let e: Element | null = element; e !== null; e = e.parentElement) {
+    const value = e.style.getPropertyValue("pointerEvents");
+    if (value !== "" && value !== "inherit") return value !== "none";
+  }
+  return true;
 }

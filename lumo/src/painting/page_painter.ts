@@ -6,6 +6,8 @@
 import {
   type Canvas,
   Color,
+  ColorFilter,
+  ImageFilter,
   Matrix4,
   MatrixUtils,
   Offset,
@@ -16,6 +18,7 @@ import {
   Rect,
   TextDecoration,
   TextStyle,
+  TileMode,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
@@ -24,6 +27,7 @@ import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox 
 import { fontOf } from "../rendering/flow_layout.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
 import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import { filterColorMatrix } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
@@ -76,7 +80,7 @@ export function isPositioned(box: RenderBoxModel): boolean {
 
 export function makesStackingContext(box: RenderBoxModel): boolean {
   const s = box.renderStyle;
-  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.transform !== null;
+  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.transform !== null || s.filter !== null;
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
@@ -120,6 +124,28 @@ export function untransformPoint(box: RenderBoxModel, p: Offset): Offset | null 
   return inverse === null ? null : MatrixUtils.transformPoint(inverse, p);
 }
 
+/** The layer paint of a box's filter list (its colour functions and blur), or null without one. */
+function filterLayer(s: CSSRenderStyle): { paint: Paint; dispose(): void } | null {
+  const filters = s.filter;
+  if (filters === null) return null;
+  const matrix = filterColorMatrix(filters);
+  const blur = s.imageFilter;
+  if (matrix === null && (blur === null || blur.sigmaX <= 0)) return null;
+  const paint = new Paint();
+  const colorFilter = matrix === null ? null : ColorFilter.matrix(matrix);
+  const imageFilter =
+    blur === null || blur.sigmaX <= 0 ? null : ImageFilter.blur(blur.sigmaX, blur.sigmaY, TileMode.decal);
+  paint.colorFilter = colorFilter;
+  paint.imageFilter = imageFilter;
+  return {
+    paint,
+    dispose: () => {
+      colorFilter?.dispose();
+      imageFilter?.dispose();
+    },
+  };
+}
+
 /** A box that starts a stacking context (or the root): effects around it, then its layers. */
 function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = false): void {
   const s = box.renderStyle;
@@ -135,6 +161,11 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
     visible = null;
   }
   if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
+  const filter = filterLayer(s);
+  if (filter !== null) {
+    canvas.saveLayer(null, filter.paint);
+    filter.dispose();
+  }
   const ordered = stackingOrder(box);
   // The context's own background sits under its negative layers, its in-flow content above them.
   if (!isRoot && s.visibility === "visible") paintDecoration(canvas, box);
