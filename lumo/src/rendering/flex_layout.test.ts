@@ -91,5 +91,13 @@ describe("flex relayout", () => {
       styles[id] = `${styles[id]}; ${property}: ${value}`;
       assert.deepEqual(live.rects(), layout(styles).rects(), `after #${id} ${property}: ${value}`);
     }
+    // A text change inside an item that otherwise stays as it was.
+    const words = "many more words in b, enough to wrap onto further lines of the item";
+    const before = live.rects().b;
+    (live.fixture.byId("b").firstChild as unknown as { data: string }).data = words;
+    const fresh = layout(styles);
+    (fresh.fixture.byId("b").firstChild as unknown as { data: string }).data = words;
+    assert.deepEqual(live.rects(), fresh.rects(), "after the text of #b changed");
+    assert.notDeepEqual(live.rects().b, before);
   });
 });

@@ -64,7 +64,8 @@ interface FlexRun {
   baseline: number;
   /**
    * Baseline-aligned items sit as text does in a line box of the container's line height: they
-   * move by half the difference between that line height and the run's cross size.
+   * move down by half the difference between that line height and the run's own cross size, as
+   * far as their line has room (so they never leave it).
    */
   halfLeading: number;
   crossOffset: number;
@@ -766,6 +767,8 @@ export class FlexLayout implements FlexContainerLayout {
    */
   private _computeRunCrossSizes(ctx: FlexContext, runs: FlexRun[]): number {
     const definite = ctx.row ? ctx.ch : ctx.cw;
+    const lineHeight = ctx.row ? lineHeightOf(ctx.style) : null;
+    const measured: number[] = [];
     for (const run of runs) {
       let largest = 0;
       let above = 0;
@@ -778,13 +781,16 @@ export class FlexLayout implements FlexContainerLayout {
       }
       run.baseline = above;
       run.crossExtent = Math.max(largest, above + below);
-      const lineHeight = lineHeightOf(ctx.style);
-      run.halfLeading = ctx.row && lineHeight !== null ? (lineHeight - run.crossExtent) / 2 : 0;
+      measured.push(run.crossExtent);
     }
     if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
     const total = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
     const crossSize = definite ?? total;
     this._computeRunSpacing(ctx, runs, crossSize - total);
+    runs.forEach((run, i) => {
+      const wanted = lineHeight === null ? 0 : (lineHeight - measured[i]) / 2;
+      run.halfLeading = Math.min(Math.max(wanted, 0), Math.max(run.crossExtent - measured[i], 0));
+    });
     return crossSize;
   }
 
