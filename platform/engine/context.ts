@@ -910,8 +910,10 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
       heap.setPointer(slots + 88, 0);
     }
     Object.assign(e, { cls: "popstate", state });
-  } else if ((type === "animationstart" || type === "animationend") && extra >= 3) {
-    Object.assign(e, { cls: "animation", animationName: take(11), pseudoElement: take(13) });
+  } else if (type.startsWith("animation") && extra >= 3) {
+    Object.assign(e, { cls: "animation", animationName: take(11), elapsedTime: f64(12), pseudoElement: take(13) });
+  } else if (type.startsWith("transition") && extra >= 3) {
+    Object.assign(e, { cls: "transition", propertyName: take(11), elapsedTime: f64(12), pseudoElement: take(13) });
   } else if (type === "intersectionchange" && extra >= 1) {
     Object.assign(e, { cls: "intersection", intersectionRatio: f64(11) });
   } else if (extra === 8) {

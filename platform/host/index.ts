@@ -1,2 +1,9 @@
 // Public surface of the host stand-in; other code imports it only through this file.
-export { HostApp, type HostAppOptions, type HostCall, hostChannelName, type ModuleEntry } from "./app_host.ts";
+export {
+  DemandFrameClock,
+  HostApp,
+  type HostAppOptions,
+  type HostCall,
+  hostChannelName,
+  type ModuleEntry,
+} from "./app_host.ts";

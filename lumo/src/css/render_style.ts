@@ -2250,6 +2250,14 @@ export class CSSRenderStyle implements ValueRenderStyle {
 
   // ---- transitions and animations ----
 
+  /** Whether the element had a box when its style was last flushed; its next change may transition. */
+  hadBoxAtLastStyleFlush = false;
+
+  /** Also the mark that makes `transform` paint: a declared list, or a matrix an animation wrote. */
+  get hasTransform(): boolean {
+    return this._transform !== null || this._transformMatrix !== null;
+  }
+
   shouldTransition(property: string, previous: string | null, value: string): boolean {
     return this._transitions?.shouldTransition(property, previous, value) ?? false;
   }

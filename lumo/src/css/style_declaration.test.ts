@@ -44,8 +44,9 @@ describe("setting values", () => {
   const cases: [string, string, string][] = [
     // case normalisation
     ["color", "RED", "red"],
-    ["fontFamily", "Roboto", "roboto"],
-    ["fontFamily", '"Open Sans", Arial', '"Open Sans", arial'],
+    // family names keep the author's case, their keywords do not
+    ["fontFamily", "Roboto", "Roboto"],
+    ["fontFamily", '"Open Sans", Arial, SANS-SERIF', '"Open Sans", Arial, sans-serif'],
     ["backgroundImage", "URL(Img/A.PNG)", "url(Img/A.PNG)"],
     ["content", "'ABC'", "'ABC'"],
     ["animationName", "FadeIn", "FadeIn"],
@@ -87,6 +88,19 @@ describe("setting values", () => {
       assert.equal(style.pendingProperties.has(name), stored !== "");
     });
   }
+
+  test("the font shorthand lower-cases its keywords and keeps the family names' case", () => {
+    const fonts: [string, string, string][] = [
+      ['ITALIC Bold 16PX/1.5 "Open Sans", Arial, Serif', "italic", '"Open Sans",Arial,serif'],
+      ["16px Roboto", "", "Roboto"],
+    ];
+    for (const [value, fontStyle, family] of fonts) {
+      const style = new CSSStyleDeclaration();
+      style.setProperty("font", value);
+      assert.equal(style.getPropertyValue("fontFamily"), family, value);
+      assert.equal(style.getPropertyValue("fontStyle"), fontStyle, value);
+    }
+  });
 
   test("shorthands are stored as their longhands, and removed through the longhands that hold a value", () => {
     const style = new CSSStyleDeclaration();

@@ -134,8 +134,48 @@ function _replacePattern(lowered: string, original: string, opening: string): st
 
 const _caseKeepingOpenings = ["env(", "url(", "var("];
 
+const _familyKeywords = new Set([
+  "serif",
+  "sans-serif",
+  "monospace",
+  "cursive",
+  "fantasy",
+  "system-ui",
+  "inherit",
+  "initial",
+  "unset",
+]);
+
+// Family names keep the author's case, as browsers report them; only keywords are case-insensitive.
+function _lowerFamilyKeywords(list: string): string {
+  return list
+    .split(",")
+    .map((item) => {
+      const name = item.trim();
+      return _familyKeywords.has(name.toLowerCase()) ? item.replace(name, name.toLowerCase()) : item;
+    })
+    .join(",");
+}
+
+/** Where the family list starts in a `font` value: the tail from the first family's first character. */
+function _fontFamilyStart(value: string): number {
+  let end = value.indexOf(",");
+  if (end === -1) end = value.length;
+  let i = end - 1;
+  while (i >= 0 && value[i] === " ") i--;
+  const quote = value[i];
+  if (quote === '"' || quote === "'") return Math.max(value.lastIndexOf(quote, i - 1), 0);
+  while (i >= 0 && value[i] !== " " && value[i] !== "/") i--;
+  return i + 1;
+}
+
 function _toLowerCase(name: string, value: string): string {
   if (name.startsWith("animation") || name === "d" || name === "content" || _isCustomProperty(name)) return value;
+  if (name === "fontFamily") return _lowerFamilyKeywords(value);
+  if (name === "font" && !value.includes("var(")) {
+    const start = _fontFamilyStart(value);
+    return _lowerOutsideQuotes(value.slice(0, start)) + _lowerFamilyKeywords(value.slice(start));
+  }
   let lowered = _lowerOutsideQuotes(value);
   if (lowered === value) return value;
   for (const opening of _caseKeepingOpenings) lowered = _replacePattern(lowered, value, opening);

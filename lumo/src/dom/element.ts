@@ -789,6 +789,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   private readonly _onStyleFlushed = (properties: string[]): void => {
     const renderStyle = this.renderStyle;
+    renderStyle.hadBoxAtLastStyleFlush = this.renderBoxModel !== null;
     if (!renderStyle.shouldAnimation(properties)) return;
     const run = (): void => {
       renderStyle.beforeRunningAnimation();

@@ -443,11 +443,29 @@ export class AnimationEvent extends Event {
     type: string,
     readonly animationName: string,
   ) {
-    super(type);
+    super(type, { bubbles: true });
   }
 
   override toRaw(extraLength = 0, isCustomEvent = false): number {
     const own = [text(this.animationName), doubleBits(this.elapsedTime), text(this.pseudoElement)];
+    return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
+  }
+}
+
+export class TransitionEvent extends Event {
+  readonly elapsedTime = 0.0;
+  readonly pseudoElement = "";
+
+  constructor(
+    type: string,
+    /** The property as CSS writes it ("background-color"). */
+    readonly propertyName: string,
+  ) {
+    super(type, { bubbles: true });
+  }
+
+  override toRaw(extraLength = 0, isCustomEvent = false): number {
+    const own = [text(this.propertyName), doubleBits(this.elapsedTime), text(this.pseudoElement)];
     return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
   }
 }

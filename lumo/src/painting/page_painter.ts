@@ -80,7 +80,7 @@ export function isPositioned(box: RenderBoxModel): boolean {
 
 export function makesStackingContext(box: RenderBoxModel): boolean {
   const s = box.renderStyle;
-  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.transform !== null || s.filter !== null;
+  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.hasTransform || s.filter !== null;
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
@@ -106,7 +106,8 @@ export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z
 /** The box's transform about its transform origin, in viewport coordinates, or null. */
 export function transformAbout(box: RenderBoxModel): Matrix4 | null {
   const s = box.renderStyle;
-  const matrix = s.transform === null ? null : s.transformMatrix;
+  // An animated transform paints as a declared one does.
+  const matrix = s.hasTransform ? s.transformMatrix : null;
   if (matrix === null) return null;
   const o = s.transformOrigin;
   const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;

@@ -260,6 +260,17 @@ export class AnimationEvent extends Event {
     this.elapsedTime = init?.elapsedTime || 0;
   }
 }
+export class TransitionEvent extends Event {
+  propertyName: string;
+  elapsedTime: number;
+  pseudoElement: string;
+  constructor(type: string, init?: EventInit) {
+    super(type, init);
+    this.propertyName = init?.propertyName || "";
+    this.elapsedTime = init?.elapsedTime || 0;
+    this.pseudoElement = init?.pseudoElement || "";
+  }
+}
 export class IntersectionChangeEvent extends Event {
   intersectionRatio: number;
   constructor(type: string, init?: EventInit) {
@@ -476,7 +487,10 @@ export function eventFromWire(e: WireEvent): Event {
       evt = new PopStateEvent(e.type, { ...init, state: e.state });
       break;
     case "animation":
-      evt = new AnimationEvent(e.type, { ...init, animationName: e.animationName });
+      evt = new AnimationEvent(e.type, { ...init, animationName: e.animationName, elapsedTime: e.elapsedTime });
+      break;
+    case "transition":
+      evt = new TransitionEvent(e.type, { ...init, propertyName: e.propertyName, elapsedTime: e.elapsedTime });
       break;
     case "intersection":
       evt = new IntersectionChangeEvent(e.type, { ...init, intersectionRatio: e.intersectionRatio });

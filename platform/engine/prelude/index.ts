@@ -25,6 +25,7 @@ import {
   MouseEvent,
   PopStateEvent,
   TouchEvent,
+  TransitionEvent,
   UIEvent,
 } from "./events.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
@@ -99,6 +100,7 @@ export function install(h: Host): PreludeEntries {
     HashChangeEvent,
     PopStateEvent,
     AnimationEvent,
+    TransitionEvent,
     IntersectionChangeEvent,
     EventTarget,
     Node,

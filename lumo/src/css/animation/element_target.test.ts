@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { Duration, FakeFrameClock, SchedulerBinding } from "../../../../platform/toolkit/index.ts";
+import { DocumentReadyState } from "../../dom/document.ts";
 import type { Event as DomEvent } from "../../dom/events.ts";
-import { AnimationEvent } from "../../dom/events.ts";
+import { AnimationEvent, TransitionEvent } from "../../dom/events.ts";
 import { makeTestPage, settle } from "../../dom/testing.ts";
 import { CSSKeyframesRule, Keyframe } from "../style_sheet.ts";
 import { BoxDouble } from "../testing/box_double.ts";
@@ -18,15 +19,24 @@ after(() => SchedulerBinding.setInstance(null));
 
 test("a DOM element runs transitions and keyframe animations on its document's timeline, with DOM events", async () => {
   const page = makeTestPage();
+  // A parsed document: its animation events go out with the frame.
+  page.view.document.readyState = DocumentReadyState.interactive;
   const element = page.element("div");
   const events: string[] = [];
   for (const type of ["transitionrun", "transitionstart", "transitionend", "animationstart", "animationend"]) {
     element.addEventListener(type, (event: DomEvent) => {
-      events.push(event instanceof AnimationEvent ? `${event.type}:${event.animationName}` : event.type);
+      events.push(
+        event instanceof AnimationEvent
+          ? `${event.type}:${event.animationName}`
+          : event instanceof TransitionEvent
+            ? `${event.type}:${event.propertyName}`
+            : event.type,
+      );
     });
   }
-  // Listeners first, then a laid-out box double.
+  // Listeners first, then a box double, present at the last style flush.
   element.renderBoxModel = new BoxDouble("flow", "div", []).laidOut(10, 10);
+  element.renderStyle.hadBoxAtLastStyleFlush = true;
   const target = new ElementAnimationTarget(element);
   assert.ok(target.animationDocument.animationTimeline instanceof AnimationTimeline);
   assert.equal(target.animationDocument, documentAnimations(element.ownerDocument), "one per document");
@@ -56,9 +66,9 @@ test("a DOM element runs transitions and keyframe animations on its document's t
   clock.pumpFrame(Duration.milliseconds(100));
   await settle();
   assert.deepEqual(events, [
-    "transitionrun",
-    "transitionstart",
-    "transitionend",
+    "transitionrun:opacity",
+    "transitionstart:opacity",
+    "transitionend:opacity",
     "animationstart:grow",
     "animationend:grow",
   ]);

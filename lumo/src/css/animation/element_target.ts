@@ -3,7 +3,8 @@
 import { frameScheduler } from "../../bridge/scheduler.ts";
 import type { Document } from "../../dom/document.ts";
 import type { Element } from "../../dom/element.ts";
-import { AnimationEvent, Event } from "../../dom/events.ts";
+import { AnimationEvent, type Event, TransitionEvent } from "../../dom/events.ts";
+import { kebabize } from "../parser/declaration_seam.ts";
 import type { CSSKeyframesRule } from "../style_sheet.ts";
 import type { AnimatedElement, AnimationDocument } from "./target.ts";
 import { AnimationTimeline } from "./timeline.ts";
@@ -38,6 +39,43 @@ export function documentAnimations(document: Document): AnimationDocument {
   return animations;
 }
 
+// Events of animations go out at the end of the frame, as a browser sends them with the frame
+// rather than from inside style work: a listener added by the same batch of script commands, or
+// by the script that follows the markup it styles, still hears them.
+const pendingEvents: Array<[Element, Event]> = [];
+
+function queueEvent(element: Element, event: Event): void {
+  if (pendingEvents.length === 0) sendAfterFrame();
+  pendingEvents.push([element, event]);
+}
+
+function sendAfterFrame(): void {
+  const scheduler = frameScheduler();
+  scheduler.addPostFrameCallback(sendEvents);
+  scheduler.scheduleFrame();
+}
+
+/** A document still being parsed has not run the scripts that listen: its events wait for them. */
+function stillParsing(element: Element): boolean {
+  try {
+    return element.ownerDocument.readyState === "loading";
+  } catch {
+    return false;
+  }
+}
+
+function sendEvents(): void {
+  const events = pendingEvents.splice(0);
+  for (const entry of events) {
+    const [element, event] = entry;
+    if (element.disposed) continue;
+    if (stillParsing(element)) pendingEvents.push(entry);
+    else void element.dispatchEvent(event);
+  }
+  // The next frame's turn, asked for once this frame is over (not from inside its callbacks).
+  if (pendingEvents.length > 0) queueMicrotask(sendAfterFrame);
+}
+
 export class ElementAnimationTarget implements AnimatedElement {
   constructor(readonly element: Element) {}
 
@@ -49,10 +87,8 @@ export class ElementAnimationTarget implements AnimatedElement {
     return this.element.renderBoxModel !== null;
   }
 
-  /** A box with a recorded size: the first styling of an element happens before it and never animates. */
-  get hasLaidOutBox(): boolean {
-    const box = this.element.renderBoxModel;
-    return box !== null && box.boxSize != null;
+  get hasStyledBox(): boolean {
+    return this.element.renderBoxModel !== null && this.element.renderStyle.hadBoxAtLastStyleFlush;
   }
 
   getDeclaredPropertyValue(property: string): string {
@@ -67,11 +103,11 @@ export class ElementAnimationTarget implements AnimatedElement {
     this.element.setRenderStyleProperty(property, value);
   }
 
-  dispatchTransitionEvent(type: string): void {
-    void this.element.dispatchEvent(new Event(type));
+  dispatchTransitionEvent(type: string, property: string): void {
+    queueEvent(this.element, new TransitionEvent(type, kebabize(property)));
   }
 
   dispatchAnimationEvent(type: string, animationName: string): void {
-    void this.element.dispatchEvent(new AnimationEvent(type, animationName));
+    queueEvent(this.element, new AnimationEvent(type, animationName));
   }
 }

@@ -1,12 +1,20 @@
 import assert from "node:assert/strict";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import { Duration, FakeFrameClock, SchedulerBinding } from "../../../../platform/toolkit/index.ts";
+import { DocumentReadyState } from "../../dom/document.ts";
 import type { Element } from "../../dom/element.ts";
 import { AnimationEvent, type Event } from "../../dom/events.ts";
 import { settle } from "../../dom/testing.ts";
 import { ComputedCSSStyleDeclaration } from "../computed_style.ts";
 import { camelize } from "../parser/declaration_seam.ts";
 import { styledPage } from "../testing/styled_page.ts";
+
+/** A styled page whose document has finished parsing, so animation events go out with the frame. */
+function loadedPage(...args: Parameters<typeof styledPage>): ReturnType<typeof styledPage> {
+  const p = styledPage(...args);
+  p.page.view.document.readyState = DocumentReadyState.interactive;
+  return p;
+}
 
 let clock: FakeFrameClock;
 
@@ -52,7 +60,7 @@ const near = (actual: unknown, expected: number) =>
 
 describe("transitions and animations on styled elements", () => {
   test("a declared transition animates a changed value frame by frame and reports its events", async () => {
-    const p = styledPage(
+    const p = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
       "#a { opacity: 0.2; transition: opacity 1s linear }",
     );
@@ -77,7 +85,7 @@ describe("transitions and animations on styled elements", () => {
   });
 
   test("an interrupted width transition continues from the current width", async () => {
-    const p = styledPage(
+    const p = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
       "#a { width: 0px; transition: width 1s linear }",
     );
@@ -105,7 +113,7 @@ describe("transitions and animations on styled elements", () => {
   });
 
   test("keyframes with percentages run, pause with animation-play-state and report start and end", async () => {
-    const p = styledPage(
+    const p = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
       "@keyframes fade { from { opacity: 0 } 50% { opacity: 0.8 } to { opacity: 1 } } #a { opacity: 0.5; animation: fade 1s linear }",
     );
@@ -129,7 +137,7 @@ describe("transitions and animations on styled elements", () => {
   });
 
   test("disposing the document stops an endless animation's ticks", async () => {
-    const p = styledPage(
+    const p = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
       "@keyframes spin { to { opacity: 0 } } #a { animation: spin 1s infinite }",
     );
@@ -141,7 +149,7 @@ describe("transitions and animations on styled elements", () => {
   });
 
   test("getComputedStyle reads the render style", () => {
-    const p = styledPage(
+    const p = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "a" }]]],
       `#a { margin: 10px; opacity: 0.5; z-index: 3; position: relative; transform: translate(10px, 20px);
         transition-duration: 300ms, 1s; animation-name: fade; border-top-left-radius: 10px 20px;
@@ -169,10 +177,10 @@ describe("transitions and animations on styled elements", () => {
       ["--custom", ""],
     ];
     for (const [name, text] of cases) assert.equal(declaration.getPropertyValue(name), text, name);
-    const q = styledPage(
+    const q = loadedPage(
       ["html", {}, ["body", {}, ["div", { id: "b" }]]],
       `#b { border: 1px solid red; border-radius: 10px; font-style: italic; font-weight: bold; font-size: 16px;
-        font-family: roboto; line-height: normal;
+        font-family: Roboto, "Open Sans"; line-height: normal;
         text-shadow: 1px 2px 3px black; background-position: 10px 50%; white-space: pre-wrap;
         object-fit: scale-down; padding: 1px 2px; overflow-y: scroll; background-size: cover }`,
     );
@@ -181,7 +189,9 @@ describe("transitions and animations on styled elements", () => {
       ["border", "1px solid rgb(255, 0, 0)"],
       ["border-width", "1px"],
       ["border-radius", "10px"],
-      ["font", "italic 700 16px  roboto"],
+      ["font", "italic 700 16px  Roboto, Open Sans"],
+      ["font-family", "Roboto, Open Sans"],
+      ["font-size", "16px"],
       ["text-shadow", "1.0px 2.0px 3.0px rgb(0, 0, 0)"],
       ["background", " none repeat scroll 10px 50% / cover padding-box border-box"],
       ["white-space", "pre-wrap"],
@@ -221,7 +231,7 @@ describe("each kind of animatable property on the render style", () => {
 
   test("a half-way frame of a linear transition writes the blended value", () => {
     cases.forEach(([property, from, to, read], i) => {
-      const p = styledPage(
+      const p = loadedPage(
         ["html", {}, ["body", {}, ["div", { id: "a" }]]],
         `#a { ${property}: ${from}; transition: ${property} 1s linear }`,
       );

@@ -7,8 +7,8 @@ import type { AnimationTimeline } from "./timeline.ts";
 
 /** Dispatched events: only the type and, for animation events, the name. */
 export interface AnimationEventSink {
-  /** A plain event ("transitionrun", "transitionend", ...). */
-  dispatchTransitionEvent(type: string): void;
+  /** A transition event ("transitionrun", "transitionend", ...) of a property (its camel-case name). */
+  dispatchTransitionEvent(type: string, property: string): void;
   /** An animation event carrying the animation's name. */
   dispatchAnimationEvent(type: string, animationName: string): void;
 }
@@ -18,8 +18,8 @@ export interface AnimatedElement extends AnimationEventSink {
   getDeclaredPropertyValue(property: string): string;
   /** Whether any render object backs the element now. */
   readonly hasRenderObject: boolean;
-  /** Whether the element's box has been laid out (it has a size). */
-  readonly hasLaidOutBox: boolean;
+  /** Whether the element had a box when its style was last flushed: a first style never transitions. */
+  readonly hasStyledBox: boolean;
   /** Resolves a value text and stores it, as a flushed declaration would. */
   setRenderStyle(property: string, text: string): void;
   /** Stores a typed value, with the element's reactions to it. */

@@ -72,7 +72,7 @@ export class TestAnimatedStyle extends FakeRenderStyle implements AnimatedRender
 
 export class TestAnimatedElement extends FakeElement implements AnimatedElement {
   declare renderStyle: TestAnimatedStyle;
-  hasLaidOutBox = true;
+  hasStyledBox = true;
   /** Every write: [property, value], typed values as given, texts resolved by the style's resolver. */
   readonly writes: [string, unknown][] = [];
   readonly events: string[] = [];
@@ -99,7 +99,7 @@ export class TestAnimatedElement extends FakeElement implements AnimatedElement 
     this.renderStyle.values.set(property, value);
   }
 
-  dispatchTransitionEvent(type: string): void {
+  dispatchTransitionEvent(type: string, _property: string): void {
     this.events.push(type);
   }
 

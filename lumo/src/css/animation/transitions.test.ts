@@ -68,7 +68,7 @@ describe("which changes transition", () => {
       );
     }
     set(["opacity"], ["1s"]);
-    element.hasLaidOutBox = false;
+    element.hasStyledBox = false;
     assert.equal(transitions.shouldTransition("opacity", "0", "1"), false, "a box not laid out yet");
   });
 

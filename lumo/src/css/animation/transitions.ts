@@ -151,7 +151,7 @@ export class CSSTransitions {
   shouldTransition(property: string, previous: string | null, next: string): boolean {
     const from = previous == null || previous === "" ? (CSSInitialValues.get(property) ?? "") : previous;
     if (from === "auto" || next === "auto") return false;
-    if (!this.style.animationTarget.hasLaidOutBox) return false;
+    if (!this.style.animationTarget.hasStyledBox) return false;
     if (!CSSTransitionHandlers.has(property)) return false;
     return this.getTransitionEffectTiming(property) !== null;
   }
@@ -168,7 +168,7 @@ export class CSSTransitions {
       from = this._currentText(property, running);
       this._running.delete(property);
       running.animation.cancel();
-      target.dispatchTransitionEvent("transitioncancel");
+      target.dispatchTransitionEvent("transitioncancel", property);
     }
     let startText = from == null || from === "" ? (CSSInitialValues.get(property) ?? "") : from;
     if (startText === "currentcolor") startText = this.style.color.cssText;
@@ -182,13 +182,13 @@ export class CSSTransitions {
     const effect = new KeyframeEffect(this.style, target, keyframes, timing);
     const animation = new Animation(effect, target.animationDocument.animationTimeline);
     this._running.set(property, { animation, startText, endText });
-    animation.onstart = () => target.dispatchTransitionEvent("transitionstart");
+    animation.onstart = () => target.dispatchTransitionEvent("transitionstart", property);
     animation.onfinish = () => {
       if (this._running.get(property)?.animation === animation) this._running.delete(property);
       target.setRenderStyle(property, endText);
-      target.dispatchTransitionEvent("transitionend");
+      target.dispatchTransitionEvent("transitionend", property);
     };
-    target.dispatchTransitionEvent("transitionrun");
+    target.dispatchTransitionEvent("transitionrun", property);
     animation.play();
   }
 

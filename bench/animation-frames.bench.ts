@@ -1,0 +1,148 @@
+// Frame cost of 1,000 elements animating transform and opacity at once (one @keyframes animation
+// each, 50 x 20 grid of 12 px boxes, 360 x 640 viewport, device pixel ratio 1).
+// Ours: the page on the host stand-in on its 60 Hz on-demand clock; the work of each frame is timed
+// whole: the timeline ticks, every element's style is written, the page is laid out and painted
+// (into a picture: not rasterised, see below).
+// Peer: headless Chromium with its frame rate limit off, the same page timing
+// requestAnimationFrame to requestAnimationFrame in the page (skipped without Chromium).
+// Both warm up for 30 frames, then time 120; medians of the frame times.
+import * as fs from "node:fs";
+import { createServer } from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
+import { DioManager } from "../lumo/src/norv/dio_manager.ts";
+import { DemandFrameClock, HostApp } from "../platform/host/index.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+import { type Duration, SchedulerBinding } from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
+import { median } from "./support.ts";
+
+const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
+const WARM = 30;
+const FRAMES = 120;
+
+const markup = `<!doctype html><html><head><style>
+body { margin: 0 }
+#grid { display: flex; flex-wrap: wrap; width: 360px }
+#grid div { width: 12px; height: 12px; margin: 3px; background: rgb(40, 120, 200);
+  animation: pulse 1000ms linear infinite }
+@keyframes pulse {
+  from { transform: translateX(0px) rotate(0deg); opacity: 1 }
+  to { transform: translateX(6px) rotate(90deg); opacity: 0.3 }
+}
+</style></head><body><div id="grid"></div><script>
+const grid = document.getElementById("grid");
+for (let i = 0; i < ${COUNT}; i++) grid.appendChild(document.createElement("div"));
+</script></body></html>`;
+
+/** The host's on-demand 60 Hz clock, timing the work of every frame it delivers. */
+class TimedClock extends DemandFrameClock {
+  readonly times: number[] = [];
+  override requestFrame(onFrame: (timeStamp: Duration) => void): void {
+    super.requestFrame((timeStamp) => {
+      const t0 = performance.now();
+      onFrame(timeStamp);
+      this.times.push(performance.now() - t0);
+    });
+  }
+}
+
+async function ours(): Promise<{ frames: number[]; animations: number }> {
+  const clock = new TimedClock();
+  SchedulerBinding.setInstance(new SchedulerBinding(clock));
+  setLumoTemporaryPath(fs.mkdtempSync(path.join(os.tmpdir(), "lumo-animation-bench-")));
+  const server = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(markup);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/animations.html` },
+    width: 360,
+    height: 640,
+    devicePixelRatio: 1,
+    // Rasterising every frame stops the host stand-in's frames after a few (its renderer): the
+    // frames here are painted into pictures, not pixels. BENCH_RASTER=1 tries it.
+    raster: process.env.BENCH_RASTER === "1",
+  });
+  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
+  let animations = 0;
+  const deadline = Date.now() + 60_000;
+  const until = async (done: () => boolean, what: string) => {
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`never ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  await until(() => {
+    const timeline = qentInspection.controller?.view.document.animationTimeline as unknown as
+      | { animations: readonly unknown[] }
+      | undefined;
+    animations = timeline?.animations.length ?? 0;
+    return animations >= COUNT;
+  }, "started the animations");
+  clock.times.length = 0;
+  await until(() => clock.times.length >= WARM + FRAMES, "made the frames");
+  const frames = clock.times.slice(WARM, WARM + FRAMES);
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  host.stop();
+  server.closeAllConnections();
+  server.close();
+  return { frames, animations };
+}
+
+async function chromium(): Promise<number[] | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-animation-bench-"));
+  fs.writeFileSync(path.join(dir, "page.html"), markup);
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  try {
+    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
+    await page.navigate(`file://${path.join(dir, "page.html")}`);
+    return await page.evaluate<number[]>(`new Promise((resolve) => {
+      const times = [];
+      let last = 0;
+      const frame = (t) => {
+        if (last !== 0) times.push(t - last);
+        last = t;
+        if (times.length < ${WARM + FRAMES}) requestAnimationFrame(frame);
+        else resolve(times.slice(${WARM}));
+      };
+      requestAnimationFrame(frame);
+    })`);
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const peer = await chromium();
+const o = await ours();
+DioManager.instance.dio.close(true);
+closeBundleHttpClient();
+closeNativePortForTesting();
+SchedulerBinding.setInstance(null);
+
+const ms = median(o.frames);
+console.log(
+  `${COUNT} elements animating transform and opacity (${o.animations} animations running), 360 x 640, median of ${FRAMES} frames:`,
+);
+console.log(`  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint; no raster)`);
+if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
+else {
+  const theirs = median(peer);
+  console.log(
+    `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(ms / theirs).toFixed(2)})`,
+  );
+}
