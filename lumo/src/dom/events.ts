@@ -435,38 +435,40 @@ export class PopStateEvent extends Event {
   }
 }
 
-export class AnimationEvent extends Event {
+/** Animation and transition events: they bubble and carry a name, the elapsed time and the pseudo-element. */
+abstract class EffectEvent extends Event {
   readonly elapsedTime = 0.0;
   readonly pseudoElement = "";
 
   constructor(
     type: string,
-    readonly animationName: string,
+    private readonly _name: string,
   ) {
     super(type, { bubbles: true });
   }
 
   override toRaw(extraLength = 0, isCustomEvent = false): number {
-    const own = [text(this.animationName), doubleBits(this.elapsedTime), text(this.pseudoElement)];
+    const own = [text(this._name), doubleBits(this.elapsedTime), text(this.pseudoElement)];
     return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
   }
 }
 
-export class TransitionEvent extends Event {
-  readonly elapsedTime = 0.0;
-  readonly pseudoElement = "";
+export class AnimationEvent extends EffectEvent {
+  constructor(
+    type: string,
+    readonly animationName: string,
+  ) {
+    super(type, animationName);
+  }
+}
 
+export class TransitionEvent extends EffectEvent {
   constructor(
     type: string,
     /** The property as CSS writes it ("background-color"). */
     readonly propertyName: string,
   ) {
-    super(type, { bubbles: true });
-  }
-
-  override toRaw(extraLength = 0, isCustomEvent = false): number {
-    const own = [text(this.propertyName), doubleBits(this.elapsedTime), text(this.pseudoElement)];
-    return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
+    super(type, propertyName);
   }
 }
 
