@@ -32,7 +32,9 @@ import { diskStorageServices, getUserAgent, setStorageServices } from "./module/
 import { DioManager } from "./norv/dio_manager.ts";
 import { backgroundImageHost } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
+import { setGeometryChangeHook } from "./rendering/box_model.ts";
 import * as scrolling from "./rendering/element_scrolling.ts";
+import { scheduleIntersectionUpdate } from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
 
 let installed = false;
@@ -98,6 +100,8 @@ export function installSeams(): void {
   windowServices.scrollTop = scrolling.windowScrollTop;
   windowServices.scrollTo = scrolling.windowScrollTo;
   windowServices.scrollBy = scrolling.windowScrollBy;
+  // Observed boxes are measured against the visible area some time after they may have moved.
+  setGeometryChangeHook(scheduleIntersectionUpdate);
   documentServices.sizeRootElement = layout.sizeRootElement;
   // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
   // seen through.

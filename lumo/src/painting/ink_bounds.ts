@@ -27,6 +27,22 @@ export function inkReach(
   const layout = layoutCount();
   const known = reaches.get(box);
   if (known !== undefined && known.layout === layout) return known;
+  // The subtree's nodes still to measure, parents before children; measured in reverse so each
+  // node finds its children's reach (an explicit stack: pages nest deeper than calls may).
+  const order: RenderNode[] = [];
+  const stack: RenderNode[] = [box];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    const had = reaches.get(n);
+    if (had !== undefined && had.layout === layout) continue;
+    order.push(n);
+    for (const c of n.renderChildren) if (!(c instanceof RenderBoxModel && paintsApart(c))) stack.push(c);
+  }
+  for (let i = order.length - 1; i >= 0; i--) reaches.set(order[i], measure(order[i], layout, paintsApart));
+  return reaches.get(box) as Reach;
+}
+
+/** One node's reach from its fragments and its children's (already measured) reaches. */
+function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxModel) => boolean): Reach {
   let left = 0;
   let top = 0;
   let right = box.width;
@@ -37,20 +53,14 @@ export function inkReach(
     right = Math.max(right, f.x + f.width - box.x);
     bottom = Math.max(bottom, f.y + f.height - box.y);
   }
-  if (box instanceof RenderBoxModel && boxShadows(box.renderStyle) !== null) {
-    const r = { layout, ...unbounded };
-    reaches.set(box, r);
-    return r;
-  }
+  if (box instanceof RenderBoxModel && boxShadows(box.renderStyle) !== null) return { layout, ...unbounded };
   for (const c of box.renderChildren) {
     if (c instanceof RenderBoxModel && paintsApart(c)) continue;
-    const r = inkReach(c, paintsApart);
+    const r = reaches.get(c) as Reach;
     left = Math.min(left, c.x - box.x + r.left);
     top = Math.min(top, c.y - box.y + r.top);
     right = Math.max(right, c.x - box.x + r.right);
     bottom = Math.max(bottom, c.y - box.y + r.bottom);
   }
-  const r = { layout, left, top, right, bottom };
-  reaches.set(box, r);
-  return r;
+  return { layout, left, top, right, bottom };
 }

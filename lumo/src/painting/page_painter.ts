@@ -85,10 +85,16 @@ export function makesStackingContext(box: RenderBoxModel): boolean {
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
 export function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
-  for (const c of box.renderChildren) {
+  // An explicit stack, in tree order: pages nest deeper than the call stack goes.
+  const stack: RenderNode[] = [];
+  const pushChildren = (n: RenderNode) => {
+    for (let i = n.renderChildren.length - 1; i >= 0; i--) stack.push(n.renderChildren[i]);
+  };
+  pushChildren(box);
+  for (let c = stack.pop(); c !== undefined; c = stack.pop()) {
     if (!(c instanceof RenderBoxModel)) continue;
     if (isPositioned(c) || makesStackingContext(c)) out.push(c);
-    else collectPositioned(c, out);
+    else pushChildren(c);
   }
 }
 
@@ -198,34 +204,51 @@ export function layerClips(box: RenderBoxModel, context: RenderBoxModel): Rect[]
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */
-function paintBox(canvas: Canvas, box: RenderBoxModel, decorate: boolean): void {
-  const s = box.renderStyle;
-  if (decorate && s.visibility === "visible") paintDecoration(canvas, box);
-  const clip = overflowClip(box);
-  if (clip !== null) {
-    canvas.save();
-    // Rounded corners clip the content too, along the inner border edge.
-    const radii = s.borderRadius;
-    if (radii === null) canvas.clipRect(clip);
-    else {
-      const outer = outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii);
-      canvas.clipRRect(innerRRect(outer, borderWidths(s)), { doAntiAlias: true });
-    }
-  }
-  if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
-  for (const c of box.renderChildren) {
-    if (c instanceof RenderTextBox) {
-      paintText(canvas, c);
+function paintBox(canvas: Canvas, top: RenderBoxModel, decorate: boolean): void {
+  // Work items in paint order on an explicit stack (deep pages would exhaust the call stack):
+  // a box, a text box, or `null` for the restore that ends a clipped box's content.
+  const work: Array<RenderNode | null> = [top];
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if (item === null) {
+      canvas.restore();
       continue;
     }
-    if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
-    if (visible !== null) {
-      const r = inkReach(c, paintsApart);
-      if (offScreen(Rect.fromLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom))) continue;
+    if (item instanceof RenderTextBox) {
+      paintText(canvas, item);
+      continue;
     }
-    paintBox(canvas, c, true);
+    if (!(item instanceof RenderBoxModel)) continue;
+    const box = item;
+    const s = box.renderStyle;
+    if ((box !== top || decorate) && s.visibility === "visible") paintDecoration(canvas, box);
+    const clip = overflowClip(box);
+    if (clip !== null) {
+      canvas.save();
+      // Rounded corners clip the content too, along the inner border edge.
+      const radii = s.borderRadius;
+      if (radii === null) canvas.clipRect(clip);
+      else {
+        const outer = outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii);
+        canvas.clipRRect(innerRRect(outer, borderWidths(s)), { doAntiAlias: true });
+      }
+      work.push(null);
+    }
+    if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
+    const children = box.renderChildren;
+    for (let i = children.length - 1; i >= 0; i--) {
+      const c = children[i];
+      if (c instanceof RenderTextBox) {
+        work.push(c);
+        continue;
+      }
+      if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
+      if (visible !== null) {
+        const r = inkReach(c, paintsApart);
+        if (offScreen(Rect.fromLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom))) continue;
+      }
+      work.push(c);
+    }
   }
-  if (clip !== null) canvas.restore();
 }
 
 function paintsApart(box: RenderBoxModel): boolean {

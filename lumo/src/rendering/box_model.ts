@@ -10,6 +10,7 @@ import type { Size } from "../css/values/index.ts";
 import type { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import type { IntersectionEntryLike, TextRenderBox } from "../dom/seams.ts";
+import { ResizeObserverEntry } from "./observer_entries.ts";
 
 /** One laid-out piece of an inline box or text on one line, in the viewport's coordinates. */
 export interface Fragment {
@@ -24,6 +25,27 @@ export interface Fragment {
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
+
+/** Boxes with intersection listeners; the observer measures them after changes. */
+export const observedBoxes = new Set<RenderBoxModel>();
+let geometryChanged: (() => void) | null = null;
+/** Start-up hands in what runs when a mark may have moved or resized an observed box. */
+export function setGeometryChangeHook(hook: (() => void) | null): void {
+  geometryChanged = hook;
+}
+function changed(): void {
+  if (observedBoxes.size > 0) geometryChanged?.();
+}
+
+/** Boxes whose size a layout recorded while they had resize listeners, told once it ends. */
+const resized = new Set<RenderBoxModel>();
+/** Tells resize listeners of the sizes the finished layout left; called after each page layout. */
+export function dispatchResizes(): void {
+  for (const box of [...resized]) {
+    resized.delete(box);
+    box.dispatchResize();
+  }
+}
 
 /** What the viewport box asks of the page view it sits in. */
 export interface ViewportSource {
@@ -112,6 +134,7 @@ export abstract class RenderNode implements RenderStyleBox {
 
   markNeedsLayout(): void {
     renderGeneration++;
+    changed();
     for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
   }
   markParentNeedsRelayout(): void {
@@ -119,6 +142,7 @@ export abstract class RenderNode implements RenderStyleBox {
   }
   markNeedsPaint(): void {
     renderGeneration++;
+    changed();
     this.needsPaint = true;
   }
   markNeedsCompositingBitsUpdate(): void {
@@ -212,24 +236,56 @@ export class RenderBoxModel extends RenderNode {
   }
   addIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
     this._intersectionListeners.add(listener);
+    observedBoxes.add(this);
+    changed();
   }
   removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
-    this._intersectionListeners.delete(listener);
+    if (!this._intersectionListeners.delete(listener) || this._intersectionListeners.size > 0) return;
+    observedBoxes.delete(this);
+    this.markNeedsPaint();
   }
   clearIntersectionListeners(): void {
     this._intersectionListeners.clear();
+    observedBoxes.delete(this);
+  }
+  /** Listeners removed while it runs are not called later. */
+  dispatchIntersectionChange(entry: IntersectionEntryLike): void {
+    for (const listener of this._intersectionListeners) listener(entry);
   }
 
-  /** Tells resize listeners of a size that differs from the previous layout's. */
-  notifyResize(oldWidth: number, oldHeight: number): void {
-    if (this._resizeListeners.size === 0 || (oldWidth === this.width && oldHeight === this.height)) return;
-    const entry = { contentRect: { width: this.width, height: this.height } };
-    for (const listener of [...this._resizeListeners]) listener(entry);
+  /** Content size of the last layout, and the sizes resize listeners were last told. */
+  private _contentSize: Size = { width: 0, height: 0 };
+  private _lastContentSize: Size | null = null;
+  private _lastBorderBoxSize: Size | null = null;
+
+  /** Records the content size a layout found; listeners hear of it once the layout is over. */
+  notifyResize(contentWidth: number, contentHeight: number): void {
+    this._contentSize = { width: contentWidth, height: contentHeight };
+    if (this._resizeListeners.size > 0) resized.add(this);
+  }
+
+  needResizeNotify(content: Size, borderBox: Size): boolean {
+    if (this._resizeListeners.size === 0) return false;
+    const lc = this._lastContentSize;
+    const lb = this._lastBorderBoxSize;
+    if (lc === null || lb === null) return true;
+    if (content.width !== lc.width || content.height !== lc.height) return true;
+    return borderBox.width !== lb.width || borderBox.height !== lb.height;
+  }
+
+  dispatchResize(): void {
+    const content = this._contentSize;
+    const borderBox = { width: this.width, height: this.height };
+    if (!this.needResizeNotify(content, borderBox)) return;
+    this._lastContentSize = content;
+    this._lastBorderBoxSize = borderBox;
+    const entry = new ResizeObserverEntry(borderBox, content, content);
+    for (const listener of this._resizeListeners) listener(entry);
   }
 
   dispose(): void {
     this._resizeListeners.clear();
-    this._intersectionListeners.clear();
+    this.clearIntersectionListeners();
     this.renderChildren = [];
   }
 }

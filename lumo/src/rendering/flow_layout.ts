@@ -266,8 +266,6 @@ export class FlowLayout {
     const s = box.renderStyle;
     if (box.kind === "flow" || box.kind === "flex")
       box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
-    const oldW = box.width;
-    const oldH = box.height;
     const b = borders(s);
     const p = paddings(s, cbWidth);
     const ml = resolveLength(s.marginLeft, cbWidth);
@@ -322,7 +320,7 @@ export class FlowLayout {
       collapseBottom && content.trailingMargin !== null ? combineMargins(ownBottom, content.trailingMargin) : ownBottom;
     const collapsesThrough = empty && !root;
     this._applyRelative(box, cbWidth, cbHeight);
-    box.notifyResize(oldW, oldH);
+    box.notifyResize(cw, Math.max(0, h - edgesY));
     const result = { marginTop, marginBottom, collapsesThrough };
     box.layoutCache = {
       cbWidth,

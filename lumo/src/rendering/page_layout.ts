@@ -7,7 +7,14 @@ import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
 import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
-import { RenderBoxModel, type RenderNode, RenderTextBox, RenderViewportBox, type ViewportSource } from "./box_model.ts";
+import {
+  dispatchResizes,
+  RenderBoxModel,
+  type RenderNode,
+  RenderTextBox,
+  RenderViewportBox,
+  type ViewportSource,
+} from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
 import { layoutPositioned } from "./positioned_layout.ts";
@@ -64,6 +71,7 @@ export function layoutViewport(viewport: RenderViewportBox): void {
     inLayout.pop();
     if (inLayout.length === 0) clearComputedValueCache();
   }
+  if (inLayout.length === 0) dispatchResizes();
 }
 
 /** Brings the element's page up to date; answers its box when attached. */

@@ -1,21 +1,11 @@
 // Scrolling from page scripts on the real engine, in both thread modes: whole-number arguments,
 // offsets clamped to the range, rects moving, window offsets, scrollIntoView and scroll events.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { setPageLimits } from "../../../platform/engine/index.ts";
-import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { setControllerLookup } from "../bridge/controller.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
-import { fakeControllers } from "../bridge/testing/fakes.ts";
-import { closeEnginePage, type EnginePage, openEnginePage } from "../dom/engine_testing.ts";
-import { ManualFrames, settle } from "../dom/testing.ts";
-import { installSeams } from "../startup.ts";
+import { describe, test } from "node:test";
+import { settle } from "../dom/testing.ts";
+import { modeName, scriptPage, setUpScriptPages, threadModes } from "./testing/script_page.ts";
 
-setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
-installSeams();
-setControllerLookup((contextId) => fakeControllers.get(contextId));
-after(() => closeNativePortForTesting());
+setUpScriptPages();
 
 const page = `
   const block = "display: block; box-sizing: border-box;";
@@ -60,38 +50,16 @@ const read = `
   console.log(JSON.stringify({ a, b, c, d, e, f }));
 `;
 
-for (const mode of ["ui", "dedicated"] as const) {
-  describe(`scrolling from page scripts, ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
-    let engine: EnginePage;
-    let frames: ManualFrames;
-    const run = async (code: string) => {
-      assert.equal(await evaluateScripts(engine.id, new TextEncoder().encode(code)), true);
-      flushUICommand(engine.view);
-      await settle();
-    };
-    const lastLog = async (): Promise<unknown> => {
-      for (let i = 0; i < 200 && engine.controller.logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-      return JSON.parse(engine.controller.logs.pop()?.[1] ?? "null");
-    };
-
-    before(async () => {
-      await ensureCanvasKit();
-      frames = new ManualFrames().install();
-      engine = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
-      await run("1");
-      engine.view.viewport = { hasSize: true, width: 360, height: 640, removeAll() {} };
-      engine.view.document.initializeRootElementSize();
-    });
-    after(() => {
-      frames.uninstall();
-      return closeEnginePage(engine);
-    });
+for (const mode of threadModes) {
+  describe(`scrolling from page scripts, ${modeName(mode)} page`, () => {
+    const live = scriptPage(mode);
+    const { run, lastLog } = live;
 
     test("offsets, rects and scroll events", async () => {
       await run(page);
-      engine.controller.logs.length = 0;
+      live.engine.controller.logs.length = 0;
       await run(read);
-      assert.deepEqual(engine.controller.errors, []);
+      assert.deepEqual(live.engine.controller.errors, []);
       assert.deepEqual(await lastLog(), {
         a: [100, 50 - 100],
         b: 200,
@@ -102,7 +70,7 @@ for (const mode of ["ui", "dedicated"] as const) {
         e: [200, 50 + 270 - 200, 0],
         f: [30, 200],
       });
-      frames.frame();
+      live.frames.frame();
       await settle();
       await run("console.log(JSON.stringify(events.sort()))");
       assert.deepEqual(await lastLog(), ["list 200", "window 120"]);

@@ -1,0 +1,36 @@
+// A page nested far deeper than the call stack goes still paints (every walk uses its own stack).
+import assert from "node:assert/strict";
+import { before, test } from "node:test";
+import { ensureCanvasKit, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
+import { BindingContext } from "../dom/binding.ts";
+import { TextNode } from "../dom/character_data.ts";
+import type { Element } from "../dom/element.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { collectPositioned, paintPage } from "./page_painter.ts";
+
+before(async () => {
+  await ensureCanvasKit();
+});
+
+test("8,000 nested boxes lay out and paint", () => {
+  const { page, root } = layoutHtml("<!doctype html><html><body></body></html>");
+  const document = page.view.document;
+  let parent = root.querySelector("body") as Element;
+  for (let i = 0; i < 8_000; i++) {
+    const div = page.element("div");
+    div.setInlineStyle("display", "block");
+    parent.appendChild(div);
+    parent = div;
+  }
+  parent.appendChild(new TextNode("deep", new BindingContext(7, page.view, page.record())));
+  document.updateStyleIfNeeded();
+  const viewport = viewportBoxOf(document);
+  layoutViewport(viewport);
+  const recorder = new PictureRecorder();
+  paintPage(recorder.beginRecording(), viewport, Offset.zero);
+  recorder.endRecording().dispose();
+  const positioned: unknown[] = [];
+  collectPositioned(viewport, positioned as never);
+  assert.deepEqual(positioned, []);
+});

@@ -1,0 +1,87 @@
+// Measures boxes with intersection listeners against what is visible of their page, batched: the
+// first change after a quiet spell starts a 300 ms timer, and when it fires every observed box is
+// measured once on up-to-date geometry, so a burst of scrolling or layout gives one report each.
+
+import { MatrixUtils, Rect } from "../../../platform/toolkit/index.ts";
+import type { Document } from "../dom/document.ts";
+import { overflowClip, transformAbout } from "../painting/page_painter.ts";
+import { observedBoxes, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
+import { IntersectionObserverEntry, type RectLike } from "./observer_entries.ts";
+import { layoutViewport } from "./page_layout.ts";
+import { clippingAncestors } from "./scroll_container.ts";
+
+export const updateInterval = 300;
+
+/** The last entry a box reported while it intersected; none before its first report. */
+const lastEntries = new WeakMap<RenderBoxModel, IntersectionObserverEntry>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** Something may have moved an observed box: measure every observed box once the interval ends. */
+export function scheduleIntersectionUpdate(): void {
+  if (timer !== null || observedBoxes.size === 0) return;
+  timer = setTimeout(() => {
+    timer = null;
+    processIntersections();
+  }, updateInterval);
+  // A page that is otherwise done does not wait for its last report.
+  timer.unref?.();
+}
+
+function rootOf(box: RenderNode): RenderViewportBox | null {
+  let n = box;
+  while (n.parent !== null) n = n.parent;
+  return n instanceof RenderViewportBox ? n : null;
+}
+
+/** The rectangle in `from`'s own space mapped to the page: through its transform and every ancestor's. */
+function toPage(rect: Rect, from: RenderNode): Rect {
+  let r = rect;
+  // Each box's transform is applied once, its own included: boxes hold page coordinates, so no
+  // offset is carried along the walk.
+  for (let n: RenderNode | null = from; n instanceof RenderBoxModel; n = n.parent) {
+    const m = transformAbout(n);
+    if (m !== null) r = MatrixUtils.transformRect(m, r);
+  }
+  return r;
+}
+
+function rectOf(r: Rect): RectLike {
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+}
+
+/** Where the box lies and what of the page clips it, or the empty entry once it left its page. */
+export function measureIntersection(box: RenderBoxModel): IntersectionObserverEntry {
+  const viewport = rootOf(box);
+  if (viewport === null) return IntersectionObserverEntry.none;
+  const bounds = toPage(Rect.fromLTWH(box.x, box.y, box.width, box.height), box);
+  let clip = Rect.fromLTWH(0, 0, viewport.viewportWidth, viewport.viewportHeight);
+  for (const a of clippingAncestors(box, viewport)) {
+    const own = overflowClip(a);
+    if (own !== null) clip = clip.intersect(toPage(own, a));
+  }
+  return IntersectionObserverEntry.fromRects(rectOf(bounds), rectOf(clip));
+}
+
+/** Reports a change only: the first intersection, each change while intersecting, leaving once. */
+export function reportIntersection(box: RenderBoxModel, entry: IntersectionObserverEntry): void {
+  const last = lastEntries.get(box);
+  const intersecting = entry.isIntersecting;
+  if (last === undefined ? !intersecting : entry.matchesIntersecting(last)) return;
+  if (intersecting) lastEntries.set(box, entry);
+  else lastEntries.delete(box);
+  box.dispatchIntersectionChange(entry);
+}
+
+export function processIntersections(): void {
+  const boxes = [...observedBoxes];
+  // Geometry first, once per page, so a report never describes a stale layout.
+  const pages = new Set<RenderViewportBox>();
+  for (const box of boxes) {
+    const viewport = rootOf(box);
+    if (viewport === null || pages.has(viewport)) continue;
+    pages.add(viewport);
+    (box.element.ownerDocument as Document | null)?.updateStyleIfNeeded?.();
+    layoutViewport(viewport);
+  }
+  for (const box of boxes) if (observedBoxes.has(box)) reportIntersection(box, measureIntersection(box));
+}
