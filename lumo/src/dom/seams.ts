@@ -26,6 +26,8 @@ export interface EventResponderBox {
 
 export interface IntersectionEntryLike {
   intersectionRatio: number;
+  /** Touching the visible area counts; without it a ratio above 0 does. */
+  isIntersecting?: boolean;
 }
 
 /** A render object that can be disposed once it can no longer be painted. */

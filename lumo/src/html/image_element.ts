@@ -15,7 +15,7 @@ import { type BindingContext, BindingObjectProperty, type BindingProperties } fr
 import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
-import { frameScheduler, print } from "../dom/seams.ts";
+import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
 import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
@@ -260,6 +260,12 @@ export class ImageElement extends PlainElement {
     this._endLazyWait?.(true);
     const n = ++this._sequence;
     if (this.getAttribute("loading") === "lazy") {
+      // The load starts once the box shows (or when the wait runs out).
+      const box = this.renderBoxModel;
+      const shown = (entry: IntersectionEntryLike) => {
+        if (entry.isIntersecting ?? entry.intersectionRatio > 0) this._endLazyWait?.(false);
+      };
+      box?.addIntersectionChangeListener(shown);
       const cancelled = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => end(false), lazyTimeoutMs);
         const end = (c: boolean) => {
@@ -269,6 +275,7 @@ export class ImageElement extends PlainElement {
         };
         this._endLazyWait = end;
       });
+      box?.removeIntersectionChangeListener(shown);
       if (cancelled || n !== this._sequence) return;
     }
     const scheduler = frameScheduler();

@@ -1,13 +1,17 @@
 // Intersection and resize reports reaching page scripts as element events, in both thread modes,
 // and the entries' own rules: ratio snapping, when a change is reported, the resize JSON.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { settle } from "../dom/testing.ts";
 import { updateInterval } from "./intersection_observer.ts";
 import { IntersectionObserverEntry, ResizeObserverEntry } from "./observer_entries.ts";
 import { modeName, scriptPage, setUpScriptPages, threadModes } from "./testing/script_page.ts";
 
 setUpScriptPages();
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe("intersection entries", () => {
   const viewport = { x: 0, y: 0, width: 100, height: 100 };
@@ -133,6 +137,38 @@ for (const mode of threadModes) {
       await run("box.style.color = 'red'; box.getBoundingClientRect();");
       await later();
       assert.deepEqual(await events(), ["resize resize 100", "resize resize 150"]);
+    });
+
+    test("a lazy image loads once it comes into view", async () => {
+      const png = fs.readFileSync(path.join(here, "../painting/fixtures/images/tile.png")).toString("base64");
+      await run(`
+        globalThis.events ??= [];
+        window.scrollTo(0, 0);
+        const gap = document.createElement("div");
+        gap.style.cssText = "display: block; height: 2000px;";
+        const img = document.createElement("img");
+        img.setAttribute("loading", "lazy");
+        img.setAttribute("width", "20");
+        img.setAttribute("height", "20");
+        img.addEventListener("load", () => events.push("img load"));
+        img.src = "data:image/png;base64,${png}";
+        document.body.append(gap, img);
+      `);
+      await later();
+      assert.deepEqual(
+        (await events()).filter((e) => e.startsWith("img")),
+        [],
+      );
+      await run("window.scrollTo(0, document.body.scrollHeight);");
+      await later();
+      let seen: string[] = [];
+      for (let i = 0; i < 100 && !seen.includes("img load"); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        live.frames.frame();
+        await settle();
+        seen = seen.concat(await events());
+      }
+      assert.ok(seen.includes("img load"), seen.join());
     });
   });
 }
