@@ -139,6 +139,26 @@ for (const mode of threadModes) {
       assert.deepEqual(await events(), ["resize resize 100", "resize resize 150"]);
     });
 
+    test("transforms of the box and its ancestors each move it once", async () => {
+      await run(`
+        globalThis.events ??= [];
+        window.scrollTo(0, 0);
+        const outer = document.createElement("div");
+        outer.style.cssText = "display: block; position: fixed; top: 0; left: 0; width: 200px; transform: translateX(-50px);";
+        const inner = document.createElement("div");
+        inner.style.cssText = "display: block; width: 200px; height: 40px; transform: translateX(-50px);";
+        outer.appendChild(inner);
+        document.body.appendChild(outer);
+        inner.addEventListener("intersectionchange", (e) => events.push("moved " + e.intersectionRatio));
+      `);
+      await later();
+      // 100 of its 200px are left of the view.
+      assert.deepEqual(
+        (await events()).filter((e) => e.startsWith("moved")),
+        ["moved 0.5"],
+      );
+    });
+
     test("a lazy image loads once it comes into view", async () => {
       const png = fs.readFileSync(path.join(here, "../painting/fixtures/images/tile.png")).toString("base64");
       await run(`
