@@ -1,8 +1,8 @@
 // Frame cost of 1,000 elements animating transform and opacity at once (one @keyframes animation
 // each, 50 x 20 grid of 12 px boxes, 360 x 640 viewport, device pixel ratio 1).
 // Ours: the page on the host stand-in on its 60 Hz on-demand clock; the work of each frame is timed
-// whole: the timeline ticks, every element's style is written, the page is laid out and painted
-// (into a picture: not rasterised, see below).
+// whole: the timeline ticks, every element's style is written, the page is laid out, painted and
+// rasterised (BENCH_RASTER=0 leaves the raster out).
 // Peer: headless Chromium with its frame rate limit off, the same page timing
 // requestAnimationFrame to requestAnimationFrame in the page (skipped without Chromium).
 // Both warm up for 30 frames, then time 120; medians of the frame times.
@@ -24,6 +24,7 @@ import { median } from "./support.ts";
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARM = 30;
 const FRAMES = 120;
+const RASTER = process.env.BENCH_RASTER !== "0";
 
 const markup = `<!doctype html><html><head><style>
 body { margin: 0 }
@@ -67,9 +68,7 @@ async function ours(): Promise<{ frames: number[]; animations: number }> {
     width: 360,
     height: 640,
     devicePixelRatio: 1,
-    // Rasterising every frame stops the host stand-in's frames after a few (its renderer): the
-    // frames here are painted into pictures, not pixels. BENCH_RASTER=1 tries it.
-    raster: process.env.BENCH_RASTER === "1",
+    raster: RASTER,
   });
   await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
   let animations = 0;
@@ -138,7 +137,9 @@ const ms = median(o.frames);
 console.log(
   `${COUNT} elements animating transform and opacity (${o.animations} animations running), 360 x 640, median of ${FRAMES} frames:`,
 );
-console.log(`  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint; no raster)`);
+console.log(
+  `  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint${RASTER ? ", raster" : "; no raster"})`,
+);
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
 else {
   const theirs = median(peer);
