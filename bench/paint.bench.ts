@@ -1,5 +1,5 @@
 // Painting a styled page of 1,000 elements (linear, radial and conic gradients, box shadows,
-// borders of several styles, radii, opacity, transforms, and <img> elements from data: URLs).
+// borders of several styles, radii, opacity (on one element in 40), transforms, and <img> elements from data: URLs).
 // Cold row: the whole `lumo run page.html --screenshot out.png` process against
 // `chromium-headless-shell --screenshot` of the same file at the same size (360 x 640 at 3x, a
 // 1080 x 1920 PNG), both new processes each round; wall time and peak RSS of each process tree.
@@ -63,7 +63,8 @@ body { margin: 0; background: #f4f4f0; color: #123 }
 .k1 { background: radial-gradient(circle, #fff, #c03); border-style: dashed; border-radius: 50% }
 .k2 { background: conic-gradient(#f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00);
   border-width: 1px 3px 5px 2px; border-style: dotted double solid groove }
-.k3 { opacity: 0.7; transform: rotate(8deg); box-shadow: inset 0 0 6px #000 }
+.k3 { transform: rotate(8deg); box-shadow: inset 0 0 6px #000 }
+.o { opacity: 0.7 }
 .c img { display: block; width: 28px; height: 28px; object-fit: cover }
 #grid.all .c { border-color: currentColor }
 #grid.all.odd { color: #c00 }
@@ -71,7 +72,7 @@ body { margin: 0; background: #f4f4f0; color: #123 }
 const grid = document.getElementById("grid");
 for (let i = 0; i < ${COUNT}; i++) {
   const el = document.createElement("div");
-  el.className = "c k" + (i % 4);
+  el.className = "c k" + (i % 4) + (i % 40 === 3 ? " o" : "");
   if (i % 4 === 0) {
     const img = document.createElement("img");
     img.src = "${tileUrl()}";
