@@ -93,8 +93,8 @@ const frame = (t) => {
   if (mode === "colour") target.style.backgroundColor = n % 2 ? "rgb(200, 30, 30)" : "rgb(30, 200, 30)";
   else if (mode === "size") target.style.width = n % 2 ? "40px" : "36px";
   else if (mode === "all") grid.classList.toggle("odd");
-  if (times.length < ${WARM + FRAMES}) requestAnimationFrame(frame);
-  else globalThis.benchFrames = times.slice(${WARM});
+  if (times.length === ${WARM + FRAMES}) globalThis.benchFrames = times.slice(${WARM});
+  requestAnimationFrame(frame);
 };
 if (mode !== "") requestAnimationFrame(frame);
 </script></body></html>`;
