@@ -9,6 +9,7 @@ import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
 import { RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
+import { flexItemEndMargins } from "./flex_layout.ts";
 import { borders, paddings, resolveLength } from "./flow_layout.ts";
 import { containingBlockOf, isOutOfFlow } from "./positioned_layout.ts";
 import { sliverContentExtent } from "./sliver_layout.ts";
@@ -230,8 +231,9 @@ function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number
     const x = n.x - (sticky?.stickyX ?? 0) - ox;
     const y = n.y - (sticky?.stickyY ?? 0) - oy;
     if (n.width > 0 || n.height > 0) {
-      w = Math.max(w, x + n.width + (oof ? 0 : p.right));
-      h = Math.max(h, y + n.height + (oof ? 0 : p.bottom));
+      const m = oof ? null : flexItemEndMargins(n);
+      w = Math.max(w, x + n.width + (m === null ? 0 : p.right + m.right));
+      h = Math.max(h, y + n.height + (m === null ? 0 : p.bottom + m.bottom));
     }
     if (!isScrollContainer(n)) for (const c of n.renderChildren) stack.push(c);
   }
