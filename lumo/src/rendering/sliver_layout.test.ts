@@ -91,9 +91,10 @@ describe("sliver lists", () => {
     assert.equal(boxRect(p.item(1))?.y, 20);
     assert.ok(p.live() <= 40);
     // Down again: item 1000 now starts 16,000 px higher than before.
-    // (The range grows as the walk learns the real lengths, so each step goes as far as it allows.)
+    // In steps short enough to walk (longer ones jump by estimate); the range grows as the walk
+    // learns the real lengths, so each step goes as far as it allows.
     steps = 0;
-    while (p.metric("scrollTop") < 84_000 && steps++ < 1000) p.scroll(Math.min(84_000, p.metric("scrollTop") + 21_000));
+    while (p.metric("scrollTop") < 84_000 && steps++ < 1000) p.scroll(Math.min(84_000, p.metric("scrollTop") + 1_500));
     assert.equal(p.metric("scrollTop"), 84_000);
     assert.equal(boxRect(p.item(1000))?.y, 0);
   });

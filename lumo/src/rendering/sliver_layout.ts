@@ -14,6 +14,8 @@ import { correctScrollOffset, scrollOffset } from "./scroll_container.ts";
 /** How far beyond each end of the scrollport items stay built. */
 export const cacheExtent = 250;
 const tolerance = 1e-10;
+/** Scrolls farther than this past the built items jump instead of walking. */
+const jumpDistance = 2000;
 
 interface Item {
   index: number;
@@ -97,8 +99,44 @@ export class SliverListLayout {
     }
   }
 
+  /**
+   * A scroll far past the built items starts again at the item the average extent puts there,
+   * instead of building every item in between; the offsets are estimates until the walk reaches
+   * the list's start, where the scroll offset is corrected.
+   */
+  private _jump(list: RenderBoxModel, items: Item[], start: number, end: number): Item[] {
+    if (items.length === 0) return items;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const endOffset = last.offset + last.extent;
+    const average = (endOffset - first.offset) / items.length;
+    if (!(average > 0)) return items;
+    let index: number;
+    let offset: number;
+    if (start - endOffset > jumpDistance) {
+      const count = (list.element as Element).childNodes.length;
+      index = Math.min(count - 1, last.index + 1 + Math.floor((start - endOffset) / average));
+      offset = endOffset + (index - last.index - 1) * average;
+    } else if (first.offset - end > jumpDistance) {
+      index = Math.max(0, first.index - Math.ceil((first.offset - start) / average));
+      offset = first.offset - (first.index - index) * average;
+    } else return items;
+    for (const it of items) this._drop(it);
+    const item = this._create(list, index, null);
+    if (item === null) return [];
+    item.offset = offset;
+    return [item];
+  }
+
   /** Lays out the items of sliver list `box` whose content box starts at (cx, cy). */
-  performLayout(box: RenderBoxModel, cx: number, cy: number, cw: number, ch: number | null): ContentLayout {
+  performLayout(
+    box: RenderBoxModel,
+    cx: number,
+    cy: number,
+    cw: number,
+    ch: number | null,
+    corrected = false,
+  ): ContentLayout {
     const st = stateOf(box);
     const element = box.element as Element;
     const count = element.childNodes.length;
@@ -114,6 +152,7 @@ export class SliverListLayout {
       for (const it of items) if (it.node.parentNode === element) this._drop(it);
       items = [];
     }
+    items = this._jump(box, items, start, end);
     if (items.length === 0) {
       const first = this._create(box, 0, null);
       if (first === null) return this._finish(box, st, [], 0);
@@ -145,11 +184,15 @@ export class SliverListLayout {
         break;
       }
     }
+    // A jump's estimated offsets can put the first item anywhere.
+    if (correction === 0 && items[0].index === 0 && Math.abs(items[0].offset) > tolerance)
+      correction = -items[0].offset;
     if (correction !== 0) {
       // The list starts at the correct place from now: shift offsets and the scroll position alike.
       for (const it of items) it.offset += correction;
+      st.items = items;
       correctScrollOffset(box, correction);
-      return this.performLayout(box, cx, cy, cw, ch);
+      if (!corrected) return this.performLayout(box, cx, cy, cw, ch, true);
     }
     // Drop leading items that ended before the window as the walk passes them.
     let last = items[items.length - 1];
