@@ -2,20 +2,13 @@
 // drags scroll the document and nested containers (inner first) with Android's physics; in both
 // thread modes.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { htmlPage, servePages } from "../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
 import { PointerChange, PointerDeviceKind, PointerSignalKind } from "../../../platform/toolkit/index.ts";
 import { evaluateScripts } from "../bridge/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
-import { closeBundleHttpClient } from "../foundation/bundle.ts";
-import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
-import { DioManager } from "../norv/dio_manager.ts";
 
 const page = `<!doctype html><html><head><style>
 * { box-sizing: border-box }
@@ -59,27 +52,7 @@ window.ask = () => say("at " + r(window.scrollY) + " " + r(list.scrollTop));
 window.addEventListener("load", () => say("ready"));
 </script></body></html>`;
 
-let server: Server;
-let origin = "";
-
-before(async () => {
-  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-gestures-")));
-  server = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end(page);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
-});
-
-after(async () => {
-  closeBundleHttpClient();
-  DioManager.instance.dio.close(true);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-  closeNativePortForTesting();
-});
+const pages = servePages("gestures", htmlPage(page));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -123,7 +96,7 @@ for (const dedicated of [false, true]) {
     before(async () => {
       qentInspection.onJSLog = (_level, message) => logs.push(message);
       host = new HostApp({
-        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${origin}/page.html` },
+        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${pages.origin}/page.html` },
         width: 360,
         height: 640,
         devicePixelRatio: 2,

@@ -1,18 +1,12 @@
 // Links on real pages: the parts of a resolved link, and what a click does, in both thread modes.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import type { IncomingMessage } from "node:http";
+import { describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { servePages } from "../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
 import { windowServices } from "../dom/window.ts";
-import { closeBundleHttpClient } from "../foundation/bundle.ts";
-import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
-import { DioManager } from "../norv/dio_manager.ts";
 import { installSeams } from "../startup.ts";
 import { AnchorElement } from "./anchor_element.ts";
 
@@ -51,29 +45,13 @@ addEventListener("load", () => {
 const partsPage = `<!doctype html><html><body>${anchors}<script>addEventListener("load", () => console.log("loaded"))</script></body></html>`;
 const secondPage = `<!doctype html><html><body><script>console.log("second page " + location.search)</script></body></html>`;
 
-let server: Server;
-let origin = "";
 const requests: IncomingMessage[] = [];
 
-before(async () => {
-  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-anchor-")));
-  server = createServer((req, res) => {
-    requests.push(req);
-    res.setHeader("content-type", "text/html");
-    const path = req.url ?? "";
-    res.end(path.startsWith("/links/second.html") ? secondPage : path === "/links/parts.html" ? partsPage : firstPage);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
-});
-
-after(async () => {
-  closeBundleHttpClient();
-  DioManager.instance.dio.close(true);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-  closeNativePortForTesting();
+const pages = servePages("anchors", (req, res) => {
+  requests.push(req);
+  res.setHeader("content-type", "text/html");
+  const path = req.url ?? "";
+  res.end(path.startsWith("/links/second.html") ? secondPage : path === "/links/parts.html" ? partsPage : firstPage);
 });
 
 async function logged(logs: string[], line: string): Promise<void> {
@@ -87,7 +65,7 @@ async function withPage(dedicated: boolean, path: string, body: (logs: string[])
   const logs: string[] = [];
   qentInspection.onJSLog = (_level, message) => logs.push(message);
   const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${origin}${path}` },
+    pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${pages.origin}${path}` },
     width: 200,
     height: 400,
   });
@@ -144,7 +122,7 @@ for (const dedicated of [false, true]) {
       await withPage(dedicated, "/links/parts.html", async (logs) => {
         await logged(logs, "loaded");
         const a = anchor("jump");
-        assert.equal(a.href, `${origin}/links/parts.html#sec`);
+        assert.equal(a.href, `${pages.origin}/links/parts.html#sec`);
         a.href = "https://a.example/p/q?y=1#z";
         const parts = () => [a.protocol, a.host, a.hostname, a.port, a.pathname, a.search, a.hash];
         assert.deepEqual(parts(), ["https:", "a.example", "a.example", "443", "/p/q", "?y=1", "z"]);

@@ -22,6 +22,7 @@ import {
 import {
   candidateChanged,
   joinCascade,
+  leaveCascade,
   mediaListMatches,
   PageSheet,
   pageSheetOptions,
@@ -130,10 +131,7 @@ export class LinkElement extends PlainElement {
   }
 
   protected override nodeDisconnected(): void {
-    const manager = documentOf(this)?._styleNodeManager;
-    const sheet = this._page.sheet;
-    if (sheet !== null) manager?.removePendingStyleSheet(sheet);
-    manager?.removeStyleSheetCandidateNode(this);
+    leaveCascade(this, this._page.sheet);
     super.nodeDisconnected();
   }
 

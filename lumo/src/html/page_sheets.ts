@@ -86,6 +86,13 @@ export function joinCascade(element: Element, sheet: CSSStyleSheet): void {
   document.updateStyleIfNeeded();
 }
 
+/** Takes a disconnecting element's sheet and candidacy out of its document's cascade. */
+export function leaveCascade(element: Element, sheet: CSSStyleSheet | null): void {
+  const manager = documentOf(element)?._styleNodeManager;
+  if (sheet !== null) manager?.removePendingStyleSheet(sheet);
+  manager?.removeStyleSheetCandidateNode(element);
+}
+
 /** Restyles after a candidate's offer changed without a new sheet (disabled, media, a failed fetch). */
 export function candidateChanged(element: Element): void {
   const document = documentOf(element);

@@ -5,7 +5,7 @@ import type { Element, ElementAttributeProperty } from "../dom/element.ts";
 import { ChildrenChange, type Node } from "../dom/node.ts";
 import { PlainElement } from "./elements.ts";
 import { documentOf } from "./page.ts";
-import { joinCascade, PageSheet } from "./page_sheets.ts";
+import { joinCascade, leaveCascade, PageSheet } from "./page_sheets.ts";
 
 export class StyleElement extends PlainElement {
   type = "text/css";
@@ -77,10 +77,7 @@ export class StyleElement extends PlainElement {
   }
 
   protected override nodeDisconnected(): void {
-    const manager = documentOf(this)?._styleNodeManager;
-    const sheet = this._page.sheet;
-    if (sheet !== null) manager?.removePendingStyleSheet(sheet);
-    manager?.removeStyleSheetCandidateNode(this);
+    leaveCascade(this, this._page.sheet);
     super.nodeDisconnected();
   }
 

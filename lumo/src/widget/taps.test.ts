@@ -1,17 +1,10 @@
 // A tap from the host reaches the element under the finger; page scripts ask elementFromPoint.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { htmlPage, servePages } from "../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
-import { closeBundleHttpClient } from "../foundation/bundle.ts";
-import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
-import { DioManager } from "../norv/dio_manager.ts";
 
 const page = `<!doctype html><html><body style="margin:0">
 <div id="a" style="height:100px;background:red"></div>
@@ -23,27 +16,7 @@ const at = (x, y) => (document.elementFromPoint(x, y) || {}).id;
 window.addEventListener("load", () => setTimeout(() => console.log("points " + [at(10, 10), at(10, 150), at(75, 160), at(5, 105), at(10, 300)].join(",")), 50));
 </script></body></html>`;
 
-let server: Server;
-let origin = "";
-
-before(async () => {
-  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-taps-")));
-  server = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end(page);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
-});
-
-after(async () => {
-  closeBundleHttpClient();
-  DioManager.instance.dio.close(true);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-  closeNativePortForTesting();
-});
+const pages = servePages("taps", htmlPage(page));
 
 async function logged(logs: string[], prefix: string): Promise<string> {
   for (let waited = 0; waited < 20_000; waited += 10) {
@@ -58,7 +31,7 @@ test("elementFromPoint and taps find the painted element; a tap clicks it where 
   const logs: string[] = [];
   qentInspection.onJSLog = (_level, message) => logs.push(message);
   const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: false, url: `${origin}/page.html` },
+    pageInfo: { cookies: [], isDedicatedThread: false, url: `${pages.origin}/page.html` },
     width: 200,
     height: 400,
     devicePixelRatio: 2,

@@ -2,20 +2,13 @@
 // modes: the painted pixels, the values the render style holds, the events the script hears,
 // and a removed element's animation stopping.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../../base_tovrek/main.ts";
+import { htmlPage, servePages } from "../../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../../platform/host/index.ts";
 import { runZoned } from "../../../../platform/runtime/index.ts";
 import { Duration, FakeFrameClock, ImageByteFormat, SchedulerBinding } from "../../../../platform/toolkit/index.ts";
-import { closeNativePortForTesting } from "../../bridge/library.ts";
 import type { Element } from "../../dom/element.ts";
-import { closeBundleHttpClient } from "../../foundation/bundle.ts";
-import { setLumoTemporaryPath } from "../../foundation/temporary_path.ts";
-import { DioManager } from "../../norv/dio_manager.ts";
 
 const page = `<!doctype html><html><head><style>
 body { margin: 0 }
@@ -33,29 +26,16 @@ addEventListener("load", () => requestAnimationFrame(() => { b.className = "on";
 addEventListener("transitionstart", () => setTimeout(() => { document.getElementById("c").remove(); console.log("removed"); }, 0));
 </script></body></html>`;
 
-let server: Server;
-let origin = "";
 const clock = new FakeFrameClock();
 
-before(async () => {
+const pages = servePages("live-animations", htmlPage(page));
+
+before(() => {
   // Every frame of these pages is one the test makes.
   SchedulerBinding.setInstance(new SchedulerBinding(clock));
-  setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-live-animations-")));
-  server = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end(page);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
 });
 
-after(async () => {
-  closeBundleHttpClient();
-  DioManager.instance.dio.close(true);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-  closeNativePortForTesting();
+after(() => {
   SchedulerBinding.setInstance(null);
 });
 
@@ -93,7 +73,7 @@ for (const dedicated of [false, true]) {
       const logs: string[] = [];
       qentInspection.onJSLog = (_level, message) => logs.push(message);
       const host = new HostApp({
-        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${origin}/animations.html` },
+        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${pages.origin}/animations.html` },
         width: 300,
         height: 300,
         devicePixelRatio: 1,
