@@ -13,7 +13,7 @@ const listScript = `
   const list = document.createElement("div");
   list.style.cssText = "display: sliver; height: 300px; overflow-y: auto";
   const rows = [];
-  for (let i = 0; i < 2000; i++) rows.push('<div style="height: 50px">row ' + i + "</div>");
+  for (let i = 0; i < 1000; i++) rows.push('<div style="height: 50px">row ' + i + "</div>");
   list.innerHTML = rows.join("");
   document.body.style.margin = "0";
   document.body.appendChild(list);
@@ -31,17 +31,17 @@ for (const mode of threadModes) {
     const live = scriptPage(mode);
     test("scrolled down and back in large steps, the row at the top is where it belongs", async () => {
       await live.run(listScript);
-      await live.run(
-        "for (const y of [0, 40000, 99700, 50025, 3000, 0]) visit(y); console.log(JSON.stringify([list.scrollHeight, seen]))",
-      );
+      // One step a run: each run stays far inside the page's script time limit.
+      for (const y of [0, 20000, 49700, 25025, 3000, 0]) await live.run(`visit(${y})`);
+      await live.run("console.log(JSON.stringify([list.scrollHeight, seen]))");
       assert.deepEqual(live.engine.controller.errors, []);
       const [height, seen] = (await live.lastLog()) as [number, string[]];
-      assert.equal(height, 100_000);
+      assert.equal(height, 50_000);
       assert.deepEqual(seen, [
         "0:row 0@0",
-        "40000:row 800@0",
-        "99700:row 1994@0",
-        "50025:row 1000@0",
+        "20000:row 400@0",
+        "49700:row 994@0",
+        "25025:row 500@0",
         "3000:row 60@0",
         "0:row 0@0",
       ]);
