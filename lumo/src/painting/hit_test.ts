@@ -13,6 +13,7 @@ import {
   layerClips,
   makesStackingContext,
   overflowClip,
+  paintOrderChildren,
   stackingOrder,
   untransformPoint,
 } from "./page_painter.ts";
@@ -86,7 +87,7 @@ function tryStep(step: Step, stack: Step[]): Element | null {
       if (step.self) stack.push({ t: "self", box, p });
       const clip = overflowClip(box);
       if (clip !== null && !contains(clip, p)) return null;
-      for (const c of box.renderChildren) {
+      for (const c of paintOrderChildren(box)) {
         if (c instanceof RenderTextBox) stack.push({ t: "text", box, text: c, p });
         else if (c instanceof RenderBoxModel && !isPositioned(c) && !makesStackingContext(c))
           stack.push({ t: "box", box: c, p, self: true });
