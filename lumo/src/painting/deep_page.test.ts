@@ -7,13 +7,14 @@ import { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { hitTestPage } from "./hit_test.ts";
 import { collectPositioned, paintPage } from "./page_painter.ts";
 
 before(async () => {
   await ensureCanvasKit();
 });
 
-test("8,000 nested boxes lay out and paint", () => {
+test("8,000 nested boxes lay out, paint and answer hit tests", () => {
   const { page, root } = layoutHtml("<!doctype html><html><body></body></html>");
   const document = page.view.document;
   let parent = root.querySelector("body") as Element;
@@ -23,6 +24,7 @@ test("8,000 nested boxes lay out and paint", () => {
     parent.appendChild(div);
     parent = div;
   }
+  const innermost = parent;
   parent.appendChild(new TextNode("deep", new BindingContext(7, page.view, page.record())));
   document.updateStyleIfNeeded();
   const viewport = viewportBoxOf(document);
@@ -33,4 +35,7 @@ test("8,000 nested boxes lay out and paint", () => {
   const positioned: unknown[] = [];
   collectPositioned(viewport, positioned as never);
   assert.deepEqual(positioned, []);
+  assert.ok(hitTestPage(viewport, 12, 12) === innermost, "the text hits its element");
+  assert.ok(hitTestPage(viewport, 12, 12, { pointerEvents: true }) === innermost, "with pointer-events");
+  assert.equal(hitTestPage(viewport, 300, 12)?.tagName, "DIV", "beside the text, the innermost div's box");
 });

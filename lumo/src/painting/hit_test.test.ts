@@ -67,3 +67,21 @@ p::before { content: "x" }
   assert.equal(hit(p.x + 2, p.y + 2), "p");
   assert.ok(root);
 });
+
+test("flex items are hit in their order-modified document order, as they paint", () => {
+  const { page } = layoutHtml(`<!doctype html><html><head><style>
+body { margin: 0 }
+#row { display: flex; height: 50px }
+#row div { width: 100px; height: 50px; flex: none; background: #8af }
+#a { order: 1; margin-left: -50px }
+</style></head><body><div id="row"><div id="a"></div><div id="b"></div></div></body></html>`);
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  // b lays out first (0-100), a after it overlapping (50-150): a paints last, so it is on top.
+  const cases: Array<[number, string]> = [
+    [25, "b"],
+    [75, "a"],
+    [125, "a"],
+  ];
+  for (const [x, id] of cases) assert.equal(hitTestPage(viewport, x, 25)?.id, id, `x=${x}`);
+});

@@ -13,6 +13,7 @@ import {
   layerClips,
   makesStackingContext,
   overflowClip,
+  paintOrderChildren,
   stackingOrder,
   untransformPoint,
 } from "./page_painter.ts";
@@ -33,65 +34,78 @@ export function hitTestPage(
   return hit instanceof PseudoElement ? hit.originElement : hit;
 }
 
-function hitContext(box: RenderBoxModel, point: Offset): Element | null {
-  const p = untransformPoint(box, point);
-  if (p === null) return null;
-  const ordered = stackingOrder(box);
-  for (let i = ordered.length - 1; i >= 0; i--) {
-    if (ordered[i].z < 0) break;
-    const hit = hitLayer(ordered[i].b, p, box);
+/** One pending try of the walk; the first try that hits answers. */
+type Step =
+  | { t: "context"; box: RenderBoxModel; p: Offset }
+  | { t: "layer"; box: RenderBoxModel; p: Offset; context: RenderBoxModel }
+  | { t: "box"; box: RenderBoxModel; p: Offset; self: boolean }
+  | { t: "text"; box: RenderBoxModel; text: RenderTextBox; p: Offset }
+  | { t: "self"; box: RenderBoxModel; p: Offset };
+
+// An explicit stack, tried front to back (last pushed first): pages nest deeper than the call
+// stack goes.
+function hitContext(root: RenderBoxModel, point: Offset): Element | null {
+  const stack: Step[] = [{ t: "context", box: root, p: point }];
+  for (let step = stack.pop(); step !== undefined; step = stack.pop()) {
+    const hit = tryStep(step, stack);
     if (hit !== null) return hit;
   }
-  const content = hitBox(box, p, false);
-  if (content !== null) return content;
-  for (let i = ordered.length - 1; i >= 0; i--) {
-    if (ordered[i].z >= 0) continue;
-    const hit = hitLayer(ordered[i].b, p, box);
-    if (hit !== null) return hit;
-  }
-  return hitSelf(box, p);
+  return null;
 }
 
-function hitLayer(box: RenderBoxModel, p: Offset, context: RenderBoxModel): Element | null {
-  // Scrolled-away or clipped parts of a layer are not there to hit.
-  if (layerClips(box, context).some((clip) => !contains(clip, p))) return null;
-  if (makesStackingContext(box)) return hitContext(box, p);
-  const nested: RenderBoxModel[] = [];
-  collectPositioned(box, nested);
-  for (let i = nested.length - 1; i >= 0; i--) {
-    const hit = hitLayer(nested[i], p, context);
-    if (hit !== null) return hit;
+function tryStep(step: Step, stack: Step[]): Element | null {
+  const { box } = step;
+  switch (step.t) {
+    case "context": {
+      const p = untransformPoint(box, step.p);
+      if (p === null) return null;
+      // Front to back: non-negative layers, in-flow content, negative layers, the box itself.
+      const ordered = stackingOrder(box);
+      stack.push({ t: "self", box, p });
+      for (const { b, z } of ordered) if (z < 0) stack.push({ t: "layer", box: b, p, context: box });
+      stack.push({ t: "box", box, p, self: false });
+      for (const { b, z } of ordered) if (z >= 0) stack.push({ t: "layer", box: b, p, context: box });
+      return null;
+    }
+    case "layer": {
+      const { p, context } = step;
+      // Scrolled-away or clipped parts of a layer are not there to hit.
+      if (layerClips(box, context).some((clip) => !contains(clip, p))) return null;
+      if (makesStackingContext(box)) {
+        stack.push({ t: "context", box, p });
+        return null;
+      }
+      const nested: RenderBoxModel[] = [];
+      collectPositioned(box, nested);
+      stack.push({ t: "box", box, p, self: true });
+      for (const b of nested) stack.push({ t: "layer", box: b, p, context });
+      return null;
+    }
+    case "box": {
+      // The box itself or its in-flow content; positioned descendants are tried by their context.
+      const { p } = step;
+      if (step.self) stack.push({ t: "self", box, p });
+      const clip = overflowClip(box);
+      if (clip !== null && !contains(clip, p)) return null;
+      for (const c of paintOrderChildren(box)) {
+        if (c instanceof RenderTextBox) stack.push({ t: "text", box, text: c, p });
+        else if (c instanceof RenderBoxModel && !isPositioned(c) && !makesStackingContext(c))
+          stack.push({ t: "box", box: c, p, self: true });
+      }
+      return null;
+    }
+    case "text": {
+      const { p } = step;
+      const over = step.text.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p));
+      return box.renderStyle.visibility === "visible" && over && takesPointer(box.element) ? box.element : null;
+    }
+    case "self":
+      return hitSelf(box, step.p);
   }
-  return hitBox(box, p);
 }
 
 function contains(r: Rect, p: Offset): boolean {
   return p.dx >= r.left && p.dx < r.right && p.dy >= r.top && p.dy < r.bottom;
-}
-
-/** The box itself or its in-flow content; positioned descendants are tried by their context. */
-function hitBox(box: RenderBoxModel, p: Offset, self = true): Element | null {
-  const s = box.renderStyle;
-  const clip = overflowClip(box);
-  if (clip === null || contains(clip, p)) {
-    const children = box.renderChildren;
-    for (let i = children.length - 1; i >= 0; i--) {
-      const c = children[i];
-      if (c instanceof RenderTextBox) {
-        if (
-          s.visibility === "visible" &&
-          c.fragments.some((f) => contains(Rect.fromLTWH(f.x, f.y, f.width, f.height), p)) &&
-          takesPointer(box.element)
-        )
-          return box.element;
-        continue;
-      }
-      if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
-      const hit = hitBox(c, p);
-      if (hit !== null) return hit;
-    }
-  }
-  return self ? hitSelf(box, p) : null;
 }
 
 function hitSelf(box: RenderBoxModel, p: Offset): Element | null {

@@ -84,11 +84,24 @@ export function makesStackingContext(box: RenderBoxModel): boolean {
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
+/**
+ * The children in the order they paint and are hit: flex items by their `order` (stable, so ties
+ * keep document order), as browsers paint them; other boxes' children as they stand.
+ */
+export function paintOrderChildren(n: RenderNode): readonly RenderNode[] {
+  const children = n.renderChildren;
+  if (!(n instanceof RenderBoxModel) || n.kind !== "flex") return children;
+  const order = (c: RenderNode) => (c instanceof RenderBoxModel ? c.renderStyle.order : 0);
+  if (children.every((c) => order(c) === 0)) return children;
+  return [...children].sort((a, b) => order(a) - order(b));
+}
+
 export function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
   // An explicit stack, in tree order: pages nest deeper than the call stack goes.
   const stack: RenderNode[] = [];
   const pushChildren = (n: RenderNode) => {
-    for (let i = n.renderChildren.length - 1; i >= 0; i--) stack.push(n.renderChildren[i]);
+    const children = paintOrderChildren(n);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
   };
   pushChildren(box);
   for (let c = stack.pop(); c !== undefined; c = stack.pop()) {
@@ -234,7 +247,7 @@ function paintBox(canvas: Canvas, top: RenderBoxModel, decorate: boolean): void 
       work.push(null);
     }
     if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
-    const children = box.renderChildren;
+    const children = paintOrderChildren(box);
     for (let i = children.length - 1; i >= 0; i--) {
       const c = children[i];
       if (c instanceof RenderTextBox) {

@@ -136,6 +136,22 @@ function isHeightPercentage(v: CSSLengthValue | null | undefined): boolean {
   return v != null && (v.type === CSSLengthType.PERCENTAGE || v.calcValue != null);
 }
 
+/**
+ * The end margins a flex item adds to what its container's scroller can reach: an item's margin
+ * box, not its border box, is the content a scroll container must show in full. Zero for boxes
+ * that are not flex items; auto margins count as zero (their space is free space already shown).
+ */
+export function flexItemEndMargins(n: RenderNode): { right: number; bottom: number } {
+  const parent = n.parent;
+  if (n.kind === "text" || parent === null || parent.kind !== "flex") return { right: 0, bottom: 0 };
+  const ps = (parent as RenderBoxModel).renderStyle;
+  const pb = borders(ps);
+  const pp = paddings(ps, parent.width);
+  const cw = Math.max(0, parent.width - pb.left - pb.right - pp.left - pp.right);
+  const s = (n as RenderBoxModel).renderStyle;
+  return { right: resolveLength(s.marginRight, cw) ?? 0, bottom: resolveLength(s.marginBottom, cw) ?? 0 };
+}
+
 export class FlexLayout implements FlexContainerLayout {
   constructor(private readonly flow: FlowLayout) {}
 

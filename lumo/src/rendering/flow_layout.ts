@@ -144,6 +144,8 @@ export interface FlexContainerLayout {
 export class FlowLayout {
   /** Lays out flex containers; flow layout alone lays their children out as blocks. */
   flex: FlexContainerLayout | null = null;
+  /** Lays out sliver lists (their items are built as they scroll into view). */
+  sliver: FlexContainerLayout | null = null;
   /** Nesting of the block layouts running now, and the boxes this pass found too deep. */
   private depth = 0;
   private deferred: DeferredLayout[] = [];
@@ -266,6 +268,7 @@ export class FlowLayout {
     const s = box.renderStyle;
     if (box.kind === "flow" || box.kind === "flex")
       box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
+    if (box.kind === "sliverList" && this.sliver === null) box.kind = "flow";
     const b = borders(s);
     const p = paddings(s, cbWidth);
     const ml = resolveLength(s.marginLeft, cbWidth);
@@ -303,7 +306,9 @@ export class FlowLayout {
         ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
         : box.kind === "flex" && this.flex !== null
           ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-          : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+          : box.kind === "sliverList" && this.sliver !== null
+            ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+            : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
     let h = specifiedH ?? content.height + edgesY;
     if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
     if (sized?.height === undefined)
@@ -490,6 +495,7 @@ export class FlowLayout {
     const display = box.renderStyle.display;
     if (this.flex !== null && (display === "flex" || display === "inline-flex"))
       return this.flex.maxContentWidth(box, cbWidth);
+    if (this.sliver !== null && box.kind === "sliverList") return this.sliver.maxContentWidth(box, cbWidth);
     let widest = 0;
     let line = 0;
     let depth = 0;

@@ -19,10 +19,12 @@ import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
 import { layoutPositioned } from "./positioned_layout.ts";
 import { applyScrolling, disposeScrolling, scrollOffset, unapplyScrolling } from "./scroll_container.ts";
+import { forgetSliverItems, SliverListLayout } from "./sliver_layout.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
 flow.flex = new FlexLayout(flow);
+flow.sliver = new SliverListLayout(flow);
 
 /** Boxes inside a layout call, innermost last; the value cache lives while it is not empty. */
 const inLayout: RenderNode[] = [];
@@ -114,6 +116,15 @@ const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 const attachQueue: Element[] = [];
 let draining = false;
 
+/** A box that becomes a sliver list drops its children's boxes (it builds them lazily); one that stops builds all. */
+function sliverChanged(element: Element, box: RenderBoxModel, sliver: boolean): void {
+  if (box.kind !== "flow" && box.kind !== "flex" && box.kind !== "sliverList") return;
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) n.unmountRenderObject({ deep: true });
+  box.kind = sliver ? "sliverList" : "flow";
+  forgetSliverItems(box);
+  if (!sliver) elementRenderHooks.attachChildren(element);
+}
+
 export const elementRenderHooks: ElementRenderHooks = {
   attach(element, parent, after) {
     element.applyStyle(element.style);
@@ -135,6 +146,7 @@ export const elementRenderHooks: ElementRenderHooks = {
       if (parentBox instanceof RenderBoxModel) parentBox.insert(box, after ?? null);
     }
     element.style.flushPendingProperties();
+    if (box.kind === "flow" && element.renderStyle.display === "sliver") box.kind = "sliverList";
     box.markAdjacentRenderParagraphNeedsLayout();
     // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
     attachQueue.push(element);
@@ -151,6 +163,8 @@ export const elementRenderHooks: ElementRenderHooks = {
     if (queued) attachQueue.splice(attachQueue.lastIndexOf(element), 1);
     const box = element.renderBoxModel;
     if (!(box instanceof RenderBoxModel) || box.parent === null) return;
+    // A sliver list builds its items' boxes itself, as they come into view.
+    if (box.kind === "sliverList") return box.markNeedsLayout();
     for (let n = element.firstChild; n !== null; n = n.nextSibling) {
       if (!n.isRendererAttachedToSegmentTree) n.attachTo(element, { after: lastBoxOf(element) });
     }
@@ -158,6 +172,7 @@ export const elementRenderHooks: ElementRenderHooks = {
   childInserted(parent, child) {
     const box = parent.renderBoxModel;
     if (!(box instanceof RenderBoxModel) || box.parent === null || child.isRendererAttachedToSegmentTree) return;
+    if (box.kind === "sliverList") return box.markNeedsLayout();
     child.attachTo(parent, { after: previousBox(child) });
   },
   unmount(element) {
@@ -194,11 +209,13 @@ export const elementRenderHooks: ElementRenderHooks = {
     }
     if (box instanceof RenderBoxModel) {
       box.markNeedsLayout();
+      if ((now === "sliver") !== (box.kind === "sliverList")) sliverChanged(element, box, now === "sliver");
       return;
     }
     const parent = element.parentNode as Element | null;
     const parentBox = parent?.renderBoxModel;
     if (parent === null || !(parentBox instanceof RenderBoxModel) || parentBox.parent === null) return;
+    if (parentBox.kind === "sliverList") return parentBox.markNeedsLayout();
     element.attachTo(parent, { after: previousBox(element) });
   },
 };

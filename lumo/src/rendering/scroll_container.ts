@@ -9,8 +9,10 @@ import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
 import { RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
+import { flexItemEndMargins } from "./flex_layout.ts";
 import { borders, paddings, resolveLength } from "./flow_layout.ts";
 import { containingBlockOf, isOutOfFlow } from "./positioned_layout.ts";
+import { sliverContentExtent } from "./sliver_layout.ts";
 
 export type Scroller = RenderBoxModel | RenderViewportBox;
 
@@ -229,11 +231,14 @@ function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number
     const x = n.x - (sticky?.stickyX ?? 0) - ox;
     const y = n.y - (sticky?.stickyY ?? 0) - oy;
     if (n.width > 0 || n.height > 0) {
-      w = Math.max(w, x + n.width + (oof ? 0 : p.right));
-      h = Math.max(h, y + n.height + (oof ? 0 : p.bottom));
+      const m = oof ? null : flexItemEndMargins(n);
+      w = Math.max(w, x + n.width + (m === null ? 0 : p.right + m.right));
+      h = Math.max(h, y + n.height + (m === null ? 0 : p.bottom + m.bottom));
     }
     if (!isScrollContainer(n)) for (const c of n.renderChildren) stack.push(c);
   }
+  const list = sliverContentExtent(scroller);
+  if (list !== null) h = Math.max(h, list + p.top + p.bottom);
   return { width: w, height: h };
 }
 
@@ -292,6 +297,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): 
   s.appliedY = ny;
   if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
   (scroller instanceof RenderViewportBox ? scroller.root : scroller)?.markNeedsPaint();
+  if (sliverContentExtent(scroller) !== null) scroller.markNeedsLayout();
   if (notify) queueScrollEvent(scroller);
   return true;
 }
@@ -409,6 +415,14 @@ export function scrollTo(scroller: Scroller, x: number | null, y: number | null)
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) updateSticky(viewport);
   return true;
+}
+
+/** Moves a scroller's wanted offset by `dy` during its layout (content is unshifted then). */
+export function correctScrollOffset(scroller: Scroller, dy: number): void {
+  const s = stateOf(scroller);
+  s.y = Math.max(0, s.y + dy);
+  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
+  if (viewport !== null && s.y !== 0) scrollingOf(viewport).scrolled.add(scroller);
 }
 
 /** The range an element's scroller can be scrolled on each axis (0 when it cannot). */

@@ -1,0 +1,88 @@
+// Frame cost and memory of a sliver list of 100,000 rows against the same list of 1,000 rows:
+// the list builds boxes only for the rows near its scrollport, so a frame must cost the same
+// however long the list is. An internal figure: no browser lays out this kind of list.
+// Per frame, both sides: scroll the list by STEP px, lay the page out (the list builds and drops
+// rows), paint it into a picture and raster it at 360 x 640; the last frame's pixels are read
+// back so the work is consumed. Memory: heap growth of building the page and scrolling it
+// (after a collection when node runs with --expose-gc), mostly the DOM nodes themselves.
+
+import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
+import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { paintPage } from "../lumo/src/painting/page_painter.ts";
+import type { RenderBoxModel } from "../lumo/src/rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
+import { scrollOffset, scrollTo } from "../lumo/src/rendering/scroll_container.ts";
+import { liveItemCount } from "../lumo/src/rendering/sliver_layout.ts";
+import { ensureCanvasKit, ImageByteFormat, Offset, PictureRecorder } from "../platform/toolkit/index.ts";
+import { median } from "./support.ts";
+
+const VIEWPORT = { width: 360, height: 640 };
+const FRAMES = 60;
+const STEP = 600;
+const row = "display: block; box-sizing: border-box; height: 24px; padding: 2px 8px; border-bottom: 1px solid #888";
+
+await ensureCanvasKit();
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function heap(): number {
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+function run(rows: number): { frame: number; live: number; scrolled: number; heapMb: number } {
+  const before = heap();
+  const page = makeTestPage();
+  page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
+  const items = Array.from({ length: rows }, (_, k): Markup => ["div", { style: row }, `Row ${k}`]);
+  fixtureDocument(
+    [
+      "html",
+      { style: "display: block" },
+      [
+        "body",
+        { style: "display: block; margin: 0" },
+        ["div", { style: "display: sliver; height: 640px; overflow-y: auto" }, ...items],
+      ],
+    ],
+    page,
+  );
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  const list = (viewport.root as RenderBoxModel).renderChildren[0].renderChildren[0] as RenderBoxModel;
+  const times: number[] = [];
+  let most = 0;
+  let last: Uint8Array | null = null;
+  for (let f = 0; f < FRAMES + 5; f++) {
+    const t = performance.now();
+    // Down, then back up for the second half, in steps far longer than the rows.
+    const y = scrollOffset(list).y + (f < (FRAMES + 5) / 2 ? STEP : -STEP);
+    scrollTo(list, 0, y);
+    layoutViewport(viewport);
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording();
+    paintPage(canvas, viewport, Offset.zero);
+    const picture = recorder.endRecording();
+    const image = picture.toImageSync(VIEWPORT.width, VIEWPORT.height);
+    if (f === FRAMES + 4) last = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+    image.dispose();
+    picture.dispose();
+    most = Math.max(most, liveItemCount(list));
+    if (f >= 5) times.push(performance.now() - t);
+  }
+  if (last === null || last.length === 0) throw new Error("no frame was rasterised");
+  const heapMb = (heap() - before) / 2 ** 20;
+  return { frame: median(times), live: most, scrolled: scrollOffset(list).y, heapMb };
+}
+
+// Warm both the same way: one small run first, thrown away.
+run(1_000);
+const small = run(1_000);
+const large = run(100_000);
+const show = (n: number, r: typeof small) =>
+  `  ${n.toLocaleString("en")} rows: ${r.frame.toFixed(2)} ms a frame, at most ${r.live} rows with boxes, heap +${r.heapMb.toFixed(1)} MB`;
+console.log(
+  `a sliver list scrolled ${STEP} px a frame down and back, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${FRAMES} frames:`,
+);
+console.log(show(1_000, small));
+console.log(show(100_000, large));
+console.log(`  frame cost ratio 100,000 / 1,000 rows: ${(large.frame / small.frame).toFixed(2)}`);
