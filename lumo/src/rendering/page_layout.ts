@@ -19,7 +19,7 @@ import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
 import { layoutPositioned } from "./positioned_layout.ts";
 import { applyScrolling, disposeScrolling, scrollOffset, unapplyScrolling } from "./scroll_container.ts";
-import { forgetSliverItems, SliverListLayout } from "./sliver_layout.ts";
+import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -78,6 +78,9 @@ export function layoutViewport(viewport: RenderViewportBox): void {
 
 /** Brings the element's page up to date; answers its box when attached. */
 function laidOutBox(element: Element): RenderBoxModel | null {
+  // An item of a sliver list may get its box from the list's next layout.
+  const list = (element.parentNode as Element | null)?.renderBoxModel;
+  if (element.renderBoxModel === null && holdsBackChildren(list)) laidOutBox(element.parentNode as Element);
   const box = element.renderBoxModel;
   if (!(box instanceof RenderBoxModel)) return null;
   (element.ownerDocument as Document | null)?.updateStyleIfNeeded?.();
@@ -132,6 +135,8 @@ export const elementRenderHooks: ElementRenderHooks = {
       element.style.flushPendingProperties();
       return;
     }
+    const listBox = (parent as Element).renderBoxModel;
+    if (holdsBackChildren(listBox)) return (listBox as RenderBoxModel).markNeedsLayout();
     let box = element.renderBoxModel as RenderBoxModel | null;
     if (!(box instanceof RenderBoxModel)) {
       box = new RenderBoxModel(element, element.renderStyle);
@@ -225,6 +230,10 @@ export const textBoxHooks: TextRenderHooks = {
   textBoxTarget(parent): TextBoxTarget | null {
     const box = parent.renderBoxModel;
     if (!(box instanceof RenderBoxModel)) return null;
+    if (holdsBackChildren(box)) {
+      box.markNeedsLayout();
+      return null;
+    }
     return { kind: "list", insert: (text: TextRenderBox, after) => box.insert(text as RenderTextBox, after) };
   },
   detach: (box) => (box as RenderTextBox).detachFromParent(),

@@ -36,6 +36,13 @@ interface ListState {
 }
 
 const lists = new WeakMap<RenderBoxModel, ListState>();
+/** Set while a list builds an item: other attaches under a list only ask it to lay out again. */
+let building = false;
+
+/** Whether `parent` is a sliver list that is not building an item now (its children wait for it). */
+export function holdsBackChildren(parent: unknown): boolean {
+  return !building && parent instanceof RenderBoxModel && parent.kind === "sliverList";
+}
 
 function stateOf(box: RenderBoxModel): ListState {
   let st = lists.get(box);
@@ -73,7 +80,14 @@ export class SliverListLayout {
     const element = list.element as Element;
     const node = element.childNodes.item(index);
     if (node === null) return null;
-    if (boxOf(node) === null) node.attachTo(element, { after });
+    if (boxOf(node) === null) {
+      building = true;
+      try {
+        node.attachTo(element, { after });
+      } finally {
+        building = false;
+      }
+    }
     return { index, node, offset: 0, extent: 0 };
   }
 

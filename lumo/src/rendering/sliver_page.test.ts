@@ -31,6 +31,9 @@ for (const mode of threadModes) {
     const live = scriptPage(mode);
     test("scrolled down and back in large steps, the row at the top is where it belongs", async () => {
       await live.run(listScript);
+      // A row's geometry read first lays its list out (the rows came from script, after load).
+      await live.run("console.log(JSON.stringify(list.children[1].getBoundingClientRect().top))");
+      assert.equal(await live.lastLog(), 50);
       // One step a run: each run stays far inside the page's script time limit.
       for (const y of [0, 20000, 49700, 25025, 3000, 0]) await live.run(`visit(${y})`);
       await live.run("console.log(JSON.stringify([list.scrollHeight, seen]))");
