@@ -15,11 +15,11 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
-import { DemandFrameClock, HostApp } from "../platform/host/index.ts";
+import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
-import { type Duration, SchedulerBinding } from "../platform/toolkit/index.ts";
+import { SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median } from "./support.ts";
+import { median, TimedClock } from "./support.ts";
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARM = 30;
@@ -39,18 +39,6 @@ body { margin: 0 }
 const grid = document.getElementById("grid");
 for (let i = 0; i < ${COUNT}; i++) grid.appendChild(document.createElement("div"));
 </script></body></html>`;
-
-/** The host's on-demand 60 Hz clock, timing the work of every frame it delivers. */
-class TimedClock extends DemandFrameClock {
-  readonly times: number[] = [];
-  override requestFrame(onFrame: (timeStamp: Duration) => void): void {
-    super.requestFrame((timeStamp) => {
-      const t0 = performance.now();
-      onFrame(timeStamp);
-      this.times.push(performance.now() - t0);
-    });
-  }
-}
 
 async function ours(): Promise<{ frames: number[]; animations: number }> {
   const clock = new TimedClock();

@@ -16,7 +16,7 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
-import { MiB, median, runCold } from "./support.ts";
+import { coldComparison, MiB, median, runCold } from "./support.ts";
 
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 5;
@@ -119,15 +119,7 @@ for (const n of [1_000, 10_000]) {
   const url = pathToFileURL(file).href;
   const ours = await lumoCold(file);
   const theirs = await chromiumCold(url);
-  const line = [`  ${n} elements: lumo ${ours.ms.toFixed(0)} ms, ${ours.peakMiB.toFixed(0)} MiB`];
-  if (theirs === null) line.push("chromium-headless-shell not installed");
-  else {
-    line.push(`chromium-headless-shell ${theirs.ms.toFixed(0)} ms, ${theirs.peakMiB.toFixed(0)} MiB`);
-    line.push(
-      `lumo takes ${(ours.ms / theirs.ms).toFixed(2)}x the time, ${(ours.peakMiB / theirs.peakMiB).toFixed(2)}x the memory`,
-    );
-  }
-  console.log(line.join("; "));
+  console.log(coldComparison(`${n} elements: `, ours, theirs));
 }
 console.log(
   `warm: in this process (median of ${WARM_ROUNDS}), host start to the window's load in both thread modes, vs happy-dom loading the same page and running its script`,

@@ -23,12 +23,12 @@ import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
-import { DemandFrameClock, HostApp } from "../platform/host/index.ts";
+import { HostApp } from "../platform/host/index.ts";
 import { encodePng } from "../platform/host/png.ts";
 import { runZoned } from "../platform/runtime/index.ts";
-import { type Duration, ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
+import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { MiB, median, runCold } from "./support.ts";
+import { coldComparison, MiB, median, runCold, TimedClock } from "./support.ts";
 
 const COUNT = 1000;
 const COLD_ROUNDS = 3;
@@ -146,18 +146,6 @@ function chromiumCold(): Promise<Cold> | null {
   );
 }
 
-/** The host's on-demand 60 Hz clock, timing the work of every frame it delivers. */
-class TimedClock extends DemandFrameClock {
-  readonly times: number[] = [];
-  override requestFrame(onFrame: (timeStamp: Duration) => void): void {
-    super.requestFrame((timeStamp) => {
-      const t0 = performance.now();
-      onFrame(timeStamp);
-      this.times.push(performance.now() - t0);
-    });
-  }
-}
-
 /** Median ms of work per frame while the page changes itself in `mode`. */
 async function oursFrames(mode: string, port: number): Promise<number> {
   const clock = new TimedClock();
@@ -224,15 +212,7 @@ console.log(
 );
 const ours = await lumoCold();
 const theirs = await chromiumCold();
-const line = [`  lumo ${ours.ms.toFixed(0)} ms, ${ours.peakMiB.toFixed(0)} MiB`];
-if (theirs === null) line.push("chromium-headless-shell not installed");
-else {
-  line.push(`chromium-headless-shell ${theirs.ms.toFixed(0)} ms, ${theirs.peakMiB.toFixed(0)} MiB`);
-  line.push(
-    `lumo takes ${(ours.ms / theirs.ms).toFixed(2)}x the time, ${(ours.peakMiB / theirs.peakMiB).toFixed(2)}x the memory`,
-  );
-}
-console.log(line.join("; "));
+console.log(coldComparison("", ours, theirs));
 
 const modes = ["colour", "size", "all"];
 const peer = await chromiumFrames(modes);

@@ -18,6 +18,8 @@ import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
 import type { Markup } from "../lumo/src/css/testing/tree.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
+import { DemandFrameClock } from "../platform/host/index.ts";
+import type { Duration } from "../platform/toolkit/index.ts";
 
 /** The middle value of a non-empty list of samples. */
 export function median(xs: number[]): number {
@@ -279,3 +281,32 @@ export const bundledFontFaces = `<style>@font-face{font-family:"DejaVu Sans";src
   "ttf",
   "DejaVuSans.ttf",
 )}") format("truetype")} html{font-family:"DejaVu Sans"}</style>`;
+
+/** The host's on-demand 60 Hz clock, timing the work of every frame it delivers. */
+export class TimedClock extends DemandFrameClock {
+  readonly times: number[] = [];
+  override requestFrame(onFrame: (timeStamp: Duration) => void): void {
+    super.requestFrame((timeStamp) => {
+      const t0 = performance.now();
+      onFrame(timeStamp);
+      this.times.push(performance.now() - t0);
+    });
+  }
+}
+
+/** One result line of a cold run against chromium-headless-shell (null when it is not installed). */
+export function coldComparison(
+  label: string,
+  ours: { ms: number; peakMiB: number },
+  theirs: { ms: number; peakMiB: number } | null,
+): string {
+  const line = [`  ${label}lumo ${ours.ms.toFixed(0)} ms, ${ours.peakMiB.toFixed(0)} MiB`];
+  if (theirs === null) line.push("chromium-headless-shell not installed");
+  else {
+    line.push(`chromium-headless-shell ${theirs.ms.toFixed(0)} ms, ${theirs.peakMiB.toFixed(0)} MiB`);
+    line.push(
+      `lumo takes ${(ours.ms / theirs.ms).toFixed(2)}x the time, ${(ours.peakMiB / theirs.peakMiB).toFixed(2)}x the memory`,
+    );
+  }
+  return line.join("; ");
+}
