@@ -16,6 +16,21 @@ export function findBrowser(browser = defaultBrowser): string | null {
 type Pending = { resolve(v: any): void; reject(e: Error): void; method: string };
 type Listener = (params: any, sessionId: string | undefined) => void;
 
+/**
+ * The files named on a script's command line and the Chromium to ask (`--browser PATH`, or the
+ * default); without files or a browser it prints `usage` and exits.
+ */
+export function filesAndBrowser(usage: string): { files: string[]; browserPath: string } {
+  const files = process.argv.slice(2);
+  const at = files.indexOf("--browser");
+  const browserPath = at >= 0 ? (files.splice(at, 2)[1] ?? "") : defaultBrowser;
+  if (files.length === 0 || !findBrowser(browserPath)) {
+    console.error(`usage: ${usage} [--browser PATH] (needs a Chromium)`);
+    process.exit(2);
+  }
+  return { files, browserPath };
+}
+
 export class Browser {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Browser, defaultBrowser, findBrowser } from "./cdp.ts";
+import { Browser, filesAndBrowser } from "./cdp.ts";
 
 export interface PageRecord {
   browser: string;
@@ -22,13 +22,7 @@ function consoleLine(args: { type: string; value?: unknown; description?: string
     .join(" ");
 }
 
-const args = process.argv.slice(2);
-const at = args.indexOf("--browser");
-const browserPath = at >= 0 ? args.splice(at, 2)[1] : defaultBrowser;
-if (args.length === 0 || !findBrowser(browserPath)) {
-  console.error("usage: pages.ts FILE.html [...] [--browser PATH] (needs a Chromium)");
-  process.exit(2);
-}
+const { files: args, browserPath } = filesAndBrowser("pages.ts FILE.html [...]");
 const browser = await Browser.launch({ browser: browserPath });
 try {
   const { product } = await browser.send("Browser.getVersion");

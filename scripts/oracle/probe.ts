@@ -4,15 +4,9 @@
 //
 //   npx tsx scripts/oracle/probe.ts FILE.js [...] [--browser PATH]
 import fs from "node:fs";
-import { Browser, defaultBrowser, findBrowser } from "./cdp.ts";
+import { Browser, filesAndBrowser } from "./cdp.ts";
 
-const args = process.argv.slice(2);
-const at = args.indexOf("--browser");
-const browserPath = at >= 0 ? args.splice(at, 2)[1] : defaultBrowser;
-if (args.length === 0 || !findBrowser(browserPath)) {
-  console.error("usage: probe.ts FILE.js [...] [--browser PATH] (needs a Chromium)");
-  process.exit(2);
-}
+const { files: args, browserPath } = filesAndBrowser("probe.ts FILE.js [...]");
 const browser = await Browser.launch({ browser: browserPath });
 try {
   const { product } = await browser.send("Browser.getVersion");
