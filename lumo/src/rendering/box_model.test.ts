@@ -90,7 +90,9 @@ describe("render box classes", () => {
     const old = p.box("row");
     const data = old.parentData;
     const resized: unknown[] = [];
-    row.addEventListener("resize", (e) => resized.push(e));
+    row.addEventListener("resize", (e) => {
+      resized.push(e);
+    });
     const target = old.getEventTarget;
     assert.ok(target !== null && data !== null);
     const children = [...old.renderChildren];
