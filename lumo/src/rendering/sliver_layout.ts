@@ -122,7 +122,10 @@ export class SliverListLayout {
       return;
     }
     const { cx, cy, cw } = f;
-    if (f.horizontal) return this._layoutRowItem(list, item, box, f);
+    if (f.horizontal) {
+      this._layoutRowItem(list, item, box, f);
+      return;
+    }
     if (box instanceof RenderBoxModel) {
       const s = box.renderStyle;
       const top = resolveLength(s.marginTop, cw) ?? 0;
