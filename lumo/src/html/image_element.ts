@@ -90,6 +90,12 @@ export class ImageElement extends PlainElement {
     const self = this as unknown as BridgeEventTarget;
     BindingBridge.listenEvent(self, "load");
     BindingBridge.listenEvent(self, "error");
+    // A new declared size is a new decode size.
+    this.style.addStyleChangeListener((property) => {
+      if (property !== "width" && property !== "height") return;
+      if (this._resolvedUri === null) this._applySizeAttributes();
+      else this._reloadImage();
+    });
   }
 
   override get defaultStyle(): ReadonlyMap<string, string> {
@@ -277,7 +283,8 @@ export class ImageElement extends PlainElement {
     // A newer update ends the wait of an older one.
     this._endLazyWait?.(true);
     const n = ++this._sequence;
-    if (this.getAttribute("loading") === "lazy") {
+    // Once shown, a reload for a new decode size does not wait to be seen again.
+    if (this.getAttribute("loading") === "lazy" && this._frame === null) {
       // The load starts once the box shows (or when the wait runs out).
       const cancelled = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => end(false), lazyTimeoutMs);
