@@ -27,7 +27,7 @@ function setUp(count: number, short: number) {
   const body = laid.root.lastChild as Element;
   const list = body.firstChild as Element;
   const metric = (name: string) => elementStyleServices.boxMetric(list, name);
-  const scroll = (y: number) => elementStyleServices.scrollElement(list, 0, y, true, false);
+  const scroll = (y: number) => elementStyleServices.scrollElement(list, 0, y, false, false);
   const box = () => list.renderBoxModel as RenderBoxModel;
   const live = () => {
     metric("scrollTop");
