@@ -3,7 +3,7 @@ import { before, describe, it } from "node:test";
 import { ensureCanvasKit, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { paintPage } from "../painting/page_painter.ts";
-import type { RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
+import { RenderBoxModel, type RenderFlowLayout, type RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
 import { LogicTextInlineBox } from "./line_boxes.ts";
 import { layoutViewport, viewportBoxOf } from "./page_layout.ts";
@@ -22,8 +22,13 @@ function laidOut(body: string) {
     recorder.endRecording().dispose();
   };
   const byId = (id: string) => root.querySelector(`#${id}`) as Element;
+  const boxOf = (id: string) => {
+    const box = byId(id).renderBoxModel;
+    assert.ok(box instanceof RenderBoxModel);
+    return box;
+  };
   const textOf = (id: string) => byId(id).renderBoxModel?.renderChildren[0] as RenderTextBox;
-  return { paint, byId, textOf, viewport };
+  return { paint, byId, boxOf, textOf, viewport };
 }
 
 const three = "one two three four five six seven eight nine ten eleven twelve";
@@ -50,7 +55,7 @@ describe("text lines", () => {
       lines.slice(0, textLines).map((l) => l.inlineBoxes[0]),
       text.textLineBoxes.inlineBoxes,
     );
-    const block = p.byId("block").renderBoxModel as RenderNode;
+    const block = p.boxOf("block");
     assert.equal(lines[textLines].inlineBoxes[0].renderObject, block);
     assert.equal(block.parentData?.runIndex, textLines);
     const last = lines[textLines + 1];
@@ -59,7 +64,7 @@ describe("text lines", () => {
       [false, true, true],
       "the span, its text and the text after it",
     );
-    assert.equal(p.byId("s").renderBoxModel?.parentData?.runIndex, textLines + 1);
+    assert.equal(p.boxOf("s").parentData?.runIndex, textLines + 1);
     // Each record's rect is its line's fragment of the text, which moves with the text.
     const record = text.textLineBoxes.inlineBoxes[1];
     assert.equal(record.lineRect, text.fragments[1]);
