@@ -175,6 +175,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   get rendersAsReplaced(): boolean {
     return false;
   }
+  /** Whether the element's content is an embedded toolkit component. */
+  get rendersAsWidget(): boolean {
+    return false;
+  }
   private _dir: string | null = null;
 
   constructor(tagName: string, context: BindingContext | null) {

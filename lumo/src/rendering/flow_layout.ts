@@ -266,9 +266,6 @@ export class FlowLayout {
     sized: SizeOverride | null,
   ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
     const s = box.renderStyle;
-    if (box.kind === "flow" || box.kind === "flex")
-      box.kind = s.display === "flex" || s.display === "inline-flex" ? "flex" : "flow";
-    if (box.kind === "sliverList" && this.sliver === null) box.kind = "flow";
     const b = borders(s);
     const p = paddings(s, cbWidth);
     const ml = resolveLength(s.marginLeft, cbWidth);

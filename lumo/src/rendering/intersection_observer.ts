@@ -16,6 +16,12 @@ export const updateInterval = 300;
 const lastEntries = new WeakMap<RenderBoxModel, IntersectionObserverEntry>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 
+/** A box converted to another kind reports on from where the old one was. */
+export function handOverIntersection(old: RenderBoxModel, next: RenderBoxModel): void {
+  const last = lastEntries.get(old);
+  if (last !== undefined) lastEntries.set(next, last);
+}
+
 /** Something may have moved an observed box: measure every observed box once the interval ends. */
 export function scheduleIntersectionUpdate(): void {
   if (timer !== null || observedBoxes.size === 0) return;
