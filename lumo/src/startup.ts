@@ -90,6 +90,8 @@ export function installSeams(): void {
     previousChange(element, property, old);
   };
   elementStyleServices.flushLayout = layout.flushLayout;
+  // An element that asks for a layer of its own (animated images, captures) gets a boundary box.
+  elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
   elementStyleServices.boxRect = layout.boxRect;
   elementStyleServices.clientRects = layout.clientRects;

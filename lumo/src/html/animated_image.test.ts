@@ -9,6 +9,7 @@ import { ImageByteFormat, Offset, PictureRecorder } from "../../../platform/tool
 import { findElement } from "../dom/engine_testing.ts";
 import { settle } from "../dom/testing.ts";
 import { paintPage } from "../painting/page_painter.ts";
+import type { RenderBoxModel } from "../rendering/box_model.ts";
 import { updateInterval } from "../rendering/intersection_observer.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { modeName, scriptPage, setUpScriptPages, threadModes } from "../rendering/testing/script_page.ts";
@@ -88,8 +89,12 @@ for (const mode of threadModes) {
         live.frames.frame();
         await settle();
       }
-      // Both show their first frame, so both give their load events.
+      // Both show their first frame, so both give their load events, each in a layer of its own.
       assert.deepEqual([shown(img("near")), shown(img("far"))], [red, red]);
+      assert.deepEqual(
+        ["near", "far"].map((id) => (img(id).renderBoxModel as RenderBoxModel | null)?.isRepaintBoundary),
+        [true, true],
+      );
       // Once the visible one is known to be visible, it runs at 100 ms a frame.
       await new Promise((r) => setTimeout(r, updateInterval + 50));
       const [nearChanges, farChanges] = await changes(["near", "far"], 700);

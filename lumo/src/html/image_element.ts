@@ -13,6 +13,7 @@ import {
   Size,
 } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
+import { elementStyleServices } from "../css/element_render_style.ts";
 import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
@@ -361,7 +362,11 @@ export class ImageElement extends PlainElement {
     this._bindVisibility();
   }
 
-  /** The box reports visibility while a lazy wait or an animation needs it. */
+  /**
+   * The box reports visibility while a lazy wait or an animation needs it. A new box starts
+   * unknown (not visible) until it reports; an animated image's box is a boundary already, so it
+   * is not converted while it has a report to lose.
+   */
   private _bindVisibility(): void {
     const box = this._disposed ? null : this.renderBoxModel;
     const wanted = box !== null && (this._watchingAnimation || this._endLazyWait !== null);
@@ -389,8 +394,11 @@ export class ImageElement extends PlainElement {
   private _watchAnimatedImageWhenVisible(): void {
     if (this._watchingAnimation) return;
     this._watchingAnimation = true;
-    // Its frames repaint its own box only.
-    this.forceToRepaintBoundary = true;
+    // Its frames repaint its own layer only.
+    if (!this.forceToRepaintBoundary) {
+      this.forceToRepaintBoundary = true;
+      elementStyleServices.updateRenderBoxModel(this);
+    }
     this._bindVisibility();
     if (this._frame !== null && !this._visible) this._stopListening(true);
   }
