@@ -568,7 +568,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       sync((args, self) => {
         const align = (v: unknown, fallback: "start" | "center" | "end" | "nearest") =>
           v === "start" || v === "center" || v === "end" || v === "nearest" ? v : fallback;
-        elementStyleServices.scrollIntoView(self, align(args[0], "start"), align(args[1], "nearest"));
+        elementStyleServices.scrollIntoView(
+          self,
+          align(args[0], "start"),
+          align(args[1], "nearest"),
+          args[2] === "smooth",
+        );
         return null;
       }),
     );

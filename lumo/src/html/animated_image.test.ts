@@ -116,6 +116,7 @@ for (const mode of threadModes) {
 
       // Scrolled: the WebP comes into view and runs, the GIF leaves it and stops.
       await live.run("window.scrollTo(0, 3030);");
+      live.frames.runAnimations();
       await new Promise((r) => setTimeout(r, updateInterval + 100));
       const [nearAfter, farAfter] = await changes(["near", "far"], 700);
       assert.equal(nearAfter, 0, "the GIF stopped once out of view");

@@ -95,8 +95,9 @@ for (const mode of threadModes) {
       await run("console.log(JSON.stringify(events.splice(0)))");
       return (await lastLog()) as string[];
     };
-    /** Past the batching interval, with the frame after it. */
+    /** Script scrolls glided to their ends, then past the batching interval, with the frame after it. */
     const later = async () => {
+      live.frames.runAnimations();
       await new Promise((r) => setTimeout(r, updateInterval + 60));
       live.frames.frame();
       await settle();

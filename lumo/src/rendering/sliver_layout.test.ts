@@ -57,8 +57,8 @@ function setUp(axis: Axis, count: number, short: number) {
   const metric = (name: string) => elementStyleServices.boxMetric(list, name);
   const scroll = (to: number) =>
     axis.at === "y"
-      ? elementStyleServices.scrollElement(list, 0, to, true, false)
-      : elementStyleServices.scrollElement(list, to, 0, true, false);
+      ? elementStyleServices.scrollElement(list, 0, to, false, false)
+      : elementStyleServices.scrollElement(list, to, 0, false, false);
   const position = () => metric(axis.scrollPos);
   const box = () => list.renderBoxModel as RenderBoxModel;
   const live = () => {
