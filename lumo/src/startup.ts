@@ -32,9 +32,9 @@ import { diskStorageServices, getUserAgent, setStorageServices } from "./module/
 import { DioManager } from "./norv/dio_manager.ts";
 import { backgroundImageHost } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
-import { setGeometryChangeHook } from "./rendering/box_model.ts";
+import { onRenderBoxReplaced, setGeometryChangeHook } from "./rendering/box_model.ts";
 import * as scrolling from "./rendering/element_scrolling.ts";
-import { scheduleIntersectionUpdate } from "./rendering/intersection_observer.ts";
+import { handOverIntersection, scheduleIntersectionUpdate } from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
 
 let installed = false;
@@ -83,11 +83,15 @@ export function installSeams(): void {
   elementStyleServices.renderStylePropertyChanged = (element, property, old) => {
     // The render style marks layout and compositing itself; a display change makes or drops the box.
     if (property === "display") layout.elementRenderHooks.displayChanged(element, old);
+    // A transform, a fixed position or scrolling overflow makes the box a repaint boundary.
+    else layout.repaintBoundaryMayChange(element);
     // Whether the box clips and scrolls changes what scrolls with it and how it paints.
-    else if (property === "overflowX" || property === "overflowY") scrolling.overflowChanged(element);
+    if (property === "overflowX" || property === "overflowY") scrolling.overflowChanged(element);
     previousChange(element, property, old);
   };
   elementStyleServices.flushLayout = layout.flushLayout;
+  // An element that asks for a layer of its own (animated images, captures) gets a boundary box.
+  elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
   elementStyleServices.boxRect = layout.boxRect;
   elementStyleServices.clientRects = layout.clientRects;
@@ -102,6 +106,8 @@ export function installSeams(): void {
   windowServices.scrollBy = scrolling.windowScrollBy;
   // Observed boxes are measured against the visible area some time after they may have moved.
   setGeometryChangeHook(scheduleIntersectionUpdate);
+  // A box converted to another kind keeps its last intersection report.
+  onRenderBoxReplaced(handOverIntersection);
   documentServices.sizeRootElement = layout.sizeRootElement;
   // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
   // seen through.

@@ -5,9 +5,14 @@ import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
 export interface FrameScheduler {
   addPostFrameCallback(callback: (timeStamp: number) => void): void;
   scheduleFrame(): void;
+  /** The toolkit scheduler whose frames tick the engine's own animations (scrolling). */
+  readonly ticking?: SchedulerBinding;
 }
 
 const toolkitScheduler: FrameScheduler = {
+  get ticking() {
+    return SchedulerBinding.instance;
+  },
   addPostFrameCallback(callback) {
     SchedulerBinding.instance.addPostFrameCallback((timeStamp) => callback(timeStamp.inMilliseconds));
   },

@@ -22,11 +22,12 @@ export interface ElementStyleServices {
   offsetToParent(element: Element, offsetParent: Element | null): [number, number];
   /** Jumps (animated false) or scrolls (animated true) the element's overflow axes; a null axis is left alone. */
   scrollElement(element: Element, x: number | null, y: number | null, animated: boolean, relative: boolean): void;
-  /** Scrolls the scrollers around the element so its box shows, aligned on each axis as asked. */
+  /** Scrolls the scrollers around the element so its box shows, aligned on each axis as asked; glides when smooth. */
   scrollIntoView(
     element: Element,
     block: "start" | "center" | "end" | "nearest",
     inline: "start" | "center" | "end" | "nearest",
+    smooth: boolean,
   ): void;
   /** PNG bytes of the element's box at a pixel ratio; empty when it has no box or no area. */
   renderToImage(element: Element, devicePixelRatio: number | null): Promise<Uint8Array>;

@@ -175,6 +175,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   get rendersAsReplaced(): boolean {
     return false;
   }
+  /** Whether the element's content is an embedded toolkit component. */
+  get rendersAsWidget(): boolean {
+    return false;
+  }
   private _dir: string | null = null;
 
   constructor(tagName: string, context: BindingContext | null) {
@@ -564,7 +568,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       sync((args, self) => {
         const align = (v: unknown, fallback: "start" | "center" | "end" | "nearest") =>
           v === "start" || v === "center" || v === "end" || v === "nearest" ? v : fallback;
-        elementStyleServices.scrollIntoView(self, align(args[0], "start"), align(args[1], "nearest"));
+        elementStyleServices.scrollIntoView(
+          self,
+          align(args[0], "start"),
+          align(args[1], "nearest"),
+          args[2] === "smooth",
+        );
         return null;
       }),
     );

@@ -2,7 +2,7 @@
 // records on a private heap, driven without a script engine.
 
 import { NativeHeap } from "../../../platform/runtime/index.ts";
-import { Brightness } from "../../../platform/toolkit/index.ts";
+import { Brightness, Duration, FakeFrameClock, SchedulerBinding } from "../../../platform/toolkit/index.ts";
 import { setBridgePrinter, setControllerLookup } from "../bridge/index.ts";
 import {
   LumoViewController,
@@ -92,6 +92,9 @@ export function isLive(address: number): boolean {
 export class ManualFrames implements FrameScheduler {
   private callbacks: Array<(timeStamp: number) => void> = [];
   frames = 0;
+  /** Animations (scrolling) tick on this clock, 16 ms a frame. */
+  readonly clock = new FakeFrameClock();
+  readonly ticking = new SchedulerBinding(this.clock);
 
   install(): this {
     setFrameScheduler(this);
@@ -110,9 +113,20 @@ export class ManualFrames implements FrameScheduler {
 
   frame(): void {
     this.frames++;
+    this.clock.pumpFrame(Duration.milliseconds(16));
     const due = this.callbacks;
     this.callbacks = [];
     for (const cb of due) cb(this.frames * 16);
+  }
+
+  /** Runs frames while animations ask for them (at most `limit`); answers how many ran. */
+  runAnimations(limit = 200): number {
+    let n = 0;
+    while (n < limit && this.clock.hasPendingFrame && this.ticking.transientCallbackCount > 0) {
+      this.frame();
+      n++;
+    }
+    return n;
   }
 }
 

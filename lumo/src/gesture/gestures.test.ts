@@ -157,7 +157,7 @@ for (const dedicated of [false, true]) {
         [0, -80, "swipe 0,-1"],
       ] as const) {
         // Upwards the page would scroll and take the drag, unless it is at its end already.
-        if (dy < 0) await evaluate("window.scrollTo(0, 100000)");
+        if (dy < 0) await evaluate("document.documentElement.scrollTop = 100000");
         await sleep(50);
         host.touch(line(180 - dx / 2, 100 - dy / 2, 180 + dx / 2, 100 + dy / 2, 6), { startMs: at(), intervalMs: 10 });
         assert.equal(await next("swipe"), want, `${dx},${dy}`);
@@ -175,7 +175,7 @@ for (const dedicated of [false, true]) {
       assert.equal(await next("drag update"), "drag update");
       assert.equal(await next("drag end"), "drag end");
       logs.length = 0;
-      await evaluate("window.scrollTo(0, 0)");
+      await evaluate("document.documentElement.scrollTop = 0");
     });
 
     test("two fingers moving apart scale", async () => {
@@ -255,7 +255,7 @@ for (const dedicated of [false, true]) {
       assert.ok(settled > moving, `the fling went on: ${moving} -> ${settled}`);
       assert.equal(settled, last, "and stopped");
       // Back to the top, then the list to its end: pullUp.
-      await evaluate("window.scrollTo(0, 0)");
+      await evaluate("document.documentElement.scrollTop = 0");
       host.touch([...line(100, 380, 100, 200, 6), ...line(100, 200, 100, 0, 4), [100, 0], [100, 0], [100, 0]], {
         startMs: at(),
         intervalMs: 40,
@@ -265,7 +265,7 @@ for (const dedicated of [false, true]) {
       assert.equal(inner, 300);
       // A mouse wheel over the list: the list is at its end, so the page takes the step; back up,
       // the list moves first.
-      await evaluate("window.scrollTo(0, 0)");
+      await evaluate("document.documentElement.scrollTop = 0");
       const wheel = (y: number, dy: number) =>
         host.sendPointerData([
           {
@@ -284,6 +284,28 @@ for (const dedicated of [false, true]) {
       assert.deepEqual(await position(), [100, 300]);
       wheel(250, -60);
       assert.deepEqual(await position(), [100, 240]);
+      // A script's glide goes on over frames; a finger put down on the page stops it there.
+      await evaluate("window.scrollTo(0, 1500)");
+      await sleep(60);
+      const down = at();
+      host.touch([[300, 420]], { startMs: down, up: false });
+      const [caught] = await position();
+      await sleep(300);
+      const [still] = await position();
+      assert.ok(caught > 100 && caught < 1500, `caught at ${caught}`);
+      assert.equal(still, caught);
+      host.sendPointerData([
+        {
+          change: PointerChange.up,
+          kind: PointerDeviceKind.touch,
+          device: 0,
+          timeStamp: (down + 400) * 1000,
+          physicalX: 600,
+          physicalY: 840,
+          buttons: 0,
+        },
+      ]);
+      assert.deepEqual(await position(), [caught, 240]);
     });
   });
 }

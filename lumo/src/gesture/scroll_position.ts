@@ -18,6 +18,7 @@ import {
   scrollPhysicsFor,
   Ticker,
 } from "../../../platform/toolkit/index.ts";
+import { frameScheduler } from "../dom/seams.ts";
 
 /** What a position moves: the scroller's offset on one axis and its extents. */
 export interface ScrollTarget {
@@ -89,6 +90,7 @@ class CurveSimulation extends Simulation {
     return this.from + (this.to - this.from) * this.curve.transform(p);
   }
   dx(t: number): number {
+    if (t >= this.seconds) return 0;
     const h = 1e-3;
     return (this.x(t + h) - this.x(Math.max(0, t - h))) / (2 * h);
   }
@@ -156,7 +158,7 @@ export class ScrollPosition implements ScrollMetrics {
     readonly target: ScrollTarget,
     readonly devicePixelRatio = 1,
     /** The frames its simulations tick on. */
-    readonly scheduler: () => SchedulerBinding = () => SchedulerBinding.instance,
+    readonly scheduler: () => SchedulerBinding = () => frameScheduler().ticking ?? SchedulerBinding.instance,
   ) {}
 
   get pixels(): number {
@@ -188,8 +190,13 @@ export class ScrollPosition implements ScrollMetrics {
     this.listeners.delete(listener);
   }
 
-  /** Moves to `value`, less what the physics refuses at the edges; answers the refused part. */
-  setPixels(value: number): number {
+  /**
+   * Moves to `value`, less what the physics refuses at the edges; answers the refused part. Offsets
+   * keep to a 1/64 px grid: content shifted frame by frame then adds up exactly, and a glide ends
+   * on a whole-pixel target where it was sent.
+   */
+  setPixels(to: number): number {
+    const value = Math.round(to * 64) / 64;
     const now = this.pixels;
     if (value === now) return 0;
     const overscroll = this.physics.applyBoundaryConditions(this, value);
@@ -251,6 +258,16 @@ export class ScrollPosition implements ScrollMetrics {
   /** A finger moved by `delta` (down or right positive): the offset moves the other way. */
   applyUserOffset(delta: number): void {
     this.setPixels(this.pixels - this.physics.applyPhysicsToUserOffset(this, delta));
+  }
+
+  /** A wheel step: at once, within the range; a running glide or fling stops. */
+  pointerScroll(delta: number): void {
+    const target = Math.min(Math.max(this.pixels + delta, 0), this.maxScrollExtent);
+    if (target === this.pixels) return;
+    this.goIdle();
+    this.target.setPixels(target);
+    for (const l of [...this.listeners]) l();
+    this.goBallistic(0);
   }
 
   jumpTo(value: number): void {

@@ -190,14 +190,16 @@ export function wheelScroll(hit: RenderNode | null, viewport: RenderViewportBox,
   for (; scroller !== null; scroller = scroller instanceof RenderViewportBox ? null : scrollerOf(scroller)) {
     const now = scrollOffset(scroller);
     const range = scrollRange(scroller);
-    const along = (axis: "x" | "y", delta: number) =>
-      delta === 0 || !userScrollable(scroller as Scroller, axis)
-        ? null
-        : Math.min(Math.max(now[axis] + delta, 0), range[axis]);
-    const x = along("x", dx);
-    const y = along("y", dy);
-    if ((x === null || x === now.x) && (y === null || y === now.y)) continue;
-    return scrollTo(scroller, x, y);
+    const moves = (axis: "x" | "y", delta: number) =>
+      delta !== 0 &&
+      userScrollable(scroller as Scroller, axis) &&
+      Math.min(Math.max(now[axis] + delta, 0), range[axis]) !== now[axis];
+    const x = moves("x", dx);
+    const y = moves("y", dy);
+    if (!x && !y) continue;
+    if (x) scrollableOf(scroller, "x").position.pointerScroll(dx);
+    if (y) scrollableOf(scroller, "y").position.pointerScroll(dy);
+    return true;
   }
   return false;
 }

@@ -2,6 +2,8 @@
 // requests, decodes them at the size its box needs and shows the frames in its replaced box.
 // Each new source holds the document's load event back with one token until the image's own
 // "load" or "error" event has gone out; superseded and disposed loads give it back exactly once.
+// An animated source shows its first frame and then advances only while its box is visible; off
+// screen its decoder is kept alive but no frame is decoded.
 import {
   type Image,
   ImageConfiguration,
@@ -11,9 +13,10 @@ import {
   Size,
 } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
+import { elementStyleServices } from "../css/element_render_style.ts";
 import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
-import type { ElementAttributeProperty } from "../dom/element.ts";
+import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
@@ -60,6 +63,15 @@ export class ImageElement extends PlainElement {
   private _stream: ImageStream | null = null;
   private _listener: ImageStreamListener | null = null;
   private _frame: ImageInfo | null = null;
+  private _listening = false;
+  /** Keeps the stream's decoder alive while frames are not listened to. */
+  private _keepAlive: { dispose(): void } | null = null;
+  /** An animated source: frames are listened to only while the box is visible. */
+  private _watchingAnimation = false;
+  /** The box the visibility listener is on, and whether it last reported intersecting. */
+  private _visibilityBox: RenderBox | null = null;
+  private _visible = false;
+  private _visibilityListener: ((entry: IntersectionEntryLike) => void) | null = null;
   private _currentRequest: ImageRequest | null = null;
   private _loadToken: LoadToken | null = null;
   private _loadEventDispatched = false;
@@ -202,7 +214,12 @@ export class ImageElement extends PlainElement {
     this._disposed = true;
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._endLazyWait?.(true);
+    this._watchingAnimation = false;
+    this._bindVisibility();
     this._stopListening();
+    this._stream = null;
+    this._keepAlive?.dispose();
+    this._keepAlive = null;
     this._frame?.dispose();
     this._frame = null;
     this._provider?.evictFromCache(this._configuration ?? ImageConfiguration.empty);
@@ -261,21 +278,17 @@ export class ImageElement extends PlainElement {
     const n = ++this._sequence;
     if (this.getAttribute("loading") === "lazy") {
       // The load starts once the box shows (or when the wait runs out).
-      const box = this.renderBoxModel;
-      const shown = (entry: IntersectionEntryLike) => {
-        if (entry.isIntersecting ?? entry.intersectionRatio > 0) this._endLazyWait?.(false);
-      };
-      box?.addIntersectionChangeListener(shown);
       const cancelled = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => end(false), lazyTimeoutMs);
         const end = (c: boolean) => {
           clearTimeout(timer);
           if (this._endLazyWait === end) this._endLazyWait = null;
+          this._bindVisibility();
           resolve(c);
         };
         this._endLazyWait = end;
+        this._bindVisibility();
       });
-      box?.removeIntersectionChangeListener(shown);
       if (cancelled || n !== this._sequence) return;
     }
     const scheduler = frameScheduler();
@@ -298,7 +311,7 @@ export class ImageElement extends PlainElement {
           return !element._disposed;
         },
         loadBytes: (u) => element._obtainImage(u),
-        onImageLoad: (w, h) => element._onImageLoad(w, h),
+        onImageLoad: (w, h, frames) => element._onImageLoad(w, h, frames),
       });
     }
     const s = this.renderStyle;
@@ -314,19 +327,80 @@ export class ImageElement extends PlainElement {
   }
 
   private _setStream(stream: ImageStream): void {
+    const key = (s: ImageStream | null) => s?.completer ?? s;
+    if (key(stream) === key(this._stream)) return;
     this._stopListening();
+    // The old decode is no longer needed here.
+    this._keepAlive?.dispose();
+    this._keepAlive = null;
     this._stream = stream;
+    this._listen();
+  }
+
+  private _listen(): void {
+    if (this._listening || this._stream === null) return;
     this._listener ??= new ImageStreamListener(
       (info) => this._handleImageFrame(info),
       null,
       (error, stack) => this._onImageError(error, stack),
     );
-    stream.addListener(this._listener);
+    this._listening = true;
+    this._stream.addListener(this._listener);
   }
 
-  private _stopListening(): void {
-    if (this._stream !== null && this._listener !== null) this._stream.removeListener(this._listener);
-    this._stream = null;
+  /** Stops taking frames; with `keepAlive` the decoder stays so frames can resume where they were. */
+  private _stopListening(keepAlive = false): void {
+    if (!this._listening || this._stream === null || this._listener === null) return;
+    if (keepAlive) this._keepAlive ??= this._stream.completer?.keepAlive() ?? null;
+    this._listening = false;
+    this._stream.removeListener(this._listener);
+  }
+
+  /** Binds the element's hold on its box to each new box the element gets. */
+  override ensureEventResponderBound(): void {
+    super.ensureEventResponderBound();
+    this._bindVisibility();
+  }
+
+  /**
+   * The box reports visibility while a lazy wait or an animation needs it. A new box starts
+   * unknown (not visible) until it reports; an animated image's box is a boundary already, so it
+   * is not converted while it has a report to lose.
+   */
+  private _bindVisibility(): void {
+    const box = this._disposed ? null : this.renderBoxModel;
+    const wanted = box !== null && (this._watchingAnimation || this._endLazyWait !== null);
+    if (this._visibilityBox !== null && (this._visibilityBox !== box || !wanted)) {
+      if (this._visibilityListener !== null)
+        this._visibilityBox.removeIntersectionChangeListener(this._visibilityListener);
+      this._visibilityBox = null;
+      this._visible = false;
+    }
+    if (!wanted || this._visibilityBox === box) return;
+    this._visibilityListener ??= (entry) => this._handleIntersectionChange(entry);
+    this._visibilityBox = box;
+    box.addIntersectionChangeListener(this._visibilityListener);
+  }
+
+  private _handleIntersectionChange(entry: IntersectionEntryLike): void {
+    this._visible = entry.isIntersecting ?? entry.intersectionRatio > 0;
+    if (this._visible) this._endLazyWait?.(false);
+    if (!this._watchingAnimation) return;
+    if (this._visible) this._listen();
+    else if (this._frame !== null) this._stopListening(true);
+  }
+
+  /** Frames after the first are taken only while the box is visible. */
+  private _watchAnimatedImageWhenVisible(): void {
+    if (this._watchingAnimation) return;
+    this._watchingAnimation = true;
+    // Its frames repaint its own layer only.
+    if (!this.forceToRepaintBoundary) {
+      this.forceToRepaintBoundary = true;
+      elementStyleServices.updateRenderBoxModel(this);
+    }
+    this._bindVisibility();
+    if (this._frame !== null && !this._visible) this._stopListening(true);
   }
 
   private async _obtainImage(url: string): Promise<Uint8Array> {
@@ -351,6 +425,9 @@ export class ImageElement extends PlainElement {
     this._frame = info;
     if (this._currentRequest !== null) this._currentRequest.state = ImageRequestState.completelyAvailable;
     this.renderBoxModel?.markNeedsPaint();
+    // The first frame always shows (and gives the load event); the next waits for visibility.
+    if (this._watchingAnimation && (!this._visible || this._visibilityBox !== this.renderBoxModel))
+      this._stopListening(true);
     const token = this._loadToken;
     this._loadToken = null;
     if (this._loadEventDispatched) {
@@ -380,7 +457,7 @@ export class ImageElement extends PlainElement {
     });
   }
 
-  private _onImageLoad(width: number, height: number): void {
+  private _onImageLoad(width: number, height: number, frameCount: number): void {
     this.naturalWidth = width;
     this.naturalHeight = height;
     this._applySizeAttributes();
@@ -388,6 +465,7 @@ export class ImageElement extends PlainElement {
     s.intrinsicWidth = width;
     s.intrinsicHeight = height;
     s.aspectRatio = width > 0 && height > 0 ? width / height : null;
+    if (frameCount > 1) this._watchAnimatedImageWhenVisible();
   }
 
   // ---- sizes ----

@@ -10,7 +10,9 @@ import type { Size } from "../css/values/index.ts";
 import type { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import type { IntersectionEntryLike, TextRenderBox } from "../dom/seams.ts";
+import { RenderLineBoxes, RenderTextLineBoxes } from "./line_boxes.ts";
 import { ResizeObserverEntry } from "./observer_entries.ts";
+import { LumoRenderParagraph } from "./text_paragraph.ts";
 
 /** One laid-out piece of an inline box or text on one line, in the viewport's coordinates. */
 export interface Fragment {
@@ -21,6 +23,10 @@ export interface Fragment {
   /** For text: the characters on this line, and the baseline's distance below `y`. */
   text?: string;
   ascent?: number;
+  /** For text on a justified line: the extra advance each space got. */
+  wordGap?: number;
+  /** For text: the run goes right to left. */
+  rtl?: boolean;
 }
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
@@ -89,6 +95,8 @@ export abstract class RenderNode implements RenderStyleBox {
   height = 0;
   /** Per-line fragments of inline content (text boxes and inline elements); empty for blocks. */
   fragments: Fragment[] = [];
+  /** Set when the node is put into a layout box. */
+  parentData: RenderLayoutParentData | null = null;
   boxSize: Size | null = null;
   constraints: BoxConstraintsLike | null = null;
   contentConstraints: BoxConstraintsLike | null = null;
@@ -126,7 +134,7 @@ export abstract class RenderNode implements RenderStyleBox {
     return false;
   }
   get hasLayoutParentData(): boolean {
-    return this.parent instanceof RenderBoxModel;
+    return this.parentData !== null && this.parent instanceof RenderLayoutBox;
   }
   get previousSibling(): RenderNode | null {
     const list = this.parent?.renderChildren ?? [];
@@ -201,12 +209,49 @@ export abstract class RenderNode implements RenderStyleBox {
   }
 }
 
-/** The box of an element. The render style's kind decides which layout it runs. */
-export class RenderBoxModel extends RenderNode {
-  kind: RenderBoxKind = "flow";
+/**
+ * Where a child sits in its layout box: the offset of its border box from the parent's (the
+ * layout keeps viewport coordinates, so it is read off them), whether it is out of flow, and the
+ * line or flex run it was placed on. A converted box hands its record to the new box.
+ */
+export class RenderLayoutParentData {
+  runIndex = 0;
+
+  constructor(public owner: RenderNode) {}
+
+  get offset(): { dx: number; dy: number } {
+    const parent = this.owner.parent;
+    return { dx: this.owner.x - (parent?.x ?? 0), dy: this.owner.y - (parent?.y ?? 0) };
+  }
+  /** Absolute and fixed boxes are laid out against their containing block, not in flow. */
+  get isPositioned(): boolean {
+    const p = this.owner.renderStyle?.position;
+    return p === "absolute" || p === "fixed";
+  }
+  toString(): string {
+    const { dx, dy } = this.offset;
+    return `isPositioned=${this.isPositioned}; offset=Offset(${dx.toFixed(1)}, ${dy.toFixed(1)}); runIndex: ${this.runIndex};`;
+  }
+}
+
+/** Called with the old and the new box whenever a box is replaced by one of another class. */
+type BoxReplacedHook = (old: RenderBoxModel, next: RenderBoxModel) => void;
+const boxReplacedHooks: BoxReplacedHook[] = [];
+/** Start-up registers what other layers keep per box and must hand over on a conversion. */
+export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
+  boxReplacedHooks.push(hook);
+}
+
+/**
+ * The box of an element; never made by itself: its class is the element's kind of box (flow,
+ * flex, sliver list, replaced, line break, embedded component), and a change of kind replaces it
+ * by a box of the new class (`copyWith`).
+ */
+export abstract class RenderBoxModel extends RenderNode {
   /** What the last layout was given and answered; reused while the box is clean. */
   layoutCache: LayoutCache | null = null;
   getEventTarget: (() => EventTarget) | null = null;
+  disposed = false;
   private readonly _resizeListeners = new Set<(entry: unknown) => void>();
   private readonly _intersectionListeners = new Set<(entry: IntersectionEntryLike) => void>();
 
@@ -220,26 +265,41 @@ export class RenderBoxModel extends RenderNode {
   override get isRenderBoxModel(): boolean {
     return true;
   }
-  override get isLayoutBox(): boolean {
-    return this.kind === "flow" || this.kind === "flex" || this.kind === "sliverList";
-  }
   override get isPositioned(): boolean {
     const p = this.renderStyle.position;
     return p === "absolute" || p === "fixed";
   }
-
-  /** Inserts `child` after `after` (first when null or not a child). */
-  insert(child: RenderNode, after: unknown): void {
-    child.detachFromParent();
-    // From the end: a document builds by appending, so this stays O(1) per box, not O(children).
-    const i = after === null ? -1 : this.renderChildren.lastIndexOf(after as RenderNode);
-    this.renderChildren.splice(i + 1, 0, child);
-    child.parent = this;
-    this.markNeedsLayout();
+  /** Painted into a layer of its own (the repaint-boundary variants). */
+  get isRepaintBoundary(): boolean {
+    return false;
   }
 
   get lastChild(): RenderNode | null {
     return this.renderChildren[this.renderChildren.length - 1] ?? null;
+  }
+
+  /**
+   * Hands what does not depend on layout to `next`, which takes this box's place: placeholder,
+   * event target link, resize and intersection listeners, the parent data record itself, and
+   * whatever other layers keep per box. Layout results are not copied.
+   */
+  copyWith<T extends RenderBoxModel>(next: T): T {
+    next.positionPlaceholder = this.positionPlaceholder;
+    next.getEventTarget = this.getEventTarget;
+    for (const listener of this._resizeListeners) next.addResizeListener(listener);
+    next._lastContentSize = this._lastContentSize;
+    next._lastBorderBoxSize = this._lastBorderBoxSize;
+    this._resizeListeners.clear();
+    for (const listener of this._intersectionListeners) next.addIntersectionChangeListener(listener);
+    this.clearIntersectionListeners();
+    const data = this.parentData;
+    if (data !== null) {
+      data.owner = next;
+      next.parentData = data;
+      this.parentData = null;
+    }
+    for (const hook of boxReplacedHooks) hook(this, next);
+    return next;
   }
 
   addResizeListener(listener: (entry: unknown) => void): void {
@@ -298,15 +358,161 @@ export class RenderBoxModel extends RenderNode {
   }
 
   dispose(): void {
+    this.disposed = true;
     this._resizeListeners.clear();
     this.clearIntersectionListeners();
     this.renderChildren = [];
   }
 }
 
+/** A box that keeps an ordered list of child boxes: flow, flex and sliver list layouts. */
+export abstract class RenderLayoutBox extends RenderBoxModel {
+  override get isLayoutBox(): boolean {
+    return true;
+  }
+
+  /** Inserts `child` after `after` (first when null or not a child). */
+  insert(child: RenderNode, after: unknown): void {
+    child.detachFromParent();
+    // From the end: a document builds by appending, so this stays O(1) per box, not O(children).
+    const i = after === null ? -1 : this.renderChildren.lastIndexOf(after as RenderNode);
+    this.renderChildren.splice(i + 1, 0, child);
+    child.parent = this;
+    child.parentData ??= new RenderLayoutParentData(child);
+    this.markNeedsLayout();
+  }
+
+  remove(child: RenderNode): void {
+    if (child.parent === this) child.detachFromParent();
+  }
+
+  /** The direct children in order. */
+  getChildren(): RenderNode[] {
+    return [...this.renderChildren];
+  }
+
+  /** Takes every child out and answers them in order. */
+  detachChildren(): RenderNode[] {
+    const children = this.renderChildren;
+    this.renderChildren = [];
+    for (const c of children) c.parent = null;
+    if (children.length > 0) this.markNeedsLayout();
+    return children;
+  }
+
+  toFlowLayout(): RenderFlowLayout {
+    return this._convertTo(new RenderFlowLayout(this.element, this.renderStyle));
+  }
+  toRepaintBoundaryFlowLayout(): RenderRepaintBoundaryFlowLayout {
+    return this._convertTo(new RenderRepaintBoundaryFlowLayout(this.element, this.renderStyle));
+  }
+  toFlexLayout(): RenderFlexLayout {
+    return this._convertTo(new RenderFlexLayout(this.element, this.renderStyle));
+  }
+  toRepaintBoundaryFlexLayout(): RenderRepaintBoundaryFlexLayout {
+    return this._convertTo(new RenderRepaintBoundaryFlexLayout(this.element, this.renderStyle));
+  }
+  /** The list builds its items' boxes itself as they come into view, so it starts empty. */
+  toSliverLayout(): RenderSliverListLayout {
+    const next = this.copyWith(new RenderSliverListLayout(this.element, this.renderStyle));
+    this.detachChildren();
+    return next;
+  }
+
+  /** A sliver list's children are its built items, which a list of another kind does not keep. */
+  private _convertTo<T extends RenderLayoutBox>(next: T): T {
+    this.copyWith(next);
+    const children = this.detachChildren();
+    if (this instanceof RenderSliverListLayout) return next;
+    let after: RenderNode | null = null;
+    for (const c of children) {
+      next.insert(c, after);
+      after = c;
+    }
+    return next;
+  }
+}
+
+/** Block and inline formatting (display block, inline, inline-block). */
+export class RenderFlowLayout extends RenderLayoutBox {
+  /** The lines of the last layout. */
+  readonly lineBoxes = new RenderLineBoxes();
+
+  get kind(): RenderBoxKind {
+    return "flow";
+  }
+  override dispose(): void {
+    super.dispose();
+    this.lineBoxes.clear();
+  }
+}
+
+export class RenderRepaintBoundaryFlowLayout extends RenderFlowLayout {
+  override get isRepaintBoundary(): boolean {
+    return true;
+  }
+}
+
+/** Display flex and inline-flex. */
+export class RenderFlexLayout extends RenderLayoutBox {
+  get kind(): RenderBoxKind {
+    return "flex";
+  }
+}
+
+export class RenderRepaintBoundaryFlexLayout extends RenderFlexLayout {
+  override get isRepaintBoundary(): boolean {
+    return true;
+  }
+}
+
+/** Display sliver: a scrolling list that builds its items near its scrollport. */
+export class RenderSliverListLayout extends RenderLayoutBox {
+  get kind(): RenderBoxKind {
+    return "sliverList";
+  }
+}
+
+/** Content not laid out by CSS (images, canvases), sized by its intrinsic size. */
+export class RenderReplaced extends RenderBoxModel {
+  get kind(): RenderBoxKind {
+    return "replaced";
+  }
+  toRepaintBoundaryReplaced(): RenderRepaintBoundaryReplaced {
+    return this.copyWith(new RenderRepaintBoundaryReplaced(this.element, this.renderStyle));
+  }
+}
+
+export class RenderRepaintBoundaryReplaced extends RenderReplaced {
+  override get isRepaintBoundary(): boolean {
+    return true;
+  }
+  toReplaced(): RenderReplaced {
+    return this.copyWith(new RenderReplaced(this.element, this.renderStyle));
+  }
+}
+
+/** The box of a br element: no width, one line high. */
+export class RenderLineBreak extends RenderReplaced {
+  override get kind(): RenderBoxKind {
+    return "lineBreak";
+  }
+}
+
+/** The box of an element whose content is an embedded toolkit component, sized like replaced content. */
+export class RenderWidget extends RenderBoxModel {
+  get kind(): RenderBoxKind {
+    return "widget";
+  }
+}
+
 /** The box of a text node; its style is the parent element's. */
 export class RenderTextBox extends RenderNode implements TextRenderBox {
   readonly kind = "text" as const;
+  /** One record per line this text is laid out on, from the last layout. */
+  readonly textLineBoxes = new RenderTextLineBoxes();
+  /** Paints the lines; holds their shaped paragraphs between paints. */
+  readonly renderParagraph = new LumoRenderParagraph();
   private _data: string;
 
   constructor(

@@ -1,8 +1,11 @@
 // What scripts read and call to scroll: scrollTop/scrollLeft, scrollWidth/scrollHeight,
 // scrollTo/scrollBy on elements and the window, and scrollIntoView. Each brings layout up to
-// date first, so offsets are clamped to the current scroll range.
+// date first, so offsets are clamped to the current scroll range. Moves go through each axis's
+// scroll position, so a script scroll, a running glide and a finger never fight.
 
+import { Curves } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
+import { scrollableOf } from "../gesture/scrollable.ts";
 import { RenderBoxModel } from "./box_model.ts";
 import { boxMetric, flushLayout } from "./page_layout.ts";
 import {
@@ -13,8 +16,8 @@ import {
   scrollerOfElement,
   scrollOffset,
   scrollport,
+  scrollRange,
   scrollSize,
-  scrollTo,
 } from "./scroll_container.ts";
 
 function laidOutScroller(element: Element): Scroller | null {
@@ -38,19 +41,34 @@ export function scrollingBoxMetric(element: Element, name: string): number {
   return Math.round(name === "scrollWidth" ? size.width : size.height);
 }
 
-/** Element.scrollTo/scrollBy and the scrollTop/scrollLeft setters; a null axis stays where it is. */
+/** Script scroll calls glide this long, easing out; the scrollTop/scrollLeft setters jump. */
+export const scriptScrollMs = 250;
+
+/**
+ * Element.scrollTo/scrollBy (animated) and the scrollTop/scrollLeft setters (not); a null or NaN
+ * axis, and a zero step of scrollBy, leave that axis (and its running animation) alone. A step is
+ * taken from the offset at the call, mid-animation included.
+ */
 export function scrollElement(
   element: Element,
   x: number | null,
   y: number | null,
-  _animated: boolean,
+  animated: boolean,
   relative: boolean,
 ): void {
+  const given = (v: number | null): v is number => v !== null && !Number.isNaN(v) && !(relative && v === 0);
+  if (!given(x) && !given(y)) return;
   const scroller = laidOutScroller(element);
   if (scroller === null) return;
-  const o = scrollOffset(scroller);
-  const to = (v: number | null, now: number) => (v === null || Number.isNaN(v) ? null : relative ? now + v : v);
-  scrollTo(scroller, to(x, o.x), to(y, o.y));
+  for (const [axis, v] of [
+    ["x", x],
+    ["y", y],
+  ] as const) {
+    if (!given(v)) continue;
+    const position = scrollableOf(scroller, axis).position;
+    const to = relative ? position.pixels + v : v;
+    if (Number.isFinite(to)) position.moveTo(to, animated ? scriptScrollMs : null, Curves.easeOut);
+  }
 }
 
 export function windowScrollLeft(root: Element): number {
@@ -60,22 +78,24 @@ export function windowScrollTop(root: Element): number {
   return scrollingBoxMetric(root, "scrollTop");
 }
 export function windowScrollTo(root: Element, x: number, y: number): void {
-  scrollElement(root, x, y, false, false);
+  scrollElement(root, x, y, true, false);
 }
 export function windowScrollBy(root: Element, dx: number, dy: number): void {
-  scrollElement(root, dx, dy, false, true);
+  scrollElement(root, dx, dy, true, true);
 }
 
 export type ScrollAlignment = "start" | "center" | "end" | "nearest";
 
 /**
  * Scrolls every scroller around `element`, innermost first, so the element's border box comes
- * into its scrollport aligned as asked on each axis.
+ * into its scrollport aligned as asked on each axis: at once, or gliding when `smooth`. Each
+ * outer scroller aims at where the inner ones will have brought the box.
  */
 export function scrollIntoView(
   element: Element,
   block: ScrollAlignment = "start",
   inline: ScrollAlignment = "nearest",
+  smooth = false,
 ): void {
   laidOutScroller(element);
   const box = element.renderBoxModel;
@@ -89,13 +109,27 @@ export function scrollIntoView(
       return Math.min(start - portStart, start + extent - (portStart + portExtent));
     return 0;
   };
+  const at = { x: box.x, y: box.y };
+  const moves: Array<[Scroller, number, number]> = [];
   for (let scroller = scrollerOf(box); scroller !== null; scroller = scrollerOf(scroller)) {
     const port = scrollport(scroller);
     const o = scrollOffset(scroller);
-    const dx = delta(box.x, box.width, port.x, port.width, inline);
-    const dy = delta(box.y, box.height, port.y, port.height, block);
-    scrollTo(scroller, o.x + dx, o.y + dy);
+    const range = scrollRange(scroller);
+    const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+    const x = clamp(o.x + delta(at.x, box.width, port.x, port.width, inline), range.x);
+    const y = clamp(o.y + delta(at.y, box.height, port.y, port.height, block), range.y);
+    at.x -= x - o.x;
+    at.y -= y - o.y;
+    moves.push([scroller, x, y]);
   }
+  for (const [scroller, x, y] of moves)
+    for (const [axis, to] of [
+      ["x", x],
+      ["y", y],
+    ] as const) {
+      const position = scrollableOf(scroller, axis).position;
+      if (to !== position.pixels) position.moveTo(to, smooth ? scriptScrollMs : null, Curves.easeOut);
+    }
 }
 
 /** A box that stops being a scroll container drops its offsets; any change asks for layout. */

@@ -2,7 +2,7 @@
 // first change after a quiet spell starts a 300 ms timer, and when it fires every observed box is
 // measured once on up-to-date geometry, so a burst of scrolling or layout gives one report each.
 
-import { MatrixUtils, Rect } from "../../../platform/toolkit/index.ts";
+import { type Matrix4, MatrixUtils, Rect } from "../../../platform/toolkit/index.ts";
 import type { Document } from "../dom/document.ts";
 import { overflowClip, transformAbout } from "../painting/page_painter.ts";
 import { observedBoxes, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
@@ -15,6 +15,17 @@ export const updateInterval = 300;
 /** The last entry a box reported while it intersected; none before its first report. */
 const lastEntries = new WeakMap<RenderBoxModel, IntersectionObserverEntry>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Within one batch, each box's transform to the page (its own and every ancestor's, null for
+ * none), so observed boxes under the same ancestors walk each ancestor once.
+ */
+let batchTransforms: Map<RenderBoxModel, Matrix4 | null> | null = null;
+
+/** A box converted to another kind reports on from where the old one was. */
+export function handOverIntersection(old: RenderBoxModel, next: RenderBoxModel): void {
+  const last = lastEntries.get(old);
+  if (last !== undefined) lastEntries.set(next, last);
+}
 
 /** Something may have moved an observed box: measure every observed box once the interval ends. */
 export function scheduleIntersectionUpdate(): void {
@@ -33,16 +44,34 @@ function rootOf(box: RenderNode): RenderViewportBox | null {
   return n instanceof RenderViewportBox ? n : null;
 }
 
-/** The rectangle in `from`'s own space mapped to the page: through its transform and every ancestor's. */
-function toPage(rect: Rect, from: RenderNode): Rect {
-  let r = rect;
-  // Each box's transform is applied once, its own included: boxes hold page coordinates, so no
-  // offset is carried along the walk.
+/**
+ * The transform from `from`'s own space to the page: each box's transform once, its own
+ * included (boxes hold page coordinates, so no offset is carried along the walk).
+ */
+function transformToPage(from: RenderNode): Matrix4 | null {
+  const chain: RenderBoxModel[] = [];
+  let m: Matrix4 | null = null;
   for (let n: RenderNode | null = from; n instanceof RenderBoxModel; n = n.parent) {
-    const m = transformAbout(n);
-    if (m !== null) r = MatrixUtils.transformRect(m, r);
+    const known = batchTransforms?.get(n);
+    if (known !== undefined) {
+      m = known;
+      break;
+    }
+    chain.push(n);
   }
-  return r;
+  // Outermost first: a box's transform applies before its ancestors'.
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const own = transformAbout(chain[i]);
+    if (own !== null) m = m === null ? own : m.multiplied(own);
+    batchTransforms?.set(chain[i], m);
+  }
+  return m;
+}
+
+/** The rectangle in `from`'s own space mapped to the page: the bounds of its transformed corners. */
+function toPage(rect: Rect, from: RenderNode): Rect {
+  const m = transformToPage(from);
+  return m === null ? rect : MatrixUtils.transformRect(m, rect);
 }
 
 function rectOf(r: Rect): RectLike {
@@ -83,5 +112,15 @@ export function processIntersections(): void {
     (box.element.ownerDocument as Document | null)?.updateStyleIfNeeded?.();
     layoutViewport(viewport);
   }
-  for (const box of boxes) if (observedBoxes.has(box)) reportIntersection(box, measureIntersection(box));
+  // Measured first, reported after: listeners may change what later boxes would measure.
+  batchTransforms = new Map();
+  let entries: IntersectionObserverEntry[];
+  try {
+    entries = boxes.map((box) => measureIntersection(box));
+  } finally {
+    batchTransforms = null;
+  }
+  boxes.forEach((box, i) => {
+    if (observedBoxes.has(box)) reportIntersection(box, entries[i]);
+  });
 }

@@ -95,8 +95,9 @@ for (const mode of threadModes) {
       await run("console.log(JSON.stringify(events.splice(0)))");
       return (await lastLog()) as string[];
     };
-    /** Past the batching interval, with the frame after it. */
+    /** Script scrolls glided to their ends, then past the batching interval, with the frame after it. */
     const later = async () => {
+      live.frames.runAnimations();
       await new Promise((r) => setTimeout(r, updateInterval + 60));
       live.frames.frame();
       await settle();
@@ -147,48 +148,69 @@ for (const mode of threadModes) {
         outer.style.cssText = "display: block; position: fixed; top: 0; left: 0; width: 200px; transform: translateX(-50px);";
         const inner = document.createElement("div");
         inner.style.cssText = "display: block; width: 200px; height: 40px; transform: translateX(-50px);";
-        outer.appendChild(inner);
+        const sibling = document.createElement("div");
+        sibling.style.cssText = "display: block; width: 200px; height: 40px; transform: rotate(90deg);";
+        outer.append(inner, sibling);
         document.body.appendChild(outer);
         inner.addEventListener("intersectionchange", (e) => events.push("moved " + e.intersectionRatio));
+        sibling.addEventListener("intersectionchange", (e) => events.push("turned " + e.intersectionRatio.toFixed(2)));
       `);
       await later();
-      // 100 of its 200px are left of the view.
+      // 100 of its 200px are left of the view. The sibling, turned about its centre (100, 60) and
+      // shifted with the outer box, spans x 30..70 and y -40..160: 160 of its 200px show.
+      assert.deepEqual((await events()).filter((e) => e.startsWith("moved") || e.startsWith("turned")).sort(), [
+        "moved 0.5",
+        "turned 0.80",
+      ]);
+      // The outer box moves back: the next batch measures anew (no transform kept from the last);
+      // the sibling still shows the same part of itself, so it reports nothing.
+      await run("outer.style.transform = 'none';");
+      await later();
       assert.deepEqual(
-        (await events()).filter((e) => e.startsWith("moved")),
-        ["moved 0.5"],
+        (await events()).filter((e) => e.startsWith("moved") || e.startsWith("turned")),
+        ["moved 0.75"],
       );
     });
 
-    test("a lazy image loads once it comes into view", async () => {
+    test("a lazy image loads once it comes into view, also one that had no box while it waited", async () => {
       const png = fs.readFileSync(path.join(here, "../painting/fixtures/images/tile.png")).toString("base64");
+      const started = Date.now();
       await run(`
         globalThis.events ??= [];
         window.scrollTo(0, 0);
         const gap = document.createElement("div");
         gap.style.cssText = "display: block; height: 2000px;";
-        const img = document.createElement("img");
-        img.setAttribute("loading", "lazy");
-        img.setAttribute("width", "20");
-        img.setAttribute("height", "20");
-        img.addEventListener("load", () => events.push("img load"));
-        img.src = "data:image/png;base64,${png}";
-        document.body.append(gap, img);
+        const lazy = (name) => {
+          const img = document.createElement("img");
+          img.setAttribute("loading", "lazy");
+          img.setAttribute("width", "20");
+          img.setAttribute("height", "20");
+          img.addEventListener("load", () => events.push(name + " load"));
+          img.src = "data:image/png;base64,${png}";
+          return img;
+        };
+        globalThis.hidden = document.createElement("div");
+        hidden.style.cssText = "display: none;";
+        hidden.appendChild(lazy("img2"));
+        document.body.append(gap, lazy("img"), hidden);
       `);
       await later();
       assert.deepEqual(
         (await events()).filter((e) => e.startsWith("img")),
         [],
       );
-      await run("window.scrollTo(0, document.body.scrollHeight);");
+      await run("hidden.style.display = 'block'; window.scrollTo(0, document.body.scrollHeight);");
       await later();
       let seen: string[] = [];
-      for (let i = 0; i < 100 && !seen.includes("img load"); i++) {
+      for (let i = 0; i < 100 && !(seen.includes("img load") && seen.includes("img2 load")); i++) {
         await new Promise((r) => setTimeout(r, 10));
         live.frames.frame();
         await settle();
         seen = seen.concat(await events());
       }
-      assert.ok(seen.includes("img load"), seen.join());
+      assert.deepEqual(seen.filter((e) => e.startsWith("img")).sort(), ["img load", "img2 load"]);
+      // Sooner than the wait's time limit: the report that the box shows ended the wait.
+      assert.ok(Date.now() - started < 3000, `${Date.now() - started} ms`);
     });
   });
 }

@@ -2,6 +2,7 @@
 // page's viewport box lays its tree out when something asks for geometry after a change, and
 // the element, window and document services answer from the boxes.
 
+import type { CSSRenderStyle } from "../css/render_style.ts";
 import { clearComputedValueCache, setLayoutInProgressProbe } from "../css/values/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
@@ -10,15 +11,25 @@ import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks 
 import {
   dispatchResizes,
   RenderBoxModel,
+  RenderFlexLayout,
+  RenderFlowLayout,
+  RenderLayoutBox,
+  RenderLineBreak,
   type RenderNode,
+  RenderRepaintBoundaryFlexLayout,
+  RenderRepaintBoundaryFlowLayout,
+  RenderRepaintBoundaryReplaced,
+  RenderReplaced,
+  RenderSliverListLayout,
   RenderTextBox,
   RenderViewportBox,
+  RenderWidget,
   type ViewportSource,
 } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, shiftTree } from "./flow_layout.ts";
 import { layoutPositioned } from "./positioned_layout.ts";
-import { applyScrolling, disposeScrolling, scrollOffset, unapplyScrolling } from "./scroll_container.ts";
+import { applyScrolling, disposeScrolling, scrollOffset, scrollTo, unapplyScrolling } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
@@ -68,6 +79,7 @@ export function layoutViewport(viewport: RenderViewportBox): void {
       viewport.recordLayout(w, h, w);
     });
     applyScrolling(viewport, sticky);
+    if (pendingScrollOffsets.size > 0) restoreScrollOffsets(viewport);
   } finally {
     // Popped whatever happens, so a failed layout never leaves the value cache on.
     inLayout.pop();
@@ -98,7 +110,7 @@ function isDisplayed(element: Element): boolean {
 
 function lastBoxOf(element: Element): RenderNode | null {
   const box = element.renderBoxModel;
-  return box instanceof RenderBoxModel ? box.lastChild : null;
+  return box instanceof RenderLayoutBox ? box.lastChild : null;
 }
 
 /** The box after which a new child box goes: the nearest earlier sibling's attached box. */
@@ -116,17 +128,97 @@ function previousBox(node: Node): RenderNode | null {
  */
 const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 
+/** Whether the element's box paints into a layer of its own. */
+function isRepaintBoundary(element: Element): boolean {
+  if (element.isDefaultRepaintBoundary || element.forceToRepaintBoundary) return true;
+  const s = element.renderStyle;
+  const scrolls = (o: string | null) => o === "scroll" || o === "auto";
+  return scrolls(s.overflowX) || scrolls(s.overflowY) || s.transform !== null || s.position === "fixed";
+}
+
+type BoxClass = new (element: Element, renderStyle: CSSRenderStyle) => RenderBoxModel;
+
+/** The class of box the element needs now, given the box it has. */
+function boxClassOf(element: Element, current: RenderBoxModel | null): BoxClass {
+  const boundary = isRepaintBoundary(element);
+  if (element.rendersAsWidget) return RenderWidget;
+  if (element.tagName === "BR") return RenderLineBreak;
+  if (element.rendersAsReplaced || replacedTags.has(element.tagName))
+    return boundary ? RenderRepaintBoundaryReplaced : RenderReplaced;
+  const display = element.renderStyle.display ?? "inline";
+  if (display === "sliver") return RenderSliverListLayout;
+  // A list turns into the plain kind first; a later update makes it a boundary when it must be.
+  const b = boundary && !(current instanceof RenderSliverListLayout);
+  if (display === "flex" || display === "inline-flex") return b ? RenderRepaintBoundaryFlexLayout : RenderFlexLayout;
+  return b ? RenderRepaintBoundaryFlowLayout : RenderFlowLayout;
+}
+
+/** `current` converted into a box of `wanted`: layout kinds move their children, the rest only their state. */
+function convertBox(current: RenderBoxModel, wanted: BoxClass): RenderBoxModel {
+  if (current instanceof RenderLayoutBox) {
+    if (wanted === RenderFlowLayout) return current.toFlowLayout();
+    if (wanted === RenderRepaintBoundaryFlowLayout) return current.toRepaintBoundaryFlowLayout();
+    if (wanted === RenderFlexLayout) return current.toFlexLayout();
+    if (wanted === RenderRepaintBoundaryFlexLayout) return current.toRepaintBoundaryFlexLayout();
+    if (wanted === RenderSliverListLayout) return current.toSliverLayout();
+  }
+  if (current instanceof RenderRepaintBoundaryReplaced && wanted === RenderReplaced) return current.toReplaced();
+  if (current instanceof RenderReplaced && wanted === RenderRepaintBoundaryReplaced)
+    return current.toRepaintBoundaryReplaced();
+  return current.copyWith(new wanted(current.element, current.renderStyle));
+}
+
+/** Scroll offsets of converted boxes, put back once the new box is laid out. */
+const pendingScrollOffsets = new Map<RenderBoxModel, { x: number; y: number }>();
+
+/**
+ * Makes the element's box, or converts it when its kind or its repaint boundary changed: the new
+ * box takes the old one's place, state and children, and the old one is disposed.
+ */
+export function updateRenderBoxModel(element: Element): RenderBoxModel {
+  const current = element.renderBoxModel instanceof RenderBoxModel ? element.renderBoxModel : null;
+  const wanted = boxClassOf(element, current);
+  if (current !== null && current.constructor === wanted) return current;
+  let next: RenderBoxModel;
+  if (current === null) next = new wanted(element, element.renderStyle);
+  else {
+    // Scrolling keeps shifts on the old box's content; they are taken back before it moves.
+    const offset = scrollOffset(current);
+    disposeScrolling(current);
+    const parent = current.parent;
+    const after = current.previousSibling;
+    next = convertBox(current, wanted);
+    if (parent instanceof RenderViewportBox) parent.setRoot(next);
+    else if (parent instanceof RenderLayoutBox) {
+      current.detachFromParent();
+      parent.insert(next, after);
+    }
+    if (offset.x !== 0 || offset.y !== 0) pendingScrollOffsets.set(next, offset);
+    pendingScrollOffsets.delete(current);
+    forgetSliverItems(current);
+    current.dispose();
+  }
+  element.renderBoxModel = next;
+  element.ensureEventResponderBound();
+  next.markNeedsLayout();
+  return next;
+}
+
+/** Converts the element's box when a change of its style may have made it a repaint boundary or no longer one. */
+export function repaintBoundaryMayChange(element: Element): void {
+  if (element.renderBoxModel instanceof RenderBoxModel) updateRenderBoxModel(element);
+}
+
+function restoreScrollOffsets(viewport: RenderViewportBox): void {
+  for (const [box, o] of pendingScrollOffsets) {
+    if (viewportOf(box) !== viewport) continue;
+    pendingScrollOffsets.delete(box);
+    scrollTo(box, o.x, o.y);
+  }
+}
+
 const attachQueue: Element[] = [];
 let draining = false;
-
-/** A box that becomes a sliver list drops its children's boxes (it builds them lazily); one that stops builds all. */
-function sliverChanged(element: Element, box: RenderBoxModel, sliver: boolean): void {
-  if (box.kind !== "flow" && box.kind !== "flex" && box.kind !== "sliverList") return;
-  for (let n = element.firstChild; n !== null; n = n.nextSibling) n.unmountRenderObject({ deep: true });
-  box.kind = sliver ? "sliverList" : "flow";
-  forgetSliverItems(box);
-  if (!sliver) elementRenderHooks.attachChildren(element);
-}
 
 export const elementRenderHooks: ElementRenderHooks = {
   attach(element, parent, after) {
@@ -137,21 +229,19 @@ export const elementRenderHooks: ElementRenderHooks = {
     }
     const listBox = (parent as Element).renderBoxModel;
     if (holdsBackChildren(listBox)) return (listBox as RenderBoxModel).markNeedsLayout();
-    let box = element.renderBoxModel as RenderBoxModel | null;
-    if (!(box instanceof RenderBoxModel)) {
-      box = new RenderBoxModel(element, element.renderStyle);
-      if (element.rendersAsReplaced || replacedTags.has(element.tagName)) box.kind = "replaced";
-      else if (element.tagName === "BR") box.kind = "lineBreak";
-      element.renderBoxModel = box;
-      element.ensureEventResponderBound();
+    const atRoot = (parent as Node).nodeType === NodeType.DOCUMENT_NODE;
+    const parentBox = atRoot ? null : (parent as Element).renderBoxModel;
+    // Only layout boxes take children: what sits inside replaced content gets no box.
+    if (!atRoot && !(parentBox instanceof RenderLayoutBox)) {
+      element.style.flushPendingProperties();
+      return;
     }
-    if ((parent as Node).nodeType === NodeType.DOCUMENT_NODE) viewportBoxOf(parent as unknown as Document).setRoot(box);
-    else {
-      const parentBox = (parent as Element).renderBoxModel;
-      if (parentBox instanceof RenderBoxModel) parentBox.insert(box, after ?? null);
-    }
+    let box = updateRenderBoxModel(element);
+    if (atRoot) viewportBoxOf(parent as unknown as Document).setRoot(box);
+    else (parentBox as RenderLayoutBox).insert(box, after ?? null);
     element.style.flushPendingProperties();
-    if (box.kind === "flow" && element.renderStyle.display === "sliver") box.kind = "sliverList";
+    // The flush may have changed what kind of box the element needs.
+    box = updateRenderBoxModel(element);
     box.markAdjacentRenderParagraphNeedsLayout();
     // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
     attachQueue.push(element);
@@ -167,17 +257,17 @@ export const elementRenderHooks: ElementRenderHooks = {
   attachChildren(element, queued = false) {
     if (queued) attachQueue.splice(attachQueue.lastIndexOf(element), 1);
     const box = element.renderBoxModel;
-    if (!(box instanceof RenderBoxModel) || box.parent === null) return;
+    if (!(box instanceof RenderLayoutBox) || box.parent === null) return;
     // A sliver list builds its items' boxes itself, as they come into view.
-    if (box.kind === "sliverList") return box.markNeedsLayout();
+    if (box instanceof RenderSliverListLayout) return box.markNeedsLayout();
     for (let n = element.firstChild; n !== null; n = n.nextSibling) {
       if (!n.isRendererAttachedToSegmentTree) n.attachTo(element, { after: lastBoxOf(element) });
     }
   },
   childInserted(parent, child) {
     const box = parent.renderBoxModel;
-    if (!(box instanceof RenderBoxModel) || box.parent === null || child.isRendererAttachedToSegmentTree) return;
-    if (box.kind === "sliverList") return box.markNeedsLayout();
+    if (!(box instanceof RenderLayoutBox) || box.parent === null || child.isRendererAttachedToSegmentTree) return;
+    if (box instanceof RenderSliverListLayout) return box.markNeedsLayout();
     child.attachTo(parent, { after: previousBox(child) });
   },
   unmount(element) {
@@ -213,14 +303,17 @@ export const elementRenderHooks: ElementRenderHooks = {
       return;
     }
     if (box instanceof RenderBoxModel) {
-      box.markNeedsLayout();
-      if ((now === "sliver") !== (box.kind === "sliverList")) sliverChanged(element, box, now === "sliver");
+      const list = (now === "sliver") !== box instanceof RenderSliverListLayout && box instanceof RenderLayoutBox;
+      // A list builds its items' boxes lazily: its children's boxes go before it becomes one or stops.
+      if (list) for (let n = element.firstChild; n !== null; n = n.nextSibling) n.unmountRenderObject({ deep: true });
+      const next = updateRenderBoxModel(element);
+      if (list && !(next instanceof RenderSliverListLayout)) this.attachChildren(element);
       return;
     }
     const parent = element.parentNode as Element | null;
     const parentBox = parent?.renderBoxModel;
-    if (parent === null || !(parentBox instanceof RenderBoxModel) || parentBox.parent === null) return;
-    if (parentBox.kind === "sliverList") return parentBox.markNeedsLayout();
+    if (parent === null || !(parentBox instanceof RenderLayoutBox) || parentBox.parent === null) return;
+    if (parentBox instanceof RenderSliverListLayout) return parentBox.markNeedsLayout();
     element.attachTo(parent, { after: previousBox(element) });
   },
 };
@@ -229,14 +322,17 @@ export const textBoxHooks: TextRenderHooks = {
   createTextBox: (data, renderStyle) => new RenderTextBox(data, renderStyle),
   textBoxTarget(parent): TextBoxTarget | null {
     const box = parent.renderBoxModel;
-    if (!(box instanceof RenderBoxModel)) return null;
+    if (!(box instanceof RenderLayoutBox)) return box instanceof RenderBoxModel ? { kind: "none" } : null;
     if (holdsBackChildren(box)) {
       box.markNeedsLayout();
       return null;
     }
     return { kind: "list", insert: (text: TextRenderBox, after) => box.insert(text as RenderTextBox, after) };
   },
-  detach: (box) => (box as RenderTextBox).detachFromParent(),
+  detach: (box) => {
+    (box as RenderTextBox).detachFromParent();
+    (box as RenderTextBox).renderParagraph.dispose();
+  },
 };
 
 // ---- geometry ----

@@ -8,8 +8,10 @@ import { elementStyleServices } from "../css/element_render_style.ts";
 import type { Element } from "../dom/element.ts";
 import { ManualFrames, settle } from "../dom/testing.ts";
 import { windowServices } from "../dom/window.ts";
+import { scrollableOf } from "../gesture/scrollable.ts";
 import { hitTestPage } from "../painting/hit_test.ts";
 import { boxRect, layoutViewport, viewportBoxOf } from "./page_layout.ts";
+import { type Scroller, scrollerOfElement } from "./scroll_container.ts";
 import { layoutHtml } from "./testing/html_page.ts";
 
 const page = `<!doctype html><html><head><style>
@@ -33,8 +35,10 @@ body { margin: 0 }
 <div id="tall"></div>
 </body></html>`;
 
-function setUp() {
-  const laid = layoutHtml(page);
+let frames: ManualFrames;
+
+function setUp(html = page) {
+  const laid = layoutHtml(html);
   const byId = (id: string): Element => {
     const find = (e: Element): Element | null => {
       if (e.attributes.get("id") === id) return e;
@@ -51,13 +55,20 @@ function setUp() {
   };
   const top = (id: string) => boxRect(byId(id))?.y;
   const metric = (id: string, name: string) => elementStyleServices.boxMetric(byId(id), name);
-  const scroll = (id: string, x: number | null, y: number | null, relative = false) =>
+  /** A script scroll of the element, run until its glide ends. */
+  const scroll = (id: string, x: number | null, y: number | null, relative = false) => {
     elementStyleServices.scrollElement(byId(id), x, y, true, relative);
-  return { ...laid, byId, top, metric, scroll };
+    frames.runAnimations();
+  };
+  /** window.scrollTo, run until its glide ends. */
+  const scrollPage = (y: number) => {
+    windowServices.scrollTo(laid.root, 0, y);
+    frames.runAnimations();
+  };
+  return { ...laid, byId, top, metric, scroll, scrollPage };
 }
 
 describe("scroll containers", () => {
-  let frames: ManualFrames;
   before(async () => {
     await ensureCanvasKit();
     frames = new ManualFrames().install();
@@ -96,7 +107,7 @@ describe("scroll containers", () => {
 
   test("the document scrolls everything but fixed boxes; layout keeps the offsets", () => {
     const p = setUp();
-    windowServices.scrollTo(p.root, 0, 250);
+    p.scrollPage(250);
     assert.equal(windowServices.scrollTop(p.root), 250);
     assert.equal(p.top("top"), -250);
     assert.equal(p.top("fixed"), 0);
@@ -133,7 +144,7 @@ describe("scroll containers", () => {
       [section - 50, 50],
       [0, section],
     ]) {
-      windowServices.scrollTo(p.root, 0, y);
+      p.scrollPage(y);
       assert.equal(p.top("sticky"), want, `scrolled to ${y}`);
       // A relayout while stuck leaves it where it was.
       p.byId("tall").style.setProperty("height", `${2000 + y}px`);
@@ -151,11 +162,11 @@ describe("scroll containers", () => {
     // The list's padding box starts at 105; 50 px scrolled puts the second item under 120.
     const id = (x: number, y: number) => hitTestPage(viewport, x, y)?.attributes.get("id");
     assert.equal(id(50, 125), "second");
-    windowServices.scrollTo(p.root, 0, 100);
+    p.scrollPage(100);
     assert.equal(id(50, 20), "fixed");
     assert.equal(id(150, 25), "second");
     // A positioned box inside the list is hit where it shows and not where the list clips it.
-    windowServices.scrollTo(p.root, 0, 0);
+    p.scrollPage(0);
     p.scroll("list", 0, 0);
     layoutViewport(viewport);
     // The fifth item is at 115 + 200 = 315, below the list's padding box (105..295): clipped.
@@ -166,19 +177,25 @@ describe("scroll containers", () => {
 
   test("scrollIntoView scrolls each scroller around the element, innermost first", () => {
     const p = setUp();
-    elementStyleServices.scrollIntoView(p.byId("last"), "start", "nearest");
+    elementStyleServices.scrollIntoView(p.byId("last"), "start", "nearest", false);
     // The list shows its last item as far up as its range allows, and the page puts the list's
     // item at the top of the screen.
     assert.equal(p.metric("list", "scrollTop"), 130);
     assert.equal(p.top("last"), 0);
     // Aligning the first item's bottom to the list's bottom needs the list at 0, and the page
     // cannot go above its start.
-    elementStyleServices.scrollIntoView(p.byId("first"), "end", "nearest");
+    elementStyleServices.scrollIntoView(p.byId("first"), "end", "nearest", false);
     assert.equal(p.metric("list", "scrollTop"), 0);
     assert.equal(windowServices.scrollTop(p.root), 0);
-    elementStyleServices.scrollIntoView(p.byId("sticky"), "center", "nearest");
+    elementStyleServices.scrollIntoView(p.byId("sticky"), "center", "nearest", false);
     const r = boxRect(p.byId("sticky")) as { y: number; height: number };
     assert.equal(r.y + r.height / 2, 320);
+    // Smooth: every scroller glides at once toward where the inner ones bring the element.
+    elementStyleServices.scrollIntoView(p.byId("last"), "start", "nearest", true);
+    assert.notEqual(p.metric("list", "scrollTop"), 130);
+    frames.runAnimations();
+    assert.equal(p.metric("list", "scrollTop"), 130);
+    assert.equal(p.top("last"), 0);
   });
 
   test("one scroll event per element per frame; the document element hears every scroll once", async () => {
@@ -191,23 +208,110 @@ describe("scroll containers", () => {
     p.root.addEventListener("scroll", () => {
       seen.push("root");
     });
-    for (let i = 1; i <= 10; i++) p.scroll("list", 0, i * 5);
+    const jump = (element: Element, y: number) => elementStyleServices.scrollElement(element, null, y, false, false);
+    for (let i = 1; i <= 10; i++) jump(list, i * 5);
     await settle();
     assert.deepEqual(seen, [], "never from inside the scroll call");
     frames.frame();
     await settle();
     assert.deepEqual(seen.sort(), ["list", "root"]);
     seen.length = 0;
-    for (let i = 1; i <= 10; i++) windowServices.scrollTo(p.root, 0, i * 7);
+    for (let i = 1; i <= 10; i++) jump(p.root, i * 7);
     frames.frame();
     await settle();
     assert.deepEqual(seen, ["root"]);
     seen.length = 0;
     // A scroll that changes nothing sends nothing.
-    windowServices.scrollTo(p.root, 0, 70);
-    frames.frame();
+    p.scrollPage(70);
     await settle();
     assert.deepEqual(seen, []);
+    // A glide sends one event a frame while it moves: root hears the list's too.
+    p.scroll("list", 0, 0);
+    await settle();
+    const glided = frames.frames;
+    seen.length = 0;
+    elementStyleServices.scrollElement(list, null, 120, true, false);
+    const ran = frames.runAnimations();
+    await settle();
+    assert.ok(ran >= 16, `${ran} frames`);
+    // The first frame starts the clock without moving.
+    assert.equal(seen.filter((s) => s === "list").length, ran - 1);
+    assert.equal(seen.filter((s) => s === "root").length, ran - 1);
+    assert.ok(frames.frames > glided);
+  });
+
+  test("script scrolls glide both axes over 250 ms easing out; setters and new calls cut in", () => {
+    const p = setUp(`<!doctype html><html><body style="margin: 0">
+      <div id="box" style="width: 100px; height: 100px; overflow: auto"><div style="width: 500px; height: 500px"></div></div>
+      <div style="height: 3000px"></div></body></html>`);
+    const box = p.byId("box");
+    const at = () => [p.metric("box", "scrollLeft"), p.metric("box", "scrollTop")];
+    const glide = (x: number | null, y: number | null, relative = false) =>
+      elementStyleServices.scrollElement(box, x, y, true, relative);
+    glide(200, 400);
+    // Nothing moves inside the call; the first frame starts the clock.
+    frames.frame();
+    assert.deepEqual(at(), [0, 0]);
+    const seen: number[][] = [];
+    for (let i = 0; i < 15; i++) {
+      frames.frame();
+      seen.push(at());
+    }
+    // 240 ms in: nearly there, not there; ease-out covers well over half the way by half time.
+    const [x240, y240] = seen[14] as number[];
+    assert.ok(x240 > 190 && x240 < 200 && y240 > 380 && y240 < 400, `${seen[14]}`);
+    const [x128, y128] = seen[7] as number[];
+    assert.ok(x128 > 130 && y128 > 260, `${seen[7]}`);
+    for (let i = 1; i < seen.length; i++) {
+      const [x0, y0] = seen[i - 1] as number[];
+      const [x1, y1] = seen[i] as number[];
+      assert.ok(x1 > x0 && y1 > y0, "both axes move every frame");
+      // Both axes are at the same share of their way.
+      assert.ok(Math.abs(x1 / 200 - y1 / 400) < 1e-3);
+    }
+    frames.frame();
+    assert.deepEqual(at(), [200, 400]);
+    assert.equal(frames.runAnimations(), 0, "done at 256 ms");
+
+    // A step mid-glide starts from where the glide is; one on the other axis leaves it running.
+    glide(0, 0);
+    frames.runAnimations(6);
+    const [xm, ym] = at();
+    glide(null, -50, true);
+    glide(0, 0, true);
+    frames.runAnimations();
+    assert.deepEqual(at(), [0, ym - 50]);
+    assert.ok(xm > 0);
+
+    // The setter jumps and stops the glide of its axis; the other axis glides on.
+    glide(150, 0);
+    frames.runAnimations(5);
+    elementStyleServices.scrollElement(box, null, 30, false, false);
+    assert.equal(at()[1], 30);
+    frames.runAnimations();
+    assert.deepEqual(at(), [150, 30]);
+    elementStyleServices.scrollElement(box, 10, null, false, false);
+    assert.deepEqual(at(), [10, 30]);
+
+    // A finger on the content holds it: the glide stops where it was.
+    glide(null, 300);
+    frames.runAnimations(5);
+    const held = at()[1] as number;
+    scrollableOf(scrollerOfElement(box) as Scroller, "y").position.hold(() => {});
+    assert.equal(frames.runAnimations(), 0);
+    assert.equal(at()[1], held);
+
+    // The window glides the same way.
+    windowServices.scrollTo(p.root, 0, 1000);
+    assert.equal(windowServices.scrollTop(p.root), 0);
+    assert.equal(frames.runAnimations(), 17);
+    assert.equal(windowServices.scrollTop(p.root), 1000);
+    windowServices.scrollBy(p.root, 0, -100);
+    frames.frame();
+    frames.frame();
+    assert.ok(windowServices.scrollTop(p.root) < 1000);
+    frames.runAnimations();
+    assert.equal(windowServices.scrollTop(p.root), 900);
   });
 
   test("a scroller dropped from the page takes its offsets with it", () => {

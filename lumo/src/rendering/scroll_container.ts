@@ -238,7 +238,8 @@ function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number
     if (!isScrollContainer(n)) for (const c of n.renderChildren) stack.push(c);
   }
   const list = sliverContentExtent(scroller);
-  if (list !== null) h = Math.max(h, list + p.top + p.bottom);
+  if (list?.horizontal) w = Math.max(w, list.extent + p.left + p.right);
+  else if (list) h = Math.max(h, list.extent + p.top + p.bottom);
   return { width: w, height: h };
 }
 
@@ -448,12 +449,12 @@ export function scrollTo(scroller: Scroller, x: number | null, y: number | null)
   return true;
 }
 
-/** Moves a scroller's wanted offset by `dy` during its layout (content is unshifted then). */
-export function correctScrollOffset(scroller: Scroller, dy: number): void {
+/** Moves a scroller's wanted offset by `d` on `axis` during its layout (content is unshifted then). */
+export function correctScrollOffset(scroller: Scroller, d: number, axis: "x" | "y" = "y"): void {
   const s = stateOf(scroller);
-  s.y = Math.max(0, s.y + dy);
+  s[axis] = Math.max(0, s[axis] + d);
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
-  if (viewport !== null && s.y !== 0) scrollingOf(viewport).scrolled.add(scroller);
+  if (viewport !== null && s[axis] !== 0) scrollingOf(viewport).scrolled.add(scroller);
 }
 
 /** The range an element's scroller can be scrolled on each axis (0 when it cannot). */

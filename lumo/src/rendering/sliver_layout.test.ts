@@ -6,35 +6,69 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { elementStyleServices } from "../css/element_render_style.ts";
 import type { Element } from "../dom/element.ts";
 import { ManualFrames } from "../dom/testing.ts";
-import { RenderBoxModel } from "./box_model.ts";
+import { RenderBoxModel, type RenderNode } from "./box_model.ts";
 import { boxRect } from "./page_layout.ts";
 import { liveItemCount } from "./sliver_layout.ts";
 import { layoutHtml } from "./testing/html_page.ts";
 
-/** A 400 px list of `count` items; the first `short` items are 20 px tall, the others 100 px. */
-function listPage(count: number, short: number): string {
+/** The names of one axis: a list running down, or a row list running right. */
+interface Axis {
+  name: string;
+  list: string;
+  length: "height" | "width";
+  at: "y" | "x";
+  scrollPos: "scrollTop" | "scrollLeft";
+  scrollLength: "scrollHeight" | "scrollWidth";
+}
+const axes: Axis[] = [
+  {
+    name: "down",
+    list: "height: 400px; overflow-y: auto",
+    length: "height",
+    at: "y",
+    scrollPos: "scrollTop",
+    scrollLength: "scrollHeight",
+  },
+  {
+    name: "across",
+    list: "sliver-direction: row; width: 400px; height: 60px; overflow-x: auto",
+    length: "width",
+    at: "x",
+    scrollPos: "scrollLeft",
+    scrollLength: "scrollWidth",
+  },
+];
+
+/** A 400 px list of `count` items; the first `short` items are 20 px long, the others 100 px. */
+function listPage(axis: Axis, count: number, short: number): string {
   const items: string[] = [];
   for (let i = 0; i < count; i++) items.push(`<div class="${i < short ? "s" : "t"}">${i}</div>`);
   return `<!doctype html><html><head><style>
 body { margin: 0 }
-#list { display: sliver; height: 400px; overflow-y: auto }
-.s { height: 20px } .t { height: 100px }
+#list { display: sliver; ${axis.list} }
+.s { ${axis.length}: 20px } .t { ${axis.length}: 100px }
 </style></head><body><div id="list">${items.join("")}</div></body></html>`;
 }
 
-function setUp(count: number, short: number) {
-  const laid = layoutHtml(listPage(count, short));
+function setUp(axis: Axis, count: number, short: number) {
+  const laid = layoutHtml(listPage(axis, count, short));
   const body = laid.root.lastChild as Element;
   const list = body.firstChild as Element;
   const metric = (name: string) => elementStyleServices.boxMetric(list, name);
-  const scroll = (y: number) => elementStyleServices.scrollElement(list, 0, y, true, false);
+  const scroll = (to: number) =>
+    axis.at === "y"
+      ? elementStyleServices.scrollElement(list, 0, to, false, false)
+      : elementStyleServices.scrollElement(list, to, 0, false, false);
+  const position = () => metric(axis.scrollPos);
   const box = () => list.renderBoxModel as RenderBoxModel;
   const live = () => {
-    metric("scrollTop");
+    position();
     return liveItemCount(box());
   };
   const item = (i: number) => list.childNodes.item(i) as Element;
-  return { list, metric, scroll, box, live, item };
+  /** Where item `i` starts along the axis, relative to the list's top left; undefined without a box. */
+  const start = (i: number) => boxRect(item(i))?.[axis.at];
+  return { list, metric, scroll, position, box, live, item, start };
 }
 
 describe("sliver lists", () => {
@@ -45,57 +79,90 @@ describe("sliver lists", () => {
   });
   after(() => frames.uninstall());
 
-  test("only items near the scrollport have boxes, from top to bottom and back", () => {
-    const p = setUp(10_000, 0);
-    assert.ok(p.box() instanceof RenderBoxModel && p.box().kind === "sliverList");
-    // First layout: only what is visible (4 items of 100 px).
-    assert.equal(p.live(), 4);
-    assert.equal(boxRect(p.item(0))?.y, 0);
-    assert.equal(p.item(10).renderBoxModel, null);
-    // Items are 100 px: the whole list is 1,000,000 px long, 400 of it shown.
-    assert.equal(p.metric("scrollHeight"), 1_000_000);
-    let most = 0;
-    const visit = (y: number) => {
-      p.scroll(y);
-      const n = p.live();
-      most = Math.max(most, n);
-      const at = Math.floor(p.metric("scrollTop") / 100);
-      assert.equal(boxRect(p.item(at))?.y, at * 100 - p.metric("scrollTop"), `item at ${y}`);
-    };
-    for (let y = 0; y <= 1_000_000; y += 37_000) visit(y);
-    visit(999_600);
-    assert.equal(p.metric("scrollTop"), 999_600);
-    assert.ok(p.item(9999).renderBoxModel !== null);
-    assert.equal(p.item(0).renderBoxModel, null);
-    for (let y = 999_600; y >= 0; y -= 41_000) visit(y);
-    visit(0);
-    // 400 px shown plus 250 px cached on each side, in 100 px items.
-    assert.ok(most <= 10, `at most 10 live items, saw ${most}`);
-    assert.equal(p.item(0).renderBoxModel !== null, true);
-    assert.equal(p.item(5000).renderBoxModel, null);
-  });
+  for (const axis of axes) {
+    test(`only items near the scrollport have boxes, from start to end and back (${axis.name})`, () => {
+      const p = setUp(axis, 10_000, 0);
+      assert.ok(p.box() instanceof RenderBoxModel && p.box().kind === "sliverList");
+      // First layout: only what is visible (4 items of 100 px).
+      assert.equal(p.live(), 4);
+      assert.equal(p.start(0), 0);
+      assert.equal(p.item(10).renderBoxModel, null);
+      // Items are 100 px: the whole list is 1,000,000 px long, 400 of it shown.
+      assert.equal(p.metric(axis.scrollLength), 1_000_000);
+      let most = 0;
+      const visit = (to: number) => {
+        p.scroll(to);
+        const n = p.live();
+        most = Math.max(most, n);
+        const at = Math.floor(p.position() / 100);
+        assert.equal(p.start(at), at * 100 - p.position(), `item at ${to}`);
+      };
+      for (let to = 0; to <= 1_000_000; to += 37_000) visit(to);
+      visit(999_600);
+      assert.equal(p.position(), 999_600);
+      assert.ok(p.item(9999).renderBoxModel !== null);
+      assert.equal(p.item(0).renderBoxModel, null);
+      for (let to = 999_600; to >= 0; to -= 41_000) visit(to);
+      visit(0);
+      // 400 px shown plus 250 px cached on each side, in 100 px items.
+      assert.ok(most <= 10, `at most 10 live items, saw ${most}`);
+      assert.equal(p.item(0).renderBoxModel !== null, true);
+      assert.equal(p.item(5000).renderBoxModel, null);
+    });
 
-  test("the scroll offset is corrected when items before the built ones changed length unseen", () => {
-    const p = setUp(2_000, 0);
-    for (let y = 0; y <= 100_000; y += 20_000) p.scroll(y);
-    assert.equal(p.metric("scrollTop"), 100_000);
-    assert.equal(p.item(0).renderBoxModel, null);
-    // Items 0..199 shrink to 20 px while they have no boxes: the list still believes they are
-    // 100 px, so walking back reaches item 0 16,000 px too low and the offset is corrected.
-    for (let i = 0; i < 200; i++) p.item(i).setInlineStyle("height", "20px");
-    assert.equal(boxRect(p.item(1000))?.y, 0);
-    let steps = 0;
-    while (p.metric("scrollTop") > 0 && steps++ < 1000) p.scroll(Math.max(0, p.metric("scrollTop") - 3_000));
-    assert.equal(p.metric("scrollTop"), 0);
-    assert.equal(boxRect(p.item(0))?.y, 0);
-    assert.equal(boxRect(p.item(1))?.y, 20);
-    assert.ok(p.live() <= 40);
-    // Down again: item 1000 now starts 16,000 px higher than before.
-    // In steps short enough to walk (longer ones jump by estimate); the range grows as the walk
-    // learns the real lengths, so each step goes as far as it allows.
-    steps = 0;
-    while (p.metric("scrollTop") < 84_000 && steps++ < 1000) p.scroll(Math.min(84_000, p.metric("scrollTop") + 1_500));
-    assert.equal(p.metric("scrollTop"), 84_000);
-    assert.equal(boxRect(p.item(1000))?.y, 0);
+    test(`the scroll offset is corrected when items before the built ones changed length unseen (${axis.name})`, () => {
+      const p = setUp(axis, 2_000, 0);
+      for (let to = 0; to <= 100_000; to += 20_000) p.scroll(to);
+      assert.equal(p.position(), 100_000);
+      assert.equal(p.item(0).renderBoxModel, null);
+      // Items 0..199 shrink to 20 px while they have no boxes: the list still believes they are
+      // 100 px, so walking back reaches item 0 16,000 px too far and the offset is corrected.
+      for (let i = 0; i < 200; i++) p.item(i).setInlineStyle(axis.length, "20px");
+      assert.equal(p.start(1000), 0);
+      let steps = 0;
+      while (p.position() > 0 && steps++ < 1000) p.scroll(Math.max(0, p.position() - 3_000));
+      assert.equal(p.position(), 0);
+      assert.equal(p.start(0), 0);
+      assert.equal(p.start(1), 20);
+      assert.ok(p.live() <= 40);
+      // Forward again: item 1000 now starts 16,000 px earlier than before.
+      // In steps short enough to walk (longer ones jump by estimate); the range grows as the walk
+      // learns the real lengths, so each step goes as far as it allows.
+      steps = 0;
+      while (p.position() < 84_000 && steps++ < 1000) p.scroll(Math.min(84_000, p.position() + 1_500));
+      assert.equal(p.position(), 84_000);
+      assert.equal(p.start(1000), 0);
+    });
+  }
+
+  test("text nodes, margins and content-sized boxes are items too, down and across", () => {
+    const items = `<div style="LENGTH: 30px">a</div>hello world<div style="margin: 5px; LENGTH: 10px"></div><div>wide text</div>`;
+    for (const axis of axes) {
+      const laid = layoutHtml(
+        `<!doctype html><html><head><style>body { margin: 0 } #list { display: sliver; ${axis.list} }</style></head>` +
+          `<body><div id="list">${items.replaceAll("LENGTH", axis.length)}</div></body></html>`,
+      );
+      const list = (laid.root.lastChild as Element).firstChild as Element;
+      const [a, text, b, c] = [0, 1, 2, 3].map((i) => list.childNodes.item(i));
+      elementStyleServices.boxMetric(list, axis.scrollPos);
+      const run = (text?.renderer ?? null) as RenderNode | null;
+      assert.ok(run !== null && run.width > 0 && run.height > 0, `${axis.name}: the text has a box`);
+      const rect = (e: unknown) => boxRect(e as Element) as { x: number; y: number; width: number; height: number };
+      // The text item follows the first one and the next follows it, with its margin, on the axis.
+      const textLength = axis.at === "y" ? run.height : run.width;
+      assert.equal(run[axis.at], 30, axis.name);
+      assert.equal(rect(b)[axis.at], 30 + textLength + 5, axis.name);
+      assert.equal(rect(c)[axis.at], 30 + textLength + 5 + 10 + 5, axis.name);
+      if (axis.at === "x") {
+        // Across: one line of text, boxes as wide as their content and as tall as the list.
+        assert.ok(run.height < 30, `one line of text, ${run.height} px`);
+        assert.deepEqual([rect(a).y, rect(a).height, rect(b).y, rect(b).height], [0, 60, 5, 50]);
+        assert.ok(rect(c).width > 20 && rect(c).width < 200, `content width ${rect(c).width}`);
+        assert.equal(rect(c).height, 60);
+      } else {
+        assert.deepEqual([rect(b).x, rect(b).width, rect(c).width], [5, 350, 360]);
+      }
+      assert.equal(a !== null && rect(a)[axis.at], 0);
+    }
   });
 });

@@ -1,21 +1,25 @@
 // Sliver lists: a `display: sliver` box builds the boxes of only the child nodes near its
 // scrollport (the visible part plus a cache extent on each side) and drops the rest as it scrolls.
-// Items are laid out one after another along the list's axis from the scroll offset; the length of
-// what is not built is estimated from the average of what is, and when the estimate was wrong
-// (the first item is reached away from offset 0) the scroll offset is corrected.
+// Items are laid out one after another along the list's axis (down, or right for
+// `sliver-direction: row`) from the scroll offset; the length of what is not built is estimated
+// from the average of what is, and when the estimate was wrong (the first item is reached away
+// from offset 0) the scroll offset is corrected.
 
+import { Axis } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import { RenderBoxModel, type RenderNode } from "./box_model.ts";
 import type { FlowLayout } from "./flow_layout.ts";
 import { resolveLength } from "./flow_layout.ts";
-import { correctScrollOffset, scrollOffset } from "./scroll_container.ts";
+import { correctScrollOffset, scrollOffset, viewportOf } from "./scroll_container.ts";
 
 /** How far beyond each end of the scrollport items stay built. */
 export const cacheExtent = 250;
 const tolerance = 1e-10;
 /** Scrolls farther than this past the built items jump instead of walking. */
 const jumpDistance = 2000;
+/** A width no line of a row list's text item reaches. */
+const unlimited = 1e7;
 
 interface Item {
   index: number;
@@ -26,6 +30,16 @@ interface Item {
 }
 
 type ContentLayout = { height: number; trailingMargin: null; leadingMargin: null; lastBaseline: number | null };
+
+/** Where a list's content box is, and which way its items run. */
+interface Frame {
+  cx: number;
+  cy: number;
+  cw: number;
+  /** The content height given to items across a row list; null when indefinite. */
+  ch: number | null;
+  horizontal: boolean;
+}
 
 interface ListState {
   /** Built items in index order. */
@@ -53,9 +67,14 @@ function stateOf(box: RenderBoxModel): ListState {
   return st;
 }
 
-/** The estimated length of a sliver list's content, or null for other boxes. */
-export function sliverContentExtent(box: RenderNode): number | null {
-  return box instanceof RenderBoxModel && box.kind === "sliverList" ? (lists.get(box)?.extent ?? 0) : null;
+/** The estimated length of a sliver list's content along its axis, or null for other boxes. */
+export function sliverContentExtent(box: RenderNode): { extent: number; horizontal: boolean } | null {
+  if (!(box instanceof RenderBoxModel) || box.kind !== "sliverList") return null;
+  return { extent: lists.get(box)?.extent ?? 0, horizontal: isRow(box) };
+}
+
+function isRow(box: RenderBoxModel): boolean {
+  return box.renderStyle.sliverDirection === Axis.horizontal;
 }
 
 /** Forgets the built items of a box that stopped or started being a sliver list. */
@@ -96,10 +115,15 @@ export class SliverListLayout {
   }
 
   /** Lays one item out at its offset from the list's content start and records its extent. */
-  private _layoutItem(list: RenderBoxModel, item: Item, cx: number, cy: number, cw: number): void {
+  private _layoutItem(list: RenderBoxModel, item: Item, f: Frame): void {
     const box = boxOf(item.node);
     if (box === null) {
       item.extent = 0;
+      return;
+    }
+    const { cx, cy, cw } = f;
+    if (f.horizontal) {
+      this._layoutRowItem(list, item, box, f);
       return;
     }
     if (box instanceof RenderBoxModel) {
@@ -111,6 +135,33 @@ export class SliverListLayout {
       const r = this.flow.layoutInlineRun(list, cx, cy + item.offset, cw, [box]);
       item.extent = r.height;
     }
+  }
+
+  /**
+   * An item of a row list: as wide as its content (or its own width), as tall as the list's
+   * content box unless it gives its own height, and its margins kept on both axes.
+   */
+  private _layoutRowItem(list: RenderBoxModel, item: Item, box: RenderNode, f: Frame): void {
+    const { cx, cy, cw, ch } = f;
+    const x = cx + item.offset;
+    if (!(box instanceof RenderBoxModel)) {
+      // Text is one line: measured without a width limit, then set in its own width.
+      this.flow.layoutInlineRun(list, x, cy, unlimited, [box]);
+      this.flow.layoutInlineRun(list, x, cy, box.width, [box]);
+      item.extent = box.width;
+      return;
+    }
+    const s = box.renderStyle;
+    const ml = resolveLength(s.marginLeft, cw) ?? 0;
+    const mr = resolveLength(s.marginRight, cw) ?? 0;
+    const mt = resolveLength(s.marginTop, cw) ?? 0;
+    const mb = resolveLength(s.marginBottom, cw) ?? 0;
+    const width = this.flow.outerMaxContentWidth(box, cw) - ml - mr;
+    const stretch = s.height.isAuto && ch !== null;
+    const sized = stretch ? { width, height: Math.max(0, ch - mt - mb) } : { width };
+    // Block layout places the left margin itself; the top one is the caller's.
+    this.flow.layoutBlock(box, x, cy + mt, cw, ch, true, sized);
+    item.extent = ml + box.width + mr;
   }
 
   /**
@@ -154,8 +205,12 @@ export class SliverListLayout {
     const st = stateOf(box);
     const element = box.element as Element;
     const count = element.childNodes.length;
-    const viewport = ch ?? 0;
-    const scroll = scrollOffset(box).y;
+    const horizontal = isRow(box);
+    // Across a row list an auto height is the window's.
+    const rowHeight = ch ?? viewportOf(box)?.viewportHeight ?? 0;
+    const f: Frame = { cx, cy, cw, ch: horizontal ? rowHeight : ch, horizontal };
+    const viewport = horizontal ? cw : (ch ?? 0);
+    const scroll = horizontal ? scrollOffset(box).x : scrollOffset(box).y;
     const start = Math.max(0, scroll - cacheExtent);
     let end = scroll + viewport + cacheExtent;
     // Items whose nodes left the element, or moved, are rebuilt.
@@ -169,14 +224,14 @@ export class SliverListLayout {
     items = this._jump(box, items, start, end);
     if (items.length === 0) {
       const first = this._create(box, 0, null);
-      if (first === null) return this._finish(box, st, [], 0);
+      if (first === null) return this._finish(box, st, [], 0, f);
       items = [first];
       if (!st.firstLayoutDone) {
         st.firstLayoutDone = true;
         end = Math.min(end, scroll + viewport);
       }
     }
-    for (const it of items) this._layoutItem(box, it, cx, cy, cw);
+    for (const it of items) this._layoutItem(box, it, f);
     for (let i = 1; i < items.length; i++) items[i].offset = items[i - 1].offset + items[i - 1].extent;
     // Build backwards while the first item starts after the window.
     let correction = 0;
@@ -189,7 +244,7 @@ export class SliverListLayout {
       }
       const before = this._create(box, first.index - 1, null);
       if (before === null) break;
-      this._layoutItem(box, before, cx, cy, cw);
+      this._layoutItem(box, before, f);
       before.offset = first.offset - before.extent;
       items.unshift(before);
       // Items before were longer than the offsets left room for: the list would start above 0.
@@ -205,7 +260,7 @@ export class SliverListLayout {
       // The list starts at the correct place from now: shift offsets and the scroll position alike.
       for (const it of items) it.offset += correction;
       st.items = items;
-      correctScrollOffset(box, correction);
+      correctScrollOffset(box, correction, horizontal ? "x" : "y");
       if (!corrected) return this.performLayout(box, cx, cy, cw, ch, true);
     }
     // Drop leading items that ended before the window as the walk passes them.
@@ -221,7 +276,7 @@ export class SliverListLayout {
         break;
       }
       next.offset = endOffset;
-      this._layoutItem(box, next, cx, cy, cw);
+      this._layoutItem(box, next, f);
       items.push(next);
       last = next;
       endOffset += next.extent;
@@ -236,16 +291,18 @@ export class SliverListLayout {
     const estimate = reachedEnd
       ? endOffset
       : endOffset + ((endOffset - firstOffset) / built) * (count - last.index - 1);
-    return this._finish(box, st, items, estimate);
+    return this._finish(box, st, items, estimate, f);
   }
 
-  private _finish(box: RenderBoxModel, st: ListState, items: Item[], extent: number): ContentLayout {
+  private _finish(box: RenderBoxModel, st: ListState, items: Item[], extent: number, f: Frame): ContentLayout {
     st.items = items;
     st.extent = extent;
     // Boxes in index order, so painting and hit testing walk them as laid out.
     const order = new Map(items.map((it, i) => [boxOf(it.node), i] as const));
     box.renderChildren.sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1));
-    return { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null };
+    // Along its axis the list is as long as its style says (auto: 0).
+    const height = f.horizontal ? (f.ch ?? 0) : 0;
+    return { height, trailingMargin: null, leadingMargin: null, lastBaseline: null };
   }
 
   maxContentWidth(box: RenderBoxModel, cbWidth: number): number {

@@ -1,5 +1,5 @@
-// A sliver list made by page scripts: rows keep their places while the list is scrolled far in
-// both directions, and only the rows near the scrollport have boxes.
+// A sliver list made by page scripts, running down or across: rows keep their places while the
+// list is scrolled far both ways, and only the rows near the scrollport have boxes.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Element } from "../dom/element.ts";
@@ -9,48 +9,63 @@ import { modeName, scriptPage, setUpScriptPages, threadModes } from "./testing/s
 
 setUpScriptPages();
 
-const listScript = `
-  const list = document.createElement("div");
-  list.style.cssText = "display: sliver; height: 300px; overflow-y: auto";
-  const rows = [];
-  for (let i = 0; i < 1000; i++) rows.push('<div style="height: 50px">row ' + i + "</div>");
+const axes = [
+  { name: "down", list: "height: 300px; overflow-y: auto", length: "height", pos: "scrollTop", start: "top" },
+  {
+    name: "across",
+    list: "sliver-direction: row; width: 300px; height: 80px; overflow-x: auto",
+    length: "width",
+    pos: "scrollLeft",
+    start: "left",
+  },
+];
+
+const listScript = (axis: (typeof axes)[number]) => `
+  document.body.textContent = "";
+  var list = document.createElement("div");
+  list.style.cssText = "display: sliver; ${axis.list}";
+  var rows = [];
+  for (let i = 0; i < 1000; i++) rows.push('<div style="${axis.length}: 50px">row ' + i + "</div>");
   list.innerHTML = rows.join("");
   document.body.style.margin = "0";
   document.body.appendChild(list);
-  const seen = [];
-  const visit = (y) => {
-    list.scrollTop = y;
-    const top = list.scrollTop;
-    const row = list.children[Math.floor(top / 50)];
-    seen.push(top + ":" + row.textContent + "@" + (row.getBoundingClientRect().top + top % 50));
+  var seen = [];
+  var visit = (to) => {
+    list.${axis.pos} = to;
+    const at = list.${axis.pos};
+    const row = list.children[Math.floor(at / 50)];
+    seen.push(at + ":" + row.textContent + "@" + (row.getBoundingClientRect().${axis.start} + at % 50));
   };
 `;
 
 for (const mode of threadModes) {
   describe(`a sliver list on a ${modeName(mode)} page`, () => {
     const live = scriptPage(mode);
-    test("scrolled down and back in large steps, the row at the top is where it belongs", async () => {
-      await live.run(listScript);
-      // A row's geometry read first lays its list out (the rows came from script, after load).
-      await live.run("console.log(JSON.stringify(list.children[1].getBoundingClientRect().top))");
-      assert.equal(await live.lastLog(), 50);
-      // One step a run: each run stays far inside the page's script time limit.
-      for (const y of [0, 20000, 49700, 25025, 3000, 0]) await live.run(`visit(${y})`);
-      await live.run("console.log(JSON.stringify([list.scrollHeight, seen]))");
-      assert.deepEqual(live.engine.controller.errors, []);
-      const [height, seen] = (await live.lastLog()) as [number, string[]];
-      assert.equal(height, 50_000);
-      assert.deepEqual(seen, [
-        "0:row 0@0",
-        "20000:row 400@0",
-        "49700:row 994@0",
-        "25025:row 500@0",
-        "3000:row 60@0",
-        "0:row 0@0",
-      ]);
-      const body = live.engine.view.document.documentElement?.lastChild as Element;
-      const listBox = body.lastChild as Element;
-      assert.ok(liveItemCount(listBox.renderBoxModel as RenderBoxModel) <= 20);
-    });
+    for (const axis of axes)
+      test(`scrolled ${axis.name} and back in large steps, the row at the start is where it belongs`, async () => {
+        await live.run(listScript(axis));
+        // A row's geometry read first lays its list out (the rows came from script, after load).
+        await live.run(`console.log(JSON.stringify(list.children[1].getBoundingClientRect().${axis.start}))`);
+        assert.equal(await live.lastLog(), 50);
+        // One step a run: each run stays far inside the page's script time limit.
+        for (const to of [0, 20000, 49700, 25025, 3000, 0]) await live.run(`visit(${to})`);
+        await live.run(
+          `console.log(JSON.stringify([list.scroll${axis.length === "height" ? "Height" : "Width"}, seen]))`,
+        );
+        assert.deepEqual(live.engine.controller.errors, []);
+        const [height, seen] = (await live.lastLog()) as [number, string[]];
+        assert.equal(height, 50_000);
+        assert.deepEqual(seen, [
+          "0:row 0@0",
+          "20000:row 400@0",
+          "49700:row 994@0",
+          "25025:row 500@0",
+          "3000:row 60@0",
+          "0:row 0@0",
+        ]);
+        const body = live.engine.view.document.documentElement?.lastChild as Element;
+        const listBox = body.lastChild as Element;
+        assert.ok(liveItemCount(listBox.renderBoxModel as RenderBoxModel) <= 20);
+      });
   });
 }

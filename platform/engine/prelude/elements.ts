@@ -340,10 +340,14 @@ export class Element extends Node {
   }
   scrollIntoView(arg?: unknown): void {
     flushUI();
-    // true or no argument aligns to the top, false to the bottom, an object says per axis.
-    const o = arg !== null && typeof arg === "object" ? (arg as { block?: unknown; inline?: unknown }) : null;
+    // true or no argument aligns to the top, false to the bottom, an object says per axis and
+    // whether to glide.
+    const o =
+      arg !== null && typeof arg === "object"
+        ? (arg as { block?: unknown; inline?: unknown; behavior?: unknown })
+        : null;
     const block = o === null ? (arg === false ? "end" : "start") : String(o.block ?? "start");
-    uiCall(es(this).ptr, "scrollIntoView", [block, String(o?.inline ?? "nearest")]);
+    uiCall(es(this).ptr, "scrollIntoView", [block, String(o?.inline ?? "nearest"), String(o?.behavior ?? "auto")]);
   }
   toBlob(ratio?: number): Promise<unknown> {
     const p = es(this).ptr;

@@ -37,7 +37,7 @@ export const LONGHANDS = new Set(
     "row-gap scale scroll-behavior scroll-margin-bottom scroll-margin-left scroll-margin-right " +
     "scroll-margin-top scroll-padding-bottom scroll-padding-left scroll-padding-right scroll-padding-top " +
     "scroll-snap-align scroll-snap-stop scroll-snap-type scrollbar-color scrollbar-gutter scrollbar-width " +
-    "shape-outside stroke stroke-dasharray stroke-dashoffset stroke-linecap stroke-linejoin stroke-miterlimit " +
+    "shape-outside sliver-direction stroke stroke-dasharray stroke-dashoffset stroke-linecap stroke-linejoin stroke-miterlimit " +
     "stroke-opacity stroke-width tab-size table-layout text-align text-align-last text-decoration-color " +
     "text-decoration-line text-decoration-style text-decoration-thickness text-emphasis-color text-indent " +
     "text-justify text-orientation text-overflow text-rendering text-shadow text-transform " +

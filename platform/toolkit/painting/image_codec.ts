@@ -29,8 +29,16 @@ export class Codec {
   private frames: FrameInfo[] | null = null;
   private framesComplete = false;
   private nextIndex = 0;
+  private disposed = false;
+  private readonly info: { frameCount: number; repetitionCount: number; width: number; height: number };
   constructor(anim: CK.AnimatedImage, targetWidth: number | null, targetHeight: number | null) {
     this.anim = anim;
+    this.info = {
+      frameCount: anim.getFrameCount(),
+      repetitionCount: anim.getRepetitionCount(),
+      width: anim.width(),
+      height: anim.height(),
+    };
     const size = targetSize(anim.width(), anim.height(), targetWidth, targetHeight);
     if (size) {
       this.scaler = new FrameScaler(size[0], size[1]);
@@ -42,19 +50,27 @@ export class Codec {
     if (!this.anim) throw new Error("Codec used after dispose()");
     return this.anim;
   }
+  private get live(): Codec["info"] {
+    if (this.disposed) throw new Error("Codec used after dispose()");
+    return this.info;
+  }
   get frameCount(): number {
-    return this.native.getFrameCount();
+    return this.live.frameCount;
   }
   /** -1 for forever, 0 for once, n for n extra loops. */
   get repetitionCount(): number {
-    return this.native.getRepetitionCount();
+    return this.live.repetitionCount;
   }
   /** Natural size of the encoded image. */
   get width(): number {
-    return this.native.width();
+    return this.live.width;
   }
   get height(): number {
-    return this.native.height();
+    return this.live.height;
+  }
+  /** Whether the decoder (which holds a full-size frame) is still alive. */
+  get debugDecoderAlive(): boolean {
+    return this.anim !== null;
   }
   /** Scaled frames held for later loops. */
   get debugScaledFramesKept(): number {
@@ -64,13 +80,13 @@ export class Codec {
     return this.getNextFrameSync();
   }
   getNextFrameSync(): FrameInfo {
-    const a = this.native;
-    const count = Math.max(1, a.getFrameCount());
+    const count = Math.max(1, this.live.frameCount);
     if (this.framesComplete && this.frames) {
       const kept = this.frames[this.nextIndex]!;
       this.nextIndex = (this.nextIndex + 1) % count;
       return new FrameInfo(kept.duration, kept.image.clone());
     }
+    const a = this.native;
     if (this.decodedFirst) {
       if (a.decodeNextFrame() < 0) a.reset();
     }
@@ -86,12 +102,15 @@ export class Codec {
         // Every frame is kept: the decoder and the scaling surface are no longer needed.
         this.scaler?.dispose();
         this.scaler = null;
+        this.anim?.delete();
+        this.anim = null;
       }
     }
     this.nextIndex = (this.nextIndex + 1) % count;
     return new FrameInfo(duration, image);
   }
   dispose(): void {
+    this.disposed = true;
     this.anim?.delete();
     this.anim = null;
     this.scaler?.dispose();

@@ -136,7 +136,11 @@ describe("image decoding", () => {
       const f = await codec.getNextFrame();
       seen.push([f.duration.inMilliseconds, f.image.width, firstPixel(f)]);
       f.image.dispose();
-      if (i === 1) assert.equal(codec.debugScaledFramesKept, 2, "the first loop kept both scaled frames");
+      if (i === 0) assert.equal(codec.debugDecoderAlive, true);
+      if (i === 1) {
+        assert.equal(codec.debugScaledFramesKept, 2, "the first loop kept both scaled frames");
+        assert.equal(codec.debugDecoderAlive, false, "with every frame kept, the full-size decoder is let go");
+      }
     }
     const red = [255, 0, 0, 255];
     const blue = [0, 0, 255, 255];
