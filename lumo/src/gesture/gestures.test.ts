@@ -43,6 +43,10 @@ document.getElementById("pan").addEventListener("pan", (e) => say("pan " + e.sta
 document.getElementById("drag").addEventListener("drag", (e) => say("drag " + e.state + (e.state === "start" ? " " + r(e.deltaX) + "," + r(e.deltaY) : "")));
 pad.addEventListener("scale", (e) => say("scale " + e.state + (e.state === "update" ? " " + (e.scale > 1 ? "grows" : "shrinks") : "")));
 pad.addEventListener("touchstart", (e) => say("touchstart " + e.touches.length));
+pad.addEventListener("touchstart", (e) => {
+  const t = e.touches[0];
+  if (t.radiusX > 0) say("contact " + [t.radiusX, t.radiusY, r(t.rotationAngle), t.force].join(","));
+});
 pad.addEventListener("touchend", (e) => say("touchend " + e.changedTouches.length));
 document.getElementById("outer").addEventListener("click", (e) => say("click outer"));
 document.getElementById("off").addEventListener("touchstart", () => say("touchstart off"));
@@ -111,8 +115,9 @@ for (const dedicated of [false, true]) {
     });
 
     test("taps, double taps and long presses", async () => {
-      host.tap(30, 40, { startMs: at() });
+      host.tap(30, 40, { startMs: at(), radius: 12, radiusMinor: 9, orientation: Math.PI / 4, pressure: 0.25 });
       assert.equal(await next("touchstart"), "touchstart 1");
+      assert.equal(await next("contact"), "contact 12,9,45,0.25");
       assert.equal(await next("touchend"), "touchend 1");
       assert.equal(await next("click"), "click 30,40");
       await sleep(350);
