@@ -10,22 +10,19 @@ import {
   ImageFilter,
   Matrix4,
   MatrixUtils,
-  Offset,
+  type Offset,
   Paint,
-  ParagraphBuilder,
-  ParagraphStyle,
   paintImage,
   Rect,
   TextDecoration,
-  TextStyle,
   TileMode,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
-import { fontOf } from "../rendering/flow_layout.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
+import { paintTextBox } from "../rendering/text_paragraph.ts";
 import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
 import { filterColorMatrix } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
@@ -314,38 +311,10 @@ function decorationOf(s: CSSRenderStyle): TextDecoration | null {
   return null;
 }
 
-/** Each line's run of a text box, shaped with the same font as measured and set on its baseline. */
+/** Each line's run of a text box, painted as layout measured it and set on its baseline. */
 function paintText(canvas: Canvas, node: RenderTextBox): void {
   const s = node.renderStyle;
   if (s.visibility !== "visible") return;
   if (node.fragments.every((f) => offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)))) return;
-  const font = fontOf(s);
-  const color = new Color(s.color.value);
-  const decoration = decorationOf(s);
-  for (const f of node.fragments) {
-    const text = f.text?.trimEnd() ?? "";
-    if (text === "" || offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height))) continue;
-    const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
-    builder.pushStyle(
-      new TextStyle({
-        color,
-        fontFamily: font.families[0] ?? null,
-        fontFamilyFallback: font.families.slice(1),
-        fontSize: font.size,
-        fontWeight: font.weight,
-        fontStyle: font.style,
-        decoration,
-        shadows: s.textShadow,
-      }),
-    );
-    builder.addText(text);
-    const paragraph = builder.build();
-    try {
-      paragraph.layout(Number.POSITIVE_INFINITY);
-      const baseline = f.y + (f.ascent ?? 0);
-      canvas.drawParagraph(paragraph, new Offset(f.x, baseline - paragraph.alphabeticBaseline));
-    } finally {
-      paragraph.dispose();
-    }
-  }
+  paintTextBox(canvas, node, decorationOf(s), (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)));
 }

@@ -12,6 +12,7 @@ import type { EventTarget } from "../dom/event_target.ts";
 import type { IntersectionEntryLike, TextRenderBox } from "../dom/seams.ts";
 import { RenderLineBoxes, RenderTextLineBoxes } from "./line_boxes.ts";
 import { ResizeObserverEntry } from "./observer_entries.ts";
+import { LumoRenderParagraph } from "./text_paragraph.ts";
 
 /** One laid-out piece of an inline box or text on one line, in the viewport's coordinates. */
 export interface Fragment {
@@ -22,6 +23,10 @@ export interface Fragment {
   /** For text: the characters on this line, and the baseline's distance below `y`. */
   text?: string;
   ascent?: number;
+  /** For text on a justified line: the extra advance each space got. */
+  wordGap?: number;
+  /** For text: the run goes right to left. */
+  rtl?: boolean;
 }
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
@@ -492,6 +497,8 @@ export class RenderTextBox extends RenderNode implements TextRenderBox {
   readonly kind = "text" as const;
   /** One record per line this text is laid out on, from the last layout. */
   readonly textLineBoxes = new RenderTextLineBoxes();
+  /** Paints the lines; holds their shaped paragraphs between paints. */
+  readonly renderParagraph = new LumoRenderParagraph();
   private _data: string;
 
   constructor(

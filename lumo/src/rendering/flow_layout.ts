@@ -5,7 +5,8 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type Fragment, RenderBoxModel, RenderNode, RenderTextBox } from "./box_model.ts";
+import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
+import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
 import { cutToWidth, measurePieces, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
@@ -386,6 +387,9 @@ export class FlowLayout {
     collapseTop: boolean,
   ): ContentResult {
     const children = box.renderChildren;
+    const lineBoxes = box instanceof RenderFlowLayout ? box.lineBoxes : null;
+    lineBoxes?.clear();
+    if (lineBoxes !== null) lineBoxes.contentMaxWidth = cw;
     let cursor = 0;
     let pending: number | null = null;
     let leading: number | null = null;
@@ -422,6 +426,7 @@ export class FlowLayout {
             ? cursor
             : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
         shiftTree(block, 0, cy + top - block.y);
+        if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
         if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
         else pending = pending === null ? through : combineMargins(pending, through);
         continue;
@@ -435,6 +440,7 @@ export class FlowLayout {
         top = cursor + m.marginTop;
       }
       shiftTree(block, 0, cy + top - block.y);
+      if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
       if (block.lastBaseline !== null) lastBaseline = top + block.lastBaseline;
       cursor = top + block.height;
       pending = m.marginBottom;
@@ -619,6 +625,8 @@ class LineBuilder {
   /** Baseline shift of the inline box being collected, and of every inline box by its own vertical-align. */
   private shift = 0;
   private readonly shifts = new Map<RenderNode, number>();
+  /** Nodes whose first line is known. */
+  private readonly placed = new Set<RenderNode>();
 
   constructor(
     private readonly flow: FlowLayout,
@@ -953,6 +961,7 @@ class LineBuilder {
           const f = fragmentOf(it.node, it);
           f.text = (f.text ?? "") + (it.text ?? "");
           f.ascent = it.ascent;
+          if (gap > 0) f.wordGap = gap;
           x += it.width + (it.kind === "space" ? gap : 0);
           f.width = x - f.x;
           break;
@@ -992,7 +1001,44 @@ class LineBuilder {
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
     for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
+    this.record(line, x - x0, baseline, height);
   }
+
+  /** Leaves the line's record on the flow box: what is on it, in order, and its extents. */
+  private record(line: Line, width: number, baseline: number, height: number): void {
+    const lines = this.container instanceof RenderFlowLayout ? this.container.lineBoxes : null;
+    const index = lines?.length ?? 0;
+    const record = new LogicLineBox(this.container);
+    record.mainAxisExtent = width;
+    record.crossAxisExtent = height;
+    record.baselineAscent = baseline;
+    record.baselineDescent = height - baseline;
+    const seen = new Set<RenderNode>();
+    for (const it of line.items) {
+      const node = it.node;
+      if (seen.has(node)) continue;
+      seen.add(node);
+      if (node.parentData !== null && !this.placed.has(node)) {
+        this.placed.add(node);
+        node.parentData.runIndex = index;
+      }
+      if (node instanceof RenderTextBox) {
+        const f = node.fragments[node.fragments.length - 1];
+        if (f !== undefined) record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
+      } else record.appendInlineBox(new LogicInlineBox(node));
+    }
+    lines?.addLineBox(record);
+  }
+}
+
+/** A block-level child takes a line of its own. */
+function blockLine(flow: RenderBoxModel, block: RenderBoxModel, index: number): LogicLineBox {
+  const line = new LogicLineBox(flow);
+  line.appendInlineBox(new LogicInlineBox(block));
+  line.mainAxisExtent = block.width;
+  line.crossAxisExtent = block.height;
+  if (block.parentData !== null) block.parentData.runIndex = index;
+  return line;
 }
 
 /** An inline box's fragment on one line: the font's content area plus its vertical borders and paddings. */
@@ -1128,6 +1174,7 @@ function resetFragments(first: RenderNode): void {
     const node = work.pop() as RenderNode;
     if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
       node.fragments = [];
+      if (node instanceof RenderTextBox) node.textLineBoxes.clear();
       // Laid out with the line they are on: a later change marks the way up again.
       node.needsLayout = false;
       for (const c of node.renderChildren) work.push(c);

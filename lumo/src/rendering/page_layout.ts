@@ -329,7 +329,10 @@ export const textBoxHooks: TextRenderHooks = {
     }
     return { kind: "list", insert: (text: TextRenderBox, after) => box.insert(text as RenderTextBox, after) };
   },
-  detach: (box) => (box as RenderTextBox).detachFromParent(),
+  detach: (box) => {
+    (box as RenderTextBox).detachFromParent();
+    (box as RenderTextBox).renderParagraph.dispose();
+  },
 };
 
 // ---- geometry ----

@@ -1,0 +1,239 @@
+// What paints a text box: one small painter per line the flow layout put its text on, each
+// holding only that line's text. A painter shapes its toolkit paragraph on first paint and keeps
+// it while its text and style stay the same, so a page repaints without shaping again; it gives
+// the paragraph's wasm memory back when the line changes, the box goes, or too many are held.
+
+import {
+  type Canvas,
+  Color,
+  Offset,
+  type Paragraph,
+  ParagraphBuilder,
+  ParagraphStyle,
+  type TextDecoration,
+  TextDirection,
+  type TextStyle,
+} from "../../../platform/toolkit/index.ts";
+import type { Fragment, RenderTextBox } from "./box_model.ts";
+import { fontOf } from "./flow_layout.ts";
+import { paintingTextStyleOf } from "./text_measure.ts";
+
+/** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
+export const maxLiveParagraphs = 4000;
+const live = new Map<LumoTextPainter, true>();
+
+/** The style a line paints with, and a key that says when two styles paint alike. */
+export interface LineStyle {
+  readonly key: string;
+  make(): TextStyle;
+}
+
+/** Paints one run of text in one style, on one line. */
+export class LumoTextPainter {
+  private _paragraph: Paragraph | null = null;
+  /** The style changed since the paragraph was built: build it again before painting. */
+  needsRebuild = true;
+  private _styleKey = "";
+  private _lastMaxWidth: number | null = null;
+
+  constructor(
+    private _text: string,
+    readonly direction: TextDirection = TextDirection.ltr,
+  ) {}
+
+  get text(): string {
+    return this._text;
+  }
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.markNeedsLayout();
+  }
+  get hasParagraph(): boolean {
+    return this._paragraph !== null;
+  }
+
+  /** Uses `style` from now on; a different one rebuilds the paragraph at the next layout. */
+  setStyle(style: LineStyle): void {
+    if (style.key === this._styleKey) return;
+    this._styleKey = style.key;
+    this.needsRebuild = true;
+    this._make = style.make;
+  }
+  private _make: (() => TextStyle) | null = null;
+
+  /** Shapes the text at `maxWidth` unless it already is, unchanged. */
+  layout(maxWidth = Number.POSITIVE_INFINITY): void {
+    if (this._paragraph !== null && !this.needsRebuild && this._lastMaxWidth === maxWidth) return;
+    if (this._make === null) throw new Error("LumoTextPainter: the style must be set before layout.");
+    this._release();
+    const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1, textDirection: this.direction }));
+    builder.pushStyle(this._make());
+    builder.addText(this._text);
+    this._paragraph = builder.build();
+    this._paragraph.layout(maxWidth);
+    this._lastMaxWidth = maxWidth;
+    this.needsRebuild = false;
+    live.set(this, true);
+    if (live.size > maxLiveParagraphs) (live.keys().next().value as LumoTextPainter).markNeedsLayout();
+  }
+
+  get width(): number {
+    return Math.ceil(this._paragraph?.maxIntrinsicWidth ?? 0);
+  }
+  get alphabeticBaseline(): number {
+    return this._paragraph?.alphabeticBaseline ?? 0;
+  }
+
+  /** Draws the laid-out text with its top-left at `offset`. */
+  paint(canvas: Canvas, offset: Offset): void {
+    if (this._paragraph === null) {
+      throw new Error(
+        "TextPainter.paint called when text geometry was not yet calculated.\nPlease call layout() before paint() to position the text before painting it.",
+      );
+    }
+    if (this.needsRebuild) this.layout(this._lastMaxWidth ?? Number.POSITIVE_INFINITY);
+    // Most recently painted last, so the oldest is dropped first.
+    live.delete(this);
+    live.set(this, true);
+    canvas.drawParagraph(this._paragraph as Paragraph, offset);
+  }
+
+  /** Drops the shaped paragraph; the next layout shapes the text again. */
+  markNeedsLayout(): void {
+    this._release();
+    this._lastMaxWidth = null;
+  }
+
+  dispose(): void {
+    this.markNeedsLayout();
+  }
+
+  private _release(): void {
+    if (this._paragraph === null) return;
+    this._paragraph.dispose();
+    this._paragraph = null;
+    live.delete(this);
+  }
+}
+
+/** The number of shaped line paragraphs alive now (for tests and benchmarks). */
+export function liveParagraphCount(): number {
+  return live.size;
+}
+
+/** One line of a text box: where layout put it and the painter that draws it. */
+export class LumoRenderTextLine {
+  constructor(
+    /** The line's fragment: its box and text, in the viewport's coordinates. */
+    public lineRect: Fragment,
+    readonly textPainter: LumoTextPainter,
+  ) {}
+
+  /** Where the painted text's top-left goes: its baseline on the line's. */
+  get paintOffset(): Offset {
+    const f = this.lineRect;
+    return new Offset(f.x, f.y + (f.ascent ?? 0) - this.textPainter.alphabeticBaseline);
+  }
+}
+
+/** The text of one text box, laid out line by line by the flow layout and painted here. */
+export class LumoRenderParagraph {
+  textLines: LumoRenderTextLine[] = [];
+  /** The fragments the lines were made from; a layout gives the text box new ones. */
+  private _fragments: readonly Fragment[] | null = null;
+
+  /** Follows the text box's last layout. */
+  sync(box: RenderTextBox): void {
+    if (this._fragments === box.fragments) return;
+    this._fragments = box.fragments;
+    this.layoutLines(box.fragments, (f) => (f.rtl === true ? TextDirection.rtl : TextDirection.ltr));
+  }
+
+  /**
+   * Takes the lines of the last layout; a line whose text is unchanged keeps its painter (and
+   * its shaped paragraph), the others are disposed.
+   */
+  layoutLines(fragments: readonly Fragment[], direction: (f: Fragment) => TextDirection): void {
+    const old = new Map<string, LumoTextPainter[]>();
+    for (const line of this.textLines) {
+      const key = `${line.textPainter.direction}|${line.textPainter.text}`;
+      const list = old.get(key);
+      if (list === undefined) old.set(key, [line.textPainter]);
+      else list.push(line.textPainter);
+    }
+    const lines: LumoRenderTextLine[] = [];
+    for (const f of fragments) {
+      const text = f.text?.trimEnd() ?? "";
+      if (text === "") continue;
+      const dir = direction(f);
+      const painter = old.get(`${dir}|${text}`)?.shift() ?? new LumoTextPainter(text, dir);
+      lines.push(new LumoRenderTextLine(f, painter));
+    }
+    for (const list of old.values()) for (const p of list) p.dispose();
+    this.textLines = lines;
+  }
+
+  /** Paints every line that `visible` lets through, in `style` (its key says when it changed). */
+  paint(canvas: Canvas, style: (line: LumoRenderTextLine) => LineStyle, visible: (f: Fragment) => boolean): void {
+    for (const line of this.textLines) {
+      if (!visible(line.lineRect)) continue;
+      const p = line.textPainter;
+      p.setStyle(style(line));
+      p.layout();
+      p.paint(canvas, line.paintOffset);
+    }
+  }
+
+  dispose(): void {
+    for (const line of this.textLines) line.textPainter.dispose();
+    this.textLines = [];
+    this._fragments = null;
+  }
+}
+
+const shadowIds = new WeakMap<object, number>();
+let nextShadowId = 1;
+function idOf(list: object | null): number {
+  if (list === null) return 0;
+  let id = shadowIds.get(list);
+  if (id === undefined) {
+    id = nextShadowId++;
+    shadowIds.set(list, id);
+  }
+  return id;
+}
+
+/**
+ * Paints a text box's lines in its style as layout measured them: letter and word spacing, and
+ * the extra space a justified line gave each of its spaces.
+ */
+export function paintTextBox(
+  canvas: Canvas,
+  box: RenderTextBox,
+  decoration: TextDecoration | null,
+  visible: (f: Fragment) => boolean,
+): void {
+  const paragraph = box.renderParagraph;
+  paragraph.sync(box);
+  const s = box.renderStyle;
+  const font = fontOf(s);
+  const color = s.color.value;
+  const shadows = s.textShadow;
+  const base = `${font.key}|${color}|${decoration?.mask ?? 0}|${idOf(shadows)}`;
+  paragraph.paint(
+    canvas,
+    (line) => {
+      const gap = line.lineRect.wordGap ?? 0;
+      return {
+        key: `${base}|${gap}`,
+        make: () =>
+          paintingTextStyleOf(
+            { ...font, wordSpacing: font.wordSpacing + gap },
+            { color: new Color(color), decoration, shadows },
+          ),
+      };
+    },
+    visible,
+  );
+}
