@@ -881,6 +881,29 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
     e.touches = takeTouches(14);
     e.targetTouches = takeTouches(15);
     e.changedTouches = takeTouches(16);
+  } else if (type.startsWith("pointer") && extra >= 21) {
+    Object.assign(e, {
+      cls: "pointer",
+      detail: f64(11),
+      clientX: f64(14),
+      clientY: f64(15),
+      offsetX: f64(16),
+      offsetY: f64(17),
+      pointerId: f64(18),
+      width: f64(19),
+      height: f64(20),
+      pressure: f64(21),
+      tangentialPressure: f64(22),
+      tiltX: f64(23),
+      tiltY: f64(24),
+      twist: f64(25),
+      pointerType: take(26),
+      isPrimary: word(27) !== 0n,
+      button: f64(28),
+      buttons: f64(29),
+      screenX: f64(30),
+      screenY: f64(31),
+    });
   } else if (MOUSE_TYPES.has(type) && extra >= 7) {
     Object.assign(e, {
       cls: "mouse",

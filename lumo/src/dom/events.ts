@@ -171,6 +171,79 @@ export class MouseEvent extends UIEvent {
   }
 }
 
+export interface PointerEventInit extends MouseEventInit {
+  pointerId: number;
+  /** "touch", "mouse" or "pen". */
+  pointerType: string;
+  isPrimary: boolean;
+  /** The button whose state changed (0 primary, 1 middle, 2 secondary), or -1 for none. */
+  button?: number;
+  buttons?: number;
+  screenX?: number;
+  screenY?: number;
+  width?: number;
+  height?: number;
+  pressure?: number;
+  bubbles?: boolean;
+  cancelable?: boolean;
+  composed?: boolean;
+}
+
+export class PointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  readonly pointerType: string;
+  readonly isPrimary: boolean;
+  readonly button: number;
+  readonly buttons: number;
+  readonly screenX: number;
+  readonly screenY: number;
+  readonly width: number;
+  readonly height: number;
+  readonly pressure: number;
+  readonly tangentialPressure = 0.0;
+  readonly tiltX = 0.0;
+  readonly tiltY = 0.0;
+  readonly twist = 0.0;
+
+  constructor(type: string, init: PointerEventInit) {
+    super(type, init);
+    // Enter and leave neither bubble nor cancel; a cancel cannot be cancelled.
+    this.bubbles = init.bubbles ?? true;
+    this.cancelable = init.cancelable ?? true;
+    this.composed = init.composed ?? true;
+    this.pointerId = init.pointerId;
+    this.pointerType = init.pointerType;
+    this.isPrimary = init.isPrimary;
+    this.button = init.button ?? 0;
+    this.buttons = init.buttons ?? 0;
+    this.screenX = init.screenX ?? 0.0;
+    this.screenY = init.screenY ?? 0.0;
+    this.width = init.width ?? 1.0;
+    this.height = init.height ?? 1.0;
+    this.pressure = init.pressure ?? 0.0;
+  }
+
+  override toRaw(extraLength = 0, isCustomEvent = false): number {
+    const own = [
+      doubleBits(this.pointerId),
+      doubleBits(this.width),
+      doubleBits(this.height),
+      doubleBits(this.pressure),
+      doubleBits(this.tangentialPressure),
+      doubleBits(this.tiltX),
+      doubleBits(this.tiltY),
+      doubleBits(this.twist),
+      text(this.pointerType),
+      bool(this.isPrimary),
+      doubleBits(this.button),
+      doubleBits(this.buttons),
+      doubleBits(this.screenX),
+      doubleBits(this.screenY),
+    ];
+    return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
+  }
+}
+
 export class FocusEvent extends UIEvent {
   relatedTarget: EventTarget | null;
 

@@ -27,6 +27,7 @@ import { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import { GestureEvent, type GestureEventInit, MouseEvent, Touch, TouchEvent } from "../dom/events.ts";
 import { SwipeGestureRecognizer } from "./drag_recognizers.ts";
+import { EventQueue, PointerEventRouter } from "./pointer_events.ts";
 
 /** What the dispatcher needs of the page view it serves. */
 export interface GestureHost {
@@ -83,6 +84,9 @@ export class GestureDispatcher {
   private target: EventTarget | null = null;
   private clearTargetTimer: ReturnType<typeof setTimeout> | null = null;
   private longPressDown: LongPressDownDetails | null = null;
+  /** Every event it makes goes out in order, each after the one before has been dispatched. */
+  readonly events = new EventQueue();
+  private readonly pointerEvents = new PointerEventRouter(this.events);
 
   constructor(private readonly host: GestureHost) {
     const tap = new TapGestureRecognizer({ deadline: Duration.milliseconds(100) });
@@ -188,6 +192,7 @@ export class GestureDispatcher {
       }
       if (this.target !== null) this.targetByPointer.set(point.id, this.target);
     }
+    this.pointerEvents.handle(event, state, localPosition, this.targetByPointer.get(point.id));
     this.dispatchTouch(point);
     if (state === "down") {
       for (const [name, recognizer] of this.recognizers)
@@ -233,7 +238,7 @@ export class GestureDispatcher {
       event.touches.items.push(touch);
     }
     if (event.touches.length === 0) return;
-    void target.dispatchEvent(event);
+    this.events.send(target, event);
   }
 
   private startClearTargetTask(): void {
@@ -257,7 +262,8 @@ export class GestureDispatcher {
     const target = this.target;
     if (refusesPointer(target) || target === null) return;
     const client = this.host.globalToLocal(global);
-    void target.dispatchEvent(
+    this.events.send(
+      target,
       new MouseEvent(type, {
         clientX: client.dx,
         clientY: client.dy,
@@ -269,7 +275,7 @@ export class GestureDispatcher {
   }
 
   private gesture(type: string, init: GestureEventInit): void {
-    if (this.target !== null) void this.target.dispatchEvent(new GestureEvent(type, init));
+    if (this.target !== null) this.events.send(this.target, new GestureEvent(type, init));
   }
 
   dispose(): void {

@@ -159,6 +159,15 @@ export class MouseEvent extends UIEvent {
   offsetY: number;
   pageX: number;
   pageY: number;
+  screenX: number;
+  screenY: number;
+  button: number;
+  buttons: number;
+  altKey = false;
+  ctrlKey = false;
+  metaKey = false;
+  shiftKey = false;
+  relatedTarget: unknown = null;
   constructor(type: string, init?: EventInit) {
     super(type, init);
     this.clientX = init?.clientX || 0;
@@ -167,6 +176,48 @@ export class MouseEvent extends UIEvent {
     this.offsetY = init?.offsetY || 0;
     this.pageX = this.clientX;
     this.pageY = this.clientY;
+    this.screenX = init?.screenX || 0;
+    this.screenY = init?.screenY || 0;
+    this.button = init?.button || 0;
+    this.buttons = init?.buttons || 0;
+  }
+  get x(): number {
+    return this.clientX;
+  }
+  get y(): number {
+    return this.clientY;
+  }
+}
+export class PointerEvent extends MouseEvent {
+  pointerId: number;
+  pointerType: string;
+  isPrimary: boolean;
+  width: number;
+  height: number;
+  pressure: number;
+  tangentialPressure: number;
+  tiltX: number;
+  tiltY: number;
+  twist: number;
+  constructor(type: string, init?: EventInit) {
+    super(type, init);
+    this.pointerId = init?.pointerId || 0;
+    this.pointerType = init?.pointerType || "";
+    this.isPrimary = !!init?.isPrimary;
+    // A made-up pointer is one device pixel across.
+    this.width = init?.width ?? 1;
+    this.height = init?.height ?? 1;
+    this.pressure = init?.pressure || 0;
+    this.tangentialPressure = init?.tangentialPressure || 0;
+    this.tiltX = init?.tiltX || 0;
+    this.tiltY = init?.tiltY || 0;
+    this.twist = init?.twist || 0;
+  }
+  getCoalescedEvents(): PointerEvent[] {
+    return [this];
+  }
+  getPredictedEvents(): PointerEvent[] {
+    return [];
   }
 }
 export class FocusEvent extends UIEvent {
@@ -400,6 +451,14 @@ const ON_TYPES = [
   "touchmove",
   "touchend",
   "touchcancel",
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "pointerover",
+  "pointerout",
+  "pointerenter",
+  "pointerleave",
   "resize",
   "submit",
   "keydown",
@@ -457,6 +516,11 @@ export function eventFromWire(e: WireEvent): Event {
         offsetY: e.offsetY,
       });
       break;
+    case "pointer": {
+      const { cls: _cls, type: _type, capture: _capture, target: _target, id: _id, timeStamp: _time, ...fields } = e;
+      evt = new PointerEvent(e.type, { ...fields, ...init });
+      break;
+    }
     case "touch":
       evt = new TouchEvent(e.type, {
         ...init,
