@@ -87,6 +87,16 @@ export function outerRRect(rect: Rect, radii: Radius[] | null): RRect {
   return RRect.fromRectAndCorners(rect, { topLeft: k(tl), topRight: k(tr), bottomRight: k(br), bottomLeft: k(bl) });
 }
 
+/** What clips a box's content inside `padding` (its padding box): rounded along the inner border edge. */
+export function contentClip(box: RenderBoxModel, padding: Rect): RRect {
+  const radii = box.renderStyle.borderRadius;
+  if (radii === null) return RRect.fromRectAndCorners(padding);
+  return innerRRect(
+    outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii),
+    borderWidths(box.renderStyle),
+  );
+}
+
 /** `outer` moved in by `b` on each side, each corner's radius reduced by the widths beside it. */
 export function innerRRect(outer: RRect, b: Edges): RRect {
   const r = (v: number, d: number) => Math.max(0, v - d);
@@ -381,30 +391,46 @@ function sideWedges(o: RRect, i: RRect): Path[] {
   ].map((points) => new Path().addPolygon(points, true));
 }
 
+/**
+ * The pieces of a dashed or dotted side as [start, length] along it, as browsers break a side:
+ * dashes twice the width long and dots as long as wide, a piece at each end and the gaps as near
+ * the width as their count allows (fewer pieces on a tie). A side too short for two pieces is one
+ * solid piece; a dashed side too short for a whole gap shrinks both dashes and the gap together.
+ */
+export function brokenSidePieces(length: number, width: number, dotted: boolean): Array<[number, number]> {
+  const dash = dotted ? width : 2 * width;
+  const gap = width;
+  if (length <= 2 * dash) return [[0, length]];
+  if (!dotted && length < 2 * dash + gap) {
+    const d = (2 * length) / 5;
+    return [
+      [0, d],
+      [length - d, d],
+    ];
+  }
+  const spacing = (n: number) => (length - n * dash) / (n - 1);
+  // The most pieces whose gaps are still at least the width, or one more if its gaps come nearer.
+  let n = Math.max(2, Math.floor((length + gap) / (dash + gap)));
+  if (Math.abs(spacing(n + 1) - gap) < Math.abs(spacing(n) - gap)) n++;
+  const step = dash + spacing(n);
+  return Array.from({ length: n }, (_, k): [number, number] => [k * step, dash]);
+}
+
 /** Dashes or dots along one side, inside its wedge of the ring. */
 function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo): void {
   const w = side.width;
   const horizontal = index === 1 || index === 3;
-  const length = horizontal ? outer.width : outer.height;
   const dotted = side.style === "dotted";
-  const dash = dotted ? w : w >= 3 ? 3 * w : 2 * w;
-  const gap = dotted ? w : w >= 3 ? 2 * w : w;
-  // As many dashes as keep the gaps nearest their natural size, a dash at each end.
-  const fewest = Math.max(1, Math.floor((length + gap) / (dash + gap)));
-  const spacing = (n: number) => (n <= 1 ? Number.POSITIVE_INFINITY : (length - n * dash) / (n - 1));
-  const more = spacing(fewest + 1);
-  const n = more > 0 && Math.abs(more - gap) < Math.abs(spacing(fewest) - gap) ? fewest + 1 : fewest;
-  const step = n <= 1 ? 0 : dash + spacing(n);
+  const pieces = brokenSidePieces(horizontal ? outer.width : outer.height, w, dotted);
   const paint = new Paint({ color: side.color, isAntiAlias: true });
-  const start = n <= 1 ? (length - dash) / 2 : 0;
-  for (let k = 0; k < n; k++) {
-    const along = start + k * step;
+  for (const [along, dash] of pieces) {
     let rect: Rect;
     if (index === 1) rect = Rect.fromLTWH(outer.left + along, outer.top, dash, w);
     else if (index === 3) rect = Rect.fromLTWH(outer.left + along, outer.bottom - w, dash, w);
     else if (index === 0) rect = Rect.fromLTWH(outer.left, outer.top + along, w, dash);
     else rect = Rect.fromLTWH(outer.right - w, outer.top + along, w, dash);
-    if (dotted && w >= 3) canvas.drawCircle(rect.center, w / 2, paint);
+    // Round dots from 3 px; a side too short to break stays a bar.
+    if (dotted && w >= 3 && pieces.length > 1) canvas.drawCircle(rect.center, w / 2, paint);
     else canvas.drawRect(rect, paint);
   }
 }

@@ -6,16 +6,12 @@
 import {
   type Canvas,
   Color,
-  ColorFilter,
-  ImageFilter,
-  Matrix4,
-  MatrixUtils,
   type Offset,
   Paint,
   paintImage,
   Rect,
+  type RRect,
   TextDecoration,
-  TileMode,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
@@ -23,11 +19,13 @@ import { ImageElement } from "../html/image_element.ts";
 import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { clippingAncestors } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
-import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
-import { filterColorMatrix } from "./filters.ts";
+import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
+import { hiddenBack, transformAbout } from "./transforms.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
+export { transformAbout, untransformPoint } from "./transforms.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
 export function canvasBackground(viewport: RenderViewportBox): number {
@@ -77,7 +75,13 @@ export function isPositioned(box: RenderBoxModel): boolean {
 
 export function makesStackingContext(box: RenderBoxModel): boolean {
   const s = box.renderStyle;
-  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.hasTransform || s.filter !== null;
+  return (
+    (isPositioned(box) && s.zIndex !== null) ||
+    s.opacity < 1 ||
+    s.hasTransform ||
+    s.filter !== null ||
+    s.perspective !== null
+  );
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
@@ -119,48 +123,14 @@ export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z
     .map(({ b, z }) => ({ b, z }));
 }
 
-/** The box's transform about its transform origin, in viewport coordinates, or null. */
-export function transformAbout(box: RenderBoxModel): Matrix4 | null {
-  const s = box.renderStyle;
-  // An animated transform paints as a declared one does.
-  const matrix = s.hasTransform ? s.transformMatrix : null;
-  if (matrix === null) return null;
-  const o = s.transformOrigin;
-  const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;
-  const oy = box.y + o.offset.dy + ((o.alignment.y + 1) / 2) * box.height;
-  return Matrix4.translationValues(ox, oy, 0)
-    .multiply(matrix)
-    .multiply(Matrix4.translationValues(-ox, -oy, 0));
-}
-
-/** Maps a point in the parent's space into the box's own (untransformed) space; null when it cannot. */
-export function untransformPoint(box: RenderBoxModel, p: Offset): Offset | null {
-  const m = transformAbout(box);
-  if (m === null) return p;
-  const inverse = Matrix4.tryInvert(m);
-  return inverse === null ? null : MatrixUtils.transformPoint(inverse, p);
-}
-
-/** The layer paint of a box's filter list (its colour functions and blur), or null without one. */
+/** The layer paint of a box's filter list, functions applied in list order; null without effect. */
 function filterLayer(s: CSSRenderStyle): { paint: Paint; dispose(): void } | null {
   const filters = s.filter;
-  if (filters === null) return null;
-  const matrix = filterColorMatrix(filters);
-  const blur = s.imageFilter;
-  if (matrix === null && (blur === null || blur.sigmaX <= 0)) return null;
+  const chain = filters === null ? null : filterChain(filters, s);
+  if (chain === null) return null;
   const paint = new Paint();
-  const colorFilter = matrix === null ? null : ColorFilter.matrix(matrix);
-  const imageFilter =
-    blur === null || blur.sigmaX <= 0 ? null : ImageFilter.blur(blur.sigmaX, blur.sigmaY, TileMode.decal);
-  paint.colorFilter = colorFilter;
-  paint.imageFilter = imageFilter;
-  return {
-    paint,
-    dispose: () => {
-      colorFilter?.dispose();
-      imageFilter?.dispose();
-    },
-  };
+  paint.imageFilter = chain.filter;
+  return { paint, dispose: () => chain.dispose() };
 }
 
 /** A box that starts a stacking context (or the root): effects around it, then its layers. */
@@ -168,7 +138,7 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
   const s = box.renderStyle;
   if (s.display === "none") return;
   const opacity = s.opacity;
-  if (opacity <= 0) return;
+  if (opacity <= 0 || hiddenBack(box)) return;
   const saved = canvas.getSaveCount();
   canvas.save();
   const matrix = transformAbout(box);
@@ -197,7 +167,10 @@ function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = fals
 function paintLayer(canvas: Canvas, box: RenderBoxModel, context: RenderBoxModel): void {
   const clips = layerClips(box, context);
   canvas.save();
-  for (const clip of clips) canvas.clipRect(clip);
+  for (const clip of clips) {
+    if (clip.isRect) canvas.clipRect(clip.outerRect);
+    else canvas.clipRRect(clip, { doAntiAlias: true });
+  }
   if (makesStackingContext(box)) paintStackingContext(canvas, box);
   else {
     paintBox(canvas, box, true);
@@ -209,8 +182,11 @@ function paintLayer(canvas: Canvas, box: RenderBoxModel, context: RenderBoxModel
 }
 
 /** The overflow clips between a layer and its stacking context that apply to it. */
-export function layerClips(box: RenderBoxModel, context: RenderBoxModel): Rect[] {
-  return clippingAncestors(box, context).flatMap((a) => overflowClip(a) ?? []);
+export function layerClips(box: RenderBoxModel, context: RenderBoxModel): RRect[] {
+  return clippingAncestors(box, context).flatMap((a) => {
+    const clip = overflowClip(a);
+    return clip === null ? [] : [contentClip(a, clip)];
+  });
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */
