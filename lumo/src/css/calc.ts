@@ -135,6 +135,41 @@ export class CalcOperationExpressionNode extends CalcExpressionNode {
   }
 }
 
+/** min(), max() and clamp(min, preferred, max) over their arguments. */
+export class CalcComparisonNode extends CalcExpressionNode {
+  constructor(
+    readonly name: "min" | "max" | "clamp",
+    readonly args: readonly CalcExpressionNode[],
+  ) {
+    super();
+  }
+  get computedValue(): number {
+    const values = this.args.map((a) => a.computedValue);
+    if (this.name === "min") return Math.min(...values);
+    if (this.name === "max") return Math.max(...values);
+    // The minimum wins over the maximum, as CSS has it.
+    return Math.max(values[0], Math.min(values[1], values[2]));
+  }
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CalcComparisonNode &&
+      other.name === this.name &&
+      other.args.length === this.args.length &&
+      this.args.every((a, i) => a.equals(other.args[i]))
+    );
+  }
+  override get hashCode(): number {
+    let hash = stringHashCode(this.name);
+    for (const a of this.args) hash = (Math.imul(hash, 31) + a.hashCode) & 0x3fffffff;
+    return hash;
+  }
+  toString(): string {
+    return `CalcComparisonNode(${this.name}: ${this.args.join(", ")})`;
+  }
+}
+
+const _comparisonNames = new Set(["min", "max", "clamp"]);
+
 export class CSSCalcValue {
   constructor(readonly expression: CalcExpressionNode | null) {}
 
@@ -143,6 +178,11 @@ export class CSSCalcValue {
   }
 
   static tryParse(renderStyle: ValueRenderStyle | null, propertyName: string, text: string): CSSCalcValue | null {
+    if (_comparisonNames.has(text.slice(0, text.indexOf("(")).trim().toLowerCase()) && CSSFunction.isFunction(text)) {
+      const parser = new _CSSCalcParser(propertyName, renderStyle, text);
+      const node = parser.processFunction();
+      return new CSSCalcValue(node !== null && parser.atEnd ? node : null);
+    }
     if (!CSSFunction.isFunction(text, "calc")) return null;
     const notations = CSSFunction.parseFunction(text);
     if (notations.length === 0 || notations[0].args.length === 0) return null;
@@ -194,8 +234,15 @@ export class _CSSCalcParser {
     return true;
   }
 
-  /** A sum; at top level it must end the text, inside a group it ends at ")" (left for the group). */
-  processCalcSum(inGroup: boolean): CalcExpressionNode | null {
+  get atEnd(): boolean {
+    return this._peekToken.kind === TokenKind.END_OF_FILE;
+  }
+
+  /**
+   * A sum; at top level it must end the text, inside a group it ends at ")" (left for the group),
+   * and among a function's arguments also at ",".
+   */
+  processCalcSum(inGroup: boolean, inArguments = false): CalcExpressionNode | null {
     let node = this.processCalcProduct();
     if (node === null) return null;
     for (;;) {
@@ -212,7 +259,7 @@ export class _CSSCalcParser {
     }
     const kind = this._peekToken.kind;
     if (kind === TokenKind.END_OF_FILE) return node;
-    return inGroup && kind === TokenKind.RPAREN ? node : null;
+    return inGroup && (kind === TokenKind.RPAREN || (inArguments && kind === TokenKind.COMMA)) ? node : null;
   }
 
   processCalcProduct(): CalcExpressionNode | null {
@@ -266,6 +313,22 @@ export class _CSSCalcParser {
       const variable = CSSVariable.tryParse(this.renderStyle, text);
       return variable === null ? null : new CalcVariableNode(variable, this.renderStyle);
     }
+    const name = token.text.toLowerCase();
+    if (_comparisonNames.has(name)) {
+      this._next();
+      if (!this._maybeEat(TokenKind.LPAREN)) return null;
+      const args: CalcExpressionNode[] = [];
+      for (;;) {
+        const arg = this._nested(true);
+        if (arg === null) return null;
+        args.push(arg);
+        if (this._maybeEat(TokenKind.COMMA)) continue;
+        if (!this._maybeEat(TokenKind.RPAREN)) return null;
+        break;
+      }
+      if (name === "clamp" ? args.length !== 3 : args.length === 0) return null;
+      return new CalcComparisonNode(name as "min" | "max" | "clamp", args);
+    }
     if (token.text === "calc") {
       this._next();
       this._maybeEat(TokenKind.LPAREN);
@@ -276,11 +339,11 @@ export class _CSSCalcParser {
     return null;
   }
 
-  private _nested(): CalcExpressionNode | null {
+  private _nested(inArguments = false): CalcExpressionNode | null {
     if (this._depth >= _maxDepth) return null;
     this._depth++;
     try {
-      return this.processCalcSum(true);
+      return this.processCalcSum(true, inArguments);
     } finally {
       this._depth--;
     }

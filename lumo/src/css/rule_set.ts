@@ -15,6 +15,7 @@ import {
   Wildcard,
 } from "./selector.ts";
 import { elementClassesOf, elementIdOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import { siblingDependenceOf } from "./sibling_restyle.ts";
 import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "./style_declaration.ts";
 import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "./style_sheet.ts";
 
@@ -42,6 +43,8 @@ export class RuleSet {
   readonly pseudoRules: CSSStyleRule[] = [];
   readonly keyframes = new Map<string, CSSKeyframesRule>();
   lastPosition = 0;
+  /** How the rules depend on sibling positions (`SiblingDependence` bits). */
+  siblingDependence = 0;
 
   constructor(readonly document: RuleSetDocument | null = null) {}
 
@@ -84,6 +87,7 @@ export class RuleSet {
     const sequences = selector.sequences;
     let start = sequences.length - 1;
     while (start > 0 && sequences[start].isCombinatorNone) start--;
+    this.siblingDependence |= siblingDependenceOf(selector, start);
     for (let i = sequences.length - 1; i >= start && i >= 0; i--) {
       const simple = sequences[i].simpleSelector;
       const kind = simple.constructor;
@@ -110,6 +114,7 @@ export class RuleSet {
 
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
+    this.siblingDependence = 0;
     this.idRules.clear();
     this.classRules.clear();
     this.attributeRules.clear();

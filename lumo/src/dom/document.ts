@@ -2,6 +2,7 @@ import { pointerText } from "../../../platform/runtime/index.ts";
 import { initializeQueryMethods, querySelector, querySelectorAll } from "../css/query_selector.ts";
 import { RuleSet } from "../css/rule_set.ts";
 import { NthIndexCache } from "../css/selector_evaluator.ts";
+import { SiblingChanges } from "../css/sibling_restyle.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
@@ -101,6 +102,8 @@ export class Document extends ContainerNode {
   readonly fixedChildren = new Set<unknown>();
   readonly pendingPreloadingScriptCallbacks: Array<() => Promise<void>> = [];
   readonly styleDirtyElements = new Set<number>();
+  /** Child list changes that rules on sibling positions may need restyled. */
+  readonly siblingChanges = new SiblingChanges();
   readonly nthIndexCache = new NthIndexCache();
   readonly radioGroupValues = new Map<string, string>();
   readonly widgetElements = new Set<unknown>();
@@ -419,6 +422,10 @@ export class Document extends ContainerNode {
     this._styleNodeManager.updateStyleIfNeeded();
   }
 
+  updateStyleSheetsIfNeeded(): void {
+    this._styleNodeManager.updateStyleSheetsIfNeeded();
+  }
+
   /** The tracker of this document's style and link elements and their sheets. */
   get styleNodeManager(): StyleNodeManager {
     return this._styleNodeManager;
@@ -454,6 +461,7 @@ export class Document extends ContainerNode {
     // closing the page for good clears them.
     if (!this._isReload && !this.keepsCookies) this.cookie.clearCookie();
     this.styleDirtyElements.clear();
+    this.siblingChanges.clear();
     this.fixedChildren.clear();
     this.pendingPreloadingScriptCallbacks.length = 0;
     // An endless animation would otherwise keep asking for frames for a page that is gone.

@@ -457,7 +457,7 @@ export abstract class Node extends EventTarget {
   protected nodeDisconnected(): void {}
 
   childrenChanged(_change: ChildrenChange): void {
-    if (this.isConnected) this.ownerDocument.updateStyleIfNeeded();
+    if (this.isConnected) this.ownerDocument.updateStyleSheetsIfNeeded();
   }
 
   /** Where `other` stands relative to this node. */
@@ -582,6 +582,8 @@ export abstract class ContainerNode extends Node {
     if (child.parentNode !== this) throw new Error("The node to be removed is not a child of this node");
     if (child.isRendererAttachedToSegmentTree) child.unmountRenderObject();
     if (this.nodeType === NodeType.ELEMENT_NODE) this.ownerDocument.markElementStyleDirty(this as unknown as Element);
+    if (this.ownerDocument.ruleSet.siblingDependence !== 0)
+      this.ownerDocument.siblingChanges.removed(this, child.previousSibling, child.nextSibling);
     const wasConnected = child.isConnected;
     this._removeBetween(child.previousSibling, child.nextSibling, child);
     this._notifyNodeRemoved(child);
@@ -600,12 +602,15 @@ export abstract class ContainerNode extends Node {
   }
 
   override childrenChanged(change: ChildrenChange): void {
-    super.childrenChanged(change);
+    // Positions first: a restyle the change sets off must count the new children.
     this._invalidateNodeListCaches(change);
+    super.childrenChanged(change);
   }
 
   private _afterInsert(child: Node, targets: Node[]): void {
     if (this.nodeType === NodeType.ELEMENT_NODE) this.ownerDocument.markElementStyleDirty(this as unknown as Element);
+    if (this.ownerDocument.ruleSet.siblingDependence !== 0)
+      for (const target of targets) this.ownerDocument.siblingChanges.inserted(this, target);
     if (!isFragment(child)) {
       if (child.isConnected) child.connectedCallback();
     } else {

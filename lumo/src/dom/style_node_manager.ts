@@ -167,11 +167,27 @@ export class StyleNodeManager {
   }
 
   updateStyleIfNeeded(): void {
+    this.updateStyleSheetsIfNeeded();
+    if (!this.styleRecalculating) this._restyleSiblings();
+  }
+
+  /** Takes in changed sheets; a child list change asks for this alone, at every insertion. */
+  updateStyleSheetsIfNeeded(): void {
     if (this.pendingStyleSheets.length === 0 && !this.isStyleSheetCandidateNodeChanged) return;
     if (this.styleRecalculating) return;
     this.styleRecalculating = true;
     const rebuild = this.document.activeStyleSheets.length === 0 && this.styleSheetCandidateNodes.length > 0;
     this.flushStyle({ rebuild });
+  }
+
+  /**
+   * Siblings that child list changes moved, restyled when some rule depends on sibling
+   * positions. Done once before the next paint or style read, not at each insertion, and only
+   * for the siblings each change can reach, so building a long list stays linear.
+   */
+  private _restyleSiblings(): void {
+    const changes = this.document.siblingChanges;
+    if (!changes.isEmpty) changes.restyle(this.document.ruleSet.siblingDependence);
   }
 
   flushStyle(options: { rebuild?: boolean } = {}): void {
@@ -194,9 +210,13 @@ export class StyleNodeManager {
         elements.push(object);
       }
       if (fromRoot) document.documentElement?.recalculateStyle({ rebuildNested: true });
-      else for (const element of elements) element.recalculateStyle();
+      else {
+        for (const element of elements) element.recalculateStyle();
+        this._restyleSiblings();
+      }
     } finally {
       dirty.clear();
+      document.siblingChanges.clear();
       this.styleRecalculating = false;
     }
   }

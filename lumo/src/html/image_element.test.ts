@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureCanvasKit, imageCache } from "../../../platform/toolkit/index.ts";
 import { BindingContext } from "../dom/binding.ts";
 import { capturePrints, ManualFrames, makeTestPage, settle, type TestPage } from "../dom/testing.ts";
+import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { DioManager } from "../norv/dio_manager.ts";
+import { gif } from "../painting/fixtures/images/encode.ts";
 import { ImageElement } from "./image_element.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -117,5 +122,61 @@ describe("image element", () => {
     img.setAttribute("loading", "eager");
     await until(() => events.length > 0);
     imageCache.clear();
+  });
+
+  test("a GIF shows its first frame, and sends load, before the rest of its download arrives", async () => {
+    setLumoTemporaryPath(fs.mkdtempSync(path.join(tmpdir(), "lumo-gif-")));
+    // Ten 200 x 150 frames of about 17 KB each: the first 30 % of the file holds the first frame.
+    const frameCount = 10;
+    const bytes = gif(
+      200,
+      150,
+      [
+        [220, 40, 40],
+        [40, 80, 220],
+      ],
+      Array.from({ length: frameCount }, (_, i) => ({ indices: new Uint8Array(200 * 150).fill(i % 2), delayMs: 100 })),
+    );
+    let release: () => void = () => {};
+    const rest = new Promise<void>((r) => {
+      release = r;
+    });
+    let finished = false;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "image/gif", "content-length": String(bytes.length) });
+      res.write(bytes.subarray(0, Math.floor(bytes.length * 0.3)));
+      void rest.then(() => {
+        finished = true;
+        res.end(bytes.subarray(Math.floor(bytes.length * 0.3)));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    try {
+      const page = makeTestPage();
+      const img = image(page);
+      const events: string[] = [];
+      img.addEventListener("load", () => {
+        events.push("load");
+      });
+      img.setAttribute("src", `http://127.0.0.1:${port}/slow-${Date.now()}.gif`);
+      await until(() => events.length > 0);
+      assert.equal(finished, false, "the download is still running");
+      assert.deepEqual([img.naturalWidth, img.naturalHeight, img.complete], [200, 150, true]);
+      assert.ok(img.paintedImage !== null);
+      release();
+      // The whole file then decodes as usual, with no second load event.
+      await until(() => finished && img.paintedImage !== null && page.view.document.loadEventDelayCount === 0);
+      await new Promise((r) => setTimeout(r, 30));
+      assert.deepEqual(events, ["load"]);
+      await img.dispose();
+    } finally {
+      release();
+      DioManager.instance.dio.close(true);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      imageCache.clear();
+    }
   });
 });

@@ -5,9 +5,10 @@
 // An animated source shows its first frame and then advances only while its box is visible; off
 // screen its decoder is kept alive but no frame is decoded.
 import {
+  decodeImageFromList,
   type Image,
   ImageConfiguration,
-  type ImageInfo,
+  ImageInfo,
   type ImageStream,
   ImageStreamListener,
   Size,
@@ -89,6 +90,12 @@ export class ImageElement extends PlainElement {
     const self = this as unknown as BridgeEventTarget;
     BindingBridge.listenEvent(self, "load");
     BindingBridge.listenEvent(self, "error");
+    // A new declared size is a new decode size.
+    this.style.addStyleChangeListener((property) => {
+      if (property !== "width" && property !== "height") return;
+      if (this._resolvedUri === null) this._applySizeAttributes();
+      else this._reloadImage();
+    });
   }
 
   override get defaultStyle(): ReadonlyMap<string, string> {
@@ -276,7 +283,8 @@ export class ImageElement extends PlainElement {
     // A newer update ends the wait of an older one.
     this._endLazyWait?.(true);
     const n = ++this._sequence;
-    if (this.getAttribute("loading") === "lazy") {
+    // Once shown, a reload for a new decode size does not wait to be seen again.
+    if (this.getAttribute("loading") === "lazy" && this._frame === null) {
       // The load starts once the box shows (or when the wait runs out).
       const cancelled = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => end(false), lazyTimeoutMs);
@@ -404,7 +412,11 @@ export class ImageElement extends PlainElement {
   }
 
   private async _obtainImage(url: string): Promise<Uint8Array> {
-    const request = new ImageRequest(new URL(url));
+    // A GIF's first frame can show from an early part of its download.
+    const request = new ImageRequest(
+      new URL(url),
+      url.endsWith(".gif") ? (bytes) => this._handleFirstFrame(bytes) : null,
+    );
     this._currentRequest = request;
     const document = this._ownerDocumentOrNull;
     document?.incrementRequestCount();
@@ -414,6 +426,23 @@ export class ImageElement extends PlainElement {
     } finally {
       document?.decrementRequestCount();
     }
+  }
+
+  /** The first frame of a partial download; nothing when the part does not hold a whole frame yet. */
+  private _handleFirstFrame(bytes: Uint8Array): void {
+    const generation = this._sourceGeneration;
+    decodeImageFromList(bytes).then(
+      (image) => {
+        if (this._disposed || generation !== this._sourceGeneration || this._frame !== null) {
+          image.dispose();
+          return;
+        }
+        // Decoded whole, so its size is the natural one until the full decode says so.
+        if (this.naturalWidth === 0) this._setNaturalSize(image.width, image.height);
+        this._handleImageFrame(new ImageInfo(image));
+      },
+      () => {},
+    );
   }
 
   private _handleImageFrame(info: ImageInfo): void {
@@ -458,6 +487,11 @@ export class ImageElement extends PlainElement {
   }
 
   private _onImageLoad(width: number, height: number, frameCount: number): void {
+    this._setNaturalSize(width, height);
+    if (frameCount > 1) this._watchAnimatedImageWhenVisible();
+  }
+
+  private _setNaturalSize(width: number, height: number): void {
     this.naturalWidth = width;
     this.naturalHeight = height;
     this._applySizeAttributes();
@@ -465,7 +499,6 @@ export class ImageElement extends PlainElement {
     s.intrinsicWidth = width;
     s.intrinsicHeight = height;
     s.aspectRatio = width > 0 && height > 0 ? width / height : null;
-    if (frameCount > 1) this._watchAnimatedImageWhenVisible();
   }
 
   // ---- sizes ----

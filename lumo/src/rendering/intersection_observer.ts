@@ -101,6 +101,16 @@ export function reportIntersection(box: RenderBoxModel, entry: IntersectionObser
   box.dispatchIntersectionChange(entry);
 }
 
+/** Measures boxes of up-to-date pages as one batch: each ancestor's transform is worked out once. */
+export function measureBatch(boxes: readonly RenderBoxModel[]): IntersectionObserverEntry[] {
+  batchTransforms = new Map();
+  try {
+    return boxes.map((box) => measureIntersection(box));
+  } finally {
+    batchTransforms = null;
+  }
+}
+
 export function processIntersections(): void {
   const boxes = [...observedBoxes];
   // Geometry first, once per page, so a report never describes a stale layout.
@@ -113,13 +123,7 @@ export function processIntersections(): void {
     layoutViewport(viewport);
   }
   // Measured first, reported after: listeners may change what later boxes would measure.
-  batchTransforms = new Map();
-  let entries: IntersectionObserverEntry[];
-  try {
-    entries = boxes.map((box) => measureIntersection(box));
-  } finally {
-    batchTransforms = null;
-  }
+  const entries = measureBatch(boxes);
   boxes.forEach((box, i) => {
     if (observedBoxes.has(box)) reportIntersection(box, entries[i]);
   });

@@ -13,14 +13,28 @@ export const defaultFontFamilies = {
   monospace: "DejaVu Sans Mono",
 };
 
-/** Generic family names mapped to concrete families. */
+/**
+ * Generic names, and the system families a page's generic fallbacks expand to, mapped to the
+ * bundled faces that stand in for them, as a device's font configuration aliases them.
+ */
 const genericAliases: Record<string, string> = {
   "sans-serif": defaultFontFamilies.sans,
   sans: defaultFontFamilies.sans,
   "system-ui": defaultFontFamilies.sans,
+  roboto: defaultFontFamilies.sans,
+  helvetica: defaultFontFamilies.sans,
+  arial: defaultFontFamilies.sans,
   serif: defaultFontFamilies.serif,
+  times: defaultFontFamilies.serif,
+  "times new roman": defaultFontFamilies.serif,
+  "noto serif": defaultFontFamilies.serif,
+  georgia: defaultFontFamilies.serif,
   monospace: defaultFontFamilies.monospace,
   mono: defaultFontFamilies.monospace,
+  courier: defaultFontFamilies.monospace,
+  "courier new": defaultFontFamilies.monospace,
+  droidsansmono: defaultFontFamilies.monospace,
+  monaco: defaultFontFamilies.monospace,
 };
 
 class FontRegistry {

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { afterEach, before, describe, test } from "node:test";
+import { ensureCanvasKit, FontStyle } from "../../../../platform/toolkit/index.ts";
+import { measureText, textFont } from "../../rendering/text_measure.ts";
 import { setDarkModeEnabled } from "./color.ts";
 import { CSSLengthType, CSSLengthValue } from "./length.ts";
 import { FakeRenderStyle } from "./testing.ts";
@@ -105,5 +107,33 @@ describe("text values", () => {
     assert.equal(CSSText.isValidFontWeightValue("1001"), false);
     assert.equal(CSSText.isValidFontSizeValue("-1px"), false);
     assert.equal(CSSText.isValidFontSizeValue("xxx-large"), true);
+  });
+});
+
+describe("generic font families", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  // The generics expand to system family names; each must land on the bundled face it stands for,
+  // or every generic silently measures as the default sans.
+  const cases: [string, string][] = [
+    ["monospace", "DejaVu Sans Mono"],
+    ["serif", "DejaVu Serif"],
+    ["sans-serif", "DejaVu Sans"],
+  ];
+  for (const [generic, face] of cases) {
+    test(`${generic} measures in ${face}`, () => {
+      const expanded = textFont(CSSText.resolveFontFamilyFallback(generic), 16, FontWeight.normal, FontStyle.normal);
+      const bundled = textFont([face], 16, FontWeight.normal, FontStyle.normal);
+      for (const text of ["iiii", "MMMM", "Hello, world"]) {
+        assert.equal(measureText(expanded, text), measureText(bundled, text), text);
+      }
+    });
+  }
+
+  test("monospace keeps every glyph the same width", () => {
+    const mono = textFont(CSSText.resolveFontFamilyFallback("monospace"), 16, FontWeight.normal, FontStyle.normal);
+    assert.equal(measureText(mono, "iiii"), measureText(mono, "MMMM"));
   });
 });

@@ -1,5 +1,6 @@
-// Animated GIF and WebP sources on a real page: the frames advance, with their durations, only
-// while the image's box is visible, and each new frame reaches the page's picture.
+// Images on a real page: animated GIF and WebP sources advance, with their durations, only while
+// the image's box is visible, and each new frame reaches the page's picture; a new declared size
+// decodes the image again at that size.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -31,7 +32,7 @@ function shown(img: ImageElement): string | null {
 }
 
 for (const mode of threadModes) {
-  describe(`animated images, ${modeName(mode)} page`, () => {
+  describe(`images on a ${modeName(mode)} page`, () => {
     const live = scriptPage(mode);
     const img = (id: string) =>
       findElement(live.engine, (e) => e.tagName === "IMG" && e.getAttribute("id") === id, id) as ImageElement;
@@ -121,6 +122,35 @@ for (const mode of threadModes) {
       const [nearAfter, farAfter] = await changes(["near", "far"], 700);
       assert.equal(nearAfter, 0, "the GIF stopped once out of view");
       assert.ok(farAfter >= 3, `the visible WebP changed ${farAfter} times`);
+    });
+
+    test("a new declared size decodes the image again at that size, with no new load event", async () => {
+      await live.run(`
+        window.scrollTo(0, 0);
+        document.body.textContent = "";
+        var sized = document.createElement("img");
+        sized.id = "sized";
+        sized.style.cssText = "display: block; width: 20px; height: 20px;";
+        sized.addEventListener("load", () => console.log(JSON.stringify("load")));
+        sized.src = "${dataUrl("quarters.png", "image/png")}";
+        document.body.appendChild(sized);
+      `);
+      const decoded = () => img("sized").paintedImage?.height ?? null;
+      const wait = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) {
+          await new Promise((r) => setTimeout(r, 5));
+          live.frames.frame();
+          await settle();
+        }
+      };
+      await wait(() => decoded() !== null);
+      // 80 x 60 filled into 20 x 20 (device pixel ratio 1) decodes 20 high, not at its natural 60.
+      assert.equal(decoded(), 20);
+      await live.run("sized.style.width = '60px'; sized.style.height = '45px'; sized.getBoundingClientRect();");
+      await wait(() => decoded() !== 20);
+      assert.deepEqual([img("sized").paintedImage?.width, decoded()], [60, 45]);
+      const logs = live.engine.controller.logs.map((l) => l[1]);
+      assert.equal(logs.filter((l) => l === '"load"').length, 1);
     });
   });
 }
