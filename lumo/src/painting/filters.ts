@@ -141,6 +141,8 @@ export function filterColorMatrix(filters: readonly CSSFunctionalNotation[]): nu
  */
 export function filterChain(filters: readonly CSSFunctionalNotation[], style: CSSRenderStyle): FilterChain | null {
   const made: Array<ImageFilter | ColorFilter> = [];
+  // How far the picture spreads past its input: three deviations of each blur, shadows' offsets.
+  let reach = 0;
   const state: { chain: ImageFilter | null } = { chain: null };
   let matrix: Matrix | null = null;
   const add = (f: ImageFilter) => {
@@ -166,6 +168,7 @@ export function filterChain(filters: readonly CSSFunctionalNotation[], style: CS
       const sigma = CSSLength.parseLength((f.args[0] ?? "").trim() || "0", style, "filter").computedValue;
       if (!(sigma > 0)) continue;
       flush();
+      reach += 3 * sigma;
       add(ImageFilter.blur(sigma, sigma, TileMode.decal));
     } else if (name === "drop-shadow") {
       // The same colour and lengths as a box shadow's, without spread or inset.
@@ -173,6 +176,7 @@ export function filterChain(filters: readonly CSSFunctionalNotation[], style: CS
       if (shadow === undefined || shadow.inset || shadow.spreadRadius !== null) continue;
       const s = shadow.computedBoxShadow;
       flush();
+      reach += Math.max(Math.abs(s.offset.dx), Math.abs(s.offset.dy)) + 1.5 * s.blurRadius;
       // The blur radius is twice the deviation, as for box shadows.
       add(ImageFilter.dropShadow(s.offset.dx, s.offset.dy, s.blurRadius / 2, s.blurRadius / 2, s.color));
     }
@@ -182,6 +186,7 @@ export function filterChain(filters: readonly CSSFunctionalNotation[], style: CS
   if (chain === null) return null;
   return {
     filter: chain,
+    reach,
     dispose: () => {
       for (const f of made) f.dispose();
     },
@@ -190,5 +195,7 @@ export function filterChain(filters: readonly CSSFunctionalNotation[], style: CS
 
 export interface FilterChain {
   readonly filter: ImageFilter;
+  /** How far the filtered picture reaches past the unfiltered one. */
+  readonly reach: number;
   dispose(): void;
 }
