@@ -493,6 +493,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const metric = (name: string) => property({ getter: (self) => elementStyleServices.boxMetric(self, name) });
     properties.set("offsetTop", property({ getter: (self) => self.offsetTop }));
     properties.set("offsetLeft", property({ getter: (self) => self.offsetLeft }));
+    // Not in the engine's own table, but scripts read it as browsers give it.
+    properties.set("offsetParent", property({ getter: (self) => self.offsetParent }));
     properties.set("offsetWidth", metric("offsetWidth"));
     properties.set("offsetHeight", metric("offsetHeight"));
     for (const [name, axis] of [

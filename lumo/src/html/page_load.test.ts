@@ -234,6 +234,17 @@ files.set("/sheet-only.html", [
   "text/html",
 ]);
 files.set("/css/late.css", css("#late { color: rgb(4, 5, 6) }", 300));
+files.set("/broken.html", [
+  `<!doctype html><html><body>
+    <script>console.log("before")</script>
+    <script id="broken">console.log("half" +</script>
+    <script src="/js/broken.js"></script>
+    <script>console.log("after")</script>
+    </body></html>`,
+  0,
+  "text/html",
+]);
+files.set("/js/broken.js", js("let = = 1;"));
 
 for (const dedicated of [true, false]) {
   describe(`a page's sheets and scripts (${dedicated ? "dedicated thread" : "UI thread"})`, () => {
@@ -269,6 +280,25 @@ for (const dedicated of [true, false]) {
           !requests.some((r) => r.url === "/css/wide.css"),
           "a sheet whose media does not apply is not fetched",
         );
+      } finally {
+        await close(run);
+      }
+    });
+
+    test("a script that does not compile is reported once, and the scripts after it run", async () => {
+      const run = await open("/broken.html", dedicated);
+      try {
+        await run.loaded;
+        await until(run, "after");
+        const errors = run.logs.filter((line) => line.startsWith("uncaught: "));
+        assert.equal(errors.length, 2, JSON.stringify(run.logs));
+        for (const line of errors) assert.match(line, /^uncaught: SyntaxError/);
+        assert.deepEqual(
+          run.logs.filter((line) => !line.startsWith("uncaught: ")),
+          ["before", "after"],
+        );
+        const broken = qentInspection.controller!.view.document.elementsByID.get("broken")?.[0] as ScriptElement;
+        assert.equal(broken.readyState, "interactive", "a failed run is not complete");
       } finally {
         await close(run);
       }

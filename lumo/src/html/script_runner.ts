@@ -23,6 +23,9 @@ interface Task {
 // Types a browser refuses to run as script whatever the element says.
 const notScript = /^(image|audio|video)\/|^text\/csv$/;
 
+/** A run that failed where the engine already reported why: nothing more is printed. */
+const reported = new Error("already reported");
+
 function dispatchSoon(element: ScriptElement, type: "load" | "error"): void {
   setTimeout(() => void element.dispatchEvent(new Event(type)), 0);
 }
@@ -222,7 +225,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       dispatchSoon(element, "load");
       document.decrementDOMContentLoadedEventDelayCount();
     } catch (error) {
-      print(errorText(error));
+      if (error !== reported) print(errorText(error));
       document.decrementDOMContentLoadedEventDelayCount();
       // A fetched copy that did not run is not served from the cache again.
       if (fetched) await bundle.invalidateCache().catch(() => {});
@@ -235,6 +238,11 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
   private async _evaluateScriptBundle(bundle: LumoBundle, sent: () => void): Promise<void> {
     const data = bundle.data ?? new Uint8Array(0);
     if (bundle.isBytecode) {
+      // Compiling ahead gives no bytes for text that does not compile; the engine reported it then.
+      if (data.length === 0 && bundle.source !== null) {
+        sent();
+        throw reported;
+      }
       const evaluation = evaluateQuickjsByteCode(this.contextId, data);
       sent();
       if (!(await evaluation)) throw new Error("Bytecode are not valid to execute.");

@@ -93,6 +93,21 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.ok(got.used[3] > 0);
     });
 
+    test("offsetParent: the nearest positioned ancestor or the body; none for fixed and hidden elements", async () => {
+      await run(`
+        const holder = document.createElement("section");
+        holder.id = "holder";
+        holder.style.cssText = "display: block; position: relative; padding: 4px;";
+        holder.innerHTML = '<i id="inside">a</i><b id="fixed" style="position: fixed">b</b><u id="gone" style="display: none">c</u>';
+        document.body.appendChild(holder);
+      `);
+      engine.controller.logs.length = 0;
+      await run(`console.log(JSON.stringify(["inside", "fixed", "gone", "holder"].map(
+        (id) => { const p = document.getElementById(id).offsetParent; return p === null ? null : p.id || p.tagName; })))`);
+      assert.deepEqual(engine.controller.errors, []);
+      assert.deepEqual(await lastLog(), ["holder", null, null, "BODY"]);
+    });
+
     test("a box follows its display: block, flex, none and back keep its children and size them anew", async () => {
       await run(`
         const row = document.createElement("div");

@@ -429,6 +429,7 @@ for (const name of ["scrollTop", "scrollLeft"]) {
 Object.defineProperty(Element.prototype, "offsetParent", {
   configurable: true,
   get(this: Element) {
+    flushUI();
     return uiCall(es(this).ptr, 0, ["offsetParent"]) || null;
   },
 });
