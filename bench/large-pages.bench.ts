@@ -1,10 +1,11 @@
 // Building the document of large pages: a 10 MB page of 174,000 paragraphs, a 10 MB <pre> and
 // 100,000-deep markup. Lumo: in this process, the engine's parse and document build of the page's
 // bytes, then the UI side applying every command (real UI-side nodes), in both thread modes, warm
-// (the engine started once before). Peers: linkedom and jsdom parsing the same text into their DOM.
-// Both sides' results are consumed by counting the elements built. The page's script memory limit is
-// raised to 1 GiB and its object budget to 1,000,000 here (host settings): the defaults (64 MiB,
-// 500,000) do not hold the 525,000 nodes of the paragraph page.
+// (the engine started once before), with the host's default page limits. Peers: linkedom and jsdom
+// parsing the same text into their DOM. Both sides' results are consumed by counting the elements
+// built, and both are measured the same way while their document is alive: time, resident memory
+// and JavaScript heap (after a collection) per node; lumo's script heap per node besides (UI-thread
+// pages, whose script heap this process can read).
 import { parseHTML as linkedomParse } from "linkedom";
 import {
   DedicatedThread,
@@ -18,10 +19,8 @@ import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import { settle } from "../lumo/src/dom/testing.ts";
-import { setPageLimits } from "../platform/engine/index.ts";
+import { scriptHeapUsage } from "../platform/engine/index.ts";
 import { JSDOM, MiB } from "./support.ts";
-
-setPageLimits({ timeLimit: 120_000, memoryLimit: 1024 * MiB, objectLimit: 1_000_000 });
 
 const words = "a paragraph of words in a large page ";
 const pages: Array<[string, string]> = [
@@ -36,8 +35,27 @@ const pages: Array<[string, string]> = [
   ["100,000-deep markup", `<!doctype html><html><body>${"<div>".repeat(100_000)}end</body></html>`],
 ];
 
-async function lumo(thread: () => LumoThread, html: string): Promise<{ ms: number; elements: number; rssMiB: number }> {
+interface Run {
+  ms: number;
+  elements: number;
+  nodes: number;
+  rssMiB: number;
+  heapPerNode: number;
+  scriptPerNode?: number;
+  failed?: string;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+function heapNow(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+async function lumo(thread: () => LumoThread, html: string): Promise<Run> {
   const page = await openEnginePage(thread());
+  const heap0 = heapNow();
+  const script0 = scriptHeapUsage(page.id);
   const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
   await parseHTML(page.id, new TextEncoder().encode(html));
@@ -48,31 +66,62 @@ async function lumo(thread: () => LumoThread, html: string): Promise<{ ms: numbe
   if (page.controller.errors.length) throw new Error(page.controller.errors.join("\n"));
   let elements = 0;
   for (const object of page.view.bindingObjects.values()) if (object instanceof Element) elements++;
+  const nodes = page.view.bindingObjects.size;
+  const heapPerNode = (heapNow() - heap0) / nodes;
+  const script1 = scriptHeapUsage(page.id);
+  const scriptPerNode = script0 && script1 ? (script1.bytes - script0.bytes) / nodes : undefined;
   await page.view.dispose();
   fakeControllers.delete(page.id);
-  return { ms, elements, rssMiB };
+  return { ms, elements, nodes, rssMiB, heapPerNode, scriptPerNode };
 }
 
-function peer(parse: (html: string) => { querySelectorAll(s: string): { length: number } }, html: string) {
+function peer(parse: (html: string) => { querySelectorAll(s: string): { length: number } }, html: string): Run {
+  const heap0 = heapNow();
+  const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
   try {
-    const elements = parse(html).querySelectorAll("*").length;
-    return { ms: performance.now() - t0, elements };
+    const document = parse(html);
+    const elements = document.querySelectorAll("*").length;
+    const ms = performance.now() - t0;
+    const rssMiB = (process.memoryUsage().rss - rss0) / MiB;
+    // Nodes as lumo counts them: elements, texts and comments.
+    const nodes = countNodes(document as unknown as TreeNode);
+    const heapPerNode = (heapNow() - heap0) / nodes;
+    return { ms, elements, nodes, rssMiB, heapPerNode };
   } catch (error) {
-    return { ms: Number.NaN, elements: 0, failed: String(error).slice(0, 80) };
+    return { ms: Number.NaN, elements: 0, nodes: 0, rssMiB: 0, heapPerNode: 0, failed: String(error).slice(0, 80) };
   }
 }
+
+interface TreeNode {
+  childNodes: ArrayLike<TreeNode>;
+}
+function countNodes(root: TreeNode): number {
+  let n = 0;
+  const stack: TreeNode[] = [root];
+  while (stack.length) {
+    const node = stack.pop() as TreeNode;
+    n++;
+    const children = node.childNodes;
+    for (let i = 0; i < children.length; i++) stack.push(children[i] as TreeNode);
+  }
+  return n;
+}
+
+const describe = (r: Run) =>
+  `${r.elements} elements, ${r.nodes} nodes, +${r.rssMiB.toFixed(0)} MiB resident, ${r.heapPerNode.toFixed(0)} B of JS heap per node` +
+  (r.scriptPerNode === undefined ? "" : `, ${r.scriptPerNode.toFixed(0)} B of script heap per node`);
 
 const warm = await openEnginePage(new ToolkitUIThread());
 await warm.view.dispose();
 for (const [name, html] of pages.filter(([n]) => !process.argv[2] || n.includes(process.argv[2]))) {
   console.log(`${name} (${(html.length / MiB).toFixed(1)} MiB of markup):`);
-  const peers: Array<[string, { ms: number; elements: number; failed?: string }]> = [
+  const peers: Array<[string, Run]> = [
     ["linkedom", peer((h) => linkedomParse(h).document, html)],
     ["jsdom", peer((h) => new JSDOM(h).window.document as never, html)],
   ];
   for (const [peerName, r] of peers)
-    console.log(`  ${peerName}: ${r.failed ? `failed: ${r.failed}` : `${r.ms.toFixed(0)} ms, ${r.elements} elements`}`);
+    console.log(`  ${peerName}: ${r.failed ? `failed: ${r.failed}` : `${r.ms.toFixed(0)} ms, ${describe(r)}`}`);
   for (const [mode, thread] of [
     ["UI-thread", () => new ToolkitUIThread()],
     ["dedicated-thread", () => new DedicatedThread()],
@@ -83,9 +132,7 @@ for (const [name, html] of pages.filter(([n]) => !process.argv[2] || n.includes(
         .filter(([, x]) => !x.failed)
         .map(([p, x]) => `${(r.ms / x.ms).toFixed(1)}x ${p}'s time`)
         .join(", ");
-      console.log(
-        `  lumo ${mode}: ${r.ms.toFixed(0)} ms to built UI-side nodes (${ratios}), ${r.elements} elements, +${r.rssMiB.toFixed(0)} MiB resident`,
-      );
+      console.log(`  lumo ${mode}: ${r.ms.toFixed(0)} ms to built UI-side nodes (${ratios}), ${describe(r)}`);
     } catch (error) {
       console.log(`  lumo ${mode}: failed: ${String(error).slice(0, 200)}`);
     }

@@ -11,6 +11,7 @@ import { quickJSTextLength, readQuickJSText } from "./quickjs.ts";
 import {
   BindingOp,
   BoundingClientRectDataLayout,
+  BuildStep,
   CallbackIndex,
   NativeBindingObjectLayout,
   NativeValueLayout,
@@ -45,7 +46,7 @@ export const defaultLimits: PageLimits = {
   memoryLimit: 64 * 1024 * 1024,
   stackLimit: 1024 * 1024,
   timeLimit: 5000,
-  objectLimit: 500_000,
+  objectLimit: 1_000_000,
 };
 
 export interface CallbackAddresses {
@@ -93,6 +94,8 @@ const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
 const BUILD_MS_PER_OP = 0.2;
+/** Parser steps handed to the script side at once. */
+const BUILD_BATCH = 8192;
 /** Time a sweep of collected objects may take per live object. */
 const SWEEP_MS_PER_OBJECT = 0.01;
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
@@ -501,15 +504,15 @@ export class PageContext {
     const bound = this.limits.timeLimit + ops.length * BUILD_MS_PER_OP;
     this.enter(
       () =>
-        this.withOwnDeadline(
-          () =>
-            this.callEntry(
-              this.entries.buildDocument,
-              [JSON.stringify({ ops })],
-              "while the page's document was built",
-            ),
-          bound,
-        ),
+        this.withOwnDeadline(() => {
+          // In batches: the whole op list of a large page would take more script heap than its nodes.
+          for (let at = 0; at === 0 || at < ops.length; at += BUILD_BATCH) {
+            const step = (at === 0 ? BuildStep.first : 0) | (at + BUILD_BATCH >= ops.length ? BuildStep.last : 0);
+            const batch = JSON.stringify(ops.slice(at, at + BUILD_BATCH));
+            if (this.callEntry(this.entries.buildDocument, [batch, step], "while the page's document was built") !== 1)
+              break;
+          }
+        }, bound),
       undefined,
     );
   }

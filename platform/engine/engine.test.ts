@@ -209,7 +209,7 @@ for (const mode of ["ui", "dedicated"] as const) {
     test("a page past its object budget is stopped with one clear error; other pages go on", async () => {
       setPageLimits({ objectLimit: 2000 });
       const small = await ui.newPage(mode);
-      setPageLimits({ objectLimit: 500_000 });
+      setPageLimits({ objectLimit: 1_000_000 });
       try {
         await small.evaluate(`
           const keep = [];
@@ -298,9 +298,10 @@ for (const mode of ["ui", "dedicated"] as const) {
     test("endless promise chains, huge strings and a busy interval are stopped while the page answers", async () => {
       const errors = page.errors.length;
       await page.evaluate("(function again() { Promise.resolve().then(again); })()", "chain.js");
-      // Where the cut lands varies (it may leave a half-made promise); it is reported once.
+      // Where the cut lands varies (it may leave a half-made promise, or cut the rejection's own
+      // bookkeeping short, which leaves the plain interruption); it is reported once.
       assert.equal(page.errors.length, errors + 1);
-      assert.match(page.errors.at(-1) ?? "", /^Uncaught \(in promise\) \w+Error: /);
+      assert.match(page.errors.at(-1) ?? "", /^(Uncaught \(in promise\) \w+Error: |InternalError: interrupted\n)/);
       // Cut-off microtask chains and async loops are reported once each, as a cut-off script is.
       const cut = /^(Uncaught \(in promise\) )?InternalError: interrupted\n/;
       for (const [code, report] of [

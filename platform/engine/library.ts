@@ -876,3 +876,16 @@ export const lumoExports = {
 export function livePageCount(): number {
   return pagesByAddress.size;
 }
+
+/**
+ * Script heap in use by the page of `contextId` and its count of live QuickJS objects, for pages
+ * whose engine runs on this thread (diagnostics and benchmarks); null for other pages.
+ */
+export function scriptHeapUsage(contextId: number): { bytes: number; objects: number } | null {
+  const ui = pagesByContext.get(contextId)?.ui;
+  if (!ui) return null;
+  const handle = ui.rt.computeMemoryUsage();
+  const usage = ui.ctx.dump(handle) as { memory_used_size: number; obj_count: number };
+  handle.dispose();
+  return { bytes: usage.memory_used_size, objects: usage.obj_count };
+}

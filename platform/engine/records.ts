@@ -189,3 +189,9 @@ export const BindingOp = {
   invokeSync: 3,
   invokeAsync: 4,
 } as const;
+
+/** Flags of one batch of a document build handed to the script side. */
+export const BuildStep = {
+  first: 1,
+  last: 2,
+} as const;

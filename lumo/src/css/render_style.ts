@@ -446,44 +446,36 @@ const _isCustom = (name: string): boolean => CSSVariable.isVariable(name);
 /** Deepest chain of references followed inside one style. */
 const _maxChainSteps = 64;
 
+const _noSizes = Object.freeze({
+  width: null,
+  height: null,
+  minWidth: null,
+  minHeight: null,
+  maxWidth: null,
+  maxHeight: null,
+});
+const _noSides = Object.freeze({ Top: null, Right: null, Bottom: null, Left: null });
+const _noCorners = Object.freeze({ TopLeft: null, TopRight: null, BottomRight: null, BottomLeft: null });
+const _noOffsets = Object.freeze({ top: null, bottom: null, left: null, right: null });
+
 export class CSSRenderStyle implements ValueRenderStyle {
   readonly target: Element;
   parent: CSSRenderStyle | null = null;
 
   // Sizing.
-  private readonly _sizes: Record<SizeName, CSSLengthValue | null> = {
-    width: null,
-    height: null,
-    minWidth: null,
-    minHeight: null,
-    maxWidth: null,
-    maxHeight: null,
-  };
+  // The side and corner groups start as shared empty records, copied on their first write: most
+  // elements set few of them, and a page has one style per element.
+  private _sizes: Record<SizeName, CSSLengthValue | null> = _noSizes as never;
   private _intrinsicWidth = 0;
   private _intrinsicHeight = 0;
   private _aspectRatio: number | null = null;
   // Padding, border, margin.
-  private readonly _padding: Record<Side, CSSLengthValue | null> = { Top: null, Right: null, Bottom: null, Left: null };
-  private readonly _borderWidth: Record<Side, CSSLengthValue | null> = {
-    Top: null,
-    Right: null,
-    Bottom: null,
-    Left: null,
-  };
-  private readonly _borderColor: Record<Side, CSSColor | null> = { Top: null, Right: null, Bottom: null, Left: null };
-  private readonly _borderStyle: Record<Side, CSSBorderStyleType | null> = {
-    Top: null,
-    Right: null,
-    Bottom: null,
-    Left: null,
-  };
-  private readonly _radius: Record<string, CSSBorderRadius | null> = {
-    TopLeft: null,
-    TopRight: null,
-    BottomRight: null,
-    BottomLeft: null,
-  };
-  private readonly _margin: Record<Side, CSSLengthValue | null> = { Top: null, Right: null, Bottom: null, Left: null };
+  private _padding: Record<Side, CSSLengthValue | null> = _noSides as never;
+  private _borderWidth: Record<Side, CSSLengthValue | null> = _noSides as never;
+  private _borderColor: Record<Side, CSSColor | null> = _noSides as never;
+  private _borderStyle: Record<Side, CSSBorderStyleType | null> = _noSides as never;
+  private _radius: Record<string, CSSBorderRadius | null> = _noCorners as never;
+  private _margin: Record<Side, CSSLengthValue | null> = _noSides as never;
   // Background and box shadow.
   private _backgroundClip: CSSBackgroundBoundary | null = null;
   private _backgroundOrigin: CSSBackgroundBoundary | null = null;
@@ -524,12 +516,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _webkitTextStrokeColor: CSSColor | null = null;
   private _caretColor: CSSColor | null = null;
   // Position.
-  private readonly _offsets: Record<"top" | "bottom" | "left" | "right", CSSLengthValue | null> = {
-    top: null,
-    bottom: null,
-    left: null,
-    right: null,
-  };
+  private _offsets: Record<"top" | "bottom" | "left" | "right", CSSLengthValue | null> = _noOffsets as never;
   private _zIndex: number | null = null;
   private _position: CSSPositionType | null = null;
   // Transform.
@@ -576,7 +563,8 @@ export class CSSRenderStyle implements ValueRenderStyle {
   /** The property whose value is being resolved: lookups made by value parsers depend on it. */
   private _resolvingProperty: string | null = null;
   // SVG.
-  readonly svgValues = new Map<string, unknown>();
+  /** Made with the first SVG value: most elements have none. */
+  svgValues: Map<string, unknown> | null = null;
 
   private _contentBoxLogicalWidth: number | null = INF;
   private _contentBoxLogicalHeight: number | null = INF;
@@ -951,6 +939,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _setSize(name: SizeName, v: CSSLengthValue | null): void {
     if (v !== null && v.value !== null && v.value < 0) return;
     if (v === null ? this._sizes[name] === null : this[name].equals(v)) return;
+    if (this._sizes === (_noSizes as never)) this._sizes = { ..._noSizes };
     this._sizes[name] = v;
     this._markSizing();
   }
@@ -1012,6 +1001,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   private _setPadding(side: Side, v: CSSLengthValue | null): void {
     if (CSSRenderStyle._sameLength(this._padding[side], v)) return;
+    if (this._padding === (_noSides as never)) this._padding = { ..._noSides };
     this._padding[side] = v;
     this._markSelfAndParentLayout();
   }
@@ -1042,6 +1032,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   private _setMargin(side: Side, v: CSSLengthValue | null): void {
     if (CSSRenderStyle._sameLength(this._margin[side], v)) return;
+    if (this._margin === (_noSides as never)) this._margin = { ..._noSides };
     this._margin[side] = v;
     this._markSelfAndParentLayout();
   }
@@ -1052,6 +1043,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   setBorderWidth(side: Side, v: CSSLengthValue | null): void {
     if (CSSRenderStyle._sameLength(this._borderWidth[side], v)) return;
+    if (this._borderWidth === (_noSides as never)) this._borderWidth = { ..._noSides };
     this._borderWidth[side] = v;
     this._markLayout();
   }
@@ -1063,6 +1055,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   setBorderStyle(side: Side, v: CSSBorderStyleType | null): void {
     if (this._borderStyle[side] === v) return;
     const usedBefore = this.effectiveBorderWidth(side);
+    if (this._borderStyle === (_noSides as never)) this._borderStyle = { ..._noSides };
     this._borderStyle[side] = v;
     // The style decides the used width: a change of it moves the content.
     if (!usedBefore.equals(this.effectiveBorderWidth(side))) this._markLayout();
@@ -1095,6 +1088,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   setBorderColor(side: Side, v: CSSColor | null): void {
     if (this._borderColor[side] === v) return;
+    if (this._borderColor === (_noSides as never)) this._borderColor = { ..._noSides };
     this._borderColor[side] = v;
     this._markPaint();
   }
@@ -1105,6 +1099,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   setBorderRadius(corner: string, v: CSSBorderRadius | null): void {
     const old = this._radius[corner];
     if (old === v || (old !== null && v !== null && old.equals(v))) return;
+    if (this._radius === (_noCorners as never)) this._radius = { ..._noCorners };
     this._radius[corner] = v;
     this._markPaint();
   }
@@ -2022,6 +2017,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
   }
   private _setOffset(side: "top" | "bottom" | "left" | "right", v: CSSLengthValue | null): void {
     if (CSSRenderStyle._sameLength(this._offsets[side], v)) return;
+    if (this._offsets === (_noOffsets as never)) this._offsets = { ..._noOffsets };
     this._offsets[side] = v;
     this._markPositionParentLayout(false);
   }
@@ -2784,9 +2780,9 @@ for (const name of [
   "strokeLinejoin",
 ]) {
   _setters.set(name, (s, v) => {
-    if (s.svgValues.get(name) === v) return;
-    if (v === null) s.svgValues.delete(name);
-    else s.svgValues.set(name, v);
+    if (s.svgValues?.get(name) === v) return;
+    if (v === null) s.svgValues?.delete(name);
+    else (s.svgValues ??= new Map()).set(name, v);
     const box = s.renderBoxModel;
     if (box?.isSVGShape === true) box.markNeedUpdateShape();
     box?.markNeedsLayout();

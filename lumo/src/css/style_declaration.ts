@@ -249,6 +249,7 @@ function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValu
 }
 
 const _noListeners: readonly StyleChangeListener[] = [];
+const _noProperties: ReadonlyMap<string, CSSPropertyValue> = new Map();
 const _noImportants: ReadonlyMap<string, true> = new Map();
 const _noValues: ReadonlyMap<string, string> = new Map();
 
@@ -262,10 +263,29 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   // Most declarations never get a listener, an importance mark or a shadowed value: their
   // tables are made when the first one comes.
   private _styleChangeListeners: StyleChangeListener[] | null = null;
-  readonly appliedProperties = new Map<string, CSSPropertyValue>();
-  pendingProperties = new Map<string, CSSPropertyValue>();
+  // Made with their first entry: a page has one declaration per element.
+  private _applied: Map<string, CSSPropertyValue> | null = null;
+  private _pending: Map<string, CSSPropertyValue> | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
+
+  get appliedProperties(): ReadonlyMap<string, CSSPropertyValue> {
+    return this._applied ?? _noProperties;
+  }
+
+  get pendingProperties(): ReadonlyMap<string, CSSPropertyValue> {
+    return this._pending ?? _noProperties;
+  }
+
+  private applied(): Map<string, CSSPropertyValue> {
+    this._applied ??= new Map();
+    return this._applied;
+  }
+
+  private pending(): Map<string, CSSPropertyValue> {
+    this._pending ??= new Map();
+    return this._pending;
+  }
 
   get styleChangeListeners(): readonly StyleChangeListener[] {
     return this._styleChangeListeners ?? _noListeners;
@@ -401,7 +421,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (isImportant !== true && this.importants.has(name)) return;
     if (isImportant === true) (this._importants ??= new Map()).set(name, true);
     if (text === this.getPropertyValue(name)) return;
-    this.pendingProperties.set(name, new CSSPropertyValue(text, options.baseHref ?? null));
+    this.pending().set(name, new CSSPropertyValue(text, options.baseHref ?? null));
   }
 
   private _expandShorthand(name: string, value: string, isImportant: boolean | null): void {
@@ -430,12 +450,12 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this._nonImportantValues?.delete(name);
     }
     if (value === "") value = this.defaultStyle?.get(name) ?? "";
-    this.pendingProperties.set(name, new CSSPropertyValue(value));
+    this.pending().set(name, new CSSPropertyValue(value));
   }
 
   reset(): void {
-    this.appliedProperties.clear();
-    this.pendingProperties.clear();
+    this._applied?.clear();
+    this._pending?.clear();
     this._importants = null;
     this._nonImportantValues = null;
   }
@@ -464,14 +484,14 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     const pendingDisplay = this.pendingProperties.get("display");
     if (pendingDisplay !== undefined && target.isConnected && target.parentElementDisplay !== "sliver") {
       const previous = this.appliedProperties.get("display") ?? null;
-      this.appliedProperties.set("display", pendingDisplay);
-      this.pendingProperties.delete("display");
+      this.applied().set("display", pendingDisplay);
+      this.pending().delete("display");
       this._emitPropertyChanged("display", previous?.value ?? null, pendingDisplay.value, pendingDisplay.baseHref);
     }
     if (this.pendingProperties.size === 0 || !target.hasRenderBox) return;
 
     const taken = this.pendingProperties;
-    this.pendingProperties = new Map();
+    this._pending = null;
     let names = [...taken.keys()];
     for (const ordered of _propertyOrders) {
       const at = names.indexOf(ordered);
@@ -483,7 +503,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     const previous = new Map<string, CSSPropertyValue | null>();
     for (const name of names) {
       previous.set(name, this.appliedProperties.get(name) ?? null);
-      this.appliedProperties.set(name, taken.get(name) as CSSPropertyValue);
+      this.applied().set(name, taken.get(name) as CSSPropertyValue);
     }
     names = [...names.filter(_isCustomProperty), ...names.filter((n) => !_isCustomProperty(n))];
     for (const name of names) {
@@ -552,7 +572,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       const otherImportant = other.importants.has(name);
       if (this.importants.has(name) && !otherImportant) continue;
       if (this.recordOf(name) === record) continue;
-      this.pendingProperties.set(name, record);
+      this.pending().set(name, record);
       if (otherImportant) (this._importants ??= new Map()).set(name, true);
     }
   }

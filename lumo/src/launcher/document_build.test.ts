@@ -83,3 +83,97 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
   });
 }
+
+// A page that changed the built-ins before the document is parsed: accessors on Object.prototype
+// and Array.prototype for the names and indices the engine's records use, spies on the methods of
+// the collections, strings, JSON, Reflect and Object, and proxies spliced into the element
+// classes' prototype and constructor chains. Each records its calls; none may run from the end of
+// the page's last script to the start of its next one, which spans the whole document build.
+const poison = `globalThis.poisonHits = [];
+  Object.setPrototypeOf(poisonHits, null);
+  const record = Array.prototype.push.bind(poisonHits);
+  const apply = Reflect.apply, construct = Reflect.construct, own = Object.getOwnPropertyDescriptor;
+  const define = Object.defineProperty, protoOf = Object.getPrototypeOf, setProto = Object.setPrototypeOf;
+  const str = String, keys = Reflect.ownKeys;
+  const spy = (o, k) => {
+    const d = own(o, k);
+    if (!d || !d.configurable) return;
+    const wrap = (f) => function (...a) { record(str(k)); return apply(f, this, a); };
+    define(o, k, d.get ? { __proto__: null, ...d, get: wrap(d.get), set: d.set && wrap(d.set) } : { __proto__: null, ...d, value: wrap(d.value) });
+  };
+  const spyAll = (o) => { const ks = keys(o); for (let i = 0; i < ks.length; i++) if (ks[i] !== "constructor") spy(o, ks[i]); };
+  const traps = {};
+  for (const t of ["get", "set", "has", "getPrototypeOf", "getOwnPropertyDescriptor", "defineProperty", "ownKeys",
+    "construct", "apply", "deleteProperty"]) {
+    const original = Reflect[t];
+    traps[t] = (...a) => { record("proxy " + t); return apply(original, null, a); };
+  }
+  const names = ["ptr", "l", "on", "parent", "up", "doc", "first", "last", "next", "prev", "cc", "data", "local",
+    "nsURI", "attrs", "style", "classList", "dataset", "content", "nodes", "chunks", "chunked", "fromFragment",
+    "value", "writable", "get", "set", "enumerable", "configurable", "p", "ops"];
+  for (const k of [...names, "0", "1", "2", "3", "4"])
+    define(Object.prototype, k, { __proto__: null, configurable: true, get() { record("get " + k); }, set(v) { record("set " + k); } });
+  for (const k of ["0", "1", "2", "3", "4", "5", "6", "7"])
+    define(Array.prototype, k, { __proto__: null, configurable: true, get() { record("array get " + k); }, set(v) { record("array set " + k); } });
+  for (const o of [Array.prototype, Map.prototype, Set.prototype, WeakMap.prototype, WeakSet.prototype,
+    WeakRef.prototype, String.prototype, JSON, Reflect, Object, Function.prototype, protoOf([][Symbol.iterator]())])
+    spyAll(o);
+  for (const k of ["Map", "Set", "WeakMap", "WeakSet", "WeakRef", "Array", "String"])
+    globalThis[k] = new Proxy(globalThis[k], traps);
+  setProto(HTMLElement.prototype, new Proxy(protoOf(HTMLElement.prototype), traps));
+  setProto(CharacterData.prototype, new Proxy(protoOf(CharacterData.prototype), traps));
+  setProto(HTMLElement, new Proxy(protoOf(HTMLElement), traps));
+  setProto(Text, new Proxy(protoOf(Text), traps));
+  setProto(DocumentFragment, new Proxy(protoOf(DocumentFragment), traps));`;
+
+const poisonedMarkup = `<!doctype html><html lang="en"><head><title>t</title><script>var x = 1;</script></head>
+<body id="b" class="c"><template id="tpl"><i>inside</i></template><!-- a comment -->
+<p>one <b>two <i>three</b> four</i></p><table>loose<tr><td>cell</td></tr></table>
+<my-widget id="w">custom</my-widget><svg viewBox="0 0 4 4"><rect width="4" height="4"></rect></svg>
+${Array.from({ length: 50 }, (_, i) => `<p class="p" data-i="${i}">paragraph ${i}</p>`).join("\n")}</body></html>`;
+
+for (const mode of ["ui", "dedicated"] as const) {
+  describe(`document build after a page changed its built-ins, ${mode} thread mode`, () => {
+    let page: EnginePage;
+    before(async () => {
+      page = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
+    });
+    after(() => closeEnginePage(page));
+
+    test("builds the document and none of the page's accessors, spies or proxies runs", async () => {
+      const run = async (code: string) => {
+        assert.equal(
+          await evaluateScripts(page.id, new TextEncoder().encode(code)),
+          true,
+          page.controller.errors.join("\n"),
+        );
+        flushUICommand(page.view);
+        await settle();
+      };
+      await run(poison);
+      await run("globalThis.poisonMark = poisonHits.length;");
+      await parseHTML(page.id, new TextEncoder().encode(poisonedMarkup));
+      flushUICommand(page.view);
+      await settle();
+      page.controller.logs.length = 0;
+      await run(`const seen = poisonHits.length;
+        let text = "";
+        for (let i = poisonMark; i < seen; i++) text += poisonHits[i] + "; ";
+        console.log(seen - poisonMark + " " + text);`);
+      assert.deepEqual(page.controller.errors, []);
+      assert.equal(page.controller.logs.at(-1)?.[1], "0 ");
+      const body = findElement(page, (e) => e.attributes.get("id") === "b", "body");
+      assert.equal(body.attributes.get("class"), "c");
+      let paragraphs = 0;
+      for (let c = body.firstChild; c; c = c.nextSibling) if ((c as { tagName?: string }).tagName === "P") paragraphs++;
+      assert.equal(paragraphs, 51);
+      const cell = findElement(page, (e) => e.tagName === "TD", "td");
+      assert.equal((cell.firstChild as TextNode | null)?.data, "cell");
+      findElement(page, (e) => e.tagName.toLowerCase() === "rect", "rect");
+      findElement(page, (e) => e.attributes.get("id") === "w", "my-widget");
+      // The spies work: the page's own calls still reach them.
+      await run("document.createElement('p').setAttribute('a', 'b'); console.log(String(poisonHits.length > seen));");
+      assert.equal(page.controller.logs.at(-1)?.[1], "true");
+    });
+  });
+}

@@ -3,6 +3,7 @@ import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } fr
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { flushUI, K, mk, uiCall } from "./host.ts";
+import { hasHyphen } from "./intrinsics.ts";
 import {
   Comment,
   DOCUMENT_NODE,
@@ -28,11 +29,6 @@ export function parsedElement(doc: Document, tag: string, nsURI: unknown): Eleme
   const el = createElementNode(doc, tag, HTML_NS, 1);
   if (hasHyphen(tag)) adoptWidgetShape(el);
   return el;
-}
-
-function hasHyphen(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s[i] === "-") return true;
-  return false;
 }
 
 export class Document extends Node {

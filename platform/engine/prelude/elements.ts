@@ -2,7 +2,7 @@
 // read from the UI side, and the HTML element classes.
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
-import { constructing } from "./events.ts";
+import { constructing, EventTarget } from "./events.ts";
 import {
   callbackPromise,
   camelize,
@@ -15,20 +15,34 @@ import {
   ptrOf,
   uiCall,
   uiSetRecord,
+  widgetShape,
 } from "./host.ts";
 import { buildFromOps, serialize, serializeChildren } from "./html.ts";
+import {
+  construct,
+  defineProperty,
+  getPrototypeOf,
+  hasOwn,
+  mapHas,
+  mapSet,
+  NativeMap,
+  NativeSet,
+  setHas,
+  setPrototypeOf,
+} from "./intrinsics.ts";
 import { styleModules } from "./lazy.ts";
 import {
   type ChildNodeMembers,
   ChildNodeMixin,
-  DocumentFragment,
+  type DocumentFragment,
   mixin,
   Node,
-  type NodeState,
+  NodeState,
   nodeState,
   ns,
   type ParentNodeMembers,
   ParentNodeMixin,
+  parsedNode,
   query,
   registerClone,
 } from "./nodes.ts";
@@ -37,15 +51,16 @@ import type { CSSStyleDeclaration } from "./style.ts";
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
 
-export interface ElementState extends NodeState {
-  local: string;
-  nsURI: string;
-  attrs: Map<string, string>;
-  style: CSSStyleDeclaration | null;
-  classList: DOMTokenList | null;
-  dataset: object | null;
+export class ElementState extends NodeState {
+  local = "";
+  nsURI = "";
+  /** Made with the first attribute. */
+  attrs: Map<string, string> | null = null;
+  style: CSSStyleDeclaration | null = null;
+  classList: DOMTokenList | null = null;
+  dataset: object | null = null;
   /** A template's contents. */
-  content: DocumentFragment | null;
+  content: DocumentFragment | null = null;
 }
 
 export function es(el: Element): ElementState {
@@ -60,24 +75,34 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
       : kind === 2
         ? mk(K.createSVGElement, local)
         : mk(K.createElementNS, local, nsURI);
-  const s = nodeState(ptr, doc) as ElementState;
+  const s = nodeState(ptr, doc, new ElementState()) as ElementState;
   s.local = local;
   s.nsURI = nsURI;
-  s.attrs = new Map();
-  s.style = s.classList = s.dataset = s.content = null;
   constructing(s);
-  return new (kind === 1 ? classes.html(local) : kind === 2 ? classes.svg(local) : Element)();
+  return construct(EventTarget, [], kind === 1 ? classes.html(local) : kind === 2 ? classes.svg(local) : Element);
+}
+
+const noAttributes: ReadonlyMap<string, string> = new NativeMap();
+
+function ownAttributes(s: ElementState): Map<string, string> {
+  if (s.attrs === null) s.attrs = new NativeMap();
+  return s.attrs;
 }
 
 // The style attribute follows changes made through `style`; it is
 // written back only when attributes are read.
-export function attrsNow(el: Element): Map<string, string> {
+export function attrsNow(el: Element): ReadonlyMap<string, string> {
   const s = es(el);
   if (s.style) {
     const text = styleModules().takeChangedText(s.style);
-    if (text !== null) s.attrs.set("style", text);
+    if (text !== null) mapSet(ownAttributes(s), "style", text);
   }
-  return s.attrs;
+  return s.attrs ?? noAttributes;
+}
+
+/** Whether the element has the attribute `name` (already lower-cased for HTML), through built-ins only. */
+export function hasAttributeNow(el: Element, name: string): boolean {
+  return mapHas(attrsNow(el), name);
 }
 
 // HTML attribute names are case-insensitive; SVG ones (viewBox) are not.
@@ -100,12 +125,13 @@ function checkedName(el: Element, name: unknown): string {
 
 /** Sets an attribute the parser made: its names are never refused, as in a browser. */
 export function setParsedAttribute(el: Element, name: string, value: string): void {
-  storeAttribute(el, attrName(el, name), value);
+  // The parser's names are final (HTML ones already lower-cased): no String method runs.
+  storeAttribute(el, name, value);
 }
 
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
-  s.attrs.set(n, v);
+  mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
     // The new text replaces every inline declaration, as in a browser.
@@ -174,7 +200,7 @@ export class Element extends Node {
     const s = es(this);
     if (!s.style) {
       s.style = styleModules().newStyle(s.ptr);
-      const text = s.attrs.get("style");
+      const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }
     return s.style;
@@ -212,7 +238,7 @@ export class Element extends Node {
   removeAttribute(name: unknown): void {
     const s = es(this);
     const n = attrName(this, name);
-    if (!s.attrs.has(n)) return;
+    if (!s.attrs?.has(n)) return;
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(K.removeAttribute, s.ptr, 0, n);
@@ -226,7 +252,7 @@ export class Element extends Node {
     return null;
   }
   removeAttributeNS(_ns: unknown, name: string): void {
-    for (const k of [...es(this).attrs.keys()]) if (k === name || k.endsWith(`:${name}`)) this.removeAttribute(k);
+    for (const k of [...attrsNow(this).keys()]) if (k === name || k.endsWith(`:${name}`)) this.removeAttribute(k);
   }
   hasAttributeNS(ns: unknown, name: string): boolean {
     return this.getAttributeNS(ns, name) !== null;
@@ -363,7 +389,7 @@ function cloneElement(el: Element): Element {
   const kind = s.nsURI === HTML_NS ? 1 : s.nsURI === SVG_NS ? 2 : 3;
   const copy = createElementNode(s.doc, s.local, s.nsURI, kind);
   const c = es(copy);
-  for (const [k, v] of attrsNow(el)) c.attrs.set(k, v);
+  for (const [k, v] of attrsNow(el)) ownAttributes(c).set(k, v);
   cmd(K.cloneNode, s.ptr, c.ptr);
   return copy;
 }
@@ -559,39 +585,52 @@ export class HTMLElement extends Element {}
 
 // Elements backed by a UI-side component publish their own properties and
 // methods; the script twin gets an accessor or method for each.
+// The document build comes here: only built-ins captured at start-up run, and whether a name is
+// taken is read from the members elements had then, not from a prototype chain a page may change.
 export function adoptWidgetShape(el: Element): void {
   const p = es(el).ptr;
-  const shape = hostCall("shape", { p });
+  const shape = widgetShape(p);
   if (!shape) return;
-  const [props, syncMethods, asyncMethods] = shape as [string[] | null, string[] | null, string[] | null];
-  for (const name of props || []) {
-    if (name in el) continue;
-    Object.defineProperty(el, name, {
-      configurable: true,
-      get: () => uiCall(p, 0, [name]),
-      set: (v) => uiCall(p, 1, [name, v]),
-    });
-  }
-  for (const name of syncMethods || []) {
-    if (!(name in el))
-      Object.defineProperty(el, name, {
-        configurable: true,
-        writable: true,
-        value: (...args: unknown[]) => uiCall(p, name, args),
-      });
-  }
-  for (const name of asyncMethods || []) {
-    if (name in el) continue;
-    const call = (...args: unknown[]) =>
-      callbackPromise((cb) => hostCall("uiAsync", { p, m: name, a: args, cb }), NativePromise);
-    Object.defineProperty(el, name, { configurable: true, writable: true, value: call });
-  }
+  const own = (list: string[] | null, define: (name: string) => PropertyDescriptor) => {
+    for (let i = 0; list && i < list.length; i++) {
+      const name = list[i];
+      if (typeof name !== "string" || hasOwn(el, name) || setHas(elementMembers, name)) continue;
+      const descriptor = define(name);
+      setPrototypeOf(descriptor, null);
+      defineProperty(el, name, descriptor);
+    }
+  };
+  own(shape[0], (name) => ({
+    configurable: true,
+    get: () => uiCall(p, 0, [name]),
+    set: (v) => uiCall(p, 1, [name, v]),
+  }));
+  own(shape[1], (name) => ({
+    configurable: true,
+    writable: true,
+    value: (...args: unknown[]) => uiCall(p, name, args),
+  }));
+  own(shape[2], (name) => ({
+    configurable: true,
+    writable: true,
+    value: (...args: unknown[]) =>
+      callbackPromise((cb) => hostCall("uiAsync", { p, m: name, a: args, cb }), NativePromise),
+  }));
+}
+
+// Member names of an HTML element as the engine made them, read before any page script runs.
+const elementMembers = new NativeSet<string>();
+
+/** Notes the members of HTML elements; start-up calls it once their classes are ready. */
+export function rememberElementMembers(): void {
+  for (let o: object | null = HTMLElement.prototype; o; o = getPrototypeOf(o))
+    for (const name of Object.getOwnPropertyNames(o)) elementMembers.add(name);
 }
 
 /** A template's content fragment, made on first use. */
 export function templateContent(el: Element): DocumentFragment {
   const s = es(el);
-  return s.content ?? adoptTemplateContent(el, new DocumentFragment(s.doc));
+  return s.content ?? adoptTemplateContent(el, parsedNode("f", "", s.doc) as DocumentFragment);
 }
 
 // A template's children live in its content fragment, not in the tree.

@@ -1,5 +1,6 @@
 // Error reports, console text and the promise tracking that finds unhandled rejections.
 import { hostCall } from "./host.ts";
+import { setDelete, setForEach, setSize } from "./intrinsics.ts";
 
 // The legacy numeric codes pages still test, by error name.
 const DOM_EXCEPTION_CODES: Record<string, number> = {
@@ -141,9 +142,12 @@ export function watch<T>(r: T): T {
   return r;
 }
 
+// Runs after every entry: built-ins captured at start-up only, so a page's changes to them run
+// nothing here.
 export function reportRejections(): void {
-  for (const r of unhandled) {
-    unhandled.delete(r);
+  if (setSize(unhandled) === 0) return;
+  setForEach(unhandled, (r) => {
+    setDelete(unhandled, r);
     if (!isHandled(r.p)) hostCall("err", { m: `Uncaught (in promise) ${errorText(r.reason)}` });
-  }
+  });
 }

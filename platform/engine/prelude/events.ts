@@ -1,6 +1,7 @@
 // Event classes, event targets with their listeners, and dispatch along the tree.
 import { reportError, watch } from "./errors.ts";
 import { alloc, cmd, K, objectAt, register, useTargetPointers } from "./host.ts";
+import { setPrototypeOf } from "./intrinsics.ts";
 
 interface Listener {
   fn: unknown;
@@ -9,21 +10,27 @@ interface Listener {
   removed: boolean;
 }
 
-/** What a target keeps out of reach of page scripts. */
-export interface TargetState {
-  ptr: number;
+/**
+ * What a target keeps out of reach of page scripts. State records have no prototype and every
+ * field is defined when they are made, so nothing a page put on Object.prototype is read or run.
+ */
+export class TargetState {
+  ptr = 0;
   /** Listeners by type. */
-  l: Map<string, Listener[]> | null;
+  l: Map<string, Listener[]> | null = null;
   /** on<type> handlers, and the types whose relay listener is registered. */
-  on: Map<string, Function | null> | null;
+  on: Map<string, Function | null> | null = null;
   /** The parent node, for nodes. */
-  parent: EventTarget | null;
+  parent: EventTarget | null = null;
   /** Where a dispatch goes on above a node without a parent (the window, for the document). */
-  up: EventTarget | null;
+  up: EventTarget | null = null;
 }
+setPrototypeOf(TargetState.prototype, null);
 
 export function targetState(ptr: number): TargetState {
-  return { ptr, l: null, on: null, parent: null, up: null };
+  const s = new TargetState();
+  s.ptr = ptr;
+  return s;
 }
 
 let pendingState: TargetState | null = null;

@@ -2,7 +2,17 @@
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
 import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
-import { deref, mapDelete, mapForEach } from "./intrinsics.ts";
+import {
+  deref,
+  mapDelete,
+  mapForEach,
+  mapGet,
+  mapSet,
+  mapSize,
+  NativeMap,
+  NativeWeakRef,
+  parseJSON,
+} from "./intrinsics.ts";
 
 export const K = UICommandType;
 
@@ -56,16 +66,17 @@ export function bindForeign(x: object, ptr: number): void {
 
 // Record address -> script object. Weak, so an unreachable object is
 // collected and its record handed back with a dispose command.
-const objects = new Map<number, WeakRef<object>>();
+const objects: Map<number, WeakRef<object>> = new NativeMap();
 let createdSinceSweep = 0;
 let entriesSinceSweep = 0;
 
 export function objectAt(ptr: number): object | undefined {
-  return objects.get(ptr)?.deref();
+  const ref = mapGet(objects, ptr);
+  return ref === undefined ? undefined : deref(ref);
 }
 
 export function register(ptr: number, obj: object): void {
-  objects.set(ptr, new WeakRef(obj));
+  mapSet(objects, ptr, new NativeWeakRef(obj));
   createdSinceSweep++;
 }
 
@@ -75,7 +86,7 @@ export function register(ptr: number, obj: object): void {
 // for entries in proportion): the cost stays linear in what the page makes.
 export function sweep(): void {
   entriesSinceSweep++;
-  const size = objects.size;
+  const size = mapSize(objects);
   if (createdSinceSweep < Math.max(256, size >> 2) && entriesSinceSweep < 64 + (size >> 8)) return;
   createdSinceSweep = 0;
   entriesSinceSweep = 0;
@@ -139,7 +150,14 @@ export function uiCall(ptr: number, method: number | string, args: unknown[] = [
  * own work: its text is made here and its answer not read, so nothing a page can replace runs.
  */
 export function uiSetRecord(ptr: number, name: string, record: number): void {
-  call("ui", `{"p":${ptr},"m":1,"a":["${name}",{"$ptr":${record}}]}`);
+  // Not a template literal: this engine makes those through String.prototype.concat.
+  call("ui", '{"p":' + ptr + ',"m":1,"a":["' + name + '",{"$ptr":' + record + "}]}");
+}
+
+/** The members a UI-side component publishes for its element: [properties, sync, async methods]. */
+export function widgetShape(ptr: number): [string[] | null, string[] | null, string[] | null] | null {
+  const r = call("shape", '{"p":' + ptr + "}");
+  return r ? parseJSON(r) : null;
 }
 
 /** Applies the commands recorded so far, so UI-side reads see them. */

@@ -5,11 +5,13 @@
 import { type DOMTokenList, type Element, es, HTMLElement, HTMLTemplateElement, newTokenList } from "./elements.ts";
 import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
+import { hasHyphen, mapGet } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, findFirst, type Node, ns } from "./nodes.ts";
 import {
   baseURL,
   documentURL,
+  knownClass,
   referrerPolicies,
   reflectBoolean,
   reflectCrossOrigin,
@@ -33,8 +35,10 @@ function plain(name: string, base: ElementClass = HTMLElement): ElementClass {
 }
 
 function tagged(classes: Record<string, ElementClass>): void {
-  for (const [name, cls] of Object.entries(classes))
+  for (const [name, cls] of Object.entries(classes)) {
     Object.defineProperty(cls.prototype, Symbol.toStringTag, { value: name, configurable: true });
+    knownClass(cls);
+  }
 }
 
 // ---- HTMLElement ----
@@ -788,7 +792,8 @@ tags(
 
 /** The class of an HTML element by its local name; custom element names get HTMLElement. */
 export function htmlElementClass(local: string): ElementClass {
-  return reflected(byTag.get(local) ?? (local.includes("-") ? HTMLElement : HTMLUnknownElement));
+  // The document build comes here: built-ins captured at start-up only.
+  return reflected(mapGet(byTag, local) ?? (hasHyphen(local) ? HTMLElement : HTMLUnknownElement));
 }
 
 // ---- click() ----

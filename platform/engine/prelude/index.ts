@@ -3,8 +3,9 @@
 // change through the host functions handed to `install`, which answers the
 // entry points the page context calls into the page with.
 
+import { BuildStep } from "../records.ts";
 import { Document, documentRoots, newDocument } from "./document.ts";
-import { DOMTokenList, Element, useElementClasses } from "./elements.ts";
+import { DOMTokenList, Element, rememberElementMembers, useElementClasses } from "./elements.ts";
 import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, errorText, reportRejections, TrackedPromise, watch } from "./errors.ts";
 import {
@@ -30,7 +31,7 @@ import {
   UIEvent,
 } from "./events.ts";
 import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
-import { buildFromOps, type ParseOp } from "./html.ts";
+import { OpsBuilder, type ParseOp } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
@@ -59,7 +60,8 @@ export interface PreludeEntries {
   frame(id: number, ts: number): void;
   callback(id: number, err: string | null, data: string): string | undefined;
   moduleEvent(name: string, evtWire: string | null, data: string): string;
-  buildDocument(opsJson: string): void;
+  /** One batch of the document's parse ops; `step` holds BuildStep flags. */
+  buildDocument(opsJson: string, step: number): number;
   rejections(): void;
   /** Hands the records of collected objects back to the UI side. */
   sweep(): void;
@@ -82,6 +84,8 @@ export function install(h: Host): PreludeEntries {
   document.appendChild(html);
   html.appendChild(document.createElement("head"));
   html.appendChild(document.createElement("body"));
+  // Before any page script: custom elements' widget members must not shadow these.
+  rememberElementMembers();
 
   const location = newLocation();
   const globals: Record<string, unknown> = {
@@ -179,6 +183,7 @@ export function install(h: Host): PreludeEntries {
     });
   }
 
+  let building: OpsBuilder | null = null;
   return {
     dispatch(ptr, wire) {
       return dispatchFromUI(objectAt(ptr) as EventTarget | undefined, fromWire(wire));
@@ -198,10 +203,14 @@ export function install(h: Host): PreludeEntries {
       const r = fn(evt, fromWire(data));
       return toWire(r === undefined ? null : r);
     },
-    buildDocument(opsJson) {
-      const ops = parseJSON(opsJson) as { ops: ParseOp[] };
+    buildDocument(opsJson, step) {
       // The parser's html, head and body map onto the existing ones.
-      buildFromOps(document, ops.ops, documentRoots(document));
+      if (step & BuildStep.first || building === null) building = new OpsBuilder(document, documentRoots(document));
+      const builder = building;
+      if (step & BuildStep.last) building = null;
+      builder.feed(parseJSON(opsJson) as ParseOp[]);
+      if (step & BuildStep.last) builder.finish();
+      return 1;
     },
     rejections: reportRejections,
     sweep,

@@ -10,15 +10,45 @@ function uncurry<T, A extends unknown[], R>(f: (this: T, ...a: A) => R): (self: 
 }
 
 export const parseJSON = JSON.parse;
+export const defineProperty = Object.defineProperty;
+export const getPrototypeOf = Object.getPrototypeOf;
+export const hasOwn = Object.hasOwn;
+export const construct: <T>(target: Function, args: unknown[], newTarget: abstract new () => T) => T =
+  Reflect.construct as never;
+export const NativeMap = Map;
+export const NativeSet = Set;
+export const NativeWeakRef = WeakRef;
 export const setPrototypeOf = Object.setPrototypeOf;
-export const mapHas: (map: Map<string, string>, key: string) => boolean = uncurry(Map.prototype.has);
+export const mapHas: (map: ReadonlyMap<string, string>, key: string) => boolean = uncurry(Map.prototype.has);
+export const mapGet: <K, V>(map: ReadonlyMap<K, V>, key: K) => V | undefined = uncurry(Map.prototype.get) as never;
+export const mapSet: <K, V>(map: Map<K, V>, key: K, value: V) => Map<K, V> = uncurry(Map.prototype.set) as never;
 export const mapDelete: (map: Map<number, WeakRef<object>>, key: number) => boolean = uncurry(Map.prototype.delete);
 export const mapForEach: (map: Map<number, WeakRef<object>>, f: (value: WeakRef<object>, key: number) => void) => void =
   uncurry(Map.prototype.forEach);
+export const mapDeleteKey: <K>(map: Map<K, unknown>, key: K) => boolean = uncurry(Map.prototype.delete) as never;
+export const mapSize: (map: ReadonlyMap<unknown, unknown>) => number = uncurry(
+  (Object.getOwnPropertyDescriptor(Map.prototype, "size") as PropertyDescriptor).get as () => number,
+) as never;
+export const setHas: <T>(set: ReadonlySet<T>, value: T) => boolean = uncurry(Set.prototype.has) as never;
+export const setAdd: <T>(set: Set<T>, value: T) => Set<T> = uncurry(Set.prototype.add) as never;
+export const setDelete: <T>(set: Set<T>, value: T) => boolean = uncurry(Set.prototype.delete) as never;
+export const setForEach: <T>(set: ReadonlySet<T>, f: (value: T) => void) => void = uncurry(
+  Set.prototype.forEach,
+) as never;
+export const setSize: (set: ReadonlySet<unknown>) => number = uncurry(
+  (Object.getOwnPropertyDescriptor(Set.prototype, "size") as PropertyDescriptor).get as () => number,
+) as never;
+export const toLowerCase: (s: string) => string = uncurry(String.prototype.toLowerCase);
 export const weakSetAdd: (set: WeakSet<object>, value: object) => WeakSet<object> = uncurry(WeakSet.prototype.add);
 export const weakSetHas: (set: WeakSet<object>, value: object) => boolean = uncurry(WeakSet.prototype.has);
 export const deref: (ref: WeakRef<object>) => object | undefined = uncurry(WeakRef.prototype.deref);
 const arrayJoin: (list: string[], sep: string) => string = uncurry(Array.prototype.join);
+
+/** Whether `s` has a "-", without String methods. */
+export function hasHyphen(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s[i] === "-") return true;
+  return false;
+}
 
 export function joinTexts(parts: string[]): string {
   return arrayJoin(parts, "");

@@ -4,30 +4,28 @@
 import type { Document } from "./document.ts";
 import type { Element } from "./elements.ts";
 import { DOMException } from "./errors.ts";
-import { constructing, EventTarget, st, type TargetState, takePending, targetState } from "./events.ts";
+import { constructing, EventTarget, st, TargetState, takePending } from "./events.ts";
 import { cmd, ins, K, mk, uiCall } from "./host.ts";
+import { construct } from "./intrinsics.ts";
 
-export interface NodeState extends TargetState {
-  parent: Node | null;
-  doc: Document;
-  first: Node | null;
-  last: Node | null;
-  next: Node | null;
-  prev: Node | null;
+export class NodeState extends TargetState {
+  declare parent: Node | null;
+  doc: Document = null as unknown as Document;
+  first: Node | null = null;
+  last: Node | null = null;
+  next: Node | null = null;
+  prev: Node | null = null;
   /** The childNodes list, made on first read and dropped on every change. */
-  cc: NodeList | null;
+  cc: NodeList | null = null;
   /** Character data of text and comment nodes. */
-  data: string;
+  data = "";
 }
 
 type NodeList = Node[] & { item(i: number): Node | null };
 
-export function nodeState(ptr: number, doc: Document): NodeState {
-  const s = targetState(ptr) as NodeState;
+export function nodeState(ptr: number, doc: Document, s: NodeState = new NodeState()): NodeState {
+  s.ptr = ptr;
   s.doc = doc;
-  s.first = s.last = s.next = s.prev = null;
-  s.cc = null;
-  s.data = "";
   return s;
 }
 
@@ -432,7 +430,7 @@ export class CharacterData extends Node {
 mixin(CharacterData, ChildNodeMixin);
 
 function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
-  const text = data === undefined ? "" : String(data);
+  const text = data === undefined ? "" : typeof data === "string" ? data : String(data);
   const s = nodeState(kind === K.createTextNode ? mk(kind, text) : mk(kind), doc || defaultDocument);
   s.data = text;
   return s;
@@ -497,6 +495,19 @@ export class DocumentFragment extends Node {
 }
 mixin(DocumentFragment, ParentNodeMixin);
 registerClone(DocumentFragment, (n) => new DocumentFragment(ns(n).doc));
+
+/**
+ * Nodes the parser makes, built without the page-visible constructors (whose prototype chain a
+ * page may have changed).
+ */
+export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
+  if (kind === "f") {
+    constructing(nodeState(mk(K.createDocumentFragment), doc));
+    return construct(EventTarget, [], DocumentFragment);
+  }
+  constructing(charState(kind === "t" ? K.createTextNode : K.createComment, data, doc));
+  return construct(EventTarget, [], kind === "t" ? Text : Comment);
+}
 
 export function findFirst(root: Node, pred: (e: Element) => boolean): Element | null {
   for (let c = ns(root).first; c; c = ns(c).next) {

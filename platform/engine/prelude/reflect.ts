@@ -2,13 +2,26 @@
 // convert each kind: text, boolean (present or not), URL (resolved against
 // the document), integer with a default, or a keyword from a fixed set.
 import type { Element } from "./elements.ts";
+import {
+  defineProperty,
+  mapDeleteKey,
+  mapGet,
+  mapSize,
+  setAdd,
+  setHas,
+  setPrototypeOf,
+  toLowerCase,
+} from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 import { ns } from "./nodes.ts";
 
 type Proto = { prototype: object };
 
 function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (el: Element, v: unknown) => void) {
-  Object.defineProperty(cls.prototype, prop, {
+  // Accessors are defined when a class is first used, maybe after a page changed the built-ins:
+  // built-ins captured at start-up and a descriptor without a prototype.
+  defineProperty(cls.prototype, prop, {
+    __proto__: null,
     configurable: true,
     enumerable: true,
     get(this: Element) {
@@ -17,7 +30,7 @@ function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (
     set(this: Element, v: unknown) {
       set?.(this, v);
     },
-  });
+  } as PropertyDescriptor);
 }
 
 // A class's accessors are defined when its first element is made, not when the page starts: a
@@ -25,16 +38,24 @@ function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (
 const pending = new Map<object, (() => void)[]>();
 
 const ready = new Set<object>();
+// Each engine class's base as it was at start-up: a page may change the chains later.
+const bases = new Map<object, object | null>();
+
+/** Notes the chain of `cls` while only the engine's code has run. */
+export function knownClass(cls: object): void {
+  for (let c: object | null = cls; c && !bases.has(c); c = Object.getPrototypeOf(c))
+    bases.set(c, Object.getPrototypeOf(c));
+}
 
 /** `cls` with the accessors of it and its bases defined. */
 export function reflected<T extends Proto>(cls: T): T {
-  if (ready.has(cls)) return cls;
-  ready.add(cls);
-  for (let c: Proto | null = cls; c && pending.size > 0; c = Object.getPrototypeOf(c)) {
-    const list = pending.get(c);
+  if (setHas(ready, cls)) return cls;
+  setAdd(ready, cls);
+  for (let c = cls as object | null | undefined; c && mapSize(pending) > 0; c = mapGet(bases, c)) {
+    const list = mapGet(pending, c);
     if (!list) continue;
-    pending.delete(c);
-    for (const fn of list) fn();
+    mapDeleteKey(pending, c);
+    for (let i = 0; i < list.length; i++) list[i]();
   }
   return cls;
 }
@@ -42,14 +63,20 @@ export function reflected<T extends Proto>(cls: T): T {
 /** Each name is "prop" (attribute the lower-cased name) or "prop:attribute". */
 function each(cls: Proto, names: string, fn: (prop: string, attr: string) => void): void {
   let list = pending.get(cls);
-  if (!list) pending.set(cls, (list = []));
-  list.push(() => {
-    for (const name of names.split(" ")) {
-      const at = name.indexOf(":");
-      if (at < 0) fn(name, name.toLowerCase());
-      else fn(name.slice(0, at), name.slice(at + 1));
-    }
+  if (!list) {
+    list = [];
+    setPrototypeOf(list, null);
+    pending.set(cls, list);
+  }
+  knownClass(cls);
+  // Names are read now, at start-up; the accessors are defined later, through built-ins only.
+  const pairs = names.split(" ").map((name) => {
+    const at = name.indexOf(":");
+    return at < 0 ? [name, toLowerCase(name)] : [name.slice(0, at), name.slice(at + 1)];
   });
+  list[list.length] = () => {
+    for (let i = 0; i < pairs.length; i++) fn(pairs[i][0], pairs[i][1]);
+  };
 }
 
 export function reflectText(cls: Proto, names: string): void {

@@ -1,6 +1,7 @@
 // The classes of SVG elements, as a browser names them, for the tags the
 // engine draws; any other SVG tag is a plain SVGElement, as in a browser.
 import { Element } from "./elements.ts";
+import { hasOwn } from "./intrinsics.ts";
 import { ns } from "./nodes.ts";
 
 type ElementClass = new () => Element;
@@ -123,5 +124,5 @@ const byTag: Record<string, ElementClass> = {
 };
 
 export function svgElementClass(local: string): ElementClass {
-  return Object.hasOwn(byTag, local) ? byTag[local] : SVGElement;
+  return hasOwn(byTag, local) ? byTag[local] : SVGElement;
 }
