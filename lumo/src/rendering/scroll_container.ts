@@ -279,11 +279,14 @@ export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxMod
   updateSticky(viewport);
 }
 
-/** Moves the content of `scroller` to the offsets; answers whether anything moved. */
-function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): boolean {
+/**
+ * Moves the content of `scroller` to the offsets (below 0 only for content pulled past its start);
+ * answers whether anything moved.
+ */
+function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, pulled = false): boolean {
   const s = stateOf(scroller);
-  const nx = Math.max(0, x);
-  const ny = Math.max(0, y);
+  const nx = pulled ? x : Math.max(0, x);
+  const ny = pulled ? y : Math.max(0, y);
   s.x = nx;
   s.y = ny;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
@@ -413,6 +416,19 @@ export function scrollTo(scroller: Scroller, x: number | null, y: number | null)
   const nx = x === null || !Number.isFinite(x) ? s.x : Math.min(Math.max(0, x), max.x);
   const ny = y === null || !Number.isFinite(y) ? s.y : Math.min(Math.max(0, y), max.y);
   if (!setOffsets(scroller, nx, ny, true)) return false;
+  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
+  if (viewport !== null) updateSticky(viewport);
+  return true;
+}
+
+/**
+ * One axis's offset as a finger or a fling moves it: past either end of the range too, where the
+ * physics lets content be pulled beyond its edges (it springs back; a layout meanwhile clamps).
+ */
+export function setScrollPixels(scroller: Scroller, axis: "x" | "y", value: number): boolean {
+  if (!Number.isFinite(value)) return false;
+  const s = stateOf(scroller);
+  if (!setOffsets(scroller, axis === "x" ? value : s.x, axis === "y" ? value : s.y, true, true)) return false;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) updateSticky(viewport);
   return true;
