@@ -8,7 +8,7 @@
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
-import { RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
+import { markScrolled, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
 import { flexItemEndMargins } from "./flex_layout.ts";
 import { borders, paddings, resolveLength } from "./flow_layout.ts";
 import { containingBlockOf, isOutOfFlow } from "./positioned_layout.ts";
@@ -300,7 +300,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, p
   s.appliedX = nx;
   s.appliedY = ny;
   if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
-  (scroller instanceof RenderViewportBox ? scroller.root : scroller)?.markNeedsPaint();
+  markScrolled();
   if (sliverContentExtent(scroller) !== null) scroller.markNeedsLayout();
   if (notify) queueScrollEvent(scroller);
   return true;
@@ -386,7 +386,7 @@ export function updateSticky(viewport: RenderViewportBox): void {
       s.stickyX = dx;
       s.stickyY = dy;
       v.shifted.add(box);
-      box.markNeedsPaint();
+      markScrolled();
     }
   }
 }
@@ -399,6 +399,37 @@ export function scrollerOfElement(element: Element): Scroller | null {
   if (!(box instanceof RenderBoxModel)) return null;
   if (box.isDocumentRootBox) return box.parent as RenderViewportBox;
   return isScrollContainer(box) ? box : null;
+}
+
+/**
+ * The shift currently applied to what `node` moves: the negated scroll offsets of a scroller and
+ * the stick of a sticky box (boxes hold coordinates with these applied).
+ */
+export function appliedShift(node: RenderNode): { x: number; y: number; stickyX: number; stickyY: number } {
+  const s = states.get(node);
+  return { x: -(s?.appliedX ?? 0), y: -(s?.appliedY ?? 0), stickyX: s?.stickyX ?? 0, stickyY: s?.stickyY ?? 0 };
+}
+
+/**
+ * What moves `node` on screen, innermost first: each scroller around it whose scroll shifts it
+ * and each sticky box (itself included) whose stick does, as `forEachScrolled` and the sticky
+ * shift reach nodes.
+ */
+export function moversOf(node: RenderNode): Array<{ node: RenderNode; sticky: boolean }> {
+  const out: Array<{ node: RenderNode; sticky: boolean }> = [];
+  // Out-of-flow nodes on the way up: a mover reaches `node` only if each is positioned inside it.
+  const outOfFlow: RenderNode[] = [];
+  const reaches = (mover: RenderNode) => outOfFlow.every((n) => positionedInside(n, mover));
+  if (node.renderStyle?.position === "sticky") out.push({ node, sticky: true });
+  for (let n: RenderNode | null = node; n !== null; ) {
+    if (isOutOfFlow(n)) outOfFlow.push(n);
+    const a: RenderNode | null = n.parent;
+    if (a === null) break;
+    if ((a instanceof RenderViewportBox || isScrollContainer(a)) && reaches(a)) out.push({ node: a, sticky: false });
+    if (a.renderStyle?.position === "sticky" && reaches(a)) out.push({ node: a, sticky: true });
+    n = a;
+  }
+  return out;
 }
 
 export function scrollOffset(scroller: Scroller): { x: number; y: number } {
