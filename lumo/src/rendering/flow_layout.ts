@@ -5,6 +5,7 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
+import { type BidiClass, bidiClassOf, hasRightToLeft, resolveLevels, visualOrder } from "./bidi.ts";
 import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
@@ -76,6 +77,17 @@ function clampSize(size: number, min: number | null, max: number | null): number
 }
 
 /** Moves a laid-out subtree (its fragments included) by dx, dy. */
+/** How far position: relative moves a box from where its flow puts it. */
+function relativeShift(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): [number, number] {
+  const s = box.renderStyle;
+  if (s.position !== "relative") return [0, 0];
+  const l = resolveLength(s.left, cbWidth);
+  const r = resolveLength(s.right, cbWidth);
+  const t = resolveLength(s.top, cbHeight);
+  const bt = resolveLength(s.bottom, cbHeight);
+  return [l ?? (r === null ? 0 : -r), t ?? (bt === null ? 0 : -bt)];
+}
+
 export function shiftTree(node: RenderNode, dx: number, dy: number): void {
   if (dx === 0 && dy === 0) return;
   // A work list, not recursion: subtrees may be nested deeper than the stack allows.
@@ -145,6 +157,11 @@ export interface FlexContainerLayout {
 export class FlowLayout {
   /** Lays out flex containers; flow layout alone lays their children out as blocks. */
   flex: FlexContainerLayout | null = null;
+  /**
+   * The line budget of the line-clamped block being laid out: lines it may still count, through
+   * its nested blocks, and whether its last counted line is placed.
+   */
+  clamp: { remaining: number; done: boolean } | null = null;
   /** Lays out sliver lists (their items are built as they scroll into view). */
   sliver: FlexContainerLayout | null = null;
   /** Nesting of the block layouts running now, and the boxes this pass found too deep. */
@@ -227,6 +244,7 @@ export class FlowLayout {
     // A clean box under the same containing block keeps its layout and only moves.
     const cached = box.layoutCache;
     if (
+      this.clamp === null &&
       !box.needsLayout &&
       cached !== null &&
       cached.cbWidth === cbWidth &&
@@ -299,14 +317,26 @@ export class FlowLayout {
     const collapseTop = !root && b.top === 0 && p.top === 0;
     const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
     const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
-    const content =
-      replaced !== null
-        ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
-        : box.kind === "flex" && this.flex !== null
-          ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-          : box.kind === "sliverList" && this.sliver !== null
-            ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-            : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+    // Lines are counted for a clamp only in block flow: a clamped box starts a count, an atomic
+    // inline, a flex container or a list stops it inside.
+    const outerClamp = this.clamp;
+    const flowContent = replaced === null && box.kind !== "flex" && box.kind !== "sliverList" && !shrink;
+    if (s.lineClamp !== null && s.lineClamp > 0 && box.kind === "flow")
+      this.clamp = { remaining: s.lineClamp, done: false };
+    else if (!flowContent) this.clamp = null;
+    let content: ContentResult;
+    try {
+      content =
+        replaced !== null
+          ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
+          : box.kind === "flex" && this.flex !== null
+            ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+            : box.kind === "sliverList" && this.sliver !== null
+              ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+              : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+    } finally {
+      this.clamp = outerClamp;
+    }
     let h = specifiedH ?? content.height + edgesY;
     if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
     if (sized?.height === undefined)
@@ -368,13 +398,8 @@ export class FlowLayout {
   }
 
   private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {
-    const s = box.renderStyle;
-    if (s.position !== "relative") return;
-    const l = resolveLength(s.left, cbWidth);
-    const r = resolveLength(s.right, cbWidth);
-    const t = resolveLength(s.top, cbHeight);
-    const bt = resolveLength(s.bottom, cbHeight);
-    shiftTree(box, l ?? (r === null ? 0 : -r), t ?? (bt === null ? 0 : -bt));
+    const [dx, dy] = relativeShift(box, cbWidth, cbHeight);
+    if (dx !== 0 || dy !== 0) shiftTree(box, dx, dy);
   }
 
   /** Lays out the children of `box` in its content box at (cx, cy) of width `cw`. */
@@ -395,9 +420,17 @@ export class FlowLayout {
     let leading: number | null = null;
     let first = true;
     let lastBaseline: number | null = null;
+    // A clamped count that ends inside this box ends its content there; what follows is still placed.
+    const budget = this.clamp;
+    let frozen: ContentResult | null = null;
+    const freeze = (wasDone: boolean) => {
+      if (frozen === null && budget !== null && !wasDone && budget.done)
+        frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
+    };
     let i = 0;
     while (i < children.length) {
       const child = children[i];
+      const wasDone = budget?.done ?? true;
       if (isInlineLevel(child)) {
         const run: RenderNode[] = [];
         while (i < children.length && isInlineLevel(children[i])) run.push(children[i++]);
@@ -409,6 +442,7 @@ export class FlowLayout {
           first = false;
           if (lines.lastBaseline !== null) lastBaseline = top + lines.lastBaseline;
         }
+        freeze(wasDone);
         continue;
       }
       i++;
@@ -425,7 +459,7 @@ export class FlowLayout {
           first && collapseTop
             ? cursor
             : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
-        shiftTree(block, 0, cy + top - block.y);
+        shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
         if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
         if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
         else pending = pending === null ? through : combineMargins(pending, through);
@@ -439,14 +473,16 @@ export class FlowLayout {
       } else {
         top = cursor + m.marginTop;
       }
-      shiftTree(block, 0, cy + top - block.y);
+      // Placed by its margins; a relative offset stays on top of that.
+      shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
       if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
       if (block.lastBaseline !== null) lastBaseline = top + block.lastBaseline;
       cursor = top + block.height;
       pending = m.marginBottom;
       first = false;
+      freeze(wasDone);
     }
-    return { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
+    return frozen ?? { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
   }
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
@@ -610,6 +646,8 @@ interface LineItem {
   shift: number;
   /** A line may end right before this piece of a word (CJK text, break-all). */
   breakBefore?: boolean;
+  /** Bidi embedding level on a line that holds right-to-left text (odd: right to left). */
+  level?: number;
 }
 
 interface Line {
@@ -654,15 +692,25 @@ class LineBuilder {
     const cs = this.container.renderStyle;
     const align = cs.textAlign;
     // A clamped block ends at its last counted line, which ends in an ellipsis; later lines are
-    // still laid out (overflow decides whether they show).
-    const clamp = cs.lineClamp !== null && cs.lineClamp > 0 && lines.length > cs.lineClamp ? cs.lineClamp : null;
+    // still laid out (overflow decides whether they show). The count runs on through nested blocks.
+    const budget = this.flow.clamp;
+    let clamp: number | null = null;
+    if (budget !== null && !budget.done) {
+      if (lines.length >= budget.remaining) {
+        budget.done = true;
+        clamp = budget.remaining;
+      } else budget.remaining -= lines.length;
+    }
+    const ellipsisAt = clamp !== null && lines.length > clamp ? clamp : null;
     const overflowEllipsis = cs.textOverflow === TextOverflow.ellipsis && cs.effectiveOverflowX !== "visible";
     let clampedHeight: number | null = null;
     let clampedBaseline: number | null = null;
     lines.forEach((line, index) => {
       trimTrailingSpaces(line);
-      if (index + 1 === clamp) ellipsize(line, this.cw, fontOf(cs), true);
+      if (index + 1 === ellipsisAt) ellipsize(line, this.cw, fontOf(cs), true);
       else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
+      if (line.items.some((it) => it.text !== undefined && it.kind !== "atom" && hasRightToLeft(it.text)))
+        reorderLine(line);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
       for (const it of line.items) {
@@ -691,6 +739,7 @@ class LineBuilder {
         clampedBaseline = lastBaseline;
       }
     });
+    shiftRelativeInlines(run, this.cw);
     return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
 
@@ -896,6 +945,14 @@ class LineBuilder {
   private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
     let x = x0;
     const open = new Map<RenderNode, Fragment>();
+    const reordered = line.items.some((it) => it.level !== undefined);
+    // Where each inline box's fragments of this line start, for reordered lines to settle them.
+    const firstFragment = new Map<RenderNode, number>();
+    if (reordered) {
+      for (const box of this.openInlines) firstFragment.set(box, box.fragments.length);
+      for (const it of line.items) if (it.kind === "open") firstFragment.set(it.node, it.node.fragments.length);
+    }
+    const extents: [RenderNode, number, number][] = [];
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
       const f = inlineFragment(box, x, y0 + baseline - (this.shifts.get(box) ?? 0), this.cw, false);
@@ -915,9 +972,9 @@ class LineBuilder {
     // their own in the inline boxes around them, as browsers report them.
     const splitOpen = () => {
       for (const [node, f] of open) {
-        if (node instanceof RenderTextBox) continue;
         f.width = x - f.x;
-        const next = { x, y: f.y, width: 0, height: f.height };
+        const next: Fragment = { x, y: f.y, width: 0, height: f.height };
+        if (f.ascent !== undefined) next.ascent = f.ascent;
         node.fragments.push(next);
         open.set(node, next);
       }
@@ -933,7 +990,16 @@ class LineBuilder {
     const extendOpen = (to: number) => {
       for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = to - f.x;
     };
+    let lastLeaf: RenderNode | null = null;
+    let lastLevel = 0;
+    const textStarts = new Map<RenderTextBox, number>();
+    for (const it of line.items) {
+      if (it.node instanceof RenderTextBox && !textStarts.has(it.node))
+        textStarts.set(it.node, it.node.fragments.length);
+    }
     line.items.forEach((it, index) => {
+      const start = x;
+      if (it.kind === "atom") lastLeaf = it.node;
       if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen();
       switch (it.kind) {
         case "open": {
@@ -958,8 +1024,15 @@ class LineBuilder {
         }
         case "text":
         case "space": {
+          const level = it.level ?? 0;
+          // In reordered text a run of the node at another level, or after another node's, is a piece of its own.
+          if (it.level !== undefined && (lastLeaf !== it.node || lastLevel !== level)) open.delete(it.node);
+          lastLeaf = it.node;
+          lastLevel = level;
           const f = fragmentOf(it.node, it);
-          f.text = (f.text ?? "") + (it.text ?? "");
+          // A right-to-left run is visited from its logical end: its text keeps logical order.
+          f.text = level % 2 === 1 ? (it.text ?? "") + (f.text ?? "") : (f.text ?? "") + (it.text ?? "");
+          if (level % 2 === 1) f.rtl = true;
           f.ascent = it.ascent;
           if (gap > 0) f.wordGap = gap;
           x += it.width + (it.kind === "space" ? gap : 0);
@@ -996,16 +1069,48 @@ class LineBuilder {
           break;
         }
       }
+      if (reordered) extents.push([it.node, start, x]);
       extendOpen(x);
     });
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
+    if (reordered) this.settleReordered(extents, firstFragment);
     for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
-    this.record(line, x - x0, baseline, height);
+    this.record(line, x - x0, baseline, height, textStarts);
+  }
+
+  /**
+   * In a reordered line an inline box's content need not follow its edges: its fragment on the
+   * line is what covers its edges and everything inside it.
+   */
+  private settleReordered(extents: [RenderNode, number, number][], firstFragment: Map<RenderNode, number>): void {
+    const bounds = new Map<RenderNode, [number, number]>();
+    for (const [node, x0, x1] of extents) {
+      for (let n: RenderNode | null = node; n !== null && n !== this.container; n = n.parent) {
+        if (!firstFragment.has(n)) continue;
+        const b = bounds.get(n);
+        if (b === undefined) bounds.set(n, [x0, x1]);
+        else bounds.set(n, [Math.min(b[0], x0), Math.max(b[1], x1)]);
+      }
+    }
+    for (const [box, first] of firstFragment) {
+      const b = bounds.get(box);
+      const f = box.fragments[first];
+      if (b === undefined || f === undefined) continue;
+      f.x = b[0];
+      f.width = b[1] - b[0];
+      box.fragments.length = first + 1;
+    }
   }
 
   /** Leaves the line's record on the flow box: what is on it, in order, and its extents. */
-  private record(line: Line, width: number, baseline: number, height: number): void {
+  private record(
+    line: Line,
+    width: number,
+    baseline: number,
+    height: number,
+    textStarts: Map<RenderTextBox, number>,
+  ): void {
     const lines = this.container instanceof RenderFlowLayout ? this.container.lineBoxes : null;
     const index = lines?.length ?? 0;
     const record = new LogicLineBox(this.container);
@@ -1023,11 +1128,29 @@ class LineBuilder {
         node.parentData.runIndex = index;
       }
       if (node instanceof RenderTextBox) {
-        const f = node.fragments[node.fragments.length - 1];
-        if (f !== undefined) record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
+        // One record per piece: reordered text can leave a node several on one line.
+        for (const f of node.fragments.slice(textStarts.get(node) ?? node.fragments.length))
+          record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
       } else record.appendInlineBox(new LogicInlineBox(node));
     }
     lines?.addLineBox(record);
+  }
+}
+
+/** Relatively positioned inline boxes of a laid-out run move, with what they hold, by their offsets. */
+function shiftRelativeInlines(run: RenderNode[], cbWidth: number): void {
+  const work = [...run];
+  while (work.length > 0) {
+    const node = work.pop() as RenderNode;
+    if (!(node instanceof RenderBoxModel) || displayOf(node) !== "inline" || node.kind === "replaced") continue;
+    for (const c of node.renderChildren) work.push(c);
+    const s = node.renderStyle;
+    if (s.position !== "relative") continue;
+    const l = resolveLength(s.left, cbWidth);
+    const r = resolveLength(s.right, cbWidth);
+    const t = resolveLength(s.top, null);
+    const b = resolveLength(s.bottom, null);
+    shiftTree(node, l ?? (r === null ? 0 : -r), t ?? (b === null ? 0 : -b));
   }
 }
 
@@ -1130,6 +1253,62 @@ function ellipsize(line: Line, room: number, font: TextFont, always: boolean): v
     const kept = cutToWidth(itemFont, it.text ?? "", room - markWidth - before)[0] ?? "";
     it.text = (measureText(itemFont, kept) + before + markWidth <= room + 0.01 ? kept : "") + mark;
     return;
+  }
+}
+
+/**
+ * Puts a line holding right-to-left text into visual order: the bidi levels of its characters
+ * (left-to-right paragraph; an atomic inline counts as a neutral) give each item a level, and
+ * runs are reversed by level. An inline box's edges go with what they hold: the edge met first
+ * from the left is its start.
+ */
+function reorderLine(line: Line): void {
+  const classes: BidiClass[] = [];
+  const starts: number[] = [];
+  for (const it of line.items) {
+    starts.push(classes.length);
+    if (it.kind === "text" || it.kind === "space") {
+      const text = it.text ?? "";
+      for (let i = 0; i < text.length; i++) {
+        const cp = text.codePointAt(i) ?? 0;
+        classes.push(bidiClassOf(cp));
+        if (cp > 0xffff) {
+          classes.push("BN");
+          i++;
+        }
+      }
+    } else if (it.kind === "atom") classes.push("ON");
+  }
+  const chars = resolveLevels(classes, 0);
+  const n = line.items.length;
+  const levels: number[] = new Array(n).fill(-1);
+  for (let k = 0; k < n; k++) {
+    const end = k + 1 < n ? starts[k + 1] : classes.length;
+    if (end > starts[k]) levels[k] = chars[starts[k]];
+  }
+  // Edges and breaks take the level of what they open (the next item) or close (the one before).
+  for (let k = 0; k < n; k++) {
+    if (levels[k] !== -1) continue;
+    const forward = line.items[k].kind === "open";
+    let j = k;
+    while (j >= 0 && j < n && levels[j] === -1) j += forward ? 1 : -1;
+    levels[k] = j >= 0 && j < n ? levels[j] : 0;
+  }
+  const order = visualOrder(levels);
+  line.items = order.map((i) => ({ ...line.items[i], level: levels[i] }));
+  const firstEdge = new Map<RenderNode, LineItem>();
+  for (const it of line.items) {
+    if (it.kind !== "open" && it.kind !== "close") continue;
+    const first = firstEdge.get(it.node);
+    if (first === undefined) {
+      firstEdge.set(it.node, it);
+      continue;
+    }
+    if (first.kind === "close") {
+      // Reversed: the edge met first becomes the start, with the start's width.
+      [first.kind, it.kind] = ["open", "close"];
+      [first.width, it.width] = [it.width, first.width];
+    }
   }
 }
 
