@@ -1,17 +1,17 @@
 // Painting a styled page of 1,000 elements (linear, radial and conic gradients, box shadows,
-// borders of several styles, radii, transforms, and <img> elements from data: URLs; no opacity:
-// layered opacity is still slow enough here to take the run to minutes).
+// borders of several styles, radii, transforms, opacity on one box in four, and <img> elements
+// from data: URLs).
 // Cold row: the whole `lumo run page.html --screenshot out.png` process against
 // `chromium-headless-shell --screenshot` of the same file at the same size (360 x 640 at 3x, a
 // 1080 x 1920 PNG), both new processes each round; wall time and peak RSS of each process tree.
 // The PNGs are read back (size checked) so neither side can skip its picture.
 // Frame row: the same page on the host stand-in at device pixel ratio 3 with raster on; a
-// requestAnimationFrame callback in the page changes one element (its background colour, or its
-// width) every frame, and each frame's work (script, style, layout, paint, raster) is timed whole.
-// The full frame is the same loop changing a colour every element inherits. Peer: headless
-// Chromium at the same size and ratio, frame rate limit off, the same page and callbacks, timing
-// requestAnimationFrame to requestAnimationFrame (its raster runs off the main thread, so the
-// interval is the frame time a user sees). Skipped without Chromium.
+// requestAnimationFrame callback in the page changes one element on screen (its background
+// colour, or its width) every frame, and each frame's work (script, style, layout, paint, raster)
+// is timed whole. The full frame is the same loop changing a colour every element inherits.
+// Peer: headless Chromium at the same size and ratio, frame rate limit off, the same page and
+// callbacks, timing requestAnimationFrame to requestAnimationFrame (its raster runs off the main
+// thread, so the interval is the frame time a user sees). Skipped without Chromium.
 import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
@@ -65,6 +65,7 @@ body { margin: 0; background: #f4f4f0; color: #123 }
 .k2 { background: conic-gradient(#f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00);
   border-width: 1px 3px 5px 2px; border-style: dotted double solid groove }
 .k3 { transform: rotate(8deg); box-shadow: inset 0 0 6px #000 }
+.k1 { opacity: 0.7 }
 .c img { display: block; width: 28px; height: 28px; object-fit: cover }
 #grid.all .c { border-color: currentColor }
 #grid.all.odd { color: #c00 }
@@ -81,7 +82,8 @@ for (let i = 0; i < ${COUNT}; i++) {
   grid.appendChild(el);
 }
 const mode = new URLSearchParams(location.search).get("mode") || "";
-const target = grid.children[${Math.floor(COUNT / 2)}];
+// On screen (the fourth row), so the change is one a person sees.
+const target = grid.children[40];
 if (mode === "all") grid.classList.add("all");
 const times = [];
 let last = 0;

@@ -2,8 +2,11 @@
 // scrolled by a drag at device pixel ratio 3 (a 360 x 640 phone screen, 1080 x 1920 pixels).
 // Ours: the page laid out once; then per frame a drag update of 8 logical pixels through the
 // document's scrollable (its drag controller moves the scroll offset), the layout check, the
-// paint of the page into a picture and its raster at 1080 x 1920; the frame's pixels are read
-// back once at the end so the work is consumed. The bench checks that no frame lays anything out.
+// page's layers brought up to date (a scroll moves the scrolled layer; its pictures are recorded
+// again only when the scroll passes what was recorded) and the frame composited onto a
+// 1080 x 1920 raster surface, which keeps raster tiles of the scrolled layer and rasterises only
+// those newly exposed; the frame's pixels are read back once at the end so the work is consumed.
+// The bench checks that no frame lays anything out.
 // Peer: headless Chromium at the same size and ratio, the same body, scrolled by 8 px in each
 // requestAnimationFrame; its frame times are the intervals between animation frames (its paint
 // and raster run off the main thread, so the interval is the frame time a user sees).
@@ -14,17 +17,19 @@ import path from "node:path";
 import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { scrollableOf } from "../lumo/src/gesture/scrollable.ts";
-import { paintPage } from "../lumo/src/painting/page_painter.ts";
+import { pageLayer, pageRecordings } from "../lumo/src/painting/page_painter.ts";
 import type { RenderNode } from "../lumo/src/rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { scrollOffset } from "../lumo/src/rendering/scroll_container.ts";
 import {
   Duration,
   ensureCanvasKit,
-  ImageByteFormat,
+  LayerHandle,
+  Matrix4,
   Offset,
-  PictureRecorder,
   PointerDeviceKind,
+  RasterSurface,
+  TransformLayer,
 } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { bundledFontFaces, median, toHtml } from "./support.ts";
@@ -44,7 +49,14 @@ function body(): Markup[] {
 
 await ensureCanvasKit();
 
-function ours(): { frame: number; slowest: number; relayouts: number; scrolled: number } {
+function ours(): {
+  frame: number;
+  slowest: number;
+  relayouts: number;
+  scrolled: number;
+  tiles: number;
+  recordings: number;
+} {
   const page = makeTestPage();
   page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
   fixtureDocument(
@@ -69,9 +81,13 @@ function ours(): { frame: number; slowest: number; relayouts: number; scrolled: 
     () => {},
   );
   const root = viewport.root as RenderNode;
+  const surface = new RasterSurface(VIEWPORT.width * DPR, VIEWPORT.height * DPR);
+  const scale = new TransformLayer(Matrix4.diagonal3Values(DPR, DPR, 1));
+  const keep = new LayerHandle(scale);
   let relayouts = 0;
+  let tiles = 0;
+  let recordings = 0;
   const times: number[] = [];
-  let last: Uint8Array | null = null;
   for (let f = 0; f < FRAMES + 5; f++) {
     const t = performance.now();
     // The finger moves up by STEP: the page scrolls down by as much.
@@ -84,19 +100,28 @@ function ours(): { frame: number; slowest: number; relayouts: number; scrolled: 
     });
     if (root.needsLayout) relayouts++;
     layoutViewport(viewport);
-    const recorder = new PictureRecorder();
-    const canvas = recorder.beginRecording();
-    canvas.scale(DPR, DPR);
-    paintPage(canvas, viewport, Offset.zero);
-    const picture = recorder.endRecording();
-    const image = picture.toImageSync(VIEWPORT.width * DPR, VIEWPORT.height * DPR);
-    if (f === FRAMES + 4) last = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-    image.dispose();
-    picture.dispose();
-    if (f >= 5) times.push(performance.now() - t);
+    const before = pageRecordings(viewport);
+    scale.removeAllChildren();
+    scale.append(pageLayer(viewport, DPR));
+    surface.render(scale);
+    if (f >= 5) {
+      times.push(performance.now() - t);
+      tiles += surface.lastRaster.layerTiles;
+      recordings += pageRecordings(viewport) - before;
+    }
   }
-  if (last === null || last.length === 0) throw new Error("no frame was rasterised");
-  return { frame: median(times), slowest: Math.max(...times), relayouts, scrolled: scrollOffset(viewport).y };
+  const pixels = surface.toPng();
+  if (pixels.length === 0) throw new Error("no frame was rasterised");
+  keep.layer = null;
+  surface.dispose();
+  return {
+    frame: median(times),
+    slowest: Math.max(...times),
+    relayouts,
+    scrolled: scrollOffset(viewport).y,
+    tiles,
+    recordings,
+  };
 }
 
 async function chromium(): Promise<{ frame: number; scrolled: number } | null> {
@@ -140,8 +165,9 @@ console.log(
   `scrolling ${ROWS} rows by a drag of ${STEP} px a frame, ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${DPR}, median of ${FRAMES} frames:`,
 );
 console.log(
-  `  ours: ${o.frame.toFixed(1)} ms a frame (slowest ${o.slowest.toFixed(1)} ms; drag, layout check, paint, raster), ` +
-    `${o.relayouts} relayouts, scrolled to ${o.scrolled} px`,
+  `  ours: ${o.frame.toFixed(1)} ms a frame (slowest ${o.slowest.toFixed(1)} ms; drag, layout check, layers, composite), ` +
+    `${o.relayouts} relayouts, scrolled to ${o.scrolled} px; ${o.recordings} frames recorded pictures again, ` +
+    `${(o.tiles / FRAMES).toFixed(1)} raster tiles of 256 px a frame`,
 );
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
 else

@@ -224,11 +224,23 @@ export class HostApp {
    */
   touch(
     points: readonly [number, number][],
-    o: { device?: number; kind?: PointerDeviceKind; startMs?: number; intervalMs?: number; up?: boolean } = {},
+    o: {
+      device?: number;
+      kind?: PointerDeviceKind;
+      startMs?: number;
+      intervalMs?: number;
+      up?: boolean;
+      /** The contact: radii in logical pixels (minor defaults to major), angle in radians, force 0..1. */
+      radius?: number;
+      radiusMinor?: number;
+      orientation?: number;
+      pressure?: number;
+    } = {},
   ): void {
     const ratio = this.window.devicePixelRatio;
     const interval = o.intervalMs ?? 16;
     const kind = o.kind ?? PointerDeviceKind.touch;
+    const physical = (v: number | undefined) => (v === undefined ? undefined : v * ratio);
     const sample = (change: PointerChange, [x, y]: [number, number], i: number): PointerData => ({
       change,
       kind,
@@ -237,6 +249,10 @@ export class HostApp {
       physicalX: x * ratio,
       physicalY: y * ratio,
       buttons: change === PointerChange.up ? 0 : 1,
+      pressure: o.pressure,
+      radiusMajor: physical(o.radius),
+      radiusMinor: physical(o.radiusMinor ?? o.radius),
+      orientation: o.orientation,
     });
     const data = points.map((p, i) => sample(i === 0 ? PointerChange.down : PointerChange.move, p, i));
     if (o.up !== false && points.length > 0)
@@ -245,7 +261,7 @@ export class HostApp {
   }
 
   /** A tap at a logical point. */
-  tap(x: number, y: number, o: { startMs?: number; device?: number } = {}): void {
+  tap(x: number, y: number, o: Omit<NonNullable<Parameters<HostApp["touch"]>[1]>, "up" | "intervalMs"> = {}): void {
     this.touch([[x, y]], o);
   }
 

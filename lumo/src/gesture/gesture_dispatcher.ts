@@ -61,8 +61,13 @@ function isDisabled(target: EventTarget): boolean {
   return target instanceof Element && target.getAttribute("disabled") !== null;
 }
 
+/** pointer-events: none, declared on the element or inherited (a descendant may turn it back on). */
 function pointerEventsNone(target: EventTarget): boolean {
-  return target instanceof Element && target.style.getPropertyValue("pointerEvents") === "none";
+  for (let e: Element | null = target instanceof Element ? target : null; e !== null; e = e.parentElement) {
+    const value = e.style.getPropertyValue("pointerEvents");
+    if (value !== "" && value !== "inherit") return value === "none";
+  }
+  return false;
 }
 
 /** Pointer input goes through it to what is under it: no element, or pointer-events none. */
@@ -157,6 +162,11 @@ export class GestureDispatcher {
     this.eventPath = [];
   }
 
+  /** Whether mouse and gesture events have somewhere to go now. */
+  get hasTarget(): boolean {
+    return this.target !== null;
+  }
+
   /** One pointer event, with its position in the page view's coordinates. */
   handlePointerEvent(event: PointerEvent, localPosition: Offset): void {
     let state: PointState;
@@ -170,10 +180,9 @@ export class GestureDispatcher {
       state,
       localPosition,
       position: event.position,
-      // The toolkit's pointer events carry no contact radii or orientation.
-      radiusMajor: 0,
-      radiusMinor: 0,
-      orientation: 0,
+      radiusMajor: event.radiusMajor,
+      radiusMinor: event.radiusMinor,
+      orientation: event.orientation,
       pressure: event.pressure,
     };
     this.touchPoints.set(point.id, point);
@@ -230,7 +239,8 @@ export class GestureDispatcher {
         p.localPosition.dy,
         p.radiusMajor,
         p.radiusMinor,
-        p.orientation,
+        // Pages read the angle in degrees.
+        (p.orientation * 180) / Math.PI,
         p.pressure,
       );
       if (p.id === point.id) event.changedTouches.items.push(touch);

@@ -1,6 +1,6 @@
 // Touch sequences sent by the host reach page listeners as gesture, mouse and touch events, and
-// drags scroll the document and nested containers (inner first) with Android's physics; in both
-// thread modes.
+// drags scroll the document and nested containers (inner first) with the phone's physics (content
+// pulled past an edge springs back); in both thread modes.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
@@ -43,6 +43,10 @@ document.getElementById("pan").addEventListener("pan", (e) => say("pan " + e.sta
 document.getElementById("drag").addEventListener("drag", (e) => say("drag " + e.state + (e.state === "start" ? " " + r(e.deltaX) + "," + r(e.deltaY) : "")));
 pad.addEventListener("scale", (e) => say("scale " + e.state + (e.state === "update" ? " " + (e.scale > 1 ? "grows" : "shrinks") : "")));
 pad.addEventListener("touchstart", (e) => say("touchstart " + e.touches.length));
+pad.addEventListener("touchstart", (e) => {
+  const t = e.touches[0];
+  if (t.radiusX > 0) say("contact " + [t.radiusX, t.radiusY, r(t.rotationAngle), t.force].join(","));
+});
 pad.addEventListener("touchend", (e) => say("touchend " + e.changedTouches.length));
 document.getElementById("outer").addEventListener("click", (e) => say("click outer"));
 document.getElementById("off").addEventListener("touchstart", () => say("touchstart off"));
@@ -87,6 +91,29 @@ for (const dedicated of [false, true]) {
       const [, y, inner] = (await next("at ")).split(" ");
       return [Number(y), Number(inner)];
     };
+    /** The positions once nothing moves any more (a fling or a spring back has ended). */
+    const atRest = async (): Promise<[number, number]> => {
+      let last = await position();
+      for (let i = 0; i < 60; i++) {
+        await sleep(100);
+        const now = await position();
+        if (now[0] === last[0] && now[1] === last[1]) return now;
+        last = now;
+      }
+      return assert.fail(`still moving at ${last}`);
+    };
+    const lift = (x: number, y: number, ms: number) =>
+      host.sendPointerData([
+        {
+          change: PointerChange.up,
+          kind: PointerDeviceKind.touch,
+          device: 0,
+          timeStamp: ms * 1000,
+          physicalX: x * 2,
+          physicalY: y * 2,
+          buttons: 0,
+        },
+      ]);
     const evaluate = async (code: string) => {
       const controller = qentInspection.controller;
       assert.ok(controller);
@@ -111,8 +138,9 @@ for (const dedicated of [false, true]) {
     });
 
     test("taps, double taps and long presses", async () => {
-      host.tap(30, 40, { startMs: at() });
+      host.tap(30, 40, { startMs: at(), radius: 12, radiusMinor: 9, orientation: Math.PI / 4, pressure: 0.25 });
       assert.equal(await next("touchstart"), "touchstart 1");
+      assert.equal(await next("contact"), "contact 12,9,45,0.25");
       assert.equal(await next("touchend"), "touchend 1");
       assert.equal(await next("click"), "click 30,40");
       await sleep(350);
@@ -204,10 +232,28 @@ for (const dedicated of [false, true]) {
       assert.equal(await next("scale end"), "scale end");
     });
 
-    test("drags scroll: the document, then the inner list first, clamped at the edges", async () => {
-      // At the top, pulling down moves nothing.
-      host.touch([...line(100, 400, 100, 500, 5), [100, 500], [100, 500]], { startMs: at(), intervalMs: 40 });
-      assert.deepEqual(await position(), [0, 0]);
+    test("drags scroll: the document, then the inner list first; pulled past an edge, content springs back", async () => {
+      // At the top, pulling down pulls the page past its start while the finger stays, less far
+      // than the finger went; let go, it springs back.
+      const t0 = at();
+      // Past the touch slop first; the page takes the drag once nothing else wants it.
+      host.touch(line(100, 400, 100, 430, 2), { startMs: t0, intervalMs: 40, up: false });
+      await sleep(30);
+      host.sendPointerData(
+        line(100, 450, 100, 530, 4).map(([x, y], i) => ({
+          change: PointerChange.move,
+          kind: PointerDeviceKind.touch,
+          device: 0,
+          timeStamp: (t0 + 120 + i * 40) * 1000,
+          physicalX: x * 2,
+          physicalY: y * 2,
+          buttons: 1,
+        })),
+      );
+      const [pulled] = await position();
+      assert.ok(pulled < -20 && pulled > -100, `pulled to ${pulled}`);
+      lift(100, 530, t0 + 400);
+      assert.deepEqual(await atRest(), [0, 0]);
       // Up by 150 over the page, resting before the release: no fling. The first step goes to
       // the touch slop before the drag takes over.
       host.touch([...line(100, 500, 100, 350, 5), [100, 350], [100, 350], [100, 350]], {
@@ -215,25 +261,27 @@ for (const dedicated of [false, true]) {
         intervalMs: 40,
       });
       assert.deepEqual(await position(), [120, 0]);
-      // Inside the list (now at 80..280 on screen): up scrolls the list, not the page.
+      // Inside the list (now at 80..280 on screen): up scrolls the list, not the page. Its first
+      // 20 px step goes to the touch slop, the next is eased in past the drag start threshold
+      // (3.5 / 3 px), the other three pass whole: 61.
       host.touch([...line(100, 250, 100, 150, 5), [100, 150], [100, 150], [100, 150]], {
         startMs: at(),
         intervalMs: 40,
       });
-      assert.deepEqual(await position(), [120, 80]);
+      assert.deepEqual(await position(), [120, 61]);
       // Down inside the list: the list goes back first; once it is at its top the next drag
       // goes to the page.
       host.touch([...line(100, 210, 100, 410, 5), [100, 410], [100, 410], [100, 410]], {
         startMs: at(),
         intervalMs: 40,
       });
-      assert.deepEqual(await position(), [120, 0]);
+      assert.deepEqual(await atRest(), [120, 0]);
       assert.equal(await next("pullDown"), "pullDown");
       host.touch([...line(100, 210, 100, 310, 5), [100, 310], [100, 310], [100, 310]], {
         startMs: at(),
         intervalMs: 40,
       });
-      assert.deepEqual(await position(), [40, 0]);
+      assert.deepEqual(await position(), [120 - 61, 0]);
       assert.ok(!logs.includes("pullDown"), "the page took that drag");
     });
 
@@ -261,7 +309,7 @@ for (const dedicated of [false, true]) {
         intervalMs: 40,
       });
       assert.equal(await next("pullUp"), "pullUp");
-      const [, inner] = await position();
+      const [, inner] = await atRest();
       assert.equal(inner, 300);
       // A mouse wheel over the list: the list is at its end, so the page takes the step; back up,
       // the list moves first.
@@ -294,17 +342,7 @@ for (const dedicated of [false, true]) {
       const [still] = await position();
       assert.ok(caught > 100 && caught < 1500, `caught at ${caught}`);
       assert.equal(still, caught);
-      host.sendPointerData([
-        {
-          change: PointerChange.up,
-          kind: PointerDeviceKind.touch,
-          device: 0,
-          timeStamp: (down + 400) * 1000,
-          physicalX: 600,
-          physicalY: 840,
-          buttons: 0,
-        },
-      ]);
+      lift(300, 420, down + 400);
       assert.deepEqual(await position(), [caught, 240]);
     });
   });

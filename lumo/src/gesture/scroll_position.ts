@@ -1,24 +1,35 @@
 // The scroll position of one axis of a scroller and the one activity that moves it at a time:
 // idle, hold (a finger rests and may catch a fling), drag (a finger moves it), ballistic (the
 // physics' simulation after a release) or driven (an animation to a target). The offset itself
-// lives in the scroller (layout clamps it to the range); the position reads and writes through.
+// lives in the scroller; the position reads and writes through. On phones (and Apple's systems)
+// content can be pulled past its edges and springs back; elsewhere the edges stop it.
 
 import {
   type AxisDirection,
+  BouncingScrollPhysics,
+  ClampingScrollPhysics,
   type Curve,
   Curves,
   type DragEndDetails,
   type DragStartDetails,
   type DragUpdateDetails,
   type Duration,
+  defaultTargetPlatform,
   SchedulerBinding,
   type ScrollMetrics,
   type ScrollPhysics,
   Simulation,
-  scrollPhysicsFor,
+  TargetPlatform,
   Ticker,
 } from "../../../platform/toolkit/index.ts";
 import { frameScheduler } from "../dom/seams.ts";
+
+/** Bouncing physics on Android, iOS and macOS; clamping physics elsewhere. */
+export function scrollPhysicsOf(platform: TargetPlatform = defaultTargetPlatform()): ScrollPhysics {
+  return platform === TargetPlatform.android || platform === TargetPlatform.iOS || platform === TargetPlatform.macOS
+    ? new BouncingScrollPhysics()
+    : new ClampingScrollPhysics();
+}
 
 /** What a position moves: the scroller's offset on one axis and its extents. */
 export interface ScrollTarget {
@@ -103,30 +114,49 @@ class CurveSimulation extends Simulation {
 export class ScrollDragController {
   private retainMomentum: boolean;
   private lastNonStationary: Duration | null;
+  /** Movement since the finger last rested, while the start threshold is armed (null: not armed). */
+  private offsetSinceLastStop: number | null;
 
   constructor(
     private readonly position: ScrollPosition,
     private readonly carriedVelocity: number,
     startTime: Duration | null,
     private readonly onCanceled: () => void,
+    /** How far a resting finger must move before the content follows again (null: at once). */
+    private readonly startThreshold: number | null = null,
   ) {
     this.retainMomentum = carriedVelocity !== 0;
     this.lastNonStationary = startTime;
+    this.offsetSinceLastStop = startThreshold === null ? null : 0;
   }
 
   update(details: DragUpdateDetails): void {
-    const offset = details.primaryDelta ?? 0;
+    const delta = details.primaryDelta ?? 0;
     const ts = details.sourceTimeStamp;
-    if (offset !== 0) this.lastNonStationary = ts;
-    else if (
-      this.retainMomentum &&
-      (ts === null ||
-        this.lastNonStationary === null ||
-        ts.inMicroseconds - this.lastNonStationary.inMicroseconds > 20_000)
-    )
-      this.retainMomentum = false;
+    // The rest is measured from the previous movement, so it is read before this one counts.
+    const rested =
+      ts === null || this.lastNonStationary === null ? null : ts.inMicroseconds - this.lastNonStationary.inMicroseconds;
+    if (delta !== 0) this.lastNonStationary = ts;
+    else if (this.retainMomentum && (rested === null || rested > 20_000)) this.retainMomentum = false;
+    const offset = ts === null ? delta : this.afterStartThreshold(delta, rested);
     if (offset === 0) return;
     this.position.applyUserOffset(offset);
+  }
+
+  /** A finger that rested more than 50 ms moves the content only once it has moved past the threshold. */
+  private afterStartThreshold(offset: number, rested: number | null): number {
+    const threshold = this.startThreshold;
+    if (offset === 0) {
+      if (threshold !== null && this.offsetSinceLastStop === null && (rested === null || rested > 50_000))
+        this.offsetSinceLastStop = 0;
+      return 0;
+    }
+    if (threshold === null || this.offsetSinceLastStop === null) return offset;
+    this.offsetSinceLastStop += offset;
+    if (Math.abs(this.offsetSinceLastStop) <= threshold) return 0;
+    this.offsetSinceLastStop = null;
+    // A big first step passes whole; a small one is eased in.
+    return Math.abs(offset) > 24 ? offset : Math.min(threshold / 3, Math.abs(offset)) * Math.sign(offset);
   }
 
   end(details: DragEndDetails): void {
@@ -147,7 +177,7 @@ export class ScrollDragController {
 }
 
 export class ScrollPosition implements ScrollMetrics {
-  readonly physics: ScrollPhysics = scrollPhysicsFor();
+  readonly physics: ScrollPhysics = scrollPhysicsOf();
   private activity: Activity = idle;
   private currentDrag: ScrollDragController | null = null;
   private heldPreviousVelocity = 0;
@@ -248,7 +278,13 @@ export class ScrollPosition implements ScrollMetrics {
 
   drag(details: DragStartDetails, onCanceled: () => void): ScrollDragController {
     const carried = this.physics.carriedMomentum(this.heldPreviousVelocity);
-    const drag = new ScrollDragController(this, carried, details.sourceTimeStamp, onCanceled);
+    const drag = new ScrollDragController(
+      this,
+      carried,
+      details.sourceTimeStamp,
+      onCanceled,
+      this.physics.dragStartDistanceMotionThreshold,
+    );
     this.holdCanceled = null;
     this.beginActivity({ kind: "drag", velocity: 0, dispose() {} });
     this.currentDrag = drag;

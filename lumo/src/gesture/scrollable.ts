@@ -15,7 +15,7 @@ import {
   scrollOffset,
   scrollport,
   scrollRange,
-  scrollTo,
+  setScrollPixels,
   userScrollable,
 } from "../rendering/scroll_container.ts";
 import { CompetitiveDragGestureRecognizer } from "./drag_recognizers.ts";
@@ -49,7 +49,7 @@ export class LumoScrollable {
           return vertical ? port.height : port.width;
         },
         setPixels: (v) => {
-          scrollTo(scroller, vertical ? null : v, vertical ? v : null);
+          setScrollPixels(scroller, axis, v);
         },
       },
       devicePixelRatio,
@@ -70,6 +70,10 @@ export class LumoScrollable {
 
   private makeRecognizer(): CompetitiveDragGestureRecognizer {
     const r = new CompetitiveDragGestureRecognizer(this.axis === "y" ? "vertical" : "horizontal");
+    const physics = this.position.physics;
+    r.minFlingDistance = physics.minFlingDistance;
+    r.minFlingVelocity = physics.minFlingVelocity;
+    r.maxFlingVelocity = physics.maxFlingVelocity;
     r.isAcceptedDrag = (direction) => this.isAcceptedDrag(direction);
     r.onDown = () => {
       this.accepted = false;
@@ -114,7 +118,7 @@ export class LumoScrollable {
     return pixels < max - edgeTolerance;
   }
 
-  /** After an accepted vertical drag ends at the start or the end: "pullDown" or "pullUp". */
+  /** After an accepted vertical drag ends at (or pulled past) the start or the end: "pullDown" or "pullUp". */
   private dragAction(action: DragAction): void {
     if (action !== "dragEnd" || this.axis !== "y" || !this.accepted) return;
     const element = elementOf(this.scroller);
@@ -122,7 +126,7 @@ export class LumoScrollable {
     const pixels = this.position.pixels;
     if (element.hasEventListener("pullDown") && pixels <= edgeTolerance)
       void element.dispatchEvent(new Event("pullDown"));
-    if (element.hasEventListener("pullUp") && Math.abs(this.position.maxScrollExtent - pixels) < 0.5)
+    if (element.hasEventListener("pullUp") && pixels > this.position.maxScrollExtent - 0.5)
       void element.dispatchEvent(new Event("pullUp"));
   }
 

@@ -1,27 +1,59 @@
-// Paints a laid-out page onto a canvas: the canvas background taken from the root or body, then
-// each box in paint order (its shadows, background, borders, then in-flow children, then its
-// positioned descendants by z-index), with opacity, 2D transforms and overflow clips applied
-// around the subtree. Boxes carry viewport coordinates, so nothing is translated per box.
+// Paints a laid-out page into a tree of toolkit layers kept between frames: the canvas
+// background, then each box in paint order (its shadows, background, borders, then in-flow
+// children, then its positioned descendants by z-index). Boxes that move or composite apart
+// (opacity, transforms, filters, fixed and sticky boxes, and the scrolled content of every
+// scroll container, the document's included) get a layer of their own, whose pictures are in
+// the layer's coordinates, so a scroll or a stick changes only a layer offset. Each box's paint
+// is a picture of its own, recorded again only when the box (or an ancestor) was marked or
+// moved within its layer; the surface then rasterises only where pictures changed.
 
 import {
   type Canvas,
+  Clip,
+  ClipRectLayer,
+  ClipRRectLayer,
   Color,
   ColorFilter,
+  ColorFilterLayer,
+  type ContainerLayer,
   ImageFilter,
+  ImageFilterLayer,
+  LayerHandle,
   Matrix4,
   MatrixUtils,
-  type Offset,
+  Offset,
+  OffsetLayer,
+  OpacityLayer,
   Paint,
+  PictureLayer,
+  PictureRecorder,
   paintImage,
   Rect,
+  SceneBuilder,
   TextDecoration,
   TileMode,
+  TransformLayer,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
 import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
-import { RenderBoxModel, type RenderNode, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
-import { clippingAncestors } from "../rendering/scroll_container.ts";
+import {
+  contentGeneration,
+  RenderBoxModel,
+  type RenderNode,
+  RenderTextBox,
+  RenderViewportBox,
+} from "../rendering/box_model.ts";
+import {
+  appliedShift,
+  clippingAncestors,
+  isScrollContainer,
+  layoutCount,
+  moversOf,
+  scrollOffset,
+  scrollport,
+  scrollSize,
+} from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
 import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
 import { filterColorMatrix } from "./filters.ts";
@@ -43,9 +75,10 @@ export function canvasBackground(viewport: RenderViewportBox): number {
 }
 
 /**
- * The part of the page on screen, in page coordinates: text and decorations wholly outside it
- * are not recorded (a long page would otherwise shape every line each frame). Null inside
- * transformed boxes, which may bring anything into view.
+ * The part of the page worth recording, in viewport coordinates: what is on screen and, around
+ * scrolled content, a margin, so that small scrolls need no new recording. Text and decorations
+ * wholly outside it are not recorded. Null inside transformed and sticky boxes, which may bring
+ * anything into view.
  */
 let visible: Rect | null = null;
 
@@ -56,18 +89,11 @@ function offScreen(r: Rect): boolean {
   );
 }
 
-/** Paints the whole page of `viewport` (already laid out) at `origin`. */
-export function paintPage(canvas: Canvas, viewport: RenderViewportBox, origin: Offset): void {
-  visible = Rect.fromLTWH(0, 0, viewport.viewportWidth, viewport.viewportHeight);
-  canvas.save();
-  canvas.translate(origin.dx, origin.dy);
-  canvas.drawRect(
-    Rect.fromLTWH(0, 0, viewport.viewportWidth, viewport.viewportHeight),
-    new Paint({ color: new Color(canvasBackground(viewport)) }),
-  );
-  const root = viewport.root;
-  if (root instanceof RenderBoxModel) paintStackingContext(canvas, root, true);
-  canvas.restore();
+/** Paints the whole page of `viewport` (already laid out) at `origin`: its layers composited onto `canvas`. */
+export function paintPage(canvas: Canvas, viewport: RenderViewportBox, origin: Offset, devicePixelRatio = 1): void {
+  const layer = pageLayer(viewport, devicePixelRatio);
+  layer.offset = origin;
+  layer.addToScene(new SceneBuilder(canvas));
 }
 
 export function isPositioned(box: RenderBoxModel): boolean {
@@ -163,49 +189,569 @@ function filterLayer(s: CSSRenderStyle): { paint: Paint; dispose(): void } | nul
   };
 }
 
+// ---- the page as layers ----
+
+/** What moves a layer's content on screen: a scroller's scroll, or a sticky box's stick. */
+interface Mover {
+  node: RenderNode;
+  sticky: boolean;
+}
+
+/** One recorded piece of paint: a box's decoration, an image, a text box's lines. */
+interface Item {
+  handle: LayerHandle<PictureLayer>;
+  /** What the picture was recorded from: stamps, place in its layer, geometry. */
+  sig: number[];
+  text: string;
+}
+
+/** Kept things by the node they belong to and a purpose, carried from one build to the next. */
+class Pool<T> {
+  private previous = new Map<object, Map<string, T>>();
+  private current = new Map<object, Map<string, T>>();
+  constructor(private readonly release: (v: T) => void) {}
+  take(node: object, key: string): T | undefined {
+    const m = this.previous.get(node);
+    const v = m?.get(key);
+    if (v !== undefined) m?.delete(key);
+    return v;
+  }
+  put(node: object, key: string, v: T): void {
+    let m = this.current.get(node);
+    if (m === undefined) this.current.set(node, (m = new Map()));
+    m.set(key, v);
+  }
+  /** Ends a build: what it did not take again is released. */
+  finish(): void {
+    for (const m of this.previous.values()) for (const v of m.values()) this.release(v);
+    this.previous = this.current;
+    this.current = new Map();
+  }
+  clear(): void {
+    this.finish();
+    this.finish();
+  }
+}
+
+/** An open layer of a build: where pictures go, and how its coordinates relate to the screen. */
+interface Frame {
+  container: ContainerLayer;
+  /** What moves this layer's content; its pictures are drawn with their shifts taken out. */
+  moves: readonly Mover[];
+  /** Record coordinates = viewport coordinates + (dx, dy). */
+  dx: number;
+  dy: number;
+  visible: Rect | null;
+  /** Where the layer's pictures and layers drew, in its coordinates. */
+  bounds: Rect | null;
+  /** A piece of the document's scrolled content straight under the page's root layer. */
+  segment: boolean;
+  /** Finishes the layer (bounds of offscreen layers) and maps its bounds into the parent's. */
+  done: ((bounds: Rect | null) => Rect | null) | null;
+}
+
+/** A layer whose offset follows its movers: set at every frame, with no new recording. */
+interface Placement {
+  layer: OffsetLayer;
+  moves: readonly Mover[];
+  parent: readonly Mover[];
+}
+
+/** Scrolled content recorded for part of its area: a scroll past it needs a new recording. */
+interface Recorded {
+  scroller: RenderBoxModel | RenderViewportBox;
+  moves: readonly Mover[];
+  /** In the layer's record coordinates. */
+  interest: Rect;
+}
+
+interface Build {
+  page: PageLayers;
+  frame: Frame;
+  stack: Frame[];
+  segments: number;
+  screen: Rect;
+  margin: number;
+}
+
+let build: Build | null = null;
+
+function building(): Build {
+  if (build === null) throw new Error("page layers used outside a build");
+  return build;
+}
+
+const pages = new WeakMap<RenderViewportBox, PageLayers>();
+
+/**
+ * The page of `viewport` (laid out) as a layer tree, brought up to date: recorded again only
+ * when boxes were marked or laid out, or a scroll went past what was recorded; otherwise only
+ * the offsets of scrolled, fixed and sticky layers change.
+ */
+export function pageLayer(viewport: RenderViewportBox, devicePixelRatio: number): OffsetLayer {
+  let page = pages.get(viewport);
+  if (page === undefined) pages.set(viewport, (page = new PageLayers(viewport)));
+  page.update(devicePixelRatio);
+  return page.root;
+}
+
+/** How often the page's layers were built again since it was first painted (each build reuses unchanged pictures). */
+export function pageRecordings(viewport: RenderViewportBox): number {
+  return pages.get(viewport)?.builds ?? 0;
+}
+
+/** How many pictures the page's last build recorded anew. */
+export function picturesRecorded(viewport: RenderViewportBox): number {
+  return pages.get(viewport)?.recordedPictures ?? 0;
+}
+
+/** Releases the layers and pictures kept for the page of `viewport`. */
+export function disposePageLayers(viewport: RenderViewportBox): void {
+  pages.get(viewport)?.dispose();
+  pages.delete(viewport);
+}
+
+class PageLayers {
+  readonly root = new OffsetLayer();
+  private readonly handle = new LayerHandle<OffsetLayer>(this.root);
+  readonly items = new Pool<Item>((it) => {
+    it.handle.layer = null;
+  });
+  readonly containers = new Pool<LayerHandle<ContainerLayer>>((h) => {
+    h.layer = null;
+  });
+  placements: Placement[] = [];
+  recorded: Recorded[] = [];
+  /** Movers that shift pictures of a layer that does not follow them, and their shift when recorded. */
+  dependencies = new Map<RenderNode, string>();
+  private stamp = "";
+  /** How many builds ran, and pictures the last one recorded: figures for tests and benchmarks. */
+  builds = 0;
+  recordedPictures = 0;
+
+  constructor(readonly viewport: RenderViewportBox) {}
+
+  update(dpr: number): void {
+    const v = this.viewport;
+    const stamp = `${contentGeneration} ${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
+    if (stamp !== this.stamp || this.scrolledPast()) {
+      this.build(dpr);
+      this.stamp = stamp;
+    }
+    for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
+  }
+
+  private scrolledPast(): boolean {
+    for (const [node, shift] of this.dependencies) if (moverShift(node) !== shift) return true;
+    const screen = Rect.fromLTWH(0, 0, this.viewport.viewportWidth, this.viewport.viewportHeight);
+    for (const r of this.recorded) {
+      const port = r.scroller instanceof RenderViewportBox ? screen : portRect(r.scroller).intersect(screen);
+      if (port.isEmpty) continue;
+      const shift = recordShift(r.moves);
+      if (!within(port.translate(shift.dx, shift.dy), r.interest)) return true;
+    }
+    return false;
+  }
+
+  private build(dpr: number): void {
+    this.builds++;
+    this.recordedPictures = 0;
+    const v = this.viewport;
+    const screen = Rect.fromLTWH(0, 0, v.viewportWidth, v.viewportHeight);
+    this.root.removeAllChildren();
+    this.placements = [];
+    this.recorded = [];
+    this.dependencies = new Map();
+    const top: Frame = {
+      container: this.root,
+      moves: [],
+      dx: 0,
+      dy: 0,
+      visible: screen,
+      bounds: null,
+      segment: false,
+      done: null,
+    };
+    build = { page: this, frame: top, stack: [], segments: 0, screen, margin: Math.max(screen.width, screen.height) };
+    visible = screen;
+    try {
+      const background = canvasBackground(v);
+      const paint = new Paint({ color: new Color(background) });
+      item(v, "canvas", [background, screen.width, screen.height], "", (c) => c.drawRect(screen, paint));
+      const root = v.root;
+      if (root instanceof RenderBoxModel) {
+        openSegment();
+        // Scrolled content carries the canvas colour too, so its kept tiles are opaque.
+        if (background >>> 24 === 0xff) {
+          const size = scrollSize(v);
+          const f = building().frame;
+          // Past the content's edges too, where shadows and overflow may reach.
+          const w = Math.max(screen.width, size.width);
+          const h = Math.max(screen.height, size.height);
+          const all = Rect.fromLTRB(-f.dx - w, -f.dy - h, -f.dx + 2 * w, -f.dy + 2 * h);
+          item(v, "scrolled canvas", [background, all.width, all.height], "", (c) => c.drawRect(all, paint));
+        }
+        paintStackingContext(root, true);
+      }
+      while (building().stack.length > 0) close();
+    } finally {
+      build = null;
+      visible = null;
+      this.items.finish();
+      this.containers.finish();
+    }
+    void dpr;
+  }
+
+  dispose(): void {
+    this.root.removeAllChildren();
+    this.items.clear();
+    this.containers.clear();
+    this.handle.layer = null;
+  }
+}
+
+function portRect(scroller: RenderBoxModel): Rect {
+  const p = scrollport(scroller);
+  return Rect.fromLTWH(p.x, p.y, p.width, p.height);
+}
+
+function within(inner: Rect, outer: Rect): boolean {
+  return (
+    inner.left >= outer.left && inner.top >= outer.top && inner.right <= outer.right && inner.bottom <= outer.bottom
+  );
+}
+
+function union(a: Rect | null, b: Rect | null): Rect | null {
+  if (b === null || b.isEmpty) return a;
+  return a === null ? b : a.expandToInclude(b);
+}
+
+function moversOfBox(box: RenderNode): Mover[] {
+  return moversOf(box);
+}
+
+function sameMoves(a: readonly Mover[], b: readonly Mover[]): boolean {
+  return a.length === b.length && a.every((m) => b.some((n) => n.node === m.node && n.sticky === m.sticky));
+}
+
+/** What a mover's shift is now, as text: a recording that depends on it is stale when it changes. */
+function moverShift(node: RenderNode): string {
+  const a = appliedShift(node);
+  return `${a.x} ${a.y} ${a.stickyX} ${a.stickyY}`;
+}
+
+/** From viewport to record coordinates of content moved by `moves`: their applied shifts taken out. */
+function recordShift(moves: readonly Mover[]): { dx: number; dy: number } {
+  let dx = 0;
+  let dy = 0;
+  for (const m of moves) {
+    const a = appliedShift(m.node);
+    dx -= m.sticky ? a.stickyX : a.x;
+    dy -= m.sticky ? a.stickyY : a.y;
+  }
+  return { dx, dy };
+}
+
+/** Where `moves` put content on screen now; scroll offsets on whole physical pixels, so kept tiles line up. */
+function displacement(moves: readonly Mover[], dpr: number): Offset {
+  let x = 0;
+  let y = 0;
+  const snap = (v: number) => Math.round(v * dpr) / dpr;
+  for (const m of moves) {
+    if (m.sticky) {
+      const a = appliedShift(m.node);
+      x += a.stickyX;
+      y += a.stickyY;
+    } else if (m.node instanceof RenderViewportBox || m.node instanceof RenderBoxModel) {
+      const o = scrollOffset(m.node);
+      x -= snap(o.x);
+      y -= snap(o.y);
+    }
+  }
+  return new Offset(x, y);
+}
+
+/** A kept container of `node` for `key` (emptied), or a new one. */
+function container<T extends ContainerLayer>(node: object, key: string, make: new () => T): T {
+  const pool = building().page.containers;
+  let handle = pool.take(node, key);
+  if (handle?.layer?.constructor === make) handle.layer.removeAllChildren();
+  else {
+    if (handle !== undefined) handle.layer = null;
+    handle = new LayerHandle<ContainerLayer>(new make());
+  }
+  pool.put(node, key, handle);
+  return handle.layer as T;
+}
+
+/** Appends `layer` to the open layer and makes it the open one. */
+function open(layer: ContainerLayer, f: Partial<Frame>): void {
+  const b = building();
+  const parent = b.frame;
+  parent.container.append(layer);
+  b.stack.push(parent);
+  b.frame = {
+    container: layer,
+    moves: f.moves ?? parent.moves,
+    dx: f.dx ?? parent.dx,
+    dy: f.dy ?? parent.dy,
+    visible: f.visible !== undefined ? f.visible : parent.visible,
+    bounds: null,
+    segment: f.segment ?? false,
+    done: f.done ?? null,
+  };
+  visible = b.frame.visible;
+}
+
+function close(): void {
+  const b = building();
+  const f = b.frame;
+  const parent = b.stack.pop();
+  if (parent === undefined) throw new Error("page layers closed more often than opened");
+  const drawn = f.done === null ? f.bounds : f.done(f.bounds);
+  b.frame = parent;
+  visible = parent.visible;
+  parent.bounds = union(parent.bounds, drawn);
+}
+
+/**
+ * Appends the picture of `node`'s `kind` of paint to the open layer: the kept one when `sig`
+ * and `text` are what it was recorded from, else recorded anew (in the layer's coordinates).
+ */
+function item(node: object, kind: string, sig: number[], text: string, draw: (c: Canvas) => void): void {
+  const b = building();
+  const f = b.frame;
+  let it = b.page.items.take(node, kind);
+  if (it === undefined || it.text !== text || !sameNumbers(it.sig, sig)) {
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording();
+    if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
+    draw(canvas);
+    const picture = recorder.endRecording();
+    b.page.recordedPictures++;
+    if (it === undefined) it = { handle: new LayerHandle(new PictureLayer(Rect.largest)), sig, text };
+    (it.handle.layer as PictureLayer).picture = picture;
+    it.sig = sig;
+    it.text = text;
+  }
+  b.page.items.put(node, kind, it);
+  const layer = it.handle.layer as PictureLayer;
+  const drawn = layer.picture?.contentBounds ?? null;
+  if (drawn === null || drawn.isEmpty) return;
+  f.container.append(layer);
+  f.bounds = union(f.bounds, drawn);
+}
+
+function sameNumbers(a: number[], b: number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The latest paint mark on the node's ancestors: a marked box may change how its subtree paints. */
+function inheritedStamp(node: RenderNode): number {
+  let stamp = 0;
+  for (let n = node.parent; n !== null; n = n.parent) stamp = Math.max(stamp, n.paintStamp);
+  return stamp;
+}
+
+/** Opens the next piece of the document's scrolled content under the root layer. */
+function openSegment(): void {
+  const b = building();
+  const viewport = b.page.viewport;
+  const layer = container(viewport, `segment ${b.segments++}`, OffsetLayer);
+  layer.keepsRasterTiles = true;
+  const moves: Mover[] = [{ node: viewport, sticky: false }];
+  const shift = recordShift(moves);
+  const interest = b.screen.inflate(b.margin);
+  open(layer, { moves, dx: shift.dx, dy: shift.dy, visible: interest, segment: true, done: () => null });
+  b.page.placements.push({ layer, moves, parent: [] });
+  b.page.recorded.push({ scroller: viewport, moves, interest: interest.translate(shift.dx, shift.dy) });
+}
+
+/** Opens the layer of a scroll container's scrolled content, inside its clip. */
+function openScrolled(box: RenderBoxModel): void {
+  const b = building();
+  const parent = b.frame;
+  const layer = container(box, "scrolled", OffsetLayer);
+  layer.keepsRasterTiles = true;
+  const moves: Mover[] = [{ node: box, sticky: false }, ...moversOfBox(box)];
+  const shift = recordShift(moves);
+  const port = portRect(box);
+  const interest = parent.visible === null ? null : port.inflate(b.margin).intersect(parent.visible);
+  const back = { dx: parent.dx - shift.dx, dy: parent.dy - shift.dy };
+  open(layer, {
+    moves,
+    dx: shift.dx,
+    dy: shift.dy,
+    visible: interest,
+    done: (r) => r?.translate(back.dx, back.dy) ?? null,
+  });
+  b.page.placements.push({ layer, moves, parent: parent.moves });
+  if (interest !== null)
+    b.page.recorded.push({ scroller: box, moves, interest: interest.translate(shift.dx, shift.dy) });
+}
+
+/** Notes movers that shift `box` but not the open layer: their scroll makes the recording stale. */
+function noteMovers(box: RenderBoxModel): void {
+  const b = building();
+  for (const m of moversOfBox(box))
+    if (!b.frame.moves.some((n) => n.node === m.node && n.sticky === m.sticky))
+      b.page.dependencies.set(m.node, moverShift(m.node));
+}
+
+/** Native filters of a box, kept while its filter list stays the same. */
+const boxFilters = new WeakMap<
+  RenderBoxModel,
+  { source: unknown; blur: string; colorFilter: ColorFilter | null; imageFilter: ImageFilter | null; sigma: number }
+>();
+
+function filtersOf(box: RenderBoxModel): {
+  colorFilter: ColorFilter | null;
+  imageFilter: ImageFilter | null;
+  sigma: number;
+} {
+  const s = box.renderStyle;
+  const blur = s.imageFilter;
+  const blurKey = blur === null ? "" : `${blur.sigmaX} ${blur.sigmaY}`;
+  const kept = boxFilters.get(box);
+  if (kept !== undefined && kept.source === s.filter && kept.blur === blurKey) return kept;
+  const made = filterLayer(s);
+  const entry = {
+    source: s.filter,
+    blur: blurKey,
+    colorFilter: made?.paint.colorFilter ?? null,
+    imageFilter: made?.paint.imageFilter ?? null,
+    sigma: blur === null ? 0 : Math.max(blur.sigmaX, blur.sigmaY),
+  };
+  boxFilters.set(box, entry);
+  return entry;
+}
+
+interface Opened {
+  frames: number;
+  split: boolean;
+}
+
+/**
+ * Opens the layers of a box that composites apart: a placed layer that follows what moves it,
+ * then its transform, opacity and filters. A fixed or sticky box straight in the document's
+ * content stands between two pieces of it, so the pieces keep their tiles while it moves.
+ */
+function openBoundary(box: RenderBoxModel): Opened {
+  const s = box.renderStyle;
+  const matrix = transformAbout(box);
+  const alpha = s.opacity < 1 ? Math.round(s.opacity * 255) : 255;
+  const filters = s.filter === null ? null : filtersOf(box);
+  const fixed = s.position === "fixed";
+  const sticky = s.position === "sticky";
+  if (matrix === null && alpha === 255 && filters === null && !fixed && !sticky) return { frames: 0, split: false };
+  const b = building();
+  const moves = moversOfBox(box);
+  const split = (fixed || sticky) && b.frame.segment && !sameMoves(moves, b.frame.moves);
+  if (split) close();
+  const parent = b.frame;
+  const shift = recordShift(moves);
+  const back = { dx: parent.dx - shift.dx, dy: parent.dy - shift.dy };
+  const place = container(box, "place", OffsetLayer);
+  b.page.placements.push({ layer: place, moves, parent: parent.moves });
+  const shown = sticky || parent.visible === null ? null : fixed ? b.screen : parent.visible;
+  open(place, {
+    moves,
+    dx: shift.dx,
+    dy: shift.dy,
+    visible: shown,
+    done: (r) => r?.translate(back.dx, back.dy) ?? null,
+  });
+  let frames = 1;
+  if (matrix !== null) {
+    const t = container(box, "transform", TransformLayer);
+    t.transform = Matrix4.translationValues(shift.dx, shift.dy, 0)
+      .multiply(matrix)
+      .multiply(Matrix4.translationValues(-shift.dx, -shift.dy, 0));
+    open(t, { visible: null, done: (r) => (r === null ? null : MatrixUtils.transformRect(t.transform, r)) });
+    frames++;
+  }
+  if (alpha < 255) {
+    const o = container(box, "opacity", OpacityLayer);
+    o.alpha = alpha;
+    open(o, {
+      done: (r) => {
+        o.bounds = r;
+        return r;
+      },
+    });
+    frames++;
+  }
+  if (filters?.colorFilter) {
+    const c = container(box, "colour filter", ColorFilterLayer);
+    c.colorFilter = filters.colorFilter;
+    open(c, {
+      done: (r) => {
+        c.bounds = r;
+        return r;
+      },
+    });
+    frames++;
+  }
+  if (filters?.imageFilter) {
+    const f = container(box, "image filter", ImageFilterLayer);
+    f.imageFilter = filters.imageFilter;
+    const spread = 3 * filters.sigma;
+    open(f, {
+      done: (r) => {
+        f.bounds = r?.inflate(spread) ?? null;
+        return f.bounds;
+      },
+    });
+    frames++;
+  }
+  return { frames, split };
+}
+
+function closeBoundary(o: Opened): void {
+  for (let i = 0; i < o.frames; i++) close();
+  if (o.split) openSegment();
+}
+
 /** A box that starts a stacking context (or the root): effects around it, then its layers. */
-function paintStackingContext(canvas: Canvas, box: RenderBoxModel, isRoot = false): void {
+function paintStackingContext(box: RenderBoxModel, isRoot = false): void {
   const s = box.renderStyle;
   if (s.display === "none") return;
-  const opacity = s.opacity;
-  if (opacity <= 0) return;
-  const saved = canvas.getSaveCount();
-  canvas.save();
-  const matrix = transformAbout(box);
-  const outerVisible = visible;
-  if (matrix !== null) {
-    canvas.transform(matrix);
-    visible = null;
-  }
-  if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
-  const filter = filterLayer(s);
-  if (filter !== null) {
-    canvas.saveLayer(null, filter.paint);
-    filter.dispose();
-  }
+  if (s.opacity <= 0) return;
+  const opened = openBoundary(box);
+  if (opened.frames === 0 && !isRoot) noteMovers(box);
   const ordered = stackingOrder(box);
   // The context's own background sits under its negative layers, its in-flow content above them.
-  if (!isRoot && s.visibility === "visible") paintDecoration(canvas, box);
-  for (const e of ordered) if (e.z < 0) paintLayer(canvas, e.b, box);
-  paintBox(canvas, box, false);
-  for (const e of ordered) if (e.z >= 0) paintLayer(canvas, e.b, box);
-  canvas.restoreToCount(saved);
-  visible = outerVisible;
+  if (!isRoot && s.visibility === "visible") decorate(box, Math.max(inheritedStamp(box), box.paintStamp));
+  for (const e of ordered) if (e.z < 0) paintLayer(e.b, box);
+  paintBox(box, false);
+  for (const e of ordered) if (e.z >= 0) paintLayer(e.b, box);
+  closeBoundary(opened);
 }
 
 /** A layer of `context`, clipped by the scroll containers and clipping boxes it sits in. */
-function paintLayer(canvas: Canvas, box: RenderBoxModel, context: RenderBoxModel): void {
+function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   const clips = layerClips(box, context);
-  canvas.save();
-  for (const clip of clips) canvas.clipRect(clip);
-  if (makesStackingContext(box)) paintStackingContext(canvas, box);
+  clips.forEach((clip, i) => {
+    const f = building().frame;
+    const layer = container(box, `clip ${i}`, ClipRectLayer);
+    layer.clipRect = clip.translate(f.dx, f.dy);
+    layer.clipBehavior = Clip.antiAlias;
+    open(layer, { done: (r) => r?.intersect(layer.clipRect) ?? null });
+  });
+  if (makesStackingContext(box)) paintStackingContext(box);
   else {
-    paintBox(canvas, box, true);
+    const opened = openBoundary(box);
+    if (opened.frames === 0) noteMovers(box);
+    paintBox(box, true);
     const nested: RenderBoxModel[] = [];
     collectPositioned(box, nested);
-    for (const n of nested) paintLayer(canvas, n, context);
+    for (const n of nested) paintLayer(n, context);
+    closeBoundary(opened);
   }
-  canvas.restore();
+  for (let i = 0; i < clips.length; i++) close();
 }
 
 /** The overflow clips between a layer and its stacking context that apply to it. */
@@ -214,41 +760,58 @@ export function layerClips(box: RenderBoxModel, context: RenderBoxModel): Rect[]
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */
-function paintBox(canvas: Canvas, top: RenderBoxModel, decorate: boolean): void {
+function paintBox(top: RenderBoxModel, decorate: boolean): void {
   // Work items in paint order on an explicit stack (deep pages would exhaust the call stack):
-  // a box, a text box, or `null` for the restore that ends a clipped box's content.
-  const work: Array<RenderNode | null> = [top];
-  for (let item = work.pop(); item !== undefined; item = work.pop()) {
-    if (item === null) {
-      canvas.restore();
+  // a node with the latest paint mark above it, or `null` for the end of a clip or scrolled layer.
+  const work: Array<{ node: RenderNode; stamp: number } | null> = [{ node: top, stamp: inheritedStamp(top) }];
+  for (let w = work.pop(); w !== undefined; w = work.pop()) {
+    if (w === null) {
+      close();
       continue;
     }
-    if (item instanceof RenderTextBox) {
-      paintText(canvas, item);
+    const node = w.node;
+    if (node instanceof RenderTextBox) {
+      textItem(node, w.stamp);
       continue;
     }
-    if (!(item instanceof RenderBoxModel)) continue;
-    const box = item;
+    if (!(node instanceof RenderBoxModel)) continue;
+    const box = node;
     const s = box.renderStyle;
-    if ((box !== top || decorate) && s.visibility === "visible") paintDecoration(canvas, box);
+    const stamp = Math.max(w.stamp, box.paintStamp);
+    if ((box !== top || decorate) && s.visibility === "visible") decorateBox(box, stamp);
     const clip = overflowClip(box);
     if (clip !== null) {
-      canvas.save();
+      const f = building().frame;
       // Rounded corners clip the content too, along the inner border edge.
       const radii = s.borderRadius;
-      if (radii === null) canvas.clipRect(clip);
-      else {
-        const outer = outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii);
-        canvas.clipRRect(innerRRect(outer, borderWidths(s)), { doAntiAlias: true });
+      if (radii === null) {
+        const layer = container(box, "clip", ClipRectLayer);
+        layer.clipRect = clip.translate(f.dx, f.dy);
+        layer.clipBehavior = Clip.antiAlias;
+        open(layer, { done: (r) => r?.intersect(layer.clipRect) ?? null });
+      } else {
+        const outer = outerRRect(Rect.fromLTWH(box.x + f.dx, box.y + f.dy, box.width, box.height), radii);
+        const layer = container(box, "rounded clip", ClipRRectLayer);
+        layer.clipRRect = innerRRect(outer, borderWidths(s));
+        layer.clipBehavior = Clip.antiAlias;
+        open(layer, { done: (r) => r?.intersect(outer.outerRect) ?? null });
       }
       work.push(null);
+      if (isScrollContainer(box)) {
+        openScrolled(box);
+        work.push(null);
+      }
     }
-    if (box.kind === "replaced" && s.visibility === "visible") paintReplaced(canvas, box);
+    if (box.kind === "replaced" && s.visibility === "visible") {
+      const f = building().frame;
+      const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
+      item(box, "image", sig, "", (c) => paintReplaced(c, box));
+    }
     const children = paintOrderChildren(box);
     for (let i = children.length - 1; i >= 0; i--) {
       const c = children[i];
       if (c instanceof RenderTextBox) {
-        work.push(c);
+        work.push({ node: c, stamp });
         continue;
       }
       if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
@@ -256,9 +819,36 @@ function paintBox(canvas: Canvas, top: RenderBoxModel, decorate: boolean): void 
         const r = inkReach(c, paintsApart);
         if (offScreen(Rect.fromLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom))) continue;
       }
-      work.push(c);
+      work.push({ node: c, stamp });
     }
   }
+}
+
+function decorate(box: RenderBoxModel, stamp: number): void {
+  decorateBox(box, stamp);
+}
+
+/** The box's decoration as a picture of its own. */
+function decorateBox(box: RenderBoxModel, stamp: number): void {
+  if (boxShadows(box.renderStyle) === null && offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height))) return;
+  const f = building().frame;
+  const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
+  item(box, "box", sig, "", (c) => paintDecoration(c, box));
+}
+
+/** A text box's lines on screen as a picture of its own. */
+function textItem(node: RenderTextBox, stamp: number): void {
+  if (node.renderStyle.visibility !== "visible") return;
+  const f = building().frame;
+  const sig = [Math.max(stamp, node.paintStamp), node.layoutStamp];
+  let text = "";
+  node.fragments.forEach((fr, i) => {
+    if (offScreen(Rect.fromLTWH(fr.x, fr.y, fr.width, fr.height))) return;
+    sig.push(i, fr.x + f.dx, fr.y + f.dy, fr.width, fr.height, fr.ascent ?? 0);
+    text += `${fr.text ?? ""}\n`;
+  });
+  if (text === "") return;
+  item(node, "text", sig, text, (c) => paintText(c, node));
 }
 
 function paintsApart(box: RenderBoxModel): boolean {

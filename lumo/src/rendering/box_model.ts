@@ -31,6 +31,14 @@ export interface Fragment {
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
+/** Bumped by paint and layout marks but not by scrolling: recorded paint is stale when it moved. */
+export let contentGeneration = 0;
+
+/** A scroll or sticky shift moved boxes: the page view composites again, re-recording nothing. */
+export function markScrolled(): void {
+  renderGeneration++;
+  changed();
+}
 
 /** Boxes with intersection listeners; the observer measures them after changes. */
 export const observedBoxes = new Set<RenderBoxModel>();
@@ -93,6 +101,9 @@ export abstract class RenderNode implements RenderStyleBox {
   constraints: BoxConstraintsLike | null = null;
   contentConstraints: BoxConstraintsLike | null = null;
   alpha = 255;
+  /** The generation of this node's last paint mark (its subtree's paint may have changed) and layout mark. */
+  paintStamp = 0;
+  layoutStamp = 0;
   positionPlaceholder: RenderStyleBox | null = null;
   renderScrollingContent: RenderStyleBox | null = null;
   readonly isScrollingContentBox = false;
@@ -142,6 +153,7 @@ export abstract class RenderNode implements RenderStyleBox {
 
   markNeedsLayout(): void {
     renderGeneration++;
+    this.layoutStamp = ++contentGeneration;
     changed();
     for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
   }
@@ -150,10 +162,12 @@ export abstract class RenderNode implements RenderStyleBox {
   }
   markNeedsPaint(): void {
     renderGeneration++;
+    this.paintStamp = ++contentGeneration;
     changed();
     this.needsPaint = true;
   }
   markNeedsCompositingBitsUpdate(): void {
+    this.paintStamp = ++contentGeneration;
     this.needsPaint = true;
   }
   markChildrenNeedsSort(): void {}

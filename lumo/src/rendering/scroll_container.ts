@@ -8,7 +8,7 @@
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
-import { RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
+import { markScrolled, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
 import { flexItemEndMargins } from "./flex_layout.ts";
 import { borders, paddings, resolveLength } from "./flow_layout.ts";
 import { containingBlockOf, isOutOfFlow } from "./positioned_layout.ts";
@@ -279,11 +279,14 @@ export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxMod
   updateSticky(viewport);
 }
 
-/** Moves the content of `scroller` to the offsets; answers whether anything moved. */
-function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): boolean {
+/**
+ * Moves the content of `scroller` to the offsets (below 0 only for content pulled past its start);
+ * answers whether anything moved.
+ */
+function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, pulled = false): boolean {
   const s = stateOf(scroller);
-  const nx = Math.max(0, x);
-  const ny = Math.max(0, y);
+  const nx = pulled ? x : Math.max(0, x);
+  const ny = pulled ? y : Math.max(0, y);
   s.x = nx;
   s.y = ny;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
@@ -297,7 +300,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean): 
   s.appliedX = nx;
   s.appliedY = ny;
   if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
-  (scroller instanceof RenderViewportBox ? scroller.root : scroller)?.markNeedsPaint();
+  markScrolled();
   if (sliverContentExtent(scroller) !== null) scroller.markNeedsLayout();
   if (notify) queueScrollEvent(scroller);
   return true;
@@ -383,7 +386,7 @@ export function updateSticky(viewport: RenderViewportBox): void {
       s.stickyX = dx;
       s.stickyY = dy;
       v.shifted.add(box);
-      box.markNeedsPaint();
+      markScrolled();
     }
   }
 }
@@ -396,6 +399,37 @@ export function scrollerOfElement(element: Element): Scroller | null {
   if (!(box instanceof RenderBoxModel)) return null;
   if (box.isDocumentRootBox) return box.parent as RenderViewportBox;
   return isScrollContainer(box) ? box : null;
+}
+
+/**
+ * The shift currently applied to what `node` moves: the negated scroll offsets of a scroller and
+ * the stick of a sticky box (boxes hold coordinates with these applied).
+ */
+export function appliedShift(node: RenderNode): { x: number; y: number; stickyX: number; stickyY: number } {
+  const s = states.get(node);
+  return { x: -(s?.appliedX ?? 0), y: -(s?.appliedY ?? 0), stickyX: s?.stickyX ?? 0, stickyY: s?.stickyY ?? 0 };
+}
+
+/**
+ * What moves `node` on screen, innermost first: each scroller around it whose scroll shifts it
+ * and each sticky box (itself included) whose stick does, as `forEachScrolled` and the sticky
+ * shift reach nodes.
+ */
+export function moversOf(node: RenderNode): Array<{ node: RenderNode; sticky: boolean }> {
+  const out: Array<{ node: RenderNode; sticky: boolean }> = [];
+  // Out-of-flow nodes on the way up: a mover reaches `node` only if each is positioned inside it.
+  const outOfFlow: RenderNode[] = [];
+  const reaches = (mover: RenderNode) => outOfFlow.every((n) => positionedInside(n, mover));
+  if (node.renderStyle?.position === "sticky") out.push({ node, sticky: true });
+  for (let n: RenderNode | null = node; n !== null; ) {
+    if (isOutOfFlow(n)) outOfFlow.push(n);
+    const a: RenderNode | null = n.parent;
+    if (a === null) break;
+    if ((a instanceof RenderViewportBox || isScrollContainer(a)) && reaches(a)) out.push({ node: a, sticky: false });
+    if (a.renderStyle?.position === "sticky" && reaches(a)) out.push({ node: a, sticky: true });
+    n = a;
+  }
+  return out;
 }
 
 export function scrollOffset(scroller: Scroller): { x: number; y: number } {
@@ -413,6 +447,19 @@ export function scrollTo(scroller: Scroller, x: number | null, y: number | null)
   const nx = x === null || !Number.isFinite(x) ? s.x : Math.min(Math.max(0, x), max.x);
   const ny = y === null || !Number.isFinite(y) ? s.y : Math.min(Math.max(0, y), max.y);
   if (!setOffsets(scroller, nx, ny, true)) return false;
+  const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
+  if (viewport !== null) updateSticky(viewport);
+  return true;
+}
+
+/**
+ * One axis's offset as a finger or a fling moves it: past either end of the range too, where the
+ * physics lets content be pulled beyond its edges (it springs back; a layout meanwhile clamps).
+ */
+export function setScrollPixels(scroller: Scroller, axis: "x" | "y", value: number): boolean {
+  if (!Number.isFinite(value)) return false;
+  const s = stateOf(scroller);
+  if (!setOffsets(scroller, axis === "x" ? value : s.x, axis === "y" ? value : s.y, true, true)) return false;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) updateSticky(viewport);
   return true;

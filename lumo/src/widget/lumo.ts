@@ -33,7 +33,7 @@ import { errorText, print } from "../dom/seams.ts";
 import { PageGestures } from "../gesture/page_gestures.ts";
 import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
-import { paintPage } from "../painting/page_painter.ts";
+import { pageLayer } from "../painting/page_painter.ts";
 import { renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 
@@ -94,15 +94,22 @@ export class LumoViewportBox extends RenderColoredBox {
   }
 
   override paint(context: PaintingContext, offset: Offset): void {
-    super.paint(context, offset);
     this._watchPage();
     const controller = this.controller;
-    if (controller.disposed || controller.view.documentPending) return;
+    if (controller.disposed || controller.view.documentPending) {
+      super.paint(context, offset);
+      return;
+    }
+    // The page's layers paint the canvas colour themselves: a picture of the background here
+    // would be new at every frame, and the surface would rasterise all of it again.
+    if (this.child !== null) context.paintChild(this.child, offset);
     const document = controller.view.document;
     document.updateStyleIfNeeded();
     const page = viewportBoxOf(document);
     layoutViewport(page);
-    paintPage(context.canvas, page, offset);
+    const layer = pageLayer(page, WidgetsBinding.instance.window.devicePixelRatio);
+    layer.offset = offset;
+    context.addLayer(layer);
     this._paintedGeneration = renderGeneration;
   }
 }

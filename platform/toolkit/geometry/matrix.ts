@@ -690,6 +690,20 @@ export const MatrixUtils = {
   },
   /** Bounding box of the transformed corners. */
   transformRect(m: Matrix4, r: Rect): Rect {
+    const e = m.storage;
+    if (e[3] === 0 && e[7] === 0 && e[15] === 1) {
+      // Affine in the plane z = 0 (the common case, on every picture a frame composites).
+      const xs = [e[0]! * r.left, e[0]! * r.right];
+      const ys = [e[1]! * r.left, e[1]! * r.right];
+      const xt = [e[4]! * r.top, e[4]! * r.bottom];
+      const yt = [e[5]! * r.top, e[5]! * r.bottom];
+      return new Rect(
+        Math.min(xs[0]!, xs[1]!) + Math.min(xt[0]!, xt[1]!) + e[12]!,
+        Math.min(ys[0]!, ys[1]!) + Math.min(yt[0]!, yt[1]!) + e[13]!,
+        Math.max(xs[0]!, xs[1]!) + Math.max(xt[0]!, xt[1]!) + e[12]!,
+        Math.max(ys[0]!, ys[1]!) + Math.max(yt[0]!, yt[1]!) + e[13]!,
+      );
+    }
     const pts = [r.topLeft, r.topRight, r.bottomLeft, r.bottomRight].map((p) => MatrixUtils.transformPoint(m, p));
     return new Rect(
       Math.min(...pts.map((p) => p.dx)),

@@ -50,6 +50,10 @@ export interface PointerData {
   physicalY: number;
   buttons?: number;
   pressure?: number;
+  /** Contact ellipse, physical pixels; the major axis's angle in radians (0 up, positive clockwise). */
+  radiusMajor?: number;
+  radiusMinor?: number;
+  orientation?: number;
   /** Wheel scroll, physical pixels. */
   scrollDeltaX?: number;
   scrollDeltaY?: number;
@@ -90,7 +94,16 @@ export class PointerEventConverter {
     const kind = d.kind ?? PointerDeviceKind.touch;
     const position = new Offset(d.physicalX / ratio, d.physicalY / ratio);
     const timeStamp = new Duration(d.timeStamp ?? 0);
-    const base = { timeStamp, kind, device, position, pressure: d.pressure ?? 1 };
+    const base = {
+      timeStamp,
+      kind,
+      device,
+      position,
+      pressure: d.pressure ?? 1,
+      radiusMajor: (d.radiusMajor ?? 0) / ratio,
+      radiusMinor: (d.radiusMinor ?? 0) / ratio,
+      orientation: d.orientation ?? 0,
+    };
     // A contact without button data presses the primary button.
     const pressed = d.buttons ?? kPrimaryButton;
     let state = this.devices.get(device);

@@ -26,6 +26,10 @@ export interface PointerEventInit {
   buttons?: number;
   down?: boolean;
   pressure?: number;
+  /** Contact ellipse of a touch: radii along its axes (logical pixels) and the major axis's angle (radians, 0 up). */
+  radiusMajor?: number;
+  radiusMinor?: number;
+  orientation?: number;
   embedderId?: number;
   /** Made up by the converter (for example the move to an up's position), not sent by the device. */
   synthesized?: boolean;
@@ -42,6 +46,9 @@ export abstract class PointerEvent {
   readonly buttons: number;
   readonly down: boolean;
   readonly pressure: number;
+  readonly radiusMajor: number;
+  readonly radiusMinor: number;
+  readonly orientation: number;
   readonly embedderId: number;
   readonly synthesized: boolean;
   /** Global-to-local transform this event was transformed by (null: none). */
@@ -61,6 +68,9 @@ export abstract class PointerEvent {
     this.buttons = o.buttons ?? 0;
     this.down = o.down ?? false;
     this.pressure = o.pressure ?? 1;
+    this.radiusMajor = o.radiusMajor ?? 0;
+    this.radiusMinor = o.radiusMinor ?? 0;
+    this.orientation = o.orientation ?? 0;
     this.embedderId = o.embedderId ?? 0;
     this.synthesized = o.synthesized ?? false;
     this.localPosition = this.position;

@@ -168,10 +168,12 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       }
     }
     let union: Rect | null = null;
-    let index = 0;
-    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling, index++) {
-      const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, index) };
-      const b = walk(c, inner, clip, foldHash(base, index), unbounded, childWithin);
+    // A child is placed after its previous sibling: the pairs fix the order, and a child added or
+    // dropped changes only its neighbour's place, not that of every later child.
+    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+      const after = c.previousSibling?.id ?? 0;
+      const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, after) };
+      const b = walk(c, inner, clip, foldHash(base, after), unbounded, childWithin);
       if (b) union = union ? union.expandToInclude(b) : b;
     }
     if (union) subtreeBounds.set(layer.id, union);

@@ -82,25 +82,29 @@ export class SceneBuilder {
     this.canvas.clipPath(path, { doAntiAlias: clip !== Clip.hardEdge });
     if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(path.getBounds(), null);
   }
-  pushOpacity(alpha: number, offset: Offset = Offset.zero): void {
+  /**
+   * `bounds` (after the offset): where the children draw. Without it the offscreen layer is as
+   * large as the clip, which for a whole surface costs far more than the content.
+   */
+  pushOpacity(alpha: number, offset: Offset = Offset.zero, bounds: Rect | null = null): void {
     this.begin();
     this.save(offset.dx === 0 && offset.dy === 0 ? null : Matrix4.translationValues(offset.dx, offset.dy));
     const p = new Paint();
     p.color = p.color.withAlpha(alpha);
-    this.saveLayer(null, p);
+    this.saveLayer(bounds, p);
   }
-  pushColorFilter(filter: ColorFilter): void {
+  pushColorFilter(filter: ColorFilter, bounds: Rect | null = null): void {
     this.begin();
     const p = new Paint();
     p.colorFilter = filter;
-    this.saveLayer(null, p);
+    this.saveLayer(bounds, p);
   }
-  pushImageFilter(filter: ImageFilter, offset: Offset = Offset.zero): void {
+  pushImageFilter(filter: ImageFilter, offset: Offset = Offset.zero, bounds: Rect | null = null): void {
     this.begin();
     this.save(offset.dx === 0 && offset.dy === 0 ? null : Matrix4.translationValues(offset.dx, offset.dy));
     const p = new Paint();
     p.imageFilter = filter;
-    this.saveLayer(null, p);
+    this.saveLayer(bounds, p);
   }
   addPicture(offset: Offset, picture: Picture): void {
     if (
@@ -551,8 +555,16 @@ export class ClipPathLayer extends ContainerLayer {
   }
 }
 
+/** `h` with a rectangle folded in (none folds a marker). */
+function foldRect(h: number, r: Rect | null): number {
+  if (r === null) return foldHash(h, -1);
+  return foldHash(foldHash(foldHash(foldHash(h, r.left), r.top), r.right), r.bottom);
+}
+
 export class OpacityLayer extends OffsetLayer {
   private _alpha: number;
+  /** Where the children draw, in their coordinates (null: unknown); bounds the offscreen layer. */
+  bounds: Rect | null = null;
   constructor(alpha = 255, offset: Offset = Offset.zero) {
     super(offset);
     this._alpha = alpha;
@@ -565,36 +577,40 @@ export class OpacityLayer extends OffsetLayer {
     this._alpha = a;
   }
   override damageHash(h: number): number {
-    return foldHash(super.damageHash(h), this._alpha);
+    return foldRect(foldHash(super.damageHash(h), this._alpha), this.bounds);
   }
   override addToScene(builder: SceneBuilder): void {
     if (this._alpha <= 0) return;
     if (this._alpha >= 255) builder.pushOffset(this.offset.dx, this.offset.dy);
-    else builder.pushOpacity(this._alpha, this.offset);
+    else builder.pushOpacity(this._alpha, this.offset, this.bounds);
     this.addChildrenToScene(builder);
     builder.pop();
   }
 }
 
 export class ColorFilterLayer extends ContainerLayer {
+  /** Where the children draw (null: unknown); bounds the offscreen layer. */
+  bounds: Rect | null = null;
   constructor(public colorFilter: ColorFilter | null = null) {
     super();
   }
   override damageHash(h: number): number {
-    return foldHash(h, this.colorFilter ? identityOf(this.colorFilter) : 0);
+    return foldRect(foldHash(h, this.colorFilter ? identityOf(this.colorFilter) : 0), this.bounds);
   }
   override addToScene(builder: SceneBuilder): void {
     if (!this.colorFilter) {
       this.addChildrenToScene(builder);
       return;
     }
-    builder.pushColorFilter(this.colorFilter);
+    builder.pushColorFilter(this.colorFilter, this.bounds);
     this.addChildrenToScene(builder);
     builder.pop();
   }
 }
 
 export class ImageFilterLayer extends OffsetLayer {
+  /** Where the children draw, in their coordinates (null: unknown); the filter may spread past it. */
+  bounds: Rect | null = null;
   constructor(
     public imageFilter: ImageFilter | null = null,
     offset: Offset = Offset.zero,
@@ -602,10 +618,10 @@ export class ImageFilterLayer extends OffsetLayer {
     super(offset);
   }
   override damageHash(h: number): number {
-    return foldHash(super.damageHash(h), this.imageFilter ? identityOf(this.imageFilter) : 0);
+    return foldRect(foldHash(super.damageHash(h), this.imageFilter ? identityOf(this.imageFilter) : 0), this.bounds);
   }
   override addToScene(builder: SceneBuilder): void {
-    if (this.imageFilter) builder.pushImageFilter(this.imageFilter, this.offset);
+    if (this.imageFilter) builder.pushImageFilter(this.imageFilter, this.offset, this.bounds);
     else builder.pushOffset(this.offset.dx, this.offset.dy);
     this.addChildrenToScene(builder);
     builder.pop();

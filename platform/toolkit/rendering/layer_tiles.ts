@@ -28,6 +28,8 @@ interface Tile {
   /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
   within: Rect | null;
   lastUsed: number;
+  /** Where the layer changed since the tile was rasterised (relative to its origin): drawn again there only. */
+  stale: Rect | null;
 }
 
 /** The kept tiles of one layer. */
@@ -54,7 +56,7 @@ export class LayerTiles {
       this.scaleX = record.scaleX;
       this.scaleY = record.scaleY;
     } else {
-      for (const r of damageBetween(this.leaves, record.leaves)) this.dropWhere((t) => t.overlaps(r));
+      for (const r of damageBetween(this.leaves, record.leaves)) this.markStale(r);
     }
     this.leaves = record.leaves;
     const v = record.visible;
@@ -87,7 +89,37 @@ export class LayerTiles {
     const toDevice = Matrix4.tryInvert(builder.currentTransform);
     if (!toDevice) return 0;
     let rastered = 0;
+    const missing: Array<[number, number]> = [];
     let bounds: Map<number, Rect> | null = null;
+    for (let j = j0; j <= j1; j++)
+      for (let i = i0; i <= i1; i++) {
+        const key = `${i},${j}`;
+        const tile = this.tiles.get(key);
+        if (!tile) missing.push([i, j]);
+        else if (tile.stale) {
+          bounds ??= relativeSubtreeBounds(record);
+          const fresh = refreshTile(record, bounds, i, j, tile);
+          if (fresh) {
+            this.tiles.set(key, { ...fresh, lastUsed: frame, stale: null });
+            rastered++;
+          } else {
+            tile.image?.dispose();
+            this.tiles.delete(key);
+            missing.push([i, j]);
+          }
+        }
+      }
+    if (missing.length > 0) {
+      bounds ??= relativeSubtreeBounds(record);
+      // Many tiles at once are rasterised in one pass over their area: content that spans tiles
+      // (a blurred shadow, a gradient) is drawn once instead of once a tile.
+      const made = missing.length >= batchedTiles ? rasterTiles(record, bounds, missing) : null;
+      for (const [i, j] of missing) {
+        const tile = made?.get(`${i},${j}`) ?? rasterTile(record, bounds, i, j);
+        this.tiles.set(`${i},${j}`, { ...tile, lastUsed: frame, stale: null });
+        rastered++;
+      }
+    }
     let translucent: Path | null = null;
     const canvas = builder.canvas;
     canvas.save();
@@ -95,13 +127,8 @@ export class LayerTiles {
     for (let j = j0; j <= j1; j++) {
       for (let i = i0; i <= i1; i++) {
         const key = `${i},${j}`;
-        let tile = this.tiles.get(key);
-        if (!tile) {
-          bounds ??= relativeSubtreeBounds(record);
-          tile = { ...rasterTile(record, bounds, i, j), lastUsed: frame };
-          this.tiles.set(key, tile);
-          rastered++;
-        }
+        const tile = this.tiles.get(key);
+        if (!tile) continue;
         tile.lastUsed = frame;
         const x = record.originX + i * T;
         const y = record.originY + j * T;
@@ -139,6 +166,22 @@ export class LayerTiles {
     return rastered;
   }
 
+  /** Marks where tiles must be drawn again; a tile without pixels is dropped (it may be opaque now). */
+  private markStale(r: Rect): void {
+    const T = layerTileSize;
+    for (const [key, tile] of this.tiles) {
+      const [i, j] = key.split(",").map(Number) as [number, number];
+      const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+      if (!tileRect.overlaps(r)) continue;
+      if (!tile.image) {
+        this.tiles.delete(key);
+        continue;
+      }
+      const part = tileRect.intersect(r);
+      tile.stale = tile.stale ? tile.stale.expandToInclude(part) : part;
+    }
+  }
+
   /** Drops the least recently drawn tile; false when none is left. */
   evictOldest(): boolean {
     let oldest: [string, Tile] | null = null;
@@ -170,6 +213,8 @@ export class LayerTiles {
 }
 
 let scratch: CK.Surface | null = null;
+/** From this many missing tiles on, a layer rasterises them in one pass. */
+const batchedTiles = 3;
 
 /** Where each container below a tiled layer draws, relative to the layer's origin and unclipped; -1: the layer's own. */
 function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
@@ -190,34 +235,31 @@ function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
   return out;
 }
 
+type MadeTile = { image: Image | null; within: Rect | null };
+
 /**
- * Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. The canvas
- * is moved to the tile natively and the builder scales, so the builder's coordinates are those of
- * the relative bounds and subtrees outside the tile are skipped.
+ * Draws the layer's subtree inside `area` (relative to the layer's origin) onto `c`, whose
+ * origin is the area's top left. The canvas is moved natively and the builder scales, so the
+ * builder's coordinates are those of the relative bounds and subtrees outside are skipped.
  */
-function rasterTile(
-  record: TiledLayerRecord,
-  bounds: ReadonlyMap<number, Rect>,
-  i: number,
-  j: number,
-): { image: Image | null; within: Rect | null } {
-  const k = canvasKit();
-  const T = layerTileSize;
-  const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
-  const drawn = bounds.get(-1)?.intersect(tileRect);
-  if (!drawn || drawn.isEmpty) return { image: null, within: null };
-  scratch ??= k.MakeSurface(T, T);
-  if (!scratch) throw new Error("cannot make a surface for a layer tile");
-  const c = scratch.getCanvas();
+function drawArea(c: CK.Canvas, record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>, area: Rect): void {
   c.save();
-  c.clear(k.TRANSPARENT);
-  c.translate(-i * T, -j * T);
-  const builder = new SceneBuilder(new Canvas(c), { rect: tileRect, subtreeBounds: bounds });
+  c.clear(canvasKit().TRANSPARENT);
+  c.translate(-area.left, -area.top);
+  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds });
   builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
   record.layer.addChildrenToScene(builder);
   builder.pop();
   c.restore();
-  scratch.flush();
+}
+
+/**
+ * Tile `tileRect` from the pixels at (x, y) of `c`: kept only where it is opaque wherever the
+ * layer draws (looked at only inside `check` when the rest is known to be opaque).
+ */
+function tileFrom(c: CK.Canvas, x: number, y: number, tileRect: Rect, drawn: Rect, check: Rect = drawn): MadeTile {
+  const k = canvasKit();
+  const T = layerTileSize;
   const info = {
     width: T,
     height: T,
@@ -225,16 +267,105 @@ function rasterTile(
     alphaType: k.AlphaType.Premul,
     colorSpace: k.ColorSpace.SRGB,
   };
-  const pixels = c.readPixels(0, 0, info) as Uint8Array | null;
+  const pixels = c.readPixels(x, y, info) as Uint8Array | null;
   if (!pixels) return { image: null, within: null };
   // Opaque where the layer draws: outside that the tile is clipped away when drawn.
-  const x0 = drawn.left - tileRect.left;
-  const x1 = drawn.right - tileRect.left;
-  for (let y = drawn.top - tileRect.top; y < drawn.bottom - tileRect.top; y++) {
-    for (let x = x0; x < x1; x++) if (pixels[(y * T + x) * 4 + 3] !== 255) return { image: null, within: null };
+  const part = check.intersect(drawn);
+  const x0 = part.left - tileRect.left;
+  const x1 = part.right - tileRect.left;
+  for (let row = part.top - tileRect.top; row < part.bottom - tileRect.top; row++) {
+    for (let col = x0; col < x1; col++)
+      if (pixels[(row * T + col) * 4 + 3] !== 255) return { image: null, within: null };
   }
   const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
   return { image: image ? new Image(image) : null, within: drawn.equals(tileRect) ? null : drawn };
+}
+
+/**
+ * Draws the stale part of a kept tile again over its old pixels; null when the tile must be
+ * rasterised whole (the layer now draws over a different part of it, or it is no longer opaque).
+ */
+function refreshTile(
+  record: TiledLayerRecord,
+  bounds: ReadonlyMap<number, Rect>,
+  i: number,
+  j: number,
+  tile: Tile,
+): MadeTile | null {
+  const T = layerTileSize;
+  const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+  const drawn = bounds.get(-1)?.intersect(tileRect);
+  const stale = tile.stale;
+  if (!tile.image || !stale || !drawn || drawn.isEmpty || !drawn.equals(tile.within ?? tileRect)) return null;
+  const k = canvasKit();
+  scratch ??= k.MakeSurface(T, T);
+  if (!scratch) return null;
+  const c = scratch.getCanvas();
+  c.save();
+  c.clear(k.TRANSPARENT);
+  c.drawImage(tile.image._native(), 0, 0, null);
+  c.translate(-tileRect.left, -tileRect.top);
+  c.clipRect(stale.toArray(), k.ClipOp.Intersect, false);
+  c.clear(k.TRANSPARENT);
+  const builder = new SceneBuilder(new Canvas(c), { rect: stale, subtreeBounds: bounds });
+  builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
+  record.layer.addChildrenToScene(builder);
+  builder.pop();
+  c.restore();
+  scratch.flush();
+  const made = tileFrom(c, 0, 0, tileRect, drawn, stale);
+  if (!made.image) return null;
+  tile.image.dispose();
+  return made;
+}
+
+/** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */
+function rasterTile(record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>, i: number, j: number): MadeTile {
+  const T = layerTileSize;
+  const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+  const drawn = bounds.get(-1)?.intersect(tileRect);
+  if (!drawn || drawn.isEmpty) return { image: null, within: null };
+  scratch ??= canvasKit().MakeSurface(T, T);
+  if (!scratch) throw new Error("cannot make a surface for a layer tile");
+  const c = scratch.getCanvas();
+  drawArea(c, record, bounds, tileRect);
+  scratch.flush();
+  return tileFrom(c, 0, 0, tileRect, drawn);
+}
+
+/** Rasterises the tiles `which` in one pass over the rectangle of tiles around them. */
+function rasterTiles(
+  record: TiledLayerRecord,
+  bounds: ReadonlyMap<number, Rect>,
+  which: ReadonlyArray<[number, number]>,
+): Map<string, MadeTile> {
+  const T = layerTileSize;
+  const is = which.map((t) => t[0]);
+  const js = which.map((t) => t[1]);
+  const i0 = Math.min(...is);
+  const j0 = Math.min(...js);
+  const area = Rect.fromLTRB(i0 * T, j0 * T, (Math.max(...is) + 1) * T, (Math.max(...js) + 1) * T);
+  const out = new Map<string, MadeTile>();
+  const surface = canvasKit().MakeSurface(area.width, area.height);
+  if (!surface) return out;
+  try {
+    const c = surface.getCanvas();
+    drawArea(c, record, bounds, area);
+    surface.flush();
+    for (const [i, j] of which) {
+      const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+      const drawn = bounds.get(-1)?.intersect(tileRect);
+      out.set(
+        `${i},${j}`,
+        !drawn || drawn.isEmpty
+          ? { image: null, within: null }
+          : tileFrom(c, (i - i0) * T, (j - j0) * T, tileRect, drawn),
+      );
+    }
+  } finally {
+    surface.dispose();
+  }
+  return out;
 }
 
 /** The kept tiles of a surface's layers, within the byte budget. */

@@ -1,0 +1,205 @@
+// Painting kept between frames: a page changed step by step and composited onto one surface
+// must look exactly like a fresh page in the same state, while a scroll records nothing and
+// rasterises little, and a changed box records only its own picture.
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import {
+  ContainerLayer,
+  ensureCanvasKit,
+  ImageByteFormat,
+  type Layer,
+  LayerHandle,
+  Matrix4,
+  OpacityLayer,
+  RasterSurface,
+  TransformLayer,
+} from "../../../platform/toolkit/index.ts";
+import { settle } from "../dom/testing.ts";
+import { RenderBoxModel, type RenderViewportBox } from "../rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { scrollerOfElement, scrollTo } from "../rendering/scroll_container.ts";
+import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
+
+const DPR = 2;
+const rows = Array.from({ length: 60 }, (_, i) => `<div class="row" id="r${i}">row ${i}</div>`);
+const items = Array.from({ length: 12 }, (_, i) => `<div class="item">item ${i}</div>`);
+const html = `<!doctype html><html><head><style>
+body { margin: 0; background: #f6f6f2; font-size: 14px }
+.row { height: 30px; border-bottom: 1px solid #bbb; background: #fff }
+#bar { position: fixed; top: 0; left: 0; right: 0; height: 40px; background: #347 }
+#stick { position: sticky; top: 40px; height: 20px; background: #c84 }
+#list { height: 120px; overflow: auto; margin: 10px; border: 2px solid #888; background: #eef }
+.item { height: 25px; background: linear-gradient(#fff, #ccd) }
+#rel { position: relative; left: 12px; height: 20px; background: #6a6 }
+.faded { opacity: 0.5; height: 30px; background: #a33 }
+.turned { transform: rotate(10deg); width: 80px; height: 30px; background: #38a }
+</style></head><body>
+<div style="height: 40px"></div><div id="stick">sticky</div>
+${rows.slice(0, 15).join("")}
+<div id="list">${items.slice(0, 6).join("")}<div id="rel">relative</div>${items.slice(6).join("")}</div>
+<div class="faded">faded</div><div class="turned">turned</div>
+${rows.slice(15).join("")}
+<div id="bar">bar</div>
+</body></html>`;
+
+type Step = { scroll: "window" | string; y: number } | { id: string; property: string; value: string };
+
+/** A page of `html` with `steps` applied, laid out. */
+async function pageWith(
+  steps: Step[],
+): Promise<{ viewport: RenderViewportBox; apply(step: Step): void; box(className: string): RenderBoxModel }> {
+  const { page } = layoutHtml(html);
+  await settle();
+  const document = page.view.document;
+  const viewport = viewportBoxOf(document);
+  layoutViewport(viewport);
+  const apply = (step: Step) => {
+    if ("scroll" in step) {
+      const el = step.scroll === "window" ? document.documentElement : document.querySelector(`#${step.scroll}`);
+      const scroller = el === null ? null : scrollerOfElement(el);
+      assert.ok(scroller !== null, `no scroller for ${step.scroll}`);
+      scrollTo(scroller, null, step.y);
+    } else {
+      const el = document.querySelector(`#${step.id}`);
+      assert.ok(el !== null);
+      el.setInlineStyle(step.property, step.value);
+      el.flushPendingStyleProperties();
+    }
+    layoutViewport(viewport);
+  };
+  for (const s of steps) apply(s);
+  const box = (className: string) => {
+    const b = document.querySelector(`.${className}`)?.renderBoxModel;
+    assert.ok(b instanceof RenderBoxModel);
+    return b;
+  };
+  return { viewport, apply, box };
+}
+
+/** The root layer of each surface, kept as a view keeps its own. */
+const roots = new WeakMap<RasterSurface, LayerHandle<TransformLayer>>();
+
+/** Composites the page's layers onto `surface` at the device pixel ratio. */
+function composite(viewport: RenderViewportBox, surface: RasterSurface): Uint8Array {
+  let root = roots.get(surface);
+  if (root === undefined)
+    roots.set(surface, (root = new LayerHandle(new TransformLayer(Matrix4.diagonal3Values(DPR, DPR, 1)))));
+  const scale = root.layer as TransformLayer;
+  scale.removeAllChildren();
+  scale.append(pageLayer(viewport, DPR));
+  surface.render(scale);
+  const image = surface.snapshot();
+  try {
+    return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+  } finally {
+    image.dispose();
+  }
+}
+
+/** Pixels where some channel differs by more than `tolerance`. */
+function differingPixels(a: Uint8Array, b: Uint8Array, tolerance: number): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4)
+    for (let c = 0; c < 4; c++)
+      if (Math.abs(a[i + c] - b[i + c]) > tolerance) {
+        n++;
+        break;
+      }
+  return n;
+}
+
+const size = { width: 360 * DPR, height: 640 * DPR };
+
+describe("painting kept between frames", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  test("a page changed step by step looks like a fresh page in the same state", async () => {
+    const steps: Step[] = [
+      { scroll: "window", y: 37 },
+      { scroll: "list", y: 33 },
+      { id: "r20", property: "background-color", value: "rgb(200, 0, 0)" },
+      { scroll: "window", y: 180.5 },
+      { id: "rel", property: "left", value: "30px" },
+      // Past what was recorded around the screen.
+      { scroll: "window", y: 1400 },
+      { scroll: "window", y: 90 },
+      { scroll: "list", y: 0 },
+      { id: "stick", property: "background-color", value: "rgb(0, 120, 0)" },
+      // The relative box inside the list is painted with the page's content: the list's scroll moves it.
+      { scroll: "list", y: 50 },
+    ];
+    // Fresh pages first: any page's marks and layouts would make the live page record again.
+    const expected: Uint8Array[] = [];
+    for (let i = 1; i <= steps.length; i++) {
+      const fresh = await pageWith(steps.slice(0, i));
+      const other = new RasterSurface(size.width, size.height);
+      expected.push(composite(fresh.viewport, other));
+      other.dispose();
+    }
+    const live = await pageWith([]);
+    const surface = new RasterSurface(size.width, size.height);
+    composite(live.viewport, surface);
+    steps.forEach((step, i) => {
+      live.apply(step);
+      const kept = composite(live.viewport, surface);
+      // Edges drawn again within a tile may antialias a little differently from one whole pass.
+      const after = `after ${JSON.stringify(step)}`;
+      assert.equal(differingPixels(kept, expected[i], 32), 0, after);
+      assert.ok(differingPixels(kept, expected[i], 2) < 300, after);
+    });
+    surface.dispose();
+  });
+
+  test("a scroll records nothing and rasterises only newly exposed tiles", async () => {
+    const page = await pageWith([]);
+    const surface = new RasterSurface(size.width, size.height);
+    composite(page.viewport, surface);
+    const builds = pageRecordings(page.viewport);
+    let tiles = 0;
+    for (let y = 8; y <= 80; y += 8) {
+      page.apply({ scroll: "window", y });
+      composite(page.viewport, surface);
+      tiles += surface.lastRaster.layerTiles;
+    }
+    assert.equal(pageRecordings(page.viewport), builds, "no frame recorded pictures again");
+    // 80 px at ratio 2 exposes 160 physical pixel rows: one row of 256-pixel tiles at most, in
+    // each of the two pieces of scrolled content (below and above the sticky box).
+    assert.ok(tiles <= 2 * Math.ceil(size.width / 256), `${tiles} tiles rasterised`);
+    surface.dispose();
+  });
+
+  test("a changed box records only its own picture and the tiles it touches", async () => {
+    const page = await pageWith([]);
+    const surface = new RasterSurface(size.width, size.height);
+    composite(page.viewport, surface);
+    page.apply({ id: "r3", property: "background-color", value: "rgb(0, 0, 200)" });
+    composite(page.viewport, surface);
+    // The box's decoration, and its text (a marked box may change how its text paints).
+    assert.equal(picturesRecorded(page.viewport), 2);
+    // The row spans the width (three 256-pixel tiles at ratio 2) within one row of tiles.
+    assert.ok(surface.lastRaster.layerTiles <= 3, `${surface.lastRaster.layerTiles} layer tiles`);
+    assert.ok(!surface.lastRaster.full);
+    surface.dispose();
+  });
+
+  test("an opacity layer is bounded by what its box draws", async () => {
+    const page = await pageWith([]);
+    const root = pageLayer(page.viewport, DPR);
+    const found: OpacityLayer[] = [];
+    const walk = (l: Layer) => {
+      if (l instanceof OpacityLayer) found.push(l);
+      if (l instanceof ContainerLayer) for (const c of l.children) walk(c);
+    };
+    walk(root);
+    assert.equal(found.length, 1);
+    const faded = page.box("faded");
+    const b = found[0].bounds;
+    assert.ok(b !== null);
+    // The box, and no more than the conservative bounds of its text's glyphs around it.
+    assert.ok(b.left <= faded.x && b.top <= faded.y && b.right >= faded.x + faded.width, JSON.stringify(b));
+    assert.ok(b.bottom >= faded.y + faded.height && b.width * b.height < 2 * faded.width * faded.height);
+  });
+});
