@@ -178,7 +178,9 @@ for (const mode of ["ui", "dedicated"] as const) {
       findElement(page, (e) => e.tagName.toLowerCase() === "rect", "rect");
       findElement(page, (e) => e.attributes.get("id") === "w", "my-widget");
       // The spies work: the page's own calls still reach them.
-      await run("document.createElement('p').setAttribute('a', 'b'); console.log(String(poisonHits.length > seenHits));");
+      await run(
+        "document.createElement('p').setAttribute('a', 'b'); console.log(String(poisonHits.length > seenHits));",
+      );
       assert.equal(page.controller.logs.at(-1)?.[1], "true");
     });
   });
