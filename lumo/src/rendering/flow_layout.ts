@@ -5,6 +5,7 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
+import { type BidiClass, bidiClassOf, hasRightToLeft, resolveLevels, visualOrder } from "./bidi.ts";
 import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
@@ -610,6 +611,8 @@ interface LineItem {
   shift: number;
   /** A line may end right before this piece of a word (CJK text, break-all). */
   breakBefore?: boolean;
+  /** Bidi embedding level on a line that holds right-to-left text (odd: right to left). */
+  level?: number;
 }
 
 interface Line {
@@ -663,6 +666,8 @@ class LineBuilder {
       trimTrailingSpaces(line);
       if (index + 1 === clamp) ellipsize(line, this.cw, fontOf(cs), true);
       else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
+      if (line.items.some((it) => it.text !== undefined && it.kind !== "atom" && hasRightToLeft(it.text)))
+        reorderLine(line);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
       for (const it of line.items) {
@@ -691,6 +696,7 @@ class LineBuilder {
         clampedBaseline = lastBaseline;
       }
     });
+    shiftRelativeInlines(run, this.cw);
     return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
 
@@ -896,6 +902,14 @@ class LineBuilder {
   private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
     let x = x0;
     const open = new Map<RenderNode, Fragment>();
+    const reordered = line.items.some((it) => it.level !== undefined);
+    // Where each inline box's fragments of this line start, for reordered lines to settle them.
+    const firstFragment = new Map<RenderNode, number>();
+    if (reordered) {
+      for (const box of this.openInlines) firstFragment.set(box, box.fragments.length);
+      for (const it of line.items) if (it.kind === "open") firstFragment.set(it.node, it.node.fragments.length);
+    }
+    const extents: [RenderNode, number, number][] = [];
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
       const f = inlineFragment(box, x, y0 + baseline - (this.shifts.get(box) ?? 0), this.cw, false);
@@ -915,9 +929,9 @@ class LineBuilder {
     // their own in the inline boxes around them, as browsers report them.
     const splitOpen = () => {
       for (const [node, f] of open) {
-        if (node instanceof RenderTextBox) continue;
         f.width = x - f.x;
-        const next = { x, y: f.y, width: 0, height: f.height };
+        const next: Fragment = { x, y: f.y, width: 0, height: f.height };
+        if (f.ascent !== undefined) next.ascent = f.ascent;
         node.fragments.push(next);
         open.set(node, next);
       }
@@ -933,7 +947,16 @@ class LineBuilder {
     const extendOpen = (to: number) => {
       for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = to - f.x;
     };
+    let lastLeaf: RenderNode | null = null;
+    let lastLevel = 0;
+    const textStarts = new Map<RenderTextBox, number>();
+    for (const it of line.items) {
+      if (it.node instanceof RenderTextBox && !textStarts.has(it.node))
+        textStarts.set(it.node, it.node.fragments.length);
+    }
     line.items.forEach((it, index) => {
+      const start = x;
+      if (it.kind === "atom") lastLeaf = it.node;
       if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen();
       switch (it.kind) {
         case "open": {
@@ -958,8 +981,15 @@ class LineBuilder {
         }
         case "text":
         case "space": {
+          const level = it.level ?? 0;
+          // In reordered text a run of the node at another level, or after another node's, is a piece of its own.
+          if (it.level !== undefined && (lastLeaf !== it.node || lastLevel !== level)) open.delete(it.node);
+          lastLeaf = it.node;
+          lastLevel = level;
           const f = fragmentOf(it.node, it);
-          f.text = (f.text ?? "") + (it.text ?? "");
+          // A right-to-left run is visited from its logical end: its text keeps logical order.
+          f.text = level % 2 === 1 ? (it.text ?? "") + (f.text ?? "") : (f.text ?? "") + (it.text ?? "");
+          if (level % 2 === 1) f.rtl = true;
           f.ascent = it.ascent;
           if (gap > 0) f.wordGap = gap;
           x += it.width + (it.kind === "space" ? gap : 0);
@@ -996,16 +1026,48 @@ class LineBuilder {
           break;
         }
       }
+      if (reordered) extents.push([it.node, start, x]);
       extendOpen(x);
     });
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
+    if (reordered) this.settleReordered(extents, firstFragment);
     for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
-    this.record(line, x - x0, baseline, height);
+    this.record(line, x - x0, baseline, height, textStarts);
+  }
+
+  /**
+   * In a reordered line an inline box's content need not follow its edges: its fragment on the
+   * line is what covers its edges and everything inside it.
+   */
+  private settleReordered(extents: [RenderNode, number, number][], firstFragment: Map<RenderNode, number>): void {
+    const bounds = new Map<RenderNode, [number, number]>();
+    for (const [node, x0, x1] of extents) {
+      for (let n: RenderNode | null = node; n !== null && n !== this.container; n = n.parent) {
+        if (!firstFragment.has(n)) continue;
+        const b = bounds.get(n);
+        if (b === undefined) bounds.set(n, [x0, x1]);
+        else bounds.set(n, [Math.min(b[0], x0), Math.max(b[1], x1)]);
+      }
+    }
+    for (const [box, first] of firstFragment) {
+      const b = bounds.get(box);
+      const f = box.fragments[first];
+      if (b === undefined || f === undefined) continue;
+      f.x = b[0];
+      f.width = b[1] - b[0];
+      box.fragments.length = first + 1;
+    }
   }
 
   /** Leaves the line's record on the flow box: what is on it, in order, and its extents. */
-  private record(line: Line, width: number, baseline: number, height: number): void {
+  private record(
+    line: Line,
+    width: number,
+    baseline: number,
+    height: number,
+    textStarts: Map<RenderTextBox, number>,
+  ): void {
     const lines = this.container instanceof RenderFlowLayout ? this.container.lineBoxes : null;
     const index = lines?.length ?? 0;
     const record = new LogicLineBox(this.container);
@@ -1023,11 +1085,29 @@ class LineBuilder {
         node.parentData.runIndex = index;
       }
       if (node instanceof RenderTextBox) {
-        const f = node.fragments[node.fragments.length - 1];
-        if (f !== undefined) record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
+        // One record per piece: reordered text can leave a node several on one line.
+        for (const f of node.fragments.slice(textStarts.get(node) ?? node.fragments.length))
+          record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
       } else record.appendInlineBox(new LogicInlineBox(node));
     }
     lines?.addLineBox(record);
+  }
+}
+
+/** Relatively positioned inline boxes of a laid-out run move, with what they hold, by their offsets. */
+function shiftRelativeInlines(run: RenderNode[], cbWidth: number): void {
+  const work = [...run];
+  while (work.length > 0) {
+    const node = work.pop() as RenderNode;
+    if (!(node instanceof RenderBoxModel) || displayOf(node) !== "inline" || node.kind === "replaced") continue;
+    for (const c of node.renderChildren) work.push(c);
+    const s = node.renderStyle;
+    if (s.position !== "relative") continue;
+    const l = resolveLength(s.left, cbWidth);
+    const r = resolveLength(s.right, cbWidth);
+    const t = resolveLength(s.top, null);
+    const b = resolveLength(s.bottom, null);
+    shiftTree(node, l ?? (r === null ? 0 : -r), t ?? (b === null ? 0 : -b));
   }
 }
 
@@ -1130,6 +1210,62 @@ function ellipsize(line: Line, room: number, font: TextFont, always: boolean): v
     const kept = cutToWidth(itemFont, it.text ?? "", room - markWidth - before)[0] ?? "";
     it.text = (measureText(itemFont, kept) + before + markWidth <= room + 0.01 ? kept : "") + mark;
     return;
+  }
+}
+
+/**
+ * Puts a line holding right-to-left text into visual order: the bidi levels of its characters
+ * (left-to-right paragraph; an atomic inline counts as a neutral) give each item a level, and
+ * runs are reversed by level. An inline box's edges go with what they hold: the edge met first
+ * from the left is its start.
+ */
+function reorderLine(line: Line): void {
+  const classes: BidiClass[] = [];
+  const starts: number[] = [];
+  for (const it of line.items) {
+    starts.push(classes.length);
+    if (it.kind === "text" || it.kind === "space") {
+      const text = it.text ?? "";
+      for (let i = 0; i < text.length; i++) {
+        const cp = text.codePointAt(i) ?? 0;
+        classes.push(bidiClassOf(cp));
+        if (cp > 0xffff) {
+          classes.push("BN");
+          i++;
+        }
+      }
+    } else if (it.kind === "atom") classes.push("ON");
+  }
+  const chars = resolveLevels(classes, 0);
+  const n = line.items.length;
+  const levels: number[] = new Array(n).fill(-1);
+  for (let k = 0; k < n; k++) {
+    const end = k + 1 < n ? starts[k + 1] : classes.length;
+    if (end > starts[k]) levels[k] = chars[starts[k]];
+  }
+  // Edges and breaks take the level of what they open (the next item) or close (the one before).
+  for (let k = 0; k < n; k++) {
+    if (levels[k] !== -1) continue;
+    const forward = line.items[k].kind === "open";
+    let j = k;
+    while (j >= 0 && j < n && levels[j] === -1) j += forward ? 1 : -1;
+    levels[k] = j >= 0 && j < n ? levels[j] : 0;
+  }
+  const order = visualOrder(levels);
+  line.items = order.map((i) => ({ ...line.items[i], level: levels[i] }));
+  const firstEdge = new Map<RenderNode, LineItem>();
+  for (const it of line.items) {
+    if (it.kind !== "open" && it.kind !== "close") continue;
+    const first = firstEdge.get(it.node);
+    if (first === undefined) {
+      firstEdge.set(it.node, it);
+      continue;
+    }
+    if (first.kind === "close") {
+      // Reversed: the edge met first becomes the start, with the start's width.
+      [first.kind, it.kind] = ["open", "close"];
+      [first.width, it.width] = [it.width, first.width];
+    }
   }
 }
 

@@ -27,10 +27,11 @@ import {
   type ViewportSource,
 } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
-import { FlowLayout, shiftTree } from "./flow_layout.ts";
-import { layoutPositioned } from "./positioned_layout.ts";
+import { FlowLayout, fontOf, resolveLength, shiftTree } from "./flow_layout.ts";
+import { isOutOfFlow, layoutPositioned } from "./positioned_layout.ts";
 import { applyScrolling, disposeScrolling, scrollOffset, scrollTo, unapplyScrolling } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
+import { verticalMetrics } from "./text_measure.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -349,8 +350,66 @@ export function clientRects(element: Element): Array<{ x: number; y: number; wid
   const box = laidOutBox(element);
   // Without a box the list holds the same zero rect that getBoundingClientRect answers.
   if (box === null) return [{ x: 0, y: 0, width: 0, height: 0 }];
-  if (box.fragments.length > 0) return box.fragments.map((f) => ({ ...f }));
+  if (isCulledInline(box)) {
+    const rects = culledRects(box);
+    if (rects.length > 0) return rects;
+  }
+  if (box.fragments.length > 0) return box.fragments.map(({ x, y, width, height }) => ({ x, y, width, height }));
   return [{ x: box.x, y: box.y, width: box.width, height: box.height }];
+}
+
+/**
+ * An inline box with nothing of its own to draw (no background, borders, paddings, margins,
+ * shadow or transform, not positioned) has no fragments of its own in a browser: its rects are
+ * those of what it holds, one per text run and child box on each line.
+ */
+function isCulledInline(box: RenderBoxModel): boolean {
+  const s = box.renderStyle;
+  if (s.effectiveDisplay !== "inline" || box instanceof RenderReplaced) return false;
+  if ((s.position ?? "static") !== "static" || s.transform !== null || s.boxShadow !== null) return false;
+  if (s.backgroundImage !== null || (s.backgroundColor?.value ?? 0) >>> 24 !== 0) return false;
+  const b = bordersOf(box);
+  if (b.top > 0 || b.right > 0 || b.bottom > 0 || b.left > 0) return false;
+  const edges = [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft, s.marginLeft, s.marginRight];
+  if (!edges.every((v) => (resolveLength(v, 0) ?? 0) === 0)) return false;
+  // Content that sets the line apart (an atomic inline, text in another face) gives it a box of its own.
+  const font = fontOf(s).key;
+  const work: RenderNode[] = [...box.renderChildren];
+  while (work.length > 0) {
+    const c = work.pop() as RenderNode;
+    if (!(c instanceof RenderBoxModel) || isOutOfFlow(c) || c.renderStyle.effectiveDisplay === "none") continue;
+    if (c.renderStyle.effectiveDisplay !== "inline" || c instanceof RenderReplaced) return false;
+    if (fontOf(c.renderStyle).key !== font) return false;
+    for (const g of c.renderChildren) work.push(g);
+  }
+  return true;
+}
+
+function culledRects(box: RenderBoxModel): Array<{ x: number; y: number; width: number; height: number }> {
+  const out: Array<{ x: number; y: number; width: number; height: number }> = [];
+  const add = (r: { x: number; y: number; width: number; height: number }) => {
+    out.push({ x: r.x, y: r.y, width: r.width, height: r.height });
+  };
+  // Children in order, nested culled boxes opened in place; a work list, so any depth works.
+  const work: RenderNode[] = [...box.renderChildren].reverse();
+  while (work.length > 0) {
+    const c = work.pop() as RenderNode;
+    if (c instanceof RenderTextBox) {
+      // A text run's rect is its font's content area, whatever the line height.
+      const m = verticalMetrics(fontOf(c.renderStyle));
+      for (const f of c.fragments) {
+        const baseline = f.y + (f.ascent ?? 0);
+        add({ x: f.x, y: baseline - m.ascent, width: f.width, height: m.ascent + m.descent });
+      }
+    } else if (c instanceof RenderBoxModel) {
+      if (isOutOfFlow(c) || c.renderStyle.effectiveDisplay === "none") continue;
+      if (isCulledInline(c)) for (let i = c.renderChildren.length - 1; i >= 0; i--) work.push(c.renderChildren[i]);
+      else if (c.fragments.length > 0)
+        for (const { x, y, width, height } of c.fragments) out.push({ x, y, width, height });
+      else out.push({ x: c.x, y: c.y, width: c.width, height: c.height });
+    }
+  }
+  return out;
 }
 
 function bordersOf(box: RenderBoxModel): { top: number; left: number; right: number; bottom: number } {

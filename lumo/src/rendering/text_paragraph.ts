@@ -72,6 +72,8 @@ export class LumoTextPainter {
     builder.addText(this._text);
     this._paragraph = builder.build();
     this._paragraph.layout(maxWidth);
+    // Right-to-left text starts at the right edge of its width: make that the text's own.
+    if (this.direction === TextDirection.rtl) this._paragraph.layout(this._paragraph.maxIntrinsicWidth + 0.01);
     this._lastMaxWidth = maxWidth;
     this.needsRebuild = false;
     live.set(this, true);
@@ -164,9 +166,11 @@ export class LumoRenderParagraph {
     }
     const lines: LumoRenderTextLine[] = [];
     for (const f of fragments) {
-      const text = f.text?.trimEnd() ?? "";
-      if (text === "") continue;
       const dir = direction(f);
+      // Spaces hanging at a left-to-right line's end paint nothing (nor any decoration); in a
+      // right-to-left run the logical end is its left side, where spaces keep the text apart.
+      const text = (dir === TextDirection.rtl ? f.text : f.text?.trimEnd()) ?? "";
+      if (text.trim() === "") continue;
       const painter = old.get(`${dir}|${text}`)?.shift() ?? new LumoTextPainter(text, dir);
       lines.push(new LumoRenderTextLine(f, painter));
     }
