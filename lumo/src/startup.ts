@@ -34,7 +34,11 @@ import { backgroundImageHost } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
 import { onRenderBoxReplaced, setGeometryChangeHook } from "./rendering/box_model.ts";
 import * as scrolling from "./rendering/element_scrolling.ts";
-import { handOverIntersection, scheduleIntersectionUpdate } from "./rendering/intersection_observer.ts";
+import {
+  forgetIntersection,
+  handOverIntersection,
+  scheduleIntersectionUpdate,
+} from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
 
 let installed = false;
@@ -105,7 +109,7 @@ export function installSeams(): void {
   windowServices.scrollTo = scrolling.windowScrollTo;
   windowServices.scrollBy = scrolling.windowScrollBy;
   // Observed boxes are measured against the visible area some time after they may have moved.
-  setGeometryChangeHook(scheduleIntersectionUpdate);
+  setGeometryChangeHook(scheduleIntersectionUpdate, forgetIntersection);
   // A box converted to another kind keeps its last intersection report.
   onRenderBoxReplaced(handOverIntersection);
   documentServices.sizeRootElement = layout.sizeRootElement;

@@ -319,6 +319,9 @@ const _resolvers = new Map<string, Resolver>([
   ["transform", (s, t) => (t === "none" ? null : CSSFunction.parseFunction(t, s))],
   ["filter", (s, t) => CSSFunction.parseFunction(t, s)],
   ["transformOrigin", (s, t, p) => CSSOrigin.parseOrigin(t, s, p)],
+  ["perspective", (s, t, p) => (CSSLength.isLength(t) ? CSSLength.parseLength(t, s, p) : null)],
+  ["perspectiveOrigin", (s, t, p) => CSSOrigin.parseOrigin(t, s, p)],
+  ["backfaceVisibility", _keyword({ hidden: "hidden" }, "visible")],
   ["objectFit", (_s, t) => CSSObjectFitMixin.resolveBoxFit(t)],
   ["objectPosition", (_s, t) => CSSObjectPositionMixin.resolveObjectPosition(t)],
   [
@@ -525,6 +528,9 @@ export class CSSRenderStyle implements ValueRenderStyle {
   private _transformOffset: Offset = Offset.zero;
   private _transformAlignment: Alignment = Alignment.center;
   private _transformOrigin: CSSOrigin | null = null;
+  private _perspective: CSSLengthValue | null = null;
+  private _perspectiveOrigin: CSSOrigin | null = null;
+  private _backfaceVisibility: "visible" | "hidden" | null = null;
   // Visibility, flexbox, display and the rest of the layout kinds.
   private _visibility: Visibility | null = null;
   private _contentVisibility: ContentVisibility | null = null;
@@ -1606,6 +1612,32 @@ export class CSSRenderStyle implements ValueRenderStyle {
     this.transformAlignment = o.alignment;
   }
 
+  /** The distance of the viewer from the plane of the children's 3D transforms, or null (none). */
+  get perspective(): CSSLengthValue | null {
+    return this._perspective;
+  }
+  set perspective(v: CSSLengthValue | null) {
+    if (v === this._perspective) return;
+    this._perspective = v;
+    this._markPaint();
+  }
+  get perspectiveOrigin(): CSSOrigin {
+    return this._perspectiveOrigin ?? _zeroOrigin;
+  }
+  set perspectiveOrigin(v: CSSOrigin | null) {
+    if (v === this._perspectiveOrigin) return;
+    this._perspectiveOrigin = v;
+    this._markPaint();
+  }
+  get backfaceVisibility(): "visible" | "hidden" {
+    return this._backfaceVisibility ?? "visible";
+  }
+  set backfaceVisibility(v: "visible" | "hidden" | null) {
+    if (v === this._backfaceVisibility) return;
+    this._backfaceVisibility = v;
+    this._markPaint();
+  }
+
   /** The transform about the origin point: offset and alignment of transform-origin both honoured. */
   get effectiveTransformMatrix(): Matrix4 {
     const m = Matrix4.identity().translate(this._transformOffset.dx, this._transformOffset.dy);
@@ -2612,6 +2644,24 @@ const _setters = new Map<string, Setter>([
     },
   ],
   [
+    "perspective",
+    (s, v) => {
+      s.perspective = v as never;
+    },
+  ],
+  [
+    "perspectiveOrigin",
+    (s, v) => {
+      s.perspectiveOrigin = v as never;
+    },
+  ],
+  [
+    "backfaceVisibility",
+    (s, v) => {
+      s.backfaceVisibility = v as never;
+    },
+  ],
+  [
     "textDecorationLine",
     (s, v) => {
       s.textDecorationLine = v as never;
@@ -2828,6 +2878,9 @@ const _getters = new Map<string, Getter>([
   ["transform", (s) => s.transform],
   ["filter", (s) => s.filter],
   ["transformOrigin", (s) => s.transformOrigin],
+  ["perspective", (s) => s.perspective],
+  ["perspectiveOrigin", (s) => s.perspectiveOrigin],
+  ["backfaceVisibility", (s) => s.backfaceVisibility],
   ["verticalAlign", (s) => s.verticalAlign],
   ["sliverDirection", (s) => s.sliverDirection],
   ["objectFit", (s) => s.objectFit],

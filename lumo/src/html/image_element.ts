@@ -371,21 +371,23 @@ export class ImageElement extends PlainElement {
   }
 
   /**
-   * The box reports visibility while a lazy wait or an animation needs it. A new box starts
-   * unknown (not visible) until it reports; an animated image's box is a boundary already, so it
-   * is not converted while it has a report to lose.
+   * The box reports visibility while a lazy wait or an animation needs it. Until it reports, the
+   * image counts as not visible: a box that is in view tells a listener new to it so at its next
+   * report time.
    */
   private _bindVisibility(): void {
     const box = this._disposed ? null : this.renderBoxModel;
     const wanted = box !== null && (this._watchingAnimation || this._endLazyWait !== null);
     if (this._visibilityBox !== null && (this._visibilityBox !== box || !wanted)) {
-      if (this._visibilityListener !== null)
-        this._visibilityBox.removeIntersectionChangeListener(this._visibilityListener);
+      const old = this._visibilityListener;
+      // A box converted to another kind took the listener over.
+      if (old !== null) for (const b of [this._visibilityBox, box]) b?.removeIntersectionChangeListener(old);
       this._visibilityBox = null;
       this._visible = false;
     }
     if (!wanted || this._visibilityBox === box) return;
-    this._visibilityListener ??= (entry) => this._handleIntersectionChange(entry);
+    // A new listener each time, so a box that already reported being in view tells it again.
+    this._visibilityListener = (entry) => this._handleIntersectionChange(entry);
     this._visibilityBox = box;
     box.addIntersectionChangeListener(this._visibilityListener);
   }

@@ -124,6 +124,34 @@ for (const mode of threadModes) {
       assert.ok(farAfter >= 3, `the visible WebP changed ${farAfter} times`);
     });
 
+    test("an image already seen in view before it turns animated plays at once", async () => {
+      await live.run(`
+        window.scrollTo(0, 0);
+        document.body.textContent = "";
+        var seen = document.createElement("img");
+        seen.id = "seen";
+        seen.style.cssText = "display: block; width: 40px; height: 30px;";
+        seen.addEventListener("appear", () => console.log(JSON.stringify("appear")));
+        seen.src = "${dataUrl("quarters.png", "image/png")}";
+        document.body.appendChild(seen);
+      `);
+      live.frames.runAnimations();
+      await new Promise((r) => setTimeout(r, updateInterval + 100));
+      live.frames.frame();
+      await settle();
+      assert.ok(live.engine.controller.logs.some((l) => l[1] === '"appear"'));
+      // The box has reported being in view; the animated source's watch starts after that.
+      await live.run(`seen.src = "${dataUrl("blink.gif", "image/gif")}";`);
+      for (let i = 0; i < 200 && shown(img("seen")) !== red; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        live.frames.frame();
+        await settle();
+      }
+      await new Promise((r) => setTimeout(r, updateInterval + 50));
+      const [changed] = await changes(["seen"], 700);
+      assert.ok(changed >= 3, `the GIF changed ${changed} times`);
+    });
+
     test("a new declared size decodes the image again at that size, with no new load event", async () => {
       await live.run(`
         window.scrollTo(0, 0);
@@ -149,8 +177,11 @@ for (const mode of threadModes) {
       await live.run("sized.style.width = '60px'; sized.style.height = '45px'; sized.getBoundingClientRect();");
       await wait(() => decoded() !== 20);
       assert.deepEqual([img("sized").paintedImage?.width, decoded()], [60, 45]);
-      const logs = live.engine.controller.logs.map((l) => l[1]);
-      assert.equal(logs.filter((l) => l === '"load"').length, 1);
+      const loads = () => live.engine.controller.logs.filter((l) => l[1] === '"load"').length;
+      // The page's log line can come a little after the frame (the page's own thread).
+      await wait(() => loads() > 0);
+      await new Promise((r) => setTimeout(r, 30));
+      assert.equal(loads(), 1);
     });
   });
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { placedStops } from "./box_decoration.ts";
+import { brokenSidePieces, placedStops } from "./box_decoration.ts";
 
 test("gradient stops: unplaced ones spread between placed neighbours, and never go back", () => {
   const cases: Array<[number[], number[]]> = [
@@ -32,5 +32,42 @@ test("gradient stops: unplaced ones spread between placed neighbours, and never 
   for (const [input, expected] of cases) {
     const got = placedStops(input).map((v) => Math.round(v * 1000) / 1000);
     assert.deepEqual(got, expected, `${input}`);
+  }
+});
+
+test("dashed and dotted sides break where Chromium breaks them", () => {
+  // Measured on Chromium's pictures: "#" a piece, "." a gap, lengths in CSS pixels; thick lines
+  // are 3 device pixels or more.
+  const cases: Array<[string, number, number, boolean, string]> = [
+    ["dashed", 3, 12, false, "#12"],
+    ["dashed", 3, 14, false, "#5.6 .2.8 #5.6"],
+    ["dashed", 3, 18, false, "#6 .6 #6"],
+    ["dashed", 3, 19, false, "#6 .0.5 #6 .0.5 #6"],
+    ["dashed", 3, 27, false, "#6 .4.5 #6 .4.5 #6"],
+    ["dashed", 3, 28, false, "#6 .1.33 #6 .1.33 #6 .1.33 #6"],
+    ["dashed", 8, 32, false, "#32"],
+    ["dashed", 8, 36, false, "#14.4 .7.2 #14.4"],
+    ["dashed", 8, 44, false, "#16 .12 #16"],
+    ["dashed", 2, 40, true, "#6 .5.33 #6 .5.33 #6 .5.33 #6"],
+    ["dashed", 2, 12, true, "#12"],
+    ["dashed", 1, 25, true, "#3 .2.5 #3 .2.5 #3 .2.5 #3 .2.5 #3"],
+    ["dotted", 3, 6, false, "#6"],
+    ["dotted", 3, 10, false, "#3 .4 #3"],
+    ["dotted", 3, 11, false, "#3 .1 #3 .1 #3"],
+    ["dotted", 3, 17, false, "#3 .4 #3 .4 #3"],
+    ["dotted", 8, 29, false, "#8 .13 #8"],
+    ["dotted", 8, 30, false, "#8 .3 #8 .3 #8"],
+    ["dotted", 2, 8, true, "#2 .1 #2 .1 #2"],
+  ];
+  const r = (v: number) => Math.round(v * 100) / 100;
+  for (const [style, width, length, thin, want] of cases) {
+    const pieces = brokenSidePieces(length, width, { dotted: style === "dotted", thin });
+    const runs: string[] = [];
+    pieces.forEach(([start, size], i) => {
+      if (i > 0) runs.push(`.${r(start - (pieces[i - 1][0] + pieces[i - 1][1]))}`);
+      runs.push(`#${r(size)}`);
+    });
+    assert.equal(runs.join(" "), want, `${style} ${width}px over ${length}px${thin ? ", thin" : ""}`);
+    assert.ok(Math.abs(pieces[pieces.length - 1][0] + pieces[pieces.length - 1][1] - length) < 1e-9, "ends at the end");
   }
 });

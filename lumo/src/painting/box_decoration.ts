@@ -87,6 +87,16 @@ export function outerRRect(rect: Rect, radii: Radius[] | null): RRect {
   return RRect.fromRectAndCorners(rect, { topLeft: k(tl), topRight: k(tr), bottomRight: k(br), bottomLeft: k(bl) });
 }
 
+/** What clips a box's content inside `padding` (its padding box): rounded along the inner border edge. */
+export function contentClip(box: RenderBoxModel, padding: Rect): RRect {
+  const radii = box.renderStyle.borderRadius;
+  if (radii === null) return RRect.fromRectAndCorners(padding);
+  return innerRRect(
+    outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), radii),
+    borderWidths(box.renderStyle),
+  );
+}
+
 /** `outer` moved in by `b` on each side, each corner's radius reduced by the widths beside it. */
 export function innerRRect(outer: RRect, b: Edges): RRect {
   const r = (v: number, d: number) => Math.max(0, v - d);
@@ -381,30 +391,58 @@ function sideWedges(o: RRect, i: RRect): Path[] {
   ].map((points) => new Path().addPolygon(points, true));
 }
 
+/**
+ * The pieces of a dashed or dotted side as [start, length] along it, as browsers break a side:
+ * dots as long as wide with gaps of the width; dashes twice the width with gaps of the width, or
+ * three times with gaps of twice it when the line is under 3 device pixels thick. A piece sits at
+ * each end and the gaps come as near their size as the count of pieces allows.
+ * A side too short for two pieces is one solid piece; a dashed side too short for a whole gap
+ * shrinks its two dashes and the gap together.
+ */
+export function brokenSidePieces(
+  length: number,
+  width: number,
+  o: { dotted: boolean; thin: boolean },
+): Array<[number, number]> {
+  const dash = o.dotted ? width : o.thin ? 3 * width : 2 * width;
+  const gap = o.dotted || !o.thin ? width : 2 * width;
+  if (length <= 2 * dash) return [[0, length]];
+  if (length < 2 * dash + gap) {
+    const d = (length * dash) / (2 * dash + gap);
+    return [
+      [0, d],
+      [length - d, d],
+    ];
+  }
+  const spacing = (n: number) => (length - n * dash) / (n - 1);
+  // The most pieces whose gaps are still at least their size, or one more if its gaps come
+  // nearer; on a tie dots take the one more, dashes not.
+  let n = Math.max(2, Math.floor((length + gap) / (dash + gap)));
+  const more = Math.abs(spacing(n + 1) - gap);
+  const fewer = Math.abs(spacing(n) - gap);
+  if (more < fewer || (o.dotted && more === fewer)) n++;
+  const step = dash + spacing(n);
+  return Array.from({ length: n }, (_, k): [number, number] => [k * step, dash]);
+}
+
 /** Dashes or dots along one side, inside its wedge of the ring. */
-function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo): void {
+function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo, deviceScale: number): void {
   const w = side.width;
   const horizontal = index === 1 || index === 3;
-  const length = horizontal ? outer.width : outer.height;
   const dotted = side.style === "dotted";
-  const dash = dotted ? w : w >= 3 ? 3 * w : 2 * w;
-  const gap = dotted ? w : w >= 3 ? 2 * w : w;
-  // As many dashes as keep the gaps nearest their natural size, a dash at each end.
-  const fewest = Math.max(1, Math.floor((length + gap) / (dash + gap)));
-  const spacing = (n: number) => (n <= 1 ? Number.POSITIVE_INFINITY : (length - n * dash) / (n - 1));
-  const more = spacing(fewest + 1);
-  const n = more > 0 && Math.abs(more - gap) < Math.abs(spacing(fewest) - gap) ? fewest + 1 : fewest;
-  const step = n <= 1 ? 0 : dash + spacing(n);
-  const paint = new Paint({ color: side.color, isAntiAlias: true });
-  const start = n <= 1 ? (length - dash) / 2 : 0;
-  for (let k = 0; k < n; k++) {
-    const along = start + k * step;
+  const thickness = w * deviceScale;
+  const pieces = brokenSidePieces(horizontal ? outer.width : outer.height, w, { dotted, thin: thickness < 3 });
+  // Straight pieces land on whole pixels, as browsers draw them; round dots stay smooth.
+  const paint = new Paint({ color: side.color, isAntiAlias: false });
+  const round = new Paint({ color: side.color, isAntiAlias: true });
+  for (const [along, dash] of pieces) {
     let rect: Rect;
     if (index === 1) rect = Rect.fromLTWH(outer.left + along, outer.top, dash, w);
     else if (index === 3) rect = Rect.fromLTWH(outer.left + along, outer.bottom - w, dash, w);
     else if (index === 0) rect = Rect.fromLTWH(outer.left, outer.top + along, w, dash);
     else rect = Rect.fromLTWH(outer.right - w, outer.top + along, w, dash);
-    if (dotted && w >= 3) canvas.drawCircle(rect.center, w / 2, paint);
+    // Dots are round once over 3 device pixels; a side too short to break stays a bar.
+    if (dotted && thickness > 3 && pieces.length > 1) canvas.drawCircle(rect.center, w / 2, round);
     else canvas.drawRect(rect, paint);
   }
 }
@@ -463,11 +501,14 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
   // Dashed and dotted: pieces along each side, cut to the ring and the side's wedge.
   if (sides.some((side) => side.style === "dashed" || side.style === "dotted")) {
     clipRing();
+    const m = canvas.getTransform();
+    const deviceScale = Math.hypot(m.entry(0, 0), m.entry(1, 0)) || 1;
     sides.forEach((side, i) => {
       if (side.style !== "dashed" && side.style !== "dotted") return;
       canvas.save();
-      canvas.clipPath(wedges[i], { doAntiAlias: true });
-      paintBrokenSide(canvas, outer, i, side);
+      // Hard wedge edges: two soft ones meeting at a corner would leave a light seam in it.
+      canvas.clipPath(wedges[i], { doAntiAlias: false });
+      paintBrokenSide(canvas, outer, i, side, deviceScale);
       canvas.restore();
     });
     canvas.restore();

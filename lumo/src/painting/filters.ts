@@ -1,6 +1,8 @@
-// CSS filter functions as the painter applies them: the colour functions folded into one colour
-// matrix in list order, and the first blur as an image filter.
-import type { CSSFunctionalNotation } from "../css/values/index.ts";
+// CSS filter functions as the painter applies them, in list order: runs of colour functions
+// folded into one colour matrix, blurs, and drop shadows, chained into one image filter.
+import { ColorFilter, ImageFilter, TileMode } from "../../../platform/toolkit/index.ts";
+import type { CSSRenderStyle } from "../css/render_style.ts";
+import { CSSBoxShadow, type CSSFunctionalNotation, CSSLength } from "../css/values/index.ts";
 
 /** An amount argument: a number or percentage (50% is 0.5); missing gives `fallback`. */
 function amount(arg: string | undefined, fallback: number): number {
@@ -130,4 +132,70 @@ export function filterColorMatrix(filters: readonly CSSFunctionalNotation[]): nu
     if (m !== null) result = result === null ? m : then(result, m);
   }
   return result;
+}
+
+/**
+ * The whole filter list as one image filter, each function in list order: a run of colour
+ * functions as one colour matrix, blur() as a Gaussian, drop-shadow() as a blurred, offset copy
+ * in the shadow's colour under the picture. Null when nothing in the list changes the picture.
+ */
+export function filterChain(filters: readonly CSSFunctionalNotation[], style: CSSRenderStyle): FilterChain | null {
+  const made: Array<ImageFilter | ColorFilter> = [];
+  // How far the picture spreads past its input: three deviations of each blur, shadows' offsets.
+  let reach = 0;
+  const state: { chain: ImageFilter | null } = { chain: null };
+  let matrix: Matrix | null = null;
+  const add = (f: ImageFilter) => {
+    made.push(f);
+    state.chain = state.chain === null ? f : keep(ImageFilter.compose(f, state.chain));
+  };
+  const keep = <T extends ImageFilter | ColorFilter>(f: T): T => {
+    made.push(f);
+    return f;
+  };
+  const flush = () => {
+    if (matrix !== null) add(ImageFilter.colorFilter(keep(ColorFilter.matrix(matrix))));
+    matrix = null;
+  };
+  for (const f of filters) {
+    const m = matrixOf(f);
+    if (m !== null) {
+      matrix = matrix === null ? m : then(matrix, m);
+      continue;
+    }
+    const name = f.name.toLowerCase();
+    if (name === "blur") {
+      const sigma = CSSLength.parseLength((f.args[0] ?? "").trim() || "0", style, "filter").computedValue;
+      if (!(sigma > 0)) continue;
+      flush();
+      reach += 3 * sigma;
+      add(ImageFilter.blur(sigma, sigma, TileMode.decal));
+    } else if (name === "drop-shadow") {
+      // The same colour and lengths as a box shadow's, without spread or inset.
+      const shadow = CSSBoxShadow.parseBoxShadow(f.args.join(",").trim(), style, "filter")?.[0];
+      if (shadow === undefined || shadow.inset || shadow.spreadRadius !== null) continue;
+      const s = shadow.computedBoxShadow;
+      flush();
+      reach += Math.max(Math.abs(s.offset.dx), Math.abs(s.offset.dy)) + 1.5 * s.blurRadius;
+      // The blur radius is twice the deviation, as for box shadows.
+      add(ImageFilter.dropShadow(s.offset.dx, s.offset.dy, s.blurRadius / 2, s.blurRadius / 2, s.color));
+    }
+  }
+  flush();
+  const chain = state.chain;
+  if (chain === null) return null;
+  return {
+    filter: chain,
+    reach,
+    dispose: () => {
+      for (const f of made) f.dispose();
+    },
+  };
+}
+
+export interface FilterChain {
+  readonly filter: ImageFilter;
+  /** How far the filtered picture reaches past the unfiltered one. */
+  readonly reach: number;
+  dispose(): void;
 }

@@ -85,3 +85,30 @@ body { margin: 0 }
   ];
   for (const [x, id] of cases) assert.equal(hitTestPage(viewport, x, 25)?.id, id, `x=${x}`);
 });
+
+/** The oracle's key of an element: "#id", else its parent's key and "/tag[index among that tag]". */
+function oracleKey(e: Element | null): string {
+  if (e === null) return "";
+  if (e.id) return `#${e.id}`;
+  const parent = e.parentElement;
+  const tag = e.tagName.toLowerCase();
+  if (parent === null) return tag;
+  const same = [...parent.children].filter((c) => c.tagName === e.tagName);
+  return `${oracleKey(parent)}/${tag}[${same.indexOf(e)}]`;
+}
+
+test("a grid of points over nested, transformed, clipped and stacked boxes hits what Chromium hits", () => {
+  const dir = path.join(here, "fixtures/hits");
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith(".html"))) {
+    const { page } = layoutHtml(fs.readFileSync(path.join(dir, name), "utf8"));
+    const viewport = viewportBoxOf(page.view.document);
+    layoutViewport(viewport);
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, name.replace(/\.html$/, ".hits.json")), "utf8")) as {
+      points: [number, number, string][];
+    };
+    const wrong = stored.points
+      .map(([x, y, want]) => ({ x, y, want, got: oracleKey(hitTestPage(viewport, x, y, { pointerEvents: true })) }))
+      .filter((p) => p.got !== p.want);
+    assert.deepEqual(wrong.slice(0, 20), [], `${name}: ${wrong.length} of ${stored.points.length} points differ`);
+  }
+});

@@ -6,6 +6,7 @@ import { Offset, Rect } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { PseudoElement } from "../dom/pseudo_element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
+import { contentClip, outerRRect } from "./box_decoration.ts";
 import {
   collectPositioned,
   decorationRects,
@@ -15,8 +16,8 @@ import {
   overflowClip,
   paintOrderChildren,
   stackingOrder,
-  untransformPoint,
 } from "./page_painter.ts";
+import { hiddenBack, untransformPoint } from "./transforms.ts";
 
 /** The innermost visible element drawn at (x, y), or the root element when nothing else is. */
 export function hitTestPage(
@@ -26,10 +27,13 @@ export function hitTestPage(
   o: { pointerEvents?: boolean } = {},
 ): Element | null {
   skipPointerEventsNone = o.pointerEvents ?? false;
+  pointerEventsOf.clear();
   const root = viewport.root;
   if (!(root instanceof RenderBoxModel)) return null;
   if (x < 0 || y < 0 || x >= viewport.viewportWidth || y >= viewport.viewportHeight) return null;
   const hit = hitContext(root, new Offset(x, y)) ?? root.element;
+  // Kept no longer than the walk: the page's elements may go.
+  pointerEventsOf.clear();
   // Generated content answers as the element that generated it.
   return hit instanceof PseudoElement ? hit.originElement : hit;
 }
@@ -57,7 +61,7 @@ function tryStep(step: Step, stack: Step[]): Element | null {
   const { box } = step;
   switch (step.t) {
     case "context": {
-      const p = untransformPoint(box, step.p);
+      const p = hiddenBack(box) ? null : untransformPoint(box, step.p);
       if (p === null) return null;
       // Front to back: non-negative layers, in-flow content, negative layers, the box itself.
       const ordered = stackingOrder(box);
@@ -70,7 +74,7 @@ function tryStep(step: Step, stack: Step[]): Element | null {
     case "layer": {
       const { p, context } = step;
       // Scrolled-away or clipped parts of a layer are not there to hit.
-      if (layerClips(box, context).some((clip) => !contains(clip, p))) return null;
+      if (layerClips(box, context).some((clip) => !clip.contains(p))) return null;
       if (makesStackingContext(box)) {
         stack.push({ t: "context", box, p });
         return null;
@@ -86,7 +90,7 @@ function tryStep(step: Step, stack: Step[]): Element | null {
       const { p } = step;
       if (step.self) stack.push({ t: "self", box, p });
       const clip = overflowClip(box);
-      if (clip !== null && !contains(clip, p)) return null;
+      if (clip !== null && !contentClip(box, clip).contains(p)) return null;
       for (const c of paintOrderChildren(box)) {
         if (c instanceof RenderTextBox) stack.push({ t: "text", box, text: c, p });
         else if (c instanceof RenderBoxModel && !isPositioned(c) && !makesStackingContext(c))
@@ -109,8 +113,15 @@ function contains(r: Rect, p: Offset): boolean {
 }
 
 function hitSelf(box: RenderBoxModel, p: Offset): Element | null {
-  if (box.renderStyle.visibility !== "visible") return null;
-  return decorationRects(box).some((r) => contains(r, p)) && takesPointer(box.element) ? box.element : null;
+  const s = box.renderStyle;
+  if (s.visibility !== "visible") return null;
+  // Rounded corners are not part of the box; inline boxes' fragments stay square.
+  const rects = decorationRects(box);
+  const over =
+    s.borderRadius !== null && rects.length === 1
+      ? outerRRect(rects[0], s.borderRadius).contains(p)
+      : rects.some((r) => contains(r, p));
+  return over && takesPointer(box.element) ? box.element : null;
 }
 
 /** Whether the walk under way skips elements under pointer-events: none. */
@@ -122,9 +133,26 @@ let skipPointerEventsNone = false;
  */
 function takesPointer(element: Element): boolean {
   if (!skipPointerEventsNone) return true;
+  // Each element's answer is kept for the rest of the walk, so the walk up stops at the first
+  // element already answered: linear in the page, not in its depth per candidate.
+  const walked: Element[] = [];
+  let takes = true;
   for (let e: Element | null = element; e !== null; e = e.parentElement) {
+    const known = pointerEventsOf.get(e);
+    if (known !== undefined) {
+      takes = known;
+      break;
+    }
+    walked.push(e);
     const value = e.style.getPropertyValue("pointerEvents");
-    if (value !== "" && value !== "inherit") return value !== "none";
+    if (value !== "" && value !== "inherit") {
+      takes = value !== "none";
+      break;
+    }
   }
-  return true;
+  for (const e of walked) pointerEventsOf.set(e, takes);
+  return takes;
 }
+
+/** Whether each element asked so far in this walk takes pointer events. */
+const pointerEventsOf = new Map<Element, boolean>();

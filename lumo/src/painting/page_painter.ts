@@ -13,10 +13,10 @@ import {
   ClipRectLayer,
   ClipRRectLayer,
   Color,
-  ColorFilter,
+  type ColorFilter,
   ColorFilterLayer,
   type ContainerLayer,
-  ImageFilter,
+  type ImageFilter,
   ImageFilterLayer,
   LayerHandle,
   Matrix4,
@@ -29,9 +29,9 @@ import {
   PictureRecorder,
   paintImage,
   Rect,
+  type RRect,
   SceneBuilder,
   TextDecoration,
-  TileMode,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
@@ -55,11 +55,13 @@ import {
   scrollSize,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
-import { borderWidths, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
-import { filterColorMatrix } from "./filters.ts";
+import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
+import { hiddenBack, transformAbout } from "./transforms.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
+export { transformAbout, untransformPoint } from "./transforms.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
 export function canvasBackground(viewport: RenderViewportBox): number {
@@ -103,7 +105,13 @@ export function isPositioned(box: RenderBoxModel): boolean {
 
 export function makesStackingContext(box: RenderBoxModel): boolean {
   const s = box.renderStyle;
-  return (isPositioned(box) && s.zIndex !== null) || s.opacity < 1 || s.hasTransform || s.filter !== null;
+  return (
+    (isPositioned(box) && s.zIndex !== null) ||
+    s.opacity < 1 ||
+    s.hasTransform ||
+    s.filter !== null ||
+    s.perspective !== null
+  );
 }
 
 /** Positioned descendants that belong to the stacking context of `box`, in tree order. */
@@ -143,50 +151,6 @@ export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z
     .map((b, i) => ({ b, i, z: z(b) }))
     .sort((a, c) => a.z - c.z || a.i - c.i)
     .map(({ b, z }) => ({ b, z }));
-}
-
-/** The box's transform about its transform origin, in viewport coordinates, or null. */
-export function transformAbout(box: RenderBoxModel): Matrix4 | null {
-  const s = box.renderStyle;
-  // An animated transform paints as a declared one does.
-  const matrix = s.hasTransform ? s.transformMatrix : null;
-  if (matrix === null) return null;
-  const o = s.transformOrigin;
-  const ox = box.x + o.offset.dx + ((o.alignment.x + 1) / 2) * box.width;
-  const oy = box.y + o.offset.dy + ((o.alignment.y + 1) / 2) * box.height;
-  return Matrix4.translationValues(ox, oy, 0)
-    .multiply(matrix)
-    .multiply(Matrix4.translationValues(-ox, -oy, 0));
-}
-
-/** Maps a point in the parent's space into the box's own (untransformed) space; null when it cannot. */
-export function untransformPoint(box: RenderBoxModel, p: Offset): Offset | null {
-  const m = transformAbout(box);
-  if (m === null) return p;
-  const inverse = Matrix4.tryInvert(m);
-  return inverse === null ? null : MatrixUtils.transformPoint(inverse, p);
-}
-
-/** The layer paint of a box's filter list (its colour functions and blur), or null without one. */
-function filterLayer(s: CSSRenderStyle): { paint: Paint; dispose(): void } | null {
-  const filters = s.filter;
-  if (filters === null) return null;
-  const matrix = filterColorMatrix(filters);
-  const blur = s.imageFilter;
-  if (matrix === null && (blur === null || blur.sigmaX <= 0)) return null;
-  const paint = new Paint();
-  const colorFilter = matrix === null ? null : ColorFilter.matrix(matrix);
-  const imageFilter =
-    blur === null || blur.sigmaX <= 0 ? null : ImageFilter.blur(blur.sigmaX, blur.sigmaY, TileMode.decal);
-  paint.colorFilter = colorFilter;
-  paint.imageFilter = imageFilter;
-  return {
-    paint,
-    dispose: () => {
-      colorFilter?.dispose();
-      imageFilter?.dispose();
-    },
-  };
 }
 
 // ---- the page as layers ----
@@ -617,13 +581,14 @@ function filtersOf(box: RenderBoxModel): {
   const blurKey = blur === null ? "" : `${blur.sigmaX} ${blur.sigmaY}`;
   const kept = boxFilters.get(box);
   if (kept !== undefined && kept.source === s.filter && kept.blur === blurKey) return kept;
-  const made = filterLayer(s);
+  // The whole list as one image filter, its functions in their order.
+  const made = s.filter === null ? null : filterChain(s.filter, s);
   const entry = {
     source: s.filter,
     blur: blurKey,
-    colorFilter: made?.paint.colorFilter ?? null,
-    imageFilter: made?.paint.imageFilter ?? null,
-    sigma: blur === null ? 0 : Math.max(blur.sigmaX, blur.sigmaY),
+    colorFilter: null,
+    imageFilter: made?.filter ?? null,
+    sigma: (made?.reach ?? 0) / 3,
   };
   boxFilters.set(box, entry);
   return entry;
@@ -719,7 +684,7 @@ function closeBoundary(o: Opened): void {
 function paintStackingContext(box: RenderBoxModel, isRoot = false): void {
   const s = box.renderStyle;
   if (s.display === "none") return;
-  if (s.opacity <= 0) return;
+  if (s.opacity <= 0 || hiddenBack(box)) return;
   const opened = openBoundary(box);
   if (opened.frames === 0 && !isRoot) noteMovers(box);
   const ordered = stackingOrder(box);
@@ -736,8 +701,16 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   const clips = layerClips(box, context);
   clips.forEach((clip, i) => {
     const f = building().frame;
+    if (!clip.isRect) {
+      const layer = container(box, `rounded clip ${i}`, ClipRRectLayer);
+      const rounded = clip.shift(new Offset(f.dx, f.dy));
+      layer.clipRRect = rounded;
+      layer.clipBehavior = Clip.antiAlias;
+      open(layer, { done: (r) => r?.intersect(rounded.outerRect) ?? null });
+      return;
+    }
     const layer = container(box, `clip ${i}`, ClipRectLayer);
-    layer.clipRect = clip.translate(f.dx, f.dy);
+    layer.clipRect = clip.outerRect.translate(f.dx, f.dy);
     layer.clipBehavior = Clip.antiAlias;
     open(layer, { done: (r) => r?.intersect(layer.clipRect) ?? null });
   });
@@ -755,8 +728,11 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
 }
 
 /** The overflow clips between a layer and its stacking context that apply to it. */
-export function layerClips(box: RenderBoxModel, context: RenderBoxModel): Rect[] {
-  return clippingAncestors(box, context).flatMap((a) => overflowClip(a) ?? []);
+export function layerClips(box: RenderBoxModel, context: RenderBoxModel): RRect[] {
+  return clippingAncestors(box, context).flatMap((a) => {
+    const clip = overflowClip(a);
+    return clip === null ? [] : [contentClip(a, clip)];
+  });
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */

@@ -43,9 +43,17 @@ export function markScrolled(): void {
 /** Boxes with intersection listeners; the observer measures them after changes. */
 export const observedBoxes = new Set<RenderBoxModel>();
 let geometryChanged: (() => void) | null = null;
-/** Start-up hands in what runs when a mark may have moved or resized an observed box. */
-export function setGeometryChangeHook(hook: (() => void) | null): void {
+let observationEnded: ((box: RenderBoxModel) => void) | null = null;
+/**
+ * Start-up hands in what runs when a mark may have moved or resized an observed box, and when a
+ * box loses its last intersection listener (what it last reported no longer holds for the next).
+ */
+export function setGeometryChangeHook(
+  hook: (() => void) | null,
+  ended: ((box: RenderBoxModel) => void) | null = null,
+): void {
   geometryChanged = hook;
+  observationEnded = ended;
 }
 function changed(): void {
   if (observedBoxes.size > 0) geometryChanged?.();
@@ -316,11 +324,15 @@ export abstract class RenderBoxModel extends RenderNode {
   removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
     if (!this._intersectionListeners.delete(listener) || this._intersectionListeners.size > 0) return;
     observedBoxes.delete(this);
+    observationEnded?.(this);
     this.markNeedsPaint();
   }
   clearIntersectionListeners(): void {
     this._intersectionListeners.clear();
     observedBoxes.delete(this);
+  }
+  get intersectionListeners(): ReadonlySet<(entry: IntersectionEntryLike) => void> {
+    return this._intersectionListeners;
   }
   /** Listeners removed while it runs are not called later. */
   dispatchIntersectionChange(entry: IntersectionEntryLike): void {

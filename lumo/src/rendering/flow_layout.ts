@@ -77,6 +77,17 @@ function clampSize(size: number, min: number | null, max: number | null): number
 }
 
 /** Moves a laid-out subtree (its fragments included) by dx, dy. */
+/** How far position: relative moves a box from where its flow puts it. */
+function relativeShift(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): [number, number] {
+  const s = box.renderStyle;
+  if (s.position !== "relative") return [0, 0];
+  const l = resolveLength(s.left, cbWidth);
+  const r = resolveLength(s.right, cbWidth);
+  const t = resolveLength(s.top, cbHeight);
+  const bt = resolveLength(s.bottom, cbHeight);
+  return [l ?? (r === null ? 0 : -r), t ?? (bt === null ? 0 : -bt)];
+}
+
 export function shiftTree(node: RenderNode, dx: number, dy: number): void {
   if (dx === 0 && dy === 0) return;
   // A work list, not recursion: subtrees may be nested deeper than the stack allows.
@@ -369,13 +380,8 @@ export class FlowLayout {
   }
 
   private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {
-    const s = box.renderStyle;
-    if (s.position !== "relative") return;
-    const l = resolveLength(s.left, cbWidth);
-    const r = resolveLength(s.right, cbWidth);
-    const t = resolveLength(s.top, cbHeight);
-    const bt = resolveLength(s.bottom, cbHeight);
-    shiftTree(box, l ?? (r === null ? 0 : -r), t ?? (bt === null ? 0 : -bt));
+    const [dx, dy] = relativeShift(box, cbWidth, cbHeight);
+    if (dx !== 0 || dy !== 0) shiftTree(box, dx, dy);
   }
 
   /** Lays out the children of `box` in its content box at (cx, cy) of width `cw`. */
@@ -426,7 +432,7 @@ export class FlowLayout {
           first && collapseTop
             ? cursor
             : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
-        shiftTree(block, 0, cy + top - block.y);
+        shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
         if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
         if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
         else pending = pending === null ? through : combineMargins(pending, through);
@@ -440,7 +446,8 @@ export class FlowLayout {
       } else {
         top = cursor + m.marginTop;
       }
-      shiftTree(block, 0, cy + top - block.y);
+      // Placed by its margins; a relative offset stays on top of that.
+      shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
       if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
       if (block.lastBaseline !== null) lastBaseline = top + block.lastBaseline;
       cursor = top + block.height;

@@ -4,6 +4,7 @@
 
 import { type Matrix4, MatrixUtils, Rect } from "../../../platform/toolkit/index.ts";
 import type { Document } from "../dom/document.ts";
+import type { IntersectionEntryLike } from "../dom/seams.ts";
 import { overflowClip, transformAbout } from "../painting/page_painter.ts";
 import { observedBoxes, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
 import { IntersectionObserverEntry, type RectLike } from "./observer_entries.ts";
@@ -14,6 +15,9 @@ export const updateInterval = 300;
 
 /** The last entry a box reported while it intersected; none before its first report. */
 const lastEntries = new WeakMap<RenderBoxModel, IntersectionObserverEntry>();
+/** The listeners that heard a box's last entry. */
+const told = new WeakMap<RenderBoxModel, WeakSet<IntersectionListener>>();
+type IntersectionListener = (entry: IntersectionEntryLike) => void;
 let timer: ReturnType<typeof setTimeout> | null = null;
 /**
  * Within one batch, each box's transform to the page (its own and every ancestor's, null for
@@ -21,10 +25,17 @@ let timer: ReturnType<typeof setTimeout> | null = null;
  */
 let batchTransforms: Map<RenderBoxModel, Matrix4 | null> | null = null;
 
+/** A box no longer observed starts again: its next listener hears the state it is in then. */
+export function forgetIntersection(box: RenderBoxModel): void {
+  lastEntries.delete(box);
+}
+
 /** A box converted to another kind reports on from where the old one was. */
 export function handOverIntersection(old: RenderBoxModel, next: RenderBoxModel): void {
   const last = lastEntries.get(old);
   if (last !== undefined) lastEntries.set(next, last);
+  const heard = told.get(old);
+  if (heard !== undefined) told.set(next, heard);
 }
 
 /** Something may have moved an observed box: measure every observed box once the interval ends. */
@@ -91,13 +102,27 @@ export function measureIntersection(box: RenderBoxModel): IntersectionObserverEn
   return IntersectionObserverEntry.fromRects(rectOf(bounds), rectOf(clip));
 }
 
-/** Reports a change only: the first intersection, each change while intersecting, leaving once. */
+/**
+ * Reports a change only: the first intersection, each change while intersecting, leaving once.
+ * A listener added since the last report hears that report when nothing changed since, so it
+ * learns the box is in view.
+ */
 export function reportIntersection(box: RenderBoxModel, entry: IntersectionObserverEntry): void {
   const last = lastEntries.get(box);
   const intersecting = entry.isIntersecting;
-  if (last === undefined ? !intersecting : entry.matchesIntersecting(last)) return;
+  if (last === undefined ? !intersecting : entry.matchesIntersecting(last)) {
+    const heard = told.get(box);
+    if (last === undefined || heard === undefined) return;
+    for (const listener of [...box.intersectionListeners]) {
+      if (heard.has(listener) || !box.intersectionListeners.has(listener)) continue;
+      heard.add(listener);
+      listener(last);
+    }
+    return;
+  }
   if (intersecting) lastEntries.set(box, entry);
   else lastEntries.delete(box);
+  told.set(box, new WeakSet(box.intersectionListeners));
   box.dispatchIntersectionChange(entry);
 }
 

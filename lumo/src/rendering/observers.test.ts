@@ -172,6 +172,31 @@ for (const mode of threadModes) {
       );
     });
 
+    test("listening again to a box in view hears where it is", async () => {
+      await run(`
+        globalThis.events ??= [];
+        window.scrollTo(0, 0);
+        globalThis.again = document.createElement("div");
+        again.style.cssText = "display: block; position: fixed; top: 0; left: 0; width: 50px; height: 50px;";
+        document.body.appendChild(again);
+        globalThis.onAgain = (e) => events.push("again " + e.intersectionRatio);
+        again.addEventListener("intersectionchange", onAgain);
+      `);
+      await later();
+      assert.deepEqual(
+        (await events()).filter((e) => e.startsWith("again")),
+        ["again 1"],
+      );
+      await run(`again.removeEventListener("intersectionchange", onAgain);`);
+      await later();
+      await run(`again.addEventListener("intersectionchange", onAgain);`);
+      await later();
+      assert.deepEqual(
+        (await events()).filter((e) => e.startsWith("again")),
+        ["again 1"],
+      );
+    });
+
     test("a lazy image loads once it comes into view, also one that had no box while it waited", async () => {
       const png = fs.readFileSync(path.join(here, "../painting/fixtures/images/tile.png")).toString("base64");
       const started = Date.now();

@@ -21,14 +21,15 @@ const axes = [
 ];
 
 const listScript = (axis: (typeof axes)[number]) => `
-  document.body.textContent = "";
   var list = document.createElement("div");
   list.style.cssText = "display: sliver; ${axis.list}";
-  var rows = [];
-  for (let i = 0; i < 1000; i++) rows.push('<div style="${axis.length}: 50px">row ' + i + "</div>");
-  list.innerHTML = rows.join("");
   document.body.style.margin = "0";
   document.body.appendChild(list);
+  var addRows = (from) => {
+    const rows = [];
+    for (let i = from; i < from + 250; i++) rows.push('<div style="${axis.length}: 50px">row ' + i + "</div>");
+    list.insertAdjacentHTML("beforeend", rows.join(""));
+  };
   var seen = [];
   var visit = (to) => {
     list.${axis.pos} = to;
@@ -43,11 +44,13 @@ for (const mode of threadModes) {
     const live = scriptPage(mode);
     for (const axis of axes)
       test(`scrolled ${axis.name} and back in large steps, the row at the start is where it belongs`, async () => {
+        // Each step its own run: every run stays far inside the page's script time limit.
+        await live.run('document.body.textContent = "";');
         await live.run(listScript(axis));
+        for (let from = 0; from < 1000; from += 250) await live.run(`addRows(${from})`);
         // A row's geometry read first lays its list out (the rows came from script, after load).
         await live.run(`console.log(JSON.stringify(list.children[1].getBoundingClientRect().${axis.start}))`);
         assert.equal(await live.lastLog(), 50);
-        // One step a run: each run stays far inside the page's script time limit.
         for (const to of [0, 20000, 49700, 25025, 3000, 0]) await live.run(`visit(${to})`);
         await live.run(
           `console.log(JSON.stringify([list.scroll${axis.length === "height" ? "Height" : "Width"}, seen]))`,

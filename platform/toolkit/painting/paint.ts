@@ -295,6 +295,10 @@ export class ImageFilter extends NativeBacked<CK.ImageFilter> {
   static colorFilter(cf: ColorFilter): ImageFilter {
     return new ImageFilter(() => canvasKit().ImageFilter.MakeColorFilter(cf.toNative(), null));
   }
+  /** The input drawn over a copy of it shifted by (dx, dy), blurred and filled with `color`. */
+  static dropShadow(dx: number, dy: number, sigmaX: number, sigmaY: number, color: Color): ImageFilter {
+    return new ImageFilter(() => canvasKit().ImageFilter.MakeDropShadow(dx, dy, sigmaX, sigmaY, ckColor(color), null));
+  }
   static compose(outer: ImageFilter, inner: ImageFilter): ImageFilter {
     return new ImageFilter(() => canvasKit().ImageFilter.MakeCompose(outer.toNative(), inner.toNative()));
   }
