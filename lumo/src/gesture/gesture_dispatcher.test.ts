@@ -32,20 +32,7 @@ const page = `<!doctype html><html><head><style>
 
 function setUp() {
   const laid = layoutHtml(page);
-  const byId = (id: string): Element => {
-    const find = (e: Element): Element | null => {
-      if (e.attributes.get("id") === id) return e;
-      for (let n = e.firstChild; n !== null; n = n.nextSibling) {
-        if (!("tagName" in n)) continue;
-        const f = find(n as Element);
-        if (f !== null) return f;
-      }
-      return null;
-    };
-    const found = find(laid.root);
-    if (found === null) throw new Error(`no #${id}`);
-    return found;
-  };
+  const byId = (id: string): Element => laid.byId(id);
   const dispatcher = new GestureDispatcher({ globalToLocal: (p) => p, window: null });
   // The element each coming pointer-down hits, as the page's hit test would answer it.
   let hit: Element | null = null;

@@ -157,6 +157,11 @@ export interface FlexContainerLayout {
 export class FlowLayout {
   /** Lays out flex containers; flow layout alone lays their children out as blocks. */
   flex: FlexContainerLayout | null = null;
+  /**
+   * The line budget of the line-clamped block being laid out: lines it may still count, through
+   * its nested blocks, and whether its last counted line is placed.
+   */
+  clamp: { remaining: number; done: boolean } | null = null;
   /** Lays out sliver lists (their items are built as they scroll into view). */
   sliver: FlexContainerLayout | null = null;
   /** Nesting of the block layouts running now, and the boxes this pass found too deep. */
@@ -239,6 +244,7 @@ export class FlowLayout {
     // A clean box under the same containing block keeps its layout and only moves.
     const cached = box.layoutCache;
     if (
+      this.clamp === null &&
       !box.needsLayout &&
       cached !== null &&
       cached.cbWidth === cbWidth &&
@@ -311,14 +317,26 @@ export class FlowLayout {
     const collapseTop = !root && b.top === 0 && p.top === 0;
     const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
     const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
-    const content =
-      replaced !== null
-        ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
-        : box.kind === "flex" && this.flex !== null
-          ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-          : box.kind === "sliverList" && this.sliver !== null
-            ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-            : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+    // Lines are counted for a clamp only in block flow: a clamped box starts a count, an atomic
+    // inline, a flex container or a list stops it inside.
+    const outerClamp = this.clamp;
+    const flowContent = replaced === null && box.kind !== "flex" && box.kind !== "sliverList" && !shrink;
+    if (s.lineClamp !== null && s.lineClamp > 0 && box.kind === "flow")
+      this.clamp = { remaining: s.lineClamp, done: false };
+    else if (!flowContent) this.clamp = null;
+    let content: ContentResult;
+    try {
+      content =
+        replaced !== null
+          ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
+          : box.kind === "flex" && this.flex !== null
+            ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+            : box.kind === "sliverList" && this.sliver !== null
+              ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+              : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+    } finally {
+      this.clamp = outerClamp;
+    }
     let h = specifiedH ?? content.height + edgesY;
     if (specifiedH === null && !collapseBottom && content.trailingMargin !== null) h += content.trailingMargin;
     if (sized?.height === undefined)
@@ -402,9 +420,17 @@ export class FlowLayout {
     let leading: number | null = null;
     let first = true;
     let lastBaseline: number | null = null;
+    // A clamped count that ends inside this box ends its content there; what follows is still placed.
+    const budget = this.clamp;
+    let frozen: ContentResult | null = null;
+    const freeze = (wasDone: boolean) => {
+      if (frozen === null && budget !== null && !wasDone && budget.done)
+        frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
+    };
     let i = 0;
     while (i < children.length) {
       const child = children[i];
+      const wasDone = budget?.done ?? true;
       if (isInlineLevel(child)) {
         const run: RenderNode[] = [];
         while (i < children.length && isInlineLevel(children[i])) run.push(children[i++]);
@@ -416,6 +442,7 @@ export class FlowLayout {
           first = false;
           if (lines.lastBaseline !== null) lastBaseline = top + lines.lastBaseline;
         }
+        freeze(wasDone);
         continue;
       }
       i++;
@@ -453,8 +480,9 @@ export class FlowLayout {
       cursor = top + block.height;
       pending = m.marginBottom;
       first = false;
+      freeze(wasDone);
     }
-    return { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
+    return frozen ?? { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
   }
 
   /** The widest the content of `box` gets with no line breaks it does not force. */
@@ -664,14 +692,22 @@ class LineBuilder {
     const cs = this.container.renderStyle;
     const align = cs.textAlign;
     // A clamped block ends at its last counted line, which ends in an ellipsis; later lines are
-    // still laid out (overflow decides whether they show).
-    const clamp = cs.lineClamp !== null && cs.lineClamp > 0 && lines.length > cs.lineClamp ? cs.lineClamp : null;
+    // still laid out (overflow decides whether they show). The count runs on through nested blocks.
+    const budget = this.flow.clamp;
+    let clamp: number | null = null;
+    if (budget !== null && !budget.done) {
+      if (lines.length >= budget.remaining) {
+        budget.done = true;
+        clamp = budget.remaining;
+      } else budget.remaining -= lines.length;
+    }
+    const ellipsisAt = clamp !== null && lines.length > clamp ? clamp : null;
     const overflowEllipsis = cs.textOverflow === TextOverflow.ellipsis && cs.effectiveOverflowX !== "visible";
     let clampedHeight: number | null = null;
     let clampedBaseline: number | null = null;
     lines.forEach((line, index) => {
       trimTrailingSpaces(line);
-      if (index + 1 === clamp) ellipsize(line, this.cw, fontOf(cs), true);
+      if (index + 1 === ellipsisAt) ellipsize(line, this.cw, fontOf(cs), true);
       else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
       if (line.items.some((it) => it.text !== undefined && it.kind !== "atom" && hasRightToLeft(it.text)))
         reorderLine(line);

@@ -39,20 +39,7 @@ let frames: ManualFrames;
 
 function setUp(html = page) {
   const laid = layoutHtml(html);
-  const byId = (id: string): Element => {
-    const find = (e: Element): Element | null => {
-      if (e.attributes.get("id") === id) return e;
-      for (let n = e.firstChild; n !== null; n = n.nextSibling) {
-        if (!("tagName" in n)) continue;
-        const f = find(n as Element);
-        if (f !== null) return f;
-      }
-      return null;
-    };
-    const found = find(laid.root);
-    if (found === null) throw new Error(`no #${id}`);
-    return found;
-  };
+  const byId = (id: string): Element => laid.byId(id);
   const top = (id: string) => boxRect(byId(id))?.y;
   const metric = (id: string, name: string) => elementStyleServices.boxMetric(byId(id), name);
   /** A script scroll of the element, run until its glide ends. */

@@ -38,6 +38,8 @@ export interface LaidOutPage {
   root: Element;
   /** Boxes of every rendered element, keyed "#id" or "parent/tag[i]". */
   boxes(): Record<string, Omit<BoxEntry, "tag"> & { tag: string }>;
+  /** The element with this id; throws when there is none. */
+  byId(id: string): Element;
 }
 
 /**
@@ -106,6 +108,20 @@ export function layoutHtml(
   return {
     page,
     root,
+    byId(id) {
+      const find = (e: Element): Element | null => {
+        if (e.attributes.get("id") === id) return e;
+        for (let n = e.firstChild; n !== null; n = n.nextSibling) {
+          if (!("tagName" in n)) continue;
+          const f = find(n as Element);
+          if (f !== null) return f;
+        }
+        return null;
+      };
+      const found = find(root);
+      if (found === null) throw new Error(`no #${id}`);
+      return found;
+    },
     boxes() {
       const out: Record<string, Omit<BoxEntry, "tag"> & { tag: string }> = {};
       const round = (n: number) => Math.round(n * 100) / 100;
