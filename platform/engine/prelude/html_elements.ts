@@ -7,7 +7,7 @@ import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { hasHyphen, InternalMap, InternalSet, InternalWeakMap, InternalWeakSet, mapGet } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
-import { ELEMENT_NODE, type Node, ns } from "./nodes.ts";
+import { ELEMENT_NODE, findFirst, type Node, ns } from "./nodes.ts";
 import {
   baseURL,
   documentURL,
@@ -444,7 +444,91 @@ reflectKeyword(HTMLButtonElement, "type", ["submit", "reset", "button"], "submit
 reflectText(HTMLButtonElement, "name value formAction:formaction formTarget:formtarget");
 reflectBoolean(HTMLButtonElement, "disabled formNoValidate:formnovalidate");
 
+// The controls a form lists in `elements`, in tree order.
+const LISTED = new Set(["button", "fieldset", "input", "object", "output", "select", "textarea"]);
+
+function isListed(el: Element): boolean {
+  return (
+    LISTED.has(es(el).local) &&
+    !(el instanceof HTMLInputElement && (el as unknown as { type: string }).type === "image")
+  );
+}
+
+/** Several controls of one name (a radio group): its value is the checked one's. */
+class RadioNodeList {
+  [index: number]: Element;
+  declare readonly length: number;
+  constructor(items: readonly Element[]) {
+    items.forEach((e, i) => {
+      this[i] = e;
+    });
+    Object.defineProperty(this, "length", { value: items.length });
+  }
+  item(i: unknown): Element | null {
+    return this[Number(i) | 0] ?? null;
+  }
+  get value(): string {
+    for (let i = 0; i < this.length; i++) {
+      const e = this[i] as unknown as { type?: string; checked?: boolean; value: string };
+      if (e.type === "radio" && e.checked) return e.value;
+    }
+    return "";
+  }
+  [Symbol.iterator](): Iterator<Element> {
+    return Array.prototype.values.call(this) as Iterator<Element>;
+  }
+}
+
+/** A form's controls by index and by id or name, as the form stands when asked. */
+class HTMLFormControlsCollection {
+  [index: number]: Element;
+  declare readonly length: number;
+  readonly #named = new Map<string, Element | RadioNodeList>();
+  constructor(items: readonly Element[]) {
+    const byName = new Map<string, Element[]>();
+    items.forEach((e, i) => {
+      this[i] = e;
+      for (const key of [e.getAttribute("id"), e.getAttribute("name")]) {
+        if (!key) continue;
+        const list = byName.get(key) ?? [];
+        if (!list.includes(e)) list.push(e);
+        byName.set(key, list);
+      }
+    });
+    Object.defineProperty(this, "length", { value: items.length });
+    for (const [key, list] of byName) {
+      const entry = list.length === 1 ? list[0] : new RadioNodeList(list);
+      this.#named.set(key, entry);
+      // A name never hides the collection's own members or an index.
+      if (!(key in this) && !/^\d+$/.test(key)) Object.defineProperty(this, key, { value: entry, enumerable: false });
+    }
+  }
+  item(i: unknown): Element | null {
+    return this[Number(i) | 0] ?? null;
+  }
+  namedItem(name: unknown): Element | RadioNodeList | null {
+    return this.#named.get(String(name)) ?? null;
+  }
+  [Symbol.iterator](): Iterator<Element> {
+    return Array.prototype.values.call(this) as Iterator<Element>;
+  }
+}
+
+function listedControls(form: Element): Element[] {
+  const found: Element[] = [];
+  walk(form, (el) => {
+    if (el !== form && isListed(el)) found.push(el);
+  });
+  return found;
+}
+
 export class HTMLFormElement extends HTMLElement {
+  get elements(): HTMLFormControlsCollection {
+    return new HTMLFormControlsCollection(listedControls(this));
+  }
+  get length(): number {
+    return listedControls(this).length;
+  }
   // Without an action a form submits to the document's own address.
   get action(): string {
     return this.hasAttribute("action") ? urlAttribute(this, "action") : documentURL(this);
@@ -460,9 +544,26 @@ const ENCTYPES = ["application/x-www-form-urlencoded", "multipart/form-data", "t
 reflectKeyword(HTMLFormElement, "enctype encoding:enctype", ENCTYPES, ENCTYPES[0], ENCTYPES[0]);
 reflectKeyword(HTMLFormElement, "autocomplete", ["on", "off"], "on", "on");
 
+// Elements a label can stand for.
+const LABELABLE = new Set(["button", "input", "meter", "output", "progress", "select", "textarea"]);
+
+function isLabelable(el: Element): boolean {
+  return (
+    LABELABLE.has(es(el).local) &&
+    !(el instanceof HTMLInputElement && (el as unknown as { type: string }).type === "hidden")
+  );
+}
+
 export class HTMLLabelElement extends HTMLElement {
   get form(): Element | null {
     return formOf(this);
+  }
+  /** The control the label stands for: the one its "for" names, else the first inside it. */
+  get control(): Element | null {
+    const id = this.getAttribute("for");
+    if (id === null) return findFirst(this, isLabelable);
+    const target = findFirst(this.getRootNode(), (e) => e.getAttribute("id") === id);
+    return target && isLabelable(target) ? target : null;
   }
 }
 reflectText(HTMLLabelElement, "htmlFor:for");
@@ -718,7 +819,10 @@ Object.defineProperty(HTMLElement.prototype, "click", {
       const undo = this instanceof HTMLInputElement ? checkForClick(this) : null;
       const go = this.dispatchEvent(event);
       if (undo === null) {
-        if (go) uiCall(s.ptr, "activate", []);
+        if (!go) return;
+        const control = labelledControl(this);
+        if (control) control.click();
+        else uiCall(s.ptr, "activate", []);
       } else if (!go) undo();
       else if (undo.changed && this.isConnected) {
         this.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
@@ -729,6 +833,22 @@ Object.defineProperty(HTMLElement.prototype, "click", {
     }
   },
 });
+
+// Content that handles a click itself, so a label around it does not pass the click on.
+const INTERACTIVE = new Set(["a", "button", "input", "select", "textarea", "details", "summary"]);
+
+/** The control a click on this element activates through the label it sits in, if any. */
+function labelledControl(el: Element): HTMLElement | null {
+  for (let n: Node | null = el; n && n.nodeType === ELEMENT_NODE; n = ns(n).parent) {
+    const e = n as Element;
+    if (e instanceof HTMLLabelElement) {
+      const control = e.control;
+      return control && control !== el && !control.contains(el) ? (control as HTMLElement) : null;
+    }
+    if (INTERACTIVE.has(es(e).local) || isLabelable(e)) return null;
+  }
+  return null;
+}
 
 /** The change a click makes to a check box or radio button before its listeners run, and how to take it back. */
 function checkForClick(input: HTMLInputElement): ((() => void) & { changed: boolean }) | null {
