@@ -216,6 +216,8 @@ for (const mode of threadModes) {
       await wait(() => loads() > 0);
       await new Promise((r) => setTimeout(r, 30));
       assert.equal(loads(), 1);
+      await live.run("console.log(JSON.stringify([sized.complete, document.createElement('img').complete]))");
+      assert.deepEqual(await live.lastLog(), [true, true]);
     });
   });
 }
