@@ -186,7 +186,8 @@ export class ScrollPosition implements ScrollMetrics {
 
   constructor(
     readonly target: ScrollTarget,
-    readonly devicePixelRatio = 1,
+    /** The view's; its pixel sets the tolerances of flings and glides. */
+    public devicePixelRatio = 1,
     /** The frames its simulations tick on. */
     readonly scheduler: () => SchedulerBinding = () => frameScheduler().ticking ?? SchedulerBinding.instance,
   ) {}

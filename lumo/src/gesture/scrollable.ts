@@ -144,8 +144,8 @@ function elementOf(scroller: Scroller): Element | null {
 
 const scrollables = new WeakMap<Scroller, { x?: LumoScrollable; y?: LumoScrollable }>();
 
-/** The scrollable of a scroller's axis, made on first use. */
-export function scrollableOf(scroller: Scroller, axis: "x" | "y", devicePixelRatio = 1): LumoScrollable {
+/** The scrollable of a scroller's axis, made on first use; a view's pixel ratio, when known, is kept. */
+export function scrollableOf(scroller: Scroller, axis: "x" | "y", devicePixelRatio?: number): LumoScrollable {
   let entry = scrollables.get(scroller);
   if (entry === undefined) {
     entry = {};
@@ -153,9 +153,9 @@ export function scrollableOf(scroller: Scroller, axis: "x" | "y", devicePixelRat
   }
   let s = entry[axis];
   if (s === undefined) {
-    s = new LumoScrollable(scroller, axis, devicePixelRatio);
+    s = new LumoScrollable(scroller, axis, devicePixelRatio ?? 1);
     entry[axis] = s;
-  }
+  } else if (devicePixelRatio !== undefined) s.position.devicePixelRatio = devicePixelRatio;
   return s;
 }
 

@@ -10,6 +10,7 @@ import {
   Matrix4,
   Offset,
   Paint,
+  PaintingStyle,
   Path,
   PathFillType,
   Radius,
@@ -447,6 +448,44 @@ function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: Side
   }
 }
 
+/**
+ * A rounded border dashed alike on every side, as browsers stroke it: one closed line around the
+ * middle of the border, clockwise from where the top side leaves its first corner, in dashes
+ * spaced evenly all the way round.
+ */
+function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thin: boolean): void {
+  const w = side.width;
+  const dash = thin ? 3 * w : 2 * w;
+  const gap = thin ? 2 * w : w;
+  const q = Math.PI / 2;
+  const corner = (x: number, y: number, rx: number, ry: number, from: number) =>
+    rx > 0 && ry > 0 ? path.arcTo(Rect.fromLTRB(x - rx, y - ry, x + rx, y + ry), from, q, false) : path;
+  const path = new Path().moveTo(c.left + c.tlRadiusX, c.top);
+  path.lineTo(c.right - c.trRadiusX, c.top);
+  corner(c.right - c.trRadiusX, c.top + c.trRadiusY, c.trRadiusX, c.trRadiusY, -q).lineTo(
+    c.right,
+    c.bottom - c.brRadiusY,
+  );
+  corner(c.right - c.brRadiusX, c.bottom - c.brRadiusY, c.brRadiusX, c.brRadiusY, 0).lineTo(
+    c.left + c.blRadiusX,
+    c.bottom,
+  );
+  corner(c.left + c.blRadiusX, c.bottom - c.blRadiusY, c.blRadiusX, c.blRadiusY, q).lineTo(c.left, c.top + c.tlRadiusY);
+  corner(c.left + c.tlRadiusX, c.top + c.tlRadiusY, c.tlRadiusX, c.tlRadiusY, 2 * q).close();
+  const paint = new Paint({ color: side.color, isAntiAlias: true, style: PaintingStyle.stroke, strokeWidth: w });
+  for (const metric of path.computeMetrics()) {
+    const periods = Math.max(1, Math.round(metric.length / (dash + gap)));
+    const period = metric.length / periods;
+    const d = Math.min(dash, (period * dash) / (dash + gap));
+    for (let k = 0; k < periods; k++) {
+      const piece = metric.extractPath(k * period, k * period + d);
+      canvas.drawPath(piece, paint);
+      piece.dispose();
+    }
+  }
+  path.dispose();
+}
+
 function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
   const sides = sidesOf(s);
   if (sides.every((side) => side.style === "none")) return;
@@ -503,6 +542,23 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
     clipRing();
     const m = canvas.getTransform();
     const deviceScale = Math.hypot(m.entry(0, 0), m.entry(1, 0)) || 1;
+    if (s.borderRadius !== null && sides.every((side) => side.style === "dashed")) {
+      // Round the corners the dashes follow the curve: one closed line, cut per side when the
+      // sides differ.
+      const centre = innerRRect(outer, scaled(widths, 1 / 2));
+      const [first] = sides;
+      const alike = sides.every((side) => side.width === first.width && side.color.equals(first.color));
+      sides.forEach((side, i) => {
+        if (alike && i > 0) return;
+        canvas.save();
+        if (!alike) canvas.clipPath(wedges[i], { doAntiAlias: false });
+        paintClosedDashes(canvas, centre, side, side.width * deviceScale < 3);
+        canvas.restore();
+      });
+      canvas.restore();
+      for (const wedge of wedges) wedge.dispose();
+      return;
+    }
     sides.forEach((side, i) => {
       if (side.style !== "dashed" && side.style !== "dotted") return;
       canvas.save();

@@ -124,16 +124,6 @@ function then(a: Matrix, b: Matrix): Matrix {
   return out;
 }
 
-/** The colour matrix of a filter list's colour functions, applied in order; null without any. */
-export function filterColorMatrix(filters: readonly CSSFunctionalNotation[]): number[] | null {
-  let result: Matrix | null = null;
-  for (const f of filters) {
-    const m = matrixOf(f);
-    if (m !== null) result = result === null ? m : then(result, m);
-  }
-  return result;
-}
-
 /**
  * The whole filter list as one image filter, each function in list order: a run of colour
  * functions as one colour matrix, blur() as a Gaussian, drop-shadow() as a blurred, offset copy

@@ -8,10 +8,10 @@ import { fontOf } from "./flow_layout.ts";
 import { LogicTextInlineBox } from "./line_boxes.ts";
 import { layoutViewport, viewportBoxOf } from "./page_layout.ts";
 import { layoutHtml } from "./testing/html_page.ts";
-import { liveParagraphCount } from "./text_paragraph.ts";
+import { liveParagraphCount, maxLiveParagraphs } from "./text_paragraph.ts";
 
-function laidOut(body: string) {
-  const { page, root } = layoutHtml(`<!doctype html><html><body style="margin: 0">${body}</body></html>`);
+function laidOut(body: string, size = { width: 360, height: 640 }) {
+  const { page, root } = layoutHtml(`<!doctype html><html><body style="margin: 0">${body}</body></html>`, size);
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
   const paint = () => {
@@ -129,5 +129,25 @@ describe("text lines", () => {
     const justified = p.textOf("j").renderParagraph.textLines;
     assert.ok((justified[0].lineRect.wordGap ?? 0) > 0, "the first justified line spreads its spaces");
     assert.ok(Math.abs(justified[0].textPainter.width - 200) <= 1, "and paints across the whole box");
+  });
+
+  it("hold a bounded number of shaped paragraphs, letting the least recently painted go first", () => {
+    const count = maxLiveParagraphs + 200;
+    const text = Array.from({ length: count }, (_, i) => `line ${i}`).join("\n");
+    const p = laidOut(`<div id="d" style="white-space: pre; line-height: 10px">${text}</div>`, {
+      width: 360,
+      height: count * 10 + 100,
+    });
+    p.paint();
+    const lines = p.textOf("d").renderParagraph.textLines;
+    assert.equal(lines.length, count);
+    assert.equal(liveParagraphCount(), maxLiveParagraphs);
+    assert.equal(lines[0].textPainter.hasParagraph, false, "the first painted is let go");
+    assert.equal(lines[count - 1].textPainter.hasParagraph, true, "the last painted is kept");
+    // A painter let go shapes its text again when it paints next.
+    p.paint();
+    assert.ok(lines[count - 1].textPainter.hasParagraph);
+    p.byId("d").removeChild(p.byId("d").firstChild as never);
+    assert.ok(lines.every((l) => !l.textPainter.hasParagraph));
   });
 });
