@@ -99,7 +99,7 @@ function ours(): {
       localPosition: Offset.zero,
     });
     if (root.needsLayout) relayouts++;
-    layoutViewport(viewport);
+    layoutViewport(viewport, { forPaint: true });
     const before = pageRecordings(viewport);
     scale.removeAllChildren();
     scale.append(pageLayer(viewport, DPR));

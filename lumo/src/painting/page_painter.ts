@@ -53,6 +53,7 @@ import {
   scrollOffset,
   scrollport,
   scrollSize,
+  settleScrolling,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
@@ -223,9 +224,11 @@ interface Placement {
 
 /** Scrolled content recorded for part of its area: a scroll past it needs a new recording. */
 interface Recorded {
-  scroller: RenderBoxModel | RenderViewportBox;
+  /** The scrollport, in the record coordinates of the layer around the scrolled content. */
+  port: Rect;
+  parent: readonly Mover[];
   moves: readonly Mover[];
-  /** In the layer's record coordinates. */
+  /** In the scrolled layer's record coordinates. */
   interest: Rect;
 }
 
@@ -305,20 +308,23 @@ class PageLayers {
     for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
   }
 
+  /** Whether a scroll moved content past what was recorded (read from offsets, not from boxes). */
   private scrolledPast(): boolean {
     for (const [node, shift] of this.dependencies) if (moverShift(node) !== shift) return true;
     const screen = Rect.fromLTWH(0, 0, this.viewport.viewportWidth, this.viewport.viewportHeight);
     for (const r of this.recorded) {
-      const port = r.scroller instanceof RenderViewportBox ? screen : portRect(r.scroller).intersect(screen);
-      if (port.isEmpty) continue;
-      const shift = recordShift(r.moves);
-      if (!within(port.translate(shift.dx, shift.dy), r.interest)) return true;
+      const onScreen = r.port.shift(displacement(r.parent, null)).intersect(screen);
+      if (onScreen.isEmpty) continue;
+      const back = displacement(r.moves, null);
+      if (!within(onScreen.translate(-back.dx, -back.dy), r.interest)) return true;
     }
     return false;
   }
 
   private build(dpr: number): void {
     this.builds++;
+    // Boxes are read where they show.
+    settleScrolling(this.viewport);
     this.recordedPictures = 0;
     const v = this.viewport;
     const screen = Rect.fromLTWH(0, 0, v.viewportWidth, v.viewportHeight);
@@ -402,7 +408,8 @@ function sameMoves(a: readonly Mover[], b: readonly Mover[]): boolean {
 /** What a mover's shift is now, as text: a recording that depends on it is stale when it changes. */
 function moverShift(node: RenderNode): string {
   const a = appliedShift(node);
-  return `${a.x} ${a.y} ${a.stickyX} ${a.stickyY}`;
+  const o = node instanceof RenderViewportBox || node instanceof RenderBoxModel ? scrollOffset(node) : { x: 0, y: 0 };
+  return `${o.x} ${o.y} ${a.stickyX} ${a.stickyY}`;
 }
 
 /** From viewport to record coordinates of content moved by `moves`: their applied shifts taken out. */
@@ -417,11 +424,14 @@ function recordShift(moves: readonly Mover[]): { dx: number; dy: number } {
   return { dx, dy };
 }
 
-/** Where `moves` put content on screen now; scroll offsets on whole physical pixels, so kept tiles line up. */
-function displacement(moves: readonly Mover[], dpr: number): Offset {
+/**
+ * Where `moves` put content on screen now; scroll offsets on whole physical pixels at `dpr` (so
+ * kept tiles line up), or as they are without one.
+ */
+function displacement(moves: readonly Mover[], dpr: number | null): Offset {
   let x = 0;
   let y = 0;
-  const snap = (v: number) => Math.round(v * dpr) / dpr;
+  const snap = (v: number) => (dpr === null ? v : Math.round(v * dpr) / dpr);
   for (const m of moves) {
     if (m.sticky) {
       const a = appliedShift(m.node);
@@ -531,7 +541,7 @@ function openSegment(): void {
   const interest = b.screen.inflate(b.margin);
   open(layer, { moves, dx: shift.dx, dy: shift.dy, visible: interest, segment: true, done: () => null });
   b.page.placements.push({ layer, moves, parent: [] });
-  b.page.recorded.push({ scroller: viewport, moves, interest: interest.translate(shift.dx, shift.dy) });
+  b.page.recorded.push({ port: b.screen, parent: [], moves, interest: interest.translate(shift.dx, shift.dy) });
 }
 
 /** Opens the layer of a scroll container's scrolled content, inside its clip. */
@@ -554,7 +564,12 @@ function openScrolled(box: RenderBoxModel): void {
   });
   b.page.placements.push({ layer, moves, parent: parent.moves });
   if (interest !== null)
-    b.page.recorded.push({ scroller: box, moves, interest: interest.translate(shift.dx, shift.dy) });
+    b.page.recorded.push({
+      port: port.translate(parent.dx, parent.dy),
+      parent: parent.moves,
+      moves,
+      interest: interest.translate(shift.dx, shift.dy),
+    });
 }
 
 /** Notes movers that shift `box` but not the open layer: their scroll makes the recording stale. */

@@ -46,9 +46,13 @@ ${rows.slice(15).join("")}
 type Step = { scroll: "window" | string; y: number } | { id: string; property: string; value: string };
 
 /** A page of `html` with `steps` applied, laid out. */
-async function pageWith(
-  steps: Step[],
-): Promise<{ viewport: RenderViewportBox; apply(step: Step): void; box(className: string): RenderBoxModel }> {
+async function pageWith(steps: Step[]): Promise<{
+  viewport: RenderViewportBox;
+  apply(step: Step): void;
+  box(className: string): RenderBoxModel;
+  /** A frame of a drag: the document scrolled, layout checked as the page view does before painting. */
+  scrollFrame(y: number): void;
+}> {
   const { page } = layoutHtml(html);
   await settle();
   const document = page.view.document;
@@ -74,7 +78,11 @@ async function pageWith(
     assert.ok(b instanceof RenderBoxModel);
     return b;
   };
-  return { viewport, apply, box };
+  const scrollFrame = (y: number) => {
+    scrollTo(viewport, null, y);
+    layoutViewport(viewport, { forPaint: true });
+  };
+  return { viewport, apply, box, scrollFrame };
 }
 
 /** The root layer of each surface, kept as a view keeps its own. */
@@ -160,7 +168,7 @@ describe("painting kept between frames", () => {
     const builds = pageRecordings(page.viewport);
     let tiles = 0;
     for (let y = 8; y <= 80; y += 8) {
-      page.apply({ scroll: "window", y });
+      page.scrollFrame(y);
       composite(page.viewport, surface);
       tiles += surface.lastRaster.layerTiles;
     }
@@ -168,6 +176,30 @@ describe("painting kept between frames", () => {
     // 80 px at ratio 2 exposes 160 physical pixel rows: one row of 256-pixel tiles at most, in
     // each of the two pieces of scrolled content (below and above the sticky box).
     assert.ok(tiles <= 2 * Math.ceil(size.width / 256), `${tiles} tiles rasterised`);
+    surface.dispose();
+  });
+
+  test("frames of a drag move layers, and boxes only when something reads them", async () => {
+    // Without sticky boxes, which are placed from their boxes at every scroll.
+    const { page } = layoutHtml(
+      `<html><body style="margin: 0">${rows.join("")}<div class="faded" style="opacity: 0.5">x</div></body></html>`,
+    );
+    await settle();
+    const viewport = viewportBoxOf(page.view.document);
+    layoutViewport(viewport);
+    const faded = page.view.document.querySelector(".faded")?.renderBoxModel;
+    assert.ok(faded instanceof RenderBoxModel);
+    const top = faded.y;
+    const surface = new RasterSurface(size.width, size.height);
+    composite(viewport, surface);
+    for (let y = 8; y <= 80; y += 8) {
+      scrollTo(viewport, null, y);
+      layoutViewport(viewport, { forPaint: true });
+      composite(viewport, surface);
+    }
+    assert.equal(faded.y, top);
+    layoutViewport(viewport);
+    assert.equal(faded.y, top - 80);
     surface.dispose();
   });
 

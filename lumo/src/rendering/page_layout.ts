@@ -29,7 +29,14 @@ import {
 import { FlexLayout } from "./flex_layout.ts";
 import { FlowLayout, fontOf, resolveLength, shiftTree } from "./flow_layout.ts";
 import { isOutOfFlow, layoutPositioned } from "./positioned_layout.ts";
-import { applyScrolling, disposeScrolling, scrollOffset, scrollTo, unapplyScrolling } from "./scroll_container.ts";
+import {
+  applyScrolling,
+  disposeScrolling,
+  scrollOffset,
+  scrollTo,
+  settleScrolling,
+  unapplyScrolling,
+} from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 import { verticalMetrics } from "./text_measure.ts";
 
@@ -61,10 +68,17 @@ function viewportOf(node: RenderNode | null): RenderViewportBox | null {
   return n instanceof RenderViewportBox ? n : null;
 }
 
-/** Lays out the tree of `viewport` when any box in it asked for layout. */
-export function layoutViewport(viewport: RenderViewportBox): void {
+/**
+ * Lays out the tree of `viewport` when any box in it asked for layout, and shifts the boxes of
+ * content scrolled since, so boxes are where they show. Painting (`o.forPaint`) leaves scrolled
+ * boxes as they are: it moves their layers, and a frame of scrolling shifts no box.
+ */
+export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: boolean } = {}): void {
   const root = viewport.root;
-  if (!viewport.needsLayout || !(root instanceof RenderBoxModel)) return;
+  if (!viewport.needsLayout || !(root instanceof RenderBoxModel)) {
+    if (o.forPaint !== true) settleScrolling(viewport);
+    return;
+  }
   inLayout.push(viewport);
   try {
     const w = viewport.viewportWidth;
@@ -81,6 +95,7 @@ export function layoutViewport(viewport: RenderViewportBox): void {
     });
     applyScrolling(viewport, sticky);
     if (pendingScrollOffsets.size > 0) restoreScrollOffsets(viewport);
+    if (o.forPaint !== true) settleScrolling(viewport);
   } finally {
     // Popped whatever happens, so a failed layout never leaves the value cache on.
     inLayout.pop();

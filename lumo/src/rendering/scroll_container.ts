@@ -22,6 +22,9 @@ interface ScrollState {
   y: number;
   appliedX: number;
   appliedY: number;
+  /** The offsets the content was last moved to; applied to the boxes when something reads them. */
+  shownX: number;
+  shownY: number;
   stickyX: number;
   stickyY: number;
   /** The scroll size found since the last layout; layout alone changes it. */
@@ -48,6 +51,11 @@ interface ViewportScrolling {
   sticky: RenderBoxModel[];
   /** Scrollers with an offset other than zero: a layout applies them again. */
   scrolled: Set<Scroller>;
+  /**
+   * Scrollers whose content moved but whose boxes are not shifted yet: painting moves their
+   * layers instead, and the boxes are shifted when something reads them (a layout check).
+   */
+  pending: Set<Scroller>;
 }
 
 const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
@@ -55,7 +63,7 @@ const viewports = new WeakMap<RenderViewportBox, ViewportScrolling>();
 function scrollingOf(viewport: RenderViewportBox): ViewportScrolling {
   let v = viewports.get(viewport);
   if (v === undefined) {
-    v = { shifted: new Set(), sticky: [], scrolled: new Set() };
+    v = { shifted: new Set(), sticky: [], scrolled: new Set(), pending: new Set() };
     viewports.set(viewport, v);
   }
   return v;
@@ -69,6 +77,8 @@ function stateOf(node: RenderNode): ScrollState {
       y: 0,
       appliedX: 0,
       appliedY: 0,
+      shownX: 0,
+      shownY: 0,
       stickyX: 0,
       stickyY: 0,
       size: null,
@@ -258,8 +268,31 @@ export function unapplyScrolling(viewport: RenderViewportBox): void {
     shiftContent(node, -s.stickyX, -s.stickyY, true);
     shiftContent(node, s.appliedX, s.appliedY, false);
     s.appliedX = s.appliedY = s.stickyX = s.stickyY = 0;
+    s.shownX = s.shownY = 0;
   }
   v.shifted.clear();
+  for (const scroller of v.pending) {
+    const s = stateOf(scroller);
+    s.shownX = s.appliedX;
+    s.shownY = s.appliedY;
+  }
+  v.pending.clear();
+}
+
+/** Shifts the boxes of every scroller whose content moved since they were last shifted. */
+export function settleScrolling(viewport: RenderViewportBox): void {
+  const v = viewports.get(viewport);
+  if (v === undefined || v.pending.size === 0) return;
+  const pending = [...v.pending];
+  v.pending.clear();
+  for (const scroller of pending) {
+    const s = stateOf(scroller);
+    if (s.shownX === s.appliedX && s.shownY === s.appliedY) continue;
+    shiftContent(scroller, s.appliedX - s.shownX, s.appliedY - s.shownY, false);
+    s.appliedX = s.shownX;
+    s.appliedY = s.shownY;
+    v.shifted.add(scroller);
+  }
 }
 
 /** After a layout: clamps the wanted offsets to the new ranges and shifts content by them again. */
@@ -295,11 +328,16 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, p
     if (nx !== 0 || ny !== 0) scrolled.add(scroller);
     else scrolled.delete(scroller);
   }
-  if (nx === s.appliedX && ny === s.appliedY) return false;
-  shiftContent(scroller, s.appliedX - nx, s.appliedY - ny, false);
-  s.appliedX = nx;
-  s.appliedY = ny;
-  if (viewport !== null) scrollingOf(viewport).shifted.add(scroller);
+  if (nx === s.shownX && ny === s.shownY) return false;
+  s.shownX = nx;
+  s.shownY = ny;
+  // The boxes follow when something reads them; until then painting only moves layers.
+  if (viewport !== null) scrollingOf(viewport).pending.add(scroller);
+  else {
+    shiftContent(scroller, s.appliedX - nx, s.appliedY - ny, false);
+    s.appliedX = nx;
+    s.appliedY = ny;
+  }
   markScrolled();
   if (sliverContentExtent(scroller) !== null) scroller.markNeedsLayout();
   if (notify) queueScrollEvent(scroller);
@@ -309,6 +347,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, p
 /** Shifts each sticky box back into its scrollport as far as its parent's content box lets it. */
 export function updateSticky(viewport: RenderViewportBox): void {
   const v = scrollingOf(viewport);
+  if (v.sticky.length > 0) settleScrolling(viewport);
   for (const box of v.sticky) {
     if (box.parent === null || viewportOf(box) !== viewport) continue;
     const s = stateOf(box);
@@ -489,6 +528,7 @@ export function disposeScrolling(box: RenderBoxModel): void {
   if (viewport !== null) {
     viewports.get(viewport)?.shifted.delete(box);
     viewports.get(viewport)?.scrolled.delete(box);
+    viewports.get(viewport)?.pending.delete(box);
   }
 }
 

@@ -33,8 +33,8 @@ import { errorText, print } from "../dom/seams.ts";
 import { PageGestures } from "../gesture/page_gestures.ts";
 import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
-import { pageLayer } from "../painting/page_painter.ts";
-import { renderGeneration } from "../rendering/box_model.ts";
+import { disposePageLayers, pageLayer } from "../painting/page_painter.ts";
+import { type RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
@@ -66,6 +66,13 @@ export class LumoViewportBox extends RenderColoredBox {
   }
 
   private _paintedGeneration = -1;
+  private _paintedPage: RenderViewportBox | null = null;
+
+  override dispose(): void {
+    if (this._paintedPage !== null) disposePageLayers(this._paintedPage);
+    this._paintedPage = null;
+    super.dispose();
+  }
   private _watching = false;
 
   /** Asks for a repaint on any frame after which a page box changed. */
@@ -106,7 +113,10 @@ export class LumoViewportBox extends RenderColoredBox {
     const document = controller.view.document;
     document.updateStyleIfNeeded();
     const page = viewportBoxOf(document);
-    layoutViewport(page);
+    layoutViewport(page, { forPaint: true });
+    // A new document's page replaces the old one's kept layers and pictures.
+    if (this._paintedPage !== null && this._paintedPage !== page) disposePageLayers(this._paintedPage);
+    this._paintedPage = page;
     const layer = pageLayer(page, WidgetsBinding.instance.window.devicePixelRatio);
     layer.offset = offset;
     context.addLayer(layer);

@@ -91,11 +91,28 @@ export class LayerTiles {
     let rastered = 0;
     const missing: Array<[number, number]> = [];
     let bounds: Map<number, Rect> | null = null;
+    // Tiles mostly stale are rasterised again whole, with the missing ones: drawing over most of
+    // a tile costs as much, and one pass over many tiles draws content spanning them once.
+    let staleCount = 0;
+    let staleArea = 0;
+    for (let j = j0; j <= j1; j++)
+      for (let i = i0; i <= i1; i++) {
+        const stale = this.tiles.get(`${i},${j}`)?.stale;
+        if (stale) {
+          staleCount++;
+          staleArea += stale.width * stale.height;
+        }
+      }
+    const redoStale = staleCount >= batchedTiles && staleArea * 2 > staleCount * T * T;
     for (let j = j0; j <= j1; j++)
       for (let i = i0; i <= i1; i++) {
         const key = `${i},${j}`;
         const tile = this.tiles.get(key);
-        if (!tile) missing.push([i, j]);
+        if (tile?.stale && redoStale) {
+          tile.image?.dispose();
+          this.tiles.delete(key);
+          missing.push([i, j]);
+        } else if (!tile) missing.push([i, j]);
         else if (tile.stale) {
           bounds ??= relativeSubtreeBounds(record);
           const fresh = refreshTile(record, bounds, i, j, tile);
