@@ -449,14 +449,16 @@ function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: Side
 }
 
 /**
- * A rounded border dashed alike on every side, as browsers stroke it: one closed line around the
- * middle of the border, clockwise from where the top side leaves its first corner, in dashes
- * spaced evenly all the way round.
+ * A rounded border dashed or dotted on every side, as browsers stroke it: one closed line around
+ * the middle of the border, clockwise from where the top side leaves its first corner, in dashes
+ * or dots spaced evenly all the way round.
  */
-function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thin: boolean): void {
+function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thickness: number): void {
   const w = side.width;
-  const dash = thin ? 3 * w : 2 * w;
-  const gap = thin ? 2 * w : w;
+  const thin = thickness < 3;
+  const dotted = side.style === "dotted";
+  const dash = dotted ? w : thin ? 3 * w : 2 * w;
+  const gap = dotted || !thin ? w : 2 * w;
   const q = Math.PI / 2;
   const corner = (x: number, y: number, rx: number, ry: number, from: number) =>
     rx > 0 && ry > 0 ? path.arcTo(Rect.fromLTRB(x - rx, y - ry, x + rx, y + ry), from, q, false) : path;
@@ -473,11 +475,20 @@ function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thin: boole
   corner(c.left + c.blRadiusX, c.bottom - c.blRadiusY, c.blRadiusX, c.blRadiusY, q).lineTo(c.left, c.top + c.tlRadiusY);
   corner(c.left + c.tlRadiusX, c.top + c.tlRadiusY, c.tlRadiusX, c.tlRadiusY, 2 * q).close();
   const paint = new Paint({ color: side.color, isAntiAlias: true, style: PaintingStyle.stroke, strokeWidth: w });
+  const dots = new Paint({ color: side.color, isAntiAlias: true });
   for (const metric of path.computeMetrics()) {
     const periods = Math.max(1, Math.round(metric.length / (dash + gap)));
     const period = metric.length / periods;
     const d = Math.min(dash, (period * dash) / (dash + gap));
     for (let k = 0; k < periods; k++) {
+      if (dotted) {
+        // A dot is round over 3 device pixels, else a square on the line.
+        const at = metric.getTangentForOffset(k * period)?.position;
+        if (at === undefined) continue;
+        if (thickness <= 3) canvas.drawRect(Rect.fromCenter(at, d, w), dots);
+        else canvas.drawCircle(at, w / 2, dots);
+        continue;
+      }
       const piece = metric.extractPath(k * period, k * period + d);
       canvas.drawPath(piece, paint);
       piece.dispose();
@@ -542,7 +553,12 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
     clipRing();
     const m = canvas.getTransform();
     const deviceScale = Math.hypot(m.entry(0, 0), m.entry(1, 0)) || 1;
-    if (s.borderRadius !== null && sides.every((side) => side.style === "dashed")) {
+    const style = sides[0].style;
+    if (
+      s.borderRadius !== null &&
+      (style === "dashed" || style === "dotted") &&
+      sides.every((side) => side.style === style)
+    ) {
       // Round the corners the dashes follow the curve: one closed line, cut per side when the
       // sides differ.
       const centre = innerRRect(outer, scaled(widths, 1 / 2));
@@ -552,7 +568,7 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
         if (alike && i > 0) return;
         canvas.save();
         if (!alike) canvas.clipPath(wedges[i], { doAntiAlias: false });
-        paintClosedDashes(canvas, centre, side, side.width * deviceScale < 3);
+        paintClosedDashes(canvas, centre, side, side.width * deviceScale);
         canvas.restore();
       });
       canvas.restore();

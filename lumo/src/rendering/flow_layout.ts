@@ -648,7 +648,18 @@ interface LineItem {
   breakBefore?: boolean;
   /** Bidi embedding level on a line that holds right-to-left text (odd: right to left). */
   level?: number;
+  /** The inline box aligned to the line's top or bottom that holds this item; `shift` is then from its baseline. */
+  group?: AlignGroup;
 }
+
+interface AlignGroup {
+  box: RenderNode;
+  align: "top" | "bottom";
+  /** How far the line being placed moved the group from its own baseline. */
+  lineShift: number;
+}
+
+type CollectWork = RenderNode | { close: LineItem; outer: number; outerGroup: AlignGroup | null };
 
 interface Line {
   items: LineItem[];
@@ -663,6 +674,9 @@ class LineBuilder {
   /** Baseline shift of the inline box being collected, and of every inline box by its own vertical-align. */
   private shift = 0;
   private readonly shifts = new Map<RenderNode, number>();
+  /** The top- or bottom-aligned inline box being collected: its content goes with it as one piece. */
+  private group: AlignGroup | null = null;
+  private readonly boxGroups = new Map<RenderNode, AlignGroup>();
   /** Nodes whose first line is known. */
   private readonly placed = new Set<RenderNode>();
 
@@ -713,8 +727,16 @@ class LineBuilder {
         reorderLine(line);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
+      const groups = new Map<AlignGroup, { ascent: number; descent: number }>();
       for (const it of line.items) {
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom")) continue;
+        if (it.group !== undefined) {
+          const g = groups.get(it.group) ?? { ascent: 0, descent: 0 };
+          g.ascent = Math.max(g.ascent, it.ascent + it.shift);
+          g.descent = Math.max(g.descent, it.descent - it.shift);
+          groups.set(it.group, g);
+          continue;
+        }
         ascent = Math.max(ascent, it.ascent + it.shift);
         descent = Math.max(descent, it.descent - it.shift);
       }
@@ -723,6 +745,11 @@ class LineBuilder {
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom"))
           height = Math.max(height, it.ascent + it.descent);
       }
+      for (const g of groups.values()) height = Math.max(height, g.ascent + g.descent);
+      // A top-aligned box's baseline sits its ascent below the line's top; a bottom one's its descent above the bottom.
+      for (const [group, g] of groups)
+        group.lineShift = group.align === "top" ? ascent - g.ascent : ascent - (height - g.descent);
+      for (const it of line.items) if (it.group !== undefined) it.shift += it.group.lineShift;
       const free = this.cw - line.width;
       let x = 0;
       let gap = 0;
@@ -757,19 +784,25 @@ class LineBuilder {
 
   /** Collects the items of `first` and what it holds; nested inline boxes from a work list, not by recursion. */
   private collect(first: RenderNode): void {
-    const work: (RenderNode | { close: LineItem; outer: number })[] = [first];
+    const work: CollectWork[] = [first];
     while (work.length > 0) {
-      const next = work.pop() as RenderNode | { close: LineItem; outer: number };
+      const next = work.pop() as CollectWork;
       if (next instanceof RenderNode) {
         this.collectOne(next, work);
         continue;
       }
-      this.items.push(next.close);
+      this.pushItem(next.close);
       this.shift = next.outer;
+      this.group = next.outerGroup;
     }
   }
 
-  private collectOne(node: RenderNode, work: (RenderNode | { close: LineItem; outer: number })[]): void {
+  private pushItem(item: LineItem): void {
+    if (this.group !== null) item.group = this.group;
+    this.items.push(item);
+  }
+
+  private collectOne(node: RenderNode, work: CollectWork[]): void {
     if (node instanceof RenderTextBox) {
       this.collectText(node);
       return;
@@ -779,12 +812,12 @@ class LineBuilder {
     const d = s.effectiveDisplay;
     if (d === "none") return;
     if (box.element.tagName === "BR") {
-      this.items.push({ kind: "break", width: 0, node, ...halfLeading(s), shift: this.shift });
+      this.pushItem({ kind: "break", width: 0, node, ...halfLeading(s), shift: this.shift });
       return;
     }
     // Out of flow: laid out later against its containing block; only its place on the line counts.
     if (isOutOfFlow(box)) {
-      this.items.push({ kind: "static", width: 0, node, ascent: 0, descent: 0, shift: 0 });
+      this.pushItem({ kind: "static", width: 0, node, ascent: 0, descent: 0, shift: 0 });
       return;
     }
     const b = borders(s);
@@ -795,10 +828,17 @@ class LineBuilder {
     if (d === "inline" && box.kind !== "replaced") {
       const lh = halfLeading(s);
       const outer = this.shift;
-      this.shift += baselineShift(s, parentStyle, lh.ascent, lh.descent) ?? 0;
+      const outerGroup = this.group;
+      const own = baselineShift(s, parentStyle, lh.ascent, lh.descent);
+      // Top and bottom go by the line box: the box and its content are placed once the line is known.
+      if (own === null && this.group === null) {
+        this.group = { box, align: s.verticalAlign === "bottom" ? "bottom" : "top", lineShift: 0 };
+        this.shift = 0;
+      } else this.shift += own ?? 0;
       this.shifts.set(box, this.shift);
+      if (this.group !== null) this.boxGroups.set(box, this.group);
       const shift = this.shift;
-      this.items.push({
+      this.pushItem({
         kind: "open",
         width: ml + b.left + p.left,
         node,
@@ -806,7 +846,11 @@ class LineBuilder {
         descent: lh.descent,
         shift,
       });
-      work.push({ close: { kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift }, outer });
+      work.push({
+        close: { kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift },
+        outer,
+        outerGroup,
+      });
       for (let i = box.renderChildren.length - 1; i >= 0; i--) work.push(box.renderChildren[i]);
       return;
     }
@@ -821,7 +865,7 @@ class LineBuilder {
     const ascent = own === null ? outerH : baseline;
     const descent = own === null ? 0 : outerH - baseline;
     const shift = this.shift + (own ?? 0);
-    this.items.push({
+    this.pushItem({
       kind: "atom",
       width: box.width + ml + mr,
       node,
@@ -852,13 +896,13 @@ class LineBuilder {
     for (const part of parts) {
       if (part === "") continue;
       if (part === "\n") {
-        this.items.push({ kind: "break", width: 0, node, ...lh });
+        this.pushItem({ kind: "break", width: 0, node, ...lh });
         atLineStart = true;
         continue;
       }
       if (part === " ") {
         if (!keepSpaces && atLineStart) continue;
-        this.items.push({ kind: "space", width: spaceW, node, text: " ", ...lh });
+        this.pushItem({ kind: "space", width: spaceW, node, text: " ", ...lh });
         if (!keepSpaces) atLineStart = true;
         continue;
       }
@@ -873,7 +917,7 @@ class LineBuilder {
             );
       pieces.forEach((piece, k) => {
         const width = widths[k];
-        this.items.push({ kind: "text", width, node, text: piece.text, breakBefore: piece.breakBefore, ...lh });
+        this.pushItem({ kind: "text", width, node, text: piece.text, breakBefore: piece.breakBefore, ...lh });
       });
     }
   }
@@ -955,7 +999,8 @@ class LineBuilder {
     const extents: [RenderNode, number, number][] = [];
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
-      const f = inlineFragment(box, x, y0 + baseline - (this.shifts.get(box) ?? 0), this.cw, false);
+      const shift = (this.shifts.get(box) ?? 0) + (this.boxGroups.get(box)?.lineShift ?? 0);
+      const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
       open.set(box, f);
       box.fragments.push(f);
     }
