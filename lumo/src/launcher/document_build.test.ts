@@ -132,6 +132,15 @@ const poisonedMarkup = `<!doctype html><html lang="en"><head><title>t</title><sc
 <my-widget id="w">custom</my-widget><svg viewBox="0 0 4 4"><rect width="4" height="4"></rect></svg>
 ${Array.from({ length: 50 }, (_, i) => `<p class="p" data-i="${i}">paragraph ${i}</p>`).join("\n")}</body></html>`;
 
+// Logs how many calls the page's spies saw since its mark and what they were.
+const hitsSinceMark = `{
+  const seen = poisonHits.length;
+  globalThis.seenHits = seen;
+  let text = "";
+  for (let i = poisonMark; i < seen; i++) text += poisonHits[i] + "; ";
+  console.log(seen - poisonMark + " " + text);
+}`;
+
 for (const mode of ["ui", "dedicated"] as const) {
   describe(`document build after a page changed its built-ins, ${mode} thread mode`, () => {
     let page: EnginePage;
@@ -156,10 +165,7 @@ for (const mode of ["ui", "dedicated"] as const) {
       flushUICommand(page.view);
       await settle();
       page.controller.logs.length = 0;
-      await run(`const seen = poisonHits.length;
-        let text = "";
-        for (let i = poisonMark; i < seen; i++) text += poisonHits[i] + "; ";
-        console.log(seen - poisonMark + " " + text);`);
+      await run(hitsSinceMark);
       assert.deepEqual(page.controller.errors, []);
       assert.equal(page.controller.logs.at(-1)?.[1], "0 ");
       const body = findElement(page, (e) => e.attributes.get("id") === "b", "body");
@@ -172,7 +178,9 @@ for (const mode of ["ui", "dedicated"] as const) {
       findElement(page, (e) => e.tagName.toLowerCase() === "rect", "rect");
       findElement(page, (e) => e.attributes.get("id") === "w", "my-widget");
       // The spies work: the page's own calls still reach them.
-      await run("document.createElement('p').setAttribute('a', 'b'); console.log(String(poisonHits.length > seen));");
+      await run(
+        "document.createElement('p').setAttribute('a', 'b'); console.log(String(poisonHits.length > seenHits));",
+      );
       assert.equal(page.controller.logs.at(-1)?.[1], "true");
     });
   });

@@ -34,8 +34,9 @@ body { margin: 0; background: #f6f6f2; font-size: 14px }
 #rel { position: relative; left: 12px; height: 20px; background: #6a6 }
 .faded { opacity: 0.5; height: 30px; background: #a33 }
 .turned { transform: rotate(10deg); width: 80px; height: 30px; background: #38a }
+#blurred { filter: blur(2px) grayscale(0.5); height: 30px; margin: 8px; background: #39c }
 </style></head><body>
-<div style="height: 40px"></div><div id="stick">sticky</div>
+<div style="height: 40px"></div><div id="blurred">blurred</div><div id="stick">sticky</div>
 ${rows.slice(0, 15).join("")}
 <div id="list">${items.slice(0, 6).join("")}<div id="rel">relative</div>${items.slice(6).join("")}</div>
 <div class="faded">faded</div><div class="turned">turned</div>
@@ -128,6 +129,7 @@ describe("painting kept between frames", () => {
     const steps: Step[] = [
       { scroll: "window", y: 37 },
       { scroll: "list", y: 33 },
+      { id: "blurred", property: "background-color", value: "rgb(250, 200, 0)" },
       { id: "r20", property: "background-color", value: "rgb(200, 0, 0)" },
       { scroll: "window", y: 180.5 },
       { id: "rel", property: "left", value: "30px" },
@@ -173,6 +175,8 @@ describe("painting kept between frames", () => {
       tiles += surface.lastRaster.layerTiles;
     }
     assert.equal(pageRecordings(page.viewport), builds, "no frame recorded pictures again");
+    // Tiles are kept for the scrolled content, filtered boxes in it notwithstanding.
+    assert.ok(surface.layerTiles.tileCount > 0);
     // 80 px at ratio 2 exposes 160 physical pixel rows: one row of 256-pixel tiles at most, in
     // each of the two pieces of scrolled content (below and above the sticky box).
     assert.ok(tiles <= 2 * Math.ceil(size.width / 256), `${tiles} tiles rasterised`);

@@ -1,9 +1,10 @@
 // AbortController and AbortSignal, and the on<type> handler properties of the network objects.
 import { DOMException } from "./errors.ts";
 import { Event, EventTarget } from "./events.ts";
+import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { startTimer } from "./window.ts";
 
-const handlers = new WeakMap<object, Map<string, unknown>>();
+const handlers = new InternalWeakMap<object, Map<string, unknown>>();
 
 /** Adds on<type> properties that run after the listeners added before them, as in browsers. */
 export function defineHandlers(proto: object, types: readonly string[]): void {
@@ -16,7 +17,7 @@ export function defineHandlers(proto: object, types: readonly string[]): void {
       set(this: EventTarget, fn: unknown) {
         let map = handlers.get(this);
         if (map === undefined) {
-          map = new Map();
+          map = new InternalMap();
           handlers.set(this, map);
         }
         const had = map.has(type);
@@ -32,7 +33,7 @@ export function defineHandlers(proto: object, types: readonly string[]): void {
   }
 }
 
-const signalState = new WeakMap<AbortSignal, { aborted: boolean; reason: unknown }>();
+const signalState = new InternalWeakMap<AbortSignal, { aborted: boolean; reason: unknown }>();
 
 function stateOf(signal: AbortSignal): { aborted: boolean; reason: unknown } {
   const s = signalState.get(signal);
@@ -101,7 +102,7 @@ export function abortSignal(signal: AbortSignal, reason?: unknown): void {
   signal.dispatchEvent(new Event("abort"));
 }
 
-const signals = new WeakMap<AbortController, AbortSignal>();
+const signals = new InternalWeakMap<AbortController, AbortSignal>();
 
 export class AbortController {
   constructor() {

@@ -1,13 +1,14 @@
 // Blob, File and FormData, and the multipart/form-data encoding that fetch and XMLHttpRequest send.
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { NativePromise } from "./errors.ts";
+import { InternalWeakMap } from "./intrinsics.ts";
 
 interface BlobState {
   bytes: Uint8Array;
   type: string;
 }
 
-const blobs = new WeakMap<object, BlobState>();
+const blobs = new InternalWeakMap<object, BlobState>();
 
 function blobOf(b: Blob): BlobState {
   const s = blobs.get(b);
@@ -85,7 +86,7 @@ export class Blob {
   }
 }
 
-const fileParts = new WeakMap<object, { name: string; lastModified: number }>();
+const fileParts = new InternalWeakMap<object, { name: string; lastModified: number }>();
 
 function fileOf(f: File): { name: string; lastModified: number } {
   const p = fileParts.get(f);
@@ -118,7 +119,7 @@ export class File extends Blob {
 
 type FormValue = string | File;
 
-const forms = new WeakMap<object, Array<[string, FormValue]>>();
+const forms = new InternalWeakMap<object, Array<[string, FormValue]>>();
 
 function entriesOf(f: FormData): Array<[string, FormValue]> {
   const list = forms.get(f);

@@ -3,7 +3,7 @@ import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } fr
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { flushUI, K, mk, uiCall } from "./host.ts";
-import { hasHyphen } from "./intrinsics.ts";
+import { hasHyphen, InternalMap } from "./intrinsics.ts";
 import {
   Comment,
   DOCUMENT_NODE,
@@ -21,7 +21,7 @@ import {
 } from "./nodes.ts";
 import { currentScript } from "./script_state.ts";
 
-const tagNames = new Map<string, string>();
+const tagNames = new InternalMap<string, string>();
 
 /** An element the HTML parser made: its name is taken as it stands, never refused. */
 export function parsedElement(doc: Document, tag: string, nsURI: unknown): Element {

@@ -23,10 +23,11 @@ import {
   defineProperty,
   getPrototypeOf,
   hasOwn,
+  InternalMap,
+  InternalSet,
+  InternalWeakMap,
   mapHas,
   mapSet,
-  NativeMap,
-  NativeSet,
   setHas,
   setPrototypeOf,
 } from "./intrinsics.ts";
@@ -82,10 +83,10 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
   return construct(EventTarget, [], kind === 1 ? classes.html(local) : kind === 2 ? classes.svg(local) : Element);
 }
 
-const noAttributes: ReadonlyMap<string, string> = new NativeMap();
+const noAttributes: ReadonlyMap<string, string> = new InternalMap();
 
 function ownAttributes(s: ElementState): Map<string, string> {
-  if (s.attrs === null) s.attrs = new NativeMap();
+  if (s.attrs === null) s.attrs = new InternalMap();
   return s.attrs;
 }
 
@@ -462,7 +463,7 @@ Object.defineProperty(Element.prototype, "offsetParent", {
 
 // ---- class list and dataset ----
 
-const tokenOwners = new WeakMap<DOMTokenList, [Element, string]>();
+const tokenOwners = new InternalWeakMap<DOMTokenList, [Element, string]>();
 /** A token list over one attribute of the element: "class" for classList, "rel" for relList. */
 export function newTokenList(el: Element, attr = "class"): DOMTokenList {
   const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
@@ -481,7 +482,7 @@ function tokenText(list: DOMTokenList): string | null {
 // An ordered set: a repeated token counts once.
 function tokens(list: DOMTokenList): string[] {
   const v = tokenText(list);
-  return v ? [...new Set(v.split(/\s+/).filter(Boolean))] : [];
+  return v ? [...new InternalSet(v.split(/\s+/).filter(Boolean))] : [];
 }
 function setTokens(list: DOMTokenList, t: string[]): void {
   const [el, attr] = owner(list);
@@ -619,7 +620,7 @@ export function adoptWidgetShape(el: Element): void {
 }
 
 // Member names of an HTML element as the engine made them, read before any page script runs.
-const elementMembers = new NativeSet<string>();
+const elementMembers = new InternalSet<string>();
 
 /** Notes the members of HTML elements; start-up calls it once their classes are ready. */
 export function rememberElementMembers(): void {

@@ -1,6 +1,6 @@
 // Error reports, console text and the promise tracking that finds unhandled rejections.
 import { hostCall } from "./host.ts";
-import { setDelete, setForEach, setSize } from "./intrinsics.ts";
+import { InternalSet, setDelete, setForEach, setSize } from "./intrinsics.ts";
 
 // The legacy numeric codes pages still test, by error name.
 const DOM_EXCEPTION_CODES: Record<string, number> = {
@@ -84,7 +84,7 @@ export function reportError(e: unknown): void {
 
 // Promises made through the global constructor report unhandled rejections.
 export const NativePromise = Promise;
-const unhandled = new Set<{ p: TrackedPromise<unknown>; reason: unknown }>();
+const unhandled = new InternalSet<{ p: TrackedPromise<unknown>; reason: unknown }>();
 
 let isHandled: (p: TrackedPromise<unknown>) => boolean;
 

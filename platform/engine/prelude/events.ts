@@ -1,7 +1,7 @@
 // Event classes, event targets with their listeners, and dispatch along the tree.
 import { reportError, watch } from "./errors.ts";
 import { alloc, cmd, K, objectAt, register, useTargetPointers } from "./host.ts";
-import { setPrototypeOf } from "./intrinsics.ts";
+import { InternalMap, setPrototypeOf } from "./intrinsics.ts";
 
 interface Listener {
   fn: unknown;
@@ -389,7 +389,7 @@ export class EventTarget {
     const passive = !!(options && typeof options === "object" && options.passive);
     const once = !!(options && typeof options === "object" && options.once);
     const s = st(this);
-    if (!s.l) s.l = new Map();
+    if (!s.l) s.l = new InternalMap();
     let list = s.l.get(type);
     if (!list) {
       list = [];
@@ -485,7 +485,7 @@ for (const t of ON_TYPES) {
     },
     set(this: EventTarget, fn: unknown) {
       const s = st(this);
-      if (!s.on) s.on = new Map();
+      if (!s.on) s.on = new InternalMap();
       const had = s.on.has(t);
       s.on.set(t, typeof fn === "function" ? fn : null);
       if (!had && typeof fn === "function") this.addEventListener(t, onHandlerRelay);
@@ -576,7 +576,7 @@ export function eventFromWire(e: WireEvent): Event {
 
 // One UI-side dispatch visits several nodes; the same script event object
 // follows it, found again through the id the UI side carries back.
-const liveEvents = new Map<number, Event>();
+const liveEvents = new InternalMap<number, Event>();
 let nextEventId = 1;
 
 /** One node's share of a UI-side dispatch; answers "<canceled><stopped>:<event id>". */

@@ -3,6 +3,7 @@ import type { AbortSignal } from "./abort.ts";
 import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, NativePromise } from "./errors.ts";
+import { InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule } from "./modules.ts";
 import { resolveUrl, URL, URLSearchParams } from "./url.ts";
 
@@ -20,7 +21,7 @@ function headerValue(value: unknown): string {
   return v;
 }
 
-const headerLists = new WeakMap<Headers, Array<[string, string]>>();
+const headerLists = new InternalWeakMap<Headers, Array<[string, string]>>();
 
 function entriesOf(h: Headers): Array<[string, string]> {
   const list = headerLists.get(h);
@@ -80,7 +81,7 @@ export class Headers {
   }
   /** Sorted by name, values of one name combined (set-cookie kept apart), as browsers iterate. */
   entries(): IterableIterator<[string, string]> {
-    const names = [...new Set(entriesOf(this).map(([k]) => k))].sort();
+    const names = [...new InternalSet(entriesOf(this).map(([k]) => k))].sort();
     const out: Array<[string, string]> = [];
     for (const n of names) {
       if (n === "set-cookie") for (const v of this.getSetCookie()) out.push([n, v]);
@@ -112,7 +113,7 @@ interface BodyState {
   headers: Headers;
 }
 
-const bodies = new WeakMap<object, BodyState>();
+const bodies = new InternalWeakMap<object, BodyState>();
 
 /** The body of `init` and the content type it brings (null when it brings none). */
 function extractBody(body: unknown, headers: Headers): SentBody {
@@ -237,7 +238,7 @@ interface RequestParts {
   init: RequestInit;
 }
 
-const requestParts = new WeakMap<Request, RequestParts>();
+const requestParts = new InternalWeakMap<Request, RequestParts>();
 
 function partsOf(r: Request): RequestParts {
   const p = requestParts.get(r);
@@ -346,7 +347,7 @@ interface ResponseParts {
   redirected: boolean;
 }
 
-const responseParts = new WeakMap<Response, ResponseParts>();
+const responseParts = new InternalWeakMap<Response, ResponseParts>();
 
 function responseOf(r: Response): ResponseParts {
   const p = responseParts.get(r);

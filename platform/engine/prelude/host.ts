@@ -4,12 +4,13 @@ import { UICommandType } from "../records.ts";
 import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
 import {
   deref,
+  InternalMap,
+  InternalWeakMap,
   mapDelete,
   mapForEach,
   mapGet,
   mapSet,
   mapSize,
-  NativeMap,
   NativeWeakRef,
   parseJSON,
 } from "./intrinsics.ts";
@@ -47,7 +48,7 @@ export function useHost(h: Host): void {
 // ---- record addresses ----
 
 // Addresses of bound objects that are not event targets (UI-side objects, matrices).
-const foreignPtrs = new WeakMap<object, number>();
+const foreignPtrs = new InternalWeakMap<object, number>();
 let targetPtr: (x: object) => number | undefined = () => undefined;
 
 /** Lets the event-target module answer the address of its objects. */
@@ -66,7 +67,7 @@ export function bindForeign(x: object, ptr: number): void {
 
 // Record address -> script object. Weak, so an unreachable object is
 // collected and its record handed back with a dispose command.
-const objects: Map<number, WeakRef<object>> = new NativeMap();
+const objects: Map<number, WeakRef<object>> = new InternalMap();
 let createdSinceSweep = 0;
 let entriesSinceSweep = 0;
 
@@ -167,7 +168,7 @@ export function flushUI(): void {
 
 // ---- names ----
 
-const camelCache = new Map<string, string>();
+const camelCache = new InternalMap<string, string>();
 export function camelize(s: string): string {
   let c = camelCache.get(s);
   if (c === undefined) {
@@ -185,7 +186,7 @@ export function kebabize(s: string): string {
 // ---- callbacks the UI side answers later ----
 
 let nextCallbackId = 1;
-const pendingCallbacks = new Map<number, (err: string | null, data: any) => unknown>();
+const pendingCallbacks = new InternalMap<number, (err: string | null, data: any) => unknown>();
 
 export function newCallback(fn: (err: string | null, data: any) => unknown): number {
   const id = nextCallbackId++;

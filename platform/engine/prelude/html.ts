@@ -12,7 +12,7 @@ import {
   setParsedAttribute,
   templateContent,
 } from "./elements.ts";
-import { joinTexts, setPrototypeOf } from "./intrinsics.ts";
+import { InternalSet, joinTexts, setPrototypeOf } from "./intrinsics.ts";
 import {
   COMMENT_NODE,
   type DocumentFragment,
@@ -27,7 +27,7 @@ import {
 } from "./nodes.ts";
 import { parsedScript } from "./script_state.ts";
 
-const VOID = new Set([
+const VOID = new InternalSet([
   "area",
   "base",
   "br",
@@ -42,7 +42,7 @@ const VOID = new Set([
   "track",
   "wbr",
 ]);
-const RAW_TEXT = new Set(["script", "style"]);
+const RAW_TEXT = new InternalSet(["script", "style"]);
 
 function escapeText(s: string): string {
   return s

@@ -5,7 +5,7 @@
 import { type DOMTokenList, type Element, es, HTMLElement, HTMLTemplateElement, newTokenList } from "./elements.ts";
 import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
-import { hasHyphen, mapGet } from "./intrinsics.ts";
+import { hasHyphen, InternalMap, InternalSet, InternalWeakMap, InternalWeakSet, mapGet } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, findFirst, type Node, ns } from "./nodes.ts";
 import {
@@ -46,7 +46,7 @@ function tagged(classes: Record<string, ElementClass>): void {
 reflectText(HTMLElement, "title lang dir accessKey:accesskey");
 reflectBoolean(HTMLElement, "hidden autofocus inert");
 // Links and form controls are in the tab order without a tabindex; other elements are not.
-const FOCUSABLE = new Set(["a", "button", "input", "select", "textarea"]);
+const FOCUSABLE = new InternalSet(["a", "button", "input", "select", "textarea"]);
 Object.defineProperty(HTMLElement.prototype, "tabIndex", {
   configurable: true,
   enumerable: true,
@@ -120,7 +120,7 @@ Object.defineProperty(HTMLAnchorElement.prototype, "origin", {
 });
 
 // A link's rel as a token list, one per element.
-const relLists = new WeakMap<Element, DOMTokenList>();
+const relLists = new InternalWeakMap<Element, DOMTokenList>();
 function defineRelList(cls: { prototype: object }): void {
   Object.defineProperty(cls.prototype, "relList", {
     configurable: true,
@@ -271,7 +271,7 @@ interface ControlState {
   /** The checkedness set by script or a click; null while it follows the checked attribute. */
   checked: boolean | null;
 }
-const controls = new WeakMap<Element, ControlState>();
+const controls = new InternalWeakMap<Element, ControlState>();
 function control(el: Element): ControlState {
   let c = controls.get(el);
   if (!c) {
@@ -314,8 +314,8 @@ const INPUT_TYPES = [
   "button",
 ];
 // Types whose value is the value attribute itself (with "on" for the checkable ones).
-const DEFAULT_VALUE_TYPES = new Set(["hidden", "submit", "image", "reset", "button"]);
-const CHECKABLE = new Set(["checkbox", "radio"]);
+const DEFAULT_VALUE_TYPES = new InternalSet(["hidden", "submit", "image", "reset", "button"]);
+const CHECKABLE = new InternalSet(["checkbox", "radio"]);
 
 export class HTMLInputElement extends HTMLElement {
   get value(): string {
@@ -740,7 +740,7 @@ export const htmlElementClasses: Record<string, ElementClass> = {
 };
 tagged(htmlElementClasses);
 
-const byTag = new Map<string, ElementClass>();
+const byTag = new InternalMap<string, ElementClass>();
 function tags(names: string, cls: ElementClass): void {
   for (const t of names.split(" ")) byTag.set(t, cls);
 }
@@ -799,8 +799,8 @@ export function htmlElementClass(local: string): ElementClass {
 // ---- click() ----
 
 // Form controls that a disabled attribute switches off: click() does nothing on them.
-const DISABLEABLE = new Set(["button", "input", "select", "textarea", "optgroup", "option", "fieldset"]);
-const clicking = new WeakSet<Element>();
+const DISABLEABLE = new InternalSet(["button", "input", "select", "textarea", "optgroup", "option", "fieldset"]);
+const clicking = new InternalWeakSet<Element>();
 
 // click() runs the page's listeners before it returns, as in a browser, then the click's default
 // action: a check box or radio button keeps its change and says so, anything else asks the UI

@@ -10,13 +10,33 @@ function uncurry<T, A extends unknown[], R>(f: (this: T, ...a: A) => R): (self: 
 }
 
 export const parseJSON = JSON.parse;
+export const apply = Reflect.apply;
 export const defineProperty = Object.defineProperty;
 export const getPrototypeOf = Object.getPrototypeOf;
 export const hasOwn = Object.hasOwn;
 export const construct: <T>(target: Function, args: unknown[], newTarget: abstract new () => T) => T =
   Reflect.construct as never;
-export const NativeMap = Map;
-export const NativeSet = Set;
+
+/**
+ * `Base` with its methods copied onto a prototype of its own, with no prototype behind it: the
+ * engine's collections keep the built-ins of start-up whatever a page later does to Map.prototype
+ * and the like.
+ */
+function internal<C extends abstract new (...a: never[]) => object>(Base: C): C {
+  const Sealed = class extends (Base as unknown as new () => object) {};
+  const from = Base.prototype as object;
+  const to = Sealed.prototype;
+  const keys = Reflect.ownKeys(from);
+  for (let i = 0; i < keys.length; i++)
+    if (keys[i] !== "constructor")
+      Object.defineProperty(to, keys[i], Object.getOwnPropertyDescriptor(from, keys[i]) as PropertyDescriptor);
+  Object.setPrototypeOf(to, null);
+  return Sealed as unknown as C;
+}
+export const InternalMap: MapConstructor = internal(Map);
+export const InternalSet: SetConstructor = internal(Set);
+export const InternalWeakMap: WeakMapConstructor = internal(WeakMap);
+export const InternalWeakSet: WeakSetConstructor = internal(WeakSet);
 export const NativeWeakRef = WeakRef;
 export const setPrototypeOf = Object.setPrototypeOf;
 export const mapHas: (map: ReadonlyMap<string, string>, key: string) => boolean = uncurry(Map.prototype.has);

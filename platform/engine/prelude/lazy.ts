@@ -7,6 +7,7 @@ import * as encoding from "./encoding.ts";
 import * as errors from "./errors.ts";
 import * as events from "./events.ts";
 import * as host from "./host.ts";
+import * as intrinsics from "./intrinsics.ts";
 import * as modules from "./modules.ts";
 import type * as network from "./network.ts";
 import type * as style from "./style.ts";
@@ -20,6 +21,7 @@ const shared: Record<string, unknown> = {
   "errors.ts": errors,
   "events.ts": events,
   "host.ts": host,
+  "intrinsics.ts": intrinsics,
   "modules.ts": modules,
   "window.ts": window,
 };

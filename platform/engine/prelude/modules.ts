@@ -3,6 +3,7 @@
 
 import { NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
+import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 
 export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
@@ -16,13 +17,13 @@ export function pageHref(): string {
 }
 
 /** Module event listeners by module name. */
-export const moduleListeners = new Map<string, (event: unknown, data: unknown) => unknown>();
+export const moduleListeners = new InternalMap<string, (event: unknown, data: unknown) => unknown>();
 
 function modulePromise<T>(module: string, method: string, params: unknown): Promise<T> {
   return callbackPromise((cb) => hostCall("module", { n: module, m: method, p: params, cb }), NativePromise);
 }
 
-const storageModules = new WeakMap<object, string>();
+const storageModules = new InternalWeakMap<object, string>();
 function moduleOf(s: Storage): string {
   const m = storageModules.get(s);
   if (m === undefined) throw new TypeError("Illegal invocation");

@@ -6,7 +6,7 @@ import type { Element } from "./elements.ts";
 import { DOMException } from "./errors.ts";
 import { constructing, EventTarget, st, TargetState, takePending } from "./events.ts";
 import { cmd, ins, K, mk, uiCall } from "./host.ts";
-import { construct } from "./intrinsics.ts";
+import { construct, InternalMap } from "./intrinsics.ts";
 
 export class NodeState extends TargetState {
   declare parent: Node | null;
@@ -185,7 +185,7 @@ for (const [k, v] of Object.entries({ ELEMENT_NODE, TEXT_NODE, COMMENT_NODE, DOC
   Object.defineProperty(Node.prototype, k, { value: v, enumerable: true });
 
 /** Makes the shallow copy of a node; each node class registers its own. */
-const cloners = new Map<Function, (n: any) => Node>();
+const cloners = new InternalMap<Function, (n: any) => Node>();
 export function registerClone<T extends Node>(cls: abstract new (...a: any[]) => T, fn: (n: T) => Node): void {
   cloners.set(cls, fn as (n: any) => Node);
 }

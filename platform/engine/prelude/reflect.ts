@@ -4,6 +4,8 @@
 import type { Element } from "./elements.ts";
 import {
   defineProperty,
+  InternalMap,
+  InternalSet,
   mapDeleteKey,
   mapGet,
   mapSize,
@@ -35,11 +37,11 @@ function define(cls: Proto, prop: string, get: (el: Element) => unknown, set?: (
 
 // A class's accessors are defined when its first element is made, not when the page starts: a
 // page uses few of the classes, and every page pays for its start.
-const pending = new Map<object, (() => void)[]>();
+const pending = new InternalMap<object, (() => void)[]>();
 
-const ready = new Set<object>();
+const ready = new InternalSet<object>();
 // Each engine class's base as it was at start-up: a page may change the chains later.
-const bases = new Map<object, object | null>();
+const bases = new InternalMap<object, object | null>();
 
 /** Notes the chain of `cls` while only the engine's code has run. */
 export function knownClass(cls: object): void {

@@ -3,7 +3,7 @@
 import type { Element } from "./elements.ts";
 import { es } from "./elements.ts";
 import { cmd, K } from "./host.ts";
-import { weakSetAdd, weakSetHas } from "./intrinsics.ts";
+import { InternalWeakSet, weakSetAdd, weakSetHas } from "./intrinsics.ts";
 import { moduleListeners } from "./modules.ts";
 
 /**
@@ -14,7 +14,7 @@ export const ALREADY_STARTED_MARK = " already-started";
 
 // Script elements whose `async` follows the attribute only. Every other script element is
 // async until its `async` is set, as a browser treats scripts a page makes.
-const attributeAsync = new WeakSet<object>();
+const attributeAsync = new InternalWeakSet<object>();
 
 /**
  * Marks a script element the parser made: its `async` is the attribute's. A fragment's scripts

@@ -3,6 +3,7 @@
 // answers every read; the UI side gets the declarations as cssText lists them,
 // so its style attribute text follows the same list.
 import { camelize, cmd, K } from "./host.ts";
+import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
 import { longhandReaders, tokens, WIDE_KEYWORDS } from "./style_values.ts";
 
@@ -23,7 +24,7 @@ interface StyleState {
   sent: [string, string][] | null;
 }
 
-const states = new WeakMap<object, StyleState>();
+const states = new InternalWeakMap<object, StyleState>();
 
 function S(d: object): StyleState {
   const s = states.get(d);
@@ -110,7 +111,7 @@ function shorthandValue(s: StyleState, name: string): { text: string; important:
 /** The declarations as cssText lists them: shorthands wherever their longhands compose. */
 function serializedPairs(s: StyleState): [string, string, boolean][] {
   const out: [string, string, boolean][] = [];
-  const done = new Set<string>();
+  const done = new InternalSet<string>();
   for (const [name, d] of s.decls) {
     if (done.has(name)) continue;
     for (const sh of SHORTHANDS_OF.get(name) ?? []) {
@@ -148,7 +149,7 @@ function sync(s: StyleState): void {
   const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
   const prev = s.sent;
   s.sent = next;
-  const before = new Map(prev ?? []);
+  const before = new InternalMap(prev ?? []);
   const kept = next.filter(([k]) => before.has(k)).map(([k]) => k);
   const order = prev?.filter(([k]) => next.some(([n]) => n === k)).map(([k]) => k) ?? [];
   const appendsOnly =
@@ -266,7 +267,7 @@ function parseInto(s: StyleState, text: string): void {
 /** A new declaration for the element of record `ptr`. */
 export function newStyle(ptr: number): CSSStyleDeclaration {
   const d = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
-  states.set(d, { ptr, decls: new Map(), dirty: false, sent: [] });
+  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [] });
   return d;
 }
 

@@ -1,9 +1,11 @@
 // The properties an inline style knows, and the shorthands it expands into
 // longhands and composes back from them.
+
+import { InternalMap, InternalSet } from "./intrinsics.ts";
 import { borderStyle, borderWidth, color, insetSide, marginSide, paddingSide, radius, tokens } from "./style_values.ts";
 
 /** Longhands, in kebab case. A name outside this set (and not custom or -webkit-) is ignored. */
-export const LONGHANDS = new Set(
+export const LONGHANDS = new InternalSet(
   (
     "accent-color align-content align-items align-self animation-delay animation-direction animation-duration " +
     "animation-fill-mode animation-iteration-count animation-name animation-play-state animation-timing-function " +
@@ -236,7 +238,7 @@ function readBasis(t: string): string | null {
 }
 
 /** Shorthands that a longhand belongs to, the widest first: cssText tries them in this order. */
-export const SHORTHANDS_OF = new Map<string, string[]>();
+export const SHORTHANDS_OF = new InternalMap<string, string[]>();
 for (const [name, sh] of Object.entries(SHORTHANDS).sort((a, b) => b[1].longhands.length - a[1].longhands.length)) {
   for (const l of sh.longhands) {
     LONGHANDS.add(l);

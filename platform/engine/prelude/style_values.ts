@@ -2,11 +2,12 @@
 // reads it back: lengths and numbers canonical, hex and rgb() colours as
 // rgb(), keywords in lower case. A value this cannot read is refused, as a
 // browser drops an invalid declaration.
+import { InternalSet } from "./intrinsics.ts";
 
-export const WIDE_KEYWORDS = new Set(["initial", "inherit", "unset", "revert", "revert-layer"]);
+export const WIDE_KEYWORDS = new InternalSet(["initial", "inherit", "unset", "revert", "revert-layer"]);
 
 const NUMBER = /^([+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)([a-z%]*)$/i;
-const LENGTH_UNITS = new Set([
+const LENGTH_UNITS = new InternalSet([
   "px",
   "em",
   "rem",
@@ -111,7 +112,7 @@ export function number(t: string, o: { negative?: boolean; integer?: boolean; pe
   return num(n);
 }
 
-const NAMED_COLORS = new Set(
+const NAMED_COLORS = new InternalSet(
   (
     "aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown burlywood " +
     "cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan darkgoldenrod darkgray " +

@@ -1,6 +1,7 @@
 // URL and URLSearchParams as the URL Standard describes them (the script engine has neither).
 // Hosts are lower-cased but not converted with IDNA: a non-ASCII host stays percent-encoded.
 import { TextDecoder, TextEncoder } from "./encoding.ts";
+import { InternalWeakMap } from "./intrinsics.ts";
 import { pageHref } from "./modules.ts";
 
 const specialPorts: Record<string, number | null> = { ftp: 21, file: null, http: 80, https: 443, ws: 80, wss: 443 };
@@ -387,8 +388,8 @@ function serializeForm(list: Array<[string, string]>): string {
   return list.map(([k, v]) => `${percentEncode(k, formSet, true)}=${percentEncode(v, formSet, true)}`).join("&");
 }
 
-const paramLists = new WeakMap<URLSearchParams, Array<[string, string]>>();
-const paramOwners = new WeakMap<URLSearchParams, URL>();
+const paramLists = new InternalWeakMap<URLSearchParams, Array<[string, string]>>();
+const paramOwners = new InternalWeakMap<URLSearchParams, URL>();
 
 function listOf(p: URLSearchParams): Array<[string, string]> {
   const list = paramLists.get(p);
@@ -499,8 +500,8 @@ export class URLSearchParams {
 
 // ---- URL ----
 
-const records = new WeakMap<URL, UrlRecord>();
-const searchParamsOf = new WeakMap<URL, URLSearchParams>();
+const records = new InternalWeakMap<URL, UrlRecord>();
+const searchParamsOf = new InternalWeakMap<URL, URLSearchParams>();
 
 function recordOf(u: URL): UrlRecord {
   const r = records.get(u);

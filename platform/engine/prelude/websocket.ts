@@ -2,6 +2,7 @@
 import { bytesOf, isBinary, TextEncoder } from "./encoding.ts";
 import { DOMException } from "./errors.ts";
 import { CloseEvent, type Event, EventTarget, MessageEvent } from "./events.ts";
+import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule, moduleListeners } from "./modules.ts";
 import { resolveUrl, URL } from "./url.ts";
 
@@ -12,8 +13,8 @@ interface SocketState {
   binaryType: string;
 }
 
-const sockets = new Map<string, WebSocket>();
-const states = new WeakMap<WebSocket, SocketState>();
+const sockets = new InternalMap<string, WebSocket>();
+const states = new InternalWeakMap<WebSocket, SocketState>();
 
 function stateOf(ws: WebSocket): SocketState {
   const s = states.get(ws);

@@ -3,6 +3,7 @@ import { scrollArgs } from "./elements.ts";
 import { DOMException, errorText, fmt, NativePromise, reportError, watch } from "./errors.ts";
 import { adoptGlobal, EventTarget, st, takePending, targetState } from "./events.ts";
 import { alloc, bindForeign, camelize, flushUI, hostCall, kebabize, ptrOf, register, uiCall } from "./host.ts";
+import { apply, InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { styleModules } from "./lazy.ts";
 
 export class Window extends EventTarget {
@@ -74,7 +75,7 @@ export function installWindow(g: object): number {
 
 // ---- computed style ----
 
-const computedPtrs = new WeakMap<object, number>();
+const computedPtrs = new InternalWeakMap<object, number>();
 function computedPtr(d: object): number {
   const p = computedPtrs.get(d);
   if (p === undefined) throw new TypeError("Illegal invocation");
@@ -192,7 +193,7 @@ export function newConsole(): Record<string, (...args: any[]) => void> {
   console.group = console.log;
   console.groupCollapsed = console.log;
   console.groupEnd = () => {};
-  const timeLabels = new Map<string, number>();
+  const timeLabels = new InternalMap<string, number>();
   console.time = (label = "default") => void timeLabels.set(String(label), Date.now());
   console.timeEnd = (label = "default") => {
     const t = timeLabels.get(String(label));
@@ -200,7 +201,7 @@ export function newConsole(): Record<string, (...args: any[]) => void> {
     timeLabels.delete(String(label));
     console.log(`${label}: ${Date.now() - t}ms`);
   };
-  const counts = new Map<string, number>();
+  const counts = new InternalMap<string, number>();
   console.count = (label = "default") => {
     const n = (counts.get(String(label)) || 0) + 1;
     counts.set(String(label), n);
@@ -215,7 +216,7 @@ export function newConsole(): Record<string, (...args: any[]) => void> {
 // ---- timers and frames ----
 
 let nextTimerId = 1;
-const timers = new Map<number, { fn: unknown; args: unknown[]; interval: boolean }>();
+const timers = new InternalMap<number, { fn: unknown; args: unknown[]; interval: boolean }>();
 
 export function startTimer(kind: "timeout" | "interval", fn: unknown, ms: unknown, args: unknown[]): number {
   const id = nextTimerId++;
@@ -237,11 +238,11 @@ export function fireTimer(id: number): void {
   if (!t) return;
   if (!t.interval) timers.delete(id);
   // String handlers are not run: page code is only evaluated as scripts.
-  if (typeof t.fn === "function") watch(t.fn(...t.args));
+  if (typeof t.fn === "function") watch(apply(t.fn, undefined, t.args));
 }
 
 let nextFrameId = 1;
-const frames = new Map<number, unknown>();
+const frames = new InternalMap<number, unknown>();
 
 export function requestAnimationFrame(fn: unknown): number {
   const id = nextFrameId++;
@@ -275,7 +276,7 @@ export function queueMicrotask(fn: unknown): void {
 
 // ---- matrices ----
 
-const matrixValues = new WeakMap<object, number[]>();
+const matrixValues = new InternalWeakMap<object, number[]>();
 function mv(m: object): number[] {
   const v = matrixValues.get(m);
   if (!v) throw new TypeError("Illegal invocation");

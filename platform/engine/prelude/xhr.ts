@@ -14,6 +14,7 @@ import {
   responseFromAnswer,
   sentLength,
 } from "./fetch.ts";
+import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule, moduleListeners } from "./modules.ts";
 import { clearTimer, startTimer } from "./window.ts";
 
@@ -52,7 +53,7 @@ interface XhrState {
   uploading: number | null;
 }
 
-const states = new WeakMap<XMLHttpRequest, XhrState>();
+const states = new InternalWeakMap<XMLHttpRequest, XhrState>();
 
 function stateOf(x: XMLHttpRequest): XhrState {
   const s = states.get(x);
@@ -60,7 +61,7 @@ function stateOf(x: XMLHttpRequest): XhrState {
   return s;
 }
 
-const forbiddenHeaders = new Set([
+const forbiddenHeaders = new InternalSet([
   "accept-charset",
   "accept-encoding",
   "connection",
@@ -324,7 +325,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
 defineHandlers(XMLHttpRequest.prototype, ["readystatechange"]);
 
 // Requests whose uploads are running, by their progress key.
-const uploads = new Map<string, XMLHttpRequest>();
+const uploads = new InternalMap<string, XMLHttpRequest>();
 let otherFetchListener: ((event: unknown, data: unknown) => unknown) | null = null;
 
 function onFetchEvent(event: unknown, data: unknown): unknown {
