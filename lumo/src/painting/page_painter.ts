@@ -831,7 +831,14 @@ function decorateBox(box: RenderBoxModel, stamp: number): void {
 function textItem(node: RenderTextBox, stamp: number): void {
   if (node.renderStyle.visibility !== "visible") return;
   const f = building().frame;
-  const sig = [Math.max(stamp, node.paintStamp), node.layoutStamp];
+  // Text paints with its parent's style: a layout mark there (a font or decoration change) counts too.
+  // Decoration lines come from the nearest ancestor that sets them, which marks only itself.
+  const sig = [
+    Math.max(stamp, node.paintStamp),
+    node.layoutStamp,
+    node.parent?.layoutStamp ?? 0,
+    decorationOf(node.renderStyle)?.mask ?? 0,
+  ];
   let text = "";
   node.fragments.forEach((fr, i) => {
     if (offScreen(Rect.fromLTWH(fr.x, fr.y, fr.width, fr.height))) return;

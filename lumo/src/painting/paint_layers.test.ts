@@ -138,6 +138,23 @@ describe("painting kept between frames", () => {
       { scroll: "window", y: 90 },
       { scroll: "list", y: 0 },
       { id: "stick", property: "background-color", value: "rgb(0, 120, 0)" },
+      // Each paint property reaches the pictures it changes.
+      { id: "r5", property: "color", value: "rgb(0, 160, 0)" },
+      { id: "r6", property: "visibility", value: "hidden" },
+      { id: "r7", property: "text-decoration", value: "underline" },
+      { id: "list", property: "text-decoration", value: "line-through" },
+      { id: "list", property: "font-weight", value: "bold" },
+      { id: "r13", property: "text-shadow", value: "2px 2px 2px rgb(255, 0, 0)" },
+      { id: "r14", property: "background-image", value: "linear-gradient(90deg, red, blue)" },
+      { id: "r15", property: "border-bottom-style", value: "dashed" },
+      { id: "r8", property: "box-shadow", value: "0 4px 6px rgba(0, 0, 0, 0.6)" },
+      { id: "r9", property: "border-bottom-color", value: "rgb(255, 0, 255)" },
+      { id: "r10", property: "opacity", value: "0.4" },
+      { id: "r11", property: "transform", value: "translateX(40px)" },
+      { id: "r12", property: "filter", value: "invert(1)" },
+      { id: "list", property: "border-radius", value: "12px" },
+      { id: "r6", property: "visibility", value: "visible" },
+      { id: "r10", property: "opacity", value: "1" },
       // The relative box inside the list is painted with the page's content: the list's scroll moves it.
       { scroll: "list", y: 50 },
     ];
