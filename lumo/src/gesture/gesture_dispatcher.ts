@@ -213,6 +213,11 @@ export class GestureDispatcher {
     }
   }
 
+  /** A mouse or pen moving with no button down, over `target`. */
+  hover(event: PointerEvent, localPosition: Offset, target: EventTarget | null): void {
+    this.pointerEvents.hover(event, localPosition, target);
+  }
+
   private gatherEventsInPath(): void {
     this.eventsInPath = new Set(["click"]);
     for (const target of this.eventPath)

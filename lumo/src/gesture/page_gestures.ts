@@ -7,6 +7,7 @@ import {
   type Offset,
   PointerDownEvent,
   type PointerEvent,
+  PointerHoverEvent,
   PointerScrollEvent,
 } from "../../../platform/toolkit/index.ts";
 import type { Document } from "../dom/document.ts";
@@ -42,6 +43,12 @@ export class PageGestures {
     if (event instanceof PointerScrollEvent) {
       const { viewport, box } = this.hit(view.document, local);
       wheelScroll(box, viewport, event.scrollDelta.dx, event.scrollDelta.dy);
+      return;
+    }
+    if (event instanceof PointerHoverEvent) {
+      // A hovering mouse or pen is over what a browser's hit test finds there.
+      const { viewport } = this.hit(view.document, local);
+      this.dispatcher.hover(event, local, hitTestPage(viewport, local.dx, local.dy, { pointerEvents: true }));
       return;
     }
     if (!(event instanceof PointerDownEvent)) {

@@ -156,7 +156,7 @@ for (const dedicated of [false, true]) {
       assert.deepEqual(await until("ev outer got", "end"), ["ev outer got pointerdown outer"]);
     });
 
-    test("a mouse: its own type, buttons and pressure; listeners added on the down hear the rest", async () => {
+    test("a mouse: its own type, buttons and pressure, hovering too; listeners added on the down hear the rest", async () => {
       const t = at();
       const mouse = (change: PointerChange, x: number, buttons: number, dt: number) => ({
         change,
@@ -167,8 +167,24 @@ for (const dedicated of [false, true]) {
         physicalY: 100,
         buttons,
       });
+      // Hovering, it comes over the box and moves there with no button down.
+      host.sendPointerData([
+        mouse(PointerChange.add, 40, 0, 0),
+        { ...mouse(PointerChange.hover, 40, 0, 5), physicalY: 80 },
+      ]);
+      assert.deepEqual(
+        (await until("ev pointer", "ev pointermove")).map((l) =>
+          l.replace(/ at=.*pressure=/, " pressure=").replace(/ size.*/, ""),
+        ),
+        [
+          "ev pointerover box mouse primary=true button=-1 buttons=0 pressure=0",
+          "ev pointerenter outer",
+          "ev pointerenter box mouse primary=true button=-1 buttons=0 pressure=0",
+          "ev pointermove box mouse primary=true button=-1 buttons=0 pressure=0",
+        ],
+      );
       // Apart in time, as a hand moves: the listeners come over from the page after the down.
-      host.sendPointerData([mouse(PointerChange.add, 240, 0, 0), mouse(PointerChange.down, 240, 2, 10)]);
+      host.sendPointerData([mouse(PointerChange.down, 240, 2, 10)]);
       await sleep(100);
       await evaluate("0");
       host.sendPointerData([mouse(PointerChange.move, 260, 2, 120), mouse(PointerChange.move, 280, 2, 130)]);
@@ -187,9 +203,11 @@ for (const dedicated of [false, true]) {
       assert.deepEqual(
         got.map((l) => l.replace(/ at=.*pressure=/, " pressure=").replace(/ size.*/, "")),
         [
-          "ev pointerover box mouse primary=true button=-1 buttons=1 pressure=0.5",
+          // The mouse moves over to the box before it presses.
+          "ev pointerover box mouse primary=true button=-1 buttons=0 pressure=0",
           "ev pointerenter outer",
-          "ev pointerenter box mouse primary=true button=-1 buttons=1 pressure=0.5",
+          "ev pointerenter box mouse primary=true button=-1 buttons=0 pressure=0",
+          "ev pointermove box mouse primary=true button=-1 buttons=0 pressure=0",
           "ev pointerdown box mouse primary=true button=0 buttons=1 pressure=0.5",
           "ev pointerup box mouse primary=true button=0 buttons=0 pressure=0",
         ],

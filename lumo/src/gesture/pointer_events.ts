@@ -53,6 +53,7 @@ export class PointerEventRouter {
   private readonly buttons = new Map<number, number>();
   private primaryTouch: number | null = null;
   private readonly mouseOver = new Map<number, EventTarget>();
+  private readonly deviceIds = new Map<number, number>();
 
   constructor(private readonly queue: EventQueue) {}
 
@@ -73,23 +74,8 @@ export class PointerEventRouter {
     } else this.buttons.set(id, after);
     if (target === undefined) return;
     const type = pointerType(event.kind);
-    // Devices without pressure report half while a button is down (and none when up).
-    const pressure = after === 0 ? 0 : type === "mouse" ? 0.5 : event.pressure;
-    const rect = target instanceof Element ? elementStyleServices.boxRect(target) : null;
-    const init = (button: number): PointerEventInit => ({
-      pointerId: id,
-      pointerType: type,
-      isPrimary,
-      button,
-      buttons: after,
-      clientX: local.dx,
-      clientY: local.dy,
-      offsetX: local.dx - (rect?.x ?? 0),
-      offsetY: local.dy - (rect?.y ?? 0),
-      screenX: event.position.dx,
-      screenY: event.position.dy,
-      pressure,
-    });
+    const fields = this.fields(event, local, target, after, isPrimary);
+    const init = (button: number): PointerEventInit => ({ ...fields, button });
     const send = (type: string, button: number, o: Partial<PointerEventInit> = {}) =>
       this.queue.send(target, new PointerEvent(type, { ...init(button), ...o }));
     switch (phase) {
@@ -115,6 +101,16 @@ export class PointerEventRouter {
     }
   }
 
+  /** A mouse or pen moving with no button down: it comes over `target` and moves there. */
+  hover(event: ToolkitPointerEvent, local: Offset, target: EventTarget | null): void {
+    const over = this.mouseOver.get(event.device) ?? null;
+    if (target === null) return;
+    const init = this.fields(event, local, target, 0, true);
+    if (over !== target) this.boundary(over, target, { ...init, button: -1 });
+    this.mouseOver.set(event.device, target);
+    this.queue.send(target, new PointerEvent("pointermove", { ...init, button: -1 }));
+  }
+
   /**
    * The pointer moves from one element to another: out from the old one and leave for the
    * elements it is no longer in (innermost first); over the new one and enter for the elements
@@ -131,6 +127,43 @@ export class PointerEventRouter {
       this.queue.send(to, new PointerEvent("pointerover", init));
       this.enterOrLeave(toPath, fromPath, "pointerenter", init);
     }
+  }
+
+  /** A touch's own number; a mouse or pen keeps the number it was first seen with, as browsers do. */
+  private idOf(event: ToolkitPointerEvent): number {
+    if (event.kind === PointerDeviceKind.touch) return event.pointer;
+    const known = this.deviceIds.get(event.device);
+    if (known !== undefined) return known;
+    this.deviceIds.set(event.device, event.pointer);
+    return event.pointer;
+  }
+
+  /** The fields every event of the pointer carries, with `buttons` down. */
+  private fields(
+    event: ToolkitPointerEvent,
+    local: Offset,
+    target: EventTarget,
+    buttons: number,
+    isPrimary: boolean,
+  ): PointerEventInit {
+    const type = pointerType(event.kind);
+    // Devices without pressure report half while a button is down (and none when up).
+    const pressure = buttons === 0 ? 0 : type === "mouse" ? 0.5 : event.pressure;
+    const rect = target instanceof Element ? elementStyleServices.boxRect(target) : null;
+    return {
+      pointerId: this.idOf(event),
+      pointerType: type,
+      isPrimary,
+      button: -1,
+      buttons,
+      clientX: local.dx,
+      clientY: local.dy,
+      offsetX: local.dx - (rect?.x ?? 0),
+      offsetY: local.dy - (rect?.y ?? 0),
+      screenX: event.position.dx,
+      screenY: event.position.dy,
+      pressure,
+    };
   }
 
   private enterOrLeave(path: EventTarget[], other: EventTarget[], type: string, init: PointerEventInit): void {

@@ -14,12 +14,13 @@ import {
   RasterSurface,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
+import { decodePng } from "../../../scripts/oracle/compare.ts";
 import { settle } from "../dom/testing.ts";
 import { RenderBoxModel, type RenderViewportBox } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { scrollerOfElement, scrollTo } from "../rendering/scroll_container.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
-import { pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
+import { boxImagePng, pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
 
 const DPR = 2;
 const rows = Array.from({ length: 60 }, (_, i) => `<div class="row" id="r${i}">row ${i}</div>`);
@@ -34,8 +35,9 @@ body { margin: 0; background: #f6f6f2; font-size: 14px }
 #rel { position: relative; left: 12px; height: 20px; background: #6a6 }
 .faded { opacity: 0.5; height: 30px; background: #a33 }
 .turned { transform: rotate(10deg); width: 80px; height: 30px; background: #38a }
+#blurred { filter: blur(2px) grayscale(0.5); height: 30px; margin: 8px; background: #39c }
 </style></head><body>
-<div style="height: 40px"></div><div id="stick">sticky</div>
+<div style="height: 40px"></div><div id="blurred">blurred</div><div id="stick">sticky</div>
 ${rows.slice(0, 15).join("")}
 <div id="list">${items.slice(0, 6).join("")}<div id="rel">relative</div>${items.slice(6).join("")}</div>
 <div class="faded">faded</div><div class="turned">turned</div>
@@ -128,6 +130,7 @@ describe("painting kept between frames", () => {
     const steps: Step[] = [
       { scroll: "window", y: 37 },
       { scroll: "list", y: 33 },
+      { id: "blurred", property: "background-color", value: "rgb(250, 200, 0)" },
       { id: "r20", property: "background-color", value: "rgb(200, 0, 0)" },
       { scroll: "window", y: 180.5 },
       { id: "rel", property: "left", value: "30px" },
@@ -136,6 +139,23 @@ describe("painting kept between frames", () => {
       { scroll: "window", y: 90 },
       { scroll: "list", y: 0 },
       { id: "stick", property: "background-color", value: "rgb(0, 120, 0)" },
+      // Each paint property reaches the pictures it changes.
+      { id: "r5", property: "color", value: "rgb(0, 160, 0)" },
+      { id: "r6", property: "visibility", value: "hidden" },
+      { id: "r7", property: "text-decoration", value: "underline" },
+      { id: "list", property: "text-decoration", value: "line-through" },
+      { id: "list", property: "font-weight", value: "bold" },
+      { id: "r13", property: "text-shadow", value: "2px 2px 2px rgb(255, 0, 0)" },
+      { id: "r14", property: "background-image", value: "linear-gradient(90deg, red, blue)" },
+      { id: "r15", property: "border-bottom-style", value: "dashed" },
+      { id: "r8", property: "box-shadow", value: "0 4px 6px rgba(0, 0, 0, 0.6)" },
+      { id: "r9", property: "border-bottom-color", value: "rgb(255, 0, 255)" },
+      { id: "r10", property: "opacity", value: "0.4" },
+      { id: "r11", property: "transform", value: "translateX(40px)" },
+      { id: "r12", property: "filter", value: "invert(1)" },
+      { id: "list", property: "border-radius", value: "12px" },
+      { id: "r6", property: "visibility", value: "visible" },
+      { id: "r10", property: "opacity", value: "1" },
       // The relative box inside the list is painted with the page's content: the list's scroll moves it.
       { scroll: "list", y: 50 },
     ];
@@ -173,6 +193,8 @@ describe("painting kept between frames", () => {
       tiles += surface.lastRaster.layerTiles;
     }
     assert.equal(pageRecordings(page.viewport), builds, "no frame recorded pictures again");
+    // Tiles are kept for the scrolled content, filtered boxes in it notwithstanding.
+    assert.ok(surface.layerTiles.tileCount > 0);
     // 80 px at ratio 2 exposes 160 physical pixel rows: one row of 256-pixel tiles at most, in
     // each of the two pieces of scrolled content (below and above the sticky box).
     assert.ok(tiles <= 2 * Math.ceil(size.width / 256), `${tiles} tiles rasterised`);
@@ -233,5 +255,18 @@ describe("painting kept between frames", () => {
     // The box, and no more than the conservative bounds of its text's glyphs around it.
     assert.ok(b.left <= faded.x && b.top <= faded.y && b.right >= faded.x + faded.width, JSON.stringify(b));
     assert.ok(b.bottom >= faded.y + faded.height && b.width * b.height < 2 * faded.width * faded.height);
+  });
+
+  test("a box painted alone for a capture: its own size, effects and content, nothing around it", async () => {
+    const page = await pageWith([{ scroll: "window", y: 37 }]);
+    const faded = page.box("faded");
+    const png = decodePng(boxImagePng(faded, DPR));
+    assert.deepEqual([png.width, png.height], [faded.width * DPR, faded.height * DPR]);
+    // Its background at half opacity over nothing: #a33 with alpha about 128, away from the text.
+    const at = (x: number, y: number) =>
+      Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
+    const [r, g, b, a] = at(png.width - 4, png.height / 2);
+    assert.ok(Math.abs(a - 128) <= 2 && Math.abs(r - 0xaa) <= 2 && Math.abs(g - 0x33) <= 2 && Math.abs(b - 0x33) <= 2);
+    assert.deepEqual(Array.from(boxImagePng(page.box("turned"), 0)), []);
   });
 });

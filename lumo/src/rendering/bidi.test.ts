@@ -17,6 +17,11 @@ test("bidi levels of left-to-right lines with right-to-left text, numbers and ne
     ["abc 12", "000000"],
     // Marks take the class before them; whitespace at the end of the line goes back to level 0.
     ["אָב ", "1110"],
+    // A bracket pair around right-to-left text after right-to-left text goes with it; after
+    // left-to-right text it stays left to right.
+    ["אב (גד)", "1111111"],
+    ["ab (גד)", "0000110"],
+    ["אב (x)", "110000"],
     // A character outside the basic plane counts once, on both of its units.
     ["a😀b", "0000"],
   ];

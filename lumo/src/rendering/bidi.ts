@@ -215,9 +215,14 @@ const strongOf = (c: BidiClass): "L" | "R" | null =>
 
 /**
  * The embedding level of each class in a line at `paragraphLevel` (0 left to right, 1 right to
- * left): rules W1 to W7, N1, N2, I1, I2 and L1 of the algorithm.
+ * left): rules W1 to W7, N0 (with `brackets`: per position, the code point of a paired bracket
+ * there, else 0), N1, N2, I1, I2 and L1 of the algorithm.
  */
-export function resolveLevels(input: readonly BidiClass[], paragraphLevel: 0 | 1): number[] {
+export function resolveLevels(
+  input: readonly BidiClass[],
+  paragraphLevel: 0 | 1,
+  brackets?: readonly number[],
+): number[] {
   const n = input.length;
   const t = [...input];
   const sos: BidiClass = paragraphLevel === 1 ? "R" : "L";
@@ -256,8 +261,10 @@ export function resolveLevels(input: readonly BidiClass[], paragraphLevel: 0 | 1
     if (c === "L" || c === "R") lastStrong = c;
     else if (c === "EN" && lastStrong === "L") t[i] = "L";
   }
-  // N1, N2: neutrals between two of one direction take it, others the embedding direction.
+  // N0: a bracket pair takes the direction of what it encloses, or of what comes before it.
   const e: "L" | "R" = paragraphLevel === 1 ? "R" : "L";
+  if (brackets !== undefined) resolveBrackets(t, brackets, e, sos === "R" ? "R" : "L");
+  // N1, N2: neutrals between two of one direction take it, others the embedding direction.
   for (let i = 0; i < n; i++) {
     if (!isNeutral(t[i])) continue;
     let j = i;
@@ -286,6 +293,58 @@ export function resolveLevels(input: readonly BidiClass[], paragraphLevel: 0 | 1
   return levels;
 }
 
+const openers: Record<number, number> = { 40: 0x29, 91: 0x5d, 123: 0x7d, 9001: 0x232a, 12296: 0x3009 };
+const closers = new Set(Object.values(openers));
+
+/** Whether `cp` is one of the paired brackets rule N0 matches. */
+export function isPairedBracket(cp: number): boolean {
+  return openers[cp] !== undefined || closers.has(cp);
+}
+
+function resolveBrackets(t: BidiClass[], brackets: readonly number[], e: "L" | "R", sos: "L" | "R"): void {
+  // Pairs in order of their openers, found with a stack as the algorithm's BD16 does.
+  const pairs: [number, number][] = [];
+  const stack: [number, number][] = [];
+  for (let i = 0; i < t.length; i++) {
+    const cp = brackets[i] ?? 0;
+    if (cp === 0 || t[i] !== "ON") continue;
+    const close = openers[cp];
+    if (close !== undefined) {
+      if (stack.length === 63) break;
+      stack.push([close, i]);
+    } else if (closers.has(cp)) {
+      for (let k = stack.length - 1; k >= 0; k--) {
+        if (stack[k][0] !== cp) continue;
+        pairs.push([stack[k][1], i]);
+        stack.length = k;
+        break;
+      }
+    }
+  }
+  pairs.sort((a, b) => a[0] - b[0]);
+  const strong = (c: BidiClass): "L" | "R" | null =>
+    c === "L" ? "L" : c === "R" || c === "EN" || c === "AN" ? "R" : null;
+  for (const [open, close] of pairs) {
+    let inside: "L" | "R" | null = null;
+    for (let k = open + 1; k < close && inside !== e; k++) inside = strong(t[k]) ?? inside;
+    if (inside === null) continue;
+    let dir: "L" | "R" = e;
+    if (inside !== e) {
+      let before: "L" | "R" = sos;
+      for (let k = open - 1; k >= 0; k--) {
+        const c = strong(t[k]);
+        if (c !== null) {
+          before = c;
+          break;
+        }
+      }
+      dir = before === inside ? inside : e;
+    }
+    t[open] = dir;
+    t[close] = dir;
+  }
+}
+
 /** The visual order of items at `levels` (rule L2): indices from left to right. */
 export function visualOrder(levels: readonly number[]): number[] {
   const order = levels.map((_, i) => i);
@@ -307,14 +366,16 @@ export function visualOrder(levels: readonly number[]): number[] {
 /** The levels of the characters of `text` (per UTF-16 unit; a pair's second unit takes its first's). */
 export function textLevels(text: string, paragraphLevel: 0 | 1): number[] {
   const classes: BidiClass[] = [];
+  const brackets: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const cp = text.codePointAt(i) ?? 0;
-    const c = bidiClassOf(cp);
-    classes.push(c);
+    classes.push(bidiClassOf(cp));
+    brackets.push(isPairedBracket(cp) ? cp : 0);
     if (cp > 0xffff) {
       classes.push("BN");
+      brackets.push(0);
       i++;
     }
   }
-  return resolveLevels(classes, paragraphLevel);
+  return resolveLevels(classes, paragraphLevel, brackets);
 }

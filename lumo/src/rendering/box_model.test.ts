@@ -89,10 +89,7 @@ describe("render box classes", () => {
     const row = p.byId("row");
     const old = p.box("row");
     const data = old.parentData;
-    const resized: unknown[] = [];
-    row.addEventListener("resize", (e) => {
-      resized.push(e);
-    });
+    row.addEventListener("resize", () => {});
     const target = old.getEventTarget;
     assert.ok(target !== null && data !== null);
     const children = [...old.renderChildren];
@@ -109,6 +106,10 @@ describe("render box classes", () => {
     assert.equal(flex.parentData, data);
     assert.equal(data.owner, flex);
     assert.equal(flex.getEventTarget, target);
+    // Resize listeners moved over with the sizes they were last told.
+    const size = { width: 1, height: 1 };
+    assert.equal(flex.needResizeNotify(size, size), true);
+    assert.equal(old.needResizeNotify(size, size), false);
     // The old box is out of the tree, empty and disposed; the new one sits where it was.
     assert.equal(old.renderChildren.length, 0);
     assert.equal(old.parent, null);

@@ -5,7 +5,7 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type BidiClass, bidiClassOf, hasRightToLeft, resolveLevels, visualOrder } from "./bidi.ts";
+import { type BidiClass, bidiClassOf, hasRightToLeft, isPairedBracket, resolveLevels, visualOrder } from "./bidi.ts";
 import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
@@ -1309,6 +1309,7 @@ function ellipsize(line: Line, room: number, font: TextFont, always: boolean): v
  */
 function reorderLine(line: Line): void {
   const classes: BidiClass[] = [];
+  const brackets: number[] = [];
   const starts: number[] = [];
   for (const it of line.items) {
     starts.push(classes.length);
@@ -1317,14 +1318,19 @@ function reorderLine(line: Line): void {
       for (let i = 0; i < text.length; i++) {
         const cp = text.codePointAt(i) ?? 0;
         classes.push(bidiClassOf(cp));
+        brackets.push(isPairedBracket(cp) ? cp : 0);
         if (cp > 0xffff) {
           classes.push("BN");
+          brackets.push(0);
           i++;
         }
       }
-    } else if (it.kind === "atom") classes.push("ON");
+    } else if (it.kind === "atom") {
+      classes.push("ON");
+      brackets.push(0);
+    }
   }
-  const chars = resolveLevels(classes, 0);
+  const chars = resolveLevels(classes, 0, brackets);
   const n = line.items.length;
   const levels: number[] = new Array(n).fill(-1);
   for (let k = 0; k < n; k++) {

@@ -30,6 +30,7 @@ export class Codec {
   private framesComplete = false;
   private nextIndex = 0;
   private disposed = false;
+  private atEnd = false;
   private readonly info: { frameCount: number; repetitionCount: number; width: number; height: number };
   constructor(anim: CK.AnimatedImage, targetWidth: number | null, targetHeight: number | null) {
     this.anim = anim;
@@ -88,7 +89,11 @@ export class Codec {
     }
     const a = this.native;
     if (this.decodedFirst) {
-      if (a.decodeNextFrame() < 0) a.reset();
+      // A finite animation reports its end on reaching the last frame, which is still to show.
+      if (this.atEnd) {
+        a.reset();
+        this.atEnd = false;
+      } else if (a.decodeNextFrame() < 0) this.atEnd = true;
     }
     this.decodedFirst = true;
     const duration = Duration.milliseconds(Math.max(0, a.currentFrameDuration()));

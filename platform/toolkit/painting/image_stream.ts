@@ -169,6 +169,8 @@ export class MultiFrameImageStreamCompleter extends ImageStreamCompleter {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private framesEmitted = 0;
   private loopsDone = 0;
+  /** The animation played all its loops: it stays on its last frame. */
+  private finished = false;
 
   /** Describes the image in error reports. */
   readonly informationCollector: (() => string[]) | null;
@@ -202,7 +204,12 @@ export class MultiFrameImageStreamCompleter extends ImageStreamCompleter {
   override addListener(listener: ImageStreamListener): void {
     const had = this.hasListeners;
     super.addListener(listener);
-    if (!had && this.codec && !this.timer && (this.currentImage == null || this.codec.frameCount > 1)) {
+    if (
+      !had &&
+      this.codec &&
+      !this.timer &&
+      (this.currentImage == null || (this.codec.frameCount > 1 && !this.finished))
+    ) {
       this.decodeNextFrameAndSchedule();
     }
   }
@@ -229,7 +236,10 @@ export class MultiFrameImageStreamCompleter extends ImageStreamCompleter {
     if (this.framesEmitted % codec.frameCount === 0) {
       this.loopsDone++;
       const rep = codec.repetitionCount;
-      if (rep !== -1 && this.loopsDone > rep) return;
+      if (rep !== -1 && this.loopsDone > rep) {
+        this.finished = true;
+        return;
+      }
     }
     if (!this.hasListeners) return;
     this.timer = setTimeout(

@@ -13,6 +13,7 @@ import {
   ImageStreamListener,
   imageCache,
   MemoryImage,
+  MultiFrameImageStreamCompleter,
   OneFrameImageStreamCompleter,
   ResizeImage,
 } from "./image_stream.ts";
@@ -127,6 +128,42 @@ describe("image decoding", () => {
       [100, [255, 0, 0, 255]],
     ]);
     codec.dispose();
+  });
+
+  test("an animation advances only while listened to and, its loops done, stays on its last frame", async () => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const red = [255, 0, 0, 255];
+    const blue = [0, 0, 255, 255];
+    // The same two frames without the looping extension: played once.
+    const loop = twoFrameGif.findIndex((b, i) => b === 0x21 && twoFrameGif[i + 1] === 0xff);
+    const onceGif = new Uint8Array([...twoFrameGif.subarray(0, loop), ...twoFrameGif.subarray(loop + 19)]);
+    const cases: [string, Uint8Array, number[][]][] = [
+      // Red shows at once, blue 100 ms later, red again 200 ms after that, and so on.
+      ["forever", twoFrameGif, [red, blue, red]],
+      ["once", onceGif, [red, blue]],
+    ];
+    for (const [name, bytes, first] of cases) {
+      const completer = new MultiFrameImageStreamCompleter(instantiateImageCodec(bytes));
+      const seen: number[][] = [];
+      const listener = new ImageStreamListener((info) => {
+        seen.push(firstPixel(info));
+        info.dispose();
+      });
+      completer.addListener(listener);
+      await sleep(350);
+      assert.deepEqual(seen, first, name);
+      // Not listened to, but kept: no frame is decoded meanwhile.
+      const keep = completer.keepAlive();
+      completer.removeListener(listener);
+      await sleep(250);
+      seen.length = 0;
+      completer.addListener(listener);
+      await sleep(50);
+      // The frame it stopped on comes back at once; a finished animation stays there.
+      assert.deepEqual(seen, name === "once" ? [blue] : [red, blue], name);
+      completer.removeListener(listener);
+      keep.dispose();
+    }
   });
 
   test("an animation at a target size is scaled once a frame: later loops reuse the scaled frames", async () => {

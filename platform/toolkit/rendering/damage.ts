@@ -123,11 +123,13 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     prefix: number,
     unbounded: boolean,
     within: Within,
+    cover: Rect | null,
   ): Rect | null => {
     if (layer instanceof PictureLayer) {
       const picture = layer.picture;
       if (!picture) return null;
-      const drawn = at.map(picture.contentBounds);
+      // Under a filter that states its bounds, a picture may change any pixel the filter draws.
+      const drawn = cover ?? at.map(picture.contentBounds);
       if (within) {
         const r = within.record;
         const rel = roundOut(drawn.shift(new Offset(-r.originX, -r.originY)), Rect.largest);
@@ -147,9 +149,12 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       if (within) tiled.delete(within.record.layer.id);
     }
     if (layer instanceof ImageFilterLayer && layer.imageFilter) {
-      unbounded = true;
-      // Filtered pixels may spread past the pictures' bounds, which tiles are culled by.
-      if (within) tiled.delete(within.record.layer.id);
+      if (layer.bounds) cover ??= at.through(layer).map(layer.bounds);
+      else {
+        unbounded = true;
+        // Filtered pixels may spread past the pictures' bounds, which tiles are culled by.
+        if (within) tiled.delete(within.record.layer.id);
+      }
     }
     const layerClip = layer.describeClipBounds();
     if (layerClip && !unbounded) clip = at.map(layerClip).intersect(clip);
@@ -173,13 +178,13 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
       const after = c.previousSibling?.id ?? 0;
       const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, after) };
-      const b = walk(c, inner, clip, foldHash(base, after), unbounded, childWithin);
+      const b = walk(c, inner, clip, foldHash(base, after), unbounded, childWithin, cover);
       if (b) union = union ? union.expandToInclude(b) : b;
     }
     if (union) subtreeBounds.set(layer.id, union);
     return union;
   };
-  walk(root, Placement.identity, viewport, 0, false, null);
+  walk(root, Placement.identity, viewport, 0, false, null, null);
   return { leaves, subtreeBounds, tiled };
 }
 

@@ -609,7 +609,10 @@ export class ColorFilterLayer extends ContainerLayer {
 }
 
 export class ImageFilterLayer extends OffsetLayer {
-  /** Where the children draw, in their coordinates (null: unknown); the filter may spread past it. */
+  /**
+   * Where the filtered output may draw, in the children's coordinates, spread included (null:
+   * unknown, and then the surface cannot bound what a change inside it touches).
+   */
   bounds: Rect | null = null;
   constructor(
     public imageFilter: ImageFilter | null = null,
