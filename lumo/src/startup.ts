@@ -5,6 +5,7 @@
 // LumoController does it, so does the test page helper); a new subsystem (render style, layout,
 // HTML elements, networking) adds its line here and nowhere else.
 
+import { WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
 import { setByteCodeCache } from "./bridge/evaluation.ts";
 import { AnimationTimeline } from "./css/animation/timeline.ts";
@@ -32,7 +33,8 @@ import { diskStorageServices, getUserAgent, setStorageServices } from "./module/
 import { DioManager } from "./norv/dio_manager.ts";
 import { backgroundImageHost } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
-import { onRenderBoxReplaced, setGeometryChangeHook } from "./rendering/box_model.ts";
+import { boxImagePng } from "./painting/page_painter.ts";
+import { onRenderBoxReplaced, RenderBoxModel, setGeometryChangeHook } from "./rendering/box_model.ts";
 import * as scrolling from "./rendering/element_scrolling.ts";
 import {
   forgetIntersection,
@@ -98,6 +100,15 @@ export function installSeams(): void {
   elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
   elementStyleServices.boxRect = layout.boxRect;
+  // Captures (toBlob) paint the element's box alone, at the view's ratio unless given one.
+  elementStyleServices.renderToImage = async (element, ratio) => {
+    const box = element.renderBoxModel;
+    if (!(box instanceof RenderBoxModel)) return new Uint8Array(0);
+    return boxImagePng(
+      box,
+      ratio ?? (WidgetsBinding.hasInstance ? WidgetsBinding.instance.window.devicePixelRatio : 1),
+    );
+  };
   elementStyleServices.clientRects = layout.clientRects;
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;

@@ -16,6 +16,7 @@ import {
   type ColorFilter,
   ColorFilterLayer,
   type ContainerLayer,
+  ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
   LayerHandle,
@@ -54,6 +55,7 @@ import {
   scrollport,
   scrollSize,
   settleScrolling,
+  viewportOf,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
@@ -272,6 +274,40 @@ export function picturesRecorded(viewport: RenderViewportBox): number {
   return pages.get(viewport)?.recordedPictures ?? 0;
 }
 
+/**
+ * The box painted alone (its decoration, content, effects and the positioned boxes of its
+ * stacking context, no clips of its ancestors) as PNG bytes at `devicePixelRatio`; empty for a box
+ * with no area. The page must be laid out.
+ */
+export function boxImagePng(box: RenderBoxModel, devicePixelRatio: number): Uint8Array {
+  const viewport = viewportOf(box);
+  const width = Math.ceil(box.width * devicePixelRatio);
+  const height = Math.ceil(box.height * devicePixelRatio);
+  if (viewport === null || width <= 0 || height <= 0) return new Uint8Array(0);
+  const page = new PageLayers(viewport);
+  try {
+    page.capture(box, devicePixelRatio);
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording();
+    canvas.scale(devicePixelRatio, devicePixelRatio);
+    canvas.translate(-box.x, -box.y);
+    page.root.addToScene(new SceneBuilder(canvas));
+    const picture = recorder.endRecording();
+    try {
+      const image = picture.toImageSync(width, height);
+      try {
+        return image.toByteDataSync({ format: ImageByteFormat.png });
+      } finally {
+        image.dispose();
+      }
+    } finally {
+      picture.dispose();
+    }
+  } finally {
+    page.dispose();
+  }
+}
+
 /** Releases the layers and pictures kept for the page of `viewport`. */
 export function disposePageLayers(viewport: RenderViewportBox): void {
   pages.get(viewport)?.dispose();
@@ -371,6 +407,40 @@ class PageLayers {
       this.containers.finish();
     }
     void dpr;
+  }
+
+  /** Builds the layers of `box` alone, unculled, in viewport coordinates. */
+  capture(box: RenderBoxModel, dpr: number): void {
+    settleScrolling(this.viewport);
+    const screen = Rect.fromLTWH(0, 0, this.viewport.viewportWidth, this.viewport.viewportHeight);
+    const top: Frame = {
+      container: this.root,
+      moves: [],
+      dx: 0,
+      dy: 0,
+      visible: null,
+      bounds: null,
+      segment: false,
+      done: null,
+    };
+    build = { page: this, frame: top, stack: [], segments: 0, screen, margin: 0 };
+    visible = null;
+    try {
+      if (makesStackingContext(box)) paintStackingContext(box);
+      else {
+        const opened = openBoundary(box);
+        paintBox(box, true);
+        const nested: RenderBoxModel[] = [];
+        collectPositioned(box, nested);
+        for (const n of nested) paintLayer(n, box);
+        closeBoundary(opened);
+      }
+      while (building().stack.length > 0) close();
+    } finally {
+      build = null;
+      visible = null;
+    }
+    for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
   }
 
   dispose(): void {

@@ -14,12 +14,13 @@ import {
   RasterSurface,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
+import { decodePng } from "../../../scripts/oracle/compare.ts";
 import { settle } from "../dom/testing.ts";
 import { RenderBoxModel, type RenderViewportBox } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { scrollerOfElement, scrollTo } from "../rendering/scroll_container.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
-import { pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
+import { boxImagePng, pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
 
 const DPR = 2;
 const rows = Array.from({ length: 60 }, (_, i) => `<div class="row" id="r${i}">row ${i}</div>`);
@@ -254,5 +255,18 @@ describe("painting kept between frames", () => {
     // The box, and no more than the conservative bounds of its text's glyphs around it.
     assert.ok(b.left <= faded.x && b.top <= faded.y && b.right >= faded.x + faded.width, JSON.stringify(b));
     assert.ok(b.bottom >= faded.y + faded.height && b.width * b.height < 2 * faded.width * faded.height);
+  });
+
+  test("a box painted alone for a capture: its own size, effects and content, nothing around it", async () => {
+    const page = await pageWith([{ scroll: "window", y: 37 }]);
+    const faded = page.box("faded");
+    const png = decodePng(boxImagePng(faded, DPR));
+    assert.deepEqual([png.width, png.height], [faded.width * DPR, faded.height * DPR]);
+    // Its background at half opacity over nothing: #a33 with alpha about 128, away from the text.
+    const at = (x: number, y: number) =>
+      Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
+    const [r, g, b, a] = at(png.width - 4, png.height / 2);
+    assert.ok(Math.abs(a - 128) <= 2 && Math.abs(r - 0xaa) <= 2 && Math.abs(g - 0x33) <= 2 && Math.abs(b - 0x33) <= 2);
+    assert.deepEqual(Array.from(boxImagePng(page.box("turned"), 0)), []);
   });
 });

@@ -121,6 +121,13 @@ describe("shorthand expansion", () => {
     assert.deepEqual(expand("gap", "1px 2px 3px"), {});
   });
 
+  test("inset sets the four offsets as margin sets its sides", () => {
+    assert.deepEqual(expand("inset", "0"), { top: "0", right: "0", bottom: "0", left: "0" });
+    assert.deepEqual(expand("inset", "10px 20%"), { top: "10px", right: "20%", bottom: "10px", left: "20%" });
+    assert.deepEqual(expand("inset", "1px auto -3px"), { top: "1px", right: "auto", bottom: "-3px", left: "auto" });
+    assert.deepEqual(expand("inset", "1px 2px 3px 4px 5px"), {});
+  });
+
   test("transition takes easing keywords as easing", () => {
     const transition = (t: string) => Object.values(expand("transition", t));
     assert.deepEqual(transition("opacity 1s"), ["opacity", "1s", "ease", "0s"]);

@@ -350,6 +350,7 @@ const _longhands = {
   flexFlow: ["flexDirection", "flexWrap"],
   flex: ["flexGrow", "flexShrink", "flexBasis"],
   gap: ["rowGap", "columnGap"],
+  inset: ["top", "right", "bottom", "left"],
   font: ["fontStyle", "fontWeight", "fontSize", "lineHeight", "fontFamily"],
   textDecoration: ["textDecorationLine", "textDecorationColor", "textDecorationStyle"],
   transition: ["transitionProperty", "transitionDuration", "transitionTimingFunction", "transitionDelay"],
@@ -385,6 +386,7 @@ const _removalOrder = new Map<string, readonly string[]>(
     flex: _longhands.flex,
     flexFlow: _longhands.flexFlow,
     gap: _longhands.gap,
+    inset: _longhands.inset,
     transition: _longhands.transition,
     textDecoration: _longhands.textDecoration,
     animation: [
@@ -429,6 +431,7 @@ export const shorthandNames: ReadonlySet<string> = new Set([
   "flex",
   "flexFlow",
   "gap",
+  "inset",
   "overflow",
   "transition",
   "textDecoration",
@@ -591,6 +594,7 @@ export const CSSStyleProperty = {
     if (name.startsWith("border") && name !== "borderRadius") {
       CSSStyleProperty.setShorthandBorder(map, name, text);
     } else if (name === "margin") CSSStyleProperty.setShorthandMargin(map, text);
+    else if (name === "inset") _write(map, _longhands.inset, CSSStyleProperty.getEdgeValues(text));
     else if (name === "padding") CSSStyleProperty.setShorthandPadding(map, text);
     else if (name === "background") CSSStyleProperty.setShorthandBackground(map, text);
     else if (name === "backgroundPosition") CSSStyleProperty.setShorthandBackgroundPosition(map, text);
