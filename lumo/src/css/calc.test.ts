@@ -48,22 +48,6 @@ describe("calc()", () => {
     ["calc(1px))", 1],
     ["calc(foo)", null],
     ["calc()", undefined],
-    ["min(1px)", 1],
-    ["min(50px, 50%)", 50],
-    ["max(50px, 50%, 1em)", 100],
-    ["MAX(1px, 2px)", 2],
-    ["clamp(10px, 20vw, 40px)", 40],
-    ["clamp(10px, 2vw, 40px)", 10],
-    ["clamp(10px, 25px, 40px)", 25],
-    ["clamp(50px, 10px, 20px)", 50],
-    ["min(10px + 5px, 2 * 10px)", 15],
-    ["calc(10px + max(5px, 1em))", 30],
-    ["min(max(1px, 5px), 3px)", 3],
-    ["clamp(1px, 2px)", null],
-    ["min()", undefined],
-    ["min(1px,)", null],
-    ["min(1px, 2px) 3px", undefined],
-    ["minmax(1px, 2px)", undefined],
   ];
   for (const [text, expected] of cases) {
     test(text, () => assert.equal(value(text), expected));

@@ -164,46 +164,6 @@ export class CalcOperationExpressionNode extends CalcExpressionNode {
   }
 }
 
-/** min(), max() and clamp(min, preferred, max) over their arguments. */
-export class CalcComparisonNode extends CalcExpressionNode {
-  constructor(
-    readonly name: "min" | "max" | "clamp",
-    readonly args: readonly CalcExpressionNode[],
-  ) {
-    super();
-  }
-  get computedValue(): number {
-    return this._compare(this.args.map((a) => a.computedValue));
-  }
-  override valueWith(base: number): number {
-    return this._compare(this.args.map((a) => a.valueWith(base)));
-  }
-  private _compare(values: number[]): number {
-    if (this.name === "min") return Math.min(...values);
-    if (this.name === "max") return Math.max(...values);
-    // The minimum wins over the maximum, as CSS has it.
-    return Math.max(values[0], Math.min(values[1], values[2]));
-  }
-  equals(other: unknown): boolean {
-    return (
-      other instanceof CalcComparisonNode &&
-      other.name === this.name &&
-      other.args.length === this.args.length &&
-      this.args.every((a, i) => a.equals(other.args[i]))
-    );
-  }
-  override get hashCode(): number {
-    let hash = stringHashCode(this.name);
-    for (const a of this.args) hash = (Math.imul(hash, 31) + a.hashCode) & 0x3fffffff;
-    return hash;
-  }
-  toString(): string {
-    return `CalcComparisonNode(${this.name}: ${this.args.join(", ")})`;
-  }
-}
-
-const _comparisonNames = new Set(["min", "max", "clamp"]);
-
 export class CSSCalcValue {
   constructor(readonly expression: CalcExpressionNode | null) {}
 
@@ -216,11 +176,6 @@ export class CSSCalcValue {
   }
 
   static tryParse(renderStyle: ValueRenderStyle | null, propertyName: string, text: string): CSSCalcValue | null {
-    if (_comparisonNames.has(text.slice(0, text.indexOf("(")).trim().toLowerCase()) && CSSFunction.isFunction(text)) {
-      const parser = new _CSSCalcParser(propertyName, renderStyle, text);
-      const node = parser.processFunction();
-      return new CSSCalcValue(node !== null && parser.atEnd ? node : null);
-    }
     if (!CSSFunction.isFunction(text, "calc")) return null;
     const notations = CSSFunction.parseFunction(text);
     if (notations.length === 0 || notations[0].args.length === 0) return null;
@@ -272,15 +227,8 @@ export class _CSSCalcParser {
     return true;
   }
 
-  get atEnd(): boolean {
-    return this._peekToken.kind === TokenKind.END_OF_FILE;
-  }
-
-  /**
-   * A sum; at top level it must end the text, inside a group it ends at ")" (left for the group),
-   * and among a function's arguments also at ",".
-   */
-  processCalcSum(inGroup: boolean, inArguments = false): CalcExpressionNode | null {
+  /** A sum; at top level it must end the text, inside a group it ends at ")" (left for the group). */
+  processCalcSum(inGroup: boolean): CalcExpressionNode | null {
     let node = this.processCalcProduct();
     if (node === null) return null;
     for (;;) {
@@ -297,7 +245,7 @@ export class _CSSCalcParser {
     }
     const kind = this._peekToken.kind;
     if (kind === TokenKind.END_OF_FILE) return node;
-    return inGroup && (kind === TokenKind.RPAREN || (inArguments && kind === TokenKind.COMMA)) ? node : null;
+    return inGroup && kind === TokenKind.RPAREN ? node : null;
   }
 
   processCalcProduct(): CalcExpressionNode | null {
@@ -351,22 +299,6 @@ export class _CSSCalcParser {
       const variable = CSSVariable.tryParse(this.renderStyle, text);
       return variable === null ? null : new CalcVariableNode(variable, this.renderStyle);
     }
-    const name = token.text.toLowerCase();
-    if (_comparisonNames.has(name)) {
-      this._next();
-      if (!this._maybeEat(TokenKind.LPAREN)) return null;
-      const args: CalcExpressionNode[] = [];
-      for (;;) {
-        const arg = this._nested(true);
-        if (arg === null) return null;
-        args.push(arg);
-        if (this._maybeEat(TokenKind.COMMA)) continue;
-        if (!this._maybeEat(TokenKind.RPAREN)) return null;
-        break;
-      }
-      if (name === "clamp" ? args.length !== 3 : args.length === 0) return null;
-      return new CalcComparisonNode(name as "min" | "max" | "clamp", args);
-    }
     if (token.text === "calc") {
       this._next();
       this._maybeEat(TokenKind.LPAREN);
@@ -377,11 +309,11 @@ export class _CSSCalcParser {
     return null;
   }
 
-  private _nested(inArguments = false): CalcExpressionNode | null {
+  private _nested(): CalcExpressionNode | null {
     if (this._depth >= _maxDepth) return null;
     this._depth++;
     try {
-      return this.processCalcSum(true, inArguments);
+      return this.processCalcSum(true);
     } finally {
       this._depth--;
     }

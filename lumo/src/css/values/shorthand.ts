@@ -181,8 +181,8 @@ function _getFlexFlowValues(text: string): (string | null)[] | null {
 
 const _negativeZeroLength = /^-(?:0+(?:\.0+)?|\.0+)[a-z]+$/i;
 
-// calc() and the comparison functions stand for a length wherever one may be written.
-const _lengthFunctionRegExp = /^(calc|min|max|clamp)\(/i;
+// calc() stands for a length wherever one may be written.
+const _lengthFunctionRegExp = /^calc\(/i;
 const _isLengthFunction = (word: string) => _lengthFunctionRegExp.test(word) && CSSFunction.isFunction(word);
 
 function _getFlexValues(text: string): string[] | null {
