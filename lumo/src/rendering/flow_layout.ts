@@ -859,7 +859,8 @@ class LineBuilder {
     const mt = m.marginTop;
     const mb = m.marginBottom;
     const outerH = box.height + mt + mb;
-    const baseline = box.lastBaseline === null || overflowClips(box) ? box.height + mb : box.lastBaseline + mt;
+    // Without a baseline of its own the box sits on the bottom edge of its margin box.
+    const baseline = box.lastBaseline === null || overflowClips(box) ? outerH : box.lastBaseline + mt;
     const own = baselineShift(s, parentStyle, baseline, outerH - baseline);
     const align = own === null ? (s.verticalAlign as string) : "baseline";
     const ascent = own === null ? outerH : baseline;
