@@ -108,9 +108,14 @@ function countNodes(root: TreeNode): number {
   return n;
 }
 
+// Per node where there are many; a page of a few huge texts gets its totals.
 const describe = (r: Run) =>
-  `${r.elements} elements, ${r.nodes} nodes, +${r.rssMiB.toFixed(0)} MiB resident, ${r.heapPerNode.toFixed(0)} B of JS heap per node` +
-  (r.scriptPerNode === undefined ? "" : `, ${r.scriptPerNode.toFixed(0)} B of script heap per node`);
+  `${r.elements} elements, ${r.nodes} nodes, +${r.rssMiB.toFixed(0)} MiB resident, ` +
+  (r.nodes >= 1000
+    ? `${r.heapPerNode.toFixed(0)} B of JS heap per node` +
+      (r.scriptPerNode === undefined ? "" : `, ${r.scriptPerNode.toFixed(0)} B of script heap per node`)
+    : `${((r.heapPerNode * r.nodes) / MiB).toFixed(0)} MiB of JS heap` +
+      (r.scriptPerNode === undefined ? "" : `, ${((r.scriptPerNode * r.nodes) / MiB).toFixed(0)} MiB of script heap`));
 
 const warm = await openEnginePage(new ToolkitUIThread());
 await warm.view.dispose();

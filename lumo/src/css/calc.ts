@@ -5,11 +5,15 @@ import { type Token, Tokenizer } from "./parser/tokenizer.ts";
 import { identityHashCode, parseDecimal, stringHashCode } from "./style_sheet.ts";
 import { setCalcParser } from "./values/calc.ts";
 import { CSSFunction, CSSVariable } from "./values/function.ts";
-import { CSSLength, type CSSLengthValue } from "./values/length.ts";
+import { CSSLength, CSSLengthType, type CSSLengthValue } from "./values/length.ts";
 import type { ValueRenderStyle } from "./values/render_style.ts";
 
 export abstract class CalcExpressionNode {
   abstract get computedValue(): number;
+  /** The value with percentages taken of `base`, as layout knows it. */
+  valueWith(_base: number): number {
+    return this.computedValue;
+  }
   abstract equals(other: unknown): boolean;
   get hashCode(): number {
     return identityHashCode(this);
@@ -38,6 +42,9 @@ export class CalcLengthNode extends CalcExpressionNode {
   get computedValue(): number {
     return this.node.computedValue;
   }
+  override valueWith(base: number): number {
+    return this.node.type === CSSLengthType.PERCENTAGE ? (this.node.value ?? 0) * base : this.node.computedValue;
+  }
   equals(other: unknown): boolean {
     return other instanceof CalcLengthNode && this.node.equals(other.node);
   }
@@ -58,10 +65,20 @@ export class CalcVariableNode extends CalcExpressionNode {
   }
   // Resolved on every read: the variable may change between reads.
   get computedValue(): number {
+    return this._value(null);
+  }
+  override valueWith(base: number): number {
+    return this._value(base);
+  }
+  private _value(base: number | null): number {
     const value = this.node.computedValue("");
     if (value == null) return 0;
     const text = String(value);
-    if (CSSLength.isLength(text)) return CSSLength.parseLength(text, this.renderStyle).computedValue;
+    if (CSSLength.isLength(text) || (base !== null && text.trim().endsWith("%"))) {
+      const length = CSSLength.parseLength(text, this.renderStyle);
+      if (base !== null && length.type === CSSLengthType.PERCENTAGE) return (length.value ?? 0) * base;
+      return length.computedValue;
+    }
     return parseDecimal(text) ?? 0;
   }
   equals(other: unknown): boolean {
@@ -82,6 +99,9 @@ export class CalcNegateNode extends CalcExpressionNode {
   get computedValue(): number {
     return -1 * this.node.computedValue;
   }
+  override valueWith(base: number): number {
+    return -1 * this.node.valueWith(base);
+  }
   equals(other: unknown): boolean {
     return other instanceof CalcNegateNode && this.node.equals(other.node);
   }
@@ -96,6 +116,9 @@ export class CalcInvertNode extends CalcExpressionNode {
   }
   get computedValue(): number {
     return 1 / this.node.computedValue;
+  }
+  override valueWith(base: number): number {
+    return 1 / this.node.valueWith(base);
   }
   equals(other: unknown): boolean {
     return other instanceof CalcInvertNode && this.node.equals(other.node);
@@ -114,8 +137,14 @@ export class CalcOperationExpressionNode extends CalcExpressionNode {
     super();
   }
   get computedValue(): number {
-    if (this.operator === TokenKind.PLUS) return this.leftNode.computedValue + this.rightNode.computedValue;
-    if (this.operator === TokenKind.ASTERISK) return this.leftNode.computedValue * this.rightNode.computedValue;
+    return this._combine(this.leftNode.computedValue, this.rightNode.computedValue);
+  }
+  override valueWith(base: number): number {
+    return this._combine(this.leftNode.valueWith(base), this.rightNode.valueWith(base));
+  }
+  private _combine(left: number, right: number): number {
+    if (this.operator === TokenKind.PLUS) return left + right;
+    if (this.operator === TokenKind.ASTERISK) return left * right;
     return 0;
   }
   equals(other: unknown): boolean {
@@ -144,7 +173,12 @@ export class CalcComparisonNode extends CalcExpressionNode {
     super();
   }
   get computedValue(): number {
-    const values = this.args.map((a) => a.computedValue);
+    return this._compare(this.args.map((a) => a.computedValue));
+  }
+  override valueWith(base: number): number {
+    return this._compare(this.args.map((a) => a.valueWith(base)));
+  }
+  private _compare(values: number[]): number {
     if (this.name === "min") return Math.min(...values);
     if (this.name === "max") return Math.max(...values);
     // The minimum wins over the maximum, as CSS has it.
@@ -175,6 +209,10 @@ export class CSSCalcValue {
 
   get computedValue(): number | null {
     return this.expression === null ? null : this.expression.computedValue;
+  }
+
+  valueWith(base: number): number | null {
+    return this.expression === null ? null : this.expression.valueWith(base);
   }
 
   static tryParse(renderStyle: ValueRenderStyle | null, propertyName: string, text: string): CSSCalcValue | null {

@@ -891,7 +891,8 @@ function decorate(box: RenderBoxModel, stamp: number): void {
 
 /** The box's decoration as a picture of its own. */
 function decorateBox(box: RenderBoxModel, stamp: number): void {
-  if (boxShadows(box.renderStyle) === null && offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height))) return;
+  // The shadow list is looked up only for boxes off screen (it is not cheap).
+  if (offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height)) && boxShadows(box.renderStyle) === null) return;
   const f = building().frame;
   const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
   item(box, "box", sig, "", (c) => paintDecoration(c, box));
@@ -954,7 +955,7 @@ export function overflowClip(box: RenderBoxModel): Rect | null {
 
 /** The box's decoration; the root's (or, failing it, the body's) background colour already covers the canvas. */
 function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
-  if (boxShadows(box.renderStyle) === null && offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height))) return;
+  if (offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height)) && boxShadows(box.renderStyle) === null) return;
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);

@@ -20,7 +20,8 @@ export function resolveLength(v: CSSLengthValue | null | undefined, base: number
   if (v.type === CSSLengthType.AUTO || v.type === CSSLengthType.NONE || v.type === CSSLengthType.NORMAL) return null;
   if (v.type === CSSLengthType.PERCENTAGE) return base === null ? null : (v.value ?? 0) * base;
   if (v.type === CSSLengthType.INITIAL || v.type === CSSLengthType.UNKNOWN) return null;
-  const n = v.computedValue;
+  // A calc() with percentages takes them of the base layout knows, not of the style's guess.
+  const n = v.calcValue !== null && base !== null ? (v.calcValue.valueWith(base) ?? 0) : v.computedValue;
   return Number.isFinite(n) ? n : null;
 }
 

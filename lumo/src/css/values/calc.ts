@@ -7,6 +7,8 @@ export interface CalcValue {
   readonly expression: unknown;
   /** Evaluated pixels (or plain number); null without an expression. */
   readonly computedValue: number | null;
+  /** The same with percentages taken of `base` (layout's containing size). */
+  valueWith(base: number): number | null;
 }
 
 export type CalcParser = (renderStyle: ValueRenderStyle, propertyName: string, text: string) => CalcValue | null;

@@ -113,6 +113,8 @@ describe("shorthand expansion", () => {
     assert.deepEqual(flex("1 2 3px"), ["1", "2", "3px"]);
     assert.deepEqual(flex("none"), ["0", "0", "auto"]);
     assert.deepEqual(flex("1 1 1"), []);
+    assert.deepEqual(flex("0 0 calc(50% - 8px)"), ["0", "0", "calc(50% - 8px)"]);
+    assert.deepEqual(flex("1 min(10px, 5%)"), ["1", "1", "min(10px, 5%)"]);
     assert.deepEqual(expand("flexFlow", "column wrap"), { flexDirection: "column", flexWrap: "wrap" });
     assert.deepEqual(expand("flexFlow", "wrap"), { flexDirection: null, flexWrap: "wrap" });
     assert.deepEqual(expand("flexFlow", "wrap wrap"), {});

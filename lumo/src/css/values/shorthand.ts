@@ -181,6 +181,10 @@ function _getFlexFlowValues(text: string): (string | null)[] | null {
 
 const _negativeZeroLength = /^-(?:0+(?:\.0+)?|\.0+)[a-z]+$/i;
 
+// calc() and the comparison functions stand for a length wherever one may be written.
+const _lengthFunctionRegExp = /^(calc|min|max|clamp)\(/i;
+const _isLengthFunction = (word: string) => _lengthFunctionRegExp.test(word) && CSSFunction.isFunction(word);
+
 function _getFlexValues(text: string): string[] | null {
   if (text === "initial") return ["0", "1", "auto"];
   if (text === "auto") return ["1", "1", "auto"];
@@ -200,6 +204,7 @@ function _getFlexValues(text: string): string[] | null {
         _negativeZeroLength.test(word) ||
         CSSLength.isNonNegativeLength(word) ||
         CSSPercentage.isPercentage(word) ||
+        _isLengthFunction(word) ||
         word === "auto")
     ) {
       basis = word;
