@@ -2,6 +2,7 @@
 // module on a development machine (the command-line host): console lines,
 // script errors, the load event and the document's markup.
 
+import { scrollAnimationsRunning } from "../lumo/src/gesture/scroll_position.ts";
 import type { LumoController } from "../lumo/src/launcher/controller.ts";
 import { hasDoctype, serializeDocument } from "../lumo/src/launcher/serialize.ts";
 
@@ -13,6 +14,8 @@ export const qentInspection = {
   onEntryStart: null as (() => void) | null,
   /** The controller of the page being shown, once the page information was taken in. */
   controller: null as LumoController | null,
+  /** A scroll glide or fling is still moving: a capture of the last frame waits for it. */
+  scrolling: scrollAnimationsRunning,
 };
 
 /** The shown page's document as HTML, or null before it exists. */

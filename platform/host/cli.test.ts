@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { inflateSync } from "node:zlib";
 import { parseArgs } from "./cli.ts";
 
 const lumo = (...args: string[]) =>
@@ -60,6 +61,33 @@ test("a page runs: console lines, page events once, the document and a screensho
   assert.match(r.stdout, /<body><script>.*<\/script><hr><\/body><\/html>/);
   const png = spawnSync("file", [shot], { encoding: "utf8" }).stdout;
   assert.match(png, /PNG image data, 1080 x 1920/);
+});
+
+/** The RGBA of pixel (x, y) of a screenshot (8-bit RGBA rows, filter none, one data chunk). */
+function pixelOf(png: Uint8Array, x: number, y: number): number[] {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const width = view.getUint32(16);
+  let at = 8;
+  while (String.fromCharCode(...png.subarray(at + 4, at + 8)) !== "IDAT") at += 12 + view.getUint32(at);
+  const raw = inflateSync(png.subarray(at + 8, at + 8 + view.getUint32(at)));
+  const start = y * (width * 4 + 1) + 1 + x * 4;
+  return [...raw.subarray(start, start + 4)];
+}
+
+test("the screenshot of a page that scrolls on load shows where the glide ends", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "p.html"),
+    `<body style="margin: 0"><div style="height: 1000px; background: rgb(255, 0, 0)"></div>
+    <div style="height: 2000px; background: rgb(0, 128, 0)"></div>
+    <script>addEventListener("load", () => scrollTo(0, 1000));</script></body>`,
+  );
+  const shot = join(dir, "p.png");
+  const r = lumo("run", join(dir, "p.html"), "--dpr", "1", "--screenshot", shot);
+  assert.equal(r.status, 0, r.stderr);
+  const png = readFileSync(shot);
+  // Mid-glide the red band would still cover the top of the view.
+  assert.deepEqual(pixelOf(png, 10, 0), [0, 128, 0, 255]);
 });
 
 test("failures end with a message naming what failed and a non-zero exit", () => {

@@ -44,6 +44,8 @@ const moduleEntryPath = new URL(
 
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;
+/** How long the last frame waits for scroll glides and flings to come to rest. */
+const scrollSettleMs = 1000;
 
 const levelNames = ["debug", "log", "info", "warn", "error"];
 
@@ -169,6 +171,7 @@ interface ModuleFace {
     onJSError: ((message: string) => void) | null;
     onLoad: (() => void) | null;
     onEntryStart: (() => void) | null;
+    scrolling?: () => boolean;
   };
 }
 
@@ -258,8 +261,11 @@ export async function run(
   } finally {
     watchdog.stop();
   }
-  // The frame after the last event (its post-frame work included) goes through.
-  await host.binding?.endOfFrame;
+  // The frame after the last event (its post-frame work included) goes through; a page that
+  // scrolls on load is shown where its glide or fling ends, waiting a bounded time for it.
+  const settleBy = Date.now() + scrollSettleMs;
+  do await host.binding?.endOfFrame;
+  while (host.binding !== null && module.qentInspection.scrolling?.() === true && Date.now() < settleBy);
   if (options.dumpDom) {
     const html = module.currentDocumentHTML();
     if (html !== null) out(html);

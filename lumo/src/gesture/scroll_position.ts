@@ -51,6 +51,13 @@ interface Activity {
 
 const idle: Activity = { kind: "idle", velocity: 0, dispose() {} };
 
+let runningSimulations = 0;
+
+/** Whether any glide or fling is still moving a scroll position (tools wait for it before a capture). */
+export function scrollAnimationsRunning(): boolean {
+  return runningSimulations > 0;
+}
+
 /** A simulation run on frames from the position's current pixels; `onDone` runs when it settles. */
 class SimulationActivity implements Activity {
   private readonly ticker: Ticker;
@@ -64,6 +71,7 @@ class SimulationActivity implements Activity {
     private readonly onDone: (velocity: number) => void,
   ) {
     this.ticker = new Ticker((elapsed) => this.tick(elapsed), kind, position.scheduler);
+    runningSimulations++;
     void this.ticker.start();
   }
   get velocity(): number {
@@ -81,6 +89,7 @@ class SimulationActivity implements Activity {
     if (this.simulation.isDone(t)) this.onDone(this.kind === "driven" ? this.lastVelocity : 0);
   }
   dispose(): void {
+    if (!this.disposed) runningSimulations--;
     this.disposed = true;
     this.ticker.dispose();
   }

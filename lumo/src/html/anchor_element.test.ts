@@ -6,6 +6,7 @@ import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { servePages } from "../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
+import { elementStyleServices } from "../css/element_render_style.ts";
 import { windowServices } from "../dom/window.ts";
 import { installSeams } from "../startup.ts";
 import { AnchorElement } from "./anchor_element.ts";
@@ -93,12 +94,18 @@ for (const dedicated of [false, true]) {
       const scrolls: number[] = [];
       // Start-up's seams first, so the stand-ins below are not replaced when the page starts.
       installSeams();
-      const { scrollTo, scrollTop } = windowServices;
+      const { scrollTop } = windowServices;
+      const { scrollElement } = elementStyleServices;
       windowServices.scrollTop = () => 0;
-      windowServices.scrollTo = (_root, _x, y) => scrolls.push(y);
+      // A fragment jumps (no glide) unless the page asks for smooth scrolling.
+      elementStyleServices.scrollElement = (_element, _x, y, animated) => {
+        assert.equal(animated, false);
+        scrolls.push(y ?? Number.NaN);
+      };
       await withPage(dedicated, "/links/first.html", async (logs) => {
         await logged(logs, "second page ?from=span");
-        Object.assign(windowServices, { scrollTo, scrollTop });
+        Object.assign(windowServices, { scrollTop });
+        elementStyleServices.scrollElement = scrollElement;
         const base = "first.html";
         assert.deepEqual(logs, [
           "routed by script",

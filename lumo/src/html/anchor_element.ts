@@ -253,7 +253,10 @@ export class AnchorElement extends Element {
   }
 }
 
-/** Scrolls the page so the element named by the fragment (its id, else an anchor's name) is at the top. */
+/**
+ * Scrolls the page so the element named by the fragment (its id, else an anchor's name) is at the
+ * top: at once, or gliding when the root element has scroll-behavior: smooth.
+ */
 export function scrollToFragment(window: Window, fragment: string): void {
   const name = fragment.startsWith("#") ? fragment.slice(1) : fragment;
   if (name === "") return;
@@ -276,5 +279,8 @@ export function scrollToFragment(window: Window, fragment: string): void {
   const rect = elementStyleServices.boxRect(element);
   const origin = elementStyleServices.boxRect(root);
   if (rect === null || origin === null) return;
-  window.scrollTo(windowServices.scrollLeft(root), windowServices.scrollTop(root) + rect.y - origin.y);
+  // Browsers jump to a fragment unless the page asks for smooth scrolling of the viewport.
+  const smooth = root.style.getPropertyValue("scrollBehavior") === "smooth";
+  const y = windowServices.scrollTop(root) + rect.y - origin.y;
+  elementStyleServices.scrollElement(root, windowServices.scrollLeft(root), y, smooth, false);
 }

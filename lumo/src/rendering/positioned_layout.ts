@@ -6,32 +6,42 @@
 import type { RenderBoxModel, RenderNode, RenderViewportBox } from "./box_model.ts";
 import { borders, type FlowLayout, paddings, resolveLength, type SizeOverride, shiftTree } from "./flow_layout.ts";
 
-/** Where an out-of-flow box would sit in flow: an offset from a box that moves with it. */
-interface StaticPosition {
-  ref: RenderNode;
-  dx: number;
-  dy: number;
+/**
+ * Marks where an out-of-flow box would sit in flow. It is a record, not a render node: boxes keep
+ * page coordinates and stay in their DOM parent's list, so the place is an offset from the box
+ * laid out around it (`holder`), which any later shift of that box carries along.
+ */
+export class RenderPositionPlaceholder {
+  constructor(
+    readonly positionedBox: RenderNode,
+    readonly holder: RenderNode,
+    readonly dx: number,
+    readonly dy: number,
+  ) {}
+
+  /** The static position in page coordinates, or null once the holder left the tree. */
+  position(): { x: number; y: number } | null {
+    return this.holder.attached ? { x: this.holder.x + this.dx, y: this.holder.y + this.dy } : null;
+  }
 }
 
-const staticPositions = new WeakMap<RenderNode, StaticPosition>();
+const placeholders = new WeakMap<RenderNode, RenderPositionPlaceholder>();
 
 export function isOutOfFlow(node: RenderNode): boolean {
   const p = node.renderStyle?.position;
   return node.kind !== "text" && node.kind !== "viewport" && (p === "absolute" || p === "fixed");
 }
 
-/** Notes the static position of `box`: the point (x, y), kept relative to `ref`, which moves with it. */
-export function recordStaticPosition(box: RenderNode, ref: RenderNode, x: number, y: number): void {
-  staticPositions.set(box, { ref, dx: x - ref.x, dy: y - ref.y });
+/** Notes the static position of `box`: the point (x, y), kept relative to `holder`, which moves with it. */
+export function recordStaticPosition(box: RenderNode, holder: RenderNode, x: number, y: number): void {
+  placeholders.set(box, new RenderPositionPlaceholder(box, holder, x - holder.x, y - holder.y));
 }
 
 function staticPositionOf(box: RenderBoxModel): { x: number; y: number } {
   const parent = box.parent as RenderBoxModel | null;
-  const recorded = staticPositions.get(box);
   // A flex container's out-of-flow child sits at the start of its content box.
-  if (parent !== null && parent.kind !== "flex" && recorded?.ref.attached) {
-    return { x: recorded.ref.x + recorded.dx, y: recorded.ref.y + recorded.dy };
-  }
+  const placed = parent !== null && parent.kind !== "flex" ? placeholders.get(box)?.position() : null;
+  if (placed) return placed;
   if (parent === null || parent.renderStyle === null) return { x: 0, y: 0 };
   const b = borders(parent.renderStyle);
   const p = paddings(parent.renderStyle, parent.width);

@@ -9,6 +9,7 @@ import type { Element } from "../dom/element.ts";
 import { ManualFrames, settle } from "../dom/testing.ts";
 import { windowServices } from "../dom/window.ts";
 import { scrollableOf } from "../gesture/scrollable.ts";
+import { scrollToFragment } from "../html/anchor_element.ts";
 import { hitTestPage } from "../painting/hit_test.ts";
 import { boxRect, layoutViewport, viewportBoxOf } from "./page_layout.ts";
 import { type Scroller, scrollerOfElement } from "./scroll_container.ts";
@@ -299,6 +300,27 @@ describe("scroll containers", () => {
     assert.ok(windowServices.scrollTop(p.root) < 1000);
     frames.runAnimations();
     assert.equal(windowServices.scrollTop(p.root), 900);
+  });
+
+  test("a fragment jumps to its element; with scroll-behavior smooth on the root it glides", () => {
+    for (const [rootStyle, glides] of [
+      ["", false],
+      ["scroll-behavior: smooth", true],
+      ["scroll-behavior: auto", false],
+    ] as const) {
+      const p = setUp(`<!doctype html><html><head><style>html { ${rootStyle} }</style></head>
+        <body style="margin: 0"><div style="height: 1500px"></div><div id="sec" style="height: 2000px"></div></body></html>`);
+      scrollToFragment(p.page.view.window, "#sec");
+      const at = () => windowServices.scrollTop(p.root);
+      assert.equal(at(), glides ? 0 : 1500, rootStyle);
+      frames.frame();
+      frames.frame();
+      frames.frame();
+      if (glides) assert.ok(at() > 0 && at() < 1500, `${at()}`);
+      frames.runAnimations();
+      assert.equal(at(), 1500, rootStyle);
+      p.scrollPage(0);
+    }
   });
 
   test("a scroller dropped from the page takes its offsets with it", () => {

@@ -27,6 +27,8 @@ interface ScrollState {
   shownY: number;
   stickyX: number;
   stickyY: number;
+  /** A finger or fling holds the offsets past the range; a layout (a sliver list's on every scroll) keeps them. */
+  pulled: boolean;
   /** The scroll size found since the last layout; layout alone changes it. */
   size: { width: number; height: number } | null;
   sizeLayout: number;
@@ -81,6 +83,7 @@ function stateOf(node: RenderNode): ScrollState {
       shownY: 0,
       stickyX: 0,
       stickyY: 0,
+      pulled: false,
       size: null,
       sizeLayout: -1,
       content: null,
@@ -307,7 +310,8 @@ export function applyScrolling(viewport: RenderViewportBox, sticky: RenderBoxMod
   for (const scroller of pending) {
     const s = stateOf(scroller);
     const max = maxOffsets(scroller);
-    setOffsets(scroller, Math.min(s.x, max.x), Math.min(s.y, max.y), false);
+    if (s.pulled) setOffsets(scroller, s.x, s.y, false, true);
+    else setOffsets(scroller, Math.min(s.x, max.x), Math.min(s.y, max.y), false);
   }
   updateSticky(viewport);
 }
@@ -320,6 +324,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, p
   const s = stateOf(scroller);
   const nx = pulled ? x : Math.max(0, x);
   const ny = pulled ? y : Math.max(0, y);
+  s.pulled = pulled;
   s.x = nx;
   s.y = ny;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
@@ -498,7 +503,10 @@ export function scrollTo(scroller: Scroller, x: number | null, y: number | null)
 export function setScrollPixels(scroller: Scroller, axis: "x" | "y", value: number): boolean {
   if (!Number.isFinite(value)) return false;
   const s = stateOf(scroller);
-  if (!setOffsets(scroller, axis === "x" ? value : s.x, axis === "y" ? value : s.y, true, true)) return false;
+  const moved = setOffsets(scroller, axis === "x" ? value : s.x, axis === "y" ? value : s.y, true, true);
+  const max = maxOffsets(scroller);
+  s.pulled = s.x < 0 || s.y < 0 || s.x > max.x || s.y > max.y;
+  if (!moved) return false;
   const viewport = scroller instanceof RenderViewportBox ? scroller : viewportOf(scroller);
   if (viewport !== null) updateSticky(viewport);
   return true;

@@ -6,6 +6,7 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { elementStyleServices } from "../css/element_render_style.ts";
 import type { Element } from "../dom/element.ts";
 import { ManualFrames } from "../dom/testing.ts";
+import { scrollableOf } from "../gesture/scrollable.ts";
 import { RenderBoxModel, type RenderNode } from "./box_model.ts";
 import { boxRect } from "./page_layout.ts";
 import { liveItemCount } from "./sliver_layout.ts";
@@ -108,6 +109,29 @@ describe("sliver lists", () => {
       assert.ok(most <= 10, `at most 10 live items, saw ${most}`);
       assert.equal(p.item(0).renderBoxModel !== null, true);
       assert.equal(p.item(5000).renderBoxModel, null);
+    });
+
+    test(`pulled past either end, the list follows the finger and springs back (${axis.name})`, () => {
+      const p = setUp(axis, 50, 0);
+      // The list's own layout after each scroll keeps the pull instead of clamping it.
+      const position = scrollableOf(p.box(), axis.at).position;
+      for (const [edge, pull, item, rest] of [
+        [0, -30, 0, 0],
+        [4600, 4640, 49, 300],
+      ] as const) {
+        p.scroll(edge);
+        position.setPixels(pull);
+        assert.equal(p.start(item), rest + edge - pull, `pulled to ${pull}`);
+        position.goBallistic(0);
+        frames.frame();
+        frames.frame();
+        frames.frame();
+        const midway = Math.abs((p.start(item) as number) - rest);
+        assert.ok(midway > 0 && midway < Math.abs(edge - pull), `springing back: ${p.start(item)}`);
+        frames.runAnimations();
+        assert.equal(p.start(item), rest);
+        assert.equal(p.position(), edge);
+      }
     });
 
     test(`the scroll offset is corrected when items before the built ones changed length unseen (${axis.name})`, () => {
