@@ -3,7 +3,7 @@ import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } fr
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { flushUI, K, mk, uiCall } from "./host.ts";
-import { hasHyphen, InternalMap } from "./intrinsics.ts";
+import { hasHyphen, InternalMap, toLowerCase } from "./intrinsics.ts";
 import {
   Comment,
   DOCUMENT_NODE,
@@ -70,7 +70,7 @@ export class Document extends Node {
     const key = `${tag}`;
     let local = tagNames.get(key);
     if (local === undefined) {
-      local = key.toLowerCase();
+      local = toLowerCase(key);
       if (!/^[a-z][^\s/>\0]*$/.test(local)) {
         throw new DOMException(`The tag name provided ('${key}') is not a valid name.`, "InvalidCharacterError");
       }

@@ -30,6 +30,7 @@ import {
   mapSet,
   setHas,
   setPrototypeOf,
+  toLowerCase,
 } from "./intrinsics.ts";
 import { styleModules } from "./lazy.ts";
 import {
@@ -110,7 +111,8 @@ export function hasAttributeNow(el: Element, name: string): boolean {
 function attrName(el: Element, name: unknown): string {
   // A template converts as the DOM does: a symbol is a TypeError.
   const text = `${name}`;
-  return es(el).nsURI === HTML_NS ? text.toLowerCase() : text;
+  // The built-in of start-up: a page's own String.prototype.toLowerCase must not change names.
+  return es(el).nsURI === HTML_NS ? toLowerCase(text) : text;
 }
 
 // The XML Name production, as browsers check names given to setAttribute.
