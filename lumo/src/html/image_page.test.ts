@@ -152,6 +152,40 @@ for (const mode of threadModes) {
       assert.ok(changed >= 3, `the GIF changed ${changed} times`);
     });
 
+    test("an animated item of a sliver list stops when its box is dropped and plays again when rebuilt", async () => {
+      await live.run(`
+        window.scrollTo(0, 0);
+        document.body.textContent = "";
+        var strip = document.createElement("div");
+        strip.style.cssText = "display: sliver; height: 200px; overflow-y: auto;";
+        let html = "";
+        for (let i = 0; i < 60; i++) html += '<img style="display: block; width: 40px; height: 30px; margin-bottom: 10px">';
+        strip.innerHTML = html;
+        document.body.appendChild(strip);
+        strip.children[0].id = "item";
+        strip.children[0].src = "${dataUrl("blink.gif", "image/gif")}";
+        // This page has no frames of its own: a geometry read lays the list out.
+        strip.children[0].getBoundingClientRect();
+      `);
+      live.frames.runAnimations();
+      for (let i = 0; i < 200 && shown(img("item")) === null; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        live.frames.frame();
+        await settle();
+      }
+      await new Promise((r) => setTimeout(r, updateInterval + 50));
+      assert.ok((await changes(["item"], 500))[0] >= 2, "plays in view");
+      // Scrolled far enough that the list drops the item's box.
+      await live.run("strip.scrollTop = 2000; strip.getBoundingClientRect();");
+      assert.equal(img("item").renderBoxModel, null);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal((await changes(["item"], 500))[0], 0, "no box, no frames");
+      await live.run("strip.scrollTop = 0; strip.getBoundingClientRect();");
+      assert.ok(img("item").renderBoxModel !== null);
+      await new Promise((r) => setTimeout(r, updateInterval + 50));
+      assert.ok((await changes(["item"], 500))[0] >= 2, "plays again on its new box");
+    });
+
     test("a new declared size decodes the image again at that size, with no new load event", async () => {
       await live.run(`
         window.scrollTo(0, 0);
@@ -182,6 +216,8 @@ for (const mode of threadModes) {
       await wait(() => loads() > 0);
       await new Promise((r) => setTimeout(r, 30));
       assert.equal(loads(), 1);
+      await live.run("console.log(JSON.stringify([sized.complete, document.createElement('img').complete]))");
+      assert.deepEqual(await live.lastLog(), [true, true]);
     });
   });
 }

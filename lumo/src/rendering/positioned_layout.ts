@@ -39,13 +39,51 @@ export function recordStaticPosition(box: RenderNode, holder: RenderNode, x: num
 
 function staticPositionOf(box: RenderBoxModel): { x: number; y: number } {
   const parent = box.parent as RenderBoxModel | null;
-  // A flex container's out-of-flow child sits at the start of its content box.
+  // A flex container's out-of-flow child starts from its content box (then `flexStaticPosition`).
   const placed = parent !== null && parent.kind !== "flex" ? placeholders.get(box)?.position() : null;
   if (placed) return placed;
   if (parent === null || parent.renderStyle === null) return { x: 0, y: 0 };
   const b = borders(parent.renderStyle);
   const p = paddings(parent.renderStyle, parent.width);
   return { x: parent.x + b.left + p.left, y: parent.y + b.top + p.top };
+}
+
+/**
+ * A flex container's out-of-flow child is placed as the only item of a run would be, by the
+ * container's justify-content and its own alignment; `start` is the content box's start corner.
+ */
+function flexStaticPosition(
+  box: RenderBoxModel,
+  start: { x: number; y: number },
+  margins: { x: number; y: number },
+): { x: number; y: number } {
+  const parent = box.parent as RenderBoxModel | null;
+  if (parent === null || parent.kind !== "flex" || parent.renderStyle === null) return start;
+  const ps = parent.renderStyle;
+  const b = borders(ps);
+  const p = paddings(ps, parent.width);
+  const contentW = parent.width - b.left - b.right - p.left - p.right;
+  const contentH = parent.height - b.top - b.bottom - p.top - p.bottom;
+  const direction = ps.flexDirection ?? "row";
+  const row = direction === "row" || direction === "row-reverse";
+  const reverse = direction === "row-reverse" || direction === "column-reverse";
+  const mainFree = row ? contentW - box.width - margins.x : contentH - box.height - margins.y;
+  const crossFree = row ? contentH - box.height - margins.y : contentW - box.width - margins.x;
+  const justify = ps.justifyContent ?? "flex-start";
+  let mainShare =
+    justify === "flex-end"
+      ? 1
+      : justify === "center" || justify.startsWith("space-a") || justify === "space-evenly"
+        ? 0.5
+        : 0;
+  if (reverse) mainShare = 1 - mainShare;
+  const self = box.renderStyle.alignSelf ?? "auto";
+  const align = self === "auto" ? (ps.alignItems ?? "stretch") : self;
+  let crossShare = align === "flex-end" ? 1 : align === "center" ? 0.5 : 0;
+  if (ps.flexWrap === "wrap-reverse" && crossShare !== 0.5) crossShare = 1 - crossShare;
+  const main = mainFree * mainShare;
+  const cross = crossFree * crossShare;
+  return row ? { x: start.x + main, y: start.y + cross } : { x: start.x + cross, y: start.y + main };
 }
 
 function formsContainingBlock(box: RenderBoxModel, forFixed: boolean): boolean {
@@ -154,8 +192,9 @@ function layoutOutOfFlow(flow: FlowLayout, box: RenderBoxModel, viewport: Render
     }
   }
   flow.layoutBlock(box, 0, 0, cw, ch, false, sized);
-  const x = place(left, right, ml, mr, cb.x, cw, box.width, stat.x, true);
-  const y = place(top, bottom, mt, mb, cb.y, ch, box.height, stat.y, false);
+  const at = flexStaticPosition(box, stat, { x: (ml ?? 0) + (mr ?? 0), y: (mt ?? 0) + (mb ?? 0) });
+  const x = place(left, right, ml, mr, cb.x, cw, box.width, at.x, true);
+  const y = place(top, bottom, mt, mb, cb.y, ch, box.height, at.y, false);
   shiftTree(box, x - box.x, y - box.y);
 }
 

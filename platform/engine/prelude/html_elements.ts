@@ -229,6 +229,10 @@ export class HTMLImageElement extends HTMLElement {
   get currentSrc(): string {
     return urlAttribute(this, "src");
   }
+  /** True without a source and once the image has shown a frame. */
+  get complete(): boolean {
+    return uiCall(es(this).ptr, 0, ["complete"]) === true;
+  }
   // Without a width attribute an image reports the width of its picture.
   get width(): number {
     const n = unsignedAttribute(this, "width");
