@@ -36,6 +36,14 @@ for (const mode of threadModes) {
     const live = scriptPage(mode);
     const img = (id: string) =>
       findElement(live.engine, (e) => e.tagName === "IMG" && e.getAttribute("id") === id, id) as ImageElement;
+    /** Moves time, microtasks and frames on until `done` holds (or about a second passed). */
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        live.frames.frame();
+        await settle();
+      }
+    };
     /** How often each image's frame changed over `ms`. */
     const changes = async (ids: string[], ms: number): Promise<number[]> => {
       const last = ids.map((id) => shown(img(id)));
@@ -85,11 +93,7 @@ for (const mode of threadModes) {
           tail.style.cssText = "display: block; height: 1000px;";
           document.body.append(near, gap, far, tail);
         `);
-      for (let i = 0; i < 200 && (shown(img("near")) === null || shown(img("far")) === null); i++) {
-        await new Promise((r) => setTimeout(r, 5));
-        live.frames.frame();
-        await settle();
-      }
+      await until(() => shown(img("near")) !== null && shown(img("far")) !== null);
       // Both show their first frame, so both give their load events, each in a layer of its own.
       assert.deepEqual([shown(img("near")), shown(img("far"))], [red, red]);
       assert.deepEqual(
@@ -142,11 +146,7 @@ for (const mode of threadModes) {
       assert.ok(live.engine.controller.logs.some((l) => l[1] === '"appear"'));
       // The box has reported being in view; the animated source's watch starts after that.
       await live.run(`seen.src = "${dataUrl("blink.gif", "image/gif")}";`);
-      for (let i = 0; i < 200 && shown(img("seen")) !== red; i++) {
-        await new Promise((r) => setTimeout(r, 5));
-        live.frames.frame();
-        await settle();
-      }
+      await until(() => shown(img("seen")) === red);
       await new Promise((r) => setTimeout(r, updateInterval + 50));
       const [changed] = await changes(["seen"], 700);
       assert.ok(changed >= 3, `the GIF changed ${changed} times`);
@@ -168,11 +168,7 @@ for (const mode of threadModes) {
         strip.children[0].getBoundingClientRect();
       `);
       live.frames.runAnimations();
-      for (let i = 0; i < 200 && shown(img("item")) === null; i++) {
-        await new Promise((r) => setTimeout(r, 5));
-        live.frames.frame();
-        await settle();
-      }
+      await until(() => shown(img("item")) !== null);
       await new Promise((r) => setTimeout(r, updateInterval + 50));
       assert.ok((await changes(["item"], 500))[0] >= 2, "plays in view");
       // Scrolled far enough that the list drops the item's box.
@@ -198,22 +194,15 @@ for (const mode of threadModes) {
         document.body.appendChild(sized);
       `);
       const decoded = () => img("sized").paintedImage?.height ?? null;
-      const wait = async (done: () => boolean) => {
-        for (let i = 0; i < 200 && !done(); i++) {
-          await new Promise((r) => setTimeout(r, 5));
-          live.frames.frame();
-          await settle();
-        }
-      };
-      await wait(() => decoded() !== null);
+      await until(() => decoded() !== null);
       // 80 x 60 filled into 20 x 20 (device pixel ratio 1) decodes 20 high, not at its natural 60.
       assert.equal(decoded(), 20);
       await live.run("sized.style.width = '60px'; sized.style.height = '45px'; sized.getBoundingClientRect();");
-      await wait(() => decoded() !== 20);
+      await until(() => decoded() !== 20);
       assert.deepEqual([img("sized").paintedImage?.width, decoded()], [60, 45]);
       const loads = () => live.engine.controller.logs.filter((l) => l[1] === '"load"').length;
       // The page's log line can come a little after the frame (the page's own thread).
-      await wait(() => loads() > 0);
+      await until(() => loads() > 0);
       await new Promise((r) => setTimeout(r, 30));
       assert.equal(loads(), 1);
       await live.run("console.log(JSON.stringify([sized.complete, document.createElement('img').complete]))");
