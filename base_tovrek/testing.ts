@@ -5,10 +5,14 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
+import { evaluateScripts } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
+import { HostApp } from "../platform/host/index.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+import { qentInspection, qentPageApp } from "./main.ts";
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>", known once the file's tests start. */
@@ -42,4 +46,30 @@ export function htmlPage(markup: string): RequestListener {
     res.setHeader("content-type", "text/html");
     res.end(markup);
   };
+}
+
+/** Starts the page at `url` on a 360 x 640 host stand-in at the given pixel ratio, in one thread mode. */
+export async function startHostPage(url: string, dedicated: boolean, devicePixelRatio = 2): Promise<HostApp> {
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: dedicated, url },
+    width: 360,
+    height: 640,
+    devicePixelRatio,
+  });
+  await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+  return host;
+}
+
+/** Closes the shown page as a leaving app does, then the host. */
+export async function stopHostPage(host: HostApp): Promise<void> {
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  host.stop();
+}
+
+/** Runs script text in the page the host shows. */
+export async function evaluateInPage(code: string): Promise<void> {
+  const controller = qentInspection.controller;
+  if (controller === null) throw new Error("no page is shown");
+  await evaluateScripts(controller.contextId, new TextEncoder().encode(code));
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CSSParser } from "./parser/parser.ts";
 import { ElementRuleCollector, type RuleEntry, RuleSet } from "./rule_set.ts";
-import type { CSSKeyframesRule, CSSRule, CSSStyleRule } from "./style_sheet.ts";
+import type { CSSKeyframesRule, CSSRule } from "./style_sheet.ts";
 import { fixtureDocument } from "./testing/tree.ts";
 
 function parse(text: string): CSSRule[] {

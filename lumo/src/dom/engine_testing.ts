@@ -1,11 +1,13 @@
 // A page on the real script engine for tests: a bridge page with a fake
 // controller and a view controller bound to it. Importing this registers the engine.
+import assert from "node:assert/strict";
 import "../../../platform/engine/index.ts";
 import { Brightness } from "../../../platform/toolkit/index.ts";
-import { initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
+import { evaluateScripts, flushUICommand, initBridge, type LumoThread, ToolkitUIThread } from "../bridge/index.ts";
 import { addFakeController, type FakeController, fakeControllers } from "../bridge/testing/fakes.ts";
 import { elementRegistry, LumoViewController } from "../launcher/view_controller.ts";
 import { Element } from "./element.ts";
+import { settle } from "./testing.ts";
 
 export interface EnginePage {
   id: number;
@@ -44,4 +46,12 @@ export function findElement(page: EnginePage, accept: (e: Element) => boolean, w
     if (object instanceof Element && accept(object)) return object;
   }
   throw new Error(`no element ${what}`);
+}
+
+/** Runs script text on the page, fails the test if it threw, and replays what it sent the UI side. */
+export async function runOnPage(page: EnginePage, code: string): Promise<void> {
+  const ok = await evaluateScripts(page.id, new TextEncoder().encode(code));
+  assert.equal(ok, true, JSON.stringify(page.controller.errors));
+  flushUICommand(page.view);
+  await settle();
 }

@@ -5,12 +5,10 @@ import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { setControllerLookup } from "../bridge/controller.ts";
-import { evaluateScripts, flushUICommand } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { fakeControllers } from "../bridge/testing/fakes.ts";
 import { installSeams } from "../startup.ts";
-import { closeEnginePage, type EnginePage, openEnginePage } from "./engine_testing.ts";
-import { settle } from "./testing.ts";
+import { closeEnginePage, type EnginePage, openEnginePage, runOnPage } from "./engine_testing.ts";
 
 setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
 installSeams();
@@ -19,15 +17,7 @@ after(() => closeNativePortForTesting());
 
 describe("sibling-position rules after the first styling", () => {
   let page: EnginePage;
-  const run = async (code: string) => {
-    assert.equal(
-      await evaluateScripts(page.id, new TextEncoder().encode(code)),
-      true,
-      JSON.stringify(page.controller.errors),
-    );
-    flushUICommand(page.view);
-    await settle();
-  };
+  const run = (code: string) => runOnPage(page, code);
   before(async () => {
     await ensureCanvasKit();
     page = await openEnginePage();

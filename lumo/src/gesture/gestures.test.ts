@@ -3,12 +3,10 @@
 // pulled past an edge springs back); in both thread modes.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
-import { htmlPage, servePages } from "../../../base_tovrek/testing.ts";
-import { HostApp } from "../../../platform/host/index.ts";
-import { runZoned } from "../../../platform/runtime/index.ts";
+import { qentInspection } from "../../../base_tovrek/main.ts";
+import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import type { HostApp } from "../../../platform/host/index.ts";
 import { PointerChange, PointerDeviceKind, PointerSignalKind } from "../../../platform/toolkit/index.ts";
-import { evaluateScripts } from "../bridge/index.ts";
 
 const page = `<!doctype html><html><head><style>
 * { box-sizing: border-box }
@@ -81,13 +79,13 @@ for (const dedicated of [false, true]) {
         if (i !== -1) return logs.splice(i, 1)[0] as string;
         await sleep(10);
         // Page logs come over with the engine's next turn.
-        if (waited % 200 === 190) await evaluate("0").catch(() => {});
+        if (waited % 200 === 190) await evaluateInPage("0").catch(() => {});
       }
       return assert.fail(`no "${prefix}" in ${JSON.stringify(logs)}`);
     };
     const position = async (): Promise<[number, number]> => {
       await sleep(50);
-      await evaluate("ask()");
+      await evaluateInPage("ask()");
       const [, y, inner] = (await next("at ")).split(" ");
       return [Number(y), Number(inner)];
     };
@@ -114,28 +112,13 @@ for (const dedicated of [false, true]) {
           buttons: 0,
         },
       ]);
-    const evaluate = async (code: string) => {
-      const controller = qentInspection.controller;
-      assert.ok(controller);
-      await evaluateScripts(controller.contextId, new TextEncoder().encode(code));
-    };
 
     before(async () => {
       qentInspection.onJSLog = (_level, message) => logs.push(message);
-      host = new HostApp({
-        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${pages.origin}/page.html` },
-        width: 360,
-        height: 640,
-        devicePixelRatio: 2,
-      });
-      await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+      host = await startHostPage(`${pages.origin}/page.html`, dedicated);
       await next("ready", 20_000);
     });
-    after(async () => {
-      await qentInspection.controller?.dispose();
-      qentInspection.controller = null;
-      host.stop();
-    });
+    after(() => stopHostPage(host));
 
     test("taps, double taps and long presses", async () => {
       host.tap(30, 40, { startMs: at(), radius: 12, radiusMinor: 9, orientation: Math.PI / 4, pressure: 0.25 });
@@ -185,7 +168,7 @@ for (const dedicated of [false, true]) {
         [0, -80, "swipe 0,-1"],
       ] as const) {
         // Upwards the page would scroll and take the drag, unless it is at its end already.
-        if (dy < 0) await evaluate("document.documentElement.scrollTop = 100000");
+        if (dy < 0) await evaluateInPage("document.documentElement.scrollTop = 100000");
         await sleep(50);
         host.touch(line(180 - dx / 2, 100 - dy / 2, 180 + dx / 2, 100 + dy / 2, 6), { startMs: at(), intervalMs: 10 });
         assert.equal(await next("swipe"), want, `${dx},${dy}`);
@@ -203,7 +186,7 @@ for (const dedicated of [false, true]) {
       assert.equal(await next("drag update"), "drag update");
       assert.equal(await next("drag end"), "drag end");
       logs.length = 0;
-      await evaluate("document.documentElement.scrollTop = 0");
+      await evaluateInPage("document.documentElement.scrollTop = 0");
     });
 
     test("two fingers moving apart scale", async () => {
@@ -303,7 +286,7 @@ for (const dedicated of [false, true]) {
       assert.ok(settled > moving, `the fling went on: ${moving} -> ${settled}`);
       assert.equal(settled, last, "and stopped");
       // Back to the top, then the list to its end: pullUp.
-      await evaluate("document.documentElement.scrollTop = 0");
+      await evaluateInPage("document.documentElement.scrollTop = 0");
       host.touch([...line(100, 380, 100, 200, 6), ...line(100, 200, 100, 0, 4), [100, 0], [100, 0], [100, 0]], {
         startMs: at(),
         intervalMs: 40,
@@ -313,7 +296,7 @@ for (const dedicated of [false, true]) {
       assert.equal(inner, 300);
       // A mouse wheel over the list: the list is at its end, so the page takes the step; back up,
       // the list moves first.
-      await evaluate("document.documentElement.scrollTop = 0");
+      await evaluateInPage("document.documentElement.scrollTop = 0");
       const wheel = (y: number, dy: number) =>
         host.sendPointerData([
           {
@@ -333,7 +316,7 @@ for (const dedicated of [false, true]) {
       wheel(250, -60);
       assert.deepEqual(await position(), [100, 240]);
       // A script's glide goes on over frames; a finger put down on the page stops it there.
-      await evaluate("window.scrollTo(0, 1500)");
+      await evaluateInPage("window.scrollTo(0, 1500)");
       await sleep(60);
       const down = at();
       host.touch([[300, 420]], { startMs: down, up: false });

@@ -2,12 +2,10 @@
 // and the click in the browsers' order; in both thread modes.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
-import { htmlPage, servePages } from "../../../base_tovrek/testing.ts";
-import { HostApp } from "../../../platform/host/index.ts";
-import { runZoned } from "../../../platform/runtime/index.ts";
+import { qentInspection } from "../../../base_tovrek/main.ts";
+import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import type { HostApp } from "../../../platform/host/index.ts";
 import { PointerChange, PointerDeviceKind } from "../../../platform/toolkit/index.ts";
-import { evaluateScripts } from "../bridge/index.ts";
 
 const page = `<!doctype html><html><head><style>
 body { margin: 0 }
@@ -67,11 +65,6 @@ for (const dedicated of [false, true]) {
       clock += 1000;
       return clock;
     };
-    const evaluate = async (code: string) => {
-      const controller = qentInspection.controller;
-      assert.ok(controller);
-      await evaluateScripts(controller.contextId, new TextEncoder().encode(code));
-    };
     /** The page's lines starting with `prefix`, once `last` has come. */
     const until = async (prefix: string, last: string): Promise<string[]> => {
       for (let waited = 0; waited < 5000; waited += 10) {
@@ -81,27 +74,17 @@ for (const dedicated of [false, true]) {
           return got;
         }
         await sleep(10);
-        if (waited % 200 === 190) await evaluate("0").catch(() => {});
+        if (waited % 200 === 190) await evaluateInPage("0").catch(() => {});
       }
       return assert.fail(`no "${last}" in ${JSON.stringify(logs)}`);
     };
 
     before(async () => {
       qentInspection.onJSLog = (_level, message) => logs.push(message);
-      host = new HostApp({
-        pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${pages.origin}/page.html` },
-        width: 360,
-        height: 640,
-        devicePixelRatio: 2,
-      });
-      await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+      host = await startHostPage(`${pages.origin}/page.html`, dedicated);
       await until("ready", "ready");
     });
-    after(async () => {
-      await qentInspection.controller?.dispose();
-      qentInspection.controller = null;
-      host.stop();
-    });
+    after(() => stopHostPage(host));
 
     test("a touch: over, enter, down before touchstart; move before touchmove; up, out, leave before touchend; then click", async () => {
       host.touch(
@@ -152,7 +135,7 @@ for (const dedicated of [false, true]) {
       logs.length = 0;
       host.tap(20, 170, { startMs: at() });
       await sleep(200);
-      await evaluate("console.log('end')");
+      await evaluateInPage("console.log('end')");
       assert.deepEqual(await until("ev outer got", "end"), ["ev outer got pointerdown outer"]);
     });
 
@@ -186,7 +169,7 @@ for (const dedicated of [false, true]) {
       // Apart in time, as a hand moves: the listeners come over from the page after the down.
       host.sendPointerData([mouse(PointerChange.down, 240, 2, 10)]);
       await sleep(100);
-      await evaluate("0");
+      await evaluateInPage("0");
       host.sendPointerData([mouse(PointerChange.move, 260, 2, 120), mouse(PointerChange.move, 280, 2, 130)]);
       await sleep(50);
       host.sendPointerData([mouse(PointerChange.up, 280, 0, 140)]);
@@ -220,7 +203,7 @@ for (const dedicated of [false, true]) {
         { ...mouse(PointerChange.up, 250, 0, 310), physicalY: 80 },
       ]);
       await sleep(100);
-      await evaluate("console.log('end')");
+      await evaluateInPage("console.log('end')");
       assert.deepEqual(
         (await until("ev pointer", "end")).map((l) => l.split(" ").slice(0, 3).join(" ")),
         ["ev pointerdown box", "ev pointerup box", "ev pointerout box", "ev pointerleave box", "ev pointerleave outer"],

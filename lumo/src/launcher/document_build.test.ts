@@ -6,7 +6,7 @@ import { setPageLimits } from "../../../platform/engine/index.ts";
 import { DedicatedThread, evaluateScripts, flushUICommand, parseHTML, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import type { TextNode } from "../dom/character_data.ts";
-import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "../dom/engine_testing.ts";
+import { closeEnginePage, type EnginePage, findElement, openEnginePage, runOnPage } from "../dom/engine_testing.ts";
 import type { Node } from "../dom/node.ts";
 import { settle } from "../dom/testing.ts";
 
@@ -150,15 +150,7 @@ for (const mode of ["ui", "dedicated"] as const) {
     after(() => closeEnginePage(page));
 
     test("builds the document and none of the page's accessors, spies or proxies runs", async () => {
-      const run = async (code: string) => {
-        assert.equal(
-          await evaluateScripts(page.id, new TextEncoder().encode(code)),
-          true,
-          page.controller.errors.join("\n"),
-        );
-        flushUICommand(page.view);
-        await settle();
-      };
+      const run = (code: string) => runOnPage(page, code);
       await run(poison);
       await run("globalThis.poisonMark = poisonHits.length;");
       await parseHTML(page.id, new TextEncoder().encode(poisonedMarkup));

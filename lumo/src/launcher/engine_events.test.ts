@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
+import { DedicatedThread, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "../dom/engine_testing.ts";
+import { closeEnginePage, type EnginePage, findElement, openEnginePage, runOnPage } from "../dom/engine_testing.ts";
 import { MouseEvent } from "../dom/events.ts";
 import { settle } from "../dom/testing.ts";
 
@@ -58,11 +58,7 @@ const cases: [stopAt: string, expected: string[]][] = [
 for (const mode of ["ui", "dedicated"] as const) {
   describe(`event phases on the engine, ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
     let page: EnginePage;
-    const run = async (code: string) => {
-      assert.equal(await evaluateScripts(page.id, new TextEncoder().encode(code)), true);
-      flushUICommand(page.view);
-      await settle();
-    };
+    const run = (code: string) => runOnPage(page, code);
     // A dedicated-thread page answers each hand-over later: wait until the expected count
     // arrived, then a little longer, so that a dispatch that went too far shows.
     const log = async (count: number): Promise<string[]> => {

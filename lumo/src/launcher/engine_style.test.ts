@@ -5,10 +5,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
 import { styleCases } from "../../../platform/engine/style_cases.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
+import { DedicatedThread, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { closeEnginePage, type EnginePage, findElement, openEnginePage } from "../dom/engine_testing.ts";
-import { settle } from "../dom/testing.ts";
+import { closeEnginePage, type EnginePage, findElement, openEnginePage, runOnPage } from "../dom/engine_testing.ts";
 
 setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
@@ -16,12 +15,7 @@ after(() => closeNativePortForTesting());
 for (const mode of ["ui", "dedicated"] as const) {
   describe(`the style attribute follows the inline style (${mode === "ui" ? "UI-thread" : "dedicated-thread"} page)`, () => {
     let page: EnginePage;
-    const run = async (code: string) => {
-      const ok = await evaluateScripts(page.id, new TextEncoder().encode(code));
-      assert.equal(ok, true, JSON.stringify(page.controller.errors));
-      flushUICommand(page.view);
-      await settle();
-    };
+    const run = (code: string) => runOnPage(page, code);
     before(async () => {
       page = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
     });

@@ -3,13 +3,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
+import { DedicatedThread, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
-import { closeEnginePage, type EnginePage, openEnginePage } from "../dom/engine_testing.ts";
+import { closeEnginePage, type EnginePage, openEnginePage, runOnPage } from "../dom/engine_testing.ts";
 import type { Node } from "../dom/node.ts";
-import { settle } from "../dom/testing.ts";
 
 setPageLimits({ timeLimit: 2000, memoryLimit: 32 * 1024 * 1024 });
 after(() => closeNativePortForTesting());
@@ -93,15 +92,7 @@ const sorted = (json: string) => JSON.stringify(Object.entries(JSON.parse(json))
 for (const mode of ["ui", "dedicated"] as const) {
   describe(`page operations in ${mode} thread mode`, () => {
     let page: EnginePage;
-    const run = async (code: string) => {
-      assert.equal(
-        await evaluateScripts(page.id, new TextEncoder().encode(code)),
-        true,
-        JSON.stringify(page.controller.errors),
-      );
-      flushUICommand(page.view);
-      await settle();
-    };
+    const run = (code: string) => runOnPage(page, code);
     before(async () => {
       page = await openEnginePage(mode === "ui" ? new ToolkitUIThread() : new DedicatedThread());
     });

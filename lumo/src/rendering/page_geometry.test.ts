@@ -4,11 +4,10 @@ import { after, before, describe, test } from "node:test";
 import { setPageLimits } from "../../../platform/engine/index.ts";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { setControllerLookup } from "../bridge/controller.ts";
-import { DedicatedThread, evaluateScripts, flushUICommand, ToolkitUIThread } from "../bridge/index.ts";
+import { DedicatedThread, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { fakeControllers } from "../bridge/testing/fakes.ts";
-import { closeEnginePage, type EnginePage, openEnginePage } from "../dom/engine_testing.ts";
-import { settle } from "../dom/testing.ts";
+import { closeEnginePage, type EnginePage, openEnginePage, runOnPage } from "../dom/engine_testing.ts";
 import { installSeams } from "../startup.ts";
 
 setPageLimits({ timeLimit: 1000, memoryLimit: 16 * 1024 * 1024 });
@@ -48,11 +47,7 @@ const read = `console.log(JSON.stringify({
 for (const mode of ["ui", "dedicated"] as const) {
   describe(`geometry from page scripts, ${mode === "ui" ? "UI-thread" : "dedicated-thread"} page`, () => {
     let engine: EnginePage;
-    const run = async (code: string) => {
-      assert.equal(await evaluateScripts(engine.id, new TextEncoder().encode(code)), true);
-      flushUICommand(engine.view);
-      await settle();
-    };
+    const run = (code: string) => runOnPage(engine, code);
     const lastLog = async (): Promise<Record<string, unknown>> => {
       for (let i = 0; i < 200 && engine.controller.logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
       return JSON.parse(engine.controller.logs.pop()?.[1] ?? "null");
