@@ -729,17 +729,25 @@ class LineBuilder {
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
       const groups = new Map<AlignGroup, { ascent: number; descent: number }>();
+      const extend = (a: number, d: number, shift: number, group: AlignGroup | undefined) => {
+        if (group !== undefined) {
+          const g = groups.get(group) ?? { ascent: 0, descent: 0 };
+          g.ascent = Math.max(g.ascent, a + shift);
+          g.descent = Math.max(g.descent, d - shift);
+          groups.set(group, g);
+          return;
+        }
+        ascent = Math.max(ascent, a + shift);
+        descent = Math.max(descent, d - shift);
+      };
+      // An inline box going on from the line before holds this line open by its line height too.
+      for (const box of this.openInlines) {
+        const lh = halfLeading(box.renderStyle);
+        extend(lh.ascent, lh.descent, this.shifts.get(box) ?? 0, this.boxGroups.get(box));
+      }
       for (const it of line.items) {
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom")) continue;
-        if (it.group !== undefined) {
-          const g = groups.get(it.group) ?? { ascent: 0, descent: 0 };
-          g.ascent = Math.max(g.ascent, it.ascent + it.shift);
-          g.descent = Math.max(g.descent, it.descent - it.shift);
-          groups.set(it.group, g);
-          continue;
-        }
-        ascent = Math.max(ascent, it.ascent + it.shift);
-        descent = Math.max(descent, it.descent - it.shift);
+        extend(it.ascent, it.descent, it.shift, it.group);
       }
       let height = ascent + descent;
       for (const it of line.items) {
@@ -860,7 +868,8 @@ class LineBuilder {
     const mt = m.marginTop;
     const mb = m.marginBottom;
     const outerH = box.height + mt + mb;
-    const baseline = box.lastBaseline === null || overflowClips(box) ? box.height + mb : box.lastBaseline + mt;
+    // Without a baseline of its own the box sits on the bottom edge of its margin box.
+    const baseline = box.lastBaseline === null || overflowClips(box) ? outerH : box.lastBaseline + mt;
     const own = baselineShift(s, parentStyle, baseline, outerH - baseline);
     const align = own === null ? (s.verticalAlign as string) : "baseline";
     const ascent = own === null ? outerH : baseline;
@@ -1106,10 +1115,12 @@ class LineBuilder {
         }
         case "break": {
           if (!(it.node instanceof RenderTextBox)) {
+            // A line break's box is its font's content area on the baseline, not its line height.
             const box = it.node as RenderBoxModel;
+            const m = verticalMetrics(fontOf(box.renderStyle));
             box.x = x;
-            box.y = y0 + baseline - it.shift - it.ascent;
-            box.recordLayout(0, it.ascent + it.descent, this.cw);
+            box.y = y0 + baseline - it.shift - m.ascent;
+            box.recordLayout(0, m.ascent + m.descent, this.cw);
             box.fragments = [{ x: box.x, y: box.y, width: 0, height: box.height }];
           }
           break;
