@@ -363,10 +363,11 @@ export function visualOrder(levels: readonly number[]): number[] {
   return order;
 }
 
-/** The levels of the characters of `text` (per UTF-16 unit; a pair's second unit takes its first's). */
-export function textLevels(text: string, paragraphLevel: 0 | 1): number[] {
-  const classes: BidiClass[] = [];
-  const brackets: number[] = [];
+/**
+ * Appends the class of each UTF-16 unit of `text`, and its bracket code point or 0: a pair's second
+ * unit counts as boundary-neutral, so it takes its first unit's level.
+ */
+export function pushTextClasses(text: string, classes: BidiClass[], brackets: number[]): void {
   for (let i = 0; i < text.length; i++) {
     const cp = text.codePointAt(i) ?? 0;
     classes.push(bidiClassOf(cp));
@@ -377,5 +378,12 @@ export function textLevels(text: string, paragraphLevel: 0 | 1): number[] {
       i++;
     }
   }
+}
+
+/** The levels of the characters of `text` (per UTF-16 unit; a pair's second unit takes its first's). */
+export function textLevels(text: string, paragraphLevel: 0 | 1): number[] {
+  const classes: BidiClass[] = [];
+  const brackets: number[] = [];
+  pushTextClasses(text, classes, brackets);
   return resolveLevels(classes, paragraphLevel, brackets);
 }

@@ -5,7 +5,7 @@
 import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/index.ts";
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
-import { type BidiClass, bidiClassOf, hasRightToLeft, isPairedBracket, resolveLevels, visualOrder } from "./bidi.ts";
+import { type BidiClass, hasRightToLeft, pushTextClasses, resolveLevels, visualOrder } from "./bidi.ts";
 import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
@@ -1326,17 +1326,7 @@ function reorderLine(line: Line): void {
   for (const it of line.items) {
     starts.push(classes.length);
     if (it.kind === "text" || it.kind === "space") {
-      const text = it.text ?? "";
-      for (let i = 0; i < text.length; i++) {
-        const cp = text.codePointAt(i) ?? 0;
-        classes.push(bidiClassOf(cp));
-        brackets.push(isPairedBracket(cp) ? cp : 0);
-        if (cp > 0xffff) {
-          classes.push("BN");
-          brackets.push(0);
-          i++;
-        }
-      }
+      pushTextClasses(it.text ?? "", classes, brackets);
     } else if (it.kind === "atom") {
       classes.push("ON");
       brackets.push(0);
