@@ -159,14 +159,6 @@ export function scrollableOf(scroller: Scroller, axis: "x" | "y", devicePixelRat
   return s;
 }
 
-/** Drops the scrollables of a scroller that left the page. */
-export function disposeScrollables(scroller: Scroller): void {
-  const entry = scrollables.get(scroller);
-  entry?.x?.dispose();
-  entry?.y?.dispose();
-  scrollables.delete(scroller);
-}
-
 /**
  * Offers a pointer-down to the scrollers around the box under it, innermost first, so the
  * innermost that can follow the finger's direction takes the drag.

@@ -191,7 +191,7 @@ const ranges: [number, number, BidiClass][] = [
   [0xfff9, 0xfffd, "ON"],
 ];
 
-export function bidiClassOf(cp: number): BidiClass {
+function bidiClassOf(cp: number): BidiClass {
   let lo = 0;
   let hi = ranges.length - 1;
   while (lo <= hi) {
@@ -297,7 +297,7 @@ const openers: Record<number, number> = { 40: 0x29, 91: 0x5d, 123: 0x7d, 9001: 0
 const closers = new Set(Object.values(openers));
 
 /** Whether `cp` is one of the paired brackets rule N0 matches. */
-export function isPairedBracket(cp: number): boolean {
+function isPairedBracket(cp: number): boolean {
   return openers[cp] !== undefined || closers.has(cp);
 }
 
