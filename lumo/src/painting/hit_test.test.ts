@@ -16,7 +16,7 @@ before(async () => {
 });
 
 test("points over stacked and transformed boxes hit what is painted there", () => {
-  const html = fs.readFileSync(path.join(here, "fixtures/stacking.html"), "utf8");
+  const html = fs.readFileSync(path.join(here, "fixtures/paint/stacking.html"), "utf8");
   const { page, root } = layoutHtml(html);
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
