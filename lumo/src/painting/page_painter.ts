@@ -33,6 +33,7 @@ import {
   type RRect,
   SceneBuilder,
   TextDecoration,
+  TextDecorationStyle,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
 import { boxShadows } from "../css/paint_style.ts";
@@ -57,7 +58,7 @@ import {
   settleScrolling,
   viewportOf,
 } from "../rendering/scroll_container.ts";
-import { paintTextBox } from "../rendering/text_paragraph.ts";
+import { paintTextBox, type TextDecorationPaint } from "../rendering/text_paragraph.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
@@ -86,6 +87,9 @@ export function canvasBackground(viewport: RenderViewportBox): number {
  * anything into view.
  */
 let visible: Rect | null = null;
+
+/** The device pixel ratio the build under way records for: text places its glyphs by it. */
+let paintRatio = 1;
 
 function offScreen(r: Rect): boolean {
   return (
@@ -152,6 +156,20 @@ export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z
   const z = (b: RenderBoxModel) => (makesStackingContext(b) ? (b.renderStyle.zIndex ?? 0) : 0);
   return layered
     .map((b, i) => ({ b, i, z: z(b) }))
+    .sort((a, c) => a.z - c.z || a.i - c.i)
+    .map(({ b, z }) => ({ b, z }));
+}
+
+/**
+ * The positioned descendants of a positioned box that starts no stacking context, in the order
+ * they paint: by z-index (unset counts as 0), ties in document order. They all stack, so this is
+ * the order of the children's painting comparator.
+ */
+export function positionedOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z: number }> {
+  const nested: RenderBoxModel[] = [];
+  collectPositioned(box, nested);
+  return nested
+    .map((b, i) => ({ b, i, z: b.renderStyle.zIndex ?? 0 }))
     .sort((a, c) => a.z - c.z || a.i - c.i)
     .map(({ b, z }) => ({ b, z }));
 }
@@ -380,6 +398,7 @@ class PageLayers {
     };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: Math.max(screen.width, screen.height) };
     visible = screen;
+    paintRatio = dpr;
     try {
       const background = canvasBackground(v);
       const paint = new Paint({ color: new Color(background) });
@@ -406,7 +425,6 @@ class PageLayers {
       this.items.finish();
       this.containers.finish();
     }
-    void dpr;
   }
 
   /** Builds the layers of `box` alone, unculled, in viewport coordinates. */
@@ -425,14 +443,12 @@ class PageLayers {
     };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: 0 };
     visible = null;
+    paintRatio = dpr;
     try {
       if (makesStackingContext(box)) paintStackingContext(box);
       else {
         const opened = openBoundary(box);
-        paintBox(box, true);
-        const nested: RenderBoxModel[] = [];
-        collectPositioned(box, nested);
-        for (const n of nested) paintLayer(n, box);
+        paintPositionedBox(box, box);
         closeBoundary(opened);
       }
       while (building().stack.length > 0) close();
@@ -803,13 +819,22 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   else {
     const opened = openBoundary(box);
     if (opened.frames === 0) noteMovers(box);
-    paintBox(box, true);
-    const nested: RenderBoxModel[] = [];
-    collectPositioned(box, nested);
-    for (const n of nested) paintLayer(n, context);
+    paintPositionedBox(box, context);
     closeBoundary(opened);
   }
   for (let i = 0; i < clips.length; i++) close();
+}
+
+/**
+ * A positioned box that starts no stacking context: its decoration, its positioned descendants
+ * with negative z-index, its in-flow content, then the rest of them by z-index.
+ */
+function paintPositionedBox(box: RenderBoxModel, context: RenderBoxModel): void {
+  const nested = positionedOrder(box);
+  if (box.renderStyle.visibility === "visible") decorate(box, Math.max(inheritedStamp(box), box.paintStamp));
+  for (const e of nested) if (e.z < 0) paintLayer(e.b, context);
+  paintBox(box, false);
+  for (const e of nested) if (e.z >= 0) paintLayer(e.b, context);
 }
 
 /** The overflow clips between a layer and its stacking context that apply to it. */
@@ -904,11 +929,15 @@ function textItem(node: RenderTextBox, stamp: number): void {
   const f = building().frame;
   // Text paints with its parent's style: a layout mark there (a font or decoration change) counts too.
   // Decoration lines come from the nearest ancestor that sets them, which marks only itself.
+  const decoration = decorationOf(node.renderStyle);
   const sig = [
     Math.max(stamp, node.paintStamp),
     node.layoutStamp,
     node.parent?.layoutStamp ?? 0,
-    decorationOf(node.renderStyle)?.mask ?? 0,
+    decoration?.lines.mask ?? 0,
+    decoration?.color ?? 0,
+    decoration?.style ?? 0,
+    paintRatio,
   ];
   let text = "";
   node.fragments.forEach((fr, i) => {
@@ -962,10 +991,19 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
   paintBoxDecoration(canvas, box, propagated);
 }
 
-function decorationOf(s: CSSRenderStyle): TextDecoration | null {
+/**
+ * The decoration lines text paints: those of the nearest box that sets them, in that box's
+ * decoration colour (its text colour unless given) and style.
+ */
+function decorationOf(s: CSSRenderStyle): TextDecorationPaint | null {
   for (let st: CSSRenderStyle | null = s; st !== null; st = st.parent) {
     const d = st.textDecorationLine as unknown as TextDecoration | null;
-    if (d instanceof TextDecoration && d.mask !== 0) return d;
+    if (d instanceof TextDecoration && d.mask !== 0)
+      return {
+        lines: d,
+        color: (st.textDecorationColor ?? st.color).value,
+        style: st.textDecorationStyle ?? TextDecorationStyle.solid,
+      };
   }
   return null;
 }
@@ -975,5 +1013,11 @@ function paintText(canvas: Canvas, node: RenderTextBox): void {
   const s = node.renderStyle;
   if (s.visibility !== "visible") return;
   if (node.fragments.every((f) => offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)))) return;
-  paintTextBox(canvas, node, decorationOf(s), (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)));
+  paintTextBox(
+    canvas,
+    node,
+    decorationOf(s),
+    (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)),
+    paintRatio,
+  );
 }

@@ -11,6 +11,7 @@ import {
   ParagraphBuilder,
   ParagraphStyle,
   type TextDecoration,
+  type TextDecorationStyle,
   TextDirection,
   type TextStyle,
 } from "../../../platform/toolkit/index.ts";
@@ -132,10 +133,17 @@ export class LumoRenderTextLine {
     readonly textPainter: LumoTextPainter,
   ) {}
 
-  /** Where the painted text's top-left goes: its baseline on the line's. */
-  get paintOffset(): Offset {
+  /**
+   * Where the painted text's top-left goes at `devicePixelRatio`: its baseline on the line's.
+   * Browsers round the font's ascent in device pixels when they place glyphs, while lines stack
+   * by the ascent rounded in CSS pixels: at ratio 3 a 32px line's glyphs sit a device pixel
+   * higher than the CSS rounding puts them.
+   */
+  paintOffset(devicePixelRatio = 1): Offset {
     const f = this.lineRect;
-    return new Offset(f.x, f.y + (f.ascent ?? 0) - this.textPainter.alphabeticBaseline);
+    const ascent = this.textPainter.alphabeticBaseline;
+    const shift = Math.round(ascent * devicePixelRatio) / devicePixelRatio - Math.round(ascent);
+    return new Offset(f.x, f.y + (f.ascent ?? 0) - ascent + shift);
   }
 }
 
@@ -178,14 +186,22 @@ export class LumoRenderParagraph {
     this.textLines = lines;
   }
 
-  /** Paints every line that `visible` lets through, in `style` (its key says when it changed). */
-  paint(canvas: Canvas, style: (line: LumoRenderTextLine) => LineStyle, visible: (f: Fragment) => boolean): void {
+  /**
+   * Paints every line that `visible` lets through, in `style` (its key says when it changed), for
+   * a raster at `devicePixelRatio`.
+   */
+  paint(
+    canvas: Canvas,
+    style: (line: LumoRenderTextLine) => LineStyle,
+    visible: (f: Fragment) => boolean,
+    devicePixelRatio = 1,
+  ): void {
     for (const line of this.textLines) {
       if (!visible(line.lineRect)) continue;
       const p = line.textPainter;
       p.setStyle(style(line));
       p.layout();
-      p.paint(canvas, line.paintOffset);
+      p.paint(canvas, line.paintOffset(devicePixelRatio));
     }
   }
 
@@ -208,6 +224,13 @@ function idOf(list: object | null): number {
   return id;
 }
 
+/** The decoration lines a text box paints, with the colour and style of the box that set them. */
+export interface TextDecorationPaint {
+  lines: TextDecoration;
+  color: number;
+  style: TextDecorationStyle;
+}
+
 /**
  * Paints a text box's lines in its style as layout measured them: letter and word spacing, and
  * the extra space a justified line gave each of its spaces.
@@ -215,8 +238,9 @@ function idOf(list: object | null): number {
 export function paintTextBox(
   canvas: Canvas,
   box: RenderTextBox,
-  decoration: TextDecoration | null,
+  decoration: TextDecorationPaint | null,
   visible: (f: Fragment) => boolean,
+  devicePixelRatio = 1,
 ): void {
   const paragraph = box.renderParagraph;
   paragraph.sync(box);
@@ -224,7 +248,8 @@ export function paintTextBox(
   const font = fontOf(s);
   const color = s.color.value;
   const shadows = s.textShadow;
-  const base = `${font.key}|${color}|${decoration?.mask ?? 0}|${idOf(shadows)}`;
+  const lines = decoration === null ? 0 : `${decoration.lines.mask} ${decoration.color} ${decoration.style}`;
+  const base = `${font.key}|${color}|${lines}|${idOf(shadows)}`;
   paragraph.paint(
     canvas,
     (line) => {
@@ -234,10 +259,17 @@ export function paintTextBox(
         make: () =>
           paintingTextStyleOf(
             { ...font, wordSpacing: font.wordSpacing + gap },
-            { color: new Color(color), decoration, shadows },
+            {
+              color: new Color(color),
+              decoration: decoration?.lines ?? null,
+              decorationColor: decoration === null ? null : new Color(decoration.color),
+              decorationStyle: decoration?.style ?? null,
+              shadows,
+            },
           ),
       };
     },
     visible,
+    devicePixelRatio,
   );
 }

@@ -9,6 +9,40 @@ import type { Path } from "./path.ts";
 import { BlendMode, ClipOp, FilterQuality, PaintingStyle } from "./types.ts";
 
 let scratch: CK.Paint | null = null;
+
+/** Coverage is mapped as a text gamma of this exponent would (lower is heavier for dark text). */
+const textGamma = 0.6;
+let gammaPaint: CK.Paint | null | undefined;
+
+/**
+ * The paint that composites a layer of text with its glyph coverage mapped as browsers' text
+ * gamma does: CanvasKit blends coverage linearly, which leaves stems of dark text on light ground
+ * greyer than a browser draws them. The coverage `a` of a pixel in text colour luminance `l`
+ * becomes what blending in a space of that gamma gives, against the colour opposite `l`, so dark
+ * text gets heavier and light text lighter. Null when the blender cannot be made.
+ */
+function textGammaPaint(): CK.Paint | null {
+  if (gammaPaint !== undefined) return gammaPaint;
+  const k = canvasKit();
+  const effect = k.RuntimeEffect.MakeForBlender(`
+const float g = ${textGamma.toFixed(3)};
+half4 main(half4 src, half4 dst) {
+  float a = src.a;
+  if (a <= 0.0) return dst;
+  float l = dot(float3(src.rgb) / a, float3(0.2126, 0.7152, 0.0722));
+  float d = 1.0 - l;
+  float b = a;
+  if (abs(l - d) >= 1.0 / 256.0) {
+    float lin = pow(l, g) * a + (1.0 - a) * pow(d, g);
+    b = clamp((pow(lin, 1.0 / g) - d) / (l - d), 0.0, 1.0);
+  }
+  return half4(src * (b / a) + dst * (1.0 - b));
+}`);
+  if (effect === null) return (gammaPaint = null);
+  gammaPaint = new k.Paint();
+  gammaPaint.setBlender(effect.makeBlender([]));
+  return gammaPaint;
+}
 /** What the scratch paint currently holds, so a draw call only sets what differs. */
 let applied: Paint | null = null;
 
@@ -412,8 +446,26 @@ export class Canvas {
   drawPicture(picture: Picture): void {
     this._native().drawPicture(picture._native());
   }
-  drawParagraph(paragraph: DrawableParagraph, offset: Offset): void {
-    this._native().drawParagraph(paragraph._native(), offset.dx, offset.dy);
+  /**
+   * Draws a laid-out paragraph with its top-left at `offset`, its glyph coverage lifted by the
+   * text gamma (see `textGammaPaint`). `reach` is how far its ink may go past its box (shadows).
+   */
+  drawParagraph(paragraph: DrawableParagraph, offset: Offset, reach = 0): void {
+    const c = this._native();
+    const p = paragraph._native();
+    const gamma = textGammaPaint();
+    if (gamma === null) {
+      c.drawParagraph(p, offset.dx, offset.dy);
+      return;
+    }
+    const maxWidth = p.getMaxWidth();
+    const width = Math.max(Number.isFinite(maxWidth) ? maxWidth : 0, p.getMaxIntrinsicWidth(), p.getLongestLine());
+    const height = p.getHeight();
+    // Glyphs overhang their advances (italics, accents): an em's worth around the box holds them.
+    const pad = reach + Math.max(height, 8);
+    c.saveLayer(gamma, [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad]);
+    c.drawParagraph(p, offset.dx, offset.dy);
+    c.restore();
   }
   /** A material-style shadow of `path` lifted by `elevation`. */
   drawShadow(path: Path, color: Color, elevation: number, transparentOccluder: boolean): void {
