@@ -6,6 +6,7 @@
 import {
   type Canvas,
   Color,
+  fontMetrics,
   Offset,
   type Paragraph,
   ParagraphBuilder,
@@ -14,10 +15,11 @@ import {
   type TextDecorationStyle,
   TextDirection,
   type TextStyle,
+  textLift,
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
-import { paintingTextStyleOf } from "./text_measure.ts";
+import { paintingTextStyleOf, type TextFont } from "./text_measure.ts";
 
 /** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
 export const maxLiveParagraphs = 4000;
@@ -27,6 +29,8 @@ const live = new Map<LumoTextPainter, true>();
 export interface LineStyle {
   readonly key: string;
   make(): TextStyle;
+  /** How much the line is drawn over itself again, to weigh its glyphs as browsers do (`textLift`). */
+  readonly lift: number;
 }
 
 /** Paints one run of text in one style, on one line. */
@@ -56,12 +60,14 @@ export class LumoTextPainter {
 
   /** Uses `style` from now on; a different one rebuilds the paragraph at the next layout. */
   setStyle(style: LineStyle): void {
+    this._lift = style.lift;
     if (style.key === this._styleKey) return;
     this._styleKey = style.key;
     this.needsRebuild = true;
     this._make = style.make;
   }
   private _make: (() => TextStyle) | null = null;
+  private _lift = 0;
 
   /** Shapes the text at `maxWidth` unless it already is, unchanged. */
   layout(maxWidth = Number.POSITIVE_INFINITY): void {
@@ -99,7 +105,7 @@ export class LumoTextPainter {
     // Most recently painted last, so the oldest is dropped first.
     live.delete(this);
     live.set(this, true);
-    canvas.drawParagraph(this._paragraph as Paragraph, offset);
+    canvas.drawParagraph(this._paragraph as Paragraph, offset, this._lift);
   }
 
   /** Drops the shaped paragraph; the next layout shapes the text again. */
@@ -232,6 +238,20 @@ export interface TextDecorationPaint {
 }
 
 /**
+ * The toolkit's decoration thickness (a multiple of the face's underline) that draws lines a
+ * tenth of the font size thick, at least a pixel, as browsers draw `text-decoration-thickness: auto`.
+ */
+function decorationThickness(font: TextFont): number | null {
+  const own = fontMetrics({
+    fontFamilyFallback: font.families,
+    fontSize: font.size,
+    fontWeight: font.weight,
+    fontStyle: font.style,
+  }).underlineThickness;
+  return own === undefined ? null : Math.max(1, font.size / 10) / own;
+}
+
+/**
  * Paints a text box's lines in its style as layout measured them: letter and word spacing, and
  * the extra space a justified line gave each of its spaces.
  */
@@ -250,12 +270,15 @@ export function paintTextBox(
   const shadows = s.textShadow;
   const lines = decoration === null ? 0 : `${decoration.lines.mask} ${decoration.color} ${decoration.style}`;
   const base = `${font.key}|${color}|${lines}|${idOf(shadows)}`;
+  // Shadows would darken with a second pass: shadowed text is drawn once.
+  const lift = shadows === null ? textLift(new Color(color)) : 0;
   paragraph.paint(
     canvas,
     (line) => {
       const gap = line.lineRect.wordGap ?? 0;
       return {
         key: `${base}|${gap}`,
+        lift,
         make: () =>
           paintingTextStyleOf(
             { ...font, wordSpacing: font.wordSpacing + gap },
@@ -264,6 +287,7 @@ export function paintTextBox(
               decoration: decoration?.lines ?? null,
               decorationColor: decoration === null ? null : new Color(decoration.color),
               decorationStyle: decoration?.style ?? null,
+              decorationThickness: decoration === null ? null : decorationThickness(font),
               shadows,
             },
           ),

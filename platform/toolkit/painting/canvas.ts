@@ -10,39 +10,19 @@ import { BlendMode, ClipOp, FilterQuality, PaintingStyle } from "./types.ts";
 
 let scratch: CK.Paint | null = null;
 
-/** Coverage is mapped as a text gamma of this exponent would (lower is heavier for dark text). */
-const textGamma = 0.6;
-let gammaPaint: CK.Paint | null | undefined;
-
 /**
- * The paint that composites a layer of text with its glyph coverage mapped as browsers' text
- * gamma does: CanvasKit blends coverage linearly, which leaves stems of dark text on light ground
- * greyer than a browser draws them. The coverage `a` of a pixel in text colour luminance `l`
- * becomes what blending in a space of that gamma gives, against the colour opposite `l`, so dark
- * text gets heavier and light text lighter. Null when the blender cannot be made.
+ * How much a paragraph in `color` is drawn over itself again (see `drawParagraph`): CanvasKit blends
+ * glyph coverage linearly, which leaves the stems of dark text on light ground greyer than
+ * browsers draw them with their text gamma. A second pass at opacity t turns coverage a into
+ * a + t·a·(1 − a), close to that gamma; light text is left as it is.
  */
-function textGammaPaint(): CK.Paint | null {
-  if (gammaPaint !== undefined) return gammaPaint;
-  const k = canvasKit();
-  const effect = k.RuntimeEffect.MakeForBlender(`
-const float g = ${textGamma.toFixed(3)};
-half4 main(half4 src, half4 dst) {
-  float a = src.a;
-  if (a <= 0.0) return dst;
-  float l = dot(float3(src.rgb) / a, float3(0.2126, 0.7152, 0.0722));
-  float d = 1.0 - l;
-  float b = a;
-  if (abs(l - d) >= 1.0 / 256.0) {
-    float lin = pow(l, g) * a + (1.0 - a) * pow(d, g);
-    b = clamp((pow(lin, 1.0 / g) - d) / (l - d), 0.0, 1.0);
-  }
-  return half4(src * (b / a) + dst * (1.0 - b));
-}`);
-  if (effect === null) return (gammaPaint = null);
-  gammaPaint = new k.Paint();
-  gammaPaint.setBlender(effect.makeBlender([]));
-  return gammaPaint;
+export function textLift(color: Color): number {
+  const l = (0.2126 * color.red + 0.7152 * color.green + 0.0722 * color.blue) / 255;
+  return l < 0.5 ? liftOfDarkText : 0;
 }
+
+const liftOfDarkText = 0.55;
+let liftPaint: CK.Paint | null = null;
 /** What the scratch paint currently holds, so a draw call only sets what differs. */
 let applied: Paint | null = null;
 
@@ -447,23 +427,22 @@ export class Canvas {
     this._native().drawPicture(picture._native());
   }
   /**
-   * Draws a laid-out paragraph with its top-left at `offset`, its glyph coverage lifted by the
-   * text gamma (see `textGammaPaint`). `reach` is how far its ink may go past its box (shadows).
+   * Draws a laid-out paragraph with its top-left at `offset`, and again at opacity `lift` (see
+   * `textLift`), its ink allowed `reach` past its box.
    */
-  drawParagraph(paragraph: DrawableParagraph, offset: Offset, reach = 0): void {
+  drawParagraph(paragraph: DrawableParagraph, offset: Offset, lift = 0, reach = 0): void {
     const c = this._native();
     const p = paragraph._native();
-    const gamma = textGammaPaint();
-    if (gamma === null) {
-      c.drawParagraph(p, offset.dx, offset.dy);
-      return;
-    }
+    c.drawParagraph(p, offset.dx, offset.dy);
+    if (!(lift > 0)) return;
     const maxWidth = p.getMaxWidth();
     const width = Math.max(Number.isFinite(maxWidth) ? maxWidth : 0, p.getMaxIntrinsicWidth(), p.getLongestLine());
     const height = p.getHeight();
-    // Glyphs overhang their advances (italics, accents): an em's worth around the box holds them.
+    // Glyphs overhang their advances (italics, accents): a line's height around the box holds them.
     const pad = reach + Math.max(height, 8);
-    c.saveLayer(gamma, [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad]);
+    liftPaint ??= new (canvasKit().Paint)();
+    liftPaint.setAlphaf(Math.min(1, lift));
+    c.saveLayer(liftPaint, [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad]);
     c.drawParagraph(p, offset.dx, offset.dy);
     c.restore();
   }
