@@ -92,6 +92,8 @@ export function preludeSource(): string {
 // directory under their hash instead.
 function cachedBundle(): string {
   const dir = fileURLToPath(new URL("./prelude/", import.meta.url));
+  // The shared web rules the prelude includes.
+  const web = fileURLToPath(new URL("../web/", import.meta.url));
   const hash = createHash("sha256");
   const inputs = [
     ...readdirSync(dir)
@@ -99,6 +101,10 @@ function cachedBundle(): string {
       .sort()
       .map((f) => join(dir, f)),
     fileURLToPath(new URL("./records.ts", import.meta.url)),
+    ...readdirSync(web)
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .sort()
+      .map((f) => join(web, f)),
   ];
   for (const f of inputs) hash.update(f).update(readFileSync(f));
   const file = join(tmpdir(), `lumo-prelude-${hash.digest("hex").slice(0, 32)}.js`);
