@@ -2,7 +2,7 @@
 // handed to the element (applied) and values waiting for the next flush (pending), with
 // importance, shorthand expansion and the change reports an element's style relies on.
 
-import { isValidPropertyValue } from "../../../platform/web/index.ts";
+import { isValidPropertyValue } from "../../../platform/css/index.ts";
 import { DynamicBindingObject } from "../foundation/index.ts";
 import {
   camelize,

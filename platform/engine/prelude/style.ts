@@ -2,7 +2,7 @@
 // declarations a browser would (longhands, priorities, custom properties) and
 // answers every read; the UI side gets the declarations as cssText lists them,
 // so its style attribute text follows the same list.
-import { isValidPropertyValue } from "../../web/index.ts";
+import { isValidPropertyValue } from "../../css/index.ts";
 import { camelize, cmd, K } from "./host.ts";
 import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";

@@ -1,4 +1,4 @@
-import { isValidPropertyValue } from "../../../../platform/web/index.ts";
+import { isValidPropertyValue } from "../../../../platform/css/index.ts";
 import { LruMap } from "./lru.ts";
 import { NUMBER_PATTERN, parseCssNumber } from "./number_text.ts";
 import type { ValueRenderStyle } from "./render_style.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isColorValue, isValidPropertyValue } from "../../../../platform/web/index.ts";
+import { isColorValue, isValidPropertyValue } from "../../../../platform/css/index.ts";
 import { CSSColor } from "./color.ts";
 import { CSSLength, CSSLengthValue } from "./length.ts";
 
