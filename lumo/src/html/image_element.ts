@@ -16,10 +16,10 @@ import {
   Size,
 } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
