@@ -68,8 +68,8 @@ export function installSeams(): void {
   // Bundles precompile and the bytecode cache keys its entries through the bridge.
   engineServices.dumpQuickjsByteCode = dumpQuickjsByteCode;
   engineServices.getLumoInfo = getLumoInfo;
-  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers) =>
-    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers);
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
   // client) sends the navigator's user agent.
   setStorageServices(diskStorageServices());

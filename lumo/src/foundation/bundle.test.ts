@@ -180,8 +180,8 @@ test("network bundles go through the proxy the page host was given", async () =>
 
 test("bytecode downloads: stored in the bundle folder, reused when asked, kept on 304, no data on failure", async () => {
   // The app HTTP manager downloads them, as start-up installs it.
-  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers) =>
-    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers);
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   const answers: Array<[number, string]> = [];
   const server = createServer((_req, res) => {
     const [status, body] = answers.shift() ?? [500, ""];
