@@ -433,7 +433,7 @@ export class FlowLayout {
     } else if (h === null) {
       h = ratio === null ? ih : clampSize(w, minW, maxW) / ratio;
     }
-    return { width: w + edgesX, height: h + edgesY };
+    return { width: (w ?? 0) + edgesX, height: (h ?? 0) + edgesY };
   }
 
   private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {
