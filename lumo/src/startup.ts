@@ -8,17 +8,14 @@
 import { WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
 import { setByteCodeCache } from "./bridge/evaluation.ts";
-import { AnimationTimeline } from "./css/animation/timeline.ts";
 import { installCalcParser } from "./css/calc.ts";
-import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
-import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
-import { renderStyleServices } from "./css/render_style.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
 import { pseudoElementServices } from "./dom/element.ts";
+import { elementStyleServices } from "./dom/element_style_services.ts";
 import { afterPseudoElementOf, markPseudoElementNeedsUpdate } from "./dom/pseudo_element.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
@@ -42,6 +39,9 @@ import {
   scheduleIntersectionUpdate,
 } from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
+import { AnimationTimeline } from "./style/animation/timeline.ts";
+import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
+import { renderStyleServices } from "./style/render_style.ts";
 
 let installed = false;
 

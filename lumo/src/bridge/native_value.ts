@@ -230,7 +230,12 @@ export function releaseNativeValue(record: number): void {
 
 export function allocateNativeValue(value: unknown): number {
   const record = heap().calloc(1, NATIVE_VALUE_SIZE);
-  toNativeValue(record, value);
+  try {
+    toNativeValue(record, value);
+  } catch (error) {
+    heap().free(record);
+    throw error;
+  }
   return record;
 }
 

@@ -35,8 +35,6 @@ import {
   TextDecoration,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
-import { boxShadows } from "../css/paint_style.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import {
   contentGeneration,
@@ -59,6 +57,8 @@ import {
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
 import { RenderWidget } from "../rendering/widget_box.ts";
+import { boxShadows } from "../style/paint_style.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";

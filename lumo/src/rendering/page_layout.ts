@@ -2,12 +2,12 @@
 // page's viewport box lays its tree out when something asks for geometry after a change, and
 // the element, window and document services answer from the boxes.
 
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { clearComputedValueCache, setLayoutInProgressProbe } from "../css/values/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
 import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import {
   dispatchResizes,
   RenderBoxModel,
