@@ -23,7 +23,6 @@ import {
   RenderSliverListLayout,
   RenderTextBox,
   RenderViewportBox,
-  RenderWidget,
   type ViewportSource,
 } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
@@ -39,6 +38,7 @@ import {
 } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 import { verticalMetrics } from "./text_measure.ts";
+import { fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -126,6 +126,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
     // Layout places boxes unscrolled; the scroll and sticky shifts go back on afterwards.
     unapplyScrolling(viewport);
     let sticky: RenderBoxModel[] = [];
+    prepareHostedContent(viewport);
     flow.layoutPass(() => {
       const m = flow.layoutBlock(root, 0, 0, w, h);
       // The root's margins never collapse with anything: its top margin moves it down.
@@ -133,6 +134,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
       sticky = layoutPositioned(flow, viewport);
       viewport.recordLayout(w, h, w);
     });
+    fitHostedContent(viewport);
     applyScrolling(viewport, sticky);
     if (pendingScrollOffsets.size > 0) restoreScrollOffsets(viewport);
     if (o.forPaint !== true) settleScrolling(viewport);
