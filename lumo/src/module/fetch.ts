@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import { errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
 import { doubleText } from "../foundation/bundle.ts";
@@ -53,6 +54,16 @@ export function responseBodyText(text: string, contentType: string | null, accep
   }
 }
 
+const consoleWarnLevel = 3;
+const consoleErrorLevel = 4;
+
+/** The limit a failed request ran into, if that is why it failed. */
+function limitErrorOf(error: unknown): ResourceLimitError | null {
+  if (error instanceof ResourceLimitError) return error;
+  const cause = (error as { error?: unknown } | null)?.error;
+  return cause instanceof ResourceLimitError ? cause : null;
+}
+
 export class QFetchModule extends BaseModule {
   private readonly client: FetchClient;
   private readonly running = new Map<string, AbortController>();
@@ -100,6 +111,8 @@ export class QFetchModule extends BaseModule {
         (data) => callback({ data }),
         (error: unknown) => {
           controller.abort();
+          const limit = limitErrorOf(error);
+          if (limit !== null) this.host?.onJSLog?.(consoleErrorLevel, `Failed to fetch ${uri.href}: ${limit.message}`);
           return callback({ error: errorText(error) });
         },
       )
@@ -132,6 +145,7 @@ export class QFetchModule extends BaseModule {
       headers,
       body: method === "HEAD" ? null : body.bytes,
       signal,
+      onWarning: (message) => this.host?.onJSLog?.(consoleWarnLevel, message),
       onSendProgress: reportsProgress
         ? (count, total) =>
             void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
