@@ -5,9 +5,10 @@
 // LumoController does it, so does the test page helper); a new subsystem (render style, layout,
 // HTML elements, networking) adds its line here and nowhere else.
 
-import { WidgetsBinding } from "../../platform/toolkit/index.ts";
+import { fontRegistry, WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
-import { setByteCodeCache } from "./bridge/evaluation.ts";
+import { dumpQuickjsByteCode, setByteCodeCache } from "./bridge/evaluation.ts";
+import { getLumoInfo } from "./bridge/library.ts";
 import { installCalcParser } from "./css/calc.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
@@ -19,8 +20,10 @@ import { elementStyleServices } from "./dom/element_style_services.ts";
 import { afterPseudoElementOf, markPseudoElementNeedsUpdate } from "./dom/pseudo_element.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
+import { bundleDownloads } from "./foundation/bundle.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
+import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
@@ -62,6 +65,11 @@ export function installSeams(): void {
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);
+  // Bundles precompile and the bytecode cache keys its entries through the bridge.
+  engineServices.dumpQuickjsByteCode = dumpQuickjsByteCode;
+  engineServices.getLumoInfo = getLumoInfo;
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
   // client) sends the navigator's user agent.
   setStorageServices(diskStorageServices());
@@ -124,6 +132,8 @@ export function installSeams(): void {
   // A box converted to another kind keeps its last intersection report.
   onRenderBoxReplaced(handOverIntersection);
   documentServices.sizeRootElement = layout.sizeRootElement;
+  // Text measured and shaped with the fonts of before is laid out again when they change.
+  fontRegistry.addChangeListener(layout.systemFontsDidChange);
   // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
   // seen through.
   documentServices.elementFromPoint = (root, x, y) => {

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtime/index.ts";
-import { initBridge } from "./bridge.ts";
-import { invokeModuleEvent } from "./callbacks.ts";
-import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
 import {
   allocateNativeValue,
   freeNativeString,
   fromNativeValue,
   JSValueType,
   stringToNativeString,
-} from "./native_value.ts";
+} from "../native/native_value.ts";
+import { initBridge } from "./bridge.ts";
+import { invokeModuleEvent } from "./callbacks.ts";
+import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
 import { DedicatedThread } from "./page.ts";
 import { fake, tableEntry } from "./testing/fake_library.ts";
 import { addFakeController, type FakeController } from "./testing/fakes.ts";

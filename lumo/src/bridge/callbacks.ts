@@ -2,9 +2,6 @@
 // and logs; and module events sent from the UI side into a page.
 import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText, scriptErrorText } from "../foundation/binding.ts";
-import type { BridgeController, BridgeViewController } from "./controller.ts";
-import { getControllerOfContextId, requireController } from "./controller.ts";
-import { nativeExport } from "./library.ts";
 import {
   allocateNativeValue,
   bytesToPointer,
@@ -15,9 +12,12 @@ import {
   nativeStringToString,
   releaseNativeValue,
   stringToNativeString,
-} from "./native_value.ts";
+} from "../native/native_value.ts";
+import { print } from "../native/print.ts";
+import type { BridgeController, BridgeViewController } from "./controller.ts";
+import { getControllerOfContextId, requireController } from "./controller.ts";
+import { nativeExport } from "./library.ts";
 import { pageOf } from "./page.ts";
-import { print } from "./print.ts";
 
 /**
  * Wraps a delivery made when the engine asked for it: when due it runs now, or queues on

@@ -9,16 +9,16 @@ import {
   files,
   gunzip,
   HttpClient,
+  type HttpHeaders,
   ResourceLimitError,
   type ResponseKind,
   readWithin,
   resourceLimits,
   responseLimitOf,
 } from "../../../platform/runtime/index.ts";
-import { dumpQuickjsByteCode } from "../bridge/index.ts";
-import { print } from "../bridge/print.ts";
-import { DioManager } from "../norv/dio_manager.ts";
+import { print } from "../native/print.ts";
 import { bundleSettings, doubleText } from "./bundle_settings.ts";
+import { engineServices } from "./engine_seam.ts";
 import { oneAtATimeHash } from "./hash.ts";
 import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
 import { HttpClientStreamResponse } from "./http_headers.ts";
@@ -203,7 +203,7 @@ export abstract class LumoBundle {
   async preProcessing(contextId: number): Promise<void> {
     if (!this.isJavascript || this.data === null) return;
     this.source = this.data;
-    this.data = await dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
+    this.data = await engineServices.dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
     this.explicitContentType = lumoBc1ContentType;
   }
 
@@ -363,6 +363,17 @@ export class NetworkBundle extends HttpBundle {
   }
 }
 
+/** Downloads bytecode bundles into the bundle folder; start-up installs the app HTTP manager's. */
+export const bundleDownloads = {
+  obtainJsBundle: (
+    _uri: URL,
+    _reuseFile: boolean,
+    _onResponse: ((response: { readonly headers: HttpHeaders }) => void) | null,
+    _headers: Record<string, string>,
+    _kind: ResponseKind,
+  ): Promise<Uint8Array | null> => Promise.reject(new Error("no bundle downloader is installed")),
+};
+
 /** Bytecode bundles, downloaded into the bundle folder and reused from there when asked to. */
 export class DioNetworkBundle extends HttpBundle {
   async obtainData(_contextId: number, kind: ResponseKind = "document"): Promise<void> {
@@ -376,7 +387,7 @@ export class DioNetworkBundle extends HttpBundle {
       if (name === "qent-Cache-Control") reuse = value === "1";
     }
     this.explicitContentType = octetStreamContentType;
-    this.data = await DioManager.instance.obtainJsBundle(
+    this.data = await bundleDownloads.obtainJsBundle(
       uri,
       reuse,
       (response) => {

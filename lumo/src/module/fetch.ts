@@ -54,6 +54,7 @@ export function responseBodyText(text: string, contentType: string | null, accep
   }
 }
 
+const consoleWarnLevel = 3;
 const consoleErrorLevel = 4;
 
 /** The limit a failed request ran into, if that is why it failed. */
@@ -144,6 +145,7 @@ export class QFetchModule extends BaseModule {
       headers,
       body: method === "HEAD" ? null : body.bytes,
       signal,
+      onWarning: (message) => this.host?.onJSLog?.(consoleWarnLevel, message),
       onSendProgress: reportsProgress
         ? (count, total) =>
             void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })

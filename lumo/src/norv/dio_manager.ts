@@ -3,9 +3,9 @@
 // (with an early first frame of large images); precompiled bundles downloaded into the bundle
 // directory. Downloads land under temporary names and take their final name only when complete.
 import { files, KeyValueBox, md5Hex, ResourceLimitError, type ResponseKind } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
 import { bundleSettings } from "../foundation/bundle_settings.ts";
 import { getLumoTemporaryPath, knownLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { print } from "../native/print.ts";
 import { Dio, DioException, type DioResponse } from "./dio_client.ts";
 import { DioCacheInterceptor } from "./response_cache.ts";
 

@@ -1,7 +1,7 @@
 // Calls into the UI side's script modules, and the script faces of storage,
 // location, history and navigator.
 
-import { NativePromise } from "./errors.ts";
+import { DOMException, NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
 import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
@@ -39,7 +39,7 @@ export class Storage {
     return v === undefined || v === null ? null : String(v);
   }
   setItem(key: unknown, value: unknown): void {
-    invokeModule(moduleOf(this), "setItem", [String(key), String(value)]);
+    setStorageItem(moduleOf(this), String(key), String(value));
   }
   removeItem(key: unknown): void {
     invokeModule(moduleOf(this), "removeItem", String(key));
@@ -54,6 +54,13 @@ export class Storage {
   get length(): number {
     return Number(invokeModule(moduleOf(this), "length", null)) || 0;
   }
+}
+
+/** Stores an item; a store that is full (or cannot hold the key) refuses it, as browsers do. */
+function setStorageItem(module: string, key: string, value: string): void {
+  const answer = invokeModule(module, "setItem", [key, value]);
+  if (typeof answer === "object" && answer !== null && typeof answer.quotaExceeded === "string")
+    throw new DOMException(answer.quotaExceeded, "QuotaExceededError");
 }
 
 export function newStorage(module: string): Storage {

@@ -1,8 +1,19 @@
 // Values and strings crossing the boundary to the script engine.
 // NativeValue: 16 bytes (u64 payload, u32 aux, i32 tag); NativeString: 16 bytes (u16* units, u32 length).
 import { bytesReplacer, bytesReviver, NativeHeap } from "../../../platform/runtime/index.ts";
-import type { BindingView } from "../foundation/binding.ts";
-import { BindingObject } from "../foundation/binding.ts";
+
+/**
+ * An object the script side knows by its native record (the binding objects): a value written
+ * as one passes that record, and a record read back is looked up in the page's view.
+ */
+export abstract class NativeRecordObject {
+  abstract get pointer(): number | null;
+}
+
+/** Where records read back from the script side find their objects. */
+export interface NativeRecordView {
+  getBindingObject(pointer: number): NativeRecordObject | null;
+}
 
 export const NATIVE_VALUE_SIZE = 16;
 export const NATIVE_STRING_SIZE = 16;
@@ -168,7 +179,7 @@ export function toNativeValue(target: number, value: unknown): void {
     h.setUint64(target, bytesToPointer(value));
     h.setUint32(target + 8, value.length);
     writeTag(target, JSValueType.TAG_UINT8_BYTES);
-  } else if (value instanceof BindingObject) {
+  } else if (value instanceof NativeRecordObject) {
     const pointer = value.pointer;
     if (pointer === null || pointer === 0) {
       throw new TypeError("Null check operator used on a null value: binding object without a native record");
@@ -249,7 +260,7 @@ function signedInteger(raw: bigint): number | bigint {
   return raw >= BigInt(Number.MIN_SAFE_INTEGER) && raw <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(raw) : raw;
 }
 
-export function fromNativeValue(view: BindingView | null, source: number): unknown {
+export function fromNativeValue(view: NativeRecordView | null, source: number): unknown {
   if (source === 0) return null;
   const h = heap();
   const tag = h.getInt32(source + 12);

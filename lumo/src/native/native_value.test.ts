@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { NativeHeap } from "../../../platform/runtime/index.ts";
+import { FakeView } from "../bridge/testing/fakes.ts";
 import { BindingContext, DynamicBindingObject } from "../foundation/binding.ts";
 import {
   fromNativeValue,
@@ -14,7 +15,6 @@ import {
   toNativeValue,
   uint8ListToPointer,
 } from "./native_value.ts";
-import { FakeView } from "./testing/fakes.ts";
 
 const h = () => NativeHeap.shared;
 
