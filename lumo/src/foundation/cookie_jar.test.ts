@@ -116,7 +116,8 @@ describe("RFC 6265", () => {
     const cases: [string, string][] = [
       ["http://example.com/docs/x", "host=1; root=1; same=root; dom=1"],
       ["http://example.com/docsx", "root=1; same=root; dom=1"],
-      ["https://example.com/a/x", "same=deep; root=1; sec=1; dom=1"],
+      // Both "same" cookies go: the longer path first.
+      ["https://example.com/a/x", "same=deep; root=1; sec=1; same=root; dom=1"],
       ["http://www.example.com/", "dom=1"],
       ["http://sub.example.com/", "dom=1; sub=1"],
       ["http://notexample.com/", ""],

@@ -37,6 +37,8 @@ export interface ModuleHost {
   getPreloadBundleFromUrl(url: string): LumoBundle | null;
   navigate(sourceUrl: string | null, targetUrl: string, type: NavigationKind): Promise<void>;
   dispatchPopState(state: unknown, hashChange: { oldURL: string; newURL: string } | null): void;
+  /** The page's console lines (level, text); none where the page has no console. */
+  readonly onJSLog?: ((level: number, message: string) => void) | null;
 }
 
 export abstract class BaseModule {

@@ -1,6 +1,7 @@
 // The HTTP client that every page's "Fetch" module shares: the app HTTP manager's, whose
 // requests pass the engine's request pipeline (context header, cookies, disk cache, queue) and
 // its response cache.
+import type { CredentialsMode } from "../foundation/http_overrides.ts";
 import { CancelToken, type DioResponse } from "../norv/dio_client.ts";
 import { DioManager } from "../norv/dio_manager.ts";
 
@@ -10,6 +11,8 @@ export interface FetchClientRequest {
   headers: Record<string, string>;
   body: Uint8Array | null;
   signal: AbortSignal;
+  /** Which requests carry the page's cookies; "same-origin" when not given. */
+  credentials?: CredentialsMode;
   /** Called as the body goes out, with the bytes sent so far and the total. */
   onSendProgress?: ((sent: number, total: number) => void) | null;
 }
@@ -56,6 +59,7 @@ export const dioFetchClient: FetchClient = {
         cancelToken: token,
         validateStatus: () => true,
         onSendProgress: request.onSendProgress ?? null,
+        credentials: request.credentials ?? "same-origin",
       });
       const body =
         response.data instanceof Uint8Array ? response.data : new TextEncoder().encode(String(response.data ?? ""));

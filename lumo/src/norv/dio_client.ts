@@ -8,6 +8,7 @@ import {
   type HttpHeaders,
 } from "../../../platform/runtime/index.ts";
 import { readAll } from "../foundation/http_headers.ts";
+import { type CredentialsMode, setRequestCredentials } from "../foundation/http_overrides.ts";
 
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
 
@@ -95,6 +96,8 @@ export interface DioOptions {
   receiveTimeout?: number | null;
   validateStatus?: ((status: number) => boolean) | null;
   followRedirects?: boolean;
+  /** A page request's credentials mode (which requests carry cookies); the pipeline's default when absent. */
+  credentials?: CredentialsMode | null;
   /** Free-form values for interceptors. */
   extra?: Record<string, unknown>;
 }
@@ -112,6 +115,7 @@ export class RequestOptions {
   receiveTimeout: number | null;
   validateStatus: (status: number) => boolean;
   followRedirects: boolean;
+  credentials: CredentialsMode | null;
   extra: Record<string, unknown>;
 
   constructor(uri: URL, options: DioOptions, base: BaseOptions) {
@@ -131,6 +135,7 @@ export class RequestOptions {
     this.receiveTimeout = options.receiveTimeout ?? base.receiveTimeout;
     this.validateStatus = options.validateStatus ?? ((s) => s >= 200 && s < 300);
     this.followRedirects = options.followRedirects ?? true;
+    this.credentials = options.credentials ?? null;
     this.extra = { ...(options.extra ?? {}) };
   }
 
@@ -308,6 +313,7 @@ export class Dio {
     if (request.receiveTimeout !== null) client.idleTimeout = request.receiveTimeout;
     const req = await client.openUrl(request.method, request.uri);
     req.followRedirects = request.followRedirects;
+    if (request.credentials !== null) setRequestCredentials(req, request.credentials);
     const body = bodyOf(request);
     for (const [name, values] of request.headers) req.headers.set(name, values);
     if (body !== null) {

@@ -1,8 +1,13 @@
 // The response cache of the app layer's client, kept in the key-value box "qent_dio_cache": GET
-// answers are stored as the HTTP cache directives allow, served while fresh, revalidated when
-// stale, and served stale when the network fails or the server answers 5xx (never for 4xx).
+// answers are stored as the HTTP cache directives allow (with the request header values their Vary
+// names), served while fresh to requests that match them, revalidated when stale, and served stale
+// when the network fails or the server answers 5xx (never for 4xx).
 import { formatHttpDate, type HttpHeaders, KeyValueBox, parseHttpDate } from "../../../platform/runtime/index.ts";
-import { expiredTimeFromResponseHeaders, parseCacheControlHeader } from "../foundation/http_cache.ts";
+import {
+  expiredTimeFromResponseHeaders,
+  mergeRevalidatedHeaders,
+  parseCacheControlHeader,
+} from "../foundation/http_cache.ts";
 import { LumoHttpHeaders } from "../foundation/http_headers.ts";
 import type { DioException, DioInterceptor, RequestOptions } from "./dio_client.ts";
 import { DioResponse } from "./dio_client.ts";
@@ -19,6 +24,27 @@ interface StoredResponse {
   staleUntil: number;
   eTag: string | null;
   lastModified: string | null;
+  /** The request header values the response varies on (name lower-cased, values joined); absent: none. */
+  vary?: [string, string][];
+}
+
+// Headers the pipeline below adds to a request: this layer cannot tell answers that vary on them apart.
+const addedBelow = new Set(["cookie", "referer", "origin", "if-none-match", "if-modified-since"]);
+
+/** The request's values of the headers a response's Vary names; null when it cannot be told here ("*"). */
+function varyValues(vary: readonly string[] | null, options: RequestOptions): [string, string][] | null {
+  const names = (vary ?? [])
+    .flatMap((v) => v.split(","))
+    .map((n) => n.trim().toLowerCase())
+    .filter((n) => n !== "");
+  if (names.some((n) => n === "*" || addedBelow.has(n))) return null;
+  return [...new Set(names)].sort().map((n) => [n, (options.headers.get(n) ?? []).join(", ")]);
+}
+
+function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
+  for (const [name, value] of entry.vary ?? [])
+    if ((options.headers.get(name) ?? []).join(", ") !== value) return false;
+  return true;
 }
 
 export interface ResponseCacheOptions {
@@ -73,7 +99,7 @@ export class DioCacheInterceptor implements DioInterceptor {
 
   private stored(options: RequestOptions): StoredResponse | null {
     const entry = this.box.get<StoredResponse>(keyOf(options));
-    if (entry === undefined || entry.staleUntil <= Date.now()) return null;
+    if (entry === undefined || entry.staleUntil <= Date.now() || !matchesVary(entry, options)) return null;
     return entry;
   }
 
@@ -103,13 +129,23 @@ export class DioCacheInterceptor implements DioInterceptor {
     if (response.statusCode === 304) {
       const entry = this.stored(options);
       if (entry === null) return response;
-      this.refresh(entry, response.headers);
+      // The 304's fields replace the stored ones; freshness is computed again from the result.
+      const stored = new LumoHttpHeaders(entry.headers);
+      stored.removeAll("age");
+      const merged = mergeRevalidatedHeaders(stored, response.headers);
+      entry.headers = [];
+      merged.forEach((name, values) => {
+        entry.headers.push([name, values]);
+      });
+      this.refresh(entry, merged);
       await this.box.put(keyOf(options), entry);
       return this.toResponse(options, entry);
     }
     if (response.statusCode !== 200 || !(response.extra.rawBody instanceof Uint8Array)) return response;
     const controls = directives(response.headers.get("cache-control") ?? []);
     if (controls.has("no-store")) return response;
+    const vary = varyValues(response.headers.get("vary"), options);
+    if (vary === null) return response;
     const now = Date.now();
     const entry: StoredResponse = {
       url: response.realUri.href,
@@ -122,6 +158,7 @@ export class DioCacheInterceptor implements DioInterceptor {
       staleUntil: now + this.maxStaleMs,
       eTag: null,
       lastModified: null,
+      vary,
     };
     response.headers.forEach((name, values) => {
       if (name !== "set-cookie") entry.headers.push([name, values]);
