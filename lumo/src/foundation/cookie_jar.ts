@@ -19,25 +19,32 @@ let creations = 0;
 
 export class SerializableCookie {
   /**
-   * When the cookie was first made, in whole seconds, and a counter for ties: a cookie that
-   * replaces one of the same name, domain and path keeps the old one's, and cookies of one length
-   * of path are sent in that order. Not kept in the files: a loaded cookie counts from `crt`.
+   * When the cookie was first made, in milliseconds, and a counter for ties: a cookie that replaces
+   * one of the same name, domain and path keeps the old one's, and cookies of one length of path
+   * are sent in that order. Not kept in the files: a loaded cookie counts from `crt`.
    */
   created: number;
   creation = creations++;
+  /** When it was stored, in whole seconds since the epoch. */
+  readonly crt: number;
 
   constructor(
     readonly cookie: Cookie,
-    /** When it was stored, in whole seconds since the epoch. */
-    readonly crt: number = nowSeconds(),
+    crt?: number,
   ) {
-    this.created = crt;
+    this.crt = crt ?? nowSeconds();
+    this.created = crt === undefined ? Date.now() : crt * 1000;
+    this.loaded = crt !== undefined;
   }
+
+  /** Made from a stored text (its creation known to the second). */
+  loaded: boolean;
 
   /** Takes over the creation of the cookie this one replaces. */
   inherit(old: SerializableCookie): void {
     this.created = old.created;
     this.creation = old.creation;
+    this.loaded = old.loaded;
   }
 
   /** Max-Age counts from the time of storing and wins over Expires. */
@@ -227,13 +234,13 @@ export class DefaultCookieJar {
     };
     take(this.hostCookies.get(host));
     for (const [domain, paths] of this.domainCookies) if (domainMatches(host, domain)) take(paths);
-    // Within one second the files cannot tell creation apart: host-only cookies go first there, as they load first.
+    // Loaded from the files, creation is known to the second: host-only cookies go first there, as they load first.
     const domainRank = (c: SerializableCookie) => (c.cookie.domain ? 1 : 0);
     chosen.sort(
       (a, b) =>
         (b.cookie.path?.length ?? 0) - (a.cookie.path?.length ?? 0) ||
         a.created - b.created ||
-        domainRank(a) - domainRank(b) ||
+        (a.loaded && b.loaded ? domainRank(a) - domainRank(b) : 0) ||
         a.creation - b.creation,
     );
     return chosen.map((c) => c.cookie);

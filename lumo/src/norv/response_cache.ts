@@ -183,6 +183,11 @@ export class DioCacheInterceptor implements DioInterceptor {
     const options = error.requestOptions;
     if (options === null || !this.cacheable(options) || error.type === "cancel") return error;
     const status = error.response?.statusCode ?? null;
+    // The answer to this cache's own revalidation: the stored copy, freshened.
+    if (status === 304 && options.extra.cacheRevalidating === true && error.response !== null) {
+      const answer = await this.onResponse(error.response);
+      if (answer.statusCode === 200) return answer;
+    }
     // A stored copy stands in for an unreachable or failing server, not for a refusal.
     const serverFailed = status === null ? error.type !== "unknown" || error.error !== null : status >= 500;
     if (!serverFailed) return error;
