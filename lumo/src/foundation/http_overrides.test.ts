@@ -282,6 +282,8 @@ describe("the override", () => {
       ["https://a.example/p", "https://a.example/x", "omit", false, false],
       ["file:///sdcard/index.html", "https://a.example/x", "include", false, true],
       ["data:text/html,x", "https://a.example/x", "include", false, true],
+      ["assets:///index.html", "https://a.example/x", "include", true, true],
+      ["assets:///index.html", "https://a.example/x", "same-origin", false, false],
       [null, "https://a.example/x", "include", true, false],
       [null, "https://a.example/x", "same-origin", false, false],
     ];

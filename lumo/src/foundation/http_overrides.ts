@@ -152,13 +152,14 @@ export type CredentialsMode = "omit" | "same-origin" | "include";
 /**
  * Whether a page request carries the jar's cookies and stores those it is answered with, and
  * whether it goes to another site (then only cookies without SameSite Lax or Strict go and come).
- * A page without a web origin (file:, data: and the like) is opaque and gets none; a request whose
- * page is not known (no controller) is treated as the page's own.
+ * Pages of other schemes (the app's own assets) have no web origin: every request is to another
+ * site. File and data pages send none at all; a request whose page is not known (no controller) is
+ * treated as the page's own.
  */
 export function cookieAccess(page: URL | null, url: URL, mode: CredentialsMode): { send: boolean; crossSite: boolean } {
   if (mode === "omit") return { send: false, crossSite: false };
   if (page === null) return { send: mode === "include", crossSite: false };
-  if (!isWeb(page)) return { send: false, crossSite: true };
+  if (page.protocol === "file:" || page.protocol === "data:") return { send: false, crossSite: true };
   if (mode === "same-origin" && page.origin !== url.origin) return { send: false, crossSite: false };
   return { send: true, crossSite: isCrossSite(page, url) };
 }
