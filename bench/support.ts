@@ -15,9 +15,9 @@ import {
   readNativeUICommandMemory,
 } from "../lumo/src/bridge/index.ts";
 import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
-import type { Markup } from "../lumo/src/css/testing/tree.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
+import type { Markup } from "../lumo/src/dom/testing/tree.ts";
 import { DemandFrameClock } from "../platform/host/index.ts";
 import type { Duration } from "../platform/toolkit/index.ts";
 

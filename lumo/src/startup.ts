@@ -7,23 +7,23 @@
 
 import { WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
-import { setByteCodeCache } from "./bridge/evaluation.ts";
-import { AnimationTimeline } from "./css/animation/timeline.ts";
+import { dumpQuickjsByteCode, setByteCodeCache } from "./bridge/evaluation.ts";
+import { getLumoInfo } from "./bridge/library.ts";
 import { installCalcParser } from "./css/calc.ts";
-import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
-import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
-import { renderStyleServices } from "./css/render_style.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
 import { pseudoElementServices } from "./dom/element.ts";
+import { elementStyleServices } from "./dom/element_style_services.ts";
 import { afterPseudoElementOf, markPseudoElementNeedsUpdate } from "./dom/pseudo_element.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
+import { bundleDownloads } from "./foundation/bundle.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
+import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
@@ -42,6 +42,9 @@ import {
   scheduleIntersectionUpdate,
 } from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
+import { AnimationTimeline } from "./style/animation/timeline.ts";
+import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
+import { renderStyleServices } from "./style/render_style.ts";
 
 let installed = false;
 
@@ -62,6 +65,11 @@ export function installSeams(): void {
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);
+  // Bundles precompile and the bytecode cache keys its entries through the bridge.
+  engineServices.dumpQuickjsByteCode = dumpQuickjsByteCode;
+  engineServices.getLumoInfo = getLumoInfo;
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
   // client) sends the navigator's user agent.
   setStorageServices(diskStorageServices());

@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
 import type { Cookie } from "./cookies.ts";
+import { decodedLimitMessage, decodedTooLarge, ResourceLimitError } from "./resource_limits.ts";
 
 export class HttpException extends Error {
   override name = "HttpException";
@@ -599,6 +600,8 @@ class NodeClientResponse implements HttpClientResponse {
   readonly compressionState: CompressionState;
   readonly persistentConnection: boolean;
   private readonly body: NodeJS.ReadableStream & { destroy(error?: Error): void };
+  /** The decoder of a compressed body: what it has taken in bounds what it may give out. */
+  private readonly decoder: zlib.Zlib | null = null;
   private consumed = false;
 
   constructor(
@@ -626,6 +629,7 @@ class NodeClientResponse implements HttpClientResponse {
       unzip.on("error", () => {});
       res.pipe(unzip);
       this.body = unzip;
+      this.decoder = unzip;
       this.compressionState = "decompressed";
       this.contentLength = -1;
     } else {
@@ -642,11 +646,21 @@ class NodeClientResponse implements HttpClientResponse {
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     if (this.consumed) throw new HttpException("The response body was already read", this.uri);
     this.consumed = true;
+    let decoded = 0;
     try {
       for await (const chunk of this.body as AsyncIterable<Buffer>) {
+        if (this.decoder !== null) {
+          decoded += chunk.byteLength;
+          const encoded = this.decoder.bytesWritten;
+          if (decodedTooLarge(decoded, encoded)) {
+            this.cancel();
+            throw new ResourceLimitError(decodedLimitMessage(this.uri.href, decoded, encoded), this.uri.href, decoded);
+          }
+        }
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } catch (error) {
+      if (error instanceof ResourceLimitError) throw error;
       throw new HttpException(`Connection closed while receiving data: ${(error as Error).message}`, this.uri, {
         cause: error,
       });

@@ -2,23 +2,14 @@
 // bytecode, and SVG parsing.
 import { handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
+import type { ByteCodeCache, ByteCodeCacheObject } from "../foundation/engine_seam.ts";
+import { bytesToPointer, heap, uint8ListToPointer } from "../native/native_value.ts";
+import { print } from "../native/print.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { bytesToPointer, heap, uint8ListToPointer } from "./native_value.ts";
 import { pageOf } from "./page.ts";
-import { print } from "./print.ts";
 
-/** A cached compilation of one script (the bytecode cache of the networking layer). */
-export interface ByteCodeCacheObject {
-  readonly bytecode: Uint8Array | null;
-  remove(): Promise<void>;
-}
-
-export interface ByteCodeCache {
-  getCacheObject(code: Uint8Array, cacheKey: string | null): Promise<ByteCodeCacheObject>;
-  isCodeNeedCache(code: Uint8Array): boolean;
-  putObject(code: Uint8Array, bytecode: Uint8Array, cacheKey: string | null): Promise<void>;
-}
+export type { ByteCodeCache, ByteCodeCacheObject };
 
 let byteCodeCache: ByteCodeCache | null = null;
 

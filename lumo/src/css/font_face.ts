@@ -153,7 +153,7 @@ export function pageFontFaceController(page: FontFacePage): FontFaceController {
     async obtainData(url) {
       const bundle = page.getPreloadBundleFromUrl(url) ?? LumoBundle.fromUrl(url);
       await bundle.resolve({ baseUrl: page.url ?? "", uriParser: page.uriParser });
-      await bundle.obtainData(page.contextId);
+      await bundle.obtainData(page.contextId, "styleSheet");
       return bundle.data;
     },
   };

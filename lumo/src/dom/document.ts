@@ -1,9 +1,6 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
-import { initializeQueryMethods, querySelector, querySelectorAll } from "../css/query_selector.ts";
-import { RuleSet } from "../css/rule_set.ts";
-import { NthIndexCache } from "../css/selector_evaluator.ts";
-import { SiblingChanges } from "../css/sibling_restyle.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { NthIndexCache, querySelector, querySelectorAll, RuleSet, SiblingChanges } from "../style/index.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
@@ -14,6 +11,7 @@ import { UnsupportedError } from "./errors.ts";
 import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
 import { ContainerNode, type Node, type NodeRenderObject, NodeType } from "./node.ts";
+import { initializeQueryMethods } from "./query_methods.ts";
 import { type DisposableRenderObject, type FrameScheduler, frameScheduler, print } from "./seams.ts";
 import { StyleNodeManager } from "./style_node_manager.ts";
 
@@ -224,11 +222,11 @@ export class Document extends ContainerNode {
   }
 
   querySelectorAll(selector: string): Element[] {
-    return querySelectorAll(this, selector);
+    return querySelectorAll(this, selector) as Element[];
   }
 
   querySelector(selector: string): Element | null {
-    return querySelector(this, selector);
+    return querySelector(this, selector) as Element | null;
   }
 
   /** A unique id answers from the map; duplicates take the shallowest, by a breadth-first walk. */

@@ -1,17 +1,25 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
+import {
+  ancestorKeysOfElement,
+  CSSRenderStyle,
+  closest,
+  ElementRuleCollector,
+  matches,
+  querySelector,
+  querySelectorAll,
+  type RenderStyleBox,
+  RuleSet,
+} from "../style/index.ts";
+import { ElementAnimationTarget } from "./animation_target.ts";
+import { initializeQueryMethods } from "./query_methods.ts";
+
 // The element base: tag name, attributes with their reflected side effects, class list and id,
 // the element's own style declaration and how the cascade reaches its render style, the
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
-import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
-import type { RenderStyleBox } from "../css/render_box.ts";
-import { CSSRenderStyle } from "../css/render_style.ts";
-import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
-import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
@@ -22,6 +30,7 @@ import {
   BindingObjectProperty,
   BindingContext as Context,
 } from "./binding.ts";
+import { elementStyleServices } from "./element_style_services.ts";
 import type { EventListener, EventListenerOptions, EventTarget } from "./event_target.ts";
 import {
   AppearEvent,
@@ -215,6 +224,13 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   set renderStyle(value: CSSRenderStyle) {
     this._renderStyle = value;
   }
+
+  /** The element as its transitions and animations drive it; made with the first animation. */
+  get animationTarget(): ElementAnimationTarget {
+    this._animationTarget ??= new ElementAnimationTarget(this);
+    return this._animationTarget;
+  }
+  private _animationTarget: ElementAnimationTarget | null = null;
 
   /** The declared text of a property (queued, else applied), "" when none. */
   getDeclaredPropertyValue(property: string): string {
@@ -467,11 +483,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   // ---- queries ----
 
   querySelectorAll(selector: string): Element[] {
-    return querySelectorAll(this, selector);
+    return querySelectorAll(this, selector) as Element[];
   }
 
   querySelector(selector: string): Element | null {
-    return querySelector(this, selector);
+    return querySelector(this, selector) as Element | null;
   }
 
   matches(selector: string): boolean {
@@ -479,7 +495,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   closest(selector: string): Element | null {
-    return closest(this, selector);
+    return closest(this, selector) as Element | null;
   }
 
   // ---- script tables ----
@@ -647,6 +663,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       if (rect !== null) rects.push(rect);
     }
     return rects;
+  }
+
+  /** Lays out the element's box if it is attached. */
+  flushLayout(): void {
+    elementStyleServices.flushLayout(this);
   }
 
   /** Lays out first, then dispatches a click with detail 1 and the page's window as view. */

@@ -1,3 +1,4 @@
+import { NodeType, RenderObjectManagerType } from "../style/index.ts";
 import type { BindingContext, BindingView } from "./binding.ts";
 import type { Document } from "./document.ts";
 import type { Element } from "./element.ts";
@@ -5,23 +6,13 @@ import { UnsupportedError } from "./errors.ts";
 import { EventTarget } from "./event_target.ts";
 import type { Event } from "./events.ts";
 
-export enum NodeType {
-  ELEMENT_NODE = 0,
-  TEXT_NODE = 1,
-  COMMENT_NODE = 2,
-  DOCUMENT_NODE = 3,
-}
+export { NodeType, RenderObjectManagerType };
 
 export enum DocumentPosition {
   EQUIVALENT = 0,
   DISCONNECTED = 1,
   PRECEDING = 2,
   FOLLOWING = 3,
-}
-
-export enum RenderObjectManagerType {
-  TOOLKIT_ELEMENT = 0,
-  LUMO_NODE = 1,
 }
 
 export enum ChildrenChangeType {

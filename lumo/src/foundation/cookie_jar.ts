@@ -10,7 +10,7 @@ import {
   parseSetCookie,
   siteOf,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { getLumoTemporaryPath, knownLumoTemporaryPath } from "./temporary_path.ts";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);

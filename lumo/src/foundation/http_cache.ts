@@ -13,7 +13,7 @@ import {
   parseHttpDate,
   sha256Hex,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { HttpClientStreamResponse, LumoHttpHeaders } from "./http_headers.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 

@@ -18,7 +18,7 @@ import {
   RedirectException,
   type RedirectInfo,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { bundleSettings, doubleText } from "./bundle_settings.ts";
 import { CookieJar, isCrossSite } from "./cookie_jar.ts";
 import { HttpCacheController, HttpCacheMode, type HttpCacheObject } from "./http_cache.ts";

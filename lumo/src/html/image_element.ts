@@ -4,6 +4,8 @@
 // "load" or "error" event has gone out; superseded and disposed loads give it back exactly once.
 // An animated source shows its first frame and then advances only while its box is visible; off
 // screen its decoder is kept alive but no frame is decoded.
+
+import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import {
   decodeImageFromList,
   type Image,
@@ -14,10 +16,10 @@ import {
   Size,
 } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
@@ -25,6 +27,7 @@ import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
 import { PlainElement } from "./elements.ts";
+import { ConsoleLevel } from "./page.ts";
 
 const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
 
@@ -479,6 +482,8 @@ export class ImageElement extends PlainElement {
   private _onImageError(error: unknown, stack: string | null): void {
     if (this._disposed) return;
     print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
+    if (error instanceof ResourceLimitError)
+      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${error.url}: ${error.message}`);
     const token = this._loadToken;
     this._loadToken = null;
     const generation = this._sourceGeneration;

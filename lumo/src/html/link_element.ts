@@ -174,7 +174,7 @@ export class LinkElement extends PlainElement {
       checkSubresource(page, url);
       bundle = page?.getPreloadBundleFromUrl?.(url) ?? LumoBundle.fromUrl(url);
       await bundle.resolve({ baseUrl: page?.url ?? "", uriParser: page?.uriParser ?? null });
-      await bundle.obtainData(contextIdOf(this));
+      await bundle.obtainData(contextIdOf(this), "styleSheet");
       const text = bundle.data === null ? "" : await resolveStringFromData(bundle.data);
       this.isLoading = false;
       const sheet = this._page.parse(this, text, { href: url });

@@ -109,7 +109,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     try {
       if (refusal !== null || bundle === null) throw refusal;
       await bundle.resolve({ baseUrl: page?.url ?? "", uriParser: page?.uriParser ?? null });
-      await bundle.obtainData(this.contextId);
+      await bundle.obtainData(this.contextId, "script");
       if (bundle.resolvedUri === null) throw new Error("Network error.");
     } catch (error) {
       this._loadFailed(element, task, { url, error, deferred, queue, preloadMode });

@@ -34,11 +34,11 @@ export interface ModuleHost {
   readonly origin: string;
   readonly uriParser: { resolve(base: URL, relative: string): URL } | null;
   readonly javaScriptChannel: ModuleJavaScriptChannel | null;
+  /** A line in the page's console (level 4 is an error). */
+  readonly onJSLog?: ((level: number, message: string) => void) | null;
   getPreloadBundleFromUrl(url: string): LumoBundle | null;
   navigate(sourceUrl: string | null, targetUrl: string, type: NavigationKind): Promise<void>;
   dispatchPopState(state: unknown, hashChange: { oldURL: string; newURL: string } | null): void;
-  /** The page's console lines (level, text); none where the page has no console. */
-  readonly onJSLog?: ((level: number, message: string) => void) | null;
 }
 
 export abstract class BaseModule {

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import { errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
 import { DataBundle, doubleText } from "../foundation/bundle.ts";
@@ -113,6 +114,13 @@ export function responseBodyText(text: string, contentType: string | null, accep
   }
 }
 
+/** The limit a failed request ran into, if that is why it failed. */
+function limitErrorOf(error: unknown): ResourceLimitError | null {
+  if (error instanceof ResourceLimitError) return error;
+  const cause = (error as { error?: unknown } | null)?.error;
+  return cause instanceof ResourceLimitError ? cause : null;
+}
+
 export class QFetchModule extends BaseModule {
   private readonly client: FetchClient;
   private readonly running = new Map<string, AbortController>();
@@ -165,11 +173,17 @@ export class QFetchModule extends BaseModule {
         (error: unknown) => {
           const aborted = controller.signal.aborted;
           controller.abort();
-          if (!(error instanceof NetworkFailure)) return callback({ error: errorText(error) });
+          if (!(error instanceof NetworkFailure)) {
+            const limit = limitErrorOf(error);
+            if (limit === null) return callback({ error: errorText(error) });
+            this.consoleError(`Failed to fetch ${uri.href}: ${limit.message}`);
+            return callback({ error: "Failed to fetch" });
+          }
           // An abort the page asked for: its promise has already rejected.
           if (aborted) return callback({ error: errorText(error.detail) });
           // The page sees only "Failed to fetch"; what went wrong goes to its console.
-          this.consoleError(`Failed to fetch ${uri.href}: ${reasonText(error.detail)}`);
+          const limit = limitErrorOf(error.detail);
+          this.consoleError(`Failed to fetch ${uri.href}: ${limit?.message ?? reasonText(error.detail)}`);
           return callback({ error: error.message });
         },
       )

@@ -56,6 +56,7 @@ export const dioFetchClient: FetchClient = {
         headers: request.headers,
         data: request.body,
         responseType: "bytes",
+        responseKind: "fetch",
         cancelToken: token,
         validateStatus: () => true,
         onSendProgress: request.onSendProgress ?? null,

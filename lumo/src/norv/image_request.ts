@@ -49,7 +49,7 @@ export class ImageRequest {
     }
     const bundle = page.getPreloadBundleFromUrl(text) ?? LumoBundle.fromUrl(text);
     await bundle.resolve({ baseUrl: page.url ?? "", uriParser: page.uriParser });
-    await bundle.obtainData(page.contextId);
+    await bundle.obtainData(page.contextId, "image");
     const data = bundle.data;
     if (bundle.resolvedUri === null || data === null) throw new Error(`Failed to load ${text}`);
     bundle.data = null;

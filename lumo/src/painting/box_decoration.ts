@@ -18,10 +18,10 @@ import {
   RRect,
   TileMode,
 } from "../../../platform/toolkit/index.ts";
-import { boxShadows } from "../css/paint_style.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { type CSSGradient, CSSRadialGradient } from "../css/values/index.ts";
 import type { RenderBoxModel } from "../rendering/box_model.ts";
+import { boxShadows } from "../style/paint_style.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
 
 export interface Edges {

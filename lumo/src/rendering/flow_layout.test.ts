@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
 import type { Element } from "../dom/element.ts";
+import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import { boxMetric, boxRect, clientRects, elementFromPoint, offsetToParent } from "./page_layout.ts";
 
@@ -282,7 +282,7 @@ describe("inline formatting", () => {
   });
 
   it("scales text sized relative to the root by the text scale factor", async () => {
-    const { textScaleSettings } = await import("../css/render_style.ts");
+    const { textScaleSettings } = await import("../style/render_style.ts");
     const height = (fontSize: string) =>
       page([
         "html",

@@ -6,7 +6,14 @@ import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/inde
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import { type BidiClass, hasRightToLeft, pushTextClasses, resolveLevels, visualOrder } from "./bidi.ts";
-import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
+import {
+  type Fragment,
+  RenderBoxModel,
+  RenderFlowLayout,
+  RenderNode,
+  RenderReplaced,
+  RenderTextBox,
+} from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
@@ -382,6 +389,7 @@ export class FlowLayout {
     edgesY: number,
   ): { width: number; height: number } {
     const s = box.renderStyle;
+    if (box instanceof RenderReplaced) box.prepareContent(cbWidth);
     const iw = s.intrinsicWidth;
     const ih = s.intrinsicHeight;
     const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);

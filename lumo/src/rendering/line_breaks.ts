@@ -3,7 +3,7 @@
 // and between any two characters under word-break: break-all. Spaces are handled by the line
 // builder itself.
 
-import type { WordBreak } from "../css/render_style.ts";
+import type { WordBreak } from "../style/render_style.ts";
 
 /** A piece of a word; `breakBefore` says a line may end just before it. */
 export interface WordPiece {

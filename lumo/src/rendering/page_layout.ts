@@ -2,12 +2,12 @@
 // page's viewport box lays its tree out when something asks for geometry after a change, and
 // the element, window and document services answer from the boxes.
 
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { clearComputedValueCache, setLayoutInProgressProbe } from "../css/values/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
 import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import {
   dispatchResizes,
   RenderBoxModel,
@@ -23,7 +23,6 @@ import {
   RenderSliverListLayout,
   RenderTextBox,
   RenderViewportBox,
-  RenderWidget,
   type ViewportSource,
 } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
@@ -39,6 +38,7 @@ import {
 } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 import { verticalMetrics } from "./text_measure.ts";
+import { fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -86,6 +86,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
     // Layout places boxes unscrolled; the scroll and sticky shifts go back on afterwards.
     unapplyScrolling(viewport);
     let sticky: RenderBoxModel[] = [];
+    prepareHostedContent(viewport);
     flow.layoutPass(() => {
       const m = flow.layoutBlock(root, 0, 0, w, h);
       // The root's margins never collapse with anything: its top margin moves it down.
@@ -93,6 +94,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
       sticky = layoutPositioned(flow, viewport);
       viewport.recordLayout(w, h, w);
     });
+    fitHostedContent(viewport);
     applyScrolling(viewport, sticky);
     if (pendingScrollOffsets.size > 0) restoreScrollOffsets(viewport);
     if (o.forPaint !== true) settleScrolling(viewport);

@@ -277,7 +277,7 @@ export class Element extends Node {
     if (r) buildFromOps(s.doc, r, [this], true);
   }
   get outerHTML(): string {
-    return serialize(this, false);
+    return serialize(this);
   }
   set outerHTML(html: unknown) {
     const s = es(this);

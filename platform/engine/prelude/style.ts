@@ -2,6 +2,7 @@
 // declarations a browser would (longhands, priorities, custom properties) and
 // answers every read; the UI side gets the declarations as cssText lists them,
 // so its style attribute text follows the same list.
+import { isValidPropertyValue } from "../../css/index.ts";
 import { camelize, cmd, K } from "./host.ts";
 import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
@@ -52,14 +53,19 @@ function expand(name: string, value: string): [string, string][] | null {
   if (!sh) {
     if (name.startsWith("--") || hasVar(value)) return [[name, value]];
     if (WIDE_KEYWORDS.has(lower)) return [[name, lower]];
+    // The engine's gate decides, as it does for the UI side; the reader gives the form read back.
+    if (!isValidPropertyValue(name, value) || !balanced(value)) return null;
     const read = longhandReaders[name];
-    const v = read ? read(value) : balanced(value) ? value : null;
-    return v === null ? null : [[name, v]];
+    return [[name, (read ? read(value) : null) ?? value]];
   }
   if (WIDE_KEYWORDS.has(lower)) return sh.longhands.map((l) => [l, lower]);
   if (hasVar(value)) return sh.longhands.map((l) => [l, ""]);
   const values = sh.expand(value);
-  return values && sh.longhands.map((l, i) => [l, values[i]]);
+  if (!values) return null;
+  for (let i = 0; i < values.length; i++) {
+    if (values[i] !== "" && !isValidPropertyValue(sh.longhands[i], values[i])) return null;
+  }
+  return sh.longhands.map((l, i) => [l, values[i]]);
 }
 
 function balanced(value: string): boolean {
