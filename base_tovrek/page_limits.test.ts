@@ -57,6 +57,17 @@ const page = `<!DOCTYPE html><html><head></head><body>
   Promise.all(wait).then(() => console.log("done"));
 </script></body></html>`;
 
+const storagePage = `<!DOCTYPE html><html><body><script>
+  localStorage.setItem("a", "x".repeat(40));
+  try {
+    localStorage.setItem("b", "x".repeat(40));
+    console.log("stored");
+  } catch (e) {
+    console.log([e.name, e.code, e instanceof DOMException, localStorage.getItem("b"), localStorage.length].join(" "));
+  }
+  console.log("done");
+</script></body></html>`;
+
 let server: Server;
 let origin = "";
 
@@ -70,6 +81,7 @@ before(async () => {
       res.end(body);
     };
     if (path === "/index.html") send("text/html", page);
+    else if (path === "/storage.html") send("text/html", storagePage);
     else if (path === "/bomb.html") send("text/html", bomb, "gzip");
     else if (path === "/big.css") send("text/css", over);
     else if (path === "/small.css") send("text/css", "body { color: red }");
@@ -177,6 +189,15 @@ describe("response limits", () => {
       ])
         has(line);
       assert.ok(!run.logs.some((l) => l.startsWith("uncaught")), run.logs.join("\n"));
+    });
+
+    test(`local storage past its quota throws QuotaExceededError and keeps what it had (${mode} thread)`, async () => {
+      freshProfile();
+      setResourceLimits({ localStorageBytes: 120 });
+      const run = await open("/storage.html", dedicated, (logs) => logs.includes("done"));
+      await run.done;
+      run.host.stop();
+      assert.deepEqual(run.logs, ["QuotaExceededError 22 true  1", "done"]);
     });
 
     test(`a main document that is a gzip bomb fails to load (${mode} thread)`, async () => {

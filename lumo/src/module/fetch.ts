@@ -114,6 +114,8 @@ export function responseBodyText(text: string, contentType: string | null, accep
   }
 }
 
+const consoleWarnLevel = 3;
+
 /** The limit a failed request ran into, if that is why it failed. */
 function limitErrorOf(error: unknown): ResourceLimitError | null {
   if (error instanceof ResourceLimitError) return error;
@@ -241,6 +243,7 @@ export class QFetchModule extends BaseModule {
         body: method === "HEAD" ? null : body.bytes,
         signal,
         credentials,
+        onWarning: (message) => this.host?.onJSLog?.(consoleWarnLevel, message),
         onSendProgress: reportsProgress
           ? (count, total) =>
               void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })

@@ -8,9 +8,10 @@ import { md5Hex } from "../../../platform/runtime/index.ts";
 import { ImageConfiguration, imageCache } from "../../../platform/toolkit/index.ts";
 import { bundleSettings } from "../foundation/bundle_settings.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "../foundation/testing/loopback.ts";
-import { DioException } from "./dio_client.ts";
+import { Dio, DioException } from "./dio_client.ts";
 import { DioManager, imageExtensionOf } from "./dio_manager.ts";
 import { DioImageProvider, ImageRequest, type ImageRequestPage } from "./image_request.ts";
+import { cacheWarningsOf, DioCacheInterceptor, type ResponseCacheBox } from "./response_cache.ts";
 
 const server = new LoopbackServer();
 let tmp = "";
@@ -283,6 +284,89 @@ describe("response cache: Vary, Age and revalidation", () => {
     assert.deepEqual(await plain("/renewed"), ["renewed", true]);
     assert.equal(n, 2, "revalidated once, then fresh");
   });
+});
+
+/** A box in memory that fails on demand, as a full map or a corrupt entry does. */
+class FlakyBox implements ResponseCacheBox {
+  readonly map = new Map<string, unknown>();
+  failGet = false;
+  failPut = false;
+  get<T>(key: string): T | undefined {
+    if (this.failGet && this.map.has(key)) throw new Error("corrupt entry");
+    return this.map.get(key) as T | undefined;
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    if (this.failPut) throw new Error("MDB_MAP_FULL");
+    this.map.set(key, structuredClone(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+  keys(): string[] {
+    return [...this.map.keys()].sort();
+  }
+}
+
+function cachedDio(box: ResponseCacheBox, maxBytes: number): { dio: Dio; cache: DioCacheInterceptor } {
+  const dio = new Dio({ responseType: "plain" });
+  const cache = new DioCacheInterceptor(box, (o, bytes) => dio.decode(o, bytes), { maxBytes });
+  dio.interceptors.push(cache);
+  return { dio, cache };
+}
+
+describe("response cache bounds", () => {
+  beforeEach(() => {
+    server.routes.set("/r", (req, res) => {
+      const size = Number(new URL(req.url ?? "/", "http://x").searchParams.get("size") ?? 100);
+      res.setHeader("cache-control", "max-age=600");
+      res.end("r".repeat(size));
+    });
+  });
+  const fetches = (id: string) => server.seen.filter((r) => r.path.startsWith(`/r?id=${id}&`)).length;
+
+  test("keeps within its size, losing the least recently used answers first; never stores one too large", async () => {
+    const box = new FlakyBox();
+    const { dio, cache } = cachedDio(box, 8000);
+    const get = (id: string, size = 300) => dio.get(server.url(`/r?id=${id}&size=${size}`));
+    for (const id of ["a", "b", "c", "d"]) await get(id);
+    assert.equal((await get("a")).extra.fromCache, true, "a is now the most recently used");
+    for (const id of "efghijklmn") await get(id);
+    assert.ok(cache.usedBytes <= 8000, `${cache.usedBytes} bytes`);
+    assert.equal((await get("a")).extra.fromCache, true, "used last, kept");
+    assert.equal((await get("b")).extra.fromCache, undefined, "used least, gone");
+    assert.equal(fetches("b"), 2);
+    // Over an eighth of the box: answered, never stored.
+    await get("big", 2000);
+    assert.equal((await get("big", 2000)).extra.fromCache, undefined);
+    assert.ok(!box.keys().some((k) => k.includes("id=big")));
+    // A box opened again learns the sizes from the usage records, without reading the answers.
+    const again = new DioCacheInterceptor(box, () => null, { maxBytes: 8000 });
+    assert.equal(again.usedBytes, cache.usedBytes);
+    box.map.set("GET http://old/entry", { body: new Uint8Array(10) });
+    const third = new DioCacheInterceptor(box, () => null, { maxBytes: 8000 });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(third.usedBytes, cache.usedBytes);
+    assert.ok(!box.map.has("GET http://old/entry"), "an answer without a usage record goes");
+  });
+
+  const failures: [string, (box: FlakyBox) => void, RegExp][] = [
+    ["a corrupt entry", (box) => (box.failGet = true), /could not read .*corrupt entry.*fetched from the network/],
+    ["a full map", (box) => (box.failPut = true), /could not store .*MDB_MAP_FULL/],
+  ];
+  for (const [name, fail, warning] of failures) {
+    test(`${name} is passed by: the answer comes from the network, with a warning`, async () => {
+      const box = new FlakyBox();
+      const { dio } = cachedDio(box, 1 << 20);
+      const url = server.url(`/r?id=${name.replace(/ /g, "-")}`);
+      await dio.get(url);
+      fail(box);
+      const response = await dio.get(url, { headers: { "cache-control": "no-cache" } });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.data, "r".repeat(100));
+      assert.equal(response.extra.fromCache, undefined);
+      assert.match(cacheWarningsOf(response.requestOptions).join("\n"), warning);
+    });
+  }
 });
 
 describe("DioImageProvider", () => {

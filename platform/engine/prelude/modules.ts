@@ -1,7 +1,7 @@
 // Calls into the UI side's script modules, and the script faces of storage,
 // location, history and navigator.
 
-import { NativePromise } from "./errors.ts";
+import { DOMException, NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
 import {
   hasOwn,
@@ -51,7 +51,7 @@ export class Storage {
     return v === undefined || v === null ? null : String(v);
   }
   setItem(key: unknown, value: unknown): void {
-    invokeModule(moduleOf(this), "setItem", [String(key), String(value)]);
+    setStorageItem(moduleOf(this), String(key), String(value));
   }
   removeItem(key: unknown): void {
     invokeModule(moduleOf(this), "removeItem", String(key));
@@ -66,6 +66,13 @@ export class Storage {
   get length(): number {
     return Number(invokeModule(moduleOf(this), "length", null)) || 0;
   }
+}
+
+/** Stores an item; a store that is full (or cannot hold the key) refuses it, as browsers do. */
+function setStorageItem(module: string, key: string, value: string): void {
+  const answer = invokeModule(module, "setItem", [key, value]);
+  if (typeof answer === "object" && answer !== null && typeof answer.quotaExceeded === "string")
+    throw new DOMException(answer.quotaExceeded, "QuotaExceededError");
 }
 
 function storageKeys(module: string): string[] {
@@ -95,7 +102,7 @@ export function newStorage(module: string): Storage {
     },
     set(t, p, value, receiver) {
       if (typeof p !== "string") return reflectSet(t, p, value, receiver);
-      invokeModule(module, "setItem", [p, String(value)]);
+      setStorageItem(module, p, String(value));
       return true;
     },
     has(t, p) {
@@ -118,7 +125,7 @@ export function newStorage(module: string): Storage {
     },
     defineProperty(t, p, descriptor) {
       if (typeof p !== "string") return reflectDefineProperty(t, p, descriptor);
-      invokeModule(module, "setItem", [p, String(descriptor.value)]);
+      setStorageItem(module, p, String(descriptor.value));
       return true;
     },
   });
