@@ -9,7 +9,7 @@ import { setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
 import { ensureCanvasKit } from "../../toolkit/index.ts";
 import { HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
-import { startWatchdog } from "../watchdog.ts";
+import { startWatchdog, type Watchdog } from "../watchdog.ts";
 import type { RunOptions } from "./arguments.ts";
 import { CommandFailure, fail, failureLine, fileProblem } from "./failure.ts";
 import type { Output } from "./output.ts";
@@ -104,10 +104,21 @@ function writeScreenshot(path: string, png: Uint8Array): void {
  * Runs the page of `options`, writing what was asked for to `output`; answers the exit code
  * (1 after a page error) or fails.
  */
-export async function runPage(options: RunOptions, output: Output): Promise<number> {
-  const { out, err } = output;
+export async function runPage(options: RunOptions, output: Output, limitMs = timeLimitMs): Promise<number> {
   const url = pageUrlOf(options.target);
   if (options.screenshot !== null) checkScreenshotPath(options.screenshot);
+  // The clock runs on its own thread and covers the whole run, the last frame, the document and
+  // the screenshot included: a page that blocks this one still ends.
+  const watchdog = startWatchdog(limitMs, failureLine(`timed out after ${limitMs} ms waiting for the page`));
+  try {
+    return await runWatched(options, url, output, watchdog);
+  } finally {
+    watchdog.stop();
+  }
+}
+
+async function runWatched(options: RunOptions, url: string, output: Output, watchdog: Watchdog): Promise<number> {
+  const { out, err } = output;
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
   // The rasteriser loads while the page loads; only the screenshot waits for it.
@@ -132,8 +143,6 @@ export async function runPage(options: RunOptions, output: Output): Promise<numb
     uncaught = true;
     (options.log ? out : err)(uncaughtLine(message));
   };
-  // The clock runs on its own thread: a page that blocks this one still ends.
-  const watchdog = startWatchdog(timeLimitMs, failureLine(`timed out after ${timeLimitMs} ms waiting for the page`));
   // --wait counts from when the page's own entry starts, so its output is seen.
   const startWait = () => {
     if (typeof options.wait === "number") watchdog.startWait(options.wait, () => settle?.());
@@ -176,7 +185,6 @@ export async function runPage(options: RunOptions, output: Output): Promise<numb
     await finished;
   } finally {
     process.off("beforeExit", stalled);
-    watchdog.stop();
   }
   // The frame after the last event (its post-frame work included) goes through; a page that
   // scrolls on load is shown where its glide or fling ends, waiting a bounded time for it.
