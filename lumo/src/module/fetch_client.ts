@@ -1,6 +1,7 @@
 // The HTTP client that every page's "Fetch" module shares: the app HTTP manager's, whose
 // requests pass the engine's request pipeline (context header, cookies, disk cache, queue) and
 // its response cache.
+import type { CredentialsMode } from "../foundation/http_overrides.ts";
 import { CancelToken, DioException, type DioResponse } from "../norv/dio_client.ts";
 import { DioManager } from "../norv/dio_manager.ts";
 import { cacheWarningsOf } from "../norv/response_cache.ts";
@@ -11,6 +12,8 @@ export interface FetchClientRequest {
   headers: Record<string, string>;
   body: Uint8Array | null;
   signal: AbortSignal;
+  /** Which requests carry the page's cookies; "same-origin" when not given. */
+  credentials?: CredentialsMode;
   /** Called as the body goes out, with the bytes sent so far and the total. */
   onSendProgress?: ((sent: number, total: number) => void) | null;
   /** Told what went wrong on the way that did not fail the request (a response cache passed by). */
@@ -63,6 +66,7 @@ export const dioFetchClient: FetchClient = {
         cancelToken: token,
         validateStatus: () => true,
         onSendProgress: request.onSendProgress ?? null,
+        credentials: request.credentials ?? "same-origin",
       });
       warn(cacheWarningsOf(response.requestOptions));
       const body =

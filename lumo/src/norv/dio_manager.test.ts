@@ -225,6 +225,67 @@ describe("response cache", () => {
   });
 });
 
+describe("response cache: Vary, Age and revalidation", () => {
+  test("an answer is served only to requests with the header values its Vary names", async () => {
+    server.routes.set("/varied", (req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("vary", "Accept-Language");
+      res.end(`text in ${req.headers["accept-language"]}`);
+    });
+    server.routes.set("/by-cookie", (_req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("vary", "Cookie");
+      res.end("yours");
+    });
+    const dio = DioManager.instance.dio;
+    const get = async (path: string, language: string) => {
+      const r = await dio.get(server.url(path), { headers: { "accept-language": language }, responseType: "plain" });
+      return [r.data, r.extra.fromCache === true];
+    };
+    assert.deepEqual(await get("/varied", "fr"), ["text in fr", false]);
+    assert.deepEqual(await get("/varied", "fr"), ["text in fr", true]);
+    assert.deepEqual(await get("/varied", "de"), ["text in de", false]);
+    assert.deepEqual(await get("/varied", "de"), ["text in de", true]);
+    // Cookies are added below this cache: an answer varying on them is never stored here.
+    assert.deepEqual(await get("/by-cookie", "fr"), ["yours", false]);
+    assert.deepEqual(await get("/by-cookie", "fr"), ["yours", false]);
+  });
+
+  test("Age counts against max-age; a 304's max-age makes the stored answer fresh again", async () => {
+    let n = 0;
+    server.routes.set("/aged", (_req, res) => {
+      n++;
+      res.setHeader("cache-control", "max-age=60");
+      res.setHeader("age", "100");
+      res.end(`aged ${n}`);
+    });
+    server.routes.set("/renewed", (req, res) => {
+      n++;
+      if (req.headers["if-none-match"] === '"v"') {
+        res.statusCode = 304;
+        res.setHeader("cache-control", "max-age=600");
+        res.end();
+        return;
+      }
+      res.setHeader("etag", '"v"');
+      res.setHeader("cache-control", "no-cache");
+      res.end("renewed");
+    });
+    const dio = DioManager.instance.dio;
+    const plain = async (path: string) => {
+      const r = await dio.get(server.url(path), { responseType: "plain" });
+      return [r.data, r.extra.fromCache === true];
+    };
+    assert.deepEqual(await plain("/aged"), ["aged 1", false]);
+    assert.deepEqual(await plain("/aged"), ["aged 2", false], "older than its max-age on arrival");
+    n = 0;
+    assert.deepEqual(await plain("/renewed"), ["renewed", false]);
+    assert.deepEqual(await plain("/renewed"), ["renewed", true]);
+    assert.deepEqual(await plain("/renewed"), ["renewed", true]);
+    assert.equal(n, 2, "revalidated once, then fresh");
+  });
+});
+
 /** A box in memory that fails on demand, as a full map or a corrupt entry does. */
 class FlakyBox implements ResponseCacheBox {
   readonly map = new Map<string, unknown>();

@@ -1,6 +1,7 @@
 // The response cache of the app layer's client, kept in the key-value box "qent_dio_cache": GET
-// answers are stored as the HTTP cache directives allow, served while fresh, revalidated when
-// stale, and served stale when the network fails or the server answers 5xx (never for 4xx).
+// answers are stored as the HTTP cache directives allow (with the request header values their Vary
+// names), served while fresh to requests that match them, revalidated when stale, and served stale
+// when the network fails or the server answers 5xx (never for 4xx).
 // The box has a size limit and loses its least recently used answers first; a box that cannot be
 // read or written is passed by (the request goes to the network) with a warning for the page.
 import {
@@ -10,7 +11,11 @@ import {
   parseHttpDate,
   resourceLimits,
 } from "../../../platform/runtime/index.ts";
-import { expiredTimeFromResponseHeaders, parseCacheControlHeader } from "../foundation/http_cache.ts";
+import {
+  expiredTimeFromResponseHeaders,
+  mergeRevalidatedHeaders,
+  parseCacheControlHeader,
+} from "../foundation/http_cache.ts";
 import { LumoHttpHeaders } from "../foundation/http_headers.ts";
 import type { DioException, DioInterceptor, RequestOptions } from "./dio_client.ts";
 import { DioResponse } from "./dio_client.ts";
@@ -27,6 +32,27 @@ interface StoredResponse {
   staleUntil: number;
   eTag: string | null;
   lastModified: string | null;
+  /** The request header values the response varies on (name lower-cased, values joined); absent: none. */
+  vary?: [string, string][];
+}
+
+// Headers the pipeline below adds to a request: this layer cannot tell answers that vary on them apart.
+const addedBelow = new Set(["cookie", "referer", "origin", "if-none-match", "if-modified-since"]);
+
+/** The request's values of the headers a response's Vary names; null when it cannot be told here ("*"). */
+function varyValues(vary: readonly string[] | null, options: RequestOptions): [string, string][] | null {
+  const names = (vary ?? [])
+    .flatMap((v) => v.split(","))
+    .map((n) => n.trim().toLowerCase())
+    .filter((n) => n !== "");
+  if (names.some((n) => n === "*" || addedBelow.has(n))) return null;
+  return [...new Set(names)].sort().map((n) => [n, (options.headers.get(n) ?? []).join(", ")]);
+}
+
+function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
+  for (const [name, value] of entry.vary ?? [])
+    if ((options.headers.get(name) ?? []).join(", ") !== value) return false;
+  return true;
 }
 
 export interface ResponseCacheOptions {
@@ -226,7 +252,7 @@ export class DioCacheInterceptor implements DioInterceptor {
 
   private stored(options: RequestOptions): StoredResponse | null {
     const entry = this.readEntry(options);
-    if (entry === undefined || entry.staleUntil <= Date.now()) return null;
+    if (entry === undefined || entry.staleUntil <= Date.now() || !matchesVary(entry, options)) return null;
     return entry;
   }
 
@@ -259,13 +285,23 @@ export class DioCacheInterceptor implements DioInterceptor {
     if (response.statusCode === 304) {
       const entry = this.stored(options);
       if (entry === null) return response;
-      this.refresh(entry, response.headers);
+      // The 304's fields replace the stored ones; freshness is computed again from the result.
+      const stored = new LumoHttpHeaders(entry.headers);
+      stored.removeAll("age");
+      const merged = mergeRevalidatedHeaders(stored, response.headers);
+      entry.headers = [];
+      merged.forEach((name, values) => {
+        entry.headers.push([name, values]);
+      });
+      this.refresh(entry, merged);
       await this.write(options, entry);
       return this.toResponse(options, entry);
     }
     if (response.statusCode !== 200 || !(response.extra.rawBody instanceof Uint8Array)) return response;
     const controls = directives(response.headers.get("cache-control") ?? []);
     if (controls.has("no-store")) return response;
+    const vary = varyValues(response.headers.get("vary"), options);
+    if (vary === null) return response;
     const now = Date.now();
     const entry: StoredResponse = {
       url: response.realUri.href,
@@ -278,6 +314,7 @@ export class DioCacheInterceptor implements DioInterceptor {
       staleUntil: now + this.maxStaleMs,
       eTag: null,
       lastModified: null,
+      vary,
     };
     response.headers.forEach((name, values) => {
       if (name !== "set-cookie") entry.headers.push([name, values]);
@@ -302,6 +339,11 @@ export class DioCacheInterceptor implements DioInterceptor {
     const options = error.requestOptions;
     if (options === null || !this.cacheable(options) || error.type === "cancel") return error;
     const status = error.response?.statusCode ?? null;
+    // The answer to this cache's own revalidation: the stored copy, freshened.
+    if (status === 304 && options.extra.cacheRevalidating === true && error.response !== null) {
+      const answer = await this.onResponse(error.response);
+      if (answer.statusCode === 200) return answer;
+    }
     // A stored copy stands in for an unreachable or failing server, not for a refusal.
     const serverFailed = status === null ? error.type !== "unknown" || error.error !== null : status >= 500;
     if (!serverFailed) return error;
