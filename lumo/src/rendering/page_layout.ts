@@ -298,7 +298,9 @@ export const elementRenderHooks: ElementRenderHooks = {
     if (atRoot) viewportBoxOf(parent as unknown as Document).setRoot(box);
     else (parentBox as RenderLayoutBox).insert(box, after ?? null);
     element.style.flushPendingProperties();
-    // The flush may have changed what kind of box the element needs.
+    // The flush may have hidden the element, which took its box away, or changed what kind of box
+    // it needs.
+    if (element.renderBoxModel === null) return;
     box = updateRenderBoxModel(element);
     box.markAdjacentRenderParagraphNeedsLayout();
     // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
@@ -339,6 +341,8 @@ export const elementRenderHooks: ElementRenderHooks = {
     while (stack.length > 0) {
       const e = stack.pop() as Element;
       e.renderStyle.detach();
+      // An element still in the tree (display: none) keeps inheriting, for reads and for its next box.
+      if (e.parentNode !== null) e.renderStyle.parent = e.parentElement?.renderStyle ?? null;
       const box = e.renderBoxModel;
       if (box instanceof RenderBoxModel) {
         disposeScrolling(box);
