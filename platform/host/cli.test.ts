@@ -170,6 +170,27 @@ test("the clock ends a process whose main thread is blocked, with its message an
   assert.ok(Date.now() - started < 25_000, "ended by the watchdog, not the test's timeout");
 });
 
+test("the clock covers the whole run: a last frame that runs long after the load is stopped too", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  const page = join(dir, "slow.html");
+  // The frame after the load event runs for 3 s on the UI thread.
+  writeFileSync(
+    page,
+    `<html><body><script>addEventListener("load", () => requestAnimationFrame(() => { const t = Date.now(); while (Date.now() - t < 3000) {} }));</script></body></html>`,
+  );
+  const cli = new URL("./cli.ts", import.meta.url).href;
+  const script = `import { parseArgs, run } from ${JSON.stringify(cli)};
+    const code = await run(parseArgs(["run", ${JSON.stringify(page)}, "--thread", "ui", "--dump-dom"]), () => {}, (l) => console.error(l), 1000);
+    console.log("exit " + code);
+    process.exit(code);`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  assert.equal(r.signal, "SIGTERM", `${r.stdout}${r.stderr}`);
+  assert.match(r.stderr, /lumo: timed out after 1000 ms/);
+});
+
 test("--wait counts from the page's entry; a cycle the page forces is refused on both sides", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
   writeFileSync(

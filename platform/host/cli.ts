@@ -8,7 +8,7 @@ import { setKeepSpares } from "../engine/index.ts";
 import { runZoned } from "../runtime/index.ts";
 import { ensureCanvasKit } from "../toolkit/index.ts";
 import { HostApp, type HostCall, type ModuleEntry } from "./app_host.ts";
-import { startWatchdog } from "./watchdog.ts";
+import { startWatchdog, type Watchdog } from "./watchdog.ts";
 
 const usage = "usage: lumo run <url or file> [options]   (lumo --help explains the options)";
 
@@ -185,6 +185,7 @@ export async function run(
   options: RunOptions,
   out: (line: string) => void,
   err: (line: string) => void,
+  limitMs = timeLimitMs,
 ): Promise<number> {
   const page = pageUrlOf(options.target);
   if ("error" in page) {
@@ -196,6 +197,23 @@ export async function run(
     err(`lumo: cannot write the screenshot to ${options.screenshot}: ${unwritable}`);
     return 1;
   }
+  // The clock runs on its own thread and covers the whole run, the last frame, the document and
+  // the screenshot included: a page that blocks this one still ends.
+  const watchdog = startWatchdog(limitMs, `lumo: timed out after ${limitMs} ms waiting for the page`);
+  try {
+    return await runWatched(options, page.url, out, err, watchdog);
+  } finally {
+    watchdog.stop();
+  }
+}
+
+async function runWatched(
+  options: RunOptions,
+  url: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  watchdog: Watchdog,
+): Promise<number> {
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
   // The rasteriser loads while the page loads; only the screenshot waits for it.
@@ -219,8 +237,6 @@ export async function run(
     uncaught = true;
     (options.log ? out : err)(uncaughtLine(message));
   };
-  // The clock runs on its own thread: a page that blocks this one still ends.
-  const watchdog = startWatchdog(timeLimitMs, `lumo: timed out after ${timeLimitMs} ms waiting for the page`);
   // --wait counts from when the page's own entry starts, so its output is seen.
   const startWait = () => {
     if (typeof options.wait === "number") watchdog.startWait(options.wait, () => settle?.());
@@ -232,7 +248,7 @@ export async function run(
   };
   const host = new HostApp({
     pageInfo: {
-      url: page.url,
+      url,
       cookies: [],
       isDedicatedThread: options.thread === "dedicated",
       userAgent: "lumo-host/0.1",
@@ -256,11 +272,7 @@ export async function run(
     },
     onError: (error) => fail(`lumo: ${error instanceof Error ? error.message : String(error)}`),
   });
-  try {
-    await finished;
-  } finally {
-    watchdog.stop();
-  }
+  await finished;
   // The frame after the last event (its post-frame work included) goes through; a page that
   // scrolls on load is shown where its glide or fling ends, waiting a bounded time for it.
   const settleBy = Date.now() + scrollSettleMs;
