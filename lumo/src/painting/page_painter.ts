@@ -56,6 +56,7 @@ import {
   viewportOf,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
+import { RenderWidget } from "../rendering/widget_box.ts";
 import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
@@ -868,6 +869,7 @@ function paintBox(top: RenderBoxModel, decorate: boolean): void {
       const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
       item(box, "image", sig, "", (c) => paintReplaced(c, box));
     }
+    if (box instanceof RenderWidget && s.visibility === "visible") hostedContent(box);
     const children = paintOrderChildren(box);
     for (let i = children.length - 1; i >= 0; i--) {
       const c = children[i];
@@ -918,6 +920,13 @@ function textItem(node: RenderTextBox, stamp: number): void {
   });
   if (text === "") return;
   item(node, "text", sig, text, (c) => paintText(c, node));
+}
+
+/** A widget box's toolkit content: its own layer, placed at the content box in the open layer. */
+function hostedContent(box: RenderWidget): void {
+  const f = building().frame;
+  const o = box.contentOrigin;
+  f.bounds = union(f.bounds, box.paintContent(f.container, new Offset(o.dx + f.dx, o.dy + f.dy)));
 }
 
 function paintsApart(box: RenderBoxModel): boolean {

@@ -493,6 +493,8 @@ export class RenderReplaced extends RenderBoxModel {
   toRepaintBoundaryReplaced(): RenderRepaintBoundaryReplaced {
     return this.copyWith(new RenderRepaintBoundaryReplaced(this.element, this.renderStyle));
   }
+  /** Brings the natural size up to date before layout reads it; content that knows it already does nothing. */
+  prepareContent(_cbWidth: number | null = null): void {}
 }
 
 export class RenderRepaintBoundaryReplaced extends RenderReplaced {
@@ -508,13 +510,6 @@ export class RenderRepaintBoundaryReplaced extends RenderReplaced {
 export class RenderLineBreak extends RenderReplaced {
   override get kind(): RenderBoxKind {
     return "lineBreak";
-  }
-}
-
-/** The box of an element whose content is an embedded toolkit component, sized like replaced content. */
-export class RenderWidget extends RenderBoxModel {
-  get kind(): RenderBoxKind {
-    return "widget";
   }
 }
 
