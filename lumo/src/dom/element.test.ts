@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import { BindingContext } from "./binding.ts";
 import type { EventTarget } from "./event_target.ts";
 import type { Event } from "./events.ts";

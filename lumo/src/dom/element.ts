@@ -22,7 +22,7 @@ import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,

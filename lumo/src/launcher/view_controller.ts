@@ -33,7 +33,7 @@ import { ContainerNode, Node, NodeType } from "../dom/node.ts";
 import type { ToolkitViewLike } from "../dom/screen.ts";
 import { frameScheduler, print } from "../dom/seams.ts";
 import { Window } from "../dom/window.ts";
-import { DOMMatrix } from "../geometry/dom_matrix.ts";
+import { DOMMatrix } from "../dom/geometry/dom_matrix.ts";
 
 /** The toolkit view as the view controller uses it: metrics plus the brightness hook. */
 export interface ViewControllerToolkitView extends ToolkitViewLike {
