@@ -38,8 +38,8 @@ import { hitTestPage } from "../painting/hit_test.ts";
 import { disposePageLayers, pageLayer } from "../painting/page_painter.ts";
 import { type RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
-import { installSeams } from "../startup.ts";
 import { hitTestHostedContent } from "../rendering/widget_box.ts";
+import { installSeams } from "../startup.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
 
