@@ -9,7 +9,6 @@ import {
   Checkbox,
   Color,
   FocusNode,
-  type Offset,
   Radio,
   SizedBox,
   TextAlign,
@@ -24,17 +23,20 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
-import { CustomEvent, Event, FocusEvent, InputEvent, MouseEvent } from "../dom/events.ts";
+import { CustomEvent, Event, FocusEvent, InputEvent } from "../dom/events.ts";
 import {
   type BindingMethods,
   BindingObjectMethodSync,
   BindingObjectProperty,
   type BindingProperties,
 } from "../foundation/binding.ts";
+import { RenderBoxModel } from "../rendering/box_model.ts";
 import { fontOf, lineHeightOf } from "../rendering/flow_layout.ts";
+import { scrollOffset, scrollport, scrollSize } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { WidgetElement } from "../widget/widget_element.ts";
+import { PlainElement } from "./elements.ts";
 
 type Style = ReadonlyMap<string, string>;
 const style = (entries: Record<string, string>): Style => new Map(Object.entries(entries));
@@ -232,6 +234,8 @@ abstract class TextControlElement extends WidgetElement {
     const multiline = this.tagName === "TEXTAREA";
     const caret = s.caretColor ?? s.color;
     const label = this.getAttribute("label");
+    // Inside a form the field is a form field: no "search" on submit, the default caret.
+    const inForm = formOwner(this) !== null;
     return new TextField({
       controller: this.controller,
       focusNode: this.focusNode ?? new FocusNode(),
@@ -246,7 +250,7 @@ abstract class TextControlElement extends WidgetElement {
         maxLines: this.maxLines,
         cursorColor: new Color(caret.value),
         cursorHeight: s.computedFontSize,
-        cursorRadius: 4,
+        cursorRadius: inForm ? 0 : 4,
       },
       enabled: !this.disabled,
       readOnly: this.hasAttribute("readonly"),
@@ -261,7 +265,7 @@ abstract class TextControlElement extends WidgetElement {
           void this.dispatchEvent(new InputEvent(text));
         });
       },
-      onSubmitted: search ? () => void this.dispatchEvent(new Event("search")) : null,
+      onSubmitted: search && !inForm ? () => void this.dispatchEvent(new Event("search")) : null,
       onClear: () => {
         this.setState(() => {
           this.controller.clear();
@@ -270,6 +274,11 @@ abstract class TextControlElement extends WidgetElement {
       },
     });
   }
+}
+
+const otherControls = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "hidden"]);
+function buildsTextField(type: string): boolean {
+  return !otherControls.has(type);
 }
 
 function keyboardOf(type: string): TextInputType {
@@ -321,9 +330,8 @@ export class ToolkitInputElement extends TextControlElement {
   override get defaultStyle(): Style {
     const type = this.inputType;
     if (type === "checkbox") return checkboxStyle;
-    if (type === "radio" || type === "button" || type === "submit" || type === "file" || type === "hidden")
-      return type === "radio" ? checkboxStyle : otherInputStyle;
-    return textFieldStyle;
+    // Every type drawn as a text field looks like one (as the type setter's reset gives them).
+    return buildsTextField(type) ? textFieldStyle : otherInputStyle;
   }
 
   get checked(): boolean {
@@ -386,12 +394,15 @@ export class ToolkitInputElement extends TextControlElement {
       this.checked,
       this.disabled
         ? null
-        : (value) =>
+        : (value) => {
+            // Read when tapped: a script may have disabled it since the last build.
+            if (this.disabled) return;
             this.setState(() => {
               this.checked = value;
               void this.dispatchEvent(new Event("input", { bubbles: true }));
               void this.dispatchEvent(new Event("change", { bubbles: true }));
-            }),
+            });
+          },
       active,
     );
   }
@@ -403,7 +414,10 @@ export class ToolkitInputElement extends TextControlElement {
         ? new Color(s.backgroundColor.value)
         : undefined;
     const value = this.value;
-    return new Radio(value, this.checked ? value : null, this.disabled ? null : () => this.choose(), active);
+    const choose = () => {
+      if (!this.disabled) this.choose();
+    };
+    return new Radio(value, this.checked ? value : null, this.disabled ? null : choose, active);
   }
 
   /** A tap on the radio: it becomes its group's choice; one "change", only when that is new. */
@@ -419,19 +433,9 @@ export class ToolkitInputElement extends TextControlElement {
   private _button(_context: BuildContext, label: string): Widget {
     const s = this.renderStyle;
     const bg = s.backgroundColor;
-    return new TextButton(
-      label,
-      controlTextStyle(s),
-      bg === null ? null : new Color(bg.value),
-      this.disabled ? null : (global) => this._pressed(global),
-    );
-  }
-
-  private _pressed(global: Offset): void {
-    const view = (this.ownerView as { window?: unknown } | null)?.window ?? null;
-    void this.dispatchEvent(
-      new MouseEvent("click", { detail: 1.0, view: view as never, clientX: global.dx, clientY: global.dy }),
-    );
+    // The page's own tap handling sends the click, at the tap's client position; a disabled
+    // button gets none (the gesture dispatcher passes disabled elements over).
+    return new TextButton(label, controlTextStyle(s), bg === null ? null : new Color(bg.value), null, !this.disabled);
   }
 
   private _fileButton(): Widget {
@@ -440,7 +444,8 @@ export class ToolkitInputElement extends TextControlElement {
       this.hasAttribute("multiple") ? "Choose Files" : "Choose File",
       controlTextStyle(s),
       null,
-      this.disabled ? null : () => void this.openFileChooser(),
+      () => void this.openFileChooser(),
+      !this.disabled,
     );
   }
 
@@ -476,3 +481,35 @@ export class ToolkitTextAreaElement extends TextControlElement {
     return this.createInput();
   }
 }
+
+/**
+ * The list view: a vertical scroller of its children (the viewport's height unless the page
+ * gives it one) that sends "loadmore" each time its scroll arrives at the far edge.
+ */
+export class ToolkitListViewElement extends PlainElement {
+  /** At the far edge since the last "loadmore"; leaving it (or the content growing) re-arms it. */
+  private _atEdge = false;
+
+  override get defaultStyle(): Style {
+    return listViewStyle;
+  }
+
+  override dispatchEvent(event: Event): Promise<void> {
+    const done = super.dispatchEvent(event);
+    if (event.type === "scroll") this._checkEdge();
+    return done;
+  }
+
+  private _checkEdge(): void {
+    const box = this.renderBoxModel;
+    if (!(box instanceof RenderBoxModel)) return;
+    const offset = scrollOffset(box).y;
+    const port = scrollport(box);
+    const max = Math.max(0, scrollSize(box).height - port.height);
+    const atEdge = offset !== 0 && (offset >= max - 0.5 || offset <= 0);
+    if (atEdge && !this._atEdge) void super.dispatchEvent(new Event("loadmore"));
+    this._atEdge = atEdge;
+  }
+}
+
+const listViewStyle = style({ display: "block", overflowY: "auto", height: "100vh" });

@@ -63,6 +63,8 @@ class Page {
   }
   /** The editable render object of a field, after the next frame has built and painted it. */
   async editable(id: string): Promise<RenderEditable> {
+    // A rebuild asked for during one frame is laid out in the next.
+    await SchedulerBinding.instance.endOfFrame;
     await SchedulerBinding.instance.endOfFrame;
     const box = this.document.getElementById([id])?.renderBoxModel;
     assert.ok(box instanceof RenderWidget);

@@ -200,6 +200,7 @@ export class Radio extends LeafRenderObjectWidget {
  */
 export class RenderTextButton extends RenderBox {
   onPressed: ((global: Offset) => void) | null = null;
+  private _enabled = true;
   private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
 
   constructor(
@@ -224,8 +225,18 @@ export class RenderTextButton extends RenderBox {
     this._background = c;
     this.markNeedsPaint();
   }
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  set enabled(v: boolean) {
+    if (v === this._enabled) return;
+    this._enabled = v;
+    this.markNeedsLayout();
+  }
   private _layoutLabel(): Size {
-    this._painter.text = new TextSpan({ text: this._label, style: this._style });
+    // A disabled button's label is dimmed.
+    const style = this._enabled ? this._style : (this._style?.copyWith({ color: dim(this._style.color) }) ?? null);
+    this._painter.text = new TextSpan({ text: this._label, style });
     this._painter.layout();
     return new Size(Math.max(64, this._painter.width + 16), Math.max(36, this._painter.height));
   }
@@ -242,7 +253,7 @@ export class RenderTextButton extends RenderBox {
     return Rect.fromLTWH(0, 0, this.size.width, this.size.height);
   }
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
-    if (isPointerDown(event)) this.onPressed?.(event.position);
+    if (this._enabled && isPointerDown(event)) this.onPressed?.(event.position);
   }
   override paint(context: PaintingContext, offset: Offset): void {
     const canvas = context.canvas;
@@ -265,18 +276,21 @@ export class RenderTextButton extends RenderBox {
   }
 }
 
+/** A text button; `onPressed` (null: the press is left to whoever else handles the tap) runs while enabled. */
 export class TextButton extends LeafRenderObjectWidget {
   constructor(
     readonly label: string,
     readonly style: TextStyle | null,
     readonly background: Color | null,
     readonly onPressed: ((global: Offset) => void) | null,
+    readonly enabled = true,
   ) {
     super();
   }
   createRenderObject(): RenderTextButton {
     const r = new RenderTextButton(this.label, this.style, this.background);
     r.onPressed = this.onPressed;
+    r.enabled = this.enabled;
     return r;
   }
   override updateRenderObject(_context: BuildContext, r: RenderTextButton): void {
@@ -284,5 +298,11 @@ export class TextButton extends LeafRenderObjectWidget {
     r.style = this.style;
     r.background = this.background;
     r.onPressed = this.onPressed;
+    r.enabled = this.enabled;
   }
+}
+
+function dim(c: Color | null): Color {
+  const v = c?.value ?? 0xff000000;
+  return new Color(((Math.round(((v >>> 24) & 0xff) * 0.38) << 24) | (v & 0xffffff)) >>> 0);
 }
