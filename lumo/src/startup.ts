@@ -5,7 +5,7 @@
 // LumoController does it, so does the test page helper); a new subsystem (render style, layout,
 // HTML elements, networking) adds its line here and nowhere else.
 
-import { WidgetsBinding } from "../../platform/toolkit/index.ts";
+import { fontRegistry, WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
 import { dumpQuickjsByteCode, setByteCodeCache } from "./bridge/evaluation.ts";
 import { getLumoInfo } from "./bridge/library.ts";
@@ -132,6 +132,8 @@ export function installSeams(): void {
   // A box converted to another kind keeps its last intersection report.
   onRenderBoxReplaced(handOverIntersection);
   documentServices.sizeRootElement = layout.sizeRootElement;
+  // Text measured and shaped with the fonts of before is laid out again when they change.
+  fontRegistry.addChangeListener(layout.systemFontsDidChange);
   // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
   // seen through.
   documentServices.elementFromPoint = (root, x, y) => {

@@ -495,7 +495,12 @@ class NodeClientRequest implements HttpClientRequest {
   ): void {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    const canFollow = status === 303 || method === "GET" || method === "HEAD";
+    // As the Fetch standard: 301 and 302 turn a POST into a GET, 303 anything but GET and HEAD;
+    // other methods are not sent again (their body is gone).
+    const turnsToGet =
+      (status === 303 && method !== "GET" && method !== "HEAD") ||
+      ((status === 301 || status === 302) && method === "POST");
+    const canFollow = turnsToGet || method === "GET" || method === "HEAD";
     if (this.followRedirects && REDIRECT_CODES.has(status) && location && canFollow) {
       res.resume();
       let next: URL;
@@ -505,7 +510,7 @@ class NodeClientRequest implements HttpClientRequest {
         this.fail(new HttpException(`Bad redirect location '${location}'`, uri));
         return;
       }
-      const nextMethod = status === 303 && method !== "HEAD" ? "GET" : method;
+      const nextMethod = turnsToGet ? "GET" : method;
       this.redirects.push({ statusCode: status, method: nextMethod, location: next });
       if (this.redirects.length > this.maxRedirects) {
         this.fail(new RedirectException("Redirect limit exceeded", [...this.redirects], next));
@@ -517,7 +522,9 @@ class NodeClientRequest implements HttpClientRequest {
       }
       const nextHeaders = { ...headers };
       delete nextHeaders["content-length"];
-      if (nextMethod !== method) delete nextHeaders["content-type"];
+      if (nextMethod !== method)
+        for (const name of ["content-encoding", "content-language", "content-location", "content-type"])
+          delete nextHeaders[name];
       delete nextHeaders.host;
       // Credentials go only where the caller sent them.
       if (next.origin !== uri.origin) {
@@ -609,13 +616,14 @@ class NodeClientResponse implements HttpClientResponse {
     this.headers.freeze();
     this.persistentConnection = (res.headers.connection ?? "").toLowerCase() !== "close";
     const encoding = (res.headers["content-encoding"] ?? "").trim().toLowerCase();
-    const compressed = encoding === "gzip" || encoding === "deflate" || encoding === "x-gzip";
+    const brotli = encoding === "br";
+    const compressed = brotli || encoding === "gzip" || encoding === "deflate" || encoding === "x-gzip";
     const length = res.headers["content-length"] === undefined ? -1 : Number(res.headers["content-length"]);
     // Body errors surface through the reader; an unread body must not crash the process with them.
     res.on("error", () => {});
     if (compressed && autoUncompress) {
       // Unzip takes both gzip and zlib-wrapped deflate.
-      const unzip = zlib.createUnzip();
+      const unzip = brotli ? zlib.createBrotliDecompress() : zlib.createUnzip();
       res.on("error", (e) => unzip.destroy(e));
       res.on("aborted", () => unzip.destroy(new Error("aborted")));
       unzip.on("error", () => {});

@@ -12,6 +12,7 @@ export {
   isPublicSuffix,
   parseHttpDate,
   parseSetCookie,
+  siteOf,
 } from "./cookies.ts";
 export { crc32, gunzip, md5Hex, sha256Hex } from "./digests.ts";
 export * as files from "./files.ts";

@@ -129,7 +129,8 @@ export class Document extends ContainerNode {
   constructor(context: BindingContext | null, controller: DocumentController | null, initialCookies: unknown[] | null) {
     super(NodeType.DOCUMENT_NODE, context);
     this.controller = controller;
-    this.cookie = documentServices.createCookieJar(controller?.url ?? "", initialCookies);
+    // The page's current URL: history entries of the page move document.cookie's path with them.
+    this.cookie = documentServices.createCookieJar(() => controller?.url ?? "", initialCookies);
     this._styleNodeManager = new StyleNodeManager(this);
     this._scriptRunner = documentServices.createScriptRunner(this, context?.contextId ?? 0);
     this.ruleSet = new RuleSet(this);

@@ -866,7 +866,33 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** The render style of the element's box, recalculating first when it has none. */
   get computedStyle(): CSSRenderStyle | null {
     if (this.renderBoxModel === null) this.recalculateStyle();
-    return this.renderBoxModel === null ? null : this.renderStyle;
+    // Values still waiting for a flush, here or above, are what a read must see.
+    const chain: Element[] = [];
+    for (let e: Element | null = this; e !== null; e = e.parentElement) chain.push(e);
+    for (let i = chain.length - 1; i >= 0; i--) chain[i].style.flushPendingProperties();
+    if (this.renderBoxModel !== null) return this.renderStyle;
+    return this.isConnected ? this._unrenderedStyle() : null;
+  }
+
+  /**
+   * The cascaded values of a connected element without a box (display: none on it or above it), in
+   * a render style made for reading: scripts read hidden elements' styles to show them again. The
+   * element's own style is left alone, so its values still reach a box made later.
+   */
+  private _unrenderedStyle(): CSSRenderStyle {
+    const declaration = new CSSStyleDeclaration();
+    this.applyStyle(declaration);
+    const style = new CSSRenderStyle(this);
+    const parent = this.parentElement;
+    if (parent !== null) style.parent = parent.renderBoxModel !== null ? parent.renderStyle : parent._unrenderedStyle();
+    const entries = [...declaration.pendingProperties];
+    // Custom properties first, as a flush reports them, so var() references find them.
+    entries.sort(([a], [b]) => Number(!a.startsWith("--")) - Number(!b.startsWith("--")));
+    for (const [property, record] of entries) {
+      if (record.value === "") continue;
+      style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
+    }
+    return style;
   }
 
   /** The element's picture as PNG bytes, painted in a layer of its own for the capture. */

@@ -4,6 +4,7 @@
 // evaluate), decides when "DOMContentLoaded" and "load" fire, preloads a page
 // before it is shown, pauses and resumes it, loads other URLs and reloads.
 
+import { loadToolkit } from "../../../platform/toolkit/index.ts";
 import {
   type BridgeController,
   type BridgeViewController,
@@ -216,7 +217,9 @@ export class LumoController implements BridgeController, ModuleHost {
       initialCookies: this.cookies,
     });
     this._completion = this._newCompletion();
-    this._view.initialize().then(
+    // Text is measured with the real fonts from the first layout on, whatever the output: a page
+    // must read the same geometry with or without pixels being asked for.
+    Promise.all([this._view.initialize(), loadToolkit()]).then(
       () => {
         this._initialize();
         if (this.externalController && this.entrypoint !== null) void this.preload(this.entrypoint);

@@ -11,6 +11,7 @@ import {
   readWithin,
   responseLimitOf,
 } from "../../../platform/runtime/index.ts";
+import { type CredentialsMode, setRequestCredentials } from "../foundation/http_overrides.ts";
 
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
 
@@ -98,6 +99,8 @@ export interface DioOptions {
   receiveTimeout?: number | null;
   validateStatus?: ((status: number) => boolean) | null;
   followRedirects?: boolean;
+  /** A page request's credentials mode (which requests carry cookies); the pipeline's default when absent. */
+  credentials?: CredentialsMode | null;
   /** The kind whose body limit applies; null reads any length. */
   responseKind?: ResponseKind | null;
   /** Free-form values for interceptors. */
@@ -117,6 +120,7 @@ export class RequestOptions {
   receiveTimeout: number | null;
   validateStatus: (status: number) => boolean;
   followRedirects: boolean;
+  credentials: CredentialsMode | null;
   responseKind: ResponseKind | null;
   extra: Record<string, unknown>;
 
@@ -137,6 +141,7 @@ export class RequestOptions {
     this.receiveTimeout = options.receiveTimeout ?? base.receiveTimeout;
     this.validateStatus = options.validateStatus ?? ((s) => s >= 200 && s < 300);
     this.followRedirects = options.followRedirects ?? true;
+    this.credentials = options.credentials ?? null;
     this.responseKind = options.responseKind ?? null;
     this.extra = { ...(options.extra ?? {}) };
   }
@@ -324,6 +329,7 @@ export class Dio {
     if (request.receiveTimeout !== null) client.idleTimeout = request.receiveTimeout;
     const req = await client.openUrl(request.method, request.uri);
     req.followRedirects = request.followRedirects;
+    if (request.credentials !== null) setRequestCredentials(req, request.credentials);
     const body = bodyOf(request);
     for (const [name, values] of request.headers) req.headers.set(name, values);
     if (body !== null) {

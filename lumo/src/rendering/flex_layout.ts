@@ -799,9 +799,18 @@ export class FlexLayout implements FlexContainerLayout {
       run.crossExtent = Math.max(largest, above + below);
       measured.push(run.crossExtent);
     }
-    if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
+    let crossSize = definite;
+    if (crossSize === null && ctx.row) {
+      // An auto height still meets the container's min and max heights (the min wins).
+      const bounds = this._contentMainBounds(ctx.box);
+      const content = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
+      const clamped = Math.max(bounds.min ?? 0, Math.min(content, bounds.max));
+      if (clamped !== content) crossSize = clamped;
+    }
+    // A single line is as tall as the container.
+    if (!ctx.wrap && runs.length === 1 && crossSize !== null) runs[0].crossExtent = crossSize;
     const total = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
-    const crossSize = definite ?? total;
+    crossSize ??= total;
     this._computeRunSpacing(ctx, runs, crossSize - total);
     runs.forEach((run, i) => {
       const wanted = lineHeight === null ? 0 : (lineHeight - measured[i]) / 2;

@@ -58,8 +58,48 @@ export function viewportBoxOf(document: Document): RenderViewportBox {
   if (v === undefined) {
     v = new RenderViewportBox(() => (document.renderer as unknown as ViewportSource | null) ?? null);
     viewports.set(document, v);
+    liveViewports.add(new WeakRef(v));
   }
   return v;
+}
+
+/** Every viewport box made, so a change of the fonts reaches all pages. */
+const liveViewports = new Set<WeakRef<RenderViewportBox>>();
+let fontChangePending = false;
+
+/**
+ * The registered fonts changed (a web font or a system font arrived): every page measures and
+ * shapes its text again. Deferred to after the current task, as a font may register in the
+ * middle of a layout (a fallback face loaded for a glyph).
+ */
+export function systemFontsDidChange(): void {
+  if (fontChangePending) return;
+  fontChangePending = true;
+  queueMicrotask(() => {
+    fontChangePending = false;
+    for (const ref of liveViewports) {
+      const viewport = ref.deref();
+      if (viewport === undefined) liveViewports.delete(ref);
+      else relayoutText(viewport);
+    }
+  });
+}
+
+function relayoutText(viewport: RenderViewportBox): void {
+  const order: RenderNode[] = [];
+  const work: RenderNode[] = [viewport];
+  while (work.length > 0) {
+    const n = work.pop() as RenderNode;
+    order.push(n);
+    for (const c of n.renderChildren) work.push(c);
+  }
+  // Children first, so each mark climbs only to the first box already marked.
+  for (let i = order.length - 1; i >= 0; i--) {
+    const n = order[i];
+    if (n instanceof RenderTextBox) n.renderParagraph.systemFontsDidChange();
+    n.markNeedsLayout();
+    n.markNeedsPaint();
+  }
 }
 
 function viewportOf(node: RenderNode | null): RenderViewportBox | null {
@@ -258,7 +298,9 @@ export const elementRenderHooks: ElementRenderHooks = {
     if (atRoot) viewportBoxOf(parent as unknown as Document).setRoot(box);
     else (parentBox as RenderLayoutBox).insert(box, after ?? null);
     element.style.flushPendingProperties();
-    // The flush may have changed what kind of box the element needs.
+    // The flush may have hidden the element, which took its box away, or changed what kind of box
+    // it needs.
+    if (element.renderBoxModel === null) return;
     box = updateRenderBoxModel(element);
     box.markAdjacentRenderParagraphNeedsLayout();
     // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
@@ -299,6 +341,8 @@ export const elementRenderHooks: ElementRenderHooks = {
     while (stack.length > 0) {
       const e = stack.pop() as Element;
       e.renderStyle.detach();
+      // An element still in the tree (display: none) keeps inheriting, for reads and for its next box.
+      if (e.parentNode !== null) e.renderStyle.parent = e.parentElement?.renderStyle ?? null;
       const box = e.renderBoxModel;
       if (box instanceof RenderBoxModel) {
         disposeScrolling(box);

@@ -178,6 +178,11 @@ export class LumoRenderParagraph {
     this.textLines = lines;
   }
 
+  /** The fonts changed: every line shapes its text again before it paints next. */
+  systemFontsDidChange(): void {
+    for (const line of this.textLines) line.textPainter.markNeedsLayout();
+  }
+
   /** Paints every line that `visible` lets through, in `style` (its key says when it changed). */
   paint(canvas: Canvas, style: (line: LumoRenderTextLine) => LineStyle, visible: (f: Fragment) => boolean): void {
     for (const line of this.textLines) {

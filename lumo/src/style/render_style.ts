@@ -715,7 +715,7 @@ export class CSSRenderStyle implements ValueRenderStyle {
         this._variableReferences?.delete(name);
       }
     }
-    if (this._propertyDependencies?.has(name) === true) this._notifyCSSVariableChanged(name);
+    if (this._propertyDependencies != null) this._notifyCSSVariableChanged(name);
   }
 
   /** The value a reference to `name` finds for `property`, recording the dependency on every style passed. */
@@ -727,10 +727,13 @@ export class CSSRenderStyle implements ValueRenderStyle {
       (property === "" || property === name) && this._resolvingProperty !== null ? this._resolvingProperty : property;
     this._addDependency(name, dependent);
     const lookup = raw === null ? name : raw.identifier.trim();
+    // Through a chain (--b: var(--a)) the property depends on the name at its end too.
+    if (lookup !== name) this._addDependency(lookup, dependent);
     const plain = this._variables?.get(lookup);
     if (plain !== undefined) return plain;
-    if (raw !== null && raw.defaultValue !== null) return raw.defaultValue;
-    return this.parent === null ? null : this.parent.getCSSVariable(lookup, dependent);
+    const inherited = this.parent === null ? null : this.parent.getCSSVariable(lookup, dependent);
+    if (inherited !== null) return inherited;
+    return raw === null ? null : raw.defaultValue;
   }
 
   /** The last reference of the chain that starts at `name` in this style; null for none or a cycle. */
@@ -761,23 +764,55 @@ export class CSSRenderStyle implements ValueRenderStyle {
 
   /** Re-resolves the declared properties that looked `name` up, here and in the descendants whose lookups came through. */
   _notifyCSSVariableChanged(name: string): void {
-    this._notifying ??= new Set();
-    if (this._notifying.has(name)) return;
-    this._notifying.add(name);
+    this._notifyCSSVariablesChanged([name]);
+  }
+
+  private _notifyCSSVariablesChanged(changed: readonly string[]): void {
+    const notifying = (this._notifying ??= new Set());
+    const names = this._withReferrers(changed).filter((n) => !notifying.has(n));
+    if (names.length === 0) return;
+    for (const n of names) notifying.add(n);
     try {
-      for (const property of this._propertyDependencies?.get(name) ?? []) {
-        if (property === "" || property === name) continue;
-        const declared = this._declared(property);
-        if (declared !== "") this.target.setRenderStyle(property, declared);
+      const done = new Set<string>();
+      for (const n of names) {
+        for (const property of this._propertyDependencies?.get(n) ?? []) {
+          if (property === "" || names.includes(property) || done.has(property)) continue;
+          done.add(property);
+          const declared = this._declared(property);
+          if (declared !== "") this.target.setRenderStyle(property, declared);
+        }
       }
       this.visitChildren((child) => {
-        if (child._propertyDependencies?.has(name) !== true) return;
-        if (child._variables?.has(name) === true) return;
-        child._notifyCSSVariableChanged(name);
+        // A child's own plain value hides the parent's from its subtree.
+        const passed = names.filter((n) => child._variables?.has(n) !== true);
+        if (passed.some((n) => child._propertyDependencies?.has(n) === true)) child._notifyCSSVariablesChanged(passed);
       });
     } finally {
-      this._notifying.delete(name);
+      for (const n of names) notifying.delete(n);
     }
+  }
+
+  /** `changed` and the custom properties here that refer to any of them, directly or along a chain. */
+  private _withReferrers(changed: readonly string[]): string[] {
+    const names = [...changed];
+    const refs = this._variableReferences;
+    if (refs == null) return names;
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [n, ref] of refs) {
+        if (names.includes(n)) continue;
+        let refers = false;
+        for (let r: unknown = ref, depth = 0; r instanceof CSSVariable && depth < _maxChainSteps; depth++) {
+          if (names.includes(r.identifier.trim())) refers = true;
+          r = r.defaultValue;
+        }
+        if (refers) {
+          names.push(n);
+          grew = true;
+        }
+      }
+    }
+    return names;
   }
 
   // ---- marks ----

@@ -126,6 +126,13 @@ export class Document extends Node {
   get location(): unknown {
     return (ns(this).up as unknown as { location: unknown } | null)?.location;
   }
+  get URL(): string {
+    const href = (this.location as { href?: unknown } | undefined)?.href;
+    return typeof href === "string" && href !== "" ? href : "about:blank";
+  }
+  get documentURI(): string {
+    return this.URL;
+  }
 }
 mixin(Document, ParentNodeMixin);
 

@@ -1,0 +1,70 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+
+/** The console lines of a page run as a user runs it. */
+function pageLog(html: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-style-"));
+  writeFileSync(join(dir, "p.html"), html);
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), "--log"],
+    {
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  return r.stdout
+    .split("\n")
+    .filter((l) => l.startsWith("log: "))
+    .map((l) => l.slice(5));
+}
+
+test("hidden elements and their descendants answer their own and inherited styles, and lay out once shown", () => {
+  const lines = pageLog(`<html><head><style>
+  #h { color: rgb(255, 0, 0); width: 40px } #h span { font-weight: bold } #h i { width: 10px }
+  </style></head><body>
+  <div style="font-size: 13px; color: blue"><div id="h" style="display: none"><span>x<i>y</i></span></div><p id="q" style="display: none"></p></div>
+  <script>
+  const h = document.getElementById("h");
+  const read = (e) => { const c = getComputedStyle(e); return [c.display, c.color, c.fontSize, c.width, c.fontWeight].join(" | "); };
+  const all = () => [h, h.firstChild, h.querySelector("i"), document.getElementById("q")].map(read).join(" / ");
+  console.log(all());
+  h.style.display = "block";
+  console.log(read(h) + " | " + (h.getBoundingClientRect().height > 0));
+  h.style.display = "none";
+  console.log(all());
+  </script></body></html>`);
+  const hidden =
+    "none | rgb(255, 0, 0) | 13px | 40px | 400 / inline | rgb(255, 0, 0) | 13px | auto | 700 / " +
+    "inline | rgb(255, 0, 0) | 13px | 10px | 700 / none | rgb(0, 0, 255) | 13px | auto | 400";
+  assert.deepEqual(lines, [hidden, "block | rgb(255, 0, 0) | 13px | 40px | 400 | true", hidden]);
+});
+
+test("a custom property change reaches values through chains and through other custom properties", () => {
+  const lines = pageLog(`<html><head><style>
+  #r { --a: rgb(255, 0, 0); --b: var(--a); --c: var(--b); --f: var(--none, var(--a)) }
+  #x { color: var(--b) } #y { color: var(--c) } #z { color: var(--a) } #w { --d: var(--a) } #w span { color: var(--d) }
+  #v { color: var(--f) } #u { --g: var(--a, rgb(0, 255, 0)) } #u i { color: var(--g) }
+  </style></head><body><div id="r"><p id="x"></p><p id="y"></p><p id="z"></p><div id="w"><span id="s"></span></div>
+  <p id="v"></p><div id="u"><i id="t"></i></div></div>
+  <script>
+  const r = document.getElementById("r");
+  const read = () => ["x", "y", "z", "s", "v", "t"].map((id) => getComputedStyle(document.getElementById(id)).color).join(" ");
+  console.log(read());
+  r.style.setProperty("--a", "rgb(0, 0, 255)");
+  console.log(read());
+  r.style.setProperty("--b", "rgb(1, 1, 1)");
+  console.log(read());
+  </script></body></html>`);
+  const all = (c: string) => Array(6).fill(c).join(" ");
+  assert.deepEqual(lines, [
+    all("rgb(255, 0, 0)"),
+    all("rgb(0, 0, 255)"),
+    "rgb(1, 1, 1) rgb(1, 1, 1) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255)",
+  ]);
+});
