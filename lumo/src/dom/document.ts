@@ -174,7 +174,7 @@ export class Document extends ContainerNode {
       new BindingObjectProperty({
         getter: () => {
           const focused = this.focusedElement;
-          if (focused !== null && focused.isConnected) return focused;
+          if (focused?.isConnected) return focused;
           const root = this.documentElement;
           return root?.querySelector("body") ?? root;
         },

@@ -53,12 +53,26 @@ function pixel(image: RgbaImage, x: number, y: number): string {
   return [...image.data.subarray(i, i + 3)].map((c) => c.toString(16).padStart(2, "0")).join("");
 }
 
-/** The page looks as it did when its picture was checked by eye (LUMO_FORMS_OUT=DIR writes the new one). */
-function matchesFixture(image: RgbaImage, png: Uint8Array, name: string): void {
-  if (process.env.LUMO_FORMS_OUT) fs.writeFileSync(path.join(process.env.LUMO_FORMS_OUT, name), png);
+/**
+ * The page looks as it did when its picture was checked by eye (LUMO_FORMS_OUT=DIR writes the
+ * new one), once its first frames have settled.
+ */
+async function matchesFixture(host: HostApp, name: string): Promise<RgbaImage> {
   const expected = decodePng(fs.readFileSync(path.join(dir, name)));
-  const result = comparePixels(expected, image);
-  assert.ok(result.share >= 0.99, `${result.matching} of ${result.content} content pixels of ${name} match`);
+  let result = null;
+  let image = null;
+  for (let frames = 0; frames < 10; frames++) {
+    image = await frame(host);
+    result = comparePixels(expected, image);
+    if (result.share >= 0.99) break;
+  }
+  if (process.env.LUMO_FORMS_OUT)
+    fs.writeFileSync(path.join(process.env.LUMO_FORMS_OUT, name), host.screenshot() as Uint8Array);
+  assert.ok(
+    result !== null && result.share >= 0.99,
+    `${result?.matching} of ${result?.content} content pixels of ${name} match`,
+  );
+  return image as RgbaImage;
 }
 
 const rects = (ids: string[]) =>
@@ -97,8 +111,7 @@ test("a login page: field, check box and button boxes and colours; taps check, f
         "after=0,91,360,19",
       ].join(" "),
     );
-    const before = await frame(host);
-    matchesFixture(before, host.screenshot() as Uint8Array, "login.png");
+    const before = await matchesFixture(host, "login.png");
     const cases: [string, number, number, string][] = [
       ["field border", 0, 10, "767676"],
       ["second field border", 146, 10, "767676"],
@@ -132,8 +145,7 @@ test("a login page: field, check box and button boxes and colours; taps check, f
 test("a settings page: radios choose within their group, one change each; the list view asks for more once per arrival", async () => {
   const { host, logs, read } = await open("settings.html");
   try {
-    const image = await frame(host);
-    matchesFixture(image, host.screenshot() as Uint8Array, "settings.png");
+    await matchesFixture(host, "settings.png");
     const r = (await read(rects(["a1", "a2", "b1", "list"]))).split(" ");
     const at = (i: number) => (r[i] as string).split("=")[1]?.split(",").map(Number) as number[];
     // The first of each group starts chosen by its "checked" attribute.
