@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { test } from "node:test";
 
 /** The console lines of a page run as a user runs it. */
-function pageLog(html: string): string[] {
+function pageLog(html: string, ...options: string[]): string[] {
   const dir = mkdtempSync(join(tmpdir(), "lumo-style-"));
   writeFileSync(join(dir, "p.html"), html);
   const r = spawnSync(
     process.execPath,
-    ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), "--log"],
+    ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), "--log", ...options],
     {
       encoding: "utf8",
       timeout: 60_000,
@@ -67,4 +67,37 @@ test("a custom property change reaches values through chains and through other c
     all("rgb(0, 0, 255)"),
     "rgb(1, 1, 1) rgb(1, 1, 1) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255)",
   ]);
+});
+
+test("animations of removed or hidden elements report their end; their transitions end silently", () => {
+  const ids = ["r", "h", "c", "d", "x", "y"];
+  for (const thread of ["ui", "dedicated"]) {
+    const lines = pageLog(
+      `<html><head><style>@keyframes fade { from { opacity: 1 } to { opacity: 0 } }
+  .a { animation: fade 1s linear infinite } .t { transition: opacity 1s linear } div { height: 10px }
+  </style></head><body><div id="r" class="a"></div><div id="h" class="a"></div><div id="p"><div id="c" class="a"></div></div>
+  <div id="q"><div id="d" class="a"></div></div><div id="x" class="t"></div><div id="y" class="t"></div>
+  <script>
+  const $ = (id) => document.getElementById(id);
+  for (const id of ${JSON.stringify(ids)}) for (const t of ["animationend", "transitionstart", "transitionend", "transitioncancel"]) $(id).addEventListener(t, () => console.log(id + " " + t));
+  setTimeout(() => { $("x").style.opacity = "0"; $("y").style.opacity = "0"; }, 50);
+  setTimeout(() => {
+    $("r").remove(); $("h").style.display = "none"; $("p").remove(); $("q").style.display = "none";
+    $("x").remove(); $("y").style.display = "none";
+    console.log("changed");
+  }, 200);
+  </script></body></html>`,
+      "--wait",
+      "600",
+      "--thread",
+      thread,
+    );
+    assert.deepEqual(lines.slice(0, 3).sort(), ["x transitionstart", "y transitionstart", "changed"].sort(), thread);
+    // "r" and "c" are removed and no longer referenced by the page; their listeners still hear the end.
+    assert.deepEqual(
+      lines.slice(3).sort(),
+      ["c animationend", "d animationend", "h animationend", "r animationend"],
+      thread,
+    );
+  }
 });
