@@ -482,8 +482,10 @@ export class ImageElement extends PlainElement {
   private _onImageError(error: unknown, stack: string | null): void {
     if (this._disposed) return;
     print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
-    if (error instanceof ResourceLimitError)
-      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${error.url}: ${error.message}`);
+    if (error instanceof ResourceLimitError) {
+      const url = error.url || this._resolvedUri || "";
+      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${url}: ${error.message}`);
+    }
     const token = this._loadToken;
     this._loadToken = null;
     const generation = this._sourceGeneration;

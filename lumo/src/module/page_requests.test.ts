@@ -46,6 +46,18 @@ const script = (other: string) => `(async () => {
   log("null init", (await fetch("/echo-cookie", null)).status);
   try { await fetch("http://127.0.0.1:1/"); } catch (e) { log("failed", [e.name, e.message]); }
   log("brotli", await (await fetch("/brotli")).text());
+  log("script side", [
+    new TextDecoder().decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0x69])),
+    new TextDecoder("latin1").decode(new Uint8Array([0xe9, 0x80])),
+    new TextDecoder("utf-16le").decode(new Uint8Array([0x68, 0x00])),
+    new Request("/x", { method: "patch" }).method,
+    new URL("http://[0:0:0:0:0:0:0:1]:8080/").host,
+  ]);
+  await fetch("/deep/set");
+  history.pushState(null, "", "/deep/page");
+  document.cookie = "here=1";
+  log("after pushState", [document.cookie, await (await fetch(location.href)).text(), await (await fetch("/echo-cookie")).text()]);
+  history.back();
   log("post 303", await (await fetch("/see-other", { method: "POST", body: "payload" })).text());
   console.log("done");
 })().catch((e) => console.log("threw " + e));`;
@@ -65,7 +77,10 @@ pages = servePages("page-requests", (req, res) => {
       res.setHeader("set-cookie2", "old=1");
       res.setHeader("x-kept", "yes");
       res.end("set");
-    } else if (path === "/echo-cookie") {
+    } else if (path === "/deep/set") {
+      res.setHeader("set-cookie", "deep=1; Path=/deep");
+      res.end("set");
+    } else if (path === "/echo-cookie" || path === "/deep/page") {
       res.end(req.headers.cookie ?? "none");
     } else if (path === "/echo-headers") {
       const h = req.headers;
@@ -127,6 +142,13 @@ for (const dedicated of [true, false]) {
           `null init ${j(200)}`,
           `failed ${j(["TypeError", "Failed to fetch"])}`,
           `brotli ${j("decoded from brotli")}`,
+          `script side ${j(["hi", "é€", "h", "patch", "[::1]:8080"])}`,
+          // document.cookie is what a request to the page's current URL carries, HttpOnly aside.
+          `after pushState ${j([
+            "deep=1; here=1; vis=1; lax=1; mine=2",
+            "deep=1; here=1; sid=abc; vis=1; lax=1; mine=2",
+            "sid=abc; vis=1; lax=1; mine=2",
+          ])}`,
           `post 303 ${j("GET - - 0")}`,
           "done",
         ]);
