@@ -5,18 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 
-/** The console lines of a page run as a user runs it. */
-function pageLog(html: string, ...options: string[]): string[] {
+/** A page run as a user runs it, with its output. */
+function runPage(html: string, options: string[], env: NodeJS.ProcessEnv = process.env) {
   const dir = mkdtempSync(join(tmpdir(), "lumo-style-"));
   writeFileSync(join(dir, "p.html"), html);
-  const r = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), "--log", ...options],
-    {
-      encoding: "utf8",
-      timeout: 60_000,
-    },
-  );
+  const args = ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), ...options];
+  return spawnSync(process.execPath, args, { encoding: "utf8", timeout: 60_000, env });
+}
+
+/** The console lines of a page run as a user runs it. */
+function pageLog(html: string, ...options: string[]): string[] {
+  const r = runPage(html, ["--log", ...options]);
   assert.equal(r.status, 0, r.stdout + r.stderr);
   return r.stdout
     .split("\n")
@@ -100,4 +99,18 @@ test("animations of removed or hidden elements report their end; their transitio
       thread,
     );
   }
+});
+
+test("an error a page gets from computed style is the page's: no host stack on the terminal unless asked for", () => {
+  const page = `<html><body><script>
+  try { getComputedStyle(document.body).setProperty("color", "red"); } catch (e) { console.log(e.name); }
+  </script></body></html>`;
+  const { LUMO_NATIVE_LOG: _, ...quiet } = process.env;
+  for (const thread of ["ui", "dedicated"]) {
+    const r = runPage(page, ["--log", "--thread", thread], quiet);
+    assert.equal(r.stdout, "log: NoModificationAllowedError\n", thread);
+    assert.equal(r.stderr, "", thread);
+  }
+  const logged = runPage(page, ["--thread", "dedicated"], { ...quiet, LUMO_NATIVE_LOG: "1" });
+  assert.match(logged.stderr, /NoModificationAllowedError: No Modification Allowed\n.*\s+at /);
 });
