@@ -511,3 +511,44 @@ test("each run has a fresh profile, removed at exit, unless --user-data-dir name
     server.close();
   }
 });
+
+test("a script, style sheet or image that fails to load is an error line with its URL and reason; a script makes it exit 1", async () => {
+  const server = createServer((req, res) => {
+    if (req.url === "/fine.css") res.writeHead(200, { "content-type": "text/css" }).end("p { color: red }");
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "all.html"),
+    `<link rel="stylesheet" href="${origin}/missing.css"><img src="${origin}/missing.png"><script src="${origin}/missing.js"></script><p>x</p>`,
+  );
+  writeFileSync(
+    join(dir, "no-script.html"),
+    `<link rel="stylesheet" href="${origin}/missing.css"><img src="${origin}/missing.png">`,
+  );
+  const errors = (out: string) =>
+    out
+      .split("\n")
+      .filter((l) => l.startsWith("error: "))
+      .sort();
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      const [all, noScript] = await Promise.all([
+        lumoIn(dir, ["run", "all.html", "--log", "--thread", thread]),
+        lumoIn(dir, ["run", "no-script.html", "--log", "--thread", thread]),
+      ]);
+      assert.deepEqual(errors(all.stdout), [
+        `error: Failed to load image ${origin}/missing.png: HTTP status 404`,
+        `error: Failed to load script ${origin}/missing.js: Unable to load asset: ${origin}/missing.js (HTTP status code 404)`,
+        `error: Failed to load stylesheet ${origin}/missing.css: Unable to load asset: ${origin}/missing.css (HTTP status code 404)`,
+      ]);
+      assert.equal(all.status, 1, `${thread}: a script could not be loaded`);
+      assert.equal(errors(noScript.stdout).length, 2, noScript.stdout);
+      assert.equal(noScript.status, 0, `${thread}: style sheets and images alone do not fail the run`);
+    }
+  } finally {
+    server.close();
+  }
+});

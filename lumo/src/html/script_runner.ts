@@ -9,7 +9,7 @@ import type { DocumentScriptRunner } from "../dom/document_services.ts";
 import { Event } from "../dom/events.ts";
 import { errorText, frameScheduler, print } from "../dom/seams.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
-import { checkSubresource, consoleError, type ElementPage, holdPreload, reasonOf, releasePreload } from "./page.ts";
+import { checkSubresource, type ElementPage, holdPreload, reasonOf, releasePreload, resourceFailed } from "./page.ts";
 import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script_element.ts";
 
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
@@ -156,7 +156,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     print(`Failed to load: ${load.url}, reason: ${errorText(load.error)}`);
     document.decrementDOMContentLoadedEventDelayCount();
     const report = async () => {
-      consoleError(page, `Failed to load script ${load.url}: ${reasonOf(load.error)}`);
+      resourceFailed(page, "script", load.url, reasonOf(load.error));
       dispatchSoon(element, "error");
       document.decrementDOMContentLoadedEventDelayCount();
     };

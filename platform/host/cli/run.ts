@@ -61,6 +61,7 @@ interface ModuleFace {
     onJSLog: ((level: number, message: string) => void) | null;
     onJSError: ((message: string) => void) | null;
     onLoad: (() => void) | null;
+    onResourceError: ((kind: string, url: string, reason: string) => void) | null;
     onEntryStart: (() => void) | null;
     scrolling?: () => boolean;
   };
@@ -178,6 +179,10 @@ async function runWatched(
   };
   module.qentInspection.onJSLog = (level, message) => {
     if (options.log) out(`${levelNames[level] ?? "log"}: ${message}`);
+  };
+  // A script that could not be loaded is a page error too (its console line went out already).
+  module.qentInspection.onResourceError = (kind) => {
+    if (kind === "script") uncaught = true;
   };
   // A page error is a console line, as in a browser, and the run goes on; the exit code tells.
   module.qentInspection.onJSError = (message) => {
