@@ -813,7 +813,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     baseHref: string | null,
   ): void => {
     if (this.renderStyle.shouldTransition(property, previous, value)) {
-      frameScheduler().addPostFrameCallback(() => this.renderStyle.runTransition(property, previous, value));
+      // Started now, as keyframe animations are: the timeline's first tick fixes its start time, so
+      // waiting for the end of a frame would put it a frame behind.
+      this.renderStyle.runTransition(property, previous, value);
     } else {
       this.setRenderStyle(property, value, baseHref);
     }

@@ -22,6 +22,7 @@ import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { installSeams } from "../startup.ts";
@@ -241,7 +242,7 @@ export class LumoController implements BridgeController, ModuleHost {
     controllerMap.set(id, this);
     setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
-    this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
+    this.uriParser ??= new UriParser();
     this._initCompleter.resolve();
   }
 
