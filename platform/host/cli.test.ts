@@ -173,10 +173,11 @@ test("options take their values as the next word or after '='", () => {
     events: false,
     dumpDom: false,
     screenshot: null,
+    userDataDir: null,
   };
   const expected = {
     kind: "run",
-    options: { ...defaults, width: 100, wait: 250, log: true, screenshot: "x=y.png", thread: "ui" },
+    options: { ...defaults, width: 100, wait: 250, log: true, screenshot: "x=y.png", thread: "ui", userDataDir: "p" },
   };
   assert.deepEqual(
     parseCommandLine([
@@ -191,11 +192,22 @@ test("options take their values as the next word or after '='", () => {
       "x=y.png",
       "--thread",
       "ui",
+      "--user-data-dir",
+      "p",
     ]),
     expected,
   );
   assert.deepEqual(
-    parseCommandLine(["run", "a.html", "--width=100", "--wait=250", "--log", "--screenshot=x=y.png", "--thread=ui"]),
+    parseCommandLine([
+      "run",
+      "a.html",
+      "--width=100",
+      "--wait=250",
+      "--log",
+      "--screenshot=x=y.png",
+      "--thread=ui",
+      "--user-data-dir=p",
+    ]),
     expected,
   );
   assert.deepEqual(parseCommandLine(["run", "a.html"]), { kind: "run", options: defaults });
