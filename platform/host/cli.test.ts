@@ -564,3 +564,46 @@ test("a script, style sheet or image that fails to load is an error line with it
     server.close();
   }
 });
+
+test("errors and their stack frames name the script's URL and line; inline scripts the page's URL and line", async () => {
+  const page = [
+    "<!doctype html>",
+    "<html><body>",
+    "<p>x</p>",
+    "<script>",
+    "  function f() {",
+    "    console.log('f');",
+    '    throw new TypeError("inline");',
+    "  }",
+    "  setTimeout(f, 0);",
+    "</script>",
+    '<script src="/ext.js"></script>',
+    "<script>let broken = ;</script>",
+    "</body></html>",
+  ].join("\r\n");
+  const script = 'console.log("ext");\nfunction g() {\n  null.x;\n}\ng();\n';
+  const server = createServer((req, res) => {
+    const js = req.url === "/ext.js";
+    res.writeHead(200, { "content-type": js ? "text/javascript" : "text/html" }).end(js ? script : page);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      const r = await lumoIn(here, ["run", `${origin}/page.html`, "--log", "--wait", "500", "--thread", thread]);
+      assert.equal(r.status, 1, r.stderr);
+      assert.doesNotMatch(r.stdout, /bytecode:\/\//, thread);
+      const o = origin.replace(/[.]/g, "\\.");
+      assert.match(
+        r.stdout,
+        new RegExp(
+          `error: Uncaught TypeError: .*\\n\\s+at g \\(${o}/ext\\.js:3:\\d+\\)\\n\\s+at <eval> \\(${o}/ext\\.js:5:\\d+\\)`,
+        ),
+      );
+      assert.match(r.stdout, new RegExp(`error: Uncaught TypeError: inline\\n\\s+at f \\(${o}/page\\.html:7:\\d+\\)`));
+      assert.match(r.stdout, new RegExp(`error: Uncaught SyntaxError: .*\\n\\s+at ${o}/page\\.html:12:\\d+`));
+    }
+  } finally {
+    server.close();
+  }
+});

@@ -20,6 +20,7 @@ export type ElementPage = Partial<
     | "unfinishedPreloadResources"
     | "checkPreloadCompleted"
     | "getPreloadBundleFromUrl"
+    | "getResourceContent"
     | "onJSLog"
     | "onResourceError"
   >

@@ -433,7 +433,7 @@ export class LumoController implements BridgeController, ModuleHost {
     try {
       const bytes = this._entryBytes(entry);
       if (entry.isJavascript) await evaluateScripts(this.contextId, bytes, { url });
-      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes);
+      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes, url);
       else if (entry.isHTML) {
         await parseHTML(this.contextId, bytes);
         flushUICommand(this.view);
