@@ -712,13 +712,16 @@ function evaluateQuickjsByteCode(
   _profile: number,
   handle: number,
   completion: number,
+  // The script's URL (or null), as evaluateScripts takes it; the caller frees it after completion.
+  url?: number,
 ): void {
   const page = pageAt(Number(pageAddress));
   const bytes = readBytes(bytecode, Number(length));
+  const href = url ? heap().readCString(Number(url)) : "";
   if (page.ui) {
-    complete(Number(completion), Number(handle), page.ui.evaluateContainer(bytes) ? 1 : 0);
+    complete(Number(completion), Number(handle), page.ui.evaluateContainer(bytes, href) ? 1 : 0);
   } else {
-    post(page, { op: "bytecode", bytes, handle: Number(handle), completion: Number(completion) });
+    post(page, { op: "bytecode", bytes, url: href, handle: Number(handle), completion: Number(completion) });
   }
 }
 

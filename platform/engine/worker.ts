@@ -97,7 +97,7 @@ port.on("message", (msg: Msg) => {
     case "bytecode":
       complete(msg.completion as number, [
         msg.handle as number,
-        page.evaluateContainer(msg.bytes as Uint8Array) ? 1 : 0,
+        page.evaluateContainer(msg.bytes as Uint8Array, (msg.url as string | undefined) ?? "") ? 1 : 0,
       ]);
       break;
     case "dump":
