@@ -203,6 +203,63 @@ test("the document dump: escapes, void and raw-text elements, and a doctype only
   }
 });
 
+describe("one serialiser: the page's outerHTML and the document dump agree", () => {
+  // [what, markup in a row of its own, the row's markup as both sides write it]
+  const rows: Array<[string, string, string]> = [
+    ["xmp text is raw", "<xmp>a < b & c</xmp>", "<xmp>a < b & c</xmp>"],
+    [
+      "noscript is raw text, as scripting is on",
+      "<noscript><b>n & </b></noscript>",
+      "<noscript><b>n & </b></noscript>",
+    ],
+    ["iframe text is raw", "<iframe>i < & </iframe>", "<iframe>i < & </iframe>"],
+    ["textarea text is escaped", "<textarea>t < & </textarea>", "<textarea>t &lt; &amp; </textarea>"],
+    ["text", `<p>1 &lt; 2 &gt; 3 &amp; "4"&nbsp;</p>`, `<p>1 &lt; 2 &gt; 3 &amp; "4"&nbsp;</p>`],
+    [
+      "attributes",
+      `<p title='x < y > z & "q"&nbsp;'></p>`,
+      `<p title="x &lt; y &gt; z &amp; &quot;q&quot;&nbsp;"></p>`,
+    ],
+    [
+      "SVG names and SVG style text",
+      "<svg viewBox='0 0 1 1'><style>a > b</style><foreignObject><xmp><</xmp></foreignObject></svg>",
+      `<svg viewBox="0 0 1 1"><style>a &gt; b</style><foreignObject><xmp><</xmp></foreignObject></svg>`,
+    ],
+    ["template contents", "<template><i>t</i></template>", "<template><i>t</i></template>"],
+    ["an empty comment", "<!---->", "<!---->"],
+    ["nodes a script made", "", `<style>a < b &</style><noscript>x < &</noscript><br><textarea>\n&lt;</textarea>`],
+  ];
+  const markup = `<body>${rows.map(([, m]) => `<div class="row">${m}</div>`).join("")}<script>
+    const row = document.querySelectorAll(".row")[${rows.length - 1}];
+    const add = (tag, text) => row.appendChild(document.createElement(tag)).textContent = text;
+    add("style", "a < b &"); add("noscript", "x < "); row.lastChild.appendChild(document.createTextNode("&"));
+    add("br", "lost"); add("textarea", "\\n<");
+    addEventListener("load", () => console.log(document.documentElement.outerHTML));
+  </script></body>`;
+  const rowsOf = (html: string) =>
+    html
+      .split(`<div class="row">`)
+      .slice(1)
+      .map((r) => r.split("</div>")[0]);
+  for (const dedicated of [false, true]) {
+    test(`both sides write each row as expected (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+      const run = await start({ url: write("serialiser.html", markup), isDedicatedThread: dedicated });
+      try {
+        await run.loaded;
+        await frames();
+        assert.deepEqual(run.errors, []);
+        const page = run.logs.at(-1) ?? "";
+        const dump = currentDocumentHTML() ?? "";
+        assert.equal(dump, page);
+        const pageRows = rowsOf(page);
+        for (const [i, [what, , expected]] of rows.entries()) assert.equal(pageRows[i], expected, what);
+      } finally {
+        await stop(run);
+      }
+    });
+  }
+});
+
 test("scripts run in document order once the markup is built; what they add goes after it", async () => {
   const html = `<html><head><script>console.log("head", document.body === null)</script></head><body><div id="a"><script>document.getElementById("a").appendChild(document.createElement("i")); console.log("later", document.getElementById("b") === null);</script><span id="b"></span></div><script>document.body.appendChild(document.createElement("hr"));</script><p>end</p></body></html>`;
   const run = await start({ url: write("order.html", html) });

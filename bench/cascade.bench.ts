@@ -10,10 +10,9 @@ import { parseHTML as parseHTML5 } from "linkedom";
 import { evaluateScripts, flushUICommand, parseHTML } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { CSSParser } from "../lumo/src/css/parser/parser.ts";
-import { querySelectorAll } from "../lumo/src/css/query_selector.ts";
-import { attachBoxes } from "../lumo/src/css/testing/box_double.ts";
-import { build, type Markup } from "../lumo/src/css/testing/tree.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
+import { attachBoxes } from "../lumo/src/dom/testing/box_double.ts";
+import { build, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { JSDOM, medianTime, medianTimeAsync } from "./support.ts";
 
@@ -180,7 +179,7 @@ const sheetText = `
 `;
 const sheet = new CSSParser(sheetText).parse();
 page.view.document.handleStyleSheets([sheet]);
-const elements = querySelectorAll(page.view.document, "*");
+const elements = page.view.document.querySelectorAll("*");
 attachBoxes(root, null);
 
 const first = performance.now();

@@ -8,8 +8,8 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Window as HappyWindow } from "happy-dom";
 import { parseHTML } from "linkedom";
-import { querySelectorAll } from "../lumo/src/css/query_selector.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { querySelectorAll } from "../lumo/src/style/query_selector.ts";
 import { medianTime } from "./support.ts";
 
 const DEPTH = 2_000;

@@ -4,7 +4,7 @@
 // its own, the other measures them as one batch, which works out each ancestor's transform to
 // the page once. The entries' ratios are summed so the work is consumed.
 
-import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
+import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { RenderBoxModel, type RenderNode } from "../lumo/src/rendering/box_model.ts";
 import { measureBatch, measureIntersection } from "../lumo/src/rendering/intersection_observer.ts";

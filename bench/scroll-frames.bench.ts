@@ -14,7 +14,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
+import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { scrollableOf } from "../lumo/src/gesture/scrollable.ts";
 import { pageLayer, pageRecordings } from "../lumo/src/painting/page_painter.ts";

@@ -6,7 +6,7 @@
 // back so the work is consumed. Memory: heap growth of building the page and scrolling it
 // (after a collection when node runs with --expose-gc), mostly the DOM nodes themselves.
 
-import { fixtureDocument, type Markup } from "../lumo/src/css/testing/tree.ts";
+import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { paintPage } from "../lumo/src/painting/page_painter.ts";
 import type { RenderBoxModel } from "../lumo/src/rendering/box_model.ts";

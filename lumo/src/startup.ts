@@ -1,29 +1,30 @@
 // The one place where the engine's subsystems are joined. Modules declare the seams they use
 // (documentServices, windowServices, elementStyleServices, textRenderHooks, the frame scheduler,
 // the controller lookup, ...) with neutral stand-ins and never fill another module's seam when
-// they are imported. Start-up calls installSeams() once, before the first page is built (every
-// LumoController does it, so does the test page helper); a new subsystem (render style, layout,
-// HTML elements, networking) adds its line here and nowhere else.
+// they are imported. Start-up calls installSeams() once, before the first page is built (whoever
+// makes a LumoController calls it first: the page widget and the app layer's page, and the test
+// page helpers); a new subsystem (render style, layout, HTML elements, networking) adds its line
+// here and nowhere else.
 
-import { WidgetsBinding } from "../../platform/toolkit/index.ts";
+import { fontRegistry, WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";
-import { setByteCodeCache } from "./bridge/evaluation.ts";
-import { AnimationTimeline } from "./css/animation/timeline.ts";
+import { dumpQuickjsByteCode, setByteCodeCache } from "./bridge/evaluation.ts";
+import { getLumoInfo } from "./bridge/library.ts";
 import { installCalcParser } from "./css/calc.ts";
-import { ComputedCSSStyleDeclaration } from "./css/computed_style.ts";
-import { elementStyleServices } from "./css/element_render_style.ts";
 import { installFontFaceLoading } from "./css/font_face.ts";
 import { setStyleDeclarationFactory } from "./css/parser/declaration_seam.ts";
-import { renderStyleServices } from "./css/render_style.ts";
 import { CSSStyleDeclaration } from "./css/style_declaration.ts";
 import type { Document } from "./dom/document.ts";
 import { documentServices } from "./dom/document_services.ts";
 import { pseudoElementServices } from "./dom/element.ts";
+import { elementStyleServices } from "./dom/element_style_services.ts";
 import { afterPseudoElementOf, markPseudoElementNeedsUpdate } from "./dom/pseudo_element.ts";
 import { elementRenderHooks, textRenderHooks } from "./dom/seams.ts";
 import { windowServices } from "./dom/window.ts";
+import { bundleDownloads } from "./foundation/bundle.ts";
 import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
+import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
@@ -42,6 +43,9 @@ import {
   scheduleIntersectionUpdate,
 } from "./rendering/intersection_observer.ts";
 import * as layout from "./rendering/page_layout.ts";
+import { AnimationTimeline } from "./style/animation/timeline.ts";
+import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
+import { renderStyleServices } from "./style/render_style.ts";
 
 let installed = false;
 
@@ -62,6 +66,11 @@ export function installSeams(): void {
     LumoController.getControllerOfJSContextId(contextId)?.url ?? null;
   documentServices.createCookieJar = (url, initialCookies) => new CookieJar(url, initialCookies);
   setByteCodeCache(QuickJSByteCodeCache);
+  // Bundles precompile and the bytecode cache keys its entries through the bridge.
+  engineServices.dumpQuickjsByteCode = dumpQuickjsByteCode;
+  engineServices.getLumoInfo = getLumoInfo;
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   // Script modules: local storage and "AsyncStorage" on disk; the app HTTP manager (fetch's
   // client) sends the navigator's user agent.
   setStorageServices(diskStorageServices());
@@ -124,6 +133,8 @@ export function installSeams(): void {
   // A box converted to another kind keeps its last intersection report.
   onRenderBoxReplaced(handOverIntersection);
   documentServices.sizeRootElement = layout.sizeRootElement;
+  // Text measured and shaped with the fonts of before is laid out again when they change.
+  fontRegistry.addChangeListener(layout.systemFontsDidChange);
   // Hit testing follows paint order, stacking and transforms; pointer-events: none elements are
   // seen through.
   documentServices.elementFromPoint = (root, x, y) => {

@@ -171,6 +171,50 @@ test("text codecs and base64 follow the web platform", async () => {
   );
 });
 
+test("text decoding: the UTF-8 BOM, windows-1252 and UTF-16 labels", async () => {
+  // [label, bytes, text, encoding]
+  const cases: [string, number[], string, string][] = [
+    ["utf-8", [0xef, 0xbb, 0xbf, 0x68, 0x69], "hi", "utf-8"],
+    [" UTF8 ", [0x68, 0xef, 0xbb, 0xbf], "h\ufeff", "utf-8"],
+    ["latin1", [0x63, 0x61, 0x66, 0xe9, 0x80, 0x9f], "café€Ÿ", "windows-1252"],
+    ["iso-8859-1", [0x81, 0xff], "\u0081ÿ", "windows-1252"],
+    ["utf-16le", [0xff, 0xfe, 0x68, 0x00, 0x3d, 0xd8, 0x00, 0xde], "h😀", "utf-16le"],
+    ["utf-16", [0x68, 0x00, 0x00, 0xd8], "h\ufffd", "utf-16le"],
+    ["utf-16be", [0xfe, 0xff, 0x00, 0x68, 0x00], "h\ufffd", "utf-16be"],
+  ];
+  assert.deepEqual(
+    await page.value(`${JSON.stringify(cases)}.map(([label, bytes]) => {
+      const d = new TextDecoder(label);
+      return [d.decode(new Uint8Array(bytes)), d.encoding];
+    })`),
+    cases.map(([, , text, encoding]) => [text, encoding]),
+  );
+  assert.deepEqual(
+    await page.value(`[
+      new TextDecoder("utf-8", { ignoreBOM: true }).decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68])),
+      (() => { try { new TextDecoder("koi8-q"); return "accepted"; } catch (e) { return e.name; } })(),
+    ]`),
+    ["\ufeffh", "RangeError"],
+  );
+});
+
+test("Request and Response: methods, credentials, null inits, headers a page may not set or read", async () => {
+  assert.deepEqual(
+    await page.value(`(() => {
+      const r = new Request("https://a.example/", { method: "patch", headers: { Cookie: "x=1", Host: "h", "Sec-X": "1", "X-HTTP-Method-Override": "TRACE", "X-Ok": "1" } });
+      const bad = (init) => { try { new Request("https://a.example/", init); return "accepted"; } catch (e) { return e.name; } };
+      const response = new Response("", { headers: { "Set-Cookie": "a=1", "X-Ok": "1" } });
+      return [
+        r.method, new Request("https://a.example/", { method: "post" }).method, [...r.headers.keys()],
+        r.credentials, new Request("https://a.example/", null).method, bad({ credentials: "always" }),
+        new Request("https://a.example/", { credentials: "include" }).credentials,
+        response.headers.get("set-cookie"), [...response.headers.keys()], new Headers({ "Set-Cookie": "a=1" }).has("set-cookie"),
+      ];
+    })()`),
+    ["patch", "POST", ["x-ok"], "same-origin", "GET", "TypeError", "include", null, ["content-type", "x-ok"], true],
+  );
+});
+
 test("an event hand-over frees every block of the record once answered", async () => {
   await page.evaluate(`document.body.addEventListener("tap", () => {});`);
   page.flush();
@@ -412,4 +456,33 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
     for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) page.getters.delete(m);
   }
   assert.deepEqual(await page.value(`[document.querySelector("p"), document.querySelectorAll("p").length]`), [null, 0]);
+});
+
+test("a document 100,000 elements deep is searched, walked, read and copied without overflowing the stack", async () => {
+  // One step a script run, each within the page's time limit.
+  await page.value(`(() => {
+    const host = document.createElement("section");
+    host.id = "deep";
+    host.innerHTML = "<div>".repeat(100000) + "<span id=leaf>x</span>";
+    document.body.appendChild(host);
+    return host.childNodes.length;
+  })()`);
+  const read = await page.value(`(() => {
+    const host = document.getElementById("deep");
+    const leaf = document.getElementById("leaf");
+    let depth = 0;
+    for (let n = leaf; n; n = n.parentNode) depth++;
+    return [leaf.localName, depth, host.textContent, host.contains(leaf), leaf.isConnected];
+  })()`);
+  // The leaf, its 100,000 divs, the section, body, html and the document.
+  assert.deepEqual(read, ["span", 100005, "x", true, true]);
+  const copied = await page.value(`(() => {
+    const copy = document.getElementById("deep").cloneNode(true);
+    let depth = 0;
+    for (let n = copy; n.firstChild; n = n.firstChild) depth++;
+    document.getElementById("deep").remove();
+    return [depth, copy.textContent];
+  })()`);
+  // From the section through the divs and the span to its text.
+  assert.deepEqual(copied, [100002, "x"]);
 });

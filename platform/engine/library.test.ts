@@ -185,6 +185,7 @@ test("page globals for storage, location, history, navigator and fetch call the 
         validateStatus: false,
         responseType: "arraybuffer",
         requestId: "r1",
+        credentials: "same-origin",
       },
     },
   ]);

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { threadId } from "node:worker_threads";
 
@@ -63,6 +63,25 @@ export function bundlePrelude(): string {
   return main.outputFiles[0].text;
 }
 
+/**
+ * Every source file the bundle is made of: the prelude's modules and what they import from
+ * outside the folder, in a stable order.
+ */
+function bundledSources(): string[] {
+  const dir = fileURLToPath(new URL("./prelude/", import.meta.url));
+  const found = new Set(
+    readdirSync(dir)
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .map((f) => join(dir, f)),
+  );
+  for (const file of found) {
+    for (const [, spec] of readFileSync(file, "utf8").matchAll(/\bfrom\s+"(\.[^"]+\.ts)"/g)) {
+      found.add(resolve(dirname(file), spec as string));
+    }
+  }
+  return [...found].sort();
+}
+
 /** Writes the bundle to `file` (the build step calls this). */
 export function writePreludeBundle(file: string): void {
   writeFileSync(file, bundlePrelude());
@@ -91,16 +110,8 @@ export function preludeSource(): string {
 // Every test process would bundle again; a bundle of the same sources is kept in the temporary
 // directory under their hash instead.
 function cachedBundle(): string {
-  const dir = fileURLToPath(new URL("./prelude/", import.meta.url));
   const hash = createHash("sha256");
-  const inputs = [
-    ...readdirSync(dir)
-      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
-      .sort()
-      .map((f) => join(dir, f)),
-    fileURLToPath(new URL("./records.ts", import.meta.url)),
-  ];
-  for (const f of inputs) hash.update(f).update(readFileSync(f));
+  for (const f of bundledSources()) hash.update(f).update(readFileSync(f));
   const file = join(tmpdir(), `lumo-prelude-${hash.digest("hex").slice(0, 32)}.js`);
   try {
     return readFileSync(file, "utf8");

@@ -15,6 +15,8 @@ export interface Cookie {
   path?: string | null;
   secure?: boolean;
   httpOnly?: boolean;
+  /** The SameSite attribute; null or absent when the cookie named none (or a value no browser knows). */
+  sameSite?: "strict" | "lax" | "none" | null;
 }
 
 export class CookieFormatError extends Error {
@@ -31,11 +33,17 @@ export function parseSetCookie(text: string): Cookie {
     value: parsed.value,
     expires: parsed.expires instanceof Date ? parsed.expires : null,
     maxAge,
-    domain: parsed.domain ? parsed.domain.replace(/^\./, "").toLowerCase() : null,
+    // The parser has taken off one leading dot; a second one ("..example.org") stays, and the jar refuses it.
+    domain: parsed.domain ? parsed.domain.toLowerCase() : null,
     path: parsed.path ?? null,
     secure: parsed.secure,
     httpOnly: parsed.httpOnly,
+    sameSite: sameSiteOf(parsed.sameSite),
   };
+}
+
+function sameSiteOf(value: unknown): Cookie["sameSite"] {
+  return value === "strict" || value === "lax" || value === "none" ? value : null;
 }
 
 /** The cookie in Set-Cookie form, attributes in a fixed order. */
@@ -47,7 +55,20 @@ export function formatSetCookie(cookie: Cookie): string {
   if (cookie.path) text += `; Path=${cookie.path}`;
   if (cookie.secure) text += "; Secure";
   if (cookie.httpOnly) text += "; HttpOnly";
+  if (cookie.sameSite) text += `; SameSite=${cookie.sameSite[0]!.toUpperCase()}${cookie.sameSite.slice(1)}`;
   return text;
+}
+
+/**
+ * The site of a host: its registrable domain ("example.co.uk" for "a.example.co.uk"), or the host
+ * itself where there is none (addresses, "localhost", a public suffix).
+ */
+export function siteOf(host: string): string {
+  const h = host
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "")
+    .toLowerCase();
+  return tldts().getDomain(h, { allowPrivateDomains: true }) ?? h;
 }
 
 /** Whether the domain is a public suffix ("com", "co.uk", "github.io"), under which no site may set cookies. */

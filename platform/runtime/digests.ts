@@ -16,8 +16,8 @@ export function crc32(data: Uint8Array | string, previous = 0): number {
   return zlibCrc32(data, previous);
 }
 
-/** The bytes of a gzip member, decompressed. */
-export function gunzip(bytes: Uint8Array): Uint8Array {
-  const out = gunzipSync(bytes);
+/** The bytes of a gzip member, decompressed; fails with ERR_BUFFER_TOO_LARGE past `maxOutputLength`. */
+export function gunzip(bytes: Uint8Array, maxOutputLength?: number): Uint8Array {
+  const out = gunzipSync(bytes, maxOutputLength === undefined ? {} : { maxOutputLength });
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }

@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
 import type { Cookie } from "./cookies.ts";
+import { decodedLimitMessage, decodedTooLarge, ResourceLimitError } from "./resource_limits.ts";
 
 export class HttpException extends Error {
   override name = "HttpException";
@@ -494,7 +495,12 @@ class NodeClientRequest implements HttpClientRequest {
   ): void {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    const canFollow = status === 303 || method === "GET" || method === "HEAD";
+    // As the Fetch standard: 301 and 302 turn a POST into a GET, 303 anything but GET and HEAD;
+    // other methods are not sent again (their body is gone).
+    const turnsToGet =
+      (status === 303 && method !== "GET" && method !== "HEAD") ||
+      ((status === 301 || status === 302) && method === "POST");
+    const canFollow = turnsToGet || method === "GET" || method === "HEAD";
     if (this.followRedirects && REDIRECT_CODES.has(status) && location && canFollow) {
       res.resume();
       let next: URL;
@@ -504,7 +510,7 @@ class NodeClientRequest implements HttpClientRequest {
         this.fail(new HttpException(`Bad redirect location '${location}'`, uri));
         return;
       }
-      const nextMethod = status === 303 && method !== "HEAD" ? "GET" : method;
+      const nextMethod = turnsToGet ? "GET" : method;
       this.redirects.push({ statusCode: status, method: nextMethod, location: next });
       if (this.redirects.length > this.maxRedirects) {
         this.fail(new RedirectException("Redirect limit exceeded", [...this.redirects], next));
@@ -516,7 +522,9 @@ class NodeClientRequest implements HttpClientRequest {
       }
       const nextHeaders = { ...headers };
       delete nextHeaders["content-length"];
-      if (nextMethod !== method) delete nextHeaders["content-type"];
+      if (nextMethod !== method)
+        for (const name of ["content-encoding", "content-language", "content-location", "content-type"])
+          delete nextHeaders[name];
       delete nextHeaders.host;
       // Credentials go only where the caller sent them.
       if (next.origin !== uri.origin) {
@@ -592,6 +600,8 @@ class NodeClientResponse implements HttpClientResponse {
   readonly compressionState: CompressionState;
   readonly persistentConnection: boolean;
   private readonly body: NodeJS.ReadableStream & { destroy(error?: Error): void };
+  /** The decoder of a compressed body: what it has taken in bounds what it may give out. */
+  private readonly decoder: zlib.Zlib | null = null;
   private consumed = false;
 
   constructor(
@@ -606,18 +616,20 @@ class NodeClientResponse implements HttpClientResponse {
     this.headers.freeze();
     this.persistentConnection = (res.headers.connection ?? "").toLowerCase() !== "close";
     const encoding = (res.headers["content-encoding"] ?? "").trim().toLowerCase();
-    const compressed = encoding === "gzip" || encoding === "deflate" || encoding === "x-gzip";
+    const brotli = encoding === "br";
+    const compressed = brotli || encoding === "gzip" || encoding === "deflate" || encoding === "x-gzip";
     const length = res.headers["content-length"] === undefined ? -1 : Number(res.headers["content-length"]);
     // Body errors surface through the reader; an unread body must not crash the process with them.
     res.on("error", () => {});
     if (compressed && autoUncompress) {
       // Unzip takes both gzip and zlib-wrapped deflate.
-      const unzip = zlib.createUnzip();
+      const unzip = brotli ? zlib.createBrotliDecompress() : zlib.createUnzip();
       res.on("error", (e) => unzip.destroy(e));
       res.on("aborted", () => unzip.destroy(new Error("aborted")));
       unzip.on("error", () => {});
       res.pipe(unzip);
       this.body = unzip;
+      this.decoder = unzip;
       this.compressionState = "decompressed";
       this.contentLength = -1;
     } else {
@@ -634,11 +646,21 @@ class NodeClientResponse implements HttpClientResponse {
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     if (this.consumed) throw new HttpException("The response body was already read", this.uri);
     this.consumed = true;
+    let decoded = 0;
     try {
       for await (const chunk of this.body as AsyncIterable<Buffer>) {
+        if (this.decoder !== null) {
+          decoded += chunk.byteLength;
+          const encoded = this.decoder.bytesWritten;
+          if (decodedTooLarge(decoded, encoded)) {
+            this.cancel();
+            throw new ResourceLimitError(decodedLimitMessage(this.uri.href, decoded, encoded), this.uri.href, decoded);
+          }
+        }
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } catch (error) {
+      if (error instanceof ResourceLimitError) throw error;
       throw new HttpException(`Connection closed while receiving data: ${(error as Error).message}`, this.uri, {
         cause: error,
       });

@@ -12,6 +12,7 @@ export {
   isPublicSuffix,
   parseHttpDate,
   parseSetCookie,
+  siteOf,
 } from "./cookies.ts";
 export { crc32, gunzip, md5Hex, sha256Hex } from "./digests.ts";
 export * as files from "./files.ts";
@@ -55,6 +56,18 @@ export {
   releaseNativeCallable,
   unregisterNativeLibrary,
 } from "./native.ts";
+export {
+  decodedLimitMessage,
+  decodedTooLarge,
+  defaultResourceLimits,
+  ResourceLimitError,
+  type ResourceLimits,
+  type ResponseKind,
+  readWithin,
+  resourceLimits,
+  responseLimitOf,
+  setResourceLimits,
+} from "./resource_limits.ts";
 export { decodeUtf8Strict, decodeUtf8StrictInBackground } from "./text.ts";
 export { addWorkerSetup, type StartWorkerOptions, siblingModule, startWorker } from "./threads.ts";
 export {

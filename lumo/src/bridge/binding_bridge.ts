@@ -11,10 +11,10 @@ import {
   isWidgetBindingElement,
   writeUiMethodEntry,
 } from "../foundation/binding.ts";
+import { fromNativeValue, NATIVE_VALUE_SIZE, toNativeValue } from "../native/native_value.ts";
+import { print } from "../native/print.ts";
 import { getControllerOfContextId, requireController } from "./controller.ts";
 import { hasListener, listenEvent, unlistenEvent } from "./event_bridge.ts";
-import { fromNativeValue, NATIVE_VALUE_SIZE, toNativeValue } from "./native_value.ts";
-import { print } from "./print.ts";
 
 export function printError(error: unknown): void {
   print(errorText(error));

@@ -1,6 +1,7 @@
 // Once-per-process start-up of the engine library and per-page context allocation.
 import { NativeHeap, nativeCallable, newHandle } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
+import { print } from "../native/print.ts";
 import { BindingBridge, createBindingObjectCallback, getWidgetElementShapeCallback } from "./binding_bridge.ts";
 import {
   cancelAnimationFrameCallback,
@@ -18,7 +19,6 @@ import {
 import { nativeExport, nativePort } from "./library.ts";
 import type { LumoThread } from "./page.ts";
 import { allocateNewPage, DedicatedThread, DravContext, newPageId, ToolkitUIThread } from "./page.ts";
-import { print } from "./print.ts";
 import { flushUICommandCallback } from "./ui_command.ts";
 
 type Handler = (...args: any[]) => any;

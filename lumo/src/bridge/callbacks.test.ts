@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtime/index.ts";
-import { initBridge } from "./bridge.ts";
-import { invokeModuleEvent } from "./callbacks.ts";
-import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
 import {
   allocateNativeValue,
   freeNativeString,
   fromNativeValue,
   JSValueType,
   stringToNativeString,
-} from "./native_value.ts";
+} from "../native/native_value.ts";
+import { initBridge } from "./bridge.ts";
+import { invokeModuleEvent } from "./callbacks.ts";
+import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
 import { DedicatedThread } from "./page.ts";
 import { fake, tableEntry } from "./testing/fake_library.ts";
 import { addFakeController, type FakeController } from "./testing/fakes.ts";
@@ -89,6 +89,26 @@ describe("module calls from the engine", () => {
     assert.deepEqual([engine.calls[0]?.[3], engine.calls[0]?.[4]], [0, 0]);
     call("Nope", "x", null, engine.address);
     assert.match(String(engine.calls[1]?.[2]), /Can not find module of name: Nope/);
+  });
+
+  test("an answer that cannot be handed over goes as an error instead, so the script's promise settles", async () => {
+    let later!: (o: { error?: unknown; data?: unknown }) => Promise<unknown>;
+    controller.module.moduleManager.handlers.set("Fetch", (_m, _p, callback) => {
+      later = callback;
+      return "";
+    });
+    const engine = recorder((_ctx, _ctxId, error, data, handle, completion) => {
+      callNative(completion, handle, 0);
+      return [text(error), data];
+    });
+    call("Fetch", "x", null, engine.address);
+    const blocks = h().stats().inUseBlocks;
+    // A body past the native heap (its pages are never touched, so it costs no memory here).
+    await later({ data: new Uint8Array(2 ** 31) });
+    assert.equal(engine.calls.length, 1);
+    assert.match(String(engine.calls[0]?.[0]), /^Error: the answer could not be handed to the page: NativeMemoryError/);
+    assert.equal(engine.calls[0]?.[1], 0);
+    assert.equal(h().stats().inUseBlocks, blocks, "the refused value's record is freed");
   });
 
   test("a later answer for a reloaded page is dropped", async () => {

@@ -2,9 +2,6 @@
 // and logs; and module events sent from the UI side into a page.
 import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText, scriptErrorText } from "../foundation/binding.ts";
-import type { BridgeController, BridgeViewController } from "./controller.ts";
-import { getControllerOfContextId, requireController } from "./controller.ts";
-import { nativeExport } from "./library.ts";
 import {
   allocateNativeValue,
   bytesToPointer,
@@ -15,9 +12,12 @@ import {
   nativeStringToString,
   releaseNativeValue,
   stringToNativeString,
-} from "./native_value.ts";
+} from "../native/native_value.ts";
+import { print } from "../native/print.ts";
+import type { BridgeController, BridgeViewController } from "./controller.ts";
+import { getControllerOfContextId, requireController } from "./controller.ts";
+import { nativeExport } from "./library.ts";
 import { pageOf } from "./page.ts";
-import { print } from "./print.ts";
 
 /**
  * Wraps a delivery made when the engine asked for it: when due it runs now, or queues on
@@ -91,42 +91,52 @@ export function invokeModuleCallback(
     const moduleName = nativeStringToString(Number(moduleNamePtr));
     const method = nativeStringToString(Number(methodPtr));
     const params = fromNativeValue(view, Number(paramsPtr));
+    // One answer reaches the engine, or the reason it could not: a script awaiting it always settles.
+    const send = (error: unknown, data: unknown, resolve: (value: unknown) => void): unknown => {
+      const hasError = error !== undefined && error !== null;
+      let record: ScriptAnswerContext | null = null;
+      let recordHandle = 0;
+      try {
+        record = {
+          resolve,
+          view: () => view,
+          data: hasError ? 0 : allocateNativeValue(data),
+          error: hasError ? heap().allocCString(scriptErrorText(String(error))) : 0,
+        };
+        recordHandle = newHandle(record);
+        callNative(
+          Number(callback),
+          callbackContext,
+          view.contextId,
+          record.error,
+          record.data,
+          recordHandle,
+          scriptAnswerCompletion(),
+        );
+        return null;
+      } catch (failure) {
+        // Nothing reached the engine: a microtask must not throw.
+        print(errorText(failure));
+        if (recordHandle !== 0) releaseHandle(recordHandle);
+        if (record !== null && record.error !== 0) heap().free(record.error);
+        else if (record !== null && record.data !== 0) {
+          releaseNativeValue(record.data);
+          heap().free(record.data);
+        }
+        return failure;
+      }
+    };
     const moduleCallback = ({ error, data }: { error?: unknown; data?: unknown }): Promise<unknown> =>
       new Promise((resolve) => {
         queueMicrotask(() => {
           // A page reloaded or disposed meanwhile gets no answer.
           if (controller.view !== view || view.disposed) return;
-          const hasError = error !== undefined && error !== null;
-          let record: ScriptAnswerContext | null = null;
-          let recordHandle = 0;
-          try {
-            record = {
-              resolve,
-              view: () => view,
-              data: hasError ? 0 : allocateNativeValue(data),
-              error: hasError ? heap().allocCString(scriptErrorText(String(error))) : 0,
-            };
-            recordHandle = newHandle(record);
-            callNative(
-              Number(callback),
-              callbackContext,
-              view.contextId,
-              record.error,
-              record.data,
-              recordHandle,
-              scriptAnswerCompletion(),
-            );
-          } catch (failure) {
-            // Nothing reached the engine: a microtask must not throw, so report and answer null.
-            print(errorText(failure));
-            if (recordHandle !== 0) releaseHandle(recordHandle);
-            if (record !== null && record.error !== 0) heap().free(record.error);
-            else if (record !== null && record.data !== 0) {
-              releaseNativeValue(record.data);
-              heap().free(record.data);
-            }
+          const failure = send(error, data, resolve);
+          if (failure === null) return;
+          // An answer too large for the engine's memory becomes a short error answer.
+          const reason = errorText(failure).split("\n")[0]!.slice(0, 200);
+          if (send(`Error: the answer could not be handed to the page: ${reason}`, null, resolve) !== null)
             resolve(null);
-          }
         });
       });
     try {

@@ -2,23 +2,14 @@
 // bytecode, and SVG parsing.
 import { handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
+import type { ByteCodeCache, ByteCodeCacheObject } from "../foundation/engine_seam.ts";
+import { bytesToPointer, heap, uint8ListToPointer } from "../native/native_value.ts";
+import { print } from "../native/print.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { bytesToPointer, heap, uint8ListToPointer } from "./native_value.ts";
 import { pageOf } from "./page.ts";
-import { print } from "./print.ts";
 
-/** A cached compilation of one script (the bytecode cache of the networking layer). */
-export interface ByteCodeCacheObject {
-  readonly bytecode: Uint8Array | null;
-  remove(): Promise<void>;
-}
-
-export interface ByteCodeCache {
-  getCacheObject(code: Uint8Array, cacheKey: string | null): Promise<ByteCodeCacheObject>;
-  isCodeNeedCache(code: Uint8Array): boolean;
-  putObject(code: Uint8Array, bytecode: Uint8Array, cacheKey: string | null): Promise<void>;
-}
+export type { ByteCodeCache, ByteCodeCacheObject };
 
 let byteCodeCache: ByteCodeCache | null = null;
 
@@ -85,7 +76,7 @@ export async function evaluateScripts(
   if (byteCodeCache !== null) {
     const cached = await byteCodeCache.getCacheObject(code, cacheKey);
     if (cached.bytecode !== null) {
-      const evaluation = evaluateQuickjsByteCode(contextId, cached.bytecode);
+      const evaluation = evaluateQuickjsByteCode(contextId, cached.bytecode, url);
       options.sent?.();
       const ok = await evaluation;
       if (!ok) await cached.remove();
@@ -137,6 +128,8 @@ export async function evaluateScripts(
 interface EvaluateQuickjsByteCodeContext {
   resolve: (ok: boolean) => void;
   copy: number;
+  /** The script's URL text, or 0. */
+  url: number;
 }
 
 let evaluateByteCodeCompletion = 0;
@@ -145,14 +138,20 @@ function handleEvaluateQuickjsByteCodeResult(handle: number, result: number): vo
   const record = handleTarget<EvaluateQuickjsByteCodeContext>(Number(handle));
   releaseHandle(Number(handle));
   heap().free(record.copy);
+  if (record.url !== 0) heap().free(record.url);
   record.resolve(Number(result) === 1);
 }
 
-export function evaluateQuickjsByteCode(contextId: number, bytecode: Uint8Array): Promise<boolean> {
+/** Runs bytecode; `url` names the script it came from in its errors and stack frames. */
+export function evaluateQuickjsByteCode(
+  contextId: number,
+  bytecode: Uint8Array,
+  url: string | null = null,
+): Promise<boolean> {
   if (!getControllerOfContextId(contextId)) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     const copy = bytesToPointer(bytecode);
-    const record: EvaluateQuickjsByteCodeContext = { resolve, copy };
+    const record: EvaluateQuickjsByteCodeContext = { resolve, copy, url: url ? heap().allocCString(url) : 0 };
     if (evaluateByteCodeCompletion === 0)
       evaluateByteCodeCompletion = nativeCallable(handleEvaluateQuickjsByteCodeResult);
     const handle = newHandle(record);
@@ -164,11 +163,13 @@ export function evaluateQuickjsByteCode(contextId: number, bytecode: Uint8Array)
         0,
         handle,
         evaluateByteCodeCompletion,
+        record.url,
       );
     } catch (error) {
       print(errorText(error));
       releaseHandle(handle);
       heap().free(copy);
+      if (record.url !== 0) heap().free(record.url);
       resolve(false);
     }
   });

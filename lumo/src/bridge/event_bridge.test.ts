@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap, nativeCallable } from "../../../platform/runtime/index.ts";
 import { allocateNewBindingObject, BindingContext, NativeBindingObjectLayout } from "../foundation/binding.ts";
+import { fromNativeValue, NativePointer } from "../native/native_value.ts";
 import { BindingBridge } from "./binding_bridge.ts";
 import {
   _dispatchCaptureEventToNative,
@@ -9,7 +10,6 @@ import {
   type BridgeEvent,
   type BridgeEventTarget,
 } from "./event_bridge.ts";
-import { fromNativeValue, NativePointer } from "./native_value.ts";
 import { addFakeController, FakeEventTarget, type FakeView } from "./testing/fakes.ts";
 
 const h = () => NativeHeap.shared;

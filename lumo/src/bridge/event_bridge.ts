@@ -3,7 +3,6 @@
 import { callNative, handleTarget, nativeCallable, newHandle, releaseHandle } from "../../../platform/runtime/index.ts";
 import type { BindingContext } from "../foundation/binding.ts";
 import { errorText, isBindingRecordDisposed, readNativeMethodEntry } from "../foundation/binding.ts";
-import { getControllerOfContextId } from "./controller.ts";
 import {
   fromNativeValue,
   heap,
@@ -12,8 +11,9 @@ import {
   NativePointer,
   releaseNativeValue,
   toNativeValue,
-} from "./native_value.ts";
-import { print } from "./print.ts";
+} from "../native/native_value.ts";
+import { print } from "../native/print.ts";
+import { getControllerOfContextId } from "./controller.ts";
 
 // Parameters checked both ways, so DOM listener types that take a richer event fit.
 export type EventListener = { bivariant(event: BridgeEvent): Promise<void> | void }["bivariant"];

@@ -1,5 +1,7 @@
 // Public surface of the native bridge.
 export * from "../foundation/binding.ts";
+export * from "../native/native_value.ts";
+export * from "../native/print.ts";
 export * from "./binding_bridge.ts";
 export * from "./bridge.ts";
 export * from "./callbacks.ts";
@@ -16,8 +18,6 @@ export {
   nativePort,
   requestExecuteCallback,
 } from "./library.ts";
-export * from "./native_value.ts";
 export * from "./page.ts";
-export * from "./print.ts";
 export * from "./scheduler.ts";
 export * from "./ui_command.ts";

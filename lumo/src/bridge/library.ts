@@ -1,7 +1,7 @@
 // Opening the native engine library, its exports, the callback table and the native port.
 import { DynamicLibrary, NativeHeap, NativeReceivePort } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
-import { print } from "./print.ts";
+import { print } from "../native/print.ts";
 
 type Fn = (...args: any[]) => any;
 

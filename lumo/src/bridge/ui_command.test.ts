@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap } from "../../../platform/runtime/index.ts";
+import { stringToNativeString } from "../native/native_value.ts";
 import { initBridge } from "./bridge.ts";
 import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
-import { stringToNativeString } from "./native_value.ts";
 import { ToolkitUIThread } from "./page.ts";
 import { setFrameScheduler } from "./scheduler.ts";
 import { type FakePage, fake, recordCommand, tableEntry } from "./testing/fake_library.ts";

@@ -1,12 +1,12 @@
 // The UI command buffer: reading the native items and replaying them on the view controller.
 import { NativeHeap } from "../../../platform/runtime/index.ts";
 import { errorText } from "../foundation/binding.ts";
+import { freeNativeString, nativeStringToString, pointerText, uint16ToString } from "../native/native_value.ts";
+import { print } from "../native/print.ts";
 import type { BridgeViewController } from "./controller.ts";
 import { getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
-import { freeNativeString, nativeStringToString, pointerText, uint16ToString } from "./native_value.ts";
 import { pageOf } from "./page.ts";
-import { print } from "./print.ts";
 import { frameScheduler } from "./scheduler.ts";
 
 export enum UICommandType {

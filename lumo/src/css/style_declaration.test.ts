@@ -68,7 +68,7 @@ describe("setting values", () => {
     ["color", "   ", ""],
     ["color", "notacolor", ""],
     ["color", "initial", "initial"],
-    ["backgroundImage", "none", ""],
+    ["backgroundImage", "none", "none"],
     ["backgroundRepeat", "repeat-x", "repeat-x"],
     ["backgroundRepeat", "tile", ""],
     ["fontSize", "large", "large"],

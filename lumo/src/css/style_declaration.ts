@@ -2,6 +2,7 @@
 // handed to the element (applied) and values waiting for the next flush (pending), with
 // importance, shorthand expansion and the change reports an element's style relies on.
 
+import { isValidPropertyValue } from "../../../platform/css/index.ts";
 import { DynamicBindingObject } from "../foundation/index.ts";
 import {
   camelize,
@@ -16,15 +17,7 @@ import type { CSSStyleRule } from "./style_sheet.ts";
 export { camelize, kebabize };
 
 import {
-  CSSBackground,
-  CSSColor,
-  CSSFunction,
-  CSSLength,
-  CSSLengthValue,
-  CSSNumber,
-  CSSPercentage,
   CSSStyleProperty,
-  CSSText,
   isInheritedPropertyString,
   type LonghandMap,
   LruMap,
@@ -32,7 +25,7 @@ import {
 } from "./values/index.ts";
 
 /** One declared value and the URL its url() references resolve against. */
-export class CSSPropertyValue {
+class CSSPropertyValue {
   constructor(
     readonly value: string,
     readonly baseHref: string | null = null,
@@ -43,14 +36,14 @@ export class CSSPropertyValue {
   }
 }
 
-export type StyleChangeListener = (
+type StyleChangeListener = (
   property: string,
   previous: string | null,
   present: string,
   baseHref: string | null,
 ) => void;
 
-export type StyleFlushedListener = (properties: string[]) => void;
+type StyleFlushedListener = (properties: string[]) => void;
 
 /** What a declaration needs of the element whose own style it is. */
 export interface StyleDeclarationTarget {
@@ -180,66 +173,6 @@ function _toLowerCase(name: string, value: string): string {
   if (lowered === value) return value;
   for (const opening of _caseKeepingOpenings) lowered = _replacePattern(lowered, value, opening);
   return lowered;
-}
-
-const _anyLengthProperties = new Set([
-  "top",
-  "left",
-  "right",
-  "bottom",
-  "marginTop",
-  "marginLeft",
-  "marginRight",
-  "marginBottom",
-]);
-const _nonNegativeProperties = new Set([
-  "minWidth",
-  "minHeight",
-  "paddingTop",
-  "paddingLeft",
-  "paddingBottom",
-  "paddingRight",
-]);
-const _colorProperties = new Set([
-  "color",
-  "backgroundColor",
-  "borderBottomColor",
-  "borderTopColor",
-  "borderLeftColor",
-  "borderRightColor",
-  "textDecorationColor",
-]);
-
-function _isValidValue(name: string, value: string): boolean {
-  if (value === "") return false;
-  if (CSSFunction.isFunction(value) || CSSLength.isInitial(value)) return true;
-  if (name === "width" || name === "height") {
-    return (
-      CSSLength.isNonNegativeLength(value) ||
-      CSSLength.isAuto(value) ||
-      CSSPercentage.isNonNegativePercentage(value) ||
-      CSSNumber.isNumber(value)
-    );
-  }
-  if (_anyLengthProperties.has(name)) {
-    return CSSLength.isLength(value) || CSSLength.isAuto(value) || CSSPercentage.isPercentage(value);
-  }
-  if (name === "maxWidth" || name === "maxHeight") {
-    return value === "none" || CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
-  }
-  if (name === "rowGap" || name === "columnGap") {
-    return value === "normal" || CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
-  }
-  if (_nonNegativeProperties.has(name)) {
-    return CSSLength.isNonNegativeLength(value) || CSSPercentage.isNonNegativePercentage(value);
-  }
-  if (_colorProperties.has(name)) return CSSColor.isColor(value);
-  if (name === "backgroundImage") return CSSBackground.isValidBackgroundImageValue(value);
-  if (name === "backgroundRepeat") return CSSBackground.isValidBackgroundRepeatValue(value);
-  if (name === "fontSize") {
-    return !CSSLength.parseLength(value, null).equals(CSSLengthValue.unknown) || CSSText.isValidFontSizeValue(value);
-  }
-  return true;
 }
 
 function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValue> {
@@ -412,7 +345,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       return;
     }
     const text = _toLowerCase(name, String(value).trim());
-    if (!_isValidValue(name, text)) return;
+    if (!isValidPropertyValue(name, text)) return;
     if (shorthandNames.has(name)) {
       this._expandShorthand(name, text, isImportant);
       return;
@@ -431,6 +364,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       longhands = new Map();
       CSSStyleProperty.expandShorthand(longhands, name, value);
       _cachedExpandedShorthand.set(key, longhands);
+    }
+    // As a browser drops a shorthand whose part is invalid, none of its longhands is set.
+    for (const [longhand, longhandValue] of longhands) {
+      if (longhandValue !== null && longhandValue !== "" && !isValidPropertyValue(longhand, longhandValue)) return;
     }
     for (const [longhand, longhandValue] of longhands) {
       this.setProperty(longhand, longhandValue, { isImportant });

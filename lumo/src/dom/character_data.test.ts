@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { CSSRenderStyle } from "../css/render_style.ts";
 import { installSeams } from "../startup.ts";
+import { CSSRenderStyle } from "../style/index.ts";
 import { BindingContext } from "./binding.ts";
 import { TextNode } from "./character_data.ts";
 import type { Element } from "./element.ts";

@@ -1,7 +1,7 @@
-import { initializeQueryMethods } from "../css/query_selector.ts";
 import type { BindingContext, BindingMethods } from "./binding.ts";
 import type { Element } from "./element.ts";
 import { ChildrenChange, ContainerNode, Node, NodeType, RenderObjectManagerType } from "./node.ts";
+import { initializeQueryMethods } from "./query_methods.ts";
 import { type TextRenderBox, textRenderHooks } from "./seams.ts";
 
 export abstract class CharacterData extends Node {

@@ -1,9 +1,6 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
-import { initializeQueryMethods, querySelector, querySelectorAll } from "../css/query_selector.ts";
-import { RuleSet } from "../css/rule_set.ts";
-import { NthIndexCache } from "../css/selector_evaluator.ts";
-import { SiblingChanges } from "../css/sibling_restyle.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { NthIndexCache, querySelector, querySelectorAll, RuleSet, SiblingChanges } from "../style/index.ts";
 import type { BindingContext, BindingObjectMethod } from "./binding.ts";
 import { BindingObjectMethodSync, BindingObjectProperty } from "./binding.ts";
 import { Comment, DocumentFragment, TextNode } from "./character_data.ts";
@@ -14,6 +11,7 @@ import { UnsupportedError } from "./errors.ts";
 import type { EventTarget } from "./event_target.ts";
 import { Event } from "./events.ts";
 import { ContainerNode, type Node, type NodeRenderObject, NodeType } from "./node.ts";
+import { initializeQueryMethods } from "./query_methods.ts";
 import { type DisposableRenderObject, type FrameScheduler, frameScheduler, print } from "./seams.ts";
 import { StyleNodeManager } from "./style_node_manager.ts";
 
@@ -27,7 +25,7 @@ export interface DocumentController {
 }
 
 /** The page's root render box as the document uses it. */
-export interface ViewportBoxLike {
+interface ViewportBoxLike {
   readonly hasSize: boolean;
   readonly width: number;
   readonly height: number;
@@ -35,7 +33,7 @@ export interface ViewportBoxLike {
 }
 
 /** The view controller as the document sees it. */
-export interface DocumentView {
+interface DocumentView {
   readonly window: EventTarget;
   readonly viewport: ViewportBoxLike | null;
 }
@@ -52,7 +50,7 @@ export enum VisibilityState {
 }
 
 /** Render objects that may still be painted this frame: disposed two passes later. */
-export class InactiveRenderObjects {
+class InactiveRenderObjects {
   private batch = new Set<DisposableRenderObject>();
   private pending = new Set<DisposableRenderObject>();
   private scheduled = false;
@@ -131,7 +129,8 @@ export class Document extends ContainerNode {
   constructor(context: BindingContext | null, controller: DocumentController | null, initialCookies: unknown[] | null) {
     super(NodeType.DOCUMENT_NODE, context);
     this.controller = controller;
-    this.cookie = documentServices.createCookieJar(controller?.url ?? "", initialCookies);
+    // The page's current URL: history entries of the page move document.cookie's path with them.
+    this.cookie = documentServices.createCookieJar(() => controller?.url ?? "", initialCookies);
     this._styleNodeManager = new StyleNodeManager(this);
     this._scriptRunner = documentServices.createScriptRunner(this, context?.contextId ?? 0);
     this.ruleSet = new RuleSet(this);
@@ -169,6 +168,18 @@ export class Document extends ContainerNode {
       }),
     );
     properties.set("compatMode", new BindingObjectProperty({ getter: () => "CSS1Compat" }));
+    // The focused control, else the body (the root element when there is none).
+    properties.set(
+      "activeElement",
+      new BindingObjectProperty({
+        getter: () => {
+          const focused = this.focusedElement;
+          if (focused?.isConnected) return focused;
+          const root = this.documentElement;
+          return root?.querySelector("body") ?? root;
+        },
+      }),
+    );
     properties.set(
       "domain",
       new BindingObjectProperty({
@@ -223,11 +234,11 @@ export class Document extends ContainerNode {
   }
 
   querySelectorAll(selector: string): Element[] {
-    return querySelectorAll(this, selector);
+    return querySelectorAll(this, selector) as Element[];
   }
 
   querySelector(selector: string): Element | null {
-    return querySelector(this, selector);
+    return querySelector(this, selector) as Element | null;
   }
 
   /** A unique id answers from the map; duplicates take the shallowest, by a breadth-first walk. */

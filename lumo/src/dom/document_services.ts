@@ -60,8 +60,9 @@ class MemoryCookieStore implements CookieStore {
   }
 }
 
-export interface DocumentServices {
-  createCookieJar(url: string, initialCookies: unknown[] | null): CookieStore;
+interface DocumentServices {
+  /** `url` answers the document's URL as it is now. */
+  createCookieJar(url: () => string, initialCookies: unknown[] | null): CookieStore;
   createAnimationTimeline(): DocumentAnimationTimeline | null;
   createScriptRunner(document: Document, contextId: number): DocumentScriptRunner | null;
   /** Gives the root element the viewport's size in px and scrolling overflow on both axes. */

@@ -1,20 +1,27 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
+import {
+  ancestorKeysOfElement,
+  CSSRenderStyle,
+  closest,
+  ElementRuleCollector,
+  matches,
+  querySelector,
+  querySelectorAll,
+  type RenderStyleBox,
+  RuleSet,
+} from "../style/index.ts";
+import { ElementAnimationTarget } from "./animation_target.ts";
+import { initializeQueryMethods } from "./query_methods.ts";
+
 // The element base: tag name, attributes with their reflected side effects, class list and id,
 // the element's own style declaration and how the cascade reaches its render style, the
 // selector queries and script tables, and the event behaviour that ties listeners to the box.
 
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
-import { closest, initializeQueryMethods, matches, querySelector, querySelectorAll } from "../css/query_selector.ts";
-import type { RenderStyleBox } from "../css/render_box.ts";
-import { CSSRenderStyle } from "../css/render_style.ts";
-import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import { selectorKeySet } from "../css/selector.ts";
-import { ancestorKeysOfElement } from "../css/selector_evaluator.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
@@ -22,6 +29,7 @@ import {
   BindingObjectProperty,
   BindingContext as Context,
 } from "./binding.ts";
+import { elementStyleServices } from "./element_style_services.ts";
 import type { EventListener, EventListenerOptions, EventTarget } from "./event_target.ts";
 import {
   AppearEvent,
@@ -31,6 +39,7 @@ import {
   MouseEvent,
   ResizeEvent,
 } from "./events.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, elementRenderHooks, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
@@ -215,6 +224,13 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   set renderStyle(value: CSSRenderStyle) {
     this._renderStyle = value;
   }
+
+  /** The element as its transitions and animations drive it; made with the first animation. */
+  get animationTarget(): ElementAnimationTarget {
+    this._animationTarget ??= new ElementAnimationTarget(this);
+    return this._animationTarget;
+  }
+  private _animationTarget: ElementAnimationTarget | null = null;
 
   /** The declared text of a property (queued, else applied), "" when none. */
   getDeclaredPropertyValue(property: string): string {
@@ -467,11 +483,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   // ---- queries ----
 
   querySelectorAll(selector: string): Element[] {
-    return querySelectorAll(this, selector);
+    return querySelectorAll(this, selector) as Element[];
   }
 
   querySelector(selector: string): Element | null {
-    return querySelector(this, selector);
+    return querySelector(this, selector) as Element | null;
   }
 
   matches(selector: string): boolean {
@@ -479,7 +495,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   closest(selector: string): Element | null {
-    return closest(this, selector);
+    return closest(this, selector) as Element | null;
   }
 
   // ---- script tables ----
@@ -649,6 +665,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     return rects;
   }
 
+  /** Lays out the element's box if it is attached. */
+  flushLayout(): void {
+    elementStyleServices.flushLayout(this);
+  }
+
   /** Lays out first, then dispatches a click with detail 1 and the page's window as view. */
   click(): void {
     elementStyleServices.flushLayout(this);
@@ -792,7 +813,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     baseHref: string | null,
   ): void => {
     if (this.renderStyle.shouldTransition(property, previous, value)) {
-      frameScheduler().addPostFrameCallback(() => this.renderStyle.runTransition(property, previous, value));
+      // Started now, as keyframe animations are: the timeline's first tick fixes its start time, so
+      // waiting for the end of a frame would put it a frame behind.
+      this.renderStyle.runTransition(property, previous, value);
     } else {
       this.setRenderStyle(property, value, baseHref);
     }
@@ -845,7 +868,33 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** The render style of the element's box, recalculating first when it has none. */
   get computedStyle(): CSSRenderStyle | null {
     if (this.renderBoxModel === null) this.recalculateStyle();
-    return this.renderBoxModel === null ? null : this.renderStyle;
+    // Values still waiting for a flush, here or above, are what a read must see.
+    const chain: Element[] = [];
+    for (let e: Element | null = this; e !== null; e = e.parentElement) chain.push(e);
+    for (let i = chain.length - 1; i >= 0; i--) chain[i].style.flushPendingProperties();
+    if (this.renderBoxModel !== null) return this.renderStyle;
+    return this.isConnected ? this._unrenderedStyle() : null;
+  }
+
+  /**
+   * The cascaded values of a connected element without a box (display: none on it or above it), in
+   * a render style made for reading: scripts read hidden elements' styles to show them again. The
+   * element's own style is left alone, so its values still reach a box made later.
+   */
+  private _unrenderedStyle(): CSSRenderStyle {
+    const declaration = new CSSStyleDeclaration();
+    this.applyStyle(declaration);
+    const style = new CSSRenderStyle(this);
+    const parent = this.parentElement;
+    if (parent !== null) style.parent = parent.renderBoxModel !== null ? parent.renderStyle : parent._unrenderedStyle();
+    const entries = [...declaration.pendingProperties];
+    // Custom properties first, as a flush reports them, so var() references find them.
+    entries.sort(([a], [b]) => Number(!a.startsWith("--")) - Number(!b.startsWith("--")));
+    for (const [property, record] of entries) {
+      if (record.value === "") continue;
+      style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
+    }
+    return style;
   }
 
   /** The element's picture as PNG bytes, painted in a layer of its own for the capture. */
@@ -980,24 +1029,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.className !== "") text += ` className(.${this.className})`;
     if (this._id !== null) text += ` id(${this._id})`;
     return text;
-  }
-}
-
-/** Attribute text as a typed property: presence means true, unreadable numbers give 0. */
-export function attributeToProperty(type: "string" | "boolean" | "int" | "double" | string, text: string): unknown {
-  switch (type) {
-    case "boolean":
-      return true;
-    case "int": {
-      const n = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
-      return Number.isFinite(n) ? n : 0;
-    }
-    case "double": {
-      const n = Number(text.trim());
-      return text.trim() !== "" && Number.isFinite(n) ? n : 0;
-    }
-    default:
-      return text;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { CSSRenderStyle } from "../css/render_style.ts";
+import type { CSSRenderStyle } from "../style/index.ts";
 import type { Element } from "./element.ts";
 import type { EventTarget } from "./event_target.ts";
 import type { NodeRenderObject } from "./node.ts";

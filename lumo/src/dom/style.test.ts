@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { CSSParser } from "../css/parser/parser.ts";
-import type { RuleSet } from "../css/rule_set.ts";
 import { CSSStyleDeclaration } from "../css/style_declaration.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
-import { attachBoxes } from "../css/testing/box_double.ts";
-import { build, fixtureDocument, type Markup } from "../css/testing/tree.ts";
 import { CSSColor, CSSLengthValue } from "../css/values/index.ts";
+import type { RuleSet } from "../style/index.ts";
 import type { Element } from "./element.ts";
+import { elementStyleServices } from "./element_style_services.ts";
+import { attachBoxes } from "./testing/box_double.ts";
+import { build, fixtureDocument, type Markup } from "./testing/tree.ts";
 import { ManualFrames } from "./testing.ts";
 
 /** Every element gets a render box double, so that recalculation and flushes run. */

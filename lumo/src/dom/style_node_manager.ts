@@ -2,8 +2,8 @@
 // the active sheets change, marks the elements those rules match, and recalculates the
 // style-dirty elements in the document's style flush.
 
-import { ElementRuleCollector, RuleSet } from "../css/rule_set.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { ElementRuleCollector, RuleSet } from "../style/index.ts";
 import type { Document } from "./document.ts";
 import { Element } from "./element.ts";
 import { DocumentPosition, type Node } from "./node.ts";

@@ -10,14 +10,14 @@ import {
   getWidgetElementShapeCallback,
   invokeBindingMethodFromNativeAddress,
 } from "../bridge/binding_bridge.ts";
+import { addFakeController, type FakeView } from "../bridge/testing/fakes.ts";
 import {
   allocateNativeValue,
   fromNativeValue,
   JSValueType,
   makeNativeValueArguments,
   NativePointer,
-} from "../bridge/native_value.ts";
-import { addFakeController, type FakeView } from "../bridge/testing/fakes.ts";
+} from "../native/native_value.ts";
 import {
   AsyncBindingObjectMethod,
   allocateNewBindingObject,

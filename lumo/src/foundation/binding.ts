@@ -7,10 +7,11 @@ import {
   addressOf,
   allocateNativeValue,
   NativePointer,
+  NativeRecordObject,
   releaseNativeValue,
   toNativeValue,
-} from "../bridge/native_value.ts";
-import { print } from "../bridge/print.ts";
+} from "../native/native_value.ts";
+import { print } from "../native/print.ts";
 
 /** Field offsets of the 40-byte NativeBindingObject record. */
 export const NativeBindingObjectLayout = {
@@ -72,7 +73,7 @@ export type BindHook = (view: BindingView | null, object: BindingObject) => void
 const targetIdToDevNodeIdMap = new Map<number, number>();
 let lastDevNodeId = 0;
 
-export abstract class BindingObject implements Iterable<unknown> {
+export abstract class BindingObject extends NativeRecordObject implements Iterable<unknown> {
   /** Set by the bridge's start-up; until then objects are not entered in any view. */
   static bind: BindHook | null = null;
   static unbind: BindHook | null = null;
@@ -80,6 +81,7 @@ export abstract class BindingObject implements Iterable<unknown> {
   readonly context: BindingContext | null;
 
   constructor(context?: BindingContext | null) {
+    super();
     this.context = context ?? null;
     BindingObject.bind?.(this.ownerView, this);
   }

@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { DioManager } from "../norv/dio_manager.ts";
 import {
   AssetsBundle,
+  bundleDownloads,
   bundleSettings,
   closeBundleHttpClient,
   DataBundle,
@@ -177,6 +179,9 @@ test("network bundles go through the proxy the page host was given", async () =>
 });
 
 test("bytecode downloads: stored in the bundle folder, reused when asked, kept on 304, no data on failure", async () => {
+  // The app HTTP manager downloads them, as start-up installs it.
+  bundleDownloads.obtainJsBundle = (uri, reuse, onResponse, headers, kind) =>
+    DioManager.instance.obtainJsBundle(uri, reuse, onResponse, headers, kind);
   const answers: Array<[number, string]> = [];
   const server = createServer((_req, res) => {
     const [status, body] = answers.shift() ?? [500, ""];

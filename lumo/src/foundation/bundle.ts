@@ -3,16 +3,28 @@
 // inline. The kind is chosen from the URL's scheme; each kind fetches its own
 // bytes, and the content type decides how the bytes are run.
 
-import { files, gunzip, HttpClient } from "../../../platform/runtime/index.ts";
-import { dumpQuickjsByteCode } from "../bridge/index.ts";
-import { print } from "../bridge/print.ts";
-import { DioManager } from "../norv/dio_manager.ts";
+import {
+  decodedLimitMessage,
+  decodedTooLarge,
+  files,
+  gunzip,
+  HttpClient,
+  type HttpHeaders,
+  ResourceLimitError,
+  type ResponseKind,
+  readWithin,
+  resourceLimits,
+  responseLimitOf,
+} from "../../../platform/runtime/index.ts";
+import { print } from "../native/print.ts";
 import { bundleSettings, doubleText } from "./bundle_settings.ts";
+import { engineServices } from "./engine_seam.ts";
 import { oneAtATimeHash } from "./hash.ts";
 import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
 import { HttpClientStreamResponse } from "./http_headers.ts";
 import { getOrigin } from "./http_overrides.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
+import { UriParser } from "./uri_parser.ts";
 
 export { bundleSettings, doubleText } from "./bundle_settings.ts";
 
@@ -160,7 +172,7 @@ export abstract class LumoBundle {
     const base = options.baseUrl ? parseUri(options.baseUrl) : null;
     if (base !== null) {
       try {
-        this._uri = options.uriParser ? options.uriParser.resolve(base, this.url) : new URL(this.url, base);
+        this._uri = (options.uriParser ?? new UriParser()).resolve(base, this.url);
       } catch {
         this._uri = null;
       }
@@ -185,13 +197,14 @@ export abstract class LumoBundle {
     return new Error(`Failed to resolve bundle for ${this.url}`);
   }
 
-  abstract obtainData(contextId: number): Promise<void>;
+  /** Fetches the bytes; a body over the limit of `kind` fails the load. */
+  abstract obtainData(contextId: number, kind?: ResponseKind): Promise<void>;
 
   /** Compiles script text to bytecode ahead of evaluation (preloaded pages). */
   async preProcessing(contextId: number): Promise<void> {
     if (!this.isJavascript || this.data === null) return;
     this.source = this.data;
-    this.data = await dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
+    this.data = await engineServices.dumpQuickjsByteCode(contextId, this.data, this.resolvedUri?.href ?? this.url);
     this.explicitContentType = lumoBc1ContentType;
   }
 
@@ -277,12 +290,18 @@ export function closeBundleHttpClient(): void {
 async function httpGet(
   uri: URL,
   headers: Record<string, string>,
+  kind: ResponseKind,
 ): Promise<{ status: number; body: Uint8Array; type: string | null; fromPipeline: boolean; url: URL }> {
   const request = await sharedHttpClient().getUrl(uri);
   for (const [name, value] of Object.entries(headers)) request.headers.set(name, value);
   if (bundleSettings.userAgent !== null) request.headers.set("user-agent", bundleSettings.userAgent);
   const response = await request.close();
-  const body = await response.bytes();
+  const body = await readWithin(
+    response,
+    responseLimitOf(kind),
+    () => ResourceLimitError.body(uri.href, kind),
+    response.contentLength,
+  );
   const fromPipeline = response instanceof HttpClientStreamResponse || response instanceof HttpClientCachedResponse;
   // The page pipeline follows redirects hop by hop and keeps the URL that answered; a plain
   // client lists the hops on its response.
@@ -301,13 +320,30 @@ abstract class HttpBundle extends LumoBundle {
   }
 }
 
+/** A body that is itself gzip data (served without a content encoding), decoded within the kind's limit. */
+function gunzipWithin(body: Uint8Array, url: string, kind: ResponseKind): Uint8Array {
+  const limit = responseLimitOf(kind);
+  const cap = Math.min(limit, resourceLimits().decodedBytes) + 1;
+  let decoded: Uint8Array;
+  try {
+    decoded = gunzip(body, cap);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw ResourceLimitError.body(url, kind);
+    throw error;
+  }
+  if (decoded.byteLength > limit) throw ResourceLimitError.body(url, kind);
+  if (decodedTooLarge(decoded.byteLength, body.byteLength))
+    throw new ResourceLimitError(decodedLimitMessage(url, decoded.byteLength, body.byteLength), url, limit);
+  return decoded;
+}
+
 export class NetworkBundle extends HttpBundle {
-  async obtainData(contextId: number): Promise<void> {
+  async obtainData(contextId: number, kind: ResponseKind = "document"): Promise<void> {
     if (this.data !== null) return;
     const uri = this.requireUri();
     const headers: Record<string, string> = { Accept: acceptHeader, ...(this.additionalHttpHeaders ?? {}) };
     headers["x-context"] = doubleText(contextId);
-    const response = await httpGet(uri, headers);
+    const response = await httpGet(uri, headers, kind);
     this.hitCache = response.fromPipeline;
     this.redirectedTo(response.url);
     if (response.status !== 200) {
@@ -317,7 +353,7 @@ export class NetworkBundle extends HttpBundle {
       );
     }
     let body = response.body;
-    if (isGzip(body)) body = gunzip(body);
+    if (isGzip(body)) body = gunzipWithin(body, uri.href, kind);
     if (body.length === 0) {
       // An empty cached answer must not be served again.
       await this.invalidateCache();
@@ -328,9 +364,20 @@ export class NetworkBundle extends HttpBundle {
   }
 }
 
+/** Downloads bytecode bundles into the bundle folder; start-up installs the app HTTP manager's. */
+export const bundleDownloads = {
+  obtainJsBundle: (
+    _uri: URL,
+    _reuseFile: boolean,
+    _onResponse: ((response: { readonly headers: HttpHeaders }) => void) | null,
+    _headers: Record<string, string>,
+    _kind: ResponseKind,
+  ): Promise<Uint8Array | null> => Promise.reject(new Error("no bundle downloader is installed")),
+};
+
 /** Bytecode bundles, downloaded into the bundle folder and reused from there when asked to. */
 export class DioNetworkBundle extends HttpBundle {
-  async obtainData(_contextId: number): Promise<void> {
+  async obtainData(_contextId: number, kind: ResponseKind = "document"): Promise<void> {
     if (this.data !== null) return;
     const start = Date.now();
     const uri = this.requireUri();
@@ -341,7 +388,7 @@ export class DioNetworkBundle extends HttpBundle {
       if (name === "qent-Cache-Control") reuse = value === "1";
     }
     this.explicitContentType = octetStreamContentType;
-    this.data = await DioManager.instance.obtainJsBundle(
+    this.data = await bundleDownloads.obtainJsBundle(
       uri,
       reuse,
       (response) => {
@@ -349,6 +396,7 @@ export class DioNetworkBundle extends HttpBundle {
         if (type !== undefined) this.explicitContentType = ContentType.parse(type);
       },
       headers,
+      kind,
     );
     print(`DioNetworkBundle obtainData end ${this.url}, cost:${Date.now() - start}`);
   }

@@ -3,9 +3,8 @@
 // digests of the script text and of the bytecode: a changed script, a colliding key or a damaged
 // file never runs; such an entry is removed and the script runs from its text.
 import { files, sha256Hex } from "../../../platform/runtime/index.ts";
-import type { ByteCodeCache, ByteCodeCacheObject } from "../bridge/evaluation.ts";
-import { getLumoInfo } from "../bridge/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
+import { type ByteCodeCache, type ByteCodeCacheObject, engineServices } from "./engine_seam.ts";
 import { oneAtATimeHash } from "./hash.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 
@@ -96,7 +95,7 @@ export class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
 
 /** The engine revision in every key, so an upgraded engine compiles again. */
 export const byteCodeCacheSettings = {
-  revision: (): string => getLumoInfo().appRevision,
+  revision: (): string => engineServices.getLumoInfo().appRevision,
 };
 
 let cacheDirectory: string | null = null;

@@ -5,11 +5,14 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { DedicatedThread, evaluateScripts, setByteCodeCache, ToolkitUIThread } from "../bridge/index.ts";
-import { closeNativePortForTesting } from "../bridge/library.ts";
+import { closeNativePortForTesting, getLumoInfo } from "../bridge/library.ts";
 import { closeEnginePage, openEnginePage } from "../dom/engine_testing.ts";
 import { QuickJSByteCodeCache } from "./bytecode_cache.ts";
+import { engineServices } from "./engine_seam.ts";
 import { freshTemporaryDirectory } from "./testing/loopback.ts";
 
+// The cache keys carry the engine's revision, which start-up hands to the cache.
+engineServices.getLumoInfo = getLumoInfo;
 after(() => closeNativePortForTesting());
 
 for (const [mode, thread] of [

@@ -114,9 +114,10 @@ describe("RFC 6265", () => {
     at("http://github.io/", "self=1; Domain=github.io; Path=/");
     at("http://example.com/a", "same=root; Path=/", "same=deep; Path=/a");
     const cases: [string, string][] = [
-      ["http://example.com/docs/x", "host=1; root=1; same=root; dom=1"],
-      ["http://example.com/docsx", "root=1; same=root; dom=1"],
-      ["https://example.com/a/x", "same=deep; root=1; sec=1; dom=1"],
+      ["http://example.com/docs/x", "host=1; root=1; dom=1; same=root"],
+      ["http://example.com/docsx", "root=1; dom=1; same=root"],
+      // Both "same" cookies go, the longer path first; then by creation.
+      ["https://example.com/a/x", "same=deep; root=1; dom=1; sec=1; same=root"],
       ["http://www.example.com/", "dom=1"],
       ["http://sub.example.com/", "dom=1; sub=1"],
       ["http://notexample.com/", ""],
@@ -126,6 +127,91 @@ describe("RFC 6265", () => {
       ["http://github.io/", "self=1"],
     ];
     for (const [url, expected] of cases) assert.equal(names(jar.loadFromUri(new URL(url))), expected, url);
+  });
+});
+
+describe("RFC 6265bis", () => {
+  const big = "v".repeat(4096 - 1);
+  test("acceptance: prefixes, SameSite, size, domains with two dots", () => {
+    // [URL the cookie comes from, Set-Cookie, whether another site's page asked, kept]
+    const cases: [string, string, boolean, boolean][] = [
+      ["https://a.example/", "__Secure-a=1; Secure; Path=/", false, true],
+      ["http://a.example/", "__Secure-a=1; Secure; Path=/", false, false],
+      ["https://a.example/", "__Secure-a=1; Path=/", false, false],
+      ["https://a.example/", "__secure-a=1; Path=/", false, false],
+      ["https://a.example/", "__Host-a=1; Secure; Path=/", false, true],
+      ["https://a.example/", "__Host-a=1; Secure; Path=/; Domain=a.example", false, false],
+      ["https://a.example/", "__Host-a=1; Secure; Path=/x", false, false],
+      ["http://a.example/", "__Host-a=1; Secure; Path=/", false, false],
+      ["https://a.example/", "__HOST-a=1; Path=/", false, false],
+      ["https://a.example/", "s=1; SameSite=None; Secure", false, true],
+      ["https://a.example/", "s=1; SameSite=None", false, false],
+      ["https://a.example/", "s=1; SameSite=Lax", true, false],
+      ["https://a.example/", "s=1; SameSite=Strict", true, false],
+      ["https://a.example/", "s=1; SameSite=Lax", false, true],
+      ["https://a.example/", "s=1", true, true],
+      ["https://a.example/", `b=${big}`, false, true],
+      ["https://a.example/", `bb=${big}`, false, false],
+      ["http://www.example.org/", "d=1; Domain=..example.org", false, false],
+      ["http://www.example.org/", "d=1; Domain=.example.org", false, true],
+    ];
+    for (const [url, text, crossSite, kept] of cases) {
+      const jar = new DefaultCookieJar();
+      jar.saveCookiesToMemory(new URL(url), [parseSetCookie(text)], "response", crossSite);
+      assert.equal(
+        jar.loadFromUri(new URL(url)).length,
+        kept ? 1 : 0,
+        `${text} from ${url}${crossSite ? " (cross-site)" : ""}`,
+      );
+    }
+  });
+
+  test("sending: every same-name cookie, longer paths first then earlier creation; SameSite to another site", () => {
+    const jar = new DefaultCookieJar();
+    const at = (url: string, text: string) => jar.saveCookiesToMemory(new URL(url), [parseSetCookie(text)], "response");
+    at("https://a.example/", "x=root; Path=/");
+    at("https://a.example/", "x=bb; Path=/bb");
+    at("https://a.example/", "x=aa; Path=/aa");
+    at("https://a.example/", "x=deep; Path=/aa/b");
+    at("https://a.example/", "y=dom; Domain=a.example; Path=/");
+    at("https://a.example/", "lax=1; SameSite=Lax; Path=/");
+    at("https://a.example/", "strict=1; SameSite=Strict; Path=/");
+    at("https://a.example/", "none=1; SameSite=None; Secure; Path=/");
+    // Replaced, it keeps its place.
+    at("https://a.example/", "x=root2; Path=/");
+    assert.equal(
+      names(jar.loadFromUri(new URL("https://a.example/aa/b/c"))),
+      "x=deep; x=aa; x=root2; y=dom; lax=1; strict=1; none=1",
+    );
+    assert.equal(
+      names(jar.loadFromUri(new URL("https://a.example/aa/b/c"), true)),
+      "x=deep; x=aa; x=root2; y=dom; none=1",
+    );
+    assert.equal(
+      names(jar.loadFromUri(new URL("https://a.example/bb"))),
+      "x=bb; x=root2; y=dom; lax=1; strict=1; none=1",
+    );
+  });
+
+  test("replacement: a host-only and a domain cookie of one name and path are one cookie; scripts cannot replace HttpOnly", () => {
+    const jar = new DefaultCookieJar();
+    const url = new URL("http://example.org/");
+    const at = (text: string, source: "response" | "script" = "response") =>
+      jar.saveCookiesToMemory(url, [parseSetCookie(text)], source);
+    at("k=host; Path=/");
+    at("k=domain; Domain=example.org; Path=/");
+    assert.equal(names(jar.loadFromUri(url)), "k=domain");
+    at("k=host-again; Path=/");
+    assert.equal(names(jar.loadFromUri(url)), "k=host-again");
+    at("sid=server; HttpOnly; Path=/");
+    at("sid=evil; Path=/", "script");
+    at("sid=gone; Path=/; Max-Age=0", "script");
+    assert.equal(names(jar.loadFromUri(url)), "k=host-again; sid=server");
+    at("sid=again; Path=/");
+    assert.equal(names(jar.loadFromUri(url)), "k=host-again; sid=again");
+    // A cookie of another path is another cookie.
+    at("sid=scoped; Path=/app", "script");
+    assert.equal(names(jar.loadFromUri(new URL("http://example.org/app/x"))), "sid=scoped; k=host-again; sid=again");
   });
 });
 
@@ -195,7 +281,7 @@ describe("the persistent store", () => {
     page.setCookieString("");
     assert.equal(page.cookie(), "script=1; host=1; wide=1");
     const secure = new CookieJar("https://shop.example.com/cart/view.html");
-    assert.equal(secure.cookie(), "script=1; host=1; sec=1; wide=1");
+    assert.equal(secure.cookie(), "script=1; host=1; wide=1; sec=1");
     const sent: Cookie[] = [];
     await CookieJar.loadForRequest(new URL("http://shop.example.com/cart/x"), sent);
     assert.equal(names(sent), "script=1; host=1; hidden=1; wide=1");

@@ -8,18 +8,44 @@ import {
   formatSetCookie,
   isPublicSuffix,
   parseSetCookie,
+  siteOf,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { getLumoTemporaryPath, knownLumoTemporaryPath } from "./temporary_path.ts";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+let creations = 0;
+
 export class SerializableCookie {
+  /**
+   * When the cookie was first made, in milliseconds, and a counter for ties: a cookie that replaces
+   * one of the same name, domain and path keeps the old one's, and cookies of one length of path
+   * are sent in that order. Not kept in the files: a loaded cookie counts from `crt`.
+   */
+  created: number;
+  creation = creations++;
+  /** When it was stored, in whole seconds since the epoch. */
+  readonly crt: number;
+
   constructor(
     readonly cookie: Cookie,
-    /** When it was stored, in whole seconds since the epoch. */
-    readonly crt: number = nowSeconds(),
-  ) {}
+    crt?: number,
+  ) {
+    this.crt = crt ?? nowSeconds();
+    this.created = crt === undefined ? Date.now() : crt * 1000;
+    this.loaded = crt !== undefined;
+  }
+
+  /** Made from a stored text (its creation known to the second). */
+  loaded: boolean;
+
+  /** Takes over the creation of the cookie this one replaces. */
+  inherit(old: SerializableCookie): void {
+    this.created = old.created;
+    this.creation = old.creation;
+    this.loaded = old.loaded;
+  }
 
   /** Max-Age counts from the time of storing and wins over Expires. */
   isExpired(now: number = Date.now()): boolean {
@@ -81,18 +107,55 @@ type PathMap = Map<string, Map<string, SerializableCookie>>;
 /** Where cookies come from: a response and a page script are held to the domain rules, the host app is trusted. */
 export type CookieSource = "response" | "script" | "host";
 
+/** Name plus value: a longer cookie is refused (browsers hold to the same figure). */
+export const maxCookieSize = 4096;
+
+/** Whether a request to `url` made by a page at `page` goes to another site (scheme and registrable domain). */
+export function isCrossSite(page: URL, url: URL): boolean {
+  return page.protocol !== url.protocol || siteOf(page.hostname) !== siteOf(url.hostname);
+}
+
+/**
+ * Why a cookie from a response or a page script is refused, or null to accept it: its size, a
+ * domain with a second leading dot, `SameSite=None` without Secure, the `__Secure-` and `__Host-`
+ * prefixes without what they promise, and SameSite Lax or Strict answered to another site.
+ */
+export function refusalOf(cookie: Cookie, url: URL, crossSite: boolean): string | null {
+  if (cookie.name.length + cookie.value.length > maxCookieSize) return `larger than ${maxCookieSize} bytes`;
+  if (cookie.domain?.startsWith(".")) return `a bad domain "${cookie.domain}"`;
+  if (cookie.sameSite === "none" && !cookie.secure) return "SameSite=None without Secure";
+  const name = cookie.name.toLowerCase();
+  const secureOrigin = url.protocol === "https:";
+  if (name.startsWith("__secure-") && !(cookie.secure && secureOrigin))
+    return "a __Secure- cookie without Secure over https";
+  if (name.startsWith("__host-") && !(cookie.secure && secureOrigin && !cookie.domain && cookie.path === "/"))
+    return "a __Host- cookie without Secure over https, with a domain or not on path /";
+  if (crossSite && (cookie.sameSite === "lax" || cookie.sameSite === "strict")) return "SameSite from another site";
+  return null;
+}
+
 export class DefaultCookieJar {
   /** host -> path -> name: cookies without a Domain attribute. */
   readonly hostCookies = new Map<string, PathMap>();
   /** domain -> path -> name: cookies with a Domain attribute (no leading dot). */
   readonly domainCookies = new Map<string, PathMap>();
 
-  /** Stores cookies for `url`; answers whether any went to the domain cookies. */
-  saveCookiesToMemory(url: URL, cookies: readonly Cookie[], source: CookieSource): boolean {
+  /**
+   * Stores cookies for `url`; answers whether the domain cookies changed. `crossSite`: the response
+   * answers a request a page made to another site.
+   */
+  saveCookiesToMemory(url: URL, cookies: readonly Cookie[], source: CookieSource, crossSite = false): boolean {
     const host = hostOf(url);
-    let anyDomain = false;
+    let domainsChanged = false;
     for (const original of cookies) {
       const cookie = { ...original };
+      if (source !== "host") {
+        const refusal = refusalOf(cookie, url, crossSite);
+        if (refusal !== null) {
+          print(`cookie "${cookie.name.slice(0, 64)}" refused for ${url.href}: ${refusal}`);
+          continue;
+        }
+      }
       let domain = cookie.domain ? cookie.domain.replace(/^\./, "").toLowerCase() : null;
       if (domain !== null && isPublicSuffix(domain)) {
         // A site cannot set cookies for a whole public suffix; on the suffix's own host it stays host-only.
@@ -100,65 +163,87 @@ export class DefaultCookieJar {
         domain = null;
         cookie.domain = null;
       }
-      let target: Map<string, PathMap>;
-      let key: string;
-      let path: string;
-      if (domain !== null) {
-        if (source !== "host" && !domainMatches(host, domain)) continue;
-        cookie.domain = domain;
-        target = this.domainCookies;
-        key = domain;
-        path = cookie.path?.startsWith("/") ? cookie.path : "/";
-        anyDomain = true;
-      } else {
-        target = this.hostCookies;
-        key = host;
-        path = cookie.path?.startsWith("/") ? cookie.path : defaultPathOf(url);
-      }
+      if (domain !== null && source !== "host" && !domainMatches(host, domain)) continue;
+      // A cookie is known by its name, domain and path; a host-only cookie's domain is its host.
+      const path =
+        domain !== null
+          ? cookie.path?.startsWith("/")
+            ? cookie.path
+            : "/"
+          : cookie.path?.startsWith("/")
+            ? cookie.path
+            : defaultPathOf(url);
+      cookie.domain = domain;
       cookie.path = path;
-      let paths = target.get(key);
-      if (paths === undefined) target.set(key, (paths = new Map()));
-      let names = paths.get(path);
-      if (names === undefined) paths.set(path, (names = new Map()));
+      const target = domain !== null ? this.domainCookies : this.hostCookies;
+      const key = domain ?? host;
+      const twin = domain !== null ? this.hostCookies : this.domainCookies;
+      const old = this.cookieAt(target, key, path, cookie.name) ?? this.cookieAt(twin, key, path, cookie.name);
+      // A page script cannot replace an HttpOnly cookie.
+      if (source === "script" && old?.cookie.httpOnly) continue;
       const stored = new SerializableCookie(cookie);
-      names.delete(cookie.name);
-      if (stored.isExpired()) {
-        if (names.size === 0) paths.delete(path);
-      } else {
-        names.set(cookie.name, stored);
-      }
+      if (old !== null) stored.inherit(old);
+      if (this.removeAt(twin, key, path, cookie.name) && twin === this.domainCookies) domainsChanged = true;
+      this.removeAt(target, key, path, cookie.name);
+      if (!stored.isExpired()) this.namesAt(target, key, path).set(cookie.name, stored);
+      if (domain !== null) domainsChanged = true;
     }
-    return anyDomain;
+    return domainsChanged;
   }
 
-  /** The cookies to send for `url`: host cookies by longest path first, then domain cookies. */
-  loadFromUri(url: URL): Cookie[] {
+  private cookieAt(map: Map<string, PathMap>, key: string, path: string, name: string): SerializableCookie | null {
+    return map.get(key)?.get(path)?.get(name) ?? null;
+  }
+
+  private namesAt(map: Map<string, PathMap>, key: string, path: string): Map<string, SerializableCookie> {
+    let paths = map.get(key);
+    if (paths === undefined) map.set(key, (paths = new Map()));
+    let names = paths.get(path);
+    if (names === undefined) paths.set(path, (names = new Map()));
+    return names;
+  }
+
+  private removeAt(map: Map<string, PathMap>, key: string, path: string, name: string): boolean {
+    const paths = map.get(key);
+    const names = paths?.get(path);
+    if (names === undefined || !names.delete(name)) return false;
+    if (names.size === 0) paths!.delete(path);
+    return true;
+  }
+
+  /**
+   * The cookies to send for `url`: every one whose domain and path match, longer paths first, then
+   * earlier creation. `crossSite`: the request goes to another site than the page's, which takes
+   * only the cookies that allow it (SameSite None or unset).
+   */
+  loadFromUri(url: URL, crossSite = false): Cookie[] {
     const host = hostOf(url);
     const requestPath = requestPathOf(url);
     const now = Date.now();
-    const mayBeSent = (c: SerializableCookie) => !c.isExpired(now) && (!c.cookie.secure || url.protocol === "https:");
-    const out: Cookie[] = [];
-    const names = new Set<string>();
-    const hostPaths = this.hostCookies.get(host);
-    if (hostPaths !== undefined) {
-      const paths = [...hostPaths.keys()].sort((a, b) => b.length - a.length);
-      for (const path of paths) {
-        if (!pathMatches(requestPath, path)) continue;
-        for (const c of hostPaths.get(path)!.values()) {
-          if (!mayBeSent(c) || names.has(c.cookie.name)) continue;
-          names.add(c.cookie.name);
-          out.push(c.cookie);
-        }
-      }
-    }
-    for (const [domain, paths] of this.domainCookies) {
-      if (!domainMatches(host, domain)) continue;
+    const chosen: SerializableCookie[] = [];
+    const take = (paths: PathMap | undefined) => {
+      if (paths === undefined) return;
       for (const [path, cookies] of paths) {
         if (!pathMatches(requestPath, path)) continue;
-        for (const c of cookies.values()) if (mayBeSent(c)) out.push(c.cookie);
+        for (const c of cookies.values()) {
+          if (c.isExpired(now) || (c.cookie.secure && url.protocol !== "https:")) continue;
+          if (crossSite && (c.cookie.sameSite === "lax" || c.cookie.sameSite === "strict")) continue;
+          chosen.push(c);
+        }
       }
-    }
-    return out;
+    };
+    take(this.hostCookies.get(host));
+    for (const [domain, paths] of this.domainCookies) if (domainMatches(host, domain)) take(paths);
+    // Loaded from the files, creation is known to the second: host-only cookies go first there, as they load first.
+    const domainRank = (c: SerializableCookie) => (c.cookie.domain ? 1 : 0);
+    chosen.sort(
+      (a, b) =>
+        (b.cookie.path?.length ?? 0) - (a.cookie.path?.length ?? 0) ||
+        a.created - b.created ||
+        (a.loaded && b.loaded ? domainRank(a) - domainRank(b) : 0) ||
+        a.creation - b.creation,
+    );
+    return chosen.map((c) => c.cookie);
   }
 
   /** Drops the host's cookies and every domain cookie the host domain-matches. */
@@ -346,21 +431,21 @@ export class PersistCookieJar extends DefaultCookieJar {
     }
   }
 
-  async loadForRequest(url: URL): Promise<Cookie[]> {
-    return this.loadForCurrentURISync(url);
+  async loadForRequest(url: URL, crossSite = false): Promise<Cookie[]> {
+    return this.loadForCurrentURISync(url, crossSite);
   }
 
-  loadForCurrentURISync(url: URL): Cookie[] {
+  loadForCurrentURISync(url: URL, crossSite = false): Cookie[] {
     this.checkInitialized();
     this.load(url);
-    return this.loadFromUri(url);
+    return this.loadFromUri(url, crossSite);
   }
 
-  async saveFromResponse(url: URL, cookies: readonly Cookie[]): Promise<void> {
+  async saveFromResponse(url: URL, cookies: readonly Cookie[], crossSite = false): Promise<void> {
     this.checkInitialized();
     if (cookies.length === 0) return;
     this.load(url);
-    const anyDomain = this.saveCookiesToMemory(url, cookies, "response");
+    const anyDomain = this.saveCookiesToMemory(url, cookies, "response", crossSite);
     await this.save(url, anyDomain);
   }
 
@@ -436,13 +521,11 @@ function startLoad(): Promise<PersistCookieJar> {
 
 /** The document's view of the process-wide store. */
 export class CookieJar {
-  private readonly uri: URL | null;
+  private readonly currentUrl: () => string;
 
-  constructor(
-    readonly url: string,
-    initialCookies: readonly unknown[] | null = null,
-  ) {
-    this.uri = parseUrl(url);
+  /** `url`: the document's URL, or how to learn it as it changes (history entries of the page). */
+  constructor(url: string | (() => string), initialCookies: readonly unknown[] | null = null) {
+    this.currentUrl = typeof url === "string" ? () => url : url;
     const initial = (initialCookies ?? []).filter((c): c is string => typeof c === "string");
     // A document without a host (files, inline pages) has no cookies to load.
     if (this.hostUri === null) return;
@@ -463,11 +546,16 @@ export class CookieJar {
     for (const text of initialCookies) this.store(jar, text, "host");
   }
 
-  private get hostUri(): URL | null {
-    return this.uri !== null && this.uri.hostname !== "" ? this.uri : null;
+  get url(): string {
+    return this.currentUrl();
   }
 
-  /** document.cookie: the cookies for the document's URL that scripts may see. */
+  private get hostUri(): URL | null {
+    const uri = parseUrl(this.currentUrl());
+    return uri !== null && uri.hostname !== "" ? uri : null;
+  }
+
+  /** document.cookie: the ones a same-origin request to the document's URL carries, without the HttpOnly ones. */
   cookie(): string {
     const uri = this.hostUri;
     if (uri === null || sharedJar === null) return "";
@@ -516,13 +604,13 @@ export class CookieJar {
   }
 
   /** Adds the cookies that match `url` to a request's cookie list. */
-  static async loadForRequest(url: URL, cookies: Cookie[]): Promise<void> {
+  static async loadForRequest(url: URL, cookies: Cookie[], crossSite = false): Promise<void> {
     const jar = sharedJar ?? (await startLoad());
-    cookies.push(...(await jar.loadForRequest(url)));
+    cookies.push(...(await jar.loadForRequest(url, crossSite)));
   }
 
   /** Stores a response's Set-Cookie values for `url`; a value the parser rejects is skipped. */
-  static async saveFromResponseRaw(url: URL, setCookies: readonly string[] | null): Promise<void> {
+  static async saveFromResponseRaw(url: URL, setCookies: readonly string[] | null, crossSite = false): Promise<void> {
     if (setCookies === null || setCookies.length === 0) return;
     const cookies: Cookie[] = [];
     for (const text of setCookies) {
@@ -533,7 +621,7 @@ export class CookieJar {
       }
     }
     const jar = sharedJar ?? (await startLoad());
-    await jar.saveFromResponse(url, cookies);
+    await jar.saveFromResponse(url, cookies, crossSite);
   }
 
   /** Forgets the process-wide store (tests that move the temporary directory). */

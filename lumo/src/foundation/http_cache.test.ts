@@ -246,6 +246,35 @@ describe("disk cache", () => {
     assert.deepEqual(readdirSync(pipeline.tmp).includes("HttpCaches") ? cacheFiles() : [], []);
   });
 
+  test("a 304 freshens the entry: its max-age holds from now and its fields replace the stored ones", async () => {
+    let n = 0;
+    server.routes.set("/refresh", (req, res) => {
+      n++;
+      if (req.headers["if-none-match"] === '"r"') {
+        res.statusCode = 304;
+        res.setHeader("cache-control", "max-age=600");
+        res.setHeader("x-version", "2");
+        res.end();
+        return;
+      }
+      res.setHeader("etag", '"r"');
+      res.setHeader("cache-control", "no-cache");
+      res.setHeader("x-version", "1");
+      res.setHeader("x-kept", "yes");
+      res.end("refresh body");
+    });
+    assert.equal((await get("/refresh")).body, "refresh body");
+    const revalidated = await get("/refresh");
+    assert.equal(revalidated.body, "refresh body");
+    assert.equal(n, 2);
+    const fresh = await get("/refresh");
+    assert.deepEqual(
+      [fresh.body, fresh.hit, fresh.response.headers.value("x-version"), fresh.response.headers.value("x-kept")],
+      ["refresh body", true, "2", "yes"],
+    );
+    assert.equal(n, 2, "the third request was answered from disk");
+  });
+
   test("expiry: no-store and bare no-cache at once, max-age from now, else Expires", () => {
     const now = Date.UTC(2020, 0, 1);
     const cases: [Record<string, string[]>, number][] = [
@@ -254,6 +283,10 @@ describe("disk cache", () => {
       [{ "cache-control": ["no-cache", "max-age=5"], etag: ['"x"'] }, now + 5000],
       [{ "cache-control": ["Max-Age=7"] }, now + 7000],
       [{ "cache-control": ["max-age=1.5"] }, now],
+      // The age the response already had when it arrived counts against max-age.
+      [{ "cache-control": ["max-age=60"], age: ["20"] }, now + 40_000],
+      [{ "cache-control": ["max-age=60"], age: ["90"] }, now - 30_000],
+      [{ "cache-control": ["max-age=60"], age: ["soon"] }, now + 60_000],
       [{ expires: ["Wed, 01 Jan 2031 00:00:00 GMT"] }, Date.UTC(2031, 0, 1)],
       [{ expires: ["Wednesday, 01-Jan-31 00:00:00 GMT"] }, Date.UTC(2031, 0, 1)],
       [{ expires: ["Wed Jan  1 00:00:00 2031"] }, Date.UTC(2031, 0, 1)],

@@ -13,7 +13,7 @@ import {
   parseHttpDate,
   sha256Hex,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { HttpClientStreamResponse, LumoHttpHeaders } from "./http_headers.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 
@@ -42,7 +42,16 @@ function cacheControls(headers: HttpHeaders): Map<string, string>[] {
   return (headers.get("cache-control") ?? []).map((v) => parseCacheControlHeader(v.toLowerCase()));
 }
 
-/** When a response goes stale: no-store and no-cache (without ETag) at once, max-age, else Expires. */
+/** The response's Age in seconds (0 without a valid one). */
+function ageOf(headers: HttpHeaders): number {
+  const text = headers.get("age")?.[0]?.trim();
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/**
+ * When a response goes stale: no-store and no-cache (without ETag) at once, max-age counted from
+ * the response's age when it arrived (its Age header), else Expires.
+ */
 export function expiredTimeFromResponseHeaders(headers: HttpHeaders, now = Date.now()): Date {
   const hasETag = headers.has("etag");
   for (const directives of cacheControls(headers)) {
@@ -54,7 +63,7 @@ export function expiredTimeFromResponseHeaders(headers: HttpHeaders, now = Date.
     if (directives.has("max-age")) {
       const v = directives.get("max-age")!;
       const seconds = /^\d+$/.test(v) ? Number(v) : 0;
-      return new Date(now + seconds * 1000);
+      return new Date(now + (seconds - ageOf(headers)) * 1000);
     }
   }
   const expires = headers.get("expires")?.[0];
@@ -322,27 +331,34 @@ export class HttpCacheObject {
     return this.expiredTime !== null && this.expiredTime.getTime() > Date.now();
   }
 
-  /** Takes the validators and expiry of a 304 answer. */
+  /**
+   * A 304 answer freshens the entry: its header fields replace the stored ones of the same name
+   * (not the ones that describe the stored body), and the expiry is computed again from the
+   * result, so a new max-age (or Expires) holds from now.
+   */
   async updateIndex(response: HttpClientResponse): Promise<void> {
-    const headers = response.headers;
-    let changed = false;
-    const eTag = headers.get("etag")?.[0];
-    if (eTag !== undefined && eTag !== this.eTag) {
-      this.eTag = eTag;
-      changed = true;
-    }
-    const lastModifiedText = headers.get("last-modified")?.[0];
+    const stored = this.storedHeaders();
+    // The age the 304 gives (or none) is the entry's age now.
+    stored.removeAll("age");
+    const merged = mergeRevalidatedHeaders(stored, response.headers);
+    this.headers = headerTextWithoutCookies(merged);
+    this.eTag = merged.get("etag")?.[0] ?? this.eTag;
+    const lastModifiedText = merged.get("last-modified")?.[0];
     const lastModified = lastModifiedText !== undefined ? parseHttpDate(lastModifiedText) : null;
-    if (lastModified !== null && lastModified.getTime() !== this.lastModified?.getTime()) {
-      this.lastModified = lastModified;
-      changed = true;
+    if (lastModified !== null) this.lastModified = lastModified;
+    this.expiredTime = expiredTimeFromResponseHeaders(merged);
+    this.writeIndex();
+  }
+
+  /** The header text as stored, one value per line. */
+  private storedHeaders(): LumoHttpHeaders {
+    const headers = new LumoHttpHeaders();
+    for (const line of this.headers.trim().split("\n")) {
+      const at = line.indexOf(":");
+      if (at <= 0) continue;
+      headers.add(line.slice(0, at).trim(), line.slice(at + 1).trim());
     }
-    const expires = headers.get("expires")?.[0];
-    if (expires !== undefined && parseHttpDate(expires) !== null) {
-      this.expiredTime = expiredTimeFromResponseHeaders(headers);
-      changed = true;
-    }
-    if (changed) this.writeIndex();
+    return headers;
   }
 
   /** Writes the index whole, under a temporary name renamed into place. */
@@ -379,9 +395,9 @@ export class HttpCacheObject {
     if (blob === null || !files.fileExistsSync(this.indexPath)) return null;
     const headers = this.responseHeaders();
     const encoding = headers.get("content-encoding")?.[0]?.toLowerCase() ?? null;
-    const gzip = encoding === "gzip";
+    const compressed = encoding === "gzip" || encoding === "x-gzip" || encoding === "deflate" || encoding === "br";
     const autoUncompress = client?.autoUncompress ?? true;
-    const state = gzip ? (autoUncompress ? "decompressed" : "compressed") : "notCompressed";
+    const state = compressed ? (autoUncompress ? "decompressed" : "compressed") : "notCompressed";
     // The blob holds the body as the first reader got it: decompressed bodies have no length to announce.
     if (state === "decompressed") headers.removeAll("content-length");
     else if (!this.url.startsWith("HEAD ")) headers.set("content-length", blob.size);
@@ -415,6 +431,30 @@ async function* blobChunks(path: string, size: number): AsyncGenerator<Uint8Arra
   const bytes = files.readBytesSync(path);
   if (bytes === null) throw new Error(`the cached body ${path} is gone`);
   yield bytes;
+}
+
+/** Fields a 304 never changes in a stored response: they describe the stored body or the connection. */
+const keptOnRevalidation = new Set([
+  "content-length",
+  "content-encoding",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+  "set-cookie",
+  "set-cookie2",
+  "cache-hits",
+]);
+
+/** The stored headers with those of a 304 in place of the fields of the same name. */
+export function mergeRevalidatedHeaders(stored: HttpHeaders, fresh: HttpHeaders): LumoHttpHeaders {
+  const merged = new LumoHttpHeaders();
+  stored.forEach((name, values) => {
+    merged.set(name, values);
+  });
+  fresh.forEach((name, values) => {
+    if (!keptOnRevalidation.has(name)) merged.set(name, values);
+  });
+  return merged;
 }
 
 function headerTextWithoutCookies(headers: HttpHeaders): string {

@@ -6,10 +6,13 @@ import { type HttpClientRequest, type HttpClientResponse, HttpOverrides } from "
 import { HttpCacheController, HttpCacheMode } from "./http_cache.ts";
 import { HttpClientStreamResponse, LumoHttpHeaders } from "./http_headers.ts";
 import {
+  type CredentialsMode,
+  cookieAccess,
   type HttpClientInterceptor,
   LumoHttpOverrides,
   ProxyHttpClientRequest,
   refererFor,
+  setRequestCredentials,
   setupHttpOverrides,
 } from "./http_overrides.ts";
 import { Queue } from "./queue.ts";
@@ -22,9 +25,15 @@ const pipeline = pipelineTests(server, (id) => pages.get(id) ?? null);
 async function send(
   method: string,
   url: string,
-  o: { context?: number | null; headers?: Record<string, string>; body?: string } = {},
+  o: {
+    context?: number | null;
+    headers?: Record<string, string>;
+    body?: string;
+    credentials?: CredentialsMode;
+  } = {},
 ): Promise<{ response: HttpClientResponse; body: string; request: HttpClientRequest }> {
   const request = await pipeline.client.openUrl(method, url);
+  if (o.credentials !== undefined) setRequestCredentials(request, o.credentials);
   if (o.context !== null) LumoHttpOverrides.setContextHeader(request.headers, o.context ?? 1);
   for (const [k, v] of Object.entries(o.headers ?? {})) request.headers.set(k, v);
   if (o.body !== undefined) request.write(o.body);
@@ -258,6 +267,89 @@ describe("the override", () => {
     assert.equal(server.requests("/set").at(-1)?.headers.cookie, "c=127.0.0.1; hop=127");
     await send("GET", server.url("/set", "localhost"), { context: 4 });
     assert.equal(server.requests("/set").at(-1)?.headers.cookie, "c=localhost; landed=yes");
+  });
+
+  test("which requests carry cookies: credentials modes, sites, opaque pages", () => {
+    // [page, request URL, mode, sends, to another site]
+    const cases: [string | null, string, CredentialsMode, boolean, boolean][] = [
+      ["https://a.example/p", "https://a.example/x", "same-origin", true, false],
+      ["https://a.example/p", "https://b.a.example/x", "same-origin", false, false],
+      ["https://a.example/p", "https://b.a.example/x", "include", true, false],
+      ["https://a.example/p", "http://a.example/x", "include", true, true],
+      ["https://a.example/p", "https://b.example/x", "include", true, true],
+      ["https://x.example.co.uk/", "https://y.example.co.uk/", "include", true, false],
+      ["https://a.github.io/", "https://b.github.io/", "include", true, true],
+      ["https://a.example/p", "https://a.example/x", "omit", false, false],
+      ["file:///sdcard/index.html", "https://a.example/x", "include", false, true],
+      ["data:text/html,x", "https://a.example/x", "include", false, true],
+      ["assets:///index.html", "https://a.example/x", "include", true, true],
+      ["assets:///index.html", "https://a.example/x", "same-origin", false, false],
+      [null, "https://a.example/x", "include", true, false],
+      [null, "https://a.example/x", "same-origin", false, false],
+    ];
+    for (const [page, url, mode, send, crossSite] of cases) {
+      assert.deepEqual(
+        cookieAccess(page === null ? null : new URL(page), new URL(url), mode),
+        { send, crossSite },
+        `${page} -> ${url} (${mode})`,
+      );
+    }
+  });
+
+  test("SameSite: another site's page neither sends nor gets Lax and Strict cookies; omit sends none", async () => {
+    pages.set(6, server.url("/page", "localhost"));
+    pages.set(7, server.url("/page"));
+    server.routes.set("/site-set", (_req, res) => {
+      res.setHeader("set-cookie", [
+        "lax=1; SameSite=Lax; Path=/",
+        "strict=1; SameSite=Strict; Path=/",
+        "plain=1; Path=/",
+      ]);
+      res.end("set");
+    });
+    server.routes.set("/site-echo", (req, res) => res.end(req.headers.cookie ?? "none"));
+    await send("GET", server.url("/site-set", "localhost"), { context: 7 });
+    // Answered to another site's page, only the cookie without SameSite was kept.
+    assert.equal((await send("GET", server.url("/site-echo", "localhost"), { context: 6 })).body, "plain=1");
+    await send("GET", server.url("/site-set", "localhost"), { context: 6 });
+    assert.equal(
+      (await send("GET", server.url("/site-echo", "localhost"), { context: 6 })).body,
+      "plain=1; lax=1; strict=1",
+    );
+    assert.equal((await send("GET", server.url("/site-echo", "localhost"), { context: 7 })).body, "plain=1");
+    const omitted = await send("GET", server.url("/site-echo", "localhost"), { context: 6, credentials: "omit" });
+    assert.equal(omitted.body, "none");
+  });
+
+  test("a POST answered by 302 or 303 goes on as a GET without its body or body headers; 307 keeps both", async () => {
+    pages.set(8, server.url("/page"));
+    for (const status of [301, 302, 303, 307]) {
+      server.routes.set(`/moved-${status}`, (_req, res) => {
+        res.statusCode = status;
+        res.setHeader("location", "/moved-to");
+        res.end();
+      });
+    }
+    server.routes.set("/moved-to", (req, res, body) =>
+      res.end(`${req.method} ${req.headers["content-length"] ?? "-"} ${req.headers["content-type"] ?? "-"} ${body}`),
+    );
+    const cases: [number, string][] = [
+      [301, "GET - - "],
+      [302, "GET - - "],
+      [303, "GET - - "],
+      [307, "POST 4 text/plain data"],
+    ];
+    for (const [status, expected] of cases) {
+      const request = await pipeline.client.openUrl("POST", server.url(`/moved-${status}`));
+      LumoHttpOverrides.setContextHeader(request.headers, 8);
+      request.headers.set("content-type", "text/plain");
+      request.headers.set("content-language", "en");
+      request.contentLength = 4;
+      request.write("data");
+      const response = await request.close();
+      assert.equal(await response.text(), expected, String(status));
+      assert.equal(server.requests("/moved-to").at(-1)?.headers["content-language"], status === 307 ? "en" : undefined);
+    }
   });
 
   test("CACHE_ONLY without a stored answer fails the request", async () => {

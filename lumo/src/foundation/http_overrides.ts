@@ -18,9 +18,9 @@ import {
   RedirectException,
   type RedirectInfo,
 } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { bundleSettings, doubleText } from "./bundle_settings.ts";
-import { CookieJar } from "./cookie_jar.ts";
+import { CookieJar, isCrossSite } from "./cookie_jar.ts";
 import { HttpCacheController, HttpCacheMode, type HttpCacheObject } from "./http_cache.ts";
 import { LumoHttpHeaders } from "./http_headers.ts";
 import { Queue } from "./queue.ts";
@@ -146,6 +146,29 @@ export function refererFor(page: URL | null, target: URL): string | null {
   return full.href;
 }
 
+/** Which page requests carry cookies, as fetch's credentials modes say. */
+export type CredentialsMode = "omit" | "same-origin" | "include";
+
+/**
+ * Whether a page request carries the jar's cookies and stores those it is answered with, and
+ * whether it goes to another site (then only cookies without SameSite Lax or Strict go and come).
+ * Pages of other schemes (the app's own assets) have no web origin: every request is to another
+ * site. File and data pages send none at all; a request whose page is not known (no controller) is
+ * treated as the page's own.
+ */
+export function cookieAccess(page: URL | null, url: URL, mode: CredentialsMode): { send: boolean; crossSite: boolean } {
+  if (mode === "omit") return { send: false, crossSite: false };
+  if (page === null) return { send: mode === "include", crossSite: false };
+  if (page.protocol === "file:" || page.protocol === "data:") return { send: false, crossSite: true };
+  if (mode === "same-origin" && page.origin !== url.origin) return { send: false, crossSite: false };
+  return { send: true, crossSite: isCrossSite(page, url) };
+}
+
+/** Gives a request made through the process's client the credentials mode of a page's fetch. */
+export function setRequestCredentials(request: HttpClientRequest, mode: CredentialsMode): void {
+  if (request instanceof ProxyHttpClientRequest) request.credentials = mode;
+}
+
 function withoutFragment(url: URL | string): URL {
   const u = new URL(url);
   u.hash = "";
@@ -223,6 +246,8 @@ export class ProxyHttpClient extends HttpClientBase {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CONDITIONAL = ["if-none-match", "if-modified-since"];
+/** The headers that describe a body: a redirect that drops the body drops them too. */
+const BODY_HEADERS = ["content-encoding", "content-language", "content-location", "content-type", "content-length"];
 
 /** A request that holds its headers and body until it is closed, then runs the pipeline. */
 export class ProxyHttpClientRequest implements HttpClientRequest {
@@ -237,6 +262,8 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
   maxRedirects = 5;
   bufferOutput = true;
   contentLength = -1;
+  /** Page requests: which ones carry cookies (resources of the page itself: all, as browsers send them). */
+  credentials: CredentialsMode = "include";
   /** The hops taken by the last close, and the URL that answered. */
   readonly redirects: RedirectInfo[] = [];
   finalUri: URL;
@@ -342,6 +369,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
     headers: HttpHeaders,
     cookies: readonly Cookie[],
     followRedirects: boolean,
+    withBody = true,
   ): Promise<HttpClientRequest> {
     const backend = await this.platformClient.openUrl(method, url);
     backend.cookies.push(...cookies);
@@ -350,7 +378,11 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
     backend.followRedirects = followRedirects;
     backend.persistentConnection = this.persistentConnection;
     backend.maxRedirects = this.maxRedirects;
-    backend.contentLength = this.contentLength >= 0 ? this.contentLength : this.body.length > 0 ? this.bodyLength : -1;
+    // A hop that drops the body (a POST turned GET by a redirect) announces none, or the server waits for it.
+    if (!withBody) backend.contentLength = -1;
+    else
+      backend.contentLength =
+        this.contentLength >= 0 ? this.contentLength : this.body.length > 0 ? this.bodyLength : -1;
     this.backend = backend;
     if (this.aborted !== null) backend.abort(this.aborted);
     return backend;
@@ -403,8 +435,10 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
         return response;
       }
       const status = response.statusCode;
+      // As the Fetch standard: 301 and 302 turn a POST into a GET, 303 anything but GET and HEAD.
       const nextMethod =
-        (status === 303 && method !== "HEAD") || ((status === 301 || status === 302) && method === "POST")
+        (status === 303 && method !== "GET" && method !== "HEAD") ||
+        ((status === 301 || status === 302) && method === "POST")
           ? "GET"
           : method;
       this.redirects.push({ statusCode: status, method: nextMethod, location: next });
@@ -419,8 +453,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
       response.cancel();
       if (nextMethod !== method) {
         sendBody = false;
-        headers.removeAll("content-type");
-        headers.removeAll("content-length");
+        for (const name of BODY_HEADERS) headers.removeAll(name);
       }
       // Credentials and cookies the caller set go only where the caller sent them.
       if (next.origin !== url.origin) {
@@ -454,7 +487,8 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
     const headers = new LumoHttpHeaders();
     copyHeaders(callerHeaders, headers);
     const cookies: Cookie[] = [...callerCookies];
-    await CookieJar.loadForRequest(url, cookies);
+    const access = cookieAccess(page, url, this.credentials);
+    if (access.send) await CookieJar.loadForRequest(url, cookies, access.crossSite);
     let cacheObject: HttpCacheObject | null = null;
     let controller: HttpCacheController | null = null;
     if (HttpCacheController.mode !== HttpCacheMode.NO_CACHE && HttpCacheController.isCacheable(method)) {
@@ -471,7 +505,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
           headers.set("if-modified-since", formatHttpDate(cacheObject.lastModified));
       }
     }
-    const backend = await this.createBackend(method, url, headers, cookies, false);
+    const backend = await this.createBackend(method, url, headers, cookies, false, withBody);
     if (withBody) this.sendBody(backend);
     let response: HttpClientResponse | null = null;
     if (interceptor !== null) response = await guarded(() => interceptor.shouldInterceptRequest(backend));
@@ -489,7 +523,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
       const replaced = await guarded(() => interceptor.afterResponse(backend, response!));
       if (replaced !== null) response = replaced;
     }
-    await CookieJar.saveFromResponseRaw(url, response.headers.get("set-cookie"));
+    if (access.send) await CookieJar.saveFromResponseRaw(url, response.headers.get("set-cookie"), access.crossSite);
     return response;
   }
 }

@@ -1,3 +1,3 @@
 // Public surface of the foundation layer.
-export * from "../bridge/native_value.ts";
+export * from "../native/native_value.ts";
 export * from "./binding.ts";

@@ -1,6 +1,6 @@
 // The process-wide limit on requests in flight: at most 10 run at once, the rest wait in the order
 // in which they were added.
-import { print } from "../bridge/print.ts";
+import { print } from "../native/print.ts";
 import { errorText } from "./binding.ts";
 
 interface QueuedItem<T> {

@@ -8,8 +8,8 @@ import {
   PointerDeviceKind,
   type PointerEvent as ToolkitPointerEvent,
 } from "../../../platform/toolkit/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { Element } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import type { Event } from "../dom/events.ts";
 import { PointerEvent, type PointerEventInit } from "../dom/events.ts";

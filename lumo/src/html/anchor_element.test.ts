@@ -6,7 +6,7 @@ import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { servePages } from "../../../base_tovrek/testing.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import { windowServices } from "../dom/window.ts";
 import { installSeams } from "../startup.ts";
 import { AnchorElement } from "./anchor_element.ts";

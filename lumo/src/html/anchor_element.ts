@@ -1,10 +1,10 @@
 // The anchor element: its link resolved against the page URL, the link's parts as script
 // properties and reflected attributes, and following the link when it is clicked.
 
-import { elementStyleServices } from "../css/element_render_style.ts";
 import type { BindingContext, BindingProperties } from "../dom/binding.ts";
 import { BindingObjectProperty } from "../dom/binding.ts";
 import { type Element as DomElement, Element, type ElementAttributeProperty } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import type { Event } from "../dom/events.ts";
 import { errorText, print } from "../dom/seams.ts";
 import { type Window, windowServices } from "../dom/window.ts";

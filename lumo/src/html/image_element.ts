@@ -4,6 +4,8 @@
 // "load" or "error" event has gone out; superseded and disposed loads give it back exactly once.
 // An animated source shows its first frame and then advances only while its box is visible; off
 // screen its decoder is kept alive but no frame is decoded.
+
+import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import {
   decodeImageFromList,
   type Image,
@@ -14,17 +16,19 @@ import {
   Size,
 } from "../../../platform/toolkit/index.ts";
 import { BindingBridge, type BridgeEventTarget } from "../bridge/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import { type BindingContext, BindingObjectProperty, type BindingProperties } from "../dom/binding.ts";
 import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
+import { Debounce } from "../foundation/debounce.ts";
 import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
 import { PlainElement } from "./elements.ts";
+import { reasonOf, resourceFailed } from "./page.ts";
 
 const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
 
@@ -78,7 +82,7 @@ export class ImageElement extends PlainElement {
   private _loadEventDispatched = false;
   /** The current source has shown a frame or failed: what `complete` answers. */
   private _settled = false;
-  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly _debounce = new Debounce(debounceMs);
   private _sequence = 0;
   /** Bumped with every new source; events of an older one are not sent. */
   private _sourceGeneration = 0;
@@ -222,7 +226,7 @@ export class ImageElement extends PlainElement {
 
   override dispose(): Promise<void> {
     this._disposed = true;
-    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce.cancel();
     this._endLazyWait?.(true);
     this._watchingAnimation = false;
     this._bindVisibility();
@@ -275,11 +279,7 @@ export class ImageElement extends PlainElement {
 
   private _reloadImage(): void {
     if (this._resolvedUri === null || this._disposed) return;
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._updateImageData().catch((error: unknown) => print(errorText(error)));
-    }, debounceMs);
+    this._debounce.run(() => void this._updateImageData().catch((error: unknown) => print(errorText(error))));
   }
 
   private async _updateImageData(): Promise<void> {
@@ -485,6 +485,8 @@ export class ImageElement extends PlainElement {
     this._settled = true;
     // The message only: the stack the stream passes is the engine's own.
     print(error instanceof Error ? error.message : String(error));
+    const url = (error instanceof ResourceLimitError && error.url) || this._resolvedUri || "";
+    resourceFailed(this._controller, "image", url, reasonOf(error));
     const token = this._loadToken;
     this._loadToken = null;
     const generation = this._sourceGeneration;

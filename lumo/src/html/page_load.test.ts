@@ -12,11 +12,11 @@ import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { ComputedCSSStyleDeclaration } from "../css/computed_style.ts";
 import type { Element } from "../dom/element.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
 import { DioManager } from "../norv/dio_manager.ts";
+import { ComputedCSSStyleDeclaration } from "../style/computed_style.ts";
 import type { ScriptElement } from "./script_element.ts";
 
 /** Path to [body, delay in ms, content type]. */

@@ -4,6 +4,7 @@
 // evaluate), decides when "DOMContentLoaded" and "load" fire, preloads a page
 // before it is shown, pauses and resumes it, loads other URLs and reloads.
 
+import { loadToolkit } from "../../../platform/toolkit/index.ts";
 import {
   type BridgeController,
   type BridgeViewController,
@@ -21,11 +22,14 @@ import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
-import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
+
+/** The kinds of sub-resource a page loads whose failure is reported. */
+export type ResourceKind = "script" | "stylesheet" | "image";
 
 export enum LumoLoadingMode {
   standard = "standard",
@@ -104,6 +108,8 @@ export interface LumoControllerOptions {
   onLoadError?: ((error: Error, stack: string) => void) | null;
   onJSError?: ((message: string) => void) | null;
   onJSLog?: ((level: number, message: string) => void) | null;
+  /** A script, style sheet or image of the page could not be loaded (its console line went out). */
+  onResourceError?: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged?: ((title: string) => void) | null;
   onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
 }
@@ -174,6 +180,7 @@ export class LumoController implements BridgeController, ModuleHost {
   onLoadError: ((error: Error, stack: string) => void) | null;
   onJSError: ((message: string) => void) | null;
   onJSLog: ((level: number, message: string) => void) | null;
+  onResourceError: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged: ((title: string) => void) | null;
   onKeyboardChange: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   /** Set by the page view: true once its first mount has run the entry. */
@@ -190,7 +197,6 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly navigationDelegate = new LumoNavigationDelegate();
 
   constructor(options: LumoControllerOptions) {
-    installSeams();
     this.toolkitView = options.toolkitView;
     this.thread = options.thread ?? new DedicatedThread();
     this.background = options.background ?? null;
@@ -209,6 +215,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this.onLoadError = options.onLoadError ?? null;
     this.onJSError = options.onJSError ?? null;
     this.onJSLog = options.onJSLog ?? null;
+    this.onResourceError = options.onResourceError ?? null;
     this.onTitleChanged = options.onTitleChanged ?? null;
     this.onKeyboardChange = options.onKeyboardChange ?? null;
     this.javaScriptChannel?.setJSMethodCallCallback(this);
@@ -216,7 +223,9 @@ export class LumoController implements BridgeController, ModuleHost {
       initialCookies: this.cookies,
     });
     this._completion = this._newCompletion();
-    this._view.initialize().then(
+    // Text is measured with the real fonts from the first layout on, whatever the output: a page
+    // must read the same geometry with or without pixels being asked for.
+    Promise.all([this._view.initialize(), loadToolkit()]).then(
       () => {
         this._initialize();
         if (this.externalController && this.entrypoint !== null) void this.preload(this.entrypoint);
@@ -231,7 +240,7 @@ export class LumoController implements BridgeController, ModuleHost {
     controllerMap.set(id, this);
     setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
-    this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
+    this.uriParser ??= new UriParser();
     this._initCompleter.resolve();
   }
 
@@ -422,7 +431,7 @@ export class LumoController implements BridgeController, ModuleHost {
     try {
       const bytes = this._entryBytes(entry);
       if (entry.isJavascript) await evaluateScripts(this.contextId, bytes, { url });
-      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes);
+      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes, url);
       else if (entry.isHTML) {
         await parseHTML(this.contextId, bytes);
         flushUICommand(this.view);

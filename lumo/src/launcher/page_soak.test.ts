@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { DedicatedThread, evaluateScripts, flushUICommand, parseHTML, ToolkitUIThread } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
-import { heap } from "../bridge/native_value.ts";
 import { openEnginePage } from "../dom/engine_testing.ts";
 import { settle } from "../dom/testing.ts";
+import { heap } from "../native/native_value.ts";
 
 after(() => closeNativePortForTesting());
 

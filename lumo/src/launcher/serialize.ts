@@ -1,89 +1,51 @@
-// The UI side's tree as HTML text, serialised the standard way: void elements
-// without end tags, raw text in script and style, escaped text and attributes.
+// The UI side's tree as HTML text, through the serialiser the page's own DOM uses, so
+// `--dump-dom` writes what `outerHTML` answers for the same tree (comments aside: the UI side
+// keeps no comment text).
 
+import { type MarkupTree, serializeChildren } from "../../../platform/markup/index.ts";
 import { Comment, TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
+import { SVGElement, SVGUnknownElement, UnknownNamespaceElement } from "../html/elements.ts";
+import { SVGStyleElement } from "../html/style_element.ts";
 import { TemplateElement } from "../html/template_element.ts";
 
-const voidElements = new Set([
-  "area",
-  "base",
-  "br",
-  "col",
-  "embed",
-  "hr",
-  "img",
-  "input",
-  "link",
-  "meta",
-  "source",
-  "track",
-  "wbr",
-]);
-const rawText = new Set(["style", "script", "xmp", "iframe", "noembed", "noframes", "plaintext"]);
+/** SVG element names with capitals, which the UI side keeps only in upper case. */
+const svgNames = new Map(
+  (
+    "altGlyph altGlyphDef altGlyphItem animateColor animateMotion animateTransform clipPath feBlend " +
+    "feColorMatrix feComponentTransfer feComposite feConvolveMatrix feDiffuseLighting feDisplacementMap " +
+    "feDistantLight feDropShadow feFlood feFuncA feFuncB feFuncG feFuncR feGaussianBlur feImage feMerge " +
+    "feMergeNode feMorphology feOffset fePointLight feSpecularLighting feSpotLight feTile feTurbulence " +
+    "foreignObject glyphRef linearGradient radialGradient textPath"
+  )
+    .split(" ")
+    .map((name) => [name.toUpperCase(), name]),
+);
 
-const escapeText = (s: string) =>
-  s
-    .replace(/&/g, "&amp;")
-    .replace(/\u00a0/g, "&nbsp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;");
-const escapeAttribute = (s: string) =>
-  s
-    .replace(/&/g, "&amp;")
-    .replace(/\u00a0/g, "&nbsp;")
-    .replace(/"/g, "&quot;");
+const isSVG = (node: Node) =>
+  node instanceof SVGElement || node instanceof SVGUnknownElement || node instanceof SVGStyleElement;
 
-/**
- * Serialises the children of `root` in tree order, with a stack of its own (nodes still to
- * write, or closing tags), so a deep document cannot overflow the host's stack.
- */
-function children(root: Node, out: string[]): void {
-  const pending: Array<Node | string> = [];
-  const pushChildren = (node: Node) => {
-    const start = pending.length;
-    for (let child = node.firstChild; child !== null; child = child.nextSibling) pending.push(child);
-    pending.splice(start, pending.length - start, ...pending.slice(start).reverse());
-  };
-  pushChildren(root);
-  while (pending.length > 0) {
-    const item = pending.pop() as Node | string;
-    if (typeof item === "string") {
-      out.push(item);
-      continue;
-    }
-    if (item instanceof Element) {
-      const name = item.tagName.toLowerCase();
-      out.push(`<${name}`);
-      for (const [key, value] of item.attributes) out.push(` ${key}="${escapeAttribute(value)}"`);
-      out.push(">");
-      if (voidElements.has(name)) continue;
-      if (rawText.has(name)) {
-        for (let child = item.firstChild; child !== null; child = child.nextSibling) {
-          if (child instanceof TextNode) out.push(child.data);
-        }
-        out.push(`</${name}>`);
-        continue;
-      }
-      pending.push(`</${name}>`);
-      // A template's markup is its contents, which are not its children.
-      pushChildren(item instanceof TemplateElement && item.content !== null ? item.content : item);
-    } else if (item instanceof TextNode) {
-      out.push(escapeText(item.data));
-    } else if (item instanceof Comment) {
-      out.push("<!---->");
-    } else {
-      pushChildren(item);
-    }
-  }
-}
+const uiTree: MarkupTree<Node> = {
+  nodeType: (node) => (node instanceof Element ? 1 : node instanceof TextNode ? 3 : node instanceof Comment ? 8 : 11),
+  tagName(node) {
+    const name = (node as Element).tagName;
+    return (isSVG(node) && svgNames.get(name)) || name.toLowerCase();
+  },
+  isHTML: (node) => !isSVG(node) && !(node instanceof UnknownNamespaceElement),
+  attributes(node, write) {
+    for (const [name, value] of (node as Element).attributes) write(name, value);
+  },
+  data: (node) => (node instanceof TextNode ? node.data : ""),
+  // A template's markup is its contents, which are not its children.
+  firstChild: (node) =>
+    node instanceof TemplateElement && node.content !== null ? node.content.firstChild : node.firstChild,
+  nextSibling: (node) => node.nextSibling,
+};
 
 /** The document's markup: its children serialised, after a doctype when the page had one. */
 export function serializeDocument(document: Node, doctype: boolean): string {
-  const out: string[] = doctype ? ["<!DOCTYPE html>"] : [];
-  children(document, out);
-  return out.join("");
+  return (doctype ? "<!DOCTYPE html>" : "") + serializeChildren(document, uiTree);
 }
 
 /** Whether HTML source opens with a doctype (before its first tag, past comments and white space). */

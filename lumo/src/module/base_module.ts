@@ -34,6 +34,8 @@ export interface ModuleHost {
   readonly origin: string;
   readonly uriParser: { resolve(base: URL, relative: string): URL } | null;
   readonly javaScriptChannel: ModuleJavaScriptChannel | null;
+  /** A line in the page's console (level 4 is an error). */
+  readonly onJSLog?: ((level: number, message: string) => void) | null;
   getPreloadBundleFromUrl(url: string): LumoBundle | null;
   navigate(sourceUrl: string | null, targetUrl: string, type: NavigationKind): Promise<void>;
   dispatchPopState(state: unknown, hashChange: { oldURL: string; newURL: string } | null): void;

@@ -163,16 +163,22 @@ describe("Fetch module against a loopback server", () => {
     assert.deepEqual(await filePage.fetch("data.json", { headers: {} }), {
       error: "Failed to parse URL from file:///dir/data.json.",
     });
-    const { fetch, manager } = page();
+    const { fetch, manager, host } = page();
     assert.deepEqual(await fetch("/x", "not a map"), { error: `error params from ${origin}/x.` });
     assert.match(String((await fetch("/x", { method: "GET" })).error), /headers/);
     assert.equal(seen.length, requestsBefore, "no request was made");
-    assert.match(String((await fetch("http://127.0.0.1:1/", { headers: {} })).error), /ECONNREFUSED/);
+    // The page learns only that the request failed; its console line says what failed.
+    assert.deepEqual(host.consoleLines, []);
+    assert.deepEqual(await fetch("http://127.0.0.1:1/", { headers: {} }), { error: "Failed to fetch" });
+    assert.equal(host.consoleLines.length, 1);
+    assert.equal(host.consoleLines[0]![0], 4, "an error line");
+    assert.match(host.consoleLines[0]![1], /^Failed to fetch http:\/\/127\.0\.0\.1:1\/: .*ECONNREFUSED/);
 
     const slow = fetch("/slow", { headers: {}, requestId: "r1" });
     await new Promise((r) => setTimeout(r, 50));
     manager.invokeModule("Fetch", "", { abort: "r1" }, async () => null);
     assert.match(String((await slow).error), /aborted/);
+    assert.equal(host.consoleLines.length, 1, "an abort the page asked for is not a failure to report");
   });
 
   test("multipart uploads read only files handed to the page, and report progress with their own key", async () => {

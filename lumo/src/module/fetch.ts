@@ -2,9 +2,12 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import { errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
-import { doubleText } from "../foundation/bundle.ts";
+import { DataBundle, doubleText } from "../foundation/bundle.ts";
+import type { CredentialsMode } from "../foundation/http_overrides.ts";
+import { ConsoleLevel } from "../html/page.ts";
 import { BaseModule, type ModuleCallback } from "./base_module.ts";
 import { dioFetchClient, type FetchClient, type FetchClientResponse } from "./fetch_client.ts";
 import { parseUrl } from "./uri.ts";
@@ -35,6 +38,64 @@ interface PreparedBody {
 
 const encoder = new TextEncoder();
 
+/** Request headers a page may not set: the engine's own, as browsers keep them. */
+const forbiddenRequestHeaders = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "access-control-request-headers",
+  "access-control-request-method",
+  "connection",
+  "content-length",
+  "cookie",
+  "cookie2",
+  "date",
+  "dnt",
+  "expect",
+  "host",
+  "keep-alive",
+  "origin",
+  "referer",
+  "set-cookie",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+const methodOverrideHeaders = new Set(["x-http-method", "x-http-method-override", "x-method-override"]);
+
+/** Whether a page may send the header (name lower-cased): not one of the browser's own. */
+export function isForbiddenRequestHeader(name: string, value: string): boolean {
+  if (forbiddenRequestHeaders.has(name) || name.startsWith("proxy-") || name.startsWith("sec-")) return true;
+  return (
+    methodOverrideHeaders.has(name) &&
+    value.split(",").some((m) => ["CONNECT", "TRACE", "TRACK"].includes(m.trim().toUpperCase()))
+  );
+}
+
+/** Response headers a page never reads: the cookies, HttpOnly ones among them. */
+const hiddenResponseHeaders = new Set(["set-cookie", "set-cookie2"]);
+
+const credentialModes: readonly CredentialsMode[] = ["omit", "same-origin", "include"];
+
+/** A request that failed on its way (connection, time-out, a broken body): the page learns only that it failed. */
+class NetworkFailure extends Error {
+  constructor(readonly detail: unknown) {
+    super("Failed to fetch");
+  }
+}
+
+/** The answer to a data: URL, as a browser makes it without the network. */
+function dataUrlResponse(url: string): FetchClientResponse {
+  const comma = url.indexOf(",");
+  if (comma < 0) throw new NetworkFailure(new Error(`a data: URL without a comma: ${url.slice(0, 64)}`));
+  let type = url.slice("data:".length, comma).trim();
+  if (/;\s*base64$/i.test(type)) type = type.replace(/;\s*base64$/i, "");
+  if (type === "" || type.startsWith(";")) type = `text/plain${type === "" ? ";charset=US-ASCII" : type}`;
+  const body = DataBundle.fromDataUrl(url).data ?? new Uint8Array(0);
+  return { status: 200, statusText: "OK", headers: [["content-type", type]], url, body: new Uint8Array(body) };
+}
+
 function isJsonType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const essence = contentType.split(";")[0]!.trim().toLowerCase();
@@ -51,6 +112,15 @@ export function responseBodyText(text: string, contentType: string | null, accep
   } catch {
     return text;
   }
+}
+
+const consoleWarnLevel = 3;
+
+/** The limit a failed request ran into, if that is why it failed. */
+function limitErrorOf(error: unknown): ResourceLimitError | null {
+  if (error instanceof ResourceLimitError) return error;
+  const cause = (error as { error?: unknown } | null)?.error;
+  return cause instanceof ResourceLimitError ? cause : null;
 }
 
 export class QFetchModule extends BaseModule {
@@ -84,6 +154,10 @@ export class QFetchModule extends BaseModule {
       return "";
     }
     const uri = this.resolveUri(url);
+    if (uri?.protocol === "data:" && isMap(params)) {
+      this.answerData(uri.href, params, callback);
+      return "";
+    }
     if (uri === null || uri.hostname === "") {
       void callback({ error: `Failed to parse URL from ${uri?.href ?? url}.` });
       return "";
@@ -99,14 +173,44 @@ export class QFetchModule extends BaseModule {
       .then(
         (data) => callback({ data }),
         (error: unknown) => {
+          const aborted = controller.signal.aborted;
           controller.abort();
-          return callback({ error: errorText(error) });
+          if (!(error instanceof NetworkFailure)) {
+            const limit = limitErrorOf(error);
+            if (limit === null) return callback({ error: errorText(error) });
+            this.consoleError(`Failed to fetch ${uri.href}: ${limit.message}`);
+            return callback({ error: "Failed to fetch" });
+          }
+          // An abort the page asked for: its promise has already rejected.
+          if (aborted) return callback({ error: errorText(error.detail) });
+          // The page sees only "Failed to fetch"; what went wrong goes to its console.
+          const limit = limitErrorOf(error.detail);
+          this.consoleError(`Failed to fetch ${uri.href}: ${limit?.message ?? reasonText(error.detail)}`);
+          return callback({ error: error.message });
         },
       )
       .finally(() => {
         if (requestId !== null && this.running.get(requestId) === controller) this.running.delete(requestId);
       });
     return "";
+  }
+
+  private answerData(url: string, params: ParamsMap, callback: ModuleCallback): void {
+    let data: unknown[];
+    try {
+      data = this.answer(url, dataUrlResponse(url), params, false);
+    } catch (error) {
+      this.consoleError(
+        `Failed to fetch ${url.slice(0, 64)}: ${reasonText(error instanceof NetworkFailure ? error.detail : error)}`,
+      );
+      void callback({ error: "Failed to fetch" });
+      return;
+    }
+    void callback({ data });
+  }
+
+  private consoleError(message: string): void {
+    this.host?.onJSLog?.(ConsoleLevel.error, message);
   }
 
   private async fetch(url: string, params: ParamsMap, signal: AbortSignal): Promise<unknown[]> {
@@ -116,7 +220,11 @@ export class QFetchModule extends BaseModule {
       throw new TypeError(`Failed to execute 'fetch': '${params.method}' is not a valid HTTP method.`);
     if (!isMap(params.headers)) throw new TypeError(`Failed to execute 'fetch': the headers of ${url} are not a map.`);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(params.headers)) headers[name.toLowerCase()] = String(value);
+    for (const [name, value] of Object.entries(params.headers)) {
+      const n = name.toLowerCase();
+      if (!isForbiddenRequestHeader(n, String(value))) headers[n] = String(value);
+    }
+    const credentials = credentialModes.find((m) => m === params.credentials) ?? "same-origin";
     headers["x-context"] = doubleText(this.moduleManager?.contextId ?? 0);
     const acceptsJson = (headers.accept ?? "").includes("application/json");
     const body = await this.getData(params.body, headers["content-type"] ?? null);
@@ -126,17 +234,24 @@ export class QFetchModule extends BaseModule {
     const hasOwnKey = ownKey !== undefined && ownKey !== null && body.bytes !== null;
     const progressKey = hasOwnKey ? ownKey : body.progressKey;
     const reportsProgress = hasOwnKey || (method === "POST" && progressKey !== undefined && progressKey !== null);
-    const response = await this.client.send({
-      method,
-      url,
-      headers,
-      body: method === "HEAD" ? null : body.bytes,
-      signal,
-      onSendProgress: reportsProgress
-        ? (count, total) =>
-            void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
-        : null,
-    });
+    let response: FetchClientResponse;
+    try {
+      response = await this.client.send({
+        method,
+        url,
+        headers,
+        body: method === "HEAD" ? null : body.bytes,
+        signal,
+        credentials,
+        onWarning: (message) => this.host?.onJSLog?.(consoleWarnLevel, message),
+        onSendProgress: reportsProgress
+          ? (count, total) =>
+              void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })
+          : null,
+      });
+    } catch (error) {
+      throw new NetworkFailure(error);
+    }
     return this.answer(url, response, params, acceptsJson);
   }
 
@@ -150,7 +265,8 @@ export class QFetchModule extends BaseModule {
       params.responseType === "arraybuffer"
         ? response.body
         : responseBodyText(new TextDecoder().decode(response.body), contentType, acceptsJson);
-    return ["", status, body, response.headers.flat(), response.url, response.statusText, response.url !== url];
+    const visible = response.headers.filter(([name]) => !hiddenResponseHeaders.has(name));
+    return ["", status, body, visible.flat(), response.url, response.statusText, response.url !== url];
   }
 
   /** The bytes to send and the content type they need. */
@@ -223,6 +339,10 @@ export class QFetchModule extends BaseModule {
       name: typeof file.name === "string" ? file.name : null,
     };
   }
+}
+
+function reasonText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function quoted(text: string): string {

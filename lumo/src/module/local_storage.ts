@@ -1,5 +1,6 @@
 // "LocalStorage": a persistent box per page origin, answered synchronously.
 import { createHash } from "node:crypto";
+import { resourceLimits } from "../../../platform/runtime/index.ts";
 import { print } from "../bridge/index.ts";
 import { BaseModule } from "./base_module.ts";
 import { integerParam, listParams } from "./params.ts";
@@ -17,6 +18,19 @@ export function localStorageBoxName(origin: string): string {
 function writeLater(write: Promise<void>): void {
   write.catch((error: unknown) => print(`LocalStorage: a write failed: ${error}`));
 }
+
+/** Bytes of UTF-8 a key of the box database may have (LMDB's default, less room for its encoding). */
+export const maxStoredKeyBytes = 1900;
+
+/** What a refused write answers; the script side throws it as a "QuotaExceededError". */
+export interface QuotaRefusal {
+  quotaExceeded: string;
+}
+
+// The UTF-16 bytes each open box holds, shared by the pages of its origin; counted once per box.
+const usageOfBox = new WeakMap<StorageBox, { bytes: number }>();
+
+const utf16Bytes = (key: string, value: unknown) => (key.length + String(value).length) * 2;
 
 export class LocalStorageModule extends BaseModule {
   private box: StorageBox | null = null;
@@ -58,6 +72,41 @@ export class LocalStorageModule extends BaseModule {
     return this.box;
   }
 
+  private usage(box: StorageBox): { bytes: number } {
+    let usage = usageOfBox.get(box);
+    if (usage === undefined) {
+      let bytes = 0;
+      for (const key of this.itemKeys(box)) bytes += utf16Bytes(key, box.get(itemPrefix + key) ?? "");
+      usage = { bytes };
+      usageOfBox.set(box, usage);
+    }
+    return usage;
+  }
+
+  private setItem(key: string, value: string): "" | QuotaRefusal {
+    const box = this.openBox();
+    const refused = (why: string): QuotaRefusal => ({
+      quotaExceeded: `Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota${why}.`,
+    });
+    if (Buffer.byteLength(itemPrefix + key, "utf8") > maxStoredKeyBytes) return refused(" (the key is too long)");
+    const usage = this.usage(box);
+    const old = box.get(itemPrefix + key);
+    const next = usage.bytes - (old === undefined ? 0 : utf16Bytes(key, old)) + utf16Bytes(key, value);
+    if (next > resourceLimits().localStorageBytes) return refused("");
+    usage.bytes = next;
+    writeLater(box.put(itemPrefix + key, value));
+    return "";
+  }
+
+  private removeItem(key: string): void {
+    const box = this.openBox();
+    if (Buffer.byteLength(itemPrefix + key, "utf8") > maxStoredKeyBytes) return;
+    const old = box.get(itemPrefix + key);
+    if (old === undefined) return;
+    this.usage(box).bytes -= utf16Bytes(key, old);
+    writeLater(box.remove(itemPrefix + key));
+  }
+
   private itemKeys(box: StorageBox): string[] {
     return box
       .keys()
@@ -67,15 +116,17 @@ export class LocalStorageModule extends BaseModule {
 
   invoke(method: string, params: unknown): unknown {
     switch (method) {
-      case "getItem":
-        return this.openBox().get(itemPrefix + String(params)) ?? null;
+      case "getItem": {
+        const key = itemPrefix + String(params);
+        if (Buffer.byteLength(key, "utf8") > maxStoredKeyBytes) return null;
+        return this.openBox().get(key) ?? null;
+      }
       case "setItem": {
         const [key, value] = listParams(params, 2);
-        writeLater(this.openBox().put(itemPrefix + String(key), value));
-        return "";
+        return this.setItem(String(key), String(value));
       }
       case "removeItem":
-        writeLater(this.openBox().remove(itemPrefix + String(params)));
+        this.removeItem(String(params));
         return "";
       case "_getAllKeys":
         return this.itemKeys(this.openBox());
@@ -86,6 +137,7 @@ export class LocalStorageModule extends BaseModule {
       case "clear": {
         const box = this.openBox();
         for (const key of this.itemKeys(box)) writeLater(box.remove(itemPrefix + key));
+        this.usage(box).bytes = 0;
         return "";
       }
       case "length":

@@ -160,7 +160,7 @@ for (const dedicated of [true, false]) {
           console.log("json", json.items.join("+"));
           const posted = await (await fetch("/post", { method: "POST", body: "payload", headers: { "x-a": "b" } })).text();
           console.log("post", posted);
-          try { await fetch("http://127.0.0.1:1/"); } catch (e) { console.log("refused", /ECONNREFUSED/.test(String(e))); }
+          try { await fetch("http://127.0.0.1:1/"); } catch (e) { console.log("refused", String(e)); }
           console.log("done");
         })();`,
         dedicated,
@@ -171,7 +171,9 @@ for (const dedicated of [true, false]) {
           "text GET /echo?a=1 ",
           "json 1+2+3",
           "post POST /post payload",
-          "refused true",
+          // The console's error line has the reason; the page's error only says the fetch failed.
+          "Failed to fetch http://127.0.0.1:1/: connect ECONNREFUSED 127.0.0.1:1, uri = http://127.0.0.1:1/",
+          "refused TypeError: Failed to fetch",
           "done",
         ]);
         const post = requests.findLast((r) => r.url === "/post")!;

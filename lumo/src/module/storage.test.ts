@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { setResourceLimits } from "../../../platform/runtime/index.ts";
 import { resetAsyncStorageForTesting } from "./async_storage.ts";
 import { localStorageBoxName } from "./local_storage.ts";
 import { ModuleManager } from "./module_manager.ts";
@@ -38,6 +39,7 @@ async function page(url: string) {
 }
 
 afterEach(() => {
+  setResourceLimits(null);
   setStorageServices(null);
   resetAsyncStorageForTesting();
 });
@@ -164,6 +166,50 @@ describe("AsyncStorage", () => {
     const set = await answer("setItem", ["k", "v"]);
     assert.match(String(get.error), /^Error: disk gone\n/);
     assert.match(String(set.error), /^Error: Error: disk gone\n/);
+  });
+});
+
+describe("LocalStorage quota", () => {
+  test("an origin holds its quota of UTF-16 bytes, shared by its pages; replaced, removed and cleared items give room back", async () => {
+    install();
+    setResourceLimits({ localStorageBytes: 100 });
+    const a = await page("https://q.example/a");
+    const b = await page("https://q.example/b");
+    const other = await page("https://r.example/");
+    const refused = {
+      quotaExceeded: "Failed to execute 'setItem' on 'Storage': Setting the value of 'y' exceeded the quota.",
+    };
+    // [page, method, params, answer]: "k" + 39 characters is 80 bytes.
+    const steps: Array<[typeof a, string, unknown, unknown]> = [
+      [a, "setItem", ["k", "v".repeat(39)], ""],
+      [b, "setItem", ["y", "v".repeat(10)], refused],
+      [other, "setItem", ["y", "v".repeat(10)], ""],
+      [a, "setItem", ["y", "v".repeat(9)], ""],
+      [b, "getItem", "y", "v".repeat(9)],
+      [a, "setItem", ["k", "v".repeat(40)], { quotaExceeded: refused.quotaExceeded.replace("'y'", "'k'") }],
+      [a, "getItem", "k", "v".repeat(39)],
+      [a, "setItem", ["k", "v"], ""],
+      [b, "setItem", ["y", "v".repeat(45)], ""],
+      [a, "removeItem", "y", ""],
+      [a, "setItem", ["z", "v".repeat(45)], ""],
+      [b, "clear", null, ""],
+      [a, "setItem", ["k", "v".repeat(49)], ""],
+    ];
+    for (const [p, method, params, answer] of steps)
+      assert.deepEqual(p.call("LocalStorage", method, params), answer, `${method} ${JSON.stringify(params)}`);
+  });
+
+  test("a key the box database cannot hold is refused, and reading it finds nothing", async () => {
+    install();
+    const a = await page("https://q.example/a");
+    const key = "é".repeat(1000);
+    assert.match(
+      String((a.call("LocalStorage", "setItem", [key, "v"]) as { quotaExceeded: string }).quotaExceeded),
+      /the key is too long/,
+    );
+    assert.equal(a.call("LocalStorage", "getItem", key), null);
+    assert.equal(a.call("LocalStorage", "removeItem", key), "");
+    assert.equal(a.call("LocalStorage", "length"), 0);
   });
 });
 

@@ -96,6 +96,9 @@ export class TestHost implements ModuleHost {
   readonly navigations: Array<[string | null, string, NavigationKind]> = [];
   uriParser = null;
   javaScriptChannel: ModuleJavaScriptChannel | null = null;
+  /** The page's console lines: level and text. */
+  readonly consoleLines: Array<[number, string]> = [];
+  readonly onJSLog = (level: number, message: string) => void this.consoleLines.push([level, message]);
 
   constructor(url?: string) {
     if (url !== undefined) this.historyStack.push({ bundle: LumoBundle.fromUrl(url), state: null });

@@ -6,8 +6,12 @@ import {
   type HttpClientResponse,
   HttpException,
   type HttpHeaders,
+  ResourceLimitError,
+  type ResponseKind,
+  readWithin,
+  responseLimitOf,
 } from "../../../platform/runtime/index.ts";
-import { readAll } from "../foundation/http_headers.ts";
+import { type CredentialsMode, setRequestCredentials } from "../foundation/http_overrides.ts";
 
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
 
@@ -95,6 +99,10 @@ export interface DioOptions {
   receiveTimeout?: number | null;
   validateStatus?: ((status: number) => boolean) | null;
   followRedirects?: boolean;
+  /** A page request's credentials mode (which requests carry cookies); the pipeline's default when absent. */
+  credentials?: CredentialsMode | null;
+  /** The kind whose body limit applies; null reads any length. */
+  responseKind?: ResponseKind | null;
   /** Free-form values for interceptors. */
   extra?: Record<string, unknown>;
 }
@@ -112,6 +120,8 @@ export class RequestOptions {
   receiveTimeout: number | null;
   validateStatus: (status: number) => boolean;
   followRedirects: boolean;
+  credentials: CredentialsMode | null;
+  responseKind: ResponseKind | null;
   extra: Record<string, unknown>;
 
   constructor(uri: URL, options: DioOptions, base: BaseOptions) {
@@ -131,11 +141,22 @@ export class RequestOptions {
     this.receiveTimeout = options.receiveTimeout ?? base.receiveTimeout;
     this.validateStatus = options.validateStatus ?? ((s) => s >= 200 && s < 300);
     this.followRedirects = options.followRedirects ?? true;
+    this.credentials = options.credentials ?? null;
+    this.responseKind = options.responseKind ?? null;
     this.extra = { ...(options.extra ?? {}) };
   }
 
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase())?.[0] ?? null;
+  }
+
+  /** Bytes the body may have. */
+  get responseLimit(): number {
+    return this.responseKind === null ? Number.POSITIVE_INFINITY : responseLimitOf(this.responseKind);
+  }
+
+  tooLarge(): ResourceLimitError {
+    return ResourceLimitError.body(this.uri.href, this.responseKind ?? "fetch", this.responseLimit);
   }
 }
 
@@ -308,6 +329,7 @@ export class Dio {
     if (request.receiveTimeout !== null) client.idleTimeout = request.receiveTimeout;
     const req = await client.openUrl(request.method, request.uri);
     req.followRedirects = request.followRedirects;
+    if (request.credentials !== null) setRequestCredentials(req, request.credentials);
     const body = bodyOf(request);
     for (const [name, values] of request.headers) req.headers.set(name, values);
     if (body !== null) {
@@ -354,8 +376,9 @@ export class Dio {
     let bytes: Uint8Array | null = null;
     if (request.responseType !== "stream") {
       try {
-        bytes = await readAll(counted);
+        bytes = await readWithin(counted, request.responseLimit, () => request.tooLarge(), total);
       } catch (error) {
+        raw.cancel();
         if (token?.isCancelled) throw token.cancelError!;
         throw error;
       }
@@ -419,11 +442,17 @@ export class Dio {
       const file = new files.PendingFile(target, { sync: false });
       options.onTemporaryFile?.(file.temporaryPath);
       const total = raw.contentLength;
+      const limit = request.responseLimit;
       const token = request.cancelToken;
       token?.onCancel(() => raw.cancel());
       try {
+        if (total > limit) throw request.tooLarge();
         for await (const chunk of raw) {
           if (token?.isCancelled) throw token.cancelError!;
+          if (file.length + chunk.byteLength > limit) {
+            raw.cancel();
+            throw request.tooLarge();
+          }
           file.add(chunk);
           request.onReceiveProgress?.(file.length, total);
         }

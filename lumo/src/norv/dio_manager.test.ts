@@ -8,9 +8,10 @@ import { md5Hex } from "../../../platform/runtime/index.ts";
 import { ImageConfiguration, imageCache } from "../../../platform/toolkit/index.ts";
 import { bundleSettings } from "../foundation/bundle_settings.ts";
 import { freshTemporaryDirectory, LoopbackServer } from "../foundation/testing/loopback.ts";
-import { DioException } from "./dio_client.ts";
+import { Dio, DioException } from "./dio_client.ts";
 import { DioManager, imageExtensionOf } from "./dio_manager.ts";
 import { DioImageProvider, ImageRequest, type ImageRequestPage } from "./image_request.ts";
+import { cacheWarningsOf, DioCacheInterceptor, type ResponseCacheBox } from "./response_cache.ts";
 
 const server = new LoopbackServer();
 let tmp = "";
@@ -224,6 +225,150 @@ describe("response cache", () => {
   });
 });
 
+describe("response cache: Vary, Age and revalidation", () => {
+  test("an answer is served only to requests with the header values its Vary names", async () => {
+    server.routes.set("/varied", (req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("vary", "Accept-Language");
+      res.end(`text in ${req.headers["accept-language"]}`);
+    });
+    server.routes.set("/by-cookie", (_req, res) => {
+      res.setHeader("cache-control", "max-age=600");
+      res.setHeader("vary", "Cookie");
+      res.end("yours");
+    });
+    const dio = DioManager.instance.dio;
+    const get = async (path: string, language: string) => {
+      const r = await dio.get(server.url(path), { headers: { "accept-language": language }, responseType: "plain" });
+      return [r.data, r.extra.fromCache === true];
+    };
+    assert.deepEqual(await get("/varied", "fr"), ["text in fr", false]);
+    assert.deepEqual(await get("/varied", "fr"), ["text in fr", true]);
+    assert.deepEqual(await get("/varied", "de"), ["text in de", false]);
+    assert.deepEqual(await get("/varied", "de"), ["text in de", true]);
+    // Cookies are added below this cache: an answer varying on them is never stored here.
+    assert.deepEqual(await get("/by-cookie", "fr"), ["yours", false]);
+    assert.deepEqual(await get("/by-cookie", "fr"), ["yours", false]);
+  });
+
+  test("Age counts against max-age; a 304's max-age makes the stored answer fresh again", async () => {
+    let n = 0;
+    server.routes.set("/aged", (_req, res) => {
+      n++;
+      res.setHeader("cache-control", "max-age=60");
+      res.setHeader("age", "100");
+      res.end(`aged ${n}`);
+    });
+    server.routes.set("/renewed", (req, res) => {
+      n++;
+      if (req.headers["if-none-match"] === '"v"') {
+        res.statusCode = 304;
+        res.setHeader("cache-control", "max-age=600");
+        res.end();
+        return;
+      }
+      res.setHeader("etag", '"v"');
+      res.setHeader("cache-control", "no-cache");
+      res.end("renewed");
+    });
+    const dio = DioManager.instance.dio;
+    const plain = async (path: string) => {
+      const r = await dio.get(server.url(path), { responseType: "plain" });
+      return [r.data, r.extra.fromCache === true];
+    };
+    assert.deepEqual(await plain("/aged"), ["aged 1", false]);
+    assert.deepEqual(await plain("/aged"), ["aged 2", false], "older than its max-age on arrival");
+    n = 0;
+    assert.deepEqual(await plain("/renewed"), ["renewed", false]);
+    assert.deepEqual(await plain("/renewed"), ["renewed", true]);
+    assert.deepEqual(await plain("/renewed"), ["renewed", true]);
+    assert.equal(n, 2, "revalidated once, then fresh");
+  });
+});
+
+/** A box in memory that fails on demand, as a full map or a corrupt entry does. */
+class FlakyBox implements ResponseCacheBox {
+  readonly map = new Map<string, unknown>();
+  failGet = false;
+  failPut = false;
+  get<T>(key: string): T | undefined {
+    if (this.failGet && this.map.has(key)) throw new Error("corrupt entry");
+    return this.map.get(key) as T | undefined;
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    if (this.failPut) throw new Error("MDB_MAP_FULL");
+    this.map.set(key, structuredClone(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+  keys(): string[] {
+    return [...this.map.keys()].sort();
+  }
+}
+
+function cachedDio(box: ResponseCacheBox, maxBytes: number): { dio: Dio; cache: DioCacheInterceptor } {
+  const dio = new Dio({ responseType: "plain" });
+  const cache = new DioCacheInterceptor(box, (o, bytes) => dio.decode(o, bytes), { maxBytes });
+  dio.interceptors.push(cache);
+  return { dio, cache };
+}
+
+describe("response cache bounds", () => {
+  beforeEach(() => {
+    server.routes.set("/r", (req, res) => {
+      const size = Number(new URL(req.url ?? "/", "http://x").searchParams.get("size") ?? 100);
+      res.setHeader("cache-control", "max-age=600");
+      res.end("r".repeat(size));
+    });
+  });
+  const fetches = (id: string) => server.seen.filter((r) => r.path.startsWith(`/r?id=${id}&`)).length;
+
+  test("keeps within its size, losing the least recently used answers first; never stores one too large", async () => {
+    const box = new FlakyBox();
+    const { dio, cache } = cachedDio(box, 8000);
+    const get = (id: string, size = 300) => dio.get(server.url(`/r?id=${id}&size=${size}`));
+    for (const id of ["a", "b", "c", "d"]) await get(id);
+    assert.equal((await get("a")).extra.fromCache, true, "a is now the most recently used");
+    for (const id of "efghijklmn") await get(id);
+    assert.ok(cache.usedBytes <= 8000, `${cache.usedBytes} bytes`);
+    assert.equal((await get("a")).extra.fromCache, true, "used last, kept");
+    assert.equal((await get("b")).extra.fromCache, undefined, "used least, gone");
+    assert.equal(fetches("b"), 2);
+    // Over an eighth of the box: answered, never stored.
+    await get("big", 2000);
+    assert.equal((await get("big", 2000)).extra.fromCache, undefined);
+    assert.ok(!box.keys().some((k) => k.includes("id=big")));
+    // A box opened again learns the sizes from the usage records, without reading the answers.
+    const again = new DioCacheInterceptor(box, () => null, { maxBytes: 8000 });
+    assert.equal(again.usedBytes, cache.usedBytes);
+    box.map.set("GET http://old/entry", { body: new Uint8Array(10) });
+    const third = new DioCacheInterceptor(box, () => null, { maxBytes: 8000 });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(third.usedBytes, cache.usedBytes);
+    assert.ok(!box.map.has("GET http://old/entry"), "an answer without a usage record goes");
+  });
+
+  const failures: [string, (box: FlakyBox) => void, RegExp][] = [
+    ["a corrupt entry", (box) => (box.failGet = true), /could not read .*corrupt entry.*fetched from the network/],
+    ["a full map", (box) => (box.failPut = true), /could not store .*MDB_MAP_FULL/],
+  ];
+  for (const [name, fail, warning] of failures) {
+    test(`${name} is passed by: the answer comes from the network, with a warning`, async () => {
+      const box = new FlakyBox();
+      const { dio } = cachedDio(box, 1 << 20);
+      const url = server.url(`/r?id=${name.replace(/ /g, "-")}`);
+      await dio.get(url);
+      fail(box);
+      const response = await dio.get(url, { headers: { "cache-control": "no-cache" } });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.data, "r".repeat(100));
+      assert.equal(response.extra.fromCache, undefined);
+      assert.match(cacheWarningsOf(response.requestOptions).join("\n"), warning);
+    });
+  }
+});
+
 describe("DioImageProvider", () => {
   test("equal providers hash alike and share one cache key; a 404 reports once and is forgotten", async () => {
     const a = new DioImageProvider(new URL("http://h/x.png"), 1);
@@ -286,7 +431,7 @@ describe("ImageRequest", () => {
       [server.url("/pic.png"), 300],
       [`file://${tmp}/local.png`, 200],
       [`file://${tmp}/missing.png`, "Failed to resolve bundle for"],
-      [server.url("/nothing.png"), "Failed to obtainImage"],
+      [server.url("/nothing.png"), "Error: HTTP status 404$"],
     ];
     for (const [url, expected] of cases) {
       const request = new ImageRequest(new URL(url));

@@ -2,10 +2,10 @@
 // response cache and proxy; images downloaded into a file cache named by the MD5 of their URL
 // (with an early first frame of large images); precompiled bundles downloaded into the bundle
 // directory. Downloads land under temporary names and take their final name only when complete.
-import { files, KeyValueBox, md5Hex } from "../../../platform/runtime/index.ts";
-import { print } from "../bridge/print.ts";
+import { files, KeyValueBox, md5Hex, ResourceLimitError, type ResponseKind } from "../../../platform/runtime/index.ts";
 import { bundleSettings } from "../foundation/bundle_settings.ts";
 import { getLumoTemporaryPath, knownLumoTemporaryPath } from "../foundation/temporary_path.ts";
+import { print } from "../native/print.ts";
 import { Dio, DioException, type DioResponse } from "./dio_client.ts";
 import { DioCacheInterceptor } from "./response_cache.ts";
 
@@ -148,6 +148,7 @@ export class DioManager {
         },
         {
           responseType: "stream",
+          responseKind: "image",
           onTemporaryFile: (path) => {
             temporary = path;
           },
@@ -172,6 +173,8 @@ export class DioManager {
       if (!(error instanceof DioException)) throw error;
       print(`obtainImageFilePath ${url} \n ${error}`);
       options.handleResponse?.(error.response);
+      // The reason the page's console names.
+      if (error.error instanceof ResourceLimitError) throw error.error;
       return null;
     }
   }
@@ -179,8 +182,9 @@ export class DioManager {
   async obtainImageUint8List(
     url: string,
     handleFirstFrame: ((bytes: Uint8Array) => void) | null = null,
+    handleResponse: ((response: DioResponse | null) => void) | null = null,
   ): Promise<Uint8Array | null> {
-    const path = await this.obtainImageFilePath(url, { handleFirstFrame });
+    const path = await this.obtainImageFilePath(url, { handleFirstFrame, handleResponse });
     if (path === null || !DioManager.isFileExists(path)) return null;
     return files.readBytesSync(path);
   }
@@ -194,6 +198,7 @@ export class DioManager {
     reuseFile: boolean,
     onResponse: ((response: DioResponse) => void) | null,
     headers: Record<string, string>,
+    kind: ResponseKind = "script",
   ): Promise<Uint8Array | null> {
     const path = files.joinPath(await DioManager.getLumoJsBundlePath(), "tbc1", DioManager.getMd5(uri.href));
     if (reuseFile && DioManager.isFileExists(path)) {
@@ -204,11 +209,13 @@ export class DioManager {
     try {
       response = await this.dio.download(uri, path, {
         headers,
+        responseKind: kind,
         validateStatus: (s) => (s >= 200 && s < 300) || s === 304,
       });
     } catch (error) {
       if (!(error instanceof DioException)) throw error;
       print(`obtainJsBundle ${uri.href} \n ${error}`);
+      if (error.error instanceof ResourceLimitError) throw error.error;
       return null;
     }
     onResponse?.(response);

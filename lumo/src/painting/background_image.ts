@@ -12,17 +12,21 @@ import {
   Rect,
   Size,
 } from "../../../platform/toolkit/index.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import type { BackgroundImageHost, CSSBackgroundPosition } from "../css/values/background.ts";
 import type { Document } from "../dom/document.ts";
+import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
 import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage } from "../norv/image_request.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BoxFitImage } from "./box_fit_image.ts";
+
+// The render styles of a page are those of its DOM elements.
+const elementOf = (style: CSSRenderStyle): Element => style.target as Element;
 
 function documentOf(style: CSSRenderStyle): Document | null {
   try {
-    return style.target.ownerDocument;
+    return elementOf(style).ownerDocument;
   } catch {
     return null;
   }
@@ -97,7 +101,7 @@ export class BackgroundImageSource {
 
 /** The host that lets render styles load url() backgrounds through their page. */
 export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost | null {
-  const contextId = style.target.context?.contextId;
+  const contextId = elementOf(style).context?.contextId;
   const controller = contextId === undefined ? null : LumoController.getControllerOfJSContextId(contextId);
   const page: ImageRequestPage = controller ?? {
     contextId: contextId ?? 0,

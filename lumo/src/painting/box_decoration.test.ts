@@ -1,6 +1,44 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { brokenSidePieces, placedStops } from "./box_decoration.ts";
+import { BoxShadow, Color, Offset } from "../../../platform/toolkit/index.ts";
+import { type RenderBoxModel, RenderViewportBox } from "../rendering/box_model.ts";
+import { brokenSidePieces, clampShadowRadii, placedStops, shadowRadiusLimit } from "./box_decoration.ts";
+
+test("shadow blur and spread radii are clamped to the viewport's larger side; smaller ones stay as they are", () => {
+  const viewport = new RenderViewportBox(() => ({ hasSize: true, width: 360, height: 640 }));
+  const box = { parent: viewport } as unknown as RenderBoxModel;
+  assert.equal(shadowRadiusLimit(box), 640);
+  assert.equal(shadowRadiusLimit({ parent: null } as unknown as RenderBoxModel), 4096, "no viewport yet");
+  // [blur, spread] declared -> painted, at a limit of 640.
+  const cases: Array<[[number, number], [number, number]]> = [
+    [
+      [10, 5],
+      [10, 5],
+    ],
+    [
+      [640, -640],
+      [640, -640],
+    ],
+    [
+      [20000, 5000],
+      [640, 640],
+    ],
+    [
+      [1e9, -1e9],
+      [640, -640],
+    ],
+    [
+      [0, 641],
+      [0, 640],
+    ],
+  ];
+  for (const [[blur, spread], expected] of cases) {
+    const shadow = new BoxShadow(new Color(0xff000000), new Offset(3, 4), blur, spread, true);
+    const [painted] = clampShadowRadii([shadow], 640);
+    assert.deepEqual([painted!.blurRadius, painted!.spreadRadius], expected, `${blur} ${spread}`);
+    assert.deepEqual([painted!.offset.dx, painted!.offset.dy, painted!.inset], [3, 4, true]);
+  }
+});
 
 test("gradient stops: unplaced ones spread between placed neighbours, and never go back", () => {
   const cases: Array<[number[], number[]]> = [

@@ -3,6 +3,7 @@
 // radii shape all of them; adjacent radii that would overlap are scaled down together.
 import {
   BlurStyle,
+  BoxShadow,
   type Canvas,
   Color,
   GradientShader,
@@ -18,10 +19,11 @@ import {
   RRect,
   TileMode,
 } from "../../../platform/toolkit/index.ts";
-import { boxShadows } from "../css/paint_style.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { type CSSGradient, CSSRadialGradient } from "../css/values/index.ts";
 import type { RenderBoxModel } from "../rendering/box_model.ts";
+import { viewportOf } from "../rendering/scroll_container.ts";
+import { boxShadows } from "../style/paint_style.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
 
 export interface Edges {
@@ -205,11 +207,40 @@ export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShade
   );
 }
 
+/** The radius limit where no viewport is known. */
+const fallbackRadiusLimit = 4096;
+
+/**
+ * The largest blur or spread radius painted: the viewport's larger side (in device pixels, as in
+ * CSS pixels at the device's scale). A larger one looks the same on screen and costs far more.
+ */
+export function shadowRadiusLimit(box: RenderBoxModel): number {
+  const viewport = viewportOf(box);
+  const side = Math.max(viewport?.viewportWidth ?? 0, viewport?.viewportHeight ?? 0);
+  return side > 0 ? side : fallbackRadiusLimit;
+}
+
+/** The shadows with their blur and spread radii clamped to `limit`. */
+export function clampShadowRadii(shadows: readonly BoxShadow[], limit: number): BoxShadow[] {
+  return shadows.map((shadow) =>
+    Math.abs(shadow.spreadRadius) <= limit && shadow.blurRadius <= limit
+      ? shadow
+      : new BoxShadow(
+          shadow.color,
+          shadow.offset,
+          Math.min(shadow.blurRadius, limit),
+          Math.max(-limit, Math.min(shadow.spreadRadius, limit)),
+          shadow.inset,
+        ),
+  );
+}
+
 /** Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already shows. */
 export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBackground: boolean): void {
   const s = box.renderStyle;
   const background = s.backgroundColor?.value ?? 0;
-  const shadows = boxShadows(s) ?? [];
+  const declared = boxShadows(s);
+  const shadows = declared === null ? [] : clampShadowRadii(declared, shadowRadiusLimit(box));
   const image = s.backgroundImage;
   const gradient = image === null || s.backgroundClip === "text" ? null : image.gradient;
   const source = image?.image;

@@ -1,8 +1,8 @@
 // CSS filter functions as the painter applies them, in list order: runs of colour functions
 // folded into one colour matrix, blurs, and drop shadows, chained into one image filter.
 import { ColorFilter, ImageFilter, TileMode } from "../../../platform/toolkit/index.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { CSSBoxShadow, type CSSFunctionalNotation, CSSLength } from "../css/values/index.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 
 /** An amount argument: a number or percentage (50% is 0.5); missing gives `fallback`. */
 function amount(arg: string | undefined, fallback: number): number {

@@ -4,9 +4,9 @@
 // Positioned and stacking-context descendants are left out (their contexts paint them), and a
 // box with shadows reaches without bound.
 
-import { boxShadows } from "../css/paint_style.ts";
 import { RenderBoxModel, type RenderNode } from "../rendering/box_model.ts";
 import { layoutCount } from "../rendering/scroll_container.ts";
+import { boxShadows } from "../style/paint_style.ts";
 
 interface Reach {
   layout: number;

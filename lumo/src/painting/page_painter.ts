@@ -34,10 +34,9 @@ import {
   SceneBuilder,
   TextDecoration,
   TextDecorationStyle,
+  TextOverflow,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
-import { boxShadows } from "../css/paint_style.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { ImageElement } from "../html/image_element.ts";
 import {
   contentGeneration,
@@ -59,6 +58,9 @@ import {
   viewportOf,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox, type TextDecorationPaint } from "../rendering/text_paragraph.ts";
+import { RenderWidget } from "../rendering/widget_box.ts";
+import { boxShadows } from "../style/paint_style.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
@@ -893,6 +895,7 @@ function paintBox(top: RenderBoxModel, decorate: boolean): void {
       const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
       item(box, "image", sig, "", (c) => paintReplaced(c, box));
     }
+    if (box instanceof RenderWidget && s.visibility === "visible") hostedContent(box);
     const children = paintOrderChildren(box);
     for (let i = children.length - 1; i >= 0; i--) {
       const c = children[i];
@@ -947,6 +950,13 @@ function textItem(node: RenderTextBox, stamp: number): void {
   });
   if (text === "") return;
   item(node, "text", sig, text, (c) => paintText(c, node));
+}
+
+/** A widget box's toolkit content: its own layer, placed at the content box in the open layer. */
+function hostedContent(box: RenderWidget): void {
+  const f = building().frame;
+  const o = box.contentOrigin;
+  f.bounds = union(f.bounds, box.paintContent(f.container, new Offset(o.dx + f.dx, o.dy + f.dy)));
 }
 
 function paintsApart(box: RenderBoxModel): boolean {
@@ -1013,11 +1023,18 @@ function paintText(canvas: Canvas, node: RenderTextBox): void {
   const s = node.renderStyle;
   if (s.visibility !== "visible") return;
   if (node.fragments.every((f) => offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)))) return;
+  // text-overflow: fade fades the text out at its box's content edge.
+  const parent = node.parent;
+  const fadeEdge =
+    s.effectiveTextOverflow === TextOverflow.fade && parent instanceof RenderBoxModel
+      ? innerBox(parent, "content").right
+      : null;
   paintTextBox(
     canvas,
     node,
     decorationOf(s),
     (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)),
+    fadeEdge,
     paintRatio,
   );
 }

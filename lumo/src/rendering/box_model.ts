@@ -4,12 +4,12 @@
 // and every mark that asks for layout dirties the path up to the viewport, which lays the page
 // out again on the next geometry read.
 
-import type { BoxConstraintsLike, RenderBoxKind, RenderStyleBox } from "../css/render_box.ts";
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import type { Size } from "../css/values/index.ts";
 import type { Element } from "../dom/element.ts";
 import type { EventTarget } from "../dom/event_target.ts";
 import type { IntersectionEntryLike, TextRenderBox } from "../dom/seams.ts";
+import type { BoxConstraintsLike, RenderBoxKind, RenderStyleBox } from "../style/render_box.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import { RenderLineBoxes, RenderTextLineBoxes } from "./line_boxes.ts";
 import { ResizeObserverEntry } from "./observer_entries.ts";
 import { LumoRenderParagraph } from "./text_paragraph.ts";
@@ -493,6 +493,8 @@ export class RenderReplaced extends RenderBoxModel {
   toRepaintBoundaryReplaced(): RenderRepaintBoundaryReplaced {
     return this.copyWith(new RenderRepaintBoundaryReplaced(this.element, this.renderStyle));
   }
+  /** Brings the natural size up to date before layout reads it; content that knows it already does nothing. */
+  prepareContent(_cbWidth: number | null = null): void {}
 }
 
 export class RenderRepaintBoundaryReplaced extends RenderReplaced {
@@ -508,13 +510,6 @@ export class RenderRepaintBoundaryReplaced extends RenderReplaced {
 export class RenderLineBreak extends RenderReplaced {
   override get kind(): RenderBoxKind {
     return "lineBreak";
-  }
-}
-
-/** The box of an element whose content is an embedded toolkit component, sized like replaced content. */
-export class RenderWidget extends RenderBoxModel {
-  get kind(): RenderBoxKind {
-    return "widget";
   }
 }
 

@@ -13,7 +13,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // Pages that need what layout does not build yet, with the reason; they run as todo tests.
 const pending: Record<string, string> = {};
 
-const dirs = [path.join(here, "fixtures"), path.join(here, "../../../scripts/oracle/fixtures")];
+// Pages are grouped by behaviour, one folder each (block, inline, flex, positioned, text).
+const folders = (dir: string): string[] => [
+  dir,
+  ...fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .flatMap((e) => folders(path.join(dir, e.name))),
+];
+const dirs = [...folders(path.join(here, "fixtures")), path.join(here, "../../../scripts/oracle/fixtures")];
 
 describe("layout fixtures", () => {
   before(async () => {
@@ -21,7 +29,7 @@ describe("layout fixtures", () => {
   });
   for (const dir of dirs) {
     for (const name of fixtureNames(dir)) {
-      test(`${path.basename(path.dirname(dir))}/${name}`, { todo: pending[name] }, () => {
+      test(`${path.relative(path.join(here, "../../.."), dir)}/${name}`, { todo: pending[name] }, () => {
         const fixture = loadFixture(dir, name);
         const image = (src: string) => {
           const file = path.join(dir, src);

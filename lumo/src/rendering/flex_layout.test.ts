@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
+import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import { boxRect } from "./page_layout.ts";
 

@@ -165,7 +165,14 @@ export class FlexLayout implements FlexContainerLayout {
   }
 
   /** A measurement of `box` taken earlier under the same sizes, if it still holds. */
-  private _lookup(box: RenderBoxModel, kind: number, a: number, b: number, c = -1, d = -1): number[] | null {
+  private _earlierMeasurement(
+    box: RenderBoxModel,
+    kind: number,
+    a: number,
+    b: number,
+    c = -1,
+    d = -1,
+  ): number[] | null {
     const m = this._fresh(box);
     if (m === null) return null;
     for (const e of m.list) if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
@@ -188,7 +195,7 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Whether some box inside `box` sizes itself against a definite height of its container. */
   private _dependsOnHeight(box: RenderBoxModel): boolean {
-    const known = this._lookup(box, HEIGHT_DEPENDENT, -1, -1);
+    const known = this._earlierMeasurement(box, HEIGHT_DEPENDENT, -1, -1);
     if (known !== null) return known[0] === 1;
     let depends = isHeightPercentage(box.renderStyle.rowGap);
     for (const c of box.renderChildren) {
@@ -409,17 +416,22 @@ export class FlexLayout implements FlexContainerLayout {
     const box = item.box;
     if (box === null) return ctx.row ? this._textWidth(item.node as RenderTextBox, false) : this._textHeight(ctx, item);
     const s = box.renderStyle;
+    // A border box is never smaller than its paddings and borders.
+    const edges = ctx.row ? this._edges(ctx, box).x : this._edges(ctx, box).y;
     const basis = resolveLength(s.flexBasis, ctx.mainSize);
-    if (basis !== null) return Math.max(basis, ctx.row ? this._edges(ctx, box).x : this._edges(ctx, box).y);
+    if (basis !== null) return Math.max(basis, edges);
+    // A percentage of a main size not known yet counts as 0, which gives the content's minimum.
+    if (ctx.mainSize === null && s.flexBasis?.type === CSSLengthType.PERCENTAGE)
+      return ctx.row ? this._itemMinContentWidth(ctx, box) : this._autoHeight(ctx, item);
     const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
-    if (own !== null) return own;
+    if (own !== null) return Math.max(own, edges);
     return this._contentMainSize(ctx, item);
   }
 
   private _autoHeight(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     const sized = { ...this._columnCrossOverride(ctx, item), autoHeight: true };
-    const known = this._lookup(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
+    const known = this._earlierMeasurement(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
     if (known !== null) return known[0];
     this._layoutBox(ctx, box, sized);
     return this._store(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width), -1, [box.height])[0];
@@ -429,7 +441,7 @@ export class FlexLayout implements FlexContainerLayout {
   private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     if (ctx.row) {
-      const known = this._lookup(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
+      const known = this._earlierMeasurement(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
       if (known !== null) return known[0];
       let width: number;
       if (box.kind === "replaced") {
@@ -441,16 +453,16 @@ export class FlexLayout implements FlexContainerLayout {
     const sized = this._columnCrossOverride(ctx, item);
     const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
     if (fromRatio !== null) return fromRatio;
-    return this._natural(ctx, box, sized)[0];
+    return this._mainCrossAndAscent(ctx, box, sized)[0];
   }
 
   /**
    * The item's main and cross sizes and ascent (from its border-box top) laid out at `sized`,
    * measured once while it stays unchanged.
    */
-  private _natural(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
+  private _mainCrossAndAscent(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
     const [w, h] = [size(sized.width), size(sized.height)];
-    const known = this._lookup(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
+    const known = this._earlierMeasurement(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
     if (known !== null) return known;
     if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
     const main = ctx.row ? box.width : box.height;
@@ -532,7 +544,7 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Widest unbreakable content of an item: its longest word, atomic inline or fixed-width child. */
   private _itemMinContentWidth(ctx: FlexContext, box: RenderBoxModel): number {
-    const known = this._lookup(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
+    const known = this._earlierMeasurement(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
     if (known !== null) return known[0];
     let width: number;
     if (box.kind === "replaced") {
@@ -771,7 +783,7 @@ export class FlexLayout implements FlexContainerLayout {
       if (cross === undefined && item.target !== item.hypothetical)
         cross = this._ratioSide(ctx, item.box, ctx.row ? "height" : "width", item.target) ?? undefined;
       item.sized = this._mainOverride(ctx, item, cross);
-      const [, natural, ascent] = this._natural(ctx, item.box, item.sized);
+      const [, natural, ascent] = this._mainCrossAndAscent(ctx, item.box, item.sized);
       item.cross = natural;
       item.ascent = ascent + item.crossStart;
     }
@@ -799,9 +811,18 @@ export class FlexLayout implements FlexContainerLayout {
       run.crossExtent = Math.max(largest, above + below);
       measured.push(run.crossExtent);
     }
-    if (!ctx.wrap && runs.length === 1 && definite !== null) runs[0].crossExtent = definite;
+    let crossSize = definite;
+    if (crossSize === null && ctx.row) {
+      // An auto height still meets the container's min and max heights (the min wins).
+      const bounds = this._contentMainBounds(ctx.box);
+      const content = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
+      const clamped = Math.max(bounds.min ?? 0, Math.min(content, bounds.max));
+      if (clamped !== content) crossSize = clamped;
+    }
+    // A single line is as tall as the container.
+    if (!ctx.wrap && runs.length === 1 && crossSize !== null) runs[0].crossExtent = crossSize;
     const total = runs.reduce((s, r) => s + r.crossExtent, ctx.crossGap * (runs.length - 1));
-    const crossSize = definite ?? total;
+    crossSize ??= total;
     this._computeRunSpacing(ctx, runs, crossSize - total);
     runs.forEach((run, i) => {
       const wanted = lineHeight === null ? 0 : (lineHeight - measured[i]) / 2;
@@ -886,7 +907,7 @@ export class FlexLayout implements FlexContainerLayout {
       for (const item of items) {
         cursor += item.mainStart + (item.autoMainStart ? share : 0);
         const main = ctx.reverse ? mainSize - cursor - item.target : cursor;
-        const cross = runCross + this._crossOffset(item, run);
+        const cross = runCross + this._crossOffset(ctx, item, run);
         this._place(ctx, item, main, cross);
         cursor += item.target + item.mainEnd + (item.autoMainEnd ? share : 0) + between + ctx.mainGap;
       }
@@ -906,7 +927,7 @@ export class FlexLayout implements FlexContainerLayout {
   }
 
   /** The offset of an item's border box from its run's cross start. */
-  private _crossOffset(item: FlexItem, run: FlexRun): number {
+  private _crossOffset(ctx: FlexContext, item: FlexItem, run: FlexRun): number {
     const outer = item.cross + item.crossStart + item.crossEnd;
     const free = run.crossExtent - outer;
     if (item.autoCrossStart || item.autoCrossEnd) {
@@ -914,7 +935,9 @@ export class FlexLayout implements FlexContainerLayout {
       if (item.autoCrossStart && item.autoCrossEnd) return item.crossStart + room / 2;
       return item.crossStart + (item.autoCrossStart ? room : 0);
     }
-    if (item.alignment === "end") return free + item.crossStart;
+    // An item that cannot stretch (its cross size is given) sits at the start, which
+    // wrap-reverse puts at the run's far side.
+    if (item.alignment === "end" || (item.alignment === "stretch" && ctx.wrapReverse)) return free + item.crossStart;
     if (item.alignment === "center") return free / 2 + item.crossStart;
     if (item.alignment === "baseline") return run.baseline - item.ascent + item.crossStart + run.halfLeading;
     return item.crossStart;

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { before, describe, it } from "node:test";
-import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { fixtureDocument, type Markup } from "../css/testing/tree.ts";
+import { ensureCanvasKit, loadFontFromList } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
+import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import { boxMetric, boxRect, clientRects, elementFromPoint, offsetToParent } from "./page_layout.ts";
 
@@ -282,7 +285,7 @@ describe("inline formatting", () => {
   });
 
   it("scales text sized relative to the root by the text scale factor", async () => {
-    const { textScaleSettings } = await import("../css/render_style.ts");
+    const { textScaleSettings } = await import("../style/render_style.ts");
     const height = (fontSize: string) =>
       page([
         "html",
@@ -303,8 +306,32 @@ describe("inline formatting", () => {
   });
 });
 
+describe("font changes", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  it("measures text again once a font of its family arrives", async () => {
+    const markup: Markup = [
+      "html",
+      { id: "html", style: block },
+      ["div", { id: "box", style: `${block} font-family: LateFace; font-size: 16px;` }, ["span", { id: "s" }, "wwwww"]],
+    ];
+    const p = page(markup);
+    const before = p.rect("s")[2];
+    const require = createRequire(import.meta.url);
+    const dir = path.dirname(require.resolve("dejavu-fonts-ttf/package.json"));
+    loadFontFromList(fs.readFileSync(path.join(dir, "ttf/DejaVuSansMono.ttf")), "LateFace");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const after = p.rect("s")[2];
+    assert.notEqual(after, before);
+    // As wide as a page laid out with the font from the start.
+    assert.equal(after, page(markup).rect("s")[2]);
+  });
+});
+
 describe("break opportunities in words", () => {
-  it("splits CJK text between characters, keeping punctuation on its side", async () => {
+  it("splits CJK text between characters and words after hyphens, keeping punctuation on its side", async () => {
     const { splitWord } = await import("./line_breaks.ts");
     const cases: [string, "normal" | "break-all" | "keep-all", string[]][] = [
       ["word", "normal", ["word"]],
@@ -314,6 +341,15 @@ describe("break opportunities in words", () => {
       ["Latin漢字", "normal", ["Latin", "漢", "字"]],
       ["日本語", "keep-all", ["日本語"]],
       ["abc.", "break-all", ["a", "b", "c."]],
+      // After hyphens and dashes, never before one, nor inside a negative number.
+      ["inline-block", "normal", ["inline-", "block"]],
+      ["a--b", "normal", ["a--", "b"]],
+      ["x-12", "normal", ["x-", "12"]],
+      ["-12", "normal", ["-12"]],
+      ["-ab", "normal", ["-", "ab"]],
+      ["a-)", "normal", ["a-)"]],
+      ["a\u2010b\u2013c", "normal", ["a\u2010", "b\u2013", "c"]],
+      ["日本-語", "keep-all", ["日本-", "語"]],
     ];
     for (const [word, mode, pieces] of cases) {
       assert.deepEqual(

@@ -6,7 +6,14 @@ import { lineBox, TextAlign, TextOverflow } from "../../../platform/toolkit/inde
 import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import { type BidiClass, hasRightToLeft, pushTextClasses, resolveLevels, visualOrder } from "./bidi.ts";
-import { type Fragment, RenderBoxModel, RenderFlowLayout, RenderNode, RenderTextBox } from "./box_model.ts";
+import {
+  type Fragment,
+  RenderBoxModel,
+  RenderFlowLayout,
+  RenderNode,
+  RenderReplaced,
+  RenderTextBox,
+} from "./box_model.ts";
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
@@ -15,6 +22,37 @@ import { cutToWidth, measurePieces, measureText, type TextFont, textFont, vertic
 type Style = RenderBoxModel["renderStyle"];
 
 /** A length in px against `base`; null for auto, none and normal. */
+/**
+ * The size of a box with an intrinsic ratio whose width and height are both auto, scaled into
+ * its min and max sizes as CSS 2.1 (10.4) tabulates it: the ratio holds unless both limits of
+ * different axes bind.
+ */
+export function constrainKeepingRatio(
+  w: number,
+  h: number,
+  minW: number,
+  maxW: number,
+  minH: number,
+  maxH: number,
+): [number, number] {
+  if (w <= 0 || h <= 0) return [clampSize(w, minW, maxW), clampSize(h, minH, maxH)];
+  const wideOver = w > maxW;
+  const wideUnder = w < minW;
+  const tallOver = h > maxH;
+  const tallUnder = h < minH;
+  if (wideOver && tallOver)
+    return maxW / w <= maxH / h ? [maxW, Math.max(minH, (maxW * h) / w)] : [Math.max(minW, (maxH * w) / h), maxH];
+  if (wideUnder && tallUnder)
+    return minW / w <= minH / h ? [Math.min(maxW, (minH * w) / h), minH] : [minW, Math.min(maxH, (minW * h) / w)];
+  if (wideUnder && tallOver) return [minW, maxH];
+  if (wideOver && tallUnder) return [maxW, minH];
+  if (wideOver) return [maxW, Math.max((maxW * h) / w, minH)];
+  if (wideUnder) return [minW, Math.min((minW * h) / w, maxH)];
+  if (tallOver) return [Math.max((maxH * w) / h, minW), maxH];
+  if (tallUnder) return [Math.min((minH * w) / h, maxW), minH];
+  return [w, h];
+}
+
 export function resolveLength(v: CSSLengthValue | null | undefined, base: number | null): number | null {
   if (v == null) return null;
   if (v.type === CSSLengthType.AUTO || v.type === CSSLengthType.NONE || v.type === CSSLengthType.NORMAL) return null;
@@ -303,9 +341,10 @@ export class FlowLayout {
     w = Math.max(w, edgesX);
     let left = ml ?? 0;
     if (!shrink) {
+      // A box wider than its room is over-constrained: its auto margins are 0, so it starts at
+      // the container's left edge rather than hanging off it.
       const free = cbWidth - w - (ml ?? 0) - (mr ?? 0);
-      if (ml === null && mr === null) left = free / 2;
-      else if (ml === null) left = cbWidth - w - (mr ?? 0);
+      if (free >= 0 && ml === null) left = mr === null ? free / 2 : cbWidth - w - (mr ?? 0);
     }
     box.x = x + left;
     box.y = y;
@@ -371,8 +410,9 @@ export class FlowLayout {
   }
 
   /**
-   * Border-box size of a replaced box: given sizes first, a missing one from the intrinsic ratio,
-   * else the intrinsic size (content) plus borders and paddings.
+   * Border-box size of a replaced box: given sizes first, a missing one from the intrinsic ratio
+   * after the given one met its min and max, else the intrinsic size; with both sizes auto, min
+   * and max sizes scale it keeping the ratio.
    */
   private _replacedSize(
     box: RenderBoxModel,
@@ -382,20 +422,26 @@ export class FlowLayout {
     edgesY: number,
   ): { width: number; height: number } {
     const s = box.renderStyle;
+    if (box instanceof RenderReplaced) box.prepareContent(cbWidth);
     const iw = s.intrinsicWidth;
     const ih = s.intrinsicHeight;
     const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
-    let w = resolveLength(s.width, cbWidth);
-    let h = resolveLength(s.height, cbHeight);
+    // Limits of the content box (sizes are border-box sizes).
+    const minW = Math.max(0, (resolveLength(s.minWidth, cbWidth) ?? 0) - edgesX);
+    const minH = Math.max(0, (resolveLength(s.minHeight, cbHeight) ?? 0) - edgesY);
+    const maxW = Math.max(minW, (resolveLength(s.maxWidth, cbWidth) ?? Number.POSITIVE_INFINITY) - edgesX);
+    const maxH = Math.max(minH, (resolveLength(s.maxHeight, cbHeight) ?? Number.POSITIVE_INFINITY) - edgesY);
+    const given = (v: number | null, edges: number) => (v === null ? null : Math.max(0, v - edges));
+    let w = given(resolveLength(s.width, cbWidth), edgesX);
+    let h = given(resolveLength(s.height, cbHeight), edgesY);
     if (w === null && h === null) {
-      w = iw + edgesX;
-      h = ih + edgesY;
+      [w, h] = ratio === null ? [iw, ih] : constrainKeepingRatio(iw, ih, minW, maxW, minH, maxH);
     } else if (w === null) {
-      w = ratio === null ? iw + edgesX : ((h ?? 0) - edgesY) * ratio + edgesX;
+      w = ratio === null ? iw : clampSize(h ?? 0, minH, maxH) * ratio;
     } else if (h === null) {
-      h = ratio === null ? ih + edgesY : (w - edgesX) / ratio + edgesY;
+      h = ratio === null ? ih : clampSize(w, minW, maxW) / ratio;
     }
-    return { width: w, height: h ?? 0 };
+    return { width: (w ?? 0) + edgesX, height: (h ?? 0) + edgesY };
   }
 
   private _applyRelative(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): void {

@@ -2,12 +2,18 @@
 // page's viewport box lays its tree out when something asks for geometry after a change, and
 // the element, window and document services answer from the boxes.
 
-import type { CSSRenderStyle } from "../css/render_style.ts";
 import { clearComputedValueCache, setLayoutInProgressProbe } from "../css/values/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
-import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
+import {
+  type ElementRenderHooks,
+  frameScheduler,
+  type TextBoxTarget,
+  type TextRenderBox,
+  type TextRenderHooks,
+} from "../dom/seams.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 import {
   dispatchResizes,
   RenderBoxModel,
@@ -23,7 +29,6 @@ import {
   RenderSliverListLayout,
   RenderTextBox,
   RenderViewportBox,
-  RenderWidget,
   type ViewportSource,
 } from "./box_model.ts";
 import { FlexLayout } from "./flex_layout.ts";
@@ -39,6 +44,7 @@ import {
 } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 import { verticalMetrics } from "./text_measure.ts";
+import { fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -58,8 +64,54 @@ export function viewportBoxOf(document: Document): RenderViewportBox {
   if (v === undefined) {
     v = new RenderViewportBox(() => (document.renderer as unknown as ViewportSource | null) ?? null);
     viewports.set(document, v);
+    liveViewports.add(new WeakRef(v));
   }
   return v;
+}
+
+/** Every viewport box made, so a change of the fonts reaches all pages. */
+const liveViewports = new Set<WeakRef<RenderViewportBox>>();
+let fontChangePending = false;
+
+/**
+ * The registered fonts changed (a web font or a system font arrived): every page measures and
+ * shapes its text again. Deferred to after the current task, as a font may register in the
+ * middle of a layout (a fallback face loaded for a glyph).
+ */
+export function systemFontsDidChange(): void {
+  if (fontChangePending) return;
+  fontChangePending = true;
+  queueMicrotask(() => {
+    fontChangePending = false;
+    let any = false;
+    for (const ref of liveViewports) {
+      const viewport = ref.deref();
+      if (viewport === undefined) liveViewports.delete(ref);
+      else {
+        relayoutText(viewport);
+        any = true;
+      }
+    }
+    // The pages show the new text at the next frame.
+    if (any) frameScheduler().scheduleFrame();
+  });
+}
+
+function relayoutText(viewport: RenderViewportBox): void {
+  const order: RenderNode[] = [];
+  const work: RenderNode[] = [viewport];
+  while (work.length > 0) {
+    const n = work.pop() as RenderNode;
+    order.push(n);
+    for (const c of n.renderChildren) work.push(c);
+  }
+  // Children first, so each mark climbs only to the first box already marked.
+  for (let i = order.length - 1; i >= 0; i--) {
+    const n = order[i];
+    if (n instanceof RenderTextBox) n.renderParagraph.systemFontsDidChange();
+    n.markNeedsLayout();
+    n.markNeedsPaint();
+  }
 }
 
 function viewportOf(node: RenderNode | null): RenderViewportBox | null {
@@ -86,6 +138,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
     // Layout places boxes unscrolled; the scroll and sticky shifts go back on afterwards.
     unapplyScrolling(viewport);
     let sticky: RenderBoxModel[] = [];
+    prepareHostedContent(viewport);
     flow.layoutPass(() => {
       const m = flow.layoutBlock(root, 0, 0, w, h);
       // The root's margins never collapse with anything: its top margin moves it down.
@@ -93,6 +146,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
       sticky = layoutPositioned(flow, viewport);
       viewport.recordLayout(w, h, w);
     });
+    fitHostedContent(viewport);
     applyScrolling(viewport, sticky);
     if (pendingScrollOffsets.size > 0) restoreScrollOffsets(viewport);
     if (o.forPaint !== true) settleScrolling(viewport);
@@ -256,7 +310,9 @@ export const elementRenderHooks: ElementRenderHooks = {
     if (atRoot) viewportBoxOf(parent as unknown as Document).setRoot(box);
     else (parentBox as RenderLayoutBox).insert(box, after ?? null);
     element.style.flushPendingProperties();
-    // The flush may have changed what kind of box the element needs.
+    // The flush may have hidden the element, which took its box away, or changed what kind of box
+    // it needs.
+    if (element.renderBoxModel === null) return;
     box = updateRenderBoxModel(element);
     box.markAdjacentRenderParagraphNeedsLayout();
     // Children attach from a work list, not by recursion, so deep trees cannot exhaust the stack.
@@ -297,6 +353,8 @@ export const elementRenderHooks: ElementRenderHooks = {
     while (stack.length > 0) {
       const e = stack.pop() as Element;
       e.renderStyle.detach();
+      // An element still in the tree (display: none) keeps inheriting, for reads and for its next box.
+      if (e.parentNode !== null) e.renderStyle.parent = e.parentElement?.renderStyle ?? null;
       const box = e.renderBoxModel;
       if (box instanceof RenderBoxModel) {
         disposeScrolling(box);

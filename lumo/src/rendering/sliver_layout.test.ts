@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { elementStyleServices } from "../css/element_render_style.ts";
 import type { Element } from "../dom/element.ts";
+import { elementStyleServices } from "../dom/element_style_services.ts";
 import { ManualFrames } from "../dom/testing.ts";
 import { scrollableOf } from "../gesture/scrollable.ts";
 import { RenderBoxModel, type RenderNode } from "./box_model.ts";

@@ -115,6 +115,8 @@ function measureShaped(font: TextFont, text: string): number {
 /** The advance of `text` in `font`. */
 export function measureText(font: TextFont, text: string): number {
   if (text === "") return 0;
+  // A stand-in width is never kept: the real one replaces it once the fonts are there.
+  if (!isCanvasKitLoaded()) return measureRaw(font, text);
   const m = measurer(font);
   let w = m.widths.get(text);
   if (w === undefined) {
@@ -144,6 +146,7 @@ export function measurePieces(font: TextFont, pieces: readonly string[]): number
 
 /** The narrowest character of the font: the least width a wrapped line can take. */
 export function minimumCharacterWidth(font: TextFont): number {
+  if (!isCanvasKitLoaded()) return measureRaw(font, "i");
   return measurer(font).minCharWidth;
 }
 

@@ -4,6 +4,7 @@
 // page handed in from outside and disposes a page it made itself.
 
 import {
+  type BoxHitTestResult,
   type BuildContext,
   Color,
   InheritedWidget,
@@ -33,9 +34,12 @@ import { errorText, print } from "../dom/seams.ts";
 import { PageGestures } from "../gesture/page_gestures.ts";
 import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
+import { hitTestPage } from "../painting/hit_test.ts";
 import { disposePageLayers, pageLayer } from "../painting/page_painter.ts";
 import { type RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { hitTestHostedContent } from "../rendering/widget_box.ts";
+import { installSeams } from "../startup.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
 
@@ -85,6 +89,19 @@ export class LumoViewportBox extends RenderColoredBox {
   }
 
   private _gestures: PageGestures | null = null;
+
+  /** Toolkit content hosted in the page's boxes is hit where it shows, so its own gestures work. */
+  override hitTestChildren(result: BoxHitTestResult, o: { position: Offset }): boolean {
+    if (super.hitTestChildren(result, o)) return true;
+    const controller = this.controller;
+    if (controller.disposed || controller.view.documentPending) return false;
+    const document = controller.view.document;
+    document.updateStyleIfNeeded();
+    const page = viewportBoxOf(document);
+    layoutViewport(page);
+    const element = hitTestPage(page, o.position.dx, o.position.dy, { pointerEvents: true });
+    return hitTestHostedContent(element, result, o.position);
+  }
 
   /** Pointer input becomes scrolling and the page's touch, mouse and gesture events. */
   override handleEvent(event: unknown): void {
@@ -222,6 +239,7 @@ export class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
     const element = context as LumoRenderObjectElement;
     let controller = this.lumo.controller;
     if (controller === null) {
+      installSeams();
       controller = new LumoController({
         toolkitView: WidgetsBinding.instance.window,
         thread: this.lumo.thread ?? undefined,

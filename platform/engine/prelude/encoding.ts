@@ -1,5 +1,6 @@
 // base64 and the UTF-8 text codecs.
 import { DOMException } from "./errors.ts";
+import { hasOwn } from "./intrinsics.ts";
 
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
@@ -69,15 +70,47 @@ export class TextEncoder {
   }
 }
 
+// The encodings' labels, as the Encoding standard lists them (the ones this decoder knows).
+const encodingLabels: Record<string, string> = {};
+for (const [name, labels] of [
+  ["utf-8", "unicode-1-1-utf-8 unicode11utf8 unicode20utf8 utf-8 utf8 x-unicode20utf8"],
+  [
+    "windows-1252",
+    "ansi_x3.4-1968 ascii cp1252 cp819 csisolatin1 ibm819 iso-8859-1 iso-ir-100 iso8859-1 iso88591 iso_8859-1 iso_8859-1:1987 l1 latin1 us-ascii windows-1252 x-cp1252",
+  ],
+  ["utf-16le", "csunicode iso-10646-ucs-2 ucs-2 unicode unicodefeff utf-16 utf-16le"],
+  ["utf-16be", "unicodefffe utf-16be"],
+] as const) {
+  for (const label of labels.split(" ")) encodingLabels[label] = name;
+}
+
+// windows-1252 where it differs from Latin-1: the characters of 0x80-0x9F.
+const cp1252High = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function charsOf(codes: number[], out: string[]): void {
+  for (let i = 0; i < codes.length; i += 4096)
+    out.push(String.fromCharCode.apply(null, codes.slice(i, i + 4096) as unknown as number[]));
+}
+
 export class TextDecoder {
   readonly fatal: boolean;
-  constructor(label?: unknown, options?: { fatal?: boolean }) {
-    const l = String(label === undefined ? "utf-8" : label).toLowerCase();
-    if (l !== "utf-8" && l !== "utf8") throw new RangeError(`The "${label}" encoding is not supported`);
+  readonly ignoreBOM: boolean;
+  readonly #encoding: string;
+  constructor(label?: unknown, options?: { fatal?: boolean; ignoreBOM?: boolean }) {
+    const l = String(label === undefined ? "utf-8" : label)
+      .replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, "")
+      .toLowerCase();
+    const encoding = hasOwn(encodingLabels, l) ? encodingLabels[l] : undefined;
+    if (encoding === undefined) throw new RangeError(`The "${label}" encoding is not supported`);
+    this.#encoding = encoding;
     this.fatal = !!options?.fatal;
+    this.ignoreBOM = !!options?.ignoreBOM;
   }
   get encoding(): string {
-    return "utf-8";
+    return this.#encoding;
   }
   decode(input?: ArrayBuffer | ArrayBufferView): string {
     if (input === undefined) return "";
@@ -87,6 +120,38 @@ export class TextDecoder {
         : ArrayBuffer.isView(input)
           ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
           : new Uint8Array(input);
+    const encoding = this.#encoding;
+    if (encoding === "windows-1252") return decode1252(b);
+    if (encoding === "utf-16le" || encoding === "utf-16be") return this.decode16(b, encoding === "utf-16be");
+    const bom = !this.ignoreBOM && b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
+    return this.decode8(bom ? b.subarray(3) : b);
+  }
+  private decode16(b: Uint8Array, bigEndian: boolean): string {
+    const codes: number[] = [];
+    const out: string[] = [];
+    const bad = () => {
+      if (this.fatal) throw new TypeError(`The encoded data was not valid for encoding ${this.#encoding}`);
+      codes.push(0xfffd);
+    };
+    let i = 0;
+    if (!this.ignoreBOM && b.length >= 2 && b[0] === (bigEndian ? 0xfe : 0xff) && b[1] === (bigEndian ? 0xff : 0xfe))
+      i = 2;
+    for (; i + 1 < b.length; i += 2) {
+      const unit = bigEndian ? (b[i] << 8) | b[i + 1] : b[i] | (b[i + 1] << 8);
+      if (unit >= 0xd800 && unit <= 0xdbff) {
+        const next = i + 3 < b.length ? (bigEndian ? (b[i + 2] << 8) | b[i + 3] : b[i + 2] | (b[i + 3] << 8)) : -1;
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          codes.push(unit, next);
+          i += 2;
+        } else bad();
+      } else if (unit >= 0xdc00 && unit <= 0xdfff) bad();
+      else codes.push(unit);
+    }
+    if (i < b.length) bad();
+    charsOf(codes, out);
+    return out.join("");
+  }
+  private decode8(b: Uint8Array): string {
     let out = "";
     let i = 0;
     const bad = () => {
@@ -139,6 +204,17 @@ export class TextDecoder {
     }
     return out;
   }
+}
+
+function decode1252(b: Uint8Array): string {
+  const codes: number[] = new Array(b.length);
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    codes[i] = c >= 0x80 && c < 0xa0 ? cp1252High[c - 0x80] : c;
+  }
+  const out: string[] = [];
+  charsOf(codes, out);
+  return out.join("");
 }
 
 /** The bytes of a buffer or a view of one (the same memory, not a copy). */

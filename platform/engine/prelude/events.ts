@@ -1,6 +1,6 @@
 // Event classes, event targets with their listeners, and dispatch along the tree.
 import { reportError, watch } from "./errors.ts";
-import { alloc, cmd, K, objectAt, register, useTargetPointers } from "./host.ts";
+import { alloc, cmd, objectAt, register, UICommandType, useTargetPointers } from "./host.ts";
 import { InternalMap, setPrototypeOf } from "./intrinsics.ts";
 
 interface Listener {
@@ -54,6 +54,29 @@ export function adoptGlobal(g: object, s: TargetState): void {
   globalTarget = g;
   globalState = s;
   register(s.ptr, g);
+}
+
+// Events the UI side sends an element after the page has removed it: its animations and
+// transitions end with it.
+const animationEventTypes = [
+  "animationend",
+  "animationcancel",
+  "animationiteration",
+  "transitionend",
+  "transitioncancel",
+];
+let animationListenersSeen = false;
+
+/** Whether the node or a node below it listens for what a removal may still report. */
+export function listensForRemovalReports(s: TargetState): boolean {
+  if (!animationListenersSeen || s.l === null) return false;
+  for (const type of animationEventTypes) if (s.l.has(type)) return true;
+  return false;
+}
+
+/** Whether any node ever listened for such reports (a removal need not look otherwise). */
+export function removalReportsWanted(): boolean {
+  return animationListenersSeen;
 }
 
 export function st(t: EventTarget): TargetState {
@@ -403,8 +426,9 @@ export class EventTarget {
       }
     }
     list.push({ fn, capture, once, removed: false });
+    if (animationEventTypes.includes(type)) animationListenersSeen = true;
     // The UI side keeps one forwarder per type and phase.
-    if (!sameKind) cmd(K.addEvent, s.ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
+    if (!sameKind) cmd(UICommandType.addEvent, s.ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
   }
   removeEventListener(type: string, fn: unknown, options?: ListenerOptions): void {
     type = String(type);
@@ -416,7 +440,7 @@ export class EventTarget {
     if (i < 0) return;
     list[i].removed = true;
     list.splice(i, 1);
-    if (!list.some((e) => e.capture === capture)) cmd(K.removeEvent, s.ptr, capture ? 1 : 0, type);
+    if (!list.some((e) => e.capture === capture)) cmd(UICommandType.removeEvent, s.ptr, capture ? 1 : 0, type);
     if (list.length === 0) s.l?.delete(type);
   }
   dispatchEvent(evt: Event): boolean {

@@ -23,6 +23,74 @@ function headerValue(value: unknown): string {
 
 const headerLists = new InternalWeakMap<Headers, Array<[string, string]>>();
 
+/** Request headers a page may not set (the browser's own), and the response headers it never reads. */
+const forbiddenRequestHeaders = new InternalSet([
+  "accept-charset",
+  "accept-encoding",
+  "access-control-request-headers",
+  "access-control-request-method",
+  "connection",
+  "content-length",
+  "cookie",
+  "cookie2",
+  "date",
+  "dnt",
+  "expect",
+  "host",
+  "keep-alive",
+  "origin",
+  "referer",
+  "set-cookie",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+const methodOverrides = new InternalSet(["x-http-method", "x-http-method-override", "x-method-override"]);
+const forbiddenMethods = new InternalSet(["CONNECT", "TRACE", "TRACK"]);
+
+/** Whether a page script may send the header (names lower-cased). */
+export function isForbiddenRequestHeader(name: string, value: string): boolean {
+  if (forbiddenRequestHeaders.has(name) || name.startsWith("proxy-") || name.startsWith("sec-")) return true;
+  if (!methodOverrides.has(name)) return false;
+  for (const method of value.split(",")) if (forbiddenMethods.has(method.trim().toUpperCase())) return true;
+  return false;
+}
+
+const isSetCookie = (name: string) => name === "set-cookie" || name === "set-cookie2";
+
+/** Which names a header list drops: a request's the forbidden ones, a response's the cookie ones. */
+type Guard = "none" | "request" | "response";
+const guards = new InternalWeakMap<Headers, Guard>();
+
+function refused(h: Headers, name: string, value: string): boolean {
+  const guard = guards.get(h);
+  if (guard === "request") return isForbiddenRequestHeader(name, value);
+  if (guard === "response") return isSetCookie(name);
+  return false;
+}
+
+function guardedHeaders(init: unknown, guard: Guard): Headers {
+  const h = new Headers();
+  guards.set(h, guard);
+  if (init !== undefined && init !== null) fillHeaders(h, init);
+  return h;
+}
+
+function fillHeaders(h: Headers, init: unknown): void {
+  if (init instanceof Headers) for (const [k, v] of entriesOf(init)) h.append(k, v);
+  else if (typeof (init as Iterable<unknown>)[Symbol.iterator] === "function") {
+    for (const pair of init as Iterable<unknown>) {
+      const entry = [...(pair as Iterable<unknown>)];
+      if (entry.length !== 2) throw new TypeError("Failed to construct 'Headers': a header needs a name and a value");
+      h.append(entry[0], entry[1]);
+    }
+  } else if (typeof init === "object") {
+    for (const k of Object.keys(init as object)) h.append(k, (init as Record<string, unknown>)[k]);
+  } else throw new TypeError("Failed to construct 'Headers': the value is not a header list");
+}
+
 function entriesOf(h: Headers): Array<[string, string]> {
   const list = headerLists.get(h);
   if (list === undefined) throw new TypeError("Illegal invocation");
@@ -33,26 +101,21 @@ export class Headers {
   constructor(init?: unknown) {
     headerLists.set(this, []);
     if (init === undefined || init === null) return;
-    if (init instanceof Headers) for (const [k, v] of entriesOf(init)) this.append(k, v);
-    else if (typeof (init as Iterable<unknown>)[Symbol.iterator] === "function") {
-      for (const pair of init as Iterable<unknown>) {
-        const entry = [...(pair as Iterable<unknown>)];
-        if (entry.length !== 2) throw new TypeError("Failed to construct 'Headers': a header needs a name and a value");
-        this.append(entry[0], entry[1]);
-      }
-    } else if (typeof init === "object") {
-      for (const k of Object.keys(init)) this.append(k, (init as Record<string, unknown>)[k]);
-    } else throw new TypeError("Failed to construct 'Headers': the value is not a header list");
+    fillHeaders(this, init);
   }
   append(name: unknown, value: unknown): void {
-    entriesOf(this).push([headerName(name), headerValue(value)]);
+    const n = headerName(name);
+    const v = headerValue(value);
+    if (!refused(this, n, v)) entriesOf(this).push([n, v]);
   }
   set(name: unknown, value: unknown): void {
     const n = headerName(name);
+    const v = headerValue(value);
+    if (refused(this, n, v)) return;
     const list = entriesOf(this);
     const kept = list.filter(([k]) => k !== n);
     const at = list.findIndex(([k]) => k === n);
-    kept.splice(at < 0 ? kept.length : at, 0, [n, headerValue(value)]);
+    kept.splice(at < 0 ? kept.length : at, 0, [n, v]);
     list.splice(0, list.length, ...kept);
   }
   get(name: unknown): string | null {
@@ -216,7 +279,8 @@ function normalizeMethod(method: unknown): string {
   const upper = m.toUpperCase();
   if (upper === "CONNECT" || upper === "TRACE" || upper === "TRACK")
     throw new TypeError(`'${m}' HTTP method is unsupported.`);
-  return standardMethods.includes(upper) || upper === "PATCH" ? upper : m;
+  // Only the standard methods are upper-cased: "patch" stays "patch", as the Fetch standard has it.
+  return standardMethods.includes(upper) ? upper : m;
 }
 
 export interface RequestInit {
@@ -273,9 +337,13 @@ export function moduleUrl(request: Request): string {
   return parts.url ?? parts.input;
 }
 
+const credentialModes = ["omit", "same-origin", "include"];
+
 export class Request extends Body {
-  constructor(input: unknown, init: RequestInit = {}) {
+  constructor(input: unknown, init?: RequestInit | null) {
     super();
+    // An absent or null dictionary is an empty one.
+    init ??= {};
     const from = input instanceof Request ? partsOf(input) : null;
     let url: string | null;
     const text = from?.input ?? String(input);
@@ -285,7 +353,12 @@ export class Request extends Body {
       throw new TypeError(`Failed to construct 'Request': Invalid URL ${String(input)}`);
     }
     const method = init.method !== undefined ? normalizeMethod(init.method) : (from?.method ?? "GET");
-    const headers = new Headers(init.headers !== undefined ? init.headers : from?.headers);
+    const headers = guardedHeaders(init.headers !== undefined ? init.headers : from?.headers, "request");
+    if (init.credentials !== undefined && !credentialModes.includes(String(init.credentials))) {
+      throw new TypeError(
+        `Failed to construct 'Request': The provided value '${String(init.credentials)}' is not a valid enum value of type RequestCredentials.`,
+      );
+    }
     const hasBody = init.body !== undefined && init.body !== null;
     if (hasBody && (method === "GET" || method === "HEAD")) {
       throw new TypeError("Failed to construct 'Request': Request with GET/HEAD method cannot have body.");
@@ -364,7 +437,7 @@ export class Response extends Body {
         `Failed to construct 'Response': The status provided (${init.status}) is outside the range [200, 599].`,
       );
     }
-    const headers = new Headers(init.headers);
+    const headers = guardedHeaders(init.headers, "response");
     const sent = extractBody(body, headers);
     bodies.set(this, { sent, bytes: null, used: false, headers });
     responseParts.set(this, {
@@ -429,7 +502,7 @@ export function responseFromAnswer(data: unknown, request: Request): Response {
     ? data
     : ["", 200, data, [], "", ""];
   const r = Object.create(Response.prototype) as Response;
-  const headers = new Headers();
+  const headers = guardedHeaders(null, "response");
   const flat = Array.isArray(headerList) ? headerList : [];
   for (let i = 0; i + 1 < flat.length; i += 2) headers.append(flat[i], flat[i + 1]);
   const bytes =
@@ -465,6 +538,8 @@ export function moduleParams(request: Request, requestId: string, responseType: 
     validateStatus: false,
     responseType,
     requestId,
+    // Which requests carry the page's cookies: "same-origin" (the default), "include" or "omit".
+    credentials: request.credentials,
   };
 }
 
@@ -483,7 +558,7 @@ export function abortModuleRequest(requestId: string): void {
   invokeModule("Fetch", "", { abort: requestId });
 }
 
-export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
+export function fetch(input: unknown, init?: RequestInit | null): Promise<Response> {
   return new NativePromise<Response>((resolve, reject) => {
     const request = new Request(input, init);
     const signal = request.signal;
@@ -509,7 +584,8 @@ export function fetch(input: unknown, init?: RequestInit): Promise<Response> {
         if (settled) return;
         settled = true;
         if (error !== null && error !== undefined && error !== "")
-          reject(new TypeError(`Failed to fetch: ${String(error).split("\n")[0]}`));
+          // The module answers "Failed to fetch" for a request that failed; its console line has the detail.
+          reject(new TypeError(String(error).split("\n")[0]));
         else resolve(responseFromAnswer(data, request));
       },
     );

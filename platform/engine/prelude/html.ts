@@ -1,93 +1,62 @@
 // Markup out (innerHTML, outerHTML) and in: nodes built from the operation
 // list of a host-side HTML parse.
+import { type MarkupTree, serializeChildren as serializeChildrenOf, serializeNode } from "../../markup/index.ts";
 import { type Document, parsedElement } from "./document.ts";
 import {
   adoptTemplateContent,
   attrsNow,
   type Element,
+  type ElementState,
+  es,
   HTML_NS,
-  HTMLTemplateElement,
   hasAttributeNow,
   SVG_NS,
   setParsedAttribute,
   templateContent,
 } from "./elements.ts";
-import { InternalSet, joinTexts, setPrototypeOf } from "./intrinsics.ts";
+import { joinTexts, mapForEach, setPrototypeOf } from "./intrinsics.ts";
 import {
-  COMMENT_NODE,
   type DocumentFragment,
   detachParsed,
-  ELEMENT_NODE,
   insertParsed,
   type Node,
-  ns,
+  nodeStateOf,
   parsedNode,
   setTextData,
-  TEXT_NODE,
 } from "./nodes.ts";
 import { parsedScript } from "./script_state.ts";
 
-const VOID = new InternalSet([
-  "area",
-  "base",
-  "br",
-  "col",
-  "embed",
-  "hr",
-  "img",
-  "input",
-  "link",
-  "meta",
-  "source",
-  "track",
-  "wbr",
-]);
-const RAW_TEXT = new InternalSet(["script", "style"]);
+/** The page's tree as the shared serialiser reads it, through the nodes' own state. */
+const scriptTree: MarkupTree<Node> = {
+  nodeType: (node) => node.nodeType,
+  tagName: (node) => es(node as Element).local,
+  isHTML: (node) => es(node as Element).nsURI === HTML_NS,
+  attributes: (node, write) => attributesForEach(attrsNow(node as Element), (value, name) => write(name, value)),
+  data: (node) => nodeStateOf(node).data,
+  firstChild(node) {
+    const s = nodeStateOf(node) as Partial<ElementState>;
+    if (s.local !== "template" || s.nsURI !== HTML_NS) return nodeStateOf(node).first;
+    return s.content ? nodeStateOf(s.content).first : null;
+  },
+  nextSibling: (node) => nodeStateOf(node).next,
+};
 
-function escapeText(s: string): string {
-  return s
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/\u00a0/g, "&nbsp;");
-}
-function escapeAttr(s: string): string {
-  return s
-    .replace(/&/g, "&amp;")
-    .replace(/"/g, "&quot;")
-    .replace(/\u00a0/g, "&nbsp;");
-}
+const attributesForEach = mapForEach as unknown as (
+  map: ReadonlyMap<string, string>,
+  f: (value: string, name: string) => void,
+) => void;
 
 export function serializeChildren(node: Node): string {
-  let s = "";
-  const raw = node.nodeType === ELEMENT_NODE && RAW_TEXT.has((node as Element).localName);
-  for (let c = ns(node).first; c; c = ns(c).next) s += serialize(c, raw);
-  return s;
+  return serializeChildrenOf(node, scriptTree);
 }
 
-export function serialize(node: Node, raw: boolean): string {
-  switch (node.nodeType) {
-    case TEXT_NODE:
-      return raw ? ns(node).data : escapeText(ns(node).data);
-    case COMMENT_NODE:
-      return `<!--${ns(node).data}-->`;
-    case ELEMENT_NODE: {
-      const el = node as Element;
-      const tag = el.localName;
-      let s = `<${tag}`;
-      for (const [k, v] of attrsNow(el)) s += ` ${k}="${escapeAttr(v)}"`;
-      s += ">";
-      if (VOID.has(tag)) return s;
-      return `${s}${serializeChildren(el instanceof HTMLTemplateElement ? el.content : el)}</${tag}>`;
-    }
-    default:
-      return serializeChildren(node);
-  }
+export function serialize(node: Node): string {
+  return serializeNode(node, scriptTree);
 }
 
 /** A template takes what the parser puts into it in its content fragment. */
 function intoContent(node: Node): Node {
-  const s = ns(node) as { local?: string; nsURI?: string };
+  const s = nodeStateOf(node) as { local?: string; nsURI?: string };
   return s.local === "template" && s.nsURI === HTML_NS ? templateContent(node as Element) : node;
 }
 
@@ -156,7 +125,7 @@ export class OpsBuilder {
           if (pending) pending[pending.length] = op[2];
           else {
             // No prototype: a new index must not find a setter a page put on Array.prototype.
-            const list = [ns(nodes[index]).data, op[2]];
+            const list = [nodeStateOf(nodes[index]).data, op[2]];
             setPrototypeOf(list, null);
             chunks[index] = list;
             chunked[chunked.length] = index;

@@ -1,9 +1,21 @@
 // Calls into the UI side's script modules, and the script faces of storage,
 // location, history and navigator.
 
-import { NativePromise } from "./errors.ts";
+import { DOMException, NativePromise } from "./errors.ts";
 import { callbackPromise, hostCall, newCallback } from "./host.ts";
-import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
+import {
+  hasOwn,
+  InternalMap,
+  InternalWeakMap,
+  NativeProxy,
+  reflectDefineProperty,
+  reflectDeleteProperty,
+  reflectGet,
+  reflectGetOwnPropertyDescriptor,
+  reflectHas,
+  reflectOwnKeys,
+  reflectSet,
+} from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 
 export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
@@ -39,7 +51,7 @@ export class Storage {
     return v === undefined || v === null ? null : String(v);
   }
   setItem(key: unknown, value: unknown): void {
-    invokeModule(moduleOf(this), "setItem", [String(key), String(value)]);
+    setStorageItem(moduleOf(this), String(key), String(value));
   }
   removeItem(key: unknown): void {
     invokeModule(moduleOf(this), "removeItem", String(key));
@@ -56,10 +68,70 @@ export class Storage {
   }
 }
 
+/** Stores an item; a store that is full (or cannot hold the key) refuses it, as browsers do. */
+function setStorageItem(module: string, key: string, value: string): void {
+  const answer = invokeModule(module, "setItem", [key, value]);
+  if (typeof answer === "object" && answer !== null && typeof answer.quotaExceeded === "string")
+    throw new DOMException(answer.quotaExceeded, "QuotaExceededError");
+}
+
+function storageKeys(module: string): string[] {
+  const keys = invokeModule(module, "_getAllKeys", null);
+  return Array.isArray(keys) ? keys.map(String) : [];
+}
+
+/**
+ * The storage object with its items as named properties: `localStorage.foo` reads an item and
+ * `localStorage.foo = "1"` writes one. A name the prototype has (`getItem`, `length`) stays the
+ * prototype's for reads; writes always go to the items, as in a browser.
+ */
 export function newStorage(module: string): Storage {
-  const s = Object.create(Storage.prototype) as Storage;
-  storageModules.set(s, module);
-  return s;
+  const target = Object.create(Storage.prototype) as Storage;
+  const getItem = (key: string) => {
+    const v = invokeModule(module, "getItem", key);
+    return v === undefined || v === null ? null : String(v);
+  };
+  const named = (t: object, p: string | symbol): p is string => typeof p === "string" && !reflectHas(t, p);
+  const proxy = new NativeProxy(target, {
+    get(t, p, receiver) {
+      if (named(t, p)) {
+        const v = getItem(p);
+        if (v !== null) return v;
+      }
+      return reflectGet(t, p, receiver);
+    },
+    set(t, p, value, receiver) {
+      if (typeof p !== "string") return reflectSet(t, p, value, receiver);
+      setStorageItem(module, p, String(value));
+      return true;
+    },
+    has(t, p) {
+      return reflectHas(t, p) || (typeof p === "string" && getItem(p) !== null);
+    },
+    deleteProperty(t, p) {
+      if (typeof p === "string" && !hasOwn(t, p) && getItem(p) !== null) invokeModule(module, "removeItem", p);
+      return reflectDeleteProperty(t, p);
+    },
+    ownKeys(t) {
+      const own = reflectOwnKeys(t);
+      return [...storageKeys(module).filter((k) => !own.includes(k)), ...own];
+    },
+    getOwnPropertyDescriptor(t, p) {
+      if (named(t, p)) {
+        const v = getItem(p);
+        if (v !== null) return { value: v, writable: true, enumerable: true, configurable: true };
+      }
+      return reflectGetOwnPropertyDescriptor(t, p);
+    },
+    defineProperty(t, p, descriptor) {
+      if (typeof p !== "string") return reflectDefineProperty(t, p, descriptor);
+      setStorageItem(module, p, String(descriptor.value));
+      return true;
+    },
+  });
+  storageModules.set(target, module);
+  storageModules.set(proxy, module);
+  return proxy;
 }
 
 export function newLocation(): Record<string, any> {

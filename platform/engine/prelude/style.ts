@@ -2,7 +2,8 @@
 // declarations a browser would (longhands, priorities, custom properties) and
 // answers every read; the UI side gets the declarations as cssText lists them,
 // so its style attribute text follows the same list.
-import { camelize, cmd, K } from "./host.ts";
+import { isValidPropertyValue } from "../../css/index.ts";
+import { camelize, cmd, UICommandType } from "./host.ts";
 import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
 import { longhandReaders, tokens, WIDE_KEYWORDS } from "./style_values.ts";
@@ -52,14 +53,19 @@ function expand(name: string, value: string): [string, string][] | null {
   if (!sh) {
     if (name.startsWith("--") || hasVar(value)) return [[name, value]];
     if (WIDE_KEYWORDS.has(lower)) return [[name, lower]];
+    // The engine's gate decides, as it does for the UI side; the reader gives the form read back.
+    if (!isValidPropertyValue(name, value) || !balanced(value)) return null;
     const read = longhandReaders[name];
-    const v = read ? read(value) : balanced(value) ? value : null;
-    return v === null ? null : [[name, v]];
+    return [[name, (read ? read(value) : null) ?? value]];
   }
   if (WIDE_KEYWORDS.has(lower)) return sh.longhands.map((l) => [l, lower]);
   if (hasVar(value)) return sh.longhands.map((l) => [l, ""]);
   const values = sh.expand(value);
-  return values && sh.longhands.map((l, i) => [l, values[i]]);
+  if (!values) return null;
+  for (let i = 0; i < values.length; i++) {
+    if (values[i] !== "" && !isValidPropertyValue(sh.longhands[i], values[i])) return null;
+  }
+  return sh.longhands.map((l, i) => [l, values[i]]);
 }
 
 function balanced(value: string): boolean {
@@ -157,12 +163,12 @@ function sync(s: StyleState): void {
     kept.every((k, i) => order[i] === k) &&
     next.slice(0, kept.length).every(([k], i) => k === kept[i]);
   if (!appendsOnly) {
-    cmd(K.clearStyle, s.ptr, 0);
-    for (const [k, v] of next) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+    cmd(UICommandType.clearStyle, s.ptr, 0);
+    for (const [k, v] of next) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
     return;
   }
-  for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(K.setStyle, s.ptr, 0, uiName(k), "");
-  for (const [k, v] of next) if (before.get(k) !== v) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+  for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), "");
+  for (const [k, v] of next) if (before.get(k) !== v) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
 }
 
 function remove(s: StyleState, name: string): boolean {

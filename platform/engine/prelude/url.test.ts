@@ -10,6 +10,14 @@ const cases: Array<[string, string?]> = [
   ["http://127.1/x"],
   ["http://0x7f.0.0.1/"],
   ["http://[::1]:3000/p"],
+  // IPv6 hosts in their canonical text.
+  ["http://[0:0:0:0:0:0:0:1]/"],
+  ["http://[2001:DB8:0:0:1:0:0:1]:80/"],
+  ["http://[1:0:0:2:0:0:0:3]/"],
+  ["http://[::ffff:192.168.0.1]/"],
+  ["http://[0:0::0]/"],
+  ["http://[1::]/"],
+  ["http://[1:2:3:4:5:6:7::]/"],
   ["ws://h/chat"],
   ["wss://h:443/"],
   ["file:///C:/dir/../x.txt"],
@@ -70,6 +78,11 @@ test("invalid URLs throw a TypeError; canParse and parse answer without throwing
     ["http://a:99999/"],
     ["x", "mailto:a"],
     ["http://[::1/"],
+    ["http://[1:::2]/"],
+    ["http://[1:2:3:4:5:6:7:8:9]/"],
+    ["http://[::1.2.3]/"],
+    ["http://[1::2::3]/"],
+    ["http://[::256.0.0.1]/"],
   ] as Array<[string, string?]>) {
     assert.equal(URL.canParse(input, base), false, `node refuses ${input}`);
     assert.throws(() => new PageURL(input, base), TypeError, input);

@@ -112,10 +112,114 @@ function parseIPv4(host: string): string | null {
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join(".");
 }
 
+/** The eight pieces of an IPv6 address text (the URL standard's parser), or null when it is none. */
+function parseIPv6(text: string): number[] | null {
+  const pieces = [0, 0, 0, 0, 0, 0, 0, 0];
+  let at = 0;
+  let compress: number | null = null;
+  let i = 0;
+  if (text[0] === ":") {
+    if (text[1] !== ":") return null;
+    i = 2;
+    at = 1;
+    compress = 1;
+  }
+  while (i < text.length) {
+    if (at === 8) return null;
+    if (text[i] === ":") {
+      if (compress !== null) return null;
+      i++;
+      compress = ++at;
+      continue;
+    }
+    let value = 0;
+    let length = 0;
+    while (length < 4 && i < text.length && /[0-9a-fA-F]/.test(text[i]!)) {
+      value = value * 16 + Number.parseInt(text[i]!, 16);
+      i++;
+      length++;
+    }
+    if (text[i] === ".") {
+      // An IPv4 address in the last two pieces.
+      if (length === 0 || at > 6) return null;
+      i -= length;
+      let seen = 0;
+      while (i < text.length) {
+        let part: number | null = null;
+        if (seen > 0) {
+          if (text[i] !== "." || seen >= 4) return null;
+          i++;
+        }
+        if (!/[0-9]/.test(text[i] ?? "")) return null;
+        while (/[0-9]/.test(text[i] ?? "")) {
+          const n = Number(text[i]);
+          if (part === 0) return null;
+          part = part === null ? n : part * 10 + n;
+          if (part > 255) return null;
+          i++;
+        }
+        pieces[at] = pieces[at]! * 256 + part!;
+        seen++;
+        if (seen === 2 || seen === 4) at++;
+      }
+      if (seen !== 4) return null;
+      break;
+    }
+    if (text[i] === ":") {
+      i++;
+      if (i >= text.length) return null;
+    } else if (i < text.length) return null;
+    pieces[at++] = value;
+  }
+  if (compress !== null) {
+    let swaps = at - compress;
+    at = 7;
+    while (at !== 0 && swaps > 0) {
+      const from = compress + swaps - 1;
+      [pieces[at], pieces[from]] = [pieces[from]!, pieces[at]!];
+      at--;
+      swaps--;
+    }
+  } else if (at !== 8) return null;
+  return pieces;
+}
+
+/** The canonical text: lower-case hex, no leading zeros, the first longest run of two or more zeros as "::". */
+function serializeIPv6(pieces: number[]): string {
+  let best = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8; ) {
+    if (pieces[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && pieces[j] === 0) j++;
+    if (j - i > bestLength) {
+      best = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  let out = "";
+  for (let i = 0; i < 8; i++) {
+    if (i === best) {
+      out += i === 0 ? "::" : ":";
+      i += bestLength - 1;
+      continue;
+    }
+    out += pieces[i]!.toString(16);
+    if (i < 7) out += ":";
+  }
+  return out;
+}
+
 function parseHost(input: string, special: boolean, whole: string): string {
   if (input.startsWith("[")) {
-    if (!input.endsWith("]") || !/^\[[0-9a-fA-F:.]+\]$/.test(input)) throw invalid(whole);
-    return input.toLowerCase();
+    if (!input.endsWith("]")) throw invalid(whole);
+    const pieces = parseIPv6(input.slice(1, -1));
+    if (pieces === null) throw invalid(whole);
+    return `[${serializeIPv6(pieces)}]`;
   }
   if (!special) {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: the standard names these control characters

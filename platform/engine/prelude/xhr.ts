@@ -14,7 +14,7 @@ import {
   responseFromAnswer,
   sentLength,
 } from "./fetch.ts";
-import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
+import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule, moduleListeners } from "./modules.ts";
 import { clearTimer, startTimer } from "./window.ts";
 
@@ -60,25 +60,6 @@ function stateOf(x: XMLHttpRequest): XhrState {
   if (s === undefined) throw new TypeError("Illegal invocation");
   return s;
 }
-
-const forbiddenHeaders = new InternalSet([
-  "accept-charset",
-  "accept-encoding",
-  "connection",
-  "content-length",
-  "cookie",
-  "cookie2",
-  "date",
-  "expect",
-  "host",
-  "keep-alive",
-  "referer",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-  "via",
-]);
 
 export class XMLHttpRequest extends XMLHttpRequestEventTarget {
   static readonly UNSENT = 0;
@@ -177,8 +158,6 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
   setRequestHeader(name: unknown, value: unknown): void {
     const s = stateOf(this);
     if (s.readyState !== 1 || s.sent) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
-    const n = String(name).toLowerCase();
-    if (forbiddenHeaders.has(n) || n.startsWith("proxy-") || n.startsWith("sec-")) return;
     s.headers.append(name, value);
   }
 
@@ -202,7 +181,12 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     const s = stateOf(this);
     if (s.readyState !== 1 || s.sent) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
     const withBody = s.method === "GET" || s.method === "HEAD" ? undefined : body;
-    const request = new Request(s.url, { method: s.method, headers: s.headers, body: withBody ?? null });
+    const request = new Request(s.url, {
+      method: s.method,
+      headers: s.headers,
+      body: withBody ?? null,
+      credentials: this.withCredentials ? "include" : "same-origin",
+    });
     s.sent = true;
     const requestId = newRequestId();
     s.requestId = requestId;

@@ -52,16 +52,15 @@ class FontRegistry {
   get nativeCollection(): CK.FontCollection {
     if (!this.collection) {
       const k = canvasKit();
-      this.provider = k.TypefaceFontProvider.Make();
       this.collection = k.FontCollection.Make();
-      this.collection.setDefaultFontManager(this.provider);
+      this.collection.setDefaultFontManager(this.nativeProvider);
       this.collection.enableFontFallback();
     }
     return this.collection;
   }
   private get nativeProvider(): CK.TypefaceFontProvider {
-    void this.nativeCollection;
-    return this.provider!;
+    this.provider ??= canvasKit().TypefaceFontProvider.Make();
+    return this.provider;
   }
 
   /** Registers font bytes (TTF, OTF, WOFF, WOFF2) under a family name. */
@@ -74,7 +73,22 @@ class FontRegistry {
     const typeface = canvasKit().Typeface.MakeTypefaceFromData(buf as ArrayBuffer);
     list.push({ ...faceStyleOf(new Uint8Array(buf as ArrayBuffer)), typeface });
     this.typefaces.clear();
+    // A collection remembers the families it looked up (a missing one too): the next paragraph
+    // gets a new one that sees this face.
+    this.collection?.delete();
+    this.collection = null;
     this.generation++;
+    for (const listener of this.listeners) listener();
+  }
+
+  private readonly listeners = new Set<() => void>();
+  /**
+   * Calls `listener` after every change of the registered fonts (a face added), so text shaped
+   * before can be laid out again; answers a function that removes it.
+   */
+  addChangeListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
   hasFamily(family: string): boolean {
     return this.families.has(family);

@@ -1,6 +1,6 @@
 // Diagnostics of the CSS code go through one function so the host (or a test) can route them. By
 // default they share the bridge's printer, which the page host's zone decides about.
-import { print } from "../../bridge/print.ts";
+import { print } from "../../native/print.ts";
 
 const _bridgePrint = (text: string) => print(text);
 let _printer: (text: string) => void = _bridgePrint;

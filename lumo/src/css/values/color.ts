@@ -17,7 +17,7 @@ export const greenOf = (c: Argb): number => (c >>> 8) & 0xff;
 export const blueOf = (c: Argb): number => c & 0xff;
 
 export const TRANSPARENT: Argb = 0;
-export const OPAQUE_BLACK: Argb = 0xff000000;
+const OPAQUE_BLACK: Argb = 0xff000000;
 
 /** The process-wide dark-mode flag, read on every colour read; the page host sets it. */
 export let darkModeEnabled = false;
@@ -26,7 +26,7 @@ export function setDarkModeEnabled(on: boolean): void {
   darkModeEnabled = on;
 }
 
-export class RgbColor {
+class RgbColor {
   constructor(
     readonly red: number,
     readonly green: number,
@@ -49,7 +49,7 @@ export class RgbColor {
   }
 }
 
-export class LabColor {
+class LabColor {
   constructor(
     readonly l: number,
     readonly a: number,
@@ -128,6 +128,22 @@ function _hslToArgb(alpha: number, hue: number, saturation: number, lightness: n
   const [r, g, b] = hslToRgbUnit(hue / 60, saturation, lightness);
   const to255 = (v: number) => Math.round(v * 255);
   return argb(Math.round(alpha * 255), to255(r), to255(g), to255(b));
+}
+
+/**
+ * The shortest decimal that the parser turns back into the same alpha byte, so a declared
+ * rgba(0, 0, 0, 0.5) reads back as 0.5 rather than as the byte's 0.498039.
+ */
+function _alphaText(alpha: number): string {
+  for (let digits = 1; digits <= 3; digits++) {
+    const scale = 10 ** digits;
+    const low = Math.floor((alpha / 255) * scale);
+    for (let k = low; k <= low + 2; k++) {
+      const candidate = k / scale;
+      if (Math.trunc(candidate * 255) === alpha) return String(candidate);
+    }
+  }
+  return cssNumberText(alpha / 255);
 }
 
 function _roundHalfAway(v: number): number {
@@ -237,7 +253,7 @@ export class CSSColor {
   static colorText(c: Argb): string {
     const alpha = alphaOf(c);
     if (alpha === 255) return `rgb(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)})`;
-    return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${cssNumberText(alpha / 255)})`;
+    return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${_alphaText(alpha)})`;
   }
 
   static convertToHex(c: Argb): string {
@@ -311,7 +327,7 @@ function _parseHsl(inner: string, style: ValueRenderStyle | null): Argb | null {
   return _hslToArgb(alpha, hue, saturation, lightness);
 }
 
-export enum CSSPaintType {
+enum CSSPaintType {
   color = 0,
   none = 1,
   currentColor = 2,

@@ -1,3 +1,4 @@
+import { isValidPropertyValue } from "../../../../platform/css/index.ts";
 import { LruMap } from "./lru.ts";
 import { NUMBER_PATTERN, parseCssNumber } from "./number_text.ts";
 import type { ValueRenderStyle } from "./render_style.ts";
@@ -141,6 +142,8 @@ export class CSSVariable {
       return depth >= _maxVariableDepth ? null : value._computedValue(propertyName, depth + 1);
     }
     if (propertyName === "" || this.renderStyle === null) return value;
+    // A substituted value the property does not take leaves it unset.
+    if (!isValidPropertyValue(propertyName, value)) return null;
     return this.renderStyle.resolveValue(propertyName, value);
   }
 

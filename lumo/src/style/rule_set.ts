@@ -1,0 +1,231 @@
+// A document's rules filed by the rightmost keyed simple selector of each selector, so that an
+// element is only matched against the buckets of its id, classes, attributes and tag. Also keeps
+// the keyframes by name and hands font faces to the font loader.
+
+import { CSSFontFace } from "../css/font_face.ts";
+import {
+  AttributeSelector,
+  ClassSelector,
+  ElementSelector,
+  IdSelector,
+  PseudoClassSelector,
+  PseudoElementSelector,
+  type Selector,
+  Wildcard,
+} from "../css/selector.ts";
+import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
+import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "../css/style_sheet.ts";
+import { elementClassesOf, elementIdOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import { siblingDependenceOf } from "./sibling_restyle.ts";
+import type { StyledElement } from "./styled_node.ts";
+
+/** What a rule set needs of its document: the page context font faces load for. */
+interface RuleSetDocument {
+  readonly context: { readonly contextId: number } | null;
+}
+
+function _contextIdOf(document: RuleSetDocument | null): number {
+  return document?.context?.contextId ?? 0;
+}
+
+/** One selector of a rule, filed under the key of its subject compound. */
+export interface RuleEntry {
+  readonly rule: CSSStyleRule;
+  readonly selector: Selector;
+}
+
+export class RuleSet {
+  readonly idRules = new Map<string, RuleEntry[]>();
+  readonly classRules = new Map<string, RuleEntry[]>();
+  readonly attributeRules = new Map<string, RuleEntry[]>();
+  readonly tagRules = new Map<string, RuleEntry[]>();
+  readonly universalRules: RuleEntry[] = [];
+  readonly pseudoRules: CSSStyleRule[] = [];
+  readonly keyframes = new Map<string, CSSKeyframesRule>();
+  lastPosition = 0;
+  /** How the rules depend on sibling positions (`SiblingDependence` bits). */
+  siblingDependence = 0;
+
+  constructor(readonly document: RuleSetDocument | null = null) {}
+
+  get isEmpty(): boolean {
+    return (
+      this.idRules.size === 0 &&
+      this.classRules.size === 0 &&
+      this.attributeRules.size === 0 &&
+      this.tagRules.size === 0 &&
+      this.universalRules.length === 0 &&
+      this.pseudoRules.length === 0 &&
+      this.keyframes.size === 0
+    );
+  }
+
+  addRules(rules: readonly CSSRule[], baseHref: string | null = null): void {
+    for (const rule of rules) this.addRule(rule, baseHref);
+  }
+
+  addRule(rule: CSSRule, baseHref: string | null = null): void {
+    rule.position = this.lastPosition++;
+    if (rule instanceof CSSStyleRule) {
+      for (const selector of rule.selectorGroup.selectors) this.findBestRuleSetAndAdd(selector, rule);
+    } else if (rule instanceof CSSKeyframesRule) {
+      this.keyframes.set(rule.name, rule);
+    } else if (rule instanceof CSSFontFaceRule) {
+      void CSSFontFace.resolveFontFaceRules(rule, _contextIdOf(this.document), baseHref);
+    }
+  }
+
+  findBestRuleSetAndAdd(selector: Selector, rule: CSSStyleRule): void {
+    let id: string | null = null;
+    let className: string | null = null;
+    let attribute: string | null = null;
+    let tag: string | null = null;
+    let pseudo = false;
+    // The key comes from the subject compound alone (a simple selector left of a combinator says
+    // nothing about the element), the rarest kind it names; a pseudo-class beside it does not hide
+    // it, since the element must carry the key for the compound to match.
+    const sequences = selector.sequences;
+    let start = sequences.length - 1;
+    while (start > 0 && sequences[start].isCombinatorNone) start--;
+    this.siblingDependence |= siblingDependenceOf(selector, start);
+    for (let i = sequences.length - 1; i >= start && i >= 0; i--) {
+      const simple = sequences[i].simpleSelector;
+      const kind = simple.constructor;
+      if (kind === IdSelector) id ??= simple.name;
+      else if (kind === ClassSelector) className ??= simple.name;
+      else if (kind === AttributeSelector) attribute ??= simple.name;
+      else if (kind === ElementSelector) {
+        if (!(simple.nameNode instanceof Wildcard)) tag ??= simple.name;
+      } else if (kind === PseudoClassSelector || kind === PseudoElementSelector) {
+        if (simple.name === "before" || simple.name === "after") pseudo = true;
+      }
+    }
+    if (pseudo) {
+      this.pseudoRules.push(rule);
+      return;
+    }
+    const entry: RuleEntry = { rule, selector };
+    if (id) _add(this.idRules, id, entry);
+    else if (className) _add(this.classRules, className, entry);
+    else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), entry);
+    else if (tag) _add(this.tagRules, tag.toUpperCase(), entry);
+    else this.universalRules.push(entry);
+  }
+
+  /** Empties the buckets; keyframes and the position counter stay. */
+  reset(): void {
+    this.siblingDependence = 0;
+    this.idRules.clear();
+    this.classRules.clear();
+    this.attributeRules.clear();
+    this.tagRules.clear();
+    this.universalRules.length = 0;
+    this.pseudoRules.length = 0;
+  }
+}
+
+function _add(map: Map<string, RuleEntry[]>, key: string, entry: RuleEntry): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [entry]);
+  else list.push(entry);
+}
+
+// Matches each entry's own selector only. A rule comes out once per selector of it that matches,
+// with the highest specificity among them left on its group, as a match of the whole group gives:
+// every selector that can match the element sits in a bucket the element visits.
+function _collectMatchingEntries(
+  entries: readonly RuleEntry[] | undefined,
+  evaluator: SelectorEvaluator,
+  element: StyledElement,
+  out: CSSStyleRule[],
+  seen: Set<CSSStyleRule>,
+): void {
+  if (entries === undefined) return;
+  for (let i = 0; i < entries.length; i++) {
+    const { rule, selector } = entries[i];
+    const group = rule.selectorGroup;
+    let matched: boolean;
+    try {
+      evaluator.element = element;
+      evaluator.group = null;
+      matched = evaluator.visitSelector(selector);
+    } catch {
+      // A selector that cannot be evaluated does not match.
+      matched = false;
+    }
+    if (!matched) continue;
+    if (!seen.has(rule)) {
+      seen.add(rule);
+      group.matchSpecificity = -1;
+    }
+    out.push(rule);
+    group.matchSpecificity = selector.specificity;
+  }
+}
+
+function _collectMatchingRulesForList(
+  rules: readonly CSSStyleRule[] | undefined,
+  element: StyledElement,
+  out: CSSStyleRule[],
+): void {
+  if (rules === undefined || rules.length === 0) return;
+  const evaluator = new SelectorEvaluator();
+  for (const rule of rules) {
+    try {
+      if (evaluator.matchSelector(rule.selectorGroup, element)) out.push(rule);
+    } catch {
+      // A selector that cannot be evaluated does not match.
+    }
+  }
+}
+
+/** Collects the rules of a rule set that match one element, in cascade order. */
+export class ElementRuleCollector {
+  /**
+   * The tag, id and class keys of the ancestors of the element being collected for, with counts,
+   * when a style walk keeps them; selectors naming an absent one are rejected without matching.
+   */
+  ancestorKeys: Map<string, number> | null = null;
+  private readonly _evaluator = new SelectorEvaluator();
+
+  matchedRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] {
+    const out: CSSStyleRule[] = [];
+    if (ruleSet.isEmpty) return out;
+    const evaluator = this._evaluator;
+    evaluator.ancestorKeys = this.ancestorKeys;
+    const seen = new Set<CSSStyleRule>();
+    const id = elementIdOf(element);
+    if (id !== null) _collectMatchingEntries(ruleSet.idRules.get(id), evaluator, element, out, seen);
+    if (ruleSet.classRules.size > 0) {
+      for (const name of elementClassesOf(element)) {
+        _collectMatchingEntries(ruleSet.classRules.get(name), evaluator, element, out, seen);
+      }
+    }
+    if (ruleSet.attributeRules.size > 0) {
+      for (const name of element.attributes.keys()) {
+        _collectMatchingEntries(ruleSet.attributeRules.get(name.toUpperCase()), evaluator, element, out, seen);
+      }
+    }
+    _collectMatchingEntries(ruleSet.tagRules.get(element.tagName), evaluator, element, out, seen);
+    _collectMatchingEntries(ruleSet.universalRules, evaluator, element, out, seen);
+    evaluator.element = null;
+    return out;
+  }
+
+  collectionFromRuleSet(ruleSet: RuleSet, element: StyledElement): CSSStyleDeclaration {
+    const declaration = new CSSStyleDeclaration();
+    const rules = this.matchedRules(ruleSet, element);
+    if (rules.length === 0) return declaration;
+    // A rule listed twice is matched twice; the specificity its group keeps is the last match's,
+    // which is this element's.
+    sortRules(rules);
+    for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
+    return declaration;
+  }
+
+  matchedPseudoRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] {
+    const out: CSSStyleRule[] = [];
+    _collectMatchingRulesForList(ruleSet.pseudoRules, element, out);
+    return out;
+  }
+}
