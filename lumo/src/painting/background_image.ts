@@ -12,7 +12,7 @@ import {
   Rect,
   Size,
 } from "../../../platform/toolkit/index.ts";
-import type { BackgroundImageHost, CSSBackgroundPosition } from "../css/values/background.ts";
+import type { BackgroundImageHost } from "../css/values/background.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
@@ -131,13 +131,6 @@ export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost 
   };
 }
 
-function positionOf(p: CSSBackgroundPosition, free: number): number {
-  if (p.calcValue !== null) return p.calcValue.computedValue ?? 0;
-  if (p.length !== null) return p.length.computedValue;
-  const a = p.percentage ?? -1;
-  return free / 2 + (a * free) / 2;
-}
-
 /**
  * Paints `image` (natural size `natural`) into `area` (the clip box of the background) as the
  * style's background-size, -position and -repeat say, positioned in `origin`.
@@ -172,8 +165,8 @@ export function paintBackgroundImage(
     d = new Size(iw * scale, ih * scale);
   } else d = new Size(iw, ih);
   if (d.width <= 0 || d.height <= 0) return;
-  const x = origin.left + positionOf(s.backgroundPositionX, origin.width - d.width);
-  const y = origin.top + positionOf(s.backgroundPositionY, origin.height - d.height);
+  const x = origin.left + s.backgroundPositionX.offsetIn(origin.width - d.width);
+  const y = origin.top + s.backgroundPositionY.offsetIn(origin.height - d.height);
   const repeat = s.backgroundRepeat;
   const repeatX = repeat === "repeat" || repeat === "repeat-x";
   const repeatY = repeat === "repeat" || repeat === "repeat-y";

@@ -130,6 +130,12 @@ export function innerBox(box: RenderBoxModel, which: "padding" | "content"): Rec
   return Rect.fromLTRB(box.x + e.left, box.y + e.top, box.x + box.width - e.right, box.y + box.height - e.bottom);
 }
 
+/** The content box of `box` with its corners rounded as the border radius makes them there. */
+export function contentRRect(box: RenderBoxModel): RRect {
+  const s = box.renderStyle;
+  return boundaryBox(s, "content-box", outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), s.borderRadius));
+}
+
 /** The border, padding or content box of one decoration rect, with its corner radii. */
 function boundaryBox(s: CSSRenderStyle, which: string | null, outer: RRect): RRect {
   if (which === "padding-box") return innerRRect(outer, borderWidths(s));

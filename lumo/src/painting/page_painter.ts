@@ -8,6 +8,7 @@
 // moved within its layer; the surface then rasterises only where pictures changed.
 
 import {
+  BoxFit,
   type Canvas,
   Clip,
   ClipRectLayer,
@@ -16,6 +17,7 @@ import {
   type ColorFilter,
   ColorFilterLayer,
   type ContainerLayer,
+  FilterQuality,
   ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
@@ -28,10 +30,10 @@ import {
   Paint,
   PictureLayer,
   PictureRecorder,
-  paintImage,
   Rect,
   type RRect,
   SceneBuilder,
+  Size,
   TextDecoration,
   TextDecorationStyle,
   TextOverflow,
@@ -61,7 +63,15 @@ import { paintTextBox, type TextDecorationPaint } from "../rendering/text_paragr
 import { RenderWidget } from "../rendering/widget_box.ts";
 import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import {
+  borderWidths,
+  contentClip,
+  contentRRect,
+  innerBox,
+  innerRRect,
+  outerRRect,
+  paintBoxDecoration,
+} from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
 import { hiddenBack, transformAbout } from "./transforms.ts";
@@ -963,26 +973,56 @@ function paintsApart(box: RenderBoxModel): boolean {
   return isPositioned(box) || makesStackingContext(box);
 }
 
-/** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
+/**
+ * An image element's frame in its content box, sized by object-fit and placed by object-position,
+ * clipped to the content box (along its rounded corners when the box has them).
+ */
 function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const element = box.element;
   if (!(element instanceof ImageElement)) return;
   const image = element.paintedImage;
-  if (image === null || element.naturalWidth <= 0) return;
+  if (image === null || element.naturalWidth <= 0 || element.naturalHeight <= 0) return;
   const s = box.renderStyle;
   const rect = innerBox(box, "content");
+  if (rect.isEmpty) return;
+  const size = objectSize(s.objectFit, new Size(element.naturalWidth, element.naturalHeight), rect.size);
+  const position = s.objectPosition;
+  const freeX = rect.width - size.width;
+  const freeY = rect.height - size.height;
+  const x = rect.left + (position === null ? freeX / 2 : position.x.offsetIn(freeX));
+  const y = rect.top + (position === null ? freeY / 2 : position.y.offsetIn(freeY));
   canvas.save();
-  canvas.clipRect(rect);
-  paintImage({
-    canvas,
-    rect,
+  if (s.borderRadius === null) canvas.clipRect(rect);
+  else canvas.clipRRect(contentRRect(box));
+  // A decode at the box size holds fewer pixels than the source: the whole frame is drawn.
+  canvas.drawImageRect(
     image,
-    // A decode at the box size is smaller than the source; fitting works in source pixels.
-    scale: image.width / element.naturalWidth,
-    fit: s.objectFit,
-    alignment: s.objectPosition,
-  });
+    Rect.fromLTWH(0, 0, image.width, image.height),
+    Rect.fromLTWH(x, y, size.width, size.height),
+    new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low }),
+  );
   canvas.restore();
+}
+
+/** The size an image of `natural` size takes in a box of size `box` under object-fit `fit`. */
+export function objectSize(fit: BoxFit, natural: Size, box: Size): Size {
+  const contain = Math.min(box.width / natural.width, box.height / natural.height);
+  switch (fit) {
+    case BoxFit.fill:
+      return box;
+    case BoxFit.contain:
+      return new Size(natural.width * contain, natural.height * contain);
+    case BoxFit.cover: {
+      const cover = Math.max(box.width / natural.width, box.height / natural.height);
+      return new Size(natural.width * cover, natural.height * cover);
+    }
+    case BoxFit.scaleDown: {
+      const k = Math.min(1, contain);
+      return new Size(natural.width * k, natural.height * k);
+    }
+    default:
+      return natural;
+  }
 }
 
 /** The padding box that clips a box's content when its overflow is not visible, else null. */

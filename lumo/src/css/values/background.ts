@@ -30,20 +30,38 @@ export class CSSBackgroundSize {
   }
 }
 
-/** One axis of a background position: a length, an alignment (-1 start .. 1 end) or a calc value. */
+/**
+ * One axis of a background position: a length, an alignment (-1 start .. 1 end) or a calc value.
+ * A length `fromEnd` is measured from the right or bottom edge ("right 10px").
+ */
 export class CSSBackgroundPosition {
   constructor(
     readonly length: CSSLengthValue | null = null,
     readonly percentage: number | null = null,
     readonly calcValue: CalcValue | null = null,
+    readonly fromEnd = false,
   ) {}
 
+  /** Where the image's start edge goes when `free` pixels are left beside it (negative when it overflows). */
+  offsetIn(free: number): number {
+    if (this.calcValue !== null) return this.calcValue.computedValue ?? 0;
+    if (this.length !== null) return this.fromEnd ? free - this.length.computedValue : this.length.computedValue;
+    const a = this.percentage ?? -1;
+    return free / 2 + (a * free) / 2;
+  }
+
   get cssText(): string {
-    if (this.length !== null) return this.length.cssText;
+    if (this.length !== null) return this.fromEnd ? `calc(100% - ${this.length.cssText})` : this.length.cssText;
     if (this.percentage !== null) return `${cssNumberText((this.percentage + 1) * 50)}%`;
     if (this.calcValue !== null) return `${cssNumberText(this.calcValue.computedValue ?? 0)}px`;
     return "";
   }
+}
+
+/** Where object-position puts an image in its box, one position per axis. */
+export interface CSSObjectPosition {
+  readonly x: CSSBackgroundPosition;
+  readonly y: CSSBackgroundPosition;
 }
 
 const _cachedParsedPosition = new LruMap<string, string[]>(100);
@@ -123,6 +141,18 @@ export const CSSPosition = {
     propertyName: string,
     isHorizontal: boolean,
   ): CSSBackgroundPosition {
+    // An edge keyword with an offset from it, as the three- and four-value forms give.
+    const edge = /^(left|right|top|bottom)\s+(\S+)$/.exec(text);
+    if (edge !== null) {
+      const [, keyword, offset] = edge as unknown as [string, string, string];
+      const fromEnd = keyword === "right" || keyword === "bottom";
+      if (CSSPercentage.isPercentage(offset)) {
+        const n = parseCssNumber(offset.slice(0, -1)) ?? 0;
+        return new CSSBackgroundPosition(null, (fromEnd ? 100 - n : n) / 50 - 1);
+      }
+      if (CSSLength.isLength(offset))
+        return new CSSBackgroundPosition(CSSLength.parseLength(offset, renderStyle, propertyName), null, null, fromEnd);
+    }
     const calc = tryParseCalc(renderStyle, propertyName, text);
     if (calc !== null) return new CSSBackgroundPosition(null, null, calc);
     if (CSSPercentage.isPercentage(text)) {
@@ -147,11 +177,42 @@ export const CSSPosition = {
       const [first, second] = items;
       const swap = ["center", "top", "bottom"].includes(first) && ["center", "left", "right"].includes(second);
       result = swap ? [second, first] : [first, second];
+    } else if (items.length === 3 || items.length === 4) {
+      result = _edgeOffsetPositions(items);
     }
     _cachedParsedPosition.set(text, result);
     return result;
   },
 };
+
+/**
+ * The axes of a three- or four-value position ("right 10px bottom 20px", "left 10px top"), each
+ * as its keyword and offset ("right 10px"); [] when the words do not make one.
+ */
+function _edgeOffsetPositions(items: string[]): string[] {
+  const axes: { keyword: string; offset: string | null }[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const keyword = items[i];
+    if (!_positionKeywords.has(keyword)) return [];
+    const next = items[i + 1];
+    const offset = next !== undefined && !_positionKeywords.has(next) ? next : null;
+    if (offset !== null) {
+      if (keyword === "center") return [];
+      i++;
+    }
+    axes.push({ keyword, offset });
+  }
+  if (axes.length !== 2) return [];
+  const horizontal = (k: string) => k === "left" || k === "right";
+  const vertical = (k: string) => k === "top" || k === "bottom";
+  const [a, b] = axes as [(typeof axes)[0], (typeof axes)[0]];
+  const text = (x: (typeof axes)[0]) => (x.offset === null ? x.keyword : `${x.keyword} ${x.offset}`);
+  if (vertical(a.keyword) || horizontal(b.keyword)) {
+    if (horizontal(a.keyword) || vertical(b.keyword)) return [];
+    return [text(b), text(a)];
+  }
+  return [text(a), text(b)];
+}
 
 /** What a background image needs of its page: URL resolution and the image source to paint. */
 export interface BackgroundImageHost {
