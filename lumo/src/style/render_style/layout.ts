@@ -1,7 +1,7 @@
 // Display, position and offsets, visibility, flexbox, vertical alignment, object fit, sliver
 // direction and overflow.
 
-import { Alignment, Axis, BoxFit } from "../../../../platform/toolkit/index.ts";
+import { Axis, BoxFit } from "../../../../platform/toolkit/index.ts";
 import type { CSSStyleDeclaration } from "../../css/style_declaration.ts";
 import { CSSLengthValue, type CSSObjectPosition } from "../../css/values/index.ts";
 import { isBoxModel, isLayoutBox, type RenderStyleBox } from "../render_box.ts";

@@ -2,7 +2,6 @@
 // and which accessor stores and reads it.
 
 import {
-  Alignment,
   Axis,
   BoxFit,
   FontStyle,
