@@ -73,6 +73,7 @@ const _imagePrefixes = [
   "repeating-radial-gradient(",
   "conic-gradient(",
 ];
+const _repeatKeywords = new Set(["repeat", "no-repeat", "space", "round"]);
 const _positionKeywords = new Set(["center", "left", "right", "top", "bottom"]);
 const _sizeKeywords = new Set(["auto", "contain", "cover", "fit-width", "fit-height", "scale-down", "fill"]);
 
@@ -115,8 +116,11 @@ export const CSSBackground = {
     return new CSSBackgroundSize();
   },
 
+  /** One keyword, or one axis keyword for each of x and y ("space round"). */
   isValidBackgroundRepeatValue(text: string): boolean {
-    return text === "repeat" || text === "no-repeat" || text === "repeat-x" || text === "repeat-y";
+    const words = text.trim().split(/\s+/);
+    if (words.length === 1) return _repeatKeywords.has(words[0]) || words[0] === "repeat-x" || words[0] === "repeat-y";
+    return words.length === 2 && words.every((w) => _repeatKeywords.has(w));
   },
 
   isValidBackgroundSizeValue(text: string): boolean {
@@ -222,6 +226,16 @@ export interface BackgroundImageHost {
   createImageSource(request: { url: string; fit: () => BoxFit; renderStyle: ValueRenderStyle }): unknown;
 }
 
+/** One layer of a background image list: a gradient or an image source. */
+export interface BackgroundLayer {
+  readonly gradient: CSSGradient | null;
+  readonly image: unknown;
+}
+
+function disposeSource(source: unknown): void {
+  (source as { dispose?(): void } | null)?.dispose?.();
+}
+
 export class CSSBackgroundImage {
   private _image: unknown = null;
   private _gradient: CSSGradient | null = null;
@@ -236,18 +250,49 @@ export class CSSBackgroundImage {
   get image(): unknown {
     if (this._image !== null) return this._image;
     const url = this._urlText();
-    if (url === null || this.host === null) return null;
+    if (url === null) return null;
+    this._image = this._source(url);
+    return this._image;
+  }
+
+  private _layers: BackgroundLayer[] | null = null;
+
+  /**
+   * Every layer in the order written (the first paints on top): a gradient, or the image source of
+   * a url() (null when it may not load). Sources are made at the first read, the first url's
+   * being the one `image` answers.
+   */
+  get layers(): readonly BackgroundLayer[] {
+    if (this._layers !== null) return this._layers;
+    const layers: BackgroundLayer[] = [];
+    let firstUrl = true;
+    for (const f of this.functions) {
+      if (f.name === "url") {
+        const url = removeQuotationMark((f.args[0] ?? "").trim());
+        if (url === "") continue;
+        layers.push({ gradient: null, image: firstUrl ? this.image : this._source(url) });
+        firstUrl = false;
+        continue;
+      }
+      const gradient = _makeGradient(f, this.renderStyle);
+      if (gradient !== null && gradient.colors.length >= 2) layers.push({ gradient, image: null });
+    }
+    this._layers = layers;
+    return layers;
+  }
+
+  private _source(url: string): unknown {
+    if (this.host === null) return null;
     const host = this.host;
     const base = this.baseHref ?? host.pageUrl ?? "";
     const resolved = host.resolveUrl(url, base);
     if (!_mayLoadFrom(base, resolved)) return null;
     const style = this.renderStyle;
-    this._image = host.createImageSource({
+    return host.createImageSource({
       url: resolved,
       fit: () => style.backgroundSize?.fit ?? BoxFit.none,
       renderStyle: style,
     });
-    return this._image;
   }
 
   /**
@@ -278,10 +323,12 @@ export class CSSBackgroundImage {
     element.disposeDecorationPainter();
   }
 
-  /** Drops the held image source (the render style replaced this value). */
+  /** Drops the held image sources (the render style replaced this value). */
   disposeImage(): void {
-    (this._image as { dispose?(): void } | null)?.dispose?.();
+    for (const layer of this._layers ?? []) if (layer.image !== this._image) disposeSource(layer.image);
+    disposeSource(this._image);
     this._image = null;
+    this._layers = null;
   }
 
   private _urlText(): string | null {
@@ -401,7 +448,11 @@ export abstract class CSSGradient {
 
   /** Stop positions, resolved against the box's current size on each read. */
   get stops(): number[] {
-    const length = this._gradientLength();
+    return this.stopsAlong(this._gradientLength());
+  }
+
+  /** Stop positions as fractions of a gradient line `length` pixels long (null: unknown, lengths keep their default place). */
+  stopsAlong(length: number | null): number[] {
     return this._parsedStops.flatMap((stop) => _stopPositions(stop, length, this._renderStyle));
   }
 
@@ -471,6 +522,8 @@ export class CSSLinearGradient extends CSSGradient {
     if (w === 0 || h === 0) return { ...base, from: { x: 0, y: 0 }, to: { x: 0, y: 0 } };
     const a = this.angle ?? Math.atan2(this.end.x * h, -this.end.y * w);
     const length = Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a));
+    // Length stops are fractions of this gradient line.
+    base.stops = this.stopsAlong(length);
     const dx = Math.sin(a);
     const dy = -Math.cos(a);
     const cx = (r.left + r.right) / 2;
@@ -521,12 +574,15 @@ export class CSSRadialGradient extends CSSGradient {
     const cy = Math.min(Math.max(py, r.top), r.bottom);
     const dx = Math.max(cx - r.left, r.right - cx);
     const dy = Math.max(cy - r.top, r.bottom - cy);
+    const radius = this.radius * 2 * Math.sqrt(dx * dx + dy * dy);
+    // Length stops are fractions of the ray (of the circle's, for the box-shaped ellipse).
+    const ray = this.radius === 0.5 && !this.circle ? dx * Math.SQRT2 : radius;
     return {
       kind: "radial",
       center: { x: px, y: py },
-      radius: this.radius * 2 * Math.sqrt(dx * dx + dy * dy),
+      radius,
       colors: this.colors,
-      stops: this.stops,
+      stops: this.stopsAlong(ray),
       tileMode: this.tileMode,
     };
   }
@@ -563,16 +619,18 @@ export class CSSConicGradient extends CSSGradient {
     const r = this._rect(rect);
     const w = r.right - r.left;
     const h = r.bottom - r.top;
+    // The sweep turns about its own centre, wherever "at" puts it.
+    const center = { x: r.left + this.center.x * w, y: r.top + this.center.y * h };
     return {
       kind: "sweep",
-      center: { x: r.left + this.center.x * w, y: r.top + this.center.y * h },
+      center,
       startAngle: 0,
       endAngle: 2 * Math.PI,
       colors: this.colors,
       stops: this.stops,
       tileMode: TileMode.clamp,
       rotation: this.rotation,
-      rotationCenter: { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 },
+      rotationCenter: center,
     };
   }
 
@@ -734,6 +792,9 @@ function _stopPositions(stop: ParsedStop, gradientLength: number | null, style?:
       const angle = CSSAngle.parseAngle(word);
       if (angle === null) break;
       p = angle / (2 * Math.PI);
+    } else if (/^[+-]?0*\.?0+$/.test(word)) {
+      // A bare zero: the start, whatever the unit would have been.
+      p = 0;
     } else if (CSSLength.isLength(word)) {
       if (gradientLength !== null && style !== undefined && gradientLength !== 0) {
         p = CSSLength.parseLength(word, style, "backgroundImage").computedValue / gradientLength;

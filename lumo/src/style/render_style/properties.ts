@@ -166,7 +166,7 @@ export const resolvers = new Map<string, Resolver>([
   ],
   [
     "backgroundRepeat",
-    _keyword({ "repeat-x": "repeat-x", "repeat-y": "repeat-y", "no-repeat": "no-repeat" }, "repeat"),
+    (_s, t) => (CSSBackground.isValidBackgroundRepeatValue(t) ? t.trim().split(/\s+/).join(" ") : "repeat"),
   ],
   ["backgroundPositionX", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, true)],
   ["backgroundPositionY", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, false)],
