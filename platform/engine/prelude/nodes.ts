@@ -4,8 +4,16 @@
 import type { Document } from "./document.ts";
 import type { Element } from "./elements.ts";
 import { DOMException } from "./errors.ts";
-import { constructing, EventTarget, st, TargetState, takePending } from "./events.ts";
-import { cmd, ins, K, mk, uiCall } from "./host.ts";
+import {
+  constructing,
+  EventTarget,
+  listensForRemovalReports,
+  removalReportsWanted,
+  st,
+  TargetState,
+  takePending,
+} from "./events.ts";
+import { cmd, holdForReports, ins, K, mk, uiCall } from "./host.ts";
 import { construct, InternalMap } from "./intrinsics.ts";
 
 export class NodeState extends TargetState {
@@ -145,6 +153,7 @@ export class Node extends EventTarget {
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
     cmd(K.removeNode, ns(child).ptr, 0);
     unlink(this, child);
+    if (removalReportsWanted()) holdIfListening(child);
     return child;
   }
   replaceChild<T extends Node>(child: Node, old: T): T {
@@ -251,6 +260,20 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     p.last = child;
   }
   p.cc = null;
+}
+
+/** Keeps a removed subtree alive for a while when a node in it listens for the ends its removal reports. */
+function holdIfListening(root: Node): void {
+  // A work list, not recursion: removed subtrees can be deep.
+  const stack: Node[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop() as Node;
+    if (listensForRemovalReports(st(n))) {
+      holdForReports(root);
+      return;
+    }
+    for (let c = ns(n).first; c; c = ns(c).next) stack.push(c);
+  }
 }
 
 function detachForMove(child: Node): void {
