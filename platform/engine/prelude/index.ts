@@ -36,11 +36,11 @@ import {
   type Host,
   hasCallback,
   hostCall,
-  K,
   objectAt,
   sweep,
   takeCallback,
   toWire,
+  UICommandType,
   useHost,
 } from "./host.ts";
 import { OpsBuilder, type ParseOp } from "./html.ts";
@@ -90,7 +90,7 @@ export function install(h: Host): PreludeEntries {
   const startTime = Date.now();
   const window = G as unknown as EventTarget;
   const document = newDocument(window);
-  cmd(K.createWindow, installWindow(G), 0);
+  cmd(UICommandType.createWindow, installWindow(G), 0);
   useDefaultDocument(document);
   const html = document.createElement("html");
   document.appendChild(html);
