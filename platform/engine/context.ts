@@ -219,7 +219,7 @@ export class PageContext {
       return 0;
     });
     define("alloc", () => ffi.QTS_NewFloat64(cp, this.allocRecord()));
-    define("mk", (argc, argv) => {
+    define("createRecord", (argc, argv) => {
       const ptr = this.allocRecord();
       this.record(num(argv, 0), ptr, 0, argc > 1 ? str(argv, 1) : null, argc > 2 ? str(argv, 2) : null);
       return ffi.QTS_NewFloat64(cp, ptr);

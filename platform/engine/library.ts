@@ -16,6 +16,7 @@ import {
   releaseRawEventSlots,
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
+import { runWork } from "./native_work.ts";
 import { preludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
@@ -30,7 +31,6 @@ import {
 } from "./records.ts";
 import { freeSVGTree, parseSVGTree } from "./svg.ts";
 import { allocValue, freeNativeString, readNativeString, readValue } from "./values.ts";
-import { runWork } from "./work.ts";
 
 const shared: QuickJSWASMModule = await loadQuickJS();
 

@@ -13,11 +13,11 @@ import {
   type PageLimits,
   releaseRawEventSlots,
 } from "./context.ts";
+import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
-import { awaitWork, writeWork } from "./work.ts";
 
 interface Data {
   nativePort: number;
