@@ -4,6 +4,7 @@
 // through its named entry point with the start-up arguments.
 
 // The engine library lives beside the host app; loading this registers it.
+import { HostKeyboard } from "./keyboard.ts";
 import "../engine/index.ts";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -80,6 +81,11 @@ export interface HostAppOptions {
   raster?: boolean;
   /** Frames start as soon as they are asked for after a quiet spell (a host without a display). */
   framesOnDemand?: boolean;
+  /**
+   * The folder of the module's caches and stores (HTTP cache, cookies, localStorage, bytecode
+   * cache); the user's own cache folder when not given.
+   */
+  profileDirectory?: string;
 }
 
 /**
@@ -120,11 +126,14 @@ export class HostApp {
   readonly window: ToolkitWindow;
   readonly channel = new MethodChannel(hostChannelName, new StandardMethodCodec(), hostBinaryMessenger);
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
-  readonly temporaryDirectory = privateCacheDirectory();
+  /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
+  readonly keyboard = new HostKeyboard();
+  readonly temporaryDirectory: string;
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
 
   constructor(readonly options: HostAppOptions) {
+    this.temporaryDirectory = options.profileDirectory ?? privateCacheDirectory();
     const dpr = options.devicePixelRatio ?? 3;
     this.window = new ToolkitWindow(new Size((options.width ?? 360) * dpr, (options.height ?? 640) * dpr), dpr);
     this.channel.setMethodCallHandler((call) => this.handle(call));

@@ -22,7 +22,6 @@ import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
@@ -40,6 +39,7 @@ import {
   MouseEvent,
   ResizeEvent,
 } from "./events.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, elementRenderHooks, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
@@ -1030,24 +1030,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.className !== "") text += ` className(.${this.className})`;
     if (this._id !== null) text += ` id(${this._id})`;
     return text;
-  }
-}
-
-/** Attribute text as a typed property: presence means true, unreadable numbers give 0. */
-export function attributeToProperty(type: "string" | "boolean" | "int" | "double" | string, text: string): unknown {
-  switch (type) {
-    case "boolean":
-      return true;
-    case "int": {
-      const n = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
-      return Number.isFinite(n) ? n : 0;
-    }
-    case "double": {
-      const n = Number(text.trim());
-      return text.trim() !== "" && Number.isFinite(n) ? n : 0;
-    }
-    default:
-      return text;
   }
 }
 

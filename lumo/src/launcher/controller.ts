@@ -25,9 +25,11 @@ import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
-import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
+
+/** The kinds of sub-resource a page loads whose failure is reported. */
+export type ResourceKind = "script" | "stylesheet" | "image";
 
 export enum LumoLoadingMode {
   standard = "standard",
@@ -106,6 +108,8 @@ export interface LumoControllerOptions {
   onLoadError?: ((error: Error, stack: string) => void) | null;
   onJSError?: ((message: string) => void) | null;
   onJSLog?: ((level: number, message: string) => void) | null;
+  /** A script, style sheet or image of the page could not be loaded (its console line went out). */
+  onResourceError?: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged?: ((title: string) => void) | null;
   onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
 }
@@ -176,6 +180,7 @@ export class LumoController implements BridgeController, ModuleHost {
   onLoadError: ((error: Error, stack: string) => void) | null;
   onJSError: ((message: string) => void) | null;
   onJSLog: ((level: number, message: string) => void) | null;
+  onResourceError: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged: ((title: string) => void) | null;
   onKeyboardChange: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   /** Set by the page view: true once its first mount has run the entry. */
@@ -192,7 +197,6 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly navigationDelegate = new LumoNavigationDelegate();
 
   constructor(options: LumoControllerOptions) {
-    installSeams();
     this.toolkitView = options.toolkitView;
     this.thread = options.thread ?? new DedicatedThread();
     this.background = options.background ?? null;
@@ -211,6 +215,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this.onLoadError = options.onLoadError ?? null;
     this.onJSError = options.onJSError ?? null;
     this.onJSLog = options.onJSLog ?? null;
+    this.onResourceError = options.onResourceError ?? null;
     this.onTitleChanged = options.onTitleChanged ?? null;
     this.onKeyboardChange = options.onKeyboardChange ?? null;
     this.javaScriptChannel?.setJSMethodCallCallback(this);
@@ -426,7 +431,7 @@ export class LumoController implements BridgeController, ModuleHost {
     try {
       const bytes = this._entryBytes(entry);
       if (entry.isJavascript) await evaluateScripts(this.contextId, bytes, { url });
-      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes);
+      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes, url);
       else if (entry.isHTML) {
         await parseHTML(this.contextId, bytes);
         flushUICommand(this.view);
