@@ -207,7 +207,7 @@ export class Element extends Node {
       s.style = styleModules().newStyle(s.ptr, () => {
         if (mapHas(ownAttributes(s), "style")) return;
         mapSet(ownAttributes(s), "style", "");
-        cmd(K.setAttribute, s.ptr, 0, "", "style");
+        cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
       });
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
