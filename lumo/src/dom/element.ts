@@ -22,7 +22,6 @@ import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
@@ -40,6 +39,7 @@ import {
   MouseEvent,
   ResizeEvent,
 } from "./events.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, elementRenderHooks, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
