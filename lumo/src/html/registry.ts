@@ -4,6 +4,7 @@ import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
 import { AnchorElement } from "./anchor_element.ts";
+import { CanvasElement } from "./canvas/canvas_element.ts";
 import {
   BodyElement,
   type ElementFactory,
@@ -57,6 +58,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
   if (tag === "IMG") return (context, name) => new ImageElement(name, context);
+  if (tag === "CANVAS") return (context, name) => new CanvasElement(name, context);
   if (tag === "LINK") return (context, name) => new LinkElement(name, context);
   if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);
   if (tag === "TEMPLATE") return (context, name) => new TemplateElement(name, context);

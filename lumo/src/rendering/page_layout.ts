@@ -259,6 +259,7 @@ export function updateRenderBoxModel(element: Element): RenderBoxModel {
   element.renderBoxModel = next;
   element.ensureEventResponderBound();
   next.markNeedsLayout();
+  element.renderBoxAttached();
   return next;
 }
 
