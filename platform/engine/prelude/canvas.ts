@@ -33,6 +33,9 @@ function state(ctx: object): ContextState {
 function wire(v: unknown, held: object[]): unknown {
   if (v === undefined) return null;
   if (v !== null && typeof v === "object") {
+    // Another canvas drawn from: its own calls so far go first.
+    const other = owners.get(v);
+    if (other !== undefined) send(state(other));
     const p = ptrOf(v);
     if (p !== undefined) {
       held.push(v);

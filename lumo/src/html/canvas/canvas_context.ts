@@ -744,24 +744,26 @@ function shapeLine(text: string, font: ParsedFont, paint: Paint, rtl: boolean): 
   return paragraph;
 }
 
-/** How far below the top of the shaped line the point y of a text call lies, by textBaseline. */
+/**
+ * How far below the top of the shaped line the point y of a text call lies, by textBaseline: the
+ * em box's top, middle and bottom split the em by the font's ascent and descent; hanging is 80% of
+ * the ascent; ideographic the descent.
+ */
 function baselineOffset(baseline: string, paragraph: Paragraph, font: ParsedFont): number {
   const alphabetic = paragraph.alphabeticBaseline;
-  const line = paragraph.getLineMetricsAt?.(0) ?? null;
+  if (baseline === "alphabetic") return alphabetic;
+  const line = paragraph.getLineMetricsAt(0);
   const ascent = line?.ascent ?? alphabetic;
   const descent = line?.descent ?? font.size * 0.2;
-  switch (baseline) {
-    case "top":
-      return alphabetic - ascent;
-    case "hanging":
-      return alphabetic - ascent * 0.8;
-    case "middle":
-      return alphabetic - (ascent - descent) / 2;
-    case "ideographic":
-    case "bottom":
-      return alphabetic + descent;
-  }
-  return alphabetic;
+  const emAscent = ascent + descent > 0 ? (font.size * ascent) / (ascent + descent) : font.size;
+  const emDescent = font.size - emAscent;
+  let above = 0;
+  if (baseline === "top") above = emAscent;
+  else if (baseline === "middle") above = (emAscent - emDescent) / 2;
+  else if (baseline === "bottom") above = -emDescent;
+  else if (baseline === "hanging") above = ascent * 0.8;
+  else if (baseline === "ideographic") above = -descent;
+  return alphabetic - above;
 }
 
 // ---- the operation table ----
