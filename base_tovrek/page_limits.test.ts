@@ -16,7 +16,9 @@ import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp as Host, type HostApp } from "../platform/host/index.ts";
 import { runZoned, setResourceLimits } from "../platform/runtime/index.ts";
+import { canvasKit, debugImageDecodes, ensureCanvasKit, stopImageDecoderThread } from "../platform/toolkit/index.ts";
 import { qentInspection, qentPageApp } from "./main.ts";
+import { evaluateInPage } from "./testing.ts";
 
 const limit = 4000;
 const over = "x".repeat(limit + 1);
@@ -68,10 +70,45 @@ const storagePage = `<!DOCTYPE html><html><body><script>
   console.log("done");
 </script></body></html>`;
 
+const imagePage = `<!DOCTYPE html><html><body><script>
+  for (const [name, src] of [["huge", "/huge.png"], ["large", "/large.png"]]) {
+    const img = document.createElement("img");
+    img.style.width = "50px";
+    img.addEventListener("load", () => console.log(name + " load"));
+    img.addEventListener("error", () => console.log(name + " error"));
+    img.src = src;
+    document.body.appendChild(img);
+  }
+</script></body></html>`;
+// A header that declares 30000 x 30000 pixels, and nothing to decode behind it.
+const huge = Buffer.concat([
+  png1x1.subarray(0, 16),
+  Buffer.from([0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30]),
+  png1x1.subarray(24),
+]);
+let large: Buffer = Buffer.alloc(0);
+
+/** A PNG of `side` x `side` that takes a while to decode. */
+function largePng(side: number): Buffer {
+  const k = canvasKit();
+  const surface = k.MakeSurface(side, side)!;
+  const paint = new k.Paint();
+  paint.setShader(k.Shader.MakeLinearGradient([0, 0], [side, side], [k.RED, k.BLUE], null, k.TileMode.Clamp));
+  surface.getCanvas().drawRect(k.LTRBRect(0, 0, side, side), paint);
+  const image = surface.makeImageSnapshot();
+  const bytes = Buffer.from(image.encodeToBytes(k.ImageFormat.PNG, 100)!);
+  image.delete();
+  paint.delete();
+  surface.dispose();
+  return bytes;
+}
+
 let server: Server;
 let origin = "";
 
 before(async () => {
+  await ensureCanvasKit();
+  large = largePng(3000);
   server = createServer((req, res) => {
     const path = req.url ?? "/";
     const send = (type: string, body: string | Buffer, encoding?: string) => {
@@ -82,6 +119,9 @@ before(async () => {
     };
     if (path === "/index.html") send("text/html", page);
     else if (path === "/storage.html") send("text/html", storagePage);
+    else if (path === "/image.html") send("text/html", imagePage);
+    else if (path === "/huge.png") send("image/png", huge);
+    else if (path === "/large.png") send("image/png", large);
     else if (path === "/bomb.html") send("text/html", bomb, "gzip");
     else if (path === "/big.css") send("text/css", over);
     else if (path === "/small.css") send("text/css", "body { color: red }");
@@ -103,6 +143,7 @@ before(async () => {
 });
 
 after(async () => {
+  await stopImageDecoderThread();
   setResourceLimits(null);
   closeBundleHttpClient();
   DioManager.instance.dio.close(true);
@@ -198,6 +239,33 @@ describe("response limits", () => {
       await run.done;
       run.host.stop();
       assert.deepEqual(run.logs, ["QuotaExceededError 22 true  1", "done"]);
+    });
+
+    test(`an image declaring 30000x30000 is refused with "error"; a large one decodes off the UI thread, which answers the page meanwhile (${mode} thread)`, async () => {
+      freshProfile();
+      setResourceLimits(null);
+      let answered = false;
+      const order: string[] = [];
+      debugImageDecodes.onStart = () => setImmediate(() => void evaluateInPage(`console.log("call")`));
+      debugImageDecodes.onEnd = () => order.push(answered ? "decoded after the call" : "decoded before the call");
+      try {
+        const run = await open("/image.html", dedicated, (logs) => {
+          if (logs.at(-1) === "call") answered = true;
+          return logs.includes("large load") && logs.includes("huge error");
+        });
+        await run.done;
+        run.host.stop();
+        assert.ok(
+          run.logs.includes(
+            `Failed to load image ${origin}/huge.png: the image declares 30000x30000 pixels, more than the limit of 64000000`,
+          ),
+          run.logs.join("\n"),
+        );
+        assert.deepEqual(order, ["decoded after the call"]);
+      } finally {
+        debugImageDecodes.onStart = null;
+        debugImageDecodes.onEnd = null;
+      }
     });
 
     test(`a main document that is a gzip bomb fails to load (${mode} thread)`, async () => {

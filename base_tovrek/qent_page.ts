@@ -6,6 +6,7 @@ import { DedicatedThread, LumoDynamicLibrary, ToolkitUIThread } from "../lumo/sr
 import { bundleSettings, doubleText } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { HistoryModule, navigatorSettings } from "../lumo/src/module/index.ts";
+import { installSeams } from "../lumo/src/startup.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import {
   AppLifecycleState,
@@ -160,6 +161,7 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
       throw new TypeError("isDedicatedThread must be a bool");
     }
     const thread = dedicated === false ? new ToolkitUIThread() : new DedicatedThread(4);
+    installSeams();
     const controller = new LumoController({
       toolkitView: window,
       background: this.background,

@@ -109,11 +109,25 @@ function treeRss(pid: number): number {
  * Runs a command to its end, as a cold process: wall time, and the peak resident memory of its
  * whole process tree (sampled every 5 ms).
  */
-export function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+export async function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+  const run = await runProcess(command, args);
+  if (run.code !== 0) throw new Error(`${command} exited with ${run.code}: ${run.stderr}`);
+  return { ms: run.ms, peakRss: run.peakRss };
+}
+
+/** As `runCold`, for a command that may fail: its exit code (128 + signal) and output too. */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+): Promise<{ ms: number; peakRss: number; code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
     let stderr = "";
+    child.stdout.on("data", (d) => {
+      stdout += String(d);
+    });
     child.stderr.on("data", (d) => {
       stderr += String(d);
     });
@@ -122,11 +136,11 @@ export function runCold(command: string, args: readonly string[]): Promise<{ ms:
       if (child.pid !== undefined) peakRss = Math.max(peakRss, treeRss(child.pid));
     }, 5);
     child.on("error", reject);
-    child.on("exit", (code) => {
+    child.on("exit", (code, signal) => {
       const ms = performance.now() - t0;
       clearInterval(sample);
-      if (code !== 0) reject(new Error(`${command} exited with ${code}: ${stderr}`));
-      else resolve({ ms, peakRss });
+      const signals: Record<string, number> = { SIGTERM: 15, SIGKILL: 9 };
+      resolve({ ms, peakRss, code: code ?? 128 + (signals[signal ?? ""] ?? 0), stdout, stderr });
     });
   });
 }

@@ -1,7 +1,8 @@
 // Fails when the top-level folders of lumo/src, platform/ and base_tovrek/ import each other in a circle.
 // A file counts as its top-level folder (lumo/src/css/values/x.ts counts as lumo/src/css); type-only
 // imports count too, since the folders are meant to form layers, not only to load in order.
-// Tests and test helpers may reach across layers, so *.test.ts files are left out.
+// Tests and their helpers may reach across layers (a test page wires the whole engine), so
+// *.test.ts files, testing.ts and *_testing.ts files and testing/ folders are left out.
 //
 //   npx tsx scripts/folder-circles.ts          check, exit 1 on a circle
 //   npx tsx scripts/folder-circles.ts --why    also list the file imports behind each edge of a circle
@@ -46,13 +47,17 @@ export function importSpecifiers(source: string): string[] {
   return found;
 }
 
+function isTestSupport(name: string): boolean {
+  return name.endsWith(".test.ts") || name === "testing.ts" || name.endsWith("_testing.ts") || name.endsWith(".d.ts");
+}
+
 function sourceFiles(root: string, dir: string, out: string[]): void {
   for (const name of readdirSync(dir)) {
     if (name === "node_modules" || name === "fixtures" || name.startsWith(".")) continue;
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourceFiles(root, path, out);
-    else if (name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-      out.push(relative(root, path).split(sep).join("/"));
+    if (statSync(path).isDirectory()) {
+      if (name !== "testing") sourceFiles(root, path, out);
+    } else if (name.endsWith(".ts") && !isTestSupport(name)) out.push(relative(root, path).split(sep).join("/"));
   }
 }
 

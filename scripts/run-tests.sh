@@ -9,4 +9,4 @@ if [ "${#files[@]}" -eq 0 ]; then echo "no test files found" >&2; exit 1; fi
 export XDG_CACHE_HOME="${XDG_CACHE_HOME_FOR_TESTS:-$(mktemp -d -t lumo-tests-XXXXXX)}"
 trap 'rm -rf "$XDG_CACHE_HOME"' EXIT
 # A hung test fails after five minutes instead of holding the whole run.
-node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" --test-timeout="${TEST_TIMEOUT_MS:-300000}" "$@" "${files[@]}"
+node --import tsx --test --test-reporter=./scripts/test_reporter.js --test-concurrency="${TEST_CONCURRENCY:-8}" --test-timeout="${TEST_TIMEOUT_MS:-300000}" "$@" "${files[@]}"

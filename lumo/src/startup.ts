@@ -1,9 +1,10 @@
 // The one place where the engine's subsystems are joined. Modules declare the seams they use
 // (documentServices, windowServices, elementStyleServices, textRenderHooks, the frame scheduler,
 // the controller lookup, ...) with neutral stand-ins and never fill another module's seam when
-// they are imported. Start-up calls installSeams() once, before the first page is built (every
-// LumoController does it, so does the test page helper); a new subsystem (render style, layout,
-// HTML elements, networking) adds its line here and nowhere else.
+// they are imported. Start-up calls installSeams() once, before the first page is built (whoever
+// makes a LumoController calls it first: the page widget and the app layer's page, and the test
+// page helpers); a new subsystem (render style, layout, HTML elements, networking) adds its line
+// here and nowhere else.
 
 import { fontRegistry, WidgetsBinding } from "../../platform/toolkit/index.ts";
 import { setControllerLookup } from "./bridge/controller.ts";

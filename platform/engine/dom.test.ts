@@ -457,3 +457,32 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
   }
   assert.deepEqual(await page.value(`[document.querySelector("p"), document.querySelectorAll("p").length]`), [null, 0]);
 });
+
+test("a document 100,000 elements deep is searched, walked, read and copied without overflowing the stack", async () => {
+  // One step a script run, each within the page's time limit.
+  await page.value(`(() => {
+    const host = document.createElement("section");
+    host.id = "deep";
+    host.innerHTML = "<div>".repeat(100000) + "<span id=leaf>x</span>";
+    document.body.appendChild(host);
+    return host.childNodes.length;
+  })()`);
+  const read = await page.value(`(() => {
+    const host = document.getElementById("deep");
+    const leaf = document.getElementById("leaf");
+    let depth = 0;
+    for (let n = leaf; n; n = n.parentNode) depth++;
+    return [leaf.localName, depth, host.textContent, host.contains(leaf), leaf.isConnected];
+  })()`);
+  // The leaf, its 100,000 divs, the section, body, html and the document.
+  assert.deepEqual(read, ["span", 100005, "x", true, true]);
+  const copied = await page.value(`(() => {
+    const copy = document.getElementById("deep").cloneNode(true);
+    let depth = 0;
+    for (let n = copy; n.firstChild; n = n.firstChild) depth++;
+    document.getElementById("deep").remove();
+    return [depth, copy.textContent];
+  })()`);
+  // From the section through the divs and the span to its text.
+  assert.deepEqual(copied, [100002, "x"]);
+});

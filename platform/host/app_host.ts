@@ -4,6 +4,7 @@
 // through its named entry point with the start-up arguments.
 
 // The engine library lives beside the host app; loading this registers it.
+import { HostKeyboard } from "./keyboard.ts";
 import "../engine/index.ts";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -120,6 +121,8 @@ export class HostApp {
   readonly window: ToolkitWindow;
   readonly channel = new MethodChannel(hostChannelName, new StandardMethodCodec(), hostBinaryMessenger);
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
+  /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
+  readonly keyboard = new HostKeyboard();
   readonly temporaryDirectory = privateCacheDirectory();
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];

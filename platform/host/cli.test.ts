@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { inflateSync } from "node:zlib";
-import { parseArgs } from "./cli.ts";
+import { parseCommandLine } from "./cli/arguments.ts";
 
 const lumo = (...args: string[]) =>
   spawnSync(process.execPath, ["--import", "tsx", "platform/host/cli.ts", ...args], {
@@ -16,30 +16,160 @@ const lumo = (...args: string[]) =>
     timeout: 60_000,
   });
 
-test("arguments: usage for unknown commands and options, values checked; --help explains each option", () => {
-  const r = lumo("frobnicate");
-  assert.equal(r.status, 2);
-  assert.match(r.stderr, /unknown command frobnicate\nusage: lumo run/);
-  const help = lumo("--help");
-  assert.equal(help.status, 0);
-  for (const option of ["--width", "--height", "--dpr", "--thread", "--wait", "--log", "--events", "--dump-dom"]) {
-    assert.match(help.stdout, new RegExp(`^  ${option} .*\\S`, "m"), option);
+const here = process.cwd();
+const tsx = import.meta.resolve("tsx");
+
+/** Runs the command line in `cwd` (so relative paths are relative to it). */
+function lumoIn(
+  cwd: string,
+  args: readonly string[],
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["--import", tsx, join(here, "platform/host/cli.ts"), ...args], {
+      cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c;
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c;
+    });
+    child.on("close", (status) => done({ status, stdout, stderr }));
+  });
+}
+
+test("command lines: their exit codes and first lines; failures are one line, paths as given", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(join(dir, "fine.html"), `<p>fine</p><script>console.log("ran", innerWidth)</script>`);
+  writeFileSync(join(dir, "throws.html"), `<script>throw new TypeError("bad")</script>`);
+  writeFileSync(join(dir, "file"), "");
+  mkdirSync(join(dir, "folder"));
+  const usage = "usage: lumo run <url or file> [options]";
+  // [arguments, exit code, the stream of the first line, the first line]
+  const rows: Array<[string[], number, "stdout" | "stderr", string | RegExp]> = [
+    [["--help"], 0, "stdout", usage],
+    [["run", "fine.html", "-h"], 0, "stdout", usage],
+    [["--version"], 0, "stdout", /^lumo \d+\.\d+\.\d+ \(\S+\)$/],
+    [[], 2, "stderr", "error: no command given"],
+    [["frobnicate"], 2, "stderr", "error: unknown command frobnicate"],
+    [["run"], 2, "stderr", "error: run needs a url or file"],
+    [["run", "--log"], 2, "stderr", "error: run needs a url or file before --log"],
+    [["run", "fine.html", "--bogus"], 2, "stderr", "error: unknown option --bogus"],
+    [["run", "fine.html", "--width"], 2, "stderr", "error: --width needs a value"],
+    [["run", "fine.html", "--width=wide"], 2, "stderr", "error: --width needs a positive number"],
+    [["run", "fine.html", "--thread=green"], 2, "stderr", "error: --thread is dedicated or ui"],
+    [["run", "fine.html", "--wait", "soon"], 2, "stderr", "error: --wait is load or a number of milliseconds"],
+    [["run", "fine.html", "--log=yes"], 2, "stderr", "error: --log takes no value"],
+    [["run", "missing.html"], 1, "stderr", "error: no such file: missing.html"],
+    [["run", "ftp://127.0.0.1/x.html"], 1, "stderr", "error: unsupported scheme ftp: in ftp://127.0.0.1/x.html"],
+    [["run", "http://127.0.0.1:1/x.html"], 1, "stderr", /^error: cannot load http:\/\/127\.0\.0\.1:1\/x\.html: \S/],
+    [
+      ["run", "about:blank", "--screenshot", "folder"],
+      1,
+      "stderr",
+      "error: cannot write the screenshot to folder: it is a folder",
+    ],
+    [
+      ["run", "about:blank", "--screenshot=file/p.png"],
+      1,
+      "stderr",
+      "error: cannot write the screenshot to file/p.png: a part of the path is not a folder",
+    ],
+    [["run", "fine.html", "--log", "--width=100", "--thread=ui"], 0, "stdout", "log: ran 100"],
+    [["run", "fine.html", "--log", "--width", "120", "--thread", "dedicated"], 0, "stdout", "log: ran 120"],
+    [["run", "throws.html"], 1, "stderr", "error: Uncaught TypeError: bad"],
+    [["run", "throws.html", "--log"], 1, "stdout", "error: Uncaught TypeError: bad"],
+  ];
+  // A write that fails after the folder was found writable: the message, no stack trace.
+  if (existsSync("/dev/full")) {
+    rows.push([
+      ["run", "about:blank", "--screenshot=/dev/full"],
+      1,
+      "stderr",
+      "error: cannot write the screenshot to /dev/full: ENOSPC",
+    ]);
   }
-  assert.equal(parseArgs(["run", "a.html", "--help"]), "help");
-  assert.match(String(parseArgs(["run", "a.html", "--thread", "green"])), /--thread is dedicated or ui/);
-  assert.match(String(parseArgs(["run", "a.html", "--bogus"])), /unknown option --bogus/);
-  assert.deepEqual(parseArgs(["run", "a.html", "--width", "100", "--wait", "250", "--log"]), {
+  const results = new Array<Awaited<ReturnType<typeof lumoIn>>>(rows.length);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < rows.length; i = next++) results[i] = await lumoIn(dir, rows[i]![0]);
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+  for (const [i, [args, code, stream, first]] of rows.entries()) {
+    const r = results[i]!;
+    const what = `lumo ${args.join(" ")}\n${r.stderr}`;
+    assert.equal(r.status, code, what);
+    const line = r[stream].split("\n")[0] ?? "";
+    if (typeof first === "string") assert.equal(line, first, what);
+    else assert.match(line, first, what);
+    if (stream === "stderr" && code !== 0 && !first.toString().includes("Uncaught")) {
+      // A failure is its line (and the usage line for a wrong command line), nothing more.
+      assert.equal(
+        r.stderr,
+        code === 2 ? `${line}\n${usage}   (lumo --help explains the options)\n` : `${line}\n`,
+        what,
+      );
+      assert.equal(r.stdout, "", what);
+    }
+  }
+  const help = results[0]!.stdout;
+  for (const option of [
+    "--width",
+    "--height",
+    "--dpr",
+    "--thread",
+    "--wait",
+    "--log",
+    "--events",
+    "--dump-dom",
+    "--screenshot",
+    "--version",
+  ]) {
+    assert.match(help, new RegExp(`^  ${option} .*\\S`, "m"), option);
+  }
+});
+
+test("options take their values as the next word or after '='", () => {
+  const defaults = {
     target: "a.html",
-    width: 100,
+    width: 360,
     height: 640,
     dpr: 3,
     thread: "dedicated",
-    wait: 250,
-    log: true,
+    wait: "load",
+    log: false,
     events: false,
     dumpDom: false,
     screenshot: null,
-  });
+  };
+  const expected = {
+    kind: "run",
+    options: { ...defaults, width: 100, wait: 250, log: true, screenshot: "x=y.png", thread: "ui" },
+  };
+  assert.deepEqual(
+    parseCommandLine([
+      "run",
+      "a.html",
+      "--width",
+      "100",
+      "--wait",
+      "250",
+      "--log",
+      "--screenshot",
+      "x=y.png",
+      "--thread",
+      "ui",
+    ]),
+    expected,
+  );
+  assert.deepEqual(
+    parseCommandLine(["run", "a.html", "--width=100", "--wait=250", "--log", "--screenshot=x=y.png", "--thread=ui"]),
+    expected,
+  );
+  assert.deepEqual(parseCommandLine(["run", "a.html"]), { kind: "run", options: defaults });
 });
 
 test("a page runs: console lines, page events once, the document and a screenshot", () => {
@@ -88,20 +218,6 @@ test("the screenshot of a page that scrolls on load shows where the glide ends",
   const png = readFileSync(shot);
   // Mid-glide the red band would still cover the top of the view.
   assert.deepEqual(pixelOf(png, 10, 0), [0, 128, 0, 255]);
-});
-
-test("failures end with a message naming what failed and a non-zero exit", () => {
-  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
-  const cases: Array<[string, RegExp]> = [
-    [join(dir, "missing.html"), /no such file: .*missing\.html/],
-    ["ftp://127.0.0.1/x.html", /unsupported scheme ftp: in ftp:\/\/127\.0\.0\.1\/x\.html/],
-    ["http://127.0.0.1:1/x.html", /cannot load http:\/\/127\.0\.0\.1:1\/x\.html/],
-  ];
-  for (const [target, message] of cases) {
-    const r = lumo("run", target);
-    assert.equal(r.status, 1, target);
-    assert.match(r.stderr, message);
-  }
 });
 
 test("page errors are console lines in order; the run goes on; the exit code tells", () => {
@@ -178,9 +294,13 @@ test("the clock covers the whole run: a last frame that runs long after the load
     page,
     `<html><body><script>addEventListener("load", () => requestAnimationFrame(() => { const t = Date.now(); while (Date.now() - t < 3000) {} }));</script></body></html>`,
   );
-  const cli = new URL("./cli.ts", import.meta.url).href;
-  const script = `import { parseArgs, run } from ${JSON.stringify(cli)};
-    const code = await run(parseArgs(["run", ${JSON.stringify(page)}, "--thread", "ui", "--dump-dom"]), () => {}, (l) => console.error(l), 1000);
+  const cli = new URL("./cli/run.ts", import.meta.url).href;
+  const arguments_ = new URL("./cli/arguments.ts", import.meta.url).href;
+  const output = new URL("./cli/output.ts", import.meta.url).href;
+  const script = `import { parseCommandLine } from ${JSON.stringify(arguments_)};
+    import { Output } from ${JSON.stringify(output)};
+    import { runPage } from ${JSON.stringify(cli)};
+    const code = await runPage(parseCommandLine(["run", ${JSON.stringify(page)}, "--thread", "ui", "--dump-dom"]).options, new Output(), 1000);
     console.log("exit " + code);
     process.exit(code);`;
   const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
@@ -188,7 +308,7 @@ test("the clock covers the whole run: a last frame that runs long after the load
     timeout: 30_000,
   });
   assert.equal(r.signal, "SIGTERM", `${r.stdout}${r.stderr}`);
-  assert.match(r.stderr, /lumo: timed out after 1000 ms/);
+  assert.match(r.stderr, /^error: timed out after 1000 ms waiting for the page$/m);
 });
 
 test("--wait counts from the page's entry; a cycle the page forces is refused on both sides", () => {
@@ -217,7 +337,7 @@ test("--wait counts from the page's entry; a cycle the page forces is refused on
   }
 });
 
-test("a closed stdout ends the run quietly; an unwritable screenshot fails at once", () => {
+test("a closed stdout ends the run quietly", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
   const items = Array.from({ length: 20_000 }, (_, i) => `<li>item ${i}</li>`).join("");
   writeFileSync(join(dir, "big.html"), `<ul>${items}</ul>`);
@@ -234,12 +354,6 @@ test("a closed stdout ends the run quietly; an unwritable screenshot fails at on
   assert.equal(piped.stdout, "<html><hea");
   assert.equal(piped.status, 0, piped.stderr);
   assert.doesNotMatch(piped.stderr, /EPIPE|Error/);
-  writeFileSync(join(dir, "file"), "");
-  for (const shot of [join(dir, "file", "p.png"), dir]) {
-    const r = lumo("run", "about:blank", "--screenshot", shot);
-    assert.equal(r.status, 1);
-    assert.match(r.stderr, /cannot write the screenshot to/);
-  }
 });
 
 test("a web page stays a web page: its history cannot make it local, nor can it load local files", async () => {

@@ -7,3 +7,4 @@ export {
   hostChannelName,
   type ModuleEntry,
 } from "./app_host.ts";
+export { HostKeyboard, type KeyboardState } from "./keyboard.ts";

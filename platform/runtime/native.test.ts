@@ -19,6 +19,7 @@ import {
   releaseNativeCallable,
 } from "./native.ts";
 import { startWorker } from "./threads.ts";
+import { print, runZoned } from "./zones.ts";
 
 describe("callable addresses and handles", () => {
   test("a call through an address runs the function, also when the address was stored in memory", () => {
@@ -76,6 +77,18 @@ test("the runtime interface block lets native code post to ports and resolve han
 });
 
 describe("native ports", () => {
+  test("a port made in a zone delivers into that zone, whoever posts", async () => {
+    const printed: string[] = [];
+    const port = runZoned(() => new NativeReceivePort((m) => print(`got ${String(m)}`)), {
+      print: (line) => printed.push(line),
+    });
+    // Posted from outside the zone, as a message from another thread arrives.
+    postToNativePort(port.nativePort, "x");
+    await new Promise((r) => setImmediate(r));
+    port.close();
+    assert.deepEqual(printed, ["got x"]);
+  });
+
   test("posts on this thread arrive from the event loop; a closed port refuses them", async () => {
     const got: unknown[] = [];
     const port = new NativeReceivePort((m) => got.push(m));

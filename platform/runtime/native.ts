@@ -8,6 +8,7 @@
 import { BroadcastChannel, MessageChannel, type MessagePort } from "node:worker_threads";
 import { NativeHeap, pointerText } from "./memory.ts";
 import { addWorkerSetup } from "./threads.ts";
+import { bindToZone } from "./zones.ts";
 
 export class NativeCallError extends Error {
   override name = "NativeCallError";
@@ -184,7 +185,8 @@ export class NativeReceivePort {
 
   constructor(handler: (message: unknown) => void) {
     this.nativePort = NativeHeap.shared.nextId();
-    this.handler = handler;
+    // Messages arrive from other threads, outside the zone the port was made in.
+    this.handler = bindToZone(handler);
     ports.set(this.nativePort, this);
     sharedChannel();
   }

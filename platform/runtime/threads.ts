@@ -6,7 +6,7 @@ import { NativeHeap } from "./memory.ts";
 const RUNTIME_KEY = "__nativeRuntime";
 
 interface RuntimeWorkerData {
-  [RUNTIME_KEY]: { heap: SharedArrayBuffer; entry: string; tsx: boolean };
+  [RUNTIME_KEY]: { heap: SharedArrayBuffer; entry: string; tsx: string | null };
   data: unknown;
 }
 
@@ -36,7 +36,7 @@ const BOOTSTRAP = `
 const wt = require("node:worker_threads");
 const info = wt.workerData.${RUNTIME_KEY};
 (async () => {
-  if (info.tsx) (await import("tsx/esm/api")).register();
+  if (info.tsx) (await import(info.tsx)).register();
   for (const m of info.modules) await import(m);
   const rt = await import(info.self);
   rt.attachWorkerRuntime(info);
@@ -65,7 +65,8 @@ export function startWorker(entry: URL | string, options: StartWorkerOptions = {
     self: siblingModule("./threads.ts", import.meta.url).href,
     // Parts of the runtime that add their own worker setup; loaded before it runs.
     modules: [siblingModule("./native.ts", import.meta.url).href],
-    tsx: href.endsWith(".ts") || import.meta.url.endsWith(".ts"),
+    // Found from here, not from the working folder, which may be anywhere.
+    tsx: href.endsWith(".ts") || import.meta.url.endsWith(".ts") ? import.meta.resolve("tsx/esm/api") : null,
   };
   const transfer = [...(options.transferList ?? [])];
   if (options.loadedPort) {

@@ -169,6 +169,16 @@ function printIn(zone: Zone | undefined, line: string): void {
   else storage.exit(run);
 }
 
+/**
+ * `callback` bound to the zone it is bound in: called later from outside any async context (a
+ * message from another thread), it still prints and fails into that zone.
+ */
+export function bindToZone<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  const zone = storage.getStore();
+  if (zone === undefined) return callback;
+  return (...args: A) => storage.run(zone, () => callback(...args));
+}
+
 /** True when the caller runs inside some zone. */
 export function inZone(): boolean {
   return storage.getStore() !== undefined;

@@ -168,6 +168,18 @@ export class Document extends ContainerNode {
       }),
     );
     properties.set("compatMode", new BindingObjectProperty({ getter: () => "CSS1Compat" }));
+    // The focused control, else the body (the root element when there is none).
+    properties.set(
+      "activeElement",
+      new BindingObjectProperty({
+        getter: () => {
+          const focused = this.focusedElement;
+          if (focused?.isConnected) return focused;
+          const root = this.documentElement;
+          return root?.querySelector("body") ?? root;
+        },
+      }),
+    );
     properties.set(
       "domain",
       new BindingObjectProperty({

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import { BindingContext } from "./binding.ts";
 import type { EventTarget } from "./event_target.ts";
 import type { Event } from "./events.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import type { EventResponderBox, IntersectionEntryLike } from "./seams.ts";
 import { isLive, makeTestPage, settle } from "./testing.ts";
 

@@ -22,7 +22,6 @@ import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
-import { BoundingClientRect } from "../geometry/bounding_client_rect.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
   allocateNewBindingObject,
@@ -40,6 +39,7 @@ import {
   MouseEvent,
   ResizeEvent,
 } from "./events.ts";
+import { BoundingClientRect } from "./geometry/bounding_client_rect.ts";
 import { ContainerNode, HTMLCollection, isFragment, type Node, NodeType } from "./node.ts";
 import { type EventResponderBox, elementRenderHooks, frameScheduler, type IntersectionEntryLike } from "./seams.ts";
 
@@ -815,7 +815,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     baseHref: string | null,
   ): void => {
     if (this.renderStyle.shouldTransition(property, previous, value)) {
-      frameScheduler().addPostFrameCallback(() => this.renderStyle.runTransition(property, previous, value));
+      // Started now, as keyframe animations are: the timeline's first tick fixes its start time, so
+      // waiting for the end of a frame would put it a frame behind.
+      this.renderStyle.runTransition(property, previous, value);
     } else {
       this.setRenderStyle(property, value, baseHref);
     }

@@ -17,7 +17,6 @@ describe("window", () => {
 
   test("viewport size is 0 until laid out; scroll and scrollTo share one entry", () => {
     const { view, element } = makeTestPage();
-    const props = view.window.properties;
     assert.equal(view.window.readProperty("innerWidth"), 0);
     view.viewport = { hasSize: true, width: 392, height: 850, removeAll() {} };
     assert.equal(view.window.readProperty("innerHeight"), 850);

@@ -24,6 +24,7 @@ import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
 import { HttpClientStreamResponse } from "./http_headers.ts";
 import { getOrigin } from "./http_overrides.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
+import { UriParser } from "./uri_parser.ts";
 
 export { bundleSettings, doubleText } from "./bundle_settings.ts";
 
@@ -171,7 +172,7 @@ export abstract class LumoBundle {
     const base = options.baseUrl ? parseUri(options.baseUrl) : null;
     if (base !== null) {
       try {
-        this._uri = options.uriParser ? options.uriParser.resolve(base, this.url) : new URL(this.url, base);
+        this._uri = (options.uriParser ?? new UriParser()).resolve(base, this.url);
       } catch {
         this._uri = null;
       }

@@ -68,9 +68,12 @@ function rootOverflow(property: string, value: string): string {
   return value === "clip" ? "hidden" : value;
 }
 
-/** A click on the page ends the keyboard focus of the toolkit's own widgets. */
-const dropToolkitFocus = async (): Promise<void> => {
-  FocusManager.instance.primaryFocus?.unfocus();
+/** A click on the page ends the keyboard focus of the toolkit's own widgets, unless it is on the focused control. */
+const dropToolkitFocus = async (event: Event): Promise<void> => {
+  const focus = FocusManager.instance.primaryFocus;
+  if (focus === null) return;
+  if ((event.target as { focusNode?: unknown } | null)?.focusNode === focus) return;
+  focus.unfocus();
 };
 
 /** The document's root element: scrolling overflow, and scroll events go to the document. */

@@ -23,6 +23,7 @@ import { elementStyleServices } from "../dom/element_style_services.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
+import { Debounce } from "../foundation/debounce.ts";
 import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
@@ -79,7 +80,7 @@ export class ImageElement extends PlainElement {
   private _currentRequest: ImageRequest | null = null;
   private _loadToken: LoadToken | null = null;
   private _loadEventDispatched = false;
-  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly _debounce = new Debounce(debounceMs);
   private _sequence = 0;
   /** Bumped with every new source; events of an older one are not sent. */
   private _sourceGeneration = 0;
@@ -222,7 +223,7 @@ export class ImageElement extends PlainElement {
 
   override dispose(): Promise<void> {
     this._disposed = true;
-    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce.cancel();
     this._endLazyWait?.(true);
     this._watchingAnimation = false;
     this._bindVisibility();
@@ -275,11 +276,7 @@ export class ImageElement extends PlainElement {
 
   private _reloadImage(): void {
     if (this._resolvedUri === null || this._disposed) return;
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._updateImageData().catch((error: unknown) => print(errorText(error)));
-    }, debounceMs);
+    this._debounce.run(() => void this._updateImageData().catch((error: unknown) => print(errorText(error))));
   }
 
   private async _updateImageData(): Promise<void> {
@@ -482,8 +479,10 @@ export class ImageElement extends PlainElement {
   private _onImageError(error: unknown, stack: string | null): void {
     if (this._disposed) return;
     print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
-    if (error instanceof ResourceLimitError)
-      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${error.url}: ${error.message}`);
+    if (error instanceof ResourceLimitError) {
+      const url = error.url || this._resolvedUri || "";
+      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${url}: ${error.message}`);
+    }
     const token = this._loadToken;
     this._loadToken = null;
     const generation = this._sourceGeneration;

@@ -108,7 +108,7 @@ test("default styles sit under inline ones; the root rewrites overflow; the body
 });
 
 test("a click that reaches the root element ends the toolkit's keyboard focus", async () => {
-  const { root, body } = rootAndBody();
+  const { body } = rootAndBody();
   const field = new FocusNode({ debugLabel: "field" });
   field.requestFocus();
   try {

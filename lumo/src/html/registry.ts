@@ -15,6 +15,7 @@ import {
   UnknownHTMLElement,
   UnknownNamespaceElement,
 } from "./elements.ts";
+import { ToolkitInputElement, ToolkitListViewElement, ToolkitTextAreaElement } from "./form_elements.ts";
 import { ImageElement } from "./image_element.ts";
 import { LinkElement } from "./link_element.ts";
 import { ScriptElement } from "./script_element.ts";
@@ -59,6 +60,9 @@ function classOf(tag: string): ElementFactory {
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
   if (tag === "IMG") return (context, name) => new ImageElement(name, context);
   if (tag === "CANVAS") return (context, name) => new CanvasElement(name, context);
+  if (tag === "INPUT") return (context, name) => new ToolkitInputElement(name, context);
+  if (tag === "TEXTAREA") return (context, name) => new ToolkitTextAreaElement(name, context);
+  if (tag === "LISTVIEW") return (context, name) => new ToolkitListViewElement(name, context);
   if (tag === "LINK") return (context, name) => new LinkElement(name, context);
   if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);
   if (tag === "TEMPLATE") return (context, name) => new TemplateElement(name, context);

@@ -22,9 +22,9 @@ import { Event, HashChangeEvent, PopStateEvent } from "../dom/events.ts";
 import { print } from "../dom/seams.ts";
 import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
+import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
-import { installSeams } from "../startup.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
@@ -191,7 +191,6 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly navigationDelegate = new LumoNavigationDelegate();
 
   constructor(options: LumoControllerOptions) {
-    installSeams();
     this.toolkitView = options.toolkitView;
     this.thread = options.thread ?? new DedicatedThread();
     this.background = options.background ?? null;
@@ -234,7 +233,7 @@ export class LumoController implements BridgeController, ModuleHost {
     controllerMap.set(id, this);
     setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
-    this.uriParser ??= { resolve: (base, relative) => new URL(relative, base) };
+    this.uriParser ??= new UriParser();
     this._initCompleter.resolve();
   }
 

@@ -33,6 +33,7 @@ import {
   type RRect,
   SceneBuilder,
   TextDecoration,
+  TextOverflow,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
 import { ImageElement } from "../html/image_element.ts";
@@ -984,5 +985,11 @@ function paintText(canvas: Canvas, node: RenderTextBox): void {
   const s = node.renderStyle;
   if (s.visibility !== "visible") return;
   if (node.fragments.every((f) => offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)))) return;
-  paintTextBox(canvas, node, decorationOf(s), (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)));
+  // text-overflow: fade fades the text out at its box's content edge.
+  const parent = node.parent;
+  const fadeEdge =
+    s.effectiveTextOverflow === TextOverflow.fade && parent instanceof RenderBoxModel
+      ? innerBox(parent, "content").right
+      : null;
+  paintTextBox(canvas, node, decorationOf(s), (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)), fadeEdge);
 }

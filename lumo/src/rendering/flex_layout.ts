@@ -409,10 +409,15 @@ export class FlexLayout implements FlexContainerLayout {
     const box = item.box;
     if (box === null) return ctx.row ? this._textWidth(item.node as RenderTextBox, false) : this._textHeight(ctx, item);
     const s = box.renderStyle;
+    // A border box is never smaller than its paddings and borders.
+    const edges = ctx.row ? this._edges(ctx, box).x : this._edges(ctx, box).y;
     const basis = resolveLength(s.flexBasis, ctx.mainSize);
-    if (basis !== null) return Math.max(basis, ctx.row ? this._edges(ctx, box).x : this._edges(ctx, box).y);
+    if (basis !== null) return Math.max(basis, edges);
+    // A percentage of a main size not known yet counts as 0, which gives the content's minimum.
+    if (ctx.mainSize === null && s.flexBasis?.type === CSSLengthType.PERCENTAGE)
+      return ctx.row ? this._itemMinContentWidth(ctx, box) : this._autoHeight(ctx, item);
     const own = ctx.row ? resolveLength(s.width, ctx.cw) : resolveLength(s.height, ctx.ch);
-    if (own !== null) return own;
+    if (own !== null) return Math.max(own, edges);
     return this._contentMainSize(ctx, item);
   }
 
@@ -895,7 +900,7 @@ export class FlexLayout implements FlexContainerLayout {
       for (const item of items) {
         cursor += item.mainStart + (item.autoMainStart ? share : 0);
         const main = ctx.reverse ? mainSize - cursor - item.target : cursor;
-        const cross = runCross + this._crossOffset(item, run);
+        const cross = runCross + this._crossOffset(ctx, item, run);
         this._place(ctx, item, main, cross);
         cursor += item.target + item.mainEnd + (item.autoMainEnd ? share : 0) + between + ctx.mainGap;
       }
@@ -915,7 +920,7 @@ export class FlexLayout implements FlexContainerLayout {
   }
 
   /** The offset of an item's border box from its run's cross start. */
-  private _crossOffset(item: FlexItem, run: FlexRun): number {
+  private _crossOffset(ctx: FlexContext, item: FlexItem, run: FlexRun): number {
     const outer = item.cross + item.crossStart + item.crossEnd;
     const free = run.crossExtent - outer;
     if (item.autoCrossStart || item.autoCrossEnd) {
@@ -923,7 +928,9 @@ export class FlexLayout implements FlexContainerLayout {
       if (item.autoCrossStart && item.autoCrossEnd) return item.crossStart + room / 2;
       return item.crossStart + (item.autoCrossStart ? room : 0);
     }
-    if (item.alignment === "end") return free + item.crossStart;
+    // An item that cannot stretch (its cross size is given) sits at the start, which
+    // wrap-reverse puts at the run's far side.
+    if (item.alignment === "end" || (item.alignment === "stretch" && ctx.wrapReverse)) return free + item.crossStart;
     if (item.alignment === "center") return free / 2 + item.crossStart;
     if (item.alignment === "baseline") return run.baseline - item.ascent + item.crossStart + run.halfLeading;
     return item.crossStart;

@@ -6,7 +6,13 @@ import { clearComputedValueCache, setLayoutInProgressProbe } from "../css/values
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
-import type { ElementRenderHooks, TextBoxTarget, TextRenderBox, TextRenderHooks } from "../dom/seams.ts";
+import {
+  type ElementRenderHooks,
+  frameScheduler,
+  type TextBoxTarget,
+  type TextRenderBox,
+  type TextRenderHooks,
+} from "../dom/seams.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import {
   dispatchResizes,
@@ -77,11 +83,17 @@ export function systemFontsDidChange(): void {
   fontChangePending = true;
   queueMicrotask(() => {
     fontChangePending = false;
+    let any = false;
     for (const ref of liveViewports) {
       const viewport = ref.deref();
       if (viewport === undefined) liveViewports.delete(ref);
-      else relayoutText(viewport);
+      else {
+        relayoutText(viewport);
+        any = true;
+      }
     }
+    // The pages show the new text at the next frame.
+    if (any) frameScheduler().scheduleFrame();
   });
 }
 

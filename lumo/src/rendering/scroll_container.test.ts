@@ -186,7 +186,7 @@ describe("scroll containers", () => {
     assert.equal(p.top("last"), 0);
   });
 
-  test("one scroll event per element per frame; the document element hears every scroll once", async () => {
+  test("one scroll event per scrolled element per frame; the document element hears only its own", async () => {
     const p = setUp();
     const seen: string[] = [];
     const list = p.byId("list");
@@ -202,7 +202,7 @@ describe("scroll containers", () => {
     assert.deepEqual(seen, [], "never from inside the scroll call");
     frames.frame();
     await settle();
-    assert.deepEqual(seen.sort(), ["list", "root"]);
+    assert.deepEqual(seen, ["list"]);
     seen.length = 0;
     for (let i = 1; i <= 10; i++) jump(p.root, i * 7);
     frames.frame();
@@ -213,7 +213,7 @@ describe("scroll containers", () => {
     p.scrollPage(70);
     await settle();
     assert.deepEqual(seen, []);
-    // A glide sends one event a frame while it moves: root hears the list's too.
+    // A glide sends one event a frame while it moves, to the list alone.
     p.scroll("list", 0, 0);
     await settle();
     const glided = frames.frames;
@@ -224,7 +224,7 @@ describe("scroll containers", () => {
     assert.ok(ran >= 16, `${ran} frames`);
     // The first frame starts the clock without moving.
     assert.equal(seen.filter((s) => s === "list").length, ran - 1);
-    assert.equal(seen.filter((s) => s === "root").length, ran - 1);
+    assert.equal(seen.filter((s) => s === "root").length, 0);
     assert.ok(frames.frames > glided);
   });
 

@@ -562,22 +562,14 @@ function queueScrollEvent(scroller: Scroller): void {
 }
 
 /**
- * Sends the frame's "scroll" events: one to each scrolled element, and one to the document
- * element for any scroll in its page (never two when the document element itself scrolled).
+ * Sends the frame's "scroll" events: one to each element that scrolled. An inner scroller's
+ * event is its own: the document (and the window) hear only the page's own scrolling.
  */
 export function dispatchScrollEvents(): void {
   eventsScheduled = false;
   const targets = [...pendingEvents];
   pendingEvents.clear();
-  const roots = new Set<Element>();
-  for (const target of targets) {
-    if (!target.isConnected) continue;
-    void target.dispatchEvent(new Event("scroll"));
-    const root = (target.ownerDocument as { documentElement?: Element | null } | null)?.documentElement ?? null;
-    if (root !== null && root !== target) roots.add(root);
-  }
-  for (const root of roots)
-    if (!pendingEvents.has(root) && !targets.includes(root)) void root.dispatchEvent(new Event("scroll"));
+  for (const target of targets) if (target.isConnected) void target.dispatchEvent(new Event("scroll"));
 }
 
 // ---- clipping of boxes painted out of their parent's order ----

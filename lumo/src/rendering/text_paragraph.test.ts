@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { ensureCanvasKit, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
+import { ensureCanvasKit, ImageByteFormat, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { paintPage } from "../painting/page_painter.ts";
 import { RenderBoxModel, type RenderFlowLayout, type RenderTextBox } from "./box_model.ts";
@@ -21,6 +21,21 @@ function laidOut(body: string, size = { width: 360, height: 640 }) {
     paintPage(recorder.beginRecording(), viewport, Offset.zero);
     recorder.endRecording().dispose();
   };
+  /** The page's pixels, RGBA rows. */
+  const pixels = () => {
+    document.updateStyleIfNeeded();
+    layoutViewport(viewport);
+    const recorder = new PictureRecorder();
+    paintPage(recorder.beginRecording(), viewport, Offset.zero);
+    const picture = recorder.endRecording();
+    const image = picture.toImageSync(size.width, size.height);
+    try {
+      return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba }) as Uint8Array;
+    } finally {
+      image.dispose();
+      picture.dispose();
+    }
+  };
   const byId = (id: string) => root.querySelector(`#${id}`) as Element;
   const boxOf = (id: string) => {
     const box = byId(id).renderBoxModel;
@@ -28,7 +43,7 @@ function laidOut(body: string, size = { width: 360, height: 640 }) {
     return box;
   };
   const textOf = (id: string) => byId(id).renderBoxModel?.renderChildren[0] as RenderTextBox;
-  return { paint, byId, boxOf, textOf, viewport };
+  return { paint, pixels, byId, boxOf, textOf, viewport };
 }
 
 const three = "one two three four five six seven eight nine ten eleven twelve";
@@ -149,5 +164,32 @@ describe("text lines", () => {
     assert.ok(lines[count - 1].textPainter.hasParagraph);
     p.byId("d").removeChild(p.byId("d").firstChild as never);
     assert.ok(lines.every((l) => !l.textPainter.hasParagraph));
+  });
+
+  it("fade text that overflows a text-overflow: fade box out across an ellipsis' width at its edge", () => {
+    const size = { width: 200, height: 60 };
+    const line = "Wide text WWWWWWWWWWWWWWWWWWWWWWWW";
+    const box = "width: 150px; white-space: nowrap; overflow: hidden; font-size: 16px; line-height: 20px";
+    const p = laidOut(
+      `<div style="${box}; text-overflow: fade">${line}</div><div style="${box}; text-overflow: clip">${line}</div>`,
+      size,
+    );
+    const data = p.pixels();
+    // The darkness of the black text on the white page across a column of one row of boxes.
+    const ink = (row: number, x: number) => {
+      let sum = 0;
+      for (let y = row * 20; y < row * 20 + 20; y++) sum += 255 - data[(y * size.width + x) * 4];
+      return sum;
+    };
+    const columns = (row: number, from: number, to: number) => {
+      let sum = 0;
+      for (let x = from; x < to; x++) sum += ink(row, x);
+      return sum;
+    };
+    // Both paint the same text up to the band; in it the fading one paints less and less.
+    assert.equal(columns(0, 0, 130), columns(1, 0, 130));
+    assert.ok(columns(0, 139, 146) < columns(1, 139, 146) * 0.7, "less ink across the band");
+    assert.ok(columns(0, 147, 150) < columns(1, 147, 150) * 0.25, "next to nothing at the edge");
+    assert.ok(columns(1, 147, 150) > 0);
   });
 });

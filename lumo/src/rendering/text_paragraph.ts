@@ -4,19 +4,25 @@
 // the paragraph's wasm memory back when the line changes, the box goes, or too many are held.
 
 import {
+  BlendMode,
   type Canvas,
   Color,
+  GradientShader,
   Offset,
+  Paint,
   type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
+  Rect,
+  type Shader,
   type TextDecoration,
   TextDirection,
   type TextStyle,
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
-import { paintingTextStyleOf } from "./text_measure.ts";
+import { measureText, paintingTextStyleOf } from "./text_measure.ts";
+import { LumoTextSpan, type SemanticsPiece, semanticsLabelOf, semanticsPieces } from "./text_spans.ts";
 
 /** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
 export const maxLiveParagraphs = 4000;
@@ -178,6 +184,17 @@ export class LumoRenderParagraph {
     this.textLines = lines;
   }
 
+  /** The span's semantics pieces from the last semantics pass. */
+  semanticsInfo: SemanticsPiece[] = [];
+
+  /** What assistive technology reads: the lines' text in order, left to right. */
+  describeSemanticsConfiguration(config: { label?: string; textDirection?: TextDirection }): void {
+    const text = this.textLines.map((l) => l.lineRect.text ?? "").join("");
+    this.semanticsInfo = semanticsPieces(new LumoTextSpan({ text }));
+    config.label = semanticsLabelOf(this.semanticsInfo);
+    config.textDirection = TextDirection.ltr;
+  }
+
   /** The fonts changed: every line shapes its text again before it paints next. */
   systemFontsDidChange(): void {
     for (const line of this.textLines) line.textPainter.markNeedsLayout();
@@ -222,9 +239,62 @@ export function paintTextBox(
   box: RenderTextBox,
   decoration: TextDecoration | null,
   visible: (f: Fragment) => boolean,
+  /** The right content edge of a box whose text-overflow is fade; text past it fades out. */
+  fadeEdge: number | null = null,
 ): void {
   const paragraph = box.renderParagraph;
   paragraph.sync(box);
+  const fade = fadeEdge === null ? null : fadeBounds(box, fadeEdge);
+  if (fade !== null) {
+    canvas.saveLayer(fade.bounds, null);
+    try {
+      paintLines(canvas, box, decoration, visible);
+      // Keeps the text left of the band, and less of it across the band.
+      canvas.drawRect(fade.bounds, new Paint({ blendMode: BlendMode.modulate, shader: fade.shader }));
+    } finally {
+      canvas.restore();
+    }
+    return;
+  }
+  paintLines(canvas, box, decoration, visible);
+}
+
+/**
+ * The layer a fading text box paints in and its mask: a gradient from opaque to transparent
+ * white across the width of an ellipsis ending at `edge`; null when no line reaches past it.
+ */
+function fadeBounds(box: RenderTextBox, edge: number): { bounds: Rect; shader: Shader } | null {
+  const lines = box.renderParagraph.textLines;
+  if (!lines.some((l) => l.lineRect.x + l.lineRect.width > edge + 0.5)) return null;
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  let left = Number.POSITIVE_INFINITY;
+  let right = edge;
+  for (const { lineRect: f } of lines) {
+    top = Math.min(top, f.y);
+    bottom = Math.max(bottom, f.y + f.height);
+    left = Math.min(left, f.x);
+    right = Math.max(right, f.x + f.width);
+  }
+  const band = measureText(fontOf(box.renderStyle), "\u2026");
+  return {
+    bounds: Rect.fromLTRB(left, top, right, bottom),
+    shader: overflowShader(edge - band, edge),
+  };
+}
+
+/** Opaque white up to `from`, white of alpha 0 from `to` on: a mask that fades text out between them. */
+export function overflowShader(from: number, to: number): Shader {
+  return GradientShader.linear(new Offset(from, 0), new Offset(to, 0), [new Color(0xffffffff), new Color(0x00ffffff)]);
+}
+
+function paintLines(
+  canvas: Canvas,
+  box: RenderTextBox,
+  decoration: TextDecoration | null,
+  visible: (f: Fragment) => boolean,
+): void {
+  const paragraph = box.renderParagraph;
   const s = box.renderStyle;
   const font = fontOf(s);
   const color = s.color.value;

@@ -160,8 +160,9 @@ export class RenderWidget extends RenderReplaced {
     if (key === this._preparedFor && !host.needsLayout) return;
     this._preparedFor = key;
     host.layout(new BoxConstraints(width.min, width.max, height.min, height.max), { parentUsesSize: true });
-    s.intrinsicWidth = host.size.width;
-    s.intrinsicHeight = host.size.height;
+    // A hosted object whose layout failed (the toolkit reports it) takes no room.
+    s.intrinsicWidth = host.hasSize ? host.size.width : 0;
+    s.intrinsicHeight = host.hasSize ? host.size.height : 0;
   }
 
   /** After the page's layout: the hosted object takes exactly the content box the page gave the box. */

@@ -5,18 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 
-/** The console lines of a page run as a user runs it. */
-function pageLog(html: string): string[] {
+/** A page run as a user runs it, with its output. */
+function runPage(html: string, options: string[], env: NodeJS.ProcessEnv = process.env) {
   const dir = mkdtempSync(join(tmpdir(), "lumo-style-"));
   writeFileSync(join(dir, "p.html"), html);
-  const r = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), "--log"],
-    {
-      encoding: "utf8",
-      timeout: 60_000,
-    },
-  );
+  const args = ["--import", "tsx", "platform/host/cli.ts", "run", join(dir, "p.html"), ...options];
+  return spawnSync(process.execPath, args, { encoding: "utf8", timeout: 60_000, env });
+}
+
+/** The console lines of a page run as a user runs it. */
+function pageLog(html: string, ...options: string[]): string[] {
+  const r = runPage(html, ["--log", ...options]);
   assert.equal(r.status, 0, r.stdout + r.stderr);
   return r.stdout
     .split("\n")
@@ -67,4 +66,51 @@ test("a custom property change reaches values through chains and through other c
     all("rgb(0, 0, 255)"),
     "rgb(1, 1, 1) rgb(1, 1, 1) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255) rgb(0, 0, 255)",
   ]);
+});
+
+test("animations of removed or hidden elements report their end; their transitions end silently", () => {
+  const ids = ["r", "h", "c", "d", "x", "y"];
+  for (const thread of ["ui", "dedicated"]) {
+    const lines = pageLog(
+      `<html><head><style>@keyframes fade { from { opacity: 1 } to { opacity: 0 } }
+  .a { animation: fade 1s linear infinite } .t { transition: opacity 1s linear } div { height: 10px }
+  </style></head><body><div id="r" class="a"></div><div id="h" class="a"></div><div id="p"><div id="c" class="a"></div></div>
+  <div id="q"><div id="d" class="a"></div></div><div id="x" class="t"></div><div id="y" class="t"></div>
+  <script>
+  const $ = (id) => document.getElementById(id);
+  for (const id of ${JSON.stringify(ids)}) for (const t of ["animationend", "transitionstart", "transitionend", "transitioncancel"]) $(id).addEventListener(t, () => console.log(id + " " + t));
+  setTimeout(() => { $("x").style.opacity = "0"; $("y").style.opacity = "0"; }, 50);
+  setTimeout(() => {
+    $("r").remove(); $("h").style.display = "none"; $("p").remove(); $("q").style.display = "none";
+    $("x").remove(); $("y").style.display = "none";
+    console.log("changed");
+  }, 200);
+  </script></body></html>`,
+      "--wait",
+      "600",
+      "--thread",
+      thread,
+    );
+    assert.deepEqual(lines.slice(0, 3).sort(), ["x transitionstart", "y transitionstart", "changed"].sort(), thread);
+    // "r" and "c" are removed and no longer referenced by the page; their listeners still hear the end.
+    assert.deepEqual(
+      lines.slice(3).sort(),
+      ["c animationend", "d animationend", "h animationend", "r animationend"],
+      thread,
+    );
+  }
+});
+
+test("an error a page gets from computed style is the page's: no host stack on the terminal unless asked for", () => {
+  const page = `<html><body><script>
+  try { getComputedStyle(document.body).setProperty("color", "red"); } catch (e) { console.log(e.name); }
+  </script></body></html>`;
+  const { LUMO_NATIVE_LOG: _, ...quiet } = process.env;
+  for (const thread of ["ui", "dedicated"]) {
+    const r = runPage(page, ["--log", "--thread", thread], quiet);
+    assert.equal(r.stdout, "log: NoModificationAllowedError\n", thread);
+    assert.equal(r.stderr, "", thread);
+  }
+  const logged = runPage(page, ["--thread", "dedicated"], { ...quiet, LUMO_NATIVE_LOG: "1" });
+  assert.match(logged.stderr, /NoModificationAllowedError: No Modification Allowed\n.*\s+at /);
 });

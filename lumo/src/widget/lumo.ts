@@ -39,6 +39,7 @@ import { disposePageLayers, pageLayer } from "../painting/page_painter.ts";
 import { type RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { hitTestHostedContent } from "../rendering/widget_box.ts";
+import { installSeams } from "../startup.ts";
 
 const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
 
@@ -238,6 +239,7 @@ export class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
     const element = context as LumoRenderObjectElement;
     let controller = this.lumo.controller;
     if (controller === null) {
+      installSeams();
       controller = new LumoController({
         toolkitView: WidgetsBinding.instance.window,
         thread: this.lumo.thread ?? undefined,

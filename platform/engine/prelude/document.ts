@@ -62,6 +62,10 @@ export class Document extends Node {
   get head(): Element | null {
     return childNamed(this.documentElement, "head");
   }
+  get activeElement(): Element | null {
+    flushUI();
+    return (uiCall(ns(this).ptr, 0, ["activeElement"]) as Element | null) || null;
+  }
   get body(): Element | null {
     return childNamed(this.documentElement, "body");
   }

@@ -56,6 +56,29 @@ export function adoptGlobal(g: object, s: TargetState): void {
   register(s.ptr, g);
 }
 
+// Events the UI side sends an element after the page has removed it: its animations and
+// transitions end with it.
+const animationEventTypes = [
+  "animationend",
+  "animationcancel",
+  "animationiteration",
+  "transitionend",
+  "transitioncancel",
+];
+let animationListenersSeen = false;
+
+/** Whether the node or a node below it listens for what a removal may still report. */
+export function listensForRemovalReports(s: TargetState): boolean {
+  if (!animationListenersSeen || s.l === null) return false;
+  for (const type of animationEventTypes) if (s.l.has(type)) return true;
+  return false;
+}
+
+/** Whether any node ever listened for such reports (a removal need not look otherwise). */
+export function removalReportsWanted(): boolean {
+  return animationListenersSeen;
+}
+
 export function st(t: EventTarget): TargetState {
   return t === globalTarget ? (globalState as TargetState) : stateOf(t);
 }
@@ -403,6 +426,7 @@ export class EventTarget {
       }
     }
     list.push({ fn, capture, once, removed: false });
+    if (animationEventTypes.includes(type)) animationListenersSeen = true;
     // The UI side keeps one forwarder per type and phase.
     if (!sameKind) cmd(K.addEvent, s.ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
   }

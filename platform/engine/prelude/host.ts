@@ -85,7 +85,20 @@ export function register(ptr: number, obj: object): void {
 // objects are found by sweeping the weak references now and then.
 // A sweep visits every object, so it waits for a share of them to be new (or
 // for entries in proportion): the cost stays linear in what the page makes.
+// Objects the page dropped that the UI side may still report to (a removed element whose running
+// animation ends with it): kept for this many entries, which is well past the next frame's events.
+const HOLD_ENTRIES = 64;
+const held: Map<object, number> = new InternalMap();
+
+export function holdForReports(obj: object): void {
+  held.set(obj, 0);
+}
+
 export function sweep(): void {
+  held.forEach((entries, obj) => {
+    if (entries >= HOLD_ENTRIES) held.delete(obj);
+    else held.set(obj, entries + 1);
+  });
   entriesSinceSweep++;
   const size = mapSize(objects);
   if (createdSinceSweep < Math.max(256, size >> 2) && entriesSinceSweep < 64 + (size >> 8)) return;

@@ -4,8 +4,16 @@
 import type { Document } from "./document.ts";
 import type { Element } from "./elements.ts";
 import { DOMException } from "./errors.ts";
-import { constructing, EventTarget, st, TargetState, takePending } from "./events.ts";
-import { cmd, ins, K, mk, uiCall } from "./host.ts";
+import {
+  constructing,
+  EventTarget,
+  listensForRemovalReports,
+  removalReportsWanted,
+  st,
+  TargetState,
+  takePending,
+} from "./events.ts";
+import { cmd, holdForReports, ins, K, mk, uiCall } from "./host.ts";
 import { construct, InternalMap } from "./intrinsics.ts";
 
 export class NodeState extends TargetState {
@@ -145,6 +153,7 @@ export class Node extends EventTarget {
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
     cmd(K.removeNode, ns(child).ptr, 0);
     unlink(this, child);
+    if (removalReportsWanted()) holdIfListening(child);
     return child;
   }
   replaceChild<T extends Node>(child: Node, old: T): T {
@@ -158,10 +167,7 @@ export class Node extends EventTarget {
   }
   get textContent(): string | null {
     let s = "";
-    for (let c = ns(this).first; c; c = ns(c).next) {
-      if (c.nodeType === ELEMENT_NODE || c.nodeType === DOCUMENT_FRAGMENT_NODE) s += c.textContent;
-      else if (c.nodeType === TEXT_NODE) s += ns(c).data;
-    }
+    for (let c = following(this, this); c; c = following(c, this)) if (c.nodeType === TEXT_NODE) s += ns(c).data;
     return s;
   }
   set textContent(v: unknown) {
@@ -176,7 +182,16 @@ export class Node extends EventTarget {
   set nodeValue(_v: unknown) {}
   cloneNode(deep?: boolean): Node {
     const copy = shallowClone(this);
-    if (deep) for (let c = ns(this).first; c; c = ns(c).next) copy.appendChild(c.cloneNode(true));
+    if (!deep) return copy;
+    // Copies in tree order with a list of pending copies, so a deep tree cannot overflow the stack.
+    const work: [Node, Node][] = [];
+    for (let c = ns(this).last; c; c = ns(c).prev) work.push([c, copy]);
+    while (work.length > 0) {
+      const [original, parent] = work.pop() as [Node, Node];
+      const child = original.cloneNode(false);
+      parent.appendChild(child);
+      for (let c = ns(original).last; c; c = ns(c).prev) work.push([c, child]);
+    }
     return copy;
   }
   normalize(): void {}
@@ -245,6 +260,20 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     p.last = child;
   }
   p.cc = null;
+}
+
+/** Keeps a removed subtree alive for a while when a node in it listens for the ends its removal reports. */
+function holdIfListening(root: Node): void {
+  // A work list, not recursion: removed subtrees can be deep.
+  const stack: Node[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop() as Node;
+    if (listensForRemovalReports(st(n))) {
+      holdForReports(root);
+      return;
+    }
+    for (let c = ns(n).first; c; c = ns(c).next) stack.push(c);
+  }
 }
 
 function detachForMove(child: Node): void {
@@ -509,12 +538,23 @@ export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): 
   return construct(EventTarget, [], kind === "t" ? Text : Comment);
 }
 
+/** The node after `n` in tree order within `root`'s subtree, or null; no recursion, so any depth works. */
+function following(n: Node, root: Node, into = true): Node | null {
+  const s = ns(n);
+  if (into && s.first) return s.first;
+  for (let c: Node | null = n; c && c !== root; c = ns(c).parent) {
+    const next = ns(c).next;
+    if (next) return next;
+  }
+  return null;
+}
+
 export function findFirst(root: Node, pred: (e: Element) => boolean): Element | null {
-  for (let c = ns(root).first; c; c = ns(c).next) {
-    if (c.nodeType !== ELEMENT_NODE) continue;
-    if (pred(c as Element)) return c as Element;
-    const r = findFirst(c, pred);
-    if (r) return r;
+  for (let c = following(root, root); c; ) {
+    const element = c.nodeType === ELEMENT_NODE;
+    if (element && pred(c as Element)) return c as Element;
+    // Only elements' (and fragments') children are searched, as the tree holds no others.
+    c = following(c, root, element);
   }
   return null;
 }

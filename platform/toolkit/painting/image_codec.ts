@@ -1,9 +1,15 @@
 // Image decoding: PNG, JPEG, GIF and WebP, with animation frames and their durations,
-// optionally decoded (scaled) to a target size.
+// optionally decoded (scaled) to a target size. An image whose header declares more pixels than
+// the host allows is refused before anything is decoded; a large still image is decoded on a
+// thread of its own, so the UI thread answers the page meanwhile.
+import type { Worker } from "node:worker_threads";
 import type * as CK from "canvaskit-wasm";
+import { ResourceLimitError, resourceLimits, siblingModule, startWorker } from "../../runtime/index.ts";
 import { Duration } from "../scheduler/duration.ts";
 import { Image } from "./canvas.ts";
 import { canvasKit } from "./canvaskit.ts";
+import type { DecodeAnswer, DecodeRequest } from "./image_decode_worker.ts";
+import { declaredImageSize } from "./image_size.ts";
 
 export class FrameInfo {
   constructor(
@@ -32,14 +38,17 @@ export class Codec {
   private disposed = false;
   private atEnd = false;
   private readonly info: { frameCount: number; repetitionCount: number; width: number; height: number };
-  constructor(anim: CK.AnimatedImage, targetWidth: number | null, targetHeight: number | null) {
+  /** A still image decoded elsewhere: its only frame, at the size asked for. */
+  private still: Image | null = null;
+  constructor(anim: CK.AnimatedImage | null, targetWidth: number | null, targetHeight: number | null) {
     this.anim = anim;
     this.info = {
-      frameCount: anim.getFrameCount(),
-      repetitionCount: anim.getRepetitionCount(),
-      width: anim.width(),
-      height: anim.height(),
+      frameCount: anim?.getFrameCount() ?? 1,
+      repetitionCount: anim?.getRepetitionCount() ?? 0,
+      width: anim?.width() ?? 0,
+      height: anim?.height() ?? 0,
     };
+    if (anim === null) return;
     const size = targetSize(anim.width(), anim.height(), targetWidth, targetHeight);
     if (size) {
       this.scaler = new FrameScaler(size[0], size[1]);
@@ -80,8 +89,17 @@ export class Codec {
   async getNextFrame(): Promise<FrameInfo> {
     return this.getNextFrameSync();
   }
+  /** The codec of one decoded still frame (of an image `naturalWidth` x `naturalHeight`). */
+  static still(image: Image, naturalWidth: number, naturalHeight: number): Codec {
+    const codec = new Codec(null, null, null);
+    codec.still = image;
+    codec.info.width = naturalWidth;
+    codec.info.height = naturalHeight;
+    return codec;
+  }
   getNextFrameSync(): FrameInfo {
     const count = Math.max(1, this.live.frameCount);
+    if (this.still !== null) return new FrameInfo(Duration.zero, this.still.clone());
     if (this.framesComplete && this.frames) {
       const kept = this.frames[this.nextIndex]!;
       this.nextIndex = (this.nextIndex + 1) % count;
@@ -116,6 +134,8 @@ export class Codec {
   }
   dispose(): void {
     this.disposed = true;
+    this.still?.dispose();
+    this.still = null;
     this.anim?.delete();
     this.anim = null;
     this.scaler?.dispose();
@@ -170,17 +190,125 @@ export interface TargetImageSize {
   height?: number | null;
 }
 
+/** Told when a decode of the image data starts and ends (tests watch what runs meanwhile). */
+export const debugImageDecodes: { onStart: (() => void) | null; onEnd: (() => void) | null } = {
+  onStart: null,
+  onEnd: null,
+};
+
+/** Still images of more pixels than this decode on the decoder's thread. */
+export const threadedDecodePixels = 4_000_000;
+
+/** Refuses an image that declares more pixels than the host allows; answers the declared size. */
+export function checkDeclaredImageSize(bytes: Uint8Array | ArrayBuffer): { width: number; height: number } | null {
+  const size = declaredImageSize(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+  const limit = resourceLimits().imagePixels;
+  if (size !== null && size.width * size.height > limit) {
+    throw new ResourceLimitError(
+      `the image declares ${size.width}x${size.height} pixels, more than the limit of ${limit}`,
+      "",
+      limit,
+    );
+  }
+  return size;
+}
+
+let decoder: { worker: Worker; pending: Map<number, (answer: DecodeAnswer) => void>; next: number } | null = null;
+
+function decoderThread(): NonNullable<typeof decoder> {
+  if (decoder !== null) return decoder;
+  const worker = startWorker(siblingModule("./image_decode_worker.ts", import.meta.url), { name: "image decoder" });
+  const state = { worker, pending: new Map<number, (answer: DecodeAnswer) => void>(), next: 1 };
+  worker.unref();
+  worker.on("message", (answer: DecodeAnswer) => {
+    const settle = state.pending.get(answer.id);
+    state.pending.delete(answer.id);
+    if (state.pending.size === 0) worker.unref();
+    settle?.(answer);
+  });
+  const fail = (error: unknown) => {
+    if (decoder === state) decoder = null;
+    const message = error instanceof Error ? error.message : `the image decoder stopped (${String(error)})`;
+    for (const [id, settle] of state.pending) settle({ id, error: message });
+    state.pending.clear();
+  };
+  worker.on("error", fail);
+  worker.on("exit", (code) => fail(`exit code ${code}`));
+  decoder = state;
+  return state;
+}
+
+/** Decodes a still image on the decoder's thread; null when it turned out to be animated. */
+function decodeOnThread(
+  bytes: Uint8Array,
+  targetWidth: number | null,
+  targetHeight: number | null,
+): Promise<Codec | null> {
+  const thread = decoderThread();
+  const id = thread.next++;
+  return new Promise((resolve, reject) => {
+    thread.pending.set(id, (answer) => {
+      if ("error" in answer) reject(new Error(answer.error));
+      else if ("animated" in answer) resolve(null);
+      else {
+        const image = decodeImageFromPixels(answer.pixels, answer.width, answer.height);
+        resolve(Codec.still(image, answer.naturalWidth, answer.naturalHeight));
+      }
+    });
+    thread.worker.ref();
+    const request: DecodeRequest = { id, bytes: bytes.slice(), targetWidth, targetHeight };
+    thread.worker.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
+  });
+}
+
+/** Stops the decoder's thread (tests and process exit); a later decode starts it again. */
+export async function stopImageDecoderThread(): Promise<void> {
+  const state = decoder;
+  decoder = null;
+  await state?.worker.terminate();
+}
+
 export async function instantiateImageCodec(
   bytes: Uint8Array | ArrayBuffer,
   o: { targetWidth?: number | null; targetHeight?: number | null; allowUpscaling?: boolean } = {},
 ): Promise<Codec> {
-  return instantiateImageCodecSync(bytes, o);
+  const size = checkDeclaredImageSize(bytes);
+  if (size !== null && size.width * size.height > threadedDecodePixels) {
+    let tw = o.targetWidth ?? null;
+    let th = o.targetHeight ?? null;
+    if (!o.allowUpscaling) {
+      if (tw != null && tw > size.width) tw = size.width;
+      if (th != null && th > size.height) th = size.height;
+    }
+    if (tw != null && tw <= 0) tw = null;
+    if (th != null && th <= 0) th = null;
+    const target = targetSize(size.width, size.height, tw, th);
+    debugImageDecodes.onStart?.();
+    let codec: Codec | null;
+    try {
+      codec = await decodeOnThread(
+        bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes),
+        target?.[0] ?? null,
+        target?.[1] ?? null,
+      );
+    } finally {
+      debugImageDecodes.onEnd?.();
+    }
+    if (codec !== null) return codec;
+  }
+  debugImageDecodes.onStart?.();
+  try {
+    return instantiateImageCodecSync(bytes, o);
+  } finally {
+    debugImageDecodes.onEnd?.();
+  }
 }
 
 export function instantiateImageCodecSync(
   bytes: Uint8Array | ArrayBuffer,
   o: { targetWidth?: number | null; targetHeight?: number | null; allowUpscaling?: boolean } = {},
 ): Codec {
+  checkDeclaredImageSize(bytes);
   const k = canvasKit();
   const anim = k.MakeAnimatedImageFromEncoded(bytes);
   if (!anim) throw new Error("Invalid image data");
@@ -197,7 +325,7 @@ export function instantiateImageCodecSync(
 
 /** Decodes the first frame; the callback form mirrors the platform's. */
 export async function decodeImageFromList(bytes: Uint8Array | ArrayBuffer): Promise<Image> {
-  const codec = instantiateImageCodecSync(bytes);
+  const codec = await instantiateImageCodec(bytes);
   try {
     return codec.getNextFrameSync().image;
   } finally {
@@ -256,6 +384,10 @@ export class ImageDescriptor {
   ) {}
   static async encoded(buffer: ImmutableBuffer): Promise<ImageDescriptor> {
     const bytes = buffer._bytes();
+    // The header tells the size without decoding; other formats are decoded to learn it.
+    const declared = checkDeclaredImageSize(bytes);
+    if (declared !== null && declared.width > 0 && declared.height > 0)
+      return new ImageDescriptor(bytes, declared.width, declared.height);
     const anim = canvasKit().MakeAnimatedImageFromEncoded(bytes);
     if (!anim) throw new Error("Invalid image data");
     try {

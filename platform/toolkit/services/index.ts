@@ -1,3 +1,4 @@
 export * from "./clipboard.ts";
 export * from "./focus.ts";
 export * from "./text_editing.ts";
+export * from "./text_input.ts";

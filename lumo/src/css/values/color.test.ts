@@ -58,10 +58,19 @@ describe("parseColor", () => {
 
   test("texts", () => {
     assert.equal(new CSSColor(argb(255, 1, 2, 3)).cssText, "rgb(1, 2, 3)");
-    assert.equal(new CSSColor(argb(128, 1, 2, 3)).cssText, "rgba(1, 2, 3, 0.501961)");
+    assert.equal(new CSSColor(argb(128, 1, 2, 3)).cssText, "rgba(1, 2, 3, 0.502)");
     assert.equal(new CSSColor(argb(0, 1, 2, 3)).cssText, "rgba(1, 2, 3, 0)");
     assert.equal(CSSColor.convertToHex(argb(0x80, 0x0a, 0x0b, 0x0c)), "#0a0b0c");
   });
+});
+
+test("a declared alpha of up to two decimals reads back as declared", () => {
+  for (let hundredths = 1; hundredths < 100; hundredths++) {
+    const alpha = String(hundredths / 100);
+    const parsed = CSSColor.parseColor(`rgba(0, 0, 0, ${alpha})`);
+    assert.ok(parsed !== null);
+    assert.equal(new CSSColor(parsed).cssText, `rgba(0, 0, 0, ${alpha})`);
+  }
 });
 
 describe("dark mode", () => {

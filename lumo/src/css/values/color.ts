@@ -130,6 +130,22 @@ function _hslToArgb(alpha: number, hue: number, saturation: number, lightness: n
   return argb(Math.round(alpha * 255), to255(r), to255(g), to255(b));
 }
 
+/**
+ * The shortest decimal that the parser turns back into the same alpha byte, so a declared
+ * rgba(0, 0, 0, 0.5) reads back as 0.5 rather than as the byte's 0.498039.
+ */
+function _alphaText(alpha: number): string {
+  for (let digits = 1; digits <= 3; digits++) {
+    const scale = 10 ** digits;
+    const low = Math.floor((alpha / 255) * scale);
+    for (let k = low; k <= low + 2; k++) {
+      const candidate = k / scale;
+      if (Math.trunc(candidate * 255) === alpha) return String(candidate);
+    }
+  }
+  return cssNumberText(alpha / 255);
+}
+
 function _roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
@@ -237,7 +253,7 @@ export class CSSColor {
   static colorText(c: Argb): string {
     const alpha = alphaOf(c);
     if (alpha === 255) return `rgb(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)})`;
-    return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${cssNumberText(alpha / 255)})`;
+    return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${_alphaText(alpha)})`;
   }
 
   static convertToHex(c: Argb): string {

@@ -107,13 +107,15 @@ export const CSSText = {
 
   resolveLineHeight(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSLengthValue | null {
     if (text === "") return null;
-    if (CSSLength.isNonNegativeLength(text) || CSSPercentage.isNonNegativePercentage(text)) {
+    // A bare number is a factor, "0" too (sup and sub style sheets reset line-height to it).
+    const factor = CSSNumber.isNumber(text);
+    if (!factor && (CSSLength.isNonNegativeLength(text) || CSSPercentage.isNonNegativePercentage(text))) {
       const length = CSSLength.parseLength(text, renderStyle, propertyName);
       const px = length.computedValue;
       return Number.isFinite(px) && px > 0 ? length : null;
     }
     if (text === "normal") return CSSLengthValue.normal;
-    if (CSSNumber.isNumber(text)) {
+    if (factor) {
       // Negative factors are as unusable as negative lengths.
       const n = parseCssNumber(text);
       if (n !== null && n >= 0) return new CSSLengthValue(n, CSSLengthType.UNITLESS, renderStyle, propertyName);

@@ -26,9 +26,21 @@ addEventListener("load", () => requestAnimationFrame(() => { b.className = "on";
 addEventListener("transitionstart", () => setTimeout(() => { document.getElementById("c").remove(); console.log("removed"); }, 0));
 </script></body></html>`;
 
+// A transition and a keyframes animation of the same curve, started by the same script task.
+const startPage = `<!doctype html><html><head><style>
+@keyframes fade { from { opacity: 1 } to { opacity: 0 } }
+div { width: 50px; height: 50px; background: red }
+#t { transition: opacity 1000ms linear }
+.go #t { opacity: 0 } .go #k { animation: fade 1000ms linear }
+</style></head><body><div id="t"></div><div id="k"></div><script>
+addEventListener("load", () => setTimeout(() => { document.body.className = "go"; console.log("go"); }, 20));
+</script></body></html>`;
+
 const clock = new FakeFrameClock();
 
-const pages = servePages("live-animations", htmlPage(page));
+const pages = servePages("live-animations", (req, res) =>
+  htmlPage(req.url === "/start.html" ? startPage : page)(req, res),
+);
 
 before(() => {
   // Every frame of these pages is one the test makes.
@@ -66,6 +78,46 @@ function pixel(host: HostApp, x: number, y: number): number[] {
     image.dispose();
   }
 }
+
+test("a transition starts on the frames a keyframes animation started at the same time does", async () => {
+  const logs: string[] = [];
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: false, url: `${pages.origin}/start.html` },
+    width: 100,
+    height: 200,
+    devicePixelRatio: 1,
+    raster: true,
+  });
+  try {
+    const starting = runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+    let started = false;
+    void starting.then(() => {
+      started = true;
+    });
+    await frozenFrames(() => started && logs.includes("go"), "started both", logs);
+    const opacities: string[] = [];
+    for (let frame = 0; frame < 5; frame++) {
+      clock.pumpFrame(Duration.milliseconds(16));
+      await new Promise((r) => setTimeout(r, 5));
+      opacities.push(`${element("t").renderStyle.opacity.toFixed(3)} ${element("k").renderStyle.opacity.toFixed(3)}`);
+    }
+    for (const pair of opacities) {
+      const [transition, animation] = pair.split(" ");
+      assert.equal(transition, animation, opacities.join(", "));
+    }
+    assert.notEqual(opacities.at(-1), "1.000 1.000", "both are moving");
+  } finally {
+    const pump = setInterval(() => clock.pumpFrame(Duration.zero), 2);
+    try {
+      await qentInspection.controller?.dispose();
+      qentInspection.controller = null;
+      host.stop();
+    } finally {
+      clearInterval(pump);
+    }
+  }
+});
 
 for (const dedicated of [false, true]) {
   describe(`animations on a painted page (${dedicated ? "dedicated thread" : "UI thread"})`, () => {

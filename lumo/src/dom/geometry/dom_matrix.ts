@@ -1,5 +1,5 @@
-import { type BindingContext, DynamicBindingObject } from "../dom/binding.ts";
-import { print } from "../dom/seams.ts";
+import { type BindingContext, DynamicBindingObject } from "../binding.ts";
+import { print } from "../seams.ts";
 
 export class DOMMatrixReadonly extends DynamicBindingObject {}
 

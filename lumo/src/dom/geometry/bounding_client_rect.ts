@@ -1,5 +1,5 @@
-import { type BindingContext, StaticBindingObject } from "../dom/binding.ts";
-import { extraNativeDataOf, nativeMemory } from "../dom/native.ts";
+import { type BindingContext, StaticBindingObject } from "../binding.ts";
+import { extraNativeDataOf, nativeMemory } from "../native.ts";
 
 export const CLIENT_RECT_DATA_SIZE = 64;
 

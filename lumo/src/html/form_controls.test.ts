@@ -1,0 +1,193 @@
+// The form controls of a login page and a settings page: their boxes, their look, and what taps
+// and scripts do to their values and events.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { qentInspection } from "../../../base_tovrek/main.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import type { HostApp } from "../../../platform/host/index.ts";
+import { loadToolkit, SchedulerBinding } from "../../../platform/toolkit/index.ts";
+import { comparePixels, decodePng, type RgbaImage } from "../../../scripts/oracle/compare.ts";
+import { parseMaxLength, parseRows } from "./form_elements.ts";
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "forms");
+
+const pages = servePages("form-controls", (req, res) => {
+  res.setHeader("content-type", "text/html");
+  res.end(fs.readFileSync(path.join(dir, path.basename(req.url ?? "/"))));
+});
+
+async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
+  for (let waited = 0; waited < 10_000; waited += 10) {
+    const v = what();
+    if (v !== undefined && v !== null && v !== false) return v as T;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return assert.fail(`timed out waiting for ${label}`);
+}
+
+async function open(name: string): Promise<{ host: HostApp; logs: string[]; read: (e: string) => Promise<string> }> {
+  await loadToolkit();
+  const logs: string[] = [];
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  const host = await startHostPage(`${pages.origin}/${name}`, false, 1);
+  await until(() => logs.includes("ready"), "the page");
+  const read = async (expression: string) => {
+    const tag = `read${logs.length}:`;
+    await evaluateInPage(`console.log(${JSON.stringify(tag)} + String(${expression}))`);
+    const line = await until(() => logs.find((l) => l.startsWith(tag)), expression);
+    return line.slice(tag.length);
+  };
+  return { host, logs, read };
+}
+
+async function frame(host: HostApp): Promise<RgbaImage> {
+  await SchedulerBinding.instance.endOfFrame;
+  return decodePng(host.screenshot() as Uint8Array);
+}
+
+function pixel(image: RgbaImage, x: number, y: number): string {
+  const i = (y * image.width + x) * 4;
+  return [...image.data.subarray(i, i + 3)].map((c) => c.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The page looks as it did when its picture was checked by eye (LUMO_FORMS_OUT=DIR writes the
+ * new one), once its first frames have settled.
+ */
+async function matchesFixture(host: HostApp, name: string): Promise<RgbaImage> {
+  const expected = decodePng(fs.readFileSync(path.join(dir, name)));
+  let result = null;
+  let image = null;
+  for (let frames = 0; frames < 10; frames++) {
+    image = await frame(host);
+    result = comparePixels(expected, image);
+    if (result.share >= 0.99) break;
+  }
+  if (process.env.LUMO_FORMS_OUT)
+    fs.writeFileSync(path.join(process.env.LUMO_FORMS_OUT, name), host.screenshot() as Uint8Array);
+  assert.ok(
+    result !== null && result.share >= 0.99,
+    `${result?.matching} of ${result?.content} content pixels of ${name} match`,
+  );
+  return image as RgbaImage;
+}
+
+const rects = (ids: string[]) =>
+  `[${ids.map((id) => JSON.stringify(id)).join(",")}].map((id) => { const r = document.getElementById(id).getBoundingClientRect(); return id + "=" + [r.x, r.y, r.width, r.height].join(","); }).join(" ")`;
+
+test("maxLength and rows read whole numbers only", () => {
+  const cases: [string | null, number | null, number][] = [
+    ["5", 5, 5],
+    [" 12 ", 12, 12],
+    ["0", 0, 5],
+    ["-1", null, 5],
+    ["2.5", null, 5],
+    ["abc", null, 5],
+    ["", null, 5],
+    [null, null, 5],
+  ];
+  for (const [text, maxLength, rows] of cases) {
+    assert.equal(parseMaxLength(text), maxLength, `maxLength ${text}`);
+    assert.equal(parseRows(text), rows, `rows ${text}`);
+  }
+});
+
+test("a login page: field, check box and button boxes and colours; taps check, focus and click", async () => {
+  const { host, logs, read } = await open("login.html");
+  try {
+    // Sizes as the controls give them: 140px inline-block fields with 2px borders around a line
+    // of text (side by side, a space apart), an 18px check box inside its 3px 3px 3px 4px margins
+    // on the next line, a block button of at least 64 x 36; what follows starts below them.
+    assert.equal(
+      await read(rects(["user", "password", "remember", "go", "after"])),
+      [
+        "user=0,0,140,23",
+        "password=145.0859375,0,140,23",
+        "remember=4,30,18,18",
+        "go=0,55,71,36",
+        "after=0,91,360,19",
+      ].join(" "),
+    );
+    const before = await matchesFixture(host, "login.png");
+    const cases: [string, number, number, string][] = [
+      ["field border", 0, 10, "767676"],
+      ["second field border", 146, 10, "767676"],
+      ["check box unchecked ring", 5, 39, "757575"],
+      ["page beside the button", 200, 70, "ffffff"],
+    ];
+    for (const [what, x, y, colour] of cases) assert.equal(pixel(before, x, y), colour, what);
+
+    // A tap checks the box: one "change"; a tap on the button clicks it where the finger was.
+    host.tap(13, 39);
+    await until(() => logs.includes("change remember true"), "the check box change");
+    assert.equal(await read('document.getElementById("remember").checked'), "true");
+    const checked = await frame(host);
+    assert.equal(pixel(checked, 13, 33), "2196f3", "a checked box is filled with the active blue");
+    host.tap(30, 73);
+    await until(() => logs.some((l) => l.startsWith("click go")), "the button click");
+    assert.ok(logs.includes("click go 30,73"), logs.join("\n"));
+    // The disabled check box ignores taps.
+    await evaluateInPage('document.getElementById("remember").disabled = true');
+    assert.equal(await read('document.getElementById("remember").disabled'), "true");
+    await SchedulerBinding.instance.endOfFrame;
+    host.tap(13, 39);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await read('document.getElementById("remember").checked'), "true");
+    assert.equal(logs.filter((l) => l.startsWith("change remember")).length, 1);
+  } finally {
+    await stopHostPage(host);
+  }
+});
+
+test("a settings page: radios choose within their group, one change each; the list view asks for more once per arrival", async () => {
+  const { host, logs, read } = await open("settings.html");
+  try {
+    await matchesFixture(host, "settings.png");
+    const r = (await read(rects(["a1", "a2", "b1", "list"]))).split(" ");
+    const at = (i: number) => (r[i] as string).split("=")[1]?.split(",").map(Number) as number[];
+    // The first of each group starts chosen by its "checked" attribute.
+    assert.equal(
+      await read('["a1","a2","b1","b2"].map((id) => document.getElementById(id).checked).join()'),
+      "true,false,true,false",
+    );
+    const a2 = at(1);
+    host.tap(a2[0] + 10, a2[1] + 10);
+    await until(() => logs.some((l) => l.startsWith("change a2")), "the radio change");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // One change, on the radio chosen; the other group keeps its choice.
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith("change ")),
+      ["change a2 true"],
+    );
+    assert.equal(
+      await read('["a1","a2","b1","b2"].map((id) => document.getElementById(id).checked).join()'),
+      "false,true,true,false",
+    );
+    // Choosing the chosen radio again changes nothing.
+    host.tap(a2[0] + 10, a2[1] + 10);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(logs.filter((l) => l.startsWith("change ")).length, 1);
+    const chosen = await frame(host);
+    assert.equal(pixel(chosen, a2[0] + 10, a2[1] + 10), "2196f3", "the chosen radio's dot");
+    assert.ok(at(2)[1] > at(1)[1]);
+
+    // The list view scrolls its 200 rows; "loadmore" comes once on arriving at the end.
+    const loads = () => logs.filter((l) => l === "loadmore").length;
+    await evaluateInPage('document.getElementById("list").scrollTop = 100000');
+    await until(() => loads() === 1, "loadmore");
+    await evaluateInPage('document.getElementById("list").scrollTop = 100001');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(loads(), 1, "resting at the end asks once");
+    await evaluateInPage('document.getElementById("list").scrollTop = 10');
+    await SchedulerBinding.instance.endOfFrame;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await evaluateInPage('document.getElementById("list").scrollTop = 100000');
+    await until(() => loads() === 2, "a second arrival");
+    assert.equal(await read('document.getElementById("list").children.length'), "200");
+  } finally {
+    await stopHostPage(host);
+  }
+});

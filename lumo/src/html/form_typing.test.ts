@@ -1,0 +1,180 @@
+// Typing into form controls through the host's keyboard channel, as a person on a phone would:
+// taps and scripts move the focus, keystrokes come back as editing states, and the page sees
+// the values and the events.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { qentInspection } from "../../../base_tovrek/main.ts";
+import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import type { HostApp } from "../../../platform/host/index.ts";
+import { loadToolkit, RenderEditable, type RenderObject, SchedulerBinding } from "../../../platform/toolkit/index.ts";
+import type { Document } from "../dom/document.ts";
+import { RenderWidget } from "../rendering/widget_box.ts";
+
+const page = `<!doctype html><html><body style="margin:0">
+<input id="t" placeholder="Name" style="display:block">
+<input id="m" maxlength="3" style="display:block">
+<input id="p" type="password" style="display:block">
+<input id="s" type="search" style="display:block">
+<textarea id="ta" rows="2" style="display:block"></textarea>
+<div style="height:200px"></div>
+<script>
+for (const id of ["t", "m", "p", "s", "ta"]) {
+  const e = document.getElementById(id);
+  for (const type of ["focus", "blur", "input", "change", "search"])
+    e.addEventListener(type, (ev) => console.log("ev " + id + " " + type + (type === "input" ? " " + JSON.stringify(ev.data) : "")));
+}
+</script></body></html>`;
+
+const pages = servePages("form-typing", htmlPage(page));
+
+async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
+  for (let waited = 0; waited < 10_000; waited += 10) {
+    const v = what();
+    if (v !== undefined && v !== null && v !== false) return v as T;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return assert.fail(`timed out waiting for ${label}`);
+}
+
+class Page {
+  readonly logs: string[] = [];
+  constructor(readonly host: HostApp) {
+    qentInspection.onJSLog = (_level, message) => this.logs.push(message);
+  }
+  get document(): Document {
+    return qentInspection.controller?.view.document as Document;
+  }
+  /** Runs `expression` in the page and answers what it gives, as text. */
+  async read(expression: string): Promise<string> {
+    const tag = `read${this.logs.length}:`;
+    await evaluateInPage(`console.log(${JSON.stringify(tag)} + String(${expression}))`);
+    const line = await until(() => this.logs.find((l) => l.startsWith(tag)), expression);
+    return line.slice(tag.length);
+  }
+  /** The page's events since the last call. */
+  private seen = 0;
+  async events(count: number): Promise<string[]> {
+    const events = () => this.logs.filter((l) => l.startsWith("ev "));
+    await until(() => events().length >= this.seen + count, `${count} events`);
+    await new Promise((r) => setTimeout(r, 30));
+    const out = events().slice(this.seen);
+    this.seen += out.length;
+    return out.map((l) => l.slice(3));
+  }
+  /** The editable render object of a field, after the next frame has built and painted it. */
+  async editable(id: string): Promise<RenderEditable> {
+    // A rebuild asked for during one frame is laid out in the next.
+    await SchedulerBinding.instance.endOfFrame;
+    await SchedulerBinding.instance.endOfFrame;
+    const box = this.document.getElementById([id])?.renderBoxModel;
+    assert.ok(box instanceof RenderWidget);
+    const found: RenderEditable[] = [];
+    const visit = (o: RenderObject) => {
+      if (o instanceof RenderEditable) found.push(o);
+      o.visitChildren(visit);
+    };
+    visit(box.hostRoot);
+    assert.equal(found.length, 1);
+    return found[0] as RenderEditable;
+  }
+  async rect(id: string): Promise<number[]> {
+    const text = await this.read(
+      `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(","); })()`,
+    );
+    return text.split(",").map(Number);
+  }
+}
+
+for (const dedicated of [false, true]) {
+  test(`typing through the keyboard channel (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/page.html`, dedicated, 1);
+    const p = new Page(host);
+    const keyboard = host.keyboard;
+    try {
+      await until(() => {
+        const view = qentInspection.controller?.view;
+        return view !== undefined && !view.documentPending && p.document.getElementById(["ta"])?.renderBoxModel;
+      }, "the page");
+      assert.equal(await p.read("document.activeElement.tagName"), "BODY");
+
+      // A tap focuses the field and shows the keyboard; typing reaches the value.
+      const t = await p.rect("t");
+      host.tap(t[0] + 10, t[1] + t[3] / 2);
+      await until(() => keyboard.visible, "the keyboard");
+      assert.equal(await p.read("document.activeElement.id"), "t");
+      await keyboard.type("hi");
+      assert.equal(await p.read('document.getElementById("t").value'), "hi");
+      // One grapheme of four code units goes with one backspace.
+      await keyboard.type("👍🏽");
+      await keyboard.backspace();
+      assert.equal(await p.read('document.getElementById("t").value'), "hi");
+      // Composing: the word is marked (underlined) until it is committed.
+      await keyboard.compose("wo");
+      await keyboard.compose("world");
+      const composing = (await p.editable("t")).value.composing;
+      assert.deepEqual([composing.start, composing.end], [2, 7]);
+      await keyboard.commit();
+      assert.equal((await p.editable("t")).value.composing.isValid, false);
+      assert.equal(await p.read('document.getElementById("t").value'), "hiworld");
+      assert.deepEqual(await p.events(6), [
+        "t focus",
+        't input "hi"',
+        't input "hi👍🏽"',
+        't input "hi"',
+        't input "hiwo"',
+        't input "hiworld"',
+      ]);
+
+      // A script moves the focus: the field left sends "change" then "blur", the next one "focus".
+      await evaluateInPage('document.getElementById("m").focus()');
+      assert.deepEqual(await p.events(3), ["t change", "t blur", "m focus"]);
+      assert.equal(await p.read("document.activeElement.id"), "m");
+      await keyboard.type("abcdef");
+      assert.equal(await p.read('document.getElementById("m").value'), "abc");
+      assert.equal(keyboard.state.text, "abc", "the keyboard hears of the cut");
+      await keyboard.backspace();
+      assert.equal(await p.read('document.getElementById("m").value'), "ab");
+
+      // A script's value shows in the field and reaches the keyboard; the password is painted obscured.
+      await evaluateInPage('const pw = document.getElementById("p"); pw.value = "secret"; pw.focus();');
+      await until(() => keyboard.configuration?.get("obscureText") === true, "the password field's keyboard");
+      assert.equal(keyboard.state.text, "secret");
+      await keyboard.type("1");
+      assert.equal(await p.read('document.getElementById("p").value'), "secret1");
+      assert.equal((await p.editable("p")).shownText, "•••••••");
+      assert.equal(await p.read('document.getElementById("p").getAttribute("value")'), "null");
+
+      // A text area of two rows takes new lines and scrolls to keep the caret in view.
+      await evaluateInPage('document.getElementById("ta").focus()');
+      await until(() => keyboard.inputAction === "TextInputAction.newline", "the text area's keyboard");
+      const before = await p.rect("ta");
+      await keyboard.type("one");
+      await keyboard.action();
+      await keyboard.type("two");
+      await keyboard.action();
+      await keyboard.type("three");
+      assert.equal(await p.read('JSON.stringify(document.getElementById("ta").value)'), '"one\\ntwo\\nthree"');
+      const area = await p.editable("ta");
+      assert.ok(area.scrollOffset > 0, "scrolled to the caret");
+      assert.deepEqual(await p.rect("ta"), before, "the box keeps its two rows");
+
+      // The action key of a search field sends "search".
+      await evaluateInPage('document.getElementById("s").focus()');
+      await until(() => keyboard.inputAction === "TextInputAction.search", "the search keyboard");
+      await keyboard.type("q");
+      await keyboard.action();
+      const events = await p.events(1);
+      assert.ok(events.includes("s search"), events.join());
+
+      // A tap outside the controls blurs the focused one and hides the keyboard.
+      host.tap(300, 600);
+      await until(() => !keyboard.visible, "the keyboard to hide");
+      assert.equal(await p.read("document.activeElement.tagName"), "BODY");
+      const last = await p.events(1);
+      assert.deepEqual(last.slice(-2), ["s change", "s blur"]);
+    } finally {
+      await stopHostPage(host);
+    }
+  });
+}

@@ -1,0 +1,155 @@
+// Elements whose content is a toolkit component: an ordinary element to scripts (attributes,
+// style, events, properties), whose box is a widget box showing the component its `build` makes.
+// Attribute, inline-style and property writes that stick rebuild the component; the component
+// is mounted into the element's box when the box is made and taken out when it goes.
+
+import {
+  type BuildContext,
+  State,
+  StatefulWidget,
+  type Widget,
+  WidgetsBinding,
+} from "../../../platform/toolkit/index.ts";
+import type { BindingContext } from "../dom/binding.ts";
+import { Element } from "../dom/element.ts";
+import type { Node } from "../dom/node.ts";
+import type { WidgetBindingElement } from "../foundation/binding.ts";
+import { RenderWidget } from "../rendering/widget_box.ts";
+
+/** The element's component: the same object in every tree that shows the element. */
+export class LumoWidgetElementStatefulWidget extends StatefulWidget {
+  constructor(readonly element: WidgetElement) {
+    super();
+  }
+  createState(): State<LumoWidgetElementStatefulWidget> {
+    const state = new LumoWidgetElementState(this.element);
+    this.element.widgetState = state;
+    return state;
+  }
+}
+
+export class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
+  constructor(readonly element: WidgetElement) {
+    super();
+  }
+  override initState(): void {
+    this.element.initState();
+  }
+  build(context: BuildContext): Widget {
+    return this.element.build(context, []);
+  }
+  /** Rebuilds the component (running `callback` first) while it is mounted; does nothing otherwise. */
+  requestUpdateState(callback: () => void = () => {}): void {
+    if (this.mounted) this.setState(callback);
+  }
+  override dispose(): void {
+    if (this.element.widgetState === this) this.element.widgetState = null;
+  }
+  override toString(): string {
+    return `WidgetElement(${this.element.tagName}) adapterWidgetState`;
+  }
+}
+
+export abstract class WidgetElement extends Element implements WidgetBindingElement {
+  readonly isWidgetElement = true as const;
+  widgetState: LumoWidgetElementState | null = null;
+  private readonly _widget: LumoWidgetElementStatefulWidget;
+  /** The box the component is mounted in, while it is. */
+  private _hostBox: RenderWidget | null = null;
+
+  constructor(tagName: string, context: BindingContext | null) {
+    super(tagName, context);
+    this._widget = new LumoWidgetElementStatefulWidget(this);
+  }
+
+  override get rendersAsWidget(): boolean {
+    return true;
+  }
+
+  /** The element's component as its current state would show it. */
+  abstract build(context: BuildContext, children: Widget[]): Widget;
+  /** Once per component state, before its first build. */
+  initState(): void {}
+  attributeDidUpdate(_name: string, _value: string): void {}
+  propertyDidUpdate(_name: string, _value: unknown): void {}
+  /** The component is about to leave the element's box. */
+  didDetachRenderer(): void {}
+
+  setState(callback?: () => void): void {
+    this.widgetState?.requestUpdateState(callback);
+  }
+  requestRebuild(): void {
+    this.setState();
+  }
+
+  override setAttribute(name: string, value: string): void {
+    super.setAttribute(name, value);
+    if (this.widgetState !== null && this.getAttribute(name) === value) this.widgetState.requestUpdateState();
+    this.attributeDidUpdate(name, value);
+  }
+
+  override removeAttribute(name: string): void {
+    super.removeAttribute(name);
+    if (this.widgetState !== null && !this.hasAttribute(name)) this.widgetState.requestUpdateState();
+    this.attributeDidUpdate(name, "");
+  }
+
+  override setInlineStyle(name: string, value: string): void {
+    super.setInlineStyle(name, value);
+    // Style reaches the component through the render style it reads at build time.
+    this.widgetState?.requestUpdateState();
+  }
+
+  // Children are the component's business: a change of them rebuilds it.
+  override appendChild<T extends Node>(child: T): T {
+    const result = super.appendChild(child);
+    this.childrenChanged();
+    return result;
+  }
+  override insertBefore<T extends Node>(child: T, ref: Node): T {
+    const result = super.insertBefore(child, ref);
+    this.childrenChanged();
+    return result;
+  }
+  override removeChild<T extends Node>(child: T): T {
+    const result = super.removeChild(child);
+    this.childrenChanged();
+    return result;
+  }
+  /** The element's children changed; the base rebuilds the component. */
+  childrenChanged(): void {
+    this.widgetState?.requestUpdateState();
+  }
+
+  override attachTo(parent: Element, options: { after?: unknown } = {}): void {
+    super.attachTo(parent, options);
+    this._mountComponent();
+  }
+
+  override unmountRenderObject(options: { deep?: boolean; keepFixedAlive?: boolean } = {}): void {
+    const box = this._hostBox;
+    super.unmountRenderObject(options);
+    if (box !== null && this.renderBoxModel !== box) {
+      this.didDetachRenderer();
+      this._hostBox = null;
+      box.mountWidget(null);
+    }
+  }
+
+  private _mountComponent(): void {
+    const box = this.renderBoxModel;
+    if (!(box instanceof RenderWidget) || box === this._hostBox) return;
+    if (this._hostBox !== null) this._hostBox.mountWidget(null);
+    this._hostBox = box;
+    box.mountWidget(this._widget, WidgetsBinding.instance.buildOwner);
+  }
+
+  override dispose(): Promise<void> {
+    if (this._hostBox !== null) {
+      this.didDetachRenderer();
+      this._hostBox.mountWidget(null);
+      this._hostBox = null;
+    }
+    return super.dispose();
+  }
+}

@@ -1,0 +1,205 @@
+// A run of a page: the host stand-in starts the app module on the page as the host app would,
+// the run ends at the page's load (or after --wait), then the document and the last frame are
+// written as asked.
+
+import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { setKeepSpares } from "../../engine/index.ts";
+import { runZoned } from "../../runtime/index.ts";
+import { ensureCanvasKit } from "../../toolkit/index.ts";
+import { HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
+import { startWatchdog, type Watchdog } from "../watchdog.ts";
+import type { RunOptions } from "./arguments.ts";
+import { CommandFailure, fail, failureLine, fileProblem } from "./failure.ts";
+import type { Output } from "./output.ts";
+
+/**
+ * The app module the host starts, found by path as the host app finds its bundle: beside the
+ * sources, or beside the command line in the compiled run path.
+ */
+const moduleEntryPath = new URL(
+  import.meta.url.endsWith(".ts") ? "../../../base_tovrek/main.ts" : "./main.js",
+  import.meta.url,
+).href;
+
+/** The longest a run may take before it is stopped. */
+export const timeLimitMs = 20_000;
+/** How long the last frame waits for scroll glides and flings to come to rest. */
+const scrollSettleMs = 1000;
+
+const levelNames = ["debug", "log", "info", "warn", "error"];
+
+const schemes = new Set(["http", "https", "file", "data", "assets"]);
+
+/** The page URL for a target: URLs stay as they are, file paths become file: URLs; else why not. */
+export function pageUrlOf(target: string): string {
+  if (target === "about:blank") return target;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]+):/.exec(target)?.[1]?.toLowerCase();
+  if (scheme !== undefined && schemes.has(scheme)) return target;
+  const path = resolve(target);
+  if (existsSync(path)) return pathToFileURL(path).href;
+  if (scheme !== undefined) fail(`unsupported scheme ${scheme}: in ${target}`);
+  fail(`no such file: ${target}`);
+}
+
+function eventLine(call: HostCall): string {
+  const args = call.args;
+  if (args === null || args === undefined) return `event: ${call.method}`;
+  const text =
+    typeof args === "string"
+      ? JSON.stringify(args)
+      : JSON.stringify(args, (_k, v) => (v instanceof Map ? Object.fromEntries(v) : v));
+  return `event: ${call.method} ${text}`;
+}
+
+interface ModuleFace {
+  qentPageApp: ModuleEntry;
+  currentDocumentHTML(): string | null;
+  qentInspection: {
+    onJSLog: ((level: number, message: string) => void) | null;
+    onJSError: ((message: string) => void) | null;
+    onLoad: (() => void) | null;
+    onEntryStart: (() => void) | null;
+    scrolling?: () => boolean;
+  };
+}
+
+/** The page's uncaught error or unhandled rejection as the console prints it. */
+export function uncaughtLine(message: string): string {
+  const text = message.trimEnd();
+  return `error: ${text.startsWith("Uncaught") ? text : `Uncaught ${text}`}`;
+}
+
+/** Fails unless a screenshot can be written to `path` (named as given). */
+function checkScreenshotPath(path: string): void {
+  const file = resolve(path);
+  let problem: string | null = null;
+  try {
+    if (existsSync(file)) {
+      if (statSync(file).isDirectory()) problem = "it is a folder";
+      else accessSync(file, constants.W_OK);
+    } else {
+      let folder = dirname(file);
+      while (!existsSync(folder)) folder = dirname(folder);
+      if (!statSync(folder).isDirectory()) problem = "a part of the path is not a folder";
+      else accessSync(folder, constants.W_OK);
+    }
+  } catch (error) {
+    problem = fileProblem(error);
+  }
+  if (problem !== null) fail(`cannot write the screenshot to ${path}: ${problem}`);
+}
+
+function writeScreenshot(path: string, png: Uint8Array): void {
+  try {
+    mkdirSync(dirname(resolve(path)), { recursive: true });
+    writeFileSync(path, png);
+  } catch (error) {
+    fail(`cannot write the screenshot to ${path}: ${fileProblem(error)}`);
+  }
+}
+
+/**
+ * Runs the page of `options`, writing what was asked for to `output`; answers the exit code
+ * (1 after a page error) or fails.
+ */
+export async function runPage(options: RunOptions, output: Output, limitMs = timeLimitMs): Promise<number> {
+  const url = pageUrlOf(options.target);
+  if (options.screenshot !== null) checkScreenshotPath(options.screenshot);
+  // The clock runs on its own thread and covers the whole run, the last frame, the document and
+  // the screenshot included: a page that blocks this one still ends.
+  const watchdog = startWatchdog(limitMs, failureLine(`timed out after ${limitMs} ms waiting for the page`));
+  try {
+    return await runWatched(options, url, output, watchdog);
+  } finally {
+    watchdog.stop();
+  }
+}
+
+async function runWatched(options: RunOptions, url: string, output: Output, watchdog: Watchdog): Promise<number> {
+  const { out, err } = output;
+  // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
+  setKeepSpares(false, { pageThread: options.thread === "dedicated" });
+  // The rasteriser loads while the page loads; only the screenshot waits for it.
+  const rasteriser = options.screenshot === null ? null : ensureCanvasKit();
+  const module = (await import(moduleEntryPath)) as ModuleFace;
+  let failure: CommandFailure | null = null;
+  let uncaught = false;
+  let settle: (() => void) | null = null;
+  const finished = new Promise<void>((r) => {
+    settle = r;
+  });
+  // The first failure ends the run; it is reported once the run is over.
+  const failed = (message: string) => {
+    failure ??= new CommandFailure(message, 1);
+    settle?.();
+  };
+  module.qentInspection.onJSLog = (level, message) => {
+    if (options.log) out(`${levelNames[level] ?? "log"}: ${message}`);
+  };
+  // A page error is a console line, as in a browser, and the run goes on; the exit code tells.
+  module.qentInspection.onJSError = (message) => {
+    uncaught = true;
+    (options.log ? out : err)(uncaughtLine(message));
+  };
+  // --wait counts from when the page's own entry starts, so its output is seen.
+  const startWait = () => {
+    if (typeof options.wait === "number") watchdog.startWait(options.wait, () => settle?.());
+  };
+  module.qentInspection.onEntryStart = startWait;
+  module.qentInspection.onLoad = () => {
+    if (options.wait === "load") settle?.();
+    else startWait();
+  };
+  const host = new HostApp({
+    pageInfo: {
+      url,
+      cookies: [],
+      isDedicatedThread: options.thread === "dedicated",
+      userAgent: "lumo-host/0.1",
+      startInitTime: Date.now(),
+    },
+    width: options.width,
+    height: options.height,
+    devicePixelRatio: options.dpr,
+    framesOnDemand: true,
+    onCall: (call) => {
+      if (options.events) out(eventLine(call));
+      if (call.method === "onPageLoadError") failed(`cannot load ${options.target}: ${String(call.args)}`);
+      if (call.method === "appException") failed(String(call.args));
+    },
+  });
+  // The host's own log: the module's lines go to stderr only when asked for.
+  const nativeLog = process.env.LUMO_NATIVE_LOG === "1";
+  await runZoned(() => host.start(module.qentPageApp, [`--aot-shared-is-loggable=${nativeLog ? 1 : 0}`]), {
+    print: (line) => {
+      if (nativeLog) err(line);
+    },
+    onError: (error) => failed(error instanceof Error ? error.message : String(error)),
+  });
+  // Nothing left that could end the run (a page thread that never started): it failed.
+  const stalled = () => failed("the run stopped before the page loaded");
+  process.once("beforeExit", stalled);
+  try {
+    await finished;
+  } finally {
+    process.off("beforeExit", stalled);
+  }
+  // The frame after the last event (its post-frame work included) goes through; a page that
+  // scrolls on load is shown where its glide or fling ends, waiting a bounded time for it.
+  const settleBy = Date.now() + scrollSettleMs;
+  do await host.binding?.endOfFrame;
+  while (host.binding !== null && module.qentInspection.scrolling?.() === true && Date.now() < settleBy);
+  if (options.dumpDom) {
+    const html = module.currentDocumentHTML();
+    if (html !== null) out(html);
+  }
+  if (options.screenshot !== null) {
+    await rasteriser;
+    const png = host.screenshot();
+    if (png !== null) writeScreenshot(options.screenshot, png);
+  }
+  if (failure !== null) throw failure;
+  return uncaught ? 1 : 0;
+}

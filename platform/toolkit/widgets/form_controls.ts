@@ -1,0 +1,308 @@
+// The stock toggles and button: a check box, a radio of a group, and a text button. Each is a
+// leaf render object that paints itself and reacts to the pointer going down on it; a control
+// without a change (or press) handler is disabled: drawn greyed and deaf to taps.
+import { Offset, Radius, Rect, RRect, Size } from "../geometry/basic.ts";
+import { TextDirection } from "../geometry/insets.ts";
+import type { Canvas } from "../painting/canvas.ts";
+import { Color } from "../painting/color.ts";
+import { Paint } from "../painting/paint.ts";
+import { Path } from "../painting/path.ts";
+import { TextPainter, TextSpan } from "../painting/text_painter.ts";
+import type { TextStyle } from "../painting/text_style.ts";
+import { PaintingStyle, StrokeCap } from "../painting/types.ts";
+import { RenderBox } from "../rendering/box.ts";
+import type { BoxConstraints } from "../rendering/constraints.ts";
+import type { BoxHitTestEntry } from "../rendering/hit_test.ts";
+import type { PaintingContext } from "../rendering/object.ts";
+import { type BuildContext, LeafRenderObjectWidget } from "./framework.ts";
+
+/** The standard blue of active controls. */
+export const activeBlue = new Color(0xff2196f3);
+const inactiveGrey = new Color(0x8a000000);
+const disabledGrey = new Color(0x61000000);
+
+function isPointerDown(event: unknown): event is { localPosition: Offset; position: Offset } {
+  return (event as { constructor: { name: string } }).constructor.name === "PointerDownEvent";
+}
+
+/** A leaf control of a fixed size that calls back when a pointer goes down on it. */
+abstract class RenderControl extends RenderBox {
+  constructor(protected readonly extent: Size) {
+    super();
+  }
+  override computeDryLayout(c: BoxConstraints): Size {
+    return c.constrain(this.extent);
+  }
+  override performLayout(): void {
+    this.size = this.constraints.constrain(this.extent);
+  }
+  override hitTestSelf(): boolean {
+    return true;
+  }
+  override get paintBounds(): Rect {
+    return Rect.fromLTWH(0, 0, this.size.width, this.size.height);
+  }
+  override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
+    if (isPointerDown(event)) this.pressed(event.localPosition, event.position);
+  }
+  protected abstract pressed(local: Offset, global: Offset): void;
+}
+
+export class RenderCheckbox extends RenderControl {
+  onChanged: ((value: boolean) => void) | null = null;
+  constructor(
+    private _value: boolean,
+    private _activeColor: Color,
+  ) {
+    super(new Size(18, 18));
+  }
+  get value(): boolean {
+    return this._value;
+  }
+  set value(v: boolean) {
+    if (v === this._value) return;
+    this._value = v;
+    this.markNeedsPaint();
+  }
+  set activeColor(c: Color) {
+    if (c.value === this._activeColor.value) return;
+    this._activeColor = c;
+    this.markNeedsPaint();
+  }
+  set enabled(on: boolean) {
+    if (on === (this.onChanged !== null)) return;
+    this.markNeedsPaint();
+  }
+  protected pressed(): void {
+    this.onChanged?.(!this._value);
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    const canvas = context.canvas;
+    const s = Math.min(this.size.width, this.size.height);
+    const box = Rect.fromLTWH(offset.dx + (this.size.width - s) / 2, offset.dy + (this.size.height - s) / 2, s, s);
+    const enabled = this.onChanged !== null;
+    const color = !enabled ? disabledGrey : this._value ? this._activeColor : inactiveGrey;
+    const rrect = RRect.fromRectAndRadius(box.deflate(1), Radius.circular(s / 9));
+    if (this._value) {
+      canvas.drawRRect(RRect.fromRectAndRadius(box, Radius.circular(s / 9)), new Paint({ color }));
+      paintCheck(canvas, box, s);
+    } else {
+      canvas.drawRRect(rrect, new Paint({ color, style: PaintingStyle.stroke, strokeWidth: s / 9 }));
+    }
+  }
+}
+
+function paintCheck(canvas: Canvas, box: Rect, s: number): void {
+  const path = new Path();
+  path.moveTo(box.left + s * 0.18, box.top + s * 0.52);
+  path.lineTo(box.left + s * 0.4, box.top + s * 0.73);
+  path.lineTo(box.left + s * 0.82, box.top + s * 0.29);
+  canvas.drawPath(
+    path,
+    new Paint({
+      color: new Color(0xffffffff),
+      style: PaintingStyle.stroke,
+      strokeWidth: s / 9,
+      strokeCap: StrokeCap.butt,
+    }),
+  );
+  path.dispose();
+}
+
+export class Checkbox extends LeafRenderObjectWidget {
+  constructor(
+    readonly value: boolean,
+    readonly onChanged: ((value: boolean) => void) | null,
+    readonly activeColor: Color = activeBlue,
+  ) {
+    super();
+  }
+  createRenderObject(): RenderCheckbox {
+    const r = new RenderCheckbox(this.value, this.activeColor);
+    r.onChanged = this.onChanged;
+    return r;
+  }
+  override updateRenderObject(_context: BuildContext, r: RenderCheckbox): void {
+    r.value = this.value;
+    r.activeColor = this.activeColor;
+    r.enabled = this.onChanged !== null;
+    r.onChanged = this.onChanged;
+  }
+}
+
+/** A radio: chosen when its value is the group's value; a tap chooses it (calls back with its value). */
+export class RenderRadio extends RenderControl {
+  onChanged: ((value: string) => void) | null = null;
+  constructor(
+    private _selected: boolean,
+    private _activeColor: Color,
+    public radioValue: string,
+  ) {
+    super(new Size(20, 20));
+  }
+  get selected(): boolean {
+    return this._selected;
+  }
+  set selected(v: boolean) {
+    if (v === this._selected) return;
+    this._selected = v;
+    this.markNeedsPaint();
+  }
+  set activeColor(c: Color) {
+    if (c.value === this._activeColor.value) return;
+    this._activeColor = c;
+    this.markNeedsPaint();
+  }
+  set enabled(on: boolean) {
+    if (on === (this.onChanged !== null)) return;
+    this.markNeedsPaint();
+  }
+  protected pressed(): void {
+    this.onChanged?.(this.radioValue);
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    const canvas = context.canvas;
+    const s = Math.min(this.size.width, this.size.height);
+    const center = offset.plus(new Offset(this.size.width / 2, this.size.height / 2));
+    const enabled = this.onChanged !== null;
+    const color = !enabled ? disabledGrey : this._selected ? this._activeColor : inactiveGrey;
+    canvas.drawCircle(center, s * 0.4, new Paint({ color, style: PaintingStyle.stroke, strokeWidth: s * 0.1 }));
+    if (this._selected) canvas.drawCircle(center, s * 0.225, new Paint({ color }));
+  }
+}
+
+export class Radio extends LeafRenderObjectWidget {
+  constructor(
+    readonly value: string,
+    readonly groupValue: string | null,
+    readonly onChanged: ((value: string) => void) | null,
+    readonly activeColor: Color = activeBlue,
+  ) {
+    super();
+  }
+  createRenderObject(): RenderRadio {
+    const r = new RenderRadio(this.value === this.groupValue, this.activeColor, this.value);
+    r.onChanged = this.onChanged;
+    return r;
+  }
+  override updateRenderObject(_context: BuildContext, r: RenderRadio): void {
+    r.selected = this.value === this.groupValue;
+    r.activeColor = this.activeColor;
+    r.radioValue = this.value;
+    r.enabled = this.onChanged !== null;
+    r.onChanged = this.onChanged;
+  }
+}
+
+/**
+ * A flat button with a text label: at least 64 × 36, the label centred with 8 on each side, on
+ * its background colour. The press handler gets the pointer's global position.
+ */
+export class RenderTextButton extends RenderBox {
+  onPressed: ((global: Offset) => void) | null = null;
+  private _enabled = true;
+  private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
+
+  constructor(
+    private _label: string,
+    private _style: TextStyle | null,
+    private _background: Color | null,
+  ) {
+    super();
+  }
+  set label(v: string) {
+    if (v === this._label) return;
+    this._label = v;
+    this.markNeedsLayout();
+  }
+  set style(v: TextStyle | null) {
+    if (v === this._style) return;
+    this._style = v;
+    this.markNeedsLayout();
+  }
+  set background(c: Color | null) {
+    if (c?.value === this._background?.value) return;
+    this._background = c;
+    this.markNeedsPaint();
+  }
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  set enabled(v: boolean) {
+    if (v === this._enabled) return;
+    this._enabled = v;
+    this.markNeedsLayout();
+  }
+  private _layoutLabel(): Size {
+    // A disabled button's label is dimmed.
+    const style = this._enabled ? this._style : (this._style?.copyWith({ color: dim(this._style.color) }) ?? null);
+    this._painter.text = new TextSpan({ text: this._label, style });
+    this._painter.layout();
+    return new Size(Math.max(64, this._painter.width + 16), Math.max(36, this._painter.height));
+  }
+  override computeDryLayout(c: BoxConstraints): Size {
+    return c.constrain(this._layoutLabel());
+  }
+  override performLayout(): void {
+    this.size = this.constraints.constrain(this._layoutLabel());
+  }
+  override hitTestSelf(): boolean {
+    return true;
+  }
+  override get paintBounds(): Rect {
+    return Rect.fromLTWH(0, 0, this.size.width, this.size.height);
+  }
+  override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
+    if (this._enabled && isPointerDown(event)) this.onPressed?.(event.position);
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    const canvas = context.canvas;
+    if (this._background !== null && this._background.value >>> 24 !== 0) {
+      canvas.drawRRect(
+        RRect.fromRectAndRadius(
+          Rect.fromLTWH(offset.dx, offset.dy, this.size.width, this.size.height),
+          Radius.circular(4),
+        ),
+        new Paint({ color: this._background }),
+      );
+    }
+    const x = (this.size.width - this._painter.width) / 2;
+    const y = (this.size.height - this._painter.height) / 2;
+    this._painter.paint(canvas, offset.plus(new Offset(x, y)));
+  }
+  override dispose(): void {
+    this._painter.dispose();
+    super.dispose();
+  }
+}
+
+/** A text button; `onPressed` (null: the press is left to whoever else handles the tap) runs while enabled. */
+export class TextButton extends LeafRenderObjectWidget {
+  constructor(
+    readonly label: string,
+    readonly style: TextStyle | null,
+    readonly background: Color | null,
+    readonly onPressed: ((global: Offset) => void) | null,
+    readonly enabled = true,
+  ) {
+    super();
+  }
+  createRenderObject(): RenderTextButton {
+    const r = new RenderTextButton(this.label, this.style, this.background);
+    r.onPressed = this.onPressed;
+    r.enabled = this.enabled;
+    return r;
+  }
+  override updateRenderObject(_context: BuildContext, r: RenderTextButton): void {
+    r.label = this.label;
+    r.style = this.style;
+    r.background = this.background;
+    r.onPressed = this.onPressed;
+    r.enabled = this.enabled;
+  }
+}
+
+function dim(c: Color | null): Color {
+  const v = c?.value ?? 0xff000000;
+  return new Color(((Math.round(((v >>> 24) & 0xff) * 0.38) << 24) | (v & 0xffffff)) >>> 0);
+}
