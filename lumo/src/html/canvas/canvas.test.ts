@@ -51,7 +51,7 @@ async function until<T>(what: () => T | undefined | null, label: string): Promis
   return assert.fail(`timed out waiting for ${label}`);
 }
 
-for (const dedicated of [false, true]) {
+for (const dedicated of [true, false]) {
   test(`a page's canvas reads and draws as in a browser (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
     const logs: string[] = [];
     qentInspection.onJSLog = (_level, message) => logs.push(message);
@@ -68,11 +68,16 @@ for (const dedicated of [false, true]) {
         dimensions: [300, 150],
         blob: true,
       });
-      for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
-      const image = decodePng(host.screenshot() as Uint8Array);
-      const at = (x: number, y: number) => [
-        ...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3),
-      ];
+      await host.next("onPageLoad", { seen: true });
+      // The frame that shows the drawing, within a few.
+      let at = (_x: number, _y: number): number[] => [];
+      for (let i = 0; i < 20; i++) {
+        await SchedulerBinding.instance.endOfFrame;
+        const image = decodePng(host.screenshot() as Uint8Array);
+        at = (x, y) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+        if (at(50, 25)[0] === 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
       assert.deepEqual(at(50, 25), [0, 0, 255], "the filled canvas");
       assert.deepEqual(at(150, 25), [255, 255, 255], "the empty 300 × 150 canvas beside it");
     } finally {

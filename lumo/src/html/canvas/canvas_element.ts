@@ -27,6 +27,7 @@ import {
   BindingObjectProperty,
   type BindingProperties,
 } from "../../dom/binding.ts";
+import { frameScheduler } from "../../dom/seams.ts";
 import { LumoController } from "../../launcher/controller.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
 import { PlainElement } from "../elements.ts";
@@ -242,6 +243,12 @@ export class CanvasElement extends PlainElement implements CanvasHost {
 
   canvasChanged(): void {
     this.repaintNotifier.notifyListeners();
+    // The page box too: its layer is painted again whatever the hosted tree's own requests did.
+    const box = this.renderBoxModel;
+    if (box instanceof RenderWidget) {
+      box.markNeedsPaint();
+      frameScheduler().scheduleFrame();
+    }
   }
 
   contentImage(): Image | null {
