@@ -188,6 +188,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   get rendersAsWidget(): boolean {
     return false;
   }
+  /** Called once the element has a new render box (made or converted); elements that fill it override this. */
+  renderBoxAttached(): void {}
   private _dir: string | null = null;
 
   constructor(tagName: string, context: BindingContext | null) {
@@ -336,7 +338,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     properties.set("style", {
       setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) self._inlineStyleForWrite().set(property, text);
+          // A word without a value ("none") declares nothing.
+          if (text !== null && text !== "") self._inlineStyleForWrite().set(property, text);
         }
         self.recalculateStyle();
       },
