@@ -3,13 +3,15 @@
 // script errors, the load event and the document's markup.
 
 import { scrollAnimationsRunning } from "../lumo/src/gesture/scroll_position.ts";
-import type { LumoController } from "../lumo/src/launcher/controller.ts";
+import type { LumoController, ResourceKind } from "../lumo/src/launcher/controller.ts";
 import { hasDoctype, serializeDocument } from "../lumo/src/launcher/serialize.ts";
 
 export const qentInspection = {
   onJSLog: null as ((level: number, message: string) => void) | null,
   onJSError: null as ((message: string) => void) | null,
   onLoad: null as (() => void) | null,
+  /** A script, style sheet or image of the shown page could not be loaded. */
+  onResourceError: null as ((kind: ResourceKind, url: string, reason: string) => void) | null,
   /** The shown page's entry starts running. */
   onEntryStart: null as (() => void) | null,
   /** The controller of the page being shown, once the page information was taken in. */

@@ -193,6 +193,7 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
       // The host does not take script errors; a local inspector may.
       onJSError: (message) => qentInspection.onJSError?.(message),
       onJSLog: qentInspection.onJSLog,
+      onResourceError: (kind, url, reason) => qentInspection.onResourceError?.(kind, url, reason),
       onKeyboardChange: (visible, bottom, maxHeight) => {
         void QentHost.isInMultiWindowMode().then((multi) => {
           windowDispatch(this.controller, "keyboard", {

@@ -219,7 +219,7 @@ export class PageContext {
       return 0;
     });
     define("alloc", () => ffi.QTS_NewFloat64(cp, this.allocRecord()));
-    define("mk", (argc, argv) => {
+    define("createRecord", (argc, argv) => {
       const ptr = this.allocRecord();
       this.record(num(argv, 0), ptr, 0, argc > 1 ? str(argv, 1) : null, argc > 2 ? str(argv, 2) : null);
       return ffi.QTS_NewFloat64(cp, ptr);
@@ -461,8 +461,11 @@ export class PageContext {
     }, false);
   }
 
-  /** Runs the script of a ".tbc1" container; a refused container is reported and runs nothing. */
-  evaluateContainer(bytes: Uint8Array): boolean {
+  /**
+   * Runs the script of a ".tbc1" container under the name of the script it came from (`url`),
+   * so its errors and stack frames name it; a refused container is reported and runs nothing.
+   */
+  evaluateContainer(bytes: Uint8Array, url = ""): boolean {
     let script: string;
     try {
       script = decodeBytecode(bytes);
@@ -470,7 +473,7 @@ export class PageContext {
       this.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
       return false;
     }
-    return this.evaluate(script, "bytecode://");
+    return this.evaluate(script, url || "bytecode://");
   }
 
   /** A container of the script, or no bytes (and a report) when it does not compile. */
@@ -486,9 +489,11 @@ export class PageContext {
     return this.enter(() => {
       const r = this.ctx.evalCode(code, url || "vm://0", { compileOnly: true });
       if (r.error) {
-        const d = this.ctx.dump(r.error) as { name?: string; message?: string };
+        const d = this.ctx.dump(r.error) as { name?: string; message?: string; stack?: unknown };
         r.error.dispose();
-        return `${d?.name ?? "Error"}: ${d?.message ?? ""}`;
+        // The stack names where the script stopped compiling.
+        const at = typeof d?.stack === "string" ? d.stack.trimEnd() : "";
+        return `${d?.name ?? "Error"}: ${d?.message ?? ""}${at === "" ? "" : `\n${at}`}`;
       }
       r.value.dispose();
       return null;

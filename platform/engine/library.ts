@@ -16,6 +16,7 @@ import {
   releaseRawEventSlots,
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
+import { runWork } from "./native_work.ts";
 import { preludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
@@ -30,7 +31,6 @@ import {
 } from "./records.ts";
 import { freeSVGTree, parseSVGTree } from "./svg.ts";
 import { allocValue, freeNativeString, readNativeString, readValue } from "./values.ts";
-import { runWork } from "./work.ts";
 
 const shared: QuickJSWASMModule = await loadQuickJS();
 
@@ -712,13 +712,16 @@ function evaluateQuickjsByteCode(
   _profile: number,
   handle: number,
   completion: number,
+  // The script's URL (or null), as evaluateScripts takes it; the caller frees it after completion.
+  url?: number,
 ): void {
   const page = pageAt(Number(pageAddress));
   const bytes = readBytes(bytecode, Number(length));
+  const href = url ? heap().readCString(Number(url)) : "";
   if (page.ui) {
-    complete(Number(completion), Number(handle), page.ui.evaluateContainer(bytes) ? 1 : 0);
+    complete(Number(completion), Number(handle), page.ui.evaluateContainer(bytes, href) ? 1 : 0);
   } else {
-    post(page, { op: "bytecode", bytes, handle: Number(handle), completion: Number(completion) });
+    post(page, { op: "bytecode", bytes, url: href, handle: Number(handle), completion: Number(completion) });
   }
 }
 

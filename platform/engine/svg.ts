@@ -54,12 +54,12 @@ export function parseSVGTree(heap: NativeHeap, text: string): number {
     if (defaultTreeAdapter.isElementNode(n)) {
       const el = n as P5Element;
       heap.setUint32(node + GumboLayout.node.type, GumboNodeType.element);
-      const ns = NS[el.namespaceURI] ?? GumboNamespace.html;
+      const namespace = NS[el.namespaceURI] ?? GumboNamespace.html;
       heap.setUint32(
         v + GumboLayout.element.tag,
-        el.tagName === "svg" && ns === GumboNamespace.svg ? GUMBO_TAG_SVG : GUMBO_TAG_UNKNOWN,
+        el.tagName === "svg" && namespace === GumboNamespace.svg ? GUMBO_TAG_SVG : GUMBO_TAG_UNKNOWN,
       );
-      heap.setUint32(v + GumboLayout.element.tagNamespace, ns);
+      heap.setUint32(v + GumboLayout.element.tagNamespace, namespace);
       piece(v + GumboLayout.element.originalTag, el.tagName);
       const attrs = el.attrs.map((a) => {
         const rec = alloc(GumboLayout.attribute.size + 16);

@@ -13,11 +13,11 @@ import {
   type PageLimits,
   releaseRawEventSlots,
 } from "./context.ts";
+import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
-import { awaitWork, writeWork } from "./work.ts";
 
 interface Data {
   nativePort: number;
@@ -97,7 +97,7 @@ port.on("message", (msg: Msg) => {
     case "bytecode":
       complete(msg.completion as number, [
         msg.handle as number,
-        page.evaluateContainer(msg.bytes as Uint8Array) ? 1 : 0,
+        page.evaluateContainer(msg.bytes as Uint8Array, (msg.url as string | undefined) ?? "") ? 1 : 0,
       ]);
       break;
     case "dump":

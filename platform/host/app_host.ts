@@ -81,6 +81,11 @@ export interface HostAppOptions {
   raster?: boolean;
   /** Frames start as soon as they are asked for after a quiet spell (a host without a display). */
   framesOnDemand?: boolean;
+  /**
+   * The folder of the module's caches and stores (HTTP cache, cookies, localStorage, bytecode
+   * cache); the user's own cache folder when not given.
+   */
+  profileDirectory?: string;
 }
 
 /**
@@ -123,11 +128,12 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
-  readonly temporaryDirectory = privateCacheDirectory();
+  readonly temporaryDirectory: string;
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
 
   constructor(readonly options: HostAppOptions) {
+    this.temporaryDirectory = options.profileDirectory ?? privateCacheDirectory();
     const dpr = options.devicePixelRatio ?? 3;
     this.window = new ToolkitWindow(new Size((options.width ?? 360) * dpr, (options.height ?? 640) * dpr), dpr);
     this.channel.setMethodCallHandler((call) => this.handle(call));

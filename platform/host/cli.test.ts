@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,6 +47,11 @@ test("command lines: their exit codes and first lines; failures are one line, pa
   writeFileSync(join(dir, "throws.html"), `<script>throw new TypeError("bad")</script>`);
   writeFileSync(join(dir, "file"), "");
   mkdirSync(join(dir, "folder"));
+  const server = createServer((req, res) => {
+    res.writeHead(req.url === "/broken.html" ? 500 : 404, { "content-type": "text/html" }).end("<p>not the page</p>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const usage = "usage: lumo run <url or file> [options]";
   // [arguments, exit code, the stream of the first line, the first line]
   const rows: Array<[string[], number, "stdout" | "stderr", string | RegExp]> = [
@@ -78,6 +83,26 @@ test("command lines: their exit codes and first lines; failures are one line, pa
       "stderr",
       "error: cannot write the screenshot to file/p.png: a part of the path is not a folder",
     ],
+    // An entry answered with another status than 200 fails, and the document is not printed.
+    [
+      ["run", `${origin}/missing.html`, "--dump-dom", "--thread=ui"],
+      1,
+      "stderr",
+      `error: Unable to load asset: ${origin}/missing.html (HTTP status 404)`,
+    ],
+    [
+      ["run", `${origin}/broken.html`, "--dump-dom", "--thread=dedicated"],
+      1,
+      "stderr",
+      `error: Unable to load asset: ${origin}/broken.html (HTTP status 500)`,
+    ],
+    [["run", "fine.html", "--user-data-dir"], 2, "stderr", "error: --user-data-dir needs a value"],
+    [
+      ["run", "fine.html", "--user-data-dir=file"],
+      1,
+      "stderr",
+      "error: cannot use file as the profile folder: it is not a folder of this user's own",
+    ],
     [["run", "fine.html", "--log", "--width=100", "--thread=ui"], 0, "stdout", "log: ran 100"],
     [["run", "fine.html", "--log", "--width", "120", "--thread", "dedicated"], 0, "stdout", "log: ran 120"],
     [["run", "throws.html"], 1, "stderr", "error: Uncaught TypeError: bad"],
@@ -97,7 +122,11 @@ test("command lines: their exit codes and first lines; failures are one line, pa
   const worker = async () => {
     for (let i = next++; i < rows.length; i = next++) results[i] = await lumoIn(dir, rows[i]![0]);
   };
-  await Promise.all([worker(), worker(), worker(), worker()]);
+  try {
+    await Promise.all([worker(), worker(), worker(), worker()]);
+  } finally {
+    server.close();
+  }
   for (const [i, [args, code, stream, first]] of rows.entries()) {
     const r = results[i]!;
     const what = `lumo ${args.join(" ")}\n${r.stderr}`;
@@ -144,10 +173,11 @@ test("options take their values as the next word or after '='", () => {
     events: false,
     dumpDom: false,
     screenshot: null,
+    userDataDir: null,
   };
   const expected = {
     kind: "run",
-    options: { ...defaults, width: 100, wait: 250, log: true, screenshot: "x=y.png", thread: "ui" },
+    options: { ...defaults, width: 100, wait: 250, log: true, screenshot: "x=y.png", thread: "ui", userDataDir: "p" },
   };
   assert.deepEqual(
     parseCommandLine([
@@ -162,11 +192,22 @@ test("options take their values as the next word or after '='", () => {
       "x=y.png",
       "--thread",
       "ui",
+      "--user-data-dir",
+      "p",
     ]),
     expected,
   );
   assert.deepEqual(
-    parseCommandLine(["run", "a.html", "--width=100", "--wait=250", "--log", "--screenshot=x=y.png", "--thread=ui"]),
+    parseCommandLine([
+      "run",
+      "a.html",
+      "--width=100",
+      "--wait=250",
+      "--log",
+      "--screenshot=x=y.png",
+      "--thread=ui",
+      "--user-data-dir=p",
+    ]),
     expected,
   );
   assert.deepEqual(parseCommandLine(["run", "a.html"]), { kind: "run", options: defaults });
@@ -303,12 +344,19 @@ test("the clock covers the whole run: a last frame that runs long after the load
     const code = await runPage(parseCommandLine(["run", ${JSON.stringify(page)}, "--thread", "ui", "--dump-dom"]).options, new Output(), 1000);
     console.log("exit " + code);
     process.exit(code);`;
+  const temporary = mkdtempSync(join(tmpdir(), "lumo-cli-tmp-"));
   const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     encoding: "utf8",
     timeout: 30_000,
+    env: { ...process.env, TMPDIR: temporary },
   });
   assert.equal(r.signal, "SIGTERM", `${r.stdout}${r.stderr}`);
   assert.match(r.stderr, /^error: timed out after 1000 ms waiting for the page$/m);
+  // The run's temporary profile goes with it.
+  assert.deepEqual(
+    readdirSync(temporary).filter((f) => f.startsWith("lumo-profile-")),
+    [],
+  );
 });
 
 test("--wait counts from the page's entry; a cycle the page forces is refused on both sides", () => {
@@ -409,6 +457,151 @@ test("a web page stays a web page: its history cannot make it local, nor can it 
       assert.match(out + err, /Failed to execute 'pushState' on 'History'/, thread);
       assert.match(out + err, /Not allowed to load local resource/, thread);
       assert.ok(out.split("visit http:").length >= 3, `${thread}: reloaded as the http page\n${out}`);
+    }
+  } finally {
+    server.close();
+  }
+});
+
+test("each run has a fresh profile, removed at exit, unless --user-data-dir names one to keep", async () => {
+  const temporary = mkdtempSync(join(tmpdir(), "lumo-cli-tmp-"));
+  const kept = join(mkdtempSync(join(tmpdir(), "lumo-cli-")), "profile");
+  let scriptRequests = 0;
+  const page = `<script>
+    const visits = Number(localStorage.getItem("visits") ?? 0) + 1;
+    localStorage.setItem("visits", String(visits));
+    console.log("visit " + visits + " " + document.cookie);
+  </script><script src="/counted.js"></script>`;
+  const server = createServer((req, res) => {
+    if (req.url === "/counted.js") {
+      scriptRequests++;
+      res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=600" }).end("1;");
+      return;
+    }
+    const seen = Number(/seen=(\d+)/.exec(req.headers.cookie ?? "")?.[1] ?? 0);
+    res.writeHead(200, { "content-type": "text/html", "set-cookie": `seen=${seen + 1}` }).end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const run = (thread: string, ...more: string[]) =>
+    new Promise<string>((done) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "platform/host/cli.ts", "run", url, "--log", "--thread", thread, ...more],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+          env: { ...process.env, TMPDIR: temporary },
+        },
+      );
+      let out = "";
+      child.stdout.on("data", (c: Buffer) => {
+        out += c;
+      });
+      child.on("close", () => done(out.trim()));
+    });
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      scriptRequests = 0;
+      assert.deepEqual([await run(thread), await run(thread)], ["log: visit 1 seen=1", "log: visit 1 seen=1"], thread);
+      assert.equal(scriptRequests, 2, `${thread}: nothing cached from the first run`);
+      assert.deepEqual(
+        readdirSync(temporary).filter((f) => f.startsWith("lumo-profile-")),
+        [],
+        "profiles removed",
+      );
+      scriptRequests = 0;
+      const profile = `${kept}-${thread}`;
+      assert.deepEqual(
+        [await run(thread, "--user-data-dir", profile), await run(thread, `--user-data-dir=${profile}`)],
+        ["log: visit 1 seen=1", "log: visit 2 seen=2"],
+        thread,
+      );
+      assert.equal(scriptRequests, 1, `${thread}: the second run took the script from the kept cache`);
+      assert.ok(readdirSync(profile).length > 0, "the kept profile holds the stores");
+    }
+  } finally {
+    server.close();
+  }
+});
+
+test("a script, style sheet or image that fails to load is an error line with its URL and reason; a script makes it exit 1", async () => {
+  const server = createServer((req, res) => {
+    if (req.url === "/fine.css") res.writeHead(200, { "content-type": "text/css" }).end("p { color: red }");
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "all.html"),
+    `<link rel="stylesheet" href="${origin}/missing.css"><img src="${origin}/missing.png"><script src="${origin}/missing.js"></script><p>x</p>`,
+  );
+  writeFileSync(
+    join(dir, "no-script.html"),
+    `<link rel="stylesheet" href="${origin}/missing.css"><img src="${origin}/missing.png">`,
+  );
+  const errors = (out: string) =>
+    out
+      .split("\n")
+      .filter((l) => l.startsWith("error: "))
+      .sort();
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      const [all, noScript] = await Promise.all([
+        lumoIn(dir, ["run", "all.html", "--log", "--thread", thread]),
+        lumoIn(dir, ["run", "no-script.html", "--log", "--thread", thread]),
+      ]);
+      assert.deepEqual(errors(all.stdout), [
+        `error: Failed to load image ${origin}/missing.png: HTTP status 404`,
+        `error: Failed to load script ${origin}/missing.js: Unable to load asset: ${origin}/missing.js (HTTP status code 404)`,
+        `error: Failed to load stylesheet ${origin}/missing.css: Unable to load asset: ${origin}/missing.css (HTTP status code 404)`,
+      ]);
+      assert.equal(all.status, 1, `${thread}: a script could not be loaded`);
+      assert.equal(errors(noScript.stdout).length, 2, noScript.stdout);
+      assert.equal(noScript.status, 0, `${thread}: style sheets and images alone do not fail the run`);
+    }
+  } finally {
+    server.close();
+  }
+});
+
+test("errors and their stack frames name the script's URL and line; inline scripts the page's URL and line", async () => {
+  const page = [
+    "<!doctype html>",
+    "<html><body>",
+    "<p>x</p>",
+    "<script>",
+    "  function f() {",
+    "    console.log('f');",
+    '    throw new TypeError("inline");',
+    "  }",
+    "  setTimeout(f, 0);",
+    "</script>",
+    '<script src="/ext.js"></script>',
+    "<script>let broken = ;</script>",
+    "</body></html>",
+  ].join("\r\n");
+  const script = 'console.log("ext");\nfunction g() {\n  null.x;\n}\ng();\n';
+  const server = createServer((req, res) => {
+    const js = req.url === "/ext.js";
+    res.writeHead(200, { "content-type": js ? "text/javascript" : "text/html" }).end(js ? script : page);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    for (const thread of ["ui", "dedicated"]) {
+      const r = await lumoIn(here, ["run", `${origin}/page.html`, "--log", "--wait", "500", "--thread", thread]);
+      assert.equal(r.status, 1, r.stderr);
+      assert.doesNotMatch(r.stdout, /bytecode:\/\//, thread);
+      const o = origin.replace(/[.]/g, "\\.");
+      assert.match(
+        r.stdout,
+        new RegExp(
+          `error: Uncaught TypeError: .*\\n\\s+at g \\(${o}/ext\\.js:3:\\d+\\)\\n\\s+at <eval> \\(${o}/ext\\.js:5:\\d+\\)`,
+        ),
+      );
+      assert.match(r.stdout, new RegExp(`error: Uncaught TypeError: inline\\n\\s+at f \\(${o}/page\\.html:7:\\d+\\)`));
+      assert.match(r.stdout, new RegExp(`error: Uncaught SyntaxError: .*\\n\\s+at ${o}/page\\.html:12:\\d+`));
     }
   } finally {
     server.close();

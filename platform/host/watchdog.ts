@@ -10,7 +10,7 @@ const WAKE = 2;
 
 const source = `
 const { workerData, parentPort } = require("node:worker_threads");
-const { writeSync } = require("node:fs");
+const { rmSync, writeSync } = require("node:fs");
 const state = new Int32Array(workerData.shared);
 const end = Date.now() + workerData.limitMs;
 let waitEnd = Infinity;
@@ -26,6 +26,8 @@ for (;;) {
   }
   if (now >= end) {
     try { writeSync(2, workerData.message + "\\n"); } catch {}
+    // The process ends without its exit handlers: what it would have removed goes now.
+    if (workerData.remove) try { rmSync(workerData.remove, { recursive: true, force: true }); } catch {}
     // Signals reach the process even while its main thread is blocked.
     process.kill(process.pid, "SIGTERM");
     break;
@@ -42,12 +44,15 @@ export interface Watchdog {
   stop(): void;
 }
 
-/** Ends the process after `limitMs` with `message` on stderr, unless stopped first. */
-export function startWatchdog(limitMs: number, message: string): Watchdog {
+/**
+ * Ends the process after `limitMs` with `message` on stderr, unless stopped first; `remove` is a
+ * folder removed before the end (the run's temporary profile).
+ */
+export function startWatchdog(limitMs: number, message: string, remove: string | null = null): Watchdog {
   const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
   const state = new Int32Array(shared);
   // No loaders or flags of the main thread: the clock must start without its help.
-  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { shared, limitMs, message } });
+  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { shared, limitMs, message, remove } });
   // The clock alone never keeps the process alive.
   worker.unref();
   const wake = () => {

@@ -55,6 +55,8 @@ export interface LumoRun {
  * `screenshot` is set: through `bin/lumo.js` as `npx lumo` does (the compiled build when there is
  * one) or, with `sources`, the TypeScript sources (tests, which must not see a stale build).
  */
+let runs = 0;
+
 export async function lumoBoxes(
   file: string,
   o: { screenshot?: boolean; sources?: boolean; width?: number; height?: number; deviceScaleFactor?: number } = {},
@@ -63,9 +65,11 @@ export async function lumoBoxes(
   const at = html.lastIndexOf("</body>");
   const page = at === -1 ? html + reportBoxes : html.slice(0, at) + reportBoxes + html.slice(at);
   // Beside the original, so the page's relative URLs resolve as they do in the browser.
-  const copy = path.join(path.dirname(file), `.lumo-${process.pid}-${path.basename(file)}`);
+  // Named for this call: runs of one page at the same time must not remove each other's copy.
+  const run = `${process.pid}-${++runs}`;
+  const copy = path.join(path.dirname(file), `.lumo-${run}-${path.basename(file)}`);
   fs.writeFileSync(copy, page);
-  const shot = path.join(os.tmpdir(), `lumo-boxes-${process.pid}-${path.basename(file)}.png`);
+  const shot = path.join(os.tmpdir(), `lumo-boxes-${run}-${path.basename(file)}.png`);
   const cli = o.sources
     ? ["--import", "tsx", path.join(root, "platform/host/cli.ts")]
     : [path.join(root, "platform/host/bin/lumo.js")];

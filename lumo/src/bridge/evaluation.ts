@@ -76,7 +76,7 @@ export async function evaluateScripts(
   if (byteCodeCache !== null) {
     const cached = await byteCodeCache.getCacheObject(code, cacheKey);
     if (cached.bytecode !== null) {
-      const evaluation = evaluateQuickjsByteCode(contextId, cached.bytecode);
+      const evaluation = evaluateQuickjsByteCode(contextId, cached.bytecode, url);
       options.sent?.();
       const ok = await evaluation;
       if (!ok) await cached.remove();
@@ -128,6 +128,8 @@ export async function evaluateScripts(
 interface EvaluateQuickjsByteCodeContext {
   resolve: (ok: boolean) => void;
   copy: number;
+  /** The script's URL text, or 0. */
+  url: number;
 }
 
 let evaluateByteCodeCompletion = 0;
@@ -136,14 +138,20 @@ function handleEvaluateQuickjsByteCodeResult(handle: number, result: number): vo
   const record = handleTarget<EvaluateQuickjsByteCodeContext>(Number(handle));
   releaseHandle(Number(handle));
   heap().free(record.copy);
+  if (record.url !== 0) heap().free(record.url);
   record.resolve(Number(result) === 1);
 }
 
-export function evaluateQuickjsByteCode(contextId: number, bytecode: Uint8Array): Promise<boolean> {
+/** Runs bytecode; `url` names the script it came from in its errors and stack frames. */
+export function evaluateQuickjsByteCode(
+  contextId: number,
+  bytecode: Uint8Array,
+  url: string | null = null,
+): Promise<boolean> {
   if (!getControllerOfContextId(contextId)) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     const copy = bytesToPointer(bytecode);
-    const record: EvaluateQuickjsByteCodeContext = { resolve, copy };
+    const record: EvaluateQuickjsByteCodeContext = { resolve, copy, url: url ? heap().allocCString(url) : 0 };
     if (evaluateByteCodeCompletion === 0)
       evaluateByteCodeCompletion = nativeCallable(handleEvaluateQuickjsByteCodeResult);
     const handle = newHandle(record);
@@ -155,11 +163,13 @@ export function evaluateQuickjsByteCode(contextId: number, bytecode: Uint8Array)
         0,
         handle,
         evaluateByteCodeCompletion,
+        record.url,
       );
     } catch (error) {
       print(errorText(error));
       releaseHandle(handle);
       heap().free(copy);
+      if (record.url !== 0) heap().free(record.url);
       resolve(false);
     }
   });

@@ -8,7 +8,7 @@ import { CSSFunction, CSSVariable } from "./values/function.ts";
 import { CSSLength, CSSLengthType, type CSSLengthValue } from "./values/length.ts";
 import type { ValueRenderStyle } from "./values/render_style.ts";
 
-export abstract class CalcExpressionNode {
+abstract class CalcExpressionNode {
   abstract get computedValue(): number;
   /** The value with percentages taken of `base`, as layout knows it. */
   valueWith(_base: number): number {
@@ -56,7 +56,7 @@ export class CalcLengthNode extends CalcExpressionNode {
   }
 }
 
-export class CalcVariableNode extends CalcExpressionNode {
+class CalcVariableNode extends CalcExpressionNode {
   constructor(
     readonly node: CSSVariable,
     readonly renderStyle: ValueRenderStyle | null,
@@ -201,7 +201,7 @@ export class CSSCalcValue {
 /** Deepest nesting of groups and nested calc() read; deeper expressions fail. */
 const _maxDepth = 64;
 
-export class _CSSCalcParser {
+class _CSSCalcParser {
   private readonly _tokenizer: Tokenizer;
   private _peekToken: Token;
   private _depth = 0;

@@ -11,7 +11,7 @@ import { removeQuotationMark } from "./values/background.ts";
 import { CSSFunction } from "./values/function.ts";
 
 /** A font registration of the toolkit: made for a family, given font bytes, then told to load. */
-export interface FontLoaderLike {
+interface FontLoaderLike {
   addFont(bytes: Uint8Array): void;
   load(): Promise<void> | void;
 }
@@ -32,7 +32,7 @@ export interface FontFaceEnvironment {
   addPostFrameCallback(callback: () => void): void;
 }
 
-export class _Font {
+class _Font {
   constructor(
     readonly src: string,
     readonly format: string,
@@ -140,7 +140,7 @@ export interface FontFacePage {
 }
 
 /** Font sources of one page: its URL resolution, and its preloaded bundles or a new bundle per URL. */
-export function pageFontFaceController(page: FontFacePage): FontFaceController {
+function pageFontFaceController(page: FontFacePage): FontFaceController {
   return {
     url: page.url,
     resolveUrl(base, source) {

@@ -10,7 +10,7 @@ export const selectorKeySet: Set<string> = new Set();
 
 export abstract class TreeNode {}
 
-export interface NameNode extends TreeNode {
+interface NameNode extends TreeNode {
   readonly name: string;
 }
 
@@ -35,7 +35,7 @@ export class ThisOperator extends TreeNode implements NameNode {
   }
 }
 
-export class Negation extends TreeNode implements NameNode {
+class Negation extends TreeNode implements NameNode {
   get name(): string {
     return "not";
   }
@@ -109,7 +109,7 @@ export class ClassSelector extends SimpleSelector {
   }
 }
 
-export type AttributeValue = Identifier | string | null;
+type AttributeValue = Identifier | string | null;
 
 export class AttributeSelector extends SimpleSelector {
   constructor(

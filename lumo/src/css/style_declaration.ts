@@ -25,7 +25,7 @@ import {
 } from "./values/index.ts";
 
 /** One declared value and the URL its url() references resolve against. */
-export class CSSPropertyValue {
+class CSSPropertyValue {
   constructor(
     readonly value: string,
     readonly baseHref: string | null = null,
@@ -36,14 +36,14 @@ export class CSSPropertyValue {
   }
 }
 
-export type StyleChangeListener = (
+type StyleChangeListener = (
   property: string,
   previous: string | null,
   present: string,
   baseHref: string | null,
 ) => void;
 
-export type StyleFlushedListener = (properties: string[]) => void;
+type StyleFlushedListener = (properties: string[]) => void;
 
 /** What a declaration needs of the element whose own style it is. */
 export interface StyleDeclarationTarget {

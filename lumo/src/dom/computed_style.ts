@@ -9,7 +9,7 @@ import {
 } from "./binding.ts";
 import type { Element } from "./element.ts";
 
-export const computedStyleServices = {
+const computedStyleServices = {
   /** The computed value of a kebab-case property of the element, or "". */
   propertyValue: (_element: Element, _property: string): string => "",
 };

@@ -25,7 +25,7 @@ export interface DocumentController {
 }
 
 /** The page's root render box as the document uses it. */
-export interface ViewportBoxLike {
+interface ViewportBoxLike {
   readonly hasSize: boolean;
   readonly width: number;
   readonly height: number;
@@ -33,7 +33,7 @@ export interface ViewportBoxLike {
 }
 
 /** The view controller as the document sees it. */
-export interface DocumentView {
+interface DocumentView {
   readonly window: EventTarget;
   readonly viewport: ViewportBoxLike | null;
 }
@@ -50,7 +50,7 @@ export enum VisibilityState {
 }
 
 /** Render objects that may still be painted this frame: disposed two passes later. */
-export class InactiveRenderObjects {
+class InactiveRenderObjects {
   private batch = new Set<DisposableRenderObject>();
   private pending = new Set<DisposableRenderObject>();
   private scheduled = false;

@@ -60,7 +60,7 @@ class MemoryCookieStore implements CookieStore {
   }
 }
 
-export interface DocumentServices {
+interface DocumentServices {
   /** `url` answers the document's URL as it is now. */
   createCookieJar(url: () => string, initialCookies: unknown[] | null): CookieStore;
   createAnimationTimeline(): DocumentAnimationTimeline | null;

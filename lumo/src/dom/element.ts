@@ -1032,24 +1032,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 }
 
-/** Attribute text as a typed property: presence means true, unreadable numbers give 0. */
-export function attributeToProperty(type: "string" | "boolean" | "int" | "double" | string, text: string): unknown {
-  switch (type) {
-    case "boolean":
-      return true;
-    case "int": {
-      const n = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
-      return Number.isFinite(n) ? n : 0;
-    }
-    case "double": {
-      const n = Number(text.trim());
-      return text.trim() !== "" && Number.isFinite(n) ? n : 0;
-    }
-    default:
-      return text;
-  }
-}
-
 export function isElement(node: unknown): node is Element {
   return node instanceof Element;
 }

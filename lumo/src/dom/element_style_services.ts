@@ -5,7 +5,7 @@
 import type { Element } from "./element.ts";
 
 /** What the element's style code takes from the render box layer. */
-export interface ElementStyleServices {
+interface ElementStyleServices {
   /** Consequences on the element's render box of a stored display, overflow, position or transform. */
   renderStylePropertyChanged(element: Element, property: string, oldValue: unknown): void;
   /** Lays out the element's box if it is attached. */

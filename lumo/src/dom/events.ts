@@ -36,8 +36,8 @@ function valueSlot(value: unknown): bigint {
   return BigInt(allocateNativeValue(value));
 }
 
-export const RAW_EVENT_HEADER_SIZE = 24;
-export const BASE_SLOT_COUNT = 11;
+const RAW_EVENT_HEADER_SIZE = 24;
+const BASE_SLOT_COUNT = 11;
 
 export interface EventInit {
   bubbles?: boolean;
@@ -100,7 +100,7 @@ export class Event {
 }
 
 /** Appends `values` to the record at the current slot count. */
-export function appendSlots(raw: number, values: bigint[]): number {
+function appendSlots(raw: number, values: bigint[]): number {
   const m = nativeMemory();
   const slots = Number(m.getInt64(raw));
   const length = Number(m.getInt64(raw + 8));
@@ -109,7 +109,7 @@ export function appendSlots(raw: number, values: bigint[]): number {
   return raw;
 }
 
-export interface UIEventInit extends EventInit {
+interface UIEventInit extends EventInit {
   detail?: number;
   view?: EventTarget | null;
 }
@@ -131,7 +131,7 @@ export class UIEvent extends Event {
   }
 }
 
-export interface MouseEventInit {
+interface MouseEventInit {
   clientX?: number;
   clientY?: number;
   offsetX?: number;
@@ -316,7 +316,7 @@ export class Touch {
   }
 }
 
-export class TouchList {
+class TouchList {
   readonly items: Touch[] = [];
 
   get length(): number {
@@ -580,8 +580,4 @@ export enum AppearEventType {
   none = 0,
   appear = 1,
   disappear = 2,
-}
-
-export function appearEventTypeName(type: AppearEventType): string {
-  return `AppearEventType.${AppearEventType[type]}`;
 }

@@ -8,6 +8,11 @@ import type { Event } from "./events.ts";
 
 export { NodeType, RenderObjectManagerType };
 
+/** Whether a node is an element. */
+export function isElement(node: Node | null | undefined): node is Element {
+  return node != null && node.nodeType === NodeType.ELEMENT_NODE;
+}
+
 export enum DocumentPosition {
   EQUIVALENT = 0,
   DISCONNECTED = 1,
@@ -23,7 +28,7 @@ export enum ChildrenChangeType {
   TEXT_CHANGE = 4,
 }
 
-export enum ChildrenChangeAffectsElements {
+enum ChildrenChangeAffectsElements {
   NO = 0,
   YES = 1,
 }
@@ -50,7 +55,7 @@ export class ChildrenChange {
 }
 
 /** The view controller as nodes see it: the map owner that also holds the document. */
-export interface NodeOwnerView extends BindingView {
+interface NodeOwnerView extends BindingView {
   readonly document: Document;
 }
 
@@ -62,7 +67,7 @@ export interface NodeRenderObject {
 
 // ---- child lists ----
 
-export interface NodeIterator {
+interface NodeIterator {
   moveNext(): boolean;
   readonly current: Node;
 }
@@ -85,7 +90,7 @@ export abstract class NodeList implements Iterable<Node> {
   }
 }
 
-export class EmptyIterator implements NodeIterator {
+class EmptyIterator implements NodeIterator {
   moveNext(): boolean {
     return false;
   }
@@ -95,7 +100,7 @@ export class EmptyIterator implements NodeIterator {
   }
 }
 
-export class EmptyNodeList extends NodeList {
+class EmptyNodeList extends NodeList {
   get length(): number {
     return 0;
   }
@@ -110,7 +115,7 @@ export class EmptyNodeList extends NodeList {
 }
 
 /** Remembers the last child reached by index and, once known, the child count. */
-export class CollectionIndexCache {
+class CollectionIndexCache {
   cachedNode: Node | null = null;
   cachedNodeIndex = 0;
   cachedNodeCount = 0;
@@ -212,7 +217,7 @@ export class CollectionIndexCache {
 }
 
 /** The live list of a container's children. */
-export class ChildNodeList extends NodeList {
+class ChildNodeList extends NodeList {
   readonly indexCache = new CollectionIndexCache();
 
   constructor(readonly owner: Node) {
@@ -308,7 +313,7 @@ class ChildNodeListIterator implements NodeIterator {
   }
 }
 
-export class NodeData {
+class NodeData {
   nodeList: NodeList | null = null;
 
   ensureChildNodeList(owner: Node): ChildNodeList {
@@ -390,19 +395,19 @@ export abstract class Node extends EventTarget {
 
   get parentElement(): Element | null {
     const parent = this.parentNode;
-    return parent !== null && parent.nodeType === NodeType.ELEMENT_NODE ? (parent as unknown as Element) : null;
+    return isElement(parent) ? parent : null;
   }
 
   get previousElementSibling(): Element | null {
     for (let n = this.previousSibling; n !== null; n = n.previousSibling) {
-      if (n.nodeType === NodeType.ELEMENT_NODE) return n as unknown as Element;
+      if (isElement(n)) return n;
     }
     return null;
   }
 
   get nextElementSibling(): Element | null {
     for (let n = this.nextSibling; n !== null; n = n.nextSibling) {
-      if (n.nodeType === NodeType.ELEMENT_NODE) return n as unknown as Element;
+      if (isElement(n)) return n;
     }
     return null;
   }
@@ -572,7 +577,7 @@ export abstract class ContainerNode extends Node {
   removeChild<T extends Node>(child: T): T {
     if (child.parentNode !== this) throw new Error("The node to be removed is not a child of this node");
     if (child.isRendererAttachedToSegmentTree) child.unmountRenderObject();
-    if (this.nodeType === NodeType.ELEMENT_NODE) this.ownerDocument.markElementStyleDirty(this as unknown as Element);
+    if (isElement(this)) this.ownerDocument.markElementStyleDirty(this);
     if (this.ownerDocument.ruleSet.siblingDependence !== 0)
       this.ownerDocument.siblingChanges.removed(this, child.previousSibling, child.nextSibling);
     const wasConnected = child.isConnected;
@@ -599,7 +604,7 @@ export abstract class ContainerNode extends Node {
   }
 
   private _afterInsert(child: Node, targets: Node[]): void {
-    if (this.nodeType === NodeType.ELEMENT_NODE) this.ownerDocument.markElementStyleDirty(this as unknown as Element);
+    if (isElement(this)) this.ownerDocument.markElementStyleDirty(this);
     if (this.ownerDocument.ruleSet.siblingDependence !== 0)
       for (const target of targets) this.ownerDocument.siblingChanges.inserted(this, target);
     if (!isFragment(child)) {
@@ -689,7 +694,7 @@ export class HTMLCollection implements Iterable<Element> {
 
   *[Symbol.iterator](): Iterator<Element> {
     for (let n = this.owner.firstChild; n !== null; n = n.nextSibling) {
-      if (n.nodeType === NodeType.ELEMENT_NODE) yield n as unknown as Element;
+      if (isElement(n)) yield n;
     }
   }
 

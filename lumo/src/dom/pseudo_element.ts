@@ -7,7 +7,7 @@ import { TextNode } from "./character_data.ts";
 import { Element } from "./element.ts";
 import { print } from "./seams.ts";
 
-export type PseudoKind = "before" | "after";
+type PseudoKind = "before" | "after";
 
 const pseudoDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline"]]);
 

@@ -9,7 +9,7 @@ export interface ToolkitViewLike {
   readonly platformBrightness: Brightness;
 }
 
-export const SCREEN_DATA_SIZE = 32;
+const SCREEN_DATA_SIZE = 32;
 
 /** The view's size in logical pixels, read once by the script engine from its data block. */
 export class Screen extends StaticBindingObject {

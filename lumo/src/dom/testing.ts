@@ -17,7 +17,7 @@ import type { FrameScheduler } from "./seams.ts";
 import { setFrameScheduler } from "./seams.ts";
 
 /** The real bridge's bookkeeping without a native page: nothing to flush, wait for or dispose. */
-export function testBridge(): ViewControllerBridge {
+function testBridge(): ViewControllerBridge {
   return {
     ...viewControllerBridge,
     initBridge: async () => 7,

@@ -16,7 +16,7 @@ import type { Event } from "./events.ts";
 import { Screen, type ToolkitViewLike } from "./screen.ts";
 
 /** What the window uses of its view controller. */
-export interface WindowView extends BindingView {
+interface WindowView extends BindingView {
   readonly viewport: { readonly hasSize: boolean; readonly width: number; readonly height: number } | null;
   readonly toolkitView: ToolkitViewLike | null;
   /** The controller's current URL, or null. */
@@ -29,7 +29,7 @@ export interface WindowView extends BindingView {
 }
 
 /** Scrolling, layout and computed-style services; lumo/src/startup.ts installs the real ones. */
-export interface WindowServices {
+interface WindowServices {
   scrollLeft(root: Element): number;
   scrollTop(root: Element): number;
   scrollTo(root: Element, x: number, y: number): void;

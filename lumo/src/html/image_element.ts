@@ -28,7 +28,7 @@ import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
 import { PlainElement } from "./elements.ts";
-import { ConsoleLevel } from "./page.ts";
+import { reasonOf, resourceFailed } from "./page.ts";
 
 const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
 
@@ -479,10 +479,8 @@ export class ImageElement extends PlainElement {
   private _onImageError(error: unknown, stack: string | null): void {
     if (this._disposed) return;
     print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
-    if (error instanceof ResourceLimitError) {
-      const url = error.url || this._resolvedUri || "";
-      this._controller?.onJSLog?.(ConsoleLevel.error, `Failed to load image ${url}: ${error.message}`);
-    }
+    const url = (error instanceof ResourceLimitError && error.url) || this._resolvedUri || "";
+    resourceFailed(this._controller, "image", url, reasonOf(error));
     const token = this._loadToken;
     this._loadToken = null;
     const generation = this._sourceGeneration;

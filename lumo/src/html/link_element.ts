@@ -9,7 +9,6 @@ import { resolveStringFromData } from "../foundation/text_decoding.ts";
 import { PlainElement } from "./elements.ts";
 import {
   checkSubresource,
-  consoleError,
   contextIdOf,
   dispatchAfterFrame,
   documentOf,
@@ -18,6 +17,7 @@ import {
   reasonOf,
   releasePreload,
   resolveAgainstPage,
+  resourceFailed,
 } from "./page.ts";
 import {
   candidateChanged,
@@ -185,7 +185,7 @@ export class LinkElement extends PlainElement {
       // The element keeps offering the sheet it had before this fetch.
       this.isLoading = false;
       if (this._page.sheet !== null) candidateChanged(this);
-      consoleError(page, `Failed to load stylesheet ${url}: ${reasonOf(error)}`);
+      resourceFailed(page, "stylesheet", url, reasonOf(error));
       dispatchAfterFrame(this, "error");
     } finally {
       if (bundle !== null) bundle.data = null;

@@ -5,7 +5,7 @@ import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
 import { mayLoadSubresource } from "../foundation/bundle.ts";
-import type { LumoController } from "../launcher/controller.ts";
+import type { LumoController, ResourceKind } from "../launcher/controller.ts";
 
 /** The page controller as these elements read it; test pages offer only some of it. */
 export type ElementPage = Partial<
@@ -20,7 +20,9 @@ export type ElementPage = Partial<
     | "unfinishedPreloadResources"
     | "checkPreloadCompleted"
     | "getPreloadBundleFromUrl"
+    | "getResourceContent"
     | "onJSLog"
+    | "onResourceError"
   >
 >;
 
@@ -82,6 +84,12 @@ export function releasePreload(page: ElementPage | null): void {
 /** A line in the page's own console, at error level. */
 export function consoleError(page: ElementPage | null, message: string): void {
   page?.onJSLog?.(ConsoleLevel.error, message);
+}
+
+/** A sub-resource that could not be loaded: its console error line, then the page's hook. */
+export function resourceFailed(page: ElementPage | null, kind: ResourceKind, url: string, reason: string): void {
+  consoleError(page, `Failed to load ${kind} ${url}: ${reason}`);
+  page?.onResourceError?.(kind, url, reason);
 }
 
 /** The failure's message: what a console line names as the reason. */

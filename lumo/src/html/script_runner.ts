@@ -9,7 +9,7 @@ import type { DocumentScriptRunner } from "../dom/document_services.ts";
 import { Event } from "../dom/events.ts";
 import { errorText, frameScheduler, print } from "../dom/seams.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
-import { checkSubresource, consoleError, type ElementPage, holdPreload, reasonOf, releasePreload } from "./page.ts";
+import { checkSubresource, type ElementPage, holdPreload, reasonOf, releasePreload, resourceFailed } from "./page.ts";
 import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script_element.ts";
 
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
@@ -37,6 +37,9 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
   private _toPrepare: ScriptElement[] = [];
   /** Runs of a queue follow one another, so a run started meanwhile keeps queue order. */
   private _running: Promise<void> = Promise.resolve();
+  /** The page's markup as inline scripts are found in it, in document order; null without one. */
+  private _markup: { text: string; searchFrom: number; counted: number; line: number; lineStart: number } | null = null;
+  private _markupRead = false;
 
   constructor(
     readonly document: Document,
@@ -84,7 +87,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     if (isInline) {
       // Inline code reports errors under the page's URL.
       url = page?.url || "about:blank";
-      bundle = LumoBundle.fromContent(element.collectElementChildText() ?? "", { url });
+      bundle = LumoBundle.fromContent(this._placedInDocument(element.collectElementChildText() ?? ""), { url });
     } else if (element.resolvedSource === null) {
       refusal = new Error("the source URL does not resolve");
       url = element.attributes.get("src") ?? "";
@@ -134,6 +137,44 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     if (!preloadMode) releasePreload(page);
   }
 
+  /**
+   * Inline script text placed where it stands in the page's markup: preceded by as many line
+   * breaks and spaces as come before it there, so its errors and stack frames give the line and
+   * column in the document, as a browser's do. Text not found in the markup (scripts that other
+   * scripts made) is left as it is.
+   */
+  private _placedInDocument(text: string): string {
+    if (text === "") return text;
+    if (!this._markupRead) {
+      this._markupRead = true;
+      const page = this._page;
+      const source = page?.getResourceContent?.(page.url ?? "") ?? null;
+      // Line breaks as the parser hands them to the DOM.
+      if (source !== null)
+        this._markup = { text: source.replace(/\r\n?/g, "\n"), searchFrom: 0, counted: 0, line: 1, lineStart: 0 };
+    }
+    const markup = this._markup;
+    if (markup === null) return text;
+    const source = markup.text;
+    let found = source.indexOf(text, markup.searchFrom);
+    // The script's own text sits between its start tag and its end tag.
+    while (
+      found >= 0 &&
+      !(source[found - 1] === ">" && /^<\/script/i.test(source.slice(found + text.length, found + text.length + 8)))
+    )
+      found = source.indexOf(text, found + 1);
+    if (found < 0) return text;
+    for (let i = markup.counted; i < found; i++) {
+      if (source.charCodeAt(i) === 10) {
+        markup.line++;
+        markup.lineStart = i + 1;
+      }
+    }
+    markup.counted = found;
+    markup.searchFrom = found + text.length;
+    return "\n".repeat(markup.line - 1) + " ".repeat(found - markup.lineStart) + text;
+  }
+
   private _queueOf(name: "classic" | "preload"): Task[] {
     return name === "classic" ? this._classicQueue : this._preloadQueue;
   }
@@ -156,7 +197,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
     print(`Failed to load: ${load.url}, reason: ${errorText(load.error)}`);
     document.decrementDOMContentLoadedEventDelayCount();
     const report = async () => {
-      consoleError(page, `Failed to load script ${load.url}: ${reasonOf(load.error)}`);
+      resourceFailed(page, "script", load.url, reasonOf(load.error));
       dispatchSoon(element, "error");
       document.decrementDOMContentLoadedEventDelayCount();
     };
@@ -243,7 +284,7 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
         sent();
         throw reported;
       }
-      const evaluation = evaluateQuickjsByteCode(this.contextId, data);
+      const evaluation = evaluateQuickjsByteCode(this.contextId, data, bundle.url);
       sent();
       if (!(await evaluation)) throw new Error("Bytecode are not valid to execute.");
       return;

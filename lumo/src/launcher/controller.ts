@@ -28,6 +28,9 @@ import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost,
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
+/** The kinds of sub-resource a page loads whose failure is reported. */
+export type ResourceKind = "script" | "stylesheet" | "image";
+
 export enum LumoLoadingMode {
   standard = "standard",
   preloading = "preloading",
@@ -105,6 +108,8 @@ export interface LumoControllerOptions {
   onLoadError?: ((error: Error, stack: string) => void) | null;
   onJSError?: ((message: string) => void) | null;
   onJSLog?: ((level: number, message: string) => void) | null;
+  /** A script, style sheet or image of the page could not be loaded (its console line went out). */
+  onResourceError?: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged?: ((title: string) => void) | null;
   onKeyboardChange?: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
 }
@@ -175,6 +180,7 @@ export class LumoController implements BridgeController, ModuleHost {
   onLoadError: ((error: Error, stack: string) => void) | null;
   onJSError: ((message: string) => void) | null;
   onJSLog: ((level: number, message: string) => void) | null;
+  onResourceError: ((kind: ResourceKind, url: string, reason: string) => void) | null;
   onTitleChanged: ((title: string) => void) | null;
   onKeyboardChange: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   /** Set by the page view: true once its first mount has run the entry. */
@@ -209,6 +215,7 @@ export class LumoController implements BridgeController, ModuleHost {
     this.onLoadError = options.onLoadError ?? null;
     this.onJSError = options.onJSError ?? null;
     this.onJSLog = options.onJSLog ?? null;
+    this.onResourceError = options.onResourceError ?? null;
     this.onTitleChanged = options.onTitleChanged ?? null;
     this.onKeyboardChange = options.onKeyboardChange ?? null;
     this.javaScriptChannel?.setJSMethodCallCallback(this);
@@ -424,7 +431,7 @@ export class LumoController implements BridgeController, ModuleHost {
     try {
       const bytes = this._entryBytes(entry);
       if (entry.isJavascript) await evaluateScripts(this.contextId, bytes, { url });
-      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes);
+      else if (entry.isBytecode) await evaluateQuickjsByteCode(this.contextId, bytes, url);
       else if (entry.isHTML) {
         await parseHTML(this.contextId, bytes);
         flushUICommand(this.view);

@@ -11,12 +11,12 @@ export abstract class NativeRecordObject {
 }
 
 /** Where records read back from the script side find their objects. */
-export interface NativeRecordView {
+interface NativeRecordView {
   getBindingObject(pointer: number): NativeRecordObject | null;
 }
 
 export const NATIVE_VALUE_SIZE = 16;
-export const NATIVE_STRING_SIZE = 16;
+const NATIVE_STRING_SIZE = 16;
 
 export enum JSValueType {
   TAG_STRING = 0,
@@ -39,10 +39,6 @@ export enum JSPointerType {
 
 export function jsValueTypeName(tag: JSValueType): string {
   return `JSValueType.${JSValueType[tag]}`;
-}
-
-export function jsPointerTypeName(kind: JSPointerType): string {
-  return `JSPointerType.${JSPointerType[kind]}`;
 }
 
 /** Text form of a native address. */

@@ -431,7 +431,7 @@ describe("ImageRequest", () => {
       [server.url("/pic.png"), 300],
       [`file://${tmp}/local.png`, 200],
       [`file://${tmp}/missing.png`, "Failed to resolve bundle for"],
-      [server.url("/nothing.png"), "Failed to obtainImage"],
+      [server.url("/nothing.png"), "Error: HTTP status 404$"],
     ];
     for (const [url, expected] of cases) {
       const request = new ImageRequest(new URL(url));

@@ -182,8 +182,9 @@ export class DioManager {
   async obtainImageUint8List(
     url: string,
     handleFirstFrame: ((bytes: Uint8Array) => void) | null = null,
+    handleResponse: ((response: DioResponse | null) => void) | null = null,
   ): Promise<Uint8Array | null> {
-    const path = await this.obtainImageFilePath(url, { handleFirstFrame });
+    const path = await this.obtainImageFilePath(url, { handleFirstFrame, handleResponse });
     if (path === null || !DioManager.isFileExists(path)) return null;
     return files.readBytesSync(path);
   }

@@ -43,8 +43,12 @@ export class ImageRequest {
   async obtainImage(page: ImageRequestPage): Promise<ImageLoadResponse> {
     const text = this.url.href;
     if (text.startsWith("http:") || text.startsWith("https:")) {
-      const bytes = await DioManager.instance.obtainImageUint8List(text, this.handleFirstFrame);
-      if (bytes === null) throw new Error(`Failed to obtainImage ${text}`);
+      let status: number | null = null;
+      const bytes = await DioManager.instance.obtainImageUint8List(text, this.handleFirstFrame, (response) => {
+        status = response?.statusCode ?? null;
+      });
+      // The page's console names the server's answer when there was one.
+      if (bytes === null) throw new Error(status === null ? `Failed to obtainImage ${text}` : `HTTP status ${status}`);
       return new ImageLoadResponse(bytes);
     }
     const bundle = page.getPreloadBundleFromUrl(text) ?? LumoBundle.fromUrl(text);

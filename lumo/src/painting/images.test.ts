@@ -140,7 +140,14 @@ window.addEventListener("load", () => {
     // Lingers for a second (wrong) load event to show up.
     const { logs } = await runPage(`${pageOrigin}/events.html`, settled, 200);
     const before = logs.slice(0, logs.indexOf("window load")).sort();
-    assert.deepEqual(before, ["error broken", "error missing", "load data 80x60", "load net 80x60"]);
+    assert.deepEqual(before, [
+      "Failed to load image data:image/png;base64,AAAA: Invalid image data",
+      `Failed to load image ${server.origin}/missing.png: HTTP status 404`,
+      "error broken",
+      "error missing",
+      "load data 80x60",
+      "load net 80x60",
+    ]);
     const later = logs.slice(logs.indexOf("window load") + 1);
     assert.deepEqual(later.sort(), ["load again 20", "load swap 80"]);
   });

@@ -165,7 +165,14 @@ export class FlexLayout implements FlexContainerLayout {
   }
 
   /** A measurement of `box` taken earlier under the same sizes, if it still holds. */
-  private _lookup(box: RenderBoxModel, kind: number, a: number, b: number, c = -1, d = -1): number[] | null {
+  private _earlierMeasurement(
+    box: RenderBoxModel,
+    kind: number,
+    a: number,
+    b: number,
+    c = -1,
+    d = -1,
+  ): number[] | null {
     const m = this._fresh(box);
     if (m === null) return null;
     for (const e of m.list) if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
@@ -188,7 +195,7 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Whether some box inside `box` sizes itself against a definite height of its container. */
   private _dependsOnHeight(box: RenderBoxModel): boolean {
-    const known = this._lookup(box, HEIGHT_DEPENDENT, -1, -1);
+    const known = this._earlierMeasurement(box, HEIGHT_DEPENDENT, -1, -1);
     if (known !== null) return known[0] === 1;
     let depends = isHeightPercentage(box.renderStyle.rowGap);
     for (const c of box.renderChildren) {
@@ -424,7 +431,7 @@ export class FlexLayout implements FlexContainerLayout {
   private _autoHeight(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     const sized = { ...this._columnCrossOverride(ctx, item), autoHeight: true };
-    const known = this._lookup(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
+    const known = this._earlierMeasurement(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width));
     if (known !== null) return known[0];
     this._layoutBox(ctx, box, sized);
     return this._store(box, AUTO_HEIGHT, ctx.cw, size(ctx.ch), size(sized.width), -1, [box.height])[0];
@@ -434,7 +441,7 @@ export class FlexLayout implements FlexContainerLayout {
   private _contentMainSize(ctx: FlexContext, item: FlexItem): number {
     const box = item.box as RenderBoxModel;
     if (ctx.row) {
-      const known = this._lookup(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
+      const known = this._earlierMeasurement(box, MAX_CONTENT, ctx.cw, size(ctx.ch));
       if (known !== null) return known[0];
       let width: number;
       if (box.kind === "replaced") {
@@ -446,16 +453,16 @@ export class FlexLayout implements FlexContainerLayout {
     const sized = this._columnCrossOverride(ctx, item);
     const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
     if (fromRatio !== null) return fromRatio;
-    return this._natural(ctx, box, sized)[0];
+    return this._mainCrossAndAscent(ctx, box, sized)[0];
   }
 
   /**
    * The item's main and cross sizes and ascent (from its border-box top) laid out at `sized`,
    * measured once while it stays unchanged.
    */
-  private _natural(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
+  private _mainCrossAndAscent(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
     const [w, h] = [size(sized.width), size(sized.height)];
-    const known = this._lookup(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
+    const known = this._earlierMeasurement(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
     if (known !== null) return known;
     if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
     const main = ctx.row ? box.width : box.height;
@@ -537,7 +544,7 @@ export class FlexLayout implements FlexContainerLayout {
 
   /** Widest unbreakable content of an item: its longest word, atomic inline or fixed-width child. */
   private _itemMinContentWidth(ctx: FlexContext, box: RenderBoxModel): number {
-    const known = this._lookup(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
+    const known = this._earlierMeasurement(box, MIN_CONTENT, ctx.cw, size(ctx.ch));
     if (known !== null) return known[0];
     let width: number;
     if (box.kind === "replaced") {
@@ -776,7 +783,7 @@ export class FlexLayout implements FlexContainerLayout {
       if (cross === undefined && item.target !== item.hypothetical)
         cross = this._ratioSide(ctx, item.box, ctx.row ? "height" : "width", item.target) ?? undefined;
       item.sized = this._mainOverride(ctx, item, cross);
-      const [, natural, ascent] = this._natural(ctx, item.box, item.sized);
+      const [, natural, ascent] = this._mainCrossAndAscent(ctx, item.box, item.sized);
       item.cross = natural;
       item.ascent = ascent + item.crossStart;
     }

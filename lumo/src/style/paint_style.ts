@@ -33,7 +33,7 @@ export class CSSBoxDecoration {
 }
 
 /** The four sides in the order left, top, right, bottom, or null when none is drawn. */
-export function borderSides(style: CSSRenderStyle): BorderSide[] | null {
+function borderSides(style: CSSRenderStyle): BorderSide[] | null {
   const sides = (["Left", "Top", "Right", "Bottom"] as const).map((side) => CSSBorderSide._getBorderSide(style, side));
   if (sides.every((s) => s === null)) return null;
   return sides.map((s) => s ?? CSSBorderSide.none);

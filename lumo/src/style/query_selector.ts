@@ -5,12 +5,10 @@ import { CSSParser } from "../css/parser/parser.ts";
 import { TokenKind } from "../css/parser/token_kind.ts";
 import type { SelectorGroup } from "../css/selector.ts";
 import { ancestorKeysOfElement, elementClassesOf, SelectorEvaluator } from "./selector_evaluator.ts";
-import { NodeType, type StyledContainer, type StyledElement, type StyledNode } from "./styled_node.ts";
-
-const ELEMENT_NODE = NodeType.ELEMENT_NODE;
+import { isStyledElement, NodeType, type StyledContainer, type StyledElement, type StyledNode } from "./styled_node.ts";
 
 /** The error of a selector text that cannot be read; the script side makes it a DOMException. */
-export function selectorSyntaxError(selectors: string): Error {
+function selectorSyntaxError(selectors: string): Error {
   const error = new Error(`'${selectors}' is not a valid selector`);
   error.name = "SyntaxError";
   return error;
@@ -54,24 +52,23 @@ function _walk(
 ): boolean {
   if (ancestors !== null) {
     for (let n: StyledNode | null = root; n !== null; n = n.parentNode) {
-      if (n.nodeType === ELEMENT_NODE) _countKeys(ancestors, n as unknown as StyledElement, 1);
+      if (isStyledElement(n)) _countKeys(ancestors, n, 1);
     }
   }
   let node: StyledNode | null = root.firstChild;
   while (node !== null) {
-    if (node.nodeType === ELEMENT_NODE) {
-      if (visit(node as unknown as StyledElement)) return true;
+    if (isStyledElement(node)) {
+      if (visit(node)) return true;
       const first: StyledNode | null = node.firstChild;
       if (first !== null) {
-        if (ancestors !== null) _countKeys(ancestors, node as unknown as StyledElement, 1);
+        if (ancestors !== null) _countKeys(ancestors, node, 1);
         node = first;
         continue;
       }
     }
     while (node !== null && node !== root && node.nextSibling === null) {
       node = node.parentNode;
-      if (ancestors !== null && node !== null && node !== root)
-        _countKeys(ancestors, node as unknown as StyledElement, -1);
+      if (ancestors !== null && isStyledElement(node) && node !== root) _countKeys(ancestors, node, -1);
     }
     if (node === null || node === root) return false;
     node = node.nextSibling;
@@ -119,9 +116,7 @@ export function closest(element: StyledElement, selectors: string): StyledElemen
   const group = _parseSelectorGroup(selectors);
   const evaluator = _evaluatorFor(element);
   for (let n: StyledNode | null = element; n !== null; n = n.parentNode) {
-    if (n.nodeType === ELEMENT_NODE && evaluator.matchSelector(group, n as unknown as StyledElement)) {
-      return n as unknown as StyledElement;
-    }
+    if (isStyledElement(n) && evaluator.matchSelector(group, n)) return n;
   }
   return null;
 }

@@ -20,7 +20,7 @@ import { siblingDependenceOf } from "./sibling_restyle.ts";
 import type { StyledElement } from "./styled_node.ts";
 
 /** What a rule set needs of its document: the page context font faces load for. */
-export interface RuleSetDocument {
+interface RuleSetDocument {
   readonly context: { readonly contextId: number } | null;
 }
 

@@ -19,26 +19,26 @@ import {
   Wildcard,
 } from "../css/selector.ts";
 import { LruMap } from "../css/values/index.ts";
-import { NodeType, type StyledContainer, type StyledElement, type StyledNode } from "./styled_node.ts";
+import { isStyledElement, NodeType, type StyledContainer, type StyledElement, type StyledNode } from "./styled_node.ts";
 
 const ELEMENT_NODE = NodeType.ELEMENT_NODE;
 const TEXT_NODE = NodeType.TEXT_NODE;
 
 function _parentElement(element: StyledNode): StyledElement | null {
   const parent = element.parentNode;
-  return parent !== null && parent.nodeType === ELEMENT_NODE ? (parent as unknown as StyledElement) : null;
+  return isStyledElement(parent) ? parent : null;
 }
 
 function _previousElementSibling(node: StyledNode): StyledElement | null {
   for (let n = node.previousSibling; n !== null; n = n.previousSibling) {
-    if (n.nodeType === ELEMENT_NODE) return n as unknown as StyledElement;
+    if (isStyledElement(n)) return n;
   }
   return null;
 }
 
 function _nextElementSibling(node: StyledNode): StyledElement | null {
   for (let n = node.nextSibling; n !== null; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE) return n as unknown as StyledElement;
+    if (isStyledElement(n)) return n;
   }
   return null;
 }

@@ -33,7 +33,7 @@ export interface StyledNode {
 export interface StyledContainer extends StyledNode {}
 
 /** The document of a styled element, as style code asks it for work. */
-export interface StyledDocument {
+interface StyledDocument {
   /** Runs the pending style work of the document. */
   updateStyleIfNeeded(): void;
 }

@@ -2,7 +2,7 @@
 import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } from "./elements.ts";
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
-import { flushUI, K, mk, uiCall } from "./host.ts";
+import { createRecord, flushUI, UICommandType, uiCall } from "./host.ts";
 import { hasHyphen, InternalMap, toLowerCase } from "./intrinsics.ts";
 import {
   Comment,
@@ -14,7 +14,7 @@ import {
   Node,
   type NodeState,
   nodeState,
-  ns,
+  nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
   Text,
@@ -53,7 +53,8 @@ export class Document extends Node {
     return null;
   }
   get documentElement(): Element | null {
-    for (let c = ns(this).first; c; c = ns(c).next) if (c.nodeType === ELEMENT_NODE) return c as Element;
+    for (let c = nodeStateOf(this).first; c; c = nodeStateOf(c).next)
+      if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
   }
   get currentScript(): Element | null {
@@ -64,7 +65,7 @@ export class Document extends Node {
   }
   get activeElement(): Element | null {
     flushUI();
-    return (uiCall(ns(this).ptr, 0, ["activeElement"]) as Element | null) || null;
+    return (uiCall(nodeStateOf(this).ptr, 0, ["activeElement"]) as Element | null) || null;
   }
   get body(): Element | null {
     return childNamed(this.documentElement, "body");
@@ -106,25 +107,25 @@ export class Document extends Node {
     return findFirst(this, (e) => e.id === String(id));
   }
   getElementsByName(name: unknown): Element[] {
-    return uiCall(ns(this).ptr, "getElementsByName", [String(name)]) || [];
+    return uiCall(nodeStateOf(this).ptr, "getElementsByName", [String(name)]) || [];
   }
   elementFromPoint(x: unknown, y: unknown): Element | null {
     flushUI();
-    return uiCall(ns(this).ptr, "elementFromPoint", [Number(x), Number(y)]) || null;
+    return uiCall(nodeStateOf(this).ptr, "elementFromPoint", [Number(x), Number(y)]) || null;
   }
   get defaultView(): EventTarget | null {
-    return ns(this).up;
+    return nodeStateOf(this).up;
   }
   importNode(node: Node, deep?: boolean): Node {
     return node.cloneNode(deep);
   }
   adoptNode<T extends Node>(node: T): T {
-    const p = ns(node).parent;
+    const p = nodeStateOf(node).parent;
     if (p) p.removeChild(node);
     return node;
   }
   get location(): unknown {
-    return (ns(this).up as unknown as { location: unknown } | null)?.location;
+    return (nodeStateOf(this).up as unknown as { location: unknown } | null)?.location;
   }
   get URL(): string {
     const href = (this.location as { href?: unknown } | undefined)?.href;
@@ -138,11 +139,11 @@ mixin(Document, ParentNodeMixin);
 
 /** The document and its html, head and body, found through the engine's own state. */
 export function documentRoots(doc: Document): Node[] {
-  const local = (n: Node) => (ns(n) as { local?: string }).local;
+  const local = (n: Node) => (nodeStateOf(n) as { local?: string }).local;
   let html: Node | null = null;
-  for (let c = ns(doc).first; c && !html; c = ns(c).next) if (local(c) !== undefined) html = c;
+  for (let c = nodeStateOf(doc).first; c && !html; c = nodeStateOf(c).next) if (local(c) !== undefined) html = c;
   const child = (name: string) => {
-    if (html) for (let c = ns(html).first; c; c = ns(c).next) if (local(c) === name) return c;
+    if (html) for (let c = nodeStateOf(html).first; c; c = nodeStateOf(c).next) if (local(c) === name) return c;
     return null;
   };
   return [doc, html, child("head"), child("body")] as Node[];
@@ -150,7 +151,8 @@ export function documentRoots(doc: Document): Node[] {
 
 function childNamed(parent: Element | null, local: string): Element | null {
   if (!parent) return null;
-  for (let c = ns(parent).first; c; c = ns(c).next) if ((c as Element).localName === local) return c as Element;
+  for (let c = nodeStateOf(parent).first; c; c = nodeStateOf(c).next)
+    if ((c as Element).localName === local) return c as Element;
   return null;
 }
 
@@ -159,11 +161,11 @@ for (const name of ["cookie", "title", "domain"]) {
   Object.defineProperty(Document.prototype, name, {
     configurable: true,
     get(this: Document) {
-      const v = uiCall(ns(this).ptr, 0, [name]);
+      const v = uiCall(nodeStateOf(this).ptr, 0, [name]);
       return v === undefined || v === null ? "" : String(v);
     },
     set(this: Document, v: unknown) {
-      uiCall(ns(this).ptr, 1, [name, v === null ? null : String(v)]);
+      uiCall(nodeStateOf(this).ptr, 1, [name, v === null ? null : String(v)]);
     },
   });
 }
@@ -171,14 +173,14 @@ for (const name of ["readyState", "visibilityState", "hidden", "compatMode"]) {
   Object.defineProperty(Document.prototype, name, {
     configurable: true,
     get(this: Document) {
-      return uiCall(ns(this).ptr, 0, [name]);
+      return uiCall(nodeStateOf(this).ptr, 0, [name]);
     },
   });
 }
 
 /** The page's one document; dispatches go on from it to `window`. */
 export function newDocument(window: EventTarget): Document {
-  const s = nodeState(mk(K.createDocument), null as unknown as Document) as NodeState;
+  const s = nodeState(createRecord(UICommandType.createDocument), null as unknown as Document) as NodeState;
   s.up = window;
   constructing(s);
   const doc = new Document();

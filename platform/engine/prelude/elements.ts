@@ -7,12 +7,12 @@ import {
   callbackPromise,
   camelize,
   cmd,
+  createRecord,
   flushUI,
   hostCall,
-  K,
   kebabize,
-  mk,
   ptrOf,
+  UICommandType,
   uiCall,
   uiSetRecord,
   widgetShape,
@@ -41,7 +41,7 @@ import {
   Node,
   NodeState,
   nodeState,
-  ns,
+  nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
   parsedNode,
@@ -66,17 +66,17 @@ export class ElementState extends NodeState {
 }
 
 export function es(el: Element): ElementState {
-  return ns(el) as ElementState;
+  return nodeStateOf(el) as ElementState;
 }
 
 /** How the create command names the element: 1 HTML, 2 SVG, 3 any other namespace. */
 export function createElementNode(doc: Document, local: string, nsURI: string, kind: 1 | 2 | 3): Element {
   const ptr =
     kind === 1
-      ? mk(K.createElement, local)
+      ? createRecord(UICommandType.createElement, local)
       : kind === 2
-        ? mk(K.createSVGElement, local)
-        : mk(K.createElementNS, local, nsURI);
+        ? createRecord(UICommandType.createSVGElement, local)
+        : createRecord(UICommandType.createElementNS, local, nsURI);
   const s = nodeState(ptr, doc, new ElementState()) as ElementState;
   s.local = local;
   s.nsURI = nsURI;
@@ -138,9 +138,9 @@ function storeAttribute(el: Element, n: string, v: string): void {
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
     // The new text replaces every inline declaration, as in a browser.
-    cmd(K.clearStyle, s.ptr, 0);
+    cmd(UICommandType.clearStyle, s.ptr, 0);
   }
-  cmd(K.setAttribute, s.ptr, 0, v, n);
+  cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
 }
 
 export class Element extends Node {
@@ -244,7 +244,7 @@ export class Element extends Node {
     if (!s.attrs?.has(n)) return;
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
-    cmd(K.removeAttribute, s.ptr, 0, n);
+    cmd(UICommandType.removeAttribute, s.ptr, 0, n);
   }
   // Namespaced attributes are kept under their qualified name.
   setAttributeNS(_ns: unknown, name: unknown, value: unknown): void {
@@ -257,8 +257,8 @@ export class Element extends Node {
   removeAttributeNS(_ns: unknown, name: string): void {
     for (const k of [...attrsNow(this).keys()]) if (k === name || k.endsWith(`:${name}`)) this.removeAttribute(k);
   }
-  hasAttributeNS(ns: unknown, name: string): boolean {
-    return this.getAttributeNS(ns, name) !== null;
+  hasAttributeNS(namespace: unknown, name: string): boolean {
+    return this.getAttributeNS(namespace, name) !== null;
   }
   toggleAttribute(name: unknown, force?: boolean): boolean {
     const has = this.hasAttribute(name);
@@ -393,7 +393,7 @@ function cloneElement(el: Element): Element {
   const copy = createElementNode(s.doc, s.local, s.nsURI, kind);
   const c = es(copy);
   for (const [k, v] of attrsNow(el)) ownAttributes(c).set(k, v);
-  cmd(K.cloneNode, s.ptr, c.ptr);
+  cmd(UICommandType.cloneNode, s.ptr, c.ptr);
   return copy;
 }
 
@@ -415,7 +415,7 @@ function rectOf(r: unknown): unknown {
   const p = ptrOf(r);
   if (p === undefined) return r;
   const d = hostCall("extra", { p, k: "rect" });
-  cmd(K.disposeBindingObject, p, 0);
+  cmd(UICommandType.disposeBindingObject, p, 0);
   if (!d) return null;
   const rect = { x: d[0], y: d[1], width: d[2], height: d[3], top: d[4], right: d[5], bottom: d[6], left: d[7] };
   return Object.assign(rect, { toJSON: () => ({ ...rect }) });
@@ -656,7 +656,7 @@ export function adoptTemplateContent(el: Element, frag: DocumentFragment): Docum
   const s = es(el);
   s.content = frag;
   // The document build comes here: nothing the page can replace may run.
-  uiSetRecord(s.ptr, "content", ns(frag).ptr);
+  uiSetRecord(s.ptr, "content", nodeStateOf(frag).ptr);
   return frag;
 }
 registerClone(HTMLTemplateElement, (el) => {

@@ -1,6 +1,6 @@
 // Event classes, event targets with their listeners, and dispatch along the tree.
 import { reportError, watch } from "./errors.ts";
-import { alloc, cmd, K, objectAt, register, useTargetPointers } from "./host.ts";
+import { alloc, cmd, objectAt, register, UICommandType, useTargetPointers } from "./host.ts";
 import { InternalMap, setPrototypeOf } from "./intrinsics.ts";
 
 interface Listener {
@@ -428,7 +428,7 @@ export class EventTarget {
     list.push({ fn, capture, once, removed: false });
     if (animationEventTypes.includes(type)) animationListenersSeen = true;
     // The UI side keeps one forwarder per type and phase.
-    if (!sameKind) cmd(K.addEvent, s.ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
+    if (!sameKind) cmd(UICommandType.addEvent, s.ptr, (capture ? 1 : 0) | (passive ? 2 : 0) | (once ? 4 : 0), type);
   }
   removeEventListener(type: string, fn: unknown, options?: ListenerOptions): void {
     type = String(type);
@@ -440,7 +440,7 @@ export class EventTarget {
     if (i < 0) return;
     list[i].removed = true;
     list.splice(i, 1);
-    if (!list.some((e) => e.capture === capture)) cmd(K.removeEvent, s.ptr, capture ? 1 : 0, type);
+    if (!list.some((e) => e.capture === capture)) cmd(UICommandType.removeEvent, s.ptr, capture ? 1 : 0, type);
     if (list.length === 0) s.l?.delete(type);
   }
   dispatchEvent(evt: Event): boolean {

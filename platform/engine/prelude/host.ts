@@ -15,7 +15,7 @@ import {
   parseJSON,
 } from "./intrinsics.ts";
 
-export const K = UICommandType;
+export { UICommandType };
 
 /** What the page context passes in; every address it is handed is checked against the page's records. */
 export interface Host {
@@ -24,7 +24,7 @@ export interface Host {
   /** A new binding record, by address. */
   alloc(): number;
   /** A new binding record with its create command recorded. */
-  mk(kind: number, text?: string, text2?: string): number;
+  createRecord(kind: number, text?: string, text2?: string): number;
   /** Records an insert at position 0 beforebegin .. 3 afterend. */
   ins(ref: number, node: number, position: number): void;
   /** Rare synchronous host work, JSON in and out. */
@@ -33,14 +33,14 @@ export interface Host {
 
 export let cmd: Host["cmd"];
 export let alloc: Host["alloc"];
-export let mk: Host["mk"];
+export let createRecord: Host["createRecord"];
 export let ins: Host["ins"];
 let call: Host["call"];
 
 export function useHost(h: Host): void {
   cmd = h.cmd;
   alloc = h.alloc;
-  mk = h.mk;
+  createRecord = h.createRecord;
   ins = h.ins;
   call = h.call;
 }
@@ -107,7 +107,7 @@ export function sweep(): void {
   mapForEach(objects, (ref: WeakRef<object>, ptr: number) => {
     if (deref(ref) === undefined) {
       mapDelete(objects, ptr);
-      cmd(K.disposeBindingObject, ptr, 0);
+      cmd(UICommandType.disposeBindingObject, ptr, 0);
     }
   });
 }

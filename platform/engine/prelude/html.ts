@@ -15,7 +15,15 @@ import {
   templateContent,
 } from "./elements.ts";
 import { joinTexts, mapForEach, setPrototypeOf } from "./intrinsics.ts";
-import { type DocumentFragment, detachParsed, insertParsed, type Node, ns, parsedNode, setTextData } from "./nodes.ts";
+import {
+  type DocumentFragment,
+  detachParsed,
+  insertParsed,
+  type Node,
+  nodeStateOf,
+  parsedNode,
+  setTextData,
+} from "./nodes.ts";
 import { parsedScript } from "./script_state.ts";
 
 /** The page's tree as the shared serialiser reads it, through the nodes' own state. */
@@ -24,13 +32,13 @@ const scriptTree: MarkupTree<Node> = {
   tagName: (node) => es(node as Element).local,
   isHTML: (node) => es(node as Element).nsURI === HTML_NS,
   attributes: (node, write) => attributesForEach(attrsNow(node as Element), (value, name) => write(name, value)),
-  data: (node) => ns(node).data,
+  data: (node) => nodeStateOf(node).data,
   firstChild(node) {
-    const s = ns(node) as Partial<ElementState>;
-    if (s.local !== "template" || s.nsURI !== HTML_NS) return ns(node).first;
-    return s.content ? ns(s.content).first : null;
+    const s = nodeStateOf(node) as Partial<ElementState>;
+    if (s.local !== "template" || s.nsURI !== HTML_NS) return nodeStateOf(node).first;
+    return s.content ? nodeStateOf(s.content).first : null;
   },
-  nextSibling: (node) => ns(node).next,
+  nextSibling: (node) => nodeStateOf(node).next,
 };
 
 const attributesForEach = mapForEach as unknown as (
@@ -48,7 +56,7 @@ export function serialize(node: Node): string {
 
 /** A template takes what the parser puts into it in its content fragment. */
 function intoContent(node: Node): Node {
-  const s = ns(node) as { local?: string; nsURI?: string };
+  const s = nodeStateOf(node) as { local?: string; nsURI?: string };
   return s.local === "template" && s.nsURI === HTML_NS ? templateContent(node as Element) : node;
 }
 
@@ -117,7 +125,7 @@ export class OpsBuilder {
           if (pending) pending[pending.length] = op[2];
           else {
             // No prototype: a new index must not find a setter a page put on Array.prototype.
-            const list = [ns(nodes[index]).data, op[2]];
+            const list = [nodeStateOf(nodes[index]).data, op[2]];
             setPrototypeOf(list, null);
             chunks[index] = list;
             chunked[chunked.length] = index;

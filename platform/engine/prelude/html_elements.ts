@@ -7,7 +7,7 @@ import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
 import { hasHyphen, InternalMap, InternalSet, InternalWeakMap, InternalWeakSet, mapGet } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
-import { ELEMENT_NODE, findFirst, type Node, ns } from "./nodes.ts";
+import { ELEMENT_NODE, findFirst, type Node, nodeStateOf } from "./nodes.ts";
 import {
   baseURL,
   documentURL,
@@ -198,7 +198,7 @@ reflectText(HTMLStyleElement, "media type");
 export class HTMLScriptElement extends HTMLElement {
   get text(): string {
     let s = "";
-    for (let c = this.firstChild; c; c = c.nextSibling) if (c.nodeType === 3) s += ns(c).data;
+    for (let c = this.firstChild; c; c = c.nextSibling) if (c.nodeType === 3) s += nodeStateOf(c).data;
     return s;
   }
   set text(v: unknown) {
@@ -397,12 +397,12 @@ function walk(root: Node, visit: (el: Element) => void): void {
   while (stack.length) {
     const n = stack.pop() as Node;
     if (n.nodeType === ELEMENT_NODE) visit(n as Element);
-    for (let c = ns(n).last; c; c = ns(c).prev) stack.push(c);
+    for (let c = nodeStateOf(n).last; c; c = nodeStateOf(c).prev) stack.push(c);
   }
 }
 
 function formOf(el: Element): Element | null {
-  for (let p = ns(el).parent; p; p = ns(p).parent) if (p instanceof HTMLFormElement) return p;
+  for (let p = nodeStateOf(el).parent; p; p = nodeStateOf(p).parent) if (p instanceof HTMLFormElement) return p;
   return null;
 }
 
@@ -629,8 +629,8 @@ function optionsOf(select: Element): HTMLOptionElement[] {
 }
 
 function selectOf(option: Element): HTMLSelectElement | null {
-  const p = ns(option).parent;
-  const q = p instanceof HTMLOptGroupElement ? ns(p).parent : p;
+  const p = nodeStateOf(option).parent;
+  const q = p instanceof HTMLOptGroupElement ? nodeStateOf(p).parent : p;
   return q instanceof HTMLSelectElement ? q : null;
 }
 
@@ -843,7 +843,7 @@ const INTERACTIVE = new Set(["a", "button", "input", "select", "textarea", "deta
 
 /** The control a click on this element activates through the label it sits in, if any. */
 function labelledControl(el: Element): HTMLElement | null {
-  for (let n: Node | null = el; n && n.nodeType === ELEMENT_NODE; n = ns(n).parent) {
+  for (let n: Node | null = el; n && n.nodeType === ELEMENT_NODE; n = nodeStateOf(n).parent) {
     const e = n as Element;
     if (e instanceof HTMLLabelElement) {
       const control = e.control;

@@ -30,7 +30,7 @@ import {
   TransitionEvent,
   UIEvent,
 } from "./events.ts";
-import { cmd, fromWire, type Host, K, objectAt, sweep, takeCallback, toWire, useHost } from "./host.ts";
+import { cmd, fromWire, type Host, objectAt, sweep, takeCallback, toWire, UICommandType, useHost } from "./host.ts";
 import { OpsBuilder, type ParseOp } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { parseJSON } from "./intrinsics.ts";
@@ -78,7 +78,7 @@ export function install(h: Host): PreludeEntries {
   const startTime = Date.now();
   const window = G as unknown as EventTarget;
   const document = newDocument(window);
-  cmd(K.createWindow, installWindow(G), 0);
+  cmd(UICommandType.createWindow, installWindow(G), 0);
   useDefaultDocument(document);
   const html = document.createElement("html");
   document.appendChild(html);

@@ -13,7 +13,7 @@ import {
   TargetState,
   takePending,
 } from "./events.ts";
-import { cmd, holdForReports, ins, K, mk, uiCall } from "./host.ts";
+import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
 import { construct, InternalMap } from "./intrinsics.ts";
 
 export class NodeState extends TargetState {
@@ -37,7 +37,7 @@ export function nodeState(ptr: number, doc: Document, s: NodeState = new NodeSta
   return s;
 }
 
-export function ns(n: Node): NodeState {
+export function nodeStateOf(n: Node): NodeState {
   return st(n) as NodeState;
 }
 
@@ -74,32 +74,32 @@ export class Node extends EventTarget {
     return "";
   }
   get ownerDocument(): Document | null {
-    return ns(this).doc;
+    return nodeStateOf(this).doc;
   }
   get parentNode(): Node | null {
-    return ns(this).parent;
+    return nodeStateOf(this).parent;
   }
   get parentElement(): Element | null {
-    const p = ns(this).parent;
+    const p = nodeStateOf(this).parent;
     return p && p.nodeType === ELEMENT_NODE ? (p as Element) : null;
   }
   get firstChild(): Node | null {
-    return ns(this).first;
+    return nodeStateOf(this).first;
   }
   get lastChild(): Node | null {
-    return ns(this).last;
+    return nodeStateOf(this).last;
   }
   get nextSibling(): Node | null {
-    return ns(this).next;
+    return nodeStateOf(this).next;
   }
   get previousSibling(): Node | null {
-    return ns(this).prev;
+    return nodeStateOf(this).prev;
   }
   get childNodes(): NodeList {
-    const s = ns(this);
+    const s = nodeStateOf(this);
     if (!s.cc) {
       const a = [] as unknown as NodeList;
-      for (let c = s.first; c; c = ns(c).next) a.push(c);
+      for (let c = s.first; c; c = nodeStateOf(c).next) a.push(c);
       a.item = (i) => a[i] || null;
       s.cc = a;
     }
@@ -109,11 +109,11 @@ export class Node extends EventTarget {
     return this.getRootNode().nodeType === DOCUMENT_NODE;
   }
   hasChildNodes(): boolean {
-    return ns(this).first !== null;
+    return nodeStateOf(this).first !== null;
   }
   getRootNode(): Node {
     let n: Node = this;
-    for (let p = ns(n).parent; p; p = ns(p).parent) n = p;
+    for (let p = nodeStateOf(n).parent; p; p = nodeStateOf(p).parent) n = p;
     return n;
   }
   contains(other: Node | null): boolean {
@@ -128,15 +128,15 @@ export class Node extends EventTarget {
   insertBefore<T extends Node>(child: T, ref: Node | null | undefined): T {
     checkChild(this, child);
     if (ref === undefined) ref = null;
-    if (ref !== null && ns(ref).parent !== this)
+    if (ref !== null && nodeStateOf(ref).parent !== this)
       throw new DOMException(
         "The node before which the new node is to be inserted is not a child of this node.",
         "NotFoundError",
       );
     if ((child as Node) === ref) return child;
     if (child.nodeType === DOCUMENT_FRAGMENT_NODE) {
-      for (let c = ns(child).first; c; ) {
-        const next = ns(c).next;
+      for (let c = nodeStateOf(child).first; c; ) {
+        const next = nodeStateOf(c).next;
         this.insertBefore(c, ref);
         c = next;
       }
@@ -144,34 +144,35 @@ export class Node extends EventTarget {
     }
     detachForMove(child);
     link(this, child, ref);
-    if (ref) ins(ns(ref).ptr, ns(child).ptr, 0);
-    else ins(ns(this).ptr, ns(child).ptr, 2);
+    if (ref) ins(nodeStateOf(ref).ptr, nodeStateOf(child).ptr, 0);
+    else ins(nodeStateOf(this).ptr, nodeStateOf(child).ptr, 2);
     return child;
   }
   removeChild<T extends Node>(child: T): T {
-    if (!child || !(child instanceof Node) || ns(child).parent !== this)
+    if (!child || !(child instanceof Node) || nodeStateOf(child).parent !== this)
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
-    cmd(K.removeNode, ns(child).ptr, 0);
+    cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
     unlink(this, child);
     if (removalReportsWanted()) holdIfListening(child);
     return child;
   }
   replaceChild<T extends Node>(child: Node, old: T): T {
-    if (!old || !(old instanceof Node) || ns(old).parent !== this)
+    if (!old || !(old instanceof Node) || nodeStateOf(old).parent !== this)
       throw new DOMException("The node to be replaced is not a child of this node.", "NotFoundError");
     if (child === old) return old;
-    const next = ns(old).next === child ? ns(child).next : ns(old).next;
+    const next = nodeStateOf(old).next === child ? nodeStateOf(child).next : nodeStateOf(old).next;
     this.removeChild(old);
     this.insertBefore(child, next);
     return old;
   }
   get textContent(): string | null {
     let s = "";
-    for (let c = following(this, this); c; c = following(c, this)) if (c.nodeType === TEXT_NODE) s += ns(c).data;
+    for (let c = following(this, this); c; c = following(c, this))
+      if (c.nodeType === TEXT_NODE) s += nodeStateOf(c).data;
     return s;
   }
   set textContent(v: unknown) {
-    const s = ns(this);
+    const s = nodeStateOf(this);
     while (s.first) this.removeChild(s.first);
     const text = v === null || v === undefined ? "" : String(v);
     if (text !== "") this.appendChild(s.doc.createTextNode(text));
@@ -185,12 +186,12 @@ export class Node extends EventTarget {
     if (!deep) return copy;
     // Copies in tree order with a list of pending copies, so a deep tree cannot overflow the stack.
     const work: [Node, Node][] = [];
-    for (let c = ns(this).last; c; c = ns(c).prev) work.push([c, copy]);
+    for (let c = nodeStateOf(this).last; c; c = nodeStateOf(c).prev) work.push([c, copy]);
     while (work.length > 0) {
       const [original, parent] = work.pop() as [Node, Node];
       const child = original.cloneNode(false);
       parent.appendChild(child);
-      for (let c = ns(original).last; c; c = ns(c).prev) work.push([c, child]);
+      for (let c = nodeStateOf(original).last; c; c = nodeStateOf(c).prev) work.push([c, child]);
     }
     return copy;
   }
@@ -214,8 +215,8 @@ function shallowClone(n: Node): Node {
 
 function isInclusiveAncestor(node: Node, other: Node | null): boolean {
   // A node without children is nobody's ancestor: the parser's inserts of fresh nodes stay O(1).
-  if (node !== other && ns(node).first === null) return false;
-  for (let n = other; n; n = ns(n).parent) if (n === node) return true;
+  if (node !== other && nodeStateOf(node).first === null) return false;
+  for (let n = other; n; n = nodeStateOf(n).parent) if (n === node) return true;
   return false;
 }
 
@@ -232,30 +233,30 @@ function checkChild(parent: Node, child: Node): void {
 }
 
 function unlink(parent: Node, child: Node): void {
-  const p = ns(parent);
-  const c = ns(child);
-  if (c.prev) ns(c.prev).next = c.next;
+  const p = nodeStateOf(parent);
+  const c = nodeStateOf(child);
+  if (c.prev) nodeStateOf(c.prev).next = c.next;
   else p.first = c.next;
-  if (c.next) ns(c.next).prev = c.prev;
+  if (c.next) nodeStateOf(c.next).prev = c.prev;
   else p.last = c.prev;
   c.parent = c.next = c.prev = null;
   p.cc = null;
 }
 
 function link(parent: Node, child: Node, ref: Node | null): void {
-  const p = ns(parent);
-  const c = ns(child);
+  const p = nodeStateOf(parent);
+  const c = nodeStateOf(child);
   c.parent = parent;
   if (ref) {
-    const r = ns(ref);
+    const r = nodeStateOf(ref);
     c.next = ref;
     c.prev = r.prev;
-    if (r.prev) ns(r.prev).next = child;
+    if (r.prev) nodeStateOf(r.prev).next = child;
     else p.first = child;
     r.prev = child;
   } else {
     c.prev = p.last;
-    if (p.last) ns(p.last).next = child;
+    if (p.last) nodeStateOf(p.last).next = child;
     else p.first = child;
     p.last = child;
   }
@@ -272,14 +273,14 @@ function holdIfListening(root: Node): void {
       holdForReports(root);
       return;
     }
-    for (let c = ns(n).first; c; c = ns(c).next) stack.push(c);
+    for (let c = nodeStateOf(n).first; c; c = nodeStateOf(c).next) stack.push(c);
   }
 }
 
 function detachForMove(child: Node): void {
-  const parent = ns(child).parent;
+  const parent = nodeStateOf(child).parent;
   if (parent) {
-    cmd(K.removeNode, ns(child).ptr, 0);
+    cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
     unlink(parent, child);
   }
 }
@@ -291,8 +292,8 @@ function detachForMove(child: Node): void {
 export function insertParsed(parent: Node, child: Node, ref: Node | null): void {
   detachForMove(child);
   link(parent, child, ref);
-  if (ref) ins(ns(ref).ptr, ns(child).ptr, 0);
-  else ins(ns(parent).ptr, ns(child).ptr, 2);
+  if (ref) ins(nodeStateOf(ref).ptr, nodeStateOf(child).ptr, 0);
+  else ins(nodeStateOf(parent).ptr, nodeStateOf(child).ptr, 2);
 }
 
 /** Takes a node out of its parent, as the parser's tree building does. */
@@ -302,13 +303,13 @@ export function detachParsed(child: Node): void {
 
 /** Sets the text of a text node without its page-visible setter. */
 export function setTextData(node: Node, text: string): void {
-  const s = ns(node);
+  const s = nodeStateOf(node);
   s.data = text;
-  cmd(K.setAttribute, s.ptr, 0, text, "data");
+  cmd(UICommandType.setAttribute, s.ptr, 0, text, "data");
 }
 
 function ownerDoc(n: Node): Document {
-  return ns(n).doc;
+  return nodeStateOf(n).doc;
 }
 
 function asNode(n: Node | string, doc: Document): Node {
@@ -317,7 +318,7 @@ function asNode(n: Node | string, doc: Document): Node {
 
 /** A selector query on the UI side; a selector it cannot read is a SyntaxError here too. */
 export function query(n: Node, method: string, selector: unknown): any {
-  const r = uiCall(ns(n).ptr, method, [String(selector)]);
+  const r = uiCall(nodeStateOf(n).ptr, method, [String(selector)]);
   if (r && typeof r === "object" && r.$error === "SyntaxError")
     throw new DOMException(
       `Failed to execute '${method}' on '${n.nodeType === DOCUMENT_NODE ? "Document" : n.nodeType === ELEMENT_NODE ? "Element" : "DocumentFragment"}': '${String(selector)}' is not a valid selector.`,
@@ -330,23 +331,24 @@ export function query(n: Node, method: string, selector: unknown): any {
 export const ParentNodeMixin = {
   get children(): Element[] {
     const a = [] as unknown as Element[] & { item(i: number): Element | null };
-    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next)
+    for (let c = nodeStateOf(this as unknown as Node).first; c; c = nodeStateOf(c).next)
       if (c.nodeType === ELEMENT_NODE) a.push(c as Element);
     a.item = (i) => a[i] || null;
     return a;
   },
   get childElementCount(): number {
     let n = 0;
-    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next) if (c.nodeType === ELEMENT_NODE) n++;
+    for (let c = nodeStateOf(this as unknown as Node).first; c; c = nodeStateOf(c).next)
+      if (c.nodeType === ELEMENT_NODE) n++;
     return n;
   },
   get firstElementChild(): Element | null {
-    for (let c = ns(this as unknown as Node).first; c; c = ns(c).next)
+    for (let c = nodeStateOf(this as unknown as Node).first; c; c = nodeStateOf(c).next)
       if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
   },
   get lastElementChild(): Element | null {
-    for (let c = ns(this as unknown as Node).last; c; c = ns(c).prev)
+    for (let c = nodeStateOf(this as unknown as Node).last; c; c = nodeStateOf(c).prev)
       if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
   },
@@ -354,11 +356,11 @@ export const ParentNodeMixin = {
     for (const n of nodes) this.appendChild(asNode(n, ownerDoc(this)));
   },
   prepend(this: Node, ...nodes: (Node | string)[]): void {
-    const first = ns(this).first;
+    const first = nodeStateOf(this).first;
     for (const n of nodes) this.insertBefore(asNode(n, ownerDoc(this)), first);
   },
   replaceChildren(this: Node, ...nodes: (Node | string)[]): void {
-    const s = ns(this);
+    const s = nodeStateOf(this);
     while (s.first) this.removeChild(s.first);
     for (const n of nodes) this.appendChild(asNode(n, ownerDoc(this)));
   },
@@ -369,48 +371,48 @@ export const ParentNodeMixin = {
     return query(this, "querySelectorAll", sel) || [];
   },
   getElementsByClassName(this: Node, name: unknown): Element[] {
-    return uiCall(ns(this).ptr, "getElementsByClassName", [String(name)]) || [];
+    return uiCall(nodeStateOf(this).ptr, "getElementsByClassName", [String(name)]) || [];
   },
   getElementsByTagName(this: Node, name: unknown): Element[] {
-    return uiCall(ns(this).ptr, "getElementsByTagName", [String(name)]) || [];
+    return uiCall(nodeStateOf(this).ptr, "getElementsByTagName", [String(name)]) || [];
   },
 };
 export type ParentNodeMembers = typeof ParentNodeMixin;
 
 export const ChildNodeMixin = {
   remove(this: Node): void {
-    const p = ns(this).parent;
+    const p = nodeStateOf(this).parent;
     if (p) p.removeChild(this);
   },
   before(this: Node, ...nodes: (Node | string)[]): void {
-    const p = ns(this).parent;
+    const p = nodeStateOf(this).parent;
     if (!p) return;
     for (const n of nodes) p.insertBefore(asNode(n, ownerDoc(this)), this);
   },
   after(this: Node, ...nodes: (Node | string)[]): void {
-    const p = ns(this).parent;
+    const p = nodeStateOf(this).parent;
     if (!p) return;
-    let ref = ns(this).next;
+    let ref = nodeStateOf(this).next;
     for (const n of nodes) {
       const node = asNode(n, ownerDoc(this));
-      if (node === ref) ref = ns(ref).next;
+      if (node === ref) ref = nodeStateOf(ref).next;
       p.insertBefore(node, ref);
     }
   },
   replaceWith(this: Node, ...nodes: (Node | string)[]): void {
-    const p = ns(this).parent;
+    const p = nodeStateOf(this).parent;
     if (!p) return;
-    const ref = ns(this).next;
+    const ref = nodeStateOf(this).next;
     p.removeChild(this);
     for (const n of nodes) p.insertBefore(asNode(n, ownerDoc(this)), ref);
   },
   get nextElementSibling(): Element | null {
-    for (let c = ns(this as unknown as Node).next; c; c = ns(c).next)
+    for (let c = nodeStateOf(this as unknown as Node).next; c; c = nodeStateOf(c).next)
       if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
   },
   get previousElementSibling(): Element | null {
-    for (let c = ns(this as unknown as Node).prev; c; c = ns(c).prev)
+    for (let c = nodeStateOf(this as unknown as Node).prev; c; c = nodeStateOf(c).prev)
       if (c.nodeType === ELEMENT_NODE) return c as Element;
     return null;
   },
@@ -430,44 +432,47 @@ export class CharacterData extends Node {
   declare readonly nextElementSibling: Element | null;
   declare readonly previousElementSibling: Element | null;
   get data(): string {
-    return ns(this).data;
+    return nodeStateOf(this).data;
   }
   set data(v: unknown) {
-    const s = ns(this);
+    const s = nodeStateOf(this);
     s.data = v === null ? "" : String(v);
-    if (this.nodeType === TEXT_NODE) cmd(K.setAttribute, s.ptr, 0, s.data, "data");
+    if (this.nodeType === TEXT_NODE) cmd(UICommandType.setAttribute, s.ptr, 0, s.data, "data");
   }
   override get nodeValue(): string {
-    return ns(this).data;
+    return nodeStateOf(this).data;
   }
   override set nodeValue(v: unknown) {
     this.data = v;
   }
   override get textContent(): string {
-    return ns(this).data;
+    return nodeStateOf(this).data;
   }
   override set textContent(v: unknown) {
     this.data = v;
   }
   get length(): number {
-    return ns(this).data.length;
+    return nodeStateOf(this).data.length;
   }
   appendData(s: string): void {
-    this.data = ns(this).data + s;
+    this.data = nodeStateOf(this).data + s;
   }
 }
 mixin(CharacterData, ChildNodeMixin);
 
 function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
   const text = data === undefined ? "" : typeof data === "string" ? data : String(data);
-  const s = nodeState(kind === K.createTextNode ? mk(kind, text) : mk(kind), doc || defaultDocument);
+  const s = nodeState(
+    kind === UICommandType.createTextNode ? createRecord(kind, text) : createRecord(kind),
+    doc || defaultDocument,
+  );
   s.data = text;
   return s;
 }
 
 export class Text extends CharacterData {
   constructor(data?: unknown, doc?: Document) {
-    constructing(charState(K.createTextNode, data, doc));
+    constructing(charState(UICommandType.createTextNode, data, doc));
     super();
   }
   override get nodeType(): number {
@@ -477,14 +482,14 @@ export class Text extends CharacterData {
     return "#text";
   }
   get wholeText(): string {
-    return ns(this).data;
+    return nodeStateOf(this).data;
   }
 }
-registerClone(Text, (n) => new Text(ns(n).data, ns(n).doc));
+registerClone(Text, (n) => new Text(nodeStateOf(n).data, nodeStateOf(n).doc));
 
 export class Comment extends CharacterData {
   constructor(data?: unknown, doc?: Document) {
-    constructing(charState(K.createComment, data, doc));
+    constructing(charState(UICommandType.createComment, data, doc));
     super();
   }
   override get nodeType(): number {
@@ -494,7 +499,7 @@ export class Comment extends CharacterData {
     return "#comment";
   }
 }
-registerClone(Comment, (n) => new Comment(ns(n).data, ns(n).doc));
+registerClone(Comment, (n) => new Comment(nodeStateOf(n).data, nodeStateOf(n).doc));
 
 export class DocumentFragment extends Node {
   declare readonly children: Element[];
@@ -509,7 +514,7 @@ export class DocumentFragment extends Node {
   declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
   declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
   constructor(doc?: Document) {
-    constructing(nodeState(mk(K.createDocumentFragment), doc || defaultDocument));
+    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc || defaultDocument));
     super();
   }
   override get nodeType(): number {
@@ -523,7 +528,7 @@ export class DocumentFragment extends Node {
   }
 }
 mixin(DocumentFragment, ParentNodeMixin);
-registerClone(DocumentFragment, (n) => new DocumentFragment(ns(n).doc));
+registerClone(DocumentFragment, (n) => new DocumentFragment(nodeStateOf(n).doc));
 
 /**
  * Nodes the parser makes, built without the page-visible constructors (whose prototype chain a
@@ -531,19 +536,19 @@ registerClone(DocumentFragment, (n) => new DocumentFragment(ns(n).doc));
  */
 export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
   if (kind === "f") {
-    constructing(nodeState(mk(K.createDocumentFragment), doc));
+    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc));
     return construct(EventTarget, [], DocumentFragment);
   }
-  constructing(charState(kind === "t" ? K.createTextNode : K.createComment, data, doc));
+  constructing(charState(kind === "t" ? UICommandType.createTextNode : UICommandType.createComment, data, doc));
   return construct(EventTarget, [], kind === "t" ? Text : Comment);
 }
 
 /** The node after `n` in tree order within `root`'s subtree, or null; no recursion, so any depth works. */
 function following(n: Node, root: Node, into = true): Node | null {
-  const s = ns(n);
+  const s = nodeStateOf(n);
   if (into && s.first) return s.first;
-  for (let c: Node | null = n; c && c !== root; c = ns(c).parent) {
-    const next = ns(c).next;
+  for (let c: Node | null = n; c && c !== root; c = nodeStateOf(c).parent) {
+    const next = nodeStateOf(c).next;
     if (next) return next;
   }
   return null;

@@ -15,7 +15,7 @@ import {
   toLowerCase,
 } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
-import { ns } from "./nodes.ts";
+import { nodeStateOf } from "./nodes.ts";
 
 type Proto = { prototype: object };
 
@@ -105,14 +105,14 @@ export function reflectBoolean(cls: Proto, names: string): void {
 
 /** The address of the element's document. */
 export function documentURL(el: Element): string {
-  const href = (ns(el).doc as unknown as { location?: { href?: unknown } }).location?.href;
+  const href = (nodeStateOf(el).doc as unknown as { location?: { href?: unknown } }).location?.href;
   return typeof href === "string" ? href : "";
 }
 
 /** The document's base URL: the first base element of the head with an href, else the page's address. */
 export function baseURL(el: Element): string {
   const page = documentURL(el);
-  const head = ns(el).doc.head;
+  const head = nodeStateOf(el).doc.head;
   for (let c = head?.firstChild ?? null; c; c = c.nextSibling) {
     const href = c.nodeType === 1 && (c as Element).localName === "base" ? (c as Element).getAttribute("href") : null;
     if (href !== null) return resolveURL(href, page) ?? page;

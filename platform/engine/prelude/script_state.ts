@@ -2,7 +2,7 @@
 // lack, and the one whose classic script the UI side runs now.
 import type { Element } from "./elements.ts";
 import { es } from "./elements.ts";
-import { cmd, K } from "./host.ts";
+import { cmd, UICommandType } from "./host.ts";
 import { InternalWeakSet, weakSetAdd, weakSetHas } from "./intrinsics.ts";
 import { moduleListeners } from "./modules.ts";
 
@@ -22,7 +22,7 @@ const attributeAsync = new InternalWeakSet<object>();
  */
 export function parsedScript(el: Element, fromFragment: boolean): void {
   weakSetAdd(attributeAsync, el);
-  if (fromFragment) cmd(K.setAttribute, es(el).ptr, 0, "", ALREADY_STARTED_MARK);
+  if (fromFragment) cmd(UICommandType.setAttribute, es(el).ptr, 0, "", ALREADY_STARTED_MARK);
 }
 
 export function isScriptAsync(el: Element): boolean {

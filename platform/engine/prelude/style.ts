@@ -3,7 +3,7 @@
 // answers every read; the UI side gets the declarations as cssText lists them,
 // so its style attribute text follows the same list.
 import { isValidPropertyValue } from "../../css/index.ts";
-import { camelize, cmd, K } from "./host.ts";
+import { camelize, cmd, UICommandType } from "./host.ts";
 import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
 import { longhandReaders, tokens, WIDE_KEYWORDS } from "./style_values.ts";
@@ -163,12 +163,12 @@ function sync(s: StyleState): void {
     kept.every((k, i) => order[i] === k) &&
     next.slice(0, kept.length).every(([k], i) => k === kept[i]);
   if (!appendsOnly) {
-    cmd(K.clearStyle, s.ptr, 0);
-    for (const [k, v] of next) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+    cmd(UICommandType.clearStyle, s.ptr, 0);
+    for (const [k, v] of next) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
     return;
   }
-  for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(K.setStyle, s.ptr, 0, uiName(k), "");
-  for (const [k, v] of next) if (before.get(k) !== v) cmd(K.setStyle, s.ptr, 0, uiName(k), v);
+  for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), "");
+  for (const [k, v] of next) if (before.get(k) !== v) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
 }
 
 function remove(s: StyleState, name: string): boolean {

@@ -2,14 +2,14 @@
 // engine draws; any other SVG tag is a plain SVGElement, as in a browser.
 import { Element } from "./elements.ts";
 import { hasOwn } from "./intrinsics.ts";
-import { ns } from "./nodes.ts";
+import { nodeStateOf } from "./nodes.ts";
 
 type ElementClass = new () => Element;
 
 export class SVGElement extends Element {
   /** The nearest svg element above this one. */
   get ownerSVGElement(): SVGSVGElement | null {
-    for (let p = ns(this).parent; p; p = ns(p).parent) {
+    for (let p = nodeStateOf(this).parent; p; p = nodeStateOf(p).parent) {
       if (p instanceof SVGSVGElement) return p;
       if (!(p instanceof SVGElement)) return null;
     }

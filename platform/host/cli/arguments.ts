@@ -20,6 +20,9 @@ options (a value follows its option as the next word or after "=", as in --width
   --events              print every call the page makes on the host channel
   --dump-dom            print the document as HTML at the end
   --screenshot <file>   write a PNG of the last frame
+  --user-data-dir <dir> keep the profile (HTTP cache, cookies, localStorage, bytecode cache) in
+                        this folder across runs; without it each run has a fresh temporary
+                        profile, removed at exit
   --help                print this text
   --version             print the engine's name and version
 
@@ -39,6 +42,8 @@ export interface RunOptions {
   events: boolean;
   dumpDom: boolean;
   screenshot: string | null;
+  /** The profile folder to keep, or null for a fresh temporary one. */
+  userDataDir: string | null;
 }
 
 export type Command = { kind: "help" } | { kind: "version" } | { kind: "run"; options: RunOptions };
@@ -70,6 +75,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     events: false,
     dumpDom: false,
     screenshot: null,
+    userDataDir: null,
   };
   for (let i = 0; i < rest.length; i++) {
     const word = rest[i] as string;
@@ -125,6 +131,12 @@ export function parseCommandLine(argv: readonly string[]): Command {
         const v = value();
         if (v === "") wrong("--screenshot needs a file");
         options.screenshot = v;
+        break;
+      }
+      case "--user-data-dir": {
+        const v = value();
+        if (v === "") wrong("--user-data-dir needs a folder");
+        options.userDataDir = v;
         break;
       }
       default:

@@ -2,13 +2,14 @@
 // the run ends at the page's load (or after --wait), then the document and the last frame are
 // written as asked.
 
-import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
 import { ensureCanvasKit } from "../../toolkit/index.ts";
-import { HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
+import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
 import { startWatchdog, type Watchdog } from "../watchdog.ts";
 import type { RunOptions } from "./arguments.ts";
 import { CommandFailure, fail, failureLine, fileProblem } from "./failure.ts";
@@ -60,6 +61,7 @@ interface ModuleFace {
     onJSLog: ((level: number, message: string) => void) | null;
     onJSError: ((message: string) => void) | null;
     onLoad: (() => void) | null;
+    onResourceError: ((kind: string, url: string, reason: string) => void) | null;
     onEntryStart: (() => void) | null;
     scrolling?: () => boolean;
   };
@@ -107,17 +109,57 @@ function writeScreenshot(path: string, png: Uint8Array): void {
 export async function runPage(options: RunOptions, output: Output, limitMs = timeLimitMs): Promise<number> {
   const url = pageUrlOf(options.target);
   if (options.screenshot !== null) checkScreenshotPath(options.screenshot);
+  const profile = options.userDataDir === null ? temporaryProfile() : keptProfile(options.userDataDir);
   // The clock runs on its own thread and covers the whole run, the last frame, the document and
   // the screenshot included: a page that blocks this one still ends.
-  const watchdog = startWatchdog(limitMs, failureLine(`timed out after ${limitMs} ms waiting for the page`));
+  const watchdog = startWatchdog(
+    limitMs,
+    failureLine(`timed out after ${limitMs} ms waiting for the page`),
+    options.userDataDir === null ? profile : null,
+  );
   try {
-    return await runWatched(options, url, output, watchdog);
+    return await runWatched(options, url, profile, output, watchdog);
   } finally {
     watchdog.stop();
   }
 }
 
-async function runWatched(options: RunOptions, url: string, output: Output, watchdog: Watchdog): Promise<number> {
+/**
+ * A fresh profile for this run, as a headless browser starts with: removed when the process
+ * exits, after everything the run still had to write.
+ */
+function temporaryProfile(): string {
+  let folder: string;
+  try {
+    folder = mkdtempSync(join(tmpdir(), "lumo-profile-"));
+  } catch (error) {
+    fail(`cannot make a temporary profile folder: ${fileProblem(error)}`);
+  }
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** The profile folder the user keeps across runs (named as given when it cannot be used). */
+function keptProfile(folder: string): string {
+  const path = ensurePrivateDirectory(resolve(folder));
+  if (path === null) fail(`cannot use ${folder} as the profile folder: it is not a folder of this user's own`);
+  return path;
+}
+
+/** The line a failed load of the page ends the run with. */
+function loadFailure(target: string, reason: string): string {
+  const status = /^Unable to load asset: (.*) \(HTTP status(?: code)? (\d+)\)$/s.exec(reason);
+  if (status !== null) return `Unable to load asset: ${status[1]} (HTTP status ${status[2]})`;
+  return `cannot load ${target}: ${reason}`;
+}
+
+async function runWatched(
+  options: RunOptions,
+  url: string,
+  profile: string,
+  output: Output,
+  watchdog: Watchdog,
+): Promise<number> {
   const { out, err } = output;
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
@@ -137,6 +179,10 @@ async function runWatched(options: RunOptions, url: string, output: Output, watc
   };
   module.qentInspection.onJSLog = (level, message) => {
     if (options.log) out(`${levelNames[level] ?? "log"}: ${message}`);
+  };
+  // A script that could not be loaded is a page error too (its console line went out already).
+  module.qentInspection.onResourceError = (kind) => {
+    if (kind === "script") uncaught = true;
   };
   // A page error is a console line, as in a browser, and the run goes on; the exit code tells.
   module.qentInspection.onJSError = (message) => {
@@ -164,9 +210,10 @@ async function runWatched(options: RunOptions, url: string, output: Output, watc
     height: options.height,
     devicePixelRatio: options.dpr,
     framesOnDemand: true,
+    profileDirectory: profile,
     onCall: (call) => {
       if (options.events) out(eventLine(call));
-      if (call.method === "onPageLoadError") failed(`cannot load ${options.target}: ${String(call.args)}`);
+      if (call.method === "onPageLoadError") failed(loadFailure(options.target, String(call.args)));
       if (call.method === "appException") failed(String(call.args));
     },
   });
@@ -191,6 +238,8 @@ async function runWatched(options: RunOptions, url: string, output: Output, watc
   const settleBy = Date.now() + scrollSettleMs;
   do await host.binding?.endOfFrame;
   while (host.binding !== null && module.qentInspection.scrolling?.() === true && Date.now() < settleBy);
+  // A run that failed has no document to show.
+  if (failure !== null) throw failure;
   if (options.dumpDom) {
     const html = module.currentDocumentHTML();
     if (html !== null) out(html);
@@ -200,6 +249,5 @@ async function runWatched(options: RunOptions, url: string, output: Output, watc
     const png = host.screenshot();
     if (png !== null) writeScreenshot(options.screenshot, png);
   }
-  if (failure !== null) throw failure;
   return uncaught ? 1 : 0;
 }

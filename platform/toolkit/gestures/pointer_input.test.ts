@@ -19,8 +19,8 @@ import {
   PointerPanZoomUpdateEvent,
   PointerScrollEvent,
 } from "./events.ts";
-import { ScaleGestureRecognizer, type ScaleUpdateDetails } from "./more_recognizers.ts";
 import { type DragUpdateDetails, TapGestureRecognizer, VerticalDragGestureRecognizer } from "./recognizers.ts";
+import { ScaleGestureRecognizer, type ScaleUpdateDetails } from "./timed_and_multitouch_recognizers.ts";
 
 const at = (change: PointerChange, x: number, y: number, more: Partial<PointerData> = {}): PointerData => ({
   change,

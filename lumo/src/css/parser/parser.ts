@@ -45,21 +45,20 @@ export interface CSSParserOptions {
   windowHeight?: number | null;
 }
 
-export interface ParserState extends TokenizerState {
+interface ParserState extends TokenizerState {
   peekToken: Token;
   previousToken: Token | null;
 }
 
 /** Deepest nesting of blocks and selector arguments read; deeper input is read flat. */
-export const MAX_NESTING_DEPTH = 128;
+const MAX_NESTING_DEPTH = 128;
 /** Deepest nesting of style rules inside style rules; deeper blocks are read as declarations. */
-export const MAX_RULE_NESTING = 32;
+const MAX_RULE_NESTING = 32;
 /** Most sequences (summed over its selectors) a nested rule's group gets from combining it with its parents. */
-export const MAX_NESTED_SEQUENCES = 4096;
+const MAX_NESTED_SEQUENCES = 4096;
 /** Most sequences all nested rules of one text get from combining; later nested rules are dropped. */
-export const MAX_MERGED_SEQUENCES = 1 << 20;
+const MAX_MERGED_SEQUENCES = 1 << 20;
 
-const K = TokenKind;
 // Module-local alias: names are added for every simple selector read.
 const _selectorKeys = selectorKeySet;
 const _functionNotation = /^[a-zA-Z-_]+\(.+\)$/s;
@@ -199,7 +198,7 @@ export class CSSParser {
   }
 
   _peekIdentifier(): boolean {
-    return this._peekToken.kind === K.IDENTIFIER;
+    return this._peekToken.kind === TokenKind.IDENTIFIER;
   }
 
   _next(): Token {
@@ -259,7 +258,7 @@ export class CSSParser {
 
   private _peekIsQuote(): boolean {
     const kind = this._peekToken.kind;
-    return kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE;
+    return kind === TokenKind.DOUBLE_QUOTE || kind === TokenKind.SINGLE_QUOTE;
   }
 
   // ---- entry points ----
@@ -270,7 +269,7 @@ export class CSSParser {
 
   parseRules(): CSSRule[] {
     const rules: CSSRule[] = [];
-    while (this._peekToken.kind !== K.END_OF_FILE) {
+    while (this._peekToken.kind !== TokenKind.END_OF_FILE) {
       const result = this.processRule();
       if (result === null) {
         this._next();
@@ -299,16 +298,16 @@ export class CSSParser {
     const style = new Map<string, string | null>();
     for (;;) {
       const kind = this._peek();
-      if (kind === K.VAR_DEFINITION || kind === K.DIRECTIVE_EXTEND) {
+      if (kind === TokenKind.VAR_DEFINITION || kind === TokenKind.DIRECTIVE_EXTEND) {
         this._next();
-      } else if (kind === K.IDENTIFIER) {
+      } else if (kind === TokenKind.IDENTIFIER) {
         const declaration = this._readNameAndValue();
         if (declaration !== null) {
-          while (this._peekKind(K.IMPORTANT)) this._next();
+          while (this._peekKind(TokenKind.IMPORTANT)) this._next();
           style.set(declaration.name, declaration.value);
         }
       }
-      if (!this._maybeEat(K.SEMICOLON)) return style;
+      if (!this._maybeEat(TokenKind.SEMICOLON)) return style;
     }
   }
 
@@ -320,7 +319,7 @@ export class CSSParser {
       if (atRule !== null) return atRule;
       const directive = this.processDirective();
       if (directive !== null) {
-        this._maybeEat(K.SEMICOLON);
+        this._maybeEat(TokenKind.SEMICOLON);
         return [directive];
       }
       group = this.processSelectorGroup();
@@ -363,7 +362,7 @@ export class CSSParser {
 
   /** The block's declaration, then the nested style rules found in it in source order. */
   processDeclarations(): (ParsedStyleDeclaration | CSSStyleRule)[] {
-    this._eat(K.LBRACE);
+    this._eat(TokenKind.LBRACE);
     const declaration = createStyleDeclaration();
     const list: (ParsedStyleDeclaration | CSSStyleRule)[] = [declaration];
     this._depth++;
@@ -371,12 +370,12 @@ export class CSSParser {
       for (;;) {
         if (this._depth <= MAX_NESTING_DEPTH && this._tryNestedRule(list)) continue;
         this.processDeclaration(declaration);
-        if (!this._maybeEat(K.SEMICOLON)) break;
+        if (!this._maybeEat(TokenKind.SEMICOLON)) break;
       }
     } finally {
       this._depth--;
     }
-    this._eat(K.RBRACE);
+    this._eat(TokenKind.RBRACE);
     return list;
   }
 
@@ -384,7 +383,7 @@ export class CSSParser {
     if (this._ruleNesting >= MAX_RULE_NESTING || !this._mayStartNestedRule()) return false;
     const mark = this._mark;
     const group = this.processSelectorGroup();
-    if (group !== null && this._peekKind(K.LBRACE)) {
+    if (group !== null && this._peekKind(TokenKind.LBRACE)) {
       this._ruleNesting++;
       try {
         const rules = this.processRule(group);
@@ -443,15 +442,15 @@ export class CSSParser {
 
   processDeclaration(declaration: ParsedStyleDeclaration): void {
     const kind = this._peek();
-    if (kind === K.VAR_DEFINITION || kind === K.DIRECTIVE_EXTEND) {
+    if (kind === TokenKind.VAR_DEFINITION || kind === TokenKind.DIRECTIVE_EXTEND) {
       this._next();
       return;
     }
-    if (kind !== K.IDENTIFIER) return;
+    if (kind !== TokenKind.IDENTIFIER) return;
     const parsed = this._readNameAndValue();
     if (parsed === null || parsed.value === null) return;
     let important = false;
-    while (this._peekKind(K.IMPORTANT)) {
+    while (this._peekKind(TokenKind.IMPORTANT)) {
       this._next();
       important = true;
     }
@@ -464,19 +463,19 @@ export class CSSParser {
     let separator = false;
     for (;;) {
       const kind = this._peek();
-      if (kind === K.COLON) {
+      if (kind === TokenKind.COLON) {
         this._next();
         break;
       }
-      if (kind === K.SEMICOLON || kind === K.NEWLINE) {
+      if (kind === TokenKind.SEMICOLON || kind === TokenKind.NEWLINE) {
         this._next();
         separator = true;
-      } else if (kind === K.IDENTIFIER && separator) {
+      } else if (kind === TokenKind.IDENTIFIER && separator) {
         name = camelize(this.identifier().name);
-      } else if (kind === K.IDENTIFIER) {
+      } else if (kind === TokenKind.IDENTIFIER) {
         // "color red": no colon between name and value. The rest up to ";" or "}" is dropped.
         this.processExpr();
-        while (this._peekKind(K.IMPORTANT)) this._next();
+        while (this._peekKind(TokenKind.IMPORTANT)) this._next();
         return null;
       } else {
         break;
@@ -497,19 +496,19 @@ export class CSSParser {
     for (;;) {
       const token = this._peekToken;
       const kind = token.kind;
-      if (kind === K.END_OF_FILE) {
+      if (kind === TokenKind.END_OF_FILE) {
         this._next();
         break;
       }
-      if (kind === K.LPAREN) depth++;
-      else if (kind === K.RPAREN) depth--;
-      if ((kind === K.SEMICOLON || kind === K.RBRACE) && depth <= 0) break;
-      if (kind === K.IMPORTANT) {
+      if (kind === TokenKind.LPAREN) depth++;
+      else if (kind === TokenKind.RPAREN) depth--;
+      if ((kind === TokenKind.SEMICOLON || kind === TokenKind.RBRACE) && depth <= 0) break;
+      if (kind === TokenKind.IMPORTANT) {
         if (depth === 0) break;
         broken = true;
       }
       if (start === -1) start = token.start;
-      if (kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE) {
+      if (kind === TokenKind.DOUBLE_QUOTE || kind === TokenKind.SINGLE_QUOTE) {
         this._consumeString();
         end = (this._previousToken as Token).end;
       } else {
@@ -521,14 +520,14 @@ export class CSSParser {
     if (broken || depth < 0) return null;
     if (start !== -1) return this.tokenizer.text.slice(start, end);
     const ending = this._peekToken;
-    return ending.kind === K.END_OF_FILE ? "" : ending.text;
+    return ending.kind === TokenKind.END_OF_FILE ? "" : ending.text;
   }
 
   identifier(): Identifier {
     const token = this._next();
     const kind = token.kind;
-    if (kind === K.IDENTIFIER) return new Identifier(token.text);
-    if (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT) return new Identifier(token.text);
+    if (kind === TokenKind.IDENTIFIER) return new Identifier(token.text);
+    if (kind >= TokenKind.DIRECTIVE_IMPORT && kind <= TokenKind.DIRECTIVE_CONTENT) return new Identifier(token.text);
     return new Identifier("");
   }
 
@@ -537,31 +536,31 @@ export class CSSParser {
   processDirective(): CSSRule | null {
     const kind = this._peek();
     switch (kind) {
-      case K.DIRECTIVE_IMPORT:
-      case K.DIRECTIVE_PAGE:
-      case K.DIRECTIVE_STYLET:
-      case K.DIRECTIVE_NAMESPACE:
-      case K.DIRECTIVE_HOST:
+      case TokenKind.DIRECTIVE_IMPORT:
+      case TokenKind.DIRECTIVE_PAGE:
+      case TokenKind.DIRECTIVE_STYLET:
+      case TokenKind.DIRECTIVE_NAMESPACE:
+      case TokenKind.DIRECTIVE_HOST:
         this._next();
         return null;
-      case K.DIRECTIVE_MEDIA:
+      case TokenKind.DIRECTIVE_MEDIA:
         if (this._depth > MAX_NESTING_DEPTH) return null;
         return this._processMedia();
-      case K.DIRECTIVE_CHARSET:
+      case TokenKind.DIRECTIVE_CHARSET:
         this._next();
         this.processQuotedString();
         return null;
-      case K.DIRECTIVE_KEYFRAMES:
-      case K.DIRECTIVE_WEB_KIT_KEYFRAMES:
-      case K.DIRECTIVE_MOZ_KEYFRAMES:
-      case K.DIRECTIVE_MS_KEYFRAMES:
-      case K.DIRECTIVE_O_KEYFRAMES:
+      case TokenKind.DIRECTIVE_KEYFRAMES:
+      case TokenKind.DIRECTIVE_WEB_KIT_KEYFRAMES:
+      case TokenKind.DIRECTIVE_MOZ_KEYFRAMES:
+      case TokenKind.DIRECTIVE_MS_KEYFRAMES:
+      case TokenKind.DIRECTIVE_O_KEYFRAMES:
         if (this._depth > MAX_NESTING_DEPTH) return null;
         return this._processKeyframes();
-      case K.DIRECTIVE_FONTFACE:
+      case TokenKind.DIRECTIVE_FONTFACE:
         if (this._depth > MAX_NESTING_DEPTH) return null;
         this._next();
-        this._eat(K.LBRACE);
+        this._eat(TokenKind.LBRACE);
         return new CSSFontFaceRule(this.processDeclarations()[0] as ParsedStyleDeclaration);
       default:
         return null;
@@ -575,9 +574,9 @@ export class CSSParser {
     const token = this._peekToken;
     const kind = token.kind;
     let grouping: boolean;
-    if (kind === K.AT) grouping = _groupingAtRules.has(token.text.toLowerCase());
-    else if (kind === K.DIRECTIVE_SUPPORTS || kind === K.DIRECTIVE_MOZ_DOCUMENT) grouping = true;
-    else if (kind >= K.DIRECTIVE_EXTEND && kind <= K.MARGIN_DIRECTIVE_RIGHTBOTTOM) grouping = false;
+    if (kind === TokenKind.AT) grouping = _groupingAtRules.has(token.text.toLowerCase());
+    else if (kind === TokenKind.DIRECTIVE_SUPPORTS || kind === TokenKind.DIRECTIVE_MOZ_DOCUMENT) grouping = true;
+    else if (kind >= TokenKind.DIRECTIVE_EXTEND && kind <= TokenKind.MARGIN_DIRECTIVE_RIGHTBOTTOM) grouping = false;
     else return null;
     this._next();
     if (!grouping || this._depth > MAX_NESTING_DEPTH) {
@@ -596,7 +595,7 @@ export class CSSParser {
     const rules: CSSRule[] = [];
     this._depth++;
     try {
-      while (!this._peekKind(K.RBRACE) && !this._peekKind(K.END_OF_FILE)) {
+      while (!this._peekKind(TokenKind.RBRACE) && !this._peekKind(TokenKind.END_OF_FILE)) {
         const result = this.processRule();
         if (result === null) this._next();
         else for (const r of result) rules.push(r);
@@ -614,14 +613,14 @@ export class CSSParser {
     let depth = 0;
     for (;;) {
       const kind = this._peek();
-      if (kind === K.END_OF_FILE || kind === K.RBRACE) return false;
-      if (depth === 0 && kind === K.LBRACE) return true;
-      if (depth === 0 && kind === K.SEMICOLON && statement) {
+      if (kind === TokenKind.END_OF_FILE || kind === TokenKind.RBRACE) return false;
+      if (depth === 0 && kind === TokenKind.LBRACE) return true;
+      if (depth === 0 && kind === TokenKind.SEMICOLON && statement) {
         this._next();
         return false;
       }
-      if (kind === K.LPAREN || kind === K.LBRACK) depth++;
-      else if (kind === K.RPAREN || kind === K.RBRACK) depth = Math.max(0, depth - 1);
+      if (kind === TokenKind.LPAREN || kind === TokenKind.LBRACK) depth++;
+      else if (kind === TokenKind.RPAREN || kind === TokenKind.RBRACK) depth = Math.max(0, depth - 1);
       if (this._peekIsQuote()) this._consumeString();
       else this._next();
     }
@@ -633,9 +632,9 @@ export class CSSParser {
     let depth = 0;
     for (;;) {
       const kind = this._peek();
-      if (kind === K.END_OF_FILE) return;
-      if (kind === K.LBRACE) depth++;
-      else if (kind === K.RBRACE) depth--;
+      if (kind === TokenKind.END_OF_FILE) return;
+      if (kind === TokenKind.LBRACE) depth++;
+      else if (kind === TokenKind.RBRACE) depth--;
       if (this._peekIsQuote()) this._consumeString();
       else this._next();
       if (depth === 0) return;
@@ -667,7 +666,7 @@ export class CSSParser {
       } else {
         const text = this._peekToken.text;
         const op = matchMediaOperator(text, text.length);
-        if (op !== K.MEDIA_OP_AND && op !== K.MEDIA_OP_OR) break;
+        if (op !== TokenKind.MEDIA_OP_AND && op !== TokenKind.MEDIA_OP_OR) break;
         operator = this._next().text;
       }
       const expression = this.processMediaExpression(operator);
@@ -679,16 +678,16 @@ export class CSSParser {
   }
 
   processMediaExpression(operator: string): CSSMediaExpression | null {
-    if (!this._maybeEat(K.LPAREN)) return null;
+    if (!this._maybeEat(TokenKind.LPAREN)) return null;
     if (!this._peekIdentifier()) return null;
     const feature = this.identifier().name;
-    if (!this._maybeEat(K.COLON)) return null;
+    if (!this._maybeEat(TokenKind.COLON)) return null;
     let value = "";
     // An empty value does not reach past the closing parenthesis.
-    if (!this._peekKind(K.RPAREN)) {
+    if (!this._peekKind(TokenKind.RPAREN)) {
       do {
         value += this._next().text;
-      } while (!this._peekKind(K.RPAREN) && !this._peekKind(K.END_OF_FILE));
+      } while (!this._peekKind(TokenKind.RPAREN) && !this._peekKind(TokenKind.END_OF_FILE));
     }
     this._next();
     return new CSSMediaExpression(operator, new Map([[feature, value]]));
@@ -697,24 +696,24 @@ export class CSSParser {
   private _processKeyframes(): CSSKeyframesRule {
     this._next();
     const name = this._peekIdentifier() ? this.identifier().name : "";
-    this._eat(K.LBRACE);
+    this._eat(TokenKind.LBRACE);
     const rule = new CSSKeyframesRule(name);
     // An empty block ends here, so its "}" is not taken for a keyframe selector.
-    if (this._maybeEat(K.RBRACE) || this._peekKind(K.END_OF_FILE)) return rule;
+    if (this._maybeEat(TokenKind.RBRACE) || this._peekKind(TokenKind.END_OF_FILE)) return rule;
     for (;;) {
       const selectorTexts: string[] = [];
       for (;;) {
         let text = this._next().text;
         const unitText = this._peekToken.text;
         if (matchUnits(unitText, unitText.length) !== -1) {
-          if (this._next().kind === K.PERCENT) text += "%";
+          if (this._next().kind === TokenKind.PERCENT) text += "%";
         }
         selectorTexts.push(text);
-        if (!this._maybeEat(K.COMMA)) break;
+        if (!this._maybeEat(TokenKind.COMMA)) break;
       }
       const list = this.processDeclarations();
       if (list.length === 1) rule.add(new KeyFrameBlock(selectorTexts, list[0] as ParsedStyleDeclaration));
-      if (this._maybeEat(K.RBRACE) || this._maybeEat(K.END_OF_FILE)) break;
+      if (this._maybeEat(TokenKind.RBRACE) || this._maybeEat(TokenKind.END_OF_FILE)) break;
     }
     return rule;
   }
@@ -729,7 +728,7 @@ export class CSSParser {
       const selector = this.processSelector();
       if (selector !== null) selectors.push(selector);
       else this._invalid();
-      if (!this._maybeEat(K.COMMA)) break;
+      if (!this._maybeEat(TokenKind.COMMA)) break;
     }
     tokenizer.inSelector = false;
     return selectors.length === 0 ? null : new SelectorGroup(selectors);
@@ -761,35 +760,35 @@ export class CSSParser {
   }
 
   simpleSelectorSequence(isFirst: boolean): SimpleSelectorSequence | null {
-    let combinator: number = K.COMBINATOR_NONE;
+    let combinator: number = TokenKind.COMBINATOR_NONE;
     let nesting = false;
     switch (this._peek()) {
-      case K.PLUS:
+      case TokenKind.PLUS:
         this._next();
-        combinator = K.COMBINATOR_PLUS;
+        combinator = TokenKind.COMBINATOR_PLUS;
         break;
-      case K.GREATER:
+      case TokenKind.GREATER:
         this._next();
-        combinator = K.COMBINATOR_GREATER;
+        combinator = TokenKind.COMBINATOR_GREATER;
         break;
-      case K.TILDE:
+      case TokenKind.TILDE:
         this._next();
-        combinator = K.COMBINATOR_TILDE;
+        combinator = TokenKind.COMBINATOR_TILDE;
         break;
-      case K.AMPERSAND:
+      case TokenKind.AMPERSAND:
         // Whitespace before the & decides whether it is a descendant of what precedes it.
-        if (!isFirst && this._whitespaceBeforePeek()) combinator = K.COMBINATOR_DESCENDANT;
+        if (!isFirst && this._whitespaceBeforePeek()) combinator = TokenKind.COMBINATOR_DESCENDANT;
         this._next();
         nesting = true;
         break;
     }
-    if (combinator !== K.COMBINATOR_NONE && !nesting && this._peekKind(K.AMPERSAND)) {
+    if (combinator !== TokenKind.COMBINATOR_NONE && !nesting && this._peekKind(TokenKind.AMPERSAND)) {
       // "> &" keeps its combinator on the nesting selector.
       this._next();
       nesting = true;
     }
-    if (combinator === K.COMBINATOR_NONE && !isFirst && !nesting && this._whitespaceBeforePeek()) {
-      combinator = K.COMBINATOR_DESCENDANT;
+    if (combinator === TokenKind.COMBINATOR_NONE && !isFirst && !nesting && this._whitespaceBeforePeek()) {
+      combinator = TokenKind.COMBINATOR_DESCENDANT;
     }
     let simple: SimpleSelector | null;
     if (nesting) {
@@ -800,7 +799,9 @@ export class CSSParser {
     }
     if (
       simple === null &&
-      (combinator === K.COMBINATOR_PLUS || combinator === K.COMBINATOR_GREATER || combinator === K.COMBINATOR_TILDE)
+      (combinator === TokenKind.COMBINATOR_PLUS ||
+        combinator === TokenKind.COMBINATOR_GREATER ||
+        combinator === TokenKind.COMBINATOR_TILDE)
     ) {
       _selectorKeys.add("");
       simple = new ElementSelector(new Identifier(""));
@@ -816,16 +817,19 @@ export class CSSParser {
   simpleSelector(): SimpleSelector | null {
     let name: Identifier | Wildcard | null = null;
     const kind = this._peek();
-    if (kind === K.ASTERISK) {
+    if (kind === TokenKind.ASTERISK) {
       this._next();
       name = new Wildcard();
-    } else if (kind === K.IDENTIFIER || (kind >= K.DIRECTIVE_IMPORT && kind <= K.DIRECTIVE_CONTENT)) {
-      if (kind !== K.IDENTIFIER || this._peekToken.text.startsWith("!")) this._invalid();
+    } else if (
+      kind === TokenKind.IDENTIFIER ||
+      (kind >= TokenKind.DIRECTIVE_IMPORT && kind <= TokenKind.DIRECTIVE_CONTENT)
+    ) {
+      if (kind !== TokenKind.IDENTIFIER || this._peekToken.text.startsWith("!")) this._invalid();
       name = this.identifier();
-    } else if (kind === K.SEMICOLON) {
+    } else if (kind === TokenKind.SEMICOLON) {
       return null;
     }
-    if (this._peekKind(K.NAMESPACE)) {
+    if (this._peekKind(TokenKind.NAMESPACE)) {
       // Namespace prefixes end the selector.
       this._next();
       this._next();
@@ -841,20 +845,20 @@ export class CSSParser {
   simpleSelectorTail(): SimpleSelector | null {
     const kind = this._peek();
     switch (kind) {
-      case K.HASH:
-      case K.DOT: {
+      case TokenKind.HASH:
+      case TokenKind.DOT: {
         this._next();
         if (this._anyWhiteSpaceBeforePeekToken(kind)) return this._invalid();
         if (!this._peekIdentifier()) this._invalid();
         const name = this._peekIdentifier() ? this.identifier() : this._emptyName();
         _selectorKeys.add(name.name);
-        return kind === K.HASH ? new IdSelector(name) : new ClassSelector(name);
+        return kind === TokenKind.HASH ? new IdSelector(name) : new ClassSelector(name);
       }
-      case K.COLON:
+      case TokenKind.COLON:
         return this.processPseudoSelector();
-      case K.LBRACK:
+      case TokenKind.LBRACK:
         return this.processAttribute();
-      case K.DOUBLE:
+      case TokenKind.DOUBLE:
         this._next();
         return this._invalid();
       default:
@@ -866,14 +870,20 @@ export class CSSParser {
   // name would be (consumed), except a block or rule delimiter, which stays for the rule reader.
   private _emptyName(): Identifier {
     const kind = this._peek();
-    if (kind !== K.LBRACE && kind !== K.RBRACE && kind !== K.SEMICOLON && kind !== K.END_OF_FILE) this._next();
+    if (
+      kind !== TokenKind.LBRACE &&
+      kind !== TokenKind.RBRACE &&
+      kind !== TokenKind.SEMICOLON &&
+      kind !== TokenKind.END_OF_FILE
+    )
+      this._next();
     return new Identifier("");
   }
 
   processPseudoSelector(): SimpleSelector | null {
-    this._eat(K.COLON);
+    this._eat(TokenKind.COLON);
     let pseudoElement = false;
-    if (this._peekKind(K.COLON) && !this._whitespaceBeforePeek()) {
+    if (this._peekKind(TokenKind.COLON) && !this._whitespaceBeforePeek()) {
       this._next();
       pseudoElement = true;
     }
@@ -883,19 +893,19 @@ export class CSSParser {
     if (_functionNotation.test(name)) return this._invalid();
     _selectorKeys.add(name);
     const lower = name.toLowerCase();
-    const functional = this._peekKind(K.LPAREN) && !this._whitespaceBeforePeek();
+    const functional = this._peekKind(TokenKind.LPAREN) && !this._whitespaceBeforePeek();
     if (this.strictSelectors && !_isKnownPseudo(lower, pseudoElement, functional)) return this._invalid();
-    if (this.strictSelectors && !functional && this._peekKind(K.LPAREN)) return this._invalid();
-    if (this._peekKind(K.LPAREN)) {
+    if (this.strictSelectors && !functional && this._peekKind(TokenKind.LPAREN)) return this._invalid();
+    if (this._peekKind(TokenKind.LPAREN)) {
       if (this._depth > MAX_NESTING_DEPTH) return null;
       this._depth++;
       try {
         if (!pseudoElement && (lower === "not" || _selectorListPseudoClasses.has(lower))) {
-          this._eat(K.LPAREN);
+          this._eat(TokenKind.LPAREN);
           if (lower === "not") _selectorKeys.add("not");
           const group = lower === "not" ? this._processInnerSelectorGroup() : this._processForgivingSelectorGroup();
-          this._expectClose(K.RPAREN);
-          this._eat(K.RPAREN);
+          this._expectClose(TokenKind.RPAREN);
+          this._eat(TokenKind.RPAREN);
           if (group === null) {
             this._invalid();
             return lower === "not" ? new NegationSelector(null) : null;
@@ -906,22 +916,22 @@ export class CSSParser {
           return lower === "not" ? new NegationSelector(null, group) : new PseudoClassFunctionSelector(nameNode, group);
         }
         if (!pseudoElement && _hostForms.has(lower)) {
-          this._eat(K.LPAREN);
+          this._eat(TokenKind.LPAREN);
           const argument = this.processCompoundSelector();
           if (argument === null) return this._invalid();
-          this._expectClose(K.RPAREN);
-          this._eat(K.RPAREN);
+          this._expectClose(TokenKind.RPAREN);
+          this._eat(TokenKind.RPAREN);
           return new PseudoClassFunctionSelector(nameNode, argument);
         }
         const tokenizer = this.tokenizer;
         const previousMode = tokenizer.inSelectorExpression;
         tokenizer.inSelectorExpression = true;
-        this._eat(K.LPAREN);
+        this._eat(TokenKind.LPAREN);
         const argumentStart = this._peekToken.start;
         const terms = this.processSelectorExpression();
         tokenizer.inSelectorExpression = previousMode;
         if (this.strictSelectors) this._checkFunctionArgument(lower, argumentStart, terms);
-        this._eat(K.RPAREN);
+        this._eat(TokenKind.RPAREN);
         return pseudoElement
           ? new PseudoElementFunctionSelector(nameNode)
           : new PseudoClassFunctionSelector(nameNode, terms);
@@ -958,19 +968,19 @@ export class CSSParser {
       this.invalidSelector = false;
       const selector = this.processSelector();
       const kind = this._peek();
-      const ended = kind === K.COMMA || kind === K.RPAREN || kind === K.END_OF_FILE;
+      const ended = kind === TokenKind.COMMA || kind === TokenKind.RPAREN || kind === TokenKind.END_OF_FILE;
       if (selector !== null && !this.invalidSelector && ended) selectors.push(selector);
       // Past what is left of a broken item, up to its comma or the closing parenthesis.
       let depth = 0;
       for (;;) {
         const k = this._peek();
-        if (k === K.END_OF_FILE || (depth === 0 && (k === K.COMMA || k === K.RPAREN))) break;
-        if (k === K.LPAREN) depth++;
-        else if (k === K.RPAREN) depth--;
+        if (k === TokenKind.END_OF_FILE || (depth === 0 && (k === TokenKind.COMMA || k === TokenKind.RPAREN))) break;
+        if (k === TokenKind.LPAREN) depth++;
+        else if (k === TokenKind.RPAREN) depth--;
         if (this._peekIsQuote()) this._consumeString();
         else this._next();
       }
-      if (!this._maybeEat(K.COMMA)) break;
+      if (!this._maybeEat(TokenKind.COMMA)) break;
     }
     tokenizer.inSelector = inSelector;
     this.invalidSelector = invalid;
@@ -980,7 +990,7 @@ export class CSSParser {
 
   // The argument must close here: an An+B for the positional pseudo-classes, else names.
   private _checkFunctionArgument(name: string, start: number, terms: string[]): void {
-    this._expectClose(K.RPAREN);
+    this._expectClose(TokenKind.RPAREN);
     if (_positionalPseudoClasses.has(name)) {
       if (!_anPlusB.test(this.tokenizer.text.slice(start, this._peekToken.start))) this._invalid();
     } else if (terms.length === 0 || /^['"]/.test(terms[0])) {
@@ -990,19 +1000,25 @@ export class CSSParser {
 
   // A bracket or parenthesis that must close here; the end of the text closes it too.
   private _expectClose(kind: number): void {
-    if (!this._peekKind(kind) && !this._peekKind(K.END_OF_FILE)) this._invalid();
+    if (!this._peekKind(kind) && !this._peekKind(TokenKind.END_OF_FILE)) this._invalid();
   }
 
   processSelectorExpression(): string[] {
     const terms: string[] = [];
     for (;;) {
       const kind = this._peek();
-      if (kind === K.PLUS || kind === K.PERCENT || kind === K.MINUS || kind === K.INTEGER || kind === K.DOUBLE) {
+      if (
+        kind === TokenKind.PLUS ||
+        kind === TokenKind.PERCENT ||
+        kind === TokenKind.MINUS ||
+        kind === TokenKind.INTEGER ||
+        kind === TokenKind.DOUBLE
+      ) {
         terms.push(this._next().text);
-      } else if (kind === K.IDENTIFIER) {
+      } else if (kind === TokenKind.IDENTIFIER) {
         terms.push(this.identifier().name);
-      } else if (kind === K.DOUBLE_QUOTE || kind === K.SINGLE_QUOTE) {
-        const single = kind === K.SINGLE_QUOTE;
+      } else if (kind === TokenKind.DOUBLE_QUOTE || kind === TokenKind.SINGLE_QUOTE) {
+        const single = kind === TokenKind.SINGLE_QUOTE;
         const quote = single ? "'" : '"';
         return [`${quote}${_escapeString(this.processQuotedString(), { single })}${quote}`];
       } else {
@@ -1017,20 +1033,20 @@ export class CSSParser {
   }
 
   processAttribute(): AttributeSelector | null {
-    if (!this._peekKind(K.LBRACK)) return null;
+    if (!this._peekKind(TokenKind.LBRACK)) return null;
     this._next();
     if (!this._peekIdentifier()) this._invalid();
     const name = this.identifier();
-    let operatorKind: number = K.NO_MATCH;
+    let operatorKind: number = TokenKind.NO_MATCH;
     let value: Identifier | string | null = null;
     let ignoresCase = false;
     switch (this._peek()) {
-      case K.EQUALS:
-      case K.INCLUDES:
-      case K.DASH_MATCH:
-      case K.PREFIX_MATCH:
-      case K.SUFFIX_MATCH:
-      case K.SUBSTRING_MATCH:
+      case TokenKind.EQUALS:
+      case TokenKind.INCLUDES:
+      case TokenKind.DASH_MATCH:
+      case TokenKind.PREFIX_MATCH:
+      case TokenKind.SUFFIX_MATCH:
+      case TokenKind.SUBSTRING_MATCH:
         operatorKind = this._next().kind;
         if (this._peekIdentifier()) value = this.identifier();
         else if (this._peekIsQuote()) value = this.processQuotedString();
@@ -1045,8 +1061,8 @@ export class CSSParser {
         }
         break;
     }
-    this._expectClose(K.RBRACK);
-    this._eat(K.RBRACK);
+    this._expectClose(TokenKind.RBRACK);
+    this._eat(TokenKind.RBRACK);
     _selectorKeys.add(name.name);
     return new AttributeSelector(name, operatorKind, value, ignoresCase);
   }
@@ -1059,12 +1075,12 @@ export class CSSParser {
       const token = this._peekToken;
       const kind = token.kind;
       if (
-        kind === K.RBRACK ||
-        kind === K.END_OF_FILE ||
-        kind === K.LBRACE ||
-        kind === K.RBRACE ||
-        kind === K.SEMICOLON ||
-        kind === K.COMMA ||
+        kind === TokenKind.RBRACK ||
+        kind === TokenKind.END_OF_FILE ||
+        kind === TokenKind.LBRACE ||
+        kind === TokenKind.RBRACE ||
+        kind === TokenKind.SEMICOLON ||
+        kind === TokenKind.COMMA ||
         (start !== -1 && token.start !== end)
       ) {
         break;
@@ -1102,7 +1118,7 @@ function _stringEnd(text: string, start: number): number {
 }
 
 /** Quotes of the kind that would close the string get a backslash. */
-export function _escapeString(text: string, { single = false }: { single?: boolean } = {}): string {
+function _escapeString(text: string, { single = false }: { single?: boolean } = {}): string {
   const quote = single ? "'" : '"';
   if (!text.includes(quote)) return text;
   return text.split(quote).join(`\\${quote}`);
@@ -1119,7 +1135,7 @@ function _isNesting(sequence: SimpleSelectorSequence): boolean {
  * parent also when it holds a & ("> &" is "& > &"), and a & written after other simple selectors
  * of its compound (".x&") joins them to the parent's last compound.
  */
-export function mergeNestedSelector(
+function mergeNestedSelector(
   parent: SimpleSelectorSequence[],
   current: SimpleSelectorSequence[],
 ): SimpleSelectorSequence[] {
@@ -1132,7 +1148,7 @@ export function mergeNestedSelector(
       continue;
     }
     if (parent.length === 0) continue;
-    if (result.length === 0 || sequence.combinator !== K.COMBINATOR_NONE) {
+    if (result.length === 0 || sequence.combinator !== TokenKind.COMBINATOR_NONE) {
       const combinator = result.length === 0 ? parent[0].combinator : sequence.combinator;
       result.push(new SimpleSelectorSequence(combinator, parent[0].simpleSelector));
       for (let i = 1; i < parent.length; i++) result.push(parent[i]);
@@ -1147,20 +1163,26 @@ export function mergeNestedSelector(
     result.push(new SimpleSelectorSequence(combinator, parent[0].simpleSelector));
     for (let i = 1; i < parent.length; i++) result.push(parent[i]);
     for (const part of compound) {
-      result.push(part.isCombinatorNone ? part : new SimpleSelectorSequence(K.COMBINATOR_NONE, part.simpleSelector));
+      result.push(
+        part.isCombinatorNone ? part : new SimpleSelectorSequence(TokenKind.COMBINATOR_NONE, part.simpleSelector),
+      );
     }
   }
   return result;
 }
 
 function _isExplicitCombinator(combinator: number): boolean {
-  return combinator === K.COMBINATOR_PLUS || combinator === K.COMBINATOR_GREATER || combinator === K.COMBINATOR_TILDE;
+  return (
+    combinator === TokenKind.COMBINATOR_PLUS ||
+    combinator === TokenKind.COMBINATOR_GREATER ||
+    combinator === TokenKind.COMBINATOR_TILDE
+  );
 }
 
 /** The first sequence gets the descendant combinator unless it has an explicit one. */
-export function _convertToDescendentSequence(sequences: SimpleSelectorSequence[]): SimpleSelectorSequence[] {
+function _convertToDescendentSequence(sequences: SimpleSelectorSequence[]): SimpleSelectorSequence[] {
   if (sequences.length === 0) return [];
   const first = sequences[0];
-  const combinator = first.isCombinatorNone ? K.COMBINATOR_DESCENDANT : first.combinator;
+  const combinator = first.isCombinatorNone ? TokenKind.COMBINATOR_DESCENDANT : first.combinator;
   return [new SimpleSelectorSequence(combinator, first.simpleSelector), ...sequences.slice(1)];
 }

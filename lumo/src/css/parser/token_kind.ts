@@ -141,7 +141,7 @@ export const TokenKind = {
 } as const;
 
 /** One row of a keyword table: its number and keyword (lower case). */
-export interface KeywordRow {
+interface KeywordRow {
   readonly number: number;
   readonly value: string;
 }
@@ -150,7 +150,7 @@ function rows(entries: [number, string][]): readonly KeywordRow[] {
   return entries.map(([number, value]) => ({ number, value }));
 }
 
-export const directiveTable = rows([
+const directiveTable = rows([
   [641, "import"],
   [642, "media"],
   [643, "page"],
@@ -175,7 +175,7 @@ export const directiveTable = rows([
 ]);
 
 // Every page-margin box has its own number (682 is left-bottom, 685 right-bottom).
-export const marginDirectiveTable = rows([
+const marginDirectiveTable = rows([
   [670, "top-left-corner"],
   [671, "top-left"],
   [672, "top-center"],
@@ -195,7 +195,7 @@ export const marginDirectiveTable = rows([
 ]);
 
 // The percent row comes last on purpose: lookups run first to last.
-export const unitTable = rows([
+const unitTable = rows([
   [600, "em"],
   [601, "ex"],
   [602, "px"],
@@ -225,7 +225,7 @@ export const unitTable = rows([
   [616, "%"],
 ]);
 
-export const mediaOperatorTable = rows([
+const mediaOperatorTable = rows([
   [665, "only"],
   [666, "not"],
   [667, "and"],
@@ -237,7 +237,7 @@ export const mediaOperatorTable = rows([
  * First row of `table` whose keyword equals text[offset, offset+length), where an ASCII capital
  * in the text also matches its lower-case letter; -1 when none does.
  */
-export function matchList(table: readonly KeywordRow[], text: string, offset: number, length: number): number {
+function matchList(table: readonly KeywordRow[], text: string, offset: number, length: number): number {
   for (const row of table) {
     const keyword = row.value;
     if (keyword.length !== length) continue;

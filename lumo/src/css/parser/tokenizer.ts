@@ -3,7 +3,7 @@
 // text (or a code unit 0) gives END_OF_FILE on every further call.
 import { kindToString, matchDirectives, matchMarginDirectives, TokenKind } from "./token_kind.ts";
 
-export interface Span {
+interface Span {
   readonly start: number;
   readonly end: number;
 }
@@ -34,7 +34,7 @@ export class Token {
 }
 
 /** An identifier with its escapes decoded. */
-export class IdentifierToken extends Token {
+class IdentifierToken extends Token {
   constructor(
     kind: number,
     source: string,
@@ -59,7 +59,6 @@ export interface TokenizerState {
 }
 
 // Module-local alias: kinds are read for every token, and an imported binding costs more per read.
-const K = TokenKind;
 
 const TAB = 9;
 const LF = 10;
@@ -70,7 +69,7 @@ const MINUS = 45;
 const DOT = 46;
 const BACKSLASH = 92;
 
-export const TokenizerHelpers = {
+const TokenizerHelpers = {
   isIdentifierStart(c: number): boolean {
     return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === BACKSLASH || c >= 0xa0 || c === MINUS;
   },
@@ -99,7 +98,7 @@ function hexValue(c: number): number {
  * Whether the backslash at `at` starts an escape: anything but a line break follows it. At the
  * end of the text it escapes the missing code unit, which reads as U+FFFD.
  */
-export function startsEscape(text: string, at: number): boolean {
+function startsEscape(text: string, at: number): boolean {
   if (at + 1 >= text.length) return true;
   const next = text.charCodeAt(at + 1);
   return next !== LF && next !== CR && next !== 12;
@@ -161,7 +160,7 @@ export function decodeCssString(text: string): string | null {
   return out + text.slice(runStart, Math.min(i, text.length));
 }
 
-export class TokenizerBase {
+class TokenizerBase {
   skipWhitespace = true;
   inSelectorExpression = false;
   inSelector = false;
@@ -208,7 +207,7 @@ export class TokenizerBase {
   }
 
   protected _errorToken(): Token {
-    return this._finishToken(K.ERROR);
+    return this._finishToken(TokenKind.ERROR);
   }
 }
 
@@ -227,7 +226,7 @@ export class Tokenizer extends TokenizerBase {
       switch (c) {
         case 0:
           this.startIndex = this.index;
-          return this._finishToken(K.END_OF_FILE);
+          return this._finishToken(TokenKind.END_OF_FILE);
         case TAB:
         case LF:
         case CR:
@@ -239,50 +238,50 @@ export class Tokenizer extends TokenizerBase {
         case BANG:
           return this._finishImportant() ?? this._finishIdentifier();
         case 34:
-          return this._finishToken(K.DOUBLE_QUOTE);
+          return this._finishToken(TokenKind.DOUBLE_QUOTE);
         case 35:
-          return this._finishToken(K.HASH);
+          return this._finishToken(TokenKind.HASH);
         case 36:
-          return this._finishToken(this._maybeEatChar(61) ? K.SUFFIX_MATCH : K.DOLLAR);
+          return this._finishToken(this._maybeEatChar(61) ? TokenKind.SUFFIX_MATCH : TokenKind.DOLLAR);
         case 37:
-          return this._finishToken(K.PERCENT);
+          return this._finishToken(TokenKind.PERCENT);
         case 38:
-          return this._finishToken(K.AMPERSAND);
+          return this._finishToken(TokenKind.AMPERSAND);
         case 39:
-          return this._finishToken(K.SINGLE_QUOTE);
+          return this._finishToken(TokenKind.SINGLE_QUOTE);
         case 40:
-          return this._finishToken(K.LPAREN);
+          return this._finishToken(TokenKind.LPAREN);
         case 41:
-          return this._finishToken(K.RPAREN);
+          return this._finishToken(TokenKind.RPAREN);
         case 42:
-          return this._finishToken(this._maybeEatChar(61) ? K.SUBSTRING_MATCH : K.ASTERISK);
+          return this._finishToken(this._maybeEatChar(61) ? TokenKind.SUBSTRING_MATCH : TokenKind.ASTERISK);
         case 43:
           if (this._nextCharsAreNumber(c)) return this._finishNumber();
-          return this._finishToken(K.PLUS);
+          return this._finishToken(TokenKind.PLUS);
         case 44:
-          return this._finishToken(K.COMMA);
+          return this._finishToken(TokenKind.COMMA);
         case MINUS:
-          if (this.inSelectorExpression) return this._finishToken(K.MINUS);
+          if (this.inSelectorExpression) return this._finishToken(TokenKind.MINUS);
           if (this._nextCharsAreNumber(c)) return this._finishNumber();
           return this._finishIdentifier();
         case DOT:
           if (isDigit(this._peekChar())) {
             const number = this._finishNumber();
-            if (number.kind === K.INTEGER) return this._finishToken(K.DOUBLE);
+            if (number.kind === TokenKind.INTEGER) return this._finishToken(TokenKind.DOUBLE);
             return this._errorToken();
           }
-          return this._finishToken(K.DOT);
+          return this._finishToken(TokenKind.DOT);
         case 47:
           if (this._maybeEatChar(42)) {
             const t = this._finishMultiLineComment();
             if (t !== null) return t;
             continue;
           }
-          return this._finishToken(K.SLASH);
+          return this._finishToken(TokenKind.SLASH);
         case 58:
-          return this._finishToken(K.COLON);
+          return this._finishToken(TokenKind.COLON);
         case 59:
-          return this._finishToken(K.SEMICOLON);
+          return this._finishToken(TokenKind.SEMICOLON);
         case 60: {
           if (this._maybeEatChar(BANG)) {
             if (this._maybeEatChar(MINUS)) {
@@ -295,34 +294,34 @@ export class Tokenizer extends TokenizerBase {
               continue;
             }
           }
-          return this._finishToken(K.LESS);
+          return this._finishToken(TokenKind.LESS);
         }
         case 61:
-          return this._finishToken(K.EQUALS);
+          return this._finishToken(TokenKind.EQUALS);
         case 62:
-          return this._finishToken(K.GREATER);
+          return this._finishToken(TokenKind.GREATER);
         case 64:
           if (TokenizerHelpers.isIdentifierStart(this._peekChar())) return this._finishAtKeyword();
-          return this._finishToken(K.AT);
+          return this._finishToken(TokenKind.AT);
         case 91:
-          return this._finishToken(K.LBRACK);
+          return this._finishToken(TokenKind.LBRACK);
         case 93:
           if (this._maybeEatChar(93) && this._maybeEatChar(62)) continue;
-          return this._finishToken(K.RBRACK);
+          return this._finishToken(TokenKind.RBRACK);
         case 94:
-          return this._finishToken(this._maybeEatChar(61) ? K.PREFIX_MATCH : K.CARET);
+          return this._finishToken(this._maybeEatChar(61) ? TokenKind.PREFIX_MATCH : TokenKind.CARET);
         case 123:
-          return this._finishToken(K.LBRACE);
+          return this._finishToken(TokenKind.LBRACE);
         case 125:
-          return this._finishToken(K.RBRACE);
+          return this._finishToken(TokenKind.RBRACE);
         case 124:
-          return this._finishToken(this._maybeEatChar(61) ? K.DASH_MATCH : K.NAMESPACE);
+          return this._finishToken(this._maybeEatChar(61) ? TokenKind.DASH_MATCH : TokenKind.NAMESPACE);
         case 126:
-          return this._finishToken(this._maybeEatChar(61) ? K.INCLUDES : K.TILDE);
+          return this._finishToken(this._maybeEatChar(61) ? TokenKind.INCLUDES : TokenKind.TILDE);
         case BACKSLASH:
           // An escape starts an identifier wherever it stands; a backslash before a line break
           // or the end escapes nothing.
-          if (!startsEscape(this.text, this.index - 1)) return this._finishToken(K.BACKSLASH);
+          if (!startsEscape(this.text, this.index - 1)) return this._finishToken(TokenKind.BACKSLASH);
           return this._finishIdentifier();
         default:
           return this._generalCase(c);
@@ -338,10 +337,10 @@ export class Tokenizer extends TokenizerBase {
     ) {
       this.index++;
       this.startIndex = this.index;
-      return this._finishToken(K.UNICODE_RANGE);
+      return this._finishToken(TokenKind.UNICODE_RANGE);
     }
-    if (this._varDef(c)) return this._finishToken(K.VAR_DEFINITION);
-    if (this._varUsage(c)) return this._finishToken(K.VAR_USAGE);
+    if (this._varDef(c)) return this._finishToken(TokenKind.VAR_DEFINITION);
+    if (this._varUsage(c)) return this._finishToken(TokenKind.VAR_USAGE);
     if (TokenizerHelpers.isIdentifierStart(c)) return this._finishIdentifier();
     if (isDigit(c)) return this._finishNumber();
     return this._errorToken();
@@ -360,16 +359,16 @@ export class Tokenizer extends TokenizerBase {
     for (;;) {
       if (this.index >= this.text.length) {
         this.startIndex = this.index;
-        return this._finishToken(K.END_OF_FILE);
+        return this._finishToken(TokenKind.END_OF_FILE);
       }
       const ch = this.text.charCodeAt(this.index);
       if (ch === SPACE || ch === TAB || ch === CR) {
         this.index++;
       } else if (ch === LF) {
         this.index++;
-        if (!this.skipWhitespace) return this._finishToken(K.WHITESPACE);
+        if (!this.skipWhitespace) return this._finishToken(TokenKind.WHITESPACE);
       } else {
-        return this.skipWhitespace ? null : this._finishToken(K.WHITESPACE);
+        return this.skipWhitespace ? null : this._finishToken(TokenKind.WHITESPACE);
       }
     }
   }
@@ -377,9 +376,9 @@ export class Tokenizer extends TokenizerBase {
   private _finishMultiLineComment(): Token | null {
     for (;;) {
       const ch = this._nextChar();
-      if (ch === 0) return this._finishToken(K.INCOMPLETE_COMMENT);
+      if (ch === 0) return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
       if (ch === 42 && this._maybeEatChar(47)) {
-        return this.skipWhitespace ? null : this._finishToken(K.COMMENT);
+        return this.skipWhitespace ? null : this._finishToken(TokenKind.COMMENT);
       }
     }
   }
@@ -387,9 +386,9 @@ export class Tokenizer extends TokenizerBase {
   private _finishHtmlComment(): Token | null {
     for (;;) {
       const ch = this._nextChar();
-      if (ch === 0) return this._finishToken(K.INCOMPLETE_COMMENT);
+      if (ch === 0) return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
       if (ch === MINUS && this._maybeEatChar(MINUS) && this._maybeEatChar(62)) {
-        return this.skipWhitespace ? null : this._finishToken(K.HTML_COMMENT);
+        return this.skipWhitespace ? null : this._finishToken(TokenKind.HTML_COMMENT);
       }
     }
   }
@@ -407,9 +406,9 @@ export class Tokenizer extends TokenizerBase {
     if (this._peekChar() === DOT && isDigit(this._peekChar(1))) {
       this.index++;
       this._eatDigits();
-      return this._finishToken(K.DOUBLE);
+      return this._finishToken(TokenKind.DOUBLE);
     }
-    return this._finishToken(K.INTEGER);
+    return this._finishToken(TokenKind.INTEGER);
   }
 
   private _eatDigits(): void {
@@ -433,7 +432,7 @@ export class Tokenizer extends TokenizerBase {
     const length = this.index - start;
     let kind = matchDirectives(this.text, start, length);
     if (kind === -1) kind = matchMarginDirectives(this.text, start, length);
-    return new Token(kind === -1 ? K.AT : kind, this.text, start, this.index);
+    return new Token(kind === -1 ? TokenKind.AT : kind, this.text, start, this.index);
   }
 
   // "!" then blanks or comments then "important" in any ASCII case; null when that is not what follows.
@@ -454,14 +453,14 @@ export class Tokenizer extends TokenizerBase {
     const after = end < text.length ? text.charCodeAt(end) : 0;
     if (TokenizerHelpers.isIdentifierPartExpr(after) || after === MINUS) return null;
     this.index = end;
-    return this._finishToken(K.IMPORTANT);
+    return this._finishToken(TokenKind.IMPORTANT);
   }
 
   private _finishIdentifier(): Token {
     const decoded = this._readIdentifier();
     const start = this.startIndex;
     const text = this.text;
-    return new IdentifierToken(K.IDENTIFIER, text, start, this.index, decoded);
+    return new IdentifierToken(TokenKind.IDENTIFIER, text, start, this.index, decoded);
   }
 
   // The code units the caller already consumed are taken as they are; reading restarts at

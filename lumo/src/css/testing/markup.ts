@@ -3,4 +3,4 @@
 
 /** An element description: tag, attributes, children ("text" strings and `{ comment }` entries). */
 export type Markup = [string, Record<string, string>?, ...MarkupChild[]];
-export type MarkupChild = Markup | string | { comment: string };
+type MarkupChild = Markup | string | { comment: string };

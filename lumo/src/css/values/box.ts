@@ -9,7 +9,7 @@ import { Alignment, BorderSide, BorderStyle, BoxShadow, Color, Offset, Radius } 
 export type BorderSideName = "Left" | "Right" | "Top" | "Bottom";
 
 /** What the border side builder reads of a side: its style keyword, used width and colour. */
-export interface BorderSideStyle {
+interface BorderSideStyle {
   /** The side's style keyword; null when unset. */
   borderStyle(side: BorderSideName): string | null;
   /** The used width: zero for an unset or none style, else the set or the medium width. */

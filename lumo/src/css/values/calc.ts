@@ -11,7 +11,7 @@ export interface CalcValue {
   valueWith(base: number): number | null;
 }
 
-export type CalcParser = (renderStyle: ValueRenderStyle, propertyName: string, text: string) => CalcValue | null;
+type CalcParser = (renderStyle: ValueRenderStyle, propertyName: string, text: string) => CalcValue | null;
 
 let _calcParser: CalcParser | null = null;
 

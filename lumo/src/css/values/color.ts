@@ -17,7 +17,7 @@ export const greenOf = (c: Argb): number => (c >>> 8) & 0xff;
 export const blueOf = (c: Argb): number => c & 0xff;
 
 export const TRANSPARENT: Argb = 0;
-export const OPAQUE_BLACK: Argb = 0xff000000;
+const OPAQUE_BLACK: Argb = 0xff000000;
 
 /** The process-wide dark-mode flag, read on every colour read; the page host sets it. */
 export let darkModeEnabled = false;
@@ -26,7 +26,7 @@ export function setDarkModeEnabled(on: boolean): void {
   darkModeEnabled = on;
 }
 
-export class RgbColor {
+class RgbColor {
   constructor(
     readonly red: number,
     readonly green: number,
@@ -49,7 +49,7 @@ export class RgbColor {
   }
 }
 
-export class LabColor {
+class LabColor {
   constructor(
     readonly l: number,
     readonly a: number,
@@ -327,7 +327,7 @@ function _parseHsl(inner: string, style: ValueRenderStyle | null): Argb | null {
   return _hslToArgb(alpha, hue, saturation, lightness);
 }
 
-export enum CSSPaintType {
+enum CSSPaintType {
   color = 0,
   none = 1,
   currentColor = 2,

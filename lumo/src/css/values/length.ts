@@ -21,7 +21,7 @@ export enum CSSLengthType {
   INITIAL = 13,
 }
 
-export function cssLengthTypeText(type: CSSLengthType): string {
+function cssLengthTypeText(type: CSSLengthType): string {
   return `CSSLengthType.${CSSLengthType[type]}`;
 }
 
@@ -548,18 +548,4 @@ export function cacheComputedValue(box: object, key: string, pixels: number): vo
 
 export function clearComputedValueCache(): void {
   _cachedComputedValue?.clear();
-}
-
-export function clearCssLength(): void {
-  clearComputedValueCache();
-  for (const constant of [
-    CSSLengthValue.zero,
-    CSSLengthValue.auto,
-    CSSLengthValue.initial,
-    CSSLengthValue.unknown,
-    CSSLengthValue.normal,
-    CSSLengthValue.none,
-  ]) {
-    constant.renderStyle = null;
-  }
 }

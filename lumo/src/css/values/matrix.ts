@@ -11,16 +11,8 @@ type Vec = number[];
 /** Four columns of four entries: m[i][j] is storage entry 4i + j. */
 type Mat = Vec[];
 
-export type Decomposition2D = [
-  translate: Vec,
-  scale: Vec,
-  angle: number,
-  m11: number,
-  m12: number,
-  m21: number,
-  m22: number,
-];
-export type Decomposition3D = [translate: Vec, scale: Vec, skew: Vec, perspective: Vec, quaternion: Vec];
+type Decomposition2D = [translate: Vec, scale: Vec, angle: number, m11: number, m12: number, m21: number, m22: number];
+type Decomposition3D = [translate: Vec, scale: Vec, skew: Vec, perspective: Vec, quaternion: Vec];
 
 function _toMat(m: Matrix4): Mat {
   const s = m.storage;

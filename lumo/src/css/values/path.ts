@@ -1,6 +1,6 @@
 // SVG path data: parsed once into commands, replayed onto a toolkit path.
 
-export enum _CSSPathCommandCategory {
+enum _CSSPathCommandCategory {
   MoveTo = 0,
   LineTo = 1,
   CubicBezier = 2,
@@ -23,7 +23,7 @@ const _categories: Record<string, _CSSPathCommandCategory> = {
 };
 
 /** The command letters, in enumeration order. */
-export const pathCommandLetters = [
+const pathCommandLetters = [
   "M",
   "m",
   "Z",
@@ -48,11 +48,11 @@ export const pathCommandLetters = [
 
 const _commandLetters = new Set(pathCommandLetters);
 
-export function pathCommandCategory(letter: string): _CSSPathCommandCategory {
+function pathCommandCategory(letter: string): _CSSPathCommandCategory {
   return _categories[letter.toUpperCase()];
 }
 
-export interface _CSSPathCommand {
+interface _CSSPathCommand {
   /** The command letter. */
   readonly type: string;
   readonly numbers: number[];

@@ -221,10 +221,10 @@ export const cssPropertyMembers = [
   "D",
 ] as const;
 
-export type CSSPropertyID = (typeof cssPropertyMembers)[number];
+type CSSPropertyID = (typeof cssPropertyMembers)[number];
 
 /** Position of a member in the 220-position enumeration (0, 1 and 219 carry none). */
-export function cssPropertyPosition(member: CSSPropertyID): number {
+function cssPropertyPosition(member: CSSPropertyID): number {
   return _positions.get(member) as number;
 }
 
@@ -326,7 +326,7 @@ function _hyphenate(member: string): string {
 }
 
 /** Inherited flags indexed by position (220 entries). */
-export const cssInheritedTable: readonly boolean[] = (() => {
+const cssInheritedTable: readonly boolean[] = (() => {
   const flags = new Array<boolean>(220).fill(false);
   for (const member of _inheritedMembers) flags[cssPropertyPosition(member)] = true;
   return flags;

@@ -8,7 +8,7 @@ import { CSSText, CSSTextual } from "./text.ts";
 export type LonghandMap = Map<string, string | null>;
 
 /** What the removers need of the style declaration. */
-export interface ShorthandDeclaration {
+interface ShorthandDeclaration {
   contains(propertyName: string): boolean;
   removeProperty(propertyName: string, isImportant?: boolean | null): void;
 }
@@ -43,7 +43,7 @@ const isVar = (word: string) => word.length >= 3 && CSSFunction.isFunction(word,
 const isTime = (word: string) => word === "0s" || word === "0ms" || CSSTime.timeRegExp.test(word);
 const isColorWord = (word: string) => word === "currentcolor" || CSSColor.parseColor(word) !== null;
 
-export function isValidTimingFunction(text: string): boolean {
+function isValidTimingFunction(text: string): boolean {
   return _timingKeywords.has(text) || CSSFunction.isFunction(text);
 }
 

@@ -1,9 +1,9 @@
 import { type BindingContext, StaticBindingObject } from "../binding.ts";
 import { extraNativeDataOf, nativeMemory } from "../native.ts";
 
-export const CLIENT_RECT_DATA_SIZE = 64;
+const CLIENT_RECT_DATA_SIZE = 64;
 
-export interface ClientRectValues {
+interface ClientRectValues {
   x: number;
   y: number;
   width: number;

@@ -1,7 +1,7 @@
 import { type BindingContext, DynamicBindingObject } from "../binding.ts";
 import { print } from "../seams.ts";
 
-export class DOMMatrixReadonly extends DynamicBindingObject {}
+class DOMMatrixReadonly extends DynamicBindingObject {}
 
 /** Made on the script engine's request; it keeps nothing of its arguments. */
 export class DOMMatrix extends DOMMatrixReadonly {

@@ -15,7 +15,7 @@ export function pageDoc(...body: Markup[]): Markup {
 /** The displays the tag defaults would give the block elements of test pages. */
 export const blockDisplays = "html, body, div, p, section { display: block } ";
 
-export interface StyledPage extends Fixture {
+interface StyledPage extends Fixture {
   /** The marks the box doubles received, "label:mark". */
   log: string[];
   boxOf(element: Element): BoxDouble;

@@ -22,7 +22,7 @@ export type AnimationListName =
   | "animationFillMode"
   | "animationPlayState";
 
-export const animationListDefaults: Readonly<Record<AnimationListName, readonly string[]>> = {
+const animationListDefaults: Readonly<Record<AnimationListName, readonly string[]>> = {
   animationName: ["none"],
   animationDuration: ["0s"],
   animationTimingFunction: ["ease"],

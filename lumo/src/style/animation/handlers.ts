@@ -19,9 +19,9 @@ export type UpdateFunction = (
   property: string,
   style: AnimatedRenderStyle,
 ) => unknown;
-export type StringifyFunction = (value: unknown) => string;
+type StringifyFunction = (value: unknown) => string;
 
-export interface TransitionHandler {
+interface TransitionHandler {
   readonly parse: ParseFunction;
   readonly update: UpdateFunction;
   readonly stringify: StringifyFunction;
@@ -101,7 +101,7 @@ const lineHeightHandler: TransitionHandler = {
 };
 
 /** The parsed form of a transform for animation: its functions, null for none (the identity). */
-export class TransformAnimationValue {
+class TransformAnimationValue {
   constructor(readonly functions: CSSFunctionalNotation[] | null) {}
 
   static parse(text: string, style: AnimatedRenderStyle): TransformAnimationValue {

@@ -29,7 +29,7 @@ const _defaultParse: ParseFunction = (text) => text;
 /** Properties without a handler switch from begin to end half way and write nothing. */
 const _defaultLerp: UpdateFunction = (begin, end, t) => (t < 0.5 ? begin : end);
 
-export class AnimationEffect {
+class AnimationEffect {
   constructor(readonly timing: EffectTiming) {}
 }
 

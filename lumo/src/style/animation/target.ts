@@ -6,7 +6,7 @@ import type { ValueRenderStyle } from "../../css/values/render_style.ts";
 import type { AnimationTimeline } from "./timeline.ts";
 
 /** Dispatched events: only the type and, for animation events, the name. */
-export interface AnimationEventSink {
+interface AnimationEventSink {
   /** A transition event ("transitionrun", "transitionend", ...) of a property (its camel-case name). */
   dispatchTransitionEvent(type: string, property: string): void;
   /** An animation event carrying the animation's name. */

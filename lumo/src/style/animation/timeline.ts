@@ -6,14 +6,14 @@ import type { Animation } from "./animation.ts";
 import { AnimationPlayState } from "./timing.ts";
 
 /** The per-frame callback source of a timeline; the toolkit's ticker unless a test hands one in. */
-export interface TimelineTicker {
+interface TimelineTicker {
   readonly isActive: boolean;
   start(): unknown;
   stop(): void;
   dispose(): void;
 }
 
-export type TimelineTickerFactory = (onTick: (elapsed: Duration) => void) => TimelineTicker;
+type TimelineTickerFactory = (onTick: (elapsed: Duration) => void) => TimelineTicker;
 
 const _toolkitTicker: TimelineTickerFactory = (onTick) => new Ticker(onTick, "animation timeline");
 

@@ -38,7 +38,7 @@ export function enumText<E extends Record<string, string | number>>(kind: string
 }
 
 /** Tolerance of the end-of-effect tests. */
-export const calculationEpsilon = 1e-323;
+const calculationEpsilon = 1e-323;
 
 export interface EffectTimingOptions {
   duration?: number;
@@ -109,7 +109,7 @@ export interface TimingResult {
   progress: number | null;
 }
 
-export function calculatePhase(timing: EffectTiming, localTime: number | null): AnimationEffectPhase {
+function calculatePhase(timing: EffectTiming, localTime: number | null): AnimationEffectPhase {
   if (localTime === null) return AnimationEffectPhase.none;
   const activeDuration = timing.activeDuration;
   const endTime = timing.delay + activeDuration;
@@ -120,7 +120,7 @@ export function calculatePhase(timing: EffectTiming, localTime: number | null): 
   return AnimationEffectPhase.active;
 }
 
-export function calculateActiveTime(
+function calculateActiveTime(
   timing: EffectTiming,
   phase: AnimationEffectPhase,
   localTime: number | null,

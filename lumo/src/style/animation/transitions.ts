@@ -12,7 +12,7 @@ import type { AnimatedRenderStyle } from "./target.ts";
 import { EffectTiming, FillMode } from "./timing.ts";
 
 /** [duration text, timing-function text, delay text] of one transitioned property. */
-export type TransitionEntry = readonly [duration: string, timingFunction: string, delay: string];
+type TransitionEntry = readonly [duration: string, timingFunction: string, delay: string];
 
 /** The item of a list for index i, the list repeating from its start when shorter. */
 export function cyclicItem<T>(list: readonly T[], index: number): T {

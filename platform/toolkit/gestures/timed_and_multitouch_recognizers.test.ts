@@ -5,14 +5,14 @@ import { HitTestEntry, type HitTestResult } from "../rendering/hit_test.ts";
 import { Duration } from "../scheduler/duration.ts";
 import { GestureBinding } from "./binding.ts";
 import { PointerDownEvent, type PointerEvent, PointerMoveEvent, PointerUpEvent } from "./events.ts";
+import { TapGestureRecognizer } from "./recognizers.ts";
 import {
   DoubleTapGestureRecognizer,
   type Drag,
   ImmediateMultiDragGestureRecognizer,
   LongPressGestureRecognizer,
   ScaleGestureRecognizer,
-} from "./more_recognizers.ts";
-import { TapGestureRecognizer } from "./recognizers.ts";
+} from "./timed_and_multitouch_recognizers.ts";
 
 /** A binding whose only hit target offers every pointer-down to the recognizers. */
 function setup() {
@@ -42,7 +42,7 @@ function setup() {
 }
 const microtasks = () => new Promise<void>((r) => queueMicrotask(r));
 
-describe("more recognizers", () => {
+describe("double tap, long press, scale and multi-drag recognizers", () => {
   test("double tap beats a single tap; a lone tap resolves when the double-tap timer runs out", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     try {
