@@ -459,13 +459,20 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
 });
 
 test("a document 100,000 elements deep is searched, walked, read and copied without overflowing the stack", async () => {
-  // One step a script run, each far within the page's time limit on a busy machine.
+  // Small steps, one script run each, so every run stays far inside the page's time limit on
+  // a busy machine: the chain grows 25,000 elements a run, then it is searched and walked.
   await page.value(`(() => {
     globalThis.deep = document.createElement("section");
-    deep.innerHTML = "<div>".repeat(100000) + "<span id=leaf>x</span>";
+    globalThis.tip = deep;
     document.body.appendChild(deep);
-    return deep.childNodes.length;
+    return 0;
   })()`);
+  for (let i = 0; i < 4; i++)
+    await page.value(`(() => {
+      for (let i = 0; i < 25000; i++) tip = tip.appendChild(document.createElement("div"));
+      return 0;
+    })()`);
+  await page.value(`(tip.appendChild(document.createElement("span")).id = "leaf", tip.lastChild.append("x"), 0)`);
   const walked = await page.value(`(() => {
     const leaf = document.getElementById("leaf");
     let depth = 0;
@@ -481,9 +488,12 @@ test("a document 100,000 elements deep is searched, walked, read and copied with
   assert.deepEqual(read, ["x", true, true]);
   await page.value("(deep.remove(), 0)");
   // A deep copy tells the UI side of every node: a shallower tree keeps it quick.
-  const copied = await page.value(`(() => {
-    const tree = document.createElement("section");
+  await page.value(`(() => {
+    globalThis.tree = document.createElement("section");
     tree.innerHTML = "<div>".repeat(30000) + "<span>x</span>";
+    return 0;
+  })()`);
+  const copied = await page.value(`(() => {
     const copy = tree.cloneNode(true);
     let depth = 0;
     for (let n = copy; n.firstChild; n = n.firstChild) depth++;
