@@ -14,6 +14,7 @@ import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { HttpCacheController } from "../lumo/src/foundation/http_cache.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
+import { setPageLimits } from "../platform/engine/index.ts";
 import { HostApp as Host, type HostApp } from "../platform/host/index.ts";
 import { runZoned, setResourceLimits } from "../platform/runtime/index.ts";
 import { canvasKit, debugImageDecodes, ensureCanvasKit, stopImageDecoderThread } from "../platform/toolkit/index.ts";
@@ -103,6 +104,19 @@ function largePng(side: number): Buffer {
   return bytes;
 }
 
+const memoryPage = `<!DOCTYPE html><html><body><script>
+  Promise.all([
+    fetch("/12m.bin").then((r) => r.arrayBuffer()).then((b) => console.log("fetch got " + b.byteLength), () => console.log("fetch rejected")),
+    new Promise((resolve) => {
+      const x = new XMLHttpRequest();
+      x.open("GET", "/12m.bin");
+      x.onload = () => { console.log("xhr load"); resolve(); };
+      x.onerror = () => { console.log("xhr error"); resolve(); };
+      x.send();
+    }),
+  ]).then(() => console.log("done"));
+</script></body></html>`;
+
 let server: Server;
 let origin = "";
 
@@ -120,6 +134,8 @@ before(async () => {
     if (path === "/index.html") send("text/html", page);
     else if (path === "/storage.html") send("text/html", storagePage);
     else if (path === "/image.html") send("text/html", imagePage);
+    else if (path === "/memory.html") send("text/html", memoryPage);
+    else if (path === "/12m.bin") send("application/octet-stream", Buffer.alloc(12 * 1024 * 1024, 1));
     else if (path === "/huge.png") send("image/png", huge);
     else if (path === "/large.png") send("image/png", large);
     else if (path === "/bomb.html") send("text/html", bomb, "gzip");
@@ -170,10 +186,14 @@ async function open(path: string, dedicated: boolean, until: (logs: string[]) =>
     seen = r;
   });
   qentInspection.onJSLog = (_level, message) => {
+    if (process.env.DEBUG_LOGS) console.error("LOG", message.slice(0, 200));
     logs.push(message);
     if (until(logs)) seen();
   };
-  qentInspection.onJSError = (message) => logs.push(`uncaught ${message}`);
+  qentInspection.onJSError = (message) => {
+    if (process.env.DEBUG_LOGS) console.error("ERR", message.slice(0, 200));
+    logs.push(`uncaught ${message}`);
+  };
   const host: HostApp = new Host({
     pageInfo: { cookies: [], isDedicatedThread: dedicated, url: `${origin}${path}` },
     width: 200,
@@ -265,6 +285,28 @@ describe("response limits", () => {
       } finally {
         debugImageDecodes.onStart = null;
         debugImageDecodes.onEnd = null;
+      }
+    });
+
+    test(`a fetch and an XMLHttpRequest whose answer does not fit the page's memory still settle, as errors (${mode} thread)`, {
+      timeout: 30_000,
+    }, async () => {
+      freshProfile();
+      setResourceLimits(null);
+      // Reading the answer runs out of script heap or time, whichever comes first.
+      setPageLimits({ memoryLimit: 24 * 1024 * 1024, timeLimit: 1000 });
+      try {
+        const run = await open("/memory.html", dedicated, (logs) => logs.includes("done"));
+        await run.done;
+        run.host.stop();
+        for (const line of ["fetch rejected", "xhr error", "done"])
+          assert.ok(run.logs.includes(line), run.logs.join("\n"));
+        assert.ok(
+          run.logs.some((l) => /does not fit the page's memory|out of memory|interrupted/.test(l)),
+          run.logs.join("\n"),
+        );
+      } finally {
+        setPageLimits({ memoryLimit: 64 * 1024 * 1024 });
       }
     });
 

@@ -25,10 +25,8 @@ export function folderOf(path: string): string | undefined {
   const parts = path.split("/");
   if (parts[0] === "base_tovrek") return "base_tovrek";
   if (parts[0] === "platform" && parts.length > 2) return `platform/${parts[1]}`;
-  if (parts[0] === "lumo" && parts[1] === "src" && parts.length > 2) {
-    // A file directly in lumo/src (startup.ts) is a layer of its own.
-    return parts.length === 3 ? `lumo/src/${parts[2]}` : `lumo/src/${parts[2]}`;
-  }
+  // A file directly in lumo/src (startup.ts) is a layer of its own.
+  if (parts[0] === "lumo" && parts[1] === "src" && parts.length > 2) return `lumo/src/${parts[2]}`;
   return undefined;
 }
 

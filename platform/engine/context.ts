@@ -558,10 +558,17 @@ export class PageContext {
   /** A module or blob callback: returns the script's answer as JSON text. */
   runCallback(id: number, error: string | null, data: unknown): unknown {
     if (this.disposed) return null;
-    const r = this.enter(
+    let r = this.enter(
       () => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null, bytesReplacer)]),
       undefined,
     );
+    // An answer the script could not take (cut off by the time limit, out of memory) goes again
+    // as an error, with a time limit of its own, so what waits for it settles.
+    if (r === undefined && !this.disposed && !this.stopped && error === null)
+      r = this.enter(
+        () => this.callEntry(this.entries.callback, [id, "the answer could not be handed to the page", "null"]),
+        undefined,
+      );
     return typeof r === "string" ? JSON.parse(r) : null;
   }
 

@@ -114,6 +114,8 @@ test("classList, dataset and style text map onto attributes and style commands",
     ["setAttribute", "a b", "class"],
     ["setAttribute", "b", "class"],
     ["setAttribute", "x", "data-foo-bar"],
+    // The first change through style makes the attribute, in its place after the others.
+    ["setAttribute", "", "style"],
     ["setStyle", "marginLeft", "2px"],
     ["setStyle", "color", "red"],
   ]);

@@ -49,6 +49,7 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.deepEqual(brief(cs), [
         ["createElement", "div"],
         ["setAttribute", "box", "id"],
+        ["setAttribute", "style"],
         ["setStyle", "backgroundColor", "red"],
         ["setStyle", "marginTop", "4px"],
         ["createTextNode", "hi"],
@@ -58,7 +59,7 @@ for (const mode of ["ui", "dedicated"] as const) {
         ["removeAttribute", "id"],
         ["setStyle", "backgroundColor"],
       ]);
-      const [div, , , , text, intoDiv, intoBody, listen] = cs;
+      const [div, , , , , text, intoDiv, intoBody, listen] = cs;
       assert.equal(intoDiv.ptr, div.ptr);
       assert.equal(intoDiv.arg2, text.ptr);
       assert.equal(intoBody.arg2, div.ptr);

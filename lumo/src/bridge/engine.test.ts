@@ -165,6 +165,7 @@ for (const [mode, makeThread] of [
         view.calls.filter((c) => c[1] === div && c[0] !== "createElement"),
         [
           ["setAttribute", div, "id", "box"],
+          ["setAttribute", div, "style", ""],
           ["setInlineStyle", div, "color", "red"],
           ["setInlineStyle", div, "width", "10px"],
           ["flushPendingStyleProperties", div],

@@ -336,7 +336,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     properties.set("style", {
       setter: (value, self) => {
         for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          if (text !== null) self._inlineStyleForWrite().set(property, text);
+          // A word without a value ("none") declares nothing.
+          if (text !== null && text !== "") self._inlineStyleForWrite().set(property, text);
         }
         self.recalculateStyle();
       },

@@ -120,7 +120,7 @@ describe("UI command handlers", () => {
     assert.equal((node(t) as TextNode).data, "");
   });
 
-  test("cloneNode copies inline style, then attributes, class and id", () => {
+  test("cloneNode copies the attributes in their order, the style attribute's text giving the inline style", () => {
     const { view, create, node } = page();
     const a = create("a");
     const b = create("b");
@@ -141,8 +141,9 @@ describe("UI command handlers", () => {
       attr(n, v);
     };
     view.cloneNode(a, b);
-    // The style attribute follows the inline style, so it is copied with the other attributes.
-    assert.deepEqual(order, ["style:color", "attr:style", "attr:class", "attr:id"]);
+    // The source lists style first (its inline style made the attribute): so does the copy.
+    assert.deepEqual(order, ["attr:style", "attr:class", "attr:id"]);
+    assert.deepEqual([...clone.attributes.keys()], ["style", "class", "id"]);
     assert.deepEqual(
       [clone.className, clone.id, clone.inlineStyle.get("color"), clone.getAttribute("style")],
       ["x y", "one", "red", "color: red;"],

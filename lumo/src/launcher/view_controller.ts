@@ -435,8 +435,12 @@ export class LumoViewController implements WidgetsBindingObserver {
     const clone = this._liveNode(cloneRecord);
     if (!(source instanceof Element)) return;
     if (!(clone instanceof Element)) throw new TypeError("the copy of an element must be an element");
-    for (const [property, value] of source.inlineStyle) clone.setInlineStyle(property, value);
+    // Attributes in their order and as written, the style attribute among them (its text gives the
+    // same inline style): the copy lists them as the source does.
     for (const [name, value] of source.attributes) clone.setAttribute(name, value);
+    if (!source.attributes.has("style")) {
+      for (const [property, value] of source.inlineStyle) clone.setInlineStyle(property, value);
+    }
     clone.className = source.className;
     clone.id = source.id;
   }

@@ -80,14 +80,17 @@ test("animations of removed or hidden elements report their end; their transitio
   const $ = (id) => document.getElementById(id);
   for (const id of ${JSON.stringify(ids)}) for (const t of ["animationend", "transitionstart", "transitionend", "transitioncancel"]) $(id).addEventListener(t, () => console.log(id + " " + t));
   setTimeout(() => { $("x").style.opacity = "0"; $("y").style.opacity = "0"; }, 50);
-  setTimeout(() => {
+  // Changed once both transitions run (the animations run since the first frame).
+  let started = 0;
+  addEventListener("transitionstart", () => {
+    if (++started < 2) return;
     $("r").remove(); $("h").style.display = "none"; $("p").remove(); $("q").style.display = "none";
     $("x").remove(); $("y").style.display = "none";
     console.log("changed");
-  }, 200);
+  });
   </script></body></html>`,
       "--wait",
-      "600",
+      "2500",
       "--thread",
       thread,
     );

@@ -202,7 +202,13 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      s.style = styleModules().newStyle(s.ptr);
+      // A browser makes the style attribute with the first change through `style`: it takes its
+      // place among the attributes then, on both sides.
+      s.style = styleModules().newStyle(s.ptr, () => {
+        if (mapHas(ownAttributes(s), "style")) return;
+        mapSet(ownAttributes(s), "style", "");
+        cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
+      });
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }

@@ -2,7 +2,8 @@
 import type { AbortSignal } from "./abort.ts";
 import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
-import { DOMException, NativePromise } from "./errors.ts";
+import { DOMException, errorText, NativePromise } from "./errors.ts";
+import { hostCall } from "./host.ts";
 import { InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule } from "./modules.ts";
 import { resolveUrl, URL, URLSearchParams } from "./url.ts";
@@ -586,7 +587,18 @@ export function fetch(input: unknown, init?: RequestInit | null): Promise<Respon
         if (error !== null && error !== undefined && error !== "")
           // The module answers "Failed to fetch" for a request that failed; its console line has the detail.
           reject(new TypeError(String(error).split("\n")[0]));
-        else resolve(responseFromAnswer(data, request));
+        else {
+          let response: Response;
+          try {
+            response = responseFromAnswer(data, request);
+          } catch (e) {
+            // A body the page's memory cannot hold fails the request, as a network error does.
+            hostCall("log", { l: 4, m: `Failed to fetch ${request.url}: ${errorText(e)}` });
+            reject(new TypeError("Failed to fetch"));
+            return;
+          }
+          resolve(response);
+        }
       },
     );
   });

@@ -207,6 +207,11 @@ export function newCallback(fn: (err: string | null, data: any) => unknown): num
   return id;
 }
 
+/** The callback waiting under `id`, left in place. */
+export function hasCallback(id: number): boolean {
+  return pendingCallbacks.has(id);
+}
+
 export function takeCallback(id: number): ((err: string | null, data: any) => unknown) | undefined {
   const fn = pendingCallbacks.get(id);
   pendingCallbacks.delete(id);

@@ -30,7 +30,19 @@ import {
   TransitionEvent,
   UIEvent,
 } from "./events.ts";
-import { cmd, fromWire, type Host, objectAt, sweep, takeCallback, toWire, UICommandType, useHost } from "./host.ts";
+import {
+  cmd,
+  fromWire,
+  type Host,
+  hasCallback,
+  hostCall,
+  objectAt,
+  sweep,
+  takeCallback,
+  toWire,
+  UICommandType,
+  useHost,
+} from "./host.ts";
 import { OpsBuilder, type ParseOp } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { parseJSON } from "./intrinsics.ts";
@@ -191,9 +203,19 @@ export function install(h: Host): PreludeEntries {
     timer: fireTimer,
     frame: fireFrame,
     callback(id, err, data) {
-      const fn = takeCallback(id);
-      if (!fn) return undefined;
-      const r = fn(err === null ? null : err, fromWire(data));
+      // Taken only once its answer is read: an answer cut off by the time limit leaves the
+      // callback for the engine's error answer, so what waits for it still settles.
+      if (!hasCallback(id)) return undefined;
+      let value: unknown;
+      try {
+        value = fromWire(data);
+      } catch (e) {
+        // An answer the page's memory cannot hold still settles what waits for it, as an error.
+        const reason = "the answer does not fit the page's memory";
+        hostCall("log", { l: 4, m: `${reason}: ${errorText(e).split("\n")[0]}` });
+        return toWire(takeCallback(id)!(reason, null) ?? null);
+      }
+      const r = takeCallback(id)!(err === null ? null : err, value);
       return toWire(r === undefined ? null : r);
     },
     moduleEvent(name, evtWire, data) {

@@ -23,6 +23,8 @@ interface StyleState {
   dirty: boolean;
   /** The declarations as last handed to the UI side, or null when unknown (after markup or setAttribute). */
   sent: [string, string][] | null;
+  /** Called before a change goes out: the owner makes sure it has a style attribute. */
+  touched: () => void;
 }
 
 const states = new InternalWeakMap<object, StyleState>();
@@ -151,6 +153,7 @@ function uiName(name: string): string {
  * or the whole list again when their order changed or what it has is unknown.
  */
 function sync(s: StyleState): void {
+  s.touched();
   s.dirty = true;
   const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
   const prev = s.sent;
@@ -271,9 +274,9 @@ function parseInto(s: StyleState, text: string): void {
 }
 
 /** A new declaration for the element of record `ptr`. */
-export function newStyle(ptr: number): CSSStyleDeclaration {
+export function newStyle(ptr: number, touched: () => void): CSSStyleDeclaration {
   const d = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
-  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [] });
+  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [], touched });
   return d;
 }
 

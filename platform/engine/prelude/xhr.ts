@@ -2,7 +2,7 @@
 import { defineHandlers } from "./abort.ts";
 import { Blob } from "./blob.ts";
 import { TextDecoder } from "./encoding.ts";
-import { DOMException } from "./errors.ts";
+import { DOMException, errorText } from "./errors.ts";
 import { Event, EventTarget } from "./events.ts";
 import {
   abortModuleRequest,
@@ -14,6 +14,7 @@ import {
   responseFromAnswer,
   sentLength,
 } from "./fetch.ts";
+import { hostCall } from "./host.ts";
 import { InternalMap, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule, moduleListeners } from "./modules.ts";
 import { clearTimer, startTimer } from "./window.ts";
@@ -212,7 +213,18 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         return;
       }
       this.uploadDone();
-      s.response = responseFromAnswer(data, request);
+      // A body the page's memory cannot hold fails the request, as a network error does.
+      const tooLarge = (e: unknown) => {
+        hostCall("log", { l: 4, m: `XMLHttpRequest to ${request.url} failed: ${errorText(e)}` });
+        s.response = null;
+        this.fail("error");
+      };
+      try {
+        s.response = responseFromAnswer(data, request);
+      } catch (e) {
+        tooLarge(e);
+        return;
+      }
       this.change(2);
       this.change(3);
       s.response.bytes().then((bytes) => {
@@ -221,7 +233,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         this.change(4);
         this.fire("load", bytes.length, bytes.length);
         this.fire("loadend", bytes.length, bytes.length);
-      });
+      }, tooLarge);
     });
   }
 

@@ -1,9 +1,17 @@
 #!/usr/bin/env node
 // Runs the command line in this process: the compiled build when `npm ci` (or `npm run build`)
-// made one, else the TypeScript sources through tsx's loader.
+// made one, rebuilt first when a source is newer than it, else the TypeScript sources through
+// tsx's loader.
 import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { ensureFreshBuild } from "./freshness.js";
 
+const root = fileURLToPath(new URL("../../../", import.meta.url));
 const compiled = new URL("../../../dist/cli.js", import.meta.url);
+if (!ensureFreshBuild(root, { say: (line) => process.stderr.write(`${line}\n`) })) {
+  process.stderr.write("error: the rebuild of dist/ failed (npm run build shows why)\n");
+  process.exit(1);
+}
 let cli;
 if (existsSync(compiled)) {
   cli = await import(compiled.href);
