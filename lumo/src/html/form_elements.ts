@@ -115,12 +115,18 @@ abstract class TextControlElement extends WidgetElement {
     return this.hasAttribute("disabled");
   }
 
+  /** Whether the control shows a text field, whose text is its value. */
+  get hasTextValue(): boolean {
+    return true;
+  }
+
   override defineProperties(properties: BindingProperties<Element>): void {
     super.defineProperties(properties);
     properties.set(
       "value",
       new BindingObjectProperty<Element>({
-        getter: (self) => (self as TextControlElement).value,
+        // Check boxes, radios and buttons answer nothing: the script side's value rules hold for them.
+        getter: (self) => ((self as TextControlElement).hasTextValue ? (self as TextControlElement).value : null),
         setter: (value, self) => {
           (self as TextControlElement).value = value;
         },
@@ -321,6 +327,10 @@ export class ToolkitInputElement extends TextControlElement {
 
   override get inputType(): string {
     return (this.getAttribute("type") ?? "text").toLowerCase();
+  }
+
+  override get hasTextValue(): boolean {
+    return buildsTextField(this.inputType);
   }
 
   protected get defaultText(): string {

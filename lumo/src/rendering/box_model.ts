@@ -74,6 +74,8 @@ export interface ViewportSource {
   readonly hasSize: boolean;
   readonly width: number;
   readonly height: number;
+  /** Asks the view to paint the page in the frame under way (toolkit content hosted in it changed). */
+  markNeedsPaint?(): void;
 }
 
 /** A block layout's inputs and outcome, and where it put the box relative to the given origin. */

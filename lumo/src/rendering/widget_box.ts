@@ -39,7 +39,7 @@ class WidgetHostRoot extends RenderProxyBox {
   override markNeedsLayout(): void {
     // Also when already dirty: the page box may have been laid out since.
     this.box.markNeedsLayout();
-    frameScheduler().scheduleFrame();
+    this.box.requestPagePaint();
     super.markNeedsLayout();
   }
 }
@@ -74,6 +74,17 @@ export class RenderWidget extends RenderReplaced {
     hostingBoxes.add(this);
   }
 
+  /**
+   * The page is painted again: in the frame under way when the change comes from its build phase
+   * (a rebuilt component), else in the next one.
+   */
+  requestPagePaint(): void {
+    // What the page's own layout of hosted objects asks for is painted by the paint that follows.
+    if (layingOutHosted) return;
+    viewportOf(this)?.source()?.markNeedsPaint?.();
+    frameScheduler().scheduleFrame();
+  }
+
   /** The toolkit root the hosted object hangs from; a component tree mounts its render object here. */
   get hostRoot(): RenderBox {
     return this._ensureHost();
@@ -84,7 +95,7 @@ export class RenderWidget extends RenderReplaced {
       this._host = new WidgetHostRoot(this);
       this._owner = new PipelineOwner(() => {
         this.markNeedsPaint();
-        frameScheduler().scheduleFrame();
+        this.requestPagePaint();
       });
       this._owner.rootNode = this._host;
     }
@@ -159,7 +170,9 @@ export class RenderWidget extends RenderReplaced {
     const key = `${width.min} ${width.max} ${height.min} ${height.max}`;
     if (key === this._preparedFor && !host.needsLayout) return;
     this._preparedFor = key;
-    host.layout(new BoxConstraints(width.min, width.max, height.min, height.max), { parentUsesSize: true });
+    layingOut(() =>
+      host.layout(new BoxConstraints(width.min, width.max, height.min, height.max), { parentUsesSize: true }),
+    );
     // A hosted object whose layout failed (the toolkit reports it) takes no room.
     s.intrinsicWidth = host.hasSize ? host.size.width : 0;
     s.intrinsicHeight = host.hasSize ? host.size.height : 0;
@@ -175,7 +188,7 @@ export class RenderWidget extends RenderReplaced {
     const w = Math.max(0, this.width - b.left - b.right - p.left - p.right);
     const h = Math.max(0, this.height - b.top - b.bottom - p.top - p.bottom);
     if (host.hasSize && !host.needsLayout && host.size.width === w && host.size.height === h) return;
-    host.layout(BoxConstraints.tightFor({ width: w, height: h }), { parentUsesSize: true });
+    layingOut(() => host.layout(BoxConstraints.tightFor({ width: w, height: h }), { parentUsesSize: true }));
   }
 
   /**
@@ -243,6 +256,19 @@ function axisRange(
   // Before the view has a size there is nothing to cap by.
   if (viewport > 0) hi = Math.min(hi, viewport);
   return { min: Math.min(lo, hi), max: hi };
+}
+
+/** Set while the page lays out its hosted objects. */
+let layingOutHosted = false;
+
+function layingOut(work: () => void): void {
+  const outer = layingOutHosted;
+  layingOutHosted = true;
+  try {
+    work();
+  } finally {
+    layingOutHosted = outer;
+  }
 }
 
 /** Lays out the hosted objects of the page of `viewport` before its layout pass reads their sizes. */

@@ -59,12 +59,15 @@ export function ensureFreshBuild(root, { say, build = defaultBuild } = {}) {
   if (stale === null) return true;
   const lock = join(root, ".lumo-build.lock");
   const deadline = Date.now() + 120_000;
-  for (;;) {
+  let locked = false;
+  while (!locked) {
     try {
       closeSync(openSync(lock, "wx"));
-      break;
-    } catch {
-      // Another run is building: wait for it, then look again.
+      locked = true;
+    } catch (error) {
+      // A folder that takes no lock file takes no build either; the build says why.
+      if (error?.code !== "EEXIST") break;
+      // Another run is building: wait for it (a lock left by a run that died goes in time).
       if (Date.now() > deadline) rmSync(lock, { force: true });
       else sleep(100);
     }
@@ -76,7 +79,7 @@ export function ensureFreshBuild(root, { say, build = defaultBuild } = {}) {
     say(`lumo: ${stale} is newer than the build; rebuilding dist/`);
     return build(root);
   } finally {
-    rmSync(lock, { force: true });
+    if (locked) rmSync(lock, { force: true });
   }
 }
 
