@@ -2,10 +2,19 @@
 // those classes reflect from attributes. Form controls keep their value and
 // checkedness as properties: the attribute is only the default, as in a
 // browser, unless the UI side's control answers with a value of its own.
+import { canvasContext, canvasDimensionsChanged } from "./canvas.ts";
 import { type DOMTokenList, type Element, es, HTMLElement, HTMLTemplateElement, newTokenList } from "./elements.ts";
 import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
-import { hasHyphen, InternalMap, InternalSet, InternalWeakMap, InternalWeakSet, mapGet } from "./intrinsics.ts";
+import {
+  hasHyphen,
+  InternalMap,
+  InternalSet,
+  InternalWeakMap,
+  InternalWeakSet,
+  mapGet,
+  toLowerCase,
+} from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 import { ELEMENT_NODE, findFirst, type Node, nodeStateOf } from "./nodes.ts";
 import {
@@ -263,9 +272,30 @@ function unsignedAttribute(el: Element, attr: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export class HTMLCanvasElement extends HTMLElement {}
+export class HTMLCanvasElement extends HTMLElement {
+  getContext(...args: unknown[]): unknown {
+    if (args.length < 1)
+      throw new TypeError(
+        "Failed to execute 'getContext' on 'HTMLCanvasElement': 1 argument required, but only 0 present.",
+      );
+    return canvasContext(this, es(this).ptr, args[0]);
+  }
+  override setAttribute(name: unknown, value: unknown): void {
+    super.setAttribute(name, value);
+    if (isDimension(name)) canvasDimensionsChanged(this);
+  }
+  override removeAttribute(name: unknown): void {
+    super.removeAttribute(name);
+    if (isDimension(name)) canvasDimensionsChanged(this);
+  }
+}
 reflectUnsigned(HTMLCanvasElement, "width", 300);
 reflectUnsigned(HTMLCanvasElement, "height", 150);
+
+function isDimension(name: unknown): boolean {
+  const n = toLowerCase(String(name));
+  return n === "width" || n === "height";
+}
 
 // ---- forms ----
 
