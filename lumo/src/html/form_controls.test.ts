@@ -191,3 +191,30 @@ test("a settings page: radios choose within their group, one change each; the li
     await stopHostPage(host);
   }
 });
+
+test("script-driven focus, clicks and values give Chromium's events, values and active element", async () => {
+  const chromium = JSON.parse(fs.readFileSync(path.join(dir, "focus_events.chromium.json"), "utf8")) as {
+    console: string[];
+  };
+  await loadToolkit();
+  const logs: string[] = [];
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  for (const dedicated of [false, true]) {
+    logs.length = 0;
+    const host = await startHostPage(`${pages.origin}/focus_events.html`, dedicated, 1);
+    try {
+      await until(() => logs.includes("done"), "the page's report");
+      // Focus events come from the focus node's microtasks, after the script's own task (as the
+      // controls are built); within each kind the order is Chromium's.
+      const kinds = (lines: string[], types: string[]) => lines.filter((l) => types.includes(l.split(" ")[0] ?? ""));
+      for (const types of [
+        ["focus", "blur"],
+        ["click", "input", "change"],
+      ])
+        assert.deepEqual(kinds(logs, types), kinds(chromium.console, types), `${types.join("/")} (${dedicated})`);
+      assert.deepEqual(logs.slice(-4), chromium.console.slice(-4));
+    } finally {
+      await stopHostPage(host);
+    }
+  }
+});

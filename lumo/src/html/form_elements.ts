@@ -109,6 +109,8 @@ abstract class TextControlElement extends WidgetElement {
     const text = v === null || v === undefined ? "" : String(v);
     if (text !== this.controller.text || !this.valueSet) this.controller.value = new TextEditingValue({ text });
     this.valueSet = true;
+    // A script's value is not an edit: leaving the field after it sends no "change" for it.
+    if (this.focusNode?.hasFocus === true) this._oldValue = text;
   }
 
   get disabled(): boolean {
