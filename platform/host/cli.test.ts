@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { inflateSync } from "node:zlib";
+import { gzipSync, inflateSync } from "node:zlib";
 import { parseCommandLine } from "./cli/arguments.ts";
 
 const lumo = (...args: string[]) =>
@@ -47,7 +47,13 @@ test("command lines: their exit codes and first lines; failures are one line, pa
   writeFileSync(join(dir, "throws.html"), `<script>throw new TypeError("bad")</script>`);
   writeFileSync(join(dir, "file"), "");
   mkdirSync(join(dir, "folder"));
+  // 16 MiB of markup in 16 KiB of gzip.
+  const bomb = gzipSync(Buffer.alloc(16 * 1024 * 1024, 0x20));
   const server = createServer((req, res) => {
+    if (req.url === "/bomb.html") {
+      res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" }).end(bomb);
+      return;
+    }
     res.writeHead(req.url === "/broken.html" ? 500 : 404, { "content-type": "text/html" }).end("<p>not the page</p>");
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -95,6 +101,15 @@ test("command lines: their exit codes and first lines; failures are one line, pa
       1,
       "stderr",
       `error: Unable to load asset: ${origin}/broken.html (HTTP status 500)`,
+    ],
+    // A gzip bomb is stopped as it is decoded.
+    [
+      ["run", `${origin}/bomb.html`, "--dump-dom"],
+      1,
+      "stderr",
+      new RegExp(
+        `^error: cannot load ${origin}/bomb\\.html: the decoded body of \\S+ grew past 200 times its \\d+ compressed bytes$`,
+      ),
     ],
     [["run", "fine.html", "--user-data-dir"], 2, "stderr", "error: --user-data-dir needs a value"],
     [

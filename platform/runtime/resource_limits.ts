@@ -98,7 +98,8 @@ export class ResourceLimitError extends Error {
 
 /**
  * Reads a body whole, failing as soon as it passes `limit` bytes (a declared length over it fails
- * before anything is read). The chunks are copied once, into the result.
+ * before anything is read). A body of a declared length is read straight into its result; others
+ * are copied once, into the result.
  */
 export async function readWithin(
   body: AsyncIterable<Uint8Array> & { cancel?(): void },
@@ -110,21 +111,31 @@ export async function readWithin(
     body.cancel?.();
     throw tooLarge();
   }
+  let direct: Uint8Array | null = declaredLength > 0 ? new Uint8Array(declaredLength) : null;
   const chunks: Uint8Array[] = [];
   let length = 0;
   const iterator = body[Symbol.asyncIterator]();
   for (;;) {
     const next = await iterator.next();
     if (next.done) break;
-    length += next.value.byteLength;
-    if (length > limit) {
+    const chunk = next.value;
+    if (length + chunk.byteLength > limit) {
+      direct = null;
       chunks.length = 0;
       await iterator.return?.();
       body.cancel?.();
       throw tooLarge();
     }
-    chunks.push(next.value);
+    if (direct !== null && length + chunk.byteLength <= direct.byteLength) direct.set(chunk, length);
+    else {
+      // More than was declared: gather the rest as it comes.
+      if (direct !== null) chunks.push(direct.subarray(0, length));
+      direct = null;
+      chunks.push(chunk);
+    }
+    length += chunk.byteLength;
   }
+  if (direct !== null) return length === direct.byteLength ? direct : direct.slice(0, length);
   const out = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {

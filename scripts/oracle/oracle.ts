@@ -5,6 +5,7 @@
 //
 // Regenerate (needs a Chromium; /usr/bin/chromium or $CHROMIUM):
 //   npx tsx scripts/oracle/oracle.ts DIR [NAME ...] [--browser PATH]
+//   npx tsx scripts/oracle/oracle.ts DIR [NAME ...] --screenshots 1,3   (screenshots only, per ratio)
 // Every *.html under DIR (sub-folders included), or only the named pages, is opened at 360 x 640,
 // device pixel ratio 1. The pages are served from 127.0.0.1 with the bundled DejaVu faces declared
 // by @font-face and DejaVu Sans as the root font, the engine's own default, so both engines lay out
@@ -203,21 +204,67 @@ export async function captureFixtures(dir: string, o: { only?: string[]; browser
   return written;
 }
 
+/** Where a screenshot at device pixel ratio `dpr` is stored: NAME.png at 1, NAME@3x.png at 3. */
+export function screenshotPath(base: string, dpr: number): string {
+  return dpr === 1 ? `${base}.png` : `${base}@${dpr}x.png`;
+}
+
+/**
+ * Screenshots only (script-drawn pages, no boxes), at each of the pixel ratios: each page is
+ * loaded, its fonts and two frames are waited for, and the viewport is captured.
+ */
+export async function captureScreenshots(
+  dir: string,
+  ratios: number[],
+  o: { only?: string[]; browser?: string } = {},
+): Promise<string[]> {
+  const root = path.resolve(dir);
+  const pages = htmlPages(root).filter((p) => !o.only?.length || o.only.includes(path.basename(p, ".html")));
+  const server = await serveFixtures(root);
+  const browser = await Browser.launch({ browser: o.browser });
+  const written: string[] = [];
+  try {
+    for (const dpr of ratios) {
+      const page = await browser.newPage({ ...oracleViewport, deviceScaleFactor: dpr });
+      for (const file of pages) {
+        const rel = path.relative(root, file).split(path.sep).join("/");
+        await page.navigate(`${server.origin}/${rel}`);
+        await page.evaluate(
+          "(async () => { await document.fonts.ready; await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); })()",
+        );
+        const out = screenshotPath(file.slice(0, -".html".length), dpr);
+        fs.writeFileSync(out, await page.screenshot());
+        written.push(path.relative(root, out));
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return written;
+}
+
 async function main(argv: string[]): Promise<void> {
   let browser = defaultBrowser;
+  let ratios: number[] | null = null;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--browser") browser = argv[++i] ?? browser;
+    else if (argv[i] === "--screenshots") ratios = (argv[++i] ?? "1").split(",").map(Number);
     else rest.push(argv[i]!);
   }
   const [dir, ...only] = rest;
   if (!dir) {
-    console.error("usage: tsx scripts/oracle/oracle.ts DIR [NAME ...] [--browser PATH]");
+    console.error("usage: tsx scripts/oracle/oracle.ts DIR [NAME ...] [--browser PATH] [--screenshots 1,3]");
     process.exit(2);
   }
   if (!findBrowser(browser)) {
     console.error(`no browser at ${browser}; install Debian's chromium or set CHROMIUM`);
     process.exit(1);
+  }
+  if (ratios !== null) {
+    for (const w of await captureScreenshots(dir, ratios, { only, browser })) console.log(`wrote ${w}`);
+    return;
   }
   const written = await captureFixtures(dir, { only, browser });
   for (const w of written) console.log(`wrote ${w.replace(/\.html$/, "")}.boxes.json and .png`);

@@ -188,6 +188,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   get rendersAsWidget(): boolean {
     return false;
   }
+  /** Called once the element has a new render box (made or converted); elements that fill it override this. */
+  renderBoxAttached(): void {}
   private _dir: string | null = null;
 
   constructor(tagName: string, context: BindingContext | null) {

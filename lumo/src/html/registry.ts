@@ -4,6 +4,7 @@ import type { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
 import { AnchorElement } from "./anchor_element.ts";
+import { CanvasElement } from "./canvas/canvas_element.ts";
 import {
   BodyElement,
   type ElementFactory,
@@ -58,6 +59,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "A") return (context, name) => new AnchorElement(name, context);
   if (tag === "STYLE") return (context, name) => new StyleElement(name, context);
   if (tag === "IMG") return (context, name) => new ImageElement(name, context);
+  if (tag === "CANVAS") return (context, name) => new CanvasElement(name, context);
   if (tag === "INPUT") return (context, name) => new ToolkitInputElement(name, context);
   if (tag === "TEXTAREA") return (context, name) => new ToolkitTextAreaElement(name, context);
   if (tag === "LISTVIEW") return (context, name) => new ToolkitListViewElement(name, context);

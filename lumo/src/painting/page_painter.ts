@@ -57,7 +57,7 @@ import {
   viewportOf,
 } from "../rendering/scroll_container.ts";
 import { paintTextBox } from "../rendering/text_paragraph.ts";
-import { RenderWidget } from "../rendering/widget_box.ts";
+import { hostedLayersTaken, RenderWidget } from "../rendering/widget_box.ts";
 import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
@@ -307,6 +307,7 @@ export function boxImagePng(box: RenderBoxModel, devicePixelRatio: number): Uint
     }
   } finally {
     page.dispose();
+    hostedLayersTaken(viewport);
   }
 }
 

@@ -271,6 +271,7 @@ export function updateRenderBoxModel(element: Element): RenderBoxModel {
   element.renderBoxModel = next;
   element.ensureEventResponderBound();
   next.markNeedsLayout();
+  element.renderBoxAttached();
   return next;
 }
 

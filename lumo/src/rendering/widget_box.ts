@@ -201,8 +201,10 @@ export class RenderWidget extends RenderReplaced {
     if (host === null || owner === null || !host.hasSize || host.child === null) return null;
     owner.flushLayout();
     owner.flushCompositingBits();
-    // A repaint asked for inside the hosted tree repaints it from its root.
-    if (owner._nodesNeedingPaint.length > 0) {
+    // A repaint asked for inside the hosted tree repaints it from its root; so does a capture
+    // having taken its layer (painted into the capture's tree, which then let it go).
+    if (owner._nodesNeedingPaint.length > 0 || this._layerTaken) {
+      this._layerTaken = false;
       owner._nodesNeedingPaint = [];
       host._needsPaint = true;
     }
@@ -210,6 +212,15 @@ export class RenderWidget extends RenderReplaced {
     context.paintChild(host, origin);
     context.stopRecordingIfNeeded();
     return Rect.fromLTWH(origin.dx, origin.dy, host.size.width, host.size.height);
+  }
+
+  private _layerTaken = false;
+
+  /** After a capture painted this box: its hosted layer went with the capture, so it is painted again. */
+  hostedLayerTaken(): void {
+    if (this._host === null) return;
+    this._layerTaken = true;
+    this.markNeedsPaint();
   }
 
   /** Hit tests the hosted object at `position` (viewport coordinates); true when it was hit. */
@@ -274,6 +285,11 @@ function layingOut(work: () => void): void {
 /** Lays out the hosted objects of the page of `viewport` before its layout pass reads their sizes. */
 export function prepareHostedContent(viewport: RenderViewportBox): void {
   for (const box of hostingBoxes) if (viewportOf(box) === viewport) box.prepareContent();
+}
+
+/** After a capture of part of the page of `viewport`: its hosted layers are painted into the page again. */
+export function hostedLayersTaken(viewport: RenderViewportBox): void {
+  for (const box of hostingBoxes) if (viewportOf(box) === viewport) box.hostedLayerTaken();
 }
 
 /** Fits the hosted objects of the page of `viewport` to the boxes its layout pass gave them. */

@@ -4,6 +4,7 @@
 // entry points the page context calls into the page with.
 
 import { BuildStep } from "../records.ts";
+import { CanvasGradient, CanvasPattern, CanvasRenderingContext2D } from "./canvas.ts";
 import { Document, documentRoots, newDocument } from "./document.ts";
 import { DOMTokenList, Element, rememberElementMembers, useElementClasses } from "./elements.ts";
 import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
@@ -136,6 +137,9 @@ export function install(h: Host): PreludeEntries {
     DOMTokenList,
     DOMException,
     DOMMatrix,
+    CanvasRenderingContext2D,
+    CanvasGradient,
+    CanvasPattern,
     TextEncoder,
     TextDecoder,
     Storage,
