@@ -731,6 +731,265 @@ for (const cls of [HTMLSelectElement, HTMLFieldSetElement, HTMLOptGroupElement, 
 
 export const HTMLUnknownElement = plain("HTMLUnknownElement");
 
+// ---- the other elements of the standard: their classes and reflected attributes ----
+
+/** The element children of `el` with one of the local names, in order. */
+function childrenNamed(el: Element, names: readonly string[]): Element[] {
+  const out: Element[] = [];
+  for (let c = nodeStateOf(el).first; c; c = nodeStateOf(c).next)
+    if (c.nodeType === ELEMENT_NODE && names.includes(es(c as Element).local)) out.push(c as Element);
+  return out;
+}
+
+/** A list of elements with item(), as the live collections of tables answer at the moment they are read. */
+function elementList(items: Element[]): Element[] & { item(i: number): Element | null } {
+  const list = items as Element[] & { item(i: number): Element | null };
+  list.item = (i) => list[Number(i) | 0] ?? null;
+  return list;
+}
+
+/** A number attribute: the attribute read as a number, else `fallback`; written as the number. */
+function reflectNumber(cls: { prototype: object }, prop: string, fallback: number): void {
+  Object.defineProperty(cls.prototype, prop, {
+    configurable: true,
+    enumerable: true,
+    get(this: Element) {
+      const v = this.getAttribute(prop);
+      const n = v === null || v.trim() === "" ? Number.NaN : Number(v);
+      return Number.isFinite(n) ? n : fallback;
+    },
+    set(this: Element, v: unknown) {
+      const n = Number(v);
+      if (!Number.isFinite(n)) throw new TypeError(`The provided double value is non-finite.`);
+      this.setAttribute(prop, String(n));
+    },
+  });
+}
+
+const TABLE_ALIGN = "align ch:char chOff:charoff vAlign:valign";
+
+export class HTMLTableElement extends HTMLElement {
+  get caption(): Element | null {
+    return childrenNamed(this, ["caption"])[0] ?? null;
+  }
+  get tHead(): Element | null {
+    return childrenNamed(this, ["thead"])[0] ?? null;
+  }
+  get tFoot(): Element | null {
+    return childrenNamed(this, ["tfoot"])[0] ?? null;
+  }
+  get tBodies(): Element[] {
+    return elementList(childrenNamed(this, ["tbody"]));
+  }
+  /** The rows of the head, then of the bodies and the table itself in order, then of the foot. */
+  get rows(): Element[] {
+    const rows: Element[] = [];
+    const head = this.tHead;
+    const foot = this.tFoot;
+    if (head) rows.push(...childrenNamed(head, ["tr"]));
+    for (const c of childrenNamed(this, ["tbody", "tr"])) {
+      if (es(c).local === "tr") rows.push(c);
+      else rows.push(...childrenNamed(c, ["tr"]));
+    }
+    if (foot) rows.push(...childrenNamed(foot, ["tr"]));
+    return elementList(rows);
+  }
+}
+reflectText(
+  HTMLTableElement,
+  "align border frame rules summary width bgColor:bgcolor cellPadding:cellpadding cellSpacing:cellspacing",
+);
+export class HTMLTableCaptionElement extends HTMLElement {}
+reflectText(HTMLTableCaptionElement, "align");
+export class HTMLTableSectionElement extends HTMLElement {
+  get rows(): Element[] {
+    return elementList(childrenNamed(this, ["tr"]));
+  }
+}
+reflectText(HTMLTableSectionElement, TABLE_ALIGN);
+export class HTMLTableRowElement extends HTMLElement {
+  get cells(): Element[] {
+    return elementList(childrenNamed(this, ["td", "th"]));
+  }
+  get rowIndex(): number {
+    for (let p = nodeStateOf(this).parent; p; p = nodeStateOf(p).parent) {
+      if (p instanceof HTMLTableElement) return p.rows.indexOf(this);
+    }
+    return -1;
+  }
+  get sectionRowIndex(): number {
+    const parent = nodeStateOf(this).parent as Element | null;
+    return parent === null ? -1 : childrenNamed(parent, ["tr"]).indexOf(this);
+  }
+}
+reflectText(HTMLTableRowElement, `${TABLE_ALIGN} bgColor:bgcolor`);
+export class HTMLTableCellElement extends HTMLElement {
+  get cellIndex(): number {
+    const parent = nodeStateOf(this).parent as Element | null;
+    return parent instanceof HTMLTableRowElement ? childrenNamed(parent, ["td", "th"]).indexOf(this) : -1;
+  }
+}
+reflectUnsigned(HTMLTableCellElement, "colSpan:colspan", 1, 1);
+// A row span of 0 spans the rest of its row group.
+reflectUnsigned(HTMLTableCellElement, "rowSpan:rowspan", 1);
+reflectText(HTMLTableCellElement, `headers abbr axis height width ${TABLE_ALIGN} bgColor:bgcolor`);
+reflectBoolean(HTMLTableCellElement, "noWrap:nowrap");
+reflectKeyword(HTMLTableCellElement, "scope", ["row", "col", "rowgroup", "colgroup"], "", "");
+export class HTMLTableColElement extends HTMLElement {}
+reflectUnsigned(HTMLTableColElement, "span", 1, 1);
+reflectText(HTMLTableColElement, `width ${TABLE_ALIGN}`);
+
+export class HTMLIFrameElement extends HTMLElement {
+  // No nested browsing context: a frame's window and document are not reachable.
+  get contentWindow(): null {
+    return null;
+  }
+  get contentDocument(): null {
+    return null;
+  }
+}
+reflectURL(HTMLIFrameElement, "src");
+reflectText(HTMLIFrameElement, "srcdoc name allow width height align scrolling frameBorder:frameborder");
+reflectBoolean(HTMLIFrameElement, "allowFullscreen:allowfullscreen");
+reflectKeyword(HTMLIFrameElement, "loading", ["lazy", "eager", "auto"], "auto", "auto");
+reflectKeyword(HTMLIFrameElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+export class HTMLEmbedElement extends HTMLElement {}
+reflectURL(HTMLEmbedElement, "src");
+reflectText(HTMLEmbedElement, "type width height align name");
+export class HTMLObjectElement extends HTMLElement {
+  get form(): Element | null {
+    return formOf(this);
+  }
+  get contentDocument(): null {
+    return null;
+  }
+}
+reflectURL(HTMLObjectElement, "data");
+reflectText(HTMLObjectElement, "type name useMap:usemap width height align border");
+export class HTMLParamElement extends HTMLElement {}
+reflectText(HTMLParamElement, "name value type valueType:valuetype");
+
+export class HTMLMediaElement extends HTMLElement {}
+reflectURL(HTMLMediaElement, "src");
+reflectCrossOrigin(HTMLMediaElement);
+reflectBoolean(HTMLMediaElement, "autoplay loop controls defaultMuted:muted");
+reflectKeyword(HTMLMediaElement, "preload", ["none", "metadata", "auto"], "metadata", "auto");
+export class HTMLVideoElement extends HTMLMediaElement {}
+reflectUnsigned(HTMLVideoElement, "width height", 0);
+reflectURL(HTMLVideoElement, "poster");
+reflectBoolean(HTMLVideoElement, "playsInline:playsinline");
+export const HTMLAudioElement = plain("HTMLAudioElement", HTMLMediaElement);
+export class HTMLSourceElement extends HTMLElement {}
+reflectURL(HTMLSourceElement, "src");
+reflectText(HTMLSourceElement, "type srcset sizes media");
+reflectUnsigned(HTMLSourceElement, "width height", 0);
+export class HTMLTrackElement extends HTMLElement {}
+reflectURL(HTMLTrackElement, "src");
+reflectText(HTMLTrackElement, "srclang label");
+reflectBoolean(HTMLTrackElement, "default");
+reflectKeyword(
+  HTMLTrackElement,
+  "kind",
+  ["subtitles", "captions", "descriptions", "chapters", "metadata"],
+  "subtitles",
+  "metadata",
+);
+export const HTMLPictureElement = plain("HTMLPictureElement");
+export class HTMLMapElement extends HTMLElement {
+  get areas(): Element[] {
+    const out: Element[] = [];
+    walk(this, (el) => {
+      if (es(el).local === "area") out.push(el);
+    });
+    return elementList(out);
+  }
+}
+reflectText(HTMLMapElement, "name");
+export class HTMLAreaElement extends HTMLElement {}
+reflectURL(HTMLAreaElement, "href");
+reflectText(HTMLAreaElement, "alt coords shape target download ping rel");
+reflectKeyword(HTMLAreaElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
+defineRelList(HTMLAreaElement);
+export class HTMLBaseElement extends HTMLElement {}
+reflectURL(HTMLBaseElement, "href");
+reflectText(HTMLBaseElement, "target");
+
+export class HTMLHRElement extends HTMLElement {}
+reflectText(HTMLHRElement, "align color size width");
+reflectBoolean(HTMLHRElement, "noShade:noshade");
+export class HTMLDetailsElement extends HTMLElement {}
+reflectBoolean(HTMLDetailsElement, "open");
+reflectText(HTMLDetailsElement, "name");
+export class HTMLDialogElement extends HTMLElement {}
+reflectBoolean(HTMLDialogElement, "open");
+export class HTMLMenuElement extends HTMLElement {}
+reflectBoolean(HTMLMenuElement, "compact");
+export class HTMLDirectoryElement extends HTMLElement {}
+reflectBoolean(HTMLDirectoryElement, "compact");
+export class HTMLLegendElement extends HTMLElement {
+  get form(): Element | null {
+    const parent = nodeStateOf(this).parent;
+    return parent instanceof HTMLFieldSetElement ? formOf(parent as Element) : null;
+  }
+}
+reflectText(HTMLLegendElement, "align");
+export class HTMLOutputElement extends HTMLElement {
+  get type(): string {
+    return "output";
+  }
+  get form(): Element | null {
+    return formOf(this);
+  }
+}
+reflectText(HTMLOutputElement, "name");
+export class HTMLMeterElement extends HTMLElement {}
+for (const [prop, fallback] of [
+  ["value", 0],
+  ["min", 0],
+  ["max", 1],
+  ["low", 0],
+  ["high", 1],
+  ["optimum", 0.5],
+] as const)
+  reflectNumber(HTMLMeterElement, prop, fallback);
+export class HTMLProgressElement extends HTMLElement {
+  get position(): number {
+    if (!this.hasAttribute("value")) return -1;
+    const { value, max } = this as unknown as { value: number; max: number };
+    return value / max;
+  }
+}
+reflectNumber(HTMLProgressElement, "value", 0);
+reflectNumber(HTMLProgressElement, "max", 1);
+export class HTMLDataListElement extends HTMLElement {
+  get options(): Element[] {
+    const out: Element[] = [];
+    walk(this, (el) => {
+      if (el instanceof HTMLOptionElement) out.push(el);
+    });
+    return elementList(out);
+  }
+}
+export class HTMLSlotElement extends HTMLElement {}
+reflectText(HTMLSlotElement, "name");
+export class HTMLFontElement extends HTMLElement {}
+reflectText(HTMLFontElement, "color face size");
+export class HTMLFrameSetElement extends HTMLElement {}
+reflectText(HTMLFrameSetElement, "cols rows");
+export class HTMLFrameElement extends HTMLElement {}
+reflectURL(HTMLFrameElement, "src longDesc:longdesc");
+reflectText(
+  HTMLFrameElement,
+  "name scrolling frameBorder:frameborder marginHeight:marginheight marginWidth:marginwidth",
+);
+reflectBoolean(HTMLFrameElement, "noResize:noresize");
+export class HTMLMarqueeElement extends HTMLElement {}
+reflectText(HTMLMarqueeElement, "behavior bgColor:bgcolor direction height width");
+reflectUnsigned(HTMLMarqueeElement, "hspace vspace", 0);
+reflectUnsigned(HTMLMarqueeElement, "scrollAmount:scrollamount", 6);
+reflectUnsigned(HTMLMarqueeElement, "scrollDelay:scrolldelay", 85);
+reflectBoolean(HTMLMarqueeElement, "trueSpeed:truespeed");
+
 // ---- tags to classes ----
 
 export const htmlElementClasses: Record<string, ElementClass> = {
@@ -771,6 +1030,40 @@ export const htmlElementClasses: Record<string, ElementClass> = {
   HTMLFieldSetElement,
   HTMLOptGroupElement,
   HTMLOptionElement,
+  HTMLTableElement,
+  HTMLTableCaptionElement,
+  HTMLTableSectionElement,
+  HTMLTableRowElement,
+  HTMLTableCellElement,
+  HTMLTableColElement,
+  HTMLIFrameElement,
+  HTMLEmbedElement,
+  HTMLObjectElement,
+  HTMLParamElement,
+  HTMLMediaElement,
+  HTMLVideoElement,
+  HTMLAudioElement,
+  HTMLSourceElement,
+  HTMLTrackElement,
+  HTMLPictureElement,
+  HTMLMapElement,
+  HTMLAreaElement,
+  HTMLBaseElement,
+  HTMLHRElement,
+  HTMLDetailsElement,
+  HTMLDialogElement,
+  HTMLMenuElement,
+  HTMLDirectoryElement,
+  HTMLLegendElement,
+  HTMLOutputElement,
+  HTMLMeterElement,
+  HTMLProgressElement,
+  HTMLDataListElement,
+  HTMLSlotElement,
+  HTMLFontElement,
+  HTMLFrameSetElement,
+  HTMLFrameElement,
+  HTMLMarqueeElement,
 };
 tagged(htmlElementClasses);
 
@@ -813,16 +1106,48 @@ tags("select", HTMLSelectElement);
 tags("fieldset", HTMLFieldSetElement);
 tags("optgroup", HTMLOptGroupElement);
 tags("option", HTMLOptionElement);
-// Standard tags whose browser class is HTMLElement itself, and tags of the standard this engine
-// gives no class of their own (they still are not "unknown" to a page), and the engine's list view.
+tags("table", HTMLTableElement);
+tags("caption", HTMLTableCaptionElement);
+tags("thead tbody tfoot", HTMLTableSectionElement);
+tags("tr", HTMLTableRowElement);
+tags("td th", HTMLTableCellElement);
+tags("col colgroup", HTMLTableColElement);
+tags("iframe", HTMLIFrameElement);
+tags("embed", HTMLEmbedElement);
+tags("object", HTMLObjectElement);
+tags("param", HTMLParamElement);
+tags("video", HTMLVideoElement);
+tags("audio", HTMLAudioElement);
+tags("source", HTMLSourceElement);
+tags("track", HTMLTrackElement);
+tags("picture", HTMLPictureElement);
+tags("map", HTMLMapElement);
+tags("area", HTMLAreaElement);
+tags("base", HTMLBaseElement);
+tags("hr", HTMLHRElement);
+tags("details", HTMLDetailsElement);
+tags("dialog", HTMLDialogElement);
+tags("menu", HTMLMenuElement);
+tags("dir", HTMLDirectoryElement);
+tags("legend", HTMLLegendElement);
+tags("output", HTMLOutputElement);
+tags("meter", HTMLMeterElement);
+tags("progress", HTMLProgressElement);
+tags("datalist", HTMLDataListElement);
+tags("slot", HTMLSlotElement);
+tags("font", HTMLFontElement);
+tags("frameset", HTMLFrameSetElement);
+tags("frame", HTMLFrameElement);
+tags("marquee", HTMLMarqueeElement);
+tags("listing xmp", HTMLPreElement);
+// Standard tags whose browser class is HTMLElement itself, and the engine's list view.
 tags(
   "b abbr em cite i code samp strong small s u var mark kbd dfn dt dd figure figcaption address article aside " +
-    "footer header main nav section noscript listview " +
-    "area audio base bdi bdo caption col colgroup datalist details dialog embed hgroup hr iframe legend " +
-    "map menu meter object output picture progress rp rt ruby search slot source summary " +
-    "sub sup table tbody td tfoot th thead tr track video wbr",
+    "footer header main nav section noscript listview bdi bdo hgroup rp rt ruby search summary sub sup wbr " +
+    "acronym basefont big center nobr noembed noframes plaintext rb rtc strike tt",
   HTMLElement,
 );
+// Obsolete tags the standard maps to HTMLUnknownElement fall to the default below.
 
 /** The class of an HTML element by its local name; custom element names get HTMLElement. */
 export function htmlElementClass(local: string): ElementClass {

@@ -213,17 +213,38 @@ export function checkDeclaredImageSize(bytes: Uint8Array | ArrayBuffer): { width
   return size;
 }
 
-let decoder: { worker: Worker; pending: Map<number, (answer: DecodeAnswer) => void>; next: number } | null = null;
+/** An idle decoder's thread ends after this long: its rasteriser's memory never shrinks while it runs. */
+const decoderIdleMs = 10_000;
 
-function decoderThread(): NonNullable<typeof decoder> {
-  if (decoder !== null) return decoder;
+interface DecoderThread {
+  worker: Worker;
+  pending: Map<number, (answer: DecodeAnswer) => void>;
+  next: number;
+  idle: NodeJS.Timeout | null;
+}
+
+let decoder: DecoderThread | null = null;
+
+function decoderThread(): DecoderThread {
+  if (decoder !== null) {
+    if (decoder.idle !== null) clearTimeout(decoder.idle);
+    decoder.idle = null;
+    return decoder;
+  }
   const worker = startWorker(siblingModule("./image_decode_worker.ts", import.meta.url), { name: "image decoder" });
-  const state = { worker, pending: new Map<number, (answer: DecodeAnswer) => void>(), next: 1 };
+  const state: DecoderThread = { worker, pending: new Map(), next: 1, idle: null };
   worker.unref();
   worker.on("message", (answer: DecodeAnswer) => {
     const settle = state.pending.get(answer.id);
     state.pending.delete(answer.id);
-    if (state.pending.size === 0) worker.unref();
+    if (state.pending.size === 0) {
+      worker.unref();
+      state.idle = setTimeout(() => {
+        if (decoder === state) decoder = null;
+        void worker.terminate();
+      }, decoderIdleMs);
+      state.idle.unref();
+    }
     settle?.(answer);
   });
   const fail = (error: unknown) => {
@@ -265,6 +286,7 @@ function decodeOnThread(
 export async function stopImageDecoderThread(): Promise<void> {
   const state = decoder;
   decoder = null;
+  if (state?.idle) clearTimeout(state.idle);
   await state?.worker.terminate();
 }
 
