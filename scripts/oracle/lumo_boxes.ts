@@ -59,7 +59,7 @@ let runs = 0;
 
 export async function lumoBoxes(
   file: string,
-  o: { screenshot?: boolean; sources?: boolean; width?: number; height?: number } = {},
+  o: { screenshot?: boolean; sources?: boolean; width?: number; height?: number; deviceScaleFactor?: number } = {},
 ): Promise<LumoRun> {
   const html = fs.readFileSync(file, "utf8");
   const at = html.lastIndexOf("</body>");
@@ -73,7 +73,8 @@ export async function lumoBoxes(
   const cli = o.sources
     ? ["--import", "tsx", path.join(root, "platform/host/cli.ts")]
     : [path.join(root, "platform/host/bin/lumo.js")];
-  const args = [...cli, "run", copy, "--log", "--width", String(o.width ?? 360), "--height", String(o.height ?? 640)];
+  const size = ["--width", String(o.width ?? 360), "--height", String(o.height ?? 640)];
+  const args = [...cli, "run", copy, "--log", ...size, "--dpr", String(o.deviceScaleFactor ?? 1)];
   if (o.screenshot) args.push("--screenshot", shot);
   try {
     const { stdout, code } = await new Promise<{ stdout: string; code: number }>((resolve, reject) => {
