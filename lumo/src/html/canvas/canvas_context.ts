@@ -303,7 +303,7 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     return null;
   }
 
-  /** Applies a batch (JSON text of [name, ...arguments] lists); a failing call is reported and skipped. */
+  /** Applies a batch (JSON text of a flat list: name, argument count, arguments, ...); a failing call is reported and skipped. */
   applyBatch(batch: unknown): null {
     if (typeof batch !== "string" || batch === "" || this._disposed) return null;
     let calls: unknown;
@@ -321,10 +321,14 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
       return null;
     }
     if (!Array.isArray(calls)) return null;
-    for (const call of calls) {
-      if (!Array.isArray(call) || call.length === 0) continue;
+    // Flat: name, argument count, arguments; again and again.
+    for (let i = 0; i + 1 < calls.length; ) {
+      const name = String(calls[i]);
+      const count = Math.max(0, Math.min(Number(calls[i + 1]) | 0, calls.length - i - 2));
+      const args = calls.slice(i + 2, i + 2 + count);
+      i += 2 + count;
       try {
-        this.invoke(String(call[0]), call.slice(1));
+        this.invoke(name, args);
       } catch (error) {
         print(errorText(error));
       }
