@@ -26,7 +26,7 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
-import { measureText, paintingTextStyleOf, type TextFont } from "./text_measure.ts";
+import { measureText, paintingTextStyleOf } from "./text_measure.ts";
 import { LumoTextSpan, type SemanticsPiece, semanticsLabelOf, semanticsPieces } from "./text_spans.ts";
 
 /** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
