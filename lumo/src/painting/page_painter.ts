@@ -16,6 +16,7 @@ import {
   type ColorFilter,
   ColorFilterLayer,
   type ContainerLayer,
+  type Image,
   ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
@@ -36,7 +37,6 @@ import {
   TextOverflow,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
-import { ImageElement } from "../html/image_element.ts";
 import {
   contentGeneration,
   RenderBoxModel,
@@ -935,10 +935,21 @@ function paintsApart(box: RenderBoxModel): boolean {
   return isPositioned(box) || makesStackingContext(box);
 }
 
+/** What painting reads of an element that shows a decoded picture in its content box (<img>). */
+export interface ReplacedImageElement {
+  /** The frame to paint, or null before the first one. */
+  readonly paintedImage: Image | null;
+  readonly naturalWidth: number;
+}
+
+function isReplacedImage(element: object): element is ReplacedImageElement {
+  return "paintedImage" in element;
+}
+
 /** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
 function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const element = box.element;
-  if (!(element instanceof ImageElement)) return;
+  if (!isReplacedImage(element)) return;
   const image = element.paintedImage;
   if (image === null || element.naturalWidth <= 0) return;
   const s = box.renderStyle;
