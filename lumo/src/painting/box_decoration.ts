@@ -385,13 +385,20 @@ interface SideInfo {
   color: Color;
 }
 
+const transparent = new Color(0);
+
 function sidesOf(s: CSSRenderStyle): SideInfo[] {
   const widths = borderWidths(s);
   const w = [widths.left, widths.top, widths.right, widths.bottom];
+  // The text colour is inherited through every ancestor: read once, and only for a side that
+  // shows without a colour of its own (so a deep page does not pay its depth at every box).
+  let text: Color | null = null;
   return sideNames.map((side, i) => {
-    const style = s.borderStyle(side) ?? "none";
-    const color = new Color((s.borderColor(side) ?? s.color).value);
-    return { style: w[i] > 0 ? style : "none", width: w[i], color };
+    const style = w[i] > 0 ? (s.borderStyle(side) ?? "none") : "none";
+    const own = s.borderColor(side);
+    const color =
+      own !== null ? new Color(own.value) : style === "none" ? transparent : (text ??= new Color(s.color.value));
+    return { style, width: w[i], color };
   });
 }
 

@@ -513,7 +513,8 @@ export class EditableTextState extends State<EditableText> implements TextInputC
       });
       this._connection.setEditingState(this._value);
     }
-    this._connection.show();
+    // A read-only field takes the focus but needs no keyboard.
+    if (o.readOnly !== true) this._connection.show();
   }
 
   private _closeConnection(): void {
@@ -559,7 +560,7 @@ export class EditableTextState extends State<EditableText> implements TextInputC
       return;
     }
     if (!o.focusNode.hasFocus) o.focusNode.requestFocus();
-    else this._connection?.show();
+    else if (o.readOnly !== true) this._connection?.show();
     const v = this._value;
     const next = v.copyWith({ selection: TextSelection.collapsed(offset), composing: TextRange.empty });
     if (!next.equals(v)) {
@@ -570,7 +571,7 @@ export class EditableTextState extends State<EditableText> implements TextInputC
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
     const look: EditableStyle = { ...defaultEditableStyle, ...o.look };
-    const focused = o.focusNode.hasFocus && this._enabled;
+    const focused = o.focusNode.hasFocus && this._enabled && o.readOnly !== true;
     return new EditableRenderWidget(this._value, look, focused, (offset) => this._tapped(offset));
   }
 }
