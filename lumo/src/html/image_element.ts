@@ -80,6 +80,8 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
   private _currentRequest: ImageRequest | null = null;
   private _loadToken: LoadToken | null = null;
   private _loadEventDispatched = false;
+  /** The current source has shown a frame or failed: what `complete` answers. */
+  private _settled = false;
   private readonly _debounce = new Debounce(debounceMs);
   private _sequence = 0;
   /** Bumped with every new source; events of an older one are not sent. */
@@ -119,14 +121,15 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     const resolved = this._resolve(text);
     if (resolved === this._resolvedUri) return;
     this._loadEventDispatched = false;
+    this._settled = false;
     this._sourceGeneration++;
     this._resolvedUri = resolved;
     this._startLoadNewImage();
   }
 
+  /** True without a source, and once the current source has either shown a frame or failed. */
   get complete(): boolean {
-    if (this._resolvedUri === null) return true;
-    return this._currentRequest !== null && this._currentRequest.state !== ImageRequestState.unavailable;
+    return this._resolvedUri === null || this._settled;
   }
 
   /** The declared width (else the attribute, else the one the aspect ratio gives), in whole pixels. */
@@ -350,7 +353,7 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     this._listener ??= new ImageStreamListener(
       (info) => this._handleImageFrame(info),
       null,
-      (error, stack) => this._onImageError(error, stack),
+      (error) => this._onImageError(error),
     );
     this._listening = true;
     this._stream.addListener(this._listener);
@@ -454,6 +457,7 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     }
     this._frame?.dispose();
     this._frame = info;
+    this._settled = true;
     if (this._currentRequest !== null) this._currentRequest.state = ImageRequestState.completelyAvailable;
     this.renderBoxModel?.markNeedsPaint();
     // The first frame always shows (and gives the load event); the next waits for visibility.
@@ -476,9 +480,11 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     scheduler.scheduleFrame();
   }
 
-  private _onImageError(error: unknown, stack: string | null): void {
+  private _onImageError(error: unknown): void {
     if (this._disposed) return;
-    print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
+    this._settled = true;
+    // The message only: the stack the stream passes is the engine's own.
+    print(error instanceof Error ? error.message : String(error));
     const url = (error instanceof ResourceLimitError && error.url) || this._resolvedUri || "";
     resourceFailed(this._controller, "image", url, reasonOf(error));
     const token = this._loadToken;

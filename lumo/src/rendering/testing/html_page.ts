@@ -24,7 +24,7 @@ export const tagDefaults = `
 html, body, div, p, section, article, header, footer, main, nav, ul, ol, li, h1, h2, h3, pre, blockquote { display: block }
 head, style, script, title, meta, link { display: none }
 body { margin: 8px }
-p { margin: 16px 0 }
+p { margin: 1em 0 }
 b, strong { font-weight: bold }
 i, em { font-style: italic }
 pre { white-space: pre; font-family: "DejaVu Sans Mono"; margin: 13px 0; font-size: 13px }
