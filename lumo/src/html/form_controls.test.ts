@@ -261,3 +261,14 @@ test("a date input opens its wheel in a bottom popup; a turned wheel sets the va
     await stopHostPage(host);
   }
 });
+
+test("controls in flex lines keep their own heights when flexed or stretched on the other side", async () => {
+  const { host, read } = await open("flex.html");
+  try {
+    // The field takes the row's free width at its own height (no ratio from its natural size);
+    // the row is as high as the button; in a column the text area is stretched to the width.
+    assert.equal(await read(rects(["q", "go", "c", "t"])), "q=4,4,288,36 go=292,4,64,36 c=0,44,140,23 t=0,67,200,46");
+  } finally {
+    await stopHostPage(host);
+  }
+});

@@ -39,8 +39,8 @@ import { fontOf, lineHeightOf } from "../rendering/flow_layout.ts";
 import { scrollOffset, scrollport, scrollSize } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { WidgetElement } from "../widget/widget_element.ts";
 import { PlainElement } from "./elements.ts";
+import { WidgetElement } from "./widget_element.ts";
 
 type Style = ReadonlyMap<string, string>;
 const style = (entries: Record<string, string>): Style => new Map(Object.entries(entries));

@@ -24,11 +24,11 @@ import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
 import { Debounce } from "../foundation/debounce.ts";
-import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
+import type { ReplacedImageElement } from "../painting/page_painter.ts";
 import { PlainElement } from "./elements.ts";
-import { reasonOf, resourceFailed } from "./page.ts";
+import { type ContextPage, contextPages, reasonOf, resourceFailed } from "./page.ts";
 
 const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
 
@@ -61,7 +61,7 @@ function pixelAttribute(text: string | null | undefined): number | null {
   return m === null ? null : Math.trunc(Number(m[1]));
 }
 
-export class ImageElement extends PlainElement {
+export class ImageElement extends PlainElement implements ReplacedImageElement {
   private _resolvedUri: string | null = null;
   private _provider: BoxFitImage | null = null;
   private _configuration: ImageConfiguration | null = null;
@@ -245,9 +245,9 @@ export class ImageElement extends PlainElement {
 
   // ---- loading ----
 
-  private get _controller(): LumoController | null {
+  private get _controller(): ContextPage | null {
     const id = this.context?.contextId;
-    return id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+    return id === undefined ? null : contextPages.ofContextId(id);
   }
 
   private get _ownerDocumentOrNull(): Document | null {

@@ -17,11 +17,20 @@ import type { BackgroundImageHost } from "../css/values/background.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
-import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage } from "../norv/image_request.ts";
 import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BoxFitImage } from "./box_fit_image.ts";
+
+/** The controller of a script context as background images load through it. */
+export interface BackgroundImagePage extends ImageRequestPage {
+  readonly view: { readonly toolkitView: { readonly devicePixelRatio: number } | null };
+}
+
+/** Finds the controller of a script context; start-up installs the launcher's controller map. */
+export const backgroundImagePages = {
+  ofContextId: (_contextId: number): BackgroundImagePage | null => null,
+};
 
 // The render styles of a page are those of its DOM elements.
 const elementOf = (style: CSSRenderStyle): Element => style.target as Element;
@@ -104,7 +113,7 @@ export class BackgroundImageSource {
 /** The host that lets render styles load url() backgrounds through their page. */
 export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost | null {
   const contextId = elementOf(style).context?.contextId;
-  const controller = contextId === undefined ? null : LumoController.getControllerOfJSContextId(contextId);
+  const controller = contextId === undefined ? null : backgroundImagePages.ofContextId(contextId);
   const page: ImageRequestPage = controller ?? {
     contextId: contextId ?? 0,
     url: null,

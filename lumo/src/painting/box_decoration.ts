@@ -482,23 +482,59 @@ function paintRing(canvas: Canvas, outer: RRect, inner: RRect, colors: (Color | 
     canvas.drawDRRect(outer, inner, new Paint({ color: visible[0] }));
     return;
   }
+  // Sides of one colour are clipped as one region, with no seam between them.
+  const done = new Set<number>();
   colors.forEach((color, i) => {
-    if (color === null) return;
+    if (color === null || done.has(i)) return;
+    const region = new Path();
+    colors.forEach((other, j) => {
+      if (other === null || !other.equals(color)) return;
+      done.add(j);
+      region.addPath(wedges[j], Offset.zero);
+    });
     canvas.save();
-    canvas.clipPath(wedges[i], { doAntiAlias: true });
+    canvas.clipPath(region, { doAntiAlias: true });
     canvas.drawDRRect(outer, inner, new Paint({ color }));
     canvas.restore();
+    region.dispose();
   });
 }
 
-/** Each side's region of the border ring: bounded by the lines from the outer to the inner corners. */
+/**
+ * Each side's region of the box (left, top, right, bottom), bounded by the lines from the outer
+ * corners through the inner ones, run on until they reach the box's middle: together they cover
+ * the whole ring, its rounded corners too (a circle splits at its diagonals).
+ */
 function sideWedges(o: RRect, i: RRect): Path[] {
-  const p = (x: number, y: number) => new Offset(x, y);
+  const cx = (o.left + o.right) / 2;
+  const cy = (o.top + o.bottom) / 2;
+  // Where the line from an outer corner through its inner corner reaches the middle lines.
+  const reach = (x: number, y: number, ix: number, iy: number): Offset => {
+    let dx = ix - x;
+    let dy = iy - y;
+    if (dx === 0 && dy === 0) {
+      dx = cx - x;
+      dy = cy - y;
+    }
+    const tx = dx === 0 ? Number.POSITIVE_INFINITY : (cx - x) / dx;
+    const ty = dy === 0 ? Number.POSITIVE_INFINITY : (cy - y) / dy;
+    const t = Math.min(tx, ty);
+    return new Offset(x + dx * t, y + dy * t);
+  };
+  const tl = new Offset(o.left, o.top);
+  const tr = new Offset(o.right, o.top);
+  const br = new Offset(o.right, o.bottom);
+  const bl = new Offset(o.left, o.bottom);
+  const mtl = reach(o.left, o.top, i.left, i.top);
+  const mtr = reach(o.right, o.top, i.right, i.top);
+  const mbr = reach(o.right, o.bottom, i.right, i.bottom);
+  const mbl = reach(o.left, o.bottom, i.left, i.bottom);
+  // All clockwise, so the wedges of one colour fill as one region.
   return [
-    [p(o.left, o.bottom), p(o.left, o.top), p(i.left, i.top), p(i.left, i.bottom)],
-    [p(o.left, o.top), p(o.right, o.top), p(i.right, i.top), p(i.left, i.top)],
-    [p(o.right, o.top), p(o.right, o.bottom), p(i.right, i.bottom), p(i.right, i.top)],
-    [p(o.right, o.bottom), p(o.left, o.bottom), p(i.left, i.bottom), p(i.right, i.bottom)],
+    [bl, tl, mtl, mbl],
+    [tl, tr, mtr, mtl],
+    [tr, br, mbr, mtr],
+    [br, bl, mbl, mbr],
   ].map((points) => new Path().addPolygon(points, true));
 }
 

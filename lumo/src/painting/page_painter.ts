@@ -18,6 +18,7 @@ import {
   ColorFilterLayer,
   type ContainerLayer,
   FilterQuality,
+  type Image,
   ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
@@ -39,7 +40,6 @@ import {
   TextOverflow,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
-import { ImageElement } from "../html/image_element.ts";
 import {
   contentGeneration,
   RenderBoxModel,
@@ -974,13 +974,25 @@ function paintsApart(box: RenderBoxModel): boolean {
   return isPositioned(box) || makesStackingContext(box);
 }
 
+/** What painting reads of an element that shows a decoded picture in its content box (<img>). */
+export interface ReplacedImageElement {
+  /** The frame to paint, or null before the first one. */
+  readonly paintedImage: Image | null;
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+}
+
+function isReplacedImage(element: object): element is ReplacedImageElement {
+  return "paintedImage" in element;
+}
+
 /**
  * An image element's frame in its content box, sized by object-fit and placed by object-position,
  * clipped to the content box (along its rounded corners when the box has them).
  */
 function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const element = box.element;
-  if (!(element instanceof ImageElement)) return;
+  if (!isReplacedImage(element)) return;
   const image = element.paintedImage;
   if (image === null || element.naturalWidth <= 0 || element.naturalHeight <= 0) return;
   const s = box.renderStyle;

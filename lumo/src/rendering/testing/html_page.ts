@@ -13,7 +13,7 @@ import { TextNode } from "../../dom/character_data.ts";
 import type { Element } from "../../dom/element.ts";
 import type { ContainerNode } from "../../dom/node.ts";
 import { makeTestPage, type TestPage } from "../../dom/testing.ts";
-import { scrollElement } from "../element_scrolling.ts";
+import { scrollElement } from "../../gesture/element_scrolling.ts";
 import { boxRect, clientRects } from "../page_layout.ts";
 
 type ParsedNode = DefaultTreeAdapterMap["node"];

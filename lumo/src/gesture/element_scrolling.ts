@@ -5,9 +5,8 @@
 
 import { Curves } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
-import { scrollableOf } from "../gesture/scrollable.ts";
-import { RenderBoxModel } from "./box_model.ts";
-import { boxMetric, flushLayout } from "./page_layout.ts";
+import { RenderBoxModel } from "../rendering/box_model.ts";
+import { boxMetric, flushLayout } from "../rendering/page_layout.ts";
 import {
   disposeScrolling,
   isScrollContainer,
@@ -18,7 +17,8 @@ import {
   scrollport,
   scrollRange,
   scrollSize,
-} from "./scroll_container.ts";
+} from "../rendering/scroll_container.ts";
+import { scrollableOf } from "./scrollable.ts";
 
 function laidOutScroller(element: Element): Scroller | null {
   (element.ownerDocument as { updateStyleIfNeeded?: () => void } | null)?.updateStyleIfNeeded?.();

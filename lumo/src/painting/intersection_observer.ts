@@ -5,11 +5,11 @@
 import { type Matrix4, MatrixUtils, Rect } from "../../../platform/toolkit/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { IntersectionEntryLike } from "../dom/seams.ts";
-import { overflowClip, transformAbout } from "../painting/page_painter.ts";
-import { observedBoxes, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
-import { IntersectionObserverEntry, type RectLike } from "./observer_entries.ts";
-import { layoutViewport } from "./page_layout.ts";
-import { clippingAncestors } from "./scroll_container.ts";
+import { observedBoxes, RenderBoxModel, type RenderNode, RenderViewportBox } from "../rendering/box_model.ts";
+import { IntersectionObserverEntry, type RectLike } from "../rendering/observer_entries.ts";
+import { layoutViewport } from "../rendering/page_layout.ts";
+import { clippingAncestors } from "../rendering/scroll_container.ts";
+import { overflowClip, transformAbout } from "./page_painter.ts";
 
 export const updateInterval = 300;
 
