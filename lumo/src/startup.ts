@@ -26,7 +26,7 @@ import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
-import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
+import { createElement, createElementNS, defineBuiltInElements, installSvgElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
@@ -46,6 +46,7 @@ import * as layout from "./rendering/page_layout.ts";
 import { AnimationTimeline } from "./style/animation/timeline.ts";
 import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
 import { renderStyleServices } from "./style/render_style.ts";
+import { createUnknownSvgElement, installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
 
 let installed = false;
 
@@ -89,6 +90,9 @@ export function installSeams(): void {
   elementRegistry.createElement = createElement;
   elementRegistry.createElementNS = createElementNS;
   elementRegistry.defineBuiltInElements = defineBuiltInElements;
+  // SVG tags make the SVG element classes, whose roots draw their trees.
+  installSvgElements(svgElementsRegistry, createUnknownSvgElement);
+  installSvgRendering();
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.
   layout.installLayoutProbe();
@@ -108,7 +112,8 @@ export function installSeams(): void {
   // An element that asks for a layer of its own (animated images, captures) gets a boundary box.
   elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
-  elementStyleServices.boxRect = layout.boxRect;
+  // Elements inside an <svg> have no page boxes: their rects are the bounds they draw at.
+  elementStyleServices.boxRect = (e) => svgElementRect(e, layout.boxRect) ?? layout.boxRect(e);
   // Captures (toBlob) paint the element's box alone, at the view's ratio unless given one.
   elementStyleServices.renderToImage = async (element, ratio) => {
     const box = element.renderBoxModel;
@@ -118,7 +123,10 @@ export function installSeams(): void {
       ratio ?? (WidgetsBinding.hasInstance ? WidgetsBinding.instance.window.devicePixelRatio : 1),
     );
   };
-  elementStyleServices.clientRects = layout.clientRects;
+  elementStyleServices.clientRects = (e) => {
+    const rect = svgElementRect(e, layout.boxRect);
+    return rect === null ? layout.clientRects(e) : [rect];
+  };
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   // Scrolling: element and window offsets move boxes on screen; scroll events once per frame.

@@ -52,6 +52,14 @@ export const svgTags: readonly string[] = [
 const htmlRegistry = new Map<string, ElementFactory>();
 const svgRegistry = new Map<string, ElementFactory>();
 let builtInDefined = false;
+/** The SVG element classes, keyed as SVG spells the tags (installed at start-up). */
+let svgClasses: { table: ReadonlyMap<string, ElementFactory>; unknown: ElementFactory } | null = null;
+
+export function installSvgElements(table: ReadonlyMap<string, ElementFactory>, unknown: ElementFactory): void {
+  svgClasses = { table, unknown };
+  // Tables already filled take the classes too.
+  if (builtInDefined) for (const [tag, factory] of table) svgRegistry.set(tag.toUpperCase(), factory);
+}
 
 function classOf(tag: string): ElementFactory {
   if (tag === "HTML") return (context, name) => new HTMLElement(name, context);
@@ -82,7 +90,9 @@ export function defineBuiltInElements(): void {
   for (const tag of builtInTags) defineElement(tag, classOf(tag));
   for (const tag of svgTags) {
     const key = tag.toUpperCase();
-    if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
+    const installed = svgClasses?.table.get(tag);
+    if (installed !== undefined) svgRegistry.set(key, installed);
+    else if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
     else svgRegistry.set(key, (context, name) => new SVGElement(name, context));
   }
 }
@@ -102,7 +112,7 @@ export function createSvgElement(tagName: string, context: BindingContext | null
   const factory = svgRegistry.get(tagName);
   if (factory !== undefined) return factory(context, tagName);
   print(`Unexpected SVG element "${tagName}"`);
-  return new SVGUnknownElement(tagName, context);
+  return svgClasses?.unknown(context, tagName) ?? new SVGUnknownElement(tagName, context);
 }
 
 export function createElementNS(namespaceURI: string, tagName: string, context: BindingContext | null): Element {
