@@ -12,7 +12,7 @@ import { createGzip } from "node:zlib";
 import { MiB, runProcess } from "./support.ts";
 
 const GiB = 1024 * MiB;
-const lumoBin = resolve("platform/host/bin/lumo.js");
+const lumoBin = resolve("bin/lumo");
 const dir = mkdtempSync(join(tmpdir(), "lumo-hostile-"));
 
 /** Writes `total` bytes of `fill` with backpressure, never holding more than one chunk. */

@@ -21,7 +21,7 @@ import { coldComparison, MiB, median, runCold } from "./support.ts";
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 5;
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-load-"));
-const lumoBin = resolve("platform/host/bin/lumo.js");
+const lumoBin = resolve("bin/lumo");
 const chromiumBin = ["chromium-headless-shell", "/usr/bin/chromium-headless-shell"].find(
   (b) => spawnSync("which", [b], { encoding: "utf8" }).status === 0,
 );

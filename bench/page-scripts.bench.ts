@@ -17,7 +17,7 @@ const ROUNDS = 3;
 const SCRIPTS = 100;
 const ELEMENTS = 5_000;
 const dir = mkdtempSync(join(tmpdir(), "lumo-page-scripts-"));
-const lumoBin = resolve("platform/host/bin/lumo.js");
+const lumoBin = resolve("bin/lumo");
 const chromiumBin = ["chromium-headless-shell", "/usr/bin/chromium-headless-shell"].find(
   (b) => spawnSync("which", [b], { encoding: "utf8" }).status === 0,
 );

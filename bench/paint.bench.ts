@@ -37,7 +37,7 @@ const FRAMES = 20;
 const DPR = 3;
 const VIEWPORT = { width: 360, height: 640 };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-paint-bench-"));
-const lumoBin = path.resolve("platform/host/bin/lumo.js");
+const lumoBin = path.resolve("bin/lumo");
 const shellBin = ["chromium-headless-shell", "/usr/bin/chromium-headless-shell"].find(
   (b) => spawnSync("which", [b], { encoding: "utf8" }).status === 0,
 );

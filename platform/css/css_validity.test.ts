@@ -51,6 +51,12 @@ const cases: [string, string, string][] = [
   ["font-size", "var(--bad)", "13px"],
   ["background-color", "var(--bad)", ""],
   ["background-color", "var(--red)", "rgb(255, 0, 0)"],
+  // unset leaves the property unset; revert has no origin to go back to here
+  ["color", "unset", "rgb(0, 0, 255)"],
+  ["background-color", "unset", ""],
+  ["opacity", "unset", "1.0"],
+  ["display", "revert", "block"],
+  ["margin-left", "revert-layer", "5px"],
   // custom properties take anything (and computed style answers "" for them)
   ["--anything", "min(1px, 2px)", ""],
 ];

@@ -12,8 +12,10 @@ const _integer = /^[+-]?\d+$/;
 /** The length units the engine evaluates. */
 const _lengthUnits = _table("px rpx vw vh vmin vmax rem em in cm mm pc pt q");
 
-/** The CSS-wide keywords: every property takes them. */
-const _wideKeywords = _table("initial inherit unset revert revert-layer");
+/** The CSS-wide keywords the engine reads: every property takes them. */
+const _wideKeywords = _table("initial inherit unset");
+/** The ones it does not: there are no cascade origins or layers to go back to. */
+const _revertKeywords = _table("revert revert-layer");
 
 function _table(words: string): Record<string, true> {
   const table: Record<string, true> = Object.create(null);
@@ -290,6 +292,7 @@ export function isValidPropertyValue(property: string, value: string): boolean {
   if (text === "") return false;
   if (property.length >= 3 && property.startsWith("--")) return true;
   if (/var\(/i.test(text) || _wideKeywords[text.toLowerCase()] === true) return true;
+  if (_revertKeywords[text.toLowerCase()] === true) return false;
   const check = _checks[_camelName(property)];
   return check === undefined || check(text);
 }

@@ -52,7 +52,7 @@ export interface LumoRun {
 
 /**
  * Runs `file` with `lumo run --log`, with a screenshot written to a temporary file when
- * `screenshot` is set: through `bin/lumo.js` as `npx lumo` does (the compiled build when there is
+ * `screenshot` is set: through `bin/lumo` as the command line runs (the compiled build when there is
  * one) or, with `sources`, the TypeScript sources (tests, which must not see a stale build).
  */
 let runs = 0;
@@ -70,9 +70,7 @@ export async function lumoBoxes(
   const copy = path.join(path.dirname(file), `.lumo-${run}-${path.basename(file)}`);
   fs.writeFileSync(copy, page);
   const shot = path.join(os.tmpdir(), `lumo-boxes-${run}-${path.basename(file)}.png`);
-  const cli = o.sources
-    ? ["--import", "tsx", path.join(root, "platform/host/cli.ts")]
-    : [path.join(root, "platform/host/bin/lumo.js")];
+  const cli = o.sources ? ["--import", "tsx", path.join(root, "platform/host/cli.ts")] : [path.join(root, "bin/lumo")];
   const size = ["--width", String(o.width ?? 360), "--height", String(o.height ?? 640)];
   const args = [...cli, "run", copy, "--log", ...size, "--dpr", String(o.deviceScaleFactor ?? 1)];
   if (o.screenshot) args.push("--screenshot", shot);

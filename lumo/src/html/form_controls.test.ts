@@ -191,3 +191,84 @@ test("a settings page: radios choose within their group, one change each; the li
     await stopHostPage(host);
   }
 });
+
+test("script-driven focus, clicks and values give Chromium's events, values and active element", async () => {
+  const chromium = JSON.parse(fs.readFileSync(path.join(dir, "focus_events.chromium.json"), "utf8")) as {
+    console: string[];
+  };
+  await loadToolkit();
+  const logs: string[] = [];
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  for (const dedicated of [false, true]) {
+    logs.length = 0;
+    const host = await startHostPage(`${pages.origin}/focus_events.html`, dedicated, 1);
+    try {
+      await until(() => logs.includes("done"), "the page's report");
+      // Focus events come from the focus node's microtasks, after the script's own task (as the
+      // controls are built); within each kind the order is Chromium's.
+      const kinds = (lines: string[], types: string[]) => lines.filter((l) => types.includes(l.split(" ")[0] ?? ""));
+      for (const types of [
+        ["focus", "blur"],
+        ["click", "input", "change"],
+      ])
+        assert.deepEqual(kinds(logs, types), kinds(chromium.console, types), `${types.join("/")} (${dedicated})`);
+      assert.deepEqual(logs.slice(-4), chromium.console.slice(-4));
+    } finally {
+      await stopHostPage(host);
+    }
+  }
+});
+
+test("a date input opens its wheel in a bottom popup; a turned wheel sets the value when closed, an unturned one leaves it", async () => {
+  const { host, read } = await open("settings.html");
+  try {
+    const when = (await read(rects(["when"]))).split("=")[1]?.split(",").map(Number) as number[];
+    const tapWhen = () => host.tap((when[0] as number) + 20, (when[1] as number) + 5);
+    const page = pixel(await frame(host), 300, 300);
+    // Opened and closed without turning: the value stays.
+    tapWhen();
+    await SchedulerBinding.instance.endOfFrame;
+    const open1 = await frame(host);
+    if (process.env.LUMO_FORMS_OUT)
+      fs.writeFileSync(path.join(process.env.LUMO_FORMS_OUT, "date-picker.png"), host.screenshot() as Uint8Array);
+    assert.equal(pixel(open1, 300, 430), "ffffff", "the popup's sheet at the bottom");
+    assert.notEqual(pixel(open1, 300, 300), page, "the barrier dims the page");
+    host.tap(180, 100);
+    await SchedulerBinding.instance.endOfFrame;
+    assert.equal(await read('document.getElementById("when").value'), "2024-03-05");
+    // The day wheel turned up by two rows, then the barrier tapped: two days later.
+    tapWhen();
+    await SchedulerBinding.instance.endOfFrame;
+    host.touch(
+      [
+        [300, 530],
+        [300, 510],
+        [300, 490],
+        [300, 466],
+      ],
+      { intervalMs: 16 },
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    host.tap(180, 100);
+    let value = "";
+    for (let tries = 0; tries < 50 && value !== "2024-03-07"; tries++) {
+      await SchedulerBinding.instance.endOfFrame;
+      value = await read('document.getElementById("when").value');
+    }
+    assert.equal(value, "2024-03-07");
+    assert.equal(pixel(await frame(host), 300, 300), page, "the popup is gone");
+  } finally {
+    await stopHostPage(host);
+  }
+});
+
+test("controls in flex lines keep their own heights when flexed or stretched on the other side", async () => {
+  const { host, read } = await open("flex.html");
+  try {
+    // The field takes the row's free width at its own height (no ratio from its natural size);
+    // the row is as high as the button; in a column the text area is stretched to the width.
+    assert.equal(await read(rects(["q", "go", "c", "t"])), "q=4,4,288,36 go=292,4,64,36 c=0,44,140,23 t=0,67,200,46");
+  } finally {
+    await stopHostPage(host);
+  }
+});

@@ -10,7 +10,10 @@ import {
   Color,
   FocusNode,
   Radio,
+  type RenderBox,
+  RenderWheelPicker,
   SizedBox,
+  TapAbsorber,
   TextAlign,
   TextButton,
   TextEditingController,
@@ -19,6 +22,7 @@ import {
   TextInputAction,
   TextInputType,
   type TextStyle,
+  type WheelColumn,
   type Widget,
 } from "../../../platform/toolkit/index.ts";
 import type { BindingContext } from "../dom/binding.ts";
@@ -35,8 +39,8 @@ import { fontOf, lineHeightOf } from "../rendering/flow_layout.ts";
 import { scrollOffset, scrollport, scrollSize } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { WidgetElement } from "../widget/widget_element.ts";
 import { PlainElement } from "./elements.ts";
+import { WidgetElement } from "./widget_element.ts";
 
 type Style = ReadonlyMap<string, string>;
 const style = (entries: Record<string, string>): Style => new Map(Object.entries(entries));
@@ -109,6 +113,8 @@ abstract class TextControlElement extends WidgetElement {
     const text = v === null || v === undefined ? "" : String(v);
     if (text !== this.controller.text || !this.valueSet) this.controller.value = new TextEditingValue({ text });
     this.valueSet = true;
+    // A script's value is not an edit: leaving the field after it sends no "change" for it.
+    if (this.focusNode?.hasFocus === true) this._oldValue = text;
   }
 
   get disabled(): boolean {
@@ -259,7 +265,8 @@ abstract class TextControlElement extends WidgetElement {
         cursorRadius: inForm ? 0 : 4,
       },
       enabled: !this.disabled,
-      readOnly: this.hasAttribute("readonly"),
+      // Date and time fields change only through their picker.
+      readOnly: this.hasAttribute("readonly") || type === "date" || type === "time",
       autofocus: this.hasAttribute("autofocus"),
       maxLength: parseMaxLength(this.getAttribute("maxLength") ?? this.getAttribute("maxlength")),
       keyboardType: multiline ? TextInputType.multiline : keyboardOf(type),
@@ -389,6 +396,10 @@ export class ToolkitInputElement extends TextControlElement {
         return this._button(context, this.value);
       case "file":
         return this._fileButton();
+      case "date":
+      case "time":
+        // A tap anywhere opens the picker, also when disabled; the field itself takes no touch.
+        return new TapAbsorber(() => void this.showPicker(), this.createInput());
       default:
         return this.createInput();
     }
@@ -459,6 +470,30 @@ export class ToolkitInputElement extends TextControlElement {
     );
   }
 
+  /**
+   * The date or time wheel in a popup from the bottom of the screen; once it is closed the last
+   * value the wheel settled on becomes the value ("yyyy-MM-dd", "HH:mm"), without events. A
+   * wheel never turned leaves the value as it was.
+   */
+  async showPicker(): Promise<void> {
+    const type = this.inputType;
+    const picker = type === "date" ? datePicker(this.value) : type === "time" ? timePicker(this.value) : null;
+    const view = this.ownerView as { viewport?: { showPopup?(sheet: RenderBox): Promise<void> } } | null;
+    const viewport = view?.viewport;
+    if (picker === null || viewport?.showPopup === undefined) return;
+    let settled: number[] | null = null;
+    const wheel = new RenderWheelPicker(picker.columns);
+    wheel.onChanged = (indices) => {
+      settled = indices;
+    };
+    await viewport.showPopup(wheel);
+    const chosen = settled as number[] | null;
+    if (chosen === null) return;
+    this.setState(() => {
+      this.value = picker.format(chosen);
+    });
+  }
+
   /** Asks the host for files; "change" carries its answer (a JSON list of the chosen files). */
   async openFileChooser(): Promise<void> {
     const controller = (this.ownerView as { controller?: { onShowFileChooser(p: string): Promise<string> } } | null)
@@ -523,3 +558,51 @@ export class ToolkitListViewElement extends PlainElement {
 }
 
 const listViewStyle = style({ display: "block", overflowY: "auto", height: "100vh" });
+
+const two = (n: number) => String(n).padStart(2, "0");
+const range = (from: number, to: number, text: (n: number) => string = String) =>
+  Array.from({ length: to - from + 1 }, (_, i) => text(from + i));
+
+interface Picker {
+  columns: WheelColumn[];
+  format(indices: number[]): string;
+}
+
+/** Years 1970 to 3000, months, days; starting at the field's date, else today. */
+function datePicker(value: string): Picker {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const now = new Date();
+  const year = m ? Number(m[1]) : now.getFullYear();
+  const month = m ? Number(m[2]) : now.getMonth() + 1;
+  const day = m ? Number(m[3]) : now.getDate();
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  return {
+    columns: [
+      { items: range(1970, 3000), index: clamp(year, 1970, 3000) - 1970 },
+      { items: range(1, 12, two), index: clamp(month, 1, 12) - 1 },
+      { items: range(1, 31, two), index: clamp(day, 1, 31) - 1 },
+    ],
+    format: ([y, mo, d]) => {
+      const yy = 1970 + (y ?? 0);
+      const mm = 1 + (mo ?? 0);
+      // A day past the month's end settles on its last day.
+      const last = new Date(yy, mm, 0).getDate();
+      return `${yy}-${two(mm)}-${two(Math.min(1 + (d ?? 0), last))}`;
+    },
+  };
+}
+
+/** Hours 0 to 23 and minutes; starting at the field's time, else now. */
+function timePicker(value: string): Picker {
+  const m = /^(\d{2}):(\d{2})/.exec(value);
+  const now = new Date();
+  const hour = m ? Number(m[1]) : now.getHours();
+  const minute = m ? Number(m[2]) : now.getMinutes();
+  return {
+    columns: [
+      { items: range(0, 23, two), index: Math.min(hour, 23) },
+      { items: range(0, 59, two), index: Math.min(minute, 59) },
+    ],
+    format: ([h, mi]) => `${two(h ?? 0)}:${two(mi ?? 0)}`,
+  };
+}

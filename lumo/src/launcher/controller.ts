@@ -24,12 +24,12 @@ import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
+import type { ResourceKind } from "../html/page.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
 
-/** The kinds of sub-resource a page loads whose failure is reported. */
-export type ResourceKind = "script" | "stylesheet" | "image";
+export type { ResourceKind } from "../html/page.ts";
 
 export enum LumoLoadingMode {
   standard = "standard",

@@ -7,6 +7,7 @@ import {
   BlendMode,
   type Canvas,
   Color,
+  fontMetrics,
   GradientShader,
   Offset,
   Paint,
@@ -16,12 +17,14 @@ import {
   Rect,
   type Shader,
   type TextDecoration,
+  type TextDecorationStyle,
   TextDirection,
   type TextStyle,
+  textLift,
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
-import { measureText, paintingTextStyleOf } from "./text_measure.ts";
+import { measureText, paintingTextStyleOf, type TextFont } from "./text_measure.ts";
 import { LumoTextSpan, type SemanticsPiece, semanticsLabelOf, semanticsPieces } from "./text_spans.ts";
 
 /** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
@@ -32,6 +35,8 @@ const live = new Map<LumoTextPainter, true>();
 export interface LineStyle {
   readonly key: string;
   make(): TextStyle;
+  /** How much the line is drawn over itself again, to weigh its glyphs as browsers do (`textLift`). */
+  readonly lift: number;
 }
 
 /** Paints one run of text in one style, on one line. */
@@ -61,12 +66,14 @@ export class LumoTextPainter {
 
   /** Uses `style` from now on; a different one rebuilds the paragraph at the next layout. */
   setStyle(style: LineStyle): void {
+    this._lift = style.lift;
     if (style.key === this._styleKey) return;
     this._styleKey = style.key;
     this.needsRebuild = true;
     this._make = style.make;
   }
   private _make: (() => TextStyle) | null = null;
+  private _lift = 0;
 
   /** Shapes the text at `maxWidth` unless it already is, unchanged. */
   layout(maxWidth = Number.POSITIVE_INFINITY): void {
@@ -104,7 +111,7 @@ export class LumoTextPainter {
     // Most recently painted last, so the oldest is dropped first.
     live.delete(this);
     live.set(this, true);
-    canvas.drawParagraph(this._paragraph as Paragraph, offset);
+    canvas.drawParagraph(this._paragraph as Paragraph, offset, this._lift);
   }
 
   /** Drops the shaped paragraph; the next layout shapes the text again. */
@@ -138,10 +145,17 @@ export class LumoRenderTextLine {
     readonly textPainter: LumoTextPainter,
   ) {}
 
-  /** Where the painted text's top-left goes: its baseline on the line's. */
-  get paintOffset(): Offset {
+  /**
+   * Where the painted text's top-left goes at `devicePixelRatio`: its baseline on the line's.
+   * Browsers round the font's ascent in device pixels when they place glyphs, while lines stack
+   * by the ascent rounded in CSS pixels: at ratio 3 a 32px line's glyphs sit a device pixel
+   * higher than the CSS rounding puts them.
+   */
+  paintOffset(devicePixelRatio = 1): Offset {
     const f = this.lineRect;
-    return new Offset(f.x, f.y + (f.ascent ?? 0) - this.textPainter.alphabeticBaseline);
+    const ascent = this.textPainter.alphabeticBaseline;
+    const shift = Math.round(ascent * devicePixelRatio) / devicePixelRatio - Math.round(ascent);
+    return new Offset(f.x, f.y + (f.ascent ?? 0) - ascent + shift);
   }
 }
 
@@ -200,14 +214,22 @@ export class LumoRenderParagraph {
     for (const line of this.textLines) line.textPainter.markNeedsLayout();
   }
 
-  /** Paints every line that `visible` lets through, in `style` (its key says when it changed). */
-  paint(canvas: Canvas, style: (line: LumoRenderTextLine) => LineStyle, visible: (f: Fragment) => boolean): void {
+  /**
+   * Paints every line that `visible` lets through, in `style` (its key says when it changed), for
+   * a raster at `devicePixelRatio`.
+   */
+  paint(
+    canvas: Canvas,
+    style: (line: LumoRenderTextLine) => LineStyle,
+    visible: (f: Fragment) => boolean,
+    devicePixelRatio = 1,
+  ): void {
     for (const line of this.textLines) {
       if (!visible(line.lineRect)) continue;
       const p = line.textPainter;
       p.setStyle(style(line));
       p.layout();
-      p.paint(canvas, line.paintOffset);
+      p.paint(canvas, line.paintOffset(devicePixelRatio));
     }
   }
 
@@ -230,6 +252,27 @@ function idOf(list: object | null): number {
   return id;
 }
 
+/** The decoration lines a text box paints, with the colour and style of the box that set them. */
+export interface TextDecorationPaint {
+  lines: TextDecoration;
+  color: number;
+  style: TextDecorationStyle;
+}
+
+/**
+ * The toolkit's decoration thickness (a multiple of the face's underline) that draws lines a
+ * tenth of the font size thick, at least a pixel, as browsers draw `text-decoration-thickness: auto`.
+ */
+function decorationThickness(font: TextFont): number | null {
+  const own = fontMetrics({
+    fontFamilyFallback: font.families,
+    fontSize: font.size,
+    fontWeight: font.weight,
+    fontStyle: font.style,
+  }).underlineThickness;
+  return own === undefined ? null : Math.max(1, font.size / 10) / own;
+}
+
 /**
  * Paints a text box's lines in its style as layout measured them: letter and word spacing, and
  * the extra space a justified line gave each of its spaces.
@@ -237,10 +280,11 @@ function idOf(list: object | null): number {
 export function paintTextBox(
   canvas: Canvas,
   box: RenderTextBox,
-  decoration: TextDecoration | null,
+  decoration: TextDecorationPaint | null,
   visible: (f: Fragment) => boolean,
   /** The right content edge of a box whose text-overflow is fade; text past it fades out. */
   fadeEdge: number | null = null,
+  devicePixelRatio = 1,
 ): void {
   const paragraph = box.renderParagraph;
   paragraph.sync(box);
@@ -248,7 +292,7 @@ export function paintTextBox(
   if (fade !== null) {
     canvas.saveLayer(fade.bounds, null);
     try {
-      paintLines(canvas, box, decoration, visible);
+      paintLines(canvas, box, decoration, visible, devicePixelRatio);
       // Keeps the text left of the band, and less of it across the band.
       canvas.drawRect(fade.bounds, new Paint({ blendMode: BlendMode.modulate, shader: fade.shader }));
     } finally {
@@ -256,7 +300,7 @@ export function paintTextBox(
     }
     return;
   }
-  paintLines(canvas, box, decoration, visible);
+  paintLines(canvas, box, decoration, visible, devicePixelRatio);
 }
 
 /**
@@ -291,28 +335,41 @@ export function overflowShader(from: number, to: number): Shader {
 function paintLines(
   canvas: Canvas,
   box: RenderTextBox,
-  decoration: TextDecoration | null,
+  decoration: TextDecorationPaint | null,
   visible: (f: Fragment) => boolean,
+  devicePixelRatio: number,
 ): void {
   const paragraph = box.renderParagraph;
   const s = box.renderStyle;
   const font = fontOf(s);
   const color = s.color.value;
   const shadows = s.textShadow;
-  const base = `${font.key}|${color}|${decoration?.mask ?? 0}|${idOf(shadows)}`;
+  const lines = decoration === null ? 0 : `${decoration.lines.mask} ${decoration.color} ${decoration.style}`;
+  const base = `${font.key}|${color}|${lines}|${idOf(shadows)}`;
+  // Shadows would darken with a second pass: shadowed text is drawn once.
+  const lift = shadows === null ? textLift(new Color(color)) : 0;
   paragraph.paint(
     canvas,
     (line) => {
       const gap = line.lineRect.wordGap ?? 0;
       return {
         key: `${base}|${gap}`,
+        lift,
         make: () =>
           paintingTextStyleOf(
             { ...font, wordSpacing: font.wordSpacing + gap },
-            { color: new Color(color), decoration, shadows },
+            {
+              color: new Color(color),
+              decoration: decoration?.lines ?? null,
+              decorationColor: decoration === null ? null : new Color(decoration.color),
+              decorationStyle: decoration?.style ?? null,
+              decorationThickness: decoration === null ? null : decorationThickness(font),
+              shadows,
+            },
           ),
       };
     },
     visible,
+    devicePixelRatio,
   );
 }

@@ -58,6 +58,11 @@ export class RenderWidget extends RenderReplaced {
   /** What the hosted object was last laid out for: the content constraints, as text. */
   private _preparedFor = "";
 
+  /** A component's size is what its layout gives, not a shape to keep. */
+  override get hasNaturalRatio(): boolean {
+    return false;
+  }
+
   /** The hosted toolkit render object (null: the box is empty and its content size 0 × 0). */
   get hostedChild(): RenderBox | null {
     return this._host?.child ?? null;

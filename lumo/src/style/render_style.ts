@@ -59,6 +59,8 @@ export class CSSRenderStyle extends CSSSvgMixin implements ValueRenderStyle {
 
   resolveValue(property: string, text: string, options: { baseHref?: string | null } = {}): unknown {
     let value = text;
+    // Unset leaves the field unset: inherited properties then read the parent's value, the others their initial one.
+    if (value === "unset") return null;
     if (value === "initial") value = CSSInitialValues.get(property) ?? value;
     const variable = CSSVariable.tryParse(this, value);
     if (variable !== null) return variable;

@@ -4,6 +4,7 @@
 // page handed in from outside and disposes a page it made itself.
 
 import {
+  BoxConstraints,
   type BoxHitTestResult,
   type BuildContext,
   Color,
@@ -13,7 +14,10 @@ import {
   type Offset,
   type PaintingContext,
   PointerEvent,
+  type RenderBox,
   RenderColoredBox,
+  RenderModalPopup,
+  type RenderObject,
   type RenderObjectLike,
   RepaintBoundary,
   SchedulerBinding,
@@ -89,6 +93,45 @@ export class LumoViewportBox extends RenderColoredBox {
   }
 
   private _gestures: PageGestures | null = null;
+  private _popup: RenderModalPopup | null = null;
+
+  /**
+   * Shows a modal popup over the page (the pickers' bottom sheets); every pointer goes to it
+   * until it is closed. Answers when a tap on its barrier has closed it.
+   */
+  showPopup(sheet: RenderBox): Promise<void> {
+    this.closePopup();
+    const popup = new RenderModalPopup(sheet, this.bottomInset);
+    this._popup = popup;
+    this.adoptChild(popup);
+    this.markNeedsLayout();
+    return new Promise<void>((resolve) => {
+      popup.onDismiss = () => {
+        this.closePopup();
+        resolve();
+      };
+    });
+  }
+  closePopup(): void {
+    const popup = this._popup;
+    if (popup === null) return;
+    this._popup = null;
+    this.dropChild(popup);
+    this.markNeedsPaint();
+  }
+  override visitChildren(visitor: (child: RenderObject) => void): void {
+    super.visitChildren(visitor);
+    if (this._popup !== null) visitor(this._popup);
+  }
+  override performLayout(): void {
+    super.performLayout();
+    this._popup?.layout(BoxConstraints.tight(this.size));
+  }
+  override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
+    // A popup keeps the pointer from the page under it.
+    if (this._popup !== null && this.size.contains(o.position)) return this._popup.hitTest(result, o);
+    return super.hitTest(result, o);
+  }
 
   /** Toolkit content hosted in the page's boxes is hit where it shows, so its own gestures work. */
   override hitTestChildren(result: BoxHitTestResult, o: { position: Offset }): boolean {
@@ -138,6 +181,7 @@ export class LumoViewportBox extends RenderColoredBox {
     layer.offset = offset;
     context.addLayer(layer);
     this._paintedGeneration = renderGeneration;
+    if (this._popup !== null) context.paintChild(this._popup, offset);
   }
 }
 

@@ -54,13 +54,13 @@ function expand(name: string, value: string): [string, string][] | null {
   const lower = value.toLowerCase();
   if (!sh) {
     if (name.startsWith("--") || hasVar(value)) return [[name, value]];
-    if (WIDE_KEYWORDS.has(lower)) return [[name, lower]];
+    if (WIDE_KEYWORDS.has(lower)) return isValidPropertyValue(name, lower) ? [[name, lower]] : null;
     // The engine's gate decides, as it does for the UI side; the reader gives the form read back.
     if (!isValidPropertyValue(name, value) || !balanced(value)) return null;
     const read = longhandReaders[name];
     return [[name, (read ? read(value) : null) ?? value]];
   }
-  if (WIDE_KEYWORDS.has(lower)) return sh.longhands.map((l) => [l, lower]);
+  if (WIDE_KEYWORDS.has(lower)) return isValidPropertyValue(name, lower) ? sh.longhands.map((l) => [l, lower]) : null;
   if (hasVar(value)) return sh.longhands.map((l) => [l, ""]);
   const values = sh.expand(value);
   if (!values) return null;

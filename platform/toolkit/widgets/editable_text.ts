@@ -281,7 +281,9 @@ export class RenderEditable extends RenderBox {
   }
 
   private get _origin(): Offset {
-    return this.multiline ? new Offset(0, -this._scroll) : new Offset(-this._scroll, 0);
+    if (this.multiline) return new Offset(0, -this._scroll);
+    // A single line sits in the middle of a taller box.
+    return new Offset(-this._scroll, Math.max(0, (this.size.height - this._lineHeight) / 2));
   }
 
   /** The text offset at a local position. */
@@ -513,7 +515,8 @@ export class EditableTextState extends State<EditableText> implements TextInputC
       });
       this._connection.setEditingState(this._value);
     }
-    this._connection.show();
+    // A read-only field takes the focus but needs no keyboard.
+    if (o.readOnly !== true) this._connection.show();
   }
 
   private _closeConnection(): void {
@@ -559,7 +562,7 @@ export class EditableTextState extends State<EditableText> implements TextInputC
       return;
     }
     if (!o.focusNode.hasFocus) o.focusNode.requestFocus();
-    else this._connection?.show();
+    else if (o.readOnly !== true) this._connection?.show();
     const v = this._value;
     const next = v.copyWith({ selection: TextSelection.collapsed(offset), composing: TextRange.empty });
     if (!next.equals(v)) {
@@ -570,7 +573,7 @@ export class EditableTextState extends State<EditableText> implements TextInputC
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
     const look: EditableStyle = { ...defaultEditableStyle, ...o.look };
-    const focused = o.focusNode.hasFocus && this._enabled;
+    const focused = o.focusNode.hasFocus && this._enabled && o.readOnly !== true;
     return new EditableRenderWidget(this._value, look, focused, (offset) => this._tapped(offset));
   }
 }

@@ -12,9 +12,10 @@ import type { TextStyle } from "../painting/text_style.ts";
 import { PaintingStyle, StrokeCap } from "../painting/types.ts";
 import { RenderBox } from "../rendering/box.ts";
 import type { BoxConstraints } from "../rendering/constraints.ts";
-import type { BoxHitTestEntry } from "../rendering/hit_test.ts";
+import { BoxHitTestEntry, type BoxHitTestResult } from "../rendering/hit_test.ts";
 import type { PaintingContext } from "../rendering/object.ts";
-import { type BuildContext, LeafRenderObjectWidget } from "./framework.ts";
+import { RenderProxyBox } from "../rendering/proxy_box.ts";
+import { type BuildContext, LeafRenderObjectWidget, SingleChildRenderObjectWidget, type Widget } from "./framework.ts";
 
 /** The standard blue of active controls. */
 export const activeBlue = new Color(0xff2196f3);
@@ -305,4 +306,43 @@ export class TextButton extends LeafRenderObjectWidget {
 function dim(c: Color | null): Color {
   const v = c?.value ?? 0xff000000;
   return new Color(((Math.round(((v >>> 24) & 0xff) * 0.38) << 24) | (v & 0xffffff)) >>> 0);
+}
+
+/**
+ * Takes every pointer on its child for itself (the child cannot be focused or edited by touch)
+ * and calls `onTap` when a pointer that went down on it comes up.
+ */
+export class RenderTapAbsorber extends RenderProxyBox {
+  onTap: (() => void) | null = null;
+  private _down = false;
+  override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
+    if (!this.size.contains(o.position)) return false;
+    result.add(new BoxHitTestEntry(this, o.position));
+    return true;
+  }
+  override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
+    const kind = (event as { constructor: { name: string } }).constructor.name;
+    if (kind === "PointerDownEvent") this._down = true;
+    else if (kind === "PointerUpEvent" && this._down) {
+      this._down = false;
+      this.onTap?.();
+    } else if (kind === "PointerCancelEvent") this._down = false;
+  }
+}
+
+export class TapAbsorber extends SingleChildRenderObjectWidget {
+  constructor(
+    readonly onTap: () => void,
+    child: Widget,
+  ) {
+    super({ child });
+  }
+  createRenderObject(): RenderTapAbsorber {
+    const r = new RenderTapAbsorber();
+    r.onTap = this.onTap;
+    return r;
+  }
+  override updateRenderObject(_context: BuildContext, r: RenderTapAbsorber): void {
+    r.onTap = this.onTap;
+  }
 }

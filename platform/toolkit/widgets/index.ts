@@ -7,3 +7,4 @@ export * from "./framework.ts";
 export * from "./keys.ts";
 export * from "./layout_builder.ts";
 export type * from "./render_interfaces.ts";
+export * from "./wheel_picker.ts";

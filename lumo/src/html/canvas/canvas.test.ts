@@ -128,7 +128,7 @@ describe("canvas painter", () => {
       [255, 0, 0, 255],
       [0, 0, 255, 255],
     ]);
-    await until(() => (element.painter.rasterising === 0 ? true : null), "the rasterisation");
+    await until(() => (element.painter.rasterPending ? null : true), "the rasterisation");
     // With nothing pending the rasterised content alone shows the same.
     assert.deepEqual(paintPixels(element), [
       [255, 0, 0, 255],

@@ -113,6 +113,7 @@ const defaultFont: ParsedFont = {
 };
 
 const contextName = "CanvasRenderingContext2D";
+const clearPaint = new Paint({ blendMode: BlendMode.clear });
 
 class ArgumentError extends TypeError {}
 
@@ -240,6 +241,8 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
   /** The clips of each save level when the pending batch began; the replay starts from them. */
   private _batchLevels: (readonly Path[])[] = [];
   private _disposed = false;
+  /** The pending batch starts by clearing the whole bitmap. */
+  private _batchClears = false;
 
   constructor(
     context: BindingContext,
@@ -307,11 +310,13 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     const view = this.context?.view ?? null;
     try {
       // Bound objects travel as {"$ptr": record}; only this page's objects are found.
-      calls = JSON.parse(batch, (_key, v) =>
-        v !== null && typeof v === "object" && typeof v.$ptr === "number"
-          ? (view?.getBindingObject(v.$ptr) ?? null)
-          : v,
-      );
+      calls = batch.includes('"$ptr"')
+        ? JSON.parse(batch, (_key, v) =>
+            v !== null && typeof v === "object" && typeof v.$ptr === "number"
+              ? (view?.getBindingObject(v.$ptr) ?? null)
+              : v,
+          )
+        : JSON.parse(batch);
     } catch {
       return null;
     }
@@ -347,11 +352,17 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
    * space): the clips in force when the batch began first, then each action, each on its own so
    * one failing does not lose the others. The caller restores the canvas afterwards.
    */
+  /** Whether the pending batch starts by clearing the whole bitmap (what was painted before is not needed). */
+  get pendingClearsAll(): boolean {
+    return this._pending.length > 0 && this._batchClears;
+  }
+
   performActions(canvas: Canvas): number {
     const actions = this._pending;
     const levels = this._batchLevels;
     this._pending = [];
     this._batchLevels = [];
+    this._batchClears = false;
     replayActions(canvas, levels, actions);
     return actions.length;
   }
@@ -369,6 +380,8 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     this._path = new Path2D();
     this._pending = [];
     this._batchLevels = [];
+    this._batchClears = false;
+    this._lastPaint = null;
   }
 
   override dispose(): void {
@@ -378,8 +391,26 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
 
   // ---- what the calls do ----
 
+  /** The last paint made, with what it was made from: runs of calls in one style share it. */
+  private _lastPaint: { style: Style; stroke: boolean; state: DrawState; width: number; paint: Paint } | null = null;
+
   private _paint(style: Style, stroke: boolean): Paint | null {
     const s = this._state;
+    const last = this._lastPaint;
+    // Only colours are shared: a gradient's shader is made for each call, from its stops then.
+    if (
+      last !== null &&
+      typeof style === "number" &&
+      last.style === style &&
+      last.stroke === stroke &&
+      (!stroke ||
+        (last.state === s &&
+          last.width === s.lineWidth &&
+          last.paint.strokeMiterLimit === s.miterLimit &&
+          lineCaps.get(s.lineCap) === last.paint.strokeCap &&
+          lineJoins.get(s.lineJoin) === last.paint.strokeJoin))
+    )
+      return last.paint;
     const paint = new Paint({ isAntiAlias: true });
     if (typeof style === "number") paint.color = new Color(style);
     else {
@@ -394,6 +425,7 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
       paint.strokeJoin = lineJoins.get(s.lineJoin) ?? paint.strokeJoin;
       paint.strokeMiterLimit = s.miterLimit;
     }
+    if (typeof style === "number") this._lastPaint = { style, stroke, state: s, width: s.lineWidth, paint };
     return paint;
   }
 
@@ -434,9 +466,20 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
 
   clearRect(x: number, y: number, w: number, h: number): void {
     if (!finite(x, y, w, h)) return;
-    const paint = new Paint({ blendMode: BlendMode.clear });
     const rect = Rect.fromLTWH(x, y, w, h);
-    this._drawInMatrix((c) => c.drawRect(rect, paint));
+    const s = this._state;
+    // A batch that starts by clearing the whole bitmap does not need what was painted before.
+    if (
+      this._pending.length === 0 &&
+      isIdentity(s.matrix) &&
+      s.clips.length === 0 &&
+      Math.min(x, x + w) <= 0 &&
+      Math.min(y, y + h) <= 0 &&
+      Math.max(x, x + w) >= this.canvas.canvasWidth &&
+      Math.max(y, y + h) >= this.canvas.canvasHeight
+    )
+      this._batchClears = true;
+    this._drawInMatrix((c) => c.drawRect(rect, clearPaint));
   }
 
   fill(rule: unknown): void {
@@ -798,7 +841,7 @@ for (const [name, count, apply] of path2dOps) {
 const rectOp = (name: string, draw: (self: CanvasRenderingContext2D, v: number[]) => void): Op => {
   return (self, args) => {
     required(name, args, 4);
-    draw(self, args.slice(0, 4).map(num));
+    draw(self, [num(args[0]), num(args[1]), num(args[2]), num(args[3])]);
     return null;
   };
 };

@@ -28,9 +28,9 @@ import {
   type BindingProperties,
 } from "../../dom/binding.ts";
 import { frameScheduler } from "../../dom/seams.ts";
-import { LumoController } from "../../launcher/controller.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
 import { PlainElement } from "../elements.ts";
+import { contextPages } from "../page.ts";
 import { type CanvasHost, CanvasRenderingContext2D } from "./canvas_context.ts";
 
 const DEFAULT_WIDTH = 300;
@@ -53,8 +53,12 @@ export class CanvasPainter extends CustomPainter {
   private _image: Image | null = null;
   /** Bumped by every new content: a rasterisation that finishes late is dropped. */
   private _generation = 0;
-  /** Rasterisations started and not finished (tests wait for them). */
+  /** Rasterisations started and not finished. */
   rasterising = 0;
+  /** Actions replayed by the last paint that had any. */
+  lastReplayed = 0;
+  /** Told how long each rasterisation of the content took (benchmarks). */
+  static onRasterised: ((ms: number) => void) | null = null;
   private readonly _imagePaint = new Paint({ isAntiAlias: false });
 
   constructor(
@@ -71,6 +75,7 @@ export class CanvasPainter extends CustomPainter {
   /** Drops everything painted (a dimension change clears the bitmap). */
   clear(): void {
     this._generation++;
+    this._depth = 0;
     this._picture?.dispose();
     this._picture = null;
     this._image?.dispose();
@@ -98,10 +103,11 @@ export class CanvasPainter extends CustomPainter {
     const c = recorder.beginRecording(bounds);
     // A layer of its own: clearing reaches earlier content, never what is under the canvas.
     c.saveLayer(bounds, null);
-    this._drawContent(c);
+    const cleared = context.pendingClearsAll;
+    if (!cleared) this._drawContent(c);
     const count = c.getSaveCount();
     c.save();
-    context.performActions(c);
+    this.lastReplayed = context.performActions(c);
     c.restoreToCount(count);
     c.restore();
     const picture = recorder.endRecording();
@@ -109,21 +115,52 @@ export class CanvasPainter extends CustomPainter {
     this._picture = picture;
     this._image?.dispose();
     this._image = null;
+    this._depth = cleared ? 1 : this._depth + 1;
     this._generation++;
     return true;
   }
 
+  /** How many pictures the content picture holds, one inside the other (0 for an image). */
+  private _depth = 0;
+
   override paint(canvas: Canvas, size: Size): void {
     const w = this.element.canvasWidth;
     const h = this.element.canvasHeight;
-    const taken = this._takePending();
+    this._takePending();
     if (w === 0 || h === 0 || size.width <= 0 || size.height <= 0) return;
     canvas.save();
     canvas.clipRect(Rect.fromLTWH(0, 0, size.width, size.height));
     canvas.scale(size.width / w, size.height / h);
     this._drawContent(canvas);
     canvas.restore();
-    if (taken || (this._image === null && this._picture !== null)) this._rasterise(size);
+    if (this._picture !== null) this._scheduleRaster(size);
+  }
+
+  private _rasterTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Whether a rasterisation of the content is waiting or running (tests wait for it). */
+  get rasterPending(): boolean {
+    return this._rasterTimer !== null || this.rasterising > 0;
+  }
+
+  /**
+   * A picture over pictures costs more to draw with each paint: once a few are stacked the content
+   * is rasterised at once; a picture that drew over a cleared bitmap waits for the canvas to stay
+   * unchanged a moment (a canvas redrawn every frame is not rasterised twice per frame).
+   */
+  private _scheduleRaster(size: Size): void {
+    if (this._rasterTimer !== null) clearTimeout(this._rasterTimer);
+    this._rasterTimer = null;
+    if (this._depth >= 3) {
+      this._rasterise(size);
+      return;
+    }
+    const generation = this._generation;
+    this._rasterTimer = setTimeout(() => {
+      this._rasterTimer = null;
+      if (generation === this._generation) this._rasterise(size);
+    }, 100);
+    this._rasterTimer.unref?.();
   }
 
   /** Turns the content picture into an image at the box's device pixels, on a later turn. */
@@ -140,26 +177,24 @@ export class CanvasPainter extends CustomPainter {
     c.drawPicture(picture);
     const scaled = recorder.endRecording();
     this.rasterising++;
-    scaled
-      .toImage(pw, ph)
-      .then(
-        (image) => {
-          if (generation !== this._generation || this._picture !== picture) {
-            image.dispose();
-            return;
-          }
-          this._image = image;
-          this._picture = null;
-          picture.dispose();
-        },
-        () => {
-          // The picture stays the content; the next paint tries again.
-        },
-      )
-      .finally(() => {
+    // On a later turn: the frame that shows the picture is not held up by it.
+    setImmediate(() => {
+      try {
+        if (generation !== this._generation || this._picture !== picture) return;
+        const started = performance.now();
+        const image = scaled.toImageSync(pw, ph);
+        CanvasPainter.onRasterised?.(performance.now() - started);
+        this._image = image;
+        this._picture = null;
+        this._depth = 0;
+        picture.dispose();
+      } catch {
+        // The picture stays the content; the next paint tries again.
+      } finally {
         scaled.dispose();
         this.rasterising--;
-      });
+      }
+    });
   }
 
   /** The content with the pending drawing over it, at one pixel per canvas unit; null when empty. */
@@ -225,7 +260,7 @@ export class CanvasElement extends PlainElement implements CanvasHost {
 
   get devicePixelRatio(): number {
     const id = this.context?.contextId;
-    const controller = id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+    const controller = id === undefined ? null : contextPages.ofContextId(id);
     return controller?.view.toolkitView?.devicePixelRatio ?? 1;
   }
 

@@ -76,4 +76,12 @@ describe("canvas fixtures", () => {
       assert.deepEqual(failures, []);
     });
   }
+  // The charts once more with the page's scripts on the UI thread.
+  for (const name of ["bar_chart", "line_chart"]) {
+    test(`${name}, UI thread`, async () => {
+      const expected = decodePng(fs.readFileSync(path.join(dir, `${name}.png`)));
+      const result = comparePixels(expected, decodePng(await shoot(`${pages.origin}/${name}.html`, 1, false)));
+      assert.ok(result.share >= shareOf(name, 1), `${result.share.toFixed(3)} of the content pixels match`);
+    });
+  }
 });
