@@ -85,7 +85,10 @@ test("preserveAspectRatio and the view box transform", () => {
 
 test("transform lists compose left to right; a malformed list is no transform at all", () => {
   const close = (a: readonly number[] | null, b: number[]) =>
-    assert.ok(a?.every((v, i) => Math.abs(v - (b[i] as number)) < 1e-9), `${a} vs ${b}`);
+    assert.ok(
+      a?.every((v, i) => Math.abs(v - (b[i] as number)) < 1e-9),
+      `${a} vs ${b}`,
+    );
   close(parseTransformList("translate(10,20) scale(2)"), [2, 0, 0, 2, 10, 20]);
   close(parseTransformList("translate(10)"), [1, 0, 0, 1, 10, 0]);
   close(parseTransformList("scale(2 3)"), [2, 0, 0, 3, 0, 0]);
