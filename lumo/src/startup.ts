@@ -47,7 +47,7 @@ import * as layout from "./rendering/page_layout.ts";
 import { AnimationTimeline } from "./style/animation/timeline.ts";
 import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
 import { renderStyleServices } from "./style/render_style.ts";
-import { createUnknownSvgElement, installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
+import { installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
 
 let installed = false;
 
@@ -94,7 +94,7 @@ export function installSeams(): void {
   elementRegistry.createElementNS = createElementNS;
   elementRegistry.defineBuiltInElements = defineBuiltInElements;
   // SVG tags make the SVG element classes, whose roots draw their trees.
-  installSvgElements(svgElementsRegistry, createUnknownSvgElement);
+  installSvgElements(svgElementsRegistry);
   installSvgRendering();
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.

@@ -53,10 +53,10 @@ const htmlRegistry = new Map<string, ElementFactory>();
 const svgRegistry = new Map<string, ElementFactory>();
 let builtInDefined = false;
 /** The SVG element classes, keyed as SVG spells the tags (installed at start-up). */
-let svgClasses: { table: ReadonlyMap<string, ElementFactory>; unknown: ElementFactory } | null = null;
+let svgClasses: ReadonlyMap<string, ElementFactory> | null = null;
 
-export function installSvgElements(table: ReadonlyMap<string, ElementFactory>, unknown: ElementFactory): void {
-  svgClasses = { table, unknown };
+export function installSvgElements(table: ReadonlyMap<string, ElementFactory>): void {
+  svgClasses = table;
   // Tables already filled take the classes too.
   if (builtInDefined) for (const [tag, factory] of table) svgRegistry.set(tag.toUpperCase(), factory);
 }
@@ -90,7 +90,7 @@ export function defineBuiltInElements(): void {
   for (const tag of builtInTags) defineElement(tag, classOf(tag));
   for (const tag of svgTags) {
     const key = tag.toUpperCase();
-    const installed = svgClasses?.table.get(tag);
+    const installed = svgClasses?.get(tag);
     if (installed !== undefined) svgRegistry.set(key, installed);
     else if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
     else svgRegistry.set(key, (context, name) => new SVGElement(name, context));
@@ -112,7 +112,7 @@ export function createSvgElement(tagName: string, context: BindingContext | null
   const factory = svgRegistry.get(tagName);
   if (factory !== undefined) return factory(context, tagName);
   print(`Unexpected SVG element "${tagName}"`);
-  return svgClasses?.unknown(context, tagName) ?? new SVGUnknownElement(tagName, context);
+  return new SVGUnknownElement(tagName, context);
 }
 
 export function createElementNS(namespaceURI: string, tagName: string, context: BindingContext | null): Element {

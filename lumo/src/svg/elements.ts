@@ -144,9 +144,6 @@ export class SVGTextContentElement extends SVGGraphicsElement {}
 export class SVGTextPositioningElement extends SVGTextContentElement {}
 export class SVGTextElement extends SVGTextPositioningElement {}
 
-/** A tag the registry does not know: it draws nothing, and neither does anything inside it. */
-export class SVGUnknownElement extends SVGElement {}
-
 /** Definitions: never drawn where they stand, only through references. */
 export class DefsAttributeElement extends SVGElement {
   override get defaultStyle(): ReadonlyMap<string, string> {
@@ -225,5 +222,3 @@ export const svgElementsRegistry: ReadonlyMap<string, ElementFactory> = new Map(
   ["stop", make(SVGGradientStopElement)],
   ["clipPath", make(SVGClipPathElement)],
 ]);
-
-export const createUnknownSvgElement: ElementFactory = make(SVGUnknownElement);
