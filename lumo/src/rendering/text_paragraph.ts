@@ -11,20 +11,22 @@ import {
   GradientShader,
   Offset,
   Paint,
+  PaintingStyle,
   type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
+  Path,
   Rect,
   type Shader,
-  type TextDecoration,
-  type TextDecorationStyle,
+  TextDecoration,
+  TextDecorationStyle,
   TextDirection,
   type TextStyle,
   textLift,
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
-import { measureText, paintingTextStyleOf, type TextFont } from "./text_measure.ts";
+import { measureText, paintingTextStyleOf } from "./text_measure.ts";
 import { LumoTextSpan, type SemanticsPiece, semanticsLabelOf, semanticsPieces } from "./text_spans.ts";
 
 /** How many shaped line paragraphs stay alive at once; the least recently painted go first. */
@@ -95,6 +97,10 @@ export class LumoTextPainter {
 
   get width(): number {
     return Math.ceil(this._paragraph?.maxIntrinsicWidth ?? 0);
+  }
+  /** The unrounded advance of the laid-out text. */
+  get advance(): number {
+    return this._paragraph?.maxIntrinsicWidth ?? 0;
   }
   get alphabeticBaseline(): number {
     return this._paragraph?.alphabeticBaseline ?? 0;
@@ -260,17 +266,94 @@ export interface TextDecorationPaint {
 }
 
 /**
- * The toolkit's decoration thickness (a multiple of the face's underline) that draws lines a
- * tenth of the font size thick, at least a pixel, as browsers draw `text-decoration-thickness: auto`.
+ * Draws the decoration lines of each visible line of `box` as browsers draw them for
+ * `text-decoration-thickness: auto`: a tenth of the font size thick (at least a pixel), the
+ * underline where the face puts it, the overline on the ascent, the line-through across the
+ * middle of the x-height, each edge on a device pixel of `ratio`; double lines a half-thickness
+ * apart, dots as long as thick with gaps as long, dashes of three thicknesses with gaps of two,
+ * and waves two thicknesses high.
  */
-function decorationThickness(font: TextFont): number | null {
-  const own = fontMetrics({
+function paintDecorationLines(
+  canvas: Canvas,
+  box: RenderTextBox,
+  decoration: TextDecorationPaint,
+  visible: (f: Fragment) => boolean,
+  ratio: number,
+): void {
+  const font = fontOf(box.renderStyle);
+  const m = fontMetrics({
     fontFamilyFallback: font.families,
     fontSize: font.size,
     fontWeight: font.weight,
     fontStyle: font.style,
-  }).underlineThickness;
-  return own === undefined ? null : Math.max(1, font.size / 10) / own;
+  });
+  const t = Math.max(1, font.size / 10);
+  const round = (v: number) => Math.round(v * ratio) / ratio;
+  const floor = (v: number) => Math.floor(v * ratio) / ratio;
+  const mask = decoration.lines.mask;
+  const paint = new Paint({ color: new Color(decoration.color) });
+  for (const line of box.renderParagraph.textLines) {
+    if (!visible(line.lineRect)) continue;
+    const p = line.textPainter;
+    const at = line.paintOffset(ratio);
+    const baseline = at.dy + p.alphabeticBaseline;
+    const x = at.dx;
+    const width = p.advance;
+    if (width <= 0) continue;
+    const tops: number[] = [];
+    if (mask & TextDecoration.underline.mask) tops.push(round(baseline + (m.underlinePosition ?? t)));
+    if (mask & TextDecoration.overline.mask) tops.push(round(baseline - m.ascent - t));
+    if (mask & TextDecoration.lineThrough.mask) tops.push(floor(baseline - m.xHeight / 2 - t / 2));
+    for (const top of tops) decorationLine(canvas, decoration.style, x, top, width, t, paint);
+  }
+}
+
+/** One decoration line of `style` from `x`, `width` long, its top edge at `top`, `t` thick. */
+function decorationLine(
+  canvas: Canvas,
+  style: TextDecorationStyle,
+  x: number,
+  top: number,
+  width: number,
+  t: number,
+  paint: Paint,
+): void {
+  const right = x + width;
+  canvas.save();
+  canvas.clipRect(Rect.fromLTRB(x, top - 3 * t, right, top + 4 * t));
+  switch (style) {
+    case TextDecorationStyle.double:
+      canvas.drawRect(Rect.fromLTWH(x, top, width, t), paint);
+      canvas.drawRect(Rect.fromLTWH(x, top + t + Math.max(1, t / 2), width, t), paint);
+      break;
+    case TextDecorationStyle.dotted:
+      for (let at = x; at < right; at += 2 * t) canvas.drawRect(Rect.fromLTWH(at, top, t, t), paint);
+      break;
+    case TextDecorationStyle.dashed:
+      for (let at = x; at < right; at += 5 * t) canvas.drawRect(Rect.fromLTWH(at, top, 3 * t, t), paint);
+      break;
+    case TextDecorationStyle.wavy: {
+      // A wave from its trough, a wavelength of five and a half thicknesses.
+      const half = 2.75 * t;
+      const path = new Path();
+      const low = top + 2 * t + t / 2;
+      const high = top + t / 2;
+      path.moveTo(x, low);
+      let from = low;
+      let to = high;
+      for (let at = x; at < right; at += half) {
+        path.cubicTo(at + half / 2, from, at + half / 2, to, at + half, to);
+        [from, to] = [to, from];
+      }
+      const stroke = new Paint({ color: paint.color, style: PaintingStyle.stroke, strokeWidth: t });
+      canvas.drawPath(path, stroke);
+      path.dispose();
+      break;
+    }
+    default:
+      canvas.drawRect(Rect.fromLTWH(x, top, width, t), paint);
+  }
+  canvas.restore();
 }
 
 /**
@@ -360,10 +443,6 @@ function paintLines(
             { ...font, wordSpacing: font.wordSpacing + gap },
             {
               color: new Color(color),
-              decoration: decoration?.lines ?? null,
-              decorationColor: decoration === null ? null : new Color(decoration.color),
-              decorationStyle: decoration?.style ?? null,
-              decorationThickness: decoration === null ? null : decorationThickness(font),
               shadows,
             },
           ),
@@ -372,4 +451,5 @@ function paintLines(
     visible,
     devicePixelRatio,
   );
+  if (decoration !== null) paintDecorationLines(canvas, box, decoration, visible, devicePixelRatio);
 }

@@ -18,6 +18,8 @@ export interface FontMetrics {
   readonly xHeight: number;
   /** Thickness of the face's underline, unrounded; absent when the face does not give it. */
   readonly underlineThickness?: number;
+  /** How far below the baseline the face's underline starts, unrounded; absent when not given. */
+  readonly underlinePosition?: number;
 }
 
 export interface FontQuery {
@@ -65,6 +67,7 @@ function measure(families: string[], size: number, weight: number, italic: boole
       ...(raw.underlineThickness !== undefined && raw.underlineThickness > 0
         ? { underlineThickness: raw.underlineThickness }
         : {}),
+      ...(raw.underlinePosition !== undefined ? { underlinePosition: raw.underlinePosition } : {}),
     };
   } finally {
     font.delete();
