@@ -272,3 +272,25 @@ test("controls in flex lines keep their own heights when flexed or stretched on 
     await stopHostPage(host);
   }
 });
+
+test("a script switching an input's type reads the new control's box at once", async () => {
+  const { host, logs } = await open("types.html");
+  try {
+    // Each type's own default style and control: an inline-block field on the line (its bottom
+    // on the baseline), an 18px check box in its margins, a 20px block radio, a hidden input
+    // taking no room.
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith("box ")),
+      [
+        "box text 0,0,140,23 after 0,27,360,19",
+        "box checkbox 4,3,18,18 after 0,28,360,19",
+        "box password 0,0,140,23 after 0,27,360,19",
+        "box radio 0,0,20,20 after 0,20,360,19",
+        "box hidden 0,0,0,0 after 0,0,360,19",
+        "box text 0,0,140,23 after 0,27,360,19",
+      ],
+    );
+  } finally {
+    await stopHostPage(host);
+  }
+});

@@ -380,8 +380,10 @@ export class ToolkitInputElement extends TextControlElement {
   }
 
   override attributeDidUpdate(name: string): void {
-    // A new type brings its own default style.
-    if (name === "type") this.recalculateStyle();
+    if (name !== "type") return;
+    // A new type brings its own default style, also as what a removed declaration falls back to.
+    this.style.defaultStyle = this.defaultStyle;
+    this.recalculateStyle();
   }
 
   override build(context: BuildContext): Widget {

@@ -287,6 +287,17 @@ function layingOut(work: () => void): void {
   }
 }
 
+/**
+ * Builds the components waiting for a rebuild before a geometry read lays the page out, so that
+ * what a script reads after changing a control is what the next frame shows. Not during a
+ * frame's paint: the frame built them already.
+ */
+export function buildHostedContent(): void {
+  if (hostingBoxes.size === 0 || !WidgetsBinding.hasInstance) return;
+  const owner = WidgetsBinding.instance.buildOwner;
+  if (owner.hasDirtyElements) owner.buildScope(null);
+}
+
 /** Lays out the hosted objects of the page of `viewport` before its layout pass reads their sizes. */
 export function prepareHostedContent(viewport: RenderViewportBox): void {
   for (const box of hostingBoxes) if (viewportOf(box) === viewport) box.prepareContent();
