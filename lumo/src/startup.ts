@@ -28,7 +28,7 @@ import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import * as scrolling from "./gesture/element_scrolling.ts";
 import { contextPages } from "./html/page.ts";
-import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
+import { createElement, createElementNS, defineBuiltInElements, installSvgElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
@@ -47,6 +47,7 @@ import * as layout from "./rendering/page_layout.ts";
 import { AnimationTimeline } from "./style/animation/timeline.ts";
 import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
 import { renderStyleServices } from "./style/render_style.ts";
+import { installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
 
 let installed = false;
 
@@ -92,6 +93,9 @@ export function installSeams(): void {
   elementRegistry.createElement = createElement;
   elementRegistry.createElementNS = createElementNS;
   elementRegistry.defineBuiltInElements = defineBuiltInElements;
+  // SVG tags make the SVG element classes, whose roots draw their trees.
+  installSvgElements(svgElementsRegistry);
+  installSvgRendering();
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.
   layout.installLayoutProbe();
@@ -111,7 +115,8 @@ export function installSeams(): void {
   // An element that asks for a layer of its own (animated images, captures) gets a boundary box.
   elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
-  elementStyleServices.boxRect = layout.boxRect;
+  // Elements inside an <svg> have no page boxes: their rects are the bounds they draw at.
+  elementStyleServices.boxRect = (e) => svgElementRect(e, layout.boxRect) ?? layout.boxRect(e);
   // Captures (toBlob) paint the element's box alone, at the view's ratio unless given one.
   elementStyleServices.renderToImage = async (element, ratio) => {
     const box = element.renderBoxModel;
@@ -121,7 +126,10 @@ export function installSeams(): void {
       ratio ?? (WidgetsBinding.hasInstance ? WidgetsBinding.instance.window.devicePixelRatio : 1),
     );
   };
-  elementStyleServices.clientRects = layout.clientRects;
+  elementStyleServices.clientRects = (e) => {
+    const rect = svgElementRect(e, layout.boxRect);
+    return rect === null ? layout.clientRects(e) : [rect];
+  };
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   // Scrolling: element and window offsets move boxes on screen; scroll events once per frame.

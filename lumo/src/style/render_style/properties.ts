@@ -239,7 +239,27 @@ export const resolvers = new Map<string, Resolver>([
   ["fillRule", _keyword({ evenodd: "evenodd" }, "nonzero")],
   ["strokeLinecap", _keyword({ round: "round", square: "square" }, "butt")],
   ["strokeLinejoin", _keyword({ round: "round", bevel: "bevel" }, "miter")],
+  ["fillOpacity", (_s, t) => _svgOpacity(t)],
+  ["strokeOpacity", (_s, t) => _svgOpacity(t)],
+  ["stopOpacity", (_s, t) => _svgOpacity(t)],
+  [
+    "strokeMiterlimit",
+    (_s, t) => {
+      const n = _parseDouble(t);
+      return n !== null && n >= 1 ? n : null;
+    },
+  ],
+  ["stopColor", _color],
+  ["clipPath", (_s, t) => (/^url\(\s*['"]?#[^'")]+['"]?\s*\)$/.test(t) ? t : null)],
 ]);
+
+/** An SVG opacity: a number or a percentage, clamped to 0..1. */
+function _svgOpacity(text: string): number | null {
+  const percent = text.endsWith("%");
+  const n = _parseDouble(percent ? text.slice(0, -1) : text);
+  if (n === null) return null;
+  return Math.min(1, Math.max(0, percent ? n / 100 : n));
+}
 
 for (const name of [
   "top",
@@ -474,6 +494,12 @@ function installSpecialSetters(): void {
     "fillRule",
     "strokeLinecap",
     "strokeLinejoin",
+    "fillOpacity",
+    "strokeOpacity",
+    "stopOpacity",
+    "strokeMiterlimit",
+    "stopColor",
+    "clipPath",
   ]) {
     setters.set(name, (s, v) => {
       if (s.svgValues?.get(name) === v) return;
