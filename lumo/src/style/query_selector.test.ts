@@ -219,7 +219,6 @@ describe("child positions", () => {
 
   test("counted positions of a mixed list agree with counting siblings after each change", () => {
     const doc = fixtureDocument(["html", {}, ["body", {}, ["div", { id: "list" }]]]);
-    const document = doc.page.view.document;
     const list = doc.byId("list");
     const tags = ["li", "p", "li", "li", "p", "span", "li", "p", "li", "li", "span", "li"];
     const made = tags.map((tag, i) => {
