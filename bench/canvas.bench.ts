@@ -146,7 +146,9 @@ console.log(
   `  ours: ${ms.toFixed(2)} ms per frame (the page's calls, hand-over, replay of ${o.replayed} actions, layout, paint, raster)`,
 );
 console.log(
-  `  ours, after each frame: ${median(o.raster).toFixed(2)} ms rasterising the canvas's content into its image`,
+  o.raster.length === 0
+    ? "  ours: the content was not rasterised into the canvas's image while it changed every frame (that waits for it to stay unchanged)"
+    : `  ours, besides: ${o.raster.length} rasterisations of the content into the canvas's image, ${median(o.raster).toFixed(2)} ms each`,
 );
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
 else {

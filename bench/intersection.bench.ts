@@ -6,8 +6,8 @@
 
 import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { measureBatch, measureIntersection } from "../lumo/src/painting/intersection_observer.ts";
 import { RenderBoxModel, type RenderNode } from "../lumo/src/rendering/box_model.ts";
-import { measureBatch, measureIntersection } from "../lumo/src/rendering/intersection_observer.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { ensureCanvasKit } from "../platform/toolkit/index.ts";
 import { medianTime } from "./support.ts";

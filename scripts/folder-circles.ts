@@ -4,6 +4,26 @@
 // Tests and their helpers may reach across layers (a test page wires the whole engine), so
 // *.test.ts files, testing.ts and *_testing.ts files and testing/ folders are left out.
 //
+// The layers, top first; a folder imports only folders below it (folders on one line do not
+// import each other):
+//   base_tovrek (the app layer)
+//   widget (the page view)
+//   startup.ts (wires everything below)
+//   launcher (page and view controllers)
+//   html (element classes), gesture (input, scroll positions, script scrolling), module (script modules)
+//   painting (paint, hit testing, intersection measuring)
+//   rendering (boxes and layout)
+//   dom
+//   style (reaches elements and boxes through its own interfaces)
+//   css
+//   bridge, norv
+//   foundation
+//   native
+//   platform/host, then platform/engine, then platform/toolkit, platform/css, platform/markup,
+//   then platform/runtime (the engine reaches each through its index.ts)
+// A lower layer that needs something of a higher one declares a small interface for it and
+// start-up installs the implementation (html's contextPages, foundation's engineServices, ...).
+//
 //   npx tsx scripts/folder-circles.ts          check, exit 1 on a circle
 //   npx tsx scripts/folder-circles.ts --why    also list the file imports behind each edge of a circle
 

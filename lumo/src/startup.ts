@@ -26,26 +26,28 @@ import { QuickJSByteCodeCache } from "./foundation/bytecode_cache.ts";
 import { CookieJar } from "./foundation/cookie_jar.ts";
 import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
-import { createElement, createElementNS, defineBuiltInElements } from "./html/registry.ts";
+import * as scrolling from "./gesture/element_scrolling.ts";
+import { contextPages } from "./html/page.ts";
+import { createElement, createElementNS, defineBuiltInElements, installSvgElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
 import { LumoController } from "./launcher/controller.ts";
 import { elementRegistry } from "./launcher/view_controller.ts";
 import { diskStorageServices, getUserAgent, setStorageServices } from "./module/index.ts";
 import { DioManager } from "./norv/dio_manager.ts";
-import { backgroundImageHost } from "./painting/background_image.ts";
+import { backgroundImageHost, backgroundImagePages } from "./painting/background_image.ts";
 import { hitTestPage } from "./painting/hit_test.ts";
-import { boxImagePng } from "./painting/page_painter.ts";
-import { onRenderBoxReplaced, RenderBoxModel, setGeometryChangeHook } from "./rendering/box_model.ts";
-import * as scrolling from "./rendering/element_scrolling.ts";
 import {
   forgetIntersection,
   handOverIntersection,
   scheduleIntersectionUpdate,
-} from "./rendering/intersection_observer.ts";
+} from "./painting/intersection_observer.ts";
+import { boxImagePng } from "./painting/page_painter.ts";
+import { onRenderBoxReplaced, RenderBoxModel, setGeometryChangeHook } from "./rendering/box_model.ts";
 import * as layout from "./rendering/page_layout.ts";
 import { AnimationTimeline } from "./style/animation/timeline.ts";
 import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
 import { renderStyleServices } from "./style/render_style.ts";
+import { installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
 
 let installed = false;
 
@@ -56,8 +58,9 @@ export function installSeams(): void {
   // CSS: calc() expressions for the value parsers, full declarations for parsed blocks.
   installCalcParser();
   setStyleDeclarationFactory(() => new CSSStyleDeclaration());
-  // Bridge and fonts find pages through the controller map.
+  // Bridge, fonts and HTML elements find pages through the controller map.
   setControllerLookup(LumoController.getControllerOfJSContextId);
+  contextPages.ofContextId = LumoController.getControllerOfJSContextId;
   installFontFaceLoading(LumoController.getControllerOfJSContextId);
   // Networking: every HTTP client of the process comes from the engine's override, which learns
   // each page's URL; documents share the persistent cookie jar; large scripts run from cached
@@ -83,12 +86,16 @@ export function installSeams(): void {
   pseudoElementServices.markNeedsUpdate = markPseudoElementNeedsUpdate;
   pseudoElementServices.afterOf = afterPseudoElementOf;
   // url() backgrounds load through their page's image requests.
+  backgroundImagePages.ofContextId = LumoController.getControllerOfJSContextId;
   renderStyleServices.backgroundImageHost = backgroundImageHost;
   // HTML elements: the document's script loader; the tag tables make each tag's element class.
   documentServices.createScriptRunner = (document, contextId) => new ScriptRunner(document, contextId);
   elementRegistry.createElement = createElement;
   elementRegistry.createElementNS = createElementNS;
   elementRegistry.defineBuiltInElements = defineBuiltInElements;
+  // SVG tags make the SVG element classes, whose roots draw their trees.
+  installSvgElements(svgElementsRegistry);
+  installSvgRendering();
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.
   layout.installLayoutProbe();
@@ -108,7 +115,8 @@ export function installSeams(): void {
   // An element that asks for a layer of its own (animated images, captures) gets a boundary box.
   elementStyleServices.updateRenderBoxModel = layout.repaintBoundaryMayChange;
   elementStyleServices.boxMetric = scrolling.scrollingBoxMetric;
-  elementStyleServices.boxRect = layout.boxRect;
+  // Elements inside an <svg> have no page boxes: their rects are the bounds they draw at.
+  elementStyleServices.boxRect = (e) => svgElementRect(e, layout.boxRect) ?? layout.boxRect(e);
   // Captures (toBlob) paint the element's box alone, at the view's ratio unless given one.
   elementStyleServices.renderToImage = async (element, ratio) => {
     const box = element.renderBoxModel;
@@ -118,7 +126,10 @@ export function installSeams(): void {
       ratio ?? (WidgetsBinding.hasInstance ? WidgetsBinding.instance.window.devicePixelRatio : 1),
     );
   };
-  elementStyleServices.clientRects = layout.clientRects;
+  elementStyleServices.clientRects = (e) => {
+    const rect = svgElementRect(e, layout.boxRect);
+    return rect === null ? layout.clientRects(e) : [rect];
+  };
   elementStyleServices.offsetToParent = layout.offsetToParent;
   windowServices.flushLayout = layout.flushLayout;
   // Scrolling: element and window offsets move boxes on screen; scroll events once per frame.

@@ -185,15 +185,23 @@ export interface PixelComparison {
 
 /**
  * Counts the content pixels (those not of the background colour in either image) that agree
- * within `channelTolerance`. The background is the expected image's top-left pixel unless given.
+ * within `channelTolerance`, outside the `ignore` areas. The background is the expected image's
+ * top-left pixel unless given.
  * Images of different sizes are compared over their common area, the rest counting as mismatches.
  */
 export function comparePixels(
   expected: RgbaImage,
   actual: RgbaImage,
-  o: { background?: [number, number, number, number]; channelTolerance?: number } = {},
+  o: {
+    background?: [number, number, number, number];
+    channelTolerance?: number;
+    /** Areas left out of the count, [x, y, width, height] in the images' pixels. */
+    ignore?: readonly BoxRect[];
+  } = {},
 ): PixelComparison {
   const tol = o.channelTolerance ?? 16;
+  const ignored = (x: number, y: number) =>
+    o.ignore?.some(([l, t, w, h]) => x >= l && x < l + w && y >= t && y < t + h) ?? false;
   const bg = o.background ?? [expected.data[0]!, expected.data[1]!, expected.data[2]!, expected.data[3]!];
   const width = Math.max(expected.width, actual.width);
   const height = Math.max(expected.height, actual.height);
@@ -211,7 +219,7 @@ export function comparePixels(
         if (e !== bg[c] || a !== bg[c]) isBackground = false;
         if (e == null || a == null || Math.abs(e - a) > tol) close = false;
       }
-      if (isBackground) continue;
+      if (isBackground || ignored(x, y)) continue;
       content++;
       if (close) matching++;
     }

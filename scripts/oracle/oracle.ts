@@ -4,12 +4,13 @@
 // the engine with these stored files and never need a browser.
 //
 // Regenerate (needs a Chromium; /usr/bin/chromium or $CHROMIUM):
-//   npx tsx scripts/oracle/oracle.ts DIR [NAME ...] [--browser PATH]
+//   npx tsx scripts/oracle/oracle.ts DIR [NAME ...] [--ratio N] [--browser PATH]
 //   npx tsx scripts/oracle/oracle.ts DIR [NAME ...] --screenshots 1,3   (screenshots only, per ratio)
 // Every *.html under DIR (sub-folders included), or only the named pages, is opened at 360 x 640,
-// device pixel ratio 1. The pages are served from 127.0.0.1 with the bundled DejaVu faces declared
-// by @font-face and DejaVu Sans as the root font, the engine's own default, so both engines lay out
-// the same glyphs whatever the machine has installed.
+// device pixel ratio 1; `--ratio 3` adds a screenshot at that ratio too, NAME@3x.png. The pages
+// are served from 127.0.0.1 with the bundled DejaVu faces declared by @font-face and DejaVu Sans
+// as the root font, the engine's own default, so both engines lay out the same glyphs whatever
+// the machine has installed.
 //
 // Keys: an element with an id is "#id"; any other is its parent's key, "/", its tag and its index
 // among the siblings of that tag ("html/body[0]/div[2]"). Elements with display: none, and those
@@ -179,8 +180,14 @@ function htmlPages(dir: string): string[] {
   return out.sort();
 }
 
-/** Captures the pages of `dir` (all, or those whose base name is in `only`) and writes their files. */
-export async function captureFixtures(dir: string, o: { only?: string[]; browser?: string } = {}): Promise<string[]> {
+/**
+ * Captures the pages of `dir` (all, or those whose base name is in `only`) and writes their files;
+ * `ratios` adds screenshots at other device pixel ratios.
+ */
+export async function captureFixtures(
+  dir: string,
+  o: { only?: string[]; browser?: string; ratios?: number[] } = {},
+): Promise<string[]> {
   const root = path.resolve(dir);
   const pages = htmlPages(root).filter((p) => !o.only?.length || o.only.includes(path.basename(p, ".html")));
   const server = await serveFixtures(root);
@@ -196,6 +203,15 @@ export async function captureFixtures(dir: string, o: { only?: string[]; browser
       fs.writeFileSync(`${base}.boxes.json`, formatBoxes({ browser: product, viewport: oracleViewport, boxes }));
       fs.writeFileSync(`${base}.png`, png);
       written.push(rel);
+    }
+    for (const ratio of o.ratios ?? []) {
+      const scaled = await browser.newPage({ ...oracleViewport, deviceScaleFactor: ratio });
+      for (const file of pages) {
+        const rel = path.relative(root, file).split(path.sep).join("/");
+        const { png } = await capturePage(scaled, `${server.origin}/${rel}`);
+        fs.writeFileSync(screenshotPath(file.slice(0, -".html".length), ratio), png);
+      }
+      await scaled.close();
     }
   } finally {
     await browser.close();
@@ -246,27 +262,35 @@ export async function captureScreenshots(
 
 async function main(argv: string[]): Promise<void> {
   let browser = defaultBrowser;
-  let ratios: number[] | null = null;
+  const ratios: number[] = [];
+  let screenshotsOnly: number[] | null = null;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--browser") browser = argv[++i] ?? browser;
-    else if (argv[i] === "--screenshots") ratios = (argv[++i] ?? "1").split(",").map(Number);
+    else if (argv[i] === "--ratio") ratios.push(Number(argv[++i]));
+    else if (argv[i] === "--screenshots") screenshotsOnly = (argv[++i] ?? "1").split(",").map(Number);
     else rest.push(argv[i]!);
   }
   const [dir, ...only] = rest;
   if (!dir) {
-    console.error("usage: tsx scripts/oracle/oracle.ts DIR [NAME ...] [--browser PATH] [--screenshots 1,3]");
+    console.error(
+      "usage: tsx scripts/oracle/oracle.ts DIR [NAME ...] [--ratio N] [--browser PATH] [--screenshots 1,3]",
+    );
     process.exit(2);
   }
   if (!findBrowser(browser)) {
     console.error(`no browser at ${browser}; install Debian's chromium or set CHROMIUM`);
     process.exit(1);
   }
-  if (ratios !== null) {
-    for (const w of await captureScreenshots(dir, ratios, { only, browser })) console.log(`wrote ${w}`);
+  if (screenshotsOnly !== null) {
+    for (const w of await captureScreenshots(dir, screenshotsOnly, { only, browser })) console.log(`wrote ${w}`);
     return;
   }
-  const written = await captureFixtures(dir, { only, browser });
+  if (ratios.some((r) => !(r > 1))) {
+    console.error("--ratio takes a device pixel ratio above 1");
+    process.exit(2);
+  }
+  const written = await captureFixtures(dir, { only, browser, ratios });
   for (const w of written) console.log(`wrote ${w.replace(/\.html$/, "")}.boxes.json and .png`);
 }
 

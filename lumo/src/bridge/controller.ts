@@ -49,6 +49,9 @@ export interface BridgeModuleController {
   requestBatchUpdate(): void;
 }
 
+/** Console levels as the page's console reports them (debug, log, info, warn, error). */
+export const ConsoleLevel = { warn: 3, error: 4 } as const;
+
 export interface BridgeController {
   readonly view: BridgeViewController;
   readonly module: BridgeModuleController;

@@ -4,7 +4,7 @@ import { errorText } from "../foundation/binding.ts";
 import { freeNativeString, nativeStringToString, pointerText, uint16ToString } from "../native/native_value.ts";
 import { print } from "../native/print.ts";
 import type { BridgeViewController } from "./controller.ts";
-import { getControllerOfContextId } from "./controller.ts";
+import { ConsoleLevel, getControllerOfContextId } from "./controller.ts";
 import { nativeExport } from "./library.ts";
 import { pageOf } from "./page.ts";
 import { frameScheduler } from "./scheduler.ts";
@@ -42,7 +42,6 @@ export class RefusedCommandError extends Error {
   override readonly name = "RefusedCommandError";
 }
 
-const CONSOLE_ERROR = 4;
 export const SVG_NAMESPACE_URI = "http://www.w3.org/2000/svg";
 
 export function uiCommandTypeName(type: UICommandType): string {
@@ -222,7 +221,7 @@ export function execUICommands(view: BridgeViewController, commands: readonly UI
       print(text);
       // A refused command is the page's fault: its console shows it.
       if (error instanceof RefusedCommandError) {
-        getControllerOfContextId(view.contextId)?.onJSLog?.(CONSOLE_ERROR, `${command}: ${error.message}`);
+        getControllerOfContextId(view.contextId)?.onJSLog?.(ConsoleLevel.error, `${command}: ${error.message}`);
       }
     }
   }

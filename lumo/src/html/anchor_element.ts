@@ -8,7 +8,7 @@ import { elementStyleServices } from "../dom/element_style_services.ts";
 import type { Event } from "../dom/events.ts";
 import { errorText, print } from "../dom/seams.ts";
 import { type Window, windowServices } from "../dom/window.ts";
-import { LumoController } from "../launcher/controller.ts";
+import { type ContextPage, contextPages } from "./page.ts";
 
 /** The link parts, in the order scripts and attributes list them. */
 const urlParts = ["protocol", "host", "hostname", "port", "pathname", "search", "hash"] as const;
@@ -48,9 +48,9 @@ export class AnchorElement extends Element {
     return this._resolvedHyperlink;
   }
 
-  private get _controller(): LumoController | null {
+  private get _controller(): ContextPage | null {
     const id = this.context?.contextId;
-    return id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+    return id === undefined ? null : contextPages.ofContextId(id);
   }
 
   private get _pageUrl(): string {

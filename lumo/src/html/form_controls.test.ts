@@ -261,3 +261,36 @@ test("a date input opens its wheel in a bottom popup; a turned wheel sets the va
     await stopHostPage(host);
   }
 });
+
+test("controls in flex lines keep their own heights when flexed or stretched on the other side", async () => {
+  const { host, read } = await open("flex.html");
+  try {
+    // The field takes the row's free width at its own height (no ratio from its natural size);
+    // the row is as high as the button; in a column the text area is stretched to the width.
+    assert.equal(await read(rects(["q", "go", "c", "t"])), "q=4,4,288,36 go=292,4,64,36 c=0,44,140,23 t=0,67,200,46");
+  } finally {
+    await stopHostPage(host);
+  }
+});
+
+test("a script switching an input's type reads the new control's box at once", async () => {
+  const { host, logs } = await open("types.html");
+  try {
+    // Each type's own default style and control: an inline-block field on the line (its bottom
+    // on the baseline), an 18px check box in its margins, a 20px block radio, a hidden input
+    // taking no room.
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith("box ")),
+      [
+        "box text 0,0,140,23 after 0,27,360,19",
+        "box checkbox 4,3,18,18 after 0,28,360,19",
+        "box password 0,0,140,23 after 0,27,360,19",
+        "box radio 0,0,20,20 after 0,20,360,19",
+        "box hidden 0,0,0,0 after 0,0,360,19",
+        "box text 0,0,140,23 after 0,27,360,19",
+      ],
+    );
+  } finally {
+    await stopHostPage(host);
+  }
+});

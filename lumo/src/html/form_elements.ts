@@ -39,8 +39,8 @@ import { fontOf, lineHeightOf } from "../rendering/flow_layout.ts";
 import { scrollOffset, scrollport, scrollSize } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { WidgetElement } from "../widget/widget_element.ts";
 import { PlainElement } from "./elements.ts";
+import { WidgetElement } from "./widget_element.ts";
 
 type Style = ReadonlyMap<string, string>;
 const style = (entries: Record<string, string>): Style => new Map(Object.entries(entries));
@@ -380,8 +380,10 @@ export class ToolkitInputElement extends TextControlElement {
   }
 
   override attributeDidUpdate(name: string): void {
-    // A new type brings its own default style.
-    if (name === "type") this.recalculateStyle();
+    if (name !== "type") return;
+    // A new type brings its own default style, also as what a removed declaration falls back to.
+    this.style.defaultStyle = this.defaultStyle;
+    this.recalculateStyle();
   }
 
   override build(context: BuildContext): Widget {

@@ -15,10 +15,11 @@ const page = `<!doctype html><html><body style="margin:0">
 <input id="m" maxlength="3" style="display:block">
 <input id="p" type="password" style="display:block">
 <input id="s" type="search" style="display:block">
+<input id="n" type="number" style="display:block">
 <textarea id="ta" rows="2" style="display:block"></textarea>
 <div style="height:200px"></div>
 <script>
-for (const id of ["t", "m", "p", "s", "ta"]) {
+for (const id of ["t", "m", "p", "s", "ta", "n"]) {
   const e = document.getElementById(id);
   for (const type of ["focus", "blur", "input", "change", "search"])
     e.addEventListener(type, (ev) => console.log("ev " + id + " " + type + (type === "input" ? " " + JSON.stringify(ev.data) : "")));
@@ -166,13 +167,26 @@ for (const dedicated of [false, true]) {
       await keyboard.action();
       const events = await p.events(1);
       assert.ok(events.includes("s search"), events.join());
+      // The focused search field with text shows its clear button; a tap on it empties the field.
+      await p.editable("s");
+      const s = await p.rect("s");
+      host.tap(s[0] + s[2] - 2 - 7, s[1] + s[3] / 2);
+      assert.equal(await p.read('document.getElementById("s").value'), "");
+      assert.deepEqual((await p.events(1)).slice(-1), ['s input ""']);
+
+      // A number field lets only digits through and asks for the number keyboard.
+      await evaluateInPage('document.getElementById("n").focus()');
+      await until(() => keyboard.configuration?.get("inputType") === "TextInputType.number", "the number keyboard");
+      await keyboard.type("12a3");
+      assert.equal(await p.read('document.getElementById("n").value'), "123");
+      assert.equal(keyboard.state.text, "123");
 
       // A tap outside the controls blurs the focused one and hides the keyboard.
       host.tap(300, 600);
       await until(() => !keyboard.visible, "the keyboard to hide");
       assert.equal(await p.read("document.activeElement.tagName"), "BODY");
       const last = await p.events(1);
-      assert.deepEqual(last.slice(-2), ["s change", "s blur"]);
+      assert.deepEqual(last.slice(-2), ["n change", "n blur"]);
     } finally {
       await stopHostPage(host);
     }

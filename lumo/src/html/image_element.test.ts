@@ -95,6 +95,32 @@ describe("image element", () => {
     imageCache.clear();
   });
 
+  test("complete: false while a source loads, true once it failed or shows, also inside its event", async () => {
+    const page = makeTestPage();
+    const printed: string[] = [];
+    const restore = capturePrints(printed);
+    const img = image(page);
+    assert.equal(img.complete, true, "no source");
+    const seen: string[] = [];
+    img.addEventListener("error", () => {
+      seen.push(`error ${img.complete}`);
+      // A good source after a broken one.
+      img.setAttribute("src", tile);
+      seen.push(`set ${img.complete}`);
+    });
+    img.addEventListener("load", () => {
+      seen.push(`load ${img.complete}`);
+    });
+    img.setAttribute("src", "data:image/png;base64,AAAA");
+    assert.equal(img.complete, false, "loading");
+    await until(() => seen.length === 3);
+    restore();
+    assert.deepEqual(seen, ["error true", "set false", "load true"]);
+    // The failure is one line, the message, with no engine stack.
+    assert.ok(printed.length > 0 && printed.every((l) => !/\n\s*at /.test(l)), printed.join("|"));
+    imageCache.clear();
+  });
+
   test("width and height attributes size the box unless the style says otherwise", async () => {
     const page = makeTestPage();
     const img = image(page);

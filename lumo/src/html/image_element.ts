@@ -24,11 +24,11 @@ import { Event } from "../dom/events.ts";
 import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
 import { Debounce } from "../foundation/debounce.ts";
-import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
 import { BoxFitImage } from "../painting/box_fit_image.ts";
+import type { ReplacedImageElement } from "../painting/page_painter.ts";
 import { PlainElement } from "./elements.ts";
-import { reasonOf, resourceFailed } from "./page.ts";
+import { type ContextPage, contextPages, reasonOf, resourceFailed } from "./page.ts";
 
 const imageDefaultStyle: ReadonlyMap<string, string> = new Map([["display", "inline-block"]]);
 
@@ -61,7 +61,7 @@ function pixelAttribute(text: string | null | undefined): number | null {
   return m === null ? null : Math.trunc(Number(m[1]));
 }
 
-export class ImageElement extends PlainElement {
+export class ImageElement extends PlainElement implements ReplacedImageElement {
   private _resolvedUri: string | null = null;
   private _provider: BoxFitImage | null = null;
   private _configuration: ImageConfiguration | null = null;
@@ -80,6 +80,8 @@ export class ImageElement extends PlainElement {
   private _currentRequest: ImageRequest | null = null;
   private _loadToken: LoadToken | null = null;
   private _loadEventDispatched = false;
+  /** The current source has shown a frame or failed: what `complete` answers. */
+  private _settled = false;
   private readonly _debounce = new Debounce(debounceMs);
   private _sequence = 0;
   /** Bumped with every new source; events of an older one are not sent. */
@@ -119,14 +121,15 @@ export class ImageElement extends PlainElement {
     const resolved = this._resolve(text);
     if (resolved === this._resolvedUri) return;
     this._loadEventDispatched = false;
+    this._settled = false;
     this._sourceGeneration++;
     this._resolvedUri = resolved;
     this._startLoadNewImage();
   }
 
+  /** True without a source, and once the current source has either shown a frame or failed. */
   get complete(): boolean {
-    if (this._resolvedUri === null) return true;
-    return this._currentRequest !== null && this._currentRequest.state !== ImageRequestState.unavailable;
+    return this._resolvedUri === null || this._settled;
   }
 
   /** The declared width (else the attribute, else the one the aspect ratio gives), in whole pixels. */
@@ -242,9 +245,9 @@ export class ImageElement extends PlainElement {
 
   // ---- loading ----
 
-  private get _controller(): LumoController | null {
+  private get _controller(): ContextPage | null {
     const id = this.context?.contextId;
-    return id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+    return id === undefined ? null : contextPages.ofContextId(id);
   }
 
   private get _ownerDocumentOrNull(): Document | null {
@@ -350,7 +353,7 @@ export class ImageElement extends PlainElement {
     this._listener ??= new ImageStreamListener(
       (info) => this._handleImageFrame(info),
       null,
-      (error, stack) => this._onImageError(error, stack),
+      (error) => this._onImageError(error),
     );
     this._listening = true;
     this._stream.addListener(this._listener);
@@ -454,6 +457,7 @@ export class ImageElement extends PlainElement {
     }
     this._frame?.dispose();
     this._frame = info;
+    this._settled = true;
     if (this._currentRequest !== null) this._currentRequest.state = ImageRequestState.completelyAvailable;
     this.renderBoxModel?.markNeedsPaint();
     // The first frame always shows (and gives the load event); the next waits for visibility.
@@ -476,9 +480,11 @@ export class ImageElement extends PlainElement {
     scheduler.scheduleFrame();
   }
 
-  private _onImageError(error: unknown, stack: string | null): void {
+  private _onImageError(error: unknown): void {
     if (this._disposed) return;
-    print(`${error instanceof Error ? error.message : String(error)}\n${stack ?? ""}`);
+    this._settled = true;
+    // The message only: the stack the stream passes is the engine's own.
+    print(error instanceof Error ? error.message : String(error));
     const url = (error instanceof ResourceLimitError && error.url) || this._resolvedUri || "";
     resourceFailed(this._controller, "image", url, reasonOf(error));
     const token = this._loadToken;

@@ -1,33 +1,48 @@
 // What the resource-loading elements (link, script) need of the page they belong to: its URL and
 // URL resolution, its context id, its preload bookkeeping and its console.
+
+import { ConsoleLevel } from "../bridge/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
-import { mayLoadSubresource } from "../foundation/bundle.ts";
-import type { LumoController, ResourceKind } from "../launcher/controller.ts";
+import { type LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
+import type { ImageRequestPage } from "../norv/image_request.ts";
+
+/** The kinds of sub-resource a page loads whose failure is reported. */
+export type ResourceKind = "script" | "stylesheet" | "image";
 
 /** The page controller as these elements read it; test pages offer only some of it. */
-export type ElementPage = Partial<
-  Pick<
-    LumoController,
-    | "url"
-    | "uri"
-    | "uriParser"
-    | "isDarkMode"
-    | "mode"
-    | "preloadingStatus"
-    | "unfinishedPreloadResources"
-    | "checkPreloadCompleted"
-    | "getPreloadBundleFromUrl"
-    | "getResourceContent"
-    | "onJSLog"
-    | "onResourceError"
-  >
->;
+export interface ElementPage {
+  readonly url?: string | null;
+  readonly uri?: URL | null;
+  readonly uriParser?: { resolve(base: URL, relative: string): URL } | null;
+  readonly isDarkMode?: boolean;
+  readonly mode?: string;
+  readonly preloadingStatus?: string;
+  unfinishedPreloadResources?: number;
+  checkPreloadCompleted?(): void;
+  getPreloadBundleFromUrl?(url: string): LumoBundle | null;
+  getResourceContent?(url: string): string | null;
+  onJSLog?: ((level: number, message: string) => void) | null;
+  onResourceError?: ((kind: ResourceKind, url: string, reason: string) => void) | null;
+}
 
-/** Console levels as the page's console reports them (debug, log, info, warn, error). */
-export const ConsoleLevel = { error: 4 } as const;
+/** The controller of a script context as elements that load images or follow links use it. */
+export interface ContextPage extends ElementPage, ImageRequestPage {
+  readonly url: string | null;
+  readonly uriParser: { resolve(base: URL, relative: string): URL } | null;
+  getPreloadBundleFromUrl(url: string): LumoBundle | null;
+  readonly view: {
+    readonly toolkitView: { readonly devicePixelRatio: number } | null;
+    handleNavigationAction(sourceUrl: string, targetUrl: string, type: "navigate" | "reload"): Promise<void>;
+  };
+}
+
+/** Finds the controller of a script context; start-up installs the launcher's controller map. */
+export const contextPages = {
+  ofContextId: (_contextId: number): ContextPage | null => null,
+};
 
 export function documentOf(element: Element): Document | null {
   try {

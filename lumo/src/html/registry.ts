@@ -52,6 +52,14 @@ export const svgTags: readonly string[] = [
 const htmlRegistry = new Map<string, ElementFactory>();
 const svgRegistry = new Map<string, ElementFactory>();
 let builtInDefined = false;
+/** The SVG element classes, keyed as SVG spells the tags (installed at start-up). */
+let svgClasses: ReadonlyMap<string, ElementFactory> | null = null;
+
+export function installSvgElements(table: ReadonlyMap<string, ElementFactory>): void {
+  svgClasses = table;
+  // Tables already filled take the classes too.
+  if (builtInDefined) for (const [tag, factory] of table) svgRegistry.set(tag.toUpperCase(), factory);
+}
 
 function classOf(tag: string): ElementFactory {
   if (tag === "HTML") return (context, name) => new HTMLElement(name, context);
@@ -82,7 +90,9 @@ export function defineBuiltInElements(): void {
   for (const tag of builtInTags) defineElement(tag, classOf(tag));
   for (const tag of svgTags) {
     const key = tag.toUpperCase();
-    if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
+    const installed = svgClasses?.get(tag);
+    if (installed !== undefined) svgRegistry.set(key, installed);
+    else if (key === "STYLE") svgRegistry.set(key, (context, name) => new SVGStyleElement(name, context));
     else svgRegistry.set(key, (context, name) => new SVGElement(name, context));
   }
 }

@@ -3,11 +3,10 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { ResourceLimitError } from "../../../platform/runtime/index.ts";
-import { errorText } from "../bridge/index.ts";
+import { ConsoleLevel, errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
 import { DataBundle, doubleText } from "../foundation/bundle.ts";
 import type { CredentialsMode } from "../foundation/http_overrides.ts";
-import { ConsoleLevel } from "../html/page.ts";
 import { BaseModule, type ModuleCallback } from "./base_module.ts";
 import { dioFetchClient, type FetchClient, type FetchClientResponse } from "./fetch_client.ts";
 import { parseUrl } from "./uri.ts";
@@ -113,8 +112,6 @@ export function responseBodyText(text: string, contentType: string | null, accep
     return text;
   }
 }
-
-const consoleWarnLevel = 3;
 
 /** The limit a failed request ran into, if that is why it failed. */
 function limitErrorOf(error: unknown): ResourceLimitError | null {
@@ -243,7 +240,7 @@ export class QFetchModule extends BaseModule {
         body: method === "HEAD" ? null : body.bytes,
         signal,
         credentials,
-        onWarning: (message) => this.host?.onJSLog?.(consoleWarnLevel, message),
+        onWarning: (message) => this.host?.onJSLog?.(ConsoleLevel.warn, message),
         onSendProgress: reportsProgress
           ? (count, total) =>
               void this.dispatchEvent(new Event("progress"), { count, total, uploadProgressKey: progressKey })

@@ -2,6 +2,7 @@
 // value is made (so the page's load event waits for it as for an <img>), and painting it sized,
 // positioned and tiled by the background properties.
 import {
+  BoxFit,
   type Canvas,
   FilterQuality,
   ImageConfiguration,
@@ -12,14 +13,24 @@ import {
   Rect,
   Size,
 } from "../../../platform/toolkit/index.ts";
-import type { BackgroundImageHost, CSSBackgroundPosition } from "../css/values/background.ts";
+import type { BackgroundImageHost } from "../css/values/background.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
-import { LumoController } from "../launcher/controller.ts";
 import { ImageRequest, type ImageRequestPage } from "../norv/image_request.ts";
+import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BoxFitImage } from "./box_fit_image.ts";
+
+/** The controller of a script context as background images load through it. */
+export interface BackgroundImagePage extends ImageRequestPage {
+  readonly view: { readonly toolkitView: { readonly devicePixelRatio: number } | null };
+}
+
+/** Finds the controller of a script context; start-up installs the launcher's controller map. */
+export const backgroundImagePages = {
+  ofContextId: (_contextId: number): BackgroundImagePage | null => null,
+};
 
 // The render styles of a page are those of its DOM elements.
 const elementOf = (style: CSSRenderStyle): Element => style.target as Element;
@@ -102,7 +113,7 @@ export class BackgroundImageSource {
 /** The host that lets render styles load url() backgrounds through their page. */
 export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost | null {
   const contextId = elementOf(style).context?.contextId;
-  const controller = contextId === undefined ? null : LumoController.getControllerOfJSContextId(contextId);
+  const controller = contextId === undefined ? null : backgroundImagePages.ofContextId(contextId);
   const page: ImageRequestPage = controller ?? {
     contextId: contextId ?? 0,
     url: null,
@@ -111,7 +122,7 @@ export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost 
   };
   // The value being made is set on the style next; loading starts then, not at the first paint,
   // so the page's load event waits for it.
-  queueMicrotask(() => void style.backgroundImage?.image);
+  queueMicrotask(() => void style.backgroundImage?.layers);
   return {
     pageUrl: controller?.url ?? null,
     resolveUrl: (url, base) => {
@@ -131,16 +142,81 @@ export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost 
   };
 }
 
-function positionOf(p: CSSBackgroundPosition, free: number): number {
-  if (p.calcValue !== null) return p.calcValue.computedValue ?? 0;
-  if (p.length !== null) return p.length.computedValue;
-  const a = p.percentage ?? -1;
-  return free / 2 + (a * free) / 2;
+/** Where one background layer's tiles go, and their size. */
+export interface BackgroundTiles {
+  size: Size;
+  rects: Rect[];
 }
 
 /**
- * Paints `image` (natural size `natural`) into `area` (the clip box of the background) as the
- * style's background-size, -position and -repeat say, positioned in `origin`.
+ * The tiles of one background layer of natural size `natural` (null for a gradient, which has
+ * none) over `area` (the clip box), sized, placed and repeated in `origin` as the style's
+ * background-size, -position and -repeat say; null when there is nothing to paint.
+ */
+export function backgroundTiles(
+  s: CSSRenderStyle,
+  natural: Size | null,
+  area: Rect,
+  origin: Rect,
+): BackgroundTiles | null {
+  if (area.isEmpty || origin.isEmpty) return null;
+  const size = s.backgroundSize;
+  const given = (l: { isAuto: boolean; computedValue: number } | null) =>
+    l !== null && !l.isAuto && l.computedValue > 0 ? l.computedValue : null;
+  const gw = given(size.width);
+  const gh = given(size.height);
+  // A gradient takes the positioning area's size, and its proportions for a single given side.
+  const n = natural ?? origin.size;
+  const ratio = n.width / n.height;
+  let d: Size;
+  if (gw !== null && gh !== null) d = new Size(gw, gh);
+  else if (gw !== null) d = new Size(gw, natural === null ? origin.height : gw / ratio);
+  else if (gh !== null) d = new Size(natural === null ? origin.width : gh * ratio, gh);
+  else if (natural !== null && (size.fit === BoxFit.contain || size.fit === BoxFit.cover)) {
+    const scale =
+      size.fit === BoxFit.contain
+        ? Math.min(origin.width / n.width, origin.height / n.height)
+        : Math.max(origin.width / n.width, origin.height / n.height);
+    d = new Size(n.width * scale, n.height * scale);
+  } else d = n;
+  if (!(d.width > 0 && d.height > 0)) return null;
+  const [repeatX, repeatY] = repeatAxes(s.backgroundRepeat);
+  // round: as many whole tiles as fit best, stretched to fill; an auto other side keeps the ratio.
+  const rounded = (free: number, tile: number) => free / Math.max(1, Math.round(free / tile));
+  let w = repeatX === "round" ? rounded(origin.width, d.width) : d.width;
+  let h = repeatY === "round" ? rounded(origin.height, d.height) : d.height;
+  if (repeatX === "round" && repeatY !== "round" && gh === null) h *= w / d.width;
+  if (repeatY === "round" && repeatX !== "round" && gw === null) w *= h / d.height;
+  d = new Size(w, h);
+  const axis = (mode: string, start: number, length: number, from: number, to: number, tile: number, at: number) => {
+    let place = at;
+    let step = tile;
+    if (mode === "space") {
+      const count = Math.floor(length / tile);
+      if (count >= 2) {
+        place = start;
+        step = tile + (length - count * tile) / (count - 1);
+      } else mode = "no-repeat";
+    }
+    if (mode === "no-repeat") return [place];
+    const out: number[] = [];
+    const first = Math.floor((from - place) / step);
+    const last = Math.ceil((to - place - tile) / step);
+    for (let i = first; i <= last; i++) out.push(place + i * step);
+    return out;
+  };
+  const x = origin.left + s.backgroundPositionX.offsetIn(origin.width - d.width);
+  const y = origin.top + s.backgroundPositionY.offsetIn(origin.height - d.height);
+  const xs = axis(repeatX, origin.left, origin.width, area.left, area.right, d.width, x);
+  const ys = axis(repeatY, origin.top, origin.height, area.top, area.bottom, d.height, y);
+  const rects: Rect[] = [];
+  for (const tx of xs) for (const ty of ys) rects.push(Rect.fromLTWH(tx, ty, d.width, d.height));
+  return { size: d, rects };
+}
+
+/**
+ * Paints `image` into `area` (the clip box of the background) as the style's background-size,
+ * -position and -repeat say, positioned in `origin`.
  */
 export function paintBackgroundImage(
   canvas: Canvas,
@@ -149,46 +225,14 @@ export function paintBackgroundImage(
   area: Rect,
   origin: Rect,
 ): void {
-  if (area.isEmpty || origin.isEmpty) return;
   const image = info.image;
-  const iw = image.width;
-  const ih = image.height;
-  if (iw <= 0 || ih <= 0) return;
-  const size = s.backgroundSize;
-  const given = (l: { isAuto: boolean; computedValue: number } | null) =>
-    l !== null && !l.isAuto && l.computedValue > 0 ? l.computedValue : null;
-  const gw = given(size.width);
-  const gh = given(size.height);
-  const ratio = iw / ih;
-  let d: Size;
-  if (gw !== null && gh !== null) d = new Size(gw, gh);
-  else if (gw !== null) d = new Size(gw, gw / ratio);
-  else if (gh !== null) d = new Size(gh * ratio, gh);
-  else if (size.fit === 1 /* contain */ || size.fit === 2 /* cover */) {
-    const scale =
-      size.fit === 1
-        ? Math.min(origin.width / iw, origin.height / ih)
-        : Math.max(origin.width / iw, origin.height / ih);
-    d = new Size(iw * scale, ih * scale);
-  } else d = new Size(iw, ih);
-  if (d.width <= 0 || d.height <= 0) return;
-  const x = origin.left + positionOf(s.backgroundPositionX, origin.width - d.width);
-  const y = origin.top + positionOf(s.backgroundPositionY, origin.height - d.height);
-  const repeat = s.backgroundRepeat;
-  const repeatX = repeat === "repeat" || repeat === "repeat-x";
-  const repeatY = repeat === "repeat" || repeat === "repeat-y";
+  if (image.width <= 0 || image.height <= 0) return;
+  const tiles = backgroundTiles(s, new Size(image.width, image.height), area, origin);
+  if (tiles === null) return;
   const paint = new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low });
-  const src = Rect.fromLTWH(0, 0, iw, ih);
+  const src = Rect.fromLTWH(0, 0, image.width, image.height);
   canvas.save();
   canvas.clipRect(area);
-  const startX = repeatX ? Math.floor((area.left - x) / d.width) : 0;
-  const stopX = repeatX ? Math.ceil((area.right - x - d.width) / d.width) : 0;
-  const startY = repeatY ? Math.floor((area.top - y) / d.height) : 0;
-  const stopY = repeatY ? Math.ceil((area.bottom - y - d.height) / d.height) : 0;
-  for (let i = startX; i <= stopX; i++) {
-    for (let j = startY; j <= stopY; j++) {
-      canvas.drawImageRect(image, src, Rect.fromLTWH(x + i * d.width, y + j * d.height, d.width, d.height), paint);
-    }
-  }
+  for (const r of tiles.rects) canvas.drawImageRect(image, src, r, paint);
   canvas.restore();
 }

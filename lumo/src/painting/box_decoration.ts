@@ -24,7 +24,7 @@ import type { RenderBoxModel } from "../rendering/box_model.ts";
 import { viewportOf } from "../rendering/scroll_container.ts";
 import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { BackgroundImageSource, paintBackgroundImage } from "./background_image.ts";
+import { BackgroundImageSource, backgroundTiles, paintBackgroundImage } from "./background_image.ts";
 
 export interface Edges {
   left: number;
@@ -130,6 +130,12 @@ export function innerBox(box: RenderBoxModel, which: "padding" | "content"): Rec
   return Rect.fromLTRB(box.x + e.left, box.y + e.top, box.x + box.width - e.right, box.y + box.height - e.bottom);
 }
 
+/** The content box of `box` with its corners rounded as the border radius makes them there. */
+export function contentRRect(box: RenderBoxModel): RRect {
+  const s = box.renderStyle;
+  return boundaryBox(s, "content-box", outerRRect(Rect.fromLTWH(box.x, box.y, box.width, box.height), s.borderRadius));
+}
+
 /** The border, padding or content box of one decoration rect, with its corner radii. */
 function boundaryBox(s: CSSRenderStyle, which: string | null, outer: RRect): RRect {
   if (which === "padding-box") return innerRRect(outer, borderWidths(s));
@@ -157,6 +163,39 @@ export function placedStops(stops: readonly number[]): number[] {
   return out;
 }
 
+/**
+ * The stops of one period of a repeating gradient (positions 0..1) as seen from `shift` into
+ * it: the colour at t becomes the colour at t + shift, wrapping round.
+ */
+export function shiftedStops(colors: readonly Color[], stops: readonly number[], shift: number): [Color[], number[]] {
+  const at = (t: number): Color => {
+    for (let i = 1; i < stops.length; i++) {
+      if (t <= stops[i]) {
+        const w = stops[i] - stops[i - 1];
+        return Color.lerp(colors[i - 1], colors[i], w > 0 ? (t - stops[i - 1]) / w : 1) ?? colors[i];
+      }
+    }
+    return colors[colors.length - 1];
+  };
+  if (shift <= 0) return [[...colors], [...stops]];
+  const outColors: Color[] = [at(shift)];
+  const outStops: number[] = [0];
+  // From the shift to the period's end, then from its start back round to the shift.
+  stops.forEach((v, i) => {
+    if (v <= shift) return;
+    outColors.push(colors[i]);
+    outStops.push(v - shift);
+  });
+  stops.forEach((v, i) => {
+    if (v > shift) return;
+    outColors.push(colors[i]);
+    outStops.push(v - shift + 1);
+  });
+  outColors.push(at(shift));
+  outStops.push(1);
+  return [outColors, outStops];
+}
+
 /** A toolkit shader painting `gradient` over `rect`. */
 export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShader {
   const d = gradient.createShader({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
@@ -165,16 +204,21 @@ export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShade
   // A repeating gradient repeats the span from its first stop to its last.
   let first = 0;
   let span = 1;
+  let colorList = colors;
   if (d.tileMode === TileMode.repeated && stops.length >= 2 && stops[stops.length - 1] > stops[0]) {
     first = stops[0];
     span = stops[stops.length - 1] - first;
     stops = stops.map((v) => (v - first) / span);
+    if (d.kind === "radial" && first > 0) {
+      // A radial shader repeats from its centre: the period starts a fraction `first / span` in.
+      [colorList, stops] = shiftedStops(colors, stops, (first / span) % 1);
+    }
   }
   if (d.kind === "linear") {
     const from = new Offset(d.from.x, d.from.y);
     const along = new Offset(d.to.x - d.from.x, d.to.y - d.from.y);
     const start = from.plus(along.scale(first, first));
-    return GradientShader.linear(start, start.plus(along.scale(span, span)), colors, stops, d.tileMode);
+    return GradientShader.linear(start, start.plus(along.scale(span, span)), colorList, stops, d.tileMode, null, true);
   }
   if (d.kind === "radial") {
     const c = new Offset(d.center.x, d.center.y);
@@ -188,10 +232,10 @@ export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShade
         const m = Matrix4.translationValues(c.dx, c.dy, 0)
           .multiply(Matrix4.diagonal3Values(1, ry / rx, 1))
           .multiply(Matrix4.translationValues(-c.dx, -c.dy, 0));
-        return GradientShader.radial(c, rx, colors, stops, d.tileMode, m);
+        return GradientShader.radial(c, rx * span, colorList, stops, d.tileMode, m, null, 0, true);
       }
     }
-    return GradientShader.radial(c, Math.max(d.radius, 1e-6), colors, stops, d.tileMode);
+    return GradientShader.radial(c, Math.max(d.radius * span, 1e-6), colorList, stops, d.tileMode, null, null, 0, true);
   }
   const rotation = Matrix4.translationValues(d.rotationCenter.x, d.rotationCenter.y, 0)
     .multiply(Matrix4.rotationZ(d.rotation))
@@ -204,6 +248,7 @@ export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShade
     d.startAngle,
     d.endAngle,
     rotation,
+    true,
   );
 }
 
@@ -241,10 +286,7 @@ export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBack
   const background = s.backgroundColor?.value ?? 0;
   const declared = boxShadows(s);
   const shadows = declared === null ? [] : clampShadowRadii(declared, shadowRadiusLimit(box));
-  const image = s.backgroundImage;
-  const gradient = image === null || s.backgroundClip === "text" ? null : image.gradient;
-  const source = image?.image;
-  const frame = source instanceof BackgroundImageSource ? source.frame : null;
+  const layers = s.backgroundImage?.layers ?? [];
   const rects = decorationRects(box);
   for (const rect of rects) {
     if (rect.width <= 0 || rect.height <= 0) continue;
@@ -276,23 +318,53 @@ export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBack
       const clipBox = boundaryBox(s, s.backgroundClip, outer);
       // The colour shows through a gradient's transparent parts.
       if (background >>> 24 !== 0) canvas.drawRRect(clipBox, new Paint({ color: new Color(background) }));
-      if (gradient !== null) {
-        const originBox = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
-        const shader = gradientShader(gradient, originBox);
-        canvas.drawRRect(clipBox, new Paint({ shader }));
-        shader.dispose();
-      }
-      if (frame !== null) {
-        canvas.save();
-        canvas.clipRRect(clipBox, { doAntiAlias: true });
-        const origin = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
-        paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
-        canvas.restore();
+      const origin = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
+      // The last layer is the bottom one.
+      for (let i = layers.length - 1; i >= 0; i--) {
+        const { gradient, image } = layers[i];
+        if (gradient !== null && s.backgroundClip !== "text") paintGradientLayer(canvas, s, gradient, clipBox, origin);
+        const frame = image instanceof BackgroundImageSource ? image.frame : null;
+        if (frame !== null) {
+          canvas.save();
+          canvas.clipRRect(clipBox, { doAntiAlias: true });
+          paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
+          canvas.restore();
+        }
       }
     }
     paintBorders(canvas, s, outer);
     for (const shadow of shadows) if (shadow.inset) paintInsetShadow(canvas, s, outer, shadow);
   }
+}
+
+/**
+ * A gradient layer: over the whole clip box when it takes the positioning area unmoved (its
+ * colours run on past that area's edges), else in each tile background-size, -position and
+ * -repeat give it.
+ */
+function paintGradientLayer(canvas: Canvas, s: CSSRenderStyle, gradient: CSSGradient, clip: RRect, origin: Rect): void {
+  const tiles = backgroundTiles(s, null, clip.outerRect, origin);
+  if (tiles === null) return;
+  const whole = tiles.rects.length === 1 && tiles.rects[0].equals(origin);
+  if (whole) {
+    const shader = gradientShader(gradient, origin);
+    canvas.drawRRect(clip, new Paint({ shader }));
+    shader.dispose();
+    return;
+  }
+  const tile = Rect.fromLTWH(0, 0, tiles.size.width, tiles.size.height);
+  const shader = gradientShader(gradient, tile);
+  const paint = new Paint({ shader });
+  canvas.save();
+  canvas.clipRRect(clip, { doAntiAlias: true });
+  for (const r of tiles.rects) {
+    canvas.save();
+    canvas.translate(r.left, r.top);
+    canvas.drawRect(tile, paint);
+    canvas.restore();
+  }
+  canvas.restore();
+  shader.dispose();
 }
 
 type Shadow = NonNullable<ReturnType<typeof boxShadows>>[number];
@@ -410,23 +482,59 @@ function paintRing(canvas: Canvas, outer: RRect, inner: RRect, colors: (Color | 
     canvas.drawDRRect(outer, inner, new Paint({ color: visible[0] }));
     return;
   }
+  // Sides of one colour are clipped as one region, with no seam between them.
+  const done = new Set<number>();
   colors.forEach((color, i) => {
-    if (color === null) return;
+    if (color === null || done.has(i)) return;
+    const region = new Path();
+    colors.forEach((other, j) => {
+      if (other === null || !other.equals(color)) return;
+      done.add(j);
+      region.addPath(wedges[j], Offset.zero);
+    });
     canvas.save();
-    canvas.clipPath(wedges[i], { doAntiAlias: true });
+    canvas.clipPath(region, { doAntiAlias: true });
     canvas.drawDRRect(outer, inner, new Paint({ color }));
     canvas.restore();
+    region.dispose();
   });
 }
 
-/** Each side's region of the border ring: bounded by the lines from the outer to the inner corners. */
+/**
+ * Each side's region of the box (left, top, right, bottom), bounded by the lines from the outer
+ * corners through the inner ones, run on until they reach the box's middle: together they cover
+ * the whole ring, its rounded corners too (a circle splits at its diagonals).
+ */
 function sideWedges(o: RRect, i: RRect): Path[] {
-  const p = (x: number, y: number) => new Offset(x, y);
+  const cx = (o.left + o.right) / 2;
+  const cy = (o.top + o.bottom) / 2;
+  // Where the line from an outer corner through its inner corner reaches the middle lines.
+  const reach = (x: number, y: number, ix: number, iy: number): Offset => {
+    let dx = ix - x;
+    let dy = iy - y;
+    if (dx === 0 && dy === 0) {
+      dx = cx - x;
+      dy = cy - y;
+    }
+    const tx = dx === 0 ? Number.POSITIVE_INFINITY : (cx - x) / dx;
+    const ty = dy === 0 ? Number.POSITIVE_INFINITY : (cy - y) / dy;
+    const t = Math.min(tx, ty);
+    return new Offset(x + dx * t, y + dy * t);
+  };
+  const tl = new Offset(o.left, o.top);
+  const tr = new Offset(o.right, o.top);
+  const br = new Offset(o.right, o.bottom);
+  const bl = new Offset(o.left, o.bottom);
+  const mtl = reach(o.left, o.top, i.left, i.top);
+  const mtr = reach(o.right, o.top, i.right, i.top);
+  const mbr = reach(o.right, o.bottom, i.right, i.bottom);
+  const mbl = reach(o.left, o.bottom, i.left, i.bottom);
+  // All clockwise, so the wedges of one colour fill as one region.
   return [
-    [p(o.left, o.bottom), p(o.left, o.top), p(i.left, i.top), p(i.left, i.bottom)],
-    [p(o.left, o.top), p(o.right, o.top), p(i.right, i.top), p(i.left, i.top)],
-    [p(o.right, o.top), p(o.right, o.bottom), p(i.right, i.bottom), p(i.right, i.top)],
-    [p(o.right, o.bottom), p(o.left, o.bottom), p(i.left, i.bottom), p(i.right, i.bottom)],
+    [bl, tl, mtl, mbl],
+    [tl, tr, mtr, mtl],
+    [tr, br, mbr, mtr],
+    [br, bl, mbl, mbr],
   ].map((points) => new Path().addPolygon(points, true));
 }
 

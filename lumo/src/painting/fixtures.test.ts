@@ -1,23 +1,22 @@
-// Painted pages against headless Chromium's screenshots of them (stored; no browser needed).
-// Each page states in <meta name="share"> the least share of its content pixels that must lie
-// within a small tolerance of the browser's.
-import assert from "node:assert/strict";
+// Painted pages against headless Chromium's screenshots of them (stored; no browser needed), at
+// each fixture ratio, all held to one pass share.
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureCanvasKit, ImageByteFormat, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
-import { comparePixels, decodePng, fixtureNames, type RgbaImage } from "../../../scripts/oracle/compare.ts";
+import { fixtureNames } from "../../../scripts/oracle/compare.ts";
 import { settle } from "../dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { assertPaintsLikeBrowser, fixtureRatios } from "./fixture_testing.ts";
 import { paintPage } from "./page_painter.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dir = path.join(here, "fixtures");
+const dir = path.join(here, "fixtures", "paint");
 
-/** Lays out and paints `html` at 360 x 640, device pixel ratio 1. */
-export async function paintHtml(html: string, pngPath: string | null = null): Promise<RgbaImage> {
+/** Lays out and paints `html` at 360 x 640 CSS pixels and `devicePixelRatio`, as PNG bytes. */
+async function paintHtml(html: string, devicePixelRatio = 1): Promise<Uint8Array> {
   const { page } = layoutHtml(html);
   // Generated content is made in a microtask after styling.
   await settle();
@@ -26,13 +25,12 @@ export async function paintHtml(html: string, pngPath: string | null = null): Pr
   layoutViewport(viewport);
   const recorder = new PictureRecorder();
   const canvas = recorder.beginRecording();
-  paintPage(canvas, viewport, Offset.zero);
+  canvas.scale(devicePixelRatio, devicePixelRatio);
+  paintPage(canvas, viewport, Offset.zero, devicePixelRatio);
   const picture = recorder.endRecording();
-  const image = picture.toImageSync(360, 640);
+  const image = picture.toImageSync(360 * devicePixelRatio, 640 * devicePixelRatio);
   try {
-    if (pngPath !== null) fs.writeFileSync(pngPath, image.toByteDataSync({ format: ImageByteFormat.png }));
-    const data = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-    return { width: 360, height: 640, data };
+    return image.toByteDataSync({ format: ImageByteFormat.png });
   } finally {
     image.dispose();
     picture.dispose();
@@ -44,17 +42,11 @@ describe("paint fixtures", () => {
     await ensureCanvasKit();
   });
   for (const name of fixtureNames(dir)) {
-    test(name, async () => {
-      const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
-      const wanted = Number(/<meta name="share" content="([0-9.]+)">/.exec(html)?.[1] ?? "1");
-      const expected = decodePng(fs.readFileSync(path.join(dir, `${name}.png`)));
-      // LUMO_PAINT_OUT=DIR keeps each picture, to look at beside the browser's.
-      const out = process.env.LUMO_PAINT_OUT ? path.join(process.env.LUMO_PAINT_OUT, `${name}.png`) : null;
-      const result = comparePixels(expected, await paintHtml(html, out));
-      assert.ok(
-        result.share >= wanted,
-        `${result.matching} of ${result.content} content pixels match (${result.share.toFixed(3)}, want ${wanted})`,
-      );
-    });
+    for (const ratio of fixtureRatios) {
+      test(`${name} at ratio ${ratio}`, async () => {
+        const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
+        assertPaintsLikeBrowser(dir, name, ratio, await paintHtml(html, ratio));
+      });
+    }
   }
 });

@@ -16,7 +16,7 @@ before(async () => {
 });
 
 test("points over stacked and transformed boxes hit what is painted there", () => {
-  const html = fs.readFileSync(path.join(here, "fixtures/stacking.html"), "utf8");
+  const html = fs.readFileSync(path.join(here, "fixtures/paint/stacking.html"), "utf8");
   const { page, root } = layoutHtml(html);
   const document = page.view.document;
   const viewport = viewportBoxOf(document);
@@ -84,6 +84,24 @@ body { margin: 0 }
     [125, "a"],
   ];
   for (const [x, id] of cases) assert.equal(hitTestPage(viewport, x, 25)?.id, id, `x=${x}`);
+});
+
+test("positioned boxes of a positioned box that starts no stacking context are hit in z-index order", () => {
+  const html = fs.readFileSync(path.join(here, "fixtures/paint/z_index_in_positioned_box.html"), "utf8");
+  const { page } = layoutHtml(html);
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  // The card is at (20, 70) to (220, 190); badges as painted: high (z 3) over low (z 1) over
+  // plain (unset), and under (z -1) over the card's background but under its in-flow content.
+  const cases: Array<[string, number, number, string]> = [
+    ["high over low, though low comes later", 100, 120, "high"],
+    ["low over plain, though plain comes later", 130, 120, "low"],
+    ["high over plain", 110, 100, "high"],
+    ["plain alone", 170, 85, "plain"],
+    ["under over the card's background", 190, 160, "under"],
+    ["under outside the card", 230, 150, "under"],
+  ];
+  for (const [what, x, y, id] of cases) assert.equal(hitTestPage(viewport, x, y)?.id, id, what);
 });
 
 /** The oracle's key of an element: "#id", else its parent's key and "/tag[index among that tag]". */

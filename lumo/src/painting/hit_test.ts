@@ -8,13 +8,13 @@ import { PseudoElement } from "../dom/pseudo_element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
 import { contentClip, outerRRect } from "./box_decoration.ts";
 import {
-  collectPositioned,
   decorationRects,
   isPositioned,
   layerClips,
   makesStackingContext,
   overflowClip,
   paintOrderChildren,
+  positionedOrder,
   stackingOrder,
 } from "./page_painter.ts";
 import { hiddenBack, untransformPoint } from "./transforms.ts";
@@ -79,10 +79,12 @@ function tryStep(step: Step, stack: Step[]): Element | null {
         stack.push({ t: "context", box, p });
         return null;
       }
-      const nested: RenderBoxModel[] = [];
-      collectPositioned(box, nested);
-      stack.push({ t: "box", box, p, self: true });
-      for (const b of nested) stack.push({ t: "layer", box: b, p, context });
+      // Front to back: the rest by z-index, in-flow content, negative z-index, the box itself.
+      const nested = positionedOrder(box);
+      stack.push({ t: "self", box, p });
+      for (const { b, z } of nested) if (z < 0) stack.push({ t: "layer", box: b, p, context });
+      stack.push({ t: "box", box, p, self: false });
+      for (const { b, z } of nested) if (z >= 0) stack.push({ t: "layer", box: b, p, context });
       return null;
     }
     case "box": {

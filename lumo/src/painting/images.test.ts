@@ -12,12 +12,13 @@ import { qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
-import { comparePixels, decodePng } from "../../../scripts/oracle/compare.ts";
+import { fixtureNames } from "../../../scripts/oracle/compare.ts";
 import { serveFixtures } from "../../../scripts/oracle/oracle.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../foundation/temporary_path.ts";
 import { DioManager } from "../norv/dio_manager.ts";
+import { assertPaintsLikeBrowser, fixtureRatios } from "./fixture_testing.ts";
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "images");
 let server: { origin: string; close(): Promise<void> };
@@ -49,13 +50,14 @@ after(async () => {
 });
 
 /**
- * Runs the page at 360 x 640, device pixel ratio 1, until its load event and then until `until`
+ * Runs the page at 360 x 640 and `devicePixelRatio` until its load event and then until `until`
  * holds for its log, then `lingerMs` more; answers the log and a screenshot taken then.
  */
 async function runPage(
   url: string,
   until: (logs: string[]) => boolean = () => true,
   lingerMs = 0,
+  devicePixelRatio = 1,
 ): Promise<{ logs: string[]; png: Uint8Array }> {
   const logs: string[] = [];
   let loaded = false;
@@ -67,7 +69,7 @@ async function runPage(
     pageInfo: { cookies: [], isDedicatedThread: false, url },
     width: 360,
     height: 640,
-    devicePixelRatio: 1,
+    devicePixelRatio,
   });
   try {
     await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
@@ -89,20 +91,15 @@ async function runPage(
 }
 
 describe("images", () => {
-  test("PNG, JPEG, WebP and GIF sources with object-fit, and tiled, sized and placed backgrounds, as Chromium paints them", async () => {
-    const html = fs.readFileSync(path.join(dir, "images.html"), "utf8");
-    const wanted = Number(/<meta name="share" content="([0-9.]+)">/.exec(html)?.[1] ?? "1");
-    // Nothing but the page's load event waits for the images here.
-    const { png } = await runPage(`${server.origin}/images.html`);
-    // LUMO_PAINT_OUT=DIR keeps the picture, to look at beside the browser's.
-    if (process.env.LUMO_PAINT_OUT) fs.writeFileSync(path.join(process.env.LUMO_PAINT_OUT, "images.png"), png);
-    const expected = decodePng(fs.readFileSync(path.join(dir, "images.png")));
-    const result = comparePixels(expected, decodePng(Buffer.from(png)));
-    assert.ok(
-      result.share >= wanted,
-      `${result.matching} of ${result.content} content pixels match (${result.share.toFixed(3)}, want ${wanted})`,
-    );
-  });
+  for (const name of fixtureNames(dir)) {
+    for (const ratio of fixtureRatios) {
+      test(`${name} at ratio ${ratio}`, async () => {
+        // Nothing but the page's load event waits for the images here.
+        const { png } = await runPage(`${server.origin}/${name}.html`, undefined, 0, ratio);
+        assertPaintsLikeBrowser(dir, name, ratio, png);
+      });
+    }
+  }
 
   test("load and error events, natural sizes, and the page's load event after every image", async () => {
     const png = fs.readFileSync(path.join(dir, "quarters.png")).toString("base64");

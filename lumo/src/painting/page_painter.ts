@@ -8,6 +8,7 @@
 // moved within its layer; the surface then rasterises only where pictures changed.
 
 import {
+  BoxFit,
   type Canvas,
   Clip,
   ClipRectLayer,
@@ -16,6 +17,8 @@ import {
   type ColorFilter,
   ColorFilterLayer,
   type ContainerLayer,
+  FilterQuality,
+  type Image,
   ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
@@ -28,15 +31,15 @@ import {
   Paint,
   PictureLayer,
   PictureRecorder,
-  paintImage,
   Rect,
   type RRect,
   SceneBuilder,
+  Size,
   TextDecoration,
+  TextDecorationStyle,
   TextOverflow,
   TransformLayer,
 } from "../../../platform/toolkit/index.ts";
-import { ImageElement } from "../html/image_element.ts";
 import {
   contentGeneration,
   RenderBoxModel,
@@ -56,11 +59,19 @@ import {
   settleScrolling,
   viewportOf,
 } from "../rendering/scroll_container.ts";
-import { paintTextBox } from "../rendering/text_paragraph.ts";
+import { paintTextBox, type TextDecorationPaint } from "../rendering/text_paragraph.ts";
 import { hostedLayersTaken, RenderWidget } from "../rendering/widget_box.ts";
 import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-import { borderWidths, contentClip, innerBox, innerRRect, outerRRect, paintBoxDecoration } from "./box_decoration.ts";
+import {
+  borderWidths,
+  contentClip,
+  contentRRect,
+  innerBox,
+  innerRRect,
+  outerRRect,
+  paintBoxDecoration,
+} from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach } from "./ink_bounds.ts";
 import { hiddenBack, transformAbout } from "./transforms.ts";
@@ -88,6 +99,9 @@ export function canvasBackground(viewport: RenderViewportBox): number {
  * anything into view.
  */
 let visible: Rect | null = null;
+
+/** The device pixel ratio the build under way records for: text places its glyphs by it. */
+let paintRatio = 1;
 
 function offScreen(r: Rect): boolean {
   return (
@@ -154,6 +168,20 @@ export function stackingOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z
   const z = (b: RenderBoxModel) => (makesStackingContext(b) ? (b.renderStyle.zIndex ?? 0) : 0);
   return layered
     .map((b, i) => ({ b, i, z: z(b) }))
+    .sort((a, c) => a.z - c.z || a.i - c.i)
+    .map(({ b, z }) => ({ b, z }));
+}
+
+/**
+ * The positioned descendants of a positioned box that starts no stacking context, in the order
+ * they paint: by z-index (unset counts as 0), ties in document order. They all stack, so this is
+ * the order of the children's painting comparator.
+ */
+export function positionedOrder(box: RenderBoxModel): Array<{ b: RenderBoxModel; z: number }> {
+  const nested: RenderBoxModel[] = [];
+  collectPositioned(box, nested);
+  return nested
+    .map((b, i) => ({ b, i, z: b.renderStyle.zIndex ?? 0 }))
     .sort((a, c) => a.z - c.z || a.i - c.i)
     .map(({ b, z }) => ({ b, z }));
 }
@@ -383,6 +411,7 @@ class PageLayers {
     };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: Math.max(screen.width, screen.height) };
     visible = screen;
+    paintRatio = dpr;
     try {
       const background = canvasBackground(v);
       const paint = new Paint({ color: new Color(background) });
@@ -409,7 +438,6 @@ class PageLayers {
       this.items.finish();
       this.containers.finish();
     }
-    void dpr;
   }
 
   /** Builds the layers of `box` alone, unculled, in viewport coordinates. */
@@ -428,14 +456,12 @@ class PageLayers {
     };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: 0 };
     visible = null;
+    paintRatio = dpr;
     try {
       if (makesStackingContext(box)) paintStackingContext(box);
       else {
         const opened = openBoundary(box);
-        paintBox(box, true);
-        const nested: RenderBoxModel[] = [];
-        collectPositioned(box, nested);
-        for (const n of nested) paintLayer(n, box);
+        paintPositionedBox(box, box);
         closeBoundary(opened);
       }
       while (building().stack.length > 0) close();
@@ -806,13 +832,22 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   else {
     const opened = openBoundary(box);
     if (opened.frames === 0) noteMovers(box);
-    paintBox(box, true);
-    const nested: RenderBoxModel[] = [];
-    collectPositioned(box, nested);
-    for (const n of nested) paintLayer(n, context);
+    paintPositionedBox(box, context);
     closeBoundary(opened);
   }
   for (let i = 0; i < clips.length; i++) close();
+}
+
+/**
+ * A positioned box that starts no stacking context: its decoration, its positioned descendants
+ * with negative z-index, its in-flow content, then the rest of them by z-index.
+ */
+function paintPositionedBox(box: RenderBoxModel, context: RenderBoxModel): void {
+  const nested = positionedOrder(box);
+  if (box.renderStyle.visibility === "visible") decorate(box, Math.max(inheritedStamp(box), box.paintStamp));
+  for (const e of nested) if (e.z < 0) paintLayer(e.b, context);
+  paintBox(box, false);
+  for (const e of nested) if (e.z >= 0) paintLayer(e.b, context);
 }
 
 /** The overflow clips between a layer and its stacking context that apply to it. */
@@ -908,11 +943,15 @@ function textItem(node: RenderTextBox, stamp: number): void {
   const f = building().frame;
   // Text paints with its parent's style: a layout mark there (a font or decoration change) counts too.
   // Decoration lines come from the nearest ancestor that sets them, which marks only itself.
+  const decoration = decorationOf(node.renderStyle);
   const sig = [
     Math.max(stamp, node.paintStamp),
     node.layoutStamp,
     node.parent?.layoutStamp ?? 0,
-    decorationOf(node.renderStyle)?.mask ?? 0,
+    decoration?.lines.mask ?? 0,
+    decoration?.color ?? 0,
+    decoration?.style ?? 0,
+    paintRatio,
   ];
   let text = "";
   node.fragments.forEach((fr, i) => {
@@ -935,26 +974,68 @@ function paintsApart(box: RenderBoxModel): boolean {
   return isPositioned(box) || makesStackingContext(box);
 }
 
-/** An image element's frame in its content box, fitted and placed by object-fit and object-position. */
+/** What painting reads of an element that shows a decoded picture in its content box (<img>). */
+export interface ReplacedImageElement {
+  /** The frame to paint, or null before the first one. */
+  readonly paintedImage: Image | null;
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+}
+
+function isReplacedImage(element: object): element is ReplacedImageElement {
+  return "paintedImage" in element;
+}
+
+/**
+ * An image element's frame in its content box, sized by object-fit and placed by object-position,
+ * clipped to the content box (along its rounded corners when the box has them).
+ */
 function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const element = box.element;
-  if (!(element instanceof ImageElement)) return;
+  if (!isReplacedImage(element)) return;
   const image = element.paintedImage;
-  if (image === null || element.naturalWidth <= 0) return;
+  if (image === null || element.naturalWidth <= 0 || element.naturalHeight <= 0) return;
   const s = box.renderStyle;
   const rect = innerBox(box, "content");
+  if (rect.isEmpty) return;
+  const size = objectSize(s.objectFit, new Size(element.naturalWidth, element.naturalHeight), rect.size);
+  const position = s.objectPosition;
+  const freeX = rect.width - size.width;
+  const freeY = rect.height - size.height;
+  const x = rect.left + (position === null ? freeX / 2 : position.x.offsetIn(freeX));
+  const y = rect.top + (position === null ? freeY / 2 : position.y.offsetIn(freeY));
   canvas.save();
-  canvas.clipRect(rect);
-  paintImage({
-    canvas,
-    rect,
+  if (s.borderRadius === null) canvas.clipRect(rect);
+  else canvas.clipRRect(contentRRect(box));
+  // A decode at the box size holds fewer pixels than the source: the whole frame is drawn.
+  canvas.drawImageRect(
     image,
-    // A decode at the box size is smaller than the source; fitting works in source pixels.
-    scale: image.width / element.naturalWidth,
-    fit: s.objectFit,
-    alignment: s.objectPosition,
-  });
+    Rect.fromLTWH(0, 0, image.width, image.height),
+    Rect.fromLTWH(x, y, size.width, size.height),
+    new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low }),
+  );
   canvas.restore();
+}
+
+/** The size an image of `natural` size takes in a box of size `box` under object-fit `fit`. */
+export function objectSize(fit: BoxFit, natural: Size, box: Size): Size {
+  const contain = Math.min(box.width / natural.width, box.height / natural.height);
+  switch (fit) {
+    case BoxFit.fill:
+      return box;
+    case BoxFit.contain:
+      return new Size(natural.width * contain, natural.height * contain);
+    case BoxFit.cover: {
+      const cover = Math.max(box.width / natural.width, box.height / natural.height);
+      return new Size(natural.width * cover, natural.height * cover);
+    }
+    case BoxFit.scaleDown: {
+      const k = Math.min(1, contain);
+      return new Size(natural.width * k, natural.height * k);
+    }
+    default:
+      return natural;
+  }
 }
 
 /** The padding box that clips a box's content when its overflow is not visible, else null. */
@@ -973,10 +1054,19 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
   paintBoxDecoration(canvas, box, propagated);
 }
 
-function decorationOf(s: CSSRenderStyle): TextDecoration | null {
+/**
+ * The decoration lines text paints: those of the nearest box that sets them, in that box's
+ * decoration colour (its text colour unless given) and style.
+ */
+function decorationOf(s: CSSRenderStyle): TextDecorationPaint | null {
   for (let st: CSSRenderStyle | null = s; st !== null; st = st.parent) {
     const d = st.textDecorationLine as unknown as TextDecoration | null;
-    if (d instanceof TextDecoration && d.mask !== 0) return d;
+    if (d instanceof TextDecoration && d.mask !== 0)
+      return {
+        lines: d,
+        color: (st.textDecorationColor ?? st.color).value,
+        style: st.textDecorationStyle ?? TextDecorationStyle.solid,
+      };
   }
   return null;
 }
@@ -992,5 +1082,12 @@ function paintText(canvas: Canvas, node: RenderTextBox): void {
     s.effectiveTextOverflow === TextOverflow.fade && parent instanceof RenderBoxModel
       ? innerBox(parent, "content").right
       : null;
-  paintTextBox(canvas, node, decorationOf(s), (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)), fadeEdge);
+  paintTextBox(
+    canvas,
+    node,
+    decorationOf(s),
+    (f) => !offScreen(Rect.fromLTWH(f.x, f.y, f.width, f.height)),
+    fadeEdge,
+    paintRatio,
+  );
 }

@@ -497,6 +497,10 @@ export class RenderReplaced extends RenderBoxModel {
   }
   /** Brings the natural size up to date before layout reads it; content that knows it already does nothing. */
   prepareContent(_cbWidth: number | null = null): void {}
+  /** Whether the natural width and height make a ratio that sizes one side from the other (images do). */
+  get hasNaturalRatio(): boolean {
+    return true;
+  }
 }
 
 export class RenderRepaintBoundaryReplaced extends RenderReplaced {

@@ -9,6 +9,7 @@ import {
   type LayoutCache,
   type RenderBoxModel,
   type RenderNode,
+  RenderReplaced,
   RenderTextBox,
   renderGeneration,
 } from "./box_model.ts";
@@ -619,7 +620,8 @@ export class FlexLayout implements FlexContainerLayout {
     const s = box.renderStyle;
     const iw = s.intrinsicWidth;
     const ih = s.intrinsicHeight;
-    const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
+    const natural = !(box instanceof RenderReplaced) || box.hasNaturalRatio;
+    const ratio = s.aspectRatio ?? (natural && iw > 0 && ih > 0 ? iw / ih : null);
     if (box.kind !== "replaced" || ratio === null || !s[side].isAuto) return null;
     const e = this._edges(ctx, box);
     const [min, max] =

@@ -425,7 +425,8 @@ export class FlowLayout {
     if (box instanceof RenderReplaced) box.prepareContent(cbWidth);
     const iw = s.intrinsicWidth;
     const ih = s.intrinsicHeight;
-    const ratio = s.aspectRatio ?? (iw > 0 && ih > 0 ? iw / ih : null);
+    const natural = !(box instanceof RenderReplaced) || box.hasNaturalRatio;
+    const ratio = s.aspectRatio ?? (natural && iw > 0 && ih > 0 ? iw / ih : null);
     // Limits of the content box (sizes are border-box sizes).
     const minW = Math.max(0, (resolveLength(s.minWidth, cbWidth) ?? 0) - edgesX);
     const minH = Math.max(0, (resolveLength(s.minHeight, cbHeight) ?? 0) - edgesY);

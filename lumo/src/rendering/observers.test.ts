@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { settle } from "../dom/testing.ts";
-import { updateInterval } from "./intersection_observer.ts";
+import { updateInterval } from "../painting/intersection_observer.ts";
 import { IntersectionObserverEntry, ResizeObserverEntry } from "./observer_entries.ts";
 import { modeName, scriptPage, setUpScriptPages, threadModes } from "./testing/script_page.ts";
 

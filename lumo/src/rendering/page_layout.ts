@@ -44,7 +44,7 @@ import {
 } from "./scroll_container.ts";
 import { forgetSliverItems, holdsBackChildren, SliverListLayout } from "./sliver_layout.ts";
 import { verticalMetrics } from "./text_measure.ts";
-import { fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
+import { buildHostedContent, fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
 const flow = new FlowLayout();
@@ -126,6 +126,7 @@ function viewportOf(node: RenderNode | null): RenderViewportBox | null {
  * boxes as they are: it moves their layers, and a frame of scrolling shifts no box.
  */
 export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: boolean } = {}): void {
+  if (o.forPaint !== true) buildHostedContent();
   const root = viewport.root;
   if (!viewport.needsLayout || !(root instanceof RenderBoxModel)) {
     if (o.forPaint !== true) settleScrolling(viewport);

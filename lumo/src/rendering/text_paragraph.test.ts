@@ -186,8 +186,10 @@ describe("text lines", () => {
       for (let x = from; x < to; x++) sum += ink(row, x);
       return sum;
     };
-    // Both paint the same text up to the band; in it the fading one paints less and less.
-    assert.equal(columns(0, 0, 130), columns(1, 0, 130));
+    // Both paint the same text up to the band (but for rounding: one goes through a layer); in
+    // it the fading one paints less and less.
+    const before = columns(1, 0, 130);
+    assert.ok(Math.abs(columns(0, 0, 130) - before) < before * 0.01, "the same up to the band");
     assert.ok(columns(0, 139, 146) < columns(1, 139, 146) * 0.7, "less ink across the band");
     assert.ok(columns(0, 147, 150) < columns(1, 147, 150) * 0.25, "next to nothing at the edge");
     assert.ok(columns(1, 147, 150) > 0);

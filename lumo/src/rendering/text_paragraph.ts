@@ -7,17 +7,22 @@ import {
   BlendMode,
   type Canvas,
   Color,
+  fontMetrics,
   GradientShader,
   Offset,
   Paint,
+  PaintingStyle,
   type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
+  Path,
   Rect,
   type Shader,
-  type TextDecoration,
+  TextDecoration,
+  TextDecorationStyle,
   TextDirection,
   type TextStyle,
+  textLift,
 } from "../../../platform/toolkit/index.ts";
 import type { Fragment, RenderTextBox } from "./box_model.ts";
 import { fontOf } from "./flow_layout.ts";
@@ -32,6 +37,8 @@ const live = new Map<LumoTextPainter, true>();
 export interface LineStyle {
   readonly key: string;
   make(): TextStyle;
+  /** How much the line is drawn over itself again, to weigh its glyphs as browsers do (`textLift`). */
+  readonly lift: number;
 }
 
 /** Paints one run of text in one style, on one line. */
@@ -61,12 +68,14 @@ export class LumoTextPainter {
 
   /** Uses `style` from now on; a different one rebuilds the paragraph at the next layout. */
   setStyle(style: LineStyle): void {
+    this._lift = style.lift;
     if (style.key === this._styleKey) return;
     this._styleKey = style.key;
     this.needsRebuild = true;
     this._make = style.make;
   }
   private _make: (() => TextStyle) | null = null;
+  private _lift = 0;
 
   /** Shapes the text at `maxWidth` unless it already is, unchanged. */
   layout(maxWidth = Number.POSITIVE_INFINITY): void {
@@ -89,6 +98,10 @@ export class LumoTextPainter {
   get width(): number {
     return Math.ceil(this._paragraph?.maxIntrinsicWidth ?? 0);
   }
+  /** The unrounded advance of the laid-out text. */
+  get advance(): number {
+    return this._paragraph?.maxIntrinsicWidth ?? 0;
+  }
   get alphabeticBaseline(): number {
     return this._paragraph?.alphabeticBaseline ?? 0;
   }
@@ -104,7 +117,7 @@ export class LumoTextPainter {
     // Most recently painted last, so the oldest is dropped first.
     live.delete(this);
     live.set(this, true);
-    canvas.drawParagraph(this._paragraph as Paragraph, offset);
+    canvas.drawParagraph(this._paragraph as Paragraph, offset, this._lift);
   }
 
   /** Drops the shaped paragraph; the next layout shapes the text again. */
@@ -138,10 +151,17 @@ export class LumoRenderTextLine {
     readonly textPainter: LumoTextPainter,
   ) {}
 
-  /** Where the painted text's top-left goes: its baseline on the line's. */
-  get paintOffset(): Offset {
+  /**
+   * Where the painted text's top-left goes at `devicePixelRatio`: its baseline on the line's.
+   * Browsers round the font's ascent in device pixels when they place glyphs, while lines stack
+   * by the ascent rounded in CSS pixels: at ratio 3 a 32px line's glyphs sit a device pixel
+   * higher than the CSS rounding puts them.
+   */
+  paintOffset(devicePixelRatio = 1): Offset {
     const f = this.lineRect;
-    return new Offset(f.x, f.y + (f.ascent ?? 0) - this.textPainter.alphabeticBaseline);
+    const ascent = this.textPainter.alphabeticBaseline;
+    const shift = Math.round(ascent * devicePixelRatio) / devicePixelRatio - Math.round(ascent);
+    return new Offset(f.x, f.y + (f.ascent ?? 0) - ascent + shift);
   }
 }
 
@@ -200,14 +220,22 @@ export class LumoRenderParagraph {
     for (const line of this.textLines) line.textPainter.markNeedsLayout();
   }
 
-  /** Paints every line that `visible` lets through, in `style` (its key says when it changed). */
-  paint(canvas: Canvas, style: (line: LumoRenderTextLine) => LineStyle, visible: (f: Fragment) => boolean): void {
+  /**
+   * Paints every line that `visible` lets through, in `style` (its key says when it changed), for
+   * a raster at `devicePixelRatio`.
+   */
+  paint(
+    canvas: Canvas,
+    style: (line: LumoRenderTextLine) => LineStyle,
+    visible: (f: Fragment) => boolean,
+    devicePixelRatio = 1,
+  ): void {
     for (const line of this.textLines) {
       if (!visible(line.lineRect)) continue;
       const p = line.textPainter;
       p.setStyle(style(line));
       p.layout();
-      p.paint(canvas, line.paintOffset);
+      p.paint(canvas, line.paintOffset(devicePixelRatio));
     }
   }
 
@@ -230,6 +258,104 @@ function idOf(list: object | null): number {
   return id;
 }
 
+/** The decoration lines a text box paints, with the colour and style of the box that set them. */
+export interface TextDecorationPaint {
+  lines: TextDecoration;
+  color: number;
+  style: TextDecorationStyle;
+}
+
+/**
+ * Draws the decoration lines of each visible line of `box` as browsers draw them for
+ * `text-decoration-thickness: auto`: a tenth of the font size thick (at least a pixel), the
+ * underline where the face puts it, the overline on the ascent, the line-through across the
+ * middle of the x-height, each edge on a device pixel of `ratio`; double lines a half-thickness
+ * apart, dots as long as thick with gaps as long, dashes of three thicknesses with gaps of two,
+ * and waves two thicknesses high.
+ */
+function paintDecorationLines(
+  canvas: Canvas,
+  box: RenderTextBox,
+  decoration: TextDecorationPaint,
+  visible: (f: Fragment) => boolean,
+  ratio: number,
+): void {
+  const font = fontOf(box.renderStyle);
+  const m = fontMetrics({
+    fontFamilyFallback: font.families,
+    fontSize: font.size,
+    fontWeight: font.weight,
+    fontStyle: font.style,
+  });
+  const t = Math.max(1, font.size / 10);
+  const round = (v: number) => Math.round(v * ratio) / ratio;
+  const floor = (v: number) => Math.floor(v * ratio) / ratio;
+  const mask = decoration.lines.mask;
+  const paint = new Paint({ color: new Color(decoration.color) });
+  for (const line of box.renderParagraph.textLines) {
+    if (!visible(line.lineRect)) continue;
+    const p = line.textPainter;
+    const at = line.paintOffset(ratio);
+    const baseline = at.dy + p.alphabeticBaseline;
+    const x = at.dx;
+    const width = p.advance;
+    if (width <= 0) continue;
+    const tops: number[] = [];
+    if (mask & TextDecoration.underline.mask) tops.push(round(baseline + (m.underlinePosition ?? t)));
+    if (mask & TextDecoration.overline.mask) tops.push(round(baseline - m.ascent - t));
+    if (mask & TextDecoration.lineThrough.mask) tops.push(floor(baseline - m.xHeight / 2 - t / 2));
+    for (const top of tops) decorationLine(canvas, decoration.style, x, top, width, t, paint);
+  }
+}
+
+/** One decoration line of `style` from `x`, `width` long, its top edge at `top`, `t` thick. */
+function decorationLine(
+  canvas: Canvas,
+  style: TextDecorationStyle,
+  x: number,
+  top: number,
+  width: number,
+  t: number,
+  paint: Paint,
+): void {
+  const right = x + width;
+  canvas.save();
+  canvas.clipRect(Rect.fromLTRB(x, top - 3 * t, right, top + 4 * t));
+  switch (style) {
+    case TextDecorationStyle.double:
+      canvas.drawRect(Rect.fromLTWH(x, top, width, t), paint);
+      canvas.drawRect(Rect.fromLTWH(x, top + t + Math.max(1, t / 2), width, t), paint);
+      break;
+    case TextDecorationStyle.dotted:
+      for (let at = x; at < right; at += 2 * t) canvas.drawRect(Rect.fromLTWH(at, top, t, t), paint);
+      break;
+    case TextDecorationStyle.dashed:
+      for (let at = x; at < right; at += 5 * t) canvas.drawRect(Rect.fromLTWH(at, top, 3 * t, t), paint);
+      break;
+    case TextDecorationStyle.wavy: {
+      // A wave from its trough, a wavelength of five and a half thicknesses.
+      const half = 2.75 * t;
+      const path = new Path();
+      const low = top + 2 * t + t / 2;
+      const high = top + t / 2;
+      path.moveTo(x, low);
+      let from = low;
+      let to = high;
+      for (let at = x; at < right; at += half) {
+        path.cubicTo(at + half / 2, from, at + half / 2, to, at + half, to);
+        [from, to] = [to, from];
+      }
+      const stroke = new Paint({ color: paint.color, style: PaintingStyle.stroke, strokeWidth: t });
+      canvas.drawPath(path, stroke);
+      path.dispose();
+      break;
+    }
+    default:
+      canvas.drawRect(Rect.fromLTWH(x, top, width, t), paint);
+  }
+  canvas.restore();
+}
+
 /**
  * Paints a text box's lines in its style as layout measured them: letter and word spacing, and
  * the extra space a justified line gave each of its spaces.
@@ -237,10 +363,11 @@ function idOf(list: object | null): number {
 export function paintTextBox(
   canvas: Canvas,
   box: RenderTextBox,
-  decoration: TextDecoration | null,
+  decoration: TextDecorationPaint | null,
   visible: (f: Fragment) => boolean,
   /** The right content edge of a box whose text-overflow is fade; text past it fades out. */
   fadeEdge: number | null = null,
+  devicePixelRatio = 1,
 ): void {
   const paragraph = box.renderParagraph;
   paragraph.sync(box);
@@ -248,7 +375,7 @@ export function paintTextBox(
   if (fade !== null) {
     canvas.saveLayer(fade.bounds, null);
     try {
-      paintLines(canvas, box, decoration, visible);
+      paintLines(canvas, box, decoration, visible, devicePixelRatio);
       // Keeps the text left of the band, and less of it across the band.
       canvas.drawRect(fade.bounds, new Paint({ blendMode: BlendMode.modulate, shader: fade.shader }));
     } finally {
@@ -256,7 +383,7 @@ export function paintTextBox(
     }
     return;
   }
-  paintLines(canvas, box, decoration, visible);
+  paintLines(canvas, box, decoration, visible, devicePixelRatio);
 }
 
 /**
@@ -291,28 +418,38 @@ export function overflowShader(from: number, to: number): Shader {
 function paintLines(
   canvas: Canvas,
   box: RenderTextBox,
-  decoration: TextDecoration | null,
+  decoration: TextDecorationPaint | null,
   visible: (f: Fragment) => boolean,
+  devicePixelRatio: number,
 ): void {
   const paragraph = box.renderParagraph;
   const s = box.renderStyle;
   const font = fontOf(s);
   const color = s.color.value;
   const shadows = s.textShadow;
-  const base = `${font.key}|${color}|${decoration?.mask ?? 0}|${idOf(shadows)}`;
+  const lines = decoration === null ? 0 : `${decoration.lines.mask} ${decoration.color} ${decoration.style}`;
+  const base = `${font.key}|${color}|${lines}|${idOf(shadows)}`;
+  // Shadows would darken with a second pass: shadowed text is drawn once.
+  const lift = shadows === null ? textLift(new Color(color)) : 0;
   paragraph.paint(
     canvas,
     (line) => {
       const gap = line.lineRect.wordGap ?? 0;
       return {
         key: `${base}|${gap}`,
+        lift,
         make: () =>
           paintingTextStyleOf(
             { ...font, wordSpacing: font.wordSpacing + gap },
-            { color: new Color(color), decoration, shadows },
+            {
+              color: new Color(color),
+              shadows,
+            },
           ),
       };
     },
     visible,
+    devicePixelRatio,
   );
+  if (decoration !== null) paintDecorationLines(canvas, box, decoration, visible, devicePixelRatio);
 }

@@ -58,6 +58,11 @@ export class RenderWidget extends RenderReplaced {
   /** What the hosted object was last laid out for: the content constraints, as text. */
   private _preparedFor = "";
 
+  /** A component's size is what its layout gives, not a shape to keep. */
+  override get hasNaturalRatio(): boolean {
+    return false;
+  }
+
   /** The hosted toolkit render object (null: the box is empty and its content size 0 × 0). */
   get hostedChild(): RenderBox | null {
     return this._host?.child ?? null;
@@ -280,6 +285,17 @@ function layingOut(work: () => void): void {
   } finally {
     layingOutHosted = outer;
   }
+}
+
+/**
+ * Builds the components waiting for a rebuild before a geometry read lays the page out, so that
+ * what a script reads after changing a control is what the next frame shows. Not during a
+ * frame's paint: the frame built them already.
+ */
+export function buildHostedContent(): void {
+  if (hostingBoxes.size === 0 || !WidgetsBinding.hasInstance) return;
+  const owner = WidgetsBinding.instance.buildOwner;
+  if (owner.hasDirtyElements) owner.buildScope(null);
 }
 
 /** Lays out the hosted objects of the page of `viewport` before its layout pass reads their sizes. */

@@ -198,10 +198,17 @@ describe("initial and keyword values", () => {
     for (const [property, text, expected] of cases) {
       assert.deepEqual(d.resolveValue(property, text), expected, `${property}: ${text}`);
     }
-    const position = d.resolveValue("objectPosition", "left") as { x: number; y: number };
-    assert.deepEqual([position.x, position.y], [-1, -1]);
-    const quarter = d.resolveValue("objectPosition", "25% 75%") as { x: number; y: number };
-    assert.deepEqual([quarter.x, quarter.y], [-0.5, 0.5]);
+    // A position per axis, as background positions read: one keyword centres the other axis.
+    const positions: [string, string][] = [
+      ["left", "0% 50%"],
+      ["25% 75%", "25% 75%"],
+      ["right 10px bottom 5px", "calc(100% - 10px) calc(100% - 5px)"],
+      ["10px -20px", "10px -20px"],
+    ];
+    for (const [text, expected] of positions) {
+      const p = d.resolveValue("objectPosition", text) as { x: { cssText: string }; y: { cssText: string } };
+      assert.equal(`${p.x.cssText} ${p.y.cssText}`, expected, text);
+    }
   });
 
   test("edge lists give each side its item; five items go to the length parser whole", () => {

@@ -13,9 +13,9 @@ import {
   CSSVariable,
   type ValueRenderStyle,
 } from "../css/values/index.ts";
-import { AnimationGroup } from "./render_style/animations.ts";
 import { getters, installPropertyAccessors, resolvers, setters } from "./render_style/properties.ts";
 import { _isCustom } from "./render_style/shared.ts";
+import { CSSSvgMixin } from "./render_style/svg.ts";
 
 export {
   CSSDisplayMixin,
@@ -47,8 +47,14 @@ export {
   type Visibility,
   type WordBreak,
 } from "./render_style/shared.ts";
+export {
+  type CSSFillRule,
+  type CSSStrokeLinecap,
+  type CSSStrokeLinejoin,
+  CSSSvgMixin,
+} from "./render_style/svg.ts";
 
-export class CSSRenderStyle extends AnimationGroup implements ValueRenderStyle {
+export class CSSRenderStyle extends CSSSvgMixin implements ValueRenderStyle {
   // ---- dispatch ----
 
   resolveValue(property: string, text: string, options: { baseHref?: string | null } = {}): unknown {

@@ -12,7 +12,8 @@ const resolved = NativePromise.resolve();
 
 interface ContextState {
   ptr: number;
-  calls: unknown[][];
+  /** The unsent calls, flat, each value a number or its JSON text: name, argument count, arguments. */
+  parts: unknown[];
   scheduled: boolean;
   /** Objects the unsent calls name, kept alive until the UI side has them. */
   held: object[];
@@ -29,28 +30,35 @@ function state(ctx: object): ContextState {
   return s;
 }
 
-/** A call argument as the batch carries it: bound objects by their record. */
+/** A call argument as the batch's join writes it: a finite number as it is, anything else as JSON text. */
 function wire(v: unknown, held: object[]): unknown {
-  if (v === undefined) return null;
-  if (v !== null && typeof v === "object") {
-    // Another canvas drawn from: its own calls so far go first.
-    const other = owners.get(v);
-    if (other !== undefined) send(state(other));
-    const p = ptrOf(v);
-    if (p !== undefined) {
-      held.push(v);
-      return { $ptr: p };
+  switch (typeof v) {
+    case "number":
+      return v - v === 0 ? v : "null";
+    case "string":
+      return stringify(v);
+    case "boolean":
+      return v ? "true" : "false";
+    case "object": {
+      if (v === null) return "null";
+      // Another canvas drawn from: its own calls so far go first.
+      const other = owners.get(v);
+      if (other !== undefined) send(state(other));
+      const p = ptrOf(v);
+      if (p !== undefined) {
+        held.push(v);
+        return '{"$ptr":' + p + "}";
+      }
+      return stringify(String(v));
     }
-    return String(v);
   }
-  if (typeof v === "function" || typeof v === "symbol") return null;
-  return v;
+  return "null";
 }
 
 function take(s: ContextState): string {
-  if (s.calls.length === 0) return "";
-  const text = stringify(s.calls);
-  s.calls = [];
+  if (s.parts.length === 0) return "";
+  const text = "[" + s.parts.join(",") + "]";
+  s.parts = [];
   s.held = [];
   return text;
 }
@@ -61,11 +69,14 @@ function send(s: ContextState): void {
   if (text !== "") uiCall(s.ptr, "_actions", [text]);
 }
 
-function record(ctx: object, name: string, args: ArrayLike<unknown>): void {
+function record(ctx: object, quotedName: string, args: ArrayLike<unknown>): void {
   const s = state(ctx);
-  const call: unknown[] = [name];
-  for (let i = 0; i < args.length; i++) call.push(wire(args[i], s.held));
-  s.calls.push(call);
+  const parts = s.parts;
+  parts.push(quotedName, args.length);
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    parts.push(typeof v === "number" && v - v === 0 ? v : wire(v, s.held));
+  }
   if (!s.scheduled) {
     s.scheduled = true;
     promiseThen.call(resolved, () => send(s));
@@ -76,7 +87,14 @@ function record(ctx: object, name: string, args: ArrayLike<unknown>): void {
 function callNow(ctx: object, name: string, args: ArrayLike<unknown>): unknown {
   const s = state(ctx);
   const list: unknown[] = [];
-  for (let i = 0; i < args.length; i++) list.push(wire(args[i], s.held));
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    if (v !== null && typeof v === "object") {
+      const other = owners.get(v);
+      if (other !== undefined) send(state(other));
+    }
+    list.push(v === undefined ? null : v);
+  }
   const text = take(s);
   return uiCall(s.ptr, "_call", [text, name, ...list]);
 }
@@ -86,7 +104,7 @@ export function canvasDimensionsChanged(canvas: object): void {
   const ctx = owners.get(canvas);
   if (ctx === undefined) return;
   const s = state(ctx);
-  s.calls = [];
+  s.parts = [];
   s.held = [];
   s.styles = [];
 }
@@ -118,7 +136,7 @@ export class CanvasGradient {
       );
     const ctx = gradientOwners.get(this);
     if (ctx === undefined) throw new TypeError("Illegal invocation");
-    record(ctx, "addColorStop", [this, o, String(color)]);
+    record(ctx, '"addColorStop"', [this, o, String(color)]);
   }
 }
 
@@ -161,14 +179,20 @@ const drawing = (
 ).split(" ");
 
 for (const name of drawing) {
-  const method = {
-    [name](this: Ctx, ...args: unknown[]): void {
-      if (name === "fillText" || name === "strokeText") {
-        if (args.length > 0) args[0] = String(args[0]);
-      }
-      record(this, name, args);
-    },
-  }[name];
+  const quoted = stringify(name);
+  const text = name === "fillText" || name === "strokeText";
+  const method = text
+    ? {
+        [name](this: Ctx, ...args: unknown[]): void {
+          if (args.length > 0) args[0] = String(args[0]);
+          record(this, quoted, args);
+        },
+      }[name]
+    : {
+        [name](this: Ctx, ...args: unknown[]): void {
+          record(this, quoted, args);
+        },
+      }[name];
   Object.defineProperty(CanvasRenderingContext2D.prototype, name, {
     value: method,
     writable: true,
@@ -184,6 +208,7 @@ const properties =
 const numeric = new Set(["lineDashOffset", "lineWidth", "miterLimit"]);
 
 for (const name of properties) {
+  const quoted = stringify(`set:${name}`);
   Object.defineProperty(CanvasRenderingContext2D.prototype, name, {
     get(this: Ctx): unknown {
       return callNow(this, "get", [name]);
@@ -198,7 +223,7 @@ for (const name of properties) {
           if (s.styles.length > 64) s.styles.shift();
         } else v = String(v);
       } else v = String(v);
-      record(this, `set:${name}`, [v]);
+      record(this, quoted, [v]);
     },
     configurable: true,
     enumerable: true,
@@ -216,7 +241,7 @@ export function canvasContext(canvas: object, ptr: number, type: unknown): Canva
   const ctx = Object.create(CanvasRenderingContext2D.prototype) as CanvasRenderingContext2D;
   bindForeign(ctx, p);
   register(p, ctx);
-  states.set(ctx, { ptr: p, calls: [], scheduled: false, held: [], styles: [] });
+  states.set(ctx, { ptr: p, parts: [], scheduled: false, held: [], styles: [] });
   owners.set(canvas, ctx);
   return ctx;
 }

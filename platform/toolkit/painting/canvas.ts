@@ -9,6 +9,20 @@ import type { Path } from "./path.ts";
 import { BlendMode, ClipOp, FilterQuality, PaintingStyle } from "./types.ts";
 
 let scratch: CK.Paint | null = null;
+
+/**
+ * How much a paragraph in `color` is drawn over itself again (see `drawParagraph`): CanvasKit blends
+ * glyph coverage linearly, which leaves the stems of dark text on light ground greyer than
+ * browsers draw them with their text gamma. A second pass at opacity t turns coverage a into
+ * a + t·a·(1 − a), close to that gamma; light text is left as it is.
+ */
+export function textLift(color: Color): number {
+  const l = (0.2126 * color.red + 0.7152 * color.green + 0.0722 * color.blue) / 255;
+  return l < 0.5 ? liftOfDarkText : 0;
+}
+
+const liftOfDarkText = 0.55;
+let liftPaint: CK.Paint | null = null;
 /** What the scratch paint currently holds, so a draw call only sets what differs. */
 let applied: Paint | null = null;
 
@@ -412,8 +426,25 @@ export class Canvas {
   drawPicture(picture: Picture): void {
     this._native().drawPicture(picture._native());
   }
-  drawParagraph(paragraph: DrawableParagraph, offset: Offset): void {
-    this._native().drawParagraph(paragraph._native(), offset.dx, offset.dy);
+  /**
+   * Draws a laid-out paragraph with its top-left at `offset`, and again at opacity `lift` (see
+   * `textLift`), its ink allowed `reach` past its box.
+   */
+  drawParagraph(paragraph: DrawableParagraph, offset: Offset, lift = 0, reach = 0): void {
+    const c = this._native();
+    const p = paragraph._native();
+    c.drawParagraph(p, offset.dx, offset.dy);
+    if (!(lift > 0)) return;
+    const maxWidth = p.getMaxWidth();
+    const width = Math.max(Number.isFinite(maxWidth) ? maxWidth : 0, p.getMaxIntrinsicWidth(), p.getLongestLine());
+    const height = p.getHeight();
+    // Glyphs overhang their advances (italics, accents): a line's height around the box holds them.
+    const pad = reach + Math.max(height, 8);
+    liftPaint ??= new (canvasKit().Paint)();
+    liftPaint.setAlphaf(Math.min(1, lift));
+    c.saveLayer(liftPaint, [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad]);
+    c.drawParagraph(p, offset.dx, offset.dy);
+    c.restore();
   }
   /** A material-style shadow of `path` lifted by `elevation`. */
   drawShadow(path: Path, color: Color, elevation: number, transparentOccluder: boolean): void {

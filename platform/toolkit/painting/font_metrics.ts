@@ -16,6 +16,10 @@ export interface FontMetrics {
   readonly lineGap: number;
   /** Height of a lower-case x above the baseline, unrounded; what vertical-align: middle centres on. */
   readonly xHeight: number;
+  /** Thickness of the face's underline, unrounded; absent when the face does not give it. */
+  readonly underlineThickness?: number;
+  /** How far below the baseline the face's underline starts, unrounded; absent when not given. */
+  readonly underlinePosition?: number;
 }
 
 export interface FontQuery {
@@ -60,6 +64,10 @@ function measure(families: string[], size: number, weight: number, italic: boole
       descent: Math.round(raw.descent),
       lineGap: Math.max(0, Math.round(raw.leading)),
       xHeight: bounds === null ? size / 2 : Math.max(0, -bounds[1]),
+      ...(raw.underlineThickness !== undefined && raw.underlineThickness > 0
+        ? { underlineThickness: raw.underlineThickness }
+        : {}),
+      ...(raw.underlinePosition !== undefined ? { underlinePosition: raw.underlinePosition } : {}),
     };
   } finally {
     font.delete();

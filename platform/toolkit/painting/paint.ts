@@ -109,6 +109,9 @@ abstract class NativeBacked<T extends { delete(): void }> {
 
 export abstract class Shader extends NativeBacked<CK.Shader> {}
 
+/** Skia's gradient flag: colours blend premultiplied (as CSS gradients do), so transparent stops take no colour of their own. */
+const interpolateInPremul = 1;
+
 export class GradientShader extends Shader {
   private constructor(private readonly make: () => CK.Shader) {
     super();
@@ -123,6 +126,7 @@ export class GradientShader extends Shader {
     colorStops: number[] | null = null,
     tileMode: TileMode = TileMode.clamp,
     matrix4: Matrix4 | null = null,
+    premultiplied = false,
   ): GradientShader {
     checkStops(colors, colorStops);
     return new GradientShader(() =>
@@ -133,6 +137,7 @@ export class GradientShader extends Shader {
         colorStops,
         ckTileMode(tileMode),
         matrix4 ? ck3x3(matrix4) : undefined,
+        premultiplied ? interpolateInPremul : 0,
       ),
     );
   }
@@ -146,6 +151,7 @@ export class GradientShader extends Shader {
     matrix4: Matrix4 | null = null,
     focal: Offset | null = null,
     focalRadius = 0,
+    premultiplied = false,
   ): GradientShader {
     checkStops(colors, colorStops);
     return new GradientShader(() => {
@@ -161,6 +167,7 @@ export class GradientShader extends Shader {
           colorStops,
           ckTileMode(tileMode),
           m,
+          premultiplied ? interpolateInPremul : 0,
         );
       }
       return S.MakeRadialGradient(
@@ -170,6 +177,7 @@ export class GradientShader extends Shader {
         colorStops,
         ckTileMode(tileMode),
         m,
+        premultiplied ? interpolateInPremul : 0,
       );
     });
   }
@@ -182,6 +190,7 @@ export class GradientShader extends Shader {
     startAngle = 0,
     endAngle = Math.PI * 2,
     matrix4: Matrix4 | null = null,
+    premultiplied = false,
   ): GradientShader {
     checkStops(colors, colorStops);
     return new GradientShader(() =>
@@ -192,7 +201,7 @@ export class GradientShader extends Shader {
         colorStops,
         ckTileMode(tileMode),
         matrix4 ? ck3x3(matrix4) : null,
-        0,
+        premultiplied ? interpolateInPremul : 0,
         (startAngle * 180) / Math.PI,
         (endAngle * 180) / Math.PI,
       ),

@@ -4,6 +4,7 @@ import type * as CK from "canvaskit-wasm";
 import { type Offset, Rect } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
 import { canvasKit } from "./canvaskit.ts";
+import type { Color } from "./color.ts";
 import { fontRegistry } from "./fonts.ts";
 import { Paint } from "./paint.ts";
 import { defaultFontSize, type TextStyle } from "./text_style.ts";
@@ -223,10 +224,10 @@ export class ParagraphBuilder {
     const s = style.toNative(this.textScaleFactor);
     if (style.foreground || style.background) {
       const k = canvasKit();
-      const fg = (style.foreground ?? new Paint({ color: style.color ?? undefined })).toNative();
-      const bg = style.background
-        ? style.background.toNative()
-        : new Paint({ color: style.backgroundColor ?? undefined }).toNative();
+      // An absent colour must not replace the paint's own default with undefined.
+      const paintOf = (color: Color | null | undefined) => new Paint(color ? { color } : {});
+      const fg = (style.foreground ?? paintOf(style.color)).toNative();
+      const bg = style.background ? style.background.toNative() : paintOf(style.backgroundColor).toNative();
       if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
       try {
         this.native.pushPaintStyle(new (canvasKit().TextStyle)(s), fg, bg);

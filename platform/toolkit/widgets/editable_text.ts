@@ -281,7 +281,9 @@ export class RenderEditable extends RenderBox {
   }
 
   private get _origin(): Offset {
-    return this.multiline ? new Offset(0, -this._scroll) : new Offset(-this._scroll, 0);
+    if (this.multiline) return new Offset(0, -this._scroll);
+    // A single line sits in the middle of a taller box.
+    return new Offset(-this._scroll, Math.max(0, (this.size.height - this._lineHeight) / 2));
   }
 
   /** The text offset at a local position. */

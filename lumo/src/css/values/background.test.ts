@@ -154,8 +154,28 @@ describe("background values", () => {
       ["left top", ["left", "top"]],
       ["10px top", ["10px", "top"]],
       ["a b c", []],
+      ["right 10px bottom 20px", ["right 10px", "bottom 20px"]],
+      ["bottom 20px right 10px", ["right 10px", "bottom 20px"]],
+      ["left 5% top", ["left 5%", "top"]],
+      ["center top 8px", ["center", "top 8px"]],
+      ["top 8px center", ["center", "top 8px"]],
+      ["left right 10px", []],
+      ["center 10px top", []],
     ];
     for (const [text, expected] of table) assert.deepEqual(CSSPosition.parsePositionShorthand(text), expected, text);
+    // An offset from an edge: where the image's start goes with 100 pixels to spare.
+    const style = new FakeRenderStyle();
+    const offsets: [string, boolean, number][] = [
+      ["right 10px", true, 90],
+      ["left 10px", true, 10],
+      ["bottom 20%", false, 80],
+      ["top 20%", false, 20],
+      ["center", true, 50],
+    ];
+    for (const [text, horizontal, at] of offsets) {
+      const p = CSSPosition.resolveBackgroundPosition(text, style, "backgroundPositionX", horizontal);
+      close(p.offsetIn(100), at);
+    }
     assert.equal(CSSBackground.isValidBackgroundImageValue("none"), false);
     assert.equal(CSSBackground.isValidBackgroundImageValue("repeating-conic-gradient(red, blue)"), false);
     assert.equal(CSSBackground.isValidBackgroundImageValue("url(a.png)"), true);

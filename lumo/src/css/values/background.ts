@@ -30,20 +30,38 @@ export class CSSBackgroundSize {
   }
 }
 
-/** One axis of a background position: a length, an alignment (-1 start .. 1 end) or a calc value. */
+/**
+ * One axis of a background position: a length, an alignment (-1 start .. 1 end) or a calc value.
+ * A length `fromEnd` is measured from the right or bottom edge ("right 10px").
+ */
 export class CSSBackgroundPosition {
   constructor(
     readonly length: CSSLengthValue | null = null,
     readonly percentage: number | null = null,
     readonly calcValue: CalcValue | null = null,
+    readonly fromEnd = false,
   ) {}
 
+  /** Where the image's start edge goes when `free` pixels are left beside it (negative when it overflows). */
+  offsetIn(free: number): number {
+    if (this.calcValue !== null) return this.calcValue.computedValue ?? 0;
+    if (this.length !== null) return this.fromEnd ? free - this.length.computedValue : this.length.computedValue;
+    const a = this.percentage ?? -1;
+    return free / 2 + (a * free) / 2;
+  }
+
   get cssText(): string {
-    if (this.length !== null) return this.length.cssText;
+    if (this.length !== null) return this.fromEnd ? `calc(100% - ${this.length.cssText})` : this.length.cssText;
     if (this.percentage !== null) return `${cssNumberText((this.percentage + 1) * 50)}%`;
     if (this.calcValue !== null) return `${cssNumberText(this.calcValue.computedValue ?? 0)}px`;
     return "";
   }
+}
+
+/** Where object-position puts an image in its box, one position per axis. */
+export interface CSSObjectPosition {
+  readonly x: CSSBackgroundPosition;
+  readonly y: CSSBackgroundPosition;
 }
 
 const _cachedParsedPosition = new LruMap<string, string[]>(100);
@@ -55,6 +73,7 @@ const _imagePrefixes = [
   "repeating-radial-gradient(",
   "conic-gradient(",
 ];
+const _repeatKeywords = new Set(["repeat", "no-repeat", "space", "round"]);
 const _positionKeywords = new Set(["center", "left", "right", "top", "bottom"]);
 const _sizeKeywords = new Set(["auto", "contain", "cover", "fit-width", "fit-height", "scale-down", "fill"]);
 
@@ -97,8 +116,11 @@ export const CSSBackground = {
     return new CSSBackgroundSize();
   },
 
+  /** One keyword, or one axis keyword for each of x and y ("space round"). */
   isValidBackgroundRepeatValue(text: string): boolean {
-    return text === "repeat" || text === "no-repeat" || text === "repeat-x" || text === "repeat-y";
+    const words = text.trim().split(/\s+/);
+    if (words.length === 1) return _repeatKeywords.has(words[0]) || words[0] === "repeat-x" || words[0] === "repeat-y";
+    return words.length === 2 && words.every((w) => _repeatKeywords.has(w));
   },
 
   isValidBackgroundSizeValue(text: string): boolean {
@@ -123,6 +145,18 @@ export const CSSPosition = {
     propertyName: string,
     isHorizontal: boolean,
   ): CSSBackgroundPosition {
+    // An edge keyword with an offset from it, as the three- and four-value forms give.
+    const edge = /^(left|right|top|bottom)\s+(\S+)$/.exec(text);
+    if (edge !== null) {
+      const [, keyword, offset] = edge as unknown as [string, string, string];
+      const fromEnd = keyword === "right" || keyword === "bottom";
+      if (CSSPercentage.isPercentage(offset)) {
+        const n = parseCssNumber(offset.slice(0, -1)) ?? 0;
+        return new CSSBackgroundPosition(null, (fromEnd ? 100 - n : n) / 50 - 1);
+      }
+      if (CSSLength.isLength(offset))
+        return new CSSBackgroundPosition(CSSLength.parseLength(offset, renderStyle, propertyName), null, null, fromEnd);
+    }
     const calc = tryParseCalc(renderStyle, propertyName, text);
     if (calc !== null) return new CSSBackgroundPosition(null, null, calc);
     if (CSSPercentage.isPercentage(text)) {
@@ -147,11 +181,42 @@ export const CSSPosition = {
       const [first, second] = items;
       const swap = ["center", "top", "bottom"].includes(first) && ["center", "left", "right"].includes(second);
       result = swap ? [second, first] : [first, second];
+    } else if (items.length === 3 || items.length === 4) {
+      result = _edgeOffsetPositions(items);
     }
     _cachedParsedPosition.set(text, result);
     return result;
   },
 };
+
+/**
+ * The axes of a three- or four-value position ("right 10px bottom 20px", "left 10px top"), each
+ * as its keyword and offset ("right 10px"); [] when the words do not make one.
+ */
+function _edgeOffsetPositions(items: string[]): string[] {
+  const axes: { keyword: string; offset: string | null }[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const keyword = items[i];
+    if (!_positionKeywords.has(keyword)) return [];
+    const next = items[i + 1];
+    const offset = next !== undefined && !_positionKeywords.has(next) ? next : null;
+    if (offset !== null) {
+      if (keyword === "center") return [];
+      i++;
+    }
+    axes.push({ keyword, offset });
+  }
+  if (axes.length !== 2) return [];
+  const horizontal = (k: string) => k === "left" || k === "right";
+  const vertical = (k: string) => k === "top" || k === "bottom";
+  const [a, b] = axes as [(typeof axes)[0], (typeof axes)[0]];
+  const text = (x: (typeof axes)[0]) => (x.offset === null ? x.keyword : `${x.keyword} ${x.offset}`);
+  if (vertical(a.keyword) || horizontal(b.keyword)) {
+    if (horizontal(a.keyword) || vertical(b.keyword)) return [];
+    return [text(b), text(a)];
+  }
+  return [text(a), text(b)];
+}
 
 /** What a background image needs of its page: URL resolution and the image source to paint. */
 export interface BackgroundImageHost {
@@ -159,6 +224,16 @@ export interface BackgroundImageHost {
   resolveUrl(url: string, base: string): string;
   /** Makes the image source; `fit` is read at decode time, so it follows background-size changes. */
   createImageSource(request: { url: string; fit: () => BoxFit; renderStyle: ValueRenderStyle }): unknown;
+}
+
+/** One layer of a background image list: a gradient or an image source. */
+export interface BackgroundLayer {
+  readonly gradient: CSSGradient | null;
+  readonly image: unknown;
+}
+
+function disposeSource(source: unknown): void {
+  (source as { dispose?(): void } | null)?.dispose?.();
 }
 
 export class CSSBackgroundImage {
@@ -175,18 +250,49 @@ export class CSSBackgroundImage {
   get image(): unknown {
     if (this._image !== null) return this._image;
     const url = this._urlText();
-    if (url === null || this.host === null) return null;
+    if (url === null) return null;
+    this._image = this._source(url);
+    return this._image;
+  }
+
+  private _layers: BackgroundLayer[] | null = null;
+
+  /**
+   * Every layer in the order written (the first paints on top): a gradient, or the image source of
+   * a url() (null when it may not load). Sources are made at the first read, the first url's
+   * being the one `image` answers.
+   */
+  get layers(): readonly BackgroundLayer[] {
+    if (this._layers !== null) return this._layers;
+    const layers: BackgroundLayer[] = [];
+    let firstUrl = true;
+    for (const f of this.functions) {
+      if (f.name === "url") {
+        const url = removeQuotationMark((f.args[0] ?? "").trim());
+        if (url === "") continue;
+        layers.push({ gradient: null, image: firstUrl ? this.image : this._source(url) });
+        firstUrl = false;
+        continue;
+      }
+      const gradient = _makeGradient(f, this.renderStyle);
+      if (gradient !== null && gradient.colors.length >= 2) layers.push({ gradient, image: null });
+    }
+    this._layers = layers;
+    return layers;
+  }
+
+  private _source(url: string): unknown {
+    if (this.host === null) return null;
     const host = this.host;
     const base = this.baseHref ?? host.pageUrl ?? "";
     const resolved = host.resolveUrl(url, base);
     if (!_mayLoadFrom(base, resolved)) return null;
     const style = this.renderStyle;
-    this._image = host.createImageSource({
+    return host.createImageSource({
       url: resolved,
       fit: () => style.backgroundSize?.fit ?? BoxFit.none,
       renderStyle: style,
     });
-    return this._image;
   }
 
   /**
@@ -217,10 +323,12 @@ export class CSSBackgroundImage {
     element.disposeDecorationPainter();
   }
 
-  /** Drops the held image source (the render style replaced this value). */
+  /** Drops the held image sources (the render style replaced this value). */
   disposeImage(): void {
-    (this._image as { dispose?(): void } | null)?.dispose?.();
+    for (const layer of this._layers ?? []) if (layer.image !== this._image) disposeSource(layer.image);
+    disposeSource(this._image);
     this._image = null;
+    this._layers = null;
   }
 
   private _urlText(): string | null {
@@ -340,7 +448,11 @@ export abstract class CSSGradient {
 
   /** Stop positions, resolved against the box's current size on each read. */
   get stops(): number[] {
-    const length = this._gradientLength();
+    return this.stopsAlong(this._gradientLength());
+  }
+
+  /** Stop positions as fractions of a gradient line `length` pixels long (null: unknown, lengths keep their default place). */
+  stopsAlong(length: number | null): number[] {
     return this._parsedStops.flatMap((stop) => _stopPositions(stop, length, this._renderStyle));
   }
 
@@ -410,6 +522,8 @@ export class CSSLinearGradient extends CSSGradient {
     if (w === 0 || h === 0) return { ...base, from: { x: 0, y: 0 }, to: { x: 0, y: 0 } };
     const a = this.angle ?? Math.atan2(this.end.x * h, -this.end.y * w);
     const length = Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a));
+    // Length stops are fractions of this gradient line.
+    base.stops = this.stopsAlong(length);
     const dx = Math.sin(a);
     const dy = -Math.cos(a);
     const cx = (r.left + r.right) / 2;
@@ -460,12 +574,15 @@ export class CSSRadialGradient extends CSSGradient {
     const cy = Math.min(Math.max(py, r.top), r.bottom);
     const dx = Math.max(cx - r.left, r.right - cx);
     const dy = Math.max(cy - r.top, r.bottom - cy);
+    const radius = this.radius * 2 * Math.sqrt(dx * dx + dy * dy);
+    // Length stops are fractions of the ray (of the circle's, for the box-shaped ellipse).
+    const ray = this.radius === 0.5 && !this.circle ? dx * Math.SQRT2 : radius;
     return {
       kind: "radial",
       center: { x: px, y: py },
-      radius: this.radius * 2 * Math.sqrt(dx * dx + dy * dy),
+      radius,
       colors: this.colors,
-      stops: this.stops,
+      stops: this.stopsAlong(ray),
       tileMode: this.tileMode,
     };
   }
@@ -502,16 +619,18 @@ export class CSSConicGradient extends CSSGradient {
     const r = this._rect(rect);
     const w = r.right - r.left;
     const h = r.bottom - r.top;
+    // The sweep turns about its own centre, wherever "at" puts it.
+    const center = { x: r.left + this.center.x * w, y: r.top + this.center.y * h };
     return {
       kind: "sweep",
-      center: { x: r.left + this.center.x * w, y: r.top + this.center.y * h },
+      center,
       startAngle: 0,
       endAngle: 2 * Math.PI,
       colors: this.colors,
       stops: this.stops,
       tileMode: TileMode.clamp,
       rotation: this.rotation,
-      rotationCenter: { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 },
+      rotationCenter: center,
     };
   }
 
@@ -673,6 +792,9 @@ function _stopPositions(stop: ParsedStop, gradientLength: number | null, style?:
       const angle = CSSAngle.parseAngle(word);
       if (angle === null) break;
       p = angle / (2 * Math.PI);
+    } else if (/^[+-]?0*\.?0+$/.test(word)) {
+      // A bare zero: the start, whatever the unit would have been.
+      p = 0;
     } else if (CSSLength.isLength(word)) {
       if (gradientLength !== null && style !== undefined && gradientLength !== 0) {
         p = CSSLength.parseLength(word, style, "backgroundImage").computedValue / gradientLength;

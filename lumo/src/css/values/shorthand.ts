@@ -82,6 +82,28 @@ function _splitBySpace(text: string): string[] {
 }
 
 /** Splits a comma list at top-level commas (commas inside one level of parentheses stay). */
+/** Splits at the commas outside parentheses and quotes. */
+function _splitTopLevelComma(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = "";
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote !== "") {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === "(") depth++;
+    else if (c === ")" && depth > 0) depth--;
+    else if (c === "," && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
 function _splitComma(text: string): string[] {
   return text.split(_commaRegExp);
 }
@@ -132,7 +154,30 @@ function _getBorderValues(text: string): (string | null)[] | null {
   return [width, style, color];
 }
 
+/**
+ * The longhands of a background shorthand of one or more layers. Each longhand holds one value,
+ * so layers give their images as a list (the first on top) and the first layer gives the rest;
+ * only the last layer may give the colour.
+ */
 function _getBackgroundValues(text: string): (string | null)[] | null {
+  const layers = _splitTopLevelComma(text).map((l) => l.trim());
+  if (layers.length <= 1) return _getBackgroundLayerValues(text);
+  const parsed = layers.map(_getBackgroundLayerValues);
+  if (parsed.some((p, i) => p === null || (i < layers.length - 1 && p[0] !== null))) return null;
+  const values = parsed as (string | null)[][];
+  const images = values.map((v) => v[1]).filter((v): v is string => v !== null && v !== "none");
+  const [, , repeat, attachment, position, size] = values[0];
+  return [
+    values[values.length - 1][0],
+    images.length === 0 ? null : images.join(", "),
+    repeat,
+    attachment,
+    position,
+    size,
+  ];
+}
+
+function _getBackgroundLayerValues(text: string): (string | null)[] | null {
   const words = _splitBySpace(text.replace(_slashRegExp, " / "));
   let color: string | null = null;
   let image: string | null = null;

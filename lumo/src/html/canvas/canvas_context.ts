@@ -26,6 +26,7 @@ import {
   TextDirection,
   TextStyle,
   TileMode,
+  textLift,
 } from "../../../../platform/toolkit/index.ts";
 import { CSSColor } from "../../css/values/color.ts";
 import { CSSStyleProperty } from "../../css/values/shorthand.ts";
@@ -303,7 +304,7 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     return null;
   }
 
-  /** Applies a batch (JSON text of [name, ...arguments] lists); a failing call is reported and skipped. */
+  /** Applies a batch (JSON text of a flat list: name, argument count, arguments, ...); a failing call is reported and skipped. */
   applyBatch(batch: unknown): null {
     if (typeof batch !== "string" || batch === "" || this._disposed) return null;
     let calls: unknown;
@@ -321,10 +322,14 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
       return null;
     }
     if (!Array.isArray(calls)) return null;
-    for (const call of calls) {
-      if (!Array.isArray(call) || call.length === 0) continue;
+    // Flat: name, argument count, arguments; again and again.
+    for (let i = 0; i + 1 < calls.length; ) {
+      const name = String(calls[i]);
+      const count = Math.max(0, Math.min(Number(calls[i + 1]) | 0, calls.length - i - 2));
+      const args = calls.slice(i + 2, i + 2 + count);
+      i += 2 + count;
       try {
-        this.invoke(String(call[0]), call.slice(1));
+        this.invoke(name, args);
       } catch (error) {
         print(errorText(error));
       }
@@ -558,15 +563,24 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     // Wider than maxWidth: squeezed horizontally to fit, as browsers do.
     const squeeze = maxWidth !== null && width > maxWidth ? maxWidth / width : 1;
     const left = x - anchor * width * squeeze;
-    const top = y - baseline;
+    let top = y - baseline;
+    // Axis-aligned text sits with its baseline on a whole pixel of the bitmap, as browsers place it.
+    const m = s.matrix;
+    if (m[1] === 0 && m[2] === 0 && m[3] !== 0) {
+      const alphabetic = paragraph.alphabeticBaseline;
+      const by = m[3] * (top + alphabetic) + m[5];
+      top = (Math.round(by) - m[5]) / m[3] - alphabetic;
+    }
+    // Dark text drawn again lightly, as the page's text is, for the browsers' text gamma.
+    const lift = paint.shader === null ? textLift(paint.color) : 0;
     this._drawInMatrix((c) => {
       if (squeeze !== 1) {
         c.save();
         c.translate(left, top);
         c.scale(squeeze, 1);
-        c.drawParagraph(paragraph, Offset.zero);
+        c.drawParagraph(paragraph, Offset.zero, lift);
         c.restore();
-      } else c.drawParagraph(paragraph, new Offset(left, top));
+      } else c.drawParagraph(paragraph, new Offset(left, top), lift);
     });
   }
 

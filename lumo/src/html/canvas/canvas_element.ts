@@ -28,9 +28,9 @@ import {
   type BindingProperties,
 } from "../../dom/binding.ts";
 import { frameScheduler } from "../../dom/seams.ts";
-import { LumoController } from "../../launcher/controller.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
 import { PlainElement } from "../elements.ts";
+import { contextPages } from "../page.ts";
 import { type CanvasHost, CanvasRenderingContext2D } from "./canvas_context.ts";
 
 const DEFAULT_WIDTH = 300;
@@ -260,7 +260,7 @@ export class CanvasElement extends PlainElement implements CanvasHost {
 
   get devicePixelRatio(): number {
     const id = this.context?.contextId;
-    const controller = id === undefined ? null : LumoController.getControllerOfJSContextId(id);
+    const controller = id === undefined ? null : contextPages.ofContextId(id);
     return controller?.view.toolkitView?.devicePixelRatio ?? 1;
   }
 

@@ -1,7 +1,6 @@
-// Script-drawn canvas pages against headless Chromium's screenshots of them at device pixel ratio
-// 1 and 3 (stored beside each page as NAME.png and NAME@3x.png; no browser needed). Each page
-// states in <meta name="share"> (or <meta name="share@3x"> for one ratio) the least share of its content pixels that must lie within the
-// paint fixtures' tolerance of the browser's.
+// Script-drawn canvas pages against headless Chromium's screenshots of them at the paint fixtures'
+// ratios (stored beside each page as NAME.png and NAME@3x.png; no browser needed), held to the
+// paint fixtures' pass share.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,7 +8,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { servePages, startHostPage, stopHostPage } from "../../../../base_tovrek/testing.ts";
 import { SchedulerBinding } from "../../../../platform/toolkit/index.ts";
-import { comparePixels, decodePng } from "../../../../scripts/oracle/compare.ts";
+import { assertPaintsLikeBrowser, fixtureRatios } from "../../painting/fixture_testing.ts";
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const types: Record<string, string> = { ".html": "text/html", ".png": "image/png" };
@@ -49,39 +48,18 @@ export async function shoot(url: string, dpr: number, dedicated = true): Promise
   }
 }
 
-/** <meta name="share"> for every ratio, <meta name="share@3x"> for one. */
-export function shareOf(name: string, dpr: number): number {
-  const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
-  const at = new RegExp(`<meta name="share@${dpr}x" content="([0-9.]+)">`).exec(html)?.[1];
-  return Number(at ?? /<meta name="share" content="([0-9.]+)">/.exec(html)?.[1] ?? "0.97");
-}
-
 describe("canvas fixtures", () => {
   for (const name of names) {
-    test(name, async () => {
-      const failures: string[] = [];
-      for (const dpr of [1, 3]) {
-        const wanted = shareOf(name, dpr);
-        const expected = decodePng(fs.readFileSync(path.join(dir, dpr === 1 ? `${name}.png` : `${name}@${dpr}x.png`)));
-        const png = await shoot(`${pages.origin}/${name}.html`, dpr);
-        // LUMO_CANVAS_OUT=DIR keeps each picture, to look at beside the browser's.
-        const out = process.env.LUMO_CANVAS_OUT;
-        if (out) fs.writeFileSync(path.join(out, dpr === 1 ? `${name}.png` : `${name}@${dpr}x.png`), png);
-        const result = comparePixels(expected, decodePng(png));
-        if (result.share < wanted)
-          failures.push(
-            `at ${dpr}x ${result.matching} of ${result.content} content pixels match (${result.share.toFixed(3)}, want ${wanted})`,
-          );
-      }
-      assert.deepEqual(failures, []);
-    });
+    for (const ratio of fixtureRatios) {
+      test(`${name} at ratio ${ratio}`, async () => {
+        assertPaintsLikeBrowser(dir, name, ratio, await shoot(`${pages.origin}/${name}.html`, ratio));
+      });
+    }
   }
   // The charts once more with the page's scripts on the UI thread.
   for (const name of ["bar_chart", "line_chart"]) {
-    test(`${name}, UI thread`, async () => {
-      const expected = decodePng(fs.readFileSync(path.join(dir, `${name}.png`)));
-      const result = comparePixels(expected, decodePng(await shoot(`${pages.origin}/${name}.html`, 1, false)));
-      assert.ok(result.share >= shareOf(name, 1), `${result.share.toFixed(3)} of the content pixels match`);
+    test(`${name} at ratio 1, UI thread`, async () => {
+      assertPaintsLikeBrowser(dir, name, 1, await shoot(`${pages.origin}/${name}.html`, 1, false));
     });
   }
 });

@@ -13,7 +13,7 @@ import { TextNode } from "../../dom/character_data.ts";
 import type { Element } from "../../dom/element.ts";
 import type { ContainerNode } from "../../dom/node.ts";
 import { makeTestPage, type TestPage } from "../../dom/testing.ts";
-import { scrollElement } from "../element_scrolling.ts";
+import { scrollElement } from "../../gesture/element_scrolling.ts";
 import { boxRect, clientRects } from "../page_layout.ts";
 
 type ParsedNode = DefaultTreeAdapterMap["node"];
@@ -24,7 +24,7 @@ export const tagDefaults = `
 html, body, div, p, section, article, header, footer, main, nav, ul, ol, li, h1, h2, h3, pre, blockquote { display: block }
 head, style, script, title, meta, link { display: none }
 body { margin: 8px }
-p { margin: 16px 0 }
+p { margin: 1em 0 }
 b, strong { font-weight: bold }
 i, em { font-style: italic }
 pre { white-space: pre; font-family: "DejaVu Sans Mono"; margin: 13px 0; font-size: 13px }

@@ -1,9 +1,9 @@
 // Display, position and offsets, visibility, flexbox, vertical alignment, object fit, sliver
 // direction and overflow.
 
-import { Alignment, Axis, BoxFit } from "../../../../platform/toolkit/index.ts";
+import { Axis, BoxFit } from "../../../../platform/toolkit/index.ts";
 import type { CSSStyleDeclaration } from "../../css/style_declaration.ts";
-import { CSSLengthValue } from "../../css/values/index.ts";
+import { CSSLengthValue, type CSSObjectPosition } from "../../css/values/index.ts";
 import { isBoxModel, isLayoutBox, type RenderStyleBox } from "../render_box.ts";
 import { CSSDisplayMixin } from "./properties.ts";
 import {
@@ -47,7 +47,7 @@ export abstract class LayoutGroup extends TextGroup {
   _display: CSSDisplay | null = null;
   protected _verticalAlign: VerticalAlign | null = null;
   protected _objectFit: BoxFit | null = null;
-  protected _objectPosition: Alignment | null = null;
+  protected _objectPosition: CSSObjectPosition | null = null;
   protected _sliverDirection: Axis | null = null;
   protected _overflowX: CSSOverflowType | null = null;
   protected _overflowY: CSSOverflowType | null = null;
@@ -292,12 +292,14 @@ export abstract class LayoutGroup extends TextGroup {
     this._objectFit = v;
     this._markLayout();
   }
-  get objectPosition(): Alignment {
-    return this._objectPosition ?? Alignment.center;
+  /** Null: centred, the initial value. */
+  get objectPosition(): CSSObjectPosition | null {
+    return this._objectPosition;
   }
-  set objectPosition(v: Alignment | null) {
+  set objectPosition(v: CSSObjectPosition | null) {
     const old = this._objectPosition;
-    if (old === v || (old !== null && v !== null && old.x === v.x && old.y === v.y)) return;
+    const text = (p: CSSObjectPosition | null) => (p === null ? "" : `${p.x.cssText} ${p.y.cssText}`);
+    if (old === v || text(old) === text(v)) return;
     this._objectPosition = v;
     this._markLayout();
   }

@@ -2,7 +2,6 @@
 // and which accessor stores and reads it.
 
 import {
-  Alignment,
   Axis,
   BoxFit,
   FontStyle,
@@ -20,6 +19,7 @@ import {
   CSSFunction,
   CSSLength,
   type CSSLengthValue,
+  type CSSObjectPosition,
   CSSOrigin,
   CSSPaint,
   CSSPath,
@@ -94,22 +94,16 @@ export const CSSObjectFitMixin = {
 };
 
 export const CSSObjectPositionMixin = {
-  resolveObjectPosition(text: string): Alignment {
-    const [x, y] = CSSStyleProperty.getPositionValues(text);
-    return new Alignment(_alignmentValue(x), _alignmentValue(y));
+  /** As a background position reads ("right 10px bottom", "25% 75%"); null (centred) when it does not make one. */
+  resolveObjectPosition(text: string, style: CSSRenderStyle, property: string): CSSObjectPosition | null {
+    const pair = CSSPosition.parsePositionShorthand(text);
+    if (pair.length !== 2) return null;
+    return {
+      x: CSSPosition.resolveBackgroundPosition(pair[0], style, property, true),
+      y: CSSPosition.resolveBackgroundPosition(pair[1], style, property, false),
+    };
   },
 };
-
-function _alignmentValue(text: string | null): number {
-  if (text === null) return 0;
-  if (text.endsWith("%")) {
-    const n = _parseDouble(text.slice(0, -1));
-    return n === null ? 0 : n / 50 - 1;
-  }
-  if (text === "top" || text === "left") return -1;
-  if (text === "bottom" || text === "right") return 1;
-  return 0;
-}
 
 export const CSSTextMixin = {
   resolveTextAlign(text: string): TextAlign | null {
@@ -172,7 +166,7 @@ export const resolvers = new Map<string, Resolver>([
   ],
   [
     "backgroundRepeat",
-    _keyword({ "repeat-x": "repeat-x", "repeat-y": "repeat-y", "no-repeat": "no-repeat" }, "repeat"),
+    (_s, t) => (CSSBackground.isValidBackgroundRepeatValue(t) ? t.trim().split(/\s+/).join(" ") : "repeat"),
   ],
   ["backgroundPositionX", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, true)],
   ["backgroundPositionY", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, false)],
@@ -195,7 +189,7 @@ export const resolvers = new Map<string, Resolver>([
   ["perspectiveOrigin", (s, t, p) => CSSOrigin.parseOrigin(t, s, p)],
   ["backfaceVisibility", _keyword({ hidden: "hidden" }, "visible")],
   ["objectFit", (_s, t) => CSSObjectFitMixin.resolveBoxFit(t)],
-  ["objectPosition", (_s, t) => CSSObjectPositionMixin.resolveObjectPosition(t)],
+  ["objectPosition", (s, t, p) => CSSObjectPositionMixin.resolveObjectPosition(t, s, p)],
   [
     "textDecorationLine",
     _keyword(
@@ -245,7 +239,27 @@ export const resolvers = new Map<string, Resolver>([
   ["fillRule", _keyword({ evenodd: "evenodd" }, "nonzero")],
   ["strokeLinecap", _keyword({ round: "round", square: "square" }, "butt")],
   ["strokeLinejoin", _keyword({ round: "round", bevel: "bevel" }, "miter")],
+  ["fillOpacity", (_s, t) => _svgOpacity(t)],
+  ["strokeOpacity", (_s, t) => _svgOpacity(t)],
+  ["stopOpacity", (_s, t) => _svgOpacity(t)],
+  [
+    "strokeMiterlimit",
+    (_s, t) => {
+      const n = _parseDouble(t);
+      return n !== null && n >= 1 ? n : null;
+    },
+  ],
+  ["stopColor", _color],
+  ["clipPath", (_s, t) => (/^url\(\s*['"]?#[^'")]+['"]?\s*\)$/.test(t) ? t : null)],
 ]);
+
+/** An SVG opacity: a number or a percentage, clamped to 0..1. */
+function _svgOpacity(text: string): number | null {
+  const percent = text.endsWith("%");
+  const n = _parseDouble(percent ? text.slice(0, -1) : text);
+  if (n === null) return null;
+  return Math.min(1, Math.max(0, percent ? n / 100 : n));
+}
 
 for (const name of [
   "top",
@@ -480,6 +494,12 @@ function installSpecialSetters(): void {
     "fillRule",
     "strokeLinecap",
     "strokeLinejoin",
+    "fillOpacity",
+    "strokeOpacity",
+    "stopOpacity",
+    "strokeMiterlimit",
+    "stopColor",
+    "clipPath",
   ]) {
     setters.set(name, (s, v) => {
       if (s.svgValues?.get(name) === v) return;

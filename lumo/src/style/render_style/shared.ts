@@ -30,7 +30,19 @@ export type Visibility = "visible" | "hidden";
 export type ContentVisibility = "auto" | "hidden" | "visible";
 export type CSSOverflowType = "auto" | "visible" | "hidden" | "scroll" | "clip";
 export type CSSBackgroundBoundary = "border-box" | "padding-box" | "content-box" | "text";
-export type CSSBackgroundRepeatType = "repeat" | "repeat-x" | "repeat-y" | "no-repeat";
+/** How a background tiles along one axis. */
+export type CSSBackgroundRepeatAxis = "repeat" | "no-repeat" | "space" | "round";
+/** background-repeat: a keyword, or one axis keyword for each of x and y ("space round"). */
+export type CSSBackgroundRepeatType =
+  "repeat-x" | "repeat-y" | CSSBackgroundRepeatAxis | `${CSSBackgroundRepeatAxis} ${CSSBackgroundRepeatAxis}`;
+
+/** The repeat of each axis, x then y, that a background-repeat value gives. */
+export function repeatAxes(v: CSSBackgroundRepeatType): [CSSBackgroundRepeatAxis, CSSBackgroundRepeatAxis] {
+  if (v === "repeat-x") return ["repeat", "no-repeat"];
+  if (v === "repeat-y") return ["no-repeat", "repeat"];
+  const [x, y] = v.split(" ") as [CSSBackgroundRepeatAxis, CSSBackgroundRepeatAxis | undefined];
+  return [x, y ?? x];
+}
 export type CSSBackgroundAttachmentType = "scroll" | "fixed" | "local";
 export type CSSBorderStyleType =
   "none" | "solid" | "dotted" | "dashed" | "double" | "groove" | "ridge" | "inset" | "outset";

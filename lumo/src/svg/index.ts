@@ -1,0 +1,4 @@
+// Inline SVG: the element classes, their registry and their drawing.
+export * from "./elements.ts";
+export { drawingOf, installSvgRendering, svgElementRect } from "./rendering/render_svg.ts";
+export * from "./values.ts";

@@ -1,0 +1,535 @@
+// The drawing of an inline <svg>. The root element's page box hosts a `RenderSVGRoot` (a custom
+// paint render object); under it the elements of the SVG tree become a tree of SVG render boxes,
+// built from the elements and their cascaded styles when the tree is first drawn after a change,
+// and painted in document order inside the root's viewport (view box and preserveAspectRatio).
+// Elements inside an <svg> have no page boxes of their own: their client rects are the bounds of
+// their SVG boxes, mapped to the page.
+
+import {
+  type BoxConstraints,
+  type Canvas,
+  Color,
+  CustomPainter,
+  Offset,
+  Paint,
+  PaintingStyle,
+  Path,
+  PathFillType,
+  Radius,
+  Rect,
+  RenderCustomPaint,
+  RRect,
+  Size,
+  StrokeCap,
+  StrokeJoin,
+} from "../../../../platform/toolkit/index.ts";
+import { CSSStyleDeclaration } from "../../css/style_declaration.ts";
+import { CSSPath, type PathSink } from "../../css/values/index.ts";
+import type { Element } from "../../dom/element.ts";
+import { frameScheduler } from "../../dom/seams.ts";
+import { RenderWidget } from "../../rendering/widget_box.ts";
+import { CSSRenderStyle } from "../../style/render_style.ts";
+import {
+  SVGCircleElement,
+  SVGElement,
+  SVGEllipseElement,
+  SVGGElement,
+  SVGLineElement,
+  SVGPathElement,
+  SVGRectElement,
+  SVGSVGElement,
+  svgRootHost,
+} from "../elements.ts";
+import {
+  type Affine,
+  affineToMatrix4,
+  applyAffine,
+  identity,
+  type LengthContext,
+  lengthAttribute,
+  multiply,
+  parseLength,
+  parseTransformList,
+  resolveLength,
+  type ViewBox,
+  viewBoxTransform,
+} from "../values.ts";
+
+export interface SVGPaintContext {
+  readonly lengths: LengthContext;
+}
+
+type Bounds = { left: number; top: number; right: number; bottom: number };
+
+/** One element of the SVG tree, as drawn. */
+export abstract class RenderSVGBox {
+  readonly children: RenderSVGBox[] = [];
+  /** From this box's user space to the root's content box. */
+  screenTransform: Affine = identity;
+
+  constructor(
+    readonly element: Element,
+    readonly style: CSSRenderStyle,
+    /** The element's own transform attribute. */
+    readonly transform: Affine,
+  ) {}
+
+  abstract paintSelf(canvas: Canvas, context: SVGPaintContext): void;
+
+  /** Bounds in this box's user space (before its transform), or null when empty. */
+  abstract localBounds(context: SVGPaintContext): Bounds | null;
+
+  paint(canvas: Canvas, context: SVGPaintContext): void {
+    if (this.style.visibility === "hidden" && this.children.length === 0) return;
+    const opacity = this.style.opacity;
+    if (opacity <= 0) return;
+    canvas.save();
+    if (this.transform !== identity) canvas.transform(affineToMatrix4(this.transform));
+    if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
+    if (this.style.visibility !== "hidden") this.paintSelf(canvas, context);
+    for (const child of this.children) child.paint(canvas, context);
+    canvas.restore();
+  }
+}
+
+/** g: draws its children. */
+export class RenderSVGContainer extends RenderSVGBox {
+  paintSelf(): void {}
+  localBounds(context: SVGPaintContext): Bounds | null {
+    let out: Bounds | null = null;
+    for (const child of this.children) {
+      const b = child.localBounds(context);
+      if (b === null) continue;
+      out = union(out, transformBounds(child.transform, b));
+    }
+    return out;
+  }
+}
+
+/** What an unknown or definition tag stands for: nothing. */
+export class RenderSVGEmpty extends RenderSVGBox {
+  paintSelf(): void {}
+  localBounds(): Bounds | null {
+    return null;
+  }
+}
+
+const caps: Record<string, StrokeCap> = { butt: StrokeCap.butt, round: StrokeCap.round, square: StrokeCap.square };
+const joins: Record<string, StrokeJoin> = { miter: StrokeJoin.miter, round: StrokeJoin.round, bevel: StrokeJoin.bevel };
+
+function withAlpha(argb: number, opacity: number): Color {
+  const a = Math.round(((argb >>> 24) & 0xff) * opacity);
+  return new Color(((a << 24) | (argb & 0xffffff)) >>> 0);
+}
+
+/** A shape: its geometry as a path, filled and then stroked. */
+export abstract class RenderSVGShape extends RenderSVGBox {
+  private _path: Path | null | undefined;
+
+  /** The shape's outline in user units; null when it draws nothing (a zero size, say). */
+  abstract asPath(context: SVGPaintContext): Path | null;
+
+  path(context: SVGPaintContext): Path | null {
+    if (this._path === undefined) this._path = this.asPath(context);
+    return this._path;
+  }
+
+  protected attr(name: string): string | null {
+    return this.element.getAttribute(name);
+  }
+
+  protected length(name: string, axis: "x" | "y" | "other", context: SVGPaintContext, fallback = 0): number {
+    return lengthAttribute(this.attr(name), axis, context.lengths, fallback);
+  }
+
+  paintSelf(canvas: Canvas, context: SVGPaintContext): void {
+    const path = this.path(context);
+    if (path === null) return;
+    const s = this.style;
+    path.fillType = s.fillRule === "evenodd" ? PathFillType.evenOdd : PathFillType.nonZero;
+    const fill = s.fill;
+    const fillColor = fill.resolve(s);
+    if (!this.isOpenLine && fillColor >>> 24 !== 0) {
+      canvas.drawPath(path, new Paint({ color: withAlpha(fillColor, s.fillOpacity), isAntiAlias: true }));
+    }
+    const strokeColor = s.stroke.resolve(s);
+    const width = s.strokeWidth;
+    if (strokeColor >>> 24 !== 0 && width > 0) {
+      canvas.drawPath(
+        path,
+        new Paint({
+          color: withAlpha(strokeColor, s.strokeOpacity),
+          style: PaintingStyle.stroke,
+          strokeWidth: width,
+          strokeCap: caps[s.strokeLinecap] ?? StrokeCap.butt,
+          strokeJoin: joins[s.strokeLinejoin] ?? StrokeJoin.miter,
+          strokeMiterLimit: s.strokeMiterlimit,
+          isAntiAlias: true,
+        }),
+      );
+    }
+  }
+
+  /** A line has no inside to fill. */
+  protected get isOpenLine(): boolean {
+    return false;
+  }
+
+  localBounds(context: SVGPaintContext): Bounds | null {
+    const path = this.path(context);
+    if (path === null) return null;
+    const r = path.getBounds();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  }
+}
+
+export class RenderSVGRect extends RenderSVGShape {
+  asPath(context: SVGPaintContext): Path | null {
+    const x = this.length("x", "x", context);
+    const y = this.length("y", "y", context);
+    const w = this.length("width", "x", context);
+    const h = this.length("height", "y", context);
+    if (!(w > 0 && h > 0)) return null;
+    // A missing or negative radius takes the other one; both are at most half the side.
+    const rxText = parseLength(this.attr("rx"));
+    const ryText = parseLength(this.attr("ry"));
+    let rx = rxText === null ? null : resolveLength(rxText, "x", context.lengths);
+    let ry = ryText === null ? null : resolveLength(ryText, "y", context.lengths);
+    if (rx !== null && rx < 0) rx = null;
+    if (ry !== null && ry < 0) ry = null;
+    rx ??= ry ?? 0;
+    ry ??= rx;
+    rx = Math.min(rx, w / 2);
+    ry = Math.min(ry, h / 2);
+    const path = new Path();
+    if (rx > 0 && ry > 0) {
+      // Corners as quarter ellipses, as the rounded rect of the toolkit draws them.
+      path.addRRect(RRect.fromRectXY(Rect.fromLTWH(x, y, w, h), rx, ry));
+    } else path.addRect(Rect.fromLTWH(x, y, w, h));
+    return path;
+  }
+}
+
+export class RenderSVGCircle extends RenderSVGShape {
+  asPath(context: SVGPaintContext): Path | null {
+    const cx = this.length("cx", "x", context);
+    const cy = this.length("cy", "y", context);
+    const r = this.length("r", "other", context);
+    if (!(r > 0)) return null;
+    return new Path().addOval(Rect.fromLTWH(cx - r, cy - r, 2 * r, 2 * r));
+  }
+}
+
+export class RenderSVGEllipse extends RenderSVGShape {
+  asPath(context: SVGPaintContext): Path | null {
+    const cx = this.length("cx", "x", context);
+    const cy = this.length("cy", "y", context);
+    // "auto" (or a missing value) takes the other radius.
+    const rxLength = parseLength(this.attr("rx"));
+    const ryLength = parseLength(this.attr("ry"));
+    let rx = rxLength === null ? null : resolveLength(rxLength, "x", context.lengths);
+    let ry = ryLength === null ? null : resolveLength(ryLength, "y", context.lengths);
+    rx ??= ry;
+    ry ??= rx;
+    if (rx === null || ry === null || !(rx > 0 && ry > 0)) return null;
+    return new Path().addOval(Rect.fromLTWH(cx - rx, cy - ry, 2 * rx, 2 * ry));
+  }
+}
+
+export class RenderSVGLine extends RenderSVGShape {
+  protected override get isOpenLine(): boolean {
+    return true;
+  }
+  asPath(context: SVGPaintContext): Path | null {
+    const path = new Path();
+    path.moveTo(this.length("x1", "x", context), this.length("y1", "y", context));
+    path.lineTo(this.length("x2", "x", context), this.length("y2", "y", context));
+    return path;
+  }
+}
+
+export class RenderSVGPath extends RenderSVGShape {
+  asPath(): Path | null {
+    // The d property (from a sheet or inline style) wins over the attribute.
+    const data = this.style.d ?? CSSPath.parseValue(this.attr("d") ?? "");
+    if (data.commands.length === 0) return null;
+    const path = new Path();
+    data.applyTo(pathSink(path));
+    return path;
+  }
+}
+
+/** Path data replayed onto a toolkit path (arcs take their rotation in degrees). */
+function pathSink(path: Path): PathSink {
+  return {
+    moveTo: (x, y) => path.moveTo(x, y),
+    relativeMoveTo: (x, y) => path.relativeMoveTo(x, y),
+    lineTo: (x, y) => path.lineTo(x, y),
+    relativeLineTo: (x, y) => path.relativeLineTo(x, y),
+    cubicTo: (a, b, c, d, e, f) => path.cubicTo(a, b, c, d, e, f),
+    relativeCubicTo: (a, b, c, d, e, f) => path.relativeCubicTo(a, b, c, d, e, f),
+    quadraticBezierTo: (a, b, c, d) => path.quadraticBezierTo(a, b, c, d),
+    relativeQuadraticBezierTo: (a, b, c, d) => path.relativeQuadraticBezierTo(a, b, c, d),
+    arcToPoint: (x, y, rx, ry, rotation, largeArc, clockwise) =>
+      path.arcToPoint(new Offset(x, y), { radius: new Radius(rx, ry), rotation, largeArc, clockwise }),
+    relativeArcToPoint: (x, y, rx, ry, rotation, largeArc, clockwise) =>
+      path.relativeArcToPoint(new Offset(x, y), { radius: new Radius(rx, ry), rotation, largeArc, clockwise }),
+    close: () => path.close(),
+  };
+}
+
+/** A nested <svg>: a new viewport at (x, y) with its own view box. */
+export class RenderSVGViewport extends RenderSVGContainer {}
+
+// ---- the root ----
+
+/** The render object the root's page box hosts: sized like a replaced element, painting the tree. */
+export class RenderSVGRoot extends RenderCustomPaint {
+  constructor(readonly drawing: SVGDrawing) {
+    super({ painter: drawing.painter, preferredSize: new Size(300, 150) });
+  }
+
+  override computeSizeForNoChild(c: BoxConstraints): Size {
+    const vb = this.drawing.root.viewBox;
+    const tightW = c.minWidth === c.maxWidth;
+    const tightH = c.minHeight === c.maxHeight;
+    if (tightW && tightH) return c.constrain(new Size(c.maxWidth, c.maxHeight));
+    if (vb !== null && vb.width > 0 && vb.height > 0) {
+      const ratio = vb.width / vb.height;
+      if (tightW) return c.constrain(new Size(c.maxWidth, c.maxWidth / ratio));
+      if (tightH) return c.constrain(new Size(c.maxHeight * ratio, c.maxHeight));
+      // No size at all: as wide as the line allows, the height from the ratio.
+      const w = Number.isFinite(c.maxWidth) ? c.maxWidth : 300;
+      return c.constrain(new Size(w, w / ratio));
+    }
+    if (tightW) return c.constrain(new Size(c.maxWidth, 150));
+    if (tightH) return c.constrain(new Size(300, c.maxHeight));
+    return c.constrain(new Size(300, 150));
+  }
+}
+
+class SVGRootPainter extends CustomPainter {
+  constructor(readonly drawing: SVGDrawing) {
+    super(null);
+  }
+  override shouldRepaint(): boolean {
+    return true;
+  }
+  override paint(canvas: Canvas, size: Size): void {
+    this.drawing.paint(canvas, size);
+  }
+}
+
+/** The built tree of one root and what it was built for. */
+export class SVGDrawing {
+  readonly painter: SVGRootPainter = new SVGRootPainter(this);
+  readonly render: RenderSVGRoot;
+  private _boxes: RenderSVGBox[] | null = null;
+  private _builtFor = "";
+  private _context: SVGPaintContext | null = null;
+  private _rootTransform: Affine = identity;
+  /** Boxes by element, for client rects. */
+  readonly boxesByElement = new Map<Element, RenderSVGBox>();
+
+  constructor(readonly root: SVGSVGElement) {
+    this.render = new RenderSVGRoot(this);
+  }
+
+  invalidate(): void {
+    this._boxes = null;
+    this.render.markNeedsLayout();
+    this.render.markNeedsPaint();
+    const box = this.root.renderBoxModel;
+    if (box instanceof RenderWidget) box.markNeedsPaint();
+    frameScheduler().scheduleFrame();
+  }
+
+  /** The tree for a content box of `size`, built again when anything changed. */
+  boxes(size: Size): RenderSVGBox[] {
+    const key = `${size.width}x${size.height}`;
+    if (this._boxes === null || this._builtFor !== key) {
+      this._builtFor = key;
+      this._boxes = this._build(size);
+    }
+    return this._boxes;
+  }
+
+  private _build(size: Size): RenderSVGBox[] {
+    this.boxesByElement.clear();
+    const vb = this.root.viewBox;
+    const viewport = vb ?? { x: 0, y: 0, width: size.width, height: size.height };
+    const fontSize = this.root.renderStyle.fontSize.computedValue;
+    this._context = {
+      lengths: { viewportWidth: viewport.width, viewportHeight: viewport.height, fontSize },
+    };
+    this._rootTransform =
+      vb === null ? identity : viewBoxTransform(vb, this.root.preserveAspectRatio, size.width, size.height);
+    const boxes: RenderSVGBox[] = [];
+    buildChildren(this.root, this.root.renderStyle, boxes, this._rootTransform, this);
+    return boxes;
+  }
+
+  get context(): SVGPaintContext | null {
+    return this._context;
+  }
+
+  paint(canvas: Canvas, size: Size): void {
+    const boxes = this.boxes(size);
+    const vb = this.root.viewBox;
+    if (vb !== null && (vb.width === 0 || vb.height === 0)) return;
+    const context = this._context;
+    if (context === null) return;
+    canvas.save();
+    canvas.clipRect(Rect.fromLTWH(0, 0, size.width, size.height));
+    if (this._rootTransform !== identity) canvas.transform(affineToMatrix4(this._rootTransform));
+    for (const box of boxes) box.paint(canvas, context);
+    canvas.restore();
+  }
+
+  /** The element's bounds in the root's content box, after all transforms; null when it does not draw. */
+  elementRect(element: Element): { x: number; y: number; width: number; height: number } | null {
+    const size = this.render.hasSize ? this.render.size : null;
+    if (size === null) return null;
+    this.boxes(size);
+    const box = this.boxesByElement.get(element);
+    const context = this._context;
+    if (box === undefined || context === null) return null;
+    const local = box.localBounds(context);
+    if (local === null) return null;
+    const b = transformBounds(multiply(box.screenTransform, box.transform), local);
+    return { x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top };
+  }
+}
+
+/** The cascaded style of an element that has no page box, inheriting from `parent`. */
+function cascadedStyle(element: Element, parent: CSSRenderStyle): CSSRenderStyle {
+  const declaration = new CSSStyleDeclaration();
+  element.applyStyle(declaration);
+  const style = new CSSRenderStyle(element);
+  style.parent = parent;
+  const entries = [...declaration.pendingProperties];
+  // Custom properties first, so var() references find them.
+  entries.sort(([a], [b]) => Number(!a.startsWith("--")) - Number(!b.startsWith("--")));
+  for (const [property, record] of entries) {
+    if (record.value === "") continue;
+    style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
+  }
+  return style;
+}
+
+function boxClassOf(element: Element): (new (e: Element, s: CSSRenderStyle, t: Affine) => RenderSVGBox) | null {
+  if (element instanceof SVGRectElement) return RenderSVGRect;
+  if (element instanceof SVGCircleElement) return RenderSVGCircle;
+  if (element instanceof SVGEllipseElement) return RenderSVGEllipse;
+  if (element instanceof SVGLineElement) return RenderSVGLine;
+  if (element instanceof SVGPathElement) return RenderSVGPath;
+  if (element instanceof SVGGElement) return RenderSVGContainer;
+  if (element instanceof SVGSVGElement) return RenderSVGViewport;
+  return null;
+}
+
+function buildChildren(
+  parent: Element,
+  parentStyle: CSSRenderStyle,
+  out: RenderSVGBox[],
+  screen: Affine,
+  drawing: SVGDrawing,
+): void {
+  for (let n = parent.firstChild; n !== null; n = n.nextSibling) {
+    if (!(n instanceof SVGElement)) continue;
+    const cls = boxClassOf(n);
+    // Unknown tags, definitions and style elements draw nothing, nor does anything inside them.
+    if (cls === null) continue;
+    const style = cascadedStyle(n, parentStyle);
+    if (style.display === "none") continue;
+    let transform = parseTransformList(n.getAttribute("transform")) ?? identity;
+    if (n instanceof SVGSVGElement) transform = multiply(transform, nestedViewport(n, drawing));
+    const box = new cls(n, style, transform);
+    box.screenTransform = screen;
+    drawing.boxesByElement.set(n, box);
+    out.push(box);
+    buildChildren(n, style, box.children, multiply(screen, transform), drawing);
+  }
+}
+
+/** A nested <svg>: placed at x, y; its view box fits it into its width and height. */
+function nestedViewport(element: SVGSVGElement, drawing: SVGDrawing): Affine {
+  const lengths = drawing.context?.lengths;
+  if (lengths === undefined) return identity;
+  const x = lengthAttribute(element.getAttribute("x"), "x", lengths);
+  const y = lengthAttribute(element.getAttribute("y"), "y", lengths);
+  const place: Affine = [1, 0, 0, 1, x, y];
+  const vb: ViewBox | null = element.viewBox;
+  if (vb === null || vb.width <= 0 || vb.height <= 0) return place;
+  const w = lengthAttribute(element.getAttribute("width"), "x", lengths, lengths.viewportWidth);
+  const h = lengthAttribute(element.getAttribute("height"), "y", lengths, lengths.viewportHeight);
+  return multiply(place, viewBoxTransform(vb, element.preserveAspectRatio, w, h));
+}
+
+function union(a: Bounds | null, b: Bounds): Bounds {
+  if (a === null) return b;
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
+}
+
+function transformBounds(m: Affine, b: Bounds): Bounds {
+  if (m === identity) return b;
+  const points = [
+    applyAffine(m, b.left, b.top),
+    applyAffine(m, b.right, b.top),
+    applyAffine(m, b.left, b.bottom),
+    applyAffine(m, b.right, b.bottom),
+  ];
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
+// ---- the roots of a page ----
+
+const drawings = new WeakMap<SVGSVGElement, SVGDrawing>();
+
+export function drawingOf(root: SVGSVGElement): SVGDrawing {
+  let d = drawings.get(root);
+  if (d === undefined) {
+    d = new SVGDrawing(root);
+    drawings.set(root, d);
+  }
+  return d;
+}
+
+/** Connects roots to their drawings: the root's page box hosts the drawing's render object. */
+export function installSvgRendering(): void {
+  svgRootHost.current = {
+    invalidate(root) {
+      const drawing = drawingOf(root);
+      const box = root.renderBoxModel;
+      if (box instanceof RenderWidget && box.hostedChild !== drawing.render) box.hostedChild = drawing.render;
+      drawing.invalidate();
+    },
+  };
+}
+
+/**
+ * The client rect of an element inside an <svg>: its drawn bounds placed in the page; a zero
+ * rect when it does not draw. Null for every other element (the page's boxes answer).
+ */
+export function svgElementRect(
+  element: Element,
+  layOut: (root: Element) => unknown,
+): { x: number; y: number; width: number; height: number } | null {
+  if (!(element instanceof SVGElement)) return null;
+  const root = element.outermostRoot;
+  if (root === null || root === element) return null;
+  layOut(root);
+  const box = root.renderBoxModel;
+  if (!(box instanceof RenderWidget)) return { x: 0, y: 0, width: 0, height: 0 };
+  const rect = drawingOf(root).elementRect(element);
+  if (rect === null) return { x: 0, y: 0, width: 0, height: 0 };
+  const origin = box.contentOrigin;
+  return { x: origin.dx + rect.x, y: origin.dy + rect.y, width: rect.width, height: rect.height };
+}
