@@ -451,7 +451,7 @@ export class Canvas {
       const t = Math.min(1, -lift);
       thinPaint ??= new (canvasKit().Paint)();
       thinPaint.setBlendMode(canvasKit().BlendMode.DstIn);
-      c.saveLayer(null, bounds);
+      c.saveLayer(undefined, bounds);
       c.drawParagraph(p, offset.dx, offset.dy);
       c.saveLayer(thinPaint, bounds);
       c.drawColor(canvasKit().Color4f(0, 0, 0, 1 - t));
