@@ -69,6 +69,12 @@ for (const mode of threadModes) {
         const body = live.engine.view.document.documentElement?.lastChild as Element;
         const listBox = body.lastChild as Element;
         assert.ok(liveItemCount(listBox.renderBoxModel as RenderBoxModel) <= 20);
+        // Rows no visit came near were never built, and keep no render style either.
+        const rows = [...listBox.childNodes].slice(600, 980) as Element[];
+        assert.deepEqual(
+          rows.filter((row) => row.existingRenderStyle !== null).map((row) => row.textContent),
+          [],
+        );
       });
   });
 }
