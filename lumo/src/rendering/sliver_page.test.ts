@@ -70,11 +70,10 @@ for (const mode of threadModes) {
         const listBox = body.lastChild as Element;
         assert.ok(liveItemCount(listBox.renderBoxModel as RenderBoxModel) <= 20);
         // Rows no visit came near were never built, and keep no render style either.
-        const rows = [...listBox.childNodes].slice(600, 980) as Element[];
-        assert.deepEqual(
-          rows.filter((row) => row.existingRenderStyle !== null).map((row) => row.textContent),
-          [],
+        const unbuilt = [...listBox.childNodes].flatMap((row, i) =>
+          i >= 600 && i < 980 && (row as Element).existingRenderStyle !== null ? [i] : [],
         );
+        assert.deepEqual(unbuilt, []);
       });
   });
 }
