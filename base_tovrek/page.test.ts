@@ -622,7 +622,8 @@ describe("page host", () => {
           pageSettings.debug,
           bundleSettings.bundleDirectory,
         ],
-        ["UA/1 screenMulti/false", 0xff123456, 1.5, -1, true, bundles],
+        // A parameter of the page's own URL never switches the inspector on.
+        ["UA/1 screenMulti/false", 0xff123456, 1.5, -1, false, bundles],
       );
       assert.deepEqual(
         run.host.callsOf("onReceivedTitle").map((c) => c.args),

@@ -2,6 +2,7 @@
 // module on a development machine (the command-line host): console lines,
 // script errors, the load event and the document's markup.
 
+import type { DevToolsOptions } from "../lumo/src/devtools/service.ts";
 import { scrollAnimationsRunning } from "../lumo/src/gesture/scroll_position.ts";
 import type { LumoController, ResourceKind } from "../lumo/src/launcher/controller.ts";
 import { hasDoctype, serializeDocument } from "../lumo/src/launcher/serialize.ts";
@@ -16,6 +17,8 @@ export const qentInspection = {
   onEntryStart: null as (() => void) | null,
   /** The controller of the page being shown, once the page information was taken in. */
   controller: null as LumoController | null,
+  /** Where and for whom the inspector listens when the host switches debugging on. */
+  devTools: {} as DevToolsOptions,
   /** A scroll glide or fling is still moving: a capture of the last frame waits for it. */
   scrolling: scrollAnimationsRunning,
 };

@@ -3,6 +3,7 @@
 // builds the engine controller, shows the page view and reports page events.
 
 import { DedicatedThread, LumoDynamicLibrary, ToolkitUIThread } from "../lumo/src/bridge/index.ts";
+import { ChromeDevToolsService } from "../lumo/src/devtools/service.ts";
 import { bundleSettings, doubleText } from "../lumo/src/foundation/bundle.ts";
 import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { HistoryModule, navigatorSettings } from "../lumo/src/module/index.ts";
@@ -138,7 +139,8 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
       const darkclr = query.get("darkclr");
       if (darkclr) this.background = QentUtils.getColorFromHex(darkclr);
       else if (getSafeInt(query.get("darkbg") ?? null) === 1) this.background = new Color(0xff000000);
-      pageSettings.debug = getSafeInt(query.get("evnEnableDebug") ?? null) === 1 || envDebug;
+      // Only the host turns the inspector on: a page's own URL must not open it to others.
+      pageSettings.debug = envDebug;
     }
     QentUtils.setProxy(field(map, "port"), field(map, "host"));
     const jsDir = field(map, "jsDir");
@@ -163,6 +165,7 @@ export class QentPageHomeState extends State<QentPageHome> implements WidgetsBin
     const thread = dedicated === false ? new ToolkitUIThread() : new DedicatedThread(4);
     installSeams();
     const controller = new LumoController({
+      devToolsService: pageSettings.debug ? new ChromeDevToolsService(qentInspection.devTools) : null,
       toolkitView: window,
       background: this.background,
       cookies,

@@ -48,10 +48,18 @@ export function htmlPage(markup: string): RequestListener {
   };
 }
 
-/** Starts the page at `url` on a 360 x 640 host stand-in at the given pixel ratio, in one thread mode. */
-export async function startHostPage(url: string, dedicated: boolean, devicePixelRatio = 2): Promise<HostApp> {
+/**
+ * Starts the page at `url` on a 360 x 640 host stand-in at the given pixel ratio, in one thread
+ * mode, with any further fields of the page information.
+ */
+export async function startHostPage(
+  url: string,
+  dedicated: boolean,
+  devicePixelRatio = 2,
+  pageInfo: Record<string, unknown> = {},
+): Promise<HostApp> {
   const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: dedicated, url },
+    pageInfo: { cookies: [], isDedicatedThread: dedicated, url, ...pageInfo },
     width: 360,
     height: 640,
     devicePixelRatio,

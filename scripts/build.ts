@@ -18,13 +18,14 @@ export const distDir = join(root, "dist");
 
 /**
  * The modules loaded by URL at run time: the command line, the app module it starts, the page
- * thread's entry, the image decoder's thread and the runtime modules every worker thread loads first.
+ * thread's entry, the image decoder's thread, the inspector's server thread and the runtime modules every worker thread loads first.
  */
 const entryPoints = {
   cli: "platform/host/cli.ts",
   main: "base_tovrek/main.ts",
   worker: "platform/engine/worker.ts",
   image_decode_worker: "platform/toolkit/painting/image_decode_worker.ts",
+  inspector_server: "lumo/src/devtools/inspector_server.ts",
   threads: "platform/runtime/threads.ts",
   native: "platform/runtime/native.ts",
 };

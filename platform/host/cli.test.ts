@@ -189,6 +189,8 @@ test("options take their values as the next word or after '='", () => {
     dumpDom: false,
     screenshot: null,
     userDataDir: null,
+    inspect: null,
+    inspectAllowOrigins: [],
   };
   const expected = {
     kind: "run",
@@ -226,6 +228,29 @@ test("options take their values as the next word or after '='", () => {
     expected,
   );
   assert.deepEqual(parseCommandLine(["run", "a.html"]), { kind: "run", options: defaults });
+  const inspectCases: [string[], number | null, string[] | string][] = [
+    [["--inspect"], 9222, []],
+    [["--inspect=9300", "--log"], 9300, []],
+    [["--inspect=0"], 0, []],
+    [
+      ["--inspect", "--inspect-allow-origin", "http://localhost:8080", "--inspect-allow-origin=https://a.example"],
+      9222,
+      ["http://localhost:8080", "https://a.example"],
+    ],
+    [["--inspect=x"], null, "--inspect takes a port"],
+    [["--inspect=70000"], null, "--inspect takes a port"],
+    [["--inspect-allow-origin", "localhost:8080"], null, "needs an origin"],
+    [["--inspect-allow-origin", "http://a.example/path"], null, "needs an origin"],
+  ];
+  for (const [words, port, origins] of inspectCases) {
+    if (typeof origins === "string") {
+      assert.throws(() => parseCommandLine(["run", "a.html", ...words]), { code: 2, message: new RegExp(origins) });
+      continue;
+    }
+    const command = parseCommandLine(["run", "a.html", ...words]);
+    assert.ok(command.kind === "run");
+    assert.deepEqual([command.options.inspect, command.options.inspectAllowOrigins], [port, origins], words.join(" "));
+  }
 });
 
 test("a page runs: console lines, page events once, the document and a screenshot", () => {
@@ -340,6 +365,60 @@ test("the clock ends a process whose main thread is blocked, with its message an
   assert.equal(r.signal, "SIGTERM");
   assert.match(r.stderr, /stopped by the clock/);
   assert.ok(Date.now() - started < 25_000, "ended by the watchdog, not the test's timeout");
+});
+
+test("with beats, the clock counts from the main thread's last beat: it ends only a thread that stops", () => {
+  const watchdog = new URL("./watchdog.ts", import.meta.url).href;
+  const script = `import { startWatchdog } from ${JSON.stringify(watchdog)};
+    startWatchdog(1000, "stopped by the clock", null, { heartbeat: true });
+    setTimeout(() => { console.log("alive"); for (;;) {} }, 2500);`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  assert.equal(r.stdout, "alive\n");
+  assert.equal(r.signal, "SIGTERM");
+  assert.match(r.stderr, /stopped by the clock/);
+});
+
+test("an inspected run ignores --wait and ends when its client goes away, or on Ctrl-C", async () => {
+  const { default: CDP } = await import("chrome-remote-interface");
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(join(dir, "page.html"), `<p>inspected</p><script>console.log("ran")</script>`);
+  const start = () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", tsx, join(here, "platform/host/cli.ts"), "run", "page.html", "--inspect=0", "--wait", "1", "--log"],
+      { cwd: dir, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c;
+    });
+    const url = new Promise<string>((resolve) => {
+      child.stderr.on("data", (c: Buffer) => {
+        stderr += c;
+        const found = /inspect the page at (ws:\S+)/.exec(stderr);
+        if (found?.[1]) resolve(found[1]);
+      });
+    });
+    const exit = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
+    return { child, url, exit, output: () => ({ stdout, stderr }) };
+  };
+  const byClient = start();
+  const url = new URL(await byClient.url);
+  const client = await CDP({ host: "127.0.0.1", port: Number(url.port), target: url.href, local: true });
+  // Well past --wait, the run still answers.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await client.send("Runtime.enable"), {});
+  await client.close();
+  assert.equal(await byClient.exit, 0);
+  assert.equal(byClient.output().stdout, "log: ran\n");
+  const byUser = start();
+  await byUser.url;
+  byUser.child.kill("SIGINT");
+  assert.equal(await byUser.exit, 0);
 });
 
 test("the clock covers the whole run: a last frame that runs long after the load is stopped too", () => {

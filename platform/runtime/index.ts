@@ -30,6 +30,13 @@ export {
   RedirectException,
   type RedirectInfo,
 } from "./http.ts";
+export {
+  HttpServer,
+  type HttpServerHandlers,
+  type ServedReply,
+  type ServedRequest,
+  type ServerSocket,
+} from "./http_server.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
 export { bytesReplacer, bytesReviver } from "./json_bytes.ts";
 export { closeAllKeyValueBoxes, KeyValueBox } from "./key_value_store.ts";

@@ -112,22 +112,28 @@ function _elementChildren(element: Element): Element[] {
 }
 
 // Font- and colour-relative values are re-resolved down to the children that set their own.
+// A child without a render style yet is skipped with its subtree: a style made later resolves
+// against the values of that time, and no descendant has a style before its parent does.
 function _updateChildrenFontRelativeLength(element: Element): void {
   element.renderStyle.updateFontRelativeLength();
   for (const child of _elementChildren(element)) {
-    if (!child.renderStyle.hasOwnFontSize) _updateChildrenFontRelativeLength(child);
+    const style = child.existingRenderStyle;
+    if (style !== null && !style.hasOwnFontSize) _updateChildrenFontRelativeLength(child);
   }
 }
 
 function _updateChildrenRootFontRelativeLength(element: Element): void {
   element.renderStyle.updateRootFontRelativeLength();
-  for (const child of _elementChildren(element)) _updateChildrenRootFontRelativeLength(child);
+  for (const child of _elementChildren(element)) {
+    if (child.existingRenderStyle !== null) _updateChildrenRootFontRelativeLength(child);
+  }
 }
 
 function _updateColorRelativeProperty(element: Element): void {
   element.renderStyle.updateColorRelativeProperty();
   for (const child of _elementChildren(element)) {
-    if (!child.renderStyle.hasOwnColor) _updateColorRelativeProperty(child);
+    const style = child.existingRenderStyle;
+    if (style !== null && !style.hasOwnColor) _updateColorRelativeProperty(child);
   }
 }
 
@@ -169,7 +175,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
   renderBoxModel: ElementRenderBox | null = null;
-  private _renderStyle: CSSRenderStyle;
+  // Made on first read: the rows of a long list that never get a box never need one.
+  private _renderStyle: CSSRenderStyle | null = null;
   appearEventType: AppearEventType = AppearEventType.none;
   private _children: HTMLCollection | null = null;
   private _id: string | null = null;
@@ -196,7 +203,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     super(NodeType.ELEMENT_NODE, context);
     this.tagName = tagName.toUpperCase();
     this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, this._onStyleChanged, this._onStyleFlushed);
-    this._renderStyle = new CSSRenderStyle(this);
   }
 
   get nodeName(): string {
@@ -220,6 +226,18 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   /** Shared with the boxes of text children. */
   get renderStyle(): CSSRenderStyle {
+    if (this._renderStyle === null) {
+      const style = new CSSRenderStyle(this);
+      // Inherits from the parent element's style, as an inserted element's style is linked.
+      const parent = this.parentNode;
+      if (parent instanceof Element) style.parent = parent.renderStyle;
+      this._renderStyle = style;
+    }
+    return this._renderStyle;
+  }
+
+  /** The render style if one was made; walks that must not make one for every element read this. */
+  get existingRenderStyle(): CSSRenderStyle | null {
     return this._renderStyle;
   }
 
@@ -261,7 +279,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   override removeChild<T extends Node>(child: T): T {
     super.removeChild(child);
-    if (child instanceof Element) child.renderStyle.detach();
+    if (child instanceof Element) child._renderStyle?.detach();
     return child;
   }
 
@@ -297,7 +315,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   private _adoptRenderStyles(nodes: Node[]): void {
     for (const node of nodes) {
-      if (node instanceof Element && node.parentNode === this) node.renderStyle.parent = this.renderStyle;
+      // A style not made yet links itself when it is.
+      if (node instanceof Element && node.parentNode === this && node._renderStyle !== null) {
+        node._renderStyle.parent = this.renderStyle;
+      }
     }
   }
 
@@ -715,7 +736,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** Recomputes the cascaded declaration and flushes what changed. */
   recalculateStyle(options: { rebuildNested?: boolean } = {}): void {
     const rebuildNested = options.rebuildNested ?? false;
-    if (this.renderBoxModel === null && this.renderStyle.display !== "none") return;
+    if (this.renderBoxModel === null && this._renderStyle?.display !== "none") return;
     const declaration = new CSSStyleDeclaration();
     const outer = _styleWalk;
     // One element styled alone goes without the filter: collecting its ancestors' keys would cost
@@ -931,7 +952,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   override dispose(): Promise<void> {
     const document = this._document;
     document?.clearElementStyleDirty(this);
-    this.renderStyle.detach();
+    this._renderStyle?.detach();
     const result = super.dispose();
     void this.style.dispose();
     this._attributes = null;

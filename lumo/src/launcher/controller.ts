@@ -83,6 +83,15 @@ export interface WebCallback {
 }
 
 /** The page's script channel, joining the page's "MethodChannel" module to the host. */
+/** The page's inspector, when the host switched debugging on: told of the page's life. */
+export interface PageDevTools {
+  /** The controller's page, module controller and context id exist. */
+  init(controller: LumoController): void;
+  /** The entry of a (re)loaded page has run. */
+  didReload(): void;
+  dispose(): void;
+}
+
 export interface JavaScriptChannel {
   invokeMethodFromJavaScript(method: string, args: unknown): Promise<unknown>;
   setJSMethodCallCallback(controller: LumoController): void;
@@ -92,7 +101,7 @@ export interface LumoControllerOptions {
   toolkitView: ViewControllerToolkitView | null;
   thread?: LumoThread;
   background?: unknown;
-  devToolsService?: unknown;
+  devToolsService?: PageDevTools | null;
   cookies?: unknown[] | null;
   isDarkMode?: boolean;
   javaScriptChannel?: JavaScriptChannel | null;
@@ -171,7 +180,7 @@ export class LumoController implements BridgeController, ModuleHost {
   readonly javaScriptChannel: JavaScriptChannel | null;
   readonly webCallback: WebCallback | null;
   readonly externalController: boolean;
-  readonly devToolsService: unknown;
+  readonly devToolsService: PageDevTools | null;
   onControllerCreated: ((controller: LumoController) => void) | null;
   onLoad: ((controller: LumoController) => void) | null;
   onDOMContentLoaded: ((controller: LumoController) => void) | null;
@@ -241,6 +250,7 @@ export class LumoController implements BridgeController, ModuleHost {
     setupHttpOverrides(null, id);
     if (this._name !== null) nameIdMap.set(this._name, id);
     this.uriParser ??= new UriParser();
+    this.devToolsService?.init(this);
     this._initCompleter.resolve();
   }
 
@@ -454,6 +464,7 @@ export class LumoController implements BridgeController, ModuleHost {
       document.parsing = false;
     }
     this.onEntrypointEvaluated?.(this);
+    this.devToolsService?.didReload();
     const scheduler = frameScheduler();
     scheduler.addPostFrameCallback(() => this.checkCompleted());
     scheduler.scheduleFrame();
@@ -476,6 +487,7 @@ export class LumoController implements BridgeController, ModuleHost {
       }
       // The host learns that the entry has run for HTML pages too.
       this.onEntrypointEvaluated?.(this);
+      this.devToolsService?.didReload();
     } else if (entry !== null) {
       // Scripts, bytecode, other text run now; an entry of any other type is refused.
       await this.evaluateEntrypoint();
@@ -519,6 +531,7 @@ export class LumoController implements BridgeController, ModuleHost {
     await this._view.dispose();
     if (id !== null) controllerMap.delete(id);
     if (this._name !== null) nameIdMap.delete(this._name);
+    this.devToolsService?.dispose();
     if (this.entrypoint !== null) {
       this.entrypoint.data = null;
       this.entrypoint.source = null;

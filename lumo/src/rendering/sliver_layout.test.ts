@@ -7,6 +7,7 @@ import type { Element } from "../dom/element.ts";
 import { elementStyleServices } from "../dom/element_style_services.ts";
 import { ManualFrames } from "../dom/testing.ts";
 import { scrollableOf } from "../gesture/scrollable.ts";
+import { ComputedCSSStyleDeclaration } from "../style/computed_style.ts";
 import { RenderBoxModel, type RenderNode } from "./box_model.ts";
 import { boxRect } from "./page_layout.ts";
 import { liveItemCount } from "./sliver_layout.ts";
@@ -188,5 +189,61 @@ describe("sliver lists", () => {
       }
       assert.equal(a !== null && rect(a)[axis.at], 0);
     }
+  });
+  test("rows never built keep no render style, read and restyle as built ones do", () => {
+    const items: string[] = [];
+    for (let i = 0; i < 500; i++) items.push(`<div class="t">${i}</div>`);
+    // Inline, so the list is a sliver list before its rows are inserted.
+    const listStyle =
+      "display: sliver; height: 400px; overflow-y: auto; font-size: 10px; color: rgb(0, 0, 255); --row: 100px";
+    const laid = layoutHtml(`<!doctype html><html><head><style>
+body { margin: 0 }
+.t { height: var(--row) } .em { height: 5em } .red { color: rgb(255, 0, 0) }
+</style></head><body><div id="list" style="${listStyle}">${items.join("")}</div></body></html>`);
+    const list = (laid.root.lastChild as Element).firstChild as Element;
+    const item = (i: number) => list.childNodes.item(i) as Element;
+    const styledRows = () =>
+      [...list.childNodes].flatMap((n, i) => ((n as Element).existingRenderStyle != null ? [i] : []));
+    const styled = () => styledRows().length;
+    const computed = (e: Element, name: string) => new ComputedCSSStyleDeclaration(e).getPropertyValue(name);
+    // What a frame does before layout: inline values set since the last one, then the rules.
+    const frame = () => {
+      list.flushPendingStyleProperties();
+      list.ownerDocument.updateStyleIfNeeded();
+      elementStyleServices.boxMetric(list, "scrollTop");
+    };
+    frame();
+    assert.ok(styled() <= 10, `${styled()} rows have render styles`);
+    // Reads of a row without a box answer from its cascade and inherit from the list.
+    assert.equal(item(300).renderBoxModel, null);
+    assert.deepEqual(
+      ["color", "font-size", "display", "height"].map((n) => computed(item(300), n)),
+      ["rgb(0, 0, 255)", "10px", "block", "100px"],
+    );
+    // Restyles while rows have no boxes, on the rows and inherited from the list, show once built.
+    item(200).className = "t em red";
+    list.setInlineStyle("fontSize", "30px");
+    list.setInlineStyle("color", "rgb(0, 128, 0)");
+    list.setInlineStyle("--row", "120px");
+    frame();
+    assert.equal(item(200).existingRenderStyle, null);
+    assert.ok(styled() <= 12, `${styled()} rows have render styles after the restyle`);
+    for (let to = 1_000; item(200).renderBoxModel === null && to < 50_000; to += 1_000) {
+      elementStyleServices.scrollElement(list, 0, to, false, false);
+      frame();
+    }
+    assert.ok(item(200).renderBoxModel !== null && item(201).renderBoxModel !== null);
+    assert.deepEqual(
+      [item(200), item(201)].map((e) => [boxRect(e)?.height, computed(e, "color"), computed(e, "font-size")]),
+      [
+        [150, "rgb(255, 0, 0)", "30px"],
+        [120, "rgb(0, 128, 0)", "30px"],
+      ],
+    );
+    // Rows passed on the way keep theirs; beyond the built ones only the row read above has one.
+    assert.deepEqual(
+      styledRows().filter((i) => i > 220),
+      [300],
+    );
   });
 });

@@ -23,6 +23,12 @@ options (a value follows its option as the next word or after "=", as in --width
   --user-data-dir <dir> keep the profile (HTTP cache, cookies, localStorage, bytecode cache) in
                         this folder across runs; without it each run has a fresh temporary
                         profile, removed at exit
+  --inspect[=<port>]    let a DevTools client (Chrome's DevTools, chrome-remote-interface)
+                        inspect the page over 127.0.0.1:<port> (default 9222, or the next
+                        free one of the ten after it); the run then ignores --wait and ends
+                        on Ctrl-C or when the client goes away
+  --inspect-allow-origin <origin>
+                        also accept clients from pages of this origin (repeatable)
   --help                print this text
   --version             print the engine's name and version
 
@@ -44,7 +50,13 @@ export interface RunOptions {
   screenshot: string | null;
   /** The profile folder to keep, or null for a fresh temporary one. */
   userDataDir: string | null;
+  /** The inspector's first port, or null when the page is not to be inspected. */
+  inspect: number | null;
+  /** Origins whose pages may connect to the inspector, besides the DevTools frontend's. */
+  inspectAllowOrigins: string[];
 }
+
+export const defaultInspectPort = 9222;
 
 export type Command = { kind: "help" } | { kind: "version" } | { kind: "run"; options: RunOptions };
 
@@ -76,6 +88,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
     dumpDom: false,
     screenshot: null,
     userDataDir: null,
+    inspect: null,
+    inspectAllowOrigins: [],
   };
   for (let i = 0; i < rest.length; i++) {
     const word = rest[i] as string;
@@ -137,6 +151,25 @@ export function parseCommandLine(argv: readonly string[]): Command {
         const v = value();
         if (v === "") wrong("--user-data-dir needs a folder");
         options.userDataDir = v;
+        break;
+      }
+      case "--inspect": {
+        // The port only after "=": the next word may be another option.
+        if (inline === undefined) options.inspect = defaultInspectPort;
+        else if (/^\d{1,5}$/.test(inline) && Number(inline) < 65536) options.inspect = Number(inline);
+        else wrong("--inspect takes a port from 0 (any free one) to 65535");
+        break;
+      }
+      case "--inspect-allow-origin": {
+        const v = value();
+        let origin: string | null = null;
+        try {
+          origin = new URL(v).origin;
+        } catch {}
+        if (origin === null || origin === "null" || origin !== v.replace(/\/$/, "")) {
+          wrong("--inspect-allow-origin needs an origin such as http://localhost:8080");
+        }
+        options.inspectAllowOrigins.push(origin);
         break;
       }
       default:

@@ -64,6 +64,14 @@ interface ModuleFace {
     onResourceError: ((kind: string, url: string, reason: string) => void) | null;
     onEntryStart: (() => void) | null;
     scrolling?: () => boolean;
+    devTools: {
+      port?: number;
+      allowOrigins?: readonly string[];
+      onListening?: (webSocketUrl: string, port: number) => void;
+      onBindFailed?: (reason: string) => void;
+      onFrontendAttached?: () => void;
+      onFrontendDetached?: () => void;
+    };
   };
 }
 
@@ -112,10 +120,15 @@ export async function runPage(options: RunOptions, output: Output, limitMs = tim
   const profile = options.userDataDir === null ? temporaryProfile() : keptProfile(options.userDataDir);
   // The clock runs on its own thread and covers the whole run, the last frame, the document and
   // the screenshot included: a page that blocks this one still ends.
+  // An inspected run lasts as long as its client: the clock then only catches a hung thread.
+  const inspected = options.inspect !== null;
   const watchdog = startWatchdog(
     limitMs,
-    failureLine(`timed out after ${limitMs} ms waiting for the page`),
+    failureLine(
+      inspected ? `the page did not answer for ${limitMs} ms` : `timed out after ${limitMs} ms waiting for the page`,
+    ),
     options.userDataDir === null ? profile : null,
+    { heartbeat: inspected },
   );
   try {
     return await runWatched(options, url, profile, output, watchdog);
@@ -193,11 +206,29 @@ async function runWatched(
   const startWait = () => {
     if (typeof options.wait === "number") watchdog.startWait(options.wait, () => settle?.());
   };
-  module.qentInspection.onEntryStart = startWait;
-  module.qentInspection.onLoad = () => {
-    if (options.wait === "load") settle?.();
-    else startWait();
-  };
+  const inspect = options.inspect;
+  if (inspect === null) {
+    module.qentInspection.devTools = {};
+    module.qentInspection.onEntryStart = startWait;
+    module.qentInspection.onLoad = () => {
+      if (options.wait === "load") settle?.();
+      else startWait();
+    };
+  } else {
+    // Until the client goes away or the user stops the run.
+    const interrupted = () => settle?.();
+    process.once("SIGINT", interrupted);
+    void finished.then(() => process.off("SIGINT", interrupted));
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    void finished.then(() => clearInterval(keepAlive));
+    module.qentInspection.devTools = {
+      port: inspect,
+      allowOrigins: options.inspectAllowOrigins,
+      onListening: (webSocketUrl) => err(`lumo: inspect the page at ${webSocketUrl}`),
+      onBindFailed: (reason) => failed(`cannot start the inspector: ${reason}`),
+      onFrontendDetached: () => settle?.(),
+    };
+  }
   const host = new HostApp({
     pageInfo: {
       url,
@@ -205,6 +236,7 @@ async function runWatched(
       isDedicatedThread: options.thread === "dedicated",
       userAgent: "lumo-host/0.1",
       startInitTime: Date.now(),
+      ...(inspect === null ? {} : { envEnableDebug: 1 }),
     },
     width: options.width,
     height: options.height,

@@ -78,7 +78,9 @@ export abstract class RenderStyleBase {
   /** Calls the visitor with the render style of each child element, in order. */
   visitChildren(visitor: (child: CSSRenderStyle) => void): void {
     for (let n = this.target.firstChild; n !== null; n = n.nextSibling) {
-      const style = (n as { renderStyle?: unknown }).renderStyle;
+      // Elements make their styles on first read; one not made yet has nothing to visit.
+      const holder = n as { existingRenderStyle?: unknown; renderStyle?: unknown };
+      const style = holder.existingRenderStyle !== undefined ? holder.existingRenderStyle : holder.renderStyle;
       if (n.nodeType === NodeType.ELEMENT_NODE && style instanceof RenderStyleBase) visitor(style as CSSRenderStyle);
     }
   }
