@@ -7,9 +7,10 @@
 // The layers, top first; a folder imports only folders below it (folders on one line do not
 // import each other):
 //   base_tovrek (the app layer)
-//   widget (the page view)
+//   widget (the page view), devtools (the inspector)
 //   startup.ts (wires everything below)
 //   launcher (page and view controllers)
+//   svg (SVG element classes, built on the HTML ones)
 //   html (element classes), gesture (input, scroll positions, script scrolling), module (script modules)
 //   painting (paint, hit testing, intersection measuring)
 //   rendering (boxes and layout)

@@ -343,7 +343,11 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     return op(this, args);
   }
 
+  /** Bumped by every recorded action and by reset: what the canvas will show has changed. */
+  serial = 0;
+
   private _record(action: Action): void {
+    this.serial++;
     if (this._pending.length === 0) {
       this._batchLevels = this._saved.map((s) => s.clips);
       this._batchLevels.push(this._state.clips);
@@ -380,6 +384,7 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
 
   /** Back to the initial state; pending drawing is dropped, what is painted stays. */
   reset(): void {
+    this.serial++;
     this._state = new DrawState();
     this._saved = [];
     this._path = new Path2D();

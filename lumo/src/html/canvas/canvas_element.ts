@@ -198,10 +198,22 @@ export class CanvasPainter extends CustomPainter {
   }
 
   /** The content with the pending drawing over it, at one pixel per canvas unit; null when empty. */
+  /** The last content image made, and for which content: drawn from again and again, it is made once. */
+  private _contentCopy: { key: string; image: Image } | null = null;
+
   contentImage(): Image | null {
     const w = this.element.canvasWidth;
     const h = this.element.canvasHeight;
     if (w === 0 || h === 0) return null;
+    const key = `${this._generation}|${this.context?.serial ?? 0}|${w}|${h}`;
+    // Calls that drew it hold the image: a new content leaves the old copy to them.
+    if (this._contentCopy?.key === key) return this._contentCopy.image;
+    const image = this._makeContentImage(w, h);
+    this._contentCopy = { key, image };
+    return image;
+  }
+
+  private _makeContentImage(w: number, h: number): Image {
     const recorder = new PictureRecorder();
     const bounds = this._bounds;
     const c = recorder.beginRecording(bounds);
