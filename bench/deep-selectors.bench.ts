@@ -3,11 +3,20 @@
 // with a p at the bottom. Every side builds the same tree once (not timed) and runs the same
 // querySelectorAll on it; the median of 5 runs is printed with the number of matches found.
 // Goal: under a second here.
+//
+// Then positional pseudo-classes over long sibling lists (333 and 3,333 li in one ul): a query of
+// :nth-child and :nth-last-of-type after an insertion at the front (so no cached position
+// survives), on our UI-side tree against linkedom and happy-dom; and in style, the insertion
+// followed by the document's style update with rules of those pseudo-classes. Linear work grows
+// tenfold from the short list to the long one, quadratic work a hundredfold.
 
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Window as HappyWindow } from "happy-dom";
 import { parseHTML } from "linkedom";
+import { CSSParser } from "../lumo/src/css/parser/parser.ts";
+import type { Node as LumoNode } from "../lumo/src/dom/node.ts";
+import { attachBoxes } from "../lumo/src/dom/testing/box_double.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { querySelectorAll } from "../lumo/src/style/query_selector.ts";
 import { medianTime } from "./support.ts";
@@ -103,4 +112,97 @@ if (side !== undefined) {
     const ratio = name === "lumo" ? "" : `  ours / peer ${(ours / outcome.ms).toFixed(3)}`;
     console.log(`  ${name.padEnd(10)} ${outcome.ms.toFixed(1).padStart(9)} ms  ${outcome.found} found${ratio}`);
   }
+}
+
+const POSITIONAL = "li:nth-child(2n+1), li:nth-last-of-type(3n)";
+
+interface PeerNode {
+  readonly firstChild: PeerNode | null;
+  insertBefore(node: PeerNode, ref: PeerNode | null): unknown;
+  remove(): void;
+}
+interface PeerDocument {
+  querySelector(selector: string): PeerNode | null;
+  querySelectorAll(selector: string): { length: number };
+  createElement(tag: string): PeerNode;
+}
+
+function positionalSides(count: number): Record<string, () => number> {
+  const listHtml = `<!DOCTYPE html><html><head></head><body><ul>${"<li>x</li>".repeat(count)}</ul></body></html>`;
+  const peer = (document: PeerDocument) => () => {
+    const ul = document.querySelector("ul") as PeerNode;
+    const extra = document.createElement("li");
+    ul.insertBefore(extra, ul.firstChild);
+    const found = document.querySelectorAll(POSITIONAL).length;
+    extra.remove();
+    return found;
+  };
+  const page = makeTestPage();
+  const document = page.view.document;
+  const html = page.element("html");
+  document.appendChild(html);
+  html.appendChild(page.element("head"));
+  const body = page.element("body");
+  html.appendChild(body);
+  const ul = page.element("ul");
+  body.appendChild(ul);
+  for (let i = 0; i < count; i++) ul.appendChild(page.element("li"));
+  const ours = () => {
+    const extra = page.element("li");
+    ul.insertBefore(extra, ul.firstChild as LumoNode);
+    const found = querySelectorAll(document, POSITIONAL).length;
+    ul.removeChild(extra);
+    return found;
+  };
+  const happy = new HappyWindow();
+  happy.document.write(listHtml);
+  return {
+    lumo: ours,
+    linkedom: peer(parseHTML(listHtml).document as unknown as PeerDocument),
+    "happy-dom": peer(happy.document as unknown as PeerDocument),
+  };
+}
+
+function positionalStyle(count: number): number {
+  const page = makeTestPage();
+  const document = page.view.document;
+  const html = page.element("html");
+  document.appendChild(html);
+  const body = page.element("body");
+  html.appendChild(body);
+  const ul = page.element("ul");
+  body.appendChild(ul);
+  for (let i = 0; i < count; i++) ul.appendChild(page.element("li"));
+  const sheet = new CSSParser(
+    "li:nth-child(2n+1) { color: red } li:nth-last-child(3n) { color: blue } li:nth-of-type(5n) { opacity: 0.5 }",
+  ).parse();
+  document.handleStyleSheets([sheet]);
+  attachBoxes(html, null);
+  html.recalculateStyle({ rebuildNested: true });
+  document.updateStyleIfNeeded();
+  return medianTime(() => {
+    const extra = page.element("li");
+    ul.insertBefore(extra, ul.firstChild as LumoNode);
+    document.updateStyleIfNeeded();
+    ul.removeChild(extra);
+    document.updateStyleIfNeeded();
+  });
+}
+
+if (side === undefined) {
+  console.log(`"${POSITIONAL}" after an insertion at the front of one list (median of 5)`);
+  for (const count of [333, 3_333]) {
+    const sides = positionalSides(count);
+    const counts = Object.values(sides).map((run) => run());
+    if (new Set(counts).size !== 1) throw new Error(`the sides disagree on ${count} siblings: ${counts.join(", ")}`);
+    const times = Object.entries(sides).map(([name, run]) => [name, medianTime(() => void run())] as const);
+    const ours = times[0][1];
+    console.log(
+      `  ${count} siblings, ${counts[0]} found: ${times.map(([name, ms]) => `${name} ${ms.toFixed(2)} ms${name === "lumo" ? "" : ` (ours / ${name} ${(ours / ms).toFixed(2)})`}`).join(", ")}`,
+    );
+  }
+  const style = [333, 3_333].map((count) => positionalStyle(count));
+  console.log(
+    `style with :nth-child, :nth-last-child and :nth-of-type rules, an insertion at the front and a removal, each followed by the style update: 333 siblings ${style[0].toFixed(2)} ms, 3,333 siblings ${style[1].toFixed(2)} ms (${(style[1] / style[0]).toFixed(1)}x for 10x the siblings)`,
+  );
 }

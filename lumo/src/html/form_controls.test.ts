@@ -257,6 +257,13 @@ test("a date input opens its wheel in a bottom popup; a turned wheel sets the va
     }
     assert.equal(value, "2024-03-07");
     assert.equal(pixel(await frame(host), 300, 300), page, "the popup is gone");
+    // A disabled date input opens no picker.
+    await evaluateInPage('document.getElementById("when").disabled = true');
+    assert.equal(await read('document.getElementById("when").disabled'), "true");
+    await SchedulerBinding.instance.endOfFrame;
+    tapWhen();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(pixel(await frame(host), 300, 300), page, "no popup");
   } finally {
     await stopHostPage(host);
   }
@@ -290,6 +297,22 @@ test("a script switching an input's type reads the new control's box at once", a
         "box text 0,0,140,23 after 0,27,360,19",
       ],
     );
+  } finally {
+    await stopHostPage(host);
+  }
+});
+
+test("a file input asks the host for files on a tap and on click(); the answer comes as a change", async () => {
+  const { host, logs } = await open("file.html");
+  try {
+    await evaluateInPage('document.getElementById("f").click()');
+    await until(() => logs.includes('change "[]"'), "the change after click()");
+    const call = host.callsOf("onShowFileChooser")[0];
+    assert.equal(call?.args, JSON.stringify({ accept: "image/*", capture: null, multiple: "" }));
+    host.tap(20, 18);
+    await until(() => logs.filter((l) => l.startsWith("change ")).length === 2, "the change after a tap");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(host.callsOf("onShowFileChooser").length, 2, "one chooser a tap");
   } finally {
     await stopHostPage(host);
   }

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BindingContext } from "../dom/binding.ts";
-import { DocumentFragment } from "../dom/character_data.ts";
+import { DocumentFragment, TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
 import { build, type Fixture, fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { _parseSelectorGroup, closest, matches, querySelector, querySelectorAll } from "./query_selector.ts";
 import { NthIndexCache, SelectorEvaluator } from "./selector_evaluator.ts";
+import { isStyledElement } from "./styled_node.ts";
 
 const markup: Markup = [
   "html",
@@ -214,6 +215,63 @@ describe("child positions", () => {
     assert.deepEqual(querySelectorAll(document, "li:nth-child(2)").map(doc.label), ["x"]);
     ul.removeChild(first);
     assert.deepEqual(querySelectorAll(document, "li:nth-child(2)").map(doc.label), ["y"]);
+  });
+
+  test("counted positions of a mixed list agree with counting siblings after each change", () => {
+    const doc = fixtureDocument(["html", {}, ["body", {}, ["div", { id: "list" }]]]);
+    const list = doc.byId("list");
+    const tags = ["li", "p", "li", "li", "p", "span", "li", "p", "li", "li", "span", "li"];
+    const made = tags.map((tag, i) => {
+      const element = doc.page.element(tag);
+      element.setAttribute("id", `${tag}${i}`);
+      list.appendChild(element);
+      if (i % 4 === 0) list.appendChild(new TextNode(" "));
+      return element;
+    });
+    const elements = () => {
+      const out: Element[] = [];
+      for (let n = list.firstChild; n !== null; n = n.nextSibling) if (isStyledElement(n)) out.push(n as Element);
+      return out;
+    };
+    // [selector, counts only its own tag, counts from the end, a and b of an+b]
+    const table: [string, boolean, boolean, number, number][] = [
+      [":nth-child(2n+1)", false, false, 2, 1],
+      [":nth-child(3)", false, false, 0, 3],
+      [":nth-last-child(3n)", false, true, 3, 0],
+      ["li:nth-of-type(2n)", true, false, 2, 0],
+      ["p:nth-of-type(1)", true, false, 0, 1],
+      ["li:nth-last-of-type(2n+1)", true, true, 2, 1],
+      ["span:nth-last-of-type(1)", true, true, 0, 1],
+    ];
+    const expected = (selector: string, ofType: boolean, fromEnd: boolean, a: number, b: number) => {
+      const tag = selector.split(":")[0];
+      return elements()
+        .filter((c) => tag === "" || c.tagName.toLowerCase() === tag)
+        .filter((c) => {
+          const counted = elements().filter((s) => !ofType || s.tagName.toLowerCase() === c.tagName.toLowerCase());
+          const at = counted.indexOf(c);
+          const position = fromEnd ? counted.length - at : at + 1;
+          return a === 0 ? position === b : (position - b) / a >= 0 && (position - b) % a === 0;
+        })
+        .map(doc.label);
+    };
+    const changes: [string, () => void][] = [
+      ["as built", () => {}],
+      ["an insertion at the front", () => list.insertBefore(made[5], list.firstChild as never)],
+      ["a removal in the middle", () => list.removeChild(made[3])],
+      ["an append", () => list.appendChild(made[3])],
+      ["a move to the front", () => list.insertBefore(made[11], list.firstChild as never)],
+    ];
+    for (const [change, run] of changes) {
+      run();
+      for (const [selector, ofType, fromEnd, a, b] of table) {
+        assert.deepEqual(
+          querySelectorAll(list, selector).map(doc.label),
+          expected(selector, ofType, fromEnd, a, b),
+          `${selector} after ${change}`,
+        );
+      }
+    }
   });
 
   test("the cache keys by node, per pseudo-class, and keeps at most 500 parents", () => {

@@ -4,7 +4,12 @@
 import { CSSParser } from "../css/parser/parser.ts";
 import { TokenKind } from "../css/parser/token_kind.ts";
 import type { SelectorGroup } from "../css/selector.ts";
-import { ancestorKeysOfElement, elementClassesOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import {
+  ancestorKeysOfElement,
+  elementClassesOf,
+  groupUsesAncestorKeys,
+  SelectorEvaluator,
+} from "./selector_evaluator.ts";
 import { isStyledElement, NodeType, type StyledContainer, type StyledElement, type StyledNode } from "./styled_node.ts";
 
 /** The error of a selector text that cannot be read; the script side makes it a DOMException. */
@@ -84,10 +89,11 @@ function _countKeys(counts: Map<string, number>, element: StyledElement, delta: 
   }
 }
 
-// A walk over many elements keeps their ancestors' keys, so most hopeless selectors stop early.
+// A walk over many elements keeps their ancestors' keys, so most hopeless selectors stop early;
+// a group without a descendant or child combinator to filter has no use for them.
 function _walkMatching(root: StyledContainer, group: SelectorGroup, visit: (element: StyledElement) => boolean): void {
   const evaluator = _evaluatorFor(_scopeOf(root));
-  const ancestors = new Map<string, number>();
+  const ancestors = groupUsesAncestorKeys(group) ? new Map<string, number>() : null;
   evaluator.ancestorKeys = ancestors;
   _walk(root, (element) => evaluator.matchSelector(group, element) && visit(element), ancestors);
 }

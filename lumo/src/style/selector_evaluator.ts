@@ -93,6 +93,24 @@ export class NthIndexCache {
     positions.set(child, index);
   }
 
+  /**
+   * The 0-based position `name` counts for every element child of `parent`, made in one pass over
+   * the children on first use, so that matching all of a long list stays linear.
+   */
+  childrenIndexes(parent: StyledContainer, name: string): Map<StyledNode, number> {
+    let byName = this.entries.get(parent);
+    if (byName === undefined) {
+      byName = new Map();
+      this.entries.set(parent, byName);
+    }
+    let positions = byName.get(name);
+    if (positions === undefined) {
+      positions = _positionsOf(parent, name);
+      byName.set(name, positions);
+    }
+    return positions;
+  }
+
   invalidateWithParentNode(parent: StyledContainer): void {
     this.entries.delete(parent);
   }
@@ -152,6 +170,12 @@ function _ancestorKeysOf(selector: Selector): string[] {
   }
   _ancestorKeysCache.set(selector, keys);
   return keys;
+}
+
+/** Whether the ancestor filter can turn any selector of `group` down (else keeping it is waste). */
+export function groupUsesAncestorKeys(group: SelectorGroup): boolean {
+  for (const selector of group.selectors) if (_ancestorKeysOf(selector).length > 0) return true;
+  return false;
 }
 
 /** The ancestor key a simple selector requires, or null when it requires none that is kept. */
@@ -545,13 +569,31 @@ export class SelectorEvaluator implements SelectorVisitor {
     const parent = element.parentNode;
     if (parent === null) return false;
     const cache = _nthIndexCacheOf(element);
-    let index = cache?.getChildrenIndexFromCache(parent, element, name) ?? null;
-    if (index === null) {
-      index = _countPosition(element, name);
-      cache?.setChildrenIndexWithParentNode(parent, element, name, index);
-    }
+    const index = cache?.childrenIndexes(parent, name).get(element) ?? _countPosition(element, name);
     return _indexSatisfiesEquation(index + 1, nth);
   }
+}
+
+// The positions of all element children of `parent` that the pseudo-class counts, in one pass.
+function _positionsOf(parent: StyledContainer, name: string): Map<StyledNode, number> {
+  const children: StyledElement[] = [];
+  for (let n = parent.firstChild; n !== null; n = n.nextSibling) if (isStyledElement(n)) children.push(n);
+  const backwards = name === "nth-child" || name === "nth-of-type";
+  const ofType = name === "nth-of-type" || name === "nth-last-of-type";
+  const positions = new Map<StyledNode, number>();
+  const seen = new Map<string, number>();
+  const count = children.length;
+  for (let k = 0; k < count; k++) {
+    const child = children[backwards ? k : count - 1 - k];
+    if (!ofType) {
+      positions.set(child, k);
+      continue;
+    }
+    const before = seen.get(child.tagName) ?? 0;
+    positions.set(child, before);
+    seen.set(child.tagName, before + 1);
+  }
+  return positions;
 }
 
 // 0-based count of the siblings before (or after) the element that the pseudo-class counts.

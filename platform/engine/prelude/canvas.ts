@@ -99,14 +99,10 @@ function callNow(ctx: object, name: string, args: ArrayLike<unknown>): unknown {
   return uiCall(s.ptr, "_call", [text, name, ...list]);
 }
 
-/** Drops the unsent calls: the bitmap was cleared and the context reset (a new width or height). */
-export function canvasDimensionsChanged(canvas: object): void {
+/** Sends the unsent calls before a new width or height clears the bitmap and resets the context. */
+export function canvasDimensionsChanging(canvas: object): void {
   const ctx = owners.get(canvas);
-  if (ctx === undefined) return;
-  const s = state(ctx);
-  s.parts = [];
-  s.held = [];
-  s.styles = [];
+  if (ctx !== undefined) send(state(ctx));
 }
 
 function bound<T extends object>(obj: T, answer: unknown): T | null {

@@ -9,7 +9,7 @@ import {
   DOCUMENT_NODE,
   DocumentFragment,
   ELEMENT_NODE,
-  findFirst,
+  elementById,
   mixin,
   Node,
   type NodeState,
@@ -104,7 +104,7 @@ export class Document extends Node {
     return new Event("");
   }
   getElementById(id: unknown): Element | null {
-    return findFirst(this, (e) => e.id === String(id));
+    return elementById(this, String(id));
   }
   getElementsByName(name: unknown): Element[] {
     return uiCall(nodeStateOf(this).ptr, "getElementsByName", [String(name)]) || [];
@@ -182,6 +182,8 @@ for (const name of ["readyState", "visibilityState", "hidden", "compatMode"]) {
 export function newDocument(window: EventTarget): Document {
   const s = nodeState(createRecord(UICommandType.createDocument), null as unknown as Document) as NodeState;
   s.up = window;
+  s.conn = true;
+  s.ids = new InternalMap();
   constructing(s);
   const doc = new Document();
   s.doc = doc;

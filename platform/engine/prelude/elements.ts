@@ -37,6 +37,7 @@ import {
   type ChildNodeMembers,
   ChildNodeMixin,
   type DocumentFragment,
+  idChanged,
   mixin,
   Node,
   NodeState,
@@ -134,6 +135,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
+  if (n === "id") idChanged(el, s.attrs?.get("id"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -248,6 +250,7 @@ export class Element extends Node {
     const s = es(this);
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
+    if (n === "id") idChanged(this, s.attrs.get("id"), null);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);

@@ -6,6 +6,7 @@ import {
   deref,
   InternalMap,
   InternalWeakMap,
+  isArray,
   mapDelete,
   mapForEach,
   mapGet,
@@ -13,6 +14,7 @@ import {
   mapSize,
   NativeWeakRef,
   parseJSON,
+  reflectOwnKeys,
 } from "./intrinsics.ts";
 
 export { UICommandType };
@@ -141,13 +143,28 @@ export function toWire(v: unknown): string {
 
 export function fromWire(s: string | undefined | null): any {
   if (s === undefined || s === null || s === "") return undefined;
-  return JSON.parse(s, (_k, x) => {
-    if (x && typeof x === "object") {
-      if (typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
-      if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
+  return revive(parseJSON(s));
+}
+
+// Objects and bytes in a parsed answer, replaced in place: one step per value, where a reviver
+// would be a call per value (a list of thousands of elements is a common answer).
+function revive(x: any): any {
+  if (x === null || typeof x !== "object") return x;
+  if (isArray(x)) {
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i];
+      if (v !== null && typeof v === "object") x[i] = revive(v);
     }
     return x;
-  });
+  }
+  if (typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
+  if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
+  const keys = reflectOwnKeys(x);
+  for (let i = 0; i < keys.length; i++) {
+    const v = x[keys[i]];
+    if (v !== null && typeof v === "object") x[keys[i]] = revive(v);
+  }
+  return x;
 }
 
 export function hostCall(op: string, payload: unknown): any {

@@ -2,7 +2,7 @@
 // those classes reflect from attributes. Form controls keep their value and
 // checkedness as properties: the attribute is only the default, as in a
 // browser, unless the UI side's control answers with a value of its own.
-import { canvasContext, canvasDimensionsChanged } from "./canvas.ts";
+import { canvasContext, canvasDimensionsChanging } from "./canvas.ts";
 import { type DOMTokenList, type Element, es, HTMLElement, HTMLTemplateElement, newTokenList } from "./elements.ts";
 import { Event, MouseEvent } from "./events.ts";
 import { flushUI, uiCall } from "./host.ts";
@@ -281,12 +281,12 @@ export class HTMLCanvasElement extends HTMLElement {
     return canvasContext(this, es(this).ptr, args[0]);
   }
   override setAttribute(name: unknown, value: unknown): void {
+    if (isDimension(name)) canvasDimensionsChanging(this);
     super.setAttribute(name, value);
-    if (isDimension(name)) canvasDimensionsChanged(this);
   }
   override removeAttribute(name: unknown): void {
+    if (isDimension(name)) canvasDimensionsChanging(this);
     super.removeAttribute(name);
-    if (isDimension(name)) canvasDimensionsChanged(this);
   }
 }
 reflectUnsigned(HTMLCanvasElement, "width", 300);

@@ -44,6 +44,7 @@ export const reflectSet = Reflect.set;
 export const reflectHas = Reflect.has;
 export const reflectDeleteProperty = Reflect.deleteProperty;
 export const reflectOwnKeys = Reflect.ownKeys;
+export const isArray = Array.isArray;
 export const reflectGetOwnPropertyDescriptor = Reflect.getOwnPropertyDescriptor;
 export const reflectDefineProperty = Reflect.defineProperty;
 export const setPrototypeOf = Object.setPrototypeOf;

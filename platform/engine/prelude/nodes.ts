@@ -14,7 +14,7 @@ import {
   takePending,
 } from "./events.ts";
 import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
-import { construct, InternalMap } from "./intrinsics.ts";
+import { construct, InternalMap, mapDeleteKey, mapGet, mapSet } from "./intrinsics.ts";
 
 export class NodeState extends TargetState {
   declare parent: Node | null;
@@ -27,6 +27,10 @@ export class NodeState extends TargetState {
   cc: NodeList | null = null;
   /** Character data of text and comment nodes. */
   data = "";
+  /** In the document's tree (a document is in its own). */
+  conn = false;
+  /** A document's connected elements by id, in no particular order. */
+  ids: Map<string, Element[]> | null = null;
 }
 
 type NodeList = Node[] & { item(i: number): Node | null };
@@ -241,6 +245,7 @@ function unlink(parent: Node, child: Node): void {
   else p.last = c.prev;
   c.parent = c.next = c.prev = null;
   p.cc = null;
+  if (c.conn) setConnected(child, nodeStateOf(p.doc).ids, false);
 }
 
 function link(parent: Node, child: Node, ref: Node | null): void {
@@ -261,6 +266,126 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     p.last = child;
   }
   p.cc = null;
+  if (p.conn && !c.conn) setConnected(child, nodeStateOf(p.doc).ids, true);
+}
+
+// ---- the id index and the selector fast paths ----
+// Id queries the script-side tree answers itself, with no flush of the UI commands and no call to
+// the UI side. Walks over many elements stay on the UI side, which runs them much faster.
+
+interface AttributeHolder {
+  attrs?: Map<string, string> | null;
+  local?: string;
+}
+
+function attributeOf(s: NodeState, name: string): string | undefined {
+  const attrs = (s as AttributeHolder).attrs;
+  return attrs ? mapGet(attrs, name) : undefined;
+}
+
+function isElementState(s: NodeState): boolean {
+  return (s as AttributeHolder).local !== undefined;
+}
+
+function indexId(ids: Map<string, Element[]>, id: string, el: Element, add: boolean): void {
+  const list = mapGet(ids, id);
+  if (add) {
+    if (list) list[list.length] = el;
+    else mapSet(ids, id, [el]);
+    return;
+  }
+  if (!list) return;
+  let at = 0;
+  while (at < list.length && list[at] !== el) at++;
+  if (at === list.length) return;
+  for (let i = at + 1; i < list.length; i++) list[i - 1] = list[i];
+  list.length--;
+  if (list.length === 0) mapDeleteKey(ids, id);
+}
+
+/** Marks a subtree as in or out of the document, keeping the document's id index. */
+function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolean): void {
+  // A work list, not recursion: subtrees can be deep. No page-replaceable Array method runs.
+  const stack: Node[] = [root];
+  let top = 1;
+  while (top > 0) {
+    const n = stack[--top];
+    const s = nodeStateOf(n);
+    s.conn = on;
+    if (ids !== null && isElementState(s)) {
+      const id = attributeOf(s, "id");
+      if (id) indexId(ids, id, n as Element, on);
+    }
+    for (let c = s.first; c; c = nodeStateOf(c).next) stack[top++] = c;
+  }
+}
+
+/** Keeps the id index when an element's id attribute changes (`null`: removed). */
+export function idChanged(el: Element, before: string | null | undefined, after: string | null): void {
+  const s = nodeStateOf(el);
+  if (!s.conn) return;
+  const ids = nodeStateOf(s.doc).ids;
+  if (ids === null) return;
+  if (before) indexId(ids, before, el, false);
+  if (after) indexId(ids, after, el, true);
+}
+
+/** The first element in tree order below `root` with the id. */
+export function elementById(root: Node, id: string): Element | null {
+  const s = nodeStateOf(root);
+  if (s.ids !== null) {
+    const list = mapGet(s.ids, id);
+    if (!list) return null;
+    if (list.length === 1) return list[0];
+  }
+  // Repeated ids (the first in tree order wins) and trees out of the document.
+  return collect(root, (e) => attributeOf(e, "id") === id, true) as Element | null;
+}
+
+function sliceOf(text: string, from: number, to: number): string {
+  let out = "";
+  for (let i = from; i < to; i++) out += text[i];
+  return out;
+}
+
+function collect(root: Node, pred: (s: NodeState) => boolean, first: boolean): Element[] | Element | null {
+  const out: Element[] = [];
+  for (let c = following(root, root); c; ) {
+    const s = nodeStateOf(c);
+    const element = isElementState(s);
+    if (element && pred(s)) {
+      if (first) return c as Element;
+      out[out.length] = c as Element;
+    }
+    c = following(c, root, element);
+  }
+  return first ? null : out;
+}
+
+function isNameChar(c: string): boolean {
+  return (c >= "a" && c <= "z") || (c >= "A" && c <= "Z") || (c >= "0" && c <= "9") || c === "-" || c === "_";
+}
+
+/**
+ * The answer to a selector that is one `#id` in plain ASCII, from the id index; `undefined` for
+ * any other selector (the UI side answers those).
+ */
+function idQuery(root: Node, text: string, first: boolean): Element[] | Element | null | undefined {
+  if (text.length < 2 || text[0] !== "#") return undefined;
+  for (let i = 1; i < text.length; i++) if (!isNameChar(text[i])) return undefined;
+  // An identifier starts with a letter, "_" or one "-" before either.
+  const lead = text[1] === "-" ? text[2] : text[1];
+  if (lead === undefined || (lead >= "0" && lead <= "9") || lead === "-") return undefined;
+  const name = sliceOf(text, 1, text.length);
+  const s = nodeStateOf(root);
+  const list = s.conn ? mapGet(nodeStateOf(s.doc).ids as Map<string, Element[]>, name) : undefined;
+  if (s.conn && list === undefined) return first ? null : [];
+  if (list !== undefined && list.length === 1) {
+    const only = list[0];
+    const inside = only !== root && isInclusiveAncestor(root, only);
+    return first ? (inside ? only : null) : inside ? [only] : [];
+  }
+  return collect(root, (e) => attributeOf(e, "id") === name, first);
 }
 
 /** Keeps a removed subtree alive for a while when a node in it listens for the ends its removal reports. */
@@ -318,7 +443,12 @@ function asNode(n: Node | string, doc: Document): Node {
 
 /** A selector query on the UI side; a selector it cannot read is a SyntaxError here too. */
 export function query(n: Node, method: string, selector: unknown): any {
-  const r = uiCall(nodeStateOf(n).ptr, method, [String(selector)]);
+  const text = String(selector);
+  if (method === "querySelector" || method === "querySelectorAll") {
+    const fast = idQuery(n, text, method === "querySelector");
+    if (fast !== undefined) return fast;
+  }
+  const r = uiCall(nodeStateOf(n).ptr, method, [text]);
   if (r && typeof r === "object" && r.$error === "SyntaxError")
     throw new DOMException(
       `Failed to execute '${method}' on '${n.nodeType === DOCUMENT_NODE ? "Document" : n.nodeType === ELEMENT_NODE ? "Element" : "DocumentFragment"}': '${String(selector)}' is not a valid selector.`,
@@ -524,7 +654,7 @@ export class DocumentFragment extends Node {
     return "#document-fragment";
   }
   getElementById(id: unknown): Element | null {
-    return findFirst(this, (e) => e.id === String(id));
+    return elementById(this, String(id));
   }
 }
 mixin(DocumentFragment, ParentNodeMixin);
