@@ -4,14 +4,44 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import CDP from "chrome-remote-interface";
 import { qentInspection } from "../../../base_tovrek/main.ts";
-import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
 import type { HostApp } from "../../../platform/host/index.ts";
+import type { Element } from "../dom/element.ts";
 import { DevToolsService } from "./service.ts";
 
-const pages = servePages(
-  "inspector",
-  htmlPage(`<!doctype html><html><body><div id="a">hi</div><script>console.log("loaded")</script></body></html>`),
-);
+interface WireNode {
+  nodeId: number;
+  backendNodeId: number;
+  nodeType: number;
+  nodeName: string;
+  localName: string;
+  childNodeCount: number;
+  attributes?: string[];
+  children?: WireNode[];
+}
+
+function* walk(node: WireNode): Generator<WireNode> {
+  yield node;
+  for (const child of node.children ?? []) yield* walk(child);
+}
+
+const byId = (root: WireNode, id: string) =>
+  [...walk(root)].find((n) => n.attributes?.[n.attributes.indexOf("id") + 1] === id && n.attributes.includes("id"));
+
+const domPage = `<!doctype html><html><head><style>
+  #box { border: 2px solid black; padding: 3px; margin: 5px; width: 100px; height: 50px; color: red }
+  #gone { display: none }
+</style></head><body><!--note--><div id="box" style="opacity: 0.5">hi</div><p id="gone">x</p>
+<script>document.body.appendChild(document.createTextNode(""))</script></body></html>`;
+
+const pages = servePages("inspector", (req, res) => {
+  res.setHeader("content-type", "text/html");
+  res.end(
+    req.url === "/dom.html"
+      ? domPage
+      : `<!doctype html><html><body><div id="a">hi</div><script>console.log("loaded")</script></body></html>`,
+  );
+});
 
 interface Inspected {
   host: HostApp;
@@ -105,6 +135,140 @@ describe("the inspector", () => {
       await service.closed;
       assert.equal(DevToolsService._contextDevToolMap.size, 0);
       await assert.rejects(CDP.List({ host: "127.0.0.1", port }));
+    });
+  }
+
+  for (const dedicated of [true, false]) {
+    test(`the DOM, box models, styles and highlights of a page (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+      const { host, port } = await inspect(dedicated, "/dom.html");
+      const client = await attach(port);
+      try {
+        assert.deepEqual(await errorOf(client.send("CSS.getComputedStyleForNode", { nodeId: 1 })), {
+          code: -32000,
+          message: "CSS domain is not enabled",
+        });
+        for (const domain of ["DOM", "CSS", "Overlay"]) assert.deepEqual(await client.send(`${domain}.enable`), {});
+        const updates: unknown[] = [];
+        client.on("DOM.documentUpdated", (p) => updates.push(p));
+        const { root } = (await client.send("DOM.getDocument")) as { root: WireNode & { documentURL: string } };
+        assert.equal(root.nodeType, 9);
+        assert.equal(root.documentURL, `${pages.origin}/dom.html`);
+        const ids = new Set<number>();
+        for (const node of walk(root)) {
+          assert.ok(node.nodeId > 0 && node.backendNodeId === node.nodeId, node.nodeName);
+          assert.equal(node.childNodeCount, node.children?.length ?? 0, node.nodeName);
+          ids.add(node.nodeId);
+        }
+        assert.equal(ids.size, [...walk(root)].length, "every node has its own id");
+        const body = [...walk(root)].find((n) => n.localName === "body");
+        // The comment and the empty text are not shown.
+        assert.deepEqual(
+          body?.children?.map((n) => [n.nodeName, n.localName]),
+          [
+            ["DIV", "div"],
+            ["P", "p"],
+            ["#text", ""],
+            ["SCRIPT", "script"],
+          ],
+        );
+        const box = byId(root, "box")!;
+        // Sizes are border-box sizes here.
+        const { model } = await client.send("DOM.getBoxModel", { nodeId: box.nodeId });
+        assert.deepEqual(model, {
+          content: [10, 10, 100, 10, 100, 50, 10, 50],
+          padding: [7, 7, 103, 7, 103, 53, 7, 53],
+          border: [5, 5, 105, 5, 105, 55, 5, 55],
+          margin: [0, 0, 110, 0, 110, 60, 0, 60],
+          width: 100,
+          height: 50,
+        });
+        const gone = byId(root, "gone")!;
+        assert.equal(
+          ((await errorOf(client.send("DOM.getBoxModel", { nodeId: gone.nodeId }))) as { code: number }).code,
+          -32000,
+        );
+        assert.equal(((await errorOf(client.send("DOM.getBoxModel", {}))) as { code: number }).code, -32602);
+
+        const { computedStyle } = (await client.send("CSS.getComputedStyleForNode", { nodeId: box.nodeId })) as {
+          computedStyle: { name: string; value: string }[];
+        };
+        const computed = new Map(computedStyle.map((p) => [p.name, p.value]));
+        assert.equal(computed.size, computedStyle.length, "each property once");
+        assert.deepEqual(
+          ["opacity", "color", "border-top-width", "width"].map((n) => computed.get(n)),
+          ["0.5", "rgb(255, 0, 0)", "2px", "100px"],
+        );
+        for (const alias of ["-webkit-opacity", "x", "y", "-webkit-box-sizing"]) assert.ok(!computed.has(alias), alias);
+
+        const matched = await client.send("CSS.getMatchedStylesForNode", { nodeId: box.nodeId });
+        assert.equal(matched.inlineStyle.cssText, "opacity: 0.5; ");
+        const { styles } = await client.send("CSS.setStyleTexts", {
+          edits: [
+            {
+              styleSheetId: matched.inlineStyle.styleSheetId,
+              text: "color:blue ; background-image: url(http://a.example/x.png)",
+            },
+          ],
+        });
+        assert.equal(styles[0].cssText, "color: blue; background-image: url(http://a.example/x.png); ");
+        assert.deepEqual(
+          styles[0].cssProperties.map((p: { name: string; range: { startColumn: number; endColumn: number } }) => [
+            p.name,
+            styles[0].cssText.slice(p.range.startColumn, p.range.endColumn),
+          ]),
+          [
+            ["color", "color: blue;"],
+            ["background-image", "background-image: url(http://a.example/x.png);"],
+          ],
+        );
+        const after = (await client.send("CSS.getComputedStyleForNode", {
+          nodeId: box.nodeId,
+        })) as typeof computedStyle extends never ? never : { computedStyle: { name: string; value: string }[] };
+        const now = new Map(after.computedStyle.map((p) => [p.name, p.value]));
+        // The opacity the text no longer names is gone.
+        assert.deepEqual([now.get("color"), Number(now.get("opacity"))], ["rgb(0, 0, 255)", 1]);
+        assert.equal(
+          (
+            (await errorOf(client.send("CSS.setStyleTexts", { edits: [{ styleSheetId: "999999", text: "" }] }))) as {
+              code: number;
+            }
+          ).code,
+          -32000,
+        );
+
+        const hit = await client.send("DOM.getNodeForLocation", { x: 20, y: 20 });
+        assert.deepEqual(hit, { backendNodeId: box.nodeId, frameId: "main_frame", nodeId: box.nodeId });
+        const element = () => {
+          const document = qentInspection.controller!.view.document;
+          return document.documentElement!.querySelector("#box") as Element;
+        };
+        const highlighted = () =>
+          (element().renderBoxModel as unknown as { debugShouldPaintOverlay: boolean }).debugShouldPaintOverlay;
+        assert.deepEqual(await client.send("Overlay.highlightNode", { nodeId: box.nodeId, highlightConfig: {} }), {});
+        assert.equal(highlighted(), true);
+        const text = box.children![0]!;
+        assert.equal(
+          (
+            (await errorOf(client.send("Overlay.highlightNode", { nodeId: text.nodeId, highlightConfig: {} }))) as {
+              code: number;
+            }
+          ).code,
+          -32000,
+        );
+        assert.equal(highlighted(), true, "a refused highlight leaves the last one");
+        assert.deepEqual(await client.send("Overlay.hideHighlight"), {});
+        assert.equal(highlighted(), false);
+
+        await evaluateInPage(`for (let i = 0; i < 3; i++) document.body.appendChild(document.createElement("i"));`);
+        while (updates.length === 0) await new Promise((r) => setTimeout(r, 10));
+        const again = (await client.send("DOM.getDocument")) as { root: WireNode };
+        const italics = [...walk(again.root)].filter((n) => n.localName === "i");
+        assert.equal(italics.length, 3);
+        assert.equal(byId(again.root, "box")?.nodeId, box.nodeId, "ids stay with their nodes");
+      } finally {
+        await client.close();
+        await stopHostPage(host);
+      }
     });
   }
 });

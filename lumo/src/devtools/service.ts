@@ -5,7 +5,10 @@ import type { LumoController, PageDevTools } from "../launcher/controller.ts";
 import { getAppName, getAppVersion, getUserAgent } from "../module/navigator.ts";
 import { print } from "../native/print.ts";
 import type { InspectorLink, UIInspectorModule } from "./inspector_module.ts";
+import { InspectCSSModule } from "./modules/css.ts";
+import { InspectDOMModule } from "./modules/dom.ts";
 import { InspectLogModule } from "./modules/log.ts";
+import { InspectOverlayModule } from "./modules/overlay.ts";
 import { InspectorEvent, isMessage, type JSONObject, notFound, type ToServer, type ToUI } from "./protocol.ts";
 
 export const defaultInspectorPort = 9222;
@@ -29,7 +32,13 @@ export class UIInspector implements InspectorLink {
   private domUpdatePending = false;
 
   constructor(readonly service: DevToolsService) {
-    for (const module of [new InspectLogModule(this)]) this.modules.set(module.name, module);
+    const modules = [
+      new InspectDOMModule(this),
+      new InspectOverlayModule(this),
+      new InspectCSSModule(this),
+      new InspectLogModule(this),
+    ];
+    for (const module of modules) this.modules.set(module.name, module);
   }
 
   get controller(): LumoController | null {

@@ -294,3 +294,19 @@ test("a script switching an input's type reads the new control's box at once", a
     await stopHostPage(host);
   }
 });
+
+test("a file input asks the host for files on a tap and on click(); the answer comes as a change", async () => {
+  const { host, logs } = await open("file.html");
+  try {
+    await evaluateInPage('document.getElementById("f").click()');
+    await until(() => logs.includes('change "[]"'), "the change after click()");
+    const call = host.callsOf("onShowFileChooser")[0];
+    assert.equal(call?.args, JSON.stringify({ accept: "image/*", capture: null, multiple: "" }));
+    host.tap(20, 18);
+    await until(() => logs.filter((l) => l.startsWith("change ")).length === 2, "the change after a tap");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(host.callsOf("onShowFileChooser").length, 2, "one chooser a tap");
+  } finally {
+    await stopHostPage(host);
+  }
+});

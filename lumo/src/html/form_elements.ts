@@ -467,7 +467,8 @@ export class ToolkitInputElement extends TextControlElement {
       this.hasAttribute("multiple") ? "Choose Files" : "Choose File",
       controlTextStyle(s),
       null,
-      () => void this.openFileChooser(),
+      // The page's tap click opens the chooser, through the input's activation.
+      null,
       !this.disabled,
     );
   }
@@ -496,16 +497,23 @@ export class ToolkitInputElement extends TextControlElement {
     });
   }
 
+  /** A click the script side let through (`click()`, a label's click) opens the file chooser. */
+  override activationBehavior(event: Event): boolean {
+    if (this.inputType !== "file") return super.activationBehavior(event);
+    if (!this.disabled) void this.openFileChooser();
+    return true;
+  }
+
   /** Asks the host for files; "change" carries its answer (a JSON list of the chosen files). */
   async openFileChooser(): Promise<void> {
-    const controller = (this.ownerView as { controller?: { onShowFileChooser(p: string): Promise<string> } } | null)
-      ?.controller;
+    const document = documentOf(this) as { controller?: unknown } | null;
+    const controller = document?.controller as { onShowFileChooser?(p: string): Promise<string> } | undefined;
     const params = JSON.stringify({
       accept: this.getAttribute("accept"),
       capture: this.getAttribute("capture"),
       multiple: this.getAttribute("multiple"),
     });
-    const answer = controller === undefined ? "" : await controller.onShowFileChooser(params);
+    const answer = controller?.onShowFileChooser === undefined ? "" : await controller.onShowFileChooser(params);
     await this.dispatchEvent(new CustomEvent("change", { detail: answer }));
   }
 }

@@ -47,6 +47,7 @@ import {
   RenderTextBox,
   RenderViewportBox,
 } from "../rendering/box_model.ts";
+import { paintInspectorOverlay } from "../rendering/debug_overlay.ts";
 import {
   appliedShift,
   clippingAncestors,
@@ -862,10 +863,22 @@ export function layerClips(box: RenderBoxModel, context: RenderBoxModel): RRect[
 function paintBox(top: RenderBoxModel, decorate: boolean): void {
   // Work items in paint order on an explicit stack (deep pages would exhaust the call stack):
   // a node with the latest paint mark above it, or `null` for the end of a clip or scrolled layer.
-  const work: Array<{ node: RenderNode; stamp: number } | null> = [{ node: top, stamp: inheritedStamp(top) }];
+  // An `overlay` item comes back once the box's content (and its clip) is done.
+  const work: Array<{ node: RenderNode; stamp: number } | { overlay: RenderBoxModel } | null> = [
+    { node: top, stamp: inheritedStamp(top) },
+  ];
   for (let w = work.pop(); w !== undefined; w = work.pop()) {
     if (w === null) {
       close();
+      continue;
+    }
+    if ("overlay" in w) {
+      const b = w.overlay;
+      const f = building().frame;
+      const r = Rect.fromLTWH(b.x, b.y, b.width, b.height);
+      item(b, "inspector overlay", [r.left + f.dx, r.top + f.dy, r.width, r.height], "", (c) =>
+        paintInspectorOverlay(c, r),
+      );
       continue;
     }
     const node = w.node;
@@ -878,6 +891,7 @@ function paintBox(top: RenderBoxModel, decorate: boolean): void {
     const s = box.renderStyle;
     const stamp = Math.max(w.stamp, box.paintStamp);
     if ((box !== top || decorate) && s.visibility === "visible") decorateBox(box, stamp);
+    if (box.debugShouldPaintOverlay) work.push({ overlay: box });
     const clip = overflowClip(box);
     if (clip !== null) {
       const f = building().frame;

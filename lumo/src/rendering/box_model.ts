@@ -275,6 +275,18 @@ export abstract class RenderBoxModel extends RenderNode {
   override get isRenderBoxModel(): boolean {
     return true;
   }
+
+  /** The inspector highlights this box: a translucent rectangle is painted over it. */
+  get debugShouldPaintOverlay(): boolean {
+    return this._debugShouldPaintOverlay;
+  }
+  set debugShouldPaintOverlay(value: boolean) {
+    if (value === this._debugShouldPaintOverlay) return;
+    this._debugShouldPaintOverlay = value;
+    this.markNeedsPaint();
+  }
+  private _debugShouldPaintOverlay = false;
+
   override get isPositioned(): boolean {
     const p = this.renderStyle.position;
     return p === "absolute" || p === "fixed";

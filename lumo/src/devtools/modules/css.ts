@@ -1,0 +1,182 @@
+// "CSS": an element's inline, declared and computed styles, and edits of its inline style. A
+// style's "styleSheetId" is the element's node id, so an edit finds its element.
+
+import { camelize, kebabize } from "../../css/style_declaration.ts";
+import { cssPropertyNameTable } from "../../css/values/property_id.ts";
+import { CSSStyleProperty, shorthandNames } from "../../css/values/shorthand.ts";
+import type { Element } from "../../dom/element.ts";
+import { ComputedCSSStyleDeclaration } from "../../style/computed_style.ts";
+import { type Command, UIInspectorModule } from "../inspector_module.ts";
+import { ErrorCode, JSONEncodable, type JSONObject, type JSONValue, ProtocolError } from "../protocol.ts";
+import { elementParam, isElementNode, nodeIdOf, nodeOfId } from "./nodes.ts";
+
+export class SourceRange extends JSONEncodable {
+  constructor(
+    readonly startLine: number,
+    readonly startColumn: number,
+    readonly endLine: number,
+    readonly endColumn: number,
+  ) {
+    super();
+  }
+  toJson(): JSONObject {
+    const { startLine, startColumn, endLine, endColumn } = this;
+    return { startLine, startColumn, endLine, endColumn };
+  }
+}
+
+export class CSSStyle extends JSONEncodable {
+  constructor(
+    readonly styleSheetId: string | null,
+    readonly properties: { name: string; value: string; range: SourceRange }[],
+    readonly cssText: string,
+    readonly range: SourceRange,
+  ) {
+    super();
+  }
+
+  /** A style from (name, value) pairs in order, each declaration followed by "; ". */
+  static of(styleSheetId: string | null, pairs: Iterable<[string, string]>): CSSStyle {
+    let cssText = "";
+    const properties: { name: string; value: string; range: SourceRange }[] = [];
+    for (const [camel, value] of pairs) {
+      const name = camel.startsWith("--") ? camel : kebabize(camel);
+      const text = `${name}: ${value};`;
+      properties.push({ name, value, range: new SourceRange(0, cssText.length, 0, cssText.length + text.length) });
+      cssText += `${text} `;
+    }
+    return new CSSStyle(styleSheetId, properties, cssText, new SourceRange(0, 0, 0, cssText.length));
+  }
+
+  toJson(): JSONObject {
+    const json: JSONObject = {};
+    if (this.styleSheetId !== null) json.styleSheetId = this.styleSheetId;
+    json.cssProperties = this.properties.map((p) => ({
+      name: p.name,
+      value: p.value,
+      important: false,
+      implicit: false,
+      text: `${p.name}: ${p.value};`,
+      parsedOk: true,
+      disabled: false,
+      ...(this.styleSheetId === null ? {} : { range: p.range.toJson() }),
+    }));
+    json.shorthandEntries = [];
+    if (this.styleSheetId !== null) {
+      json.cssText = this.cssText;
+      json.range = this.range.toJson();
+    }
+    return json;
+  }
+}
+
+/** The element's inline style, editable through its sheet id. */
+export function inlineStyleOf(element: Element): CSSStyle {
+  return CSSStyle.of(String(nodeIdOf(element)), element.inlineStyle);
+}
+
+/** What the element's own declaration holds (inline and matched rules merged), read only. */
+function declaredStyleOf(element: Element): CSSStyle {
+  element.ownerDocument.updateStyleIfNeeded();
+  // What the inline style set (its shorthands as their longhands) is shown as the inline style.
+  const inline = new Set<string>();
+  for (const [name, value] of element.inlineStyle) {
+    inline.add(name);
+    if (!shorthandNames.has(name)) continue;
+    const longhands = new Map<string, string | null>();
+    CSSStyleProperty.expandShorthand(longhands, name, value);
+    for (const longhand of longhands.keys()) inline.add(longhand);
+  }
+  const pairs: [string, string][] = [];
+  for (const [name, value] of element.style.entries()) if (!inline.has(name)) pairs.push([name, value]);
+  return CSSStyle.of(null, pairs);
+}
+
+/** A listed name under its standard spelling ("-webkit-opacity" is "opacity"). */
+function standardName(name: string): string {
+  const plain = name.replace(/^-(?:webkit|epub)-/, "");
+  return plain !== name && cssPropertyNameTable.get(plain) === cssPropertyNameTable.get(name) ? plain : name;
+}
+
+/** Computed values under their standard names, the empty ones left out. */
+export function computedStyleOf(element: Element): { name: string; value: string }[] {
+  const style = new ComputedCSSStyleDeclaration(element);
+  const list: { name: string; value: string }[] = [];
+  for (let i = 0; i < style.length; i++) {
+    const name = style.item(i);
+    const value = style.getPropertyValue(name);
+    if (value !== "") list.push({ name: standardName(name), value });
+  }
+  return list;
+}
+
+/** Splits a declaration list at ";" and each declaration at its first ":". */
+export function parseDeclarations(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  for (const piece of text.split(";")) {
+    const colon = piece.indexOf(":");
+    if (colon < 0) continue;
+    const name = piece.slice(0, colon).trim();
+    const value = piece.slice(colon + 1).trim();
+    if (name === "") continue;
+    out.push([name.startsWith("--") ? name : camelize(name), value]);
+  }
+  return out;
+}
+
+export class InspectCSSModule extends UIInspectorModule {
+  readonly name = "CSS";
+  protected readonly commands: Record<string, Command> = {
+    getMatchedStylesForNode: (params) => {
+      const element = elementParam(this.inspector.controller, params);
+      const declared = declaredStyleOf(element);
+      const matched: JSONValue[] =
+        declared.properties.length === 0
+          ? []
+          : [
+              {
+                rule: {
+                  selectorList: {
+                    selectors: [{ text: element.tagName.toLowerCase() }],
+                    text: element.tagName.toLowerCase(),
+                  },
+                  origin: "regular",
+                  style: declared.toJson(),
+                },
+                matchingSelectors: [0],
+              },
+            ];
+      return { inlineStyle: inlineStyleOf(element).toJson(), matchedCSSRules: matched };
+    },
+    getComputedStyleForNode: (params) => ({
+      computedStyle: computedStyleOf(elementParam(this.inspector.controller, params)),
+    }),
+    getInlineStylesForNode: (params) => ({
+      inlineStyle: inlineStyleOf(elementParam(this.inspector.controller, params)).toJson(),
+    }),
+    setStyleTexts: (params) => {
+      const edits = params.edits;
+      if (!Array.isArray(edits)) throw new ProtocolError(ErrorCode.invalidParams, "edits: array expected");
+      // Every edit is checked before any is made.
+      const targets = edits.map((edit) => {
+        if (edit === null || typeof edit !== "object" || Array.isArray(edit)) {
+          throw new ProtocolError(ErrorCode.invalidParams, "edits: objects expected");
+        }
+        const node = nodeOfId(this.inspector.controller, Number((edit as JSONObject).styleSheetId));
+        if (!isElementNode(node)) throw new ProtocolError(ErrorCode.serverError, "No style sheet with given id found");
+        const text = (edit as JSONObject).text;
+        return { element: node, text: typeof text === "string" ? text : "" };
+      });
+      return {
+        styles: targets.map(({ element, text }) => {
+          const wanted = parseDeclarations(text);
+          const names = new Set(wanted.map(([name]) => name));
+          // The text is the whole inline style: what it no longer names goes.
+          for (const name of [...element.inlineStyle.keys()]) if (!names.has(name)) element.setInlineStyle(name, "");
+          for (const [name, value] of wanted) element.setInlineStyle(name, value);
+          return inlineStyleOf(element).toJson();
+        }),
+      };
+    },
+  };
+}
