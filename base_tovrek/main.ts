@@ -95,7 +95,7 @@ export function printHook(args: readonly string[]) {
   };
 }
 
-export class QentPageApp extends StatelessWidget {
+class QentPageApp extends StatelessWidget {
   constructor(readonly args: readonly string[]) {
     super();
   }

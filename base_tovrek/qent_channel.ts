@@ -13,7 +13,7 @@ import type { Lumo } from "../lumo/src/widget/lumo.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
 
-export const qentChannel = new MethodChannel("com_norv_qent");
+const qentChannel = new MethodChannel("com_norv_qent");
 
 /** Font scale settings: the engine's process-wide text scale, which font sizes and text layout read. */
 export const fontScale = {
@@ -37,7 +37,7 @@ export const fontScale = {
   },
 };
 
-export function callJavaMethod(method: string, args?: unknown): Promise<unknown> {
+function callJavaMethod(method: string, args?: unknown): Promise<unknown> {
   return qentChannel.invokeMethod(method, args);
 }
 
@@ -132,7 +132,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** One chosen file as compact JSON. */
-export function getFileInfo(path: string): string {
+function getFileInfo(path: string): string {
   const stat = statSync(path);
   const t = stat.mtime;
   const micros = Math.min(999, Math.round((stat.mtimeMs % 1) * 1000));
@@ -157,7 +157,7 @@ export class QentWebCallback implements WebCallback {
   }
 }
 
-export class LumoMethodChannel {
+class LumoMethodChannel {
   jsMethodCallCallback: ((method: string, args: unknown) => Promise<unknown>) | null = null;
 
   /** Host calls for the page script go to its "MethodChannel" module as [method, arguments]. */

@@ -51,7 +51,7 @@ export class QentPageHome extends StatefulWidget {
   }
 }
 
-export class QentPageHomeState extends State<QentPageHome> implements WidgetsBindingObserver {
+class QentPageHomeState extends State<QentPageHome> implements WidgetsBindingObserver {
   startTime = 0;
   handled = false;
   readonly javaScriptChannel = new LumoJavaScriptChannel();

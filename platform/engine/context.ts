@@ -14,6 +14,8 @@ import {
   BuildStep,
   CallbackIndex,
   NativeBindingObjectLayout,
+  NativeTouchLayout,
+  NativeTouchListLayout,
   NativeValueLayout,
   RawEventLayout,
   RawEventSlot,
@@ -84,7 +86,7 @@ export interface PageServices {
   deferredUI?: boolean;
 }
 
-export interface DispatchOutcome {
+interface DispatchOutcome {
   canceled: boolean;
   stopped: boolean;
 }
@@ -860,7 +862,7 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
     const list = ptr(i);
     const touches = readTouchList(heap, list);
     if (list !== 0) {
-      const items = heap.getPointer(list + 8);
+      const items = heap.getPointer(list + NativeTouchListLayout.items);
       if (items !== 0) heap.free(items);
       heap.free(list);
       heap.setPointer(slots + i * 8, 0);
@@ -967,10 +969,10 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
 function readTouchList(heap: NativeHeap, list: number): unknown[] {
   if (list === 0) return [];
   const n = Number(heap.getInt64(list));
-  const items = heap.getPointer(list + 8);
+  const items = heap.getPointer(list + NativeTouchListLayout.items);
   const out: unknown[] = [];
   for (let i = 0; i < n; i++) {
-    const t = items + i * 112;
+    const t = items + i * NativeTouchLayout.size;
     const d = (w: number) => heap.getFloat64(t + w * 8);
     const target = heap.getPointer(t + 8);
     out.push({

@@ -823,7 +823,7 @@ function invokeModuleEvent(
 }
 
 /** Reads a RawEvent handed over for good and frees it. */
-export function takeRawEvent(raw: number): Record<string, unknown> {
+function takeRawEvent(raw: number): Record<string, unknown> {
   const h = heap();
   const event = decodeModuleEvent(raw);
   const slots = h.getPointer(raw + RawEventLayout.slots);

@@ -19,7 +19,7 @@ const RESULT = 24;
 const ARGS = 32;
 
 /** How long a blocked script thread waits for the UI thread before it gives up. */
-export const SYNC_CALL_TIMEOUT_MS = 30_000;
+const SYNC_CALL_TIMEOUT_MS = 30_000;
 
 export function writeWork(heap: NativeHeap, fn: number, args: readonly number[], sync: boolean): number {
   const rec = heap.malloc(ARGS + args.length * 8);

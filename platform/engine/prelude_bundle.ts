@@ -28,7 +28,7 @@ const CHUNKS = {
 };
 
 /** Bundles the prelude sources into one script, its chunks inside it as text. */
-export function bundlePrelude(): string {
+function bundlePrelude(): string {
   // Loaded on demand: compiled runs read the prebuilt bundle and never need it.
   const esbuild = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
   const options = {

@@ -114,8 +114,6 @@ export const NativeTouchListLayout = { size: 16, length: 0, items: 8 } as const;
 /** Fourteen words: identifier, target record, ten doubles, two zero words. */
 export const NativeTouchLayout = { size: 112 } as const;
 
-/** Four signed 64-bit words: width, height, width, height. */
-export const ScreenDataLayout = { size: 32 } as const;
 /** Eight doubles: x, y, width, height, top, right, bottom, left. */
 export const BoundingClientRectDataLayout = { size: 64 } as const;
 

@@ -3,7 +3,7 @@
 import type { StyleCase } from "./style_cases.ts";
 
 /** The standard reads every case ends with. */
-export const STANDARD_READS = ["el.style.cssText", `el.getAttribute("style")`, "el.outerHTML"];
+const STANDARD_READS = ["el.style.cssText", `el.getAttribute("style")`, "el.outerHTML"];
 
 export function styleCaseScript(cases: Record<string, StyleCase>): string {
   const body = Object.entries(cases)

@@ -5,7 +5,7 @@ import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.t
 import { JSPointerType, JSValueType, NativeStringLayout, NativeValueLayout } from "./records.ts";
 
 /** A record address coming back from the UI side, as the prelude sees it. */
-export interface WirePointer {
+interface WirePointer {
   $ptr: number;
 }
 
@@ -43,7 +43,7 @@ function setTag(heap: NativeHeap, at: number, tag: number, aux = 0): void {
  * the UI side sends it as NUL-terminated UTF-8. Tests that play the UI side
  * pass the other form.
  */
-export type JsonForm = "utf8" | "nativeString";
+type JsonForm = "utf8" | "nativeString";
 
 /** Writes a script value (already plain JSON-like data) into the record at `at`. */
 export function writeValue(heap: NativeHeap, at: number, value: unknown, json: JsonForm = "nativeString"): void {

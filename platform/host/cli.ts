@@ -10,7 +10,7 @@ import { endQuietlyOnClosedOutput, Output } from "./cli/output.ts";
 import { runPage } from "./cli/run.ts";
 
 /** Runs `argv`, writing to `output`; answers the exit code. Every failure is one line on stderr. */
-export async function runCommandLine(argv: readonly string[], output: Output): Promise<number> {
+async function runCommandLine(argv: readonly string[], output: Output): Promise<number> {
   try {
     const command = parseCommandLine(argv);
     if (command.kind === "help") {

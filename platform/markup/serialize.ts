@@ -72,7 +72,7 @@ function isRawText(name: string): boolean {
 }
 
 /** `s` with `&`, no-break spaces, `<` and `>` escaped, and `"` too in attribute values. */
-export function escapeMarkup(s: string, attribute: boolean): string {
+function escapeMarkup(s: string, attribute: boolean): string {
   let out = "";
   let from = 0;
   for (let i = 0; i < s.length; i++) {

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 
 export { basename, dirname, join as joinPath } from "node:path";
 
-export interface WriteOptions {
+interface WriteOptions {
   /** Flush to the disk before the rename (survives power loss, not only a killed process); default true. */
   sync?: boolean;
   /** Permission bits of a newly made file (and of made parent directories when `dirMode` is unset). */
@@ -29,22 +29,6 @@ export function fileExistsSync(path: string): boolean {
   }
 }
 
-export async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function directoryExistsSync(path: string): boolean {
-  try {
-    return fs.statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The file's size in bytes; 0 when it is missing. */
 export function fileLengthSync(path: string): number {
   try {
@@ -56,10 +40,6 @@ export function fileLengthSync(path: string): number {
 
 export function createDirectorySync(path: string, mode?: number): void {
   fs.mkdirSync(path, { recursive: true, mode });
-}
-
-export async function createDirectory(path: string, mode?: number): Promise<void> {
-  await fsp.mkdir(path, { recursive: true, mode });
 }
 
 /** The bytes of the file; null when it does not exist. */
@@ -174,7 +154,7 @@ export function listDirectorySync(path: string): string[] {
   }
 }
 
-export interface FileStat {
+interface FileStat {
   size: number;
   modified: number;
 }

@@ -16,7 +16,7 @@ import { print } from "../native/print.ts";
 import { getControllerOfContextId, requireController } from "./controller.ts";
 import { hasListener, listenEvent, unlistenEvent } from "./event_bridge.ts";
 
-export function printError(error: unknown): void {
+function printError(error: unknown): void {
   print(errorText(error));
 }
 
@@ -33,7 +33,7 @@ function valuesEqual(a: unknown, b: unknown): boolean {
   return a === b || Object.is(a, b);
 }
 
-export const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
+const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
   // 0: getter
   (object, args) => {
     return asDynamic(object).readProperty(String(args[0]));
@@ -68,7 +68,7 @@ export const bindingCallMethodDispatchTable: readonly DispatchOperation[] = [
  * or any failure of the operation, is printed and answers null: nothing escapes into the
  * native caller. The method and arguments are read (and so their texts freed) even then.
  */
-export function invokeBindingMethodFromNativeImpl(
+function invokeBindingMethodFromNativeImpl(
   contextId: number,
   _profileId: unknown,
   record: number,
@@ -123,7 +123,7 @@ export function invokeBindingMethodFromNativeAddress(): number {
   return invokeEntryAddress;
 }
 
-export type BindingObjectFactory = (context: BindingContext, args: unknown[]) => BindingObject;
+type BindingObjectFactory = (context: BindingContext, args: unknown[]) => BindingObject;
 
 const creatableKinds = new Map<number, BindingObjectFactory>();
 

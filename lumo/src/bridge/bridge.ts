@@ -56,7 +56,7 @@ export const dravNativeMethodHandlers: ReadonlyArray<readonly [string, Handler]>
 let dravNativeMethods: number[] | null = null;
 
 /** Addresses of the callback table entries (made once). */
-export function dravNativeMethodAddresses(): readonly number[] {
+function dravNativeMethodAddresses(): readonly number[] {
   if (dravNativeMethods === null) dravNativeMethods = dravNativeMethodHandlers.map(([, fn]) => nativeCallable(fn));
   return dravNativeMethods;
 }

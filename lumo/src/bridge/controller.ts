@@ -4,7 +4,7 @@
 import type { BindingView } from "../foundation/binding.ts";
 
 /** The view controller's UI command handlers, called by the replay. */
-export interface UICommandHandlers {
+interface UICommandHandlers {
   createElement(record: number, tagName: string): void;
   createTextNode(record: number, text: string): void;
   createComment(record: number): void;
@@ -35,7 +35,7 @@ export interface BridgeViewController extends BindingView, UICommandHandlers {
 /** Callback given to a module for its later answers; resolves with the script callback's answer. */
 export type ModuleCallback = (options: { error?: unknown; data?: unknown }) => Promise<unknown>;
 
-export interface BridgeModuleManager {
+interface BridgeModuleManager {
   invokeModule(moduleName: string, method: string, params: unknown, callback: ModuleCallback): unknown;
 }
 
@@ -62,7 +62,7 @@ export interface BridgeController {
   reload(): Promise<unknown>;
 }
 
-export type ControllerLookup = (contextId: number) => BridgeController | null | undefined;
+type ControllerLookup = (contextId: number) => BridgeController | null | undefined;
 
 let lookup: ControllerLookup = () => null;
 

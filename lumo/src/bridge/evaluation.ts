@@ -20,7 +20,7 @@ export function setByteCodeCache(cache: ByteCodeCache | null): void {
 
 let scriptCounter = 0;
 
-export function nextDefaultScriptUrl(): string {
+function nextDefaultScriptUrl(): string {
   const url = `vm://${scriptCounter}`;
   scriptCounter++;
   return url;
@@ -243,7 +243,7 @@ export function dumpQuickjsByteCode(contextId: number, code: Uint8Array, url: st
   });
 }
 
-export const PLUGIN_BYTECODE_NAME = "lumo_socket_io";
+const PLUGIN_BYTECODE_NAME = "lumo_socket_io";
 
 export function registerPluginByteCode(bytecode: Uint8Array): void {
   nativeExport("registerPluginByteCode")(
@@ -254,7 +254,7 @@ export function registerPluginByteCode(bytecode: Uint8Array): void {
 }
 
 /** The engine's SVG parse tree and the UTF-8 source it points into. */
-export class GumboOutput {
+class GumboOutput {
   constructor(
     readonly tree: number,
     readonly source: number,

@@ -103,7 +103,7 @@ function resultCallback(): number {
   return resultCallbackAddress;
 }
 
-export function _dispatchEventToNative(event: BridgeEvent, isCapture: boolean): Promise<void> {
+function _dispatchEventToNative(event: BridgeEvent, isCapture: boolean): Promise<void> {
   const currentRecord = event.currentTarget?.context?.pointer ?? 0;
   const targetContext = event.target?.context ?? null;
   const controller = targetContext ? getControllerOfContextId(targetContext.contextId) : null;
@@ -162,7 +162,7 @@ function freeDispatchBlocks(context: DispatchEventResultContext, result: number,
   if (returned !== 0) h.free(returned);
 }
 
-export function _handleDispatchResult(handle: number, returned: number): void {
+function _handleDispatchResult(handle: number, returned: number): void {
   const context = handleTarget<DispatchEventResultContext>(Number(handle));
   releaseHandle(Number(handle));
   const returnedAddress = Number(returned);

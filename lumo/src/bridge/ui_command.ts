@@ -32,7 +32,7 @@ export enum UICommandType {
   finishRecordingCommand = 19,
 }
 
-export const UI_COMMAND_ITEM_SIZE = 32;
+const UI_COMMAND_ITEM_SIZE = 32;
 
 /**
  * A command the UI side will not carry out: it names a record that is not a live node of the
@@ -44,7 +44,7 @@ export class RefusedCommandError extends Error {
 
 export const SVG_NAMESPACE_URI = "http://www.w3.org/2000/svg";
 
-export function uiCommandTypeName(type: UICommandType): string {
+function uiCommandTypeName(type: UICommandType): string {
   return `UICommandType.${UICommandType[type]}`;
 }
 
@@ -62,7 +62,7 @@ export class UICommand {
 }
 
 /** The item count and a copy of the items' bytes (32 per item). */
-export interface NativeCommandData {
+interface NativeCommandData {
   readonly count: number;
   readonly bytes: Uint8Array;
 }
@@ -242,7 +242,7 @@ export function flushUICommand(view: BridgeViewController): void {
   frameScheduler().scheduleFrame();
 }
 
-export function flushUICommandWithContextId(contextId: number): void {
+function flushUICommandWithContextId(contextId: number): void {
   const controller = getControllerOfContextId(contextId);
   if (controller) flushUICommand(controller.view);
 }

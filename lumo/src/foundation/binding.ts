@@ -67,7 +67,7 @@ export class BindingContext<V extends BindingView = BindingView> {
   ) {}
 }
 
-export type BindHook = (view: BindingView | null, object: BindingObject) => void;
+type BindHook = (view: BindingView | null, object: BindingObject) => void;
 
 // Inspector node ids, process-wide, keyed by record address.
 const targetIdToDevNodeIdMap = new Map<number, number>();
@@ -126,8 +126,8 @@ export abstract class BindingObject extends NativeRecordObject implements Iterab
 }
 
 /** Reads the property of `self`, the object it is called on (entries of a class table are shared). */
-export type BindingPropertyGetter<T = any> = (self: T) => unknown;
-export type BindingPropertySetter<T = any> = (value: unknown, self: T) => void;
+type BindingPropertyGetter<T = any> = (self: T) => unknown;
+type BindingPropertySetter<T = any> = (value: unknown, self: T) => void;
 
 export class BindingObjectProperty<T = any> {
   readonly getter: BindingPropertyGetter<T>;

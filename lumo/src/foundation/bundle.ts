@@ -23,7 +23,6 @@ import { oneAtATimeHash } from "./hash.ts";
 import { HttpCacheController, HttpClientCachedResponse } from "./http_cache.ts";
 import { HttpClientStreamResponse } from "./http_headers.ts";
 import { getOrigin } from "./http_overrides.ts";
-import { getLumoTemporaryPath } from "./temporary_path.ts";
 import { UriParser } from "./uri_parser.ts";
 
 export { bundleSettings, doubleText } from "./bundle_settings.ts";
@@ -69,20 +68,20 @@ export class ContentType {
   }
 }
 
-export const supportedBytecodeVersions = ["1"] as const;
-export const javascriptContentType = new ContentType("text", "javascript", "utf-8");
+const supportedBytecodeVersions = ["1"] as const;
+const javascriptContentType = new ContentType("text", "javascript", "utf-8");
 const javascriptApplicationContentType = new ContentType("application", "javascript", "utf-8");
 const cssContentType = new ContentType("text", "css", "utf-8");
-export const lumoBc1ContentType = new ContentType("application", "vnd.lumo.bc1");
-export const htmlContentType = new ContentType("text", "html", "utf-8");
-export const textContentType = new ContentType("text", "plain", "utf-8");
-export const octetStreamContentType = new ContentType("application", "octet-stream");
+const lumoBc1ContentType = new ContentType("application", "vnd.lumo.bc1");
+const htmlContentType = new ContentType("text", "html", "utf-8");
+const textContentType = new ContentType("text", "plain", "utf-8");
+const octetStreamContentType = new ContentType("application", "octet-stream");
 
 const javascriptTypes = new Set(["text/javascript", "application/javascript", "application/x-javascript"]);
 
-export const acceptHeader = `text/html,${supportedBytecodeVersions.map((v) => `application/vnd.lumo.bc${v}`).join(",")},application/javascript`;
+const acceptHeader = `text/html,${supportedBytecodeVersions.map((v) => `application/vnd.lumo.bc${v}`).join(",")},application/javascript`;
 
-export function isGzip(bytes: Uint8Array): boolean {
+function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
@@ -94,7 +93,7 @@ function parseUri(text: string): URL | null {
   }
 }
 
-export class BundleLoadError extends Error {
+class BundleLoadError extends Error {
   constructor(
     message: string,
     readonly httpStatusCode: number | null = null,
@@ -261,11 +260,6 @@ export abstract class LumoBundle {
 /** A 30-bit hash of the text's UTF-16 code units. */
 export function stringHash30(text: string): number {
   return oneAtATimeHash(text.length, (i) => text.charCodeAt(i)) & 0x3fffffff;
-}
-
-/** The engine's temporary directory, as the host app answers it on the "lumo" channel (asked once). */
-export function engineTemporaryDirectory(): Promise<string> {
-  return getLumoTemporaryPath();
 }
 
 let sharedClient: HttpClient | null = null;

@@ -8,7 +8,7 @@ import { type ByteCodeCache, type ByteCodeCacheObject, engineServices } from "./
 import { oneAtATimeHash } from "./hash.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 
-export enum ByteCodeCacheMode {
+enum ByteCodeCacheMode {
   DEFAULT = "DEFAULT",
 }
 
@@ -26,7 +26,7 @@ function checksumText(source: Uint8Array, bytecode: Uint8Array): string {
   return `${checksumPrefix} ${sha256Hex(source)} ${sha256Hex(bytecode)}`;
 }
 
-export class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
+class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
   static cacheMode = ByteCodeCacheMode.DEFAULT;
   readonly path: string;
   readonly checksumPath: string;

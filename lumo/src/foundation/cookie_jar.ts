@@ -105,10 +105,10 @@ function hostOf(url: URL): string {
 type PathMap = Map<string, Map<string, SerializableCookie>>;
 
 /** Where cookies come from: a response and a page script are held to the domain rules, the host app is trusted. */
-export type CookieSource = "response" | "script" | "host";
+type CookieSource = "response" | "script" | "host";
 
 /** Name plus value: a longer cookie is refused (browsers hold to the same figure). */
-export const maxCookieSize = 4096;
+const maxCookieSize = 4096;
 
 /** Whether a request to `url` made by a page at `page` goes to another site (scheme and registrable domain). */
 export function isCrossSite(page: URL, url: URL): boolean {
@@ -120,7 +120,7 @@ export function isCrossSite(page: URL, url: URL): boolean {
  * domain with a second leading dot, `SameSite=None` without Secure, the `__Secure-` and `__Host-`
  * prefixes without what they promise, and SameSite Lax or Strict answered to another site.
  */
-export function refusalOf(cookie: Cookie, url: URL, crossSite: boolean): string | null {
+function refusalOf(cookie: Cookie, url: URL, crossSite: boolean): string | null {
   if (cookie.name.length + cookie.value.length > maxCookieSize) return `larger than ${maxCookieSize} bytes`;
   if (cookie.domain?.startsWith(".")) return `a bad domain "${cookie.domain}"`;
   if (cookie.sameSite === "none" && !cookie.secure) return "SameSite=None without Secure";

@@ -16,7 +16,7 @@ export interface ByteCodeCache {
   putObject(code: Uint8Array, bytecode: Uint8Array, cacheKey: string | null): Promise<void>;
 }
 
-export interface EngineServices {
+interface EngineServices {
   /** Compiles script text to bytecode in a page's context. */
   dumpQuickjsByteCode(contextId: number, code: Uint8Array, url: string): Promise<Uint8Array>;
   /** The identity of the engine build. */

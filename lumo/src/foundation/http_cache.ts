@@ -23,7 +23,7 @@ export enum HttpCacheMode {
   NO_CACHE = "NO_CACHE",
 }
 
-export const alwaysExpired = new Date(0);
+const alwaysExpired = new Date(0);
 
 /** The directives of one Cache-Control value; a later directive of a name replaces an earlier one. */
 export function parseCacheControlHeader(text: string): Map<string, string> {

@@ -129,7 +129,7 @@ export class HttpClientStreamResponse implements HttpClientResponse {
   }
 }
 
-export async function readAll(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+async function readAll(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const c of stream) {

@@ -32,7 +32,7 @@ export interface HttpClientInterceptor {
   afterResponse(request: HttpClientRequest, response: HttpClientResponse): Promise<HttpClientResponse | null>;
 }
 
-export const contextHeader = "x-context";
+const contextHeader = "x-context";
 
 export class LumoHttpOverrides extends HttpOverrides {
   private static shared: LumoHttpOverrides | null = null;
@@ -130,7 +130,7 @@ export function getOrigin(uri: URL): string {
 }
 
 /** The Origin header of a page: "null" for a page that has no web origin. */
-export function originHeaderOf(page: URL | null): string {
+function originHeaderOf(page: URL | null): string {
   return page !== null && isWeb(page) ? page.origin : "null";
 }
 
@@ -190,7 +190,7 @@ async function guarded<T>(call: () => Promise<T | null>): Promise<T | null> {
   }
 }
 
-export class ProxyHttpClient extends HttpClientBase {
+class ProxyHttpClient extends HttpClientBase {
   constructor(
     readonly overrides: LumoHttpOverrides,
     readonly client: HttpClient,

@@ -38,7 +38,7 @@ enum State {
 }
 
 /** Distance a swipe must travel on one axis before it is claimed (a mouse or trackpad: 2). */
-export const kSwipeSlop = 36;
+const kSwipeSlop = 36;
 
 function isEnd(event: PointerEvent): boolean {
   return (
@@ -251,7 +251,7 @@ export class CompetitiveDragGestureRecognizer extends OneSequenceGestureRecogniz
   }
 }
 
-export interface SwipeDetails {
+interface SwipeDetails {
   velocity: Velocity;
 }
 

@@ -42,7 +42,7 @@ export function scrollingBoxMetric(element: Element, name: string): number {
 }
 
 /** Script scroll calls glide this long, easing out; the scrollTop/scrollLeft setters jump. */
-export const scriptScrollMs = 250;
+const scriptScrollMs = 250;
 
 /**
  * Element.scrollTo/scrollBy (animated) and the scrollTop/scrollLeft setters (not); a null or NaN
@@ -84,7 +84,7 @@ export function windowScrollBy(root: Element, dx: number, dy: number): void {
   scrollElement(root, dx, dy, true, true);
 }
 
-export type ScrollAlignment = "start" | "center" | "end" | "nearest";
+type ScrollAlignment = "start" | "center" | "end" | "nearest";
 
 /**
  * Scrolls every scroller around `element`, innermost first, so the element's border box comes

@@ -30,7 +30,7 @@ import { SwipeGestureRecognizer } from "./drag_recognizers.ts";
 import { EventQueue, PointerEventRouter } from "./pointer_events.ts";
 
 /** What the dispatcher needs of the page view it serves. */
-export interface GestureHost {
+interface GestureHost {
   /** Global (screen) position to the page view's coordinates. */
   globalToLocal(position: Offset): Offset;
   /** The page's window, for mouse events' view. */

@@ -18,7 +18,7 @@ import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { GestureDispatcher } from "./gesture_dispatcher.ts";
 import { addScrollPointer, wheelScroll } from "./scrollable.ts";
 
-export interface PageView {
+interface PageView {
   readonly document: Document;
   readonly window: EventTarget | null;
   readonly devicePixelRatio: number;

@@ -14,7 +14,7 @@ import type { EventTarget } from "../dom/event_target.ts";
 import type { Event } from "../dom/events.ts";
 import { PointerEvent, type PointerEventInit } from "../dom/events.ts";
 
-export type PointerPhase = "down" | "move" | "up" | "cancel";
+type PointerPhase = "down" | "move" | "up" | "cancel";
 
 /**
  * Sends events one after another: a dispatch ends only once the page's listeners have run, and

@@ -25,14 +25,14 @@ import {
 import { frameScheduler } from "../dom/seams.ts";
 
 /** Bouncing physics on Android, iOS and macOS; clamping physics elsewhere. */
-export function scrollPhysicsOf(platform: TargetPlatform = defaultTargetPlatform()): ScrollPhysics {
+function scrollPhysicsOf(platform: TargetPlatform = defaultTargetPlatform()): ScrollPhysics {
   return platform === TargetPlatform.android || platform === TargetPlatform.iOS || platform === TargetPlatform.macOS
     ? new BouncingScrollPhysics()
     : new ClampingScrollPhysics();
 }
 
 /** What a position moves: the scroller's offset on one axis and its extents. */
-export interface ScrollTarget {
+interface ScrollTarget {
   readonly axisDirection: AxisDirection;
   pixels(): number;
   maxScrollExtent(): number;
@@ -41,7 +41,7 @@ export interface ScrollTarget {
 }
 
 /** Kinds of activity; `scrolling` ones move the position. */
-export type ActivityKind = "idle" | "hold" | "drag" | "ballistic" | "driven";
+type ActivityKind = "idle" | "hold" | "drag" | "ballistic" | "driven";
 
 interface Activity {
   readonly kind: ActivityKind;

@@ -24,9 +24,9 @@ import { type ScrollDragController, ScrollPosition } from "./scroll_position.ts"
 /** Offsets this close to an edge count as at it. */
 const edgeTolerance = 0.001;
 
-export type DragAction = "dragDown" | "dragStart" | "dragUpdate" | "dragEnd" | "dragCancel";
+type DragAction = "dragDown" | "dragStart" | "dragUpdate" | "dragEnd" | "dragCancel";
 
-export class LumoScrollable {
+class LumoScrollable {
   readonly position: ScrollPosition;
   private recognizer: CompetitiveDragGestureRecognizer | null = null;
   private drag: ScrollDragController | null = null;

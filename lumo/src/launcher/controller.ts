@@ -37,23 +37,23 @@ export enum LumoLoadingMode {
   preRendering = "preRendering",
 }
 
-export enum PreloadingStatus {
+enum PreloadingStatus {
   none = "none",
   preloading = "preloading",
   done = "done",
 }
 
-export enum LumoNavigationType {
+enum LumoNavigationType {
   navigate = "navigate",
   reload = "reload",
 }
 
-export enum LumoNavigationActionPolicy {
+enum LumoNavigationActionPolicy {
   allow = "allow",
   cancel = "cancel",
 }
 
-export class LumoNavigationAction {
+class LumoNavigationAction {
   constructor(
     readonly source: string | null,
     readonly target: string,
@@ -65,11 +65,11 @@ export class LumoNavigationAction {
   }
 }
 
-export type LumoNavigationDecisionHandler = (action: LumoNavigationAction) => Promise<LumoNavigationActionPolicy>;
+type LumoNavigationDecisionHandler = (action: LumoNavigationAction) => Promise<LumoNavigationActionPolicy>;
 
-export const defaultDecisionHandler: LumoNavigationDecisionHandler = async () => LumoNavigationActionPolicy.allow;
+const defaultDecisionHandler: LumoNavigationDecisionHandler = async () => LumoNavigationActionPolicy.allow;
 
-export class LumoNavigationDelegate {
+class LumoNavigationDelegate {
   constructor(readonly decisionHandler: LumoNavigationDecisionHandler = defaultDecisionHandler) {}
   dispatchDecisionHandler(action: LumoNavigationAction): Promise<LumoNavigationActionPolicy> {
     return this.decisionHandler(action);
@@ -97,7 +97,7 @@ export interface JavaScriptChannel {
   setJSMethodCallCallback(controller: LumoController): void;
 }
 
-export interface LumoControllerOptions {
+interface LumoControllerOptions {
   toolkitView: ViewControllerToolkitView | null;
   thread?: LumoThread;
   background?: unknown;

@@ -9,7 +9,7 @@ import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
 import type { Window } from "../dom/window.ts";
 
-export interface LoadCompletionPage {
+interface LoadCompletionPage {
   /** Read when each step runs: the current view controller's document and window. */
   readonly document: Document;
   readonly window: Window;

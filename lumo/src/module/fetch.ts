@@ -22,7 +22,7 @@ const methodToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const mediaType = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+\/[!#$%&'*+\-.^_`|~0-9A-Za-z]+\s*(;.*)?$/;
 
 /** One file of a multipart upload, as the script describes it. */
-export interface UploadFile {
+interface UploadFile {
   path: string;
   type: string | null;
   name: string | null;

@@ -20,10 +20,10 @@ function writeLater(write: Promise<void>): void {
 }
 
 /** Bytes of UTF-8 a key of the box database may have (LMDB's default, less room for its encoding). */
-export const maxStoredKeyBytes = 1900;
+const maxStoredKeyBytes = 1900;
 
 /** What a refused write answers; the script side throws it as a "QuotaExceededError". */
-export interface QuotaRefusal {
+interface QuotaRefusal {
   quotaExceeded: string;
 }
 

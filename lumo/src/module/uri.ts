@@ -6,7 +6,7 @@ export function schemeOf(uri: URL): string {
 }
 
 /** 80 for http, 443 for https, 0 for other schemes. */
-export function defaultPort(scheme: string): number {
+function defaultPort(scheme: string): number {
   if (scheme === "http") return 80;
   if (scheme === "https") return 443;
   return 0;

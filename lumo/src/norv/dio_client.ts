@@ -13,9 +13,9 @@ import {
 } from "../../../platform/runtime/index.ts";
 import { type CredentialsMode, setRequestCredentials } from "../foundation/http_overrides.ts";
 
-export type ResponseType = "json" | "plain" | "bytes" | "stream";
+type ResponseType = "json" | "plain" | "bytes" | "stream";
 
-export type DioExceptionType =
+type DioExceptionType =
   "connectionTimeout" | "receiveTimeout" | "badResponse" | "cancel" | "connectionError" | "unknown";
 
 export class CancelToken {
@@ -84,7 +84,7 @@ export class FormData {
   }
 }
 
-export interface DioOptions {
+interface DioOptions {
   method?: string;
   headers?: Record<string, string | readonly string[]>;
   data?: Uint8Array | string | FormData | Record<string, unknown> | unknown[] | null;
@@ -198,7 +198,7 @@ export interface DioInterceptor {
   onError?(error: DioException): Promise<DioResponse | DioException>;
 }
 
-export interface BaseOptions {
+interface BaseOptions {
   headers: Record<string, string>;
   responseType: ResponseType;
   connectTimeout: number | null;

@@ -10,7 +10,7 @@ import { Dio, DioException, type DioResponse } from "./dio_client.ts";
 import { DioCacheInterceptor } from "./response_cache.ts";
 
 /** File extensions of the image types the engine decodes; other types get none. */
-export const imageExtensions: Readonly<Record<string, string>> = {
+const imageExtensions: Readonly<Record<string, string>> = {
   "image/png": "png",
   "image/apng": "png",
   "image/jpeg": "jpg",
@@ -35,12 +35,12 @@ export function imageExtensionOf(contentType: string | null): string | null {
 }
 
 /** Bytes received before the first frame of a partial image is shown, or 10 % of the announced size. */
-export const firstFrameBytes = 102400;
+const firstFrameBytes = 102400;
 
 /** Where the page host keeps preferences; opened on first use. */
 let preferences: KeyValueBox | null = null;
 
-export function preferenceStore(directory: string): KeyValueBox {
+function preferenceStore(directory: string): KeyValueBox {
   preferences ??= KeyValueBox.open(directory, "shared_preferences");
   return preferences;
 }

@@ -20,7 +20,7 @@ export enum ImageRequestState {
   completelyAvailable = "completelyAvailable",
 }
 
-export class ImageLoadResponse {
+class ImageLoadResponse {
   constructor(readonly bytes: Uint8Array) {}
 }
 

@@ -55,7 +55,7 @@ function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
   return true;
 }
 
-export interface ResponseCacheOptions {
+interface ResponseCacheOptions {
   /** Seconds a stored answer is kept after it was stored. */
   maxStale: number;
   /** Bytes the box may hold; the host's setting when not given. */

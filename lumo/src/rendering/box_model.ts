@@ -224,7 +224,7 @@ export abstract class RenderNode implements RenderStyleBox {
  * layout keeps viewport coordinates, so it is read off them), whether it is out of flow, and the
  * line or flex run it was placed on. A converted box hands its record to the new box.
  */
-export class RenderLayoutParentData {
+class RenderLayoutParentData {
   runIndex = 0;
 
   constructor(public owner: RenderNode) {}

@@ -27,7 +27,7 @@ type Style = RenderBoxModel["renderStyle"];
  * its min and max sizes as CSS 2.1 (10.4) tabulates it: the ratio holds unless both limits of
  * different axes bind.
  */
-export function constrainKeepingRatio(
+function constrainKeepingRatio(
   w: number,
   h: number,
   minW: number,
@@ -148,7 +148,7 @@ export function shiftTree(node: RenderNode, dx: number, dy: number): void {
  * the top of the stack, and what encloses it again (its laid-out subtree then only moves), so any
  * nesting lays out without exhausting the stack.
  */
-export const maxLayoutDepth = 200;
+const maxLayoutDepth = 200;
 
 /** A box left for later: what its layout call was given. */
 interface DeferredLayout {

@@ -6,7 +6,7 @@
 import type { Fragment, RenderNode } from "./box_model.ts";
 
 /** The integer that stands for no line limit. */
-export const lumoTextMaxLines = Number.MAX_SAFE_INTEGER;
+const lumoTextMaxLines = Number.MAX_SAFE_INTEGER;
 
 /** One item on a line: a child box (atomic inline, block, line break, inline box) and whether it wrapped. */
 export class LogicInlineBox {

@@ -7,7 +7,7 @@
 import type { WordBreak } from "../style/render_style.ts";
 
 /** A piece of a word; `breakBefore` says a line may end just before it. */
-export interface WordPiece {
+interface WordPiece {
   text: string;
   breakBefore: boolean;
 }

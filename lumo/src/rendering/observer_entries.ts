@@ -13,7 +13,7 @@ export interface RectLike {
 const zeroRect: RectLike = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 
 /** Near within 0.01, absolutely or relatively, so ratios a hair from 0 or 1 snap to them. */
-export function floatNear(a: number, b: number): boolean {
+function floatNear(a: number, b: number): boolean {
   const d = Math.abs(a - b);
   if (d <= 0.01) return true;
   const q = d / Math.max(Math.abs(a), Math.abs(b));

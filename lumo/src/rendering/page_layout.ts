@@ -54,7 +54,7 @@ flow.sliver = new SliverListLayout(flow);
 /** Boxes inside a layout call, innermost last; the value cache lives while it is not empty. */
 const inLayout: RenderNode[] = [];
 
-export function isLayoutInProgress(): boolean {
+function isLayoutInProgress(): boolean {
   return inLayout.length > 0;
 }
 

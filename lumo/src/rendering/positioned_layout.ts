@@ -11,7 +11,7 @@ import { borders, type FlowLayout, paddings, resolveLength, type SizeOverride, s
  * page coordinates and stay in their DOM parent's list, so the place is an offset from the box
  * laid out around it (`holder`), which any later shift of that box carries along.
  */
-export class RenderPositionPlaceholder {
+class RenderPositionPlaceholder {
   constructor(
     readonly positionedBox: RenderNode,
     readonly holder: RenderNode,

@@ -154,7 +154,7 @@ function positionedInside(node: RenderNode, scroller: RenderNode): boolean {
 }
 
 /** Calls `visit` for each node that moves when `scroller` scrolls (with `self`, the scroller too). */
-export function forEachScrolled(scroller: RenderNode, self: boolean, visit: (node: RenderNode) => void): void {
+function forEachScrolled(scroller: RenderNode, self: boolean, visit: (node: RenderNode) => void): void {
   if (self) visit(scroller);
   const stack: RenderNode[] = [...scroller.renderChildren];
   while (stack.length > 0) {
@@ -350,7 +350,7 @@ function setOffsets(scroller: Scroller, x: number, y: number, notify: boolean, p
 }
 
 /** Shifts each sticky box back into its scrollport as far as its parent's content box lets it. */
-export function updateSticky(viewport: RenderViewportBox): void {
+function updateSticky(viewport: RenderViewportBox): void {
   const v = scrollingOf(viewport);
   if (v.sticky.length > 0) settleScrolling(viewport);
   for (const box of v.sticky) {
@@ -565,7 +565,7 @@ function queueScrollEvent(scroller: Scroller): void {
  * Sends the frame's "scroll" events: one to each element that scrolled. An inner scroller's
  * event is its own: the document (and the window) hear only the page's own scrolling.
  */
-export function dispatchScrollEvents(): void {
+function dispatchScrollEvents(): void {
   eventsScheduled = false;
   const targets = [...pendingEvents];
   pendingEvents.clear();

@@ -144,12 +144,6 @@ export function measurePieces(font: TextFont, pieces: readonly string[]): number
   return widths;
 }
 
-/** The narrowest character of the font: the least width a wrapped line can take. */
-export function minimumCharacterWidth(font: TextFont): number {
-  if (!isCanvasKitLoaded()) return measureRaw(font, "i");
-  return measurer(font).minCharWidth;
-}
-
 /** Rounded ascent, descent and gap of the font; a stand-in before the rasteriser loads. */
 export function verticalMetrics(font: TextFont): FontMetrics {
   if (!isCanvasKitLoaded()) {

@@ -34,7 +34,7 @@ export const maxLiveParagraphs = 4000;
 const live = new Map<LumoTextPainter, true>();
 
 /** The style a line paints with, and a key that says when two styles paint alike. */
-export interface LineStyle {
+interface LineStyle {
   readonly key: string;
   make(): TextStyle;
   /** How much the line is drawn over itself again, to weigh its glyphs as browsers do (`textLift`). */
@@ -42,7 +42,7 @@ export interface LineStyle {
 }
 
 /** Paints one run of text in one style, on one line. */
-export class LumoTextPainter {
+class LumoTextPainter {
   private _paragraph: Paragraph | null = null;
   /** The style changed since the paragraph was built: build it again before painting. */
   needsRebuild = true;
@@ -144,7 +144,7 @@ export function liveParagraphCount(): number {
 }
 
 /** One line of a text box: where layout put it and the painter that draws it. */
-export class LumoRenderTextLine {
+class LumoRenderTextLine {
   constructor(
     /** The line's fragment: its box and text, in the viewport's coordinates. */
     public lineRect: Fragment,
@@ -411,7 +411,7 @@ function fadeBounds(box: RenderTextBox, edge: number): { bounds: Rect; shader: S
 }
 
 /** Opaque white up to `from`, white of alpha 0 from `to` on: a mask that fades text out between them. */
-export function overflowShader(from: number, to: number): Shader {
+function overflowShader(from: number, to: number): Shader {
   return GradientShader.linear(new Offset(from, 0), new Offset(to, 0), [new Color(0xffffffff), new Color(0x00ffffff)]);
 }
 

@@ -51,7 +51,7 @@ const customElementNamePattern = /^[a-z][.0-9_a-z]*-[-.0-9_a-z]*$/;
  * The page's root box: fills the view and paints the page background. Stands
  * in for the viewport render box until the render layer provides it.
  */
-export class LumoViewportBox extends RenderColoredBox {
+class LumoViewportBox extends RenderColoredBox {
   bottomInset = 0;
   constructor(
     readonly controller: LumoController,
@@ -226,7 +226,7 @@ export class Lumo extends StatefulWidget {
   }
 }
 
-export class LumoState extends State<Lumo> {
+class LumoState extends State<Lumo> {
   windowReady = false;
   private _gone = false;
 
@@ -261,7 +261,7 @@ export class LumoState extends State<Lumo> {
   }
 }
 
-export class LumoContext extends InheritedWidget {
+class LumoContext extends InheritedWidget {
   constructor(child: Widget) {
     super(child);
   }
@@ -270,7 +270,7 @@ export class LumoContext extends InheritedWidget {
   }
 }
 
-export class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
+class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
   constructor(readonly lumo: Lumo) {
     super();
   }
@@ -319,7 +319,7 @@ export class LumoRootRenderObjectWidget extends LeafRenderObjectWidget {
   }
 }
 
-export class LumoRenderObjectElement extends LeafRenderObjectElement {
+class LumoRenderObjectElement extends LeafRenderObjectElement {
   controller: LumoController | null = null;
 
   override mount(parent: ToolkitElement | null, slot: unknown): void {

@@ -94,7 +94,7 @@ function newSignal(): AbortSignal {
   return new AbortSignal();
 }
 
-export function abortSignal(signal: AbortSignal, reason?: unknown): void {
+function abortSignal(signal: AbortSignal, reason?: unknown): void {
   const s = stateOf(signal);
   if (s.aborted) return;
   s.aborted = true;

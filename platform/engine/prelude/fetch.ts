@@ -284,7 +284,7 @@ function normalizeMethod(method: unknown): string {
   return standardMethods.includes(upper) ? upper : m;
 }
 
-export interface RequestInit {
+interface RequestInit {
   method?: unknown;
   headers?: unknown;
   body?: unknown;
@@ -333,7 +333,7 @@ function urlOf(parts: RequestParts): string {
 }
 
 /** The URL text to hand the Fetch module: absolute, or relative to the page. */
-export function moduleUrl(request: Request): string {
+function moduleUrl(request: Request): string {
   const parts = partsOf(request);
   return parts.url ?? parts.input;
 }

@@ -145,44 +145,44 @@ function defineRelList(cls: { prototype: object }): void {
   });
 }
 
-export class HTMLQuoteElement extends HTMLElement {}
+class HTMLQuoteElement extends HTMLElement {}
 reflectURL(HTMLQuoteElement, "cite");
-export class HTMLModElement extends HTMLElement {}
+class HTMLModElement extends HTMLElement {}
 reflectURL(HTMLModElement, "cite");
 reflectText(HTMLModElement, "dateTime:datetime");
-export class HTMLTimeElement extends HTMLElement {}
+class HTMLTimeElement extends HTMLElement {}
 reflectText(HTMLTimeElement, "dateTime:datetime");
-export class HTMLDataElement extends HTMLElement {}
+class HTMLDataElement extends HTMLElement {}
 reflectText(HTMLDataElement, "value");
-export class HTMLOListElement extends HTMLElement {}
+class HTMLOListElement extends HTMLElement {}
 reflectBoolean(HTMLOListElement, "reversed compact");
 reflectInteger(HTMLOListElement, "start", 1);
 reflectText(HTMLOListElement, "type");
-export class HTMLUListElement extends HTMLElement {}
+class HTMLUListElement extends HTMLElement {}
 reflectBoolean(HTMLUListElement, "compact");
 reflectText(HTMLUListElement, "type");
-export class HTMLLIElement extends HTMLElement {}
+class HTMLLIElement extends HTMLElement {}
 reflectInteger(HTMLLIElement, "value", 0);
 reflectText(HTMLLIElement, "type");
-export class HTMLDListElement extends HTMLElement {}
+class HTMLDListElement extends HTMLElement {}
 reflectBoolean(HTMLDListElement, "compact");
-export class HTMLBRElement extends HTMLElement {}
+class HTMLBRElement extends HTMLElement {}
 reflectText(HTMLBRElement, "clear");
-export const HTMLDivElement = plain("HTMLDivElement");
-export const HTMLParagraphElement = plain("HTMLParagraphElement");
-export const HTMLHeadingElement = plain("HTMLHeadingElement");
+const HTMLDivElement = plain("HTMLDivElement");
+const HTMLParagraphElement = plain("HTMLParagraphElement");
+const HTMLHeadingElement = plain("HTMLHeadingElement");
 for (const cls of [HTMLDivElement, HTMLParagraphElement, HTMLHeadingElement]) reflectText(cls, "align");
-export const HTMLSpanElement = plain("HTMLSpanElement");
-export const HTMLPreElement = plain("HTMLPreElement");
+const HTMLSpanElement = plain("HTMLSpanElement");
+const HTMLPreElement = plain("HTMLPreElement");
 reflectInteger(HTMLPreElement, "width", 0);
 
 // ---- document metadata ----
 
-export const HTMLHtmlElement = plain("HTMLHtmlElement");
+const HTMLHtmlElement = plain("HTMLHtmlElement");
 reflectText(HTMLHtmlElement, "version");
-export const HTMLHeadElement = plain("HTMLHeadElement");
-export const HTMLBodyElement = plain("HTMLBodyElement");
-export class HTMLTitleElement extends HTMLElement {
+const HTMLHeadElement = plain("HTMLHeadElement");
+const HTMLBodyElement = plain("HTMLBodyElement");
+class HTMLTitleElement extends HTMLElement {
   get text(): string {
     return this.textContent ?? "";
   }
@@ -190,9 +190,9 @@ export class HTMLTitleElement extends HTMLElement {
     this.textContent = v;
   }
 }
-export class HTMLMetaElement extends HTMLElement {}
+class HTMLMetaElement extends HTMLElement {}
 reflectText(HTMLMetaElement, "name content httpEquiv:http-equiv media scheme");
-export class HTMLLinkElement extends HTMLElement {}
+class HTMLLinkElement extends HTMLElement {}
 reflectURL(HTMLLinkElement, "href");
 reflectText(
   HTMLLinkElement,
@@ -202,9 +202,9 @@ reflectBoolean(HTMLLinkElement, "disabled");
 reflectCrossOrigin(HTMLLinkElement);
 reflectKeyword(HTMLLinkElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
 for (const cls of [HTMLAnchorElement, HTMLLinkElement]) defineRelList(cls);
-export class HTMLStyleElement extends HTMLElement {}
+class HTMLStyleElement extends HTMLElement {}
 reflectText(HTMLStyleElement, "media type");
-export class HTMLScriptElement extends HTMLElement {
+class HTMLScriptElement extends HTMLElement {
   get text(): string {
     let s = "";
     for (let c = this.firstChild; c; c = c.nextSibling) if (c.nodeType === 3) s += nodeStateOf(c).data;
@@ -228,7 +228,7 @@ reflectKeyword(HTMLScriptElement, "referrerPolicy:referrerpolicy", referrerPolic
 
 // ---- embedded content ----
 
-export class HTMLImageElement extends HTMLElement {
+class HTMLImageElement extends HTMLElement {
   get naturalWidth(): number {
     return uiCall(es(this).ptr, 0, ["naturalWidth"]) || 0;
   }
@@ -272,7 +272,7 @@ function unsignedAttribute(el: Element, attr: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export class HTMLCanvasElement extends HTMLElement {
+class HTMLCanvasElement extends HTMLElement {
   getContext(...args: unknown[]): unknown {
     if (args.length < 1)
       throw new TypeError(
@@ -351,7 +351,7 @@ const INPUT_TYPES = [
 const DEFAULT_VALUE_TYPES = new InternalSet(["hidden", "submit", "image", "reset", "button"]);
 const CHECKABLE = new InternalSet(["checkbox", "radio"]);
 
-export class HTMLInputElement extends HTMLElement {
+class HTMLInputElement extends HTMLElement {
   get value(): string {
     const ui = uiProperty(this, "value");
     if (typeof ui === "string") return ui;
@@ -436,7 +436,7 @@ function formOf(el: Element): Element | null {
   return null;
 }
 
-export class HTMLTextAreaElement extends HTMLElement {
+class HTMLTextAreaElement extends HTMLElement {
   get value(): string {
     const ui = uiProperty(this, "value");
     if (typeof ui === "string") return ui;
@@ -469,7 +469,7 @@ reflectInteger(HTMLTextAreaElement, "maxLength:maxlength minLength:minlength", -
 reflectUnsigned(HTMLTextAreaElement, "rows", 2, 1);
 reflectUnsigned(HTMLTextAreaElement, "cols", 20, 1);
 
-export class HTMLButtonElement extends HTMLElement {
+class HTMLButtonElement extends HTMLElement {
   get form(): Element | null {
     return formOf(this);
   }
@@ -588,7 +588,7 @@ function isLabelable(el: Element): boolean {
   );
 }
 
-export class HTMLLabelElement extends HTMLElement {
+class HTMLLabelElement extends HTMLElement {
   get form(): Element | null {
     return formOf(this);
   }
@@ -604,7 +604,7 @@ reflectText(HTMLLabelElement, "htmlFor:for");
 
 // Lists of choices. An option's selectedness is a property like a check box's checkedness: its
 // selected attribute is the default until a script or the user picks.
-export class HTMLSelectElement extends HTMLElement {
+class HTMLSelectElement extends HTMLElement {
   get type(): string {
     return this.hasAttribute("multiple") ? "select-multiple" : "select-one";
   }
@@ -680,10 +680,10 @@ function selectedness(option: HTMLOptionElement): boolean {
   return picked === option;
 }
 
-export class HTMLOptGroupElement extends HTMLElement {}
+class HTMLOptGroupElement extends HTMLElement {}
 reflectText(HTMLOptGroupElement, "label");
 
-export class HTMLOptionElement extends HTMLElement {
+class HTMLOptionElement extends HTMLElement {
   declare disabled: boolean;
   get value(): string {
     return this.getAttribute("value") ?? this.text;
@@ -724,12 +724,12 @@ export class HTMLOptionElement extends HTMLElement {
 }
 reflectBoolean(HTMLOptionElement, "defaultSelected:selected");
 
-export const HTMLFieldSetElement = plain("HTMLFieldSetElement");
+const HTMLFieldSetElement = plain("HTMLFieldSetElement");
 reflectText(HTMLFieldSetElement, "name");
 for (const cls of [HTMLSelectElement, HTMLFieldSetElement, HTMLOptGroupElement, HTMLOptionElement])
   reflectBoolean(cls, "disabled");
 
-export const HTMLUnknownElement = plain("HTMLUnknownElement");
+const HTMLUnknownElement = plain("HTMLUnknownElement");
 
 // ---- the other elements of the standard: their classes and reflected attributes ----
 
@@ -768,7 +768,7 @@ function reflectNumber(cls: { prototype: object }, prop: string, fallback: numbe
 
 const TABLE_ALIGN = "align ch:char chOff:charoff vAlign:valign";
 
-export class HTMLTableElement extends HTMLElement {
+class HTMLTableElement extends HTMLElement {
   get caption(): Element | null {
     return childrenNamed(this, ["caption"])[0] ?? null;
   }
@@ -799,15 +799,15 @@ reflectText(
   HTMLTableElement,
   "align border frame rules summary width bgColor:bgcolor cellPadding:cellpadding cellSpacing:cellspacing",
 );
-export class HTMLTableCaptionElement extends HTMLElement {}
+class HTMLTableCaptionElement extends HTMLElement {}
 reflectText(HTMLTableCaptionElement, "align");
-export class HTMLTableSectionElement extends HTMLElement {
+class HTMLTableSectionElement extends HTMLElement {
   get rows(): Element[] {
     return elementList(childrenNamed(this, ["tr"]));
   }
 }
 reflectText(HTMLTableSectionElement, TABLE_ALIGN);
-export class HTMLTableRowElement extends HTMLElement {
+class HTMLTableRowElement extends HTMLElement {
   get cells(): Element[] {
     return elementList(childrenNamed(this, ["td", "th"]));
   }
@@ -823,7 +823,7 @@ export class HTMLTableRowElement extends HTMLElement {
   }
 }
 reflectText(HTMLTableRowElement, `${TABLE_ALIGN} bgColor:bgcolor`);
-export class HTMLTableCellElement extends HTMLElement {
+class HTMLTableCellElement extends HTMLElement {
   get cellIndex(): number {
     const parent = nodeStateOf(this).parent as Element | null;
     return parent instanceof HTMLTableRowElement ? childrenNamed(parent, ["td", "th"]).indexOf(this) : -1;
@@ -835,11 +835,11 @@ reflectUnsigned(HTMLTableCellElement, "rowSpan:rowspan", 1);
 reflectText(HTMLTableCellElement, `headers abbr axis height width ${TABLE_ALIGN} bgColor:bgcolor`);
 reflectBoolean(HTMLTableCellElement, "noWrap:nowrap");
 reflectKeyword(HTMLTableCellElement, "scope", ["row", "col", "rowgroup", "colgroup"], "", "");
-export class HTMLTableColElement extends HTMLElement {}
+class HTMLTableColElement extends HTMLElement {}
 reflectUnsigned(HTMLTableColElement, "span", 1, 1);
 reflectText(HTMLTableColElement, `width ${TABLE_ALIGN}`);
 
-export class HTMLIFrameElement extends HTMLElement {
+class HTMLIFrameElement extends HTMLElement {
   // No nested browsing context: a frame's window and document are not reachable.
   get contentWindow(): null {
     return null;
@@ -853,10 +853,10 @@ reflectText(HTMLIFrameElement, "srcdoc name allow width height align scrolling f
 reflectBoolean(HTMLIFrameElement, "allowFullscreen:allowfullscreen");
 reflectKeyword(HTMLIFrameElement, "loading", ["lazy", "eager", "auto"], "auto", "auto");
 reflectKeyword(HTMLIFrameElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
-export class HTMLEmbedElement extends HTMLElement {}
+class HTMLEmbedElement extends HTMLElement {}
 reflectURL(HTMLEmbedElement, "src");
 reflectText(HTMLEmbedElement, "type width height align name");
-export class HTMLObjectElement extends HTMLElement {
+class HTMLObjectElement extends HTMLElement {
   get form(): Element | null {
     return formOf(this);
   }
@@ -866,24 +866,24 @@ export class HTMLObjectElement extends HTMLElement {
 }
 reflectURL(HTMLObjectElement, "data");
 reflectText(HTMLObjectElement, "type name useMap:usemap width height align border");
-export class HTMLParamElement extends HTMLElement {}
+class HTMLParamElement extends HTMLElement {}
 reflectText(HTMLParamElement, "name value type valueType:valuetype");
 
-export class HTMLMediaElement extends HTMLElement {}
+class HTMLMediaElement extends HTMLElement {}
 reflectURL(HTMLMediaElement, "src");
 reflectCrossOrigin(HTMLMediaElement);
 reflectBoolean(HTMLMediaElement, "autoplay loop controls defaultMuted:muted");
 reflectKeyword(HTMLMediaElement, "preload", ["none", "metadata", "auto"], "metadata", "auto");
-export class HTMLVideoElement extends HTMLMediaElement {}
+class HTMLVideoElement extends HTMLMediaElement {}
 reflectUnsigned(HTMLVideoElement, "width height", 0);
 reflectURL(HTMLVideoElement, "poster");
 reflectBoolean(HTMLVideoElement, "playsInline:playsinline");
-export const HTMLAudioElement = plain("HTMLAudioElement", HTMLMediaElement);
-export class HTMLSourceElement extends HTMLElement {}
+const HTMLAudioElement = plain("HTMLAudioElement", HTMLMediaElement);
+class HTMLSourceElement extends HTMLElement {}
 reflectURL(HTMLSourceElement, "src");
 reflectText(HTMLSourceElement, "type srcset sizes media");
 reflectUnsigned(HTMLSourceElement, "width height", 0);
-export class HTMLTrackElement extends HTMLElement {}
+class HTMLTrackElement extends HTMLElement {}
 reflectURL(HTMLTrackElement, "src");
 reflectText(HTMLTrackElement, "srclang label");
 reflectBoolean(HTMLTrackElement, "default");
@@ -894,8 +894,8 @@ reflectKeyword(
   "subtitles",
   "metadata",
 );
-export const HTMLPictureElement = plain("HTMLPictureElement");
-export class HTMLMapElement extends HTMLElement {
+const HTMLPictureElement = plain("HTMLPictureElement");
+class HTMLMapElement extends HTMLElement {
   get areas(): Element[] {
     const out: Element[] = [];
     walk(this, (el) => {
@@ -905,35 +905,35 @@ export class HTMLMapElement extends HTMLElement {
   }
 }
 reflectText(HTMLMapElement, "name");
-export class HTMLAreaElement extends HTMLElement {}
+class HTMLAreaElement extends HTMLElement {}
 reflectURL(HTMLAreaElement, "href");
 reflectText(HTMLAreaElement, "alt coords shape target download ping rel");
 reflectKeyword(HTMLAreaElement, "referrerPolicy:referrerpolicy", referrerPolicies, "", "");
 defineRelList(HTMLAreaElement);
-export class HTMLBaseElement extends HTMLElement {}
+class HTMLBaseElement extends HTMLElement {}
 reflectURL(HTMLBaseElement, "href");
 reflectText(HTMLBaseElement, "target");
 
-export class HTMLHRElement extends HTMLElement {}
+class HTMLHRElement extends HTMLElement {}
 reflectText(HTMLHRElement, "align color size width");
 reflectBoolean(HTMLHRElement, "noShade:noshade");
-export class HTMLDetailsElement extends HTMLElement {}
+class HTMLDetailsElement extends HTMLElement {}
 reflectBoolean(HTMLDetailsElement, "open");
 reflectText(HTMLDetailsElement, "name");
-export class HTMLDialogElement extends HTMLElement {}
+class HTMLDialogElement extends HTMLElement {}
 reflectBoolean(HTMLDialogElement, "open");
-export class HTMLMenuElement extends HTMLElement {}
+class HTMLMenuElement extends HTMLElement {}
 reflectBoolean(HTMLMenuElement, "compact");
-export class HTMLDirectoryElement extends HTMLElement {}
+class HTMLDirectoryElement extends HTMLElement {}
 reflectBoolean(HTMLDirectoryElement, "compact");
-export class HTMLLegendElement extends HTMLElement {
+class HTMLLegendElement extends HTMLElement {
   get form(): Element | null {
     const parent = nodeStateOf(this).parent;
     return parent instanceof HTMLFieldSetElement ? formOf(parent as Element) : null;
   }
 }
 reflectText(HTMLLegendElement, "align");
-export class HTMLOutputElement extends HTMLElement {
+class HTMLOutputElement extends HTMLElement {
   get type(): string {
     return "output";
   }
@@ -942,7 +942,7 @@ export class HTMLOutputElement extends HTMLElement {
   }
 }
 reflectText(HTMLOutputElement, "name");
-export class HTMLMeterElement extends HTMLElement {}
+class HTMLMeterElement extends HTMLElement {}
 for (const [prop, fallback] of [
   ["value", 0],
   ["min", 0],
@@ -952,7 +952,7 @@ for (const [prop, fallback] of [
   ["optimum", 0.5],
 ] as const)
   reflectNumber(HTMLMeterElement, prop, fallback);
-export class HTMLProgressElement extends HTMLElement {
+class HTMLProgressElement extends HTMLElement {
   get position(): number {
     if (!this.hasAttribute("value")) return -1;
     const { value, max } = this as unknown as { value: number; max: number };
@@ -961,7 +961,7 @@ export class HTMLProgressElement extends HTMLElement {
 }
 reflectNumber(HTMLProgressElement, "value", 0);
 reflectNumber(HTMLProgressElement, "max", 1);
-export class HTMLDataListElement extends HTMLElement {
+class HTMLDataListElement extends HTMLElement {
   get options(): Element[] {
     const out: Element[] = [];
     walk(this, (el) => {
@@ -970,20 +970,20 @@ export class HTMLDataListElement extends HTMLElement {
     return elementList(out);
   }
 }
-export class HTMLSlotElement extends HTMLElement {}
+class HTMLSlotElement extends HTMLElement {}
 reflectText(HTMLSlotElement, "name");
-export class HTMLFontElement extends HTMLElement {}
+class HTMLFontElement extends HTMLElement {}
 reflectText(HTMLFontElement, "color face size");
-export class HTMLFrameSetElement extends HTMLElement {}
+class HTMLFrameSetElement extends HTMLElement {}
 reflectText(HTMLFrameSetElement, "cols rows");
-export class HTMLFrameElement extends HTMLElement {}
+class HTMLFrameElement extends HTMLElement {}
 reflectURL(HTMLFrameElement, "src longDesc:longdesc");
 reflectText(
   HTMLFrameElement,
   "name scrolling frameBorder:frameborder marginHeight:marginheight marginWidth:marginwidth",
 );
 reflectBoolean(HTMLFrameElement, "noResize:noresize");
-export class HTMLMarqueeElement extends HTMLElement {}
+class HTMLMarqueeElement extends HTMLElement {}
 reflectText(HTMLMarqueeElement, "behavior bgColor:bgcolor direction height width");
 reflectUnsigned(HTMLMarqueeElement, "hspace vspace", 0);
 reflectUnsigned(HTMLMarqueeElement, "scrollAmount:scrollamount", 6);

@@ -67,7 +67,7 @@ import {
 } from "./window.ts";
 
 /** The entries the page context calls. */
-export interface PreludeEntries {
+interface PreludeEntries {
   dispatch(ptr: number, wire: string): string;
   timer(id: number): void;
   frame(id: number, ts: number): void;

@@ -54,7 +54,7 @@ export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
 export const COMMENT_NODE = 8;
 export const DOCUMENT_NODE = 9;
-export const DOCUMENT_FRAGMENT_NODE = 11;
+const DOCUMENT_FRAGMENT_NODE = 11;
 
 export class Node extends EventTarget {
   static readonly ELEMENT_NODE = 1;

@@ -146,7 +146,7 @@ export function reflectURL(cls: Proto, names: string): void {
 }
 
 /** The HTML rules for parsing an integer: leading white space, a sign, digits; null when there are none. */
-export function parseInteger(text: string | null): number | null {
+function parseInteger(text: string | null): number | null {
   if (text === null) return null;
   const m = /^[\t\n\f\r ]*([-+]?\d+)/.exec(text);
   if (!m) return null;

@@ -75,7 +75,7 @@ function fourSides(read: Reader): Pick<Shorthand, "expand" | "compose"> {
   };
 }
 
-export function composeSides([top, right, bottom, left]: string[]): string {
+function composeSides([top, right, bottom, left]: string[]): string {
   if (left !== right) return `${top} ${right} ${bottom} ${left}`;
   if (bottom !== top) return `${top} ${right} ${bottom}`;
   if (right !== top) return `${top} ${right}`;

@@ -63,9 +63,9 @@ export class SVGLineElement extends SVGGeometryElement {}
 export class SVGTextContentElement extends SVGGraphicsElement {}
 export class SVGTextPositioningElement extends SVGTextContentElement {}
 export class SVGTextElement extends SVGTextPositioningElement {}
-export class SVGGradientElement extends SVGElement {}
+class SVGGradientElement extends SVGElement {}
 export class SVGLinearGradientElement extends SVGGradientElement {}
-export class SVGStopElement extends SVGElement {}
+class SVGStopElement extends SVGElement {}
 export class SVGClipPathElement extends SVGElement {}
 export class SVGStyleElement extends SVGElement {
   get type(): string {

@@ -56,7 +56,7 @@ export interface RunOptions {
   inspectAllowOrigins: string[];
 }
 
-export const defaultInspectPort = 9222;
+const defaultInspectPort = 9222;
 
 export type Command = { kind: "help" } | { kind: "version" } | { kind: "run"; options: RunOptions };
 

@@ -25,7 +25,7 @@ const moduleEntryPath = new URL(
 ).href;
 
 /** The longest a run may take before it is stopped. */
-export const timeLimitMs = 20_000;
+const timeLimitMs = 20_000;
 /** How long the last frame waits for scroll glides and flings to come to rest. */
 const scrollSettleMs = 1000;
 
@@ -76,7 +76,7 @@ interface ModuleFace {
 }
 
 /** The page's uncaught error or unhandled rejection as the console prints it. */
-export function uncaughtLine(message: string): string {
+function uncaughtLine(message: string): string {
   const text = message.trimEnd();
   return `error: ${text.startsWith("Uncaught") ? text : `Uncaught ${text}`}`;
 }

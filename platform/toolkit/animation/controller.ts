@@ -243,16 +243,3 @@ export class AnimationController extends ChangeNotifier {
     super.dispose();
   }
 }
-
-/** A linear interpolation between begin and end. */
-export class Tween {
-  constructor(
-    public begin: number,
-    public end: number,
-  ) {}
-  transform(t: number): number {
-    if (t === 0) return this.begin;
-    if (t === 1) return this.end;
-    return this.begin + (this.end - this.begin) * t;
-  }
-}

@@ -84,23 +84,12 @@ export class Interval extends Curve {
   }
 }
 
-export class FlippedCurve extends Curve {
+class FlippedCurve extends Curve {
   constructor(readonly curve: Curve) {
     super();
   }
   protected override transformInternal(t: number): number {
     return 1 - this.curve.transform(1 - t);
-  }
-}
-
-/** Repeats `count` linear ramps over the unit interval. */
-export class SawTooth extends Curve {
-  constructor(readonly count: number) {
-    super();
-  }
-  protected override transformInternal(t: number): number {
-    const v = t * this.count;
-    return v - Math.trunc(v);
   }
 }
 

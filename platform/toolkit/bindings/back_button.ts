@@ -1,7 +1,7 @@
 import { FrameworkError } from "../widgets/errors.ts";
 
 /** Answers true when it handled the back press, so no later handler sees it. */
-export type BackButtonHandler = () => Promise<boolean> | boolean;
+type BackButtonHandler = () => Promise<boolean> | boolean;
 
 interface Entry {
   handler: BackButtonHandler;

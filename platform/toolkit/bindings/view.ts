@@ -14,7 +14,7 @@ import {
 import type { Key } from "../widgets/keys.ts";
 
 /** Logical metrics of a view, as widgets read them. */
-export class MediaQueryData {
+class MediaQueryData {
   readonly size: Size;
   readonly devicePixelRatio: number;
   readonly textScaleFactor: number;
@@ -82,7 +82,7 @@ export class MediaQueryData {
   }
 }
 
-export type MediaQueryAspect =
+type MediaQueryAspect =
   "size" | "devicePixelRatio" | "textScaleFactor" | "platformBrightness" | "padding" | "viewPadding" | "viewInsets";
 
 /** Makes media query data available below; dependents rebuild only for the aspects they read. */

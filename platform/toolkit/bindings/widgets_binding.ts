@@ -44,17 +44,17 @@ export interface WidgetsBindingObserver {
 }
 
 /** A bare root container, for element trees tested without the render layer. */
-export class RootRenderContainer implements SingleChildRenderObject {
+class RootRenderContainer implements SingleChildRenderObject {
   child: RenderObjectLike | null = null;
 }
 
-export const navigationChannelName = "toolkit/navigation";
-export const platformChannelName = "toolkit/platform";
+const navigationChannelName = "toolkit/navigation";
+const platformChannelName = "toolkit/platform";
 /** Carries the host's lifecycle changes as texts such as "AppLifecycleState.paused". */
-export const lifecycleChannelName = "toolkit/lifecycle";
+const lifecycleChannelName = "toolkit/lifecycle";
 
 /** Views of the process and the notification handlers of the primary one. */
-export class PlatformDispatcher {
+class PlatformDispatcher {
   constructor(readonly views: ToolkitWindow[]) {}
   get implicitView(): ToolkitWindow {
     return this.views[0]!;
@@ -85,7 +85,7 @@ export class PlatformDispatcher {
   }
 }
 
-export interface WidgetsBindingOptions {
+interface WidgetsBindingOptions {
   window?: ToolkitWindow;
   scheduler?: SchedulerBinding;
   /** The render pipeline; made on the window when neither it nor `renderView` is given. */

@@ -23,10 +23,6 @@ export function axisDirectionToAxis(d: AxisDirection): Axis {
   return d === AxisDirection.up || d === AxisDirection.down ? Axis.vertical : Axis.horizontal;
 }
 
-export function flipAxis(a: Axis): Axis {
-  return a === Axis.horizontal ? Axis.vertical : Axis.horizontal;
-}
-
 export class EdgeInsets {
   static readonly zero = new EdgeInsets(0, 0, 0, 0);
 
@@ -182,7 +178,7 @@ export class Alignment {
 }
 
 /** Alignment whose x follows the reading direction: -1 is the start edge. */
-export class AlignmentDirectional {
+class AlignmentDirectional {
   static readonly topStart = new AlignmentDirectional(-1, -1);
   static readonly centerStart = new AlignmentDirectional(-1, 0);
   static readonly center = new AlignmentDirectional(0, 0);

@@ -1,13 +1,5 @@
 // Interpolation helpers shared by the value types.
 
-export function lerpDouble(a: number | null | undefined, b: number | null | undefined, t: number): number | null {
-  if (a == null && b == null) return null;
-  const x = a ?? 0;
-  const y = b ?? 0;
-  if (x === y) return x;
-  return x * (1 - t) + y * t;
-}
-
 /** Non-nullable form: a + (b - a) * t, exact at both ends. */
 export function lerpNumber(a: number, b: number, t: number): number {
   if (t === 0) return a;
@@ -21,10 +13,7 @@ export function clampDouble(x: number, lo: number, hi: number): number {
   return x;
 }
 
-/** Float comparisons with an absolute tolerance. */
-export const precisionErrorTolerance = 1e-10;
-
-export function nearEqual(a: number | null | undefined, b: number | null | undefined, epsilon: number): boolean {
+function nearEqual(a: number | null | undefined, b: number | null | undefined, epsilon: number): boolean {
   if (a == null || b == null) return a === b;
   return a > b - epsilon && a < b + epsilon;
 }

@@ -90,7 +90,7 @@ export class Vector3 extends XyzVector {
   }
 }
 
-export class Vector4 extends XyzVector {
+class Vector4 extends XyzVector {
   constructor(x = 0, y = 0, z = 0, w = 0) {
     super(new Float64Array([x, y, z, w]));
   }

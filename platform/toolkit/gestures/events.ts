@@ -13,8 +13,6 @@ export enum PointerDeviceKind {
 }
 
 export const kPrimaryButton = 0x01;
-export const kSecondaryButton = 0x02;
-export const kTertiaryButton = 0x04;
 
 export interface PointerEventInit {
   timeStamp?: Duration;

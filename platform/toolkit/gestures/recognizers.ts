@@ -20,8 +20,7 @@ import {
 } from "./events.ts";
 
 export const kTouchSlop = 18;
-export const kPanSlop = kTouchSlop * 2;
-export const kPressTimeout = Duration.milliseconds(100);
+const kPressTimeout = Duration.milliseconds(100);
 export const kDoubleTapTimeout = Duration.milliseconds(300);
 export const kLongPressTimeout = Duration.milliseconds(500);
 export const kMinFlingVelocity = 50;
@@ -37,7 +36,7 @@ export function computePanSlop(kind: PointerDeviceKind, touchSlop: number | null
   return isPrecise(kind) ? 1 : (touchSlop ?? kTouchSlop) * 2;
 }
 
-export class DeviceGestureSettings {
+class DeviceGestureSettings {
   constructor(readonly touchSlop: number | null = null) {}
   get panSlop(): number | null {
     return this.touchSlop == null ? null : this.touchSlop * 2;
@@ -255,7 +254,7 @@ export interface TapDownDetails {
   localPosition: Offset;
   kind: PointerDeviceKind;
 }
-export interface TapUpDetails extends TapDownDetails {}
+interface TapUpDetails extends TapDownDetails {}
 
 /** A tap: down, then up without moving beyond the slop, winning the arena. */
 export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
@@ -427,7 +426,7 @@ export class VelocityTracker {
 
 // ---- drags ----
 
-export enum DragStartBehavior {
+enum DragStartBehavior {
   down = 0,
   start = 1,
 }
@@ -461,7 +460,7 @@ enum DragState {
 }
 
 /** A drag: accepted after moving past the slop, reporting start, updates and a fling velocity at the end. */
-export abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer {
+abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer {
   dragStartBehavior = DragStartBehavior.start;
   onDown: ((d: DragDownDetails) => void) | null = null;
   onStart: ((d: DragStartDetails) => void) | null = null;
@@ -656,24 +655,6 @@ export class VerticalDragGestureRecognizer extends DragGestureRecognizer {
   }
   protected override getPrimaryValueFromOffset(v: Offset): number | null {
     return v.dy;
-  }
-}
-
-export class HorizontalDragGestureRecognizer extends DragGestureRecognizer {
-  protected override isFlingGesture(e: VelocityEstimate, kind: PointerDeviceKind): boolean {
-    return (
-      Math.abs(e.pixelsPerSecond.dx) > (this.minFlingVelocity ?? kMinFlingVelocity) &&
-      Math.abs(e.offset.dx) > (this.minFlingDistance ?? computeHitSlop(kind, this.gestureSettings?.touchSlop ?? null))
-    );
-  }
-  protected override hasSufficientGlobalDistanceToAccept(kind: PointerDeviceKind, touchSlop: number | null): boolean {
-    return Math.abs(this.movedDistance) > computeHitSlop(kind, touchSlop);
-  }
-  protected override getDeltaForDetails(d: Offset): Offset {
-    return new Offset(d.dx, 0);
-  }
-  protected override getPrimaryValueFromOffset(v: Offset): number | null {
-    return v.dx;
   }
 }
 

@@ -34,8 +34,8 @@ import {
   VelocityTracker,
 } from "./recognizers.ts";
 
-export const kDoubleTapSlop = 100;
-export const kDoubleTapMinTimeMs = 40;
+const kDoubleTapSlop = 100;
+const kDoubleTapMinTimeMs = 40;
 
 class TapTracker {
   entry: GestureArenaEntry;
@@ -181,16 +181,16 @@ export interface LongPressDownDetails {
   localPosition: Offset;
   kind: PointerDeviceKind | null;
 }
-export interface LongPressStartDetails {
+interface LongPressStartDetails {
   globalPosition: Offset;
   localPosition: Offset;
 }
-export interface LongPressMoveUpdateDetails {
+interface LongPressMoveUpdateDetails {
   globalPosition: Offset;
   localPosition: Offset;
   offsetFromOrigin: Offset;
 }
-export interface LongPressEndDetails {
+interface LongPressEndDetails {
   globalPosition: Offset;
   localPosition: Offset;
   velocity: Velocity;
@@ -291,7 +291,7 @@ export class LongPressGestureRecognizer extends PrimaryPointerGestureRecognizer 
   }
 }
 
-export interface ScaleStartDetails {
+interface ScaleStartDetails {
   focalPoint: Offset;
   localFocalPoint: Offset;
   pointerCount: number;
@@ -306,7 +306,7 @@ export interface ScaleUpdateDetails {
   rotation: number;
   pointerCount: number;
 }
-export interface ScaleEndDetails {
+interface ScaleEndDetails {
   velocity: Velocity;
   scaleVelocity: number;
   pointerCount: number;

@@ -235,32 +235,6 @@ function pdOf(child: RenderBox): ContainerBoxParentData<RenderBox> {
   return child.parentData as ContainerBoxParentData<RenderBox>;
 }
 
-/** The first child's baseline, offset by its position. */
-export function defaultComputeDistanceToFirstActualBaseline<C extends RenderBox>(
-  parent: ChildList<C>,
-  baseline: TextBaseline,
-): number | null {
-  for (let c = parent.firstChild as RenderBox | null; c; c = pdOf(c).nextSibling) {
-    const d = c.getDistanceToActualBaseline(baseline);
-    if (d != null) return d + pdOf(c).offset.dy;
-  }
-  return null;
-}
-/** The smallest baseline among the children. */
-export function defaultComputeDistanceToHighestActualBaseline<C extends RenderBox>(
-  parent: ChildList<C>,
-  baseline: TextBaseline,
-): number | null {
-  let result: number | null = null;
-  for (let c = parent.firstChild as RenderBox | null; c; c = pdOf(c).nextSibling) {
-    let d = c.getDistanceToActualBaseline(baseline);
-    if (d != null) {
-      d += pdOf(c).offset.dy;
-      result = result == null ? d : Math.min(result, d);
-    }
-  }
-  return result;
-}
 /** Tests children from the last (topmost) to the first at their parent-data offsets. */
 export function defaultHitTestChildren<C extends RenderBox>(
   parent: ChildList<C>,

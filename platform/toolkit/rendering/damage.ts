@@ -28,7 +28,7 @@ export interface SceneLeaf {
 let volatileFrame = 0;
 
 /** The pictures of a frame, and the bounds of each layer's subtree, for culling tiles. */
-export interface SceneRecord {
+interface SceneRecord {
   leaves: Map<number, SceneLeaf>;
   /** Union of a container's leaves, by layer id; a container with none is absent (it draws nothing). */
   subtreeBounds: Map<number, Rect>;

@@ -72,7 +72,7 @@ export class HitTestResult {
   }
 }
 
-export type BoxHitTest = (result: BoxHitTestResult, position: Offset) => boolean;
+type BoxHitTest = (result: BoxHitTestResult, position: Offset) => boolean;
 
 export class BoxHitTestResult extends HitTestResult {
   /** Wraps a plain result so box hit tests can add to it. */

@@ -17,7 +17,7 @@ import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.t
 import { ContainerLayer, type Layer, PictureLayer, SceneBuilder } from "./layer.ts";
 
 /** Side of a kept tile, physical pixels. */
-export const layerTileSize = 256;
+const layerTileSize = 256;
 /** Kept tiles of all layers of one surface stay under this; the least recently drawn go first. */
 export const layerTilesBudgetBytes = 64 << 20;
 const tileBytes = layerTileSize * layerTileSize * 4;
@@ -33,7 +33,7 @@ interface Tile {
 }
 
 /** The kept tiles of one layer. */
-export class LayerTiles {
+class LayerTiles {
   private readonly tiles = new Map<string, Tile>();
   private scaleX = 0;
   private scaleY = 0;

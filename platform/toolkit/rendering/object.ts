@@ -35,7 +35,7 @@ export class ParentData {
   }
 }
 
-export type PaintingContextCallback = (context: PaintingContext, offset: Offset) => void;
+type PaintingContextCallback = (context: PaintingContext, offset: Offset) => void;
 
 /**
  * Where painting goes: a container layer plus a lazily started picture recording.
@@ -458,7 +458,7 @@ export class PipelineOwner {
   }
 }
 
-export type RenderObjectVisitor = (child: RenderObject) => void;
+type RenderObjectVisitor = (child: RenderObject) => void;
 
 let renderIds = 0;
 
@@ -889,7 +889,7 @@ export interface ContainerParentData<C extends RenderObject> extends ParentData 
   nextSibling: C | null;
 }
 
-export function isContainerParentData(p: ParentData | null): p is ContainerParentData<RenderObject> {
+function isContainerParentData(p: ParentData | null): p is ContainerParentData<RenderObject> {
   return p != null && "nextSibling" in p && "previousSibling" in p;
 }
 

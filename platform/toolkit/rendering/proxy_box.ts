@@ -1,22 +1,15 @@
 // One-child boxes: a proxy that takes its child's size, and the common effects built on it.
-import { Offset, type Rect, type RRect, Size } from "../geometry/basic.ts";
-import { Alignment, type EdgeInsets } from "../geometry/insets.ts";
+import { Offset, type Rect, Size } from "../geometry/basic.ts";
+import type { Alignment, EdgeInsets } from "../geometry/insets.ts";
 import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import type { Color } from "../painting/color.ts";
-import { type ColorFilter, Paint } from "../painting/paint.ts";
+import { Paint } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip, type TextBaseline } from "../painting/types.ts";
 import { BoxParentData, RenderBox } from "./box.ts";
 import type { BoxConstraints } from "./constraints.ts";
 import { BoxHitTestEntry, type BoxHitTestResult } from "./hit_test.ts";
-import type {
-  ClipPathLayer,
-  ClipRectLayer,
-  ClipRRectLayer,
-  ColorFilterLayer,
-  OpacityLayer,
-  TransformLayer,
-} from "./layer.ts";
+import type { ClipPathLayer, ClipRectLayer, ClipRRectLayer, OpacityLayer, TransformLayer } from "./layer.ts";
 import { LayerHandle, type OffsetLayer } from "./layer.ts";
 import { type PaintingContext, type RenderObject, RenderObjectWithChildMixin } from "./object.ts";
 
@@ -76,7 +69,7 @@ export enum HitTestBehavior {
   translucent = 2,
 }
 
-export class RenderProxyBoxWithHitTestBehavior extends RenderProxyBox {
+class RenderProxyBoxWithHitTestBehavior extends RenderProxyBox {
   constructor(
     public behavior: HitTestBehavior = HitTestBehavior.deferToChild,
     child: RenderBox | null = null,
@@ -232,36 +225,6 @@ export class RenderOpacity extends RenderProxyBox {
   }
 }
 
-/** Paints its child through a colour filter layer. */
-export class RenderColorFilter extends RenderProxyBox {
-  private readonly cfLayer = new LayerHandle<ColorFilterLayer>();
-  constructor(
-    private _filter: ColorFilter,
-    child: RenderBox | null = null,
-  ) {
-    super(child);
-  }
-  get colorFilter(): ColorFilter {
-    return this._filter;
-  }
-  set colorFilter(f: ColorFilter) {
-    this._filter = f;
-    this.markNeedsPaint();
-  }
-  override get alwaysNeedsCompositing(): boolean {
-    return this.child != null;
-  }
-  override paint(context: PaintingContext, offset: Offset): void {
-    this.cfLayer.layer = context.pushColorFilter(offset, this._filter, (ctx, o) => super.paint(ctx, o), {
-      oldLayer: this.cfLayer.layer,
-    });
-  }
-  override dispose(): void {
-    this.cfLayer.layer = null;
-    super.dispose();
-  }
-}
-
 abstract class RenderClip<L extends ClipRectLayer | ClipRRectLayer | ClipPathLayer> extends RenderProxyBox {
   protected readonly clipLayer = new LayerHandle<L>();
   constructor(
@@ -318,40 +281,6 @@ export class RenderClipRect extends RenderClip<ClipRectLayer> {
         clipBehavior: this._clipBehavior,
         oldLayer: this.clipLayer.layer,
       },
-    );
-  }
-}
-
-/** Clips its child to a rounded rectangle. */
-export class RenderClipRRect extends RenderClip<ClipRRectLayer> {
-  constructor(
-    private _clipRRect: (size: Size) => RRect,
-    clipBehavior: Clip = Clip.antiAlias,
-    child: RenderBox | null = null,
-  ) {
-    super(clipBehavior, child);
-  }
-  set clipper(f: (size: Size) => RRect) {
-    this._clipRRect = f;
-    this.markNeedsPaint();
-  }
-  get clip(): RRect {
-    return this._clipRRect(this.size);
-  }
-  override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
-    if (this._clipBehavior !== Clip.none && !this.clip.contains(o.position)) return false;
-    return super.hitTest(result, o);
-  }
-  override paint(context: PaintingContext, offset: Offset): void {
-    if (!this.child) return;
-    const rr = this.clip;
-    this.clipLayer.layer = context.pushClipRRect(
-      this.needsCompositing,
-      offset,
-      rr.outerRect,
-      rr,
-      (c, o) => super.paint(c, o),
-      { clipBehavior: this._clipBehavior, oldLayer: this.clipLayer.layer },
     );
   }
 }
@@ -460,56 +389,6 @@ export class RenderTransform extends RenderProxyBox {
   }
 }
 
-/** Ignores pointers over its subtree (optionally still occupying space in hit testing). */
-export class RenderIgnorePointer extends RenderProxyBox {
-  constructor(
-    public ignoring = true,
-    child: RenderBox | null = null,
-  ) {
-    super(child);
-  }
-  override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
-    return !this.ignoring && super.hitTest(result, o);
-  }
-}
-
-/** Lays its child out and does not paint or hit-test it while offstage. */
-export class RenderOffstage extends RenderProxyBox {
-  constructor(
-    private _offstage = true,
-    child: RenderBox | null = null,
-  ) {
-    super(child);
-  }
-  get offstage(): boolean {
-    return this._offstage;
-  }
-  set offstage(v: boolean) {
-    if (v === this._offstage) return;
-    this._offstage = v;
-    this.markNeedsLayoutForSizedByParentChange();
-  }
-  override get sizedByParent(): boolean {
-    return this._offstage;
-  }
-  override computeDryLayout(c: BoxConstraints): Size {
-    return this._offstage ? c.smallest : super.computeDryLayout(c);
-  }
-  override performResize(): void {
-    this.size = this.constraints.smallest;
-  }
-  override performLayout(): void {
-    if (this._offstage) this.child?.layout(this.constraints);
-    else super.performLayout();
-  }
-  override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
-    return !this._offstage && super.hitTest(result, o);
-  }
-  override paint(context: PaintingContext, offset: Offset): void {
-    if (!this._offstage) super.paint(context, offset);
-  }
-}
-
 /** Pointer callbacks for events that hit this box. */
 export class RenderPointerListener extends RenderProxyBoxWithHitTestBehavior {
   onPointerEvent: ((event: unknown) => void) | null = null;
@@ -594,43 +473,5 @@ export class RenderPadding extends RenderShiftedBox {
     this.child.layout(c.deflate(p), { parentUsesSize: true });
     (this.child.parentData as BoxParentData).offset = new Offset(p.left, p.top);
     this.size = c.constrain(new Size(p.horizontal + this.child.size.width, p.vertical + this.child.size.height));
-  }
-}
-
-/** Places its child at an alignment inside itself; optionally sized by factors of the child's size. */
-export class RenderPositionedBox extends RenderShiftedBox {
-  constructor(
-    private _alignment: Alignment = Alignment.center,
-    public widthFactor: number | null = null,
-    public heightFactor: number | null = null,
-    child: RenderBox | null = null,
-  ) {
-    super(child);
-  }
-  get alignment(): Alignment {
-    return this._alignment;
-  }
-  set alignment(a: Alignment) {
-    if (a.equals(this._alignment)) return;
-    this._alignment = a;
-    this.markNeedsLayout();
-  }
-  override performLayout(): void {
-    const c = this.constraints;
-    const shrinkW = this.widthFactor != null || c.maxWidth === Infinity;
-    const shrinkH = this.heightFactor != null || c.maxHeight === Infinity;
-    if (this.child) {
-      this.child.layout(c.loosen(), { parentUsesSize: true });
-      const cs = this.child.size;
-      this.size = c.constrain(
-        new Size(
-          shrinkW ? cs.width * (this.widthFactor ?? 1) : Infinity,
-          shrinkH ? cs.height * (this.heightFactor ?? 1) : Infinity,
-        ),
-      );
-      (this.child.parentData as BoxParentData).offset = this._alignment.alongOffset(this.size.minus(cs));
-    } else {
-      this.size = c.constrain(new Size(shrinkW ? 0 : Infinity, shrinkH ? 0 : Infinity));
-    }
   }
 }

@@ -20,13 +20,13 @@ export enum GrowthDirection {
   reverse = 1,
 }
 
-export function flipAxisDirection(d: AxisDirection): AxisDirection {
+function flipAxisDirection(d: AxisDirection): AxisDirection {
   return ((d + 2) % 4) as AxisDirection;
 }
 export function applyGrowthDirectionToAxisDirection(d: AxisDirection, g: GrowthDirection): AxisDirection {
   return g === GrowthDirection.forward ? d : flipAxisDirection(d);
 }
-export function axisDirectionIsReversed(d: AxisDirection): boolean {
+function axisDirectionIsReversed(d: AxisDirection): boolean {
   return d === AxisDirection.up || d === AxisDirection.left;
 }
 
@@ -117,7 +117,7 @@ export class SliverConstraints extends Constraints {
   }
 }
 
-export class SliverGeometry {
+class SliverGeometry {
   static readonly zero = new SliverGeometry();
   readonly scrollExtent: number;
   readonly paintOrigin: number;
@@ -160,7 +160,7 @@ export class SliverGeometry {
   }
 }
 
-export class SliverHitTestEntry extends HitTestEntry<RenderSliver> {
+class SliverHitTestEntry extends HitTestEntry<RenderSliver> {
   constructor(
     target: RenderSliver,
     readonly mainAxisPosition: number,
@@ -171,7 +171,7 @@ export class SliverHitTestEntry extends HitTestEntry<RenderSliver> {
 }
 
 /** Parent data of slivers inside a viewport: where the sliver paints. */
-export class SliverPhysicalParentData extends ParentData {
+class SliverPhysicalParentData extends ParentData {
   paintOffset: Offset = Offset.zero;
 }
 export class SliverPhysicalContainerParentData extends SliverPhysicalParentData {
@@ -359,7 +359,7 @@ export interface RenderSliverBoxChildManager {
 }
 
 /** A sliver of many boxes, built lazily by a child manager; subclasses lay them out. */
-export abstract class RenderSliverMultiBoxAdaptor extends ContainerRenderObjectMixin<RenderBox, typeof RenderSliver>(
+abstract class RenderSliverMultiBoxAdaptor extends ContainerRenderObjectMixin<RenderBox, typeof RenderSliver>(
   RenderSliver,
 ) {
   constructor(readonly childManager: RenderSliverBoxChildManager) {

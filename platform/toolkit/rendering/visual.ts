@@ -220,7 +220,7 @@ export class RenderImage extends RenderBox {
   }
 }
 
-export class TextParentData extends ContainerBoxParentData<RenderBox> {
+class TextParentData extends ContainerBoxParentData<RenderBox> {
   /** The placeholder span this child fills. */
   span: PlaceholderSpan | null = null;
 }

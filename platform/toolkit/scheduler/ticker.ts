@@ -2,7 +2,7 @@
 import { SchedulerBinding } from "./binding.ts";
 import type { Duration } from "./duration.ts";
 
-export type TickerCallback = (elapsed: Duration) => void;
+type TickerCallback = (elapsed: Duration) => void;
 
 export class TickerCanceled extends Error {
   constructor(readonly ticker?: Ticker) {
@@ -197,19 +197,5 @@ export class TickerProviderImpl implements TickerProvider {
   /** Disposes every ticker it made. */
   dispose(): void {
     for (const t of [...this.tickers]) t.dispose();
-  }
-}
-
-/** A provider of exactly one ticker: a second createTicker is an error. */
-export class SingleTickerProvider implements TickerProvider {
-  private ticker: Ticker | null = null;
-  constructor(private readonly scheduler: () => SchedulerBinding = () => SchedulerBinding.instance) {}
-  createTicker(onTick: TickerCallback): Ticker {
-    if (this.ticker) throw new Error("SingleTickerProvider can create only one ticker");
-    this.ticker = new Ticker(onTick, undefined, this.scheduler);
-    return this.ticker;
-  }
-  set muted(v: boolean) {
-    if (this.ticker) this.ticker.muted = v;
   }
 }

@@ -29,7 +29,7 @@ export interface WindowObserver {
   didChangeAppLifecycleState?(state: AppLifecycleState): void;
 }
 
-export interface WindowMetrics {
+interface WindowMetrics {
   physicalSize?: Size;
   devicePixelRatio?: number;
   /** Physical pixels covered by system UI (status bar, notch). */

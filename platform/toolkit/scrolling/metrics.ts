@@ -25,7 +25,7 @@ export interface ScrollMetrics {
 }
 
 /** The derived getters of scroll metrics. */
-export const scrollMetrics = {
+const scrollMetrics = {
   axis(m: ScrollMetrics): Axis {
     return axisDirectionToAxis(m.axisDirection);
   },
@@ -255,13 +255,6 @@ export class BouncingScrollPhysics extends ScrollPhysics {
   }
   override get dragStartDistanceMotionThreshold(): number {
     return 3.5;
-  }
-}
-
-/** Always accepts user offsets, even when there is nothing to scroll. */
-export class AlwaysScrollableScrollPhysics extends ScrollPhysics {
-  override shouldAcceptUserOffset(): boolean {
-    return true;
   }
 }
 

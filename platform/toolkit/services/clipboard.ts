@@ -1,9 +1,9 @@
 // The system clipboard: plain text, kept in process unless the host installs its own store.
-export interface ClipboardData {
+interface ClipboardData {
   text: string | null;
 }
 
-export interface ClipboardStore {
+interface ClipboardStore {
   getText(): Promise<string | null>;
   setText(text: string): Promise<void>;
 }
@@ -40,16 +40,3 @@ export const Clipboard = {
     return t != null && t.length > 0;
   },
 };
-
-const consolePrint = (message: string | null) => {
-  if (message != null) console.log(message);
-};
-let printer: (message: string | null) => void = consolePrint;
-
-/** Diagnostic printing that the host may redirect (for example to its log channel). */
-export function debugPrint(message: string | null): void {
-  printer(message);
-}
-export function setDebugPrint(fn: ((message: string | null) => void) | null): void {
-  printer = fn ?? consolePrint;
-}

@@ -27,7 +27,7 @@ export enum TextInputAction {
   send = "TextInputAction.send",
 }
 
-export interface TextInputConfiguration {
+interface TextInputConfiguration {
   inputType: TextInputType;
   inputAction: TextInputAction;
   obscureText: boolean;

@@ -26,7 +26,7 @@ import {
 import { type BuildContext, LeafRenderObjectWidget, State, StatefulWidget, type Widget } from "./framework.ts";
 
 /** Rewrites an edit before it reaches the controller (the old value, the value the keyboard sent). */
-export type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
+type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -85,7 +85,7 @@ export function limitLength(max: number): TextInputFormatter {
   };
 }
 
-export interface EditableStyle {
+interface EditableStyle {
   style: TextStyle;
   hintText: string;
   hintStyle: TextStyle | null;
@@ -107,7 +107,7 @@ export interface EditableStyle {
   clearButtonSize: number;
 }
 
-export const defaultEditableStyle: EditableStyle = {
+const defaultEditableStyle: EditableStyle = {
   style: new TextStyle({ fontSize: 16, color: new Color(0xff000000) }),
   hintText: "",
   hintStyle: null,
@@ -409,7 +409,7 @@ class EditableRenderWidget extends LeafRenderObjectWidget {
   }
 }
 
-export interface EditableTextOptions {
+interface EditableTextOptions {
   controller: TextEditingController;
   focusNode: FocusNode;
   look?: Partial<EditableStyle>;
@@ -431,7 +431,7 @@ export interface EditableTextOptions {
  * focused holds the keyboard connection, through which edits come in (formatted, then given to
  * the controller, with `onChanged` for every change of the text).
  */
-export class EditableText extends StatefulWidget {
+class EditableText extends StatefulWidget {
   constructor(readonly options: EditableTextOptions) {
     super();
   }
@@ -440,7 +440,7 @@ export class EditableText extends StatefulWidget {
   }
 }
 
-export class EditableTextState extends State<EditableText> implements TextInputClient {
+class EditableTextState extends State<EditableText> implements TextInputClient {
   private _connection: TextInputConnection | null = null;
   private _controller: TextEditingController | null = null;
   private _focusNode: FocusNode | null = null;
@@ -579,14 +579,14 @@ export class EditableTextState extends State<EditableText> implements TextInputC
 }
 
 /** The decoration of a text field, as the page's controls use it (collapsed, dense, unpadded, borderless). */
-export interface InputDecoration {
+interface InputDecoration {
   labelText?: string | null;
   hintText?: string | null;
   /** A clear button of this size at the end of the line. */
   clearButtonSize?: number;
 }
 
-export interface TextFieldOptions extends EditableTextOptions {
+interface TextFieldOptions extends EditableTextOptions {
   decoration?: InputDecoration;
 }
 

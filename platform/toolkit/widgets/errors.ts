@@ -8,7 +8,7 @@ export interface FrameworkErrorDetails {
   context?: string;
 }
 
-export type FrameworkErrorHandler = (details: FrameworkErrorDetails) => void;
+type FrameworkErrorHandler = (details: FrameworkErrorDetails) => void;
 
 function defaultHandler(details: FrameworkErrorDetails): void {
   const where = details.context ? ` ${details.context}` : "";

@@ -18,7 +18,7 @@ import { RenderProxyBox } from "../rendering/proxy_box.ts";
 import { type BuildContext, LeafRenderObjectWidget, SingleChildRenderObjectWidget, type Widget } from "./framework.ts";
 
 /** The standard blue of active controls. */
-export const activeBlue = new Color(0xff2196f3);
+const activeBlue = new Color(0xff2196f3);
 const inactiveGrey = new Color(0x8a000000);
 const disabledGrey = new Color(0x61000000);
 
@@ -49,7 +49,7 @@ abstract class RenderControl extends RenderBox {
   protected abstract pressed(local: Offset, global: Offset): void;
 }
 
-export class RenderCheckbox extends RenderControl {
+class RenderCheckbox extends RenderControl {
   onChanged: ((value: boolean) => void) | null = null;
   constructor(
     private _value: boolean,
@@ -132,7 +132,7 @@ export class Checkbox extends LeafRenderObjectWidget {
 }
 
 /** A radio: chosen when its value is the group's value; a tap chooses it (calls back with its value). */
-export class RenderRadio extends RenderControl {
+class RenderRadio extends RenderControl {
   onChanged: ((value: string) => void) | null = null;
   constructor(
     private _selected: boolean,
@@ -199,7 +199,7 @@ export class Radio extends LeafRenderObjectWidget {
  * A flat button with a text label: at least 64 × 36, the label centred with 8 on each side, on
  * its background colour. The press handler gets the pointer's global position.
  */
-export class RenderTextButton extends RenderBox {
+class RenderTextButton extends RenderBox {
   onPressed: ((global: Offset) => void) | null = null;
   private _enabled = true;
   private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
@@ -312,7 +312,7 @@ function dim(c: Color | null): Color {
  * Takes every pointer on its child for itself (the child cannot be focused or edited by touch)
  * and calls `onTap` when a pointer that went down on it comes up.
  */
-export class RenderTapAbsorber extends RenderProxyBox {
+class RenderTapAbsorber extends RenderProxyBox {
   onTap: (() => void) | null = null;
   private _down = false;
   override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {

@@ -37,7 +37,7 @@ enum Lifecycle {
 }
 
 /** The slot of a child of a multi-child element: its index and the element before it. */
-export class IndexedSlot<T extends Element | null = Element | null> {
+class IndexedSlot<T extends Element | null = Element | null> {
   constructor(
     readonly index: number,
     readonly value: T,
@@ -484,7 +484,7 @@ export abstract class Element {
 
 // ---- components ----
 
-export abstract class ComponentElement extends Element {
+abstract class ComponentElement extends Element {
   protected child: Element | null = null;
 
   override mount(parent: Element | null, newSlot: unknown): void {
@@ -536,7 +536,7 @@ export abstract class StatelessWidget extends Widget {
   }
 }
 
-export class StatelessElement extends ComponentElement {
+class StatelessElement extends ComponentElement {
   protected build(): Widget {
     return (this.widget as StatelessWidget).build(this);
   }
@@ -595,7 +595,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   }
 }
 
-export class StatefulElement extends ComponentElement {
+class StatefulElement extends ComponentElement {
   readonly state: State;
   private didChangeDependenciesPending = false;
 
@@ -658,7 +658,7 @@ export class StatefulElement extends ComponentElement {
 
 // ---- proxies and inherited widgets ----
 
-export abstract class ProxyWidget extends Widget {
+abstract class ProxyWidget extends Widget {
   constructor(
     readonly child: Widget,
     key?: Key | null,
@@ -667,7 +667,7 @@ export abstract class ProxyWidget extends Widget {
   }
 }
 
-export abstract class ProxyElement extends ComponentElement {
+abstract class ProxyElement extends ComponentElement {
   protected build(): Widget {
     return (this.widget as ProxyWidget).child;
   }
@@ -692,7 +692,7 @@ export abstract class InheritedWidget extends ProxyWidget {
   abstract updateShouldNotify(oldWidget: InheritedWidget): boolean;
 }
 
-export class InheritedElement extends ProxyElement {
+class InheritedElement extends ProxyElement {
   private readonly dependents = new Map<Element, unknown>();
 
   protected override updateInheritance(): void {
@@ -739,7 +739,7 @@ export abstract class RenderObjectWidget extends Widget {
   didUnmountRenderObject(_renderObject: RenderObjectLike): void {}
 }
 
-export abstract class RenderObjectElement extends Element {
+abstract class RenderObjectElement extends Element {
   private _renderObject: RenderObjectLike | null = null;
   private ancestorRenderObjectElement: RenderObjectElement | null = null;
 
@@ -856,7 +856,7 @@ export abstract class OneChildRenderObjectElement extends RenderObjectElement {
   }
 }
 
-export class SingleChildRenderObjectElement extends OneChildRenderObjectElement {
+class SingleChildRenderObjectElement extends OneChildRenderObjectElement {
   override mount(parent: Element | null, newSlot: unknown): void {
     super.mount(parent, newSlot);
     this.child = this.updateChild(this.child, (this.widget as SingleChildRenderObjectWidget).child, null);
@@ -886,7 +886,7 @@ export abstract class MultiChildRenderObjectWidget extends RenderObjectWidget {
   }
 }
 
-export class MultiChildRenderObjectElement extends RenderObjectElement {
+class MultiChildRenderObjectElement extends RenderObjectElement {
   private _children: Element[] = [];
   private readonly forgottenChildren = new Set<Element>();
 
@@ -1174,7 +1174,7 @@ export abstract class InheritedModel<A = unknown> extends InheritedWidget {
   }
 }
 
-export class InheritedModelElement extends InheritedElement {
+class InheritedModelElement extends InheritedElement {
   override updateDependencies(dependent: Element, aspect: unknown): void {
     const current = this.getDependencies(dependent) as Set<unknown> | null | undefined;
     if (current === null) return; // already depends on everything

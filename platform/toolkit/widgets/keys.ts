@@ -44,7 +44,7 @@ export abstract class Key {
   }
 }
 
-export abstract class LocalKey extends Key {}
+abstract class LocalKey extends Key {}
 
 /** Equal when the values are equal (primitives) or identical (objects), and the key classes match. */
 export class ValueKey<T = unknown> extends LocalKey {
@@ -56,23 +56,6 @@ export class ValueKey<T = unknown> extends LocalKey {
   }
   toString(): string {
     return `[<${String(this.value)}>]`;
-  }
-}
-
-/** Equal when the objects are identical. */
-export class ObjectKey extends LocalKey {
-  constructor(readonly value: unknown) {
-    super();
-  }
-  get hashKey(): string {
-    return `ObjectKey(${valueId(this.value)})`;
-  }
-}
-
-/** Equal only to itself. */
-export class UniqueKey extends LocalKey {
-  get hashKey(): string {
-    return `UniqueKey#${identityOf(this)}`;
   }
 }
 
@@ -103,15 +86,5 @@ export class GlobalKey<S extends State<StatefulWidget> = State<StatefulWidget>> 
   }
   toString(): string {
     return `[GlobalKey#${identityOf(this)}${this.debugLabel ? ` ${this.debugLabel}` : ""}]`;
-  }
-}
-
-/** A global key that is equal to every other one made for the identical value. */
-export class GlobalObjectKey<S extends State<StatefulWidget> = State<StatefulWidget>> extends GlobalKey<S> {
-  constructor(readonly value: unknown) {
-    super();
-  }
-  override get hashKey(): string {
-    return `${this.constructor.name}(${valueId(this.value)})`;
   }
 }

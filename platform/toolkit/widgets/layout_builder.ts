@@ -14,7 +14,7 @@ import {
 import type { Key } from "./keys.ts";
 import type { RenderObjectLike } from "./render_interfaces.ts";
 
-export type LayoutWidgetBuilder = (context: BuildContext, constraints: BoxConstraints) => Widget;
+type LayoutWidgetBuilder = (context: BuildContext, constraints: BoxConstraints) => Widget;
 
 export class LayoutBuilder extends RenderObjectWidget {
   readonly builder: LayoutWidgetBuilder;
@@ -31,7 +31,7 @@ export class LayoutBuilder extends RenderObjectWidget {
 }
 
 /** Sizes like its child; before laying the child out it lets the element rebuild it for the new constraints. */
-export class RenderLayoutBuilder extends RenderProxyBox {
+class RenderLayoutBuilder extends RenderProxyBox {
   callback: ((constraints: BoxConstraints) => void) | null = null;
   private needsBuild = true;
   private previousConstraints: BoxConstraints | null = null;

@@ -227,7 +227,7 @@ export interface BackgroundImageHost {
 }
 
 /** One layer of a background image list: a gradient or an image source. */
-export interface BackgroundLayer {
+interface BackgroundLayer {
   readonly gradient: CSSGradient | null;
   readonly image: unknown;
 }

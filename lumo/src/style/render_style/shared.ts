@@ -31,7 +31,7 @@ export type ContentVisibility = "auto" | "hidden" | "visible";
 export type CSSOverflowType = "auto" | "visible" | "hidden" | "scroll" | "clip";
 export type CSSBackgroundBoundary = "border-box" | "padding-box" | "content-box" | "text";
 /** How a background tiles along one axis. */
-export type CSSBackgroundRepeatAxis = "repeat" | "no-repeat" | "space" | "round";
+type CSSBackgroundRepeatAxis = "repeat" | "no-repeat" | "space" | "round";
 /** background-repeat: a keyword, or one axis keyword for each of x and y ("space round"). */
 export type CSSBackgroundRepeatType =
   "repeat-x" | "repeat-y" | CSSBackgroundRepeatAxis | `${CSSBackgroundRepeatAxis} ${CSSBackgroundRepeatAxis}`;
