@@ -87,3 +87,9 @@ export function startWorker(entry: URL | string, options: StartWorkerOptions = {
     name: options.name,
   });
 }
+
+/** Called by the worker bootstrap: attaches the heap and the other runtime parts. */
+export function attachWorkerRuntime(runtime: Record<string, unknown>): void {
+  NativeHeap.attach(runtime.heap as SharedArrayBuffer);
+  for (const attach of attachHooks) attach(runtime);
+}
