@@ -85,7 +85,7 @@ export function svgRecordBytes(text: string): Uint8Array {
     u32(at + L.node.attrs, attrs);
     const children = el.childNodes.map(write).filter((c): c is number => c !== null);
     const list = reserve(children.length * 4);
-    children.forEach((c, i) => u32(list + i * 4, c));
+    for (let i = 0; i < children.length; i++) u32(list + i * 4, children[i] as number);
     u32(at + L.node.childCount, children.length);
     u32(at + L.node.children, list);
     return at;

@@ -468,7 +468,6 @@ export class SVGDrawing {
     const viewport = vb ?? { x: 0, y: 0, width: size.width, height: size.height };
     const rootStyle = this.rootStyle;
     const fontSize = rootStyle.fontSize.computedValue;
-    const root = this.root;
     this._context = {
       lengths: { viewportWidth: viewport.width, viewportHeight: viewport.height, fontSize },
       rootStyle,
