@@ -4,9 +4,13 @@
 // Per frame, both sides: scroll the list by STEP px, lay the page out (the list builds and drops
 // rows), paint it into a picture and raster it at 360 x 640; the last frame's pixels are read
 // back so the work is consumed. Memory: heap growth of building the page and scrolling it
-// (after a collection when node runs with --expose-gc), mostly the DOM nodes themselves.
+// (after a collection when node runs with --expose-gc), mostly the DOM nodes themselves. Per
+// row: the growth from 1,000 to 100,000 rows over the 99,000 rows added, almost all never built,
+// against the same rows built into an element outside the document (their data alone: elements,
+// declarations, attributes, text nodes; no style, no box). Everything is UI-side: the rows are
+// made directly, without a page script.
 
-import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
+import { build, fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { paintPage } from "../lumo/src/painting/page_painter.ts";
 import type { RenderBoxModel } from "../lumo/src/rendering/box_model.ts";
@@ -74,10 +78,24 @@ function run(rows: number): { frame: number; live: number; scrolled: number; hea
   return { frame: median(times), live: most, scrolled: scrollOffset(list).y, heapMb };
 }
 
+/** Heap bytes a row costs when the rows are built into an element outside the document. */
+function dataOnly(rows: number): number {
+  const before = heap();
+  const page = makeTestPage();
+  const items = Array.from({ length: rows }, (_, k): Markup => ["div", { style: row }, `Row ${k}`]);
+  const holder = build(page, ["div", {}, ...items], page.element("div"));
+  const bytes = heap() - before;
+  if (holder.childNodes.length !== rows) throw new Error("rows were not built");
+  return bytes / rows;
+}
+
 // Warm both the same way: one small run first, thrown away.
 run(1_000);
 const small = run(1_000);
 const large = run(100_000);
+dataOnly(1_000);
+const data = dataOnly(100_000);
+const perRow = ((large.heapMb - small.heapMb) * 2 ** 20) / 99_000;
 const show = (n: number, r: typeof small) =>
   `  ${n.toLocaleString("en")} rows: ${r.frame.toFixed(2)} ms a frame, at most ${r.live} rows with boxes, heap +${r.heapMb.toFixed(1)} MB`;
 console.log(
@@ -85,4 +103,7 @@ console.log(
 );
 console.log(show(1_000, small));
 console.log(show(100_000, large));
+console.log(
+  `  heap per row never built (1,000 to 100,000 rows): ${Math.round(perRow)} B; the same rows outside the document: ${Math.round(data)} B a row`,
+);
 console.log(`  frame cost ratio 100,000 / 1,000 rows: ${(large.frame / small.frame).toFixed(2)}`);

@@ -54,6 +54,9 @@ export interface StyleDeclarationTarget {
   readonly parentElementDisplay: string | null;
   markBeforePseudoElementNeedsUpdate(): void;
   markAfterPseudoElementNeedsUpdate(): void;
+  /** Told of each changed value and of each flush, unless the declaration has listeners of its own. */
+  styleDeclarationChanged?(property: string, previous: string | null, present: string, baseHref: string | null): void;
+  styleDeclarationFlushed?(properties: string[]): void;
 }
 
 // Flushed first, in reverse: the last one present ends up first.
@@ -447,7 +450,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       const record = taken.get(name) as CSSPropertyValue;
       this._emitPropertyChanged(name, previous.get(name)?.value ?? null, record.value, record.baseHref);
     }
-    this.onStyleFlushed?.(names);
+    if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
+    else target.styleDeclarationFlushed?.(names);
   }
 
   private _emitPropertyChanged(
@@ -457,7 +461,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     baseHref: string | null,
   ): void {
     if (previous === present) return;
-    this.onStyleChanged?.(property, previous, present, baseHref);
+    if (this.onStyleChanged !== null) this.onStyleChanged(property, previous, present, baseHref);
+    else this.target?.styleDeclarationChanged?.(property, previous, present, baseHref);
     for (const listener of this.styleChangeListeners) listener(property, previous, present, baseHref);
   }
 

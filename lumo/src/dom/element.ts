@@ -202,7 +202,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   constructor(tagName: string, context: BindingContext | null) {
     super(NodeType.ELEMENT_NODE, context);
     this.tagName = tagName.toUpperCase();
-    this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, this._onStyleChanged, this._onStyleFlushed);
+    // The declaration calls back through styleDeclarationChanged/Flushed: no closures per element.
+    this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, null, null);
   }
 
   get nodeName(): string {
@@ -830,12 +831,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this.style.flushPendingProperties();
   }
 
-  private readonly _onStyleChanged = (
-    property: string,
-    previous: string | null,
-    value: string,
-    baseHref: string | null,
-  ): void => {
+  styleDeclarationChanged(property: string, previous: string | null, value: string, baseHref: string | null): void {
     if (this.renderStyle.shouldTransition(property, previous, value)) {
       // Started now, as keyframe animations are: the timeline's first tick fixes its start time, so
       // waiting for the end of a frame would put it a frame behind.
@@ -843,9 +839,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     } else {
       this.setRenderStyle(property, value, baseHref);
     }
-  };
+  }
 
-  private readonly _onStyleFlushed = (properties: string[]): void => {
+  styleDeclarationFlushed(properties: string[]): void {
     const renderStyle = this.renderStyle;
     renderStyle.hadBoxAtLastStyleFlush = this.renderBoxModel !== null;
     if (!renderStyle.shouldAnimation(properties)) return;
@@ -866,7 +862,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     } else {
       run();
     }
-  };
+  }
 
   setRenderStyle(property: string, value: string, baseHref: string | null = null): void {
     const resolved = value === "" ? null : this.renderStyle.resolveValue(property, value, { baseHref });

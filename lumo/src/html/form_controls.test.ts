@@ -257,6 +257,13 @@ test("a date input opens its wheel in a bottom popup; a turned wheel sets the va
     }
     assert.equal(value, "2024-03-07");
     assert.equal(pixel(await frame(host), 300, 300), page, "the popup is gone");
+    // A disabled date input opens no picker.
+    await evaluateInPage('document.getElementById("when").disabled = true');
+    assert.equal(await read('document.getElementById("when").disabled'), "true");
+    await SchedulerBinding.instance.endOfFrame;
+    tapWhen();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(pixel(await frame(host), 300, 300), page, "no popup");
   } finally {
     await stopHostPage(host);
   }

@@ -400,8 +400,10 @@ export class ToolkitInputElement extends TextControlElement {
         return this._fileButton();
       case "date":
       case "time":
-        // A tap anywhere opens the picker, also when disabled; the field itself takes no touch.
-        return new TapAbsorber(() => void this.showPicker(), this.createInput());
+        // A tap anywhere opens the picker (not when disabled); the field itself takes no touch.
+        return new TapAbsorber(() => {
+          if (!this.disabled) void this.showPicker();
+        }, this.createInput());
       default:
         return this.createInput();
     }

@@ -165,14 +165,14 @@ for (const dedicated of [false, true]) {
       await until(() => keyboard.inputAction === "TextInputAction.search", "the search keyboard");
       await keyboard.type("q");
       await keyboard.action();
-      const events = await p.events(1);
-      assert.ok(events.includes("s search"), events.join());
+      await until(() => p.logs.includes("ev s search"), "the search event");
       // The focused search field with text shows its clear button; a tap on it empties the field.
       await p.editable("s");
       const s = await p.rect("s");
+      const mark = p.logs.length;
       host.tap(s[0] + s[2] - 2 - 7, s[1] + s[3] / 2);
+      await until(() => p.logs.slice(mark).includes('ev s input ""'), "the clear button's input");
       assert.equal(await p.read('document.getElementById("s").value'), "");
-      assert.deepEqual((await p.events(1)).slice(-1), ['s input ""']);
 
       // A number field lets only digits through and asks for the number keyboard.
       await evaluateInPage('document.getElementById("n").focus()');
@@ -185,8 +185,8 @@ for (const dedicated of [false, true]) {
       host.tap(300, 600);
       await until(() => !keyboard.visible, "the keyboard to hide");
       assert.equal(await p.read("document.activeElement.tagName"), "BODY");
-      const last = await p.events(1);
-      assert.deepEqual(last.slice(-2), ["n change", "n blur"]);
+      await until(() => p.logs.includes("ev n blur"), "the number field's blur");
+      assert.deepEqual(p.logs.filter((l) => l.startsWith("ev ")).slice(-2), ["ev n change", "ev n blur"]);
     } finally {
       await stopHostPage(host);
     }

@@ -69,6 +69,11 @@ for (const mode of threadModes) {
         const body = live.engine.view.document.documentElement?.lastChild as Element;
         const listBox = body.lastChild as Element;
         assert.ok(liveItemCount(listBox.renderBoxModel as RenderBoxModel) <= 20);
+        // Rows no visit came near were never built, and keep no render style either.
+        const unbuilt = [...listBox.childNodes].flatMap((row, i) =>
+          i >= 600 && i < 980 && (row as Element).existingRenderStyle !== null ? [i] : [],
+        );
+        assert.deepEqual(unbuilt, []);
       });
   });
 }

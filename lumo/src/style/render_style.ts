@@ -52,6 +52,7 @@ export {
   type CSSStrokeLinecap,
   type CSSStrokeLinejoin,
   CSSSvgMixin,
+  SVGPaintReference,
 } from "./render_style/svg.ts";
 
 export class CSSRenderStyle extends CSSSvgMixin implements ValueRenderStyle {

@@ -10,7 +10,7 @@ import type { Element } from "../dom/element.ts";
 import type { ChildrenChange } from "../dom/node.ts";
 import { type ElementFactory, SVGElement as MarkupSVGElement } from "../html/elements.ts";
 import { SVGStyleElement } from "../html/style_element.ts";
-import { parseViewBox, SVGPreserveAspectRatio, type ViewBox } from "./values.ts";
+import { parseNumber, parseViewBox, SVGPreserveAspectRatio, type ViewBox } from "./values.ts";
 
 /** The seam to the root's drawing (installed by the rendering side of this folder). */
 export interface SVGRootHost {
@@ -53,6 +53,8 @@ const rootPresentationAttributes = new Map<string, string>([
   ["height", "height"],
 ]);
 
+const unitlessLengths = new Set(["fontSize", "width", "height", "strokeWidth"]);
+
 export class SVGElement extends MarkupSVGElement {
   /** Presentation hints: property name to attribute text, in the order they were set. */
   private _presentation: Map<string, string> | null = null;
@@ -81,7 +83,11 @@ export class SVGElement extends MarkupSVGElement {
 
   override applyAttributeStyle(declaration: CSSStyleDeclaration): void {
     if (this._presentation === null) return;
-    for (const [property, value] of this._presentation) declaration.setProperty(property, value);
+    for (const [property, value] of this._presentation) {
+      // Presentation attributes take plain numbers as user units (pixels), which CSS would refuse.
+      const text = unitlessLengths.has(property) && parseNumber(value) !== null ? `${value.trim()}px` : value;
+      declaration.setProperty(property, text);
+    }
   }
 
   override setInlineStyle(name: string, value: string): void {

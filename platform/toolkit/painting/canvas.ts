@@ -14,15 +14,19 @@ let scratch: CK.Paint | null = null;
  * How much a paragraph in `color` is drawn over itself again (see `drawParagraph`): CanvasKit blends
  * glyph coverage linearly, which leaves the stems of dark text on light ground greyer than
  * browsers draw them with their text gamma. A second pass at opacity t turns coverage a into
- * a + t·a·(1 − a), close to that gamma; light text is left as it is.
+ * a + t·a·(1 − a), close to that gamma. Light text on dark ground is drawn thinner than linear
+ * blending makes it, so its lift is negative: coverage a becomes a − t·a·(1 − a).
  */
 export function textLift(color: Color): number {
   const l = (0.2126 * color.red + 0.7152 * color.green + 0.0722 * color.blue) / 255;
-  return l < 0.5 ? liftOfDarkText : 0;
+  return l < 0.5 ? liftOfDarkText : liftOfLightText;
 }
 
 const liftOfDarkText = 0.55;
+/** Light text on dark ground is drawn thinner (a negative lift, see `drawParagraph`). */
+const liftOfLightText = -0.8;
 let liftPaint: CK.Paint | null = null;
+let thinPaint: CK.Paint | null = null;
 /** What the scratch paint currently holds, so a draw call only sets what differs. */
 let applied: Paint | null = null;
 
@@ -433,16 +437,32 @@ export class Canvas {
   drawParagraph(paragraph: DrawableParagraph, offset: Offset, lift = 0, reach = 0): void {
     const c = this._native();
     const p = paragraph._native();
-    c.drawParagraph(p, offset.dx, offset.dy);
-    if (!(lift > 0)) return;
+    if (!(lift < 0)) c.drawParagraph(p, offset.dx, offset.dy);
+    if (lift === 0 || Number.isNaN(lift)) return;
     const maxWidth = p.getMaxWidth();
     const width = Math.max(Number.isFinite(maxWidth) ? maxWidth : 0, p.getMaxIntrinsicWidth(), p.getLongestLine());
     const height = p.getHeight();
     // Glyphs overhang their advances (italics, accents): a line's height around the box holds them.
     const pad = reach + Math.max(height, 8);
+    const bounds = [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad];
+    if (lift < 0) {
+      // Thinner: coverage a becomes a·((1 − t) + t·a), the glyphs' layer masked by a second layer
+      // holding 1 − t under the glyphs once more.
+      const t = Math.min(1, -lift);
+      thinPaint ??= new (canvasKit().Paint)();
+      thinPaint.setBlendMode(canvasKit().BlendMode.DstIn);
+      c.saveLayer(undefined, bounds);
+      c.drawParagraph(p, offset.dx, offset.dy);
+      c.saveLayer(thinPaint, bounds);
+      c.drawColor(canvasKit().Color4f(0, 0, 0, 1 - t));
+      c.drawParagraph(p, offset.dx, offset.dy);
+      c.restore();
+      c.restore();
+      return;
+    }
     liftPaint ??= new (canvasKit().Paint)();
     liftPaint.setAlphaf(Math.min(1, lift));
-    c.saveLayer(liftPaint, [offset.dx - pad, offset.dy - pad, offset.dx + width + pad, offset.dy + height + pad]);
+    c.saveLayer(liftPaint, bounds);
     c.drawParagraph(p, offset.dx, offset.dy);
     c.restore();
   }

@@ -22,17 +22,32 @@ function paragraph(text: string, fontSize: number, width = 1000) {
   return p;
 }
 
-test("the fonts are the bundled ones, with emoji and CJK fallbacks, whatever the machine has", () => {
-  assert.deepEqual(fontRegistry.registeredFamilies.sort(), [
-    "DejaVu Sans",
-    "DejaVu Sans Mono",
-    "DejaVu Serif",
-    "Noto Emoji",
-    "Noto Sans JP",
-  ]);
-  const p = paragraph("Hi 😀👍 日本語 中文 ひらがな カタカナ", 16);
-  assert.deepEqual(p.unresolvedCodepoints, []);
-  p.dispose();
+test("the fonts are the bundled ones; the emoji and CJK fallbacks register on the first character the others lack", () => {
+  const dejavu = ["DejaVu Sans", "DejaVu Sans Mono", "DejaVu Serif"];
+  assert.deepEqual(fontRegistry.registeredFamilies.sort(), dejavu);
+  // Latin, Greek, Cyrillic, symbols DejaVu has and invisible format characters need no fallback.
+  paragraph("Hi ÆØ αβγ жизнь € ← ☺ \u200b\ufeff", 16).dispose();
+  assert.deepEqual(fontRegistry.registeredFamilies.sort(), dejavu);
+  // The paragraph that first needs them is shaped with them, its earlier styles and text kept.
+  const style = new TextStyle({ fontSize: 30 });
+  const build = () => {
+    const b = new ParagraphBuilder(new ParagraphStyle({ fontSize: 16 }));
+    b.pushStyle(style);
+    b.addText("Hi ");
+    b.addText("😀👍 日本語 中文 ひらがな カタカナ");
+    b.pop();
+    const p = b.build();
+    p.layout(1000);
+    return p;
+  };
+  const first = build();
+  assert.deepEqual(fontRegistry.registeredFamilies.sort(), [...dejavu, "Noto Emoji", "Noto Sans JP"]);
+  assert.deepEqual(first.unresolvedCodepoints, []);
+  const again = build();
+  assert.equal(first.maxIntrinsicWidth, again.maxIntrinsicWidth, "as wide as when built with the fallbacks there");
+  assert.equal(first.height, again.height);
+  first.dispose();
+  again.dispose();
 });
 
 test("line heights and baselines of a normal line in DejaVu Sans are the browser's", () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import type * as CK from "canvaskit-wasm";
 import { canvasKit } from "./canvaskit.ts";
 import { closestFace, type FaceStyle, faceStyleOf } from "./font_style_table.ts";
+import { sfntFromWoff } from "./woff.ts";
 
 export const defaultFontFamilies = {
   sans: "DejaVu Sans",
@@ -42,10 +43,11 @@ class FontRegistry {
   private collection: CK.FontCollection | null = null;
   private families = new Set<string>();
   /** Every registered face of a family with the weight and slant its file declares. */
-  private readonly faces = new Map<string, (FaceStyle & { typeface: CK.Typeface | null })[]>();
+  private readonly faces = new Map<string, RegisteredFace[]>();
   /** Families tried after a style's own families, for characters they lack. */
   readonly fallbackFamilies: string[] = [];
   private defaultsLoaded = false;
+  private fallbacksLoaded = false;
   /** Bumped whenever fonts change, so cached shaping can be invalidated. */
   generation = 0;
 
@@ -65,20 +67,34 @@ class FontRegistry {
 
   /** Registers font bytes (TTF, OTF, WOFF, WOFF2) under a family name. */
   registerFont(bytes: Uint8Array | ArrayBuffer, family: string): void {
-    const buf = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
-    this.nativeProvider.registerFont(buf as ArrayBuffer, family);
+    this.addFace(bytes, family, null);
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Adds a face to the collection paragraphs shape with. The face that metrics read (a typeface
+   * of its own) is made only when a style first picks it: most faces are only ever shaped with.
+   * `reload` gives a bundled face's bytes again then, so they need not be kept meanwhile.
+   */
+  private addFace(bytes: Uint8Array | ArrayBuffer, family: string, reload: (() => ArrayBuffer) | null): void {
+    const buf = plainFont(bytes);
+    this.nativeProvider.registerFont(buf, family);
     this.families.add(family);
     let list = this.faces.get(family);
     if (list === undefined) this.faces.set(family, (list = []));
-    const typeface = canvasKit().Typeface.MakeTypefaceFromData(buf as ArrayBuffer);
-    list.push({ ...faceStyleOf(new Uint8Array(buf as ArrayBuffer)), typeface });
+    list.push({ ...faceStyleOf(new Uint8Array(buf)), bytes: reload ?? (() => buf), typeface: undefined });
     this.typefaces.clear();
     // A collection remembers the families it looked up (a missing one too): the next paragraph
     // gets a new one that sees this face.
     this.collection?.delete();
     this.collection = null;
     this.generation++;
-    for (const listener of this.listeners) listener();
+  }
+
+  private typefaceOf(face: RegisteredFace | null): CK.Typeface | null {
+    if (face === null) return null;
+    if (face.typeface === undefined) face.typeface = canvasKit().Typeface.MakeTypefaceFromData(face.bytes()) ?? null;
+    return face.typeface;
   }
 
   private readonly listeners = new Set<() => void>();
@@ -110,7 +126,7 @@ class FontRegistry {
     if (this.typefaces.size > 256) this.typefaces.clear();
     let face: CK.Typeface | null = null;
     for (const f of this.resolveFamilies(families)) {
-      face = closestFace(this.faces.get(f) ?? [], weight, italic)?.typeface ?? null;
+      face = this.typefaceOf(closestFace(this.faces.get(f) ?? [], weight, italic));
       if (face) break;
     }
     this.typefaces.set(key, face);
@@ -131,20 +147,81 @@ class FontRegistry {
   }
 
   /**
-   * Loads the bundled families once: DejaVu for sans, serif and monospace, then Noto Emoji and
-   * a Noto Sans Japanese subset as fallbacks for emoji and CJK. Every font comes from the
-   * project's own packages and none from the machine, so text lays out the same everywhere.
+   * Loads the bundled families once: DejaVu for sans, serif and monospace. Every font comes from
+   * the project's own packages and none from the machine, so text lays out the same everywhere.
    */
   loadDefaults(): void {
     if (this.defaultsLoaded) return;
     this.defaultsLoaded = true;
-    for (const face of bundledFaces) {
+    this.loadBundled(bundledFaces);
+  }
+
+  /**
+   * Registers the fallback faces (Noto Emoji, and a Noto Sans Japanese subset for CJK) the first
+   * time a text to shape holds a character the default sans face has no glyph for; answers
+   * whether this call registered them. Nothing shaped before lacked a glyph, so nothing is laid
+   * out again for them.
+   */
+  noteText(text: string): boolean {
+    if (this.fallbacksLoaded) return false;
+    let probe = "";
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      // Latin, and the invisible format characters no face draws, need no fallback.
+      if (
+        c < 0x250 ||
+        (c >= 0x200b && c <= 0x200f) ||
+        (c >= 0x2028 && c <= 0x206f) ||
+        (c >= 0xfe00 && c <= 0xfe0f) ||
+        c === 0xfeff
+      )
+        continue;
+      probe += text[i];
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) probe += text[++i];
+    }
+    if (probe === "") return false;
+    const sans = this.matchTypeface([defaultFontFamilies.sans], 400, false);
+    if (sans === null || !sans.getGlyphIDs(probe).includes(0)) return false;
+    this.loadFallbacks();
+    return true;
+  }
+
+  /** Whether the fallback faces are registered (paragraphs built before then may need building again). */
+  get hasFallbacks(): boolean {
+    return this.fallbacksLoaded;
+  }
+
+  loadFallbacks(): void {
+    if (this.fallbacksLoaded) return;
+    this.fallbacksLoaded = true;
+    this.loadDefaults();
+    this.loadBundled(fallbackFaces);
+  }
+
+  private loadBundled(faces: readonly BundledFace[]): void {
+    for (const face of faces) {
       const file = packageFile(face.pkg, face.file);
       if (file == null) continue;
-      this.registerFont(fs.readFileSync(file), face.family);
+      const read = () => plainFont(fs.readFileSync(file));
+      this.addFace(read(), face.family, read);
       if (face.fallback && !this.fallbackFamilies.includes(face.family)) this.fallbackFamilies.push(face.family);
     }
   }
+}
+
+interface RegisteredFace extends FaceStyle {
+  /** The font's bytes, as a plain sfnt when it came as WOFF. */
+  bytes: () => ArrayBuffer;
+  /** Made on first use; null when the bytes make none. */
+  typeface: CK.Typeface | null | undefined;
+}
+
+/** Bytes the rasteriser reads without inflating: a WOFF's tables are inflated here, once. */
+function plainFont(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const sfnt = sfntFromWoff(view);
+  if (sfnt !== null) return sfnt.buffer as ArrayBuffer;
+  return bytes instanceof Uint8Array ? (bytes.slice().buffer as ArrayBuffer) : bytes;
 }
 
 interface BundledFace {
@@ -177,6 +254,10 @@ const bundledFaces: BundledFace[] = [
     "DejaVuSansMono-Oblique",
     "DejaVuSansMono-BoldOblique",
   ]),
+];
+
+// Registered on the first character the default faces lack.
+const fallbackFaces: BundledFace[] = [
   // Monochrome emoji: one small static face, so emoji keep their advance on every machine.
   {
     family: "Noto Emoji",
@@ -184,17 +265,18 @@ const bundledFaces: BundledFace[] = [
     file: "400Regular/NotoEmoji_400Regular.ttf",
     fallback: true,
   },
-  // A subset (kana and the JIS kanji, about 1 MB a weight) rather than a full CJK face of 10 MB or more.
+  // A subset (kana and the JIS kanji, about 1 MB a weight) rather than a full CJK face of 10 MB or
+  // more; as WOFF, which is inflated once into a plain font, where WOFF2 is decoded for every use.
   {
     family: "Noto Sans JP",
     pkg: "@openfonts/noto-sans-jp_japanese",
-    file: "files/noto-sans-jp-japanese-400.woff2",
+    file: "files/noto-sans-jp-japanese-400.woff",
     fallback: true,
   },
   {
     family: "Noto Sans JP",
     pkg: "@openfonts/noto-sans-jp_japanese",
-    file: "files/noto-sans-jp-japanese-700.woff2",
+    file: "files/noto-sans-jp-japanese-700.woff",
   },
 ];
 

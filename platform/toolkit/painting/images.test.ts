@@ -130,8 +130,18 @@ describe("image decoding", () => {
     codec.dispose();
   });
 
-  test("an animation advances only while listened to and, its loops done, stays on its last frame", async () => {
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  test("an animation advances only while listened to and, its loops done, stays on its last frame", async (t) => {
+    // Frame timers run on a mocked clock, so a busy machine cannot skip or add frames.
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const settle = () => new Promise<void>((r) => setImmediate(r));
+    // Step by step: a frame's callback schedules the next one.
+    const sleep = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 10) {
+        await settle();
+        t.mock.timers.tick(10);
+      }
+      await settle();
+    };
     const red = [255, 0, 0, 255];
     const blue = [0, 0, 255, 255];
     // The same two frames without the looping extension: played once.

@@ -198,6 +198,11 @@ export class ParagraphBuilder {
   private _placeholderCount = 0;
   private readonly _placeholderScales: number[] = [];
   private styleDepth = 0;
+  /**
+   * The native steps so far, while the fallback fonts are not registered: the text that first
+   * needs them registers them, and the paragraph is made again with them.
+   */
+  private steps: ((b: CK.ParagraphBuilder) => void)[] | null;
 
   constructor(
     readonly style: ParagraphStyle = new ParagraphStyle(),
@@ -205,14 +210,22 @@ export class ParagraphBuilder {
     readonly textScaleFactor = 1,
   ) {
     fontRegistry.loadDefaults();
-    this.b = canvasKit().ParagraphBuilder.MakeFromFontCollection(
-      style.toNative(textScaleFactor),
+    this.steps = fontRegistry.hasFallbacks ? null : [];
+    this.b = this.makeNative();
+  }
+  private makeNative(): CK.ParagraphBuilder {
+    return canvasKit().ParagraphBuilder.MakeFromFontCollection(
+      this.style.toNative(this.textScaleFactor),
       fontRegistry.nativeCollection,
     );
   }
   private get native(): CK.ParagraphBuilder {
     if (!this.b) throw new Error("ParagraphBuilder used after build()");
     return this.b;
+  }
+  private step(run: (b: CK.ParagraphBuilder) => void): void {
+    run(this.native);
+    this.steps?.push(run);
   }
   get placeholderCount(): number {
     return this._placeholderCount;
@@ -221,34 +234,26 @@ export class ParagraphBuilder {
     return this._placeholderScales;
   }
   pushStyle(style: TextStyle): void {
-    const s = style.toNative(this.textScaleFactor);
-    if (style.foreground || style.background) {
-      const k = canvasKit();
-      // An absent colour must not replace the paint's own default with undefined.
-      const paintOf = (color: Color | null | undefined) => new Paint(color ? { color } : {});
-      const fg = (style.foreground ?? paintOf(style.color)).toNative();
-      const bg = style.background ? style.background.toNative() : paintOf(style.backgroundColor).toNative();
-      if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
-      try {
-        this.native.pushPaintStyle(new (canvasKit().TextStyle)(s), fg, bg);
-      } finally {
-        fg.delete();
-        bg.delete();
-      }
-    } else {
-      this.native.pushStyle(new (canvasKit().TextStyle)(s));
-    }
+    this.step((b) => pushNativeStyle(b, style, this.textScaleFactor));
     this.styleDepth++;
   }
   pop(): void {
     if (this.styleDepth === 0) return;
-    this.native.pop();
+    this.step((b) => b.pop());
     this.styleDepth--;
   }
   /** Throws for text that is not well-formed UTF-16. */
   addText(text: string): void {
     if (!isWellFormedUtf16(text)) throw new RangeError("string is not well-formed UTF-16");
-    this.native.addText(text);
+    const native = this.native;
+    if (this.steps !== null && fontRegistry.noteText(text)) {
+      // The styles pushed so far name no fallback family: start again with them named.
+      native.delete();
+      this.b = this.makeNative();
+      for (const run of this.steps) run(this.b);
+      this.steps = null;
+    }
+    this.step((b) => b.addText(text));
   }
   /** Reserves a box of width x height (times `scale`) in the text; it occupies one U+FFFC code unit. */
   addPlaceholder(
@@ -270,7 +275,8 @@ export class ParagraphBuilder {
     const P = k.PlaceholderAlignment;
     const ckAlign = [P.Baseline, P.AboveBaseline, P.BelowBaseline, P.Top, P.Bottom, P.Middle][alignment];
     const base = o.baseline === TextBaseline.ideographic ? k.TextBaseline.Ideographic : k.TextBaseline.Alphabetic;
-    this.native.addPlaceholder(width * scale, height * scale, ckAlign, base, (o.baselineOffset ?? height) * scale);
+    const offset = (o.baselineOffset ?? height) * scale;
+    this.step((b) => b.addPlaceholder(width * scale, height * scale, ckAlign, base, offset));
     this._placeholderCount++;
     this._placeholderScales.push(scale);
   }
@@ -278,7 +284,28 @@ export class ParagraphBuilder {
     const p = new Paragraph(this.native.build(), this._placeholderCount);
     this.native.delete();
     this.b = null;
+    this.steps = null;
     return p;
+  }
+}
+
+function pushNativeStyle(b: CK.ParagraphBuilder, style: TextStyle, textScaleFactor: number): void {
+  const s = style.toNative(textScaleFactor);
+  if (style.foreground || style.background) {
+    const k = canvasKit();
+    // An absent colour must not replace the paint's own default with undefined.
+    const paintOf = (color: Color | null | undefined) => new Paint(color ? { color } : {});
+    const fg = (style.foreground ?? paintOf(style.color)).toNative();
+    const bg = style.background ? style.background.toNative() : paintOf(style.backgroundColor).toNative();
+    if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
+    try {
+      b.pushPaintStyle(new (canvasKit().TextStyle)(s), fg, bg);
+    } finally {
+      fg.delete();
+      bg.delete();
+    }
+  } else {
+    b.pushStyle(new (canvasKit().TextStyle)(s));
   }
 }
 

@@ -50,6 +50,7 @@ import {
   type JustifyContent,
   renderStyleServices,
 } from "./shared.ts";
+import { SVGPaintReference } from "./svg_paint.ts";
 
 export const CSSDisplayMixin = {
   resolveDisplay(text: string): CSSDisplay {
@@ -176,8 +177,8 @@ export const resolvers = new Map<string, Resolver>([
     _keyword({ "padding-box": "padding-box", "content-box": "content-box", text: "text" }, "border-box"),
   ],
   ["backgroundOrigin", _keyword({ "border-box": "border-box", "content-box": "content-box" }, "padding-box")],
-  ["stroke", (s, t) => CSSPaint.parsePaint(t, s)],
-  ["fill", (s, t) => CSSPaint.parsePaint(t, s)],
+  ["stroke", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
+  ["fill", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
   ["boxShadow", (s, t, p) => CSSBoxShadow.parseBoxShadow(t, s, p)],
   ["opacity", (_s, t) => (t === "" ? 1 : _parseDouble(t))],
   ["visibility", (_s, t) => (t === "hidden" ? "hidden" : "visible")],

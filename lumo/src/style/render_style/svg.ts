@@ -4,6 +4,9 @@
 import { CSSColor, type CSSLengthValue, CSSPaint, type CSSPath } from "../../css/values/index.ts";
 import type { CSSRenderStyle } from "../render_style.ts";
 import { AnimationGroup } from "./animations.ts";
+import { SVGPaintReference } from "./svg_paint.ts";
+
+export { SVGPaintReference };
 
 export type CSSFillRule = "nonzero" | "evenodd";
 export type CSSStrokeLinecap = "butt" | "round" | "square";
@@ -25,11 +28,11 @@ export abstract class CSSSvgMixin extends AnimationGroup {
     return this.svgValues?.get(name) ?? undefined;
   }
 
-  get fill(): CSSPaint {
-    return (this._svgInherited("fill") as CSSPaint | undefined) ?? black;
+  get fill(): CSSPaint | SVGPaintReference {
+    return (this._svgInherited("fill") as CSSPaint | SVGPaintReference | undefined) ?? black;
   }
-  get stroke(): CSSPaint {
-    return (this._svgInherited("stroke") as CSSPaint | undefined) ?? CSSPaint.none;
+  get stroke(): CSSPaint | SVGPaintReference {
+    return (this._svgInherited("stroke") as CSSPaint | SVGPaintReference | undefined) ?? CSSPaint.none;
   }
   /** The stroke width in user units (a percentage or a relative length as the value resolved it). */
   get strokeWidth(): number {

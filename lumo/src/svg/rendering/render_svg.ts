@@ -13,6 +13,9 @@ import {
   Offset,
   Paint,
   PaintingStyle,
+  type Paragraph,
+  ParagraphBuilder,
+  ParagraphStyle,
   Path,
   PathFillType,
   Radius,
@@ -22,13 +25,16 @@ import {
   Size,
   StrokeCap,
   StrokeJoin,
+  TextAlign,
+  TextDirection,
+  TextStyle,
 } from "../../../../platform/toolkit/index.ts";
-import { CSSStyleDeclaration } from "../../css/style_declaration.ts";
 import { CSSPath, type PathSink } from "../../css/values/index.ts";
+import { TextNode } from "../../dom/character_data.ts";
 import type { Element } from "../../dom/element.ts";
 import { frameScheduler } from "../../dom/seams.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
-import { CSSRenderStyle } from "../../style/render_style.ts";
+import type { CSSRenderStyle } from "../../style/render_style.ts";
 import {
   SVGCircleElement,
   SVGElement,
@@ -38,6 +44,7 @@ import {
   SVGPathElement,
   SVGRectElement,
   SVGSVGElement,
+  SVGTextElement,
   svgRootHost,
 } from "../elements.ts";
 import {
@@ -45,7 +52,6 @@ import {
   affineToMatrix4,
   applyAffine,
   identity,
-  type LengthContext,
   lengthAttribute,
   multiply,
   parseLength,
@@ -54,12 +60,10 @@ import {
   type ViewBox,
   viewBoxTransform,
 } from "../values.ts";
+import { type Bounds, type DefinitionScope, resolveClipPath, resolvePaint } from "./definitions.ts";
+import { cascadedStyle } from "./styles.ts";
 
-export interface SVGPaintContext {
-  readonly lengths: LengthContext;
-}
-
-type Bounds = { left: number; top: number; right: number; bottom: number };
+export type SVGPaintContext = DefinitionScope;
 
 /** One element of the SVG tree, as drawn. */
 export abstract class RenderSVGBox {
@@ -85,6 +89,11 @@ export abstract class RenderSVGBox {
     if (opacity <= 0) return;
     canvas.save();
     if (this.transform !== identity) canvas.transform(affineToMatrix4(this.transform));
+    const clip = this.style.clipPathReference;
+    if (clip !== null) {
+      const path = resolveClipPath(clip, this.localBounds(context), context);
+      if (path !== undefined) canvas.clipPath(path, { doAntiAlias: true });
+    }
     if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
     if (this.style.visibility !== "hidden") this.paintSelf(canvas, context);
     for (const child of this.children) child.paint(canvas, context);
@@ -117,11 +126,6 @@ export class RenderSVGEmpty extends RenderSVGBox {
 const caps: Record<string, StrokeCap> = { butt: StrokeCap.butt, round: StrokeCap.round, square: StrokeCap.square };
 const joins: Record<string, StrokeJoin> = { miter: StrokeJoin.miter, round: StrokeJoin.round, bevel: StrokeJoin.bevel };
 
-function withAlpha(argb: number, opacity: number): Color {
-  const a = Math.round(((argb >>> 24) & 0xff) * opacity);
-  return new Color(((a << 24) | (argb & 0xffffff)) >>> 0);
-}
-
 /** A shape: its geometry as a path, filled and then stroked. */
 export abstract class RenderSVGShape extends RenderSVGBox {
   private _path: Path | null | undefined;
@@ -147,18 +151,17 @@ export abstract class RenderSVGShape extends RenderSVGBox {
     if (path === null) return;
     const s = this.style;
     path.fillType = s.fillRule === "evenodd" ? PathFillType.evenOdd : PathFillType.nonZero;
-    const fill = s.fill;
-    const fillColor = fill.resolve(s);
-    if (!this.isOpenLine && fillColor >>> 24 !== 0) {
-      canvas.drawPath(path, new Paint({ color: withAlpha(fillColor, s.fillOpacity), isAntiAlias: true }));
-    }
-    const strokeColor = s.stroke.resolve(s);
+    const bounds = this.localBounds(context);
+    const fill = this.isOpenLine ? null : resolvePaint(s.fill, s.fillOpacity, s, bounds, context);
+    if (fill !== null) canvas.drawPath(path, new Paint({ color: fill.color, shader: fill.shader, isAntiAlias: true }));
     const width = s.strokeWidth;
-    if (strokeColor >>> 24 !== 0 && width > 0) {
+    const stroke = width > 0 ? resolvePaint(s.stroke, s.strokeOpacity, s, bounds, context) : null;
+    if (stroke !== null) {
       canvas.drawPath(
         path,
         new Paint({
-          color: withAlpha(strokeColor, s.strokeOpacity),
+          color: stroke.color,
+          shader: stroke.shader,
           style: PaintingStyle.stroke,
           strokeWidth: width,
           strokeCap: caps[s.strokeLinecap] ?? StrokeCap.butt,
@@ -278,6 +281,86 @@ function pathSink(path: Path): PathSink {
   };
 }
 
+/** text: its text content on one line from (x, y), the baseline at y, filled (and stroked) with its paints. */
+export class RenderSVGText extends RenderSVGBox {
+  private _line: { paragraph: Paragraph; x: number; y: number } | null | undefined;
+
+  private _layout(context: SVGPaintContext): { paragraph: Paragraph; x: number; y: number } | null {
+    if (this._line !== undefined) return this._line;
+    const text = textOf(this.element)
+      .replace(/[\t\n\r]/g, " ")
+      .replace(/ {2,}/g, " ")
+      .trim();
+    if (text === "") return (this._line = null);
+    const s = this.style;
+    const first = (name: string, axis: "x" | "y") => {
+      const list = (this.element.getAttribute(name) ?? "").trim().split(/[\s,]+/)[0];
+      return lengthAttribute(list, axis, context.lengths, 0);
+    };
+    const fill = resolvePaint(s.fill, s.fillOpacity, s, null, context);
+    const builder = new ParagraphBuilder(
+      new ParagraphStyle({ textDirection: TextDirection.ltr, textAlign: TextAlign.left, maxLines: 1 }),
+    );
+    const families = s.fontFamily;
+    builder.pushStyle(
+      new TextStyle({
+        fontFamily: families?.[0] ?? null,
+        fontFamilyFallback: families?.slice(1) ?? [],
+        fontSize: s.fontSize.computedValue,
+        fontWeight: s.fontWeight,
+        fontStyle: s.fontStyle,
+        color: fill?.color ?? new Color(0),
+      }),
+    );
+    builder.addText(text);
+    const paragraph = builder.build();
+    paragraph.layout(Number.POSITIVE_INFINITY);
+    let x = first("x", "x") + first("dx", "x");
+    const y = first("y", "y") + first("dy", "y");
+    const anchor = textAnchorOf(this.element);
+    const width = paragraph.maxIntrinsicWidth;
+    if (anchor === "middle") x -= width / 2;
+    else if (anchor === "end") x -= width;
+    this._line = { paragraph, x, y: y - paragraph.alphabeticBaseline };
+    return this._line;
+  }
+
+  paintSelf(canvas: Canvas, context: SVGPaintContext): void {
+    const line = this._layout(context);
+    if (line === null) return;
+    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y));
+  }
+
+  localBounds(context: SVGPaintContext): Bounds | null {
+    const line = this._layout(context);
+    if (line === null) return null;
+    return {
+      left: line.x,
+      top: line.y,
+      right: line.x + line.paragraph.maxIntrinsicWidth,
+      bottom: line.y + line.paragraph.height,
+    };
+  }
+}
+
+function textOf(element: Element): string {
+  let out = "";
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) {
+    if (n instanceof TextNode) out += n.data;
+    else if (n instanceof SVGElement) out += textOf(n);
+  }
+  return out;
+}
+
+/** text-anchor: the element's attribute or style, else its ancestors' (it inherits). */
+function textAnchorOf(element: Element): string {
+  for (let e: Element | null = element; e instanceof SVGElement; e = e.parentNode as Element | null) {
+    const own = e.getAttribute("text-anchor") ?? e.style.getPropertyValue("textAnchor");
+    if (own !== null && own !== "") return own;
+  }
+  return "start";
+}
+
 /** A nested <svg>: a new viewport at (x, y) with its own view box. */
 export class RenderSVGViewport extends RenderSVGContainer {}
 
@@ -320,6 +403,20 @@ class SVGRootPainter extends CustomPainter {
   }
 }
 
+function findById(root: Element, id: string): Element | null {
+  const work: Element[] = [root];
+  while (work.length > 0) {
+    const e = work.pop() as Element;
+    if (e.getAttribute("id") === id) return e;
+    for (let n = e.lastChild; n !== null; n = n.previousSibling) if (n instanceof SVGElement) work.push(n);
+  }
+  return null;
+}
+
+interface DocumentLookup {
+  getElementById(args: unknown[]): Element | null;
+}
+
 /** The built tree of one root and what it was built for. */
 export class SVGDrawing {
   readonly painter: SVGRootPainter = new SVGRootPainter(this);
@@ -331,8 +428,19 @@ export class SVGDrawing {
   /** Boxes by element, for client rects. */
   readonly boxesByElement = new Map<Element, RenderSVGBox>();
 
-  constructor(readonly root: SVGSVGElement) {
+  /** The root's style when it has no page box (an SVG image), else null for its own. */
+  private readonly _detachedStyle: CSSRenderStyle | null;
+
+  constructor(
+    readonly root: SVGSVGElement,
+    detached = false,
+  ) {
     this.render = new RenderSVGRoot(this);
+    this._detachedStyle = detached ? cascadedStyle(root, null) : null;
+  }
+
+  get rootStyle(): CSSRenderStyle {
+    return this._detachedStyle ?? this.root.renderStyle;
   }
 
   invalidate(): void {
@@ -358,15 +466,30 @@ export class SVGDrawing {
     this.boxesByElement.clear();
     const vb = this.root.viewBox;
     const viewport = vb ?? { x: 0, y: 0, width: size.width, height: size.height };
-    const fontSize = this.root.renderStyle.fontSize.computedValue;
+    const rootStyle = this.rootStyle;
+    const fontSize = rootStyle.fontSize.computedValue;
     this._context = {
       lengths: { viewportWidth: viewport.width, viewportHeight: viewport.height, fontSize },
+      rootStyle,
+      lookup: (id) => this.lookup(id),
+      pathOf: (element) => new RenderSVGPath(element, cascadedStyle(element, rootStyle), identity).asPath(),
     };
     this._rootTransform =
       vb === null ? identity : viewBoxTransform(vb, this.root.preserveAspectRatio, size.width, size.height);
     const boxes: RenderSVGBox[] = [];
-    buildChildren(this.root, this.root.renderStyle, boxes, this._rootTransform, this);
+    buildChildren(this.root, rootStyle, boxes, this._rootTransform, this);
     return boxes;
+  }
+
+  /** Whether a reference reached outside this root (or found nothing): other roots' changes may matter. */
+  readsOtherRoots = false;
+
+  /** The element a url(#id) names, anywhere in the document. */
+  lookup(id: string): Element | null {
+    const document = this.root.isConnected ? (this.root.ownerDocument as unknown as DocumentLookup) : null;
+    const found = document === null ? findById(this.root, id) : document.getElementById([id]);
+    if (!(found instanceof SVGElement) || found.outermostRoot !== this.root) this.readsOtherRoots = true;
+    return found;
   }
 
   get context(): SVGPaintContext | null {
@@ -379,11 +502,14 @@ export class SVGDrawing {
     if (vb !== null && (vb.width === 0 || vb.height === 0)) return;
     const context = this._context;
     if (context === null) return;
+    this.readsOtherRoots = false;
     canvas.save();
     canvas.clipRect(Rect.fromLTWH(0, 0, size.width, size.height));
     if (this._rootTransform !== identity) canvas.transform(affineToMatrix4(this._rootTransform));
     for (const box of boxes) box.paint(canvas, context);
     canvas.restore();
+    if (this.readsOtherRoots) readers.add(this);
+    else readers.delete(this);
   }
 
   /** The element's bounds in the root's content box, after all transforms; null when it does not draw. */
@@ -401,22 +527,6 @@ export class SVGDrawing {
   }
 }
 
-/** The cascaded style of an element that has no page box, inheriting from `parent`. */
-function cascadedStyle(element: Element, parent: CSSRenderStyle): CSSRenderStyle {
-  const declaration = new CSSStyleDeclaration();
-  element.applyStyle(declaration);
-  const style = new CSSRenderStyle(element);
-  style.parent = parent;
-  const entries = [...declaration.pendingProperties];
-  // Custom properties first, so var() references find them.
-  entries.sort(([a], [b]) => Number(!a.startsWith("--")) - Number(!b.startsWith("--")));
-  for (const [property, record] of entries) {
-    if (record.value === "") continue;
-    style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
-  }
-  return style;
-}
-
 function boxClassOf(element: Element): (new (e: Element, s: CSSRenderStyle, t: Affine) => RenderSVGBox) | null {
   if (element instanceof SVGRectElement) return RenderSVGRect;
   if (element instanceof SVGCircleElement) return RenderSVGCircle;
@@ -424,6 +534,7 @@ function boxClassOf(element: Element): (new (e: Element, s: CSSRenderStyle, t: A
   if (element instanceof SVGLineElement) return RenderSVGLine;
   if (element instanceof SVGPathElement) return RenderSVGPath;
   if (element instanceof SVGGElement) return RenderSVGContainer;
+  if (element instanceof SVGTextElement) return RenderSVGText;
   if (element instanceof SVGSVGElement) return RenderSVGViewport;
   return null;
 }
@@ -492,6 +603,8 @@ function transformBounds(m: Affine, b: Bounds): Bounds {
 // ---- the roots of a page ----
 
 const drawings = new WeakMap<SVGSVGElement, SVGDrawing>();
+/** Drawings that read definitions of other roots: any root's change may change them. */
+const readers = new Set<SVGDrawing>();
 
 export function drawingOf(root: SVGSVGElement): SVGDrawing {
   let d = drawings.get(root);
@@ -510,6 +623,11 @@ export function installSvgRendering(): void {
       const box = root.renderBoxModel;
       if (box instanceof RenderWidget && box.hostedChild !== drawing.render) box.hostedChild = drawing.render;
       drawing.invalidate();
+      for (const reader of readers) {
+        if (reader === drawing) continue;
+        if (!reader.root.isConnected) readers.delete(reader);
+        else reader.invalidate();
+      }
     },
   };
 }
