@@ -4,7 +4,7 @@
 
 import { ImageByteFormat, PictureRecorder, Rect, Size } from "../../../platform/toolkit/index.ts";
 import { freeSVGResult, parseSVGResult, svgRecordOf } from "../bridge/evaluation.ts";
-import type { BindingContext } from "../dom/binding.ts";
+import { allocateNewBindingObject, BindingContext } from "../dom/binding.ts";
 import { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
 import { SVGSVGElement, svgElementsRegistry } from "./elements.ts";
@@ -65,7 +65,13 @@ export function rasterizeSVG(bytes: Uint8Array, scale: number, context: BindingC
     freeSVGResult(output);
   }
   if (record === null) throw new Error("No svg element in the SVG image");
-  const root = buildSVGTree(record, context);
+  // The image's elements get a record of their own (the page's view releases it): made with the
+  // image element's, they would take over what the page's script reaches through it.
+  const own = context === null ? null : new BindingContext(context.contextId, context.view, allocateNewBindingObject());
+  return draw(buildSVGTree(record, own), scale);
+}
+
+function draw(root: SVGSVGElement, scale: number): Uint8Array {
   const size = intrinsicSize(root);
   const s = Math.min(scale, MAX_SIDE / Math.max(1, size.width), MAX_SIDE / Math.max(1, size.height));
   const pw = Math.max(1, Math.round(size.width * s));

@@ -101,7 +101,7 @@ let left = 3;
 const done = () => { if (--left === 0) console.log("done"); };
 for (const name of ["good.svg", "none.svg", "latin1.svg"]) {
   const img = document.createElement("img");
-  img.onload = () => { console.log(name + " load"); done(); };
+  img.onload = () => { console.log(name + " load " + img.naturalWidth + "x" + img.naturalHeight); done(); };
   img.onerror = () => { console.log(name + " error"); done(); };
   img.src = name;
   document.body.appendChild(img);
@@ -122,7 +122,7 @@ const images = servePages("svg-images", (req, res) => {
 });
 
 for (const dedicated of [true, false]) {
-  test(`SVG images load, or fail with "error" when they cannot be read (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+  test(`SVG images load at their natural size, or fail with "error" when they cannot be read (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
     const logs: string[] = [];
     qentInspection.onJSLog = (level, message) => {
       if (level === 1) logs.push(message);
@@ -131,7 +131,7 @@ for (const dedicated of [true, false]) {
     try {
       for (let waited = 0; !logs.includes("done") && waited < 10_000; waited += 10)
         await new Promise((r) => setTimeout(r, 10));
-      assert.deepEqual(logs.slice(0, -1).sort(), ["good.svg load", "latin1.svg error", "none.svg error"]);
+      assert.deepEqual(logs.slice(0, -1).sort(), ["good.svg load 40x20", "latin1.svg error", "none.svg error"]);
     } finally {
       qentInspection.onJSLog = null;
       await stopHostPage(host);
