@@ -41,7 +41,7 @@ export interface HttpClientInterceptor {
   readonly cacheDisabled?: boolean;
 }
 
-const contextHeader = "x-context";
+export const contextHeader = "x-context";
 
 export class LumoHttpOverrides extends HttpOverrides {
   private static shared: LumoHttpOverrides | null = null;
