@@ -92,13 +92,6 @@ export function intParam(params: JSONObject, name: string, fallback?: number): n
   return value;
 }
 
-export function numberParam(params: JSONObject, name: string): number {
-  const value = params[name];
-  if (typeof value !== "number" || !Number.isFinite(value))
-    throw new ProtocolError(ErrorCode.invalidParams, `${name}: number value expected`);
-  return value;
-}
-
 export function stringParam(params: JSONObject, name: string): string {
   const value = params[name];
   if (typeof value !== "string") throw new ProtocolError(ErrorCode.invalidParams, `${name}: string value expected`);

@@ -13,7 +13,7 @@ import { InspectOverlayModule } from "./modules/overlay.ts";
 import { InspectPageModule } from "./modules/page.ts";
 import { InspectorEvent, isMessage, type JSONObject, notFound, type ToServer, type ToUI } from "./protocol.ts";
 
-export const defaultInspectorPort = 9222;
+const defaultInspectorPort = 9222;
 
 export interface DevToolsOptions {
   /** The first port tried (ten more after it when taken); 0 picks a free one. */
@@ -29,7 +29,7 @@ export interface DevToolsOptions {
   onFrontendDetached?: () => void;
 }
 
-export class UIInspector implements InspectorLink {
+class UIInspector implements InspectorLink {
   readonly modules = new Map<string, UIInspectorModule>();
   private domUpdatePending = false;
 

@@ -18,7 +18,7 @@ function heading(fontSize: string, margin: string): Style {
 }
 
 /** Default style by upper-case tag; tags not listed have none. */
-export const defaultStyles: ReadonlyMap<string, Style> = (() => {
+const defaultStyles: ReadonlyMap<string, Style> = (() => {
   const table = new Map<string, Style>();
   const put = (tags: string, value: Style): void => {
     for (const tag of tags.split(" ")) table.set(tag, value);

@@ -33,7 +33,7 @@ export const builtInTags: readonly string[] = (
 ).split(" ");
 
 /** The SVG tags as the SVG layer spells them; the table keys are their upper-case forms. */
-export const svgTags: readonly string[] = [
+const svgTags: readonly string[] = [
   "SVG",
   "RECT",
   "PATH",
@@ -108,7 +108,7 @@ export function createElement(tagName: string, context: BindingContext | null): 
   return new UnknownHTMLElement(tagName, context);
 }
 
-export function createSvgElement(tagName: string, context: BindingContext | null): Element {
+function createSvgElement(tagName: string, context: BindingContext | null): Element {
   const factory = svgRegistry.get(tagName);
   if (factory !== undefined) return factory(context, tagName);
   print(`Unexpected SVG element "${tagName}"`);

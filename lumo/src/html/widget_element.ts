@@ -17,7 +17,7 @@ import type { WidgetBindingElement } from "../foundation/binding.ts";
 import { RenderWidget } from "../rendering/widget_box.ts";
 
 /** The element's component: the same object in every tree that shows the element. */
-export class LumoWidgetElementStatefulWidget extends StatefulWidget {
+class LumoWidgetElementStatefulWidget extends StatefulWidget {
   constructor(readonly element: WidgetElement) {
     super();
   }
@@ -28,7 +28,7 @@ export class LumoWidgetElementStatefulWidget extends StatefulWidget {
   }
 }
 
-export class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
+class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
   constructor(readonly element: WidgetElement) {
     super();
   }

@@ -13,7 +13,7 @@ import { SVGStyleElement } from "../html/style_element.ts";
 import { parseNumber, parseViewBox, SVGPreserveAspectRatio, type ViewBox } from "./values.ts";
 
 /** The seam to the root's drawing (installed by the rendering side of this folder). */
-export interface SVGRootHost {
+interface SVGRootHost {
   /** The element tree under the root changed: draw again. */
   invalidate(root: SVGSVGElement): void;
 }
@@ -151,7 +151,7 @@ export class SVGTextPositioningElement extends SVGTextContentElement {}
 export class SVGTextElement extends SVGTextPositioningElement {}
 
 /** Definitions: never drawn where they stand, only through references. */
-export class DefsAttributeElement extends SVGElement {
+class DefsAttributeElement extends SVGElement {
   override get defaultStyle(): ReadonlyMap<string, string> {
     return hidden;
   }

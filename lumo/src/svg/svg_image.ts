@@ -15,7 +15,7 @@ import { lengthAttribute } from "./values.ts";
 const byUpperCase = new Map([...svgElementsRegistry].map(([tag, factory]) => [tag.toUpperCase(), factory]));
 
 /** The element tree of a record's svg element; tags the registry does not know are left out with what they hold. */
-export function buildSVGTree(record: SVGRecordElement, context: BindingContext | null): SVGSVGElement {
+function buildSVGTree(record: SVGRecordElement, context: BindingContext | null): SVGSVGElement {
   const build = (node: SVGRecordElement): Element | null => {
     const factory = byUpperCase.get(node.tag.toUpperCase());
     if (factory === undefined) return null;
@@ -36,7 +36,7 @@ export function buildSVGTree(record: SVGRecordElement, context: BindingContext |
 }
 
 /** The natural size: width and height, or one of them and the view box's ratio, else 300 × 150. */
-export function intrinsicSize(root: SVGSVGElement): Size {
+function intrinsicSize(root: SVGSVGElement): Size {
   const lengths = { viewportWidth: 300, viewportHeight: 150, fontSize: 16 };
   const w = lengthAttribute(root.getAttribute("width"), "x", lengths, Number.NaN);
   const h = lengthAttribute(root.getAttribute("height"), "y", lengths, Number.NaN);

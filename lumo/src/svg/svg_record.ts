@@ -14,11 +14,11 @@ export interface SVGRecordElement {
   readonly attributes: ReadonlyArray<readonly [string, string]>;
   readonly children: ReadonlyArray<SVGRecordNode>;
 }
-export interface SVGRecordText {
+interface SVGRecordText {
   readonly kind: "text";
   readonly text: string;
 }
-export type SVGRecordNode = SVGRecordElement | SVGRecordText;
+type SVGRecordNode = SVGRecordElement | SVGRecordText;
 
 export class MalformedSVGRecord extends Error {
   constructor(what: string) {

@@ -16,7 +16,7 @@ export function parseNumber(text: string | null | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export interface SVGLength {
+interface SVGLength {
   readonly value: number;
   /** Lower-case unit; "" for a plain number. */
   readonly unit: string;
@@ -31,7 +31,7 @@ export function parseLength(text: string | null | undefined): SVGLength | null {
 }
 
 /** Which size of the viewport a percentage refers to. */
-export type LengthAxis = "x" | "y" | "other";
+type LengthAxis = "x" | "y" | "other";
 
 export interface LengthContext {
   /** The nearest viewport in user units: the view box, else the root's size. */

@@ -78,7 +78,7 @@ function native(p: Paint): CK.Paint {
   return s;
 }
 
-export enum PointMode {
+enum PointMode {
   points = 0,
   lines = 1,
   polygon = 2,
@@ -91,7 +91,7 @@ export enum ImageByteFormat {
 }
 
 /** Anything drawable as a paragraph (the text module's Paragraph). */
-export interface DrawableParagraph {
+interface DrawableParagraph {
   _native(): CK.Paragraph;
 }
 

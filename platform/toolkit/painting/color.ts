@@ -171,12 +171,3 @@ export function hslToRgbUnit(sector: number, saturation: number, lightness: numb
   else [r, g, b] = [chroma, 0, second];
   return [r + match, g + match, b + match];
 }
-
-export const Colors = {
-  transparent: new Color(0x00000000),
-  black: new Color(0xff000000),
-  white: new Color(0xffffffff),
-  red: new Color(0xfff44336),
-  green: new Color(0xff4caf50),
-  blue: new Color(0xff2196f3),
-};

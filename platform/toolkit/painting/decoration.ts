@@ -75,81 +75,6 @@ export class LinearGradient extends Gradient {
   }
 }
 
-export class RadialGradient extends Gradient {
-  readonly center: Alignment;
-  /** Fraction of the shortest side. */
-  readonly radius: number;
-  readonly tileMode: TileMode;
-  readonly focal: Alignment | null;
-  readonly focalRadius: number;
-  constructor(
-    colors: Color[],
-    o: {
-      center?: Alignment;
-      radius?: number;
-      stops?: number[] | null;
-      tileMode?: TileMode;
-      focal?: Alignment | null;
-      focalRadius?: number;
-      rotation?: number | null;
-    } = {},
-  ) {
-    super(colors, o.stops ?? null, o.rotation ?? null);
-    this.center = o.center ?? Alignment.center;
-    this.radius = o.radius ?? 0.5;
-    this.tileMode = o.tileMode ?? TileMode.clamp;
-    this.focal = o.focal ?? null;
-    this.focalRadius = o.focalRadius ?? 0;
-  }
-  override createShader(rect: Rect): Shader {
-    return ShaderGradient.radial(
-      this.center.withinRect(rect),
-      this.radius * rect.shortestSide,
-      this.colors,
-      this.stops,
-      this.tileMode,
-      this.transformFor(rect),
-      this.focal ? this.focal.withinRect(rect) : null,
-      this.focalRadius * rect.shortestSide,
-    );
-  }
-}
-
-export class SweepGradient extends Gradient {
-  readonly center: Alignment;
-  readonly startAngle: number;
-  readonly endAngle: number;
-  readonly tileMode: TileMode;
-  constructor(
-    colors: Color[],
-    o: {
-      center?: Alignment;
-      startAngle?: number;
-      endAngle?: number;
-      stops?: number[] | null;
-      tileMode?: TileMode;
-      rotation?: number | null;
-    } = {},
-  ) {
-    super(colors, o.stops ?? null, o.rotation ?? null);
-    this.center = o.center ?? Alignment.center;
-    this.startAngle = o.startAngle ?? 0;
-    this.endAngle = o.endAngle ?? Math.PI * 2;
-    this.tileMode = o.tileMode ?? TileMode.clamp;
-  }
-  override createShader(rect: Rect): Shader {
-    return ShaderGradient.sweep(
-      this.center.withinRect(rect),
-      this.colors,
-      this.stops,
-      this.tileMode,
-      this.startAngle,
-      this.endAngle,
-      this.transformFor(rect),
-    );
-  }
-}
-
 /** Four border sides. */
 export class Border {
   constructor(
@@ -205,7 +130,7 @@ export class Border {
   }
 }
 
-export enum BoxShape {
+enum BoxShape {
   rectangle = 0,
   circle = 1,
 }
@@ -230,7 +155,7 @@ export abstract class BoxPainter {
 }
 
 /** An image in a decoration: its provider, how it fits, where it sits and whether it tiles. */
-export class DecorationImage {
+class DecorationImage {
   readonly image: ImageProvider;
   readonly fit: BoxFit | null;
   readonly alignment: Alignment;
@@ -261,7 +186,7 @@ export class DecorationImage {
 }
 
 /** Resolves a decoration image, listens to its stream and paints the latest frame. */
-export class DecorationImagePainter {
+class DecorationImagePainter {
   private stream: ImageStream | null = null;
   private info: ImageInfo | null = null;
   private readonly listener: ImageStreamListener;
@@ -315,7 +240,7 @@ export class DecorationImagePainter {
   }
 }
 
-export interface BoxDecorationInit {
+interface BoxDecorationInit {
   color?: Color | null;
   image?: DecorationImage | null;
   border?: Border | null;
@@ -361,7 +286,7 @@ export class BoxDecoration extends Decoration {
 }
 
 /** Paints a BoxDecoration: shadows, background (colour, gradient, image) and border. */
-export class BoxDecorationPainter extends BoxPainter {
+class BoxDecorationPainter extends BoxPainter {
   private shader: Shader | null = null;
   private shaderRect: Rect | null = null;
   private imagePainter: DecorationImagePainter | null = null;

@@ -22,7 +22,7 @@ export interface FontMetrics {
   readonly underlinePosition?: number;
 }
 
-export interface FontQuery {
+interface FontQuery {
   fontFamily?: string | null;
   fontFamilyFallback?: readonly string[] | null;
   fontSize: number;
@@ -74,7 +74,7 @@ function measure(families: string[], size: number, weight: number, italic: boole
   }
 }
 
-export interface LineBox {
+interface LineBox {
   /** Height of the line box. */
   readonly height: number;
   /** Distance from the top of the line box to the baseline. */

@@ -8,7 +8,7 @@ import { canvasKit } from "./canvaskit.ts";
 import { closestFace, type FaceStyle, faceStyleOf } from "./font_style_table.ts";
 import { sfntFromWoff } from "./woff.ts";
 
-export const defaultFontFamilies = {
+const defaultFontFamilies = {
   sans: "DejaVu Sans",
   serif: "DejaVu Serif",
   monospace: "DejaVu Sans Mono",

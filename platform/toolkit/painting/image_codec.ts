@@ -184,12 +184,6 @@ class FrameScaler {
   }
 }
 
-/** A target size for decoding: never above the natural size unless upscaling is allowed. */
-export interface TargetImageSize {
-  width?: number | null;
-  height?: number | null;
-}
-
 /** Told when a decode of the image data starts and ends (tests watch what runs meanwhile). */
 export const debugImageDecodes: { onStart: (() => void) | null; onEnd: (() => void) | null } = {
   onStart: null,
@@ -200,7 +194,7 @@ export const debugImageDecodes: { onStart: (() => void) | null; onEnd: (() => vo
 export const threadedDecodePixels = 4_000_000;
 
 /** Refuses an image that declares more pixels than the host allows; answers the declared size. */
-export function checkDeclaredImageSize(bytes: Uint8Array | ArrayBuffer): { width: number; height: number } | null {
+function checkDeclaredImageSize(bytes: Uint8Array | ArrayBuffer): { width: number; height: number } | null {
   const size = declaredImageSize(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
   const limit = resourceLimits().imagePixels;
   if (size !== null && size.width * size.height > limit) {
@@ -326,7 +320,7 @@ export async function instantiateImageCodec(
   }
 }
 
-export function instantiateImageCodecSync(
+function instantiateImageCodecSync(
   bytes: Uint8Array | ArrayBuffer,
   o: { targetWidth?: number | null; targetHeight?: number | null; allowUpscaling?: boolean } = {},
 ): Codec {
@@ -356,7 +350,7 @@ export async function decodeImageFromList(bytes: Uint8Array | ArrayBuffer): Prom
 }
 
 /** Raw RGBA8888 pixels to an image. */
-export function decodeImageFromPixels(pixels: Uint8Array, width: number, height: number, premultiplied = false): Image {
+function decodeImageFromPixels(pixels: Uint8Array, width: number, height: number, premultiplied = false): Image {
   const k = canvasKit();
   const img = k.MakeImage(
     {

@@ -1,7 +1,7 @@
 // The size an encoded image declares in its header (PNG, GIF, JPEG, WebP, BMP), read without
 // decoding it: what decides whether, and where, the image may be decoded.
 
-export interface DeclaredSize {
+interface DeclaredSize {
   width: number;
   height: number;
 }

@@ -338,7 +338,7 @@ export interface ValueCacheKey {
 }
 
 /** Cache keys: strings, value keys, or (for older callers) objects whose class and toString() identify them. */
-export type ImageCacheKey = string | ValueCacheKey | { toString(): string };
+type ImageCacheKey = string | ValueCacheKey | { toString(): string };
 
 function isValueKey(k: unknown): k is ValueCacheKey {
   return typeof (k as ValueCacheKey).equals === "function" && typeof (k as ValueCacheKey).hashCode === "function";
@@ -698,14 +698,14 @@ export class FileImage extends ImageProvider<FileImage> {
 }
 
 /** Two cache keys name the same image: equal strings, or value keys that are equal. */
-export function sameImageKey(a: ImageCacheKey, b: ImageCacheKey): boolean {
+function sameImageKey(a: ImageCacheKey, b: ImageCacheKey): boolean {
   if (typeof a === "string" || typeof b === "string") return a === b;
   if (isValueKey(a)) return a.equals(b);
   return !isValueKey(b) && a.constructor === b.constructor && a.toString() === b.toString();
 }
 
 /** The key of a resized image: the inner image's key and the decode size, compared by value. */
-export class ResizeImageKey implements ValueCacheKey {
+class ResizeImageKey implements ValueCacheKey {
   constructor(
     readonly inner: ImageCacheKey,
     readonly width: number | null,

@@ -7,7 +7,7 @@ import { canvasKit } from "./canvaskit.ts";
 import { Color } from "./color.ts";
 import { BlendMode, type BlurStyle, FilterQuality, PaintingStyle, StrokeCap, StrokeJoin, TileMode } from "./types.ts";
 
-export function ckTileMode(m: TileMode): CK.TileMode {
+function ckTileMode(m: TileMode): CK.TileMode {
   const T = canvasKit().TileMode;
   return [T.Clamp, T.Repeat, T.Mirror, T.Decal][m]!;
 }

@@ -110,7 +110,7 @@ export interface TextHeightBehavior {
   applyHeightToLastDescent?: boolean;
 }
 
-export interface ParagraphStyleInit {
+interface ParagraphStyleInit {
   textAlign?: TextAlign;
   textDirection?: TextDirection;
   maxLines?: number | null;
@@ -173,7 +173,7 @@ export class ParagraphStyle {
   }
 }
 
-export function ckWeight(w: FontWeight): CK.FontWeight {
+function ckWeight(w: FontWeight): CK.FontWeight {
   const W = canvasKit().FontWeight;
   return [W.Thin, W.ExtraLight, W.Light, W.Normal, W.Medium, W.SemiBold, W.Bold, W.ExtraBold, W.Black][w.index]!;
 }

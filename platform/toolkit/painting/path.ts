@@ -346,7 +346,7 @@ function withContours(path: Path, forceClosed: boolean, fn: (m: CK.ContourMeasur
   }
 }
 
-export class Tangent {
+class Tangent {
   constructor(
     readonly position: Offset,
     readonly vector: Offset,
@@ -357,7 +357,7 @@ export class Tangent {
   }
 }
 
-export class PathMetric {
+class PathMetric {
   constructor(
     private readonly path: Path,
     private readonly forceClosed: boolean,

@@ -153,7 +153,7 @@ export class BoxPlaceholderSpan extends PlaceholderSpan {
   }
 }
 
-export interface TextPainterOptions {
+interface TextPainterOptions {
   text?: InlineSpan | null;
   textAlign?: TextAlign;
   textDirection?: TextDirection | null;

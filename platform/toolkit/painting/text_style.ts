@@ -13,12 +13,12 @@ export enum RenderComparison {
   layout = 3,
 }
 
-export enum TextLeadingDistribution {
+enum TextLeadingDistribution {
   proportional = 0,
   even = 1,
 }
 
-export interface TextStyleInit {
+interface TextStyleInit {
   inherit?: boolean;
   color?: Color | null;
   backgroundColor?: Color | null;

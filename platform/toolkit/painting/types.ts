@@ -271,7 +271,7 @@ export class Shadow {
   }
 }
 
-export function convertRadiusToSigma(radius: number): number {
+function convertRadiusToSigma(radius: number): number {
   return radius > 0 ? radius * 0.57735 + 0.5 : 0;
 }
 
@@ -366,7 +366,7 @@ export class BorderRadius {
 }
 
 /** Source and destination sizes for fitting an input into an output box. */
-export class FittedSizes {
+class FittedSizes {
   constructor(
     readonly source: Size,
     readonly destination: Size,

@@ -10,7 +10,7 @@ import { type Command, UIInspectorModule } from "../inspector_module.ts";
 import { ErrorCode, JSONEncodable, type JSONObject, type JSONValue, ProtocolError } from "../protocol.ts";
 import { elementParam, isElementNode, nodeIdOf, nodeOfId } from "./nodes.ts";
 
-export class SourceRange extends JSONEncodable {
+class SourceRange extends JSONEncodable {
   constructor(
     readonly startLine: number,
     readonly startColumn: number,
@@ -25,7 +25,7 @@ export class SourceRange extends JSONEncodable {
   }
 }
 
-export class CSSStyle extends JSONEncodable {
+class CSSStyle extends JSONEncodable {
   constructor(
     readonly styleSheetId: string | null,
     readonly properties: { name: string; value: string; range: SourceRange }[],
@@ -71,7 +71,7 @@ export class CSSStyle extends JSONEncodable {
 }
 
 /** The element's inline style, editable through its sheet id. */
-export function inlineStyleOf(element: Element): CSSStyle {
+function inlineStyleOf(element: Element): CSSStyle {
   return CSSStyle.of(String(nodeIdOf(element)), element.inlineStyle);
 }
 
@@ -99,7 +99,7 @@ function standardName(name: string): string {
 }
 
 /** Computed values under their standard names, the empty ones left out. */
-export function computedStyleOf(element: Element): { name: string; value: string }[] {
+function computedStyleOf(element: Element): { name: string; value: string }[] {
   const style = new ComputedCSSStyleDeclaration(element);
   const list: { name: string; value: string }[] = [];
   for (let i = 0; i < style.length; i++) {

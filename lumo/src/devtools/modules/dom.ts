@@ -21,7 +21,7 @@ function shownChildren(node: Node): Node[] {
   return shown;
 }
 
-export class InspectorNode extends JSONEncodable {
+class InspectorNode extends JSONEncodable {
   constructor(readonly node: Node) {
     super();
   }
@@ -54,7 +54,7 @@ export class InspectorNode extends JSONEncodable {
   }
 }
 
-export class InspectorDocument extends JSONEncodable {
+class InspectorDocument extends JSONEncodable {
   constructor(
     readonly document: Node,
     readonly url: string,
@@ -75,7 +75,7 @@ function quad(left: number, top: number, right: number, bottom: number): Quad {
   return [left, top, right, top, right, bottom, left, bottom];
 }
 
-export class BoxModel extends JSONEncodable {
+class BoxModel extends JSONEncodable {
   constructor(
     readonly content: Quad,
     readonly padding: Quad,
@@ -99,7 +99,7 @@ function px(style: ComputedCSSStyleDeclaration, name: string): number {
 }
 
 /** The element's box model in the page's coordinates; null when it has no laid-out box. */
-export function boxModelOf(element: Element): BoxModel | null {
+function boxModelOf(element: Element): BoxModel | null {
   element.ownerDocument.updateStyleIfNeeded();
   element.flushLayout();
   if (!element.isRendererAttached || element.renderBoxModel === null) return null;

@@ -8,13 +8,13 @@ import { booleanParam, type Command, intParam, stringParam, UIInspectorModule } 
 import { ErrorCode, InspectorEvent, JSONEncodableMap, type JSONObject, ProtocolError } from "../protocol.ts";
 
 /** What is kept of bodies when Network.enable gives no bounds. */
-export const defaultMaxTotalBufferSize = 64 * 1024 * 1024;
-export const defaultMaxResourceBufferSize = 10 * 1024 * 1024;
+const defaultMaxTotalBufferSize = 64 * 1024 * 1024;
+const defaultMaxResourceBufferSize = 10 * 1024 * 1024;
 
 const redacted = new Set(["cookie", "authorization", "proxy-authorization", "set-cookie"]);
 
 /** Header values by name, repeated values joined as the protocol joins them; credentials redacted. */
-export function headersObject(headers: HttpHeaders, extra: [string, string][] = []): Record<string, string> {
+function headersObject(headers: HttpHeaders, extra: [string, string][] = []): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((name, values) => {
     const lower = name.toLowerCase();
@@ -26,7 +26,7 @@ export function headersObject(headers: HttpHeaders, extra: [string, string][] = 
 }
 
 /** The kind of resource, from the response's media type, else from the URL's extension. */
-export function resourceType(url: URL, mimeType: string): string {
+function resourceType(url: URL, mimeType: string): string {
   const mime = mimeType.toLowerCase();
   if (mime === "text/html") return "Document";
   if (mime === "text/css") return "Stylesheet";

@@ -3,12 +3,12 @@ import type { Element } from "../../dom/element.ts";
 import { type Command, UIInspectorModule } from "../inspector_module.ts";
 import { elementParam } from "./nodes.ts";
 
-export function debugHighlight(element: Element): void {
+function debugHighlight(element: Element): void {
   const box = element.renderBoxModel as { debugShouldPaintOverlay?: boolean } | null;
   if (element.isRendererAttached && box !== null) box.debugShouldPaintOverlay = true;
 }
 
-export function debugHideHighlight(element: Element): void {
+function debugHideHighlight(element: Element): void {
   const box = element.renderBoxModel as { debugShouldPaintOverlay?: boolean } | null;
   if (box !== null) box.debugShouldPaintOverlay = false;
 }

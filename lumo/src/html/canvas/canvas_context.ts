@@ -67,7 +67,7 @@ export interface CanvasHost extends Element {
 }
 
 /** What an image source offers a context: its decoded picture and its natural size. */
-export interface ImageSource {
+interface ImageSource {
   readonly paintedImage: Image | null;
   readonly naturalWidth: number;
   readonly naturalHeight: number;
@@ -81,7 +81,7 @@ function isCanvasHost(v: unknown): v is CanvasHost {
   return v !== null && typeof v === "object" && typeof (v as CanvasHost).contentImage === "function";
 }
 
-export type Action = (canvas: Canvas) => void;
+type Action = (canvas: Canvas) => void;
 type Style = number | CanvasGradient | CanvasPattern;
 
 class DrawState {

@@ -37,7 +37,7 @@ const DEFAULT_WIDTH = 300;
 const DEFAULT_HEIGHT = 150;
 
 /** A dimension attribute as HTML reads it: a non-negative integer, else the default. */
-export function canvasDimension(text: string | null | undefined, fallback: number): number {
+function canvasDimension(text: string | null | undefined, fallback: number): number {
   if (text == null) return fallback;
   const m = /^[\t\n\f\r ]*\+?(\d+)/.exec(text);
   if (m === null) return fallback;
@@ -236,7 +236,7 @@ export class CanvasPainter extends CustomPainter {
 }
 
 /** The hosted render object: sized by the box's constraints, keeping the bitmap's aspect on an auto side. */
-export class RenderCanvasPaint extends RenderCustomPaint {
+class RenderCanvasPaint extends RenderCustomPaint {
   constructor(readonly element: CanvasElement) {
     super({ painter: element.painter, preferredSize: new Size(element.canvasWidth, element.canvasHeight) });
   }

@@ -42,7 +42,7 @@ import { cascadedStyle } from "./styles.ts";
 export type Bounds = { left: number; top: number; right: number; bottom: number };
 
 /** What a paint resolves to: a colour, or a shader over the shape. */
-export type ResolvedPaint = { color: Color; shader: GradientShader | null };
+type ResolvedPaint = { color: Color; shader: GradientShader | null };
 
 /** Where definitions are looked up, and who to tell that one was. */
 export interface DefinitionScope {

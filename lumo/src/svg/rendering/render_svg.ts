@@ -63,10 +63,10 @@ import {
 import { type Bounds, type DefinitionScope, resolveClipPath, resolvePaint } from "./definitions.ts";
 import { cascadedStyle } from "./styles.ts";
 
-export type SVGPaintContext = DefinitionScope;
+type SVGPaintContext = DefinitionScope;
 
 /** One element of the SVG tree, as drawn. */
-export abstract class RenderSVGBox {
+abstract class RenderSVGBox {
   readonly children: RenderSVGBox[] = [];
   /** From this box's user space to the root's content box. */
   screenTransform: Affine = identity;
@@ -102,7 +102,7 @@ export abstract class RenderSVGBox {
 }
 
 /** g: draws its children. */
-export class RenderSVGContainer extends RenderSVGBox {
+class RenderSVGContainer extends RenderSVGBox {
   paintSelf(): void {}
   localBounds(context: SVGPaintContext): Bounds | null {
     let out: Bounds | null = null;
@@ -115,19 +115,11 @@ export class RenderSVGContainer extends RenderSVGBox {
   }
 }
 
-/** What an unknown or definition tag stands for: nothing. */
-export class RenderSVGEmpty extends RenderSVGBox {
-  paintSelf(): void {}
-  localBounds(): Bounds | null {
-    return null;
-  }
-}
-
 const caps: Record<string, StrokeCap> = { butt: StrokeCap.butt, round: StrokeCap.round, square: StrokeCap.square };
 const joins: Record<string, StrokeJoin> = { miter: StrokeJoin.miter, round: StrokeJoin.round, bevel: StrokeJoin.bevel };
 
 /** A shape: its geometry as a path, filled and then stroked. */
-export abstract class RenderSVGShape extends RenderSVGBox {
+abstract class RenderSVGShape extends RenderSVGBox {
   private _path: Path | null | undefined;
 
   /** The shape's outline in user units; null when it draws nothing (a zero size, say). */
@@ -186,7 +178,7 @@ export abstract class RenderSVGShape extends RenderSVGBox {
   }
 }
 
-export class RenderSVGRect extends RenderSVGShape {
+class RenderSVGRect extends RenderSVGShape {
   asPath(context: SVGPaintContext): Path | null {
     const x = this.length("x", "x", context);
     const y = this.length("y", "y", context);
@@ -213,7 +205,7 @@ export class RenderSVGRect extends RenderSVGShape {
   }
 }
 
-export class RenderSVGCircle extends RenderSVGShape {
+class RenderSVGCircle extends RenderSVGShape {
   asPath(context: SVGPaintContext): Path | null {
     const cx = this.length("cx", "x", context);
     const cy = this.length("cy", "y", context);
@@ -223,7 +215,7 @@ export class RenderSVGCircle extends RenderSVGShape {
   }
 }
 
-export class RenderSVGEllipse extends RenderSVGShape {
+class RenderSVGEllipse extends RenderSVGShape {
   asPath(context: SVGPaintContext): Path | null {
     const cx = this.length("cx", "x", context);
     const cy = this.length("cy", "y", context);
@@ -239,7 +231,7 @@ export class RenderSVGEllipse extends RenderSVGShape {
   }
 }
 
-export class RenderSVGLine extends RenderSVGShape {
+class RenderSVGLine extends RenderSVGShape {
   protected override get isOpenLine(): boolean {
     return true;
   }
@@ -251,7 +243,7 @@ export class RenderSVGLine extends RenderSVGShape {
   }
 }
 
-export class RenderSVGPath extends RenderSVGShape {
+class RenderSVGPath extends RenderSVGShape {
   asPath(): Path | null {
     // The d property (from a sheet or inline style) wins over the attribute.
     const data = this.style.d ?? CSSPath.parseValue(this.attr("d") ?? "");
@@ -282,7 +274,7 @@ function pathSink(path: Path): PathSink {
 }
 
 /** text: its text content on one line from (x, y), the baseline at y, filled (and stroked) with its paints. */
-export class RenderSVGText extends RenderSVGBox {
+class RenderSVGText extends RenderSVGBox {
   private _line: { paragraph: Paragraph; x: number; y: number } | null | undefined;
 
   private _layout(context: SVGPaintContext): { paragraph: Paragraph; x: number; y: number } | null {
@@ -362,12 +354,12 @@ function textAnchorOf(element: Element): string {
 }
 
 /** A nested <svg>: a new viewport at (x, y) with its own view box. */
-export class RenderSVGViewport extends RenderSVGContainer {}
+class RenderSVGViewport extends RenderSVGContainer {}
 
 // ---- the root ----
 
 /** The render object the root's page box hosts: sized like a replaced element, painting the tree. */
-export class RenderSVGRoot extends RenderCustomPaint {
+class RenderSVGRoot extends RenderCustomPaint {
   constructor(readonly drawing: SVGDrawing) {
     super({ painter: drawing.painter, preferredSize: new Size(300, 150) });
   }
