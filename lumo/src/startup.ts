@@ -27,6 +27,7 @@ import { CookieJar } from "./foundation/cookie_jar.ts";
 import { engineServices } from "./foundation/engine_seam.ts";
 import { setupHttpOverrides } from "./foundation/http_overrides.ts";
 import * as scrolling from "./gesture/element_scrolling.ts";
+import { svgImageServices } from "./html/image_element.ts";
 import { contextPages } from "./html/page.ts";
 import { createElement, createElementNS, defineBuiltInElements, installSvgElements } from "./html/registry.ts";
 import { ScriptRunner } from "./html/script_runner.ts";
@@ -47,7 +48,7 @@ import * as layout from "./rendering/page_layout.ts";
 import { AnimationTimeline } from "./style/animation/timeline.ts";
 import { ComputedCSSStyleDeclaration } from "./style/computed_style.ts";
 import { renderStyleServices } from "./style/render_style.ts";
-import { installSvgRendering, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
+import { installSvgRendering, rasterizeSVG, svgElementRect, svgElementsRegistry } from "./svg/index.ts";
 
 let installed = false;
 
@@ -96,6 +97,7 @@ export function installSeams(): void {
   // SVG tags make the SVG element classes, whose roots draw their trees.
   installSvgElements(svgElementsRegistry);
   installSvgRendering();
+  svgImageServices.rasterize = rasterizeSVG;
   // Rendering: elements and text nodes get render boxes as they attach; geometry reads lay the
   // page out in its viewport box first.
   layout.installLayoutProbe();

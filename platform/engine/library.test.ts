@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { callNative } from "../runtime/index.ts";
-import { decodeBytecode, encodeBytecode } from "./index.ts";
+import { decodeBytecode, encodeBytecode, records } from "./index.ts";
 import { FakeUI } from "./testing/fake-ui.ts";
 import { allocNativeString, allocValue, readValue } from "./values.ts";
 
@@ -19,32 +19,30 @@ test("getLumoInfo names the engine", () => {
   assert.equal(ui.lib("getLumoInfo")(), info, "the record is made once");
 });
 
-test("an SVG parse tree has the svg element, its tag names as written and attributes", () => {
+test("an SVG parse record is one block: versioned header, the svg element with its tags as written and attributes", () => {
   const { heap } = ui;
-  const text = heap.allocCString(`<svg viewBox="0 0 2 1"><linearGradient id="g"/><rect fill="red"/>text</svg>`);
+  const L = records.SVGRecordLayout;
+  const text = heap.allocCString(`<p>x</p><svg viewBox="0 0 2 1"><linearGradient id="g"/><rect fill="red"/>text</svg>`);
   const out = ui.lib("parseSVGResult")(text, heap.readCString(text).length);
-  const elementsUnder = (node: number): number[] => {
-    const v = node + 32;
-    const data = heap.getPointer(v);
-    return Array.from({ length: heap.getUint32(v + 8) }, (_, i) => heap.getPointer(data + i * 8));
-  };
-  let svg = 0;
-  const find = (node: number) => {
-    if (heap.getUint32(node) !== 1) return;
-    if (heap.getUint32(node + 32 + 16) === 92 && heap.getUint32(node + 32 + 20) === 1) svg = node;
-    else for (const c of elementsUnder(node)) find(c);
-  };
-  find(heap.getPointer(out + 8));
-  assert.notEqual(svg, 0);
-  const tag = (node: number) =>
-    new TextDecoder().decode(heap.bytes(heap.getPointer(node + 32 + 24), Number(heap.getInt64(node + 32 + 32))));
-  const kids = elementsUnder(svg).filter((n) => heap.getUint32(n) === 1);
-  assert.deepEqual(kids.map(tag), ["linearGradient", "rect"]);
-  const attrs = heap.getPointer(svg + 32 + 80);
-  const first = heap.getPointer(attrs);
-  assert.equal(heap.getUint32(svg + 32 + 88), 1);
+  const length = heap.getUint32(out + L.header.byteLength);
+  const bytes = heap.bytes(out, length).slice();
+  const view = new DataView(bytes.buffer);
+  const u32 = (at: number) => view.getUint32(at, true);
+  assert.equal(u32(L.header.magic), L.magic);
+  assert.equal(u32(L.header.version), L.version);
+  const str = (o: number, n: number) => new TextDecoder().decode(bytes.subarray(o, o + n));
+  const tag = (node: number) => str(u32(node + L.node.nameOffset), u32(node + L.node.nameLength));
+  const svg = u32(L.header.root);
+  assert.equal(tag(svg), "svg");
+  const kids = Array.from({ length: u32(svg + L.node.childCount) }, (_, i) => u32(u32(svg + L.node.children) + i * 4));
+  assert.deepEqual(kids.filter((k) => u32(k + L.node.kind) === L.kind.element).map(tag), ["linearGradient", "rect"]);
+  const attr = u32(svg + L.node.attrs);
+  assert.equal(u32(svg + L.node.attrCount), 1);
   assert.deepEqual(
-    [heap.readCString(heap.getPointer(first + 8)), heap.readCString(heap.getPointer(first + 32))],
+    [
+      str(u32(attr + L.attribute.nameOffset), u32(attr + L.attribute.nameLength)),
+      str(u32(attr + L.attribute.valueOffset), u32(attr + L.attribute.valueLength)),
+    ],
     ["viewBox", "0 0 2 1"],
   );
   ui.lib("freeSVGResult")(out);

@@ -128,7 +128,34 @@ export const NativeLumoInfoLayout = {
   systemName: 24,
 } as const;
 
-/** The HTML5 parse-tree records handed out by `parseSVGResult`. */
+/**
+ * The record `parseSVGResult` hands out: one block holding the svg element's subtree. Every field
+ * is a little-endian uint32; offsets count from the block's start. The header is followed by node
+ * records (kind, tag or text offset and length, namespace, attribute count and offset, child count
+ * and offset), attribute entries (name offset, length, value offset, length), child offset lists
+ * and UTF-8 text. A reader checks the magic and version, and every offset and length against the
+ * block's length.
+ */
+export const SVGRecordLayout = {
+  magic: 0x4753564c, // "LSVG"
+  version: 1,
+  header: { size: 16, magic: 0, version: 4, byteLength: 8, root: 12 },
+  node: {
+    size: 32,
+    kind: 0,
+    nameOffset: 4,
+    nameLength: 8,
+    namespace: 12,
+    attrCount: 16,
+    attrs: 20,
+    childCount: 24,
+    children: 28,
+  },
+  attribute: { size: 16, nameOffset: 0, nameLength: 4, valueOffset: 8, valueLength: 12 },
+  kind: { element: 1, text: 2 },
+} as const;
+
+/** The HTML5 parse-tree records of the engine's parser. */
 export const GumboLayout = {
   output: { size: 16, document: 0, root: 8 },
   node: { size: 32 + 96, type: 0, parent: 8, indexWithinParent: 16, v: 32 },

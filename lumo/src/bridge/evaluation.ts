@@ -272,3 +272,11 @@ export function freeSVGResult(output: GumboOutput): void {
   nativeExport("freeSVGResult")(output.tree);
   heap().free(output.source);
 }
+
+/** The record block of a parse, copied out whole: its length is the header's, within `limit` bytes. */
+export function svgRecordOf(output: GumboOutput, limit = 64 << 20): Uint8Array {
+  if (output.tree === 0) throw new Error("Malformed SVG record: none was made");
+  const length = heap().getUint32(output.tree + 8);
+  if (length < 16 || length > limit) throw new Error(`Malformed SVG record: length ${length}`);
+  return heap().bytes(output.tree, length).slice();
+}

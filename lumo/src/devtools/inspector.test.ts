@@ -6,7 +6,10 @@ import CDP from "chrome-remote-interface";
 import { qentInspection } from "../../../base_tovrek/main.ts";
 import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
 import type { HostApp } from "../../../platform/host/index.ts";
+import { encodePng } from "../../../platform/host/png.ts";
+import { decodePng } from "../../../scripts/oracle/compare.ts";
 import type { Element } from "../dom/element.ts";
+import { BodyStore } from "./modules/network.ts";
 import { DevToolsService } from "./service.ts";
 
 interface WireNode {
@@ -34,13 +37,45 @@ const domPage = `<!doctype html><html><head><style>
 </style></head><body><!--note--><div id="box" style="opacity: 0.5">hi</div><p id="gone">x</p>
 <script>document.body.appendChild(document.createTextNode(""))</script></body></html>`;
 
+const red = encodePng(
+  2,
+  2,
+  new Uint8Array(16).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0)),
+);
+const posted: string[] = [];
+let served = 0;
+
 const pages = servePages("inspector", (req, res) => {
+  if (req.url === "/data.txt") {
+    served++;
+    res.setHeader("content-type", "text/plain; charset=utf-8");
+    res.setHeader("set-cookie", "session=secret; Path=/");
+    res.end(`text number ${served}`);
+    return;
+  }
+  if (req.url === "/red.png") {
+    res.setHeader("content-type", "image/png");
+    res.end(red);
+    return;
+  }
+  if (req.url === "/post") {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      posted.push(body);
+      res.end("ok");
+    });
+    return;
+  }
   res.setHeader("content-type", "text/html");
-  res.end(
-    req.url === "/dom.html"
-      ? domPage
-      : `<!doctype html><html><body><div id="a">hi</div><script>console.log("loaded")</script></body></html>`,
-  );
+  if (req.url === "/dom.html") res.end(domPage);
+  else if (req.url === "/screen.html") {
+    res.end(
+      `<!doctype html><html><body style="margin:0"><div style="height:640px;background:#00ff00"></div></body></html>`,
+    );
+  } else res.end(`<!doctype html><html><body><div id="a">hi</div><script>console.log("loaded")</script></body></html>`);
 });
 
 interface Inspected {
@@ -271,4 +306,134 @@ describe("the inspector", () => {
       }
     });
   }
+
+  for (const dedicated of [true, false]) {
+    test(`network events with bodies, a reload and a screencast frame (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+      const { host, port } = await inspect(dedicated, "/screen.html");
+      const client = await attach(port);
+      try {
+        const events: { method: string; params: Record<string, unknown> }[] = [];
+        for (const name of ["requestWillBeSent", "responseReceived", "loadingFinished"]) {
+          client.on(`Network.${name}`, (params) => events.push({ method: name, params }));
+        }
+        assert.equal(
+          ((await errorOf(client.send("Network.enable", { maxTotalBufferSize: "x" }))) as { code: number }).code,
+          -32602,
+        );
+        assert.deepEqual(await client.send("Network.enable", { maxTotalBufferSize: 1 << 20 }), {});
+        assert.deepEqual(await client.send("Page.enable"), {});
+        await evaluateInPage(`(async () => {
+          for (let i = 0; i < 2; i++) await (await fetch("/data.txt", { headers: { Authorization: "Bearer hidden" } })).text();
+          await (await fetch("/red.png")).arrayBuffer();
+          await fetch("/post", { method: "POST", body: "name=caf\u00e9" });
+          console.log("fetched");
+        })()`);
+        const finished = () => events.filter((e) => e.method === "loadingFinished").length;
+        while (finished() < 4) await new Promise((r) => setTimeout(r, 10));
+        const sent = events.filter((e) => e.method === "requestWillBeSent").map((e) => e.params);
+        const ids = sent.map((p) => p.requestId as string);
+        assert.equal(new Set(ids).size, 4, "each exchange has its own id");
+        const request = (i: number) =>
+          sent[i]!.request as {
+            url: string;
+            method: string;
+            headers: Record<string, string>;
+            postData?: string;
+            hasPostData: boolean;
+          };
+        assert.equal(request(0).url, `${pages.origin}/data.txt`);
+        assert.equal(request(0).headers.Authorization ?? request(0).headers.authorization, "<redacted>");
+        assert.deepEqual([request(3).method, request(3).hasPostData, request(3).postData], ["POST", true, "name=café"]);
+        assert.equal(posted.at(-1), "name=café");
+        for (const p of sent)
+          assert.ok(typeof p.timestamp === "number" && Math.abs((p.wallTime as number) - Date.now() / 1000) < 60);
+        // Each finish comes after its response, and only once the body was read.
+        for (const id of ids) {
+          const order = events.filter((e) => e.params.requestId === id).map((e) => e.method);
+          assert.deepEqual(order, ["requestWillBeSent", "responseReceived", "loadingFinished"], id);
+        }
+        const response = events.find((e) => e.method === "responseReceived" && e.params.requestId === ids[0])!.params
+          .response as { status: number; mimeType: string; headers: Record<string, string>; securityState: string };
+        assert.deepEqual([response.status, response.mimeType, response.securityState], [200, "text/plain", "insecure"]);
+        assert.equal(response.headers["set-cookie"] ?? response.headers["Set-Cookie"], "<redacted>");
+        const bodies = await Promise.all(
+          ids.slice(0, 3).map((requestId) => client.send("Network.getResponseBody", { requestId })),
+        );
+        assert.deepEqual(bodies.slice(0, 2), [
+          { body: `text number ${served - 1}`, base64Encoded: false },
+          { body: `text number ${served}`, base64Encoded: false },
+        ]);
+        assert.equal(bodies[2].base64Encoded, true);
+        assert.deepEqual(Buffer.from(bodies[2].body, "base64"), Buffer.from(red));
+        assert.equal(
+          ((await errorOf(client.send("Network.getResponseBody", { requestId: "nope" }))) as { code: number }).code,
+          -32000,
+        );
+
+        assert.deepEqual(await errorOf(client.send("Page.getNavigationHistory")), {
+          code: -32601,
+          message: "'Page.getNavigationHistory' wasn't found",
+        });
+        const frame = new Promise<{ data: string; sessionId: number; metadata: { deviceWidth: number } }>((resolve) =>
+          client.on("Page.screencastFrame", resolve),
+        );
+        assert.deepEqual(
+          await client.send("Page.startScreencast", { format: "png", maxWidth: 180, maxHeight: 640 }),
+          {},
+        );
+        const shot = await frame;
+        assert.equal(shot.metadata.deviceWidth, 360);
+        const image = decodePng(Buffer.from(shot.data, "base64"));
+        assert.deepEqual([image.width, image.height], [180, 320]);
+        const middle = (image.height / 2) * image.width * 4 + (image.width / 2) * 4;
+        assert.deepEqual([...image.data.subarray(middle, middle + 4)], [0, 255, 0, 255]);
+        assert.deepEqual(await client.send("Page.screencastFrameAck", { sessionId: shot.sessionId }), {});
+        assert.deepEqual(await client.send("Page.stopScreencast"), {});
+
+        const before = qentInspection.controller!.contextId;
+        assert.deepEqual(await client.send("Page.reload"), {});
+        assert.notEqual(qentInspection.controller!.contextId, before);
+        // The reloaded page is inspected still: its requests are reported under the new context.
+        events.length = 0;
+        await evaluateInPage(`fetch("/data.txt").then((r) => r.text())`);
+        while (!events.some((e) => e.method === "loadingFinished")) await new Promise((r) => setTimeout(r, 10));
+        await client.send("DOM.enable");
+        const { root } = (await client.send("DOM.getDocument")) as { root: WireNode };
+        assert.ok([...walk(root)].some((n) => n.localName === "div"));
+      } finally {
+        await client.close();
+        await stopHostPage(host);
+      }
+    });
+  }
+
+  test("kept bodies stay within their bounds, the oldest finished going first", () => {
+    const store = new BodyStore(10, 6);
+    const chunk = (n: number) => new Uint8Array(n).fill(n);
+    store.open("a");
+    store.add("a", chunk(4));
+    store.finish("a");
+    store.open("big");
+    store.add("big", chunk(4));
+    store.add("big", chunk(3));
+    store.finish("big");
+    store.open("b");
+    store.add("b", chunk(5));
+    store.open("c");
+    store.add("c", chunk(5));
+    assert.deepEqual(
+      ["a", "big", "b", "c", "d"].map((id) => {
+        const body = store.get(id);
+        return typeof body === "string" ? body : body.byteLength;
+      }),
+      ["evicted", "evicted", "unfinished", "unfinished", "unknown"],
+    );
+    store.finish("b");
+    store.finish("c");
+    assert.deepEqual(
+      [store.get("b"), store.get("c")].map((b) => (typeof b === "string" ? b : b.byteLength)),
+      [5, 5],
+    );
+    assert.equal(store.totalSize, 10);
+  });
 });

@@ -42,8 +42,9 @@ export abstract class UIInspectorModule {
 
   private async run(method: string, params: JSONObject): Promise<JSONEncodable | JSONObject | null> {
     if (method === "enable") {
-      this.enabled = true;
+      // Its parameters are checked before the module is switched on.
       this.onEnable(params);
+      this.enabled = true;
       return {};
     }
     if (method === "disable") {

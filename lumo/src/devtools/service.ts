@@ -8,7 +8,9 @@ import type { InspectorLink, UIInspectorModule } from "./inspector_module.ts";
 import { InspectCSSModule } from "./modules/css.ts";
 import { InspectDOMModule } from "./modules/dom.ts";
 import { InspectLogModule } from "./modules/log.ts";
+import { InspectNetworkModule } from "./modules/network.ts";
 import { InspectOverlayModule } from "./modules/overlay.ts";
+import { InspectPageModule } from "./modules/page.ts";
 import { InspectorEvent, isMessage, type JSONObject, notFound, type ToServer, type ToUI } from "./protocol.ts";
 
 export const defaultInspectorPort = 9222;
@@ -35,7 +37,9 @@ export class UIInspector implements InspectorLink {
     const modules = [
       new InspectDOMModule(this),
       new InspectOverlayModule(this),
+      new InspectPageModule(this),
       new InspectCSSModule(this),
+      new InspectNetworkModule(this),
       new InspectLogModule(this),
     ];
     for (const module of modules) this.modules.set(module.name, module);

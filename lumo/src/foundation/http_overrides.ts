@@ -25,11 +25,20 @@ import { HttpCacheController, HttpCacheMode, type HttpCacheObject } from "./http
 import { LumoHttpHeaders } from "./http_headers.ts";
 import { Queue } from "./queue.ts";
 
-/** The inspector's hook into the page requests of one context. */
+/**
+ * The inspector's hook into the page requests of one context. `page` is the page's own request,
+ * the same object `beforeRequest` saw, so each exchange can be told from a repeat of its URL.
+ */
 export interface HttpClientInterceptor {
   beforeRequest(request: HttpClientRequest): Promise<HttpClientRequest | null>;
   shouldInterceptRequest(request: HttpClientRequest): Promise<HttpClientResponse | null>;
-  afterResponse(request: HttpClientRequest, response: HttpClientResponse): Promise<HttpClientResponse | null>;
+  afterResponse(
+    request: HttpClientRequest,
+    response: HttpClientResponse,
+    page?: HttpClientRequest,
+  ): Promise<HttpClientResponse | null>;
+  /** The context's requests skip the HTTP cache (other pages keep theirs). */
+  readonly cacheDisabled?: boolean;
 }
 
 export const contextHeader = "x-context";
@@ -491,7 +500,8 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
     if (access.send) await CookieJar.loadForRequest(url, cookies, access.crossSite);
     let cacheObject: HttpCacheObject | null = null;
     let controller: HttpCacheController | null = null;
-    if (HttpCacheController.mode !== HttpCacheMode.NO_CACHE && HttpCacheController.isCacheable(method)) {
+    const cacheOn = HttpCacheController.mode !== HttpCacheMode.NO_CACHE && interceptor?.cacheDisabled !== true;
+    if (cacheOn && HttpCacheController.isCacheable(method)) {
       controller = HttpCacheController.instance(page === null ? "" : getOrigin(page));
       cacheObject = await controller.getCacheObject(url, method);
       const usable = cacheObject.isValid && cacheObject.matchesRequest(headers);
@@ -520,7 +530,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
           : raw;
     }
     if (interceptor !== null) {
-      const replaced = await guarded(() => interceptor.afterResponse(backend, response!));
+      const replaced = await guarded(() => interceptor.afterResponse(backend, response!, this));
       if (replaced !== null) response = replaced;
     }
     if (access.send) await CookieJar.saveFromResponseRaw(url, response.headers.get("set-cookie"), access.crossSite);

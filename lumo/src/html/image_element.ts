@@ -61,6 +61,13 @@ function pixelAttribute(text: string | null | undefined): number | null {
   return m === null ? null : Math.trunc(Number(m[1]));
 }
 
+/** Draws SVG sources (installed at start-up): their bytes to PNG bytes at `scale` pixels per CSS pixel. */
+export const svgImageServices: {
+  rasterize: ((bytes: Uint8Array, scale: number, context: BindingContext | null) => Uint8Array) | null;
+} = {
+  rasterize: null,
+};
+
 export class ImageElement extends PlainElement implements ReplacedImageElement {
   private _resolvedUri: string | null = null;
   private _provider: BoxFitImage | null = null;
@@ -322,7 +329,10 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
           return !element._disposed;
         },
         loadBytes: (u) => element._obtainImage(u),
-        onImageLoad: (w, h, frames) => element._onImageLoad(w, h, frames),
+        onImageLoad: (w, h, frames) => {
+          const scale = element._svgScale || 1;
+          element._onImageLoad(Math.round(w / scale), Math.round(h / scale), frames);
+        },
       });
     }
     const s = this.renderStyle;
@@ -416,6 +426,9 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     if (this._frame !== null && !this._visible) this._stopListening(true);
   }
 
+  /** Pixels per CSS pixel of the bitmap an SVG source was drawn into; 0 for other sources. */
+  private _svgScale = 0;
+
   private async _obtainImage(url: string): Promise<Uint8Array> {
     // A GIF's first frame can show from an early part of its download.
     const request = new ImageRequest(
@@ -427,7 +440,16 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     document?.incrementRequestCount();
     try {
       const page = this._controller ?? pageless(this.context?.contextId ?? 0);
-      return (await request.obtainImage(page)).bytes;
+      const bytes = (await request.obtainImage(page)).bytes;
+      const rasterize = svgImageServices.rasterize;
+      this._svgScale = 0;
+      if (rasterize === null || !new URL(url).pathname.toLowerCase().endsWith(".svg")) return bytes;
+      // Drawn at twice the screen's pixels, so a box up to twice the natural size stays sharp; the
+      // natural size is the drawing's in CSS pixels.
+      const scale = 2 * (this._controller?.view.toolkitView?.devicePixelRatio ?? 1);
+      const png = rasterize(bytes, scale, this.context);
+      this._svgScale = scale;
+      return png;
     } finally {
       document?.decrementRequestCount();
     }

@@ -333,15 +333,17 @@ function decorationLine(
       for (let at = x; at < right; at += 5 * t) canvas.drawRect(Rect.fromLTWH(at, top, 3 * t, t), paint);
       break;
     case TextDecorationStyle.wavy: {
-      // A wave from its trough, a wavelength of five and a half thicknesses.
+      // A wavelength of five and a half thicknesses, its first trough a thickness and a half in
+      // and its middle a quarter thickness below the line's, where browsers put them.
       const half = 2.75 * t;
       const path = new Path();
-      const low = top + 2 * t + t / 2;
-      const high = top + t / 2;
-      path.moveTo(x, low);
+      const low = top + 2.75 * t;
+      const high = top + 0.75 * t;
+      const start = x + 1.5 * t - 2 * half;
+      path.moveTo(start, low);
       let from = low;
       let to = high;
-      for (let at = x; at < right; at += half) {
+      for (let at = start; at < right; at += half) {
         path.cubicTo(at + half / 2, from, at + half / 2, to, at + half, to);
         [from, to] = [to, from];
       }

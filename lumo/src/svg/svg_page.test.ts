@@ -94,3 +94,47 @@ for (const dedicated of [true, false]) {
     });
   });
 }
+
+const imagePage = `<!doctype html><html><body>
+<script>
+let left = 3;
+const done = () => { if (--left === 0) console.log("done"); };
+for (const name of ["good.svg", "none.svg", "latin1.svg"]) {
+  const img = document.createElement("img");
+  img.onload = () => { console.log(name + " load " + img.naturalWidth + "x" + img.naturalHeight); done(); };
+  img.onerror = () => { console.log(name + " error"); done(); };
+  img.src = name;
+  document.body.appendChild(img);
+}
+</script></body></html>`;
+
+const images = servePages("svg-images", (req, res) => {
+  const name = new URL(req.url ?? "/", "http://x").pathname;
+  if (name.endsWith(".svg")) res.setHeader("content-type", "image/svg+xml");
+  if (name === "/good.svg")
+    res.end(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 2" width="40"><rect width="4" height="2"/></svg>`);
+  else if (name === "/none.svg") res.end("<p>no svg element</p>");
+  else if (name === "/latin1.svg") res.end(Buffer.from([0x3c, 0x73, 0x76, 0x67, 0x3e, 0xe9, 0xff, 0x3c]));
+  else {
+    res.setHeader("content-type", "text/html");
+    res.end(imagePage);
+  }
+});
+
+for (const dedicated of [true, false]) {
+  test(`SVG images load at their natural size, or fail with "error" when they cannot be read (${dedicated ? "dedicated" : "ui"} thread)`, async () => {
+    const logs: string[] = [];
+    qentInspection.onJSLog = (level, message) => {
+      if (level === 1) logs.push(message);
+    };
+    const host = await startHostPage(images.origin, dedicated, 1);
+    try {
+      for (let waited = 0; !logs.includes("done") && waited < 10_000; waited += 10)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(logs.slice(0, -1).sort(), ["good.svg load 40x20", "latin1.svg error", "none.svg error"]);
+    } finally {
+      qentInspection.onJSLog = null;
+      await stopHostPage(host);
+    }
+  });
+}

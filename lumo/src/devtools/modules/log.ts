@@ -40,6 +40,7 @@ export class InspectLogModule extends UIInspectorModule {
   }
 
   handleMessage(level: string, text: string): void {
+    if (!this.enabled) return;
     this.sendEventToFrontend(
       new InspectorEvent(
         "Log.entryAdded",

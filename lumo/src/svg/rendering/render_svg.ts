@@ -403,6 +403,16 @@ class SVGRootPainter extends CustomPainter {
   }
 }
 
+function findById(root: Element, id: string): Element | null {
+  const work: Element[] = [root];
+  while (work.length > 0) {
+    const e = work.pop() as Element;
+    if (e.getAttribute("id") === id) return e;
+    for (let n = e.lastChild; n !== null; n = n.previousSibling) if (n instanceof SVGElement) work.push(n);
+  }
+  return null;
+}
+
 interface DocumentLookup {
   getElementById(args: unknown[]): Element | null;
 }
@@ -418,8 +428,19 @@ export class SVGDrawing {
   /** Boxes by element, for client rects. */
   readonly boxesByElement = new Map<Element, RenderSVGBox>();
 
-  constructor(readonly root: SVGSVGElement) {
+  /** The root's style when it has no page box (an SVG image), else null for its own. */
+  private readonly _detachedStyle: CSSRenderStyle | null;
+
+  constructor(
+    readonly root: SVGSVGElement,
+    detached = false,
+  ) {
     this.render = new RenderSVGRoot(this);
+    this._detachedStyle = detached ? cascadedStyle(root, null) : null;
+  }
+
+  get rootStyle(): CSSRenderStyle {
+    return this._detachedStyle ?? this.root.renderStyle;
   }
 
   invalidate(): void {
@@ -445,18 +466,18 @@ export class SVGDrawing {
     this.boxesByElement.clear();
     const vb = this.root.viewBox;
     const viewport = vb ?? { x: 0, y: 0, width: size.width, height: size.height };
-    const fontSize = this.root.renderStyle.fontSize.computedValue;
-    const root = this.root;
+    const rootStyle = this.rootStyle;
+    const fontSize = rootStyle.fontSize.computedValue;
     this._context = {
       lengths: { viewportWidth: viewport.width, viewportHeight: viewport.height, fontSize },
-      rootStyle: root.renderStyle,
+      rootStyle,
       lookup: (id) => this.lookup(id),
-      pathOf: (element) => new RenderSVGPath(element, cascadedStyle(element, root.renderStyle), identity).asPath(),
+      pathOf: (element) => new RenderSVGPath(element, cascadedStyle(element, rootStyle), identity).asPath(),
     };
     this._rootTransform =
       vb === null ? identity : viewBoxTransform(vb, this.root.preserveAspectRatio, size.width, size.height);
     const boxes: RenderSVGBox[] = [];
-    buildChildren(this.root, this.root.renderStyle, boxes, this._rootTransform, this);
+    buildChildren(this.root, rootStyle, boxes, this._rootTransform, this);
     return boxes;
   }
 
@@ -466,7 +487,7 @@ export class SVGDrawing {
   /** The element a url(#id) names, anywhere in the document. */
   lookup(id: string): Element | null {
     const document = this.root.isConnected ? (this.root.ownerDocument as unknown as DocumentLookup) : null;
-    const found = document?.getElementById([id]) ?? null;
+    const found = document === null ? findById(this.root, id) : document.getElementById([id]);
     if (!(found instanceof SVGElement) || found.outermostRoot !== this.root) this.readsOtherRoots = true;
     return found;
   }

@@ -5,7 +5,7 @@ import type { Element } from "../../dom/element.ts";
 import { CSSRenderStyle } from "../../style/render_style.ts";
 
 /** The cascaded style of an element that has no page box, inheriting from `parent`. */
-export function cascadedStyle(element: Element, parent: CSSRenderStyle): CSSRenderStyle {
+export function cascadedStyle(element: Element, parent: CSSRenderStyle | null): CSSRenderStyle {
   const declaration = new CSSStyleDeclaration();
   element.applyStyle(declaration);
   const style = new CSSRenderStyle(element);
