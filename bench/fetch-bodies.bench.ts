@@ -130,7 +130,9 @@ labels.forEach((label, i) => {
   const cells = rows.map(([name, t]) =>
     name === "node fetch"
       ? t[i].toFixed(2).padStart(26)
-      : `${t[i].toFixed(2)} (${(t[i] / nodeMs).toFixed(1)}x)`.padStart(26),
+      : t[i] < 0
+        ? "failed".padStart(26)
+        : `${t[i].toFixed(2)} (${(t[i] / nodeMs).toFixed(1)}x)`.padStart(26),
   );
   console.log(label.padEnd(22) + cells.join(""));
 });
