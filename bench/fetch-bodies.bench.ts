@@ -45,10 +45,15 @@ const script = `(async () => {
       const n = kind === "text" ? (await r.text()).length : (await r.arrayBuffer()).byteLength;
       if (n !== expect[url]) throw new Error(url + " " + n);
     };
-    await one();
-    const t0 = performance.now();
-    for (let i = 0; i < rounds(size); i++) await one();
-    out.push((performance.now() - t0) / rounds(size));
+    // A body the page cannot read within its limits is reported as failed, the rest still run.
+    try {
+      await one();
+      const t0 = performance.now();
+      for (let i = 0; i < rounds(size); i++) await one();
+      out.push((performance.now() - t0) / rounds(size));
+    } catch (e) {
+      out.push(-1);
+    }
   }
   console.log("bench " + out.join(" "));
 })().catch((e) => console.log("bench failed " + e));`;

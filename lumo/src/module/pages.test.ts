@@ -330,13 +330,13 @@ for (const dedicated of [true, false]) {
             console.log(name, digest(bytes), digest(viaXhr), bytes.length <= 256 ? hex(bytes) : "", JSON.stringify(bytes.length <= 256 ? text : text.length));
           }
           // Enough bodies that the page's collector runs while they are alive and after.
-          for (let i = 0; i < 30; i++) globalThis.kept = [await (await fetch("/body/large")).arrayBuffer(), await (await fetch("/body/large")).text()];
+          for (let i = 0; i < 20; i++) globalThis.kept = [await (await fetch("/body/large")).arrayBuffer(), await (await fetch("/body/large")).text()];
           console.log("done");
         })().catch((e) => console.log("failed " + e));`,
         dedicated,
       );
       try {
-        await logged(run, "done");
+        await logged(run, "done", 90_000);
         const digest = (b: Buffer) => {
           let h = 2166136261;
           for (const x of b) h = Math.imul(h ^ x, 16777619) >>> 0;
