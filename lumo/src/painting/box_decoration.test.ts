@@ -83,6 +83,7 @@ test("dashed and dotted sides break where Chromium breaks them", () => {
     ["dashed", 3, 19, false, "#6 .0.5 #6 .0.5 #6"],
     ["dashed", 3, 27, false, "#6 .4.5 #6 .4.5 #6"],
     ["dashed", 3, 28, false, "#6 .1.33 #6 .1.33 #6 .1.33 #6"],
+    ["dashed", 5, 46, false, "#10 .2 #10 .2 #10 .2 #10"],
     ["dashed", 8, 32, false, "#32"],
     ["dashed", 8, 36, false, "#14.4 .7.2 #14.4"],
     ["dashed", 8, 44, false, "#16 .12 #16"],

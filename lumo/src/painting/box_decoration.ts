@@ -563,11 +563,11 @@ export function brokenSidePieces(
   }
   const spacing = (n: number) => (length - n * dash) / (n - 1);
   // The most pieces whose gaps are still at least their size, or one more if its gaps come
-  // nearer; on a tie dots take the one more, dashes not.
+  // nearer, or as near with gaps left between its pieces.
   let n = Math.max(2, Math.floor((length + gap) / (dash + gap)));
   const more = Math.abs(spacing(n + 1) - gap);
   const fewer = Math.abs(spacing(n) - gap);
-  if (more < fewer || (o.dotted && more === fewer)) n++;
+  if (more < fewer || (more === fewer && spacing(n + 1) > 0)) n++;
   const step = dash + spacing(n);
   return Array.from({ length: n }, (_, k): [number, number] => [k * step, dash]);
 }

@@ -565,19 +565,21 @@ export class CanvasRenderingContext2D extends DynamicBindingObject {
     const leftAligned = align === "left" || (align === "start" && !rtl) || (align === "end" && rtl);
     const anchor = leftAligned ? 0 : align === "center" ? 0.5 : 1;
     const baseline = baselineOffset(s.textBaseline, paragraph, font);
+    // The shaper draws the glyphs on its ascent rounded to a whole pixel, not on the fractional
+    // baseline it reports: unseen at scale 1, a whole bitmap pixel too low under a 3× transform.
+    const alphabetic = paragraph.alphabeticBaseline;
+    const drawn = Math.round(alphabetic);
     // Wider than maxWidth: squeezed horizontally to fit, as browsers do.
     const squeeze = maxWidth !== null && width > maxWidth ? maxWidth / width : 1;
     const left = x - anchor * width * squeeze;
-    let top = y - baseline;
+    let top = y - baseline + alphabetic - drawn;
     // Axis-aligned text sits with its baseline on a whole pixel of the bitmap, as browsers place it.
     const m = s.matrix;
     if (m[1] === 0 && m[2] === 0 && m[3] !== 0) {
-      const alphabetic = paragraph.alphabeticBaseline;
-      const by = m[3] * (top + alphabetic) + m[5];
-      top = (Math.round(by) - m[5]) / m[3] - alphabetic;
+      const by = m[3] * (y - baseline + alphabetic) + m[5];
+      top = (Math.round(by) - m[5]) / m[3] - drawn;
     }
-    // Dark text drawn again lightly, as the page's text is, for the browsers' text gamma.
-    const lift = paint.shader === null ? textLift(paint.color) : 0;
+    const lift = paint.shader === null ? canvasTextLift(paint.color) : 0;
     this._drawInMatrix((c) => {
       if (squeeze !== 1) {
         c.save();
@@ -807,9 +809,20 @@ function shapeLine(text: string, font: ParsedFont, paint: Paint, rtl: boolean): 
 }
 
 /**
+ * The page's text lift (dark text drawn again lightly, for the browsers' text gamma), eased off
+ * for mid-tone colours: the browser's gamma darkens those edges less than black ones.
+ */
+function canvasTextLift(color: Color): number {
+  const lift = textLift(color);
+  if (!(lift > 0)) return lift;
+  const l = (0.2126 * color.red + 0.7152 * color.green + 0.0722 * color.blue) / 255;
+  return lift * Math.max(0, Math.min(1, (0.45 - l) / 0.2));
+}
+
+/**
  * How far below the top of the shaped line the point y of a text call lies, by textBaseline: the
- * em box's top, middle and bottom split the em by the font's ascent and descent; hanging is 80% of
- * the ascent; ideographic the descent.
+ * em box's top, middle and bottom (the em standing on the font's descent); hanging is 80% of the
+ * ascent; ideographic the descent.
  */
 function baselineOffset(baseline: string, paragraph: Paragraph, font: ParsedFont): number {
   const alphabetic = paragraph.alphabeticBaseline;
@@ -817,14 +830,13 @@ function baselineOffset(baseline: string, paragraph: Paragraph, font: ParsedFont
   const line = paragraph.getLineMetricsAt(0);
   const ascent = line?.ascent ?? alphabetic;
   const descent = line?.descent ?? font.size * 0.2;
-  const emAscent = ascent + descent > 0 ? (font.size * ascent) / (ascent + descent) : font.size;
-  const emDescent = font.size - emAscent;
+  // As the browser places them: the hanging and ideographic lines follow the whole-pixel metrics.
   let above = 0;
-  if (baseline === "top") above = emAscent;
-  else if (baseline === "middle") above = (emAscent - emDescent) / 2;
-  else if (baseline === "bottom") above = -emDescent;
-  else if (baseline === "hanging") above = ascent * 0.8;
-  else if (baseline === "ideographic") above = -descent;
+  if (baseline === "top") above = font.size - descent;
+  else if (baseline === "middle") above = font.size / 2 - descent;
+  else if (baseline === "bottom") above = -descent;
+  else if (baseline === "hanging") above = Math.round(ascent) * 0.8;
+  else if (baseline === "ideographic") above = -Math.round(descent);
   return alphabetic - above;
 }
 
