@@ -106,10 +106,10 @@ function largePng(side: number): Buffer {
 
 const memoryPage = `<!DOCTYPE html><html><body><script>
   Promise.all([
-    fetch("/12m.bin").then((r) => r.arrayBuffer()).then((b) => console.log("fetch got " + b.byteLength), () => console.log("fetch rejected")),
+    fetch("/30m.bin").then((r) => r.arrayBuffer()).then((b) => console.log("fetch got " + b.byteLength), () => console.log("fetch rejected")),
     new Promise((resolve) => {
       const x = new XMLHttpRequest();
-      x.open("GET", "/12m.bin");
+      x.open("GET", "/30m.bin");
       x.onload = () => { console.log("xhr load"); resolve(); };
       x.onerror = () => { console.log("xhr error"); resolve(); };
       x.send();
@@ -135,7 +135,7 @@ before(async () => {
     else if (path === "/storage.html") send("text/html", storagePage);
     else if (path === "/image.html") send("text/html", imagePage);
     else if (path === "/memory.html") send("text/html", memoryPage);
-    else if (path === "/12m.bin") send("application/octet-stream", Buffer.alloc(12 * 1024 * 1024, 1));
+    else if (path === "/30m.bin") send("application/octet-stream", Buffer.alloc(30 * 1024 * 1024, 1));
     else if (path === "/huge.png") send("image/png", huge);
     else if (path === "/large.png") send("image/png", large);
     else if (path === "/bomb.html") send("text/html", bomb, "gzip");

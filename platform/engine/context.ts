@@ -385,10 +385,21 @@ export class PageContext {
    * Calls a prelude entry; a thrown error is reported (its first line ending in `during`, when
    * given) and gives undefined.
    */
-  private callEntry(fn: QuickJSHandle, args: (number | string | null)[], during?: string): string | number | undefined {
+  private callEntry(
+    fn: QuickJSHandle,
+    args: (number | string | null | Uint8Array)[],
+    during?: string,
+  ): string | number | undefined {
     const ctx = this.ctx;
     const handles = args.map((a) =>
-      a === null ? ctx.null : typeof a === "number" ? ctx.newNumber(a) : ctx.newString(a),
+      a === null
+        ? ctx.null
+        : typeof a === "number"
+          ? ctx.newNumber(a)
+          : typeof a === "string"
+            ? ctx.newString(a)
+            : // Copied from the view's own bytes (the library's typing asks for a whole buffer).
+              ctx.newArrayBuffer(a as unknown as ArrayBuffer),
     );
     try {
       const r = ctx.callFunction(fn, ctx.undefined, ...handles);
@@ -560,10 +571,14 @@ export class PageContext {
   /** A module or blob callback: returns the script's answer as JSON text. */
   runCallback(id: number, error: string | null, data: unknown): unknown {
     if (this.disposed) return null;
-    let r = this.enter(
-      () => this.callEntry(this.entries.callback, [id, error, JSON.stringify(data ?? null, bytesReplacer)]),
-      undefined,
-    );
+    let r = this.enter(() => {
+      // Bytes go across as buffers of their own beside the JSON, one copy each.
+      const buffers: Uint8Array[] = [];
+      const json = JSON.stringify(data ?? null, (_k, v) =>
+        v instanceof Uint8Array ? { $buf: buffers.push(v) - 1 } : v,
+      );
+      return this.callEntry(this.entries.callback, [id, error, json, ...buffers]);
+    }, undefined);
     // An answer the script could not take (cut off by the time limit, out of memory) goes again
     // as an error, with a time limit of its own, so what waits for it settles.
     if (r === undefined && !this.disposed && !this.stopped && error === null)

@@ -23,6 +23,26 @@ const scripts = new Map<string, string>();
 const requests: IncomingMessage[] = [];
 let cachedHits = 0;
 
+// Bodies the page must read byte for byte: text in several encodings (with and without a byte
+// order mark), bytes that are not UTF-8, every byte value, an empty body and a large one.
+const allBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+const large = Buffer.alloc(300 * 1024);
+for (let i = 0; i < large.length; i++) large[i] = (i * 131 + (i >> 8)) & 255;
+const bodies: Array<[string, string, Buffer]> = [
+  ["utf8", "text/plain; charset=utf-8", Buffer.from("héllo — 世界 🎉", "utf8")],
+  ["utf8-bom", "text/plain; charset=utf-8", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("bom ä")])],
+  [
+    "utf16le-bom",
+    "text/plain; charset=utf-16le",
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("wide ü €", "utf16le")]),
+  ],
+  ["latin1", "text/plain; charset=iso-8859-1", Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xa3])],
+  ["not-utf8", "application/octet-stream", Buffer.from([0xc3, 0x28, 0xff, 0x80, 0xed, 0xa0, 0x80, 0])],
+  ["all-bytes", "application/octet-stream", allBytes],
+  ["empty", "application/octet-stream", Buffer.alloc(0)],
+  ["large", "application/octet-stream", large],
+];
+
 before(async () => {
   // Caches and stores of these pages start empty.
   setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-module-pages-")));
@@ -37,6 +57,10 @@ before(async () => {
       res.statusCode = 404;
       res.statusMessage = "Not Here";
       res.end("missing page");
+    } else if (path.startsWith("/body/")) {
+      const body = bodies.find(([name]) => name === path.slice(6));
+      res.setHeader("content-type", body?.[1] ?? "text/plain");
+      res.end(body?.[2] ?? "");
     } else if (path === "/binary") {
       res.setHeader("content-type", "application/octet-stream");
       res.setHeader("x-bin", "1");
@@ -286,6 +310,50 @@ for (const dedicated of [true, false]) {
         ]);
         assert.equal(requests.findLast((r) => r.url === "/echo")?.headers["x-a"], "1");
         assert.match(String(requests.findLast((r) => r.url === "/form")?.headers["content-type"]), /urlencoded/);
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("fetch and XHR bodies arrive byte for byte and decode as their charset says", async () => {
+      const run = await start(
+        "/bodies.js",
+        `const hex = (b) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+        // A digest of the whole body, so a large one is checked to the last byte.
+        const digest = (b) => { let h = 2166136261; for (const x of b) h = Math.imul(h ^ x, 16777619) >>> 0; return b.length + ":" + h; };
+        const xhr = (url) => new Promise((resolve) => { const x = new XMLHttpRequest(); x.open("GET", url); x.responseType = "arraybuffer"; x.onload = () => resolve(new Uint8Array(x.response)); x.send(); });
+        (async () => {
+          for (const name of ${JSON.stringify(bodies.map(([name]) => name))}) {
+            const bytes = new Uint8Array(await (await fetch("/body/" + name)).arrayBuffer());
+            const text = await (await fetch("/body/" + name)).text();
+            const viaXhr = await xhr("/body/" + name);
+            console.log(name, digest(bytes), digest(viaXhr), bytes.length <= 256 ? hex(bytes) : "", JSON.stringify(bytes.length <= 256 ? text : text.length));
+          }
+          // Enough bodies that the page's collector runs while they are alive and after.
+          for (let i = 0; i < 20; i++) globalThis.kept = [await (await fetch("/body/large")).arrayBuffer(), await (await fetch("/body/large")).text()];
+          console.log("done");
+        })().catch((e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        await logged(run, "done", 90_000);
+        const digest = (b: Buffer) => {
+          let h = 2166136261;
+          for (const x of b) h = Math.imul(h ^ x, 16777619) >>> 0;
+          return `${b.length}:${h}`;
+        };
+        // text() is a UTF-8 decode whatever the charset (a UTF-8 byte order mark dropped,
+        // each bad sequence replaced), as Node's decoder does it.
+        const texts: Record<string, string> = { utf8: "héllo — 世界 🎉", "utf8-bom": "bom ä" };
+        assert.deepEqual(
+          run.logs.slice(0, -1),
+          bodies.map(([name, , body]) => {
+            const decoded = new TextDecoder().decode(body);
+            if (name in texts) assert.equal(decoded, texts[name]);
+            const text = body.length <= 256 ? decoded : decoded.length;
+            return `${name} ${digest(body)} ${digest(body)} ${body.length <= 256 ? body.toString("hex") : ""} ${JSON.stringify(text)}`;
+          }),
+        );
       } finally {
         await stop(run);
       }

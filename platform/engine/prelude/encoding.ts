@@ -188,10 +188,14 @@ export class TextDecoder {
         i++;
         continue;
       }
+      // The second byte's range rules out overlong forms, surrogates and code points past
+      // U+10FFFF at once, so a bad sequence costs one replacement for its lead alone.
+      const low = c === 0xe0 ? 0xa0 : c === 0xf0 ? 0x90 : 0x80;
+      const high = c === 0xed ? 0x9f : c === 0xf4 ? 0x8f : 0xbf;
       let j = 1;
       for (; j <= need; j++) {
         const d = b[i + j];
-        if (d === undefined || (d & 0xc0) !== 0x80) break;
+        if (d === undefined || (j === 1 ? d < low || d > high : (d & 0xc0) !== 0x80)) break;
         cp = (cp << 6) | (d & 63);
       }
       if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {

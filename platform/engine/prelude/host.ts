@@ -141,28 +141,35 @@ export function toWire(v: unknown): string {
   });
 }
 
-export function fromWire(s: string | undefined | null): any {
+/** `buffers` are the ones an answer names as {"$buf": index}, handed over beside its text. */
+export function fromWire(s: string | undefined | null, buffers?: ArrayBuffer[]): any {
   if (s === undefined || s === null || s === "") return undefined;
-  return revive(parseJSON(s));
+  return revive(parseJSON(s), buffers);
 }
 
 // Objects and bytes in a parsed answer, replaced in place: one step per value, where a reviver
 // would be a call per value (a list of thousands of elements is a common answer).
-function revive(x: any): any {
+function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   if (x === null || typeof x !== "object") return x;
   if (isArray(x)) {
     for (let i = 0; i < x.length; i++) {
       const v = x[i];
-      if (v !== null && typeof v === "object") x[i] = revive(v);
+      if (v !== null && typeof v === "object") x[i] = revive(v, buffers);
     }
     return x;
   }
   if (typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
   if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
+  if (typeof x.$buf === "number" && buffers) {
+    const b = buffers[x.$buf];
+    // Copied (one native copy) into a buffer of the page's own, counted against its memory:
+    // the handed-over one, if still alive when the page closes, keeps its runtime from freeing.
+    if (b instanceof ArrayBuffer) return new Uint8Array(b.slice(0));
+  }
   const keys = reflectOwnKeys(x);
   for (let i = 0; i < keys.length; i++) {
     const v = x[keys[i]];
-    if (v !== null && typeof v === "object") x[keys[i]] = revive(v);
+    if (v !== null && typeof v === "object") x[keys[i]] = revive(v, buffers);
   }
   return x;
 }

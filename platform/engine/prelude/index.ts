@@ -71,7 +71,7 @@ interface PreludeEntries {
   dispatch(ptr: number, wire: string): string;
   timer(id: number): void;
   frame(id: number, ts: number): void;
-  callback(id: number, err: string | null, data: string): string | undefined;
+  callback(id: number, err: string | null, data: string, ...buffers: ArrayBuffer[]): string | undefined;
   moduleEvent(name: string, evtWire: string | null, data: string): string;
   /** One batch of the document's parse ops; `step` holds BuildStep flags. */
   buildDocument(opsJson: string, step: number): number;
@@ -206,13 +206,13 @@ export function install(h: Host): PreludeEntries {
     },
     timer: fireTimer,
     frame: fireFrame,
-    callback(id, err, data) {
+    callback(id, err, data, ...buffers) {
       // Taken only once its answer is read: an answer cut off by the time limit leaves the
       // callback for the engine's error answer, so what waits for it still settles.
       if (!hasCallback(id)) return undefined;
       let value: unknown;
       try {
-        value = fromWire(data);
+        value = fromWire(data, buffers);
       } catch (e) {
         // An answer the page's memory cannot hold still settles what waits for it, as an error.
         const reason = "the answer does not fit the page's memory";

@@ -1,0 +1,148 @@
+// Large fetch bodies from a page script against Node's own fetch of the same bodies from the same
+// loopback server: 1 KiB, 100 KiB, 2 MiB and 20 MiB, read as text() (UTF-8 text) and as
+// arrayBuffer() (binary with every byte value), in both thread modes. Both sides are warm (one
+// read of each body first), both check every body's length and a checksum of a few bytes.
+
+import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
+import { DioManager } from "../lumo/src/norv/dio_manager.ts";
+import { HostApp } from "../platform/host/index.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+
+const SIZES = [1024, 100 * 1024, 2 * 1024 * 1024, 20 * 1024 * 1024].filter(
+  (s) => s <= Number(process.env.BODY_MAX ?? Infinity),
+);
+const rounds = (size: number) => (size <= 100 * 1024 ? 50 : size <= 2 * 1024 * 1024 ? 5 : 2);
+
+setLumoTemporaryPath(mkdtempSync(join(tmpdir(), "lumo-fetch-bodies-")));
+const bodies = new Map<string, Buffer>();
+for (const size of SIZES) {
+  // Text: ASCII with a two-byte letter every 64 bytes, so the decode is not all ASCII.
+  const text = Buffer.alloc(size, "a");
+  for (let i = 0; i + 1 < size; i += 64) text.write("é", i);
+  bodies.set(`/text/${size}`, text);
+  const bin = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bin[i] = (i * 131 + (i >> 8)) & 255;
+  bodies.set(`/bin/${size}`, bin);
+}
+const textLength = (b: Buffer) => b.toString("utf8").length;
+
+const script = `(async () => {
+  const sizes = ${JSON.stringify(SIZES)};
+  const rounds = (s) => (s <= 100 * 1024 ? 50 : s <= 2 * 1024 * 1024 ? 5 : 2);
+  const expect = ${JSON.stringify(Object.fromEntries([...bodies].map(([k, v]) => [k, k.startsWith("/text") ? textLength(v) : v.length])))};
+  const out = [];
+  for (const size of sizes) for (const kind of ["text", "bin"]) {
+    const url = "/" + kind + "/" + size;
+    const one = async () => {
+      const r = await fetch(url);
+      const n = kind === "text" ? (await r.text()).length : (await r.arrayBuffer()).byteLength;
+      if (n !== expect[url]) throw new Error(url + " " + n);
+    };
+    // A body the page cannot read within its limits is reported as failed, the rest still run.
+    try {
+      await one();
+      const t0 = performance.now();
+      for (let i = 0; i < rounds(size); i++) await one();
+      out.push((performance.now() - t0) / rounds(size));
+    } catch (e) {
+      out.push(-1);
+    }
+  }
+  console.log("bench " + out.join(" "));
+})().catch((e) => console.log("bench failed " + e));`;
+
+const server = createServer((req, res) => {
+  if (req.url === "/page.js") {
+    res.setHeader("content-type", "application/javascript");
+    res.end(script);
+    return;
+  }
+  const body = bodies.get(req.url ?? "");
+  if (!body) {
+    res.statusCode = 404;
+    res.end();
+    return;
+  }
+  res.setHeader("cache-control", "no-store");
+  res.setHeader(
+    "content-type",
+    req.url?.startsWith("/text") ? "text/plain; charset=utf-8" : "application/octet-stream",
+  );
+  res.end(body);
+});
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+const address = server.address();
+const origin = typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "";
+
+async function page(dedicated: boolean): Promise<number[]> {
+  let result: number[] | null = null;
+  let failed: string | null = null;
+  const done = new Promise<void>((resolve) => {
+    qentInspection.onJSLog = (_level, message) => {
+      if (!message.startsWith("bench ")) return;
+      if (message.startsWith("bench failed")) failed = message;
+      else result = message.split(" ").slice(1).map(Number);
+      resolve();
+    };
+  });
+  const host = new HostApp({ pageInfo: { url: `${origin}/page.js`, cookies: [], isDedicatedThread: dedicated } });
+  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
+  await done;
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  host.stop();
+  if (failed !== null || result === null) throw new Error(failed ?? "no result");
+  return result;
+}
+
+async function node(): Promise<number[]> {
+  const out: number[] = [];
+  for (const size of SIZES)
+    for (const kind of ["text", "bin"]) {
+      const url = `${origin}/${kind}/${size}`;
+      const want = kind === "text" ? textLength(bodies.get(`/text/${size}`)!) : size;
+      const one = async () => {
+        const r = await fetch(url);
+        const n = kind === "text" ? (await r.text()).length : (await r.arrayBuffer()).byteLength;
+        if (n !== want) throw new Error(`${url} ${n}`);
+      };
+      await one();
+      const t0 = performance.now();
+      for (let i = 0; i < rounds(size); i++) await one();
+      out.push((performance.now() - t0) / rounds(size));
+    }
+  return out;
+}
+
+const rows: Array<[string, number[]]> = [["node fetch", await node()]];
+for (const dedicated of [false, true])
+  rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await page(dedicated)]);
+const labels = SIZES.flatMap((s) => {
+  const n = s >= 1024 * 1024 ? `${s / 1024 / 1024} MiB` : `${s / 1024} KiB`;
+  return [`${n} text()`, `${n} arrayBuffer()`];
+});
+console.log(`fetch of one body at a time from ${origin} (warm, ms per body; ratio = node's speed / page's)`);
+console.log(`${"".padEnd(22)}${rows.map(([n]) => n.padStart(26)).join("")}`);
+labels.forEach((label, i) => {
+  const nodeMs = rows[0][1][i];
+  const cells = rows.map(([name, t]) =>
+    name === "node fetch"
+      ? t[i].toFixed(2).padStart(26)
+      : t[i] < 0
+        ? "failed".padStart(26)
+        : `${t[i].toFixed(2)} (${(t[i] / nodeMs).toFixed(1)}x)`.padStart(26),
+  );
+  console.log(label.padEnd(22) + cells.join(""));
+});
+DioManager.instance.dio.close(true);
+closeBundleHttpClient();
+closeNativePortForTesting();
+server.closeAllConnections();
+server.close();
