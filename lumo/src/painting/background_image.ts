@@ -23,7 +23,7 @@ import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BoxFitImage } from "./box_fit_image.ts";
 
 /** The controller of a script context as background images load through it. */
-export interface BackgroundImagePage extends ImageRequestPage {
+interface BackgroundImagePage extends ImageRequestPage {
   readonly view: { readonly toolkitView: { readonly devicePixelRatio: number } | null };
 }
 
@@ -143,7 +143,7 @@ export function backgroundImageHost(style: CSSRenderStyle): BackgroundImageHost 
 }
 
 /** Where one background layer's tiles go, and their size. */
-export interface BackgroundTiles {
+interface BackgroundTiles {
   size: Size;
   rects: Rect[];
 }

@@ -167,7 +167,7 @@ export function placedStops(stops: readonly number[]): number[] {
  * The stops of one period of a repeating gradient (positions 0..1) as seen from `shift` into
  * it: the colour at t becomes the colour at t + shift, wrapping round.
  */
-export function shiftedStops(colors: readonly Color[], stops: readonly number[], shift: number): [Color[], number[]] {
+function shiftedStops(colors: readonly Color[], stops: readonly number[], shift: number): [Color[], number[]] {
   const at = (t: number): Color => {
     for (let i = 1; i < stops.length; i++) {
       if (t <= stops[i]) {
@@ -197,7 +197,7 @@ export function shiftedStops(colors: readonly Color[], stops: readonly number[],
 }
 
 /** A toolkit shader painting `gradient` over `rect`. */
-export function gradientShader(gradient: CSSGradient, rect: Rect): GradientShader {
+function gradientShader(gradient: CSSGradient, rect: Rect): GradientShader {
   const d = gradient.createShader({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
   const colors = d.colors.map((c) => new Color(c));
   let stops = placedStops(d.stops.length === colors.length ? d.stops : colors.map(() => -1));

@@ -49,14 +49,14 @@ export class BoxFitImageKey implements ValueCacheKey {
 }
 
 /** The natural size and frame count of a decoded source. */
-export interface Dimension {
+interface Dimension {
   readonly width: number;
   readonly height: number;
   readonly frameCount: number;
 }
 
 /** A completer that also tells, once known, the natural size of what it decodes. */
-export class DimensionedImageStreamCompleter extends MultiFrameImageStreamCompleter {
+class DimensionedImageStreamCompleter extends MultiFrameImageStreamCompleter {
   private _dimension: Dimension | null = null;
   private readonly _waiting: Array<(d: Dimension) => void> = [];
 
@@ -118,7 +118,7 @@ export function decodeTargets(
 }
 
 /** What a provider needs of whoever shows the image. */
-export interface BoxFitImageOwner {
+interface BoxFitImageOwner {
   /** False once the owner is gone: late decodes are then dropped quietly. */
   readonly alive: boolean;
   loadBytes(url: string): Promise<Uint8Array>;

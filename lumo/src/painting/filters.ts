@@ -183,7 +183,7 @@ export function filterChain(filters: readonly CSSFunctionalNotation[], style: CS
   };
 }
 
-export interface FilterChain {
+interface FilterChain {
   readonly filter: ImageFilter;
   /** How far the filtered picture reaches past the unfiltered one. */
   readonly reach: number;

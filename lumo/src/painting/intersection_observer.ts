@@ -107,7 +107,7 @@ export function measureIntersection(box: RenderBoxModel): IntersectionObserverEn
  * A listener added since the last report hears that report when nothing changed since, so it
  * learns the box is in view.
  */
-export function reportIntersection(box: RenderBoxModel, entry: IntersectionObserverEntry): void {
+function reportIntersection(box: RenderBoxModel, entry: IntersectionObserverEntry): void {
   const last = lastEntries.get(box);
   const intersecting = entry.isIntersecting;
   if (last === undefined ? !intersecting : entry.matchesIntersecting(last)) {
@@ -136,7 +136,7 @@ export function measureBatch(boxes: readonly RenderBoxModel[]): IntersectionObse
   }
 }
 
-export function processIntersections(): void {
+function processIntersections(): void {
   const boxes = [...observedBoxes];
   // Geometry first, once per page, so a report never describes a stale layout.
   const pages = new Set<RenderViewportBox>();

@@ -81,7 +81,7 @@ export { borderWidths, decorationRects } from "./box_decoration.ts";
 export { transformAbout, untransformPoint } from "./transforms.ts";
 
 /** The colour the canvas shows under the page: the root's background, else the body's, else white. */
-export function canvasBackground(viewport: RenderViewportBox): number {
+function canvasBackground(viewport: RenderViewportBox): number {
   const root = viewport.root;
   if (!(root instanceof RenderBoxModel)) return 0xffffffff;
   const own = root.renderStyle.backgroundColor?.value ?? 0;
@@ -1032,7 +1032,7 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
 }
 
 /** The size an image of `natural` size takes in a box of size `box` under object-fit `fit`. */
-export function objectSize(fit: BoxFit, natural: Size, box: Size): Size {
+function objectSize(fit: BoxFit, natural: Size, box: Size): Size {
   const contain = Math.min(box.width / natural.width, box.height / natural.height);
   switch (fit) {
     case BoxFit.fill:

@@ -33,7 +33,7 @@ function parentPerspective(box: RenderBoxModel): Matrix4 | null {
 }
 
 /** The box's full 3D transform in viewport coordinates (perspective included), or null. */
-export function transform3d(box: RenderBoxModel): Matrix4 | null {
+function transform3d(box: RenderBoxModel): Matrix4 | null {
   const s = box.renderStyle;
   // An animated transform paints as a declared one does.
   const matrix = s.hasTransform ? s.transformMatrix : null;
@@ -60,7 +60,7 @@ export function transformAbout(box: RenderBoxModel): Matrix4 | null {
 }
 
 /** True when the box shows its back: turned more than a quarter about an axis in its plane. */
-export function showsBack(m: Matrix4): boolean {
+function showsBack(m: Matrix4): boolean {
   const inverse = Matrix4.tryInvert(m);
   return inverse !== null && inverse.entry(2, 2) < 0;
 }
