@@ -1,9 +1,9 @@
 // Tests that run a page on the host stand-in serve it from a loopback server, and after the file
 // close what the page's networking and the native port keep open.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type RequestListener, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { after, before } from "node:test";
 import { evaluateScripts } from "../lumo/src/bridge/index.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
@@ -12,6 +12,7 @@ import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
+import { SchedulerBinding } from "../platform/toolkit/index.ts";
 import { qentInspection, qentPageApp } from "./main.ts";
 
 export interface PageServer {
@@ -46,6 +47,37 @@ export function htmlPage(markup: string): RequestListener {
     res.setHeader("content-type", "text/html");
     res.end(markup);
   };
+}
+
+/** Serves the files of `dir` by name (a missing one answers 404), with their content types by extension. */
+export function serveFixtureFiles(name: string, dir: string, types: Record<string, string>): PageServer {
+  return servePages(name, (req, res) => {
+    const file = join(dir, basename(new URL(req.url ?? "/", "http://x").pathname));
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
+    res.end(readFileSync(file));
+  });
+}
+
+/** The picture a host of `dedicated` thread mode shows at `dpr`, after the page's load and its next frames. */
+export async function screenshotAfterLoad(url: string, dpr: number, dedicated: boolean): Promise<Uint8Array> {
+  const host = await startHostPage(url, dedicated, dpr);
+  try {
+    await host.next("onPageLoad", { seen: true });
+    // Pages draw at load and in the frames after it.
+    for (let i = 0; i < 4; i++) {
+      await SchedulerBinding.instance.endOfFrame;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const png = host.screenshot();
+    if (png === null) throw new Error(`no picture of ${url}`);
+    return png;
+  } finally {
+    await stopHostPage(host);
+  }
 }
 
 /**

@@ -7,46 +7,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
-import { SchedulerBinding } from "../../../platform/toolkit/index.ts";
+import { screenshotAfterLoad, serveFixtureFiles } from "../../../base_tovrek/testing.ts";
 import { comparePixels, decodePng } from "../../../scripts/oracle/compare.ts";
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const types: Record<string, string> = { ".html": "text/html", ".png": "image/png", ".svg": "image/svg+xml" };
 
-const pages = servePages("svg-fixtures", (req, res) => {
-  const name = path.basename(new URL(req.url ?? "/", "http://x").pathname);
-  const file = path.join(dir, name);
-  if (!fs.existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.setHeader("content-type", types[path.extname(name)] ?? "application/octet-stream");
-  res.end(fs.readFileSync(file));
-});
+const pages = serveFixtureFiles("svg-fixtures", dir, types);
 
 const names = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith(".html") && fs.existsSync(path.join(dir, `${f.slice(0, -5)}.png`)))
   .map((f) => f.slice(0, -5))
   .sort();
-
-/** The page shown by a host of `dedicated` thread mode at `dpr`, after its load and its next frames. */
-async function shoot(url: string, dpr: number, dedicated: boolean): Promise<Uint8Array> {
-  const host = await startHostPage(url, dedicated, dpr);
-  try {
-    await host.next("onPageLoad", { seen: true });
-    for (let i = 0; i < 4; i++) {
-      await SchedulerBinding.instance.endOfFrame;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const png = host.screenshot();
-    assert.ok(png !== null);
-    return png;
-  } finally {
-    await stopHostPage(host);
-  }
-}
 
 function shareOf(name: string, dpr: number): number {
   const html = fs.readFileSync(path.join(dir, `${name}.html`), "utf8");
@@ -64,7 +37,7 @@ describe("svg fixtures", () => {
       ] as const) {
         const wanted = shareOf(name, dpr);
         const expected = decodePng(fs.readFileSync(path.join(dir, dpr === 1 ? `${name}.png` : `${name}@${dpr}x.png`)));
-        const png = await shoot(`${pages.origin}/${name}.html`, dpr, dedicated);
+        const png = await screenshotAfterLoad(`${pages.origin}/${name}.html`, dpr, dedicated);
         // LUMO_SVG_OUT=DIR keeps each picture, to look at beside the browser's.
         const out = process.env.LUMO_SVG_OUT;
         if (out) fs.writeFileSync(path.join(out, dpr === 1 ? `${name}.png` : `${name}@${dpr}x.png`), png);
