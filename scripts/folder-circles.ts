@@ -20,7 +20,7 @@
 //   bridge, norv
 //   foundation
 //   native
-//   platform/host, then platform/engine, then platform/toolkit, platform/css, platform/markup,
+//   platform/host, then platform/engine, then platform/toolkit, platform/css, platform/markup, platform/web,
 //   then platform/runtime (the engine reaches each through its index.ts)
 // A lower layer that needs something of a higher one declares a small interface for it and
 // start-up installs the implementation (html's contextPages, foundation's engineServices, ...).

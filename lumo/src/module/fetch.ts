@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { ResourceLimitError } from "../../../platform/runtime/index.ts";
+import { isForbiddenRequestHeader } from "../../../platform/web/index.ts";
 import { ConsoleLevel, errorText } from "../bridge/index.ts";
 import { Event } from "../dom/events.ts";
 import { DataBundle, doubleText } from "../foundation/bundle.ts";
@@ -36,41 +37,6 @@ interface PreparedBody {
 }
 
 const encoder = new TextEncoder();
-
-/** Request headers a page may not set: the engine's own, as browsers keep them. */
-const forbiddenRequestHeaders = new Set([
-  "accept-charset",
-  "accept-encoding",
-  "access-control-request-headers",
-  "access-control-request-method",
-  "connection",
-  "content-length",
-  "cookie",
-  "cookie2",
-  "date",
-  "dnt",
-  "expect",
-  "host",
-  "keep-alive",
-  "origin",
-  "referer",
-  "set-cookie",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-  "via",
-]);
-const methodOverrideHeaders = new Set(["x-http-method", "x-http-method-override", "x-method-override"]);
-
-/** Whether a page may send the header (name lower-cased): not one of the browser's own. */
-export function isForbiddenRequestHeader(name: string, value: string): boolean {
-  if (forbiddenRequestHeaders.has(name) || name.startsWith("proxy-") || name.startsWith("sec-")) return true;
-  return (
-    methodOverrideHeaders.has(name) &&
-    value.split(",").some((m) => ["CONNECT", "TRACE", "TRACK"].includes(m.trim().toUpperCase()))
-  );
-}
 
 /** Response headers a page never reads: the cookies, HttpOnly ones among them. */
 const hiddenResponseHeaders = new Set(["set-cookie", "set-cookie2"]);

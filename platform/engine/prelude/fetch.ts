@@ -1,4 +1,6 @@
 // fetch with Headers, Request and Response over the UI side's "Fetch" module.
+
+import { isForbiddenRequestHeader } from "../../web/index.ts";
 import type { AbortSignal } from "./abort.ts";
 import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
@@ -24,41 +26,7 @@ function headerValue(value: unknown): string {
 
 const headerLists = new InternalWeakMap<Headers, Array<[string, string]>>();
 
-/** Request headers a page may not set (the browser's own), and the response headers it never reads. */
-const forbiddenRequestHeaders = new InternalSet([
-  "accept-charset",
-  "accept-encoding",
-  "access-control-request-headers",
-  "access-control-request-method",
-  "connection",
-  "content-length",
-  "cookie",
-  "cookie2",
-  "date",
-  "dnt",
-  "expect",
-  "host",
-  "keep-alive",
-  "origin",
-  "referer",
-  "set-cookie",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-  "via",
-]);
-const methodOverrides = new InternalSet(["x-http-method", "x-http-method-override", "x-method-override"]);
-const forbiddenMethods = new InternalSet(["CONNECT", "TRACE", "TRACK"]);
-
-/** Whether a page script may send the header (names lower-cased). */
-export function isForbiddenRequestHeader(name: string, value: string): boolean {
-  if (forbiddenRequestHeaders.has(name) || name.startsWith("proxy-") || name.startsWith("sec-")) return true;
-  if (!methodOverrides.has(name)) return false;
-  for (const method of value.split(",")) if (forbiddenMethods.has(method.trim().toUpperCase())) return true;
-  return false;
-}
-
+/** The response headers a page never reads. */
 const isSetCookie = (name: string) => name === "set-cookie" || name === "set-cookie2";
 
 /** Which names a header list drops: a request's the forbidden ones, a response's the cookie ones. */

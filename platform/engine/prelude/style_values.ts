@@ -2,6 +2,7 @@
 // reads it back: lengths and numbers canonical, hex and rgb() colours as
 // rgb(), keywords in lower case. A value this cannot read is refused, as a
 // browser drops an invalid declaration.
+import { isNamedColor } from "../../css/index.ts";
 import { InternalSet } from "./intrinsics.ts";
 
 export const WIDE_KEYWORDS = new InternalSet(["initial", "inherit", "unset", "revert", "revert-layer"]);
@@ -112,25 +113,6 @@ export function number(t: string, o: { negative?: boolean; integer?: boolean; pe
   return num(n);
 }
 
-const NAMED_COLORS = new InternalSet(
-  (
-    "aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown burlywood " +
-    "cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan darkgoldenrod darkgray " +
-    "darkgreen darkgrey darkkhaki darkmagenta darkolivegreen darkorange darkorchid darkred darksalmon darkseagreen " +
-    "darkslateblue darkslategray darkslategrey darkturquoise darkviolet deeppink deepskyblue dimgray dimgrey dodgerblue " +
-    "firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray green greenyellow grey honeydew " +
-    "hotpink indianred indigo ivory khaki lavender lavenderblush lawngreen lemonchiffon lightblue lightcoral lightcyan " +
-    "lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon lightseagreen lightskyblue lightslategray " +
-    "lightslategrey lightsteelblue lightyellow lime limegreen linen magenta maroon mediumaquamarine mediumblue " +
-    "mediumorchid mediumpurple mediumseagreen mediumslateblue mediumspringgreen mediumturquoise mediumvioletred " +
-    "midnightblue mintcream mistyrose moccasin navajowhite navy oldlace olive olivedrab orange orangered orchid " +
-    "palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru pink plum powderblue purple " +
-    "rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown seagreen seashell sienna silver skyblue " +
-    "slateblue slategray slategrey snow springgreen steelblue tan teal thistle tomato turquoise violet wheat white " +
-    "whitesmoke yellow yellowgreen transparent currentcolor"
-  ).split(" "),
-);
-
 function rgbText(r: number, g: number, b: number, a: number): string {
   const c = (x: number) => Math.round(Math.min(255, Math.max(0, x)));
   const alpha = Math.round(Math.min(1, Math.max(0, a)) * 1000) / 1000;
@@ -147,7 +129,7 @@ function channel(t: string, max: number): number | null {
 /** A colour as a browser reads it back, or null. */
 export function color(t: string): string | null {
   const lower = t.toLowerCase();
-  if (NAMED_COLORS.has(lower)) return lower;
+  if (isNamedColor(lower) || lower === "transparent" || lower === "currentcolor") return lower;
   if (lower.startsWith("#")) {
     const h = lower.slice(1);
     if (!/^[0-9a-f]+$/.test(h) || ![3, 4, 6, 8].includes(h.length)) return null;
