@@ -7,4 +7,5 @@ export {
   hostChannelName,
   type ModuleEntry,
 } from "./app_host.ts";
+export { HostClipboard } from "./clipboard.ts";
 export { HostKeyboard, type KeyboardState } from "./keyboard.ts";

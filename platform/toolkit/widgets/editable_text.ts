@@ -1,8 +1,15 @@
 // Editable text: the render object that lays out, scrolls and paints a text editing value
-// (text or hint, selection, composing underline, caret), the component that ties it to a
-// controller, a focus node and the keyboard connection, and the text field with its decoration.
+// (text or hint, selection, composing underline, caret) and takes the selection gestures, the
+// component that ties it to a controller, a focus node, the keyboard connection and the
+// clipboard, and the text field with its decoration.
 import { Offset, Radius, Rect, RRect, Size } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
+import { PointerDeviceKind, PointerDownEvent } from "../gestures/events.ts";
+import { type GestureRecognizer, PanGestureRecognizer } from "../gestures/recognizers.ts";
+import {
+  DoubleTapGestureRecognizer,
+  LongPressGestureRecognizer,
+} from "../gestures/timed_and_multitouch_recognizers.ts";
 import type { Canvas } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { Paint } from "../painting/paint.ts";
@@ -14,9 +21,11 @@ import { RenderBox } from "../rendering/box.ts";
 import type { BoxConstraints } from "../rendering/constraints.ts";
 import type { BoxHitTestEntry } from "../rendering/hit_test.ts";
 import type { PaintingContext } from "../rendering/object.ts";
+import { runEditingAction } from "../services/editing_actions.ts";
 import { FocusNode } from "../services/focus.ts";
 import { TextEditingController, TextEditingValue, TextSelection } from "../services/text_editing.ts";
 import {
+  type EditingAction,
   TextInput,
   TextInputAction,
   type TextInputClient,
@@ -140,6 +149,11 @@ export class RenderEditable extends RenderBox {
   private _scroll = 0;
   /** A tap at a text offset (or -1 on the clear button), in the render object's coordinates. */
   onTap: ((offset: number, local: Offset) => void) | null = null;
+  /** A selection gesture chose a range: a double tap or long press a word, a drag what it covered. */
+  onSelect: ((selection: TextSelection) => void) | null = null;
+  private _recognizers: GestureRecognizer[] | null = null;
+  /** The word a long press began on, or the offset a mouse drag began at. */
+  private _anchor: TextRange | null = null;
 
   constructor(value: TextEditingValue, look: EditableStyle, showCursor: boolean) {
     super();
@@ -297,13 +311,63 @@ export class RenderEditable extends RenderBox {
     return true;
   }
 
+  /** The word around a text offset; an obscured text is one word (its characters are not shown). */
+  wordAt(offset: number): TextRange {
+    const text = this._value.text;
+    if (this._look.obscureText || text === "") return new TextRange(0, text.length);
+    const at = Math.min(Math.max(offset, 0), text.length);
+    const word = this._painter.getWordBoundary(new TextPosition(at));
+    return new TextRange(Math.min(word.start, text.length), Math.min(word.end, text.length));
+  }
+
+  /** From the anchor to `offset`: whole words for a long press, characters for a mouse drag. */
+  private _extendTo(offset: number): void {
+    const anchor = this._anchor;
+    if (anchor === null) return;
+    if (anchor.isCollapsed) {
+      this.onSelect?.(new TextSelection(anchor.start, offset));
+      return;
+    }
+    const word = this.wordAt(offset);
+    if (offset < anchor.start) this.onSelect?.(new TextSelection(anchor.end, word.start));
+    else this.onSelect?.(new TextSelection(anchor.start, Math.max(anchor.end, word.end)));
+  }
+
+  private _selectionRecognizers(): GestureRecognizer[] {
+    if (this._recognizers !== null) return this._recognizers;
+    const selectWord = (local: Offset) => {
+      const word = this.wordAt(this.offsetAt(local));
+      this._anchor = word;
+      this.onSelect?.(new TextSelection(word.start, word.end));
+    };
+    const longPress = new LongPressGestureRecognizer();
+    longPress.onLongPressStart = (d) => selectWord(d.localPosition);
+    longPress.onLongPressMoveUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    const doubleTap = new DoubleTapGestureRecognizer();
+    doubleTap.onDoubleTapDown = (d) => selectWord(d.localPosition);
+    // A mouse drags a selection; a finger's drag is left to the page's scrolling.
+    const drag = new PanGestureRecognizer();
+    drag.supportedDevices = new Set([PointerDeviceKind.mouse]);
+    drag.onDown = (d) => {
+      this._anchor = TextRange.collapsed(this.offsetAt(d.localPosition));
+    };
+    drag.onStart = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    drag.onUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    this._recognizers = [longPress, doubleTap, drag];
+    return this._recognizers;
+  }
+
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
-    const down = event as { constructor: { name: string }; localPosition?: Offset };
-    if (down.constructor.name !== "PointerDownEvent" || down.localPosition === undefined) return;
-    const local = down.localPosition;
+    if (!(event instanceof PointerDownEvent)) return;
+    const local = event.localPosition;
     const clear = this._look.clearButtonSize;
-    if (clear > 0 && local.dx >= this.size.width - clear) this.onTap?.(-1, local);
-    else this.onTap?.(this.offsetAt(local), local);
+    if (clear > 0 && local.dx >= this.size.width - clear) {
+      this.onTap?.(-1, local);
+      return;
+    }
+    this.onTap?.(this.offsetAt(local), local);
+    if (this.onSelect !== null && this._value.text !== "")
+      for (const r of this._selectionRecognizers()) r.addPointer(event);
   }
 
   override paint(context: PaintingContext, offset: Offset): void {
@@ -349,6 +413,8 @@ export class RenderEditable extends RenderBox {
   }
 
   override dispose(): void {
+    for (const r of this._recognizers ?? []) r.dispose();
+    this._recognizers = null;
     this._painter.dispose();
     super.dispose();
   }
@@ -393,12 +459,14 @@ class EditableRenderWidget extends LeafRenderObjectWidget {
     readonly look: EditableStyle,
     readonly showCursor: boolean,
     readonly onTap: (offset: number, local: Offset) => void,
+    readonly onSelect: ((selection: TextSelection) => void) | null,
   ) {
     super();
   }
   createRenderObject(): RenderEditable {
     const r = new RenderEditable(this.value, this.look, this.showCursor);
     r.onTap = this.onTap;
+    r.onSelect = this.onSelect;
     return r;
   }
   override updateRenderObject(_context: BuildContext, r: RenderEditable): void {
@@ -406,6 +474,7 @@ class EditableRenderWidget extends LeafRenderObjectWidget {
     r.look = this.look;
     r.showCursor = this.showCursor;
     r.onTap = this.onTap;
+    r.onSelect = this.onSelect;
   }
 }
 
@@ -417,11 +486,18 @@ interface EditableTextOptions {
   enabled?: boolean;
   autofocus?: boolean;
   keyboardType?: TextInputType;
-  textInputAction?: TextInputAction;
+  /** The keyboard's action key; a function is asked each time the keyboard is attached. */
+  textInputAction?: TextInputAction | (() => TextInputAction);
   inputFormatters?: TextInputFormatter[];
   maxLength?: number | null;
   onChanged?: ((text: string) => void) | null;
   onSubmitted?: ((text: string) => void) | null;
+  /**
+   * The action key "next" or "previous": moves the focus to the field after (or before) this
+   * one and answers whether there was one. Without it, or without such a field, the key acts
+   * as "done": the keyboard goes away and the field keeps the focus.
+   */
+  onFocusMove?: ((forward: boolean) => boolean) | null;
   /** The clear button was pressed. */
   onClear?: (() => void) | null;
 }
@@ -509,7 +585,8 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
     if (this._connection?.attached !== true) {
       this._connection = TextInput.attach(this, {
         inputType: o.keyboardType ?? TextInputType.text,
-        inputAction: o.textInputAction ?? TextInputAction.done,
+        inputAction:
+          typeof o.textInputAction === "function" ? o.textInputAction() : (o.textInputAction ?? TextInputAction.done),
         obscureText: o.look?.obscureText === true,
         readOnly: o.readOnly === true,
       });
@@ -529,6 +606,12 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
   updateEditingValue(value: TextEditingValue): void {
     const o = this.widget.options;
     if (o.readOnly === true || !this._enabled) return;
+    this._applyEdit(value, true);
+  }
+
+  /** An edit through the formatters into the controller; the keyboard hears of what it did not send. */
+  private _applyEdit(value: TextEditingValue, fromKeyboard: boolean): void {
+    const o = this.widget.options;
     const old = this._value;
     let next = value;
     for (const format of o.inputFormatters ?? []) next = format(old, next);
@@ -541,13 +624,43 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
       this._applying = false;
     }
     // The keyboard hears of what a formatter changed.
-    if (!next.equals(value)) this._connection?.setEditingState(next);
+    if (!fromKeyboard || !next.equals(value)) this._connection?.setEditingState(next);
     if (textChanged) o.onChanged?.(next.text);
   }
 
   performAction(action: TextInputAction): void {
+    const o = this.widget.options;
     if (action === TextInputAction.newline) return;
-    this.widget.options.onSubmitted?.(this.widget.options.controller.text);
+    if (action === TextInputAction.next || action === TextInputAction.previous) {
+      if (o.onFocusMove?.(action === TextInputAction.next) === true) return;
+    } else {
+      o.onSubmitted?.(o.controller.text);
+    }
+    if (action !== TextInputAction.search) this._connection?.hide();
+  }
+
+  async performEditingAction(action: EditingAction): Promise<void> {
+    const o = this.widget.options;
+    const next = await runEditingAction(action, () => this._value, {
+      canCopy: o.look?.obscureText !== true,
+      canEdit: o.readOnly !== true && this._enabled,
+    });
+    if (next === null || !this.mounted || !o.focusNode.hasFocus) return;
+    this._applyEdit(next, false);
+  }
+
+  /** A selection gesture: the field takes the focus and the range becomes the selection. */
+  private _selected(selection: TextSelection): void {
+    const o = this.widget.options;
+    if (!this._enabled) return;
+    if (!o.focusNode.hasFocus) o.focusNode.requestFocus();
+    const v = this._value;
+    const clamp = (i: number) => Math.min(Math.max(i, 0), v.text.length);
+    const next = v.copyWith({
+      selection: new TextSelection(clamp(selection.baseOffset), clamp(selection.extentOffset)),
+      composing: TextRange.empty,
+    });
+    if (!next.equals(v)) o.controller.value = next;
   }
 
   connectionClosed(): void {
@@ -574,7 +687,13 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
     const o = this.widget.options;
     const look: EditableStyle = { ...defaultEditableStyle, ...o.look };
     const focused = o.focusNode.hasFocus && this._enabled && o.readOnly !== true;
-    return new EditableRenderWidget(this._value, look, focused, (offset) => this._tapped(offset));
+    return new EditableRenderWidget(
+      this._value,
+      look,
+      focused,
+      (offset) => this._tapped(offset),
+      this._enabled ? (selection) => this._selected(selection) : null,
+    );
   }
 }
 
