@@ -1,5 +1,7 @@
 export * from "./clipboard.ts";
 export * from "./editing_actions.ts";
 export * from "./focus.ts";
+export * from "./platform_views.ts";
 export * from "./text_editing.ts";
 export * from "./text_input.ts";
+export * from "./textures.ts";
