@@ -27,7 +27,21 @@ for (const id of ["a", "b", "pw", "ta", "z"]) {
 }
 </script></body></html>`;
 
-const pages = servePages("form-editing", htmlPage(page));
+const labels = `<!doctype html><html><body style="margin:0">
+<input id="plain" style="display:block">
+<input id="empty" label="Email" placeholder="you@example.com" style="display:block">
+<input id="filled" label="Name" value="Ada" style="display:block">
+<textarea id="notes" label="Notes" rows="2" style="display:block"></textarea>
+<textarea id="bare" rows="2" style="display:block"></textarea>
+<form><div><input id="inner" type="search" style="display:block"></div></form>
+<input id="outer" type="search" style="display:block">
+<script>
+for (const id of ["inner", "outer"]) document.getElementById(id).addEventListener("search", () => console.log("search " + id));
+console.log("ready")</script></body></html>`;
+
+const pages = servePages("form-editing", (req, res) =>
+  htmlPage(req.url?.endsWith("/labels.html") ? labels : page)(req, res),
+);
 
 const selection = async (p: FormPage, id: string) => {
   const s = (await p.editable(id)).value.selection;
@@ -168,3 +182,39 @@ for (const dedicated of [false, true]) {
     }
   });
 }
+
+test("labels keep room above their fields and float there once focused or filled; fields in a form are form fields", async () => {
+  await loadToolkit();
+  const host = await startHostPage(`${pages.origin}/labels.html`, false, 1);
+  const p = new FormPage(host);
+  try {
+    await until(() => p.logs.includes("ready") && p.document.getElementById(["notes"])?.renderBoxModel, "the page");
+    // A line of 16px text is 23 high with the borders; the label's smaller line adds 14.
+    const heights: number[] = [];
+    for (const id of ["plain", "empty", "filled", "bare", "notes"]) heights.push((await p.rect(id))[3] as number);
+    assert.deepEqual(heights, [23, 23 + 14, 23 + 14, 46, 46 + 14]);
+    const floats = async (id: string) => (await p.editable(id)).labelFloats;
+    assert.deepEqual([await floats("empty"), await floats("filled"), await floats("notes")], [false, true, false]);
+    await evaluateInPage('document.getElementById("empty").focus()');
+    await until(() => host.keyboard.visible, "the keyboard");
+    assert.equal(await floats("empty"), true);
+    // The hint shows under the floating label while the field is empty; the box keeps its height.
+    assert.equal((await p.rect("empty"))[3], 37);
+
+    // A search field in a form is a form field: a square caret, and its action key sends nothing.
+    assert.deepEqual(
+      [(await p.editable("inner")).look.cursorRadius, (await p.editable("outer")).look.cursorRadius],
+      [0, 4],
+    );
+    for (const id of ["inner", "outer"]) {
+      await evaluateInPage(`document.getElementById("${id}").focus()`);
+      await until(() => host.keyboard.inputAction === "TextInputAction.search" && host.keyboard.visible, id);
+      await host.keyboard.type("q");
+      await host.keyboard.action();
+    }
+    await until(() => p.logs.includes("search outer"), "the outer field's search");
+    assert.equal(p.logs.includes("search inner"), false);
+  } finally {
+    await stopHostPage(host);
+  }
+});

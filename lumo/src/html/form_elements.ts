@@ -360,10 +360,18 @@ function radioGroupOf(radio: ToolkitInputElement): ToolkitInputElement[] {
   );
 }
 
-function formOwner(element: Element): Element | null {
-  for (let e = element.parentElement; e !== null; e = e.parentElement) if (e.tagName === "FORM") return e;
+/** The form the element lies in (the nearest one around it), or null. */
+function formOwner(element: Element): ToolkitFormElement | null {
+  for (let e = element.parentElement; e !== null; e = e.parentElement) if (e instanceof ToolkitFormElement) return e;
   return null;
 }
+
+/**
+ * The form: a block around its controls that changes how they behave. Its text fields are form
+ * fields (the action key sends no "search", the caret is square) and its radios make their own
+ * groups. It submits, resets and validates nothing: pages act on their buttons' clicks.
+ */
+export class ToolkitFormElement extends PlainElement {}
 
 /** The input element: picks its control by its "type" at every build. */
 export class ToolkitInputElement extends TextControlElement {

@@ -98,7 +98,10 @@ interface EditableStyle {
   style: TextStyle;
   hintText: string;
   hintStyle: TextStyle | null;
-  /** Shown in place of the hint while the field is empty and not focused. */
+  /**
+   * Sits on the text's line while the field is empty and not focused; otherwise it floats above
+   * the text, smaller. A field with a label keeps room above its text for it.
+   */
   labelText: string | null;
   obscureText: boolean;
   obscuringCharacter: string;
@@ -145,6 +148,7 @@ export class RenderEditable extends RenderBox {
   private _look: EditableStyle;
   private _showCursor: boolean;
   private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
+  private readonly _labelPainter = new TextPainter({ textDirection: TextDirection.ltr });
   private _lineHeight = 0;
   private _scroll = 0;
   /** A tap at a text offset (or -1 on the clear button), in the render object's coordinates. */
@@ -200,10 +204,29 @@ export class RenderEditable extends RenderBox {
     const text = this._value.text;
     return this._look.obscureText ? this._look.obscuringCharacter.repeat(text.length) : text;
   }
+  /** The label sits above the text (the field is focused or holds text). */
+  get labelFloats(): boolean {
+    return this._look.labelText !== null && (this._showCursor || this._value.text !== "");
+  }
   private get _placeholder(): string {
     if (this._value.text !== "") return "";
     const label = this._look.labelText;
     return label !== null && !this._showCursor ? label : this._look.hintText;
+  }
+  /** The room above the text a label takes: a line of the label's smaller text. */
+  private get _labelBand(): number {
+    return this._look.labelText === null ? 0 : this._labelPainter.height;
+  }
+  private _layoutLabel(): void {
+    const label = this._look.labelText;
+    if (label === null) return;
+    const style = this._look.hintStyle ?? hintStyleOf(this._look.style);
+    this._labelPainter.text = new TextSpan({
+      text: label === "" ? " " : label,
+      style: style.copyWith({ fontSize: (style.fontSize ?? 14) * labelScale }),
+    });
+    this._labelPainter.textAlign = this._look.textAlign;
+    this._labelPainter.layout({ maxWidth: Number.POSITIVE_INFINITY });
   }
   private get _strut(): StrutStyle | null {
     const leading = this._look.strutLeading;
@@ -224,6 +247,7 @@ export class RenderEditable extends RenderBox {
     this._painter.maxLines = null;
     this._painter.layout({ maxWidth: this.multiline ? Math.max(0, width) : Number.POSITIVE_INFINITY });
     this._lineHeight = this._painter.preferredLineHeight;
+    this._layoutLabel();
   }
 
   private _contentWidth(c: BoxConstraints): number {
@@ -245,7 +269,7 @@ export class RenderEditable extends RenderBox {
     const width = Number.isFinite(c.maxWidth)
       ? c.maxWidth
       : this._painter.width + look.cursorWidth + look.clearButtonSize;
-    const height = Math.max(this._lineHeight * shown, look.clearButtonSize);
+    const height = this._labelBand + Math.max(this._lineHeight * shown, look.clearButtonSize);
     return c.constrain(new Size(width, height));
   }
 
@@ -278,7 +302,7 @@ export class RenderEditable extends RenderBox {
     }
     const caret = this.caretRect();
     if (this.multiline) {
-      const view = this.size.height;
+      const view = this._textHeight;
       if (caret.bottom - this._scroll > view) this._scroll = caret.bottom - view;
       if (caret.top < this._scroll) this._scroll = caret.top;
     } else {
@@ -289,15 +313,21 @@ export class RenderEditable extends RenderBox {
     this._scroll = Math.max(0, Math.min(this._scroll, this._maxScroll));
   }
 
+  /** The height under the label's room, where the text shows. */
+  private get _textHeight(): number {
+    return Math.max(0, this.size.height - this._labelBand);
+  }
+
   private get _maxScroll(): number {
-    if (this.multiline) return Math.max(0, this._painter.height - this.size.height);
+    if (this.multiline) return Math.max(0, this._painter.height - this._textHeight);
     return Math.max(0, this._painter.width + this._look.cursorWidth - this._viewWidth);
   }
 
   private get _origin(): Offset {
-    if (this.multiline) return new Offset(0, -this._scroll);
+    const band = this._labelBand;
+    if (this.multiline) return new Offset(0, band - this._scroll);
     // A single line sits in the middle of a taller box.
-    return new Offset(-this._scroll, Math.max(0, (this.size.height - this._lineHeight) / 2));
+    return new Offset(-this._scroll, band + Math.max(0, (this._textHeight - this._lineHeight) / 2));
   }
 
   /** The text offset at a local position. */
@@ -372,7 +402,15 @@ export class RenderEditable extends RenderBox {
 
   override paint(context: PaintingContext, offset: Offset): void {
     const canvas = context.canvas;
-    const view = Rect.fromLTWH(offset.dx, offset.dy, this._viewWidth, this.size.height);
+    const band = this._labelBand;
+    if (this.labelFloats) {
+      canvas.save();
+      canvas.clipRect(Rect.fromLTWH(offset.dx, offset.dy, this.size.width, band));
+      const x = alignedStart(this._look.textAlign, this._viewWidth, this._labelPainter.width);
+      this._labelPainter.paint(canvas, offset.plus(new Offset(Math.max(0, x), 0)));
+      canvas.restore();
+    }
+    const view = Rect.fromLTWH(offset.dx, offset.dy + band, this._viewWidth, this.size.height - band);
     canvas.save();
     canvas.clipRect(view);
     const origin = offset.plus(this._origin);
@@ -405,7 +443,11 @@ export class RenderEditable extends RenderBox {
     canvas.restore();
     const clear = this._look.clearButtonSize;
     if (clear > 0)
-      paintClearIcon(canvas, offset.plus(new Offset(this.size.width - clear, (this.size.height - clear) / 2)), clear);
+      paintClearIcon(
+        canvas,
+        offset.plus(new Offset(this.size.width - clear, band + (this._textHeight - clear) / 2)),
+        clear,
+      );
   }
 
   override get paintBounds(): Rect {
@@ -416,9 +458,13 @@ export class RenderEditable extends RenderBox {
     for (const r of this._recognizers ?? []) r.dispose();
     this._recognizers = null;
     this._painter.dispose();
+    this._labelPainter.dispose();
     super.dispose();
   }
 }
+
+/** A floating label's size against the text's. */
+const labelScale = 0.75;
 
 function alignedStart(align: TextAlign, width: number, textWidth: number): number {
   if (align === TextAlign.center) return (width - textWidth) / 2;
