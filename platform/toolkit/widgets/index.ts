@@ -6,5 +6,6 @@ export * from "./form_controls.ts";
 export * from "./framework.ts";
 export * from "./keys.ts";
 export * from "./layout_builder.ts";
+export * from "./lottie_player.ts";
 export type * from "./render_interfaces.ts";
 export * from "./wheel_picker.ts";
