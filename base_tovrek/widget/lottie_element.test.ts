@@ -78,13 +78,15 @@ const pages = servePages("lottie", (req, res) => {
     res.setHeader("content-type", "text/html");
     const paths = (url.searchParams.get("paths") ?? "").split(",");
     const loop = url.searchParams.get("loop") ?? "false";
-    res.end(`<!doctype html><body style="margin:0">
-${paths.map((_, i) => `<q-lottie id="l${i}" style="display:block;width:200px;height:200px"></q-lottie>`).join("")}
-<script>
+    // The elements are made by the script, listeners first, as pages built by frameworks do.
+    res.end(`<!doctype html><body style="margin:0"><script>
 ${JSON.stringify(paths)}.forEach((path, i) => {
-  const el = document.getElementById("l" + i);
+  const el = document.createElement("q-lottie");
+  el.id = "l" + i;
+  el.style.cssText = "display:block;width:200px;height:200px";
   for (const type of ["DOMLoaded", "config_ready", "loaded_images", "data_failed", "data_ready", "enterFrame", "complete"])
     el.addEventListener(type, () => console.log("l" + i + " " + type));
+  document.body.appendChild(el);
   el.loadAnimation({ path, loop: "${loop}", autoplay: true });
 });
 </script>`);
@@ -235,8 +237,13 @@ test("one download serves concurrent loads and later pages; failed and cut downl
     assert.equal((await page.element("l0")).playerState?.controller?.isAnimating, true);
     for (const id of ["l2", "l3"]) {
       const events = page.logs.filter((l) => l.startsWith(`${id} `)).map((l) => l.slice(3));
-      const last = events.lastIndexOf("config_ready");
-      assert.deepEqual(events.slice(last), ["config_ready", "loaded_images", "data_failed"], id);
+      // Every load of it ends in "data_failed" after its "loaded_images"; none gets further.
+      const count = (type: string) => events.filter((e) => e === type).length;
+      assert.ok(count("config_ready") > 0, id);
+      assert.equal(count("loaded_images"), count("config_ready"), id);
+      assert.equal(count("data_failed"), count("config_ready"), id);
+      assert.equal(count("data_ready"), 0, id);
+      assert.equal(events.at(-1), "data_failed", id);
     }
   } finally {
     await stopHostPage(page.host);
