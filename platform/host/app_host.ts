@@ -6,6 +6,7 @@
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+// The engine library lives beside the host app; loading this registers it.
 import { preparePages } from "../engine/index.ts";
 import {
   Duration,
@@ -27,7 +28,7 @@ import {
   WidgetsBinding,
 } from "../toolkit/index.ts";
 import { captchaView, captchaViewType } from "./captcha_view.ts";
-// The engine library lives beside the host app; loading this registers it.
+import { HostClipboard } from "./clipboard.ts";
 import { HostKeyboard } from "./keyboard.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
@@ -131,6 +132,8 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
+  /** The phone's clipboard, which copy and paste in fields use. */
+  readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
   readonly platformViews: HostPlatformViews;
   readonly temporaryDirectory: string;
