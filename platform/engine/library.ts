@@ -28,6 +28,7 @@ import {
   usePreludeImage,
   wantPreludeImage,
 } from "./prelude_image.ts";
+import { useBuiltPreludeImage } from "./prelude_image_file.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
@@ -101,6 +102,7 @@ function takeModule(): Spare {
  */
 export async function preparePages(): Promise<void> {
   if (!keepSpares) return;
+  useBuiltPreludeImage();
   if (spare === null) {
     const m = await loadQuickJS();
     spare ??= { module: m, prepared: null };
@@ -469,6 +471,7 @@ function forgetPage(page: Page): void {
 
 function allocateOnUIThread(contextId: number): number {
   const iso = requireIsolate();
+  useBuiltPreludeImage();
   const page = newPage(contextId);
   // QuickJS runs on the thread's own stack: keep its limit well inside the UI thread's.
   const { module, prepared } = takeModule();
@@ -496,6 +499,7 @@ interface PageWorker {
 let spareWorker: PageWorker | null = null;
 
 function startPageWorker(stackMb: number): PageWorker {
+  useBuiltPreludeImage();
   const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
     name: "lumo page",
     resourceLimits: { stackSizeMb: stackMb },
@@ -533,6 +537,7 @@ function takeWorker(): Worker {
 
 function allocateOnWorker(contextId: number, handle: number, completion: number): void {
   const iso = requireIsolate();
+  useBuiltPreludeImage();
   const page = newPage(contextId);
   const { port1, port2 } = new MessageChannel();
   page.inbox = port1;
