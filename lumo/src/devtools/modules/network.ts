@@ -6,6 +6,7 @@ import { HttpClientStreamResponse, LumoHttpHeaders } from "../../foundation/http
 import { contextHeader, type HttpClientInterceptor, LumoHttpOverrides } from "../../foundation/http_overrides.ts";
 import { booleanParam, type Command, intParam, stringParam, UIInspectorModule } from "../inspector_module.ts";
 import { ErrorCode, InspectorEvent, JSONEncodableMap, type JSONObject, ProtocolError } from "../protocol.ts";
+import { mainFrameId } from "./nodes.ts";
 
 /** What is kept of bodies when Network.enable gives no bounds. */
 const defaultMaxTotalBufferSize = 64 * 1024 * 1024;
@@ -240,7 +241,7 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
       initiator: { type: "other" },
       redirectHasExtraInfo: false,
       type: resourceType(url, ""),
-      frameId: "main_frame",
+      frameId: mainFrameId,
     });
     return null;
   }
@@ -289,7 +290,7 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
         securityState: securityState(url),
       },
       hasExtraInfo: false,
-      frameId: "main_frame",
+      frameId: mainFrameId,
     });
     this.store.open(requestId);
     const headers = new LumoHttpHeaders();
