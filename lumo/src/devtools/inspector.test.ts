@@ -54,6 +54,20 @@ const pages = servePages("inspector", (req, res) => {
     res.end(`text number ${served}`);
     return;
   }
+  if (req.url === "/moved") {
+    res.writeHead(302, { location: "/target.txt" }).end();
+    return;
+  }
+  if (req.url === "/target.txt") {
+    res.end("arrived");
+    return;
+  }
+  if (req.url?.startsWith("/kept.txt")) {
+    res.setHeader("cache-control", "public, max-age=3600");
+    res.setHeader("content-type", "text/plain");
+    res.end("kept");
+    return;
+  }
   if (req.url === "/red.png") {
     res.setHeader("content-type", "image/png");
     res.end(red);
@@ -459,6 +473,81 @@ describe("the inspector", () => {
       }
     });
   }
+
+  test("a redirect goes on under its request id; an answer of the local cache is reported as one", async () => {
+    const { host, port } = await inspect(false);
+    const client = await attach(port);
+    try {
+      const events: { method: string; params: Record<string, any> }[] = [];
+      for (const name of ["requestWillBeSent", "responseReceived", "loadingFinished"]) {
+        client.on(`Network.${name}`, (params) => events.push({ method: name, params }));
+      }
+      await client.send("Network.enable");
+      const finished = () => events.filter((e) => e.method === "loadingFinished").length;
+      await evaluateInPage(`fetch("/moved").then((r) => r.text())`);
+      while (finished() < 1) await new Promise((r) => setTimeout(r, 10));
+      // Both hops under one id: the second request carries the response that sent it there.
+      assert.deepEqual(
+        events.map((e) => [
+          e.method,
+          e.params.requestId === events[0]?.params.requestId,
+          e.params.request?.url ?? e.params.response?.url ?? "",
+          e.params.redirectResponse?.status ?? e.params.response?.status ?? null,
+        ]),
+        [
+          ["requestWillBeSent", true, `${pages.origin}/moved`, null],
+          ["requestWillBeSent", true, `${pages.origin}/target.txt`, 302],
+          ["responseReceived", true, `${pages.origin}/target.txt`, 200],
+          ["loadingFinished", true, "", null],
+        ],
+      );
+      assert.equal(events[1]?.params.redirectResponse.url, `${pages.origin}/moved`);
+      assert.equal(
+        (await client.send("Network.getResponseBody", { requestId: events[0]?.params.requestId })).body,
+        "arrived",
+      );
+
+      events.length = 0;
+      // Sent with credentials, the answer is kept by the HTTP cache alone (not the client's own).
+      await evaluateInPage(`(async () => {
+        for (let i = 0; i < 2; i++) await (await fetch("/kept.txt", { headers: { Authorization: "Bearer x" } })).text();
+      })()`);
+      while (finished() < 2) await new Promise((r) => setTimeout(r, 10));
+      const responses = events.filter((e) => e.method === "responseReceived").map((e) => e.params);
+      assert.deepEqual(
+        responses.map((p) => [p.response.status, p.response.fromDiskCache]),
+        [
+          [200, false],
+          [200, true],
+        ],
+      );
+      assert.equal((await client.send("Network.getResponseBody", { requestId: responses[1]?.requestId })).body, "kept");
+
+      // Without them the client's own cache answers the repeat, and no request goes below it.
+      events.length = 0;
+      await evaluateInPage(`(async () => {
+        for (let i = 0; i < 2; i++) await (await fetch("/kept.txt?plain")).text();
+      })()`);
+      while (finished() < 2) await new Promise((r) => setTimeout(r, 10));
+      const ids = [...new Set(events.map((e) => e.params.requestId))];
+      assert.deepEqual(
+        ids.map((id) => events.filter((e) => e.params.requestId === id).map((e) => e.method)),
+        [
+          ["requestWillBeSent", "responseReceived", "loadingFinished"],
+          ["requestWillBeSent", "responseReceived", "loadingFinished"],
+        ],
+      );
+      const repeat = events.find((e) => e.method === "responseReceived" && e.params.requestId === ids[1])!;
+      assert.deepEqual(
+        [repeat.params.response.url, repeat.params.response.fromDiskCache],
+        [`${pages.origin}/kept.txt?plain`, true],
+      );
+      assert.equal((await client.send("Network.getResponseBody", { requestId: ids[1] })).body, "kept");
+    } finally {
+      await client.close();
+      await stopHostPage(host);
+    }
+  });
 
   test("kept bodies stay within their bounds, the oldest finished going first", () => {
     const store = new BodyStore(10, 6);
