@@ -1,7 +1,8 @@
 // Shared timing and workloads for the benchmarks.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
@@ -14,12 +15,16 @@ import {
   type LumoThread,
   readNativeUICommandMemory,
 } from "../lumo/src/bridge/index.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import type { Markup } from "../lumo/src/dom/testing/tree.ts";
+import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { DemandFrameClock } from "../platform/host/index.ts";
 import type { Duration } from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 
 /** The middle value of a non-empty list of samples. */
 export function median(xs: number[]): number {
@@ -79,8 +84,13 @@ export function happyDomBuild(script: string, rounds: number): number {
   return median(times);
 }
 
-/** Resident memory of `pid` and its descendants, in bytes (Linux /proc); 0 when unreadable. */
-function treeRss(pid: number): number {
+/**
+ * Resident memory of `pid` and its descendants, in bytes (Linux /proc; 0 when unreadable): the
+ * sum of their resident sizes, and the sum of their proportional sizes (PSS: a page shared by n
+ * processes of the tree counts 1/n in each), the figure that compares a one-process engine with
+ * a browser of several processes that share their libraries.
+ */
+function treeMemory(pid: number): { rss: number; pss: number } {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -92,34 +102,40 @@ function treeRss(pid: number): number {
       children.set(ppid, list);
     } catch {}
   }
-  let total = 0;
+  let rss = 0;
+  let pss = 0;
   const stack = [pid];
   while (stack.length > 0) {
     const p = stack.pop()!;
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
-      total += Number(rss ?? 0) * 1024;
+      const r = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
+      rss += Number(r ?? 0) * 1024;
+      const q = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"))?.[1];
+      pss += Number(q ?? 0) * 1024;
     } catch {}
     stack.push(...(children.get(p) ?? []));
   }
-  return total;
+  return { rss, pss };
 }
 
 /**
  * Runs a command to its end, as a cold process: wall time, and the peak resident memory of its
  * whole process tree (sampled every 5 ms).
  */
-export async function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+export async function runCold(
+  command: string,
+  args: readonly string[],
+): Promise<{ ms: number; peakRss: number; peakPss: number }> {
   const run = await runProcess(command, args);
   if (run.code !== 0) throw new Error(`${command} exited with ${run.code}: ${run.stderr}`);
-  return { ms: run.ms, peakRss: run.peakRss };
+  return { ms: run.ms, peakRss: run.peakRss, peakPss: run.peakPss };
 }
 
 /** As `runCold`, for a command that may fail: its exit code (128 + signal) and output too. */
 export function runProcess(
   command: string,
   args: readonly string[],
-): Promise<{ ms: number; peakRss: number; code: number; stdout: string; stderr: string }> {
+): Promise<{ ms: number; peakRss: number; peakPss: number; code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -132,15 +148,19 @@ export function runProcess(
       stderr += String(d);
     });
     let peakRss = 0;
+    let peakPss = 0;
     const sample = setInterval(() => {
-      if (child.pid !== undefined) peakRss = Math.max(peakRss, treeRss(child.pid));
+      if (child.pid === undefined) return;
+      const m = treeMemory(child.pid);
+      peakRss = Math.max(peakRss, m.rss);
+      peakPss = Math.max(peakPss, m.pss);
     }, 5);
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       const ms = performance.now() - t0;
       clearInterval(sample);
       const signals: Record<string, number> = { SIGTERM: 15, SIGKILL: 9 };
-      resolve({ ms, peakRss, code: code ?? 128 + (signals[signal ?? ""] ?? 0), stdout, stderr });
+      resolve({ ms, peakRss, peakPss, code: code ?? 128 + (signals[signal ?? ""] ?? 0), stdout, stderr });
     });
   });
 }
@@ -323,4 +343,46 @@ export function coldComparison(
     );
   }
   return line.join("; ");
+}
+
+/** Closes what an in-process page run leaves open (HTTP clients, the native port) so the bench can exit. */
+export function closeEngineClients(): void {
+  DioManager.instance.dio.close(true);
+  closeBundleHttpClient();
+  closeNativePortForTesting();
+}
+
+/**
+ * Opens `markup` in a fresh headless Chromium without its frame-rate limit and returns what `script` (an
+ * expression giving a promise) resolves to; null when no Chromium is installed.
+ */
+export async function inUnthrottledChromium<T>(markup: string, script: string): Promise<T | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), "lumo-bench-"));
+  writeFileSync(path.join(dir, "page.html"), markup);
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  try {
+    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
+    await page.navigate(`file://${path.join(dir, "page.html")}`);
+    return await page.evaluate<T>(script);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints Chromium's median frame interval beside ours, or why it is missing. */
+export function reportChromiumFrames(oursMs: number, peer: number[] | null): void {
+  if (peer === null) {
+    console.log("  (Chromium is not installed: its column is skipped)");
+    return;
+  }
+  const theirs = median(peer);
+  console.log(
+    `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(oursMs / theirs).toFixed(2)})`,
+  );
 }
