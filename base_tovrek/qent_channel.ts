@@ -9,9 +9,10 @@ import { errorText, evaluateScripts } from "../lumo/src/bridge/index.ts";
 import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
-import type { Lumo } from "../lumo/src/widget/lumo.ts";
+import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
+import { pluginElements } from "./widget/index.ts";
 
 const qentChannel = new MethodChannel("com_norv_qent");
 
@@ -287,5 +288,5 @@ let registered = false;
 export function registerModuleAndWidget(): void {
   if (registered) return;
   registered = true;
-  // The plug-in elements and the socket.io module register here as they are built.
+  for (const { tag, create } of pluginElements) if (create !== null) Lumo.defineCustomElement(tag, create);
 }
