@@ -15,6 +15,7 @@ import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import type { WidgetBindingElement } from "../foundation/binding.ts";
 import { RenderWidget } from "../rendering/widget_box.ts";
+import { type PendingWidgetElement, pageOf } from "./page.ts";
 
 /** The element's component: the same object in every tree that shows the element. */
 class LumoWidgetElementStatefulWidget extends StatefulWidget {
@@ -50,7 +51,7 @@ class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
   }
 }
 
-export abstract class WidgetElement extends Element implements WidgetBindingElement {
+export abstract class WidgetElement extends Element implements WidgetBindingElement, PendingWidgetElement {
   readonly isWidgetElement = true as const;
   widgetState: LumoWidgetElementState | null = null;
   private readonly _widget: LumoWidgetElementStatefulWidget;
@@ -123,17 +124,48 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
 
   override attachTo(parent: Element, options: { after?: unknown } = {}): void {
     super.attachTo(parent, options);
-    this._mountComponent();
+    this._route();
   }
 
   override unmountRenderObject(options: { deep?: boolean; keepFixedAlive?: boolean } = {}): void {
     const box = this._hostBox;
     super.unmountRenderObject(options);
+    if (this.renderBoxModel === null) this._leavePending();
     if (box !== null && this.renderBoxModel !== box) {
       this.didDetachRenderer();
       this._hostBox = null;
       box.mountWidget(null);
     }
+  }
+
+  /**
+   * Puts the component into the element's box: at once, or, while the page preloads (not shown
+   * and not complete), once it is shown, in the order the elements were attached.
+   */
+  private _route(): void {
+    const box = this.renderBoxModel;
+    if (!(box instanceof RenderWidget) || box === this._hostBox) return;
+    const page = pageOf(this);
+    const pending = page?.pendingUnAttachedWidgetElements;
+    const held =
+      page?.mode !== undefined && page.mode !== "standard" && page.isPreLoadingOrPreRenderingComplete === false;
+    if (held && pending !== undefined) {
+      if (!pending.includes(this)) pending.push(this);
+      return;
+    }
+    this._mountComponent();
+  }
+
+  /** The page is shown: the held-back component goes into the box the element has now. */
+  routePending(): void {
+    this._mountComponent();
+  }
+
+  /** A detached element no longer waits to be shown. */
+  private _leavePending(): void {
+    const pending = pageOf(this)?.pendingUnAttachedWidgetElements;
+    const i = pending?.indexOf(this) ?? -1;
+    if (i !== -1) pending?.splice(i, 1);
   }
 
   private _mountComponent(): void {
@@ -145,6 +177,7 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
   }
 
   override dispose(): Promise<void> {
+    this._leavePending();
     if (this._hostBox !== null) {
       this.didDetachRenderer();
       this._hostBox.mountWidget(null);
