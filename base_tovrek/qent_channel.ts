@@ -10,6 +10,7 @@ import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
+import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
 import { pluginElements } from "./widget/index.ts";
@@ -288,5 +289,6 @@ let registered = false;
 export function registerModuleAndWidget(): void {
   if (registered) return;
   registered = true;
+  LumoSocketIo.initialize();
   for (const { tag, create } of pluginElements) if (create !== null) Lumo.defineCustomElement(tag, create);
 }
