@@ -5,6 +5,7 @@ import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
 import { CaptchaElement } from "./captcha_element.ts";
 import { FListViewElement } from "./listview_element.ts";
+import { LottieElement } from "./lottie_element.ts";
 
 export interface PluginElementEntry {
   tag: string;
@@ -14,8 +15,7 @@ export interface PluginElementEntry {
 
 export const pluginElements: readonly PluginElementEntry[] = [
   { tag: "q-captcha", create: (context) => new CaptchaElement(context) },
-  // The animation player.
-  { tag: "q-lottie", create: null },
+  { tag: "q-lottie", create: (context) => new LottieElement("Q-LOTTIE", context) },
   // The page swiper.
   { tag: "q-swiper", create: null },
   // The rich text input.
