@@ -11,15 +11,11 @@ import { createServer } from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { SchedulerBinding } from "../platform/toolkit/index.ts";
-import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median, TimedClock } from "./support.ts";
+import { closeEngineClients, inUnthrottledChromium, median, reportChromiumFrames, TimedClock } from "./support.ts";
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARM = 30;
@@ -68,9 +64,12 @@ async function ours(): Promise<{ frames: number[]; animations: number }> {
     }
   };
   await until(() => {
-    const timeline = qentInspection.controller?.view.document.animationTimeline as unknown as
-      | { animations: readonly unknown[] }
-      | undefined;
+    let timeline: { animations: readonly unknown[] } | undefined;
+    try {
+      timeline = qentInspection.controller?.view.document.animationTimeline as unknown as typeof timeline;
+    } catch {
+      return false; // no document yet
+    }
     animations = timeline?.animations.length ?? 0;
     return animations >= COUNT;
   }, "started the animations");
@@ -85,19 +84,10 @@ async function ours(): Promise<{ frames: number[]; animations: number }> {
   return { frames, animations };
 }
 
-async function chromium(): Promise<number[] | null> {
-  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
-  if (binary === null) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-animation-bench-"));
-  fs.writeFileSync(path.join(dir, "page.html"), markup);
-  const browser = await Browser.launch({
-    browser: binary,
-    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
-  });
-  try {
-    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
-    await page.navigate(`file://${path.join(dir, "page.html")}`);
-    return await page.evaluate<number[]>(`new Promise((resolve) => {
+function chromium(): Promise<number[] | null> {
+  return inUnthrottledChromium<number[]>(
+    markup,
+    `new Promise((resolve) => {
       const times = [];
       let last = 0;
       const frame = (t) => {
@@ -107,18 +97,13 @@ async function chromium(): Promise<number[] | null> {
         else resolve(times.slice(${WARM}));
       };
       requestAnimationFrame(frame);
-    })`);
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    })`,
+  );
 }
 
 const peer = await chromium();
 const o = await ours();
-DioManager.instance.dio.close(true);
-closeBundleHttpClient();
-closeNativePortForTesting();
+closeEngineClients();
 SchedulerBinding.setInstance(null);
 
 const ms = median(o.frames);
@@ -128,10 +113,4 @@ console.log(
 console.log(
   `  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint${RASTER ? ", raster" : "; no raster"})`,
 );
-if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
-else {
-  const theirs = median(peer);
-  console.log(
-    `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(ms / theirs).toFixed(2)})`,
-  );
-}
+reportChromiumFrames(ms, peer);

@@ -14,16 +14,12 @@ import { createServer } from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { CanvasElement, CanvasPainter } from "../lumo/src/html/canvas/canvas_element.ts";
-import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { SchedulerBinding } from "../platform/toolkit/index.ts";
-import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { median, TimedClock } from "./support.ts";
+import { closeEngineClients, inUnthrottledChromium, median, reportChromiumFrames, TimedClock } from "./support.ts";
 
 const RECTS = 10_000;
 const TEXTS = 1_000;
@@ -104,19 +100,10 @@ async function ours(): Promise<{ frames: number[]; replayed: number; raster: num
   return { frames, replayed, raster: raster.slice(WARM) };
 }
 
-async function chromium(): Promise<number[] | null> {
-  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
-  if (binary === null) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-canvas-bench-"));
-  fs.writeFileSync(path.join(dir, "page.html"), markup);
-  const browser = await Browser.launch({
-    browser: binary,
-    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
-  });
-  try {
-    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
-    await page.navigate(`file://${path.join(dir, "page.html")}`);
-    return await page.evaluate<number[]>(`new Promise((resolve) => {
+function chromium(): Promise<number[] | null> {
+  return inUnthrottledChromium<number[]>(
+    markup,
+    `new Promise((resolve) => {
       const times = [];
       let last = 0;
       window.onDrawn = (t) => {
@@ -124,18 +111,13 @@ async function chromium(): Promise<number[] | null> {
         last = t;
         if (times.length >= ${WARM + FRAMES}) { window.onDrawn = null; resolve(times.slice(${WARM})); }
       };
-    })`);
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    })`,
+  );
 }
 
 const peer = await chromium();
 const o = await ours();
-DioManager.instance.dio.close(true);
-closeBundleHttpClient();
-closeNativePortForTesting();
+closeEngineClients();
 SchedulerBinding.setInstance(null);
 
 const ms = median(o.frames);
@@ -150,10 +132,4 @@ console.log(
     ? "  ours: the content was not rasterised into the canvas's image while it changed every frame (that waits for it to stay unchanged)"
     : `  ours, besides: ${o.raster.length} rasterisations of the content into the canvas's image, ${median(o.raster).toFixed(2)} ms each`,
 );
-if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
-else {
-  const theirs = median(peer);
-  console.log(
-    `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(ms / theirs).toFixed(2)})`,
-  );
-}
+reportChromiumFrames(ms, peer);

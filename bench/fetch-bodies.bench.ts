@@ -8,12 +8,10 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
+import { closeEngineClients } from "./support.ts";
 
 const SIZES = [1024, 100 * 1024, 2 * 1024 * 1024, 20 * 1024 * 1024].filter(
   (s) => s <= Number(process.env.BODY_MAX ?? Infinity),
@@ -141,8 +139,6 @@ labels.forEach((label, i) => {
   );
   console.log(label.padEnd(22) + cells.join(""));
 });
-DioManager.instance.dio.close(true);
-closeBundleHttpClient();
-closeNativePortForTesting();
+closeEngineClients();
 server.closeAllConnections();
 server.close();

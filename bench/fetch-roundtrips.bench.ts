@@ -7,12 +7,10 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
+import { closeEngineClients } from "./support.ts";
 
 const SEQUENTIAL = 500;
 const PARALLEL = 16;
@@ -103,8 +101,6 @@ for (const [name, [sequential, parallel]] of rows) {
         : `   (node is ${ratio(seq, perSecond(SEQUENTIAL, nodeTimes[0]))}x and ${ratio(par, perSecond(PARALLEL * BATCHES, nodeTimes[1]))}x as fast)`),
   );
 }
-DioManager.instance.dio.close(true);
-closeBundleHttpClient();
-closeNativePortForTesting();
+closeEngineClients();
 server.closeAllConnections();
 server.close();

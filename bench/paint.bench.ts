@@ -19,16 +19,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { HostApp } from "../platform/host/index.ts";
 import { encodePng } from "../platform/host/png.ts";
 import { runZoned } from "../platform/runtime/index.ts";
 import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { coldComparison, MiB, median, runCold, TimedClock } from "./support.ts";
+import { closeEngineClients, coldComparison, MiB, median, runCold, TimedClock } from "./support.ts";
 
 const COUNT = 1000;
 const COLD_ROUNDS = 3;
@@ -230,9 +227,7 @@ const mine = new Map<string, number>();
 for (const mode of modes) mine.set(mode, await oursFrames(mode, port));
 server.closeAllConnections();
 server.close();
-DioManager.instance.dio.close(true);
-closeBundleHttpClient();
-closeNativePortForTesting();
+closeEngineClients();
 
 const what: Record<string, string> = {
   colour: "one element's background colour",

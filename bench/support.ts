@@ -1,7 +1,8 @@
 // Shared timing and workloads for the benchmarks.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
@@ -14,12 +15,16 @@ import {
   type LumoThread,
   readNativeUICommandMemory,
 } from "../lumo/src/bridge/index.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
 import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import type { Markup } from "../lumo/src/dom/testing/tree.ts";
+import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { DemandFrameClock } from "../platform/host/index.ts";
 import type { Duration } from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 
 /** The middle value of a non-empty list of samples. */
 export function median(xs: number[]): number {
@@ -323,4 +328,46 @@ export function coldComparison(
     );
   }
   return line.join("; ");
+}
+
+/** Closes what an in-process page run leaves open (HTTP clients, the native port) so the bench can exit. */
+export function closeEngineClients(): void {
+  DioManager.instance.dio.close(true);
+  closeBundleHttpClient();
+  closeNativePortForTesting();
+}
+
+/**
+ * Opens `markup` in a fresh headless Chromium without its frame-rate limit and returns what `script` (an
+ * expression giving a promise) resolves to; null when no Chromium is installed.
+ */
+export async function inUnthrottledChromium<T>(markup: string, script: string): Promise<T | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), "lumo-bench-"));
+  writeFileSync(path.join(dir, "page.html"), markup);
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  try {
+    const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
+    await page.navigate(`file://${path.join(dir, "page.html")}`);
+    return await page.evaluate<T>(script);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints Chromium's median frame interval beside ours, or why it is missing. */
+export function reportChromiumFrames(oursMs: number, peer: number[] | null): void {
+  if (peer === null) {
+    console.log("  (Chromium is not installed: its column is skipped)");
+    return;
+  }
+  const theirs = median(peer);
+  console.log(
+    `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(oursMs / theirs).toFixed(2)})`,
+  );
 }

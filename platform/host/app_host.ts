@@ -27,6 +27,8 @@ import {
   ToolkitWindow,
   WidgetsBinding,
 } from "../toolkit/index.ts";
+import { captchaView, captchaViewType } from "./captcha_view.ts";
+import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
 
 /** The user's own cache folder for the host's caches and bundles (never a folder others share). */
@@ -128,6 +130,8 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
+  /** The embedded host views the page's components created (the captcha view among the types). */
+  readonly platformViews: HostPlatformViews;
   readonly temporaryDirectory: string;
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
@@ -137,6 +141,8 @@ export class HostApp {
     const dpr = options.devicePixelRatio ?? 3;
     this.window = new ToolkitWindow(new Size((options.width ?? 360) * dpr, (options.height ?? 640) * dpr), dpr);
     this.channel.setMethodCallHandler((call) => this.handle(call));
+    this.platformViews = new HostPlatformViews(() => this.window.devicePixelRatio);
+    this.platformViews.registerViewFactory(captchaViewType, captchaView);
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
@@ -277,6 +283,7 @@ export class HostApp {
   stop(): void {
     this.channel.setMethodCallHandler(null);
     this.lumoChannel.setMethodCallHandler(null);
+    this.platformViews.dispose();
     this.binding?.dispose();
     this.binding = null;
   }

@@ -7,4 +7,12 @@ export {
   hostChannelName,
   type ModuleEntry,
 } from "./app_host.ts";
+export { captchaViewType } from "./captcha_view.ts";
 export { HostKeyboard, type KeyboardState } from "./keyboard.ts";
+export {
+  type HostPlatformView,
+  HostPlatformViews,
+  type HostViewBehaviour,
+  type HostViewFactory,
+  type HostViewTouch,
+} from "./platform_views.ts";

@@ -1,4 +1,6 @@
 export * from "./clipboard.ts";
 export * from "./focus.ts";
+export * from "./platform_views.ts";
 export * from "./text_editing.ts";
 export * from "./text_input.ts";
+export * from "./textures.ts";
