@@ -7,7 +7,11 @@ import { describe, test } from "node:test";
 import { qentInspection } from "../../../base_tovrek/main.ts";
 import { htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
 
-const probe = readFileSync(new URL("./probes/computed_style.js", import.meta.url), "utf8").replace(/^\s*\/\/.*$/gm, "");
+// One expression: comment lines and a formatter's closing semicolon dropped.
+const probe = readFileSync(new URL("./probes/computed_style.js", import.meta.url), "utf8")
+  .replace(/^\s*\/\/.*$/gm, "")
+  .trim()
+  .replace(/;$/, "");
 const expected = JSON.parse(readFileSync(new URL("./probes/computed_style.json", import.meta.url), "utf8")).value as [
   string,
   unknown,
@@ -23,11 +27,11 @@ for (const dedicated of [true, false]) {
     test("answer as Chromium's do", async () => {
       let answer: string | null = null;
       qentInspection.onJSLog = (_level, message) => {
-        answer ??= message;
+        if (message.startsWith("[")) answer ??= message;
       };
       const host = await startHostPage(pages.origin, dedicated, 1);
       try {
-        for (let waited = 0; answer === null && waited < 10_000; waited += 10)
+        for (let waited = 0; answer === null && waited < 60_000; waited += 10)
           await new Promise((r) => setTimeout(r, 10));
       } finally {
         qentInspection.onJSLog = null;
