@@ -26,6 +26,7 @@ export type { PageLimits } from "./context.ts";
 export { ENGINE_INFO } from "./info.ts";
 export {
   livePageCount,
+  longestScriptEntryMs,
   lumoExports,
   preparePages,
   scriptHeapUsage,

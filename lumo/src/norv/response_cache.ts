@@ -17,6 +17,7 @@ import {
   parseCacheControlHeader,
 } from "../foundation/http_cache.ts";
 import { LumoHttpHeaders } from "../foundation/http_headers.ts";
+import { contextHeader, type HttpClientInterceptor, LumoHttpOverrides } from "../foundation/http_overrides.ts";
 import type { DioException, DioInterceptor, RequestOptions } from "./dio_client.ts";
 import { DioResponse } from "./dio_client.ts";
 
@@ -53,6 +54,34 @@ function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
   for (const [name, value] of entry.vary ?? [])
     if ((options.headers.get(name) ?? []).join(", ") !== value) return false;
   return true;
+}
+
+/** The inspector's interceptor of the request's page, if the page is inspected. */
+function interceptorOf(headers: HttpHeaders): HttpClientInterceptor | undefined {
+  let contextId: number | null;
+  try {
+    contextId = LumoHttpOverrides.getContextHeader(headers);
+  } catch {
+    return undefined;
+  }
+  return contextId === null ? undefined : LumoHttpOverrides.instance.interceptors.get(contextId);
+}
+
+/** Tells the inspector of the request's page, if any, of an answer no request below saw. */
+function reportServedFromCache(options: RequestOptions, entry: StoredResponse): void {
+  const headers = new LumoHttpHeaders([...options.headers]);
+  const interceptor = interceptorOf(headers);
+  if (interceptor?.servedFromCache === undefined) return;
+  headers.removeAll(contextHeader);
+  interceptor.servedFromCache(
+    { uri: options.uri, method: options.method, headers },
+    {
+      statusCode: entry.statusCode,
+      reasonPhrase: entry.statusMessage,
+      headers: new LumoHttpHeaders(entry.headers),
+      body: entry.body,
+    },
+  );
 }
 
 interface ResponseCacheOptions {
@@ -247,6 +276,8 @@ export class DioCacheInterceptor implements DioInterceptor {
   private cacheable(options: RequestOptions): boolean {
     if (options.method !== "GET" || options.responseType === "stream") return false;
     if (options.headers.has("authorization")) return false;
+    // The page's inspector switched caching off for it.
+    if (interceptorOf(new LumoHttpHeaders([...options.headers]))?.cacheDisabled === true) return false;
     return !directives(options.headers.get("cache-control") ?? []).has("no-store");
   }
 
@@ -271,6 +302,7 @@ export class DioCacheInterceptor implements DioInterceptor {
     const request = directives(options.headers.get("cache-control") ?? []);
     if (!request.has("no-cache") && entry.freshUntil > Date.now()) {
       this.used(keyOf(options));
+      reportServedFromCache(options, entry);
       return this.toResponse(options, entry);
     }
     if (entry.eTag !== null) options.headers.set("if-none-match", [entry.eTag]);
