@@ -10,6 +10,7 @@ import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
 import type { Lumo } from "../lumo/src/widget/lumo.ts";
+import { LumoRichTextCustomElement } from "../lumo_player/lumo_player.ts";
 import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
@@ -290,4 +291,5 @@ export function registerModuleAndWidget(): void {
   registered = true;
   LumoSocketIo.initialize();
   // The plug-in elements register here as they are built.
+  LumoRichTextCustomElement.define();
 }
