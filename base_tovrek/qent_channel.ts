@@ -9,11 +9,12 @@ import { errorText, evaluateScripts } from "../lumo/src/bridge/index.ts";
 import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
-import type { Lumo } from "../lumo/src/widget/lumo.ts";
+import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { LumoRichTextCustomElement } from "../lumo_player/lumo_player.ts";
 import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
+import { LottieElement } from "./widget/lottie_element.ts";
 
 const qentChannel = new MethodChannel("com_norv_qent");
 
@@ -291,5 +292,7 @@ export function registerModuleAndWidget(): void {
   registered = true;
   LumoSocketIo.initialize();
   // The plug-in elements register here as they are built.
+  Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
+  // After the page host's own tags: the video player's.
   LumoRichTextCustomElement.define();
 }

@@ -4,13 +4,29 @@ import { Duration } from "../scheduler/duration.ts";
 import { type Ticker, TickerFuture, type TickerProvider } from "../scheduler/ticker.ts";
 import { type Curve, Curves } from "./curves.ts";
 import { ChangeNotifier } from "./listenable.ts";
-import {
-  InterpolationSimulation,
-  type Simulation,
-  SpringDescription,
-  SpringSimulation,
-  Tolerance,
-} from "./simulation.ts";
+import { InterpolationSimulation, Simulation, SpringDescription, SpringSimulation, Tolerance } from "./simulation.ts";
+
+/** Sweeps the span in `period` seconds, forever. */
+class RepeatingSimulation extends Simulation {
+  constructor(
+    readonly min: number,
+    readonly max: number,
+    readonly period: number,
+    readonly reverse: boolean,
+  ) {
+    super();
+  }
+  x(t: number): number {
+    const f = (t / this.period) % 1;
+    return this.reverse ? this.max - f * (this.max - this.min) : this.min + f * (this.max - this.min);
+  }
+  dx(): number {
+    return ((this.reverse ? -1 : 1) * (this.max - this.min)) / this.period;
+  }
+  isDone(): boolean {
+    return false;
+  }
+}
 
 const flingTolerance = new Tolerance(0.01, 1e-3, 1e-3);
 
@@ -195,6 +211,19 @@ export class AnimationController extends ChangeNotifier {
     const future = this.startSimulation(sim);
     this.flinging = true;
     return future;
+  }
+  /**
+   * Runs from the lower to the upper bound (or back, with `reverse`) over the duration, again and
+   * again, until stopped; the status stays forward (reverse) throughout.
+   */
+  repeat(o: { reverse?: boolean; period?: Duration | null } = {}): TickerFuture {
+    const period = o.period ?? this.duration;
+    if (period === null || period.inMicroseconds <= 0) throw new Error("repeat() needs a duration");
+    this.stop();
+    this.direction = o.reverse === true ? Direction.reverse : Direction.forward;
+    return this.startSimulation(
+      new RepeatingSimulation(this.lowerBound, this.upperBound, period.inMicroseconds / 1e6, o.reverse === true),
+    );
   }
   /** Drives the value along a simulation until it is done. */
   animateWith(simulation: Simulation): TickerFuture {

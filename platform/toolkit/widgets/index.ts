@@ -7,6 +7,7 @@ export * from "./form_controls.ts";
 export * from "./framework.ts";
 export * from "./keys.ts";
 export * from "./layout_builder.ts";
+export * from "./lottie_player.ts";
 export * from "./platform_view.ts";
 export type * from "./render_interfaces.ts";
 export * from "./texture.ts";
