@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { qentInspection } from "../base_tovrek/main.ts";
-import { servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import type { HostApp } from "../platform/host/index.ts";
 import { HostVideoPlayers } from "../platform/host/index.ts";
-import { Duration, TextureRegistry } from "../platform/toolkit/index.ts";
+import { AppLifecycleState, Duration, TextureRegistry } from "../platform/toolkit/index.ts";
 import { videoEventOf } from "./src/android/android_video_player.ts";
 import { MiniController, VideoErrorCode } from "./src/mini_controller.ts";
 
@@ -148,6 +148,38 @@ describe("q-player in a page", () => {
     });
   }
 
+  test("the app going to the background pauses a playing video and returning resumes it; one the page paused stays paused", async () => {
+    const { host, logs } = await runPage(
+      "lifecycle.html",
+      `<q-player id="p" style="display:block;width:100px" autoplay="true" loop="true"></q-player>
+      <script>${listen} p.src = "${pages.origin}/clip.webp";</script>`,
+      true,
+      "play",
+    );
+    const count = (line: string) => logs.filter((l) => l === line).length;
+    const playRequests = () => host.calls.filter((c) => c.method === "video.play").length;
+    try {
+      host.window.setLifecycleState(AppLifecycleState.paused);
+      await waitFor(() => count("pause") === 1, "the pause");
+      host.window.setLifecycleState(AppLifecycleState.resumed);
+      await waitFor(() => count("play") === 2, "the play on return");
+      await evaluateInPage('document.getElementById("p").pause()');
+      await waitFor(() => count("pause") === 2, "the page's pause");
+      const requests = playRequests();
+      host.window.setLifecycleState(AppLifecycleState.paused);
+      host.window.setLifecycleState(AppLifecycleState.resumed);
+      await evaluateInPage('document.getElementById("p").seekTo(0.5)');
+      await waitFor(() => count("seeked") === 1, "a seek after the return");
+      assert.equal(playRequests(), requests);
+      assert.deepEqual(
+        logs.filter((l) => l === "play" || l === "pause"),
+        ["play", "pause", "play", "pause"],
+      );
+    } finally {
+      await stopHostPage(host);
+    }
+  });
+
   test("seekTo takes 0 to 1 as a share of the duration and larger numbers as milliseconds", async () => {
     const targets = [0.5, 1, 1500, 0.25, 5000, 0, 2];
     const { host, logs } = await runPage(
@@ -175,10 +207,14 @@ describe("q-player in a page", () => {
     const { host, logs } = await runPage(
       "answers.html",
       `<q-player id="p" style="display:block;width:100px" muted=""></q-player>
-      <q-player id="missing" style="display:block;width:100px" src="${pages.origin}/nothing.webp"></q-player>
       <script>
       const p = document.getElementById("p");
-      document.getElementById("missing").addEventListener("error", (e) => console.log("missing", e.detail));
+      // Its source is set before it has a box (and so before its player state exists).
+      const missing = document.createElement("q-player");
+      missing.addEventListener("error", (e) => console.log("missing", e.detail));
+      missing.setAttribute("src", "${pages.origin}/nothing.webp");
+      missing.style.display = "block";
+      document.body.appendChild(missing);
       p.addEventListener("volumeChange", (e) => console.log("volumeChange", e.detail));
       p.addEventListener("canPlay", async () => {
         console.log("volumn", await p.volumn(), await p.volumn(1.5), await p.volumn(0));
