@@ -1,4 +1,5 @@
 export * from "./clipboard.ts";
+export * from "./editing_actions.ts";
 export * from "./focus.ts";
 export * from "./platform_views.ts";
 export * from "./text_editing.ts";
