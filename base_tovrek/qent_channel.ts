@@ -13,7 +13,7 @@ import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
-import { LottieElement } from "./widget/lottie_element.ts";
+import { pluginElements } from "./widget/index.ts";
 
 const qentChannel = new MethodChannel("com_norv_qent");
 
@@ -290,6 +290,5 @@ export function registerModuleAndWidget(): void {
   if (registered) return;
   registered = true;
   LumoSocketIo.initialize();
-  // The plug-in elements register here as they are built.
-  Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
+  for (const { tag, create } of pluginElements) if (create !== null) Lumo.defineCustomElement(tag, create);
 }

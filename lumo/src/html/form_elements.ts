@@ -610,9 +610,16 @@ export class ToolkitListViewElement extends PlainElement {
     const offset = scrollOffset(box).y;
     const port = scrollport(box);
     const max = Math.max(0, scrollSize(box).height - port.height);
-    const atEdge = offset !== 0 && (offset >= max - 0.5 || offset <= 0);
-    if (atEdge && !this._atEdge) void super.dispatchEvent(new Event("loadmore"));
+    // The far end only: a list pulled past its start is not at an edge.
+    const atEdge = offset > 0 && offset >= max - 0.5;
+    const arrived = atEdge && !this._atEdge;
     this._atEdge = atEdge;
+    if (arrived) this.reachedFarEdge();
+  }
+
+  /** The scroll arrived at the far edge. */
+  protected reachedFarEdge(): void {
+    void super.dispatchEvent(new Event("loadmore"));
   }
 }
 
