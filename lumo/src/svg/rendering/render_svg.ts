@@ -63,7 +63,7 @@ import {
   viewBoxTransform,
 } from "../values.ts";
 import { type Bounds, type DefinitionScope, resolveClipPath, resolvePaint } from "./definitions.ts";
-import { cascadedStyle } from "./styles.ts";
+import { cascadedStyle, declaredGeometry } from "./styles.ts";
 
 type SVGPaintContext = DefinitionScope;
 
@@ -135,7 +135,7 @@ abstract class RenderSVGShape extends RenderSVGBox {
   }
 
   protected attr(name: string): string | null {
-    return this.element.getAttribute(name);
+    return declaredGeometry(this.style, name) ?? this.element.getAttribute(name);
   }
 
   protected length(name: string, axis: "x" | "y" | "other", context: SVGPaintContext, fallback = 0): number {
