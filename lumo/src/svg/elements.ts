@@ -64,6 +64,10 @@ const pathAttributes = withGeometry(["d"]);
 const unitlessLengths = new Set(["fontSize", "width", "height", "strokeWidth", "x", "y", "rx", "ry", "cx", "cy", "r"]);
 
 export class SVGElement extends MarkupSVGElement {
+  // Geometry and paint read from attributes live in the style too.
+  protected override get styleComesFromDeclaration(): boolean {
+    return false;
+  }
   /** Presentation hints: property name to attribute text, in the order they were set. */
   private _presentation: Map<string, string> | null = null;
 
