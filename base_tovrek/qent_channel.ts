@@ -10,6 +10,7 @@ import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
+import { LumoImagePreviewerElement } from "../lumo_slider/src/image_previewer_element.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
 import { LottieElement } from "./widget/lottie_element.ts";
@@ -290,4 +291,5 @@ export function registerModuleAndWidget(): void {
   registered = true;
   // The plug-in elements and the socket.io module register here as they are built.
   Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
+  Lumo.defineCustomElement("q-image-previewer", (context) => new LumoImagePreviewerElement(context));
 }

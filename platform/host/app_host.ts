@@ -20,6 +20,7 @@ import {
   PointerChange,
   type PointerData,
   PointerDeviceKind,
+  photoAlbumChannelName,
   type RasterSurface,
   SchedulerBinding,
   Size,
@@ -28,6 +29,7 @@ import {
   WidgetsBinding,
 } from "../toolkit/index.ts";
 import { captchaView, captchaViewType } from "./captcha_view.ts";
+import { HostPhotoAlbum } from "./photo_album.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
 
@@ -88,6 +90,8 @@ export interface HostAppOptions {
    * cache); the user's own cache folder when not given.
    */
   profileDirectory?: string;
+  /** Where the photo album keeps saved images ("album" in the profile folder when not given). */
+  albumDirectory?: string;
 }
 
 /**
@@ -130,6 +134,9 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
+  readonly albumChannel = new MethodChannel(photoAlbumChannelName, new StandardMethodCodec(), hostBinaryMessenger);
+  /** The photo album: images the module saved. */
+  readonly album: HostPhotoAlbum;
   /** The embedded host views the page's components created (the captcha view among the types). */
   readonly platformViews: HostPlatformViews;
   readonly temporaryDirectory: string;
@@ -147,16 +154,15 @@ export class HostApp {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
     });
+    this.album = new HostPhotoAlbum(options.albumDirectory ?? join(this.temporaryDirectory, "album"));
+    this.albumChannel.setMethodCallHandler((call) => {
+      if (call.method !== "saveFile") return null;
+      return this.album.saveFile(call.arguments, (save) => this.record("saveToAlbum", save));
+    });
   }
 
   private handle(call: MethodCall): unknown {
-    const record = { method: call.method, args: call.arguments };
-    this.calls.push(record);
-    this.options.onCall?.(record);
-    for (const waiter of this.waiters.filter((w) => w.method === call.method)) {
-      this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.resolve(record);
-    }
+    this.record(call.method, call.arguments);
     switch (call.method) {
       case "getPageInfoMap":
         return this.options.pageInfo;
@@ -172,6 +178,17 @@ export class HostApp {
       }
       default:
         return null;
+    }
+  }
+
+  /** Notes a call the module made of the host (also the album's saves), for `next` and `onCall`. */
+  private record(method: string, args: unknown): void {
+    const record = { method, args };
+    this.calls.push(record);
+    this.options.onCall?.(record);
+    for (const waiter of this.waiters.filter((w) => w.method === method)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(record);
     }
   }
 
@@ -283,6 +300,7 @@ export class HostApp {
   stop(): void {
     this.channel.setMethodCallHandler(null);
     this.lumoChannel.setMethodCallHandler(null);
+    this.albumChannel.setMethodCallHandler(null);
     this.platformViews.dispose();
     this.binding?.dispose();
     this.binding = null;
