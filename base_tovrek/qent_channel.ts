@@ -11,6 +11,7 @@ import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
 import { LumoImagePreviewerElement } from "../lumo_slider/src/image_previewer_element.ts";
+import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
 import { LottieElement } from "./widget/lottie_element.ts";
@@ -289,7 +290,8 @@ let registered = false;
 export function registerModuleAndWidget(): void {
   if (registered) return;
   registered = true;
-  // The plug-in elements and the socket.io module register here as they are built.
+  LumoSocketIo.initialize();
+  // The plug-in elements register here as they are built.
   Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
   Lumo.defineCustomElement("q-image-previewer", (context) => new LumoImagePreviewerElement(context));
 }

@@ -9,6 +9,7 @@ import { LumoController } from "../lumo/src/launcher/controller.ts";
 import { HistoryModule, navigatorSettings } from "../lumo/src/module/index.ts";
 import { installSeams } from "../lumo/src/startup.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
+import { preLoadLumoVueByteData } from "../lumo_vue/lumo_vue.ts";
 import {
   AppLifecycleState,
   Brightness,
@@ -208,6 +209,9 @@ class QentPageHomeState extends State<QentPageHome> implements WidgetsBindingObs
         });
       },
     });
+    // The framework images go in before a script or bytecode entry, as soon as the entry's kind is known
+    // (the entry may run while preloading, before the page view reports the controller).
+    controller.scriptEntryPrelude = preLoadLumoVueByteData;
     this.controller = controller;
     qentInspection.controller = controller;
     // A failed entry was already reported to the host as a load error.
@@ -232,7 +236,6 @@ class QentPageHomeState extends State<QentPageHome> implements WidgetsBindingObs
         const entry = controller.entrypoint;
         if (entry === null || !(entry.isBytecode || entry.isJavascript)) return;
         qentPrint(`page_launch onControllerCreated ${this.contextIdText}, cost:${this.cost}`);
-        // The front-end framework bytecode is preloaded here once its plug-in exists.
       },
     });
     this.lumo = lumo;

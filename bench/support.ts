@@ -84,8 +84,13 @@ export function happyDomBuild(script: string, rounds: number): number {
   return median(times);
 }
 
-/** Resident memory of `pid` and its descendants, in bytes (Linux /proc); 0 when unreadable. */
-function treeRss(pid: number): number {
+/**
+ * Resident memory of `pid` and its descendants, in bytes (Linux /proc; 0 when unreadable): the
+ * sum of their resident sizes, and the sum of their proportional sizes (PSS: a page shared by n
+ * processes of the tree counts 1/n in each), the figure that compares a one-process engine with
+ * a browser of several processes that share their libraries.
+ */
+function treeMemory(pid: number): { rss: number; pss: number } {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -97,34 +102,40 @@ function treeRss(pid: number): number {
       children.set(ppid, list);
     } catch {}
   }
-  let total = 0;
+  let rss = 0;
+  let pss = 0;
   const stack = [pid];
   while (stack.length > 0) {
     const p = stack.pop()!;
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
-      total += Number(rss ?? 0) * 1024;
+      const r = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
+      rss += Number(r ?? 0) * 1024;
+      const q = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"))?.[1];
+      pss += Number(q ?? 0) * 1024;
     } catch {}
     stack.push(...(children.get(p) ?? []));
   }
-  return total;
+  return { rss, pss };
 }
 
 /**
  * Runs a command to its end, as a cold process: wall time, and the peak resident memory of its
  * whole process tree (sampled every 5 ms).
  */
-export async function runCold(command: string, args: readonly string[]): Promise<{ ms: number; peakRss: number }> {
+export async function runCold(
+  command: string,
+  args: readonly string[],
+): Promise<{ ms: number; peakRss: number; peakPss: number }> {
   const run = await runProcess(command, args);
   if (run.code !== 0) throw new Error(`${command} exited with ${run.code}: ${run.stderr}`);
-  return { ms: run.ms, peakRss: run.peakRss };
+  return { ms: run.ms, peakRss: run.peakRss, peakPss: run.peakPss };
 }
 
 /** As `runCold`, for a command that may fail: its exit code (128 + signal) and output too. */
 export function runProcess(
   command: string,
   args: readonly string[],
-): Promise<{ ms: number; peakRss: number; code: number; stdout: string; stderr: string }> {
+): Promise<{ ms: number; peakRss: number; peakPss: number; code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -137,15 +148,19 @@ export function runProcess(
       stderr += String(d);
     });
     let peakRss = 0;
+    let peakPss = 0;
     const sample = setInterval(() => {
-      if (child.pid !== undefined) peakRss = Math.max(peakRss, treeRss(child.pid));
+      if (child.pid === undefined) return;
+      const m = treeMemory(child.pid);
+      peakRss = Math.max(peakRss, m.rss);
+      peakPss = Math.max(peakPss, m.pss);
     }, 5);
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       const ms = performance.now() - t0;
       clearInterval(sample);
       const signals: Record<string, number> = { SIGTERM: 15, SIGKILL: 9 };
-      resolve({ ms, peakRss, code: code ?? 128 + (signals[signal ?? ""] ?? 0), stdout, stderr });
+      resolve({ ms, peakRss, peakPss, code: code ?? 128 + (signals[signal ?? ""] ?? 0), stdout, stderr });
     });
   });
 }

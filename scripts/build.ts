@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { PRELUDE_BUNDLE_NAME, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
+import { writePluginImages } from "./plugin_images.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(root, "dist");
@@ -51,7 +52,9 @@ export async function buildDist(outDir = distDir): Promise<number> {
   });
   // The script-side DOM that page contexts evaluate, read from beside the engine's code.
   writePreludeBundle(join(outDir, PRELUDE_BUNDLE_NAME));
-  return Object.keys(result.metafile.outputs).length + 1;
+  // The plug-ins' bytecode images (the socket.io wrapper, the preloaded frameworks).
+  const images = await writePluginImages(outDir);
+  return Object.keys(result.metafile.outputs).length + 1 + images.length;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

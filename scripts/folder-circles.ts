@@ -7,6 +7,7 @@
 // The layers, top first; a folder imports only folders below it (folders on one line do not
 // import each other):
 //   base_tovrek (the app layer)
+//   lumo_socket_io, lumo_vue, lumo_player (plug-ins the app layer registers)
 //   widget (the page view), devtools (the inspector)
 //   startup.ts (wires everything below)
 //   launcher (page and view controllers)
@@ -28,11 +29,12 @@
 //   npx tsx scripts/folder-circles.ts          check, exit 1 on a circle
 //   npx tsx scripts/folder-circles.ts --why    also list the file imports behind each edge of a circle
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const ROOTS = ["lumo/src", "platform", "base_tovrek"];
+const PLUGINS = ["lumo_socket_io", "lumo_vue", "lumo_player"];
+const ROOTS = ["lumo/src", "platform", "base_tovrek", ...PLUGINS];
 
 export interface FolderEdge {
   from: string;
@@ -45,6 +47,7 @@ export interface FolderEdge {
 export function folderOf(path: string): string | undefined {
   const parts = path.split("/");
   if (parts[0] === "base_tovrek") return "base_tovrek";
+  if (PLUGINS.includes(parts[0]!)) return parts[0];
   if (parts[0] === "platform" && parts.length > 2) return `platform/${parts[1]}`;
   // A file directly in lumo/src (startup.ts) is a layer of its own.
   if (parts[0] === "lumo" && parts[1] === "src" && parts.length > 2) return `lumo/src/${parts[2]}`;
@@ -83,7 +86,7 @@ function sourceFiles(root: string, dir: string, out: string[]): void {
 /** Edges between folders, from the relative imports of every non-test source file under the roots. */
 export function folderEdges(repo: string): FolderEdge[] {
   const files: string[] = [];
-  for (const root of ROOTS) sourceFiles(repo, join(repo, root), files);
+  for (const root of ROOTS) if (existsSync(join(repo, root))) sourceFiles(repo, join(repo, root), files);
   const edges = new Map<string, FolderEdge>();
   for (const file of files) {
     const from = folderOf(file)!;

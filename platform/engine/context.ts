@@ -7,6 +7,14 @@ import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
+import {
+  capturePreludeImage,
+  preludeImage,
+  preludeImageWanted,
+  restorePreludeImage,
+  takeUnused,
+  usePreludeImage,
+} from "./prelude_image.ts";
 import { quickJSTextLength, readQuickJSText } from "./quickjs.ts";
 import {
   BindingOp,
@@ -130,7 +138,24 @@ export class PageContext {
   constructor(module: QuickJSWASMModule, services: PageServices, limits: PageLimits = defaultLimits) {
     this.s = services;
     this.limits = limits;
-    this.rt = module.newRuntime();
+    const unused = takeUnused(module);
+    const image = unused ? preludeImage() : null;
+    const restored = image === null ? null : restorePreludeImage(module, image);
+    let install: QuickJSHandle;
+    if (restored !== null) {
+      ({ rt: this.rt, ctx: this.ctx, install } = restored);
+    } else {
+      this.rt = module.newRuntime();
+      const before = Date.now();
+      this.ctx = this.rt.newContext();
+      const after = Date.now();
+      // The bundle's global stays inside the wrapper, out of the page's reach.
+      install = this.ctx.unwrapResult(
+        this.ctx.evalCode(`(function(){${preludeSource()}\nreturn ${PRELUDE_GLOBAL}.install;})()`, "lumo:dom.js"),
+      );
+      if (unused && preludeImageWanted())
+        usePreludeImage(capturePreludeImage(module, this.ctx, install, before, after));
+    }
     this.rt.setMemoryLimit(limits.memoryLimit);
     this.rt.setMaxStackSize(limits.stackLimit);
     this.rt.setInterruptHandler(() => {
@@ -138,13 +163,12 @@ export class PageContext {
       this.interrupted = true;
       return true;
     });
-    this.ctx = this.rt.newContext();
-    this.installPrelude();
+    this.installPrelude(install);
   }
 
   // ---- fast host functions ----
 
-  private installPrelude(): void {
+  private installPrelude(install: QuickJSHandle): void {
     const ctx = this.ctx;
     // Private internals of quickjs-emscripten 0.32: a direct host-call path
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
@@ -238,14 +262,8 @@ export class PageContext {
       return r === undefined ? 0 : newString(r);
     });
 
-    // The bundle's global stays inside the wrapper, out of the page's reach.
-    const fnResult = ctx.evalCode(
-      `(function(){${preludeSource()}\nreturn ${PRELUDE_GLOBAL}.install;})()`,
-      "lumo:dom.js",
-    );
-    const fn = ctx.unwrapResult(fnResult);
-    const api = ctx.unwrapResult(ctx.callFunction(fn, ctx.undefined, host));
-    fn.dispose();
+    const api = ctx.unwrapResult(ctx.callFunction(install, ctx.undefined, host));
+    install.dispose();
     host.dispose();
     for (const name of [
       "watch",

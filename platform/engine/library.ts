@@ -18,6 +18,13 @@ import {
 import { ENGINE_INFO } from "./info.ts";
 import { runWork } from "./native_work.ts";
 import { preludeSource } from "./prelude_bundle.ts";
+import {
+  countPreludeImageRestore,
+  type PreludeImage,
+  preludeImage,
+  usePreludeImage,
+  wantPreludeImage,
+} from "./prelude_image.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
@@ -49,6 +56,7 @@ let keepSpares = true;
  */
 export function setKeepSpares(keep: boolean, options: { pageThread?: boolean } = {}): void {
   keepSpares = keep;
+  wantPreludeImage(keep);
   if (keep) return;
   spare = null;
   const worker = spareWorker;
@@ -510,19 +518,23 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
         limits,
         plugins: [...plugins],
         commands: port2,
+        image: preludeImage(),
+        wantImage: keepSpares,
       },
     },
     [port2],
   );
   page.worker = worker;
   let ready = false;
-  worker.on("message", (msg: { op: string; seq?: number }) => {
+  worker.on("message", (msg: { op: string; seq?: number; image?: PreludeImage | null; restored?: boolean }) => {
     if (msg.op === "done") {
       const done = page.inFlight.get(msg.seq ?? 0);
       if (done?.op === "timer") page.timersQueued.delete(done.id as number);
       page.inFlight.delete(msg.seq ?? 0);
     } else if (msg.op === "ready") {
       ready = true;
+      if (msg.image) usePreludeImage(msg.image);
+      if (msg.restored) countPreludeImageRestore();
       if (completion) callUI(completion, [handle, page.address]);
     }
   });

@@ -10,6 +10,7 @@ import {
   type QuickJSSyncVariant,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
+import { markUnused } from "./prelude_image.ts";
 
 // The compilation target lib has no WebAssembly types; the module is only passed along.
 type WasmModule = object;
@@ -28,7 +29,10 @@ export function quickJSWasmModule(): WasmModule {
 
 export function loadQuickJS(wasmModule: WasmModule = quickJSWasmModule()): Promise<QuickJSWASMModule> {
   const variant = newVariant(RELEASE_SYNC as unknown as QuickJSSyncVariant, { wasmModule: wasmModule as never });
-  return newQuickJSWASMModuleFromVariant(variant);
+  return newQuickJSWASMModuleFromVariant(variant).then((m) => {
+    markUnused(m);
+    return m;
+  });
 }
 
 const utf8 = new TextDecoder();

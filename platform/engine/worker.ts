@@ -15,6 +15,13 @@ import {
 } from "./context.ts";
 import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
+import {
+  type PreludeImage,
+  preludeImage,
+  preludeImageRestores,
+  usePreludeImage,
+  wantPreludeImage,
+} from "./prelude_image.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
@@ -29,6 +36,8 @@ interface Data {
   limits: PageLimits;
   plugins: [string, string][];
   commands: MessagePort;
+  image: PreludeImage | null;
+  wantImage: boolean;
 }
 
 let data: Data;
@@ -53,6 +62,9 @@ let page: PageContext;
 
 function start(init: Data): void {
   data = init;
+  usePreludeImage(data.image);
+  wantPreludeImage(data.wantImage);
+  const restoresBefore = preludeImageRestores();
   page = new PageContext(
     quickjs,
     {
@@ -73,7 +85,9 @@ function start(init: Data): void {
     data.limits,
   );
   for (const [name, code] of data.plugins) page.evaluate(code, `plugin://${name}`);
-  port?.postMessage({ op: "ready" });
+  // An image this thread took serves the page threads after it.
+  const image = data.image === null ? preludeImage() : null;
+  port?.postMessage({ op: "ready", image, restored: preludeImageRestores() > restoresBefore });
 }
 
 function complete(completion: number, args: number[]): void {

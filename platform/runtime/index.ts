@@ -75,6 +75,7 @@ export {
   responseLimitOf,
   setResourceLimits,
 } from "./resource_limits.ts";
+export { type SocketIOOptions, SocketIOSocket } from "./socket_io.ts";
 export { decodeUtf8Strict, decodeUtf8StrictInBackground } from "./text.ts";
 export { addWorkerSetup, type StartWorkerOptions, siblingModule, startWorker } from "./threads.ts";
 export {

@@ -4,6 +4,8 @@
 //
 //   npx tsx scripts/oracle/pages.ts FILE.html [...] [--browser PATH]
 // Pages are opened from their files (file: addresses), so what they load comes from the project.
+// A page with <meta name="oracle-taps" content="x,y x,y ..."> gets a left click at the next of those
+// points each time it logs the line "ready for tap".
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -33,12 +35,22 @@ try {
     const done = new Promise<void>((r) => {
       finished = r;
     });
+    const taps = (/<meta name="oracle-taps" content="([^"]*)"/.exec(fs.readFileSync(file, "utf8"))?.[1] ?? "")
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((point) => point.split(",").map(Number) as [number, number]);
+    const tap = async ([x, y]: [number, number]) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    };
     const off = browser.on("Runtime.consoleAPICalled", (params, sessionId) => {
       // console.log lines only: the others carry a framework's notes about its own build.
       if (sessionId !== page.sessionId || params.type !== "log") return;
       const line = consoleLine(params.args);
       lines.push(line);
       if (line === "done") finished();
+      const next = line === "ready for tap" ? taps.shift() : undefined;
+      if (next !== undefined) void tap(next);
     });
     const errors: string[] = [];
     const offErrors = browser.on("Runtime.exceptionThrown", (params) => {

@@ -10,6 +10,7 @@ import {
   type BridgeViewController,
   clearUICommand,
   DedicatedThread,
+  errorText,
   evaluateQuickjsByteCode,
   evaluateScripts,
   flushUICommand,
@@ -194,6 +195,11 @@ export class LumoController implements BridgeController, ModuleHost {
   onKeyboardChange: ((visible: boolean, bottom: number, maxHeight: number) => void) | null;
   /** Set by the page view: true once its first mount has run the entry. */
   mounted = false;
+  /**
+   * Scripts the page gets before an entry that is a script or bytecode (the host's preloaded
+   * framework images); the entry runs once they have, whatever they did.
+   */
+  scriptEntryPrelude: ((controller: LumoController) => Promise<void>) | null = null;
 
   private _name: string | null;
   private _view: LumoViewController;
@@ -436,6 +442,10 @@ export class LumoController implements BridgeController, ModuleHost {
     if (entry === null) return;
     const url = this.url ?? "";
     const document = this._view.document;
+    // Known only now: the entry's kind may come with its answer.
+    if ((entry.isJavascript || entry.isBytecode) && this.scriptEntryPrelude !== null) {
+      await this.scriptEntryPrelude(this).catch((error: unknown) => print(errorText(error)));
+    }
     this.onEntrypointStart?.(this);
     document.parsing = true;
     try {

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BoxShadow, Color, Offset } from "../../../platform/toolkit/index.ts";
 import { type RenderBoxModel, RenderViewportBox } from "../rendering/box_model.ts";
-import { brokenSidePieces, clampShadowRadii, placedStops, shadowRadiusLimit } from "./box_decoration.ts";
+import {
+  brokenSidePieces,
+  clampShadowRadii,
+  nearestDashGap,
+  placedStops,
+  shadowRadiusLimit,
+} from "./box_decoration.ts";
 
 test("shadow blur and spread radii are clamped to the viewport's larger side; smaller ones stay as they are", () => {
   const viewport = new RenderViewportBox(() => ({ hasSize: true, width: 360, height: 640 }));
@@ -109,4 +115,22 @@ test("dashed and dotted sides break where Chromium breaks them", () => {
     assert.equal(runs.join(" "), want, `${style} ${width}px over ${length}px${thin ? ", thin" : ""}`);
     assert.ok(Math.abs(pieces[pieces.length - 1][0] + pieces[pieces.length - 1][1] - length) < 1e-9, "ends at the end");
   }
+});
+
+test("pieces round a rounded border are spaced as Chromium spaces them", () => {
+  // [line length in whole pixels, piece, gap] -> the period measured on Chromium's pictures of
+  // rounded dashed borders (5 px r20 on 160x90, 3 px r30/10 on 150x90, 2 px r12 on 330x60, 8 px r40
+  // on 160x120, 6 px with two square corners on 150x120).
+  const cases: Array<[number, number, number, number]> = [
+    [452, 10, 5, 15.067],
+    [439, 6, 3, 8.959],
+    [752, 6, 4, 10.027],
+    [465, 16, 8, 24.474],
+    [484, 12, 6, 17.926],
+  ];
+  for (const [length, dash, gap, period] of cases)
+    assert.equal(Math.round((dash + nearestDashGap(length, dash, gap, true)) * 1000) / 1000, period, `${length}`);
+  // An open line has a piece at each end: a gap fewer.
+  assert.equal(nearestDashGap(17, 3, 3, false), 4);
+  assert.equal(nearestDashGap(11, 3, 3, false), 1, "a tie takes the extra piece");
 });

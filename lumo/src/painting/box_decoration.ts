@@ -280,8 +280,16 @@ export function clampShadowRadii(shadows: readonly BoxShadow[], limit: number): 
   );
 }
 
-/** Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already shows. */
-export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBackground: boolean): void {
+/**
+ * Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already
+ * shows. `deviceRatio` is the raster's device pixels per CSS pixel (recorded pictures do not know it).
+ */
+export function paintBoxDecoration(
+  canvas: Canvas,
+  box: RenderBoxModel,
+  skipBackground: boolean,
+  deviceRatio = 1,
+): void {
   const s = box.renderStyle;
   const background = s.backgroundColor?.value ?? 0;
   const declared = boxShadows(s);
@@ -332,7 +340,7 @@ export function paintBoxDecoration(canvas: Canvas, box: RenderBoxModel, skipBack
         }
       }
     }
-    paintBorders(canvas, s, outer);
+    paintBorders(canvas, s, outer, deviceRatio);
     for (const shadow of shadows) if (shadow.inset) paintInsetShadow(canvas, s, outer, shadow);
   }
 }
@@ -541,7 +549,7 @@ function sideWedges(o: RRect, i: RRect): Path[] {
 /**
  * The pieces of a dashed or dotted side as [start, length] along it, as browsers break a side:
  * dots as long as wide with gaps of the width; dashes twice the width with gaps of the width, or
- * three times with gaps of twice it when the line is under 3 device pixels thick. A piece sits at
+ * three times with gaps of twice it when the line is under 3 px thick. A piece sits at
  * each end and the gaps come as near their size as the count of pieces allows.
  * A side too short for two pieces is one solid piece; a dashed side too short for a whole gap
  * shrinks its two dashes and the gap together.
@@ -573,12 +581,12 @@ export function brokenSidePieces(
 }
 
 /** Dashes or dots along one side, inside its wedge of the ring. */
-function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo, deviceScale: number): void {
+function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo): void {
   const w = side.width;
   const horizontal = index === 1 || index === 3;
   const dotted = side.style === "dotted";
-  const thickness = w * deviceScale;
-  const pieces = brokenSidePieces(horizontal ? outer.width : outer.height, w, { dotted, thin: thickness < 3 });
+  // Browsers choose the pattern by the width in CSS pixels, whatever the device's.
+  const pieces = brokenSidePieces(horizontal ? outer.width : outer.height, w, { dotted, thin: w < 3 });
   // Straight pieces land on whole pixels, as browsers draw them; round dots stay smooth.
   const paint = new Paint({ color: side.color, isAntiAlias: false });
   const round = new Paint({ color: side.color, isAntiAlias: true });
@@ -588,23 +596,40 @@ function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: Side
     else if (index === 3) rect = Rect.fromLTWH(outer.left + along, outer.bottom - w, dash, w);
     else if (index === 0) rect = Rect.fromLTWH(outer.left, outer.top + along, w, dash);
     else rect = Rect.fromLTWH(outer.right - w, outer.top + along, w, dash);
-    // Dots are round once over 3 device pixels; a side too short to break stays a bar.
-    if (dotted && thickness > 3 && pieces.length > 1) canvas.drawCircle(rect.center, w / 2, round);
+    // Dots are round once over 3 px; a side too short to break stays a bar.
+    if (dotted && w > 3 && pieces.length > 1) canvas.drawCircle(rect.center, w / 2, round);
     else canvas.drawRect(rect, paint);
   }
 }
 
 /**
- * A rounded border dashed or dotted on every side, as browsers stroke it: one closed line around
- * the middle of the border, clockwise from where the top side leaves its first corner, in dashes
- * or dots spaced evenly all the way round.
+ * The gap between pieces `dash` long along a line `length` long that comes nearest `gap`, for a
+ * whole number of pieces; a closed line has as many gaps as pieces, an open one a gap fewer.
  */
-function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thickness: number): void {
+export function nearestDashGap(length: number, dash: number, gap: number, closed: boolean): number {
+  const fewer = Math.floor((closed ? length : length + gap) / (dash + gap));
+  const spread = (n: number) => (length - n * dash) / (closed ? n : n - 1);
+  const a = spread(fewer);
+  const b = spread(fewer + 1);
+  return b <= 0 || Math.abs(a - gap) < Math.abs(b - gap) ? a : b;
+}
+
+/**
+ * A rounded border dashed or dotted on every side, as browsers stroke it: one closed line round
+ * the border, clockwise from where the top side leaves its first corner, its pieces spaced for the
+ * line's length in whole pixels. The line is the border's middle moved out to whole pixels (as
+ * browsers snap it), which sets the spacing; the pieces are cut to the ring afterwards.
+ */
+function paintClosedDashes(canvas: Canvas, outer: RRect, widths: Edges, side: SideInfo, deviceScale: number): void {
   const w = side.width;
-  const thin = thickness < 3;
+  const thin = w < 3;
   const dotted = side.style === "dotted";
-  const dash = dotted ? w : thin ? 3 * w : 2 * w;
-  const gap = dotted || !thin ? w : 2 * w;
+  const c = innerRRect(outer, {
+    left: Math.floor(widths.left / 2),
+    top: Math.floor(widths.top / 2),
+    right: Math.floor(widths.right / 2),
+    bottom: Math.floor(widths.bottom / 2),
+  });
   const q = Math.PI / 2;
   const corner = (x: number, y: number, rx: number, ry: number, from: number) =>
     rx > 0 && ry > 0 ? path.arcTo(Rect.fromLTRB(x - rx, y - ry, x + rx, y + ry), from, q, false) : path;
@@ -620,22 +645,34 @@ function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thickness: 
   );
   corner(c.left + c.blRadiusX, c.bottom - c.blRadiusY, c.blRadiusX, c.blRadiusY, q).lineTo(c.left, c.top + c.tlRadiusY);
   corner(c.left + c.tlRadiusX, c.top + c.tlRadiusY, c.tlRadiusX, c.tlRadiusY, 2 * q).close();
-  const paint = new Paint({ color: side.color, isAntiAlias: true, style: PaintingStyle.stroke, strokeWidth: w });
+  // Wide enough to fill the ring wherever the line sits in it; the ring clip cuts it.
+  const paint = new Paint({ color: side.color, isAntiAlias: true, style: PaintingStyle.stroke, strokeWidth: 2.2 * w });
   const dots = new Paint({ color: side.color, isAntiAlias: true });
-  for (const metric of path.computeMetrics()) {
-    const periods = Math.max(1, Math.round(metric.length / (dash + gap)));
-    const period = metric.length / periods;
-    const d = Math.min(dash, (period * dash) / (dash + gap));
-    for (let k = 0; k < periods; k++) {
-      if (dotted) {
-        // A dot is round over 3 device pixels, else a square on the line.
-        const at = metric.getTangentForOffset(k * period)?.position;
-        if (at === undefined) continue;
-        if (thickness <= 3) canvas.drawRect(Rect.fromCenter(at, d, w), dots);
-        else canvas.drawCircle(at, w / 2, dots);
-        continue;
+  // The spacing comes from the line's length as measured in CSS pixels; the pieces are placed
+  // along it as measured at the device's resolution.
+  const lengths = path.computeMetrics().map((m) => Math.floor(m.length));
+  for (const [index, metric] of path.computeMetrics({ resScale: deviceScale }).entries()) {
+    const length = lengths[index] ?? Math.floor(metric.length);
+    // Dots over 3 px are round; thinner ones are square pieces as long as wide.
+    const round = dotted && w > 3;
+    const dash = dotted ? w : thin ? 3 * w : 2 * w;
+    const space = dotted || !thin ? w : 2 * w;
+    if (!round && length <= 2 * dash) {
+      canvas.drawPath(path, paint);
+      continue;
+    }
+    if (round) {
+      // Each dot a hair early, so the last one still falls on the line.
+      const step = length < 2 * w ? 2 * w : nearestDashGap(length, w, w, true) + w - 0.01;
+      for (let at = 0; at <= metric.length; at += step) {
+        const point = metric.getTangentForOffset(at)?.position;
+        if (point !== undefined) canvas.drawCircle(point, w / 2, dots);
       }
-      const piece = metric.extractPath(k * period, k * period + d);
+      continue;
+    }
+    const step = dash + nearestDashGap(length, dash, space, true);
+    for (let at = 0; at < metric.length; at += step) {
+      const piece = metric.extractPath(at, Math.min(metric.length, at + dash));
       canvas.drawPath(piece, paint);
       piece.dispose();
     }
@@ -643,7 +680,7 @@ function paintClosedDashes(canvas: Canvas, c: RRect, side: SideInfo, thickness: 
   path.dispose();
 }
 
-function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
+function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect, deviceScale: number): void {
   const sides = sidesOf(s);
   if (sides.every((side) => side.style === "none")) return;
   const widths = borderWidths(s);
@@ -697,8 +734,6 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
   // Dashed and dotted: pieces along each side, cut to the ring and the side's wedge.
   if (sides.some((side) => side.style === "dashed" || side.style === "dotted")) {
     clipRing();
-    const m = canvas.getTransform();
-    const deviceScale = Math.hypot(m.entry(0, 0), m.entry(1, 0)) || 1;
     const style = sides[0].style;
     if (
       s.borderRadius !== null &&
@@ -707,14 +742,13 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
     ) {
       // Round the corners the dashes follow the curve: one closed line, cut per side when the
       // sides differ.
-      const centre = innerRRect(outer, scaled(widths, 1 / 2));
       const [first] = sides;
       const alike = sides.every((side) => side.width === first.width && side.color.equals(first.color));
       sides.forEach((side, i) => {
         if (alike && i > 0) return;
         canvas.save();
         if (!alike) canvas.clipPath(wedges[i], { doAntiAlias: false });
-        paintClosedDashes(canvas, centre, side, side.width * deviceScale);
+        paintClosedDashes(canvas, outer, widths, side, deviceScale);
         canvas.restore();
       });
       canvas.restore();
@@ -726,7 +760,7 @@ function paintBorders(canvas: Canvas, s: CSSRenderStyle, outer: RRect): void {
       canvas.save();
       // Hard wedge edges: two soft ones meeting at a corner would leave a light seam in it.
       canvas.clipPath(wedges[i], { doAntiAlias: false });
-      paintBrokenSide(canvas, outer, i, side, deviceScale);
+      paintBrokenSide(canvas, outer, i, side);
       canvas.restore();
     });
     canvas.restore();

@@ -1065,7 +1065,7 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
-  paintBoxDecoration(canvas, box, propagated);
+  paintBoxDecoration(canvas, box, propagated, paintRatio);
 }
 
 /**

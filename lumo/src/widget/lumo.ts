@@ -79,17 +79,20 @@ class LumoViewportBox extends RenderColoredBox {
   override dispose(): void {
     if (this._paintedPage !== null) disposePageLayers(this._paintedPage);
     this._paintedPage = null;
+    if (this._watching) SchedulerBinding.instance.removePersistentFrameCallback(this._onFrame);
+    this._watching = false;
     super.dispose();
   }
   private _watching = false;
+  private readonly _onFrame = () => {
+    if (this.attached && renderGeneration !== this._paintedGeneration) this.markNeedsPaint();
+  };
 
   /** Asks for a repaint on any frame after which a page box changed. */
   private _watchPage(): void {
     if (this._watching) return;
     this._watching = true;
-    SchedulerBinding.instance.addPersistentFrameCallback(() => {
-      if (this.attached && renderGeneration !== this._paintedGeneration) this.markNeedsPaint();
-    });
+    SchedulerBinding.instance.addPersistentFrameCallback(this._onFrame);
   }
 
   private _gestures: PageGestures | null = null;

@@ -225,10 +225,23 @@ export function kebabize(s: string): string {
 let nextCallbackId = 1;
 const pendingCallbacks = new InternalMap<number, (err: string | null, data: any) => unknown>();
 
-export function newCallback(fn: (err: string | null, data: any) => unknown): number {
+// Callbacks the UI side may answer any number of times (a listener), until the page drops them.
+const keptCallbacks = new InternalMap<number, true>();
+
+export function newCallback(fn: (err: string | null, data: any) => unknown, keep = false): number {
   const id = nextCallbackId++;
   pendingCallbacks.set(id, fn);
+  if (keep) keptCallbacks.set(id, true);
   return id;
+}
+
+/** Forgets every kept callback that calls `fn`. */
+export function dropKeptCallback(fn: unknown): void {
+  keptCallbacks.forEach((_v, id) => {
+    if (pendingCallbacks.get(id) !== fn) return;
+    pendingCallbacks.delete(id);
+    keptCallbacks.delete(id);
+  });
 }
 
 /** The callback waiting under `id`, left in place. */
@@ -238,7 +251,7 @@ export function hasCallback(id: number): boolean {
 
 export function takeCallback(id: number): ((err: string | null, data: any) => unknown) | undefined {
   const fn = pendingCallbacks.get(id);
-  pendingCallbacks.delete(id);
+  if (!keptCallbacks.has(id)) pendingCallbacks.delete(id);
   return fn;
 }
 

@@ -48,7 +48,16 @@ import { OpsBuilder, type ParseOp } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
-import { history, invokeModule, moduleListeners, navigator, newLocation, newStorage, Storage } from "./modules.ts";
+import {
+  dropKeptCallback,
+  history,
+  invokeModule,
+  moduleListeners,
+  navigator,
+  newLocation,
+  newStorage,
+  Storage,
+} from "./modules.ts";
 import { CharacterData, Comment, DocumentFragment, Node, Text, useDefaultDocument } from "./nodes.ts";
 import { listenForCurrentScript } from "./script_state.ts";
 import { svgElementClass, svgElementClasses } from "./svg_elements.ts";
@@ -154,6 +163,7 @@ export function install(h: Host): PreludeEntries {
     cancelAnimationFrame,
     queueMicrotask,
     __lumo_invokeModule: invokeModule,
+    __lumo_dropModuleCallback: dropKeptCallback,
     performance: {
       timeOrigin: startTime,
       now: () => Date.now() - startTime,

@@ -2,7 +2,10 @@
 // location, history and navigator.
 
 import { DOMException, NativePromise } from "./errors.ts";
-import { callbackPromise, hostCall, newCallback } from "./host.ts";
+import { callbackPromise, dropKeptCallback, hostCall, newCallback } from "./host.ts";
+
+export { dropKeptCallback };
+
 import {
   hasOwn,
   InternalMap,
@@ -18,8 +21,18 @@ import {
 } from "./intrinsics.ts";
 import { networkModules } from "./lazy.ts";
 
-export function invokeModule(module: unknown, method: unknown, params?: unknown, callback?: unknown): any {
-  const cb = typeof callback === "function" ? newCallback(callback as (err: string | null, data: any) => unknown) : 0;
+/** With `keep`, the callback stays for every answer the module gives, until `dropKeptCallback`. */
+export function invokeModule(
+  module: unknown,
+  method: unknown,
+  params?: unknown,
+  callback?: unknown,
+  keep?: unknown,
+): any {
+  const cb =
+    typeof callback === "function"
+      ? newCallback(callback as (err: string | null, data: any) => unknown, keep === true)
+      : 0;
   return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
 }
 

@@ -5,7 +5,16 @@ import { closeSync, openSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
 /** The folders the run path is built from (with the build script itself). */
-const sourceFolders = ["lumo", "platform", "base_tovrek", "scripts/build.ts"];
+const sourceFolders = [
+  "lumo",
+  "platform",
+  "base_tovrek",
+  "lumo_socket_io",
+  "lumo_vue",
+  "lumo_player",
+  "scripts/build.ts",
+  "scripts/plugin_images.ts",
+];
 
 /** The newest source file under `root` newer than `than` (a time in ms), relative to `root`; else null. */
 export function newerSource(root, than) {
@@ -24,7 +33,8 @@ export function newerSource(root, than) {
         visit(join(path, name));
       }
     } else if (
-      path.endsWith(".ts") &&
+      // Script sources too: the plug-ins' scripts become bytecode images in the build.
+      (path.endsWith(".ts") || path.endsWith(".js")) &&
       !path.endsWith(".test.ts") &&
       !path.endsWith(".d.ts") &&
       stat.mtimeMs > newestTime

@@ -362,7 +362,8 @@ export class WidgetsBinding {
     this.observers.length = 0;
     this.backButtonInterceptor.clear();
     if (this.ownsRenderer) this.renderer?.dispose();
-    // The scheduler keeps its persistent callbacks; a disposed binding draws nothing.
+    // The scheduler outlives bindings: a closed one must not stay reachable from it.
+    this.scheduler.removePersistentFrameCallback(this.frameCallback);
     this.rootElement = null;
     if (WidgetsBinding._instance === this) WidgetsBinding._instance = null;
   }

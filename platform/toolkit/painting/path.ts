@@ -312,12 +312,14 @@ export class Path {
     return p;
   }
 
-  computeMetrics(o: { forceClosed?: boolean } = {}): PathMetric[] {
+  /** `resScale`: how many device pixels a unit covers; curves are measured finer when it is larger. */
+  computeMetrics(o: { forceClosed?: boolean; resScale?: number } = {}): PathMetric[] {
     const forceClosed = o.forceClosed ?? false;
+    const resScale = o.resScale ?? 1;
     const out: PathMetric[] = [];
     const snapshot = this.copy();
-    withContours(snapshot, forceClosed, (m, i) => {
-      out.push(new PathMetric(snapshot, forceClosed, i, m.length(), m.isClosed()));
+    withContours(snapshot, forceClosed, resScale, (m, i) => {
+      out.push(new PathMetric(snapshot, forceClosed, resScale, i, m.length(), m.isClosed()));
       return false;
     });
     return out;
@@ -329,9 +331,14 @@ export class Path {
   }
 }
 
-function withContours(path: Path, forceClosed: boolean, fn: (m: CK.ContourMeasure, index: number) => boolean): void {
+function withContours(
+  path: Path,
+  forceClosed: boolean,
+  resScale: number,
+  fn: (m: CK.ContourMeasure, index: number) => boolean,
+): void {
   const k = canvasKit();
-  const iter = new k.ContourMeasureIter(path.toNative(), forceClosed, 1);
+  const iter = new k.ContourMeasureIter(path.toNative(), forceClosed, resScale);
   try {
     let i = 0;
     for (let m = iter.next(); m; m = iter.next(), i++) {
@@ -361,13 +368,14 @@ class PathMetric {
   constructor(
     private readonly path: Path,
     private readonly forceClosed: boolean,
+    private readonly resScale: number,
     readonly contourIndex: number,
     readonly length: number,
     readonly isClosed: boolean,
   ) {}
   getTangentForOffset(distance: number): Tangent | null {
     let t: Tangent | null = null;
-    withContours(this.path, this.forceClosed, (m, i) => {
+    withContours(this.path, this.forceClosed, this.resScale, (m, i) => {
       if (i !== this.contourIndex) return false;
       const pt = m.getPosTan(Math.min(Math.max(distance, 0), this.length));
       t = new Tangent(new Offset(pt[0]!, pt[1]!), new Offset(pt[2]!, pt[3]!));
@@ -377,7 +385,7 @@ class PathMetric {
   }
   extractPath(start: number, end: number, o: { startWithMoveTo?: boolean } = {}): Path {
     const out = new Path();
-    withContours(this.path, this.forceClosed, (m, i) => {
+    withContours(this.path, this.forceClosed, this.resScale, (m, i) => {
       if (i !== this.contourIndex) return false;
       const seg = m.getSegment(start, end, o.startWithMoveTo ?? true);
       (out as unknown as { base: Float32Array | null }).base = seg.toCmds();

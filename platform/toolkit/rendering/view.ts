@@ -236,9 +236,7 @@ export class RendererBinding {
     this.renderView = new RenderView(this.configurationFromWindow());
     this.pipelineOwner.rootNode = this.renderView;
     this.renderView.prepareInitialFrame();
-    this.scheduler.addPersistentFrameCallback(() => {
-      if (!this.disposed) this.drawFrame();
-    });
+    this.scheduler.addPersistentFrameCallback(this.onFrame);
     this.observer = {
       didChangeMetrics: () => {
         this.renderView.configuration = this.configurationFromWindow();
@@ -292,8 +290,13 @@ export class RendererBinding {
     this.renderView.hitTest(r, { position });
     return r;
   }
+  private readonly onFrame = () => {
+    if (!this.disposed) this.drawFrame();
+  };
+
   dispose(): void {
     this.disposed = true;
+    this.scheduler.removePersistentFrameCallback(this.onFrame);
     this.window.removeObserver(this.observer);
     this.pipelineOwner.rootNode = null;
     this.renderView.dispose();

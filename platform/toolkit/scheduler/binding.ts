@@ -112,6 +112,11 @@ export class SchedulerBinding {
   addPersistentFrameCallback(callback: FrameCallback): void {
     this.persistent.push(callback);
   }
+  /** Drops a persistent callback, so what it holds (a closed view, its page) can be collected. */
+  removePersistentFrameCallback(callback: FrameCallback): void {
+    const at = this.persistent.indexOf(callback);
+    if (at >= 0) this.persistent.splice(at, 1);
+  }
   /** Runs once at the end of the next frame. It does not schedule that frame itself. */
   addPostFrameCallback(callback: FrameCallback): void {
     this.postFrame.push(callback);
