@@ -15,6 +15,7 @@ import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
 import { LottieElement } from "./widget/lottie_element.ts";
+import { SwiperElement } from "./widget/swiper_element.ts";
 
 const qentChannel = new MethodChannel("com_norv_qent");
 
@@ -293,5 +294,6 @@ export function registerModuleAndWidget(): void {
   LumoSocketIo.initialize();
   // The plug-in elements register here as they are built.
   Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
+  Lumo.defineCustomElement("q-swiper", (context) => new SwiperElement(context));
   Lumo.defineCustomElement("q-image-previewer", (context) => new LumoImagePreviewerElement(context));
 }

@@ -61,6 +61,39 @@ export function imageMimeType(bytes: Uint8Array): string | null {
   return null;
 }
 
+let photoIds = 0;
+const photoIdOf = new WeakMap<PhotoDataSource, number>();
+
+/**
+ * A photo's image, shared only by the views of that photo: a photo seen first here downloads (or
+ * finds its cached file) and reports it, even when another photo of the same address is cached.
+ */
+class PhotoImageProvider extends DioImageProvider {
+  constructor(
+    url: URL,
+    readonly photo: PhotoDataSource,
+    onSuccess: (path: string) => void,
+    onError: (code: number, message: string) => void,
+  ) {
+    super(url, 1, onSuccess, onError);
+  }
+  override equals(other: unknown): boolean {
+    return super.equals(other) && (other as PhotoImageProvider).photo === this.photo;
+  }
+  private get photoId(): number {
+    let id = photoIdOf.get(this.photo);
+    if (id === undefined) photoIdOf.set(this.photo, (id = ++photoIds));
+    return id;
+  }
+  override get hashCode(): string {
+    return `${super.hashCode}\u0000${this.photoId}`;
+  }
+  // The image cache keys providers by their text.
+  override toString(): string {
+    return `${super.toString()} of photo ${this.photoId}`;
+  }
+}
+
 class LumoImagePreviewer extends StatefulWidget {
   constructor(readonly element: LumoImagePreviewerElement) {
     super();
@@ -135,9 +168,9 @@ class LumoImagePreviewerState extends State<LumoImagePreviewer> {
           url = new URL("about:invalid");
         }
         return {
-          imageProvider: new DioImageProvider(
+          imageProvider: new PhotoImageProvider(
             url,
-            1,
+            photo,
             (path) => {
               photo.filePath = path;
               element.dispatch("onImageLoad", { index: i, result: true });

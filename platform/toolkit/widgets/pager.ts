@@ -36,7 +36,8 @@ const mod = (n: number, m: number) => ((n % m) + m) % m;
 
 /** Moves a pager between pages; one controller drives one pager at a time. */
 export class PageController {
-  readonly initialPage: number;
+  /** The page a pager shows first (it may change until a pager shows the controller). */
+  initialPage: number;
   /** Autoplay's delay between moves. */
   autoplayDelay: Duration;
   private pager: RenderPager | null = null;
@@ -118,6 +119,8 @@ export class PageController {
 
 export interface PagerOptions {
   controller: PageController;
+  /** A page to show: the first time it is the start page; a later different one jumps there. */
+  index?: number | null;
   axisDirection?: AxisDirection;
   loop?: boolean;
   physics?: ScrollPhysics;
@@ -191,7 +194,14 @@ export class RenderPager extends PagerBase {
     this.curve = o.curve ?? Curves.ease;
     this.stopAutoplayOnDrag = o.stopAutoplayOnDrag ?? true;
     this.onPageChanged = o.onPageChanged ?? null;
+    const index = o.index ?? null;
+    if (index !== null && index !== this._configuredIndex) {
+      if (this._configuredIndex === null && !this._positioned) this._controller.initialPage = index;
+      else this.jumpToPage(this.nearestPageFor(index));
+    }
+    this._configuredIndex = index;
   }
+  private _configuredIndex: number | null = null;
 
   get controller(): PageController {
     return this._controller;

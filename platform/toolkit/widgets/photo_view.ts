@@ -301,6 +301,16 @@ export class PhotoViewGestureRecognizer extends ScaleGestureRecognizer {
     if (this.axis !== null) this.track(event);
     super.handleEvent(event);
   }
+  // A pointer given up on (or a gesture over) is no longer down as far as this is concerned.
+  override rejectGesture(pointer: number): void {
+    this.pointers.delete(pointer);
+    super.rejectGesture(pointer);
+  }
+  override didStopTrackingLastPointer(pointer: number): void {
+    this.pointers.clear();
+    this.trackedFocal = null;
+    super.didStopTrackingLastPointer(pointer);
+  }
   private track(event: PointerEvent): void {
     const before = this.trackedFocal;
     if (event instanceof PointerDownEvent || (event instanceof PointerMoveEvent && !event.synthesized))
