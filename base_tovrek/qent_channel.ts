@@ -10,12 +10,10 @@ import { CustomEvent } from "../lumo/src/dom/events.ts";
 import type { JavaScriptChannel, LumoController, WebCallback } from "../lumo/src/launcher/controller.ts";
 import { textScaleSettings } from "../lumo/src/style/render_style.ts";
 import { Lumo } from "../lumo/src/widget/lumo.ts";
-import { LumoImagePreviewerElement } from "../lumo_slider/src/image_previewer_element.ts";
 import { LumoSocketIo } from "../lumo_socket_io/lumo_socket_io.ts";
 import { type MethodCall, MethodChannel } from "../platform/toolkit/index.ts";
 import { field, getSafeDouble, isPageInfoMap, qentPrint } from "./qent_utils.ts";
-import { LottieElement } from "./widget/lottie_element.ts";
-import { SwiperElement } from "./widget/swiper_element.ts";
+import { pluginElements } from "./widget/index.ts";
 
 const qentChannel = new MethodChannel("com_norv_qent");
 
@@ -292,8 +290,5 @@ export function registerModuleAndWidget(): void {
   if (registered) return;
   registered = true;
   LumoSocketIo.initialize();
-  // The plug-in elements register here as they are built.
-  Lumo.defineCustomElement("q-lottie", (context) => new LottieElement("Q-LOTTIE", context));
-  Lumo.defineCustomElement("q-swiper", (context) => new SwiperElement(context));
-  Lumo.defineCustomElement("q-image-previewer", (context) => new LumoImagePreviewerElement(context));
+  for (const { tag, create } of pluginElements) if (create !== null) Lumo.defineCustomElement(tag, create);
 }

@@ -64,9 +64,16 @@ export function serveFixtureFiles(name: string, dir: string, types: Record<strin
 
 /** The picture a host of `dedicated` thread mode shows at `dpr`, after the page's load and its next frames. */
 export async function screenshotAfterLoad(url: string, dpr: number, dedicated: boolean): Promise<Uint8Array> {
+  // The page's own load event, which waits for its images ("onPageLoad" goes to the host at
+  // DOMContentLoaded).
+  let loaded: () => void = () => {};
+  const load = new Promise<void>((r) => {
+    loaded = r;
+  });
+  qentInspection.onLoad = () => loaded();
   const host = await startHostPage(url, dedicated, dpr);
   try {
-    await host.next("onPageLoad", { seen: true });
+    await load;
     // Pages draw at load and in the frames after it.
     for (let i = 0; i < 4; i++) {
       await SchedulerBinding.instance.endOfFrame;
@@ -76,6 +83,7 @@ export async function screenshotAfterLoad(url: string, dpr: number, dedicated: b
     if (png === null) throw new Error(`no picture of ${url}`);
     return png;
   } finally {
+    qentInspection.onLoad = null;
     await stopHostPage(host);
   }
 }

@@ -4,6 +4,7 @@
 // through its named entry point with the start-up arguments.
 
 // The engine library lives beside the host app; loading this registers it.
+import { HostClipboard } from "./clipboard.ts";
 import { HostKeyboard } from "./keyboard.ts";
 import "../engine/index.ts";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
@@ -137,6 +138,8 @@ export class HostApp {
   readonly albumChannel = new MethodChannel(photoAlbumChannelName, new StandardMethodCodec(), hostBinaryMessenger);
   /** The photo album: images the module saved. */
   readonly album: HostPhotoAlbum;
+  /** The phone's clipboard, which copy and paste in fields use. */
+  readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
   readonly platformViews: HostPlatformViews;
   readonly temporaryDirectory: string;

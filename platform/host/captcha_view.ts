@@ -48,8 +48,8 @@ export function captchaView(view: HostPlatformView): HostViewBehaviour {
     draw();
     void view.invoke("onReady", field(view.params, "sdkUrl")).catch(() => {});
   };
-  // The SDK page loads after the view is up, as on a phone.
-  setTimeout(ready, 0);
+  // The SDK page loads after the view is up (about a tenth of a second here), as on a phone.
+  setTimeout(ready, 100);
   return {
     onMethodCall(call) {
       if (call.method !== "reload") return null;

@@ -8,6 +8,7 @@ export {
   type ModuleEntry,
 } from "./app_host.ts";
 export { captchaViewType } from "./captcha_view.ts";
+export { HostClipboard } from "./clipboard.ts";
 export { HostKeyboard, type KeyboardState } from "./keyboard.ts";
 export {
   type HostPlatformView,

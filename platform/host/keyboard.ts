@@ -1,7 +1,7 @@
 // The host stand-in's keyboard: the other end of the toolkit's text-input channel. It keeps the
 // editing state of the focused field as a phone keyboard does, and sends every keystroke back
 // as a whole new state: typed text, deletions of whole characters, composing (IME) updates,
-// and the action key.
+// the action key, and the clipboard keys (copy, cut, paste, select all) that the field runs.
 import {
   hostBinaryMessenger,
   type MethodCall,
@@ -136,6 +136,24 @@ export class HostKeyboard {
     if (this.client === null) return;
     if (this.inputAction === "TextInputAction.newline") return this.type("\n");
     await this.channel.invokeMethod("TextInputClient.performAction", [this.client, this.inputAction]);
+  }
+
+  copy(): Promise<void> {
+    return this._editingAction("copy");
+  }
+  cut(): Promise<void> {
+    return this._editingAction("cut");
+  }
+  paste(): Promise<void> {
+    return this._editingAction("paste");
+  }
+  selectAll(): Promise<void> {
+    return this._editingAction("selectAll");
+  }
+
+  private async _editingAction(action: string): Promise<void> {
+    if (this.client === null) return;
+    await this.channel.invokeMethod("TextInputClient.performEditingAction", [this.client, action]);
   }
 
   private async _send(state: KeyboardState): Promise<void> {

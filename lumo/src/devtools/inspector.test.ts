@@ -34,6 +34,7 @@ const byId = (root: WireNode, id: string) =>
 const domPage = `<!doctype html><html><head><style>
   #box { border: 2px solid black; padding: 3px; margin: 5px; width: 100px; height: 50px; color: red }
   #gone { display: none }
+  em, div { letter-spacing: 1px }
 </style></head><body><!--note--><div id="box" style="opacity: 0.5">hi</div><p id="gone">x</p>
 <script>document.body.appendChild(document.createTextNode(""))</script></body></html>`;
 
@@ -51,6 +52,20 @@ const pages = servePages("inspector", (req, res) => {
     res.setHeader("content-type", "text/plain; charset=utf-8");
     res.setHeader("set-cookie", "session=secret; Path=/");
     res.end(`text number ${served}`);
+    return;
+  }
+  if (req.url === "/moved") {
+    res.writeHead(302, { location: "/target.txt" }).end();
+    return;
+  }
+  if (req.url === "/target.txt") {
+    res.end("arrived");
+    return;
+  }
+  if (req.url?.startsWith("/kept.txt")) {
+    res.setHeader("cache-control", "public, max-age=3600");
+    res.setHeader("content-type", "text/plain");
+    res.end("kept");
     return;
   }
   if (req.url === "/red.png") {
@@ -196,13 +211,12 @@ describe("the inspector", () => {
         }
         assert.equal(ids.size, [...walk(root)].length, "every node has its own id");
         const body = [...walk(root)].find((n) => n.localName === "body");
-        // The comment and the empty text are not shown.
+        // The comment, the line break and the empty text are not shown; the div's text is.
         assert.deepEqual(
           body?.children?.map((n) => [n.nodeName, n.localName]),
           [
             ["DIV", "div"],
             ["P", "p"],
-            ["#text", ""],
             ["SCRIPT", "script"],
           ],
         );
@@ -237,6 +251,46 @@ describe("the inspector", () => {
 
         const matched = await client.send("CSS.getMatchedStylesForNode", { nodeId: box.nodeId });
         assert.equal(matched.inlineStyle.cssText, "opacity: 0.5; ");
+        type RuleMatch = {
+          rule: {
+            styleSheetId?: string;
+            selectorList: { text: string };
+            origin: string;
+            style: { cssProperties: { name: string; value: string }[] };
+          };
+          matchingSelectors: number[];
+        };
+        const rulesOf = (list: RuleMatch[]) =>
+          list.map(({ rule, matchingSelectors }) => ({
+            origin: rule.origin,
+            selectors: rule.selectorList.text,
+            matchingSelectors,
+            editable: rule.styleSheetId !== undefined,
+            properties: new Map(rule.style.cssProperties.map((p) => [p.name, p.value])),
+          }));
+        // Rule by rule, lowest precedence first: the engine's defaults, then the page's sheet in
+        // cascade order (the id rule after the tag rule written after it); only the inline style
+        // can be edited.
+        const rules = rulesOf(matched.matchedCSSRules);
+        assert.deepEqual(
+          rules.map((r) => [r.origin, r.selectors, r.matchingSelectors, r.editable]),
+          [
+            ["user-agent", "div", [0], false],
+            ["regular", "em, div", [1], false],
+            ["regular", "#box", [0], false],
+          ],
+        );
+        assert.equal(rules[0]?.properties.get("display"), "block");
+        assert.equal(rules[1]?.properties.get("letter-spacing"), "1px");
+        assert.deepEqual(
+          ["color", "border-top-width", "padding-left", "width"].map((n) => rules[2]?.properties.get(n)),
+          ["red", "2px", "3px", "100px"],
+        );
+        // What the ancestors' rules set comes along, nearest first, for what inherits.
+        const inherited = (matched.inherited as { matchedCSSRules: RuleMatch[] }[]).map((i) =>
+          rulesOf(i.matchedCSSRules).map((r) => r.selectors),
+        );
+        assert.deepEqual(inherited.slice(0, 2), [["body"], ["html"]]);
         const { styles } = await client.send("CSS.setStyleTexts", {
           edits: [
             {
@@ -270,6 +324,13 @@ describe("the inspector", () => {
           ).code,
           -32000,
         );
+
+        const childNodes = new Promise<{ parentId: number; nodes: WireNode[] }>((r) =>
+          client.on("DOM.setChildNodes", r),
+        );
+        assert.deepEqual(await client.send("DOM.requestChildNodes", { nodeId: box.nodeId }), {});
+        const { parentId, nodes } = await childNodes;
+        assert.deepEqual([parentId, nodes.map((n) => n.nodeId)], [box.nodeId, box.children?.map((n) => n.nodeId)]);
 
         const hit = await client.send("DOM.getNodeForLocation", { x: 20, y: 20 });
         assert.deepEqual(hit, { backendNodeId: box.nodeId, frameId: "main_frame", nodeId: box.nodeId });
@@ -322,6 +383,11 @@ describe("the inspector", () => {
         );
         assert.deepEqual(await client.send("Network.enable", { maxTotalBufferSize: 1 << 20 }), {});
         assert.deepEqual(await client.send("Page.enable"), {});
+        const { frameTree } = await client.send("Page.getResourceTree");
+        assert.deepEqual(
+          [frameTree.frame.id, frameTree.frame.url, frameTree.frame.securityOrigin, frameTree.frame.secureContextType],
+          ["main_frame", `${pages.origin}/screen.html`, pages.origin, "Secure"],
+        );
         await evaluateInPage(`(async () => {
           for (let i = 0; i < 2; i++) await (await fetch("/data.txt", { headers: { Authorization: "Bearer hidden" } })).text();
           await (await fetch("/red.png")).arrayBuffer();
@@ -332,6 +398,7 @@ describe("the inspector", () => {
         while (finished() < 4) await new Promise((r) => setTimeout(r, 10));
         const sent = events.filter((e) => e.method === "requestWillBeSent").map((e) => e.params);
         const ids = sent.map((p) => p.requestId as string);
+        assert.ok(sent.every((p) => p.loaderId === frameTree.frame.loaderId && p.frameId === frameTree.frame.id));
         assert.equal(new Set(ids).size, 4, "each exchange has its own id");
         const request = (i: number) =>
           sent[i]!.request as {
@@ -406,6 +473,81 @@ describe("the inspector", () => {
       }
     });
   }
+
+  test("a redirect goes on under its request id; an answer of the local cache is reported as one", async () => {
+    const { host, port } = await inspect(false);
+    const client = await attach(port);
+    try {
+      const events: { method: string; params: Record<string, any> }[] = [];
+      for (const name of ["requestWillBeSent", "responseReceived", "loadingFinished"]) {
+        client.on(`Network.${name}`, (params) => events.push({ method: name, params }));
+      }
+      await client.send("Network.enable");
+      const finished = () => events.filter((e) => e.method === "loadingFinished").length;
+      await evaluateInPage(`fetch("/moved").then((r) => r.text())`);
+      while (finished() < 1) await new Promise((r) => setTimeout(r, 10));
+      // Both hops under one id: the second request carries the response that sent it there.
+      assert.deepEqual(
+        events.map((e) => [
+          e.method,
+          e.params.requestId === events[0]?.params.requestId,
+          e.params.request?.url ?? e.params.response?.url ?? "",
+          e.params.redirectResponse?.status ?? e.params.response?.status ?? null,
+        ]),
+        [
+          ["requestWillBeSent", true, `${pages.origin}/moved`, null],
+          ["requestWillBeSent", true, `${pages.origin}/target.txt`, 302],
+          ["responseReceived", true, `${pages.origin}/target.txt`, 200],
+          ["loadingFinished", true, "", null],
+        ],
+      );
+      assert.equal(events[1]?.params.redirectResponse.url, `${pages.origin}/moved`);
+      assert.equal(
+        (await client.send("Network.getResponseBody", { requestId: events[0]?.params.requestId })).body,
+        "arrived",
+      );
+
+      events.length = 0;
+      // Sent with credentials, the answer is kept by the HTTP cache alone (not the client's own).
+      await evaluateInPage(`(async () => {
+        for (let i = 0; i < 2; i++) await (await fetch("/kept.txt", { headers: { Authorization: "Bearer x" } })).text();
+      })()`);
+      while (finished() < 2) await new Promise((r) => setTimeout(r, 10));
+      const responses = events.filter((e) => e.method === "responseReceived").map((e) => e.params);
+      assert.deepEqual(
+        responses.map((p) => [p.response.status, p.response.fromDiskCache]),
+        [
+          [200, false],
+          [200, true],
+        ],
+      );
+      assert.equal((await client.send("Network.getResponseBody", { requestId: responses[1]?.requestId })).body, "kept");
+
+      // Without them the client's own cache answers the repeat, and no request goes below it.
+      events.length = 0;
+      await evaluateInPage(`(async () => {
+        for (let i = 0; i < 2; i++) await (await fetch("/kept.txt?plain")).text();
+      })()`);
+      while (finished() < 2) await new Promise((r) => setTimeout(r, 10));
+      const ids = [...new Set(events.map((e) => e.params.requestId))];
+      assert.deepEqual(
+        ids.map((id) => events.filter((e) => e.params.requestId === id).map((e) => e.method)),
+        [
+          ["requestWillBeSent", "responseReceived", "loadingFinished"],
+          ["requestWillBeSent", "responseReceived", "loadingFinished"],
+        ],
+      );
+      const repeat = events.find((e) => e.method === "responseReceived" && e.params.requestId === ids[1])!;
+      assert.deepEqual(
+        [repeat.params.response.url, repeat.params.response.fromDiskCache],
+        [`${pages.origin}/kept.txt?plain`, true],
+      );
+      assert.equal((await client.send("Network.getResponseBody", { requestId: ids[1] })).body, "kept");
+    } finally {
+      await client.close();
+      await stopHostPage(host);
+    }
+  });
 
   test("kept bodies stay within their bounds, the oldest finished going first", () => {
     const store = new BodyStore(10, 6);

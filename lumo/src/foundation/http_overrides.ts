@@ -25,20 +25,35 @@ import { HttpCacheController, HttpCacheMode, type HttpCacheObject } from "./http
 import { LumoHttpHeaders } from "./http_headers.ts";
 import { Queue } from "./queue.ts";
 
+/** What a hop of an exchange asked for: on the wire, or of the local cache (no request object then). */
+export type HopRequest = Pick<HttpClientRequest, "uri" | "method" | "headers">;
+
 /**
  * The inspector's hook into the page requests of one context. `page` is the page's own request,
- * the same object `beforeRequest` saw, so each exchange can be told from a repeat of its URL.
+ * the same object `beforeRequest` saw, so each exchange can be told from a repeat of its URL. The
+ * other two calls come once for each hop of a redirect chain; an answer from the local cache gets
+ * `afterResponse` too.
  */
 export interface HttpClientInterceptor {
   beforeRequest(request: HttpClientRequest): Promise<HttpClientRequest | null>;
-  shouldInterceptRequest(request: HttpClientRequest): Promise<HttpClientResponse | null>;
+  shouldInterceptRequest(request: HttpClientRequest, page?: HttpClientRequest): Promise<HttpClientResponse | null>;
   afterResponse(
-    request: HttpClientRequest,
+    request: HopRequest,
     response: HttpClientResponse,
     page?: HttpClientRequest,
   ): Promise<HttpClientResponse | null>;
   /** The context's requests skip the HTTP cache (other pages keep theirs). */
   readonly cacheDisabled?: boolean;
+  /** An answer of the client's own response cache, which no request below it saw. */
+  servedFromCache?(request: HopRequest, response: StoredAnswer): void;
+}
+
+/** A whole answer kept by a cache. */
+export interface StoredAnswer {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: HttpHeaders;
+  readonly body: Uint8Array;
 }
 
 export const contextHeader = "x-context";
@@ -507,7 +522,11 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
       const usable = cacheObject.isValid && cacheObject.matchesRequest(headers);
       if (usable && cacheObject.hitLocalCache()) {
         const hit = cacheObject.toHttpClientResponse(this.platformClient);
-        if (hit !== null) return hit;
+        if (hit !== null) {
+          if (interceptor === null) return hit;
+          const replaced = await guarded(() => interceptor.afterResponse({ uri: url, method, headers }, hit, this));
+          return replaced ?? hit;
+        }
       }
       if (usable && !CONDITIONAL.some((n) => headers.has(n))) {
         if (cacheObject.eTag !== null) headers.set("if-none-match", cacheObject.eTag);
@@ -518,7 +537,7 @@ export class ProxyHttpClientRequest implements HttpClientRequest {
     const backend = await this.createBackend(method, url, headers, cookies, false, withBody);
     if (withBody) this.sendBody(backend);
     let response: HttpClientResponse | null = null;
-    if (interceptor !== null) response = await guarded(() => interceptor.shouldInterceptRequest(backend));
+    if (interceptor !== null) response = await guarded(() => interceptor.shouldInterceptRequest(backend, this));
     if (response === null && HttpCacheController.mode === HttpCacheMode.CACHE_ONLY) {
       throw new HttpException(`HttpCacheMode is CACHE_ONLY, but no cache hit for ${url.href}`);
     }

@@ -186,7 +186,7 @@ export class ScrollDragController {
 }
 
 export class ScrollPosition implements ScrollMetrics {
-  readonly physics: ScrollPhysics = scrollPhysicsOf();
+  physics: ScrollPhysics = scrollPhysicsOf();
   private activity: Activity = idle;
   private currentDrag: ScrollDragController | null = null;
   private heldPreviousVelocity = 0;

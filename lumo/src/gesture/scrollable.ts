@@ -4,7 +4,7 @@
 // it: inner scrollers first. "pullDown" and "pullUp" go to the scroller's element when an
 // accepted vertical drag ends at the start or the end of the range.
 
-import { AxisDirection, type PointerDownEvent } from "../../../platform/toolkit/index.ts";
+import { AxisDirection, type PointerDownEvent, type ScrollPhysics } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { type RenderBoxModel, type RenderNode, RenderViewportBox } from "../rendering/box_model.ts";
@@ -25,6 +25,18 @@ import { type ScrollDragController, ScrollPosition } from "./scroll_position.ts"
 const edgeTolerance = 0.001;
 
 type DragAction = "dragDown" | "dragStart" | "dragUpdate" | "dragEnd" | "dragCancel";
+
+/** What the element of a scroller may add to how it scrolls (elements that scroll by design). */
+export interface ScrollOwner {
+  /** The physics of its drags, in place of the platform's (taken when a drag starts). */
+  readonly scrollPhysics?: ScrollPhysics | null;
+  /** Whether it takes a drag down at its start (to be pulled past it), rather than leaving it to the scroller around. */
+  readonly pullsPastStart?: boolean;
+  /** An accepted vertical drag ended at `pixels` (below 0: pulled past the start). */
+  didEndScrollDrag?(pixels: number): void;
+}
+
+const platformPhysics = new WeakMap<ScrollPosition, ScrollPhysics>();
 
 class LumoScrollable {
   readonly position: ScrollPosition;
@@ -63,9 +75,25 @@ class LumoScrollable {
 
   /** Offers a pointer-down to the axis's drag recognizer, made on first use. */
   addPointer(event: PointerDownEvent): void {
+    this.takeOwnersPhysics();
     if (!this.canDrag) return;
     this.recognizer ??= this.makeRecognizer();
     this.recognizer.addPointer(event);
+  }
+
+  private pullsPastStart(): boolean {
+    return (elementOf(this.scroller) as ScrollOwner | null)?.pullsPastStart === true;
+  }
+
+  private takeOwnersPhysics(): void {
+    const owner = elementOf(this.scroller) as ScrollOwner | null;
+    if (!platformPhysics.has(this.position)) platformPhysics.set(this.position, this.position.physics);
+    const physics = owner?.scrollPhysics ?? platformPhysics.get(this.position)!;
+    if (physics === this.position.physics) return;
+    this.position.physics = physics;
+    // The recognizer's fling limits come from the physics.
+    this.recognizer?.dispose();
+    this.recognizer = null;
   }
 
   private makeRecognizer(): CompetitiveDragGestureRecognizer {
@@ -114,7 +142,8 @@ class LumoScrollable {
     const pixels = this.position.pixels;
     const max = this.position.maxScrollExtent;
     // A finger moving down or right brings earlier content in: the offset falls.
-    if (direction === AxisDirection.down || direction === AxisDirection.right) return pixels > edgeTolerance;
+    if (direction === AxisDirection.down || direction === AxisDirection.right)
+      return pixels > edgeTolerance || (direction === AxisDirection.down && this.pullsPastStart());
     return pixels < max - edgeTolerance;
   }
 
@@ -124,6 +153,7 @@ class LumoScrollable {
     const element = elementOf(this.scroller);
     if (element === null) return;
     const pixels = this.position.pixels;
+    (element as ScrollOwner).didEndScrollDrag?.(pixels);
     if (element.hasEventListener("pullDown") && pixels <= edgeTolerance)
       void element.dispatchEvent(new Event("pullDown"));
     if (element.hasEventListener("pullUp") && pixels > this.position.maxScrollExtent - 0.5)

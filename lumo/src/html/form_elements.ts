@@ -68,6 +68,17 @@ function documentOf(element: Element): FocusDocument | null {
   }
 }
 
+let focusEvents: Promise<void> = Promise.resolve();
+
+/**
+ * Focus, blur and change go out one after another in the order focus moved: a dispatch takes
+ * longer on a deeper element, so two started together could reach the page swapped.
+ */
+function dispatchInOrder(target: Element, event: Event): void {
+  // Listeners' errors are reported by the dispatch itself; nothing here may stop the queue.
+  focusEvents = focusEvents.then(() => target.dispatchEvent(event)).catch(() => undefined);
+}
+
 /** A whole number of a "maxLength" attribute; any other text sets no limit. */
 export function parseMaxLength(text: string | null): number | null {
   if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
@@ -182,15 +193,12 @@ abstract class TextControlElement extends WidgetElement {
     if (node.hasFocus) {
       if (document !== null) document.focusedElement = this;
       this._oldValue = this.value;
-      queueMicrotask(() => void this.dispatchEvent(new FocusEvent("focus", this)));
+      dispatchInOrder(this, new FocusEvent("focus", this));
       return;
     }
     if (document !== null && document.focusedElement === this) document.focusedElement = null;
-    if (this._oldValue !== this.value) {
-      const change = new Event("change", { bubbles: true });
-      queueMicrotask(() => void this.dispatchEvent(change));
-    }
-    queueMicrotask(() => void this.dispatchEvent(new FocusEvent("blur", this)));
+    if (this._oldValue !== this.value) dispatchInOrder(this, new Event("change", { bubbles: true }));
+    dispatchInOrder(this, new FocusEvent("blur", this));
   };
 
   override focus(): void {
@@ -221,6 +229,21 @@ abstract class TextControlElement extends WidgetElement {
 
   protected get inputType(): string {
     return "text";
+  }
+
+  /** Shown, enabled and editable: a field the keyboard's "next" stops at. */
+  get takesTyping(): boolean {
+    const type = this.inputType;
+    if (!this.hasTextValue || type === "hidden" || type === "date" || type === "time") return false;
+    return !this.disabled && !this.hasAttribute("readonly") && this.renderBoxModel !== null;
+  }
+
+  /** The typing field after (or before) this one in the document, or null. */
+  protected fieldBeside(forward: boolean): TextControlElement | null {
+    const fields = typingFields(this);
+    const i = fields.indexOf(this);
+    if (i < 0) return null;
+    return fields[forward ? i + 1 : i - 1] ?? null;
   }
 
   /** The leading of each line as a fraction of the font size, from the CSS line height. */
@@ -270,7 +293,17 @@ abstract class TextControlElement extends WidgetElement {
       autofocus: this.hasAttribute("autofocus"),
       maxLength: parseMaxLength(this.getAttribute("maxLength") ?? this.getAttribute("maxlength")),
       keyboardType: multiline ? TextInputType.multiline : keyboardOf(type),
-      textInputAction: search ? TextInputAction.search : multiline ? TextInputAction.newline : TextInputAction.done,
+      // A one-line field's action key moves on to the next field, or closes the keyboard after the last.
+      textInputAction: search
+        ? TextInputAction.search
+        : multiline
+          ? TextInputAction.newline
+          : () => (this.fieldBeside(true) !== null ? TextInputAction.next : TextInputAction.done),
+      onFocusMove: (forward) => {
+        const field = this.fieldBeside(forward);
+        field?.focus();
+        return field !== null;
+      },
       inputFormatters: type === "number" ? [allowCharacters(/[0-9]/)] : [],
       onChanged: (text) => {
         this.setState(() => {
@@ -287,6 +320,12 @@ abstract class TextControlElement extends WidgetElement {
       },
     });
   }
+}
+
+/** The fields a person types into, in document order: what "next" on the keyboard goes through. */
+function typingFields(element: Element): TextControlElement[] {
+  const all = documentOf(element)?.querySelectorAll?.("input, textarea") ?? [];
+  return all.filter((e): e is TextControlElement => e instanceof TextControlElement && e.takesTyping);
 }
 
 const otherControls = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "hidden"]);
@@ -321,10 +360,18 @@ function radioGroupOf(radio: ToolkitInputElement): ToolkitInputElement[] {
   );
 }
 
-function formOwner(element: Element): Element | null {
-  for (let e = element.parentElement; e !== null; e = e.parentElement) if (e.tagName === "FORM") return e;
+/** The form the element lies in (the nearest one around it), or null. */
+function formOwner(element: Element): ToolkitFormElement | null {
+  for (let e = element.parentElement; e !== null; e = e.parentElement) if (e instanceof ToolkitFormElement) return e;
   return null;
 }
+
+/**
+ * The form: a block around its controls that changes how they behave. Its text fields are form
+ * fields (the action key sends no "search", the caret is square) and its radios make their own
+ * groups. It submits, resets and validates nothing: pages act on their buttons' clicks.
+ */
+export class ToolkitFormElement extends PlainElement {}
 
 /** The input element: picks its control by its "type" at every build. */
 export class ToolkitInputElement extends TextControlElement {
@@ -563,9 +610,16 @@ export class ToolkitListViewElement extends PlainElement {
     const offset = scrollOffset(box).y;
     const port = scrollport(box);
     const max = Math.max(0, scrollSize(box).height - port.height);
-    const atEdge = offset !== 0 && (offset >= max - 0.5 || offset <= 0);
-    if (atEdge && !this._atEdge) void super.dispatchEvent(new Event("loadmore"));
+    // The far end only: a list pulled past its start is not at an edge.
+    const atEdge = offset > 0 && offset >= max - 0.5;
+    const arrived = atEdge && !this._atEdge;
     this._atEdge = atEdge;
+    if (arrived) this.reachedFarEdge();
+  }
+
+  /** The scroll arrived at the far edge. */
+  protected reachedFarEdge(): void {
+    void super.dispatchEvent(new Event("loadmore"));
   }
 }
 

@@ -7,6 +7,7 @@
 
 import { ResourceLimitError } from "../../../platform/runtime/index.ts";
 import {
+  BoxFit,
   decodeImageFromList,
   type Image,
   ImageConfiguration,
@@ -25,7 +26,7 @@ import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.
 import { errorText } from "../foundation/binding.ts";
 import { Debounce } from "../foundation/debounce.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
-import { BoxFitImage } from "../painting/box_fit_image.ts";
+import { BoxFitImage, type SizedImageBytes } from "../painting/box_fit_image.ts";
 import type { ReplacedImageElement } from "../painting/page_painter.ts";
 import { PlainElement } from "./elements.ts";
 import { type ContextPage, contextPages, reasonOf, resourceFailed } from "./page.ts";
@@ -61,12 +62,28 @@ function pixelAttribute(text: string | null | undefined): number | null {
   return m === null ? null : Math.trunc(Number(m[1]));
 }
 
-/** Draws SVG sources (installed at start-up): their bytes to PNG bytes at `scale` pixels per CSS pixel. */
+/** The CSS pixel size an SVG source is shown at (either side may be unknown) and the screen's pixels per CSS pixel. */
+export interface SVGImageTarget {
+  width: number | null;
+  height: number | null;
+  devicePixelRatio: number;
+  /** The box fits the image by its natural ratio (object-fit other than fill). */
+  keepsRatio: boolean;
+}
+
+/** Draws SVG sources (installed at start-up): their bytes to PNG bytes for the size they are shown at. */
 export const svgImageServices: {
-  rasterize: ((bytes: Uint8Array, scale: number, context: BindingContext | null) => Uint8Array) | null;
+  rasterize: ((bytes: Uint8Array, target: SVGImageTarget, context: BindingContext | null) => SizedImageBytes) | null;
 } = {
   rasterize: null,
 };
+
+/** A source drawn from SVG: its path ends in ".svg", or it is a data: URL of that media type. */
+function isSVGSource(url: string): boolean {
+  const u = new URL(url);
+  if (u.protocol === "data:") return /^image\/svg\+xml[;,]/i.test(u.pathname.trimStart());
+  return u.pathname.toLowerCase().endsWith(".svg");
+}
 
 export class ImageElement extends PlainElement implements ReplacedImageElement {
   private _resolvedUri: string | null = null;
@@ -328,11 +345,8 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
         get alive() {
           return !element._disposed;
         },
-        loadBytes: (u) => element._obtainImage(u),
-        onImageLoad: (w, h, frames) => {
-          const scale = element._svgScale || 1;
-          element._onImageLoad(Math.round(w / scale), Math.round(h / scale), frames);
-        },
+        loadBytes: (u, width, height) => element._obtainImage(u, width, height),
+        onImageLoad: (w, h, frames) => element._onImageLoad(w, h, frames),
       });
     }
     const s = this.renderStyle;
@@ -426,10 +440,15 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
     if (this._frame !== null && !this._visible) this._stopListening(true);
   }
 
-  /** Pixels per CSS pixel of the bitmap an SVG source was drawn into; 0 for other sources. */
-  private _svgScale = 0;
-
-  private async _obtainImage(url: string): Promise<Uint8Array> {
+  /**
+   * The source's bytes; an SVG source is drawn for the box size asked for (`width` x `height` CSS
+   * pixels, either may be unknown), so it stays sharp at any size, and tells its natural size.
+   */
+  private async _obtainImage(
+    url: string,
+    width: number | null,
+    height: number | null,
+  ): Promise<Uint8Array | SizedImageBytes> {
     // A GIF's first frame can show from an early part of its download.
     const request = new ImageRequest(
       new URL(url),
@@ -442,14 +461,10 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
       const page = this._controller ?? pageless(this.context?.contextId ?? 0);
       const bytes = (await request.obtainImage(page)).bytes;
       const rasterize = svgImageServices.rasterize;
-      this._svgScale = 0;
-      if (rasterize === null || !new URL(url).pathname.toLowerCase().endsWith(".svg")) return bytes;
-      // Drawn at twice the screen's pixels, so a box up to twice the natural size stays sharp; the
-      // natural size is the drawing's in CSS pixels.
-      const scale = 2 * (this._controller?.view.toolkitView?.devicePixelRatio ?? 1);
-      const png = rasterize(bytes, scale, this.context);
-      this._svgScale = scale;
-      return png;
+      if (rasterize === null || !isSVGSource(url)) return bytes;
+      const devicePixelRatio = this._controller?.view.toolkitView?.devicePixelRatio ?? 1;
+      const keepsRatio = this.renderStyle.objectFit !== BoxFit.fill;
+      return rasterize(bytes, { width, height, devicePixelRatio, keepsRatio }, this.context);
     } finally {
       document?.decrementRequestCount();
     }

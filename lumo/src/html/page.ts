@@ -20,12 +20,21 @@ export interface ElementPage {
   readonly isDarkMode?: boolean;
   readonly mode?: string;
   readonly preloadingStatus?: string;
+  /** True once a preloading or prerendering page has everything (it may not be shown yet). */
+  readonly isPreLoadingOrPreRenderingComplete?: boolean;
+  /** Widget elements held back until the page is shown, in the order they were attached. */
+  readonly pendingUnAttachedWidgetElements?: PendingWidgetElement[];
   unfinishedPreloadResources?: number;
   checkPreloadCompleted?(): void;
   getPreloadBundleFromUrl?(url: string): LumoBundle | null;
   getResourceContent?(url: string): string | null;
   onJSLog?: ((level: number, message: string) => void) | null;
   onResourceError?: ((kind: ResourceKind, url: string, reason: string) => void) | null;
+}
+
+/** A widget element waiting for its page to be shown before its component goes into its box. */
+export interface PendingWidgetElement {
+  routePending(): void;
 }
 
 /** The controller of a script context as elements that load images or follow links use it. */

@@ -15,7 +15,12 @@ import {
   UnknownHTMLElement,
   UnknownNamespaceElement,
 } from "./elements.ts";
-import { ToolkitInputElement, ToolkitListViewElement, ToolkitTextAreaElement } from "./form_elements.ts";
+import {
+  ToolkitFormElement,
+  ToolkitInputElement,
+  ToolkitListViewElement,
+  ToolkitTextAreaElement,
+} from "./form_elements.ts";
 import { ImageElement } from "./image_element.ts";
 import { LinkElement } from "./link_element.ts";
 import { ScriptElement } from "./script_element.ts";
@@ -70,6 +75,7 @@ function classOf(tag: string): ElementFactory {
   if (tag === "CANVAS") return (context, name) => new CanvasElement(name, context);
   if (tag === "INPUT") return (context, name) => new ToolkitInputElement(name, context);
   if (tag === "TEXTAREA") return (context, name) => new ToolkitTextAreaElement(name, context);
+  if (tag === "FORM") return (context, name) => new ToolkitFormElement(name, context);
   if (tag === "LISTVIEW") return (context, name) => new ToolkitListViewElement(name, context);
   if (tag === "LINK") return (context, name) => new LinkElement(name, context);
   if (tag === "SCRIPT") return (context, name) => new ScriptElement(name, context);

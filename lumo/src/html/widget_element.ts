@@ -5,16 +5,22 @@
 
 import {
   type BuildContext,
+  LeafRenderObjectWidget,
   State,
   StatefulWidget,
+  shortHash,
+  ValueKey,
   type Widget,
   WidgetsBinding,
 } from "../../../platform/toolkit/index.ts";
 import type { BindingContext } from "../dom/binding.ts";
+import { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import type { WidgetBindingElement } from "../foundation/binding.ts";
+import { RenderHostedElement, RenderHostedText } from "../painting/hosted_element.ts";
 import { RenderWidget } from "../rendering/widget_box.ts";
+import { type PendingWidgetElement, pageOf } from "./page.ts";
 
 /** The element's component: the same object in every tree that shows the element. */
 class LumoWidgetElementStatefulWidget extends StatefulWidget {
@@ -35,12 +41,21 @@ class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
   override initState(): void {
     this.element.initState();
   }
+  /** The components of the element's children, kept until the children change. */
+  private _children: Widget[] | null = null;
+
   build(context: BuildContext): Widget {
-    return this.element.build(context, []);
+    this._children ??= convertNodeListToWidgetList(this.element);
+    return this.element.build(context, this._children);
   }
   /** Rebuilds the component (running `callback` first) while it is mounted; does nothing otherwise. */
   requestUpdateState(callback: () => void = () => {}): void {
     if (this.mounted) this.setState(callback);
+  }
+  /** The element's children changed: their components are made again at the next build. */
+  markChildrenNeedsUpdate(): void {
+    this._children = null;
+    this.requestUpdateState();
   }
   override dispose(): void {
     if (this.element.widgetState === this) this.element.widgetState = null;
@@ -50,7 +65,55 @@ class LumoWidgetElementState extends State<LumoWidgetElementStatefulWidget> {
   }
 }
 
-export abstract class WidgetElement extends Element implements WidgetBindingElement {
+/** A page element inside a widget element's component, shown as a small page of its own. */
+class LumoHTMLElementToWidgetAdaptor extends LeafRenderObjectWidget {
+  constructor(readonly element: Element) {
+    super(new ValueKey(shortHash(element)));
+  }
+  createRenderObject(): RenderHostedElement {
+    return new RenderHostedElement(this.element);
+  }
+}
+
+/** A text node inside a widget element's component. */
+class LumoCharacterDataToWidgetAdaptor extends LeafRenderObjectWidget {
+  constructor(readonly text: TextNode) {
+    super(new ValueKey(shortHash(text)));
+  }
+  createRenderObject(): RenderHostedText {
+    return new RenderHostedText(this.text);
+  }
+}
+
+/** A node keeps its component for life, so the toolkit matches it across rebuilds. */
+const nodeWidgets = new WeakMap<Node, Widget>();
+
+/**
+ * The components of a widget element's children, in order: a nested widget element's own
+ * component, a page element shown as a page of its own, text that is not empty; nothing for
+ * comments and empty text.
+ */
+function convertNodeListToWidgetList(parent: WidgetElement): Widget[] {
+  const widgets: Widget[] = [];
+  for (let n = parent.firstChild; n !== null; n = n.nextSibling) {
+    if (n instanceof WidgetElement) {
+      widgets.push(n.widget);
+      continue;
+    }
+    let widget = nodeWidgets.get(n);
+    if (widget === undefined) {
+      if (n instanceof TextNode && n.data !== "") widget = new LumoCharacterDataToWidgetAdaptor(n);
+      else if (n instanceof Element) widget = new LumoHTMLElementToWidgetAdaptor(n);
+      else continue;
+      nodeWidgets.set(n, widget);
+      n.managedByToolkitWidget = true;
+    } else if (n instanceof TextNode && n.data === "") continue;
+    widgets.push(widget);
+  }
+  return widgets;
+}
+
+export abstract class WidgetElement extends Element implements WidgetBindingElement, PendingWidgetElement {
   readonly isWidgetElement = true as const;
   widgetState: LumoWidgetElementState | null = null;
   private readonly _widget: LumoWidgetElementStatefulWidget;
@@ -60,6 +123,11 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
   constructor(tagName: string, context: BindingContext | null) {
     super(tagName, context);
     this._widget = new LumoWidgetElementStatefulWidget(this);
+  }
+
+  /** The element's component (the same object for the element's life). */
+  get widget(): Widget {
+    return this._widget;
   }
 
   override get rendersAsWidget(): boolean {
@@ -116,24 +184,55 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
     this.childrenChanged();
     return result;
   }
-  /** The element's children changed; the base rebuilds the component. */
+  /** The element's children changed; the base rebuilds the component with their new components. */
   childrenChanged(): void {
-    this.widgetState?.requestUpdateState();
+    this.widgetState?.markChildrenNeedsUpdate();
   }
 
   override attachTo(parent: Element, options: { after?: unknown } = {}): void {
     super.attachTo(parent, options);
-    this._mountComponent();
+    this._route();
   }
 
   override unmountRenderObject(options: { deep?: boolean; keepFixedAlive?: boolean } = {}): void {
     const box = this._hostBox;
     super.unmountRenderObject(options);
+    if (this.renderBoxModel === null) this._leavePending();
     if (box !== null && this.renderBoxModel !== box) {
       this.didDetachRenderer();
       this._hostBox = null;
       box.mountWidget(null);
     }
+  }
+
+  /**
+   * Puts the component into the element's box: at once, or, while the page preloads (not shown
+   * and not complete), once it is shown, in the order the elements were attached.
+   */
+  private _route(): void {
+    const box = this.renderBoxModel;
+    if (!(box instanceof RenderWidget) || box === this._hostBox) return;
+    const page = pageOf(this);
+    const pending = page?.pendingUnAttachedWidgetElements;
+    const held =
+      page?.mode !== undefined && page.mode !== "standard" && page.isPreLoadingOrPreRenderingComplete === false;
+    if (held && pending !== undefined) {
+      if (!pending.includes(this)) pending.push(this);
+      return;
+    }
+    this._mountComponent();
+  }
+
+  /** The page is shown: the held-back component goes into the box the element has now. */
+  routePending(): void {
+    this._mountComponent();
+  }
+
+  /** A detached element no longer waits to be shown. */
+  private _leavePending(): void {
+    const pending = pageOf(this)?.pendingUnAttachedWidgetElements;
+    const i = pending?.indexOf(this) ?? -1;
+    if (i !== -1) pending?.splice(i, 1);
   }
 
   private _mountComponent(): void {
@@ -145,6 +244,7 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
   }
 
   override dispose(): Promise<void> {
+    this._leavePending();
     if (this._hostBox !== null) {
       this.didDetachRenderer();
       this._hostBox.mountWidget(null);

@@ -25,7 +25,7 @@ import { doubleText, LumoBundle, mayLoadSubresource } from "../foundation/bundle
 import { setupHttpOverrides } from "../foundation/http_overrides.ts";
 import { UriParser } from "../foundation/uri_parser.ts";
 import { scrollToFragment } from "../html/anchor_element.ts";
-import type { ResourceKind } from "../html/page.ts";
+import type { PendingWidgetElement, ResourceKind } from "../html/page.ts";
 import { type HistoryItem, HistoryModule, LumoModuleController, type ModuleHost, originOf } from "../module/index.ts";
 import { LoadCompletion } from "./load_completion.ts";
 import { LumoViewController, type ViewControllerToolkitView, type ViewportLike } from "./view_controller.ts";
@@ -329,6 +329,14 @@ export class LumoController implements BridgeController, ModuleHost {
     return originOf(this.url);
   }
 
+  /** Widget elements attached while the page preloads, shown when it mounts (in attach order). */
+  readonly pendingUnAttachedWidgetElements: PendingWidgetElement[] = [];
+
+  flushPendingUnAttachedWidgetElements(): void {
+    const pending = this.pendingUnAttachedWidgetElements.splice(0);
+    for (const element of pending) element.routePending();
+  }
+
   get isPreLoadingOrPreRenderingComplete(): boolean {
     return this.preloadingStatus === PreloadingStatus.done;
   }
@@ -485,6 +493,7 @@ export class LumoController implements BridgeController, ModuleHost {
     await this._preloadCompleter.promise;
     const root = this._view.getRootRenderObject() as { parent?: unknown } | null;
     if (root !== null && !root.parent) viewport.insertRoot?.(root);
+    this.flushPendingUnAttachedWidgetElements();
     const entry = this.entrypoint;
     if (entry?.isHTML) {
       const document = this._view.document;

@@ -17,6 +17,7 @@ import {
   parseCacheControlHeader,
 } from "../foundation/http_cache.ts";
 import { LumoHttpHeaders } from "../foundation/http_headers.ts";
+import { contextHeader, LumoHttpOverrides } from "../foundation/http_overrides.ts";
 import type { DioException, DioInterceptor, RequestOptions } from "./dio_client.ts";
 import { DioResponse } from "./dio_client.ts";
 
@@ -53,6 +54,29 @@ function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
   for (const [name, value] of entry.vary ?? [])
     if ((options.headers.get(name) ?? []).join(", ") !== value) return false;
   return true;
+}
+
+/** Tells the inspector of the request's page, if any, of an answer no request below saw. */
+function reportServedFromCache(options: RequestOptions, entry: StoredResponse): void {
+  const headers = new LumoHttpHeaders([...options.headers]);
+  let contextId: number | null;
+  try {
+    contextId = LumoHttpOverrides.getContextHeader(headers);
+  } catch {
+    return;
+  }
+  const interceptor = contextId === null ? undefined : LumoHttpOverrides.instance.interceptors.get(contextId);
+  if (interceptor?.servedFromCache === undefined) return;
+  headers.removeAll(contextHeader);
+  interceptor.servedFromCache(
+    { uri: options.uri, method: options.method, headers },
+    {
+      statusCode: entry.statusCode,
+      reasonPhrase: entry.statusMessage,
+      headers: new LumoHttpHeaders(entry.headers),
+      body: entry.body,
+    },
+  );
 }
 
 interface ResponseCacheOptions {
@@ -271,6 +295,7 @@ export class DioCacheInterceptor implements DioInterceptor {
     const request = directives(options.headers.get("cache-control") ?? []);
     if (!request.has("no-cache") && entry.freshUntil > Date.now()) {
       this.used(keyOf(options));
+      reportServedFromCache(options, entry);
       return this.toResponse(options, entry);
     }
     if (entry.eTag !== null) options.headers.set("if-none-match", [entry.eTag]);

@@ -117,11 +117,22 @@ export function decodeTargets(
   return { width, height };
 }
 
+/** Encoded bytes drawn for a box, with the natural size of what they show (in CSS pixels). */
+export interface SizedImageBytes {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
 /** What a provider needs of whoever shows the image. */
 interface BoxFitImageOwner {
   /** False once the owner is gone: late decodes are then dropped quietly. */
   readonly alive: boolean;
-  loadBytes(url: string): Promise<Uint8Array>;
+  /**
+   * The source's bytes for a box of `width` x `height` CSS pixels (either may be absent); a source
+   * drawn for that size tells its natural size beside them.
+   */
+  loadBytes(url: string, width: number | null, height: number | null): Promise<Uint8Array | SizedImageBytes>;
   onImageLoad(naturalWidth: number, naturalHeight: number, frameCount: number): void;
 }
 
@@ -172,14 +183,15 @@ export class BoxFitImage extends ImageProvider<BoxFitImageKey> {
   }
 
   private async _loadAsync(key: BoxFitImageKey) {
-    let bytes: Uint8Array;
+    let loaded: Uint8Array | SizedImageBytes;
     try {
-      bytes = await this.owner.loadBytes(this.url);
+      loaded = await this.owner.loadBytes(this.url, key.width, key.height);
     } catch (error) {
       // The next resolve of this key loads again.
       queueMicrotask(() => imageCache.evict(key));
       throw error;
     }
+    const bytes = loaded instanceof Uint8Array ? loaded : loaded.bytes;
     if (bytes.length === 0) {
       imageCache.evict(key);
       throw new Error("Unable to read data");
@@ -191,7 +203,8 @@ export class BoxFitImage extends ImageProvider<BoxFitImageKey> {
     const th = key.height === null ? null : Math.trunc(key.height * scale);
     const targets = decodeTargets(this.boxFit, descriptor.width, descriptor.height, tw, th);
     const codec = await descriptor.instantiateCodec({ targetWidth: targets.width, targetHeight: targets.height });
-    const dimension = { width: descriptor.width, height: descriptor.height, frameCount: codec.frameCount };
+    const natural = loaded instanceof Uint8Array ? descriptor : loaded;
+    const dimension = { width: natural.width, height: natural.height, frameCount: codec.frameCount };
     queueMicrotask(() => {
       if (this.owner.alive) this.owner.onImageLoad(dimension.width, dimension.height, dimension.frameCount);
       this.completer?.setDimension(dimension);

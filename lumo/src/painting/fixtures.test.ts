@@ -1,11 +1,12 @@
 // Painted pages against headless Chromium's screenshots of them (stored; no browser needed), at
 // each fixture ratio, all held to one pass share.
+import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureCanvasKit, ImageByteFormat, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
-import { fixtureNames } from "../../../scripts/oracle/compare.ts";
+import { decodePng, fixtureNames } from "../../../scripts/oracle/compare.ts";
 import { settle } from "../dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
@@ -49,4 +50,42 @@ describe("paint fixtures", () => {
       });
     }
   }
+});
+
+describe("decoration lines and glyphs", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+  test("underlines break where descenders cross them; a line through never does", async () => {
+    // Each paragraph 40 px tall; the red line's row is the reddest row of its band.
+    const cases: Array<[string, string, number]> = [
+      ["underline", "gypsy jug", 5],
+      ["underline", "mum was here", 1],
+      ["line-through", "gypsy jug", 1],
+    ];
+    const html = `<!doctype html><html><head><style>
+      body { margin: 0; background: #fff; font: 20px "DejaVu Sans" }
+      p { margin: 0; height: 40px; text-decoration-color: #f00 }
+    </style></head><body>${cases.map(([line, text]) => `<p style="text-decoration-line: ${line.split(" ")[0]}; text-decoration-style: ${line.split(" ")[1] ?? "solid"}">${text}</p>`).join("")}</body></html>`;
+    const png = decodePng(await paintHtml(html));
+    const red = (x: number, y: number) => {
+      const i = (y * png.width + x) * 4;
+      return png.data[i]! > 200 && png.data[i + 1]! < 80 && png.data[i + 2]! < 80;
+    };
+    cases.forEach(([line, text, runs], k) => {
+      let best = 0;
+      let bestCount = -1;
+      for (let y = 40 * k; y < 40 * k + 40; y++) {
+        let count = 0;
+        for (let x = 0; x < png.width; x++) if (red(x, y)) count++;
+        if (count > bestCount) {
+          best = y;
+          bestCount = count;
+        }
+      }
+      let found = 0;
+      for (let x = 0; x < png.width; x++) if (red(x, best) && !red(x - 1, best)) found++;
+      assert.equal(found, runs, `${line} under "${text}"`);
+    });
+  });
 });

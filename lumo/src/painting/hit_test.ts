@@ -2,10 +2,11 @@
 // element hit is the one a person sees there. Points are in the viewport's coordinates and go
 // through each transform's inverse once, on entering the transformed box.
 
-import { Offset, Rect } from "../../../platform/toolkit/index.ts";
+import { BoxHitTestResult, MatrixUtils, Offset, Rect } from "../../../platform/toolkit/index.ts";
 import type { Element } from "../dom/element.ts";
 import { PseudoElement } from "../dom/pseudo_element.ts";
 import { RenderBoxModel, RenderTextBox, type RenderViewportBox } from "../rendering/box_model.ts";
+import { RenderWidget } from "../rendering/widget_box.ts";
 import { contentClip, outerRRect } from "./box_decoration.ts";
 import {
   decorationRects,
@@ -35,7 +36,30 @@ export function hitTestPage(
   // Kept no longer than the walk: the page's elements may go.
   pointerEventsOf.clear();
   // Generated content answers as the element that generated it.
-  return hit instanceof PseudoElement ? hit.originElement : hit;
+  const element = hit instanceof PseudoElement ? hit.originElement : hit;
+  return hostedElementAt(element, x, y, o) ?? element;
+}
+
+/** Toolkit content that shows page elements: the one of those under the point, if any. */
+interface ElementHost {
+  elementAt(position: Offset, o: { pointerEvents?: boolean }): Element | null;
+}
+
+/** Inside a widget box, the page element its toolkit content shows at (x, y), or null. */
+function hostedElementAt(element: Element, x: number, y: number, o: { pointerEvents?: boolean }): Element | null {
+  const box = element.renderBoxModel;
+  if (!(box instanceof RenderWidget) || box.hostedChild === null) return null;
+  const point = new Offset(x, y);
+  const result = new BoxHitTestResult();
+  if (!box.hitTestContent(result, point)) return null;
+  // Innermost first.
+  for (const entry of result.path) {
+    const host = entry.target as Partial<ElementHost>;
+    if (typeof host.elementAt !== "function") continue;
+    const local = entry.transform === null ? point : MatrixUtils.transformPoint(entry.transform, point);
+    return host.elementAt(local, o);
+  }
+  return null;
 }
 
 /** One pending try of the walk; the first try that hits answers. */

@@ -340,6 +340,21 @@ export function boxImagePng(box: RenderBoxModel, devicePixelRatio: number): Uint
   }
 }
 
+/**
+ * The layers of `box` painted alone, as `boxImagePng` paints it, to be shown elsewhere (at the
+ * box's viewport coordinates); null for a box outside any viewport. `dispose` releases them.
+ */
+export function captureBoxLayers(
+  box: RenderBoxModel,
+  devicePixelRatio: number,
+): { root: OffsetLayer; dispose(): void } | null {
+  const viewport = viewportOf(box);
+  if (viewport === null) return null;
+  const page = new PageLayers(viewport);
+  page.capture(box, devicePixelRatio);
+  return { root: page.root, dispose: () => page.dispose() };
+}
+
 /** Releases the layers and pictures kept for the page of `viewport`. */
 export function disposePageLayers(viewport: RenderViewportBox): void {
   pages.get(viewport)?.dispose();
@@ -410,6 +425,8 @@ class PageLayers {
       segment: false,
       done: null,
     };
+    // A page shown inside another page's toolkit content is built while that page's build runs.
+    const outer = { build, visible, paintRatio };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: Math.max(screen.width, screen.height) };
     visible = screen;
     paintRatio = dpr;
@@ -434,8 +451,7 @@ class PageLayers {
       }
       while (building().stack.length > 0) close();
     } finally {
-      build = null;
-      visible = null;
+      ({ build, visible, paintRatio } = outer);
       this.items.finish();
       this.containers.finish();
     }
@@ -455,6 +471,7 @@ class PageLayers {
       segment: false,
       done: null,
     };
+    const outer = { build, visible, paintRatio };
     build = { page: this, frame: top, stack: [], segments: 0, screen, margin: 0 };
     visible = null;
     paintRatio = dpr;
@@ -467,8 +484,7 @@ class PageLayers {
       }
       while (building().stack.length > 0) close();
     } finally {
-      build = null;
-      visible = null;
+      ({ build, visible, paintRatio } = outer);
     }
     for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
   }

@@ -135,7 +135,7 @@ export abstract class RenderNode implements RenderStyleBox {
     return false;
   }
   get isDocumentRootBox(): boolean {
-    return this.parent instanceof RenderViewportBox;
+    return this.parent instanceof RenderViewportBox && !this.parent.hostsElement;
   }
   get isSizeTight(): boolean {
     return false;
@@ -567,7 +567,11 @@ export class RenderViewportBox extends RenderNode {
   readonly kind = "viewport" as const;
   readonly renderStyle = null;
 
-  constructor(readonly source: () => ViewportSource | null) {
+  constructor(
+    readonly source: () => ViewportSource | null,
+    /** Whose root is one element shown inside toolkit content, not a document's root element. */
+    readonly hostsElement = false,
+  ) {
     super();
   }
 

@@ -47,9 +47,21 @@ import { verticalMetrics } from "./text_measure.ts";
 import { buildHostedContent, fitHostedContent, prepareHostedContent, RenderWidget } from "./widget_box.ts";
 
 const viewports = new WeakMap<object, RenderViewportBox>();
-const flow = new FlowLayout();
-flow.flex = new FlexLayout(flow);
-flow.sliver = new SliverListLayout(flow);
+function makeFlow(): FlowLayout {
+  const f = new FlowLayout();
+  f.flex = new FlexLayout(f);
+  f.sliver = new SliverListLayout(f);
+  return f;
+}
+/**
+ * One flow layout per nesting depth: a page shown inside toolkit content of another page's box is
+ * laid out while that page's pass runs, and a pass keeps state of its own.
+ */
+const flows: FlowLayout[] = [makeFlow()];
+function flowAt(depth: number): FlowLayout {
+  while (flows.length <= depth) flows.push(makeFlow());
+  return flows[depth] as FlowLayout;
+}
 
 /** Boxes inside a layout call, innermost last; the value cache lives while it is not empty. */
 const inLayout: RenderNode[] = [];
@@ -132,6 +144,7 @@ export function layoutViewport(viewport: RenderViewportBox, o: { forPaint?: bool
     if (o.forPaint !== true) settleScrolling(viewport);
     return;
   }
+  const flow = flowAt(inLayout.length);
   inLayout.push(viewport);
   try {
     const w = viewport.viewportWidth;
@@ -393,6 +406,24 @@ export const elementRenderHooks: ElementRenderHooks = {
     element.attachTo(parent, { after: previousBox(element) });
   },
 };
+
+/**
+ * Makes `element`'s box the root of `island` (a viewport of its own, for an element shown inside
+ * toolkit content) and attaches its subtree's boxes under it.
+ */
+export function attachIsland(element: Element, island: RenderViewportBox): void {
+  element.applyStyle(element.style);
+  if (!isDisplayed(element)) {
+    element.style.flushPendingProperties();
+    return;
+  }
+  island.setRoot(updateRenderBoxModel(element));
+  element.style.flushPendingProperties();
+  if (element.renderBoxModel === null) return;
+  const box = updateRenderBoxModel(element);
+  if (box.parent !== island) island.setRoot(box);
+  elementRenderHooks.attachChildren(element);
+}
 
 export const textBoxHooks: TextRenderHooks = {
   createTextBox: (data, renderStyle) => new RenderTextBox(data, renderStyle),

@@ -6,7 +6,9 @@
 import {
   BlendMode,
   type Canvas,
+  ClipOp,
   Color,
+  FontStyle,
   fontMetrics,
   GradientShader,
   Offset,
@@ -104,6 +106,15 @@ class LumoTextPainter {
   }
   get alphabeticBaseline(): number {
     return this._paragraph?.alphabeticBaseline ?? 0;
+  }
+
+  /** Where the laid-out glyphs cross the band from `top` to `bottom` (this text's own coordinates). */
+  glyphIntercepts(
+    top: number,
+    bottom: number,
+    face: { families: readonly string[]; weight: number; italic: boolean },
+  ): Array<[number, number]> {
+    return this._paragraph?.glyphIntercepts(top, bottom, face) ?? [];
   }
 
   /** Draws the laid-out text with its top-left at `offset`. */
@@ -288,6 +299,7 @@ function paintDecorationLines(
     fontStyle: font.style,
   });
   const t = Math.max(1, font.size / 10);
+  const face = { families: font.families, weight: font.weight.value, italic: font.style === FontStyle.italic };
   const round = (v: number) => Math.round(v * ratio) / ratio;
   const floor = (v: number) => Math.floor(v * ratio) / ratio;
   const mask = decoration.lines.mask;
@@ -300,11 +312,38 @@ function paintDecorationLines(
     const x = at.dx;
     const width = p.advance;
     if (width <= 0) continue;
-    const tops: number[] = [];
-    if (mask & TextDecoration.underline.mask) tops.push(round(baseline + (m.underlinePosition ?? t)));
-    if (mask & TextDecoration.overline.mask) tops.push(round(baseline - m.ascent - t));
-    if (mask & TextDecoration.lineThrough.mask) tops.push(floor(baseline - m.xHeight / 2 - t / 2));
-    for (const top of tops) decorationLine(canvas, decoration.style, x, top, width, t, paint);
+    // Under- and overlines break where glyphs cross them; a line through does not.
+    const skipping = (top: number): Rect[] => {
+      const [upper, lower] = decorationBand(decoration.style, top, t);
+      // Crossings under half a pixel deep are ignored; each gap reaches a thickness (at most 13
+      // px) past the glyph and a pixel above and below the line.
+      const spans = p.glyphIntercepts(upper + 0.5 - at.dy, lower - 0.5 - at.dy, face);
+      const reach = Math.min(t, 13);
+      return spans.map(([from, to]) => Rect.fromLTRB(x + from - reach, upper - 1, x + to + reach, lower + 1));
+    };
+    if (mask & TextDecoration.underline.mask) {
+      const top = round(baseline + (m.underlinePosition ?? t));
+      decorationLine(canvas, decoration.style, x, top, width, t, paint, skipping(top));
+    }
+    if (mask & TextDecoration.overline.mask) {
+      const top = round(baseline - m.ascent - t);
+      decorationLine(canvas, decoration.style, x, top, width, t, paint, skipping(top));
+    }
+    if (mask & TextDecoration.lineThrough.mask)
+      decorationLine(canvas, decoration.style, x, floor(baseline - m.xHeight / 2 - t / 2), width, t, paint, []);
+  }
+}
+
+/** The top and bottom of what a decoration line of `style` with its top edge at `top` covers. */
+function decorationBand(style: TextDecorationStyle, top: number, t: number): [number, number] {
+  switch (style) {
+    case TextDecorationStyle.double:
+      return [top, top + 2 * t + Math.max(1, t / 2)];
+    case TextDecorationStyle.wavy:
+      // The wave's crests, 1.08 thicknesses either side of its middle, and half its stroke.
+      return [top + 1.75 * t - 1.58 * t, top + 1.75 * t + 1.58 * t];
+    default:
+      return [top, top + t];
   }
 }
 
@@ -317,10 +356,13 @@ function decorationLine(
   width: number,
   t: number,
   paint: Paint,
+  /** Areas the line leaves out, where glyphs cross it. */
+  skips: readonly Rect[],
 ): void {
   const right = x + width;
   canvas.save();
   canvas.clipRect(Rect.fromLTRB(x, top - 3 * t, right, top + 4 * t));
+  for (const skip of skips) canvas.clipRect(skip, { clipOp: ClipOp.difference });
   switch (style) {
     case TextDecorationStyle.double:
       canvas.drawRect(Rect.fromLTWH(x, top, width, t), paint);
@@ -333,19 +375,17 @@ function decorationLine(
       for (let at = x; at < right; at += 5 * t) canvas.drawRect(Rect.fromLTWH(at, top, 3 * t, t), paint);
       break;
     case TextDecorationStyle.wavy: {
-      // A wavelength of five and a half thicknesses, its first trough a thickness and a half in
-      // and its middle a quarter thickness below the line's, where browsers put them.
-      const half = 2.75 * t;
-      const path = new Path();
-      const low = top + 2.75 * t;
-      const high = top + 0.75 * t;
-      const start = x + 1.5 * t - 2 * half;
-      path.moveTo(start, low);
-      let from = low;
-      let to = high;
-      for (let at = start; at < right; at += half) {
-        path.cubicTo(at + half / 2, from, at + half / 2, to, at + half, to);
-        [from, to] = [to, from];
+      // As browsers draw it: a wave every five and a half thicknesses, each one curve crossing
+      // the middle at its ends and centre, its two control points 3.75 thicknesses either side of
+      // the middle there; a wave starts at the text's start, dipping first (the clip cuts the one
+      // before it).
+      const wavelength = 5.5 * t;
+      const middle = top + 1.75 * t;
+      const reach = 3.75 * t;
+      const path = new Path().moveTo(x - wavelength, middle);
+      for (let at = x - wavelength; at < right; at += wavelength) {
+        const centre = at + wavelength / 2;
+        path.cubicTo(centre, middle + reach, centre, middle - reach, at + wavelength, middle);
       }
       const stroke = new Paint({ color: paint.color, style: PaintingStyle.stroke, strokeWidth: t });
       canvas.drawPath(path, stroke);

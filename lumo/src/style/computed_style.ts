@@ -11,9 +11,10 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSBorderRadius } from "../css/values/box.ts";
-import { CSSColor } from "../css/values/color.ts";
+import { CSSColor, CSSPaint } from "../css/values/color.ts";
 import { CSSLengthType, CSSLengthValue } from "../css/values/length.ts";
 import { cssNumberText, shortestNumberText } from "../css/values/number_text.ts";
+import { CSSPath } from "../css/values/path.ts";
 import { cssPropertyNameTable } from "../css/values/property_id.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import {
@@ -26,6 +27,7 @@ import {
 } from "../foundation/binding.ts";
 import { matrixCssText } from "./animation/handlers.ts";
 import { computedStyleListedNames, computedStylePropertyNames } from "./computed_style_tables.ts";
+import { SVGPaintReference } from "./render_style/svg_paint.ts";
 import type { StyledElement } from "./styled_node.ts";
 
 interface Sides {
@@ -79,6 +81,22 @@ function _keyword(value: unknown, unset: string): string {
 function _enumKeyword(value: unknown, members: Record<number, string>, unset: string): string {
   if (typeof value === "number" && members[value] !== undefined) return kebabize(members[value]);
   return _keyword(value, unset);
+}
+
+const _onePixel = new CSSLengthValue(1, CSSLengthType.PX);
+
+/** A fill or stroke as the browser computes it: colours as rgb(), currentColor resolved, url("#id"). */
+function _paintText(style: ComputedStyleSource, value: unknown, fill: boolean): string {
+  if (value instanceof SVGPaintReference) {
+    const url = `url("#${value.id}")`;
+    return value.fallback === null ? url : `${url} ${_paintText(style, value.fallback, fill)}`;
+  }
+  if (!(value instanceof CSSPaint)) return fill ? "rgb(0, 0, 0)" : "none";
+  if (value === CSSPaint.none) return "none";
+  if (value === CSSPaint.currentColor) return _color(style.getProperty("color"));
+  if (value === CSSPaint.contextFill) return "context-fill";
+  if (value === CSSPaint.contextStroke) return "context-stroke";
+  return CSSColor.colorText(value.color ?? 0);
 }
 
 function _cssText(value: unknown, unset: string): string {
@@ -289,17 +307,39 @@ for (const [name, unset, times] of _lists) {
   });
 }
 _define("transform", (s) => matrixCssText(s.effectiveTransformMatrix));
-for (const name of ["fill", "stroke"]) _define(name, (s) => _cssText(s.getProperty(name), ""));
+for (const name of ["fill", "stroke"]) _define(name, (s) => _paintText(s, s.getProperty(name), name === "fill"));
 _define("fill-rule", (s) => _keyword(s.getProperty("fillRule"), "nonzero"));
 _define("stroke-linecap", (s) => _keyword(s.getProperty("strokeLinecap"), "butt"));
 _define("stroke-linejoin", (s) => _keyword(s.getProperty("strokeLinejoin"), "miter"));
-for (const name of ["stroke-width", "x", "y", "rx", "ry"]) {
+_define("stroke-width", (s) => _length(s.getProperty("strokeWidth"), _onePixel));
+for (const name of ["x", "y", "cx", "cy", "r"]) _define(name, (s) => _length(s.getProperty(name), CSSLengthValue.zero));
+for (const name of ["rx", "ry"]) _define(name, (s) => _length(s.getProperty(name), CSSLengthValue.auto));
+for (const [name, unset] of [
+  ["fill-opacity", 1],
+  ["stroke-opacity", 1],
+  ["stroke-miterlimit", 4],
+  ["stop-opacity", 1],
+] as const) {
   const get = _get(name);
-  _define(name, (s) => _length(get(s), CSSLengthValue.none));
+  _define(name, (s) => {
+    const v = get(s);
+    return String(typeof v === "number" ? v : unset);
+  });
 }
+_define("stop-color", (s) => {
+  const v = s.getProperty("stopColor");
+  return v instanceof CSSColor ? v.cssText : "rgb(0, 0, 0)";
+});
+_define("clip-path", (s) => {
+  const v = s.getProperty("clipPath");
+  const id = typeof v === "string" ? /#([^'")\s]+)/.exec(v)?.[1] : undefined;
+  return id === undefined ? "none" : `url("#${id}")`;
+});
 _define("d", (s) => {
   const path = s.getProperty("d");
-  return path !== null && typeof path === "object" && "text" in path ? String(path.text) : "";
+  if (!(path instanceof CSSPath) || path.commands.length === 0) return "none";
+  const commands = path.commands.map((c) => [c.type, ...c.numbers.map(shortestNumberText)].join(" "));
+  return `path("${commands.join(" ")}")`;
 });
 
 /** The standard name of each property, for looking up its serialiser from any of its names. */

@@ -1,12 +1,13 @@
 // SVG images (<img src="x.svg">): the native parser turns the text into a record, whose svg
 // element becomes a tree of SVG elements outside the document (made in the page of the image), drawn like inline SVG into a
-// bitmap at the image's natural size times the device pixel ratio.
+// bitmap at the size the image is shown at times the device pixel ratio.
 
 import { ImageByteFormat, PictureRecorder, Rect, Size } from "../../../platform/toolkit/index.ts";
 import { freeSVGResult, parseSVGResult, svgRecordOf } from "../bridge/evaluation.ts";
 import { allocateNewBindingObject, BindingContext } from "../dom/binding.ts";
 import { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
+import type { SVGImageTarget } from "../html/image_element.ts";
 import { SVGSVGElement, svgElementsRegistry } from "./elements.ts";
 import { SVGDrawing } from "./rendering/render_svg.ts";
 import { readSVGRecord, type SVGRecordElement } from "./svg_record.ts";
@@ -54,8 +55,16 @@ function intrinsicSize(root: SVGSVGElement): Size {
 /** The largest bitmap side an SVG image is drawn at. */
 const MAX_SIDE = 4096;
 
-/** The image as PNG bytes at `scale` pixels per unit of its natural size. */
-export function rasterizeSVG(bytes: Uint8Array, scale: number, context: BindingContext | null): Uint8Array {
+/**
+ * The image as PNG bytes drawn for the size it is shown at (its natural size where the target
+ * does not say; then at twice the screen's pixels, since CSS may still size one side), with its
+ * natural size.
+ */
+export function rasterizeSVG(
+  bytes: Uint8Array,
+  target: SVGImageTarget,
+  context: BindingContext | null,
+): { bytes: Uint8Array; width: number; height: number } {
   const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   const output = parseSVGResult(text);
   let record: SVGRecordElement | null;
@@ -68,19 +77,41 @@ export function rasterizeSVG(bytes: Uint8Array, scale: number, context: BindingC
   // The image's elements get a record of their own (the page's view releases it): made with the
   // image element's, they would take over what the page's script reaches through it.
   const own = context === null ? null : new BindingContext(context.contextId, context.view, allocateNewBindingObject());
-  return draw(buildSVGTree(record, own), scale);
+  const root = buildSVGTree(record, own);
+  const natural = intrinsicSize(root);
+  return { bytes: draw(root, natural, target), width: natural.width, height: natural.height };
 }
 
-function draw(root: SVGSVGElement, scale: number): Uint8Array {
-  const size = intrinsicSize(root);
-  const s = Math.min(scale, MAX_SIDE / Math.max(1, size.width), MAX_SIDE / Math.max(1, size.height));
-  const pw = Math.max(1, Math.round(size.width * s));
-  const ph = Math.max(1, Math.round(size.height * s));
+/** The CSS size the image is shown at: the target's sides, the missing one by the natural ratio. */
+function shownSize(natural: Size, target: SVGImageTarget): Size {
+  const { width, height } = target;
+  if (width !== null && height !== null) {
+    if (!target.keepsRatio) return new Size(width, height);
+    // Large enough for any fit of the box: it may cover it.
+    const s = Math.max(width / Math.max(1e-9, natural.width), height / Math.max(1e-9, natural.height));
+    return new Size(natural.width * s, natural.height * s);
+  }
+  if (width !== null) return new Size(width, (width * natural.height) / Math.max(1e-9, natural.width));
+  if (height !== null) return new Size((height * natural.width) / Math.max(1e-9, natural.height), height);
+  return natural;
+}
+
+function draw(root: SVGSVGElement, natural: Size, target: SVGImageTarget): Uint8Array {
+  const known = target.width !== null || target.height !== null;
+  const shown = shownSize(natural, target);
+  const wanted = known ? target.devicePixelRatio : 2 * target.devicePixelRatio;
+  const s = Math.min(wanted, MAX_SIDE / Math.max(1, shown.width), MAX_SIDE / Math.max(1, shown.height));
+  const pw = Math.max(1, Math.round(shown.width * s));
+  const ph = Math.max(1, Math.round(shown.height * s));
+  // With a view box the image is laid out in the box it is shown in, which its aspect rule fits
+  // it into; without one its drawing at the natural size is stretched to the box.
+  const vb = root.viewBox;
+  const viewport = vb !== null && vb.width > 0 && vb.height > 0 ? shown : natural;
   const drawing = new SVGDrawing(root, true);
   const recorder = new PictureRecorder();
   const canvas = recorder.beginRecording(Rect.fromLTWH(0, 0, pw, ph));
-  canvas.scale(pw / size.width, ph / size.height);
-  drawing.paint(canvas, size);
+  canvas.scale(pw / viewport.width, ph / viewport.height);
+  drawing.paint(canvas, viewport);
   const picture = recorder.endRecording();
   const image = picture.toImageSync(pw, ph);
   try {

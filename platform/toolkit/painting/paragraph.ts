@@ -350,6 +350,39 @@ export class Paragraph {
   get debugDisposed(): boolean {
     return this.p == null;
   }
+  /**
+   * Where the laid-out glyphs' outlines cross the band from `top` to `bottom` (the paragraph's
+   * coordinates), as [start, end] spans along x in glyph order. The outlines are read from the
+   * face `families` match at `weight` and slant.
+   */
+  glyphIntercepts(
+    top: number,
+    bottom: number,
+    face: { families: readonly string[]; weight: number; italic: boolean },
+  ): Array<[number, number]> {
+    const typeface = fontRegistry.matchTypeface(face.families, face.weight, face.italic);
+    if (typeface === null) return [];
+    const out: Array<[number, number]> = [];
+    for (const line of this._native().getShapedLines()) {
+      for (const run of line.runs) {
+        if (run.glyphs.length === 0) continue;
+        const font = new (canvasKit().Font)(typeface, run.size);
+        try {
+          const spans = font.getGlyphIntercepts(
+            run.glyphs,
+            run.positions.subarray(0, run.glyphs.length * 2),
+            top,
+            bottom,
+          );
+          for (let i = 0; i + 1 < spans.length; i += 2) out.push([spans[i]!, spans[i + 1]!]);
+        } finally {
+          font.delete();
+        }
+      }
+    }
+    return out;
+  }
+
   /** Lays out at `width` (infinite widths are taken as very wide). Skipped when the width is unchanged. */
   layout(width: number): void {
     const w = Number.isFinite(width) ? width : BIG;

@@ -1,9 +1,17 @@
-// The system clipboard: plain text, kept in process unless the host installs its own store.
-interface ClipboardData {
+// The system clipboard: plain text, asked of the host over the channel "toolkit/platform"
+// ("Clipboard.getData", "Clipboard.setData", "Clipboard.hasStrings"). A host that does not
+// answer there (no embedder, or one without a clipboard) gets an in-process clipboard instead.
+import { MethodChannel } from "../channels/channels.ts";
+import { defaultBinaryMessenger } from "../channels/messenger.ts";
+import { MissingPluginException, StandardMethodCodec } from "../channels/method_codec.ts";
+
+export const platformChannelName = "toolkit/platform";
+
+export interface ClipboardData {
   text: string | null;
 }
 
-interface ClipboardStore {
+export interface ClipboardStore {
   getText(): Promise<string | null>;
   setText(text: string): Promise<void>;
 }
@@ -18,13 +26,48 @@ class MemoryStore implements ClipboardStore {
   }
 }
 
-let store: ClipboardStore = new MemoryStore();
+/** The host's clipboard; while no host answers, `local` stands in. */
+class ChannelStore implements ClipboardStore {
+  private readonly channel = new MethodChannel(platformChannelName, new StandardMethodCodec(), defaultBinaryMessenger);
+  private readonly local = new MemoryStore();
+
+  private async call<T>(method: string, args: unknown, fallback: () => Promise<T>, read: (r: unknown) => T) {
+    try {
+      return read(await this.channel.invokeMethod(method, args));
+    } catch (e) {
+      if (!(e instanceof MissingPluginException)) throw e;
+      return fallback();
+    }
+  }
+
+  getText(): Promise<string | null> {
+    return this.call(
+      "Clipboard.getData",
+      "text/plain",
+      () => this.local.getText(),
+      (reply) => {
+        const text = reply instanceof Map ? reply.get("text") : (reply as Record<string, unknown> | null)?.text;
+        return typeof text === "string" ? text : null;
+      },
+    );
+  }
+  setText(text: string): Promise<void> {
+    return this.call(
+      "Clipboard.setData",
+      new Map([["text", text]]),
+      () => this.local.setText(text),
+      () => undefined,
+    );
+  }
+}
+
+let store: ClipboardStore = new ChannelStore();
 
 export const Clipboard = {
   kTextPlain: "text/plain",
-  /** The host replaces the in-process store with the platform's. */
+  /** Replaces where the text is kept (tests; hosts that keep it in process); null: the host's again. */
   setStore(s: ClipboardStore | null): void {
-    store = s ?? new MemoryStore();
+    store = s ?? new ChannelStore();
   },
   /** Null when the clipboard holds nothing of that format. */
   async getData(format: string): Promise<ClipboardData | null> {

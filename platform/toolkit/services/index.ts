@@ -1,4 +1,5 @@
 export * from "./clipboard.ts";
+export * from "./editing_actions.ts";
 export * from "./focus.ts";
 export * from "./photo_album.ts";
 export * from "./platform_views.ts";

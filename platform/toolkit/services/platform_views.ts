@@ -31,7 +31,7 @@ export class PlatformViewController {
   constructor(
     readonly id: number,
     readonly viewType: string,
-    private readonly creationParams: unknown = null,
+    private creationParams: unknown = null,
     private readonly creationParamsCodec: MessageCodec<unknown> | null = null,
   ) {}
 
@@ -42,6 +42,11 @@ export class PlatformViewController {
 
   get isCreated(): boolean {
     return this.textureId !== null;
+  }
+
+  /** The parameters the view is to be created with; once it has been, they are fixed. */
+  setCreationParams(params: unknown): void {
+    if (this._creating === null) this.creationParams = params;
   }
 
   /** Calls `listener` with the view id once the host has created the view. */

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { TextRange } from "../painting/paragraph.ts";
 import { Clipboard } from "./clipboard.ts";
+import { runEditingAction } from "./editing_actions.ts";
 import { FocusManager, FocusNode } from "./focus.ts";
 import { TextEditingController, TextEditingValue, TextSelection } from "./text_editing.ts";
+import { EditingAction } from "./text_input.ts";
 
 test("focus moves between nodes and each affected node hears about it", () => {
   const manager = new FocusManager();
@@ -57,4 +59,50 @@ test("the clipboard holds plain text and can be replaced by the host's store", a
   assert.equal(hostText, "x");
   Clipboard.setStore(null);
   assert.equal(await Clipboard.hasStrings(), false);
+});
+
+test("clipboard commands on an editing value", async () => {
+  const v = (text: string, base: number, extent = base, composing: [number, number] | null = null) =>
+    new TextEditingValue({
+      text,
+      selection: new TextSelection(base, extent),
+      composing: composing ? new TextRange(composing[0], composing[1]) : TextRange.empty,
+    });
+  const open = { canCopy: true, canEdit: true };
+  const cases: [string, EditingAction, TextEditingValue, typeof open, string | null, string | null, string | null][] = [
+    // what, action, value, permissions, clipboard before, text after (null: unchanged), clipboard after
+    ["select all of nothing", EditingAction.selectAll, v("", 0), open, "c", null, "c"],
+    ["copy without a selection", EditingAction.copy, v("abc", 1), open, "c", null, "c"],
+    ["copy", EditingAction.copy, v("abc", 0, 2), open, "c", "abc", "ab"],
+    [
+      "an obscured text stays off the clipboard",
+      EditingAction.cut,
+      v("abc", 0, 3),
+      { ...open, canCopy: false },
+      "c",
+      null,
+      "c",
+    ],
+    ["cut in a read-only field", EditingAction.cut, v("abc", 0, 3), { ...open, canEdit: false }, "c", null, "c"],
+    ["cut", EditingAction.cut, v("abc", 2, 0), open, "c", "c", "ab"],
+    ["paste over the selection", EditingAction.paste, v("abc", 1, 2), open, "XY", "aXYc", "XY"],
+    ["paste over the word being composed", EditingAction.paste, v("abc", 3, 3, [1, 3]), open, "Z", "aZ", "Z"],
+    ["paste from an empty clipboard", EditingAction.paste, v("abc", 1), open, null, null, null],
+  ];
+  let held: string | null = null;
+  Clipboard.setStore({ getText: async () => held, setText: async (t) => void (held = t) });
+  try {
+    for (const [what, action, value, permissions, before, text, after] of cases) {
+      held = before;
+      const out = await runEditingAction(action, () => value, permissions);
+      assert.equal(out === null ? null : out.text, text, what);
+      assert.equal(held, after, what);
+    }
+    // Pasting leaves the caret after what was pasted.
+    held = "XY";
+    const pasted = await runEditingAction(EditingAction.paste, () => v("abc", 1, 2), open);
+    assert.deepEqual([pasted?.selection.baseOffset, pasted?.selection.extentOffset], [3, 3]);
+  } finally {
+    Clipboard.setStore(null);
+  }
 });

@@ -1,7 +1,8 @@
 // The connection between an editable text and the host's keyboard, over the channel
 // "toolkit/textinput": the toolkit names the client and its configuration, shows and hides the
 // keyboard and tells it the editing state; the keyboard answers with whole editing states
-// (typed text, deletions, composing ranges) and the action key.
+// (typed text, deletions, composing ranges), the action key and editing commands (copy, cut,
+// paste, select all).
 import { MethodChannel } from "../channels/channels.ts";
 import { defaultBinaryMessenger } from "../channels/messenger.ts";
 import { StandardMethodCodec } from "../channels/method_codec.ts";
@@ -25,9 +26,19 @@ export enum TextInputAction {
   search = "TextInputAction.search",
   go = "TextInputAction.go",
   send = "TextInputAction.send",
+  next = "TextInputAction.next",
+  previous = "TextInputAction.previous",
 }
 
-interface TextInputConfiguration {
+/** Commands a keyboard's clipboard keys (or a selection menu) ask of the client. */
+export enum EditingAction {
+  copy = "copy",
+  cut = "cut",
+  paste = "paste",
+  selectAll = "selectAll",
+}
+
+export interface TextInputConfiguration {
   inputType: TextInputType;
   inputAction: TextInputAction;
   obscureText: boolean;
@@ -39,6 +50,8 @@ export interface TextInputClient {
   /** The keyboard's new editing state. */
   updateEditingValue(value: TextEditingValue): void;
   performAction(action: TextInputAction): void;
+  /** A clipboard or selection command; clients without one ignore them. */
+  performEditingAction?(action: EditingAction): Promise<void> | void;
   /** The keyboard dropped the connection (another client took it, or the host closed it). */
   connectionClosed(): void;
 }
@@ -142,6 +155,12 @@ export const TextInput = {
         case "TextInputClient.performAction":
           connection.target.performAction(String(args[1]) as TextInputAction);
           return null;
+        case "TextInputClient.performEditingAction": {
+          const action = String(args[1]);
+          if (!(Object.values(EditingAction) as string[]).includes(action)) return null;
+          // The keyboard's call ends once the command is done (the clipboard answers first).
+          return Promise.resolve(connection.target.performEditingAction?.(action as EditingAction)).then(() => null);
+        }
         case "TextInputClient.onConnectionClosed":
           this.current = null;
           connection.target.connectionClosed();

@@ -1,8 +1,15 @@
 // Editable text: the render object that lays out, scrolls and paints a text editing value
-// (text or hint, selection, composing underline, caret), the component that ties it to a
-// controller, a focus node and the keyboard connection, and the text field with its decoration.
+// (text or hint, selection, composing underline, caret) and takes the selection gestures, the
+// component that ties it to a controller, a focus node, the keyboard connection and the
+// clipboard, and the text field with its decoration.
 import { Offset, Radius, Rect, RRect, Size } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
+import { PointerDeviceKind, PointerDownEvent } from "../gestures/events.ts";
+import { type GestureRecognizer, PanGestureRecognizer } from "../gestures/recognizers.ts";
+import {
+  DoubleTapGestureRecognizer,
+  LongPressGestureRecognizer,
+} from "../gestures/timed_and_multitouch_recognizers.ts";
 import type { Canvas } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { Paint } from "../painting/paint.ts";
@@ -14,9 +21,11 @@ import { RenderBox } from "../rendering/box.ts";
 import type { BoxConstraints } from "../rendering/constraints.ts";
 import type { BoxHitTestEntry } from "../rendering/hit_test.ts";
 import type { PaintingContext } from "../rendering/object.ts";
+import { runEditingAction } from "../services/editing_actions.ts";
 import { FocusNode } from "../services/focus.ts";
 import { TextEditingController, TextEditingValue, TextSelection } from "../services/text_editing.ts";
 import {
+  type EditingAction,
   TextInput,
   TextInputAction,
   type TextInputClient,
@@ -89,7 +98,10 @@ interface EditableStyle {
   style: TextStyle;
   hintText: string;
   hintStyle: TextStyle | null;
-  /** Shown in place of the hint while the field is empty and not focused. */
+  /**
+   * Sits on the text's line while the field is empty and not focused; otherwise it floats above
+   * the text, smaller. A field with a label keeps room above its text for it.
+   */
   labelText: string | null;
   obscureText: boolean;
   obscuringCharacter: string;
@@ -136,10 +148,16 @@ export class RenderEditable extends RenderBox {
   private _look: EditableStyle;
   private _showCursor: boolean;
   private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
+  private readonly _labelPainter = new TextPainter({ textDirection: TextDirection.ltr });
   private _lineHeight = 0;
   private _scroll = 0;
   /** A tap at a text offset (or -1 on the clear button), in the render object's coordinates. */
   onTap: ((offset: number, local: Offset) => void) | null = null;
+  /** A selection gesture chose a range: a double tap or long press a word, a drag what it covered. */
+  onSelect: ((selection: TextSelection) => void) | null = null;
+  private _recognizers: GestureRecognizer[] | null = null;
+  /** The word a long press began on, or the offset a mouse drag began at. */
+  private _anchor: TextRange | null = null;
 
   constructor(value: TextEditingValue, look: EditableStyle, showCursor: boolean) {
     super();
@@ -186,10 +204,29 @@ export class RenderEditable extends RenderBox {
     const text = this._value.text;
     return this._look.obscureText ? this._look.obscuringCharacter.repeat(text.length) : text;
   }
+  /** The label sits above the text (the field is focused or holds text). */
+  get labelFloats(): boolean {
+    return this._look.labelText !== null && (this._showCursor || this._value.text !== "");
+  }
   private get _placeholder(): string {
     if (this._value.text !== "") return "";
     const label = this._look.labelText;
     return label !== null && !this._showCursor ? label : this._look.hintText;
+  }
+  /** The room above the text a label takes: a line of the label's smaller text. */
+  private get _labelBand(): number {
+    return this._look.labelText === null ? 0 : this._labelPainter.height;
+  }
+  private _layoutLabel(): void {
+    const label = this._look.labelText;
+    if (label === null) return;
+    const style = this._look.hintStyle ?? hintStyleOf(this._look.style);
+    this._labelPainter.text = new TextSpan({
+      text: label === "" ? " " : label,
+      style: style.copyWith({ fontSize: (style.fontSize ?? 14) * labelScale }),
+    });
+    this._labelPainter.textAlign = this._look.textAlign;
+    this._labelPainter.layout({ maxWidth: Number.POSITIVE_INFINITY });
   }
   private get _strut(): StrutStyle | null {
     const leading = this._look.strutLeading;
@@ -210,6 +247,7 @@ export class RenderEditable extends RenderBox {
     this._painter.maxLines = null;
     this._painter.layout({ maxWidth: this.multiline ? Math.max(0, width) : Number.POSITIVE_INFINITY });
     this._lineHeight = this._painter.preferredLineHeight;
+    this._layoutLabel();
   }
 
   private _contentWidth(c: BoxConstraints): number {
@@ -231,7 +269,7 @@ export class RenderEditable extends RenderBox {
     const width = Number.isFinite(c.maxWidth)
       ? c.maxWidth
       : this._painter.width + look.cursorWidth + look.clearButtonSize;
-    const height = Math.max(this._lineHeight * shown, look.clearButtonSize);
+    const height = this._labelBand + Math.max(this._lineHeight * shown, look.clearButtonSize);
     return c.constrain(new Size(width, height));
   }
 
@@ -264,7 +302,7 @@ export class RenderEditable extends RenderBox {
     }
     const caret = this.caretRect();
     if (this.multiline) {
-      const view = this.size.height;
+      const view = this._textHeight;
       if (caret.bottom - this._scroll > view) this._scroll = caret.bottom - view;
       if (caret.top < this._scroll) this._scroll = caret.top;
     } else {
@@ -275,15 +313,21 @@ export class RenderEditable extends RenderBox {
     this._scroll = Math.max(0, Math.min(this._scroll, this._maxScroll));
   }
 
+  /** The height under the label's room, where the text shows. */
+  private get _textHeight(): number {
+    return Math.max(0, this.size.height - this._labelBand);
+  }
+
   private get _maxScroll(): number {
-    if (this.multiline) return Math.max(0, this._painter.height - this.size.height);
+    if (this.multiline) return Math.max(0, this._painter.height - this._textHeight);
     return Math.max(0, this._painter.width + this._look.cursorWidth - this._viewWidth);
   }
 
   private get _origin(): Offset {
-    if (this.multiline) return new Offset(0, -this._scroll);
+    const band = this._labelBand;
+    if (this.multiline) return new Offset(0, band - this._scroll);
     // A single line sits in the middle of a taller box.
-    return new Offset(-this._scroll, Math.max(0, (this.size.height - this._lineHeight) / 2));
+    return new Offset(-this._scroll, band + Math.max(0, (this._textHeight - this._lineHeight) / 2));
   }
 
   /** The text offset at a local position. */
@@ -297,18 +341,76 @@ export class RenderEditable extends RenderBox {
     return true;
   }
 
+  /** The word around a text offset; an obscured text is one word (its characters are not shown). */
+  wordAt(offset: number): TextRange {
+    const text = this._value.text;
+    if (this._look.obscureText || text === "") return new TextRange(0, text.length);
+    const at = Math.min(Math.max(offset, 0), text.length);
+    const word = this._painter.getWordBoundary(new TextPosition(at));
+    return new TextRange(Math.min(word.start, text.length), Math.min(word.end, text.length));
+  }
+
+  /** From the anchor to `offset`: whole words for a long press, characters for a mouse drag. */
+  private _extendTo(offset: number): void {
+    const anchor = this._anchor;
+    if (anchor === null) return;
+    if (anchor.isCollapsed) {
+      this.onSelect?.(new TextSelection(anchor.start, offset));
+      return;
+    }
+    const word = this.wordAt(offset);
+    if (offset < anchor.start) this.onSelect?.(new TextSelection(anchor.end, word.start));
+    else this.onSelect?.(new TextSelection(anchor.start, Math.max(anchor.end, word.end)));
+  }
+
+  private _selectionRecognizers(): GestureRecognizer[] {
+    if (this._recognizers !== null) return this._recognizers;
+    const selectWord = (local: Offset) => {
+      const word = this.wordAt(this.offsetAt(local));
+      this._anchor = word;
+      this.onSelect?.(new TextSelection(word.start, word.end));
+    };
+    const longPress = new LongPressGestureRecognizer();
+    longPress.onLongPressStart = (d) => selectWord(d.localPosition);
+    longPress.onLongPressMoveUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    const doubleTap = new DoubleTapGestureRecognizer();
+    doubleTap.onDoubleTapDown = (d) => selectWord(d.localPosition);
+    // A mouse drags a selection; a finger's drag is left to the page's scrolling.
+    const drag = new PanGestureRecognizer();
+    drag.supportedDevices = new Set([PointerDeviceKind.mouse]);
+    drag.onDown = (d) => {
+      this._anchor = TextRange.collapsed(this.offsetAt(d.localPosition));
+    };
+    drag.onStart = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    drag.onUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
+    this._recognizers = [longPress, doubleTap, drag];
+    return this._recognizers;
+  }
+
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
-    const down = event as { constructor: { name: string }; localPosition?: Offset };
-    if (down.constructor.name !== "PointerDownEvent" || down.localPosition === undefined) return;
-    const local = down.localPosition;
+    if (!(event instanceof PointerDownEvent)) return;
+    const local = event.localPosition;
     const clear = this._look.clearButtonSize;
-    if (clear > 0 && local.dx >= this.size.width - clear) this.onTap?.(-1, local);
-    else this.onTap?.(this.offsetAt(local), local);
+    if (clear > 0 && local.dx >= this.size.width - clear) {
+      this.onTap?.(-1, local);
+      return;
+    }
+    this.onTap?.(this.offsetAt(local), local);
+    if (this.onSelect !== null && this._value.text !== "")
+      for (const r of this._selectionRecognizers()) r.addPointer(event);
   }
 
   override paint(context: PaintingContext, offset: Offset): void {
     const canvas = context.canvas;
-    const view = Rect.fromLTWH(offset.dx, offset.dy, this._viewWidth, this.size.height);
+    const band = this._labelBand;
+    if (this.labelFloats) {
+      canvas.save();
+      canvas.clipRect(Rect.fromLTWH(offset.dx, offset.dy, this.size.width, band));
+      const x = alignedStart(this._look.textAlign, this._viewWidth, this._labelPainter.width);
+      this._labelPainter.paint(canvas, offset.plus(new Offset(Math.max(0, x), 0)));
+      canvas.restore();
+    }
+    const view = Rect.fromLTWH(offset.dx, offset.dy + band, this._viewWidth, this.size.height - band);
     canvas.save();
     canvas.clipRect(view);
     const origin = offset.plus(this._origin);
@@ -341,7 +443,11 @@ export class RenderEditable extends RenderBox {
     canvas.restore();
     const clear = this._look.clearButtonSize;
     if (clear > 0)
-      paintClearIcon(canvas, offset.plus(new Offset(this.size.width - clear, (this.size.height - clear) / 2)), clear);
+      paintClearIcon(
+        canvas,
+        offset.plus(new Offset(this.size.width - clear, band + (this._textHeight - clear) / 2)),
+        clear,
+      );
   }
 
   override get paintBounds(): Rect {
@@ -349,10 +455,16 @@ export class RenderEditable extends RenderBox {
   }
 
   override dispose(): void {
+    for (const r of this._recognizers ?? []) r.dispose();
+    this._recognizers = null;
     this._painter.dispose();
+    this._labelPainter.dispose();
     super.dispose();
   }
 }
+
+/** A floating label's size against the text's. */
+const labelScale = 0.75;
 
 function alignedStart(align: TextAlign, width: number, textWidth: number): number {
   if (align === TextAlign.center) return (width - textWidth) / 2;
@@ -393,12 +505,14 @@ class EditableRenderWidget extends LeafRenderObjectWidget {
     readonly look: EditableStyle,
     readonly showCursor: boolean,
     readonly onTap: (offset: number, local: Offset) => void,
+    readonly onSelect: ((selection: TextSelection) => void) | null,
   ) {
     super();
   }
   createRenderObject(): RenderEditable {
     const r = new RenderEditable(this.value, this.look, this.showCursor);
     r.onTap = this.onTap;
+    r.onSelect = this.onSelect;
     return r;
   }
   override updateRenderObject(_context: BuildContext, r: RenderEditable): void {
@@ -406,6 +520,7 @@ class EditableRenderWidget extends LeafRenderObjectWidget {
     r.look = this.look;
     r.showCursor = this.showCursor;
     r.onTap = this.onTap;
+    r.onSelect = this.onSelect;
   }
 }
 
@@ -417,11 +532,18 @@ interface EditableTextOptions {
   enabled?: boolean;
   autofocus?: boolean;
   keyboardType?: TextInputType;
-  textInputAction?: TextInputAction;
+  /** The keyboard's action key; a function is asked each time the keyboard is attached. */
+  textInputAction?: TextInputAction | (() => TextInputAction);
   inputFormatters?: TextInputFormatter[];
   maxLength?: number | null;
   onChanged?: ((text: string) => void) | null;
   onSubmitted?: ((text: string) => void) | null;
+  /**
+   * The action key "next" or "previous": moves the focus to the field after (or before) this
+   * one and answers whether there was one. Without it, or without such a field, the key acts
+   * as "done": the keyboard goes away and the field keeps the focus.
+   */
+  onFocusMove?: ((forward: boolean) => boolean) | null;
   /** The clear button was pressed. */
   onClear?: (() => void) | null;
 }
@@ -509,7 +631,8 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
     if (this._connection?.attached !== true) {
       this._connection = TextInput.attach(this, {
         inputType: o.keyboardType ?? TextInputType.text,
-        inputAction: o.textInputAction ?? TextInputAction.done,
+        inputAction:
+          typeof o.textInputAction === "function" ? o.textInputAction() : (o.textInputAction ?? TextInputAction.done),
         obscureText: o.look?.obscureText === true,
         readOnly: o.readOnly === true,
       });
@@ -529,6 +652,12 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
   updateEditingValue(value: TextEditingValue): void {
     const o = this.widget.options;
     if (o.readOnly === true || !this._enabled) return;
+    this._applyEdit(value, true);
+  }
+
+  /** An edit through the formatters into the controller; the keyboard hears of what it did not send. */
+  private _applyEdit(value: TextEditingValue, fromKeyboard: boolean): void {
+    const o = this.widget.options;
     const old = this._value;
     let next = value;
     for (const format of o.inputFormatters ?? []) next = format(old, next);
@@ -541,13 +670,43 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
       this._applying = false;
     }
     // The keyboard hears of what a formatter changed.
-    if (!next.equals(value)) this._connection?.setEditingState(next);
+    if (!fromKeyboard || !next.equals(value)) this._connection?.setEditingState(next);
     if (textChanged) o.onChanged?.(next.text);
   }
 
   performAction(action: TextInputAction): void {
+    const o = this.widget.options;
     if (action === TextInputAction.newline) return;
-    this.widget.options.onSubmitted?.(this.widget.options.controller.text);
+    if (action === TextInputAction.next || action === TextInputAction.previous) {
+      if (o.onFocusMove?.(action === TextInputAction.next) === true) return;
+    } else {
+      o.onSubmitted?.(o.controller.text);
+    }
+    if (action !== TextInputAction.search) this._connection?.hide();
+  }
+
+  async performEditingAction(action: EditingAction): Promise<void> {
+    const o = this.widget.options;
+    const next = await runEditingAction(action, () => this._value, {
+      canCopy: o.look?.obscureText !== true,
+      canEdit: o.readOnly !== true && this._enabled,
+    });
+    if (next === null || !this.mounted || !o.focusNode.hasFocus) return;
+    this._applyEdit(next, false);
+  }
+
+  /** A selection gesture: the field takes the focus and the range becomes the selection. */
+  private _selected(selection: TextSelection): void {
+    const o = this.widget.options;
+    if (!this._enabled) return;
+    if (!o.focusNode.hasFocus) o.focusNode.requestFocus();
+    const v = this._value;
+    const clamp = (i: number) => Math.min(Math.max(i, 0), v.text.length);
+    const next = v.copyWith({
+      selection: new TextSelection(clamp(selection.baseOffset), clamp(selection.extentOffset)),
+      composing: TextRange.empty,
+    });
+    if (!next.equals(v)) o.controller.value = next;
   }
 
   connectionClosed(): void {
@@ -574,7 +733,13 @@ class EditableTextState extends State<EditableText> implements TextInputClient {
     const o = this.widget.options;
     const look: EditableStyle = { ...defaultEditableStyle, ...o.look };
     const focused = o.focusNode.hasFocus && this._enabled && o.readOnly !== true;
-    return new EditableRenderWidget(this._value, look, focused, (offset) => this._tapped(offset));
+    return new EditableRenderWidget(
+      this._value,
+      look,
+      focused,
+      (offset) => this._tapped(offset),
+      this._enabled ? (selection) => this._selected(selection) : null,
+    );
   }
 }
 

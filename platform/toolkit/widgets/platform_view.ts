@@ -128,6 +128,11 @@ class AndroidViewState extends State<AndroidView> {
     this.recognizers = (o.gestureRecognizers ?? [() => new EagerGestureRecognizer()]).map((make) => make());
   }
 
+  // A view not made yet (it waits for its first layout) takes the latest parameters.
+  override didUpdateWidget(): void {
+    this.controller.setCreationParams(this.widget.options.creationParams ?? null);
+  }
+
   build(): Widget {
     return new PlatformViewSurface(this.controller, this.recognizers, this.controller.textureId);
   }

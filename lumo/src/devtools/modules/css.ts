@@ -1,11 +1,14 @@
-// "CSS": an element's inline, declared and computed styles, and edits of its inline style. A
-// style's "styleSheetId" is the element's node id, so an edit finds its element.
+// "CSS": an element's inline style, the rules that match it, its computed style, and edits of its
+// inline style. The inline style's "styleSheetId" is the element's node id, so an edit finds its
+// element; the rules of sheets carry none, which keeps them read only.
 
-import { camelize, kebabize } from "../../css/style_declaration.ts";
+import { camelize, kebabize, sortRules } from "../../css/style_declaration.ts";
+import type { CSSStyleRule } from "../../css/style_sheet.ts";
 import { cssPropertyNameTable } from "../../css/values/property_id.ts";
-import { CSSStyleProperty, shorthandNames } from "../../css/values/shorthand.ts";
 import type { Element } from "../../dom/element.ts";
 import { ComputedCSSStyleDeclaration } from "../../style/computed_style.ts";
+import { ElementRuleCollector, RuleSet } from "../../style/rule_set.ts";
+import { SelectorEvaluator } from "../../style/selector_evaluator.ts";
 import { type Command, UIInspectorModule } from "../inspector_module.ts";
 import { ErrorCode, JSONEncodable, type JSONObject, type JSONValue, ProtocolError } from "../protocol.ts";
 import { elementParam, isElementNode, nodeIdOf, nodeOfId } from "./nodes.ts";
@@ -75,21 +78,59 @@ function inlineStyleOf(element: Element): CSSStyle {
   return CSSStyle.of(String(nodeIdOf(element)), element.inlineStyle);
 }
 
-/** What the element's own declaration holds (inline and matched rules merged), read only. */
-function declaredStyleOf(element: Element): CSSStyle {
-  element.ownerDocument.updateStyleIfNeeded();
-  // What the inline style set (its shorthands as their longhands) is shown as the inline style.
-  const inline = new Set<string>();
-  for (const [name, value] of element.inlineStyle) {
-    inline.add(name);
-    if (!shorthandNames.has(name)) continue;
-    const longhands = new Map<string, string | null>();
-    CSSStyleProperty.expandShorthand(longhands, name, value);
-    for (const longhand of longhands.keys()) inline.add(longhand);
+interface MatchedRule {
+  rule: CSSStyleRule;
+  /** The indices of the rule's selectors that match the element. */
+  matching: number[];
+}
+
+/** The style rules of the document's sheets that match the element, in cascade order. */
+function matchedRulesOf(element: Element): MatchedRule[] {
+  const ruleSet = element.ownerDocument.ruleSet;
+  if (!(ruleSet instanceof RuleSet)) return [];
+  const rules = [...new Set(new ElementRuleCollector().matchedRules(ruleSet, element))];
+  sortRules(rules);
+  const evaluator = new SelectorEvaluator();
+  return rules.map((rule) => ({
+    rule,
+    matching: rule.selectorGroup.selectors.flatMap((selector, index) => {
+      evaluator.element = element;
+      evaluator.group = null;
+      try {
+        return evaluator.visitSelector(selector) ? [index] : [];
+      } catch {
+        return [];
+      }
+    }),
+  }));
+}
+
+function ruleMatch(selectors: string[], matching: number[], origin: string, style: CSSStyle): JSONValue {
+  return {
+    rule: {
+      selectorList: { selectors: selectors.map((text) => ({ text })), text: selectors.join(", ") },
+      origin,
+      style: style.toJson(),
+    },
+    matchingSelectors: matching,
+  };
+}
+
+/**
+ * The rules that style the element, lowest precedence first as the protocol lists them: its
+ * defaults (the engine's own sheet), then each matching rule of the page's sheets. They are read
+ * only; the inline style is the editable one.
+ */
+function matchedCSSRulesOf(element: Element): JSONValue[] {
+  const out: JSONValue[] = [];
+  const tag = element.tagName.toLowerCase();
+  if (element.defaultStyle.size > 0)
+    out.push(ruleMatch([tag], [0], "user-agent", CSSStyle.of(null, element.defaultStyle)));
+  for (const { rule, matching } of matchedRulesOf(element)) {
+    const selectors = rule.selectorGroup.selectors.map((selector) => selector.toString());
+    out.push(ruleMatch(selectors, matching, "regular", CSSStyle.of(null, rule.declaration.entries())));
   }
-  const pairs: [string, string][] = [];
-  for (const [name, value] of element.style.entries()) if (!inline.has(name)) pairs.push([name, value]);
-  return CSSStyle.of(null, pairs);
+  return out;
 }
 
 /** A listed name under its standard spelling ("-webkit-opacity" is "opacity"). */
@@ -129,24 +170,17 @@ export class InspectCSSModule extends UIInspectorModule {
   protected readonly commands: Record<string, Command> = {
     getMatchedStylesForNode: (params) => {
       const element = elementParam(this.inspector.controller, params);
-      const declared = declaredStyleOf(element);
-      const matched: JSONValue[] =
-        declared.properties.length === 0
-          ? []
-          : [
-              {
-                rule: {
-                  selectorList: {
-                    selectors: [{ text: element.tagName.toLowerCase() }],
-                    text: element.tagName.toLowerCase(),
-                  },
-                  origin: "regular",
-                  style: declared.toJson(),
-                },
-                matchingSelectors: [0],
-              },
-            ];
-      return { inlineStyle: inlineStyleOf(element).toJson(), matchedCSSRules: matched };
+      element.ownerDocument.updateStyleIfNeeded();
+      // What the ancestors set is shown too: the frontend keeps the properties that inherit.
+      const inherited: JSONValue[] = [];
+      for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+        inherited.push({ inlineStyle: inlineStyleOf(parent).toJson(), matchedCSSRules: matchedCSSRulesOf(parent) });
+      }
+      return {
+        inlineStyle: inlineStyleOf(element).toJson(),
+        matchedCSSRules: matchedCSSRulesOf(element),
+        inherited,
+      };
     },
     getComputedStyleForNode: (params) => ({
       computedStyle: computedStyleOf(elementParam(this.inspector.controller, params)),

@@ -7,16 +7,24 @@ import type { Node } from "../../dom/node.ts";
 import { ComputedCSSStyleDeclaration } from "../../style/computed_style.ts";
 import { NodeType } from "../../style/styled_node.ts";
 import { type Command, intParam, UIInspectorModule } from "../inspector_module.ts";
-import { ErrorCode, JSONEncodable, type JSONObject, ProtocolError } from "../protocol.ts";
-import { documentOf, domNodeType, elementParam, isElementNode, nodeIdOf, nodeOfId } from "./nodes.ts";
+import {
+  ErrorCode,
+  InspectorEvent,
+  JSONEncodable,
+  JSONEncodableMap,
+  type JSONObject,
+  ProtocolError,
+} from "../protocol.ts";
+import { documentOf, domNodeType, elementParam, isElementNode, mainFrameId, nodeIdOf, nodeOfId } from "./nodes.ts";
 
-/** The children the frontend is shown: elements and text that is not empty. */
+/** The children the frontend is shown: elements and text that is not only white space (as browsers' inspectors show). */
 function shownChildren(node: Node): Node[] {
   const shown: Node[] = [];
   for (const child of node.childNodes) {
     if (nodeIdOf(child) === 0) continue;
     if (isElementNode(child)) shown.push(child);
-    else if (child.nodeType === NodeType.TEXT_NODE && (child as Node & { data: string }).data !== "") shown.push(child);
+    else if (child.nodeType === NodeType.TEXT_NODE && (child as Node & { data: string }).data.trim() !== "")
+      shown.push(child);
   }
   return shown;
 }
@@ -139,6 +147,16 @@ export class InspectDOMModule extends UIInspectorModule {
       if (model === null) throw new ProtocolError(ErrorCode.serverError, "Could not compute box model.");
       return { model: model.toJson() };
     },
+    // The tree goes out whole, so a node's children are known already; they are sent again.
+    requestChildNodes: (params) => {
+      const node = nodeOfId(this.inspector.controller, intParam(params, "nodeId"));
+      if (node === null) throw new ProtocolError(ErrorCode.serverError, "Could not find node with given id");
+      const nodes = shownChildren(node).map((child) => new InspectorNode(child).toJson());
+      this.sendEventToFrontend(
+        new InspectorEvent("DOM.setChildNodes", new JSONEncodableMap({ parentId: nodeIdOf(node), nodes })),
+      );
+      return {};
+    },
     setInspectedNode: (params) => {
       if (nodeOfId(this.inspector.controller, intParam(params, "nodeId")) === null) {
         throw new ProtocolError(ErrorCode.serverError, "Could not find node with given id");
@@ -153,7 +171,7 @@ export class InspectDOMModule extends UIInspectorModule {
       const element = root === null ? null : documentServices.elementFromPoint(root, x, y);
       const id = element === null ? 0 : nodeIdOf(element);
       if (id === 0) throw new ProtocolError(ErrorCode.serverError, "No node found at given location");
-      return { backendNodeId: id, frameId: "main_frame", nodeId: id };
+      return { backendNodeId: id, frameId: mainFrameId, nodeId: id };
     },
   };
 }

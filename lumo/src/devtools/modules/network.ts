@@ -3,9 +3,16 @@
 // the copy is taken on the way. Credentials never leave: their header values are redacted.
 import type { HttpClientRequest, HttpClientResponse, HttpHeaders } from "../../../../platform/runtime/index.ts";
 import { HttpClientStreamResponse, LumoHttpHeaders } from "../../foundation/http_headers.ts";
-import { contextHeader, type HttpClientInterceptor, LumoHttpOverrides } from "../../foundation/http_overrides.ts";
+import {
+  contextHeader,
+  type HopRequest,
+  type HttpClientInterceptor,
+  LumoHttpOverrides,
+  type StoredAnswer,
+} from "../../foundation/http_overrides.ts";
 import { booleanParam, type Command, intParam, stringParam, UIInspectorModule } from "../inspector_module.ts";
 import { ErrorCode, InspectorEvent, JSONEncodableMap, type JSONObject, ProtocolError } from "../protocol.ts";
+import { mainFrameId } from "./nodes.ts";
 
 /** What is kept of bodies when Network.enable gives no bounds. */
 const defaultMaxTotalBufferSize = 64 * 1024 * 1024;
@@ -45,6 +52,49 @@ function securityState(url: URL): string {
   if (url.protocol === "https:") return "secure";
   if (url.protocol === "http:") return "insecure";
   return "neutral";
+}
+
+function bodyOf(request: HttpClientRequest): Buffer {
+  return Buffer.concat((request as { body?: Uint8Array[] }).body ?? []);
+}
+
+/** A redirect keeps the body unless it changed the method (a POST turned GET). */
+function hopBody(hop: HopRequest, page: HttpClientRequest): Buffer {
+  return hop.method === page.method ? bodyOf(page) : Buffer.alloc(0);
+}
+
+interface ResponseHead {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: HttpHeaders;
+  readonly contentLength: number;
+}
+
+/** The protocol's description of a response. */
+function responseObject(url: URL, response: ResponseHead, fromDiskCache: boolean): JSONObject {
+  const contentType = response.headers.get("content-type")?.[0] ?? "";
+  const connection = (response as { connectionInfo?: { remoteAddress?: string; remotePort?: number } }).connectionInfo;
+  return {
+    url: url.href,
+    status: response.statusCode,
+    statusText: response.reasonPhrase,
+    headers: headersObject(response.headers),
+    mimeType: mimeTypeOf(response.headers),
+    charset: /charset=([^;]+)/i.exec(contentType)?.[1]?.trim().replace(/^"|"$/g, "") ?? "",
+    connectionReused: false,
+    connectionId: 0,
+    remoteIPAddress: connection?.remoteAddress ?? "",
+    remotePort: connection?.remotePort ?? 0,
+    fromDiskCache,
+    encodedDataLength: Math.max(0, response.contentLength),
+    protocol: "http/1.1",
+    securityState: securityState(url),
+  };
+}
+
+function mimeTypeOf(headers: HttpHeaders): string {
+  const contentType = headers.get("content-type")?.[0] ?? "";
+  return contentType.split(";")[0]?.trim().toLowerCase() || "text/plain";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -137,6 +187,8 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
   readonly store = new BodyStore();
   /** The page's own requests to their ids, for their responses. */
   private readonly ids = new WeakMap<object, string>();
+  /** The response of a redirect hop, until the next hop's request is reported with it. */
+  private readonly redirects = new WeakMap<object, JSONObject>();
   cacheDisabled = false;
   private contextId: number | null = null;
 
@@ -218,7 +270,16 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
     if (!this.enabled) return null;
     const requestId = String(++lastRequestId);
     this.ids.set(request, requestId);
-    const body = Buffer.concat((request as { body?: Uint8Array[] }).body ?? []);
+    this.sendRequestWillBeSent(requestId, request, bodyOf(request));
+    return null;
+  }
+
+  private sendRequestWillBeSent(
+    requestId: string,
+    request: HopRequest,
+    body: Buffer,
+    redirectResponse: JSONObject | null = null,
+  ): void {
     const url = request.uri;
     const postData = body.byteLength === 0 ? null : utf8OrNull(body);
     this.send("Network.requestWillBeSent", {
@@ -239,57 +300,56 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
       wallTime: Date.now() / 1000,
       initiator: { type: "other" },
       redirectHasExtraInfo: false,
+      ...(redirectResponse === null ? {} : { redirectResponse }),
       type: resourceType(url, ""),
-      frameId: "main_frame",
+      frameId: mainFrameId,
     });
-    return null;
   }
 
-  async shouldInterceptRequest(_request: HttpClientRequest): Promise<HttpClientResponse | null> {
+  /** A hop after a redirect: the same request id goes on, carrying the response that sent it here. */
+  async shouldInterceptRequest(
+    request: HttpClientRequest,
+    page?: HttpClientRequest,
+  ): Promise<HttpClientResponse | null> {
+    const redirect = page === undefined ? undefined : this.redirects.get(page);
+    const requestId = page === undefined ? undefined : this.ids.get(page);
+    if (redirect === undefined || requestId === undefined || !this.enabled) return null;
+    this.redirects.delete(page as object);
+    this.sendRequestWillBeSent(requestId, request, hopBody(request, page as HttpClientRequest), redirect);
     return null;
   }
 
   async afterResponse(
-    request: HttpClientRequest,
+    request: HopRequest,
     response: HttpClientResponse,
     page?: HttpClientRequest,
   ): Promise<HttpClientResponse | null> {
     const requestId = page === undefined ? undefined : this.ids.get(page);
     if (requestId === undefined || !this.enabled) return null;
-    // A hop of a redirect: the request goes on under the same id.
-    if (response.isRedirect && response.headers.get("location") !== null && page?.followRedirects !== false)
-      return null;
-    this.ids.delete(page as object);
+    // A redirect to an answer of the local cache: that hop had no request on the wire to report it with.
+    const redirected = this.redirects.get(page as object);
+    if (redirected !== undefined) {
+      this.redirects.delete(page as object);
+      this.sendRequestWillBeSent(requestId, request, hopBody(request, page as HttpClientRequest), redirected);
+    }
     const url = request.uri;
-    const contentType = response.headers.get("content-type")?.[0] ?? "";
-    const mimeType = contentType.split(";")[0]?.trim().toLowerCase() || "text/plain";
-    const charset = /charset=([^;]+)/i.exec(contentType)?.[1]?.trim().replace(/^"|"$/g, "") ?? "";
-    const type = resourceType(url, mimeType);
-    const connection = (response as { connectionInfo?: { remoteAddress?: string; remotePort?: number } })
-      .connectionInfo;
+    const type = resourceType(url, mimeTypeOf(response.headers));
+    // Answers from the local cache come as stream responses, made from the stored copy.
+    const described = responseObject(url, response, response instanceof HttpClientStreamResponse);
+    // A hop of a redirect: its response goes with the next hop's request, under the same id.
+    if (response.isRedirect && response.headers.get("location") !== null && page?.followRedirects !== false) {
+      this.redirects.set(page as object, described);
+      return null;
+    }
+    this.ids.delete(page as object);
     this.send("Network.responseReceived", {
       requestId,
       loaderId: this.loaderId,
       timestamp: monotonicSeconds(),
       type,
-      response: {
-        url: url.href,
-        status: response.statusCode,
-        statusText: response.reasonPhrase,
-        headers: headersObject(response.headers),
-        mimeType,
-        charset,
-        connectionReused: false,
-        connectionId: 0,
-        remoteIPAddress: connection?.remoteAddress ?? "",
-        remotePort: connection?.remotePort ?? 0,
-        fromDiskCache: response instanceof HttpClientStreamResponse,
-        encodedDataLength: Math.max(0, response.contentLength),
-        protocol: "http/1.1",
-        securityState: securityState(url),
-      },
+      response: described,
       hasExtraInfo: false,
-      frameId: "main_frame",
+      frameId: mainFrameId,
     });
     this.store.open(requestId);
     const headers = new LumoHttpHeaders();
@@ -304,6 +364,31 @@ export class InspectNetworkModule extends UIInspectorModule implements HttpClien
       response.compressionState,
       () => response.cancel(),
     );
+  }
+
+  /** An answer of the client's own cache: the whole exchange at once, its body kept as any other. */
+  servedFromCache(request: HopRequest, response: StoredAnswer): void {
+    if (!this.enabled) return;
+    const requestId = String(++lastRequestId);
+    this.sendRequestWillBeSent(requestId, request, Buffer.alloc(0));
+    const url = request.uri;
+    this.send("Network.responseReceived", {
+      requestId,
+      loaderId: this.loaderId,
+      timestamp: monotonicSeconds(),
+      type: resourceType(url, mimeTypeOf(response.headers)),
+      response: responseObject(url, { ...response, contentLength: response.body.byteLength }, true),
+      hasExtraInfo: false,
+      frameId: mainFrameId,
+    });
+    this.store.open(requestId);
+    this.store.add(requestId, response.body);
+    this.store.finish(requestId);
+    this.send("Network.loadingFinished", {
+      requestId,
+      timestamp: monotonicSeconds(),
+      encodedDataLength: response.body.byteLength,
+    });
   }
 
   /** The body as the page reads it, each chunk kept on the way; the finish is told after the last. */

@@ -8,6 +8,9 @@ import type { LumoController } from "../../launcher/controller.ts";
 import { NodeType } from "../../style/styled_node.ts";
 import { ErrorCode, type JSONObject, ProtocolError } from "../protocol.ts";
 
+/** The id of the page's one frame, wherever a domain names it. */
+export const mainFrameId = "main_frame";
+
 export function nodeIdOf(node: Node): number {
   return node.forDevtoolsNodeId;
 }

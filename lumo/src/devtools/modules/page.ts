@@ -7,7 +7,7 @@ import { boxImagePng } from "../../painting/page_painter.ts";
 import { RenderBoxModel } from "../../rendering/box_model.ts";
 import { type Command, intParam, stringParam, UIInspectorModule } from "../inspector_module.ts";
 import { ErrorCode, InspectorEvent, JSONEncodableMap, ProtocolError } from "../protocol.ts";
-import { documentOf } from "./nodes.ts";
+import { documentOf, mainFrameId } from "./nodes.ts";
 
 export class InspectPageModule extends UIInspectorModule {
   readonly name = "Page";
@@ -38,6 +38,34 @@ export class InspectPageModule extends UIInspectorModule {
       const sessionId = intParam(params, "sessionId");
       if (sessionId === this.lastSessionId && this.screencastRunning) this.scheduleCapture();
       return {};
+    },
+    // The one frame there is: the page, under the frame and loader ids the other domains use.
+    getResourceTree: () => {
+      const controller = this.inspector.controller;
+      if (controller === null) throw new ProtocolError(ErrorCode.serverError, "The page is gone");
+      const url = controller.url ?? "";
+      const parsed = URL.canParse(url) ? new URL(url) : null;
+      const origin = parsed === null || parsed.origin === "null" ? "" : parsed.origin;
+      // Pages over https and from this machine are secure contexts, as in a browser.
+      const secure =
+        parsed !== null &&
+        (parsed.protocol === "https:" || /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(parsed.hostname));
+      return {
+        frameTree: {
+          frame: {
+            id: mainFrameId,
+            loaderId: String(controller.contextId),
+            url,
+            domainAndRegistry: "",
+            securityOrigin: origin,
+            mimeType: "text/html",
+            secureContextType: secure ? "Secure" : "InsecureScheme",
+            crossOriginIsolatedContextType: "NotIsolated",
+            gatedAPIFeatures: [],
+          },
+          resources: [],
+        },
+      };
     },
     getResourceContent: (params) => {
       const url = stringParam(params, "url");

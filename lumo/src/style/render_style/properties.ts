@@ -603,6 +603,13 @@ function installComputedGetters(): void {
   for (const corner of ["TopLeft", "TopRight", "BottomLeft", "BottomRight"]) {
     getters.set(`border${corner}Radius`, (s) => s.borderRadiusOf(corner));
   }
+  // SVG values as set (null while unset), inherited where SVG inherits them.
+  for (const name of ["fill", "stroke", "strokeWidth", "fillOpacity", "strokeOpacity", "fillRule"])
+    getters.set(name, (s) => s.svgValue(name, true));
+  for (const name of ["strokeLinecap", "strokeLinejoin", "strokeMiterlimit"])
+    getters.set(name, (s) => s.svgValue(name, true));
+  for (const name of ["x", "y", "rx", "ry", "cx", "cy", "r", "d", "stopColor", "stopOpacity", "clipPath"])
+    getters.set(name, (s) => s.svgValue(name, false));
   // The transition and animation lists as set (null while unset), as the computed style reads them.
   for (const name of _transitionLists) {
     getters.set(name, (s) => s.transitions.getStoredList(name as TransitionListName));

@@ -28,6 +28,11 @@ export abstract class CSSSvgMixin extends AnimationGroup {
     return this.svgValues?.get(name) ?? undefined;
   }
 
+  /** The value as set (on this style, or with `inherited` on the nearest ancestor's), for the computed style. */
+  svgValue(name: string, inherited: boolean): unknown {
+    return (inherited ? this._svgInherited(name) : this._svgOwn(name)) ?? null;
+  }
+
   get fill(): CSSPaint | SVGPaintReference {
     return (this._svgInherited("fill") as CSSPaint | SVGPaintReference | undefined) ?? black;
   }

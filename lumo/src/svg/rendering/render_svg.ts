@@ -33,8 +33,10 @@ import { CSSPath, type PathSink } from "../../css/values/index.ts";
 import { TextNode } from "../../dom/character_data.ts";
 import type { Element } from "../../dom/element.ts";
 import { frameScheduler } from "../../dom/seams.ts";
+import { SVGStyleElement } from "../../html/style_element.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
 import type { CSSRenderStyle } from "../../style/render_style.ts";
+import { RuleSet } from "../../style/rule_set.ts";
 import {
   SVGCircleElement,
   SVGElement,
@@ -97,6 +99,8 @@ abstract class RenderSVGBox {
     if (opacity < 1) canvas.saveLayer(null, new Paint({ color: new Color(Math.round(opacity * 255) << 24) }));
     if (this.style.visibility !== "hidden") this.paintSelf(canvas, context);
     for (const child of this.children) child.paint(canvas, context);
+    // The layer is a save level of its own.
+    if (opacity < 1) canvas.restore();
     canvas.restore();
   }
 }
@@ -428,8 +432,12 @@ export class SVGDrawing {
     detached = false,
   ) {
     this.render = new RenderSVGRoot(this);
-    this._detachedStyle = detached ? cascadedStyle(root, null) : null;
+    this.rules = detached ? ownRules(root) : null;
+    this._detachedStyle = detached ? cascadedStyle(root, null, this.rules) : null;
   }
+
+  /** The rules of a detached root's own style elements (the document's cascade does not reach it). */
+  readonly rules: RuleSet | null;
 
   get rootStyle(): CSSRenderStyle {
     return this._detachedStyle ?? this.root.renderStyle;
@@ -464,7 +472,7 @@ export class SVGDrawing {
       lengths: { viewportWidth: viewport.width, viewportHeight: viewport.height, fontSize },
       rootStyle,
       lookup: (id) => this.lookup(id),
-      pathOf: (element) => new RenderSVGPath(element, cascadedStyle(element, rootStyle), identity).asPath(),
+      pathOf: (element) => new RenderSVGPath(element, cascadedStyle(element, rootStyle, this.rules), identity).asPath(),
     };
     this._rootTransform =
       vb === null ? identity : viewBoxTransform(vb, this.root.preserveAspectRatio, size.width, size.height);
@@ -543,7 +551,7 @@ function buildChildren(
     const cls = boxClassOf(n);
     // Unknown tags, definitions and style elements draw nothing, nor does anything inside them.
     if (cls === null) continue;
-    const style = cascadedStyle(n, parentStyle);
+    const style = cascadedStyle(n, parentStyle, drawing.rules);
     if (style.display === "none") continue;
     let transform = parseTransformList(n.getAttribute("transform")) ?? identity;
     if (n instanceof SVGSVGElement) transform = multiply(transform, nestedViewport(n, drawing));
@@ -553,6 +561,21 @@ function buildChildren(
     out.push(box);
     buildChildren(n, style, box.children, multiply(screen, transform), drawing);
   }
+}
+
+/** The rules of the style elements under `root`, in tree order. */
+function ownRules(root: Element): RuleSet | null {
+  const rules = new RuleSet();
+  const walk = (parent: Element): void => {
+    for (let n = parent.firstChild; n !== null; n = n.nextSibling) {
+      if (n instanceof SVGStyleElement) {
+        const sheet = n.sheet;
+        if (sheet !== null) rules.addRules(sheet.cssRules, sheet.href);
+      } else if (n instanceof SVGElement) walk(n);
+    }
+  };
+  walk(root);
+  return rules.isEmpty ? null : rules;
 }
 
 /** A nested <svg>: placed at x, y; its view box fits it into its width and height. */

@@ -3,19 +3,34 @@
 import { CSSStyleDeclaration } from "../../css/style_declaration.ts";
 import type { Element } from "../../dom/element.ts";
 import { CSSRenderStyle } from "../../style/render_style.ts";
+import { ElementRuleCollector, type RuleSet } from "../../style/rule_set.ts";
 
-/** The cascaded style of an element that has no page box, inheriting from `parent`. */
-export function cascadedStyle(element: Element, parent: CSSRenderStyle | null): CSSRenderStyle {
+const collector = new ElementRuleCollector();
+
+/**
+ * The cascaded style of an element that has no page box, inheriting from `parent`; `rules` are
+ * those of a tree outside the document (an SVG image's own style elements).
+ */
+export function cascadedStyle(
+  element: Element,
+  parent: CSSRenderStyle | null,
+  rules: RuleSet | null = null,
+): CSSRenderStyle {
   const declaration = new CSSStyleDeclaration();
   element.applyStyle(declaration);
+  if (rules !== null) declaration.union(collector.collectionFromRuleSet(rules, element));
   const style = new CSSRenderStyle(element);
   style.parent = parent;
   const entries = [...declaration.pendingProperties];
   // Custom properties first, so var() references find them.
   entries.sort(([a], [b]) => Number(!a.startsWith("--")) - Number(!b.startsWith("--")));
+  let ownVisibility = false;
   for (const [property, record] of entries) {
     if (record.value === "") continue;
     style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
+    if (property === "visibility") ownVisibility = true;
   }
+  // Visibility inherits in SVG: a hidden group hides what it holds unless a child says visible.
+  if (!ownVisibility && parent !== null) style.visibility = parent.visibility;
   return style;
 }

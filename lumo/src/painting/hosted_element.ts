@@ -1,0 +1,187 @@
+// Page content inside toolkit content: a toolkit box that shows one element of a page (and what
+// it holds) laid out and painted as a small page of its own, at the width the toolkit gives it.
+// The element keeps its styles, inheritance and events; its boxes hang from a viewport box of
+// their own instead of from the page's, and any change to them lays the toolkit box out and
+// paints it again in the next frame.
+import {
+  type BoxConstraints,
+  Color,
+  type Offset,
+  type OffsetLayer,
+  type PaintingContext,
+  type PipelineOwner,
+  RenderBox,
+  SchedulerBinding,
+  Size,
+  TextDirection,
+  TextPainter,
+  TextSpan,
+  WidgetsBinding,
+} from "../../../platform/toolkit/index.ts";
+import type { TextNode } from "../dom/character_data.ts";
+import type { Element } from "../dom/element.ts";
+import { RenderBoxModel, RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
+import { fontOf } from "../rendering/flow_layout.ts";
+import { attachIsland, layoutViewport } from "../rendering/page_layout.ts";
+import { textStyleOf } from "../rendering/text_measure.ts";
+import { hitTestPage } from "./hit_test.ts";
+import { captureBoxLayers } from "./page_painter.ts";
+
+/** Hosted elements on screen; one frame callback looks after all of them. */
+const live = new Set<RenderHostedElement>();
+let watching = false;
+
+function watch(): void {
+  if (watching || !SchedulerBinding.hasInstance) return;
+  watching = true;
+  SchedulerBinding.instance.addPersistentFrameCallback(() => {
+    for (const box of live) box.followPage();
+  });
+}
+
+const finite = (v: number, otherwise: number) => (Number.isFinite(v) ? v : otherwise);
+
+export class RenderHostedElement extends RenderBox {
+  /** The element's own viewport: its boxes' root. */
+  readonly island: RenderViewportBox;
+  private _width = 0;
+  private _height = 0;
+  private _paintedGeneration = -1;
+  private _layers: { root: OffsetLayer; dispose(): void } | null = null;
+
+  constructor(readonly element: Element) {
+    super();
+    const self = this;
+    this.island = new RenderViewportBox(
+      () => ({
+        hasSize: true,
+        get width() {
+          return self._width;
+        },
+        get height() {
+          return self._height;
+        },
+        markNeedsPaint: () => self.markNeedsPaint(),
+      }),
+      true,
+    );
+    // The element's boxes are this box's to make and take away, not its DOM parent's.
+    element.managedByToolkitWidget = true;
+  }
+
+  override attach(owner: PipelineOwner): void {
+    super.attach(owner);
+    live.add(this);
+    watch();
+  }
+  override detach(): void {
+    live.delete(this);
+    super.detach();
+  }
+
+  /** After a frame in which page boxes changed: this box follows when its own did. */
+  followPage(): void {
+    if (!this.attached || renderGeneration === this._paintedGeneration) return;
+    if (this.island.needsLayout || this.element.renderBoxModel?.parent !== this.island) this.markNeedsLayout();
+    this.markNeedsPaint();
+  }
+
+  private _ensureBoxes(): RenderBoxModel | null {
+    const box = this.element.renderBoxModel;
+    if (box instanceof RenderBoxModel && box.parent === this.island) return box;
+    attachIsland(this.element, this.island);
+    const made = this.element.renderBoxModel;
+    return made instanceof RenderBoxModel ? made : null;
+  }
+
+  override computeDryLayout(c: BoxConstraints): Size {
+    return c.constrain(new Size(finite(c.maxWidth, c.minWidth), 0));
+  }
+
+  override performLayout(): void {
+    const c = this.constraints;
+    const width = finite(c.maxWidth, c.minWidth);
+    const height = finite(c.maxHeight, 0);
+    if (width !== this._width || height !== this._height) this.island.needsLayout = true;
+    this._width = width;
+    this._height = height;
+    const box = this._ensureBoxes();
+    if (box === null) {
+      this.size = c.constrain(Size.zero);
+      return;
+    }
+    layoutViewport(this.island);
+    this.size = c.constrain(new Size(width, Math.max(0, box.y + box.height)));
+  }
+
+  override hitTestSelf(position: Offset): boolean {
+    return this.elementAt(position, { pointerEvents: true }) !== null;
+  }
+
+  /** The element (this one or one inside it) under `position`, in this box's coordinates. */
+  elementAt(position: Offset, o: { pointerEvents?: boolean } = {}): Element | null {
+    if (this.element.renderBoxModel?.parent !== this.island) return null;
+    return hitTestPage(this.island, position.dx, position.dy, o);
+  }
+
+  override paint(context: PaintingContext, offset: Offset): void {
+    const box = this._ensureBoxes();
+    if (box === null) return;
+    layoutViewport(this.island, { forPaint: true });
+    // Painted alone (no canvas colour, its own background where its box is), at its place.
+    const layers = captureBoxLayers(box, WidgetsBinding.instance.window.devicePixelRatio);
+    this._layers?.dispose();
+    this._layers = layers;
+    this._paintedGeneration = renderGeneration;
+    if (layers === null) return;
+    layers.root.offset = offset;
+    context.addLayer(layers.root);
+  }
+
+  override dispose(): void {
+    live.delete(this);
+    this._layers?.dispose();
+    this._layers = null;
+    const element = this.element;
+    if (element.renderBoxModel?.parent === this.island) {
+      element.managedByToolkitWidget = false;
+      element.unmountRenderObject({ deep: true });
+      element.managedByToolkitWidget = true;
+    }
+    super.dispose();
+  }
+}
+
+/** A text node shown inside toolkit content: its text in its parent element's font and colour. */
+export class RenderHostedText extends RenderBox {
+  private readonly painter = new TextPainter({ textDirection: TextDirection.ltr });
+
+  constructor(readonly text: TextNode) {
+    super();
+  }
+
+  private _shape(maxWidth: number): void {
+    const parent = this.text.parentNode as Element | null;
+    const style = parent === null ? null : parent.renderStyle;
+    this.painter.text = new TextSpan({
+      text: this.text.data,
+      style: style === null ? null : textStyleOf(fontOf(style), { color: new Color(style.color.value) }),
+    });
+    this.painter.layout({ maxWidth });
+  }
+
+  override computeDryLayout(c: BoxConstraints): Size {
+    this._shape(c.maxWidth);
+    return c.constrain(new Size(this.painter.width, this.painter.height));
+  }
+  override performLayout(): void {
+    this.size = this.computeDryLayout(this.constraints);
+  }
+  override paint(context: PaintingContext, offset: Offset): void {
+    this.painter.paint(context.canvas, offset);
+  }
+  override dispose(): void {
+    this.painter.dispose();
+    super.dispose();
+  }
+}
