@@ -4,6 +4,7 @@
 import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
 import { CustomEvent } from "../../lumo/src/dom/events.ts";
+import { NodeType } from "../../lumo/src/dom/node.ts";
 import {
   type BindingMethods,
   BindingObjectMethodSync,
@@ -121,8 +122,25 @@ export class SwiperElement extends WidgetElement {
       curve: Curves.ease,
       stopAutoplayOnDrag: true,
       onPageChanged: (index) => void this.dispatchEvent(new CustomEvent("indexChange", { detail: index })),
-      children,
+      children: this.pagesOf(children),
     });
+  }
+
+  /**
+   * The pages among the children's components (which come in child order): whitespace between
+   * the page elements of hand-written markup is no page.
+   */
+  private pagesOf(children: Widget[]): Widget[] {
+    const pages: Widget[] = [];
+    let k = 0;
+    for (let n = this.firstChild; n !== null && k < children.length; n = n.nextSibling) {
+      const text = n.nodeType === NodeType.TEXT_NODE ? (n as unknown as { data: string }).data : null;
+      if (n.nodeType !== NodeType.ELEMENT_NODE && (text === null || text === "")) continue;
+      const widget = children[k++]!;
+      if (text !== null && text.trim() === "") continue;
+      pages.push(widget);
+    }
+    return pages;
   }
 
   override dispose(): Promise<void> {
