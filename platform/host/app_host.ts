@@ -33,6 +33,7 @@ import { captchaView, captchaViewType } from "./captcha_view.ts";
 import { HostPhotoAlbum } from "./photo_album.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
+import { HostVideoPlayers } from "./video_player.ts";
 
 /** The user's own cache folder for the host's caches and bundles (never a folder others share). */
 function privateCacheDirectory(): string {
@@ -142,6 +143,11 @@ export class HostApp {
   readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
   readonly platformViews: HostPlatformViews;
+  /**
+   * The video player API: its requests are recorded as calls "video.<operation>" and the events
+   * it sends as "video.event", among the host calls.
+   */
+  readonly videoPlayers: HostVideoPlayers;
   readonly temporaryDirectory: string;
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
@@ -153,6 +159,13 @@ export class HostApp {
     this.channel.setMethodCallHandler((call) => this.handle(call));
     this.platformViews = new HostPlatformViews(() => this.window.devicePixelRatio);
     this.platformViews.registerViewFactory(captchaViewType, captchaView);
+    this.videoPlayers = new HostVideoPlayers((report) =>
+      this.record(
+        report.kind === "request"
+          ? { method: `video.${report.operation}`, args: report.args }
+          : { method: "video.event", args: report.event },
+      ),
+    );
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
@@ -160,12 +173,21 @@ export class HostApp {
     this.album = new HostPhotoAlbum(options.albumDirectory ?? join(this.temporaryDirectory, "album"));
     this.albumChannel.setMethodCallHandler((call) => {
       if (call.method !== "saveFile") return null;
-      return this.album.saveFile(call.arguments, (save) => this.record("saveToAlbum", save));
+      return this.album.saveFile(call.arguments, (save) => this.record({ method: "saveToAlbum", args: save }));
     });
   }
 
+  private record(record: HostCall): void {
+    this.calls.push(record);
+    this.options.onCall?.(record);
+    for (const waiter of this.waiters.filter((w) => w.method === record.method)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(record);
+    }
+  }
+
   private handle(call: MethodCall): unknown {
-    this.record(call.method, call.arguments);
+    this.record({ method: call.method, args: call.arguments });
     switch (call.method) {
       case "getPageInfoMap":
         return this.options.pageInfo;
@@ -181,17 +203,6 @@ export class HostApp {
       }
       default:
         return null;
-    }
-  }
-
-  /** Notes a call the module made of the host (also the album's saves), for `next` and `onCall`. */
-  private record(method: string, args: unknown): void {
-    const record = { method, args };
-    this.calls.push(record);
-    this.options.onCall?.(record);
-    for (const waiter of this.waiters.filter((w) => w.method === method)) {
-      this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.resolve(record);
     }
   }
 
@@ -305,6 +316,7 @@ export class HostApp {
     this.lumoChannel.setMethodCallHandler(null);
     this.albumChannel.setMethodCallHandler(null);
     this.platformViews.dispose();
+    this.videoPlayers.dispose();
     this.binding?.dispose();
     this.binding = null;
   }
