@@ -2,6 +2,7 @@
 // stand-in with a real clip (fixtures/clip.webp: 20 frames of 160 x 120, 100 ms each) whose frames
 // reach the element's texture at their own time. Pages run in both thread modes.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -256,6 +257,48 @@ describe("q-player in a page", () => {
       await stopHostPage(host);
     }
   });
+});
+
+test("lumo run --events lists the video API's requests and events; the page's events come in playback order", () => {
+  const page = fileURLToPath(new URL("../examples/video/index.html", import.meta.url));
+  const cli = fileURLToPath(new URL("../platform/host/cli.ts", import.meta.url));
+  // The example pauses a second in, seeks back to a quarter and plays to the end.
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", cli, "run", page, "--thread", "ui", "--log", "--events", "--wait", "5000"],
+    { encoding: "utf8", timeout: 60_000 },
+  );
+  assert.equal(run.status, 0, run.stderr);
+  const lines = run.stdout.split("\n");
+  const video = lines
+    .filter((l) => l.startsWith("event: video.") && !l.startsWith("event: video.position"))
+    .map((l) => {
+      const [, method, args] = /^event: (\S+) ?(.*)$/.exec(l)!;
+      return method === "video.event" ? `event ${JSON.parse(args!).event}` : method!.slice("video.".length);
+    });
+  assert.deepEqual(video, [
+    "initialize",
+    "create",
+    "event bufferingStart",
+    "event bufferingUpdate",
+    "event initialized",
+    "event bufferingEnd",
+    "setVolume",
+    "setLooping",
+    "pause",
+    "setMuted",
+    "play",
+    "setPlaybackSpeed",
+    "pause",
+    "seekTo",
+    "setMuted",
+    "play",
+    "setPlaybackSpeed",
+    "event completed",
+  ]);
+  const events = lines.filter((l) => l.startsWith("log: ")).map((l) => l.split(" ")[1]);
+  assert.deepEqual(events, ["canPlay", "canPlayThrough", "play", "pause", "seeking", "seeked", "play", "completed"]);
+  assert.ok(lines.includes("log: completed at 2000 ms"), run.stdout);
 });
 
 describe("the player's controller against the host's video API", () => {
