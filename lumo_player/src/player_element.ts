@@ -272,6 +272,12 @@ export class LumoPlayerElement extends WidgetElement {
         print(`_resolveDataSource err: ${src} is a device file and the page is not a local bundle`);
         return null;
       }
+      try {
+        fileURLToPath(src);
+      } catch (error) {
+        print(`_resolveDataSource err: ${error}`);
+        return null;
+      }
       return { sourceType: DataSourceType.file, uri: src, httpHeaders: new Map() };
     }
     return null;
