@@ -28,6 +28,7 @@ import {
   TextAlign,
   TextDirection,
   TextStyle,
+  textLift,
 } from "../../../../platform/toolkit/index.ts";
 import { CSSPath, type PathSink } from "../../css/values/index.ts";
 import { TextNode } from "../../dom/character_data.ts";
@@ -278,10 +279,17 @@ function pathSink(path: Path): PathSink {
 }
 
 /** text: its text content on one line from (x, y), the baseline at y, filled (and stroked) with its paints. */
-class RenderSVGText extends RenderSVGBox {
-  private _line: { paragraph: Paragraph; x: number; y: number } | null | undefined;
+interface TextLine {
+  paragraph: Paragraph;
+  x: number;
+  y: number;
+  lift: number;
+}
 
-  private _layout(context: SVGPaintContext): { paragraph: Paragraph; x: number; y: number } | null {
+class RenderSVGText extends RenderSVGBox {
+  private _line: TextLine | null | undefined;
+
+  private _layout(context: SVGPaintContext): TextLine | null {
     if (this._line !== undefined) return this._line;
     const text = textOf(this.element)
       .replace(/[\t\n\r]/g, " ")
@@ -317,14 +325,20 @@ class RenderSVGText extends RenderSVGBox {
     const width = paragraph.maxIntrinsicWidth;
     if (anchor === "middle") x -= width / 2;
     else if (anchor === "end") x -= width;
-    this._line = { paragraph, x, y: y - paragraph.alphabeticBaseline };
+    this._line = {
+      paragraph,
+      x,
+      y: y - paragraph.alphabeticBaseline,
+      lift: textLift(fill?.color ?? new Color(0xff000000)),
+    };
     return this._line;
   }
 
   paintSelf(canvas: Canvas, context: SVGPaintContext): void {
     const line = this._layout(context);
     if (line === null) return;
-    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y));
+    // Weighed as the page's text is, so its stems are as dark as the browser's.
+    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y), line.lift);
   }
 
   localBounds(context: SVGPaintContext): Bounds | null {
