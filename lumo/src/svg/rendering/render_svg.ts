@@ -63,7 +63,7 @@ import {
   viewBoxTransform,
 } from "../values.ts";
 import { type Bounds, type DefinitionScope, resolveClipPath, resolvePaint } from "./definitions.ts";
-import { cascadedStyle } from "./styles.ts";
+import { cascadedStyle, declaredGeometry } from "./styles.ts";
 
 type SVGPaintContext = DefinitionScope;
 
@@ -135,7 +135,7 @@ abstract class RenderSVGShape extends RenderSVGBox {
   }
 
   protected attr(name: string): string | null {
-    return this.element.getAttribute(name);
+    return declaredGeometry(this.style, name) ?? this.element.getAttribute(name);
   }
 
   protected length(name: string, axis: "x" | "y" | "other", context: SVGPaintContext, fallback = 0): number {
@@ -553,7 +553,7 @@ function buildChildren(
     if (cls === null) continue;
     const style = cascadedStyle(n, parentStyle, drawing.rules);
     if (style.display === "none") continue;
-    let transform = parseTransformList(n.getAttribute("transform")) ?? identity;
+    let transform = cssTransformOf(style) ?? parseTransformList(n.getAttribute("transform")) ?? identity;
     if (n instanceof SVGSVGElement) transform = multiply(transform, nestedViewport(n, drawing));
     const box = new cls(n, style, transform);
     box.screenTransform = screen;
@@ -561,6 +561,16 @@ function buildChildren(
     out.push(box);
     buildChildren(n, style, box.children, multiply(screen, transform), drawing);
   }
+}
+
+/**
+ * A transform from a style sheet or the style attribute, which wins over the attribute; its
+ * origin is the user space's (0, 0) unless transform-origin gives one in user units.
+ */
+function cssTransformOf(style: CSSRenderStyle): Affine | null {
+  if (style.transform === null) return null;
+  const m = style.effectiveTransformMatrix.storage;
+  return [m[0] ?? 1, m[1] ?? 0, m[4] ?? 0, m[5] ?? 1, m[12] ?? 0, m[13] ?? 0];
 }
 
 /** The rules of the style elements under `root`, in tree order. */
