@@ -28,6 +28,7 @@ import {
   TextAlign,
   TextDirection,
   TextStyle,
+  textLift,
 } from "../../../../platform/toolkit/index.ts";
 import { CSSPath, type PathSink } from "../../css/values/index.ts";
 import { TextNode } from "../../dom/character_data.ts";
@@ -35,7 +36,7 @@ import type { Element } from "../../dom/element.ts";
 import { frameScheduler } from "../../dom/seams.ts";
 import { SVGStyleElement } from "../../html/style_element.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
-import type { CSSRenderStyle } from "../../style/render_style.ts";
+import { type CSSRenderStyle, SVGPaintReference } from "../../style/render_style.ts";
 import { RuleSet } from "../../style/rule_set.ts";
 import {
   SVGCircleElement,
@@ -147,7 +148,9 @@ abstract class RenderSVGShape extends RenderSVGBox {
     if (path === null) return;
     const s = this.style;
     path.fillType = s.fillRule === "evenodd" ? PathFillType.evenOdd : PathFillType.nonZero;
-    const bounds = this.localBounds(context);
+    // Only a gradient needs the shape's bounds (objectBoundingBox units).
+    const references = s.fill instanceof SVGPaintReference || s.stroke instanceof SVGPaintReference;
+    const bounds = references ? this.localBounds(context) : null;
     const fill = this.isOpenLine ? null : resolvePaint(s.fill, s.fillOpacity, s, bounds, context);
     if (fill !== null) canvas.drawPath(path, new Paint({ color: fill.color, shader: fill.shader, isAntiAlias: true }));
     const width = s.strokeWidth;
@@ -278,10 +281,17 @@ function pathSink(path: Path): PathSink {
 }
 
 /** text: its text content on one line from (x, y), the baseline at y, filled (and stroked) with its paints. */
-class RenderSVGText extends RenderSVGBox {
-  private _line: { paragraph: Paragraph; x: number; y: number } | null | undefined;
+interface TextLine {
+  paragraph: Paragraph;
+  x: number;
+  y: number;
+  lift: number;
+}
 
-  private _layout(context: SVGPaintContext): { paragraph: Paragraph; x: number; y: number } | null {
+class RenderSVGText extends RenderSVGBox {
+  private _line: TextLine | null | undefined;
+
+  private _layout(context: SVGPaintContext): TextLine | null {
     if (this._line !== undefined) return this._line;
     const text = textOf(this.element)
       .replace(/[\t\n\r]/g, " ")
@@ -317,14 +327,20 @@ class RenderSVGText extends RenderSVGBox {
     const width = paragraph.maxIntrinsicWidth;
     if (anchor === "middle") x -= width / 2;
     else if (anchor === "end") x -= width;
-    this._line = { paragraph, x, y: y - paragraph.alphabeticBaseline };
+    this._line = {
+      paragraph,
+      x,
+      y: y - paragraph.alphabeticBaseline,
+      lift: textLift(fill?.color ?? new Color(0xff000000)),
+    };
     return this._line;
   }
 
   paintSelf(canvas: Canvas, context: SVGPaintContext): void {
     const line = this._layout(context);
     if (line === null) return;
-    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y));
+    // Weighed as the page's text is, so its stems are as dark as the browser's.
+    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y), line.lift);
   }
 
   localBounds(context: SVGPaintContext): Bounds | null {
