@@ -6,7 +6,7 @@
 import {
   type BoxConstraints,
   Color,
-  type Offset,
+  Offset,
   type OffsetLayer,
   type PaintingContext,
   type PipelineOwner,
@@ -20,10 +20,12 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import type { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
-import { RenderBoxModel, RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
+import { RenderBoxModel, type RenderNode, RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
 import { attachIsland, layoutViewport } from "../rendering/page_layout.ts";
+import { viewportOf } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
+import { widgetBoxHosting } from "../rendering/widget_box.ts";
 import { hitTestPage } from "./hit_test.ts";
 import { captureBoxLayers } from "./page_painter.ts";
 
@@ -65,6 +67,7 @@ export class RenderHostedElement extends RenderBox {
       }),
       true,
     );
+    this.island.pageOrigin = () => this._pageOrigin();
     // The element's boxes are this box's to make and take away, not its DOM parent's.
     element.managedByToolkitWidget = true;
   }
@@ -79,11 +82,46 @@ export class RenderHostedElement extends RenderBox {
     super.detach();
   }
 
+  /** Where this box shows in its page's viewport: its place in the toolkit content, from the content box's corner. */
+  private _pageOrigin(): { x: number; y: number } {
+    const widget = widgetBoxHosting(this);
+    if (widget === null || !this.attached) return { x: 0, y: 0 };
+    const page = viewportOf(widget);
+    if (page !== null) {
+      page.pageOrigin?.();
+      layoutViewport(page);
+    }
+    const inContent = this.localToGlobal(Offset.zero);
+    const corner = widget.contentOrigin;
+    // A widget box inside another element shown this way is placed within that one's viewport.
+    const outer = page?.pageOrigin?.() ?? { x: 0, y: 0 };
+    return { x: outer.x + corner.dx + inContent.dx, y: outer.y + corner.dy + inContent.dy };
+  }
+
   /** After a frame in which page boxes changed: this box follows when its own did. */
   followPage(): void {
     if (!this.attached || renderGeneration === this._paintedGeneration) return;
-    if (this.island.needsLayout || this.element.renderBoxModel?.parent !== this.island) this.markNeedsLayout();
+    const detached = this.element.renderBoxModel?.parent !== this.island;
+    if (!detached && !this.island.needsLayout && this._stamp() === this._paintedStamp) {
+      this._paintedGeneration = renderGeneration;
+      return;
+    }
+    if (this.island.needsLayout || detached) this.markNeedsLayout();
     this.markNeedsPaint();
+  }
+
+  private _paintedStamp = -1;
+
+  /** The latest layout or paint mark among this element's boxes. */
+  private _stamp(): number {
+    let latest = 0;
+    const work: RenderNode[] = [...this.island.renderChildren];
+    while (work.length > 0) {
+      const n = work.pop() as RenderNode;
+      latest = Math.max(latest, n.paintStamp, n.layoutStamp);
+      for (const c of n.renderChildren) work.push(c);
+    }
+    return latest;
   }
 
   private _ensureBoxes(): RenderBoxModel | null {
@@ -133,6 +171,7 @@ export class RenderHostedElement extends RenderBox {
     this._layers?.dispose();
     this._layers = layers;
     this._paintedGeneration = renderGeneration;
+    this._paintedStamp = this._stamp();
     if (layers === null) return;
     layers.root.offset = offset;
     context.addLayer(layers.root);

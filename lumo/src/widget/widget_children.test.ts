@@ -147,6 +147,13 @@ for (const dedicated of [false, true]) {
       image = await picture();
       assert.equal(rgb(image, 10, 5), "0,0,255", "the new first child");
       assert.equal(rgb(image, 10, 30), "255,0,0", "the old first child below it");
+      // Geometry reads answer where the children show in the page.
+      const at = logs.length;
+      await evaluateInPage(
+        `document.getElementById("col").style.marginTop = "7px"; console.log("rects " + ["c", "a"].map((id) => { const r = document.getElementById(id).getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(","); }).join(" "))`,
+      );
+      const rects = await until(() => logs.slice(at).find((l) => l.startsWith("rects ")), "the rects");
+      assert.equal(rects, "rects 0,7,360,15 0,32,360,60");
     } finally {
       await stopHostPage(host);
     }
