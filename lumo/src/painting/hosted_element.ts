@@ -31,6 +31,7 @@ import { captureBoxLayers } from "./page_painter.ts";
 
 /** Hosted elements on screen; one frame callback looks after all of them. */
 const live = new Set<RenderHostedElement>();
+const liveTexts = new Set<RenderHostedText>();
 let watching = false;
 
 function watch(): void {
@@ -38,6 +39,7 @@ function watch(): void {
   watching = true;
   SchedulerBinding.instance.addPersistentFrameCallback(() => {
     for (const box of live) box.followPage();
+    for (const text of liveTexts) text.followText();
   });
 }
 
@@ -68,8 +70,6 @@ export class RenderHostedElement extends RenderBox {
       true,
     );
     this.island.pageOrigin = () => this._pageOrigin();
-    // The element's boxes are this box's to make and take away, not its DOM parent's.
-    element.managedByToolkitWidget = true;
   }
 
   override attach(owner: PipelineOwner): void {
@@ -127,6 +127,8 @@ export class RenderHostedElement extends RenderBox {
   private _ensureBoxes(): RenderBoxModel | null {
     const box = this.element.renderBoxModel;
     if (box instanceof RenderBoxModel && box.parent === this.island) return box;
+    // Taken out of the widget element: shown no more (the component's next build drops this box).
+    if (!this.element.managedByToolkitWidget) return null;
     attachIsland(this.element, this.island);
     const made = this.element.renderBoxModel;
     return made instanceof RenderBoxModel ? made : null;
@@ -183,9 +185,10 @@ export class RenderHostedElement extends RenderBox {
     this._layers = null;
     const element = this.element;
     if (element.renderBoxModel?.parent === this.island) {
+      const managed = element.managedByToolkitWidget;
       element.managedByToolkitWidget = false;
       element.unmountRenderObject({ deep: true });
-      element.managedByToolkitWidget = true;
+      element.managedByToolkitWidget = managed;
     }
     super.dispose();
   }
@@ -194,12 +197,29 @@ export class RenderHostedElement extends RenderBox {
 /** A text node shown inside toolkit content: its text in its parent element's font and colour. */
 export class RenderHostedText extends RenderBox {
   private readonly painter = new TextPainter({ textDirection: TextDirection.ltr });
+  private _shaped: string | null = null;
 
   constructor(readonly text: TextNode) {
     super();
   }
 
+  override attach(owner: PipelineOwner): void {
+    super.attach(owner);
+    liveTexts.add(this);
+    watch();
+  }
+  override detach(): void {
+    liveTexts.delete(this);
+    super.detach();
+  }
+
+  /** A script changed the text: shaped again. */
+  followText(): void {
+    if (this._shaped !== null && this._shaped !== this.text.data) this.markNeedsLayout();
+  }
+
   private _shape(maxWidth: number): void {
+    this._shaped = this.text.data;
     const parent = this.text.parentNode as Element | null;
     const style = parent === null ? null : parent.renderStyle;
     this.painter.text = new TextSpan({
@@ -220,6 +240,7 @@ export class RenderHostedText extends RenderBox {
     this.painter.paint(context.canvas, offset);
   }
   override dispose(): void {
+    liveTexts.delete(this);
     this.painter.dispose();
     super.dispose();
   }
