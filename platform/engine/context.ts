@@ -59,6 +59,22 @@ export const defaultLimits: PageLimits = {
   objectLimit: 1_000_000,
 };
 
+// A page's busy word holds, while one of its entries runs, when that entry began: a tick of 10 ms
+// counted modulo 2^30, plus one so that it is never 0 (0 is idle). Other threads read it to tell
+// how long a script has been running.
+const busyTickMs = 10;
+const busyTicks = 0x40000000;
+
+export function busyStamp(nowMs = Date.now()): number {
+  return (Math.floor(nowMs / busyTickMs) % busyTicks) + 1;
+}
+
+/** How long the entry whose stamp is `word` has run; 0 when the page is idle. */
+export function busyForMs(word: number, nowMs = Date.now()): number {
+  if (word === 0) return 0;
+  return ((busyStamp(nowMs) - word + busyTicks) % busyTicks) * busyTickMs;
+}
+
 export interface CallbackAddresses {
   timer: number;
   frame: number;

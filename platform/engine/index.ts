@@ -24,6 +24,13 @@ export {
 } from "./bytecode.ts";
 export type { PageLimits } from "./context.ts";
 export { ENGINE_INFO } from "./info.ts";
-export { livePageCount, lumoExports, scriptHeapUsage, setKeepSpares, setPageLimits } from "./library.ts";
+export {
+  livePageCount,
+  longestScriptEntryMs,
+  lumoExports,
+  scriptHeapUsage,
+  setKeepSpares,
+  setPageLimits,
+} from "./library.ts";
 export * as records from "./records.ts";
 export { svgRecordBytes } from "./svg.ts";

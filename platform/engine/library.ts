@@ -7,6 +7,8 @@ import { callNative, NativeHeap, nativeCallable, siblingModule, startWorker } fr
 import { decodeBytecode, encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
+  busyForMs,
+  busyStamp,
   type CallbackAddresses,
   decodeRawEvent,
   defaultLimits,
@@ -400,7 +402,7 @@ function pageServices(page: Page, iso: Isolate): PageServices {
       if (!page.disposed) callUI(iso.table[9], [page.contextId, 0]);
     },
     setBusy: (busy) => {
-      if (!page.disposed) Atomics.store(atomics(), page.busyWord >> 2, busy ? 1 : 0);
+      if (!page.disposed) Atomics.store(atomics(), page.busyWord >> 2, busy ? busyStamp() : 0);
     },
   };
 }
@@ -890,6 +892,16 @@ export const lumoExports = {
 /** Pages alive right now (tests and diagnostics). */
 export function livePageCount(): number {
   return pagesByAddress.size;
+}
+
+/** How long the longest-running script entry of the live pages has run so far; 0 when none runs. */
+export function longestScriptEntryMs(nowMs = Date.now()): number {
+  let longest = 0;
+  for (const page of pagesByAddress.values()) {
+    if (page.disposed || page.dead) continue;
+    longest = Math.max(longest, busyForMs(Atomics.load(atomics(), page.busyWord >> 2), nowMs));
+  }
+  return longest;
 }
 
 /**

@@ -7,6 +7,7 @@ import { NativeHeap, postToNativePort } from "../runtime/index.ts";
 import { encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
+  busyStamp,
   type CallbackAddresses,
   decodeRawEvent,
   PageContext,
@@ -80,7 +81,7 @@ function start(init: Data): void {
       // Calls that need the applied commands come after this one on the same port.
       applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
       deferredUI: true,
-      setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? 1 : 0),
+      setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? busyStamp() : 0),
     },
     data.limits,
   );

@@ -453,6 +453,36 @@ test("the clock covers the whole run: a last frame that runs long after the load
   );
 });
 
+test("an inspected run is ended by a script that goes on running on its own thread, not by one that ends", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  const page = join(dir, "busy.html");
+  // A short entry, then one that runs 3 s (short of the script engine's own interruption).
+  writeFileSync(
+    page,
+    `<p>x</p><script>
+      const spin = (ms) => { const t = Date.now(); while (Date.now() - t < ms) {} };
+      setTimeout(() => { spin(500); console.log("short"); setTimeout(() => { console.log("long"); spin(3000); }, 800); }, 50);
+    </script>`,
+  );
+  const cli = new URL("./cli/run.ts", import.meta.url).href;
+  const arguments_ = new URL("./cli/arguments.ts", import.meta.url).href;
+  const output = new URL("./cli/output.ts", import.meta.url).href;
+  const script = `import { parseCommandLine } from ${JSON.stringify(arguments_)};
+    import { Output } from ${JSON.stringify(output)};
+    import { runPage } from ${JSON.stringify(cli)};
+    const options = parseCommandLine(["run", ${JSON.stringify(page)}, "--thread", "dedicated", "--inspect=0", "--log"]).options;
+    process.exit(await runPage(options, new Output(), 1000));`;
+  // A file, not -e: the inspector's server thread starts from a module file.
+  writeFileSync(join(dir, "run.mts"), script);
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, "run.mts")], {
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  assert.equal(r.signal, "SIGTERM", `${r.stdout}${r.stderr}`);
+  assert.equal(r.stdout, "log: short\nlog: long\n");
+  assert.match(r.stderr, /^error: the page did not answer for 1000 ms$/m);
+});
+
 test("--wait counts from the page's entry; a cycle the page forces is refused on both sides", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
   writeFileSync(

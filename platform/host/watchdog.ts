@@ -3,7 +3,8 @@
 import { Worker } from "node:worker_threads";
 
 // Slots: 0 = finished, 1 = wait in ms once the page's entry runs (0 = none yet),
-// 2 = wake-up counter, 3 = heartbeat counter (a beat moves the limit on when beats are asked for).
+// 2 = wake-up counter, 3 = heartbeat: when everything last answered, in 10 ms ticks from the start
+// (a beat moves the limit on when beats are asked for).
 const FINISHED = 0;
 const WAIT = 1;
 const WAKE = 2;
@@ -14,15 +15,15 @@ const { workerData, parentPort } = require("node:worker_threads");
 const { rmSync, writeSync } = require("node:fs");
 const state = new Int32Array(workerData.shared);
 let end = Date.now() + workerData.limitMs;
-let beat = 0;
+let beat = -1;
 let waitEnd = Infinity;
 for (;;) {
   const wake = Atomics.load(state, ${WAKE});
   if (Atomics.load(state, ${FINISHED}) === 1) break;
   const now = Date.now();
-  if (workerData.heartbeat && Atomics.load(state, ${BEAT}) !== beat) {
+  if (workerData.heartbeat && Atomics.load(state, ${BEAT}) > beat) {
     beat = Atomics.load(state, ${BEAT});
-    end = now + workerData.limitMs;
+    end = Math.max(end, workerData.startedAt + beat * 10 + workerData.limitMs);
   }
   const wait = Atomics.load(state, ${WAIT});
   if (waitEnd === Infinity && wait > 0) waitEnd = now + wait;
@@ -51,7 +52,9 @@ export interface Watchdog {
 }
 
 /**
- * With `heartbeat`, the limit counts from the main thread's last beat instead of the start.
+ * With `heartbeat`, the limit counts from the main thread's last beat instead of the start; a beat
+ * counts from when the longest-running script entry began (`scriptBusyMs`, 0 when none runs), so a
+ * script that hangs on a thread of its own is caught as well.
  * Ends the process after `limitMs` with `message` on stderr, unless stopped first; `remove` is a
  * folder removed before the end (the run's temporary profile).
  */
@@ -59,21 +62,27 @@ export function startWatchdog(
   limitMs: number,
   message: string,
   remove: string | null = null,
-  options: { heartbeat?: boolean } = {},
+  options: { heartbeat?: boolean; scriptBusyMs?: () => number } = {},
 ): Watchdog {
   const shared = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
   const state = new Int32Array(shared);
   const heartbeat = options.heartbeat === true;
+  const startedAt = Date.now();
   // No loaders or flags of the main thread: the clock must start without its help.
   const worker = new Worker(source, {
     eval: true,
     execArgv: [],
-    workerData: { shared, limitMs, message, remove, heartbeat },
+    workerData: { shared, limitMs, message, remove, heartbeat, startedAt },
   });
   // The clock alone never keeps the process alive.
   worker.unref();
-  // With beats, only a main thread that stops beating (a hung script) for the whole limit ends the run.
-  const beats = heartbeat ? setInterval(() => Atomics.add(state, BEAT, 1), 250) : null;
+  // With beats, only a main thread that stops beating, or a script entry that goes on, for the whole
+  // limit ends the run.
+  const beat = () => {
+    const answeredAt = Date.now() - (options.scriptBusyMs?.() ?? 0);
+    Atomics.store(state, BEAT, Math.max(0, Math.floor((answeredAt - startedAt) / 10)));
+  };
+  const beats = heartbeat ? setInterval(beat, 250) : null;
   beats?.unref();
   const wake = () => {
     Atomics.add(state, WAKE, 1);

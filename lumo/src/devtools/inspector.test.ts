@@ -9,6 +9,7 @@ import type { HostApp } from "../../../platform/host/index.ts";
 import { encodePng } from "../../../platform/host/png.ts";
 import { decodePng } from "../../../scripts/oracle/compare.ts";
 import type { Element } from "../dom/element.ts";
+import { HttpCacheController } from "../foundation/http_cache.ts";
 import { BodyStore } from "./modules/network.ts";
 import { DevToolsService } from "./service.ts";
 
@@ -45,6 +46,7 @@ const red = encodePng(
 );
 const posted: string[] = [];
 let served = 0;
+let keptServed = 0;
 
 const pages = servePages("inspector", (req, res) => {
   if (req.url === "/data.txt") {
@@ -63,6 +65,7 @@ const pages = servePages("inspector", (req, res) => {
     return;
   }
   if (req.url?.startsWith("/kept.txt")) {
+    keptServed++;
     res.setHeader("cache-control", "public, max-age=3600");
     res.setHeader("content-type", "text/plain");
     res.end("kept");
@@ -474,7 +477,7 @@ describe("the inspector", () => {
     });
   }
 
-  test("a redirect goes on under its request id; an answer of the local cache is reported as one", async () => {
+  test("a redirect goes on under its request id; answers of the caches are reported, and the caches can be switched off", async () => {
     const { host, port } = await inspect(false);
     const client = await attach(port);
     try {
@@ -543,6 +546,22 @@ describe("the inspector", () => {
         [`${pages.origin}/kept.txt?plain`, true],
       );
       assert.equal((await client.send("Network.getResponseBody", { requestId: ids[1] })).body, "kept");
+
+      // Switched off for this page, neither cache answers; the process's own mode stays as it was.
+      const mode = HttpCacheController.mode;
+      assert.deepEqual(await client.send("Network.setCacheDisabled", { cacheDisabled: true }), {});
+      events.length = 0;
+      const before = keptServed;
+      await evaluateInPage(`(async () => {
+        for (let i = 0; i < 2; i++) await (await fetch("/kept.txt?plain")).text();
+      })()`);
+      while (finished() < 2) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(keptServed - before, 2);
+      assert.deepEqual(
+        events.filter((e) => e.method === "responseReceived").map((e) => e.params.response.fromDiskCache),
+        [false, false],
+      );
+      assert.equal(HttpCacheController.mode, mode);
     } finally {
       await client.close();
       await stopHostPage(host);

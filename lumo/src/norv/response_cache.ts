@@ -17,7 +17,7 @@ import {
   parseCacheControlHeader,
 } from "../foundation/http_cache.ts";
 import { LumoHttpHeaders } from "../foundation/http_headers.ts";
-import { contextHeader, LumoHttpOverrides } from "../foundation/http_overrides.ts";
+import { contextHeader, type HttpClientInterceptor, LumoHttpOverrides } from "../foundation/http_overrides.ts";
 import type { DioException, DioInterceptor, RequestOptions } from "./dio_client.ts";
 import { DioResponse } from "./dio_client.ts";
 
@@ -56,16 +56,21 @@ function matchesVary(entry: StoredResponse, options: RequestOptions): boolean {
   return true;
 }
 
-/** Tells the inspector of the request's page, if any, of an answer no request below saw. */
-function reportServedFromCache(options: RequestOptions, entry: StoredResponse): void {
-  const headers = new LumoHttpHeaders([...options.headers]);
+/** The inspector's interceptor of the request's page, if the page is inspected. */
+function interceptorOf(headers: HttpHeaders): HttpClientInterceptor | undefined {
   let contextId: number | null;
   try {
     contextId = LumoHttpOverrides.getContextHeader(headers);
   } catch {
-    return;
+    return undefined;
   }
-  const interceptor = contextId === null ? undefined : LumoHttpOverrides.instance.interceptors.get(contextId);
+  return contextId === null ? undefined : LumoHttpOverrides.instance.interceptors.get(contextId);
+}
+
+/** Tells the inspector of the request's page, if any, of an answer no request below saw. */
+function reportServedFromCache(options: RequestOptions, entry: StoredResponse): void {
+  const headers = new LumoHttpHeaders([...options.headers]);
+  const interceptor = interceptorOf(headers);
   if (interceptor?.servedFromCache === undefined) return;
   headers.removeAll(contextHeader);
   interceptor.servedFromCache(
@@ -271,6 +276,8 @@ export class DioCacheInterceptor implements DioInterceptor {
   private cacheable(options: RequestOptions): boolean {
     if (options.method !== "GET" || options.responseType === "stream") return false;
     if (options.headers.has("authorization")) return false;
+    // The page's inspector switched caching off for it.
+    if (interceptorOf(new LumoHttpHeaders([...options.headers]))?.cacheDisabled === true) return false;
     return !directives(options.headers.get("cache-control") ?? []).has("no-store");
   }
 

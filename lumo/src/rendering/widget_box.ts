@@ -65,6 +65,12 @@ export class RenderWidget extends RenderReplaced {
   /** What the hosted object was last laid out for: the content constraints, as text. */
   private _preparedFor = "";
 
+  /**
+   * The hosted object may be no wider than the containing block (an svg sized only by its view
+   * box fills its block, as a browser's does), not only the viewport.
+   */
+  fitsContainingBlock = false;
+
   /** A component's size is what its layout gives, not a shape to keep. */
   override get hasNaturalRatio(): boolean {
     return false;
@@ -170,7 +176,7 @@ export class RenderWidget extends RenderReplaced {
       resolveLength(s.minWidth, cb),
       resolveLength(s.maxWidth, cb),
       edgesX,
-      viewport.viewportWidth,
+      this.fitsContainingBlock && cb > 0 ? Math.min(cb, viewport.viewportWidth) : viewport.viewportWidth,
     );
     const height = axisRange(
       resolveLength(s.height, null),

@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, stat
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { setKeepSpares } from "../../engine/index.ts";
+import { longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
 import { ensureCanvasKit } from "../../toolkit/index.ts";
 import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
@@ -120,7 +120,8 @@ export async function runPage(options: RunOptions, output: Output, limitMs = tim
   const profile = options.userDataDir === null ? temporaryProfile() : keptProfile(options.userDataDir);
   // The clock runs on its own thread and covers the whole run, the last frame, the document and
   // the screenshot included: a page that blocks this one still ends.
-  // An inspected run lasts as long as its client: the clock then only catches a hung thread.
+  // An inspected run lasts as long as its client: the clock then only catches a hang, of the UI
+  // thread or of a script (also one on a thread of its own), that lasts the whole limit.
   const inspected = options.inspect !== null;
   const watchdog = startWatchdog(
     limitMs,
@@ -128,7 +129,7 @@ export async function runPage(options: RunOptions, output: Output, limitMs = tim
       inspected ? `the page did not answer for ${limitMs} ms` : `timed out after ${limitMs} ms waiting for the page`,
     ),
     options.userDataDir === null ? profile : null,
-    { heartbeat: inspected },
+    { heartbeat: inspected, scriptBusyMs: () => longestScriptEntryMs() },
   );
   try {
     return await runWatched(options, url, profile, output, watchdog);

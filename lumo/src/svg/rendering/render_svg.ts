@@ -636,7 +636,10 @@ export function installSvgRendering(): void {
     invalidate(root) {
       const drawing = drawingOf(root);
       const box = root.renderBoxModel;
-      if (box instanceof RenderWidget && box.hostedChild !== drawing.render) box.hostedChild = drawing.render;
+      if (box instanceof RenderWidget && box.hostedChild !== drawing.render) {
+        box.fitsContainingBlock = true;
+        box.hostedChild = drawing.render;
+      }
       drawing.invalidate();
       for (const reader of readers) {
         if (reader === drawing) continue;
