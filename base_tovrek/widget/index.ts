@@ -3,6 +3,7 @@
 // tag stays an unknown element); each element's file fills in its own entry here.
 import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
+import { LumoPlayerElement } from "../../lumo_player/src/player_element.ts";
 import { CaptchaElement } from "./captcha_element.ts";
 import { FListViewElement } from "./listview_element.ts";
 import { LottieElement } from "./lottie_element.ts";
@@ -21,8 +22,7 @@ export const pluginElements: readonly PluginElementEntry[] = [
   // The rich text input.
   { tag: "q-richtext", create: null },
   { tag: "q-listview", create: (context) => new FListViewElement(context) },
-  // The video player.
-  { tag: "q-player", create: null },
+  { tag: "q-player", create: (context) => new LumoPlayerElement(context) },
   // The image previewer.
   { tag: "q-image-previewer", create: null },
 ];

@@ -31,6 +31,7 @@ import {
 import { captchaView, captchaViewType } from "./captcha_view.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
+import { HostVideoPlayers } from "./video_player.ts";
 
 /** The user's own cache folder for the host's caches and bundles (never a folder others share). */
 function privateCacheDirectory(): string {
@@ -135,6 +136,11 @@ export class HostApp {
   readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
   readonly platformViews: HostPlatformViews;
+  /**
+   * The video player API: its requests are recorded as calls "video.<operation>" and the events
+   * it sends as "video.event", among the host calls.
+   */
+  readonly videoPlayers: HostVideoPlayers;
   readonly temporaryDirectory: string;
   binding: WidgetsBinding | null = null;
   private readonly waiters: Array<{ method: string; resolve: (call: HostCall) => void }> = [];
@@ -146,20 +152,30 @@ export class HostApp {
     this.channel.setMethodCallHandler((call) => this.handle(call));
     this.platformViews = new HostPlatformViews(() => this.window.devicePixelRatio);
     this.platformViews.registerViewFactory(captchaViewType, captchaView);
+    this.videoPlayers = new HostVideoPlayers((report) =>
+      this.record(
+        report.kind === "request"
+          ? { method: `video.${report.operation}`, args: report.args }
+          : { method: "video.event", args: report.event },
+      ),
+    );
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
     });
   }
 
-  private handle(call: MethodCall): unknown {
-    const record = { method: call.method, args: call.arguments };
+  private record(record: HostCall): void {
     this.calls.push(record);
     this.options.onCall?.(record);
-    for (const waiter of this.waiters.filter((w) => w.method === call.method)) {
+    for (const waiter of this.waiters.filter((w) => w.method === record.method)) {
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
       waiter.resolve(record);
     }
+  }
+
+  private handle(call: MethodCall): unknown {
+    this.record({ method: call.method, args: call.arguments });
     switch (call.method) {
       case "getPageInfoMap":
         return this.options.pageInfo;
@@ -287,6 +303,7 @@ export class HostApp {
     this.channel.setMethodCallHandler(null);
     this.lumoChannel.setMethodCallHandler(null);
     this.platformViews.dispose();
+    this.videoPlayers.dispose();
     this.binding?.dispose();
     this.binding = null;
   }

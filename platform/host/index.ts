@@ -17,3 +17,4 @@ export {
   type HostViewFactory,
   type HostViewTouch,
 } from "./platform_views.ts";
+export { HostVideoPlayer, HostVideoPlayers, videoApiPrefix, videoEventsPrefix } from "./video_player.ts";

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   const sent = new Map<number, string>();
   const asked = new Map<string, { count: number; error: string | null }>();
   try {
-    const tab = await browser.newPage({ width: 1280, height: 800, deviceScaleFactor: 1 });
+    const tab = await browser.newPage({ width: 1280, height: 900, deviceScaleFactor: 1 });
     await tab.send("Network.enable");
     browser.on("Network.webSocketFrameSent", (params: { response: { payloadData: string } }) => {
       const message = JSON.parse(params.response.payloadData) as { id?: number; method?: string };
@@ -118,8 +118,10 @@ async function main(): Promise<void> {
     browser.on(
       "Runtime.consoleAPICalled",
       (params: { type: string; args: { value?: unknown; description?: string }[] }) => {
-        if (params.type === "error" || params.type === "warning")
-          consoleLines.push(`${params.type}: ${params.args.map((a) => a.value ?? a.description).join(" ")}`);
+        const text = params.args.map((a) => a.value ?? a.description).join(" ");
+        // The commands the engine does not serve are in the list printed below already.
+        if (/^Request \S+ failed\. .*-32601/.test(text)) return;
+        if (params.type === "error" || params.type === "warning") consoleLines.push(`${params.type}: ${text}`);
       },
     );
     await tab.send("Log.enable");

@@ -34,8 +34,8 @@ import {
   VelocityTracker,
 } from "./recognizers.ts";
 
-const kDoubleTapSlop = 100;
-const kDoubleTapMinTimeMs = 40;
+export const kDoubleTapSlop = 100;
+export const kDoubleTapMinTimeMs = 40;
 
 class TapTracker {
   entry: GestureArenaEntry;

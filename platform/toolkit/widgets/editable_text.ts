@@ -5,9 +5,10 @@
 import { Offset, Radius, Rect, RRect, Size } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
 import { PointerDeviceKind, PointerDownEvent } from "../gestures/events.ts";
-import { type GestureRecognizer, PanGestureRecognizer } from "../gestures/recognizers.ts";
+import { type GestureRecognizer, kDoubleTapTimeout, PanGestureRecognizer } from "../gestures/recognizers.ts";
 import {
-  DoubleTapGestureRecognizer,
+  kDoubleTapMinTimeMs,
+  kDoubleTapSlop,
   LongPressGestureRecognizer,
 } from "../gestures/timed_and_multitouch_recognizers.ts";
 import type { Canvas } from "../painting/canvas.ts";
@@ -158,6 +159,8 @@ export class RenderEditable extends RenderBox {
   private _recognizers: GestureRecognizer[] | null = null;
   /** The word a long press began on, or the offset a mouse drag began at. */
   private _anchor: TextRange | null = null;
+  /** The last press that could begin a double tap: its time (ms) and place. */
+  private _lastDown: { ms: number; at: Offset } | null = null;
 
   constructor(value: TextEditingValue, look: EditableStyle, showCursor: boolean) {
     super();
@@ -365,16 +368,9 @@ export class RenderEditable extends RenderBox {
 
   private _selectionRecognizers(): GestureRecognizer[] {
     if (this._recognizers !== null) return this._recognizers;
-    const selectWord = (local: Offset) => {
-      const word = this.wordAt(this.offsetAt(local));
-      this._anchor = word;
-      this.onSelect?.(new TextSelection(word.start, word.end));
-    };
     const longPress = new LongPressGestureRecognizer();
-    longPress.onLongPressStart = (d) => selectWord(d.localPosition);
+    longPress.onLongPressStart = (d) => this._selectWord(d.localPosition);
     longPress.onLongPressMoveUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
-    const doubleTap = new DoubleTapGestureRecognizer();
-    doubleTap.onDoubleTapDown = (d) => selectWord(d.localPosition);
     // A mouse drags a selection; a finger's drag is left to the page's scrolling.
     const drag = new PanGestureRecognizer();
     drag.supportedDevices = new Set([PointerDeviceKind.mouse]);
@@ -383,8 +379,30 @@ export class RenderEditable extends RenderBox {
     };
     drag.onStart = (d) => this._extendTo(this.offsetAt(d.localPosition));
     drag.onUpdate = (d) => this._extendTo(this.offsetAt(d.localPosition));
-    this._recognizers = [longPress, doubleTap, drag];
+    this._recognizers = [longPress, drag];
     return this._recognizers;
+  }
+
+  private _selectWord(local: Offset): void {
+    const word = this.wordAt(this.offsetAt(local));
+    this._anchor = word;
+    this.onSelect?.(new TextSelection(word.start, word.end));
+  }
+
+  /**
+   * A second press soon after the first and near it. Told apart here rather than by a
+   * recognizer in the arena, which would hold back the page's click of every single tap.
+   */
+  private _isSecondTap(event: PointerDownEvent): boolean {
+    const ms = event.timeStamp.inMicroseconds / 1000;
+    const last = this._lastDown;
+    const second =
+      last !== null &&
+      ms - last.ms >= kDoubleTapMinTimeMs &&
+      ms - last.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
+      event.position.minus(last.at).distance <= kDoubleTapSlop;
+    this._lastDown = second ? null : { ms, at: event.position };
+    return second;
   }
 
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
@@ -396,8 +414,9 @@ export class RenderEditable extends RenderBox {
       return;
     }
     this.onTap?.(this.offsetAt(local), local);
-    if (this.onSelect !== null && this._value.text !== "")
-      for (const r of this._selectionRecognizers()) r.addPointer(event);
+    if (this.onSelect === null || this._value.text === "") return;
+    if (this._isSecondTap(event)) this._selectWord(local);
+    for (const r of this._selectionRecognizers()) r.addPointer(event);
   }
 
   override paint(context: PaintingContext, offset: Offset): void {

@@ -1,3 +1,4 @@
+export * from "./aspect_ratio.ts";
 export * from "./basic.ts";
 export * from "./basic_render.ts";
 export * from "./editable_text.ts";
