@@ -36,7 +36,7 @@ import type { Element } from "../../dom/element.ts";
 import { frameScheduler } from "../../dom/seams.ts";
 import { SVGStyleElement } from "../../html/style_element.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
-import type { CSSRenderStyle } from "../../style/render_style.ts";
+import { type CSSRenderStyle, SVGPaintReference } from "../../style/render_style.ts";
 import { RuleSet } from "../../style/rule_set.ts";
 import {
   SVGCircleElement,
@@ -148,7 +148,9 @@ abstract class RenderSVGShape extends RenderSVGBox {
     if (path === null) return;
     const s = this.style;
     path.fillType = s.fillRule === "evenodd" ? PathFillType.evenOdd : PathFillType.nonZero;
-    const bounds = this.localBounds(context);
+    // Only a gradient needs the shape's bounds (objectBoundingBox units).
+    const references = s.fill instanceof SVGPaintReference || s.stroke instanceof SVGPaintReference;
+    const bounds = references ? this.localBounds(context) : null;
     const fill = this.isOpenLine ? null : resolvePaint(s.fill, s.fillOpacity, s, bounds, context);
     if (fill !== null) canvas.drawPath(path, new Paint({ color: fill.color, shader: fill.shader, isAntiAlias: true }));
     const width = s.strokeWidth;
