@@ -3,24 +3,24 @@
 // "lumo", records every page event the module sends, and starts the module
 // through its named entry point with the start-up arguments.
 
-// The engine library lives beside the host app; loading this registers it.
-import { HostClipboard } from "./clipboard.ts";
-import { HostKeyboard } from "./keyboard.ts";
-import "../engine/index.ts";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+// The engine library lives beside the host app; loading this registers it.
+import { preparePages } from "../engine/index.ts";
 import {
   Duration,
   ensureCanvasKit,
   type FrameClock,
   hostBinaryMessenger,
   ImageByteFormat,
+  loadToolkit,
   type MethodCall,
   MethodChannel,
   PointerChange,
   type PointerData,
   PointerDeviceKind,
+  photoAlbumChannelName,
   type RasterSurface,
   SchedulerBinding,
   Size,
@@ -29,6 +29,9 @@ import {
   WidgetsBinding,
 } from "../toolkit/index.ts";
 import { captchaView, captchaViewType } from "./captcha_view.ts";
+import { HostClipboard } from "./clipboard.ts";
+import { HostKeyboard } from "./keyboard.ts";
+import { HostPhotoAlbum } from "./photo_album.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
 import { HostVideoPlayers } from "./video_player.ts";
@@ -90,6 +93,8 @@ export interface HostAppOptions {
    * cache); the user's own cache folder when not given.
    */
   profileDirectory?: string;
+  /** Where the photo album keeps saved images ("album" in the profile folder when not given). */
+  albumDirectory?: string;
 }
 
 /**
@@ -132,6 +137,9 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
+  readonly albumChannel = new MethodChannel(photoAlbumChannelName, new StandardMethodCodec(), hostBinaryMessenger);
+  /** The photo album: images the module saved. */
+  readonly album: HostPhotoAlbum;
   /** The phone's clipboard, which copy and paste in fields use. */
   readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
@@ -162,6 +170,11 @@ export class HostApp {
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
+    });
+    this.album = new HostPhotoAlbum(options.albumDirectory ?? join(this.temporaryDirectory, "album"));
+    this.albumChannel.setMethodCallHandler((call) => {
+      if (call.method !== "saveFile") return null;
+      return this.album.saveFile(call.arguments, (save) => this.record({ method: "saveToAlbum", args: save }));
     });
   }
 
@@ -210,6 +223,16 @@ export class HostApp {
   /** Calls a method of the module (for example "setPageInfo" or "dispatchEvent"). */
   invoke(method: string, args?: unknown): Promise<unknown> {
     return this.channel.invokeMethod(method, args);
+  }
+
+  /**
+   * Readies the process for the next page before it is asked for, as a host that shows page
+   * after page does between them: the rasteriser and the default fonts loaded, the next page's
+   * script context made (the script-side DOM copied into a spare interpreter) and its page thread
+   * started.
+   */
+  static async prepare(): Promise<void> {
+    await Promise.all([loadToolkit(), preparePages()]);
   }
 
   /** Makes the toolkit binding on this host's window and starts the module. */
@@ -302,6 +325,7 @@ export class HostApp {
   stop(): void {
     this.channel.setMethodCallHandler(null);
     this.lumoChannel.setMethodCallHandler(null);
+    this.albumChannel.setMethodCallHandler(null);
     this.platformViews.dispose();
     this.videoPlayers.dispose();
     this.binding?.dispose();
