@@ -181,6 +181,37 @@ describe("q-player in a page", () => {
     }
   });
 
+  test("src texts: absolute and protocol-relative URLs, JSON objects and lists; the rest is refused", async () => {
+    const origin = pages.origin;
+    const host = origin.slice("http:".length);
+    const cases: [string, string][] = [
+      [`${origin}/a.webp`, `${origin}/a.webp`],
+      [`${host}/b.webp`, `${origin}/b.webp`],
+      [`{"src": "${origin}/c.webp"}`, `${origin}/c.webp`],
+      [`[{"src": "${host}/d.webp"}, {"src": "${origin}/e.webp"}]`, `${origin}/d.webp`],
+      ["{", ""],
+      ['{"href": "x"}', ""],
+      ["relative.webp", ""],
+      ["ftp://127.0.0.1/f.webp", ""],
+      ["file:///tmp/g.webp", ""],
+    ];
+    const { host: app, logs } = await runPage(
+      "sources.html",
+      `<script>
+      for (const text of ${JSON.stringify(cases.map(([text]) => text))}) {
+        const el = document.createElement("q-player");
+        el.src = text;
+        console.log(el.src);
+      }
+      console.log("done");
+      </script>`,
+      false,
+      "done",
+    );
+    await stopHostPage(app);
+    assert.deepEqual(logs, [...cases.map(([, src]) => src), "done"]);
+  });
+
   test("seekTo takes 0 to 1 as a share of the duration and larger numbers as milliseconds", async () => {
     const targets = [0.5, 1, 1500, 0.25, 5000, 0, 2];
     const { host, logs } = await runPage(
@@ -218,6 +249,7 @@ describe("q-player in a page", () => {
       document.body.appendChild(missing);
       p.addEventListener("volumeChange", (e) => console.log("volumeChange", e.detail));
       p.addEventListener("canPlay", async () => {
+        console.log("buffered", p.bufferedEnd());
         console.log("volumn", await p.volumn(), await p.volumn(1.5), await p.volumn(0));
         console.log("muted", await p.toggleMuted(), await p.toggleMuted());
         p.src = "relative.webp";
@@ -240,6 +272,7 @@ describe("q-player in a page", () => {
       assert.deepEqual(
         logs.filter((l) => !l.startsWith("missing") && !l.startsWith("volumeChange")),
         [
+          "buffered 2000",
           "volumn -1 1 0",
           "muted true false",
           // An empty "muted" attribute is false; relative and device-file sources are refused.
