@@ -7,8 +7,9 @@
 // (after a collection when node runs with --expose-gc), mostly the DOM nodes themselves. Per
 // row: the growth from 1,000 to 100,000 rows over the 99,000 rows added, almost all never built,
 // against the same rows built into an element outside the document (their data alone: elements,
-// declarations, attributes, text nodes; no style, no box). Everything is UI-side: the rows are
-// made directly, without a page script.
+// declarations, attributes, text nodes; no style, no box). And the same per row once every row
+// has been built and scrolled far away again: the list scrolled through to its end, a scrollport
+// a frame (layout only). Everything is UI-side: the rows are made directly, without a page script.
 
 import { build, fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
@@ -89,6 +90,39 @@ function dataOnly(rows: number): number {
   return bytes / rows;
 }
 
+/** Heap bytes a row costs once the list was scrolled through to its end, every row built and dropped on the way. */
+function scrolledThrough(rows: number): { perRow: number; styled: number } {
+  const before = heap();
+  const page = makeTestPage();
+  page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
+  const items = Array.from({ length: rows }, (_, k): Markup => ["div", { style: row }, `Row ${k}`]);
+  fixtureDocument(
+    [
+      "html",
+      { style: "display: block" },
+      [
+        "body",
+        { style: "display: block; margin: 0" },
+        ["div", { style: "display: sliver; height: 640px; overflow-y: auto" }, ...items],
+      ],
+    ],
+    page,
+  );
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  const list = (viewport.root as RenderBoxModel).renderChildren[0].renderChildren[0] as RenderBoxModel;
+  for (let y = VIEWPORT.height; y < rows * 24; y += VIEWPORT.height) {
+    scrollTo(list, 0, y);
+    layoutViewport(viewport);
+  }
+  const bytes = heap() - before;
+  const element = list.element as { childNodes: { length: number; item(i: number): unknown } };
+  let styled = 0;
+  for (let i = 0; i < element.childNodes.length; i++)
+    if ((element.childNodes.item(i) as { existingRenderStyle: unknown }).existingRenderStyle != null) styled++;
+  return { perRow: bytes / rows, styled };
+}
+
 // Warm both the same way: one small run first, thrown away.
 run(1_000);
 const small = run(1_000);
@@ -107,3 +141,8 @@ console.log(
   `  heap per row never built (1,000 to 100,000 rows): ${Math.round(perRow)} B; the same rows outside the document: ${Math.round(data)} B a row`,
 );
 console.log(`  frame cost ratio 100,000 / 1,000 rows: ${(large.frame / small.frame).toFixed(2)}`);
+scrolledThrough(1_000);
+const through = scrolledThrough(20_000);
+console.log(
+  `  heap per row once all 20,000 rows were built and scrolled away: ${Math.round(through.perRow)} B (${through.styled} rows still styled); the same rows outside the document: ${Math.round(data)} B a row`,
+);

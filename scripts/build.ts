@@ -7,11 +7,12 @@
 // exists once per thread (the page thread imports the runtime entries and its own beside them).
 // Packages stay in node_modules.
 
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { PRELUDE_BUNDLE_NAME, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
+import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
+import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
 import { writePluginImages } from "./plugin_images.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,9 +53,12 @@ export async function buildDist(outDir = distDir): Promise<number> {
   });
   // The script-side DOM that page contexts evaluate, read from beside the engine's code.
   writePreludeBundle(join(outDir, PRELUDE_BUNDLE_NAME));
+  // The heap after that script ran, copied into each page instead of evaluating it again.
+  usePreludeSource(readFileSync(join(outDir, PRELUDE_BUNDLE_NAME), "utf8"));
+  const imaged = await writePreludeImage(join(outDir, PRELUDE_IMAGE_NAME));
   // The plug-ins' bytecode images (the socket.io wrapper, the preloaded frameworks).
   const images = await writePluginImages(outDir);
-  return Object.keys(result.metafile.outputs).length + 1 + images.length;
+  return Object.keys(result.metafile.outputs).length + 1 + (imaged ? 1 : 0) + images.length;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -9,6 +9,7 @@ import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
   capturePreludeImage,
+  countPreludeImageRestore,
   preludeImage,
   preludeImageWanted,
   restorePreludeImage,
@@ -126,6 +127,47 @@ const BUILD_BATCH = 8192;
 const SWEEP_MS_PER_OBJECT = 0.01;
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
+/** A runtime whose context holds the evaluated script-side DOM, its install function not yet called. */
+export interface PreparedContext {
+  rt: QuickJSRuntime;
+  ctx: QuickJSContext;
+  install: QuickJSHandle;
+  /** Copied from the image rather than evaluated. */
+  fromImage: boolean;
+}
+
+function evaluatePrelude(
+  module: QuickJSWASMModule,
+  image?: (p: PreparedContext, before: number, after: number) => void,
+) {
+  const rt = module.newRuntime();
+  const before = Date.now();
+  const ctx = rt.newContext();
+  const after = Date.now();
+  // The bundle's global stays inside the wrapper, out of the page's reach.
+  const install = ctx.unwrapResult(
+    ctx.evalCode(`(function(){${preludeSource()}\nreturn ${PRELUDE_GLOBAL}.install;})()`, "lumo:dom.js"),
+  );
+  const prepared = { rt, ctx, install, fromImage: false };
+  image?.(prepared, before, after);
+  return prepared;
+}
+
+/**
+ * The script-side DOM made ready ahead of a page in an interpreter instance nothing ran in yet:
+ * copied from the image, or evaluated and taken as the image when there is none. Null when the
+ * instance was used already (its pages evaluate the DOM each).
+ */
+export function prepareContext(module: QuickJSWASMModule): PreparedContext | null {
+  if (!takeUnused(module)) return null;
+  const image = preludeImage();
+  const restored = image === null ? null : restorePreludeImage(module, image);
+  if (restored !== null) return restored;
+  return evaluatePrelude(module, (p, before, after) => {
+    if (preludeImageWanted()) usePreludeImage(capturePreludeImage(module, p.ctx, p.install, before, after));
+  });
+}
+
 export class PageContext {
   readonly rt: QuickJSRuntime;
   readonly ctx: QuickJSContext;
@@ -150,28 +192,24 @@ export class PageContext {
   readonly records = new Set<number>();
   /** Records the UI side made and handed to the script, which it may hand back. */
   readonly uiRecords = new Set<number>();
+  /** Its script-side DOM was copied from the image. */
+  readonly fromImage: boolean;
 
-  constructor(module: QuickJSWASMModule, services: PageServices, limits: PageLimits = defaultLimits) {
+  /** `prepared`: a runtime made ahead for this page by `prepareContext`. */
+  constructor(
+    module: QuickJSWASMModule,
+    services: PageServices,
+    limits: PageLimits = defaultLimits,
+    prepared: PreparedContext | null = null,
+  ) {
     this.s = services;
     this.limits = limits;
-    const unused = takeUnused(module);
-    const image = unused ? preludeImage() : null;
-    const restored = image === null ? null : restorePreludeImage(module, image);
-    let install: QuickJSHandle;
-    if (restored !== null) {
-      ({ rt: this.rt, ctx: this.ctx, install } = restored);
-    } else {
-      this.rt = module.newRuntime();
-      const before = Date.now();
-      this.ctx = this.rt.newContext();
-      const after = Date.now();
-      // The bundle's global stays inside the wrapper, out of the page's reach.
-      install = this.ctx.unwrapResult(
-        this.ctx.evalCode(`(function(){${preludeSource()}\nreturn ${PRELUDE_GLOBAL}.install;})()`, "lumo:dom.js"),
-      );
-      if (unused && preludeImageWanted())
-        usePreludeImage(capturePreludeImage(module, this.ctx, install, before, after));
-    }
+    const ready = prepared ?? prepareContext(module) ?? evaluatePrelude(module);
+    this.rt = ready.rt;
+    this.ctx = ready.ctx;
+    this.fromImage = ready.fromImage;
+    if (ready.fromImage) countPreludeImageRestore();
+    const install = ready.install;
     this.rt.setMemoryLimit(limits.memoryLimit);
     this.rt.setMaxStackSize(limits.stackLimit);
     this.rt.setInterruptHandler(() => {

@@ -28,6 +28,7 @@ export {
   livePageCount,
   longestScriptEntryMs,
   lumoExports,
+  preparePages,
   scriptHeapUsage,
   setKeepSpares,
   setPageLimits,

@@ -15,6 +15,8 @@ import {
   PageContext,
   type PageLimits,
   type PageServices,
+  type PreparedContext,
+  prepareContext,
   releaseRawEventSlots,
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
@@ -24,9 +26,11 @@ import {
   countPreludeImageRestore,
   type PreludeImage,
   preludeImage,
+  preludeImageWanted,
   usePreludeImage,
   wantPreludeImage,
 } from "./prelude_image.ts";
+import { useBuiltPreludeImage } from "./prelude_image_file.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
@@ -47,7 +51,12 @@ const shared: QuickJSWASMModule = await loadQuickJS();
 // a fault in one page's interpreter cannot take the others down. Instances
 // are made ahead of need (instantiation is asynchronous, page allocation is
 // not); the shared one serves when none is ready.
-let spare: QuickJSWASMModule | null = null;
+interface Spare {
+  module: QuickJSWASMModule;
+  /** The page's script context made ready ahead (null: made when the page is). */
+  prepared: PreparedContext | null;
+}
+let spare: Spare | null = null;
 let preparing = false;
 /** Whether pages are prepared ahead of need; a one-shot run turns it off. */
 let keepSpares = true;
@@ -72,7 +81,8 @@ function prepareSpare(): void {
   preparing = true;
   loadQuickJS().then(
     (m) => {
-      spare = m;
+      // With an image to copy this is a memory copy; without one the page evaluates it itself.
+      spare = { module: m, prepared: preludeImage() === null ? null : prepareContext(m) };
       preparing = false;
     },
     () => {
@@ -80,11 +90,30 @@ function prepareSpare(): void {
     },
   );
 }
-function takeModule(): QuickJSWASMModule {
-  const m = spare ?? shared;
+function takeModule(): Spare {
+  const m = spare ?? { module: shared, prepared: null };
   spare = null;
   prepareSpare();
   return m;
+}
+
+/**
+ * Makes the next page's script context ready ahead of need (a host that keeps pages coming): the
+ * script-side DOM evaluated once and taken as the image, a spare interpreter instance holding a
+ * copy of it, and a page thread started with the image.
+ */
+export async function preparePages(): Promise<void> {
+  if (!keepSpares) return;
+  useBuiltPreludeImage();
+  if (spare === null) {
+    const m = await loadQuickJS();
+    spare ??= { module: m, prepared: null };
+  }
+  spare.prepared ??= prepareContext(spare.module);
+  if (spareWorker === null || (spareWorker.image === null && preludeImage() !== null)) {
+    void spareWorker?.worker.terminate();
+    spareWorker = startPageWorker(pageStackMb());
+  }
 }
 
 const heap = () => NativeHeap.shared;
@@ -444,12 +473,16 @@ function forgetPage(page: Page): void {
 
 function allocateOnUIThread(contextId: number): number {
   const iso = requireIsolate();
+  useBuiltPreludeImage();
   const page = newPage(contextId);
   // QuickJS runs on the thread's own stack: keep its limit well inside the UI thread's.
-  page.ui = new PageContext(takeModule(), pageServices(page, iso), {
-    ...limits,
-    stackLimit: Math.min(limits.stackLimit, UI_THREAD_STACK_LIMIT),
-  });
+  const { module, prepared } = takeModule();
+  page.ui = new PageContext(
+    module,
+    pageServices(page, iso),
+    { ...limits, stackLimit: Math.min(limits.stackLimit, UI_THREAD_STACK_LIMIT) },
+    prepared,
+  );
   for (const [name, code] of plugins) page.ui.evaluate(code, `plugin://${name}`);
   return page.address;
 }
@@ -460,18 +493,21 @@ function allocateOnUIThread(contextId: number): number {
 interface PageWorker {
   worker: Worker;
   stackMb: number;
+  /** The image it was started with (it prepares its page's context from it as it boots). */
+  image: PreludeImage | null;
   /** It failed or exited before a page took it. */
   gone: boolean;
 }
 let spareWorker: PageWorker | null = null;
 
 function startPageWorker(stackMb: number): PageWorker {
+  useBuiltPreludeImage();
   const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
     name: "lumo page",
     resourceLimits: { stackSizeMb: stackMb },
-    workerData: { wasm: quickJSWasmModule(), prelude: preludeSource() },
+    workerData: { wasm: quickJSWasmModule(), prelude: preludeSource(), image: preludeImage() },
   });
-  const spare: PageWorker = { worker, stackMb, gone: false };
+  const spare: PageWorker = { worker, stackMb, image: preludeImage(), gone: false };
   const lost = () => {
     spare.gone = true;
     if (spareWorker === spare) spareWorker = null;
@@ -503,6 +539,7 @@ function takeWorker(): Worker {
 
 function allocateOnWorker(contextId: number, handle: number, completion: number): void {
   const iso = requireIsolate();
+  useBuiltPreludeImage();
   const page = newPage(contextId);
   const { port1, port2 } = new MessageChannel();
   page.inbox = port1;
@@ -521,7 +558,7 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
         plugins: [...plugins],
         commands: port2,
         image: preludeImage(),
-        wantImage: keepSpares,
+        wantImage: preludeImageWanted(),
       },
     },
     [port2],

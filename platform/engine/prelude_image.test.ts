@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { setPageLimits } from "./index.ts";
+import { preparePages, setPageLimits } from "./index.ts";
 import { preludeImage, preludeImageRestores } from "./prelude_image.ts";
 import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
 
@@ -63,6 +63,18 @@ for (const mode of ["ui", "dedicated"] as const) {
       assert.match(a.errors.join("\n"), /out of memory/);
       assert.match(b.errors.join("\n"), /interrupted/);
       assert.equal(await b.value(`1 + 1`), 2);
+    });
+
+    test("a context prepared ahead serves the next page, which starts like any other", async () => {
+      const restoresBefore = preludeImageRestores();
+      await preparePages();
+      const p = await ui.newPage(mode);
+      pages.push(p);
+      assert.equal(preludeImageRestores(), restoresBefore + 1);
+      const kinds = p.commands.slice(0, 4).map((c) => c.kind);
+      assert.deepEqual(kinds, ["createDocument", "createWindow", "createElement", "insertAdjacentNode"]);
+      assert.equal(await p.evaluate(`document.body.appendChild(document.createElement("div")).id = "x";`), true);
+      assert.equal(await p.value(`document.getElementById("x").parentNode.tagName`), "BODY");
     });
   });
 }

@@ -31,16 +31,16 @@ const internals = (m: QuickJSWASMModule) => m as unknown as ModuleInternals;
 
 const unused = new WeakSet<QuickJSWASMModule>();
 let image: PreludeImage | null = null;
-let restores = 0;
+let pagesFromImage = 0;
 
-/** How many page contexts of this process were made from the image (page threads' included). */
+/** How many pages of this process got their script context from the image (page threads' too). */
 export function preludeImageRestores(): number {
-  return restores;
+  return pagesFromImage;
 }
 
-/** Counts a restore made on a page thread. */
+/** Counts a page whose context came from the image. */
 export function countPreludeImageRestore(): void {
-  restores++;
+  pagesFromImage++;
 }
 
 let wanted = true;
@@ -137,7 +137,7 @@ export function capturePreludeImage(
 export function restorePreludeImage(
   m: QuickJSWASMModule,
   img: PreludeImage,
-): { rt: QuickJSRuntime; ctx: QuickJSContext; install: QuickJSHandle } | null {
+): { rt: QuickJSRuntime; ctx: QuickJSContext; install: QuickJSHandle; fromImage: boolean } | null {
   const { module: mod, ffi, callbacks } = internals(m);
   if (mod.HEAPU8.length < img.bytes.length) {
     // Grown through the allocator, so the library's views of the memory follow.
@@ -158,7 +158,6 @@ export function restorePreludeImage(
     }) as never,
   });
   const ctx = rt.newContext({ contextPointer: img.ctx as never });
-  restores++;
   const memory = (ctx as unknown as { memory: { heapValueHandle(p: number): QuickJSHandle } }).memory;
-  return { rt, ctx, install: memory.heapValueHandle(img.install) };
+  return { rt, ctx, install: memory.heapValueHandle(img.install), fromImage: true };
 }

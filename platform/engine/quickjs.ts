@@ -1,6 +1,7 @@
 // Loads the QuickJS build the engine embeds (release, synchronous). The wasm
 // code is compiled once per process and shared with page workers, so a new
 // worker instantiates warm code instead of compiling and tiering up again.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import RELEASE_SYNC from "@jitl/quickjs-wasmfile-release-sync";
@@ -17,14 +18,26 @@ type WasmModule = object;
 const wasm = (globalThis as unknown as { WebAssembly: { Module: new (bytes: Uint8Array) => WasmModule } }).WebAssembly;
 
 let compiled: WasmModule | null = null;
+let digest: string | null = null;
+
+function wasmBytes(): Uint8Array {
+  return readFileSync(createRequire(import.meta.url).resolve("@jitl/quickjs-wasmfile-release-sync/wasm"));
+}
 
 /** The compiled QuickJS wasm code of this process (cloneable to workers). */
 export function quickJSWasmModule(): WasmModule {
   if (!compiled) {
-    const path = createRequire(import.meta.url).resolve("@jitl/quickjs-wasmfile-release-sync/wasm");
-    compiled = new wasm.Module(readFileSync(path));
+    const bytes = wasmBytes();
+    digest ??= createHash("sha256").update(bytes).digest("hex");
+    compiled = new wasm.Module(bytes);
   }
   return compiled;
+}
+
+/** A digest of the QuickJS build's wasm code: heap images are only valid for the build they came from. */
+export function quickJSWasmDigest(): string {
+  digest ??= createHash("sha256").update(wasmBytes()).digest("hex");
+  return digest;
 }
 
 export function loadQuickJS(wasmModule: WasmModule = quickJSWasmModule()): Promise<QuickJSWASMModule> {

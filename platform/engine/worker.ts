@@ -12,17 +12,12 @@ import {
   decodeRawEvent,
   PageContext,
   type PageLimits,
+  prepareContext,
   releaseRawEventSlots,
 } from "./context.ts";
 import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
-import {
-  type PreludeImage,
-  preludeImage,
-  preludeImageRestores,
-  usePreludeImage,
-  wantPreludeImage,
-} from "./prelude_image.ts";
+import { type PreludeImage, preludeImage, usePreludeImage, wantPreludeImage } from "./prelude_image.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
@@ -54,10 +49,13 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
   return sync ? awaitWork(heap, i32, rec) : 0;
 }
 
-const boot = workerData as { wasm: object; prelude: string };
+const boot = workerData as { wasm: object; prelude: string; image: PreludeImage | null };
 // The UI thread bundled (or read) the prelude once; workers take its text.
 usePreludeSource(boot.prelude);
 const quickjs = await loadQuickJS(boot.wasm);
+// With an image the page's script context is made ready before the page comes.
+usePreludeImage(boot.image);
+const prepared = boot.image === null ? null : prepareContext(quickjs);
 const chunk = new CommandBuffer(heap, 4096);
 let page: PageContext;
 
@@ -65,7 +63,6 @@ function start(init: Data): void {
   data = init;
   usePreludeImage(data.image);
   wantPreludeImage(data.wantImage);
-  const restoresBefore = preludeImageRestores();
   page = new PageContext(
     quickjs,
     {
@@ -84,11 +81,12 @@ function start(init: Data): void {
       setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? busyStamp() : 0),
     },
     data.limits,
+    prepared,
   );
   for (const [name, code] of data.plugins) page.evaluate(code, `plugin://${name}`);
   // An image this thread took serves the page threads after it.
   const image = data.image === null ? preludeImage() : null;
-  port?.postMessage({ op: "ready", image, restored: preludeImageRestores() > restoresBefore });
+  port?.postMessage({ op: "ready", image, restored: page.fromImage });
 }
 
 function complete(completion: number, args: number[]): void {

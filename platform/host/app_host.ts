@@ -3,19 +3,18 @@
 // "lumo", records every page event the module sends, and starts the module
 // through its named entry point with the start-up arguments.
 
-// The engine library lives beside the host app; loading this registers it.
-import { HostClipboard } from "./clipboard.ts";
-import { HostKeyboard } from "./keyboard.ts";
-import "../engine/index.ts";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+// The engine library lives beside the host app; loading this registers it.
+import { preparePages } from "../engine/index.ts";
 import {
   Duration,
   ensureCanvasKit,
   type FrameClock,
   hostBinaryMessenger,
   ImageByteFormat,
+  loadToolkit,
   type MethodCall,
   MethodChannel,
   PointerChange,
@@ -29,6 +28,8 @@ import {
   WidgetsBinding,
 } from "../toolkit/index.ts";
 import { captchaView, captchaViewType } from "./captcha_view.ts";
+import { HostClipboard } from "./clipboard.ts";
+import { HostKeyboard } from "./keyboard.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
 import { HostVideoPlayers } from "./video_player.ts";
@@ -210,6 +211,16 @@ export class HostApp {
   /** Calls a method of the module (for example "setPageInfo" or "dispatchEvent"). */
   invoke(method: string, args?: unknown): Promise<unknown> {
     return this.channel.invokeMethod(method, args);
+  }
+
+  /**
+   * Readies the process for the next page before it is asked for, as a host that shows page
+   * after page does between them: the rasteriser and the default fonts loaded, the next page's
+   * script context made (the script-side DOM copied into a spare interpreter) and its page thread
+   * started.
+   */
+  static async prepare(): Promise<void> {
+    await Promise.all([loadToolkit(), preparePages()]);
   }
 
   /** Makes the toolkit binding on this host's window and starts the module. */

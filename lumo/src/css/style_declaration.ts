@@ -394,8 +394,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   reset(): void {
-    this._applied?.clear();
-    this._pending?.clear();
+    // Dropped, not emptied: most elements have none, and the maps come back with the first value.
+    this._applied = null;
+    this._pending = null;
     this._importants = null;
     this._nonImportantValues = null;
   }

@@ -246,6 +246,47 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._renderStyle = value;
   }
 
+  /**
+   * Drops the render styles of this element and its descendants, none of which has a box, so an
+   * element far from any view costs no more than its data; a box made later cascades and styles
+   * itself afresh, as for an element never built. Nothing is
+   * dropped (false) when a style holds what a fresh one would not get back from the declaration:
+   * a box, animations or transitions, generated content, or content of a replaced or embedded box.
+   */
+  releaseRenderStyle(): boolean {
+    if (!this._styleReleasable()) return false;
+    this._releaseStyles();
+    return true;
+  }
+
+  /** Whether this element's style holds only what its declaration gives it; subclasses that write more say no. */
+  protected get styleComesFromDeclaration(): boolean {
+    return !this.rendersAsReplaced && !this.rendersAsWidget && !this.managedByToolkitWidget;
+  }
+
+  private _styleReleasable(): boolean {
+    // No descendant has a style before its parent does.
+    if (this._renderStyle === null) return true;
+    if (this.renderBoxModel !== null || this._animationTarget !== null || !this.styleComesFromDeclaration) return false;
+    if (this.style.pseudoBeforeStyle !== null || this.style.pseudoAfterStyle !== null) return false;
+    for (const name of this.style.appliedProperties.keys())
+      if (name.startsWith("transition") || name.startsWith("animation")) return false;
+    for (let n = this.firstChild; n !== null; n = n.nextSibling)
+      if (n instanceof Element && !n._styleReleasable()) return false;
+    return true;
+  }
+
+  private _releaseStyles(): void {
+    if (this._renderStyle === null) return;
+    for (let n = this.firstChild; n !== null; n = n.nextSibling) if (n instanceof Element) n._releaseStyles();
+    this._renderStyle.detach();
+    this._renderStyle = null;
+    // The declaration holds the cascade, which attaching applies again; the box callbacks went
+    // with the box.
+    this.style.reset();
+    this._responder = null;
+  }
+
   /** The element as its transitions and animations drive it; made with the first animation. */
   get animationTarget(): ElementAnimationTarget {
     this._animationTarget ??= new ElementAnimationTarget(this);

@@ -22,7 +22,7 @@ const page = `<!doctype html><html><body style="margin:0">
 <script>
 for (const id of ["a", "b", "pw", "ta", "z"]) {
   const e = document.getElementById(id);
-  for (const type of ["focus", "blur", "input", "change"])
+  for (const type of ["focus", "blur", "input", "change", "click"])
     e.addEventListener(type, (ev) => console.log("ev " + id + " " + type + (type === "input" ? " " + JSON.stringify(ev.data) : "")));
 }
 </script></body></html>`;
@@ -115,11 +115,15 @@ for (const dedicated of [false, true]) {
       assert.equal(await p.read('document.getElementById("b").value'), "> hello world");
       assert.equal(keyboard.state.text, "> hello world", "the keyboard hears of the paste");
 
-      // A double tap selects a word; cut takes it out of the field onto the clipboard.
+      // A double tap selects a word; cut takes it out of the field onto the clipboard. Each tap
+      // is still the page's click: the selection gestures do not hold taps back.
       const [dx, dy] = await pointAt(p, "b", 4);
+      const clicks = () => p.logs.filter((l) => l === "ev b click").length;
       host.tap(dx, dy, { startMs: 2000 });
+      await until(() => clicks() === 1, "the first tap's click");
       host.tap(dx, dy, { startMs: 2100 });
       await selectionBecomes(p, "b", [2, 7], "the double-tapped word");
+      await until(() => clicks() === 2, "the second tap's click");
       await keyboard.cut();
       assert.equal(clipboard.text, "hello");
       assert.equal(await p.read('document.getElementById("b").value'), ">  world");

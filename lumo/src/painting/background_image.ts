@@ -18,6 +18,7 @@ import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { print } from "../dom/seams.ts";
 import { ImageRequest, type ImageRequestPage } from "../norv/image_request.ts";
+import type { BackgroundLayer } from "../style/render_style/paint.ts";
 import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BoxFitImage } from "./box_fit_image.ts";
@@ -150,17 +151,17 @@ interface BackgroundTiles {
 
 /**
  * The tiles of one background layer of natural size `natural` (null for a gradient, which has
- * none) over `area` (the clip box), sized, placed and repeated in `origin` as the style's
+ * none) over `area` (the clip box), sized, placed and repeated in `origin` as the layer's
  * background-size, -position and -repeat say; null when there is nothing to paint.
  */
 export function backgroundTiles(
-  s: CSSRenderStyle,
+  layer: BackgroundLayer,
   natural: Size | null,
   area: Rect,
   origin: Rect,
 ): BackgroundTiles | null {
   if (area.isEmpty || origin.isEmpty) return null;
-  const size = s.backgroundSize;
+  const size = layer.size;
   const given = (l: { isAuto: boolean; computedValue: number } | null) =>
     l !== null && !l.isAuto && l.computedValue > 0 ? l.computedValue : null;
   const gw = given(size.width);
@@ -180,7 +181,7 @@ export function backgroundTiles(
     d = new Size(n.width * scale, n.height * scale);
   } else d = n;
   if (!(d.width > 0 && d.height > 0)) return null;
-  const [repeatX, repeatY] = repeatAxes(s.backgroundRepeat);
+  const [repeatX, repeatY] = repeatAxes(layer.repeat);
   // round: as many whole tiles as fit best, stretched to fill; an auto other side keeps the ratio.
   const rounded = (free: number, tile: number) => free / Math.max(1, Math.round(free / tile));
   let w = repeatX === "round" ? rounded(origin.width, d.width) : d.width;
@@ -205,8 +206,8 @@ export function backgroundTiles(
     for (let i = first; i <= last; i++) out.push(place + i * step);
     return out;
   };
-  const x = origin.left + s.backgroundPositionX.offsetIn(origin.width - d.width);
-  const y = origin.top + s.backgroundPositionY.offsetIn(origin.height - d.height);
+  const x = origin.left + layer.positionX.offsetIn(origin.width - d.width);
+  const y = origin.top + layer.positionY.offsetIn(origin.height - d.height);
   const xs = axis(repeatX, origin.left, origin.width, area.left, area.right, d.width, x);
   const ys = axis(repeatY, origin.top, origin.height, area.top, area.bottom, d.height, y);
   const rects: Rect[] = [];
@@ -215,19 +216,19 @@ export function backgroundTiles(
 }
 
 /**
- * Paints `image` into `area` (the clip box of the background) as the style's background-size,
+ * Paints `image` into `area` (the clip box of the background) as the layer's background-size,
  * -position and -repeat say, positioned in `origin`.
  */
 export function paintBackgroundImage(
   canvas: Canvas,
-  s: CSSRenderStyle,
+  layer: BackgroundLayer,
   info: ImageInfo,
   area: Rect,
   origin: Rect,
 ): void {
   const image = info.image;
   if (image.width <= 0 || image.height <= 0) return;
-  const tiles = backgroundTiles(s, new Size(image.width, image.height), area, origin);
+  const tiles = backgroundTiles(layer, new Size(image.width, image.height), area, origin);
   if (tiles === null) return;
   const paint = new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low });
   const src = Rect.fromLTWH(0, 0, image.width, image.height);

@@ -23,6 +23,8 @@ import { type CSSGradient, CSSRadialGradient } from "../css/values/index.ts";
 import type { RenderBoxModel } from "../rendering/box_model.ts";
 import { viewportOf } from "../rendering/scroll_container.ts";
 import { boxShadows } from "../style/paint_style.ts";
+import type { BackgroundLayer } from "../style/render_style/paint.ts";
+import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BackgroundImageSource, backgroundTiles, paintBackgroundImage } from "./background_image.ts";
 
@@ -323,19 +325,24 @@ export function paintBoxDecoration(
       mf?.dispose();
     }
     if (!skipBackground) {
-      const clipBox = boundaryBox(s, s.backgroundClip, outer);
+      // The colour lies under all the layers, clipped as the bottom one is.
+      const bottom = s.backgroundLayer(Math.max(0, (s.backgroundImage?.layerCount ?? 1) - 1));
       // The colour shows through a gradient's transparent parts.
-      if (background >>> 24 !== 0) canvas.drawRRect(clipBox, new Paint({ color: new Color(background) }));
-      const origin = boundaryBox(s, s.backgroundOrigin ?? "padding-box", outer).outerRect;
-      // The last layer is the bottom one.
+      if (background >>> 24 !== 0)
+        canvas.drawRRect(boundaryBox(s, bottom.clip, outer), new Paint({ color: new Color(background) }));
+      // The last layer is the bottom one; each takes its size, place, repeat, origin and clip
+      // from the lists, which repeat for layers beyond their length.
       for (let i = layers.length - 1; i >= 0; i--) {
-        const { gradient, image } = layers[i];
-        if (gradient !== null && s.backgroundClip !== "text") paintGradientLayer(canvas, s, gradient, clipBox, origin);
+        const { gradient, image, index } = layers[i];
+        const layer = s.backgroundLayer(index);
+        const clipBox = boundaryBox(s, layer.clip, outer);
+        const origin = boundaryBox(s, layer.origin, outer).outerRect;
+        if (gradient !== null && layer.clip !== "text") paintGradientLayer(canvas, layer, gradient, clipBox, origin);
         const frame = image instanceof BackgroundImageSource ? image.frame : null;
         if (frame !== null) {
           canvas.save();
           canvas.clipRRect(clipBox, { doAntiAlias: true });
-          paintBackgroundImage(canvas, s, frame, clipBox.outerRect, origin);
+          paintBackgroundImage(canvas, layer, frame, clipBox.outerRect, origin);
           canvas.restore();
         }
       }
@@ -350,10 +357,18 @@ export function paintBoxDecoration(
  * colours run on past that area's edges), else in each tile background-size, -position and
  * -repeat give it.
  */
-function paintGradientLayer(canvas: Canvas, s: CSSRenderStyle, gradient: CSSGradient, clip: RRect, origin: Rect): void {
-  const tiles = backgroundTiles(s, null, clip.outerRect, origin);
+function paintGradientLayer(
+  canvas: Canvas,
+  layer: BackgroundLayer,
+  gradient: CSSGradient,
+  clip: RRect,
+  origin: Rect,
+): void {
+  const tiles = backgroundTiles(layer, null, clip.outerRect, origin);
   if (tiles === null) return;
-  const whole = tiles.rects.length === 1 && tiles.rects[0].equals(origin);
+  // A layer that does not repeat ends at its tile's edges.
+  const repeats = repeatAxes(layer.repeat).every((axis) => axis === "repeat");
+  const whole = repeats && tiles.rects.length === 1 && tiles.rects[0].equals(origin);
   if (whole) {
     const shader = gradientShader(gradient, origin);
     canvas.drawRRect(clip, new Paint({ shader }));

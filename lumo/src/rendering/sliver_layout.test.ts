@@ -240,10 +240,73 @@ body { margin: 0 }
         [120, "rgb(0, 128, 0)", "30px"],
       ],
     );
-    // Rows passed on the way keep theirs; beyond the built ones only the row read above has one.
+    // Beyond the built ones only the row read above has one.
     assert.deepEqual(
       styledRows().filter((i) => i > 220),
       [300],
     );
+  });
+
+  test("rows that scrolled far away drop their render styles, and come back restyled", () => {
+    const items: string[] = [];
+    for (let i = 0; i < 500; i++) items.push(`<div class="t">${i}</div>`);
+    // Rows whose styles hold more than their declarations: a transition, generated content.
+    items[5] = `<div class="t" style="transition: opacity 1s">5</div>`;
+    items[6] = `<div class="t gen">6</div>`;
+    items[7] = `<div class="t"><span class="red">7</span></div>`;
+    const listStyle =
+      "display: sliver; height: 400px; overflow-y: auto; font-size: 10px; color: rgb(0, 0, 255); --pad: 1px";
+    const laid = layoutHtml(`<!doctype html><html><head><style>
+body { margin: 0 }
+.t { height: 40px; padding-left: var(--pad) } .em { height: 5em } .red { color: rgb(255, 0, 0) } .gen::before { content: "+" }
+</style></head><body><div id="list" style="${listStyle}">${items.join("")}</div></body></html>`);
+    const list = (laid.root.lastChild as Element).firstChild as Element;
+    const item = (i: number) => list.childNodes.item(i) as Element;
+    const styledRows = () =>
+      [...list.childNodes].flatMap((n, i) => ((n as Element).existingRenderStyle != null ? [i] : []));
+    const computed = (e: Element, name: string) => new ComputedCSSStyleDeclaration(e).getPropertyValue(name);
+    const frame = () => {
+      list.flushPendingStyleProperties();
+      list.ownerDocument.updateStyleIfNeeded();
+      elementStyleServices.boxMetric(list, "scrollTop");
+    };
+    const scrollTo = (y: number) => {
+      elementStyleServices.scrollElement(list, 0, y, false, false);
+      frame();
+    };
+    frame();
+    assert.ok(item(2).renderBoxModel !== null && item(8).renderBoxModel !== null);
+    // Step down past the cache extent, then jump far.
+    for (let y = 400; y <= 4_000; y += 400) scrollTo(y);
+    scrollTo(15_000);
+    assert.equal(item(2).renderBoxModel, null);
+    const kept = styledRows().filter((i) => i < 100);
+    assert.deepEqual(kept, [5, 6], "only the rows whose styles hold more than their declarations keep them");
+    assert.equal((item(7).firstChild as Element).existingRenderStyle, null, "a row's children drop theirs too");
+    assert.ok(styledRows().length <= 30, `${styledRows().length} rows have render styles`);
+    // Restyled while away, on the row and inherited from the list.
+    item(2).className = "t em red";
+    list.setInlineStyle("fontSize", "30px");
+    list.setInlineStyle("color", "rgb(0, 128, 0)");
+    list.setInlineStyle("--pad", "6px");
+    frame();
+    scrollTo(0);
+    assert.ok(item(2).renderBoxModel !== null && item(3).renderBoxModel !== null);
+    assert.deepEqual(
+      [item(2), item(3), item(7)].map((e) => [
+        computed(e, "height"),
+        computed(e, "padding-left"),
+        computed(e, "color"),
+        computed(e, "font-size"),
+      ]),
+      [
+        ["150px", "6px", "rgb(255, 0, 0)", "30px"],
+        ["40px", "6px", "rgb(0, 128, 0)", "30px"],
+        ["40px", "6px", "rgb(0, 128, 0)", "30px"],
+      ],
+    );
+    const span = item(7).firstChild as Element;
+    assert.deepEqual([computed(span, "color"), computed(span, "font-size")], ["rgb(255, 0, 0)", "30px"]);
+    assert.equal(computed(item(5), "transition-duration"), "1s");
   });
 });

@@ -110,8 +110,10 @@ export class SliverListLayout {
     return { index, node, offset: 0, extent: 0 };
   }
 
-  private _drop(item: Item): void {
+  /** Drops an item's boxes; one that left for good (`release`) drops its styles too. */
+  private _drop(item: Item, release = true): void {
     item.node.unmountRenderObject({ deep: true, keepFixedAlive: true });
+    if (release) (item.node as { releaseRenderStyle?: () => boolean }).releaseRenderStyle?.();
   }
 
   /** Lays one item out at its offset from the list's content start and records its extent. */
@@ -218,7 +220,8 @@ export class SliverListLayout {
     let valid = items.length > 0 && items[0].index < count && element.childNodes.item(items[0].index) === items[0].node;
     for (let i = 1; valid && i < items.length; i++) valid = items[i].node === items[i - 1].node.nextSibling;
     if (!valid) {
-      for (const it of items) if (it.node.parentNode === element) this._drop(it);
+      // These are built again at once, at their new places: their styles stay.
+      for (const it of items) if (it.node.parentNode === element) this._drop(it, false);
       items = [];
     }
     items = this._jump(box, items, start, end);

@@ -52,6 +52,8 @@ export interface ComputedStyleSource {
   readonly effectiveOverflowX: string;
   readonly effectiveOverflowY: string;
   readonly effectiveTransformMatrix: Matrix4;
+  /** Every layer's value of a background longhand given as a list, else null. */
+  backgroundLayerList?(property: string): readonly unknown[] | null;
 }
 
 function _isSource(style: unknown): style is ComputedStyleSource {
@@ -215,15 +217,30 @@ _define("background", (s) => {
   return `${_value(s, "background-color")} ${middle.map((n) => _value(s, n)).join(" ")} / ${end.map((n) => _value(s, n)).join(" ")}`;
 });
 _define("background-attachment", (s) => _keyword(s.getProperty("backgroundAttachment"), "scroll"));
-_define("background-clip", (s) => _keyword(s.getProperty("backgroundClip"), "border-box"));
-_define("background-origin", (s) => _keyword(s.getProperty("backgroundOrigin"), "padding-box"));
+_define("background-clip", (s) => _layers(s, "backgroundClip", (v) => _keyword(v, "border-box")));
+_define("background-origin", (s) => _layers(s, "backgroundOrigin", (v) => _keyword(v, "padding-box")));
 _define("background-color", (s) => _color(s.getProperty("backgroundColor")));
 _define("background-image", (s) => _cssText(s.getProperty("backgroundImage"), "none"));
-_define("background-position", (s) => `${_value(s, "background-position-x")} ${_value(s, "background-position-y")}`);
-_define("background-position-x", (s) => _cssText(s.getProperty("backgroundPositionX"), "0%"));
-_define("background-position-y", (s) => _cssText(s.getProperty("backgroundPositionY"), "0%"));
-_define("background-repeat", (s) => _keyword(s.getProperty("backgroundRepeat"), "repeat"));
-_define("background-size", (s) => _cssText(s.getProperty("backgroundSize"), "auto"));
+_define("background-position", (s) => {
+  const xs = s.backgroundLayerList?.("backgroundPositionX") ?? [s.getProperty("backgroundPositionX")];
+  const ys = s.backgroundLayerList?.("backgroundPositionY") ?? [s.getProperty("backgroundPositionY")];
+  // A list of pairs as long as the longer list; the shorter one repeats.
+  const count = Math.max(xs.length, ys.length);
+  return Array.from(
+    { length: count },
+    (_, i) => `${_cssText(xs[i % xs.length], "0%")} ${_cssText(ys[i % ys.length], "0%")}`,
+  ).join(", ");
+});
+_define("background-position-x", (s) => _layers(s, "backgroundPositionX", (v) => _cssText(v, "0%")));
+_define("background-position-y", (s) => _layers(s, "backgroundPositionY", (v) => _cssText(v, "0%")));
+_define("background-repeat", (s) => _layers(s, "backgroundRepeat", (v) => _keyword(v, "repeat")));
+_define("background-size", (s) => _layers(s, "backgroundSize", (v) => _cssText(v, "auto")));
+
+/** A background longhand's text: its value, or each layer's, comma-separated. */
+function _layers(s: ComputedStyleSource, property: string, text: (value: unknown) => string): string {
+  const list = s.backgroundLayerList?.(property) ?? null;
+  return list === null ? text(s.getProperty(property)) : list.map(text).join(", ");
+}
 
 _define("border", (s) => {
   const top = _value(s, "border-top");

@@ -56,6 +56,10 @@ const rootPresentationAttributes = new Map<string, string>([
 const unitlessLengths = new Set(["fontSize", "width", "height", "strokeWidth"]);
 
 export class SVGElement extends MarkupSVGElement {
+  // Geometry and paint read from attributes live in the style too.
+  protected override get styleComesFromDeclaration(): boolean {
+    return false;
+  }
   /** Presentation hints: property name to attribute text, in the order they were set. */
   private _presentation: Map<string, string> | null = null;
 

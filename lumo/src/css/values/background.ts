@@ -10,6 +10,41 @@ import { Alignment, BoxFit, TileMode } from "./toolkit.ts";
 /** White space between items, except around spaced calc() operators ("10px + 5%" stays one item). */
 export const splitRegExp = /(?<!\+|-|\*|\/)\s+(?!\+\s|-\s|\*\s|\/\s)/;
 
+/**
+ * A background longhand given for several layers ("10px, auto"): one value per comma-separated
+ * item. Layers beyond the list take its values again from the start, as CSS repeats them.
+ */
+export class CSSLayerList<T> {
+  constructor(readonly items: readonly T[]) {}
+
+  /** The value of layer `layer` (0 the top one). */
+  at(layer: number): T {
+    return this.items[layer % this.items.length] as T;
+  }
+}
+
+/** The items of a comma list, split at the commas outside parentheses and quotes, trimmed. */
+export function commaItems(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = "";
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote !== "") {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === "(") depth++;
+    else if (c === ")" && depth > 0) depth--;
+    else if (c === "," && depth === 0) {
+      parts.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start).trim());
+  return parts;
+}
+
 export class CSSBackgroundSize {
   constructor(
     readonly fit: BoxFit = BoxFit.none,
@@ -92,7 +127,19 @@ export const CSSBackground = {
     host: BackgroundImageHost | null,
     baseHref: string | null,
   ): CSSBackgroundImage {
-    return new CSSBackgroundImage(CSSFunction.parseFunction(text, renderStyle), renderStyle, host, baseHref);
+    if (!text.includes(","))
+      return new CSSBackgroundImage(CSSFunction.parseFunction(text, renderStyle), renderStyle, host, baseHref);
+    // Each function remembers its layer, so the per-layer lists line up past a "none".
+    const items = commaItems(text);
+    const functions: CSSFunctionalNotation[] = [];
+    const layerOf: number[] = [];
+    items.forEach((item, layer) => {
+      for (const f of CSSFunction.parseFunction(item, renderStyle)) {
+        functions.push(f);
+        layerOf.push(layer);
+      }
+    });
+    return new CSSBackgroundImage(functions, renderStyle, host, baseHref, layerOf, items.length);
   },
 
   resolveBackgroundSize(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSBackgroundSize {
@@ -230,6 +277,8 @@ export interface BackgroundImageHost {
 interface BackgroundLayer {
   readonly gradient: CSSGradient | null;
   readonly image: unknown;
+  /** Its place in the comma list (0 the top layer): the index into the per-layer longhands. */
+  readonly index: number;
 }
 
 function disposeSource(source: unknown): void {
@@ -245,6 +294,10 @@ export class CSSBackgroundImage {
     readonly renderStyle: ValueRenderStyle,
     readonly host: BackgroundImageHost | null,
     readonly baseHref: string | null,
+    /** The layer of each function, when the value listed several; else each function is its own. */
+    private readonly layerOf: readonly number[] | null = null,
+    /** How many layers the value listed ("none" ones too). */
+    readonly layerCount = functions.length,
   ) {}
 
   get image(): unknown {
@@ -266,17 +319,18 @@ export class CSSBackgroundImage {
     if (this._layers !== null) return this._layers;
     const layers: BackgroundLayer[] = [];
     let firstUrl = true;
-    for (const f of this.functions) {
+    this.functions.forEach((f, i) => {
+      const index = this.layerOf?.[i] ?? i;
       if (f.name === "url") {
         const url = removeQuotationMark((f.args[0] ?? "").trim());
-        if (url === "") continue;
-        layers.push({ gradient: null, image: firstUrl ? this.image : this._source(url) });
+        if (url === "") return;
+        layers.push({ gradient: null, image: firstUrl ? this.image : this._source(url), index });
         firstUrl = false;
-        continue;
+        return;
       }
       const gradient = _makeGradient(f, this.renderStyle);
-      if (gradient !== null && gradient.colors.length >= 2) layers.push({ gradient, image: null });
-    }
+      if (gradient !== null && gradient.colors.length >= 2) layers.push({ gradient, image: null, index });
+    });
     this._layers = layers;
     return layers;
   }

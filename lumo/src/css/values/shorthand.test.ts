@@ -91,6 +91,21 @@ describe("shorthand expansion", () => {
       backgroundPositionX: "center",
       backgroundPositionY: "top",
     });
+    // Layers give each longhand a list; one that leaves a value out takes the initial one. The
+    // colour belongs to the last layer, which has no image.
+    assert.deepEqual(expand("background", "url(a.png) right top / 10px no-repeat, linear-gradient(red, blue), #eee"), {
+      backgroundColor: "#eee",
+      backgroundImage: "url(a.png), linear-gradient(red, blue), none",
+      backgroundRepeat: "no-repeat, repeat, repeat",
+      backgroundAttachment: null,
+      backgroundPositionX: "right, 0%, 0%",
+      backgroundPositionY: "top, 0%, 0%",
+      backgroundSize: "10px, auto, auto",
+    });
+    assert.deepEqual(expand("backgroundPosition", "left, 10px bottom"), {
+      backgroundPositionX: "left, 10px",
+      backgroundPositionY: "center, bottom",
+    });
   });
 
   test("font", () => {

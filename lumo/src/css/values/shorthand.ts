@@ -155,9 +155,9 @@ function _getBorderValues(text: string): (string | null)[] | null {
 }
 
 /**
- * The longhands of a background shorthand of one or more layers. Each longhand holds one value,
- * so layers give their images as a list (the first on top) and the first layer gives the rest;
- * only the last layer may give the colour.
+ * The longhands of a background shorthand of one or more layers: each layer's image, repeat,
+ * position and size as comma lists (the first layer on top), a layer that leaves one out taking
+ * its initial value; only the last layer may give the colour. Attachment is the first layer's.
  */
 function _getBackgroundValues(text: string): (string | null)[] | null {
   const layers = _splitTopLevelComma(text).map((l) => l.trim());
@@ -165,15 +165,15 @@ function _getBackgroundValues(text: string): (string | null)[] | null {
   const parsed = layers.map(_getBackgroundLayerValues);
   if (parsed.some((p, i) => p === null || (i < layers.length - 1 && p[0] !== null))) return null;
   const values = parsed as (string | null)[][];
-  const images = values.map((v) => v[1]).filter((v): v is string => v !== null && v !== "none");
-  const [, , repeat, attachment, position, size] = values[0];
+  const list = (at: number, initial: string) =>
+    values.every((v) => v[at] === null) ? null : values.map((v) => v[at] ?? initial).join(", ");
   return [
     values[values.length - 1][0],
-    images.length === 0 ? null : images.join(", "),
-    repeat,
-    attachment,
-    position,
-    size,
+    list(1, "none"),
+    list(2, "repeat"),
+    values[0][3],
+    list(4, "0% 0%"),
+    list(5, "auto"),
   ];
 }
 
@@ -560,8 +560,14 @@ export const CSSStyleProperty = {
   },
 
   setShorthandBackgroundPosition(map: LonghandMap, text: string): void {
-    const pair = CSSPosition.parsePositionShorthand(text);
-    if (pair.length === 2) _write(map, _longhands.backgroundPosition, pair);
+    // One pair per layer; the axes go to their longhands as lists.
+    const pairs = _splitTopLevelComma(text).map((layer) => CSSPosition.parsePositionShorthand(layer.trim()));
+    if (pairs.some((pair) => pair.length !== 2)) return;
+    _write(
+      map,
+      _longhands.backgroundPosition,
+      [0, 1].map((axis) => pairs.map((pair) => pair[axis]).join(", ")),
+    );
   },
 
   setShorthandFlexFlow(map: LonghandMap, text: string): void {
@@ -597,10 +603,10 @@ export const CSSStyleProperty = {
     map.set("backgroundRepeat", repeat);
     map.set("backgroundAttachment", attachment);
     if (position !== null) {
-      const pair = CSSPosition.parsePositionShorthand(position);
-      if (pair.length === 2) {
-        map.set("backgroundPositionX", pair[0]);
-        map.set("backgroundPositionY", pair[1]);
+      const pairs = _splitTopLevelComma(position).map((layer) => CSSPosition.parsePositionShorthand(layer.trim()));
+      if (pairs.every((pair) => pair.length === 2)) {
+        map.set("backgroundPositionX", pairs.map((pair) => pair[0]).join(", "));
+        map.set("backgroundPositionY", pairs.map((pair) => pair[1]).join(", "));
       }
     }
     map.set("backgroundSize", size);

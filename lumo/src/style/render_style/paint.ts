@@ -9,6 +9,7 @@ import {
   type CSSBoxShadow,
   type CSSColor,
   type CSSFunctionalNotation,
+  CSSLayerList,
   type CSSLengthValue,
   CSSMatrix,
   type CSSOrigin,
@@ -30,6 +31,27 @@ import {
   type CSSBackgroundRepeatType,
 } from "./shared.ts";
 
+/** The background longhands that take a value per layer. */
+export const backgroundLayerProperties = [
+  "backgroundSize",
+  "backgroundPositionX",
+  "backgroundPositionY",
+  "backgroundRepeat",
+  "backgroundOrigin",
+  "backgroundClip",
+] as const;
+export type BackgroundLayerProperty = (typeof backgroundLayerProperties)[number];
+
+/** What places and clips one background layer. */
+export interface BackgroundLayer {
+  readonly size: CSSBackgroundSize;
+  readonly positionX: CSSBackgroundPosition;
+  readonly positionY: CSSBackgroundPosition;
+  readonly repeat: CSSBackgroundRepeatType;
+  readonly origin: CSSBackgroundBoundary;
+  readonly clip: CSSBackgroundBoundary;
+}
+
 export abstract class PaintGroup extends BoxSizesGroup {
   // Background and box shadow.
   protected _backgroundClip: CSSBackgroundBoundary | null = null;
@@ -41,6 +63,8 @@ export abstract class PaintGroup extends BoxSizesGroup {
   protected _backgroundSize: CSSBackgroundSize | null = null;
   protected _backgroundAttachment: CSSBackgroundAttachmentType | null = null;
   protected _backgroundRepeat: CSSBackgroundRepeatType | null = null;
+  // The values of every layer for the longhands given as lists; the fields above hold the first.
+  protected _backgroundLists: Map<BackgroundLayerProperty, readonly unknown[]> | null = null;
   protected _boxShadow: CSSBoxShadow[] | null = null;
   // Transform.
   protected _transform: CSSFunctionalNotation[] | null = null;
@@ -134,6 +158,59 @@ export abstract class PaintGroup extends BoxSizesGroup {
     this._backgroundRepeat = v;
     this._markPaint();
   }
+
+  /** Sets a background longhand that may list a value per layer; the first value is the top layer's. */
+  setBackgroundLayerProperty(name: BackgroundLayerProperty, value: unknown): void {
+    const items = value instanceof CSSLayerList ? (value.items as readonly unknown[]) : null;
+    const first = (items === null ? value : items[0]) ?? null;
+    if (items !== null) (this._backgroundLists ??= new Map()).set(name, items);
+    const listed = items !== null || this._backgroundLists?.delete(name) === true;
+    switch (name) {
+      case "backgroundSize":
+        this.backgroundSize = first as CSSBackgroundSize | null;
+        break;
+      case "backgroundPositionX":
+        this.backgroundPositionX = first as CSSBackgroundPosition | null;
+        break;
+      case "backgroundPositionY":
+        this.backgroundPositionY = first as CSSBackgroundPosition | null;
+        break;
+      case "backgroundRepeat":
+        this.backgroundRepeat = first as CSSBackgroundRepeatType | null;
+        break;
+      case "backgroundOrigin":
+        this.backgroundOrigin = first as CSSBackgroundBoundary | null;
+        break;
+      case "backgroundClip":
+        this.backgroundClip = first as CSSBackgroundBoundary | null;
+        break;
+    }
+    // The first value may be unchanged while the others changed.
+    if (listed) this._markPaint();
+  }
+
+  /** Every layer's value of a longhand given as a list, else null (one value for all). */
+  backgroundLayerList(name: BackgroundLayerProperty): readonly unknown[] | null {
+    return this._backgroundLists?.get(name) ?? null;
+  }
+
+  /** The size, position, repeat, origin and clip of background layer `layer` (0 the top one). */
+  backgroundLayer(layer: number): BackgroundLayer {
+    const lists = this._backgroundLists;
+    const at = <T>(name: BackgroundLayerProperty, first: T): T => {
+      const list = lists?.get(name);
+      return list === undefined ? first : ((list[layer % list.length] as T | null) ?? first);
+    };
+    return {
+      size: at("backgroundSize", this.backgroundSize),
+      positionX: at("backgroundPositionX", this.backgroundPositionX),
+      positionY: at("backgroundPositionY", this.backgroundPositionY),
+      repeat: at("backgroundRepeat", this.backgroundRepeat),
+      origin: at("backgroundOrigin", this.backgroundOrigin ?? "padding-box"),
+      clip: at("backgroundClip", this.backgroundClip ?? "border-box"),
+    };
+  }
+
   get boxShadow(): CSSBoxShadow[] | null {
     return this._boxShadow;
   }

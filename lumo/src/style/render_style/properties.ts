@@ -17,6 +17,7 @@ import {
   CSSBoxShadow,
   CSSColor,
   CSSFunction,
+  CSSLayerList,
   CSSLength,
   type CSSLengthValue,
   type CSSObjectPosition,
@@ -27,10 +28,12 @@ import {
   CSSPosition,
   CSSStyleProperty,
   CSSText,
+  commaItems,
 } from "../../css/values/index.ts";
 import type { AnimationListName } from "../animation/css_animations.ts";
 import type { TransitionListName } from "../animation/transitions.ts";
 import type { CSSRenderStyle } from "../render_style.ts";
+import { backgroundLayerProperties } from "./paint.ts";
 import {
   _borderStyleKeywords,
   _boxFits,
@@ -135,6 +138,16 @@ const _keyword =
 const _length: Resolver = (s, text, p) => CSSLength.resolveLength(text, s, p);
 const _color: Resolver = (s, text, p) => CSSColor.resolveColor(text, s, p);
 const _list: Resolver = (_s, text) => CSSStyleProperty.getMultipleValues(text);
+/** A background longhand: one value, or a value per layer for a comma list. */
+const _layered =
+  (one: Resolver): Resolver =>
+  (s, text, p, base) => {
+    if (!text.includes(",")) return one(s, text, p, base);
+    const items = commaItems(text);
+    return items.length === 1
+      ? one(s, items[0] as string, p, base)
+      : new CSSLayerList(items.map((t) => one(s, t, p, base)));
+  };
 
 const _verticalAligns = new Set(["baseline", "top", "bottom", "text-bottom", "text-top", "middle", "sub", "super"]);
 
@@ -167,16 +180,16 @@ export const resolvers = new Map<string, Resolver>([
   ],
   [
     "backgroundRepeat",
-    (_s, t) => (CSSBackground.isValidBackgroundRepeatValue(t) ? t.trim().split(/\s+/).join(" ") : "repeat"),
+    _layered((_s, t) => (CSSBackground.isValidBackgroundRepeatValue(t) ? t.trim().split(/\s+/).join(" ") : "repeat")),
   ],
-  ["backgroundPositionX", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, true)],
-  ["backgroundPositionY", (s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, false)],
-  ["backgroundSize", (s, t, p) => CSSBackground.resolveBackgroundSize(t, s, p)],
+  ["backgroundPositionX", _layered((s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, true))],
+  ["backgroundPositionY", _layered((s, t, p) => CSSPosition.resolveBackgroundPosition(t, s, p, false))],
+  ["backgroundSize", _layered((s, t, p) => CSSBackground.resolveBackgroundSize(t, s, p))],
   [
     "backgroundClip",
-    _keyword({ "padding-box": "padding-box", "content-box": "content-box", text: "text" }, "border-box"),
+    _layered(_keyword({ "padding-box": "padding-box", "content-box": "content-box", text: "text" }, "border-box")),
   ],
-  ["backgroundOrigin", _keyword({ "border-box": "border-box", "content-box": "content-box" }, "padding-box")],
+  ["backgroundOrigin", _layered(_keyword({ "border-box": "border-box", "content-box": "content-box" }, "padding-box"))],
   ["stroke", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
   ["fill", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
   ["boxShadow", (s, t, p) => CSSBoxShadow.parseBoxShadow(t, s, p)],
@@ -462,6 +475,7 @@ function installSpecialSetters(): void {
       s[name] = _toCSSColor(v);
     });
   }
+  for (const name of backgroundLayerProperties) setters.set(name, (s, v) => s.setBackgroundLayerProperty(name, v));
   for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
     setters.set(`border${side}Width`, (s, v) => s.setBorderWidth(side, v as CSSLengthValue | null));
     setters.set(`border${side}Style`, (s, v) => s.setBorderStyle(side, v as CSSBorderStyleType | null));
