@@ -7,10 +7,22 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { qentInspection } from "../base_tovrek/main.ts";
-import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
+import {
+  evaluateInPage,
+  screenshotAfterLoad,
+  servePages,
+  startHostPage,
+  stopHostPage,
+} from "../base_tovrek/testing.ts";
 import type { HostApp } from "../platform/host/index.ts";
 import { HostVideoPlayers } from "../platform/host/index.ts";
-import { AppLifecycleState, Duration, TextureRegistry } from "../platform/toolkit/index.ts";
+import {
+  AppLifecycleState,
+  Duration,
+  ImageByteFormat,
+  instantiateImageCodec,
+  TextureRegistry,
+} from "../platform/toolkit/index.ts";
 import { videoEventOf } from "./src/android/android_video_player.ts";
 import { MiniController, VideoErrorCode } from "./src/mini_controller.ts";
 
@@ -181,6 +193,57 @@ describe("q-player in a page", () => {
     }
   });
 
+  test("src texts: absolute and protocol-relative URLs, JSON objects and lists; the rest is refused", async () => {
+    const origin = pages.origin;
+    const host = origin.slice("http:".length);
+    const cases: [string, string][] = [
+      [`${origin}/a.webp`, `${origin}/a.webp`],
+      [`${host}/b.webp`, `${origin}/b.webp`],
+      [`{"src": "${origin}/c.webp"}`, `${origin}/c.webp`],
+      [`[{"src": "${host}/d.webp"}, {"src": "${origin}/e.webp"}]`, `${origin}/d.webp`],
+      ["{", ""],
+      ['{"href": "x"}', ""],
+      ["relative.webp", ""],
+      ["ftp://127.0.0.1/f.webp", ""],
+      ["file:///tmp/g.webp", ""],
+    ];
+    const { host: app, logs } = await runPage(
+      "sources.html",
+      `<script>
+      for (const text of ${JSON.stringify(cases.map(([text]) => text))}) {
+        const el = document.createElement("q-player");
+        el.src = text;
+        console.log(el.src);
+      }
+      console.log("done");
+      </script>`,
+      false,
+      "done",
+    );
+    await stopHostPage(app);
+    assert.deepEqual(logs, [...cases.map(([, src]) => src), "done"]);
+  });
+
+  test("before the video is ready the player is a light grey box of 16:9", async () => {
+    pagesByName["grey.html"] =
+      '<!doctype html><body style="margin:0"><q-player style="display:block;width:160px"></q-player></body>';
+    const png = await screenshotAfterLoad(`${pages.origin}/grey.html`, 1, true);
+    const frame = (await instantiateImageCodec(png)).getNextFrameSync().image;
+    const rgba = frame.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+    const pixel = (x: number, y: number) => [
+      ...rgba.subarray((y * frame.width + x) * 4, (y * frame.width + x) * 4 + 4),
+    ];
+    // 160 wide, 90 high: grey inside, the page's white below.
+    for (const [x, y] of [
+      [1, 1],
+      [80, 45],
+      [158, 88],
+    ])
+      assert.deepEqual(pixel(x!, y!), [0xee, 0xee, 0xee, 0xff], `${x},${y}`);
+    assert.deepEqual(pixel(80, 92), [0xff, 0xff, 0xff, 0xff]);
+    assert.deepEqual(pixel(162, 45), [0xff, 0xff, 0xff, 0xff]);
+  });
+
   test("seekTo takes 0 to 1 as a share of the duration and larger numbers as milliseconds", async () => {
     const targets = [0.5, 1, 1500, 0.25, 5000, 0, 2];
     const { host, logs } = await runPage(
@@ -218,6 +281,7 @@ describe("q-player in a page", () => {
       document.body.appendChild(missing);
       p.addEventListener("volumeChange", (e) => console.log("volumeChange", e.detail));
       p.addEventListener("canPlay", async () => {
+        console.log("buffered", p.bufferedEnd());
         console.log("volumn", await p.volumn(), await p.volumn(1.5), await p.volumn(0));
         console.log("muted", await p.toggleMuted(), await p.toggleMuted());
         p.src = "relative.webp";
@@ -240,6 +304,7 @@ describe("q-player in a page", () => {
       assert.deepEqual(
         logs.filter((l) => !l.startsWith("missing") && !l.startsWith("volumeChange")),
         [
+          "buffered 2000",
           "volumn -1 1 0",
           "muted true false",
           // An empty "muted" attribute is false; relative and device-file sources are refused.

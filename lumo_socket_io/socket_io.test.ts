@@ -2,8 +2,10 @@
 // thread modes: events with text, bytes and objects, the compression flag as the peer sees it
 // on the wire, connection status, transports, and reconnection after the server restarts.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server as HttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -203,6 +205,44 @@ describe("the page's io against a socket.io server", () => {
       }
     });
   }
+
+  test("a wss: address keeps the secure scheme and connects over TLS", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumo-socket-io-tls-"));
+    const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+    const made = spawnSync("openssl", [
+      ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
+      ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert],
+    ]);
+    assert.equal(made.status, 0, String(made.stderr));
+    const https = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) });
+    const secure: boolean[] = [];
+    const io = new Server(https);
+    io.on("connection", (socket) => {
+      secure.push((socket.conn.request.socket as { encrypted?: boolean }).encrypted === true);
+      socket.on("text", (data) => socket.emit("echo", data));
+    });
+    await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
+    const { port } = https.address() as AddressInfo;
+    try {
+      const page = await runPage(
+        "tls.js",
+        `const socket = io("wss://127.0.0.1:${port}", { ca: ${JSON.stringify(readFileSync(cert, "utf8"))} });
+        socket.on("connect", () => socket.emit("text", "over tls"));
+        socket.on("echo", (data) => console.log(data));`,
+        false,
+        (logs) => logs.includes("over tls"),
+      );
+      try {
+        await page.wait("the echo");
+        assert.deepEqual(secure, [true]);
+      } finally {
+        await stopHostPage(page.host);
+      }
+    } finally {
+      await new Promise((r) => io.close(r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test("transports: the web-socket transport unless the options list others, in their order", async () => {
     for (const [options, first] of [

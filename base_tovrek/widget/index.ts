@@ -4,9 +4,11 @@
 import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
 import { LumoPlayerElement } from "../../lumo_player/src/player_element.ts";
+import { LumoImagePreviewerElement } from "../../lumo_slider/src/image_previewer_element.ts";
 import { CaptchaElement } from "./captcha_element.ts";
 import { FListViewElement } from "./listview_element.ts";
 import { LottieElement } from "./lottie_element.ts";
+import { SwiperElement } from "./swiper_element.ts";
 
 export interface PluginElementEntry {
   tag: string;
@@ -17,14 +19,12 @@ export interface PluginElementEntry {
 export const pluginElements: readonly PluginElementEntry[] = [
   { tag: "q-captcha", create: (context) => new CaptchaElement(context) },
   { tag: "q-lottie", create: (context) => new LottieElement("Q-LOTTIE", context) },
-  // The page swiper.
-  { tag: "q-swiper", create: null },
+  { tag: "q-swiper", create: (context) => new SwiperElement(context) },
   // The rich text input.
   { tag: "q-richtext", create: null },
   { tag: "q-listview", create: (context) => new FListViewElement(context) },
   { tag: "q-player", create: (context) => new LumoPlayerElement(context) },
-  // The image previewer.
-  { tag: "q-image-previewer", create: null },
+  { tag: "q-image-previewer", create: (context) => new LumoImagePreviewerElement(context) },
 ];
 
 export { CaptchaElement, captchaViewType } from "./captcha_element.ts";

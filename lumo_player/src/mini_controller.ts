@@ -2,6 +2,7 @@
 // events turned into state and callbacks, the position polled every 500 ms while playing.
 // Requests made before the host created the player wait for it; a request the host refuses
 // takes its change back and reports an error.
+import { pathToFileURL } from "node:url";
 import { errorText } from "../../lumo/src/bridge/index.ts";
 import { Duration, ValueNotifier } from "../../platform/toolkit/index.ts";
 import { type AndroidVideoPlayer, videoPlatform } from "./android/android_video_player.ts";
@@ -63,7 +64,7 @@ export class MiniController extends ValueNotifier<VideoPlayerValue> {
 
   /** A local file, by its path: the data source is its file URL. */
   static file(path: string): MiniController {
-    return new MiniController(new URL(`file://${path.startsWith("/") ? "" : "/"}${path}`).href, DataSourceType.file);
+    return new MiniController(pathToFileURL(path).href, DataSourceType.file);
   }
 
   private get platform(): AndroidVideoPlayer {

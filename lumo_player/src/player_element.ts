@@ -2,6 +2,7 @@
 // host's texture in a box of the video's aspect ratio (a light grey box until it is ready).
 // Attributes and properties src, loop, autoplay and muted; methods for playback; the events
 // canPlay, canPlayThrough, play, pause, seeking, seeked, completed, error and volumeChange.
+import { fileURLToPath } from "node:url";
 import { errorText, print } from "../../lumo/src/bridge/index.ts";
 import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
@@ -271,6 +272,12 @@ export class LumoPlayerElement extends WidgetElement {
         print(`_resolveDataSource err: ${src} is a device file and the page is not a local bundle`);
         return null;
       }
+      try {
+        fileURLToPath(src);
+      } catch (error) {
+        print(`_resolveDataSource err: ${error}`);
+        return null;
+      }
       return { sourceType: DataSourceType.file, uri: src, httpHeaders: new Map() };
     }
     return null;
@@ -342,7 +349,7 @@ export class QPlayerState extends State<QPlayer> implements WidgetsBindingObserv
     this.controller?.dispose();
     const controller =
       source.sourceType === DataSourceType.file
-        ? MiniController.file(new URL(source.uri ?? "").pathname)
+        ? MiniController.file(fileURLToPath(source.uri ?? ""))
         : MiniController.network(source.uri ?? "");
     this.controller = controller;
     controller.onCanPlay = () => this._onCanPlay();

@@ -20,6 +20,7 @@ import {
   PointerChange,
   type PointerData,
   PointerDeviceKind,
+  photoAlbumChannelName,
   type RasterSurface,
   SchedulerBinding,
   Size,
@@ -30,6 +31,7 @@ import {
 import { captchaView, captchaViewType } from "./captcha_view.ts";
 import { HostClipboard } from "./clipboard.ts";
 import { HostKeyboard } from "./keyboard.ts";
+import { HostPhotoAlbum } from "./photo_album.ts";
 import { HostPlatformViews } from "./platform_views.ts";
 import { encodePng } from "./png.ts";
 import { HostVideoPlayers } from "./video_player.ts";
@@ -91,6 +93,8 @@ export interface HostAppOptions {
    * cache); the user's own cache folder when not given.
    */
   profileDirectory?: string;
+  /** Where the photo album keeps saved images ("album" in the profile folder when not given). */
+  albumDirectory?: string;
 }
 
 /**
@@ -133,6 +137,9 @@ export class HostApp {
   readonly lumoChannel = new MethodChannel("lumo", new StandardMethodCodec(), hostBinaryMessenger);
   /** The phone keyboard: what the focused field shows it, and keystrokes to send. */
   readonly keyboard = new HostKeyboard();
+  readonly albumChannel = new MethodChannel(photoAlbumChannelName, new StandardMethodCodec(), hostBinaryMessenger);
+  /** The photo album: images the module saved. */
+  readonly album: HostPhotoAlbum;
   /** The phone's clipboard, which copy and paste in fields use. */
   readonly clipboard = new HostClipboard();
   /** The embedded host views the page's components created (the captcha view among the types). */
@@ -163,6 +170,11 @@ export class HostApp {
     this.lumoChannel.setMethodCallHandler((call) => {
       if (call.method !== "getTemporaryDirectory") return null;
       return ensurePrivateDirectory(this.temporaryDirectory);
+    });
+    this.album = new HostPhotoAlbum(options.albumDirectory ?? join(this.temporaryDirectory, "album"));
+    this.albumChannel.setMethodCallHandler((call) => {
+      if (call.method !== "saveFile") return null;
+      return this.album.saveFile(call.arguments, (save) => this.record({ method: "saveToAlbum", args: save }));
     });
   }
 
@@ -313,6 +325,7 @@ export class HostApp {
   stop(): void {
     this.channel.setMethodCallHandler(null);
     this.lumoChannel.setMethodCallHandler(null);
+    this.albumChannel.setMethodCallHandler(null);
     this.platformViews.dispose();
     this.videoPlayers.dispose();
     this.binding?.dispose();

@@ -28,6 +28,7 @@ import type { EventTarget } from "../dom/event_target.ts";
 import { GestureEvent, type GestureEventInit, MouseEvent, Touch, TouchEvent } from "../dom/events.ts";
 import { SwipeGestureRecognizer } from "./drag_recognizers.ts";
 import { EventQueue, PointerEventRouter } from "./pointer_events.ts";
+import { noteUserActivation } from "./user_activation.ts";
 
 /** What the dispatcher needs of the page view it serves. */
 interface GestureHost {
@@ -56,6 +57,16 @@ const touchTypes: Record<PointState, string> = {
   up: "touchend",
   cancel: "touchcancel",
 };
+
+/** A tap's click or touchend activates the target's page (see user_activation.ts). */
+function noteActivation(target: EventTarget): void {
+  if (!(target instanceof Element)) return;
+  try {
+    noteUserActivation(target.ownerDocument);
+  } catch {
+    // An element without a view has no page to activate.
+  }
+}
 
 function isDisabled(target: EventTarget): boolean {
   return target instanceof Element && target.getAttribute("disabled") !== null;
@@ -253,6 +264,7 @@ export class GestureDispatcher {
       event.touches.items.push(touch);
     }
     if (event.touches.length === 0) return;
+    if (type === "touchend") noteActivation(target);
     this.events.send(target, event);
   }
 
@@ -277,6 +289,7 @@ export class GestureDispatcher {
     const target = this.target;
     if (refusesPointer(target) || target === null) return;
     const client = this.host.globalToLocal(global);
+    if (type === "click") noteActivation(target);
     this.events.send(
       target,
       new MouseEvent(type, {

@@ -355,7 +355,7 @@ _define("clip-path", (s) => {
 _define("d", (s) => {
   const path = s.getProperty("d");
   if (!(path instanceof CSSPath) || path.commands.length === 0) return "none";
-  const commands = path.commands.map((c) => [c.type, ...c.numbers.map(shortestNumberText)].join(" "));
+  const commands = path.commands.map((c) => [c.type, ...c.numbers.map(String)].join(" "));
   return `path("${commands.join(" ")}")`;
 });
 
@@ -366,9 +366,13 @@ const _standardNames = (() => {
   return map;
 })();
 
+/** SVG geometry properties the name table does not hold. */
+const _svgGeometryNames = new Set(["cx", "cy", "r"]);
+
 function _standardName(name: string): string | null {
   const member = cssPropertyNameTable.get(name) ?? cssPropertyNameTable.get(kebabize(name));
-  return member === undefined ? null : (_standardNames.get(member) ?? null);
+  if (member === undefined) return _svgGeometryNames.has(name) ? name : null;
+  return _standardNames.get(member) ?? null;
 }
 
 /** The computed text of a property by any of its names (kebab or camel case); "" for unknown names. */

@@ -53,7 +53,15 @@ const rootPresentationAttributes = new Map<string, string>([
   ["height", "height"],
 ]);
 
-const unitlessLengths = new Set(["fontSize", "width", "height", "strokeWidth"]);
+/** Each shape's geometry is a property too, as CSS may set it ("r: 20px"). */
+const withGeometry = (names: string[]): ReadonlyMap<string, string> =>
+  new Map([...presentationAttributes, ...names.map((n): [string, string] => [n, n])]);
+const rectAttributes = withGeometry(["x", "y", "width", "height", "rx", "ry"]);
+const circleAttributes = withGeometry(["cx", "cy", "r"]);
+const ellipseAttributes = withGeometry(["cx", "cy", "rx", "ry"]);
+const pathAttributes = withGeometry(["d"]);
+
+const unitlessLengths = new Set(["fontSize", "width", "height", "strokeWidth", "x", "y", "rx", "ry", "cx", "cy", "r"]);
 
 export class SVGElement extends MarkupSVGElement {
   // Geometry and paint read from attributes live in the style too.
@@ -144,11 +152,27 @@ export class SVGGraphicsElement extends SVGElement {
 }
 
 export class SVGGeometryElement extends SVGGraphicsElement {}
-export class SVGRectElement extends SVGGeometryElement {}
-export class SVGCircleElement extends SVGGeometryElement {}
-export class SVGEllipseElement extends SVGGeometryElement {}
+export class SVGRectElement extends SVGGeometryElement {
+  override get presentationAttributeMap(): ReadonlyMap<string, string> {
+    return rectAttributes;
+  }
+}
+export class SVGCircleElement extends SVGGeometryElement {
+  override get presentationAttributeMap(): ReadonlyMap<string, string> {
+    return circleAttributes;
+  }
+}
+export class SVGEllipseElement extends SVGGeometryElement {
+  override get presentationAttributeMap(): ReadonlyMap<string, string> {
+    return ellipseAttributes;
+  }
+}
 export class SVGLineElement extends SVGGeometryElement {}
-export class SVGPathElement extends SVGGeometryElement {}
+export class SVGPathElement extends SVGGeometryElement {
+  override get presentationAttributeMap(): ReadonlyMap<string, string> {
+    return pathAttributes;
+  }
+}
 export class SVGGElement extends SVGGraphicsElement {}
 export class SVGTextContentElement extends SVGGraphicsElement {}
 export class SVGTextPositioningElement extends SVGTextContentElement {}

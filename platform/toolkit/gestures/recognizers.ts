@@ -460,7 +460,7 @@ enum DragState {
 }
 
 /** A drag: accepted after moving past the slop, reporting start, updates and a fling velocity at the end. */
-abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer {
+export abstract class DragGestureRecognizer extends OneSequenceGestureRecognizer {
   dragStartBehavior = DragStartBehavior.start;
   onDown: ((d: DragDownDetails) => void) | null = null;
   onStart: ((d: DragStartDetails) => void) | null = null;
@@ -672,5 +672,23 @@ export class PanGestureRecognizer extends DragGestureRecognizer {
   }
   protected override getPrimaryValueFromOffset(_v: Offset): number | null {
     return null;
+  }
+}
+
+export class HorizontalDragGestureRecognizer extends DragGestureRecognizer {
+  protected override isFlingGesture(e: VelocityEstimate, kind: PointerDeviceKind): boolean {
+    return (
+      Math.abs(e.pixelsPerSecond.dx) > (this.minFlingVelocity ?? kMinFlingVelocity) &&
+      Math.abs(e.offset.dx) > (this.minFlingDistance ?? computeHitSlop(kind, this.gestureSettings?.touchSlop ?? null))
+    );
+  }
+  protected override hasSufficientGlobalDistanceToAccept(kind: PointerDeviceKind, touchSlop: number | null): boolean {
+    return Math.abs(this.movedDistance) > computeHitSlop(kind, touchSlop);
+  }
+  protected override getDeltaForDetails(d: Offset): Offset {
+    return new Offset(d.dx, 0);
+  }
+  protected override getPrimaryValueFromOffset(v: Offset): number | null {
+    return v.dx;
   }
 }

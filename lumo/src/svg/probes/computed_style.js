@@ -34,6 +34,17 @@
     const cs = getComputedStyle(document.getElementById(id));
     for (const p of props) out.push([`${id} ${p}`, cs.getPropertyValue(p)]);
   }
+  const geometry = {
+    r: ["x", "y", "rx", "ry"],
+    c: ["cx", "cy", "r"],
+    e: ["cx", "cy", "rx", "ry"],
+    p: ["d"],
+    d: ["x", "r", "d"],
+  };
+  for (const [id, names] of Object.entries(geometry)) {
+    const cs = getComputedStyle(document.getElementById(id));
+    for (const p of names) out.push([`${id} ${p}`, cs.getPropertyValue(p)]);
+  }
   document.getElementById("r").setAttribute("fill", "rgb(1, 2, 3)");
   document.getElementById("g").style.stroke = "none";
   const r = getComputedStyle(document.getElementById("r"));

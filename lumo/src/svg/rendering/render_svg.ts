@@ -28,6 +28,7 @@ import {
   TextAlign,
   TextDirection,
   TextStyle,
+  textLift,
 } from "../../../../platform/toolkit/index.ts";
 import { CSSPath, type PathSink } from "../../css/values/index.ts";
 import { TextNode } from "../../dom/character_data.ts";
@@ -35,7 +36,7 @@ import type { Element } from "../../dom/element.ts";
 import { frameScheduler } from "../../dom/seams.ts";
 import { SVGStyleElement } from "../../html/style_element.ts";
 import { RenderWidget } from "../../rendering/widget_box.ts";
-import type { CSSRenderStyle } from "../../style/render_style.ts";
+import { type CSSRenderStyle, SVGPaintReference } from "../../style/render_style.ts";
 import { RuleSet } from "../../style/rule_set.ts";
 import {
   SVGCircleElement,
@@ -63,7 +64,7 @@ import {
   viewBoxTransform,
 } from "../values.ts";
 import { type Bounds, type DefinitionScope, resolveClipPath, resolvePaint } from "./definitions.ts";
-import { cascadedStyle } from "./styles.ts";
+import { cascadedStyle, declaredGeometry } from "./styles.ts";
 
 type SVGPaintContext = DefinitionScope;
 
@@ -135,7 +136,7 @@ abstract class RenderSVGShape extends RenderSVGBox {
   }
 
   protected attr(name: string): string | null {
-    return this.element.getAttribute(name);
+    return declaredGeometry(this.style, name) ?? this.element.getAttribute(name);
   }
 
   protected length(name: string, axis: "x" | "y" | "other", context: SVGPaintContext, fallback = 0): number {
@@ -147,7 +148,9 @@ abstract class RenderSVGShape extends RenderSVGBox {
     if (path === null) return;
     const s = this.style;
     path.fillType = s.fillRule === "evenodd" ? PathFillType.evenOdd : PathFillType.nonZero;
-    const bounds = this.localBounds(context);
+    // Only a gradient needs the shape's bounds (objectBoundingBox units).
+    const references = s.fill instanceof SVGPaintReference || s.stroke instanceof SVGPaintReference;
+    const bounds = references ? this.localBounds(context) : null;
     const fill = this.isOpenLine ? null : resolvePaint(s.fill, s.fillOpacity, s, bounds, context);
     if (fill !== null) canvas.drawPath(path, new Paint({ color: fill.color, shader: fill.shader, isAntiAlias: true }));
     const width = s.strokeWidth;
@@ -278,10 +281,17 @@ function pathSink(path: Path): PathSink {
 }
 
 /** text: its text content on one line from (x, y), the baseline at y, filled (and stroked) with its paints. */
-class RenderSVGText extends RenderSVGBox {
-  private _line: { paragraph: Paragraph; x: number; y: number } | null | undefined;
+interface TextLine {
+  paragraph: Paragraph;
+  x: number;
+  y: number;
+  lift: number;
+}
 
-  private _layout(context: SVGPaintContext): { paragraph: Paragraph; x: number; y: number } | null {
+class RenderSVGText extends RenderSVGBox {
+  private _line: TextLine | null | undefined;
+
+  private _layout(context: SVGPaintContext): TextLine | null {
     if (this._line !== undefined) return this._line;
     const text = textOf(this.element)
       .replace(/[\t\n\r]/g, " ")
@@ -317,14 +327,20 @@ class RenderSVGText extends RenderSVGBox {
     const width = paragraph.maxIntrinsicWidth;
     if (anchor === "middle") x -= width / 2;
     else if (anchor === "end") x -= width;
-    this._line = { paragraph, x, y: y - paragraph.alphabeticBaseline };
+    this._line = {
+      paragraph,
+      x,
+      y: y - paragraph.alphabeticBaseline,
+      lift: textLift(fill?.color ?? new Color(0xff000000)),
+    };
     return this._line;
   }
 
   paintSelf(canvas: Canvas, context: SVGPaintContext): void {
     const line = this._layout(context);
     if (line === null) return;
-    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y));
+    // Weighed as the page's text is, so its stems are as dark as the browser's.
+    canvas.drawParagraph(line.paragraph, new Offset(line.x, line.y), line.lift);
   }
 
   localBounds(context: SVGPaintContext): Bounds | null {
@@ -553,7 +569,7 @@ function buildChildren(
     if (cls === null) continue;
     const style = cascadedStyle(n, parentStyle, drawing.rules);
     if (style.display === "none") continue;
-    let transform = parseTransformList(n.getAttribute("transform")) ?? identity;
+    let transform = cssTransformOf(style) ?? parseTransformList(n.getAttribute("transform")) ?? identity;
     if (n instanceof SVGSVGElement) transform = multiply(transform, nestedViewport(n, drawing));
     const box = new cls(n, style, transform);
     box.screenTransform = screen;
@@ -561,6 +577,16 @@ function buildChildren(
     out.push(box);
     buildChildren(n, style, box.children, multiply(screen, transform), drawing);
   }
+}
+
+/**
+ * A transform from a style sheet or the style attribute, which wins over the attribute; its
+ * origin is the user space's (0, 0) unless transform-origin gives one in user units.
+ */
+function cssTransformOf(style: CSSRenderStyle): Affine | null {
+  if (style.transform === null) return null;
+  const m = style.effectiveTransformMatrix.storage;
+  return [m[0] ?? 1, m[1] ?? 0, m[4] ?? 0, m[5] ?? 1, m[12] ?? 0, m[13] ?? 0];
 }
 
 /** The rules of the style elements under `root`, in tree order. */

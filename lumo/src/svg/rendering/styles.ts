@@ -7,6 +7,15 @@ import { ElementRuleCollector, type RuleSet } from "../../style/rule_set.ts";
 
 const collector = new ElementRuleCollector();
 
+/** Shape geometry that CSS may give: its winning text, read as the attribute would be. */
+const geometryNames = new Set(["x", "y", "width", "height", "rx", "ry", "cx", "cy", "r"]);
+const geometryTexts = new WeakMap<CSSRenderStyle, Map<string, string>>();
+
+/** The winning declared text of a geometry property (a presentation attribute's or CSS's), or null. */
+export function declaredGeometry(style: CSSRenderStyle, name: string): string | null {
+  return geometryTexts.get(style)?.get(name) ?? null;
+}
+
 /**
  * The cascaded style of an element that has no page box, inheriting from `parent`; `rules` are
  * those of a tree outside the document (an SVG image's own style elements).
@@ -29,6 +38,11 @@ export function cascadedStyle(
     if (record.value === "") continue;
     style.setProperty(property, style.resolveValue(property, record.value, { baseHref: record.baseHref }));
     if (property === "visibility") ownVisibility = true;
+    if (geometryNames.has(property)) {
+      let texts = geometryTexts.get(style);
+      if (texts === undefined) geometryTexts.set(style, (texts = new Map()));
+      texts.set(property, record.value);
+    }
   }
   // Visibility inherits in SVG: a hidden group hides what it holds unless a child says visible.
   if (!ownVisibility && parent !== null) style.visibility = parent.visibility;
