@@ -684,7 +684,8 @@ export abstract class ContainerNode extends Node {
     // A removal mended them before the child left.
     if (change.type === ChildrenChangeType.ELEMENT_INSERTED && change.node !== null && isElement(change.node))
       this.ownerDocument.nthIndexCache.elementInserted(this, change.node);
-    else if (change.type !== ChildrenChangeType.ELEMENT_REMOVED) this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
+    else if (change.type !== ChildrenChangeType.ELEMENT_REMOVED)
+      this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
     // A child list caches positions among its owner's own children, which a change further
     // down leaves alone: only this list is told, so building a deep tree stays linear.
     if (list instanceof ChildNodeList) list.invalidateCache();

@@ -268,10 +268,17 @@ describe("child positions", () => {
       ["an append", () => list.appendChild(made[3])],
       ["a move to the front", () => list.insertBefore(made[11], list.firstChild as never)],
       // Changes at either end keep the positions counted from the other end; these check that.
-      ["appends of each tag, one by one", () => ["li", "p", "span", "li"].forEach((t) => list.appendChild(fresh(t)))],
+      [
+        "appends of each tag, one by one",
+        () => {
+          for (const t of ["li", "p", "span", "li"]) list.appendChild(fresh(t));
+        },
+      ],
       [
         "prepends of each tag, one by one",
-        () => ["span", "li", "p"].forEach((t) => list.insertBefore(fresh(t), list.firstChild as never)),
+        () => {
+          for (const t of ["span", "li", "p"]) list.insertBefore(fresh(t), list.firstChild as never);
+        },
       ],
       ["a removal of the last element", () => list.removeChild(elements().at(-1) as Element)],
       ["a removal of the first element", () => list.removeChild(elements()[0])],
