@@ -230,7 +230,7 @@ function appendOneByOne(count: number, rule: string): { ms: number; matched: num
     const li = page.element("li");
     if (i % 3 === 2) li.setAttribute("class", "third");
     ul.appendChild(li);
-    li.renderBoxModel = boxes.boxOf(ul).add(new BoxDouble("block", "li", null, li.renderStyle));
+    li.renderBoxModel = boxes.boxOf(ul).add(new BoxDouble("flow", "li", null, li.renderStyle));
     li.recalculateStyle({ rebuildNested: false });
     document.updateStyleIfNeeded();
   }
