@@ -7,10 +7,22 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { qentInspection } from "../base_tovrek/main.ts";
-import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
+import {
+  evaluateInPage,
+  screenshotAfterLoad,
+  servePages,
+  startHostPage,
+  stopHostPage,
+} from "../base_tovrek/testing.ts";
 import type { HostApp } from "../platform/host/index.ts";
 import { HostVideoPlayers } from "../platform/host/index.ts";
-import { AppLifecycleState, Duration, TextureRegistry } from "../platform/toolkit/index.ts";
+import {
+  AppLifecycleState,
+  Duration,
+  ImageByteFormat,
+  instantiateImageCodec,
+  TextureRegistry,
+} from "../platform/toolkit/index.ts";
 import { videoEventOf } from "./src/android/android_video_player.ts";
 import { MiniController, VideoErrorCode } from "./src/mini_controller.ts";
 
@@ -210,6 +222,26 @@ describe("q-player in a page", () => {
     );
     await stopHostPage(app);
     assert.deepEqual(logs, [...cases.map(([, src]) => src), "done"]);
+  });
+
+  test("before the video is ready the player is a light grey box of 16:9", async () => {
+    pagesByName["grey.html"] =
+      '<!doctype html><body style="margin:0"><q-player style="display:block;width:160px"></q-player></body>';
+    const png = await screenshotAfterLoad(`${pages.origin}/grey.html`, 1, true);
+    const frame = (await instantiateImageCodec(png)).getNextFrameSync().image;
+    const rgba = frame.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+    const pixel = (x: number, y: number) => [
+      ...rgba.subarray((y * frame.width + x) * 4, (y * frame.width + x) * 4 + 4),
+    ];
+    // 160 wide, 90 high: grey inside, the page's white below.
+    for (const [x, y] of [
+      [1, 1],
+      [80, 45],
+      [158, 88],
+    ])
+      assert.deepEqual(pixel(x!, y!), [0xee, 0xee, 0xee, 0xff], `${x},${y}`);
+    assert.deepEqual(pixel(80, 92), [0xff, 0xff, 0xff, 0xff]);
+    assert.deepEqual(pixel(162, 45), [0xff, 0xff, 0xff, 0xff]);
   });
 
   test("seekTo takes 0 to 1 as a share of the duration and larger numbers as milliseconds", async () => {

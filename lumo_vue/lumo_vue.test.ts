@@ -35,6 +35,11 @@ const scripts: Record<string, string> = {
 };
 const pages = servePages("lumo-vue", (req, res) => {
   const name = new URL(req.url ?? "/", "http://x").pathname.slice(1);
+  if (name === "globals.tbc1") {
+    res.setHeader("content-type", "application/vnd.lumo.bc1");
+    res.end(encodeBytecode(scripts["globals.js"]!));
+    return;
+  }
   if (name === "page.html") {
     res.setHeader("content-type", "text/html");
     res.end('<script>console.log("entry", typeof Vue, typeof Vuex, typeof VueRouter)</script>');
@@ -104,9 +109,10 @@ describe("a Vue Router app with a Vuex store on the preloaded frameworks", () =>
     });
   }
 
-  test("an HTML entry gets no framework; a script entry gets all three", async () => {
+  test("an HTML entry gets no framework; a script or bytecode entry gets all three", async () => {
     assert.deepEqual(await entryLines("page.html"), ["log: entry undefined undefined undefined"]);
     assert.deepEqual(await entryLines("globals.js", true), ["log: entry object object object"]);
+    assert.deepEqual(await entryLines("globals.tbc1"), ["log: entry object object object"]);
   });
 
   test("an image that fails, is for another engine revision or is missing gets one error line; the rest and the entry run", async () => {

@@ -7,7 +7,7 @@
 // The layers, top first; a folder imports only folders below it (folders on one line do not
 // import each other):
 //   base_tovrek (the app layer)
-//   lumo_socket_io, lumo_vue, lumo_player (plug-ins the app layer registers)
+//   the plug-in folders lumo_* (lumo_socket_io, lumo_vue, lumo_player, lumo_slider, ...), which the app layer registers
 //   widget (the page view), devtools (the inspector)
 //   startup.ts (wires everything below)
 //   launcher (page and view controllers)
@@ -33,7 +33,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const PLUGINS = ["lumo_socket_io", "lumo_vue", "lumo_player"];
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The plug-in folders: every top-level folder named lumo_*. */
+const PLUGINS = readdirSync(repoRoot).filter(
+  (name) => name.startsWith("lumo_") && statSync(join(repoRoot, name)).isDirectory(),
+);
 const ROOTS = ["lumo/src", "platform", "base_tovrek", ...PLUGINS];
 
 export interface FolderEdge {

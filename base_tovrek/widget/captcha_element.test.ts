@@ -73,7 +73,11 @@ for (const dedicated of [false, true]) {
       await assert.rejects(view.invoke("onVerify", 5), PlatformException);
       assert.equal(await view.invoke("other", "o"), null);
       await until(() => since(at).includes('other true "o" false'), "other");
-      assert.deepEqual(since(at), ['other true "o" false']);
+      // (The view's first "onReady" may come in meanwhile, whenever the page got its listeners.)
+      assert.deepEqual(
+        since(at).filter((l) => !l.startsWith("onReady")),
+        ['other true "o" false'],
+      );
 
       // The page's reload goes to the host view with its arguments; the view starts again.
       at = logs.length;

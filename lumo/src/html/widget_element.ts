@@ -16,7 +16,7 @@ import {
 import type { BindingContext } from "../dom/binding.ts";
 import { TextNode } from "../dom/character_data.ts";
 import { Element } from "../dom/element.ts";
-import type { Node } from "../dom/node.ts";
+import type { ChildrenChange, Node } from "../dom/node.ts";
 import type { WidgetBindingElement } from "../foundation/binding.ts";
 import { RenderHostedElement, RenderHostedText } from "../painting/hosted_element.ts";
 import { RenderWidget } from "../rendering/widget_box.ts";
@@ -168,24 +168,19 @@ export abstract class WidgetElement extends Element implements WidgetBindingElem
     this.widgetState?.requestUpdateState();
   }
 
-  // Children are the component's business: a change of them rebuilds it.
-  override appendChild<T extends Node>(child: T): T {
-    const result = super.appendChild(child);
-    this.childrenChanged();
-    return result;
-  }
-  override insertBefore<T extends Node>(child: T, ref: Node): T {
-    const result = super.insertBefore(child, ref);
-    this.childrenChanged();
-    return result;
-  }
   override removeChild<T extends Node>(child: T): T {
     const result = super.removeChild(child);
-    this.childrenChanged();
+    // Its boxes were this element's component's; they go with it, so the node can be shown elsewhere.
+    if (child.managedByToolkitWidget) {
+      child.managedByToolkitWidget = false;
+      child.unmountRenderObject({ deep: true });
+    }
     return result;
   }
-  /** The element's children changed; the base rebuilds the component with their new components. */
-  childrenChanged(): void {
+
+  /** Children are the component's business: a change of them (or of their text) rebuilds it with their new components. */
+  override childrenChanged(change: ChildrenChange): void {
+    super.childrenChanged(change);
     this.widgetState?.markChildrenNeedsUpdate();
   }
 

@@ -6,7 +6,7 @@
 import {
   type BoxConstraints,
   Color,
-  type Offset,
+  Offset,
   type OffsetLayer,
   type PaintingContext,
   type PipelineOwner,
@@ -20,15 +20,18 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import type { TextNode } from "../dom/character_data.ts";
 import type { Element } from "../dom/element.ts";
-import { RenderBoxModel, RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
+import { RenderBoxModel, type RenderNode, RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { fontOf } from "../rendering/flow_layout.ts";
 import { attachIsland, layoutViewport } from "../rendering/page_layout.ts";
+import { viewportOf } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
+import { widgetBoxHosting } from "../rendering/widget_box.ts";
 import { hitTestPage } from "./hit_test.ts";
 import { captureBoxLayers } from "./page_painter.ts";
 
 /** Hosted elements on screen; one frame callback looks after all of them. */
 const live = new Set<RenderHostedElement>();
+const liveTexts = new Set<RenderHostedText>();
 let watching = false;
 
 function watch(): void {
@@ -36,6 +39,7 @@ function watch(): void {
   watching = true;
   SchedulerBinding.instance.addPersistentFrameCallback(() => {
     for (const box of live) box.followPage();
+    for (const text of liveTexts) text.followText();
   });
 }
 
@@ -65,8 +69,7 @@ export class RenderHostedElement extends RenderBox {
       }),
       true,
     );
-    // The element's boxes are this box's to make and take away, not its DOM parent's.
-    element.managedByToolkitWidget = true;
+    this.island.pageOrigin = () => this._pageOrigin();
   }
 
   override attach(owner: PipelineOwner): void {
@@ -79,16 +82,53 @@ export class RenderHostedElement extends RenderBox {
     super.detach();
   }
 
+  /** Where this box shows in its page's viewport: its place in the toolkit content, from the content box's corner. */
+  private _pageOrigin(): { x: number; y: number } {
+    const widget = widgetBoxHosting(this);
+    if (widget === null || !this.attached) return { x: 0, y: 0 };
+    const page = viewportOf(widget);
+    if (page !== null) {
+      page.pageOrigin?.();
+      layoutViewport(page);
+    }
+    const inContent = this.localToGlobal(Offset.zero);
+    const corner = widget.contentOrigin;
+    // A widget box inside another element shown this way is placed within that one's viewport.
+    const outer = page?.pageOrigin?.() ?? { x: 0, y: 0 };
+    return { x: outer.x + corner.dx + inContent.dx, y: outer.y + corner.dy + inContent.dy };
+  }
+
   /** After a frame in which page boxes changed: this box follows when its own did. */
   followPage(): void {
     if (!this.attached || renderGeneration === this._paintedGeneration) return;
-    if (this.island.needsLayout || this.element.renderBoxModel?.parent !== this.island) this.markNeedsLayout();
+    const detached = this.element.renderBoxModel?.parent !== this.island;
+    if (!detached && !this.island.needsLayout && this._stamp() === this._paintedStamp) {
+      this._paintedGeneration = renderGeneration;
+      return;
+    }
+    if (this.island.needsLayout || detached) this.markNeedsLayout();
     this.markNeedsPaint();
+  }
+
+  private _paintedStamp = -1;
+
+  /** The latest layout or paint mark among this element's boxes. */
+  private _stamp(): number {
+    let latest = 0;
+    const work: RenderNode[] = [...this.island.renderChildren];
+    while (work.length > 0) {
+      const n = work.pop() as RenderNode;
+      latest = Math.max(latest, n.paintStamp, n.layoutStamp);
+      for (const c of n.renderChildren) work.push(c);
+    }
+    return latest;
   }
 
   private _ensureBoxes(): RenderBoxModel | null {
     const box = this.element.renderBoxModel;
     if (box instanceof RenderBoxModel && box.parent === this.island) return box;
+    // Taken out of the widget element: shown no more (the component's next build drops this box).
+    if (!this.element.managedByToolkitWidget) return null;
     attachIsland(this.element, this.island);
     const made = this.element.renderBoxModel;
     return made instanceof RenderBoxModel ? made : null;
@@ -133,6 +173,7 @@ export class RenderHostedElement extends RenderBox {
     this._layers?.dispose();
     this._layers = layers;
     this._paintedGeneration = renderGeneration;
+    this._paintedStamp = this._stamp();
     if (layers === null) return;
     layers.root.offset = offset;
     context.addLayer(layers.root);
@@ -144,9 +185,10 @@ export class RenderHostedElement extends RenderBox {
     this._layers = null;
     const element = this.element;
     if (element.renderBoxModel?.parent === this.island) {
+      const managed = element.managedByToolkitWidget;
       element.managedByToolkitWidget = false;
       element.unmountRenderObject({ deep: true });
-      element.managedByToolkitWidget = true;
+      element.managedByToolkitWidget = managed;
     }
     super.dispose();
   }
@@ -155,12 +197,29 @@ export class RenderHostedElement extends RenderBox {
 /** A text node shown inside toolkit content: its text in its parent element's font and colour. */
 export class RenderHostedText extends RenderBox {
   private readonly painter = new TextPainter({ textDirection: TextDirection.ltr });
+  private _shaped: string | null = null;
 
   constructor(readonly text: TextNode) {
     super();
   }
 
+  override attach(owner: PipelineOwner): void {
+    super.attach(owner);
+    liveTexts.add(this);
+    watch();
+  }
+  override detach(): void {
+    liveTexts.delete(this);
+    super.detach();
+  }
+
+  /** A script changed the text: shaped again. */
+  followText(): void {
+    if (this._shaped !== null && this._shaped !== this.text.data) this.markNeedsLayout();
+  }
+
   private _shape(maxWidth: number): void {
+    this._shaped = this.text.data;
     const parent = this.text.parentNode as Element | null;
     const style = parent === null ? null : parent.renderStyle;
     this.painter.text = new TextSpan({
@@ -181,6 +240,7 @@ export class RenderHostedText extends RenderBox {
     this.painter.paint(context.canvas, offset);
   }
   override dispose(): void {
+    liveTexts.delete(this);
     this.painter.dispose();
     super.dispose();
   }

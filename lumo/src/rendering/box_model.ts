@@ -575,6 +575,9 @@ export class RenderViewportBox extends RenderNode {
     super();
   }
 
+  /** For a viewport that shows an element inside toolkit content: where it is in the page's viewport. */
+  pageOrigin: (() => { x: number; y: number }) | null = null;
+
   get viewportWidth(): number {
     const s = this.source();
     return s?.hasSize === true ? s.width : 0;

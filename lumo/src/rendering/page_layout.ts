@@ -182,6 +182,8 @@ function laidOutBox(element: Element): RenderBoxModel | null {
   (element.ownerDocument as Document | null)?.updateStyleIfNeeded?.();
   const viewport = viewportOf(box);
   if (viewport === null) return null;
+  // An element shown inside toolkit content: the page around it first (it gives the width).
+  viewport.pageOrigin?.();
   layoutViewport(viewport);
   return box;
 }
@@ -448,7 +450,13 @@ export const textBoxHooks: TextRenderHooks = {
 export function boxRect(element: Element): { x: number; y: number; width: number; height: number } | null {
   const box = laidOutBox(element);
   if (box === null) return null;
-  return { x: box.x, y: box.y, width: box.width, height: box.height };
+  const at = pageOriginOf(box);
+  return { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height };
+}
+
+/** Where the viewport of `box` sits in its page: nowhere but the origin, unless it shows an element inside toolkit content. */
+function pageOriginOf(box: RenderNode): { x: number; y: number } {
+  return viewportOf(box)?.pageOrigin?.() ?? { x: 0, y: 0 };
 }
 
 /** One rect per line for inline boxes, else the border box. */
@@ -456,6 +464,12 @@ export function clientRects(element: Element): Array<{ x: number; y: number; wid
   const box = laidOutBox(element);
   // Without a box the list holds the same zero rect that getBoundingClientRect answers.
   if (box === null) return [{ x: 0, y: 0, width: 0, height: 0 }];
+  const at = pageOriginOf(box);
+  if (at.x === 0 && at.y === 0) return ownClientRects(box);
+  return ownClientRects(box).map((r) => ({ ...r, x: r.x + at.x, y: r.y + at.y }));
+}
+
+function ownClientRects(box: RenderBoxModel): Array<{ x: number; y: number; width: number; height: number }> {
   if (isCulledInline(box)) {
     const rects = culledRects(box);
     if (rects.length > 0) return rects;

@@ -44,6 +44,13 @@ class WidgetHostRoot extends RenderProxyBox {
   }
 }
 
+/** The widget box whose toolkit content holds `object` (any render object of its hosted tree), or null. */
+export function widgetBoxHosting(object: { parent: unknown } | null): RenderWidget | null {
+  let o: { parent: unknown } | null = object;
+  while (o !== null && !(o instanceof WidgetHostRoot)) o = (o.parent as { parent: unknown } | null) ?? null;
+  return o instanceof WidgetHostRoot ? o.box : null;
+}
+
 /** Boxes hosting a toolkit render object, for the layout pass to prepare. */
 const hostingBoxes = new Set<RenderWidget>();
 

@@ -147,6 +147,37 @@ for (const dedicated of [false, true]) {
       image = await picture();
       assert.equal(rgb(image, 10, 5), "0,0,255", "the new first child");
       assert.equal(rgb(image, 10, 30), "255,0,0", "the old first child below it");
+      // Geometry reads answer where the children show in the page.
+      const at = logs.length;
+      await evaluateInPage(
+        `document.getElementById("col").style.marginTop = "7px"; console.log("rects " + ["c", "a"].map((id) => { const r = document.getElementById(id).getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(","); }).join(" "))`,
+      );
+      const rects = await until(() => logs.slice(at).find((l) => l.startsWith("rects ")), "the rects");
+      assert.equal(rects, "rects 0,7,360,15 0,32,360,60");
+
+      // New text data shows; a child moved out into the page becomes ordinary page content.
+      const greens = (img: RgbaImage) => {
+        let n = 0;
+        for (let y = 0; y < 150; y++) for (let x = 0; x < 360; x++) if (rgb(img, x, y) === "0,128,0") n++;
+        return n;
+      };
+      const before = greens(await picture());
+      await evaluateInPage(`document.getElementById("col").childNodes[3].data = "ABCDEFGHIJ"`);
+      let after = 0;
+      for (let i = 0; i < 10 && after <= before * 1.5; i++) after = greens(await picture());
+      assert.ok(after > before * 1.5, `the longer text (${before} then ${after} pixels)`);
+      const at2 = logs.length;
+      await evaluateInPage(
+        `document.body.appendChild(document.getElementById("b")); const r = document.getElementById("b").getBoundingClientRect(); console.log("moved " + [r.y, r.width, r.height].join(","))`,
+      );
+      const moved = await until(() => logs.slice(at2).find((l) => l.startsWith("moved ")), "the moved rect");
+      // (Widths and heights are of the border box in this engine.)
+      assert.match(moved, /^moved \d+(\.\d+)?,360,20$/);
+      image = await picture();
+      const at3 = logs.length;
+      await evaluateInPage(`console.log("now " + document.getElementById("b").getBoundingClientRect().y)`);
+      const now = Number((await until(() => logs.slice(at3).find((l) => l.startsWith("now ")), "b's place")).slice(4));
+      assert.equal(rgb(image, 10, Math.ceil(now) + 2), "0,0,0", "its border where the page puts it");
     } finally {
       await stopHostPage(host);
     }

@@ -4,17 +4,18 @@ import { spawnSync } from "node:child_process";
 import { closeSync, openSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
-/** The folders the run path is built from (with the build script itself). */
-const sourceFolders = [
-  "lumo",
-  "platform",
-  "base_tovrek",
-  "lumo_socket_io",
-  "lumo_vue",
-  "lumo_player",
-  "scripts/build.ts",
-  "scripts/plugin_images.ts",
-];
+/** The folders the run path is built from: these, and every plug-in folder (lumo_*) under `root`. */
+const sourceFolders = ["lumo", "platform", "base_tovrek", "scripts/build.ts", "scripts/plugin_images.ts"];
+
+function buildSources(root) {
+  let plugins = [];
+  try {
+    plugins = readdirSync(root).filter((name) => name.startsWith("lumo_"));
+  } catch {
+    // No listing: the fixed folders only.
+  }
+  return [...sourceFolders, ...plugins];
+}
 
 /** The newest source file under `root` newer than `than` (a time in ms), relative to `root`; else null. */
 export function newerSource(root, than) {
@@ -43,7 +44,7 @@ export function newerSource(root, than) {
       newestTime = stat.mtimeMs;
     }
   };
-  for (const folder of sourceFolders) visit(join(root, folder));
+  for (const folder of buildSources(root)) visit(join(root, folder));
   return newest === null ? null : relative(root, newest);
 }
 

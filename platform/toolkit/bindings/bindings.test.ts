@@ -5,7 +5,8 @@ import { StandardMessageCodec } from "../channels/message_codec.ts";
 import { createMessengerPair } from "../channels/messenger.ts";
 import { Size } from "../geometry/basic.ts";
 import { EdgeInsets } from "../geometry/insets.ts";
-import { AppLifecycleState, Brightness } from "../scheduler/window.ts";
+import { SchedulerBinding } from "../scheduler/binding.ts";
+import { AppLifecycleState, Brightness, ToolkitWindow } from "../scheduler/window.ts";
 import { Builder } from "../widgets/basic.ts";
 import type { Widget } from "../widgets/framework.ts";
 import { Leaf, Row } from "../widgets/test_render.ts";
@@ -182,4 +183,20 @@ describe("app component", () => {
     clock.pumpFrame();
     assert.deepEqual(seen, ["light en_US", "dark en_US", "light en_US"]);
   });
+});
+
+test("bindings made and disposed one after another on one scheduler leave none of their frame callbacks in it", () => {
+  // One page after another in a host process: the scheduler outlives them all.
+  const { clock } = WidgetsBinding.forTesting();
+  WidgetsBinding.instance.dispose();
+  const scheduler = new SchedulerBinding(clock);
+  SchedulerBinding.setInstance(scheduler);
+  const before = scheduler.persistentCallbackCount;
+  for (let i = 0; i < 3; i++) {
+    const binding = WidgetsBinding.ensureInitialized({ window: new ToolkitWindow(new Size(100, 200), 2), scheduler });
+    assert.ok(scheduler.persistentCallbackCount > before);
+    binding.dispose();
+    assert.equal(scheduler.persistentCallbackCount, before);
+  }
+  WidgetsBinding.forTesting();
 });

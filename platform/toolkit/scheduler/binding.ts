@@ -112,6 +112,9 @@ export class SchedulerBinding {
   addPersistentFrameCallback(callback: FrameCallback): void {
     this.persistent.push(callback);
   }
+  get persistentCallbackCount(): number {
+    return this.persistent.length;
+  }
   /** Drops a persistent callback, so what it holds (a closed view, its page) can be collected. */
   removePersistentFrameCallback(callback: FrameCallback): void {
     const at = this.persistent.indexOf(callback);

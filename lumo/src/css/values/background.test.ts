@@ -127,7 +127,9 @@ describe("background values", () => {
     const style = new FakeRenderStyle();
     assert.equal(CSSBackground.resolveBackgroundSize("cover", style, "backgroundSize").fit, BoxFit.cover);
     assert.equal(CSSBackground.resolveBackgroundSize("auto", style, "backgroundSize").cssText, "auto");
-    assert.equal(CSSBackground.resolveBackgroundSize("10px 10px", style, "backgroundSize").cssText, "10px");
+    // Two values read back as two, as Chromium gives them; one stays one.
+    assert.equal(CSSBackground.resolveBackgroundSize("10px 10px", style, "backgroundSize").cssText, "10px 10px");
+    assert.equal(CSSBackground.resolveBackgroundSize("10px", style, "backgroundSize").cssText, "10px");
     assert.equal(CSSBackground.resolveBackgroundSize("10px 20%", style, "backgroundSize").cssText, "10px 20%");
     assert.equal(CSSBackground.resolveBackgroundSize("1px 2px 3px", style, "backgroundSize").cssText, "auto");
     assert.ok(new CSSBackgroundSize().toString().startsWith("CSSBackgroundSize(fit: none"));

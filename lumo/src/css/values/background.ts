@@ -56,7 +56,8 @@ export class CSSBackgroundSize {
     if (this.fit === BoxFit.contain) return "contain";
     if (this.fit === BoxFit.cover) return "cover";
     if (this.width === null && this.height === null) return "auto";
-    if (this.width !== null && (this.height === null || this.height.equals(this.width))) return this.width.cssText;
+    // Two given values read back as two, equal or not, as browsers give them.
+    if (this.width !== null && this.height === null) return this.width.cssText;
     return `${this.width?.cssText ?? "auto"} ${this.height?.cssText ?? "auto"}`;
   }
 

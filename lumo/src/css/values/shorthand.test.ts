@@ -102,6 +102,15 @@ describe("shorthand expansion", () => {
       backgroundPositionY: "top, 0%, 0%",
       backgroundSize: "10px, auto, auto",
     });
+    assert.deepEqual(expand("background", "linear-gradient(red, red) right 8px top 4px / 16px no-repeat, white"), {
+      backgroundColor: "white",
+      backgroundImage: "linear-gradient(red, red), none",
+      backgroundRepeat: "no-repeat, repeat",
+      backgroundAttachment: null,
+      backgroundPositionX: "right 8px, 0%",
+      backgroundPositionY: "top 4px, 0%",
+      backgroundSize: "16px, auto",
+    });
     assert.deepEqual(expand("backgroundPosition", "left, 10px bottom"), {
       backgroundPositionX: "left, 10px",
       backgroundPositionY: "center, bottom",

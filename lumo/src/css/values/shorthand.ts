@@ -183,8 +183,8 @@ function _getBackgroundLayerValues(text: string): (string | null)[] | null {
   let image: string | null = null;
   let repeat: string | null = null;
   let attachment: string | null = null;
-  let positionX: string | null = null;
-  let positionY: string | null = null;
+  // One to four words: keywords and offsets ("right 10px bottom 20px").
+  const position: string[] = [];
   let sizeX: string | null = null;
   let sizeY: string | null = null;
   let slash = false;
@@ -194,19 +194,16 @@ function _getBackgroundLayerValues(text: string): (string | null)[] | null {
     else if (image === null && (v || CSSBackground.isValidBackgroundImageValue(word))) image = word;
     else if (repeat === null && (v || CSSBackground.isValidBackgroundRepeatValue(word))) repeat = word;
     else if (attachment === null && (v || word === "scroll" || word === "local" || word === "fixed")) attachment = word;
-    else if (!slash && positionX === null && (v || CSSBackground.isValidBackgroundPositionValue(word)))
-      positionX = word;
-    else if (!slash && positionY === null && (v || CSSBackground.isValidBackgroundPositionValue(word)))
-      positionY = word;
+    else if (!slash && position.length < 4 && (v || CSSBackground.isValidBackgroundPositionValue(word)))
+      position.push(word);
     else if (word === "/") slash = true;
     else if (slash && sizeX === null && (v || CSSBackground.isValidBackgroundSizeValue(word))) sizeX = word;
     else if (slash && sizeY === null && (v || CSSBackground.isValidBackgroundSizeValue(word))) sizeY = word;
     else break;
   }
-  if (slash && (positionX === null || sizeX === null)) return null;
-  const position = positionX === null ? null : positionY === null ? positionX : `${positionX} ${positionY}`;
+  if (slash && (position.length === 0 || sizeX === null)) return null;
   const size = sizeX === null ? null : sizeY === null ? sizeX : `${sizeX} ${sizeY}`;
-  return [color, image, repeat, attachment, position, size];
+  return [color, image, repeat, attachment, position.length === 0 ? null : position.join(" "), size];
 }
 
 function _getFlexFlowValues(text: string): (string | null)[] | null {
