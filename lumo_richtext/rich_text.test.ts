@@ -9,6 +9,7 @@ import { FormPage as Page, until } from "../lumo/src/html/form_testing.ts";
 import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
 import { loadToolkit, type RenderObject, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import type { RichTextElement } from "./src/rich_text_element.ts";
 
 const bob = '<span style="color:red">@Bob</span>';
 const page = `<!doctype html><html><body style="margin:0">
@@ -129,6 +130,39 @@ for (const dedicated of [false, true]) {
       assert.equal(await value("m"), '"abcdefg"');
       await keyboard.type("z");
       assert.equal(await value("m"), '"abcdefg"');
+
+      // Wrong arguments from a script are its exceptions; nothing changes.
+      const thrown = (code: string) =>
+        p.read(`(() => { try { ${code}; return "none"; } catch (e) { return e.name; } })()`);
+      assert.equal(await thrown('document.getElementById("m").disabled = "yes"'), "TypeError");
+      assert.equal(await thrown('document.getElementById("m").insertTextAfterFocus(5, 0)'), "TypeError");
+      assert.equal(await thrown('document.getElementById("m").insertTextAfterFocus("x")'), "TypeError");
+      assert.equal(await p.read('document.getElementById("m").disabled'), "false");
+      // A maximum length that is not a whole number is no limit.
+      await evaluateInPage('document.getElementById("m").setAttribute("maxlength", "2.5")');
+      await SchedulerBinding.instance.endOfFrame;
+      await SchedulerBinding.instance.endOfFrame;
+      await keyboard.type("zz");
+      assert.equal(await value("m"), '"abcdefgzz"');
+
+      // A failing caret report to the keyboard is reported, and the reports go on every frame.
+      const m = p.document.getElementById(["m"]) as unknown as RichTextElement;
+      const state = m.fieldKey.currentState?.editableTextState;
+      assert.ok(state);
+      let reports = 0;
+      const report = state.updateCaretRectForInput.bind(state);
+      state.updateCaretRectForInput = () => {
+        reports++;
+        if (reports === 1) throw new Error("caret report failed");
+        report();
+      };
+      for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+      assert.ok(reports >= 2, `${reports} reports`);
+
+      // Leaving the page takes only the element's own focus: removing "r" leaves "m" focused.
+      await evaluateInPage('document.getElementById("r").remove()');
+      await SchedulerBinding.instance.endOfFrame;
+      assert.equal(await p.read("document.activeElement.id"), "m");
     } finally {
       await stopHostPage(host);
     }

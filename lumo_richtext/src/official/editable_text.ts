@@ -129,7 +129,9 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
 
   override initState(): void {
     this._listen();
-    if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
+    // A field made again around a focused node (its box was made anew) takes the keyboard back.
+    if (this.options.focusNode.hasFocus && this.options.enabled) this._openInputConnection();
+    else if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
   }
   override didUpdateWidget(_old: _EditableText): void {
     this._listen();

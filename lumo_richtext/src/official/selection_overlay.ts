@@ -32,7 +32,7 @@ export class _TextSelectionOverlay {
   startPoint: Offset | null = null;
   endPoint: Offset | null = null;
   /** Where the toolbar's items were painted last. */
-  private _itemRects: { item: ToolbarItem; rect: Rect }[] = [];
+  itemRects: { item: ToolbarItem; rect: Rect }[] = [];
   private readonly _painter = new TextPainter({ textDirection: TextDirection.ltr });
 
   constructor(readonly color: Color) {}
@@ -46,7 +46,7 @@ export class _TextSelectionOverlay {
   }
   hideToolbar(): void {
     this.toolbarVisible = false;
-    this._itemRects = [];
+    this.itemRects = [];
   }
   hide(): void {
     this.handlesVisible = false;
@@ -73,7 +73,7 @@ export class _TextSelectionOverlay {
   /** Which toolbar item a point touches. */
   itemAt(p: Offset): ToolbarItem | null {
     if (!this.toolbarVisible) return null;
-    return this._itemRects.find((r) => r.rect.contains(p))?.item ?? null;
+    return this.itemRects.find((r) => r.rect.contains(p))?.item ?? null;
   }
 
   /** Paints handles and toolbar; `top` is the highest the toolbar may go, `lineTop` the selection's top. */
@@ -87,7 +87,7 @@ export class _TextSelectionOverlay {
         if (this.endPoint !== null) this._paintHandle(canvas, offset.plus(this.endPoint), "right", paint);
       }
     }
-    this._itemRects = [];
+    this.itemRects = [];
     if (!this.toolbarVisible) return;
     const style = new TextStyle({ fontSize: 14, color: new Color(0xffffffff) });
     const widths = this.items.map((item) => {
@@ -115,7 +115,7 @@ export class _TextSelectionOverlay {
         canvas,
         offset.plus(new Offset(x + itemPadding, top + (toolbarHeight - this._painter.height) / 2)),
       );
-      this._itemRects.push({ item, rect: Rect.fromLTWH(x, top, w, toolbarHeight) });
+      this.itemRects.push({ item, rect: Rect.fromLTWH(x, top, w, toolbarHeight) });
       x += w;
     });
   }
