@@ -8,7 +8,7 @@ import { DioManager } from "../../lumo/src/norv/dio_manager.ts";
 import { canvasKit, SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { decodePng } from "../../scripts/oracle/compare.ts";
 import { qentInspection } from "../main.ts";
-import { servePages, startHostPage, stopHostPage } from "../testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../testing.ts";
 import { animationCacheEntry, animationFileExtension } from "./animation_file_cache.ts";
 import { type LottieElement, optionFlag } from "./lottie_element.ts";
 
@@ -267,4 +267,34 @@ test("one download serves concurrent loads and later pages; failed and cut downl
   }
   assert.equal(hits.get(path), 1, "the second page reads the cached file");
   assert.ok((hits.get("/cut.json") ?? 0) > cutHits, "what was cut is asked for again");
+});
+
+test("scripts drive the player: speed once loaded, frames and progress, backwards play", async () => {
+  const { host, logs, element } = await openPage("paths=/anim/methods.json&loop=false");
+  try {
+    const el = await element("l0");
+    // Before the animation is known a new speed changes nothing.
+    await evaluateInPage('document.getElementById("l0").setSpeed(2)');
+    await until(() => logs.includes("l0 complete"), "the first run");
+    const state = el.playerState!;
+    assert.equal(state.playbackFrameRate, -1);
+    assert.equal(state.controller!.duration!.inMilliseconds, 1000);
+
+    await evaluateInPage('const l = document.getElementById("l0"); l.setSpeed(2); l.goToAndStop(15, true)');
+    await until(() => state.playbackFrameRate === 60, "the new speed");
+    await until(() => state.controller!.duration!.inMilliseconds === 500, "the player's new length");
+    assert.equal(state.controller!.value, 0.5, "frame 15 of 30");
+    await evaluateInPage('document.getElementById("l0").goToAndStop(0.25, false)');
+    await until(() => state.controller!.value === 0.25, "progress 0.25");
+
+    // Backwards from the end: the value falls and the controller runs in reverse.
+    await evaluateInPage('const m = document.getElementById("l0"); m.stop(); m.setDirection(-1); m.play()');
+    await until(() => state.reverse && state.controller!.isAnimating, "the backward run");
+    const first = state.controller!.value;
+    await SchedulerBinding.instance.endOfFrame;
+    await SchedulerBinding.instance.endOfFrame;
+    assert.ok(first > 0.5 && state.controller!.value < first, `from ${first} down to ${state.controller!.value}`);
+  } finally {
+    await stopHostPage(host);
+  }
 });

@@ -317,3 +317,39 @@ test("saveToAlbum saves the current photo only right after a tap, and only an im
     await stopHostPage(host);
   }
 });
+
+test("with rotation on, two fingers turn the photo; the next double tap turns it back", async () => {
+  if (!images.has("/tall.png")) images.set("/tall.png", await quarters(1000, 2000));
+  const logs: string[] = [];
+  qentInspection.onJSLog = (_level, message) => logs.push(message);
+  const host = await startHostPage(`${pages.origin}/page.html`, true, 1);
+  try {
+    await until(() => logs.includes('load {"index":0,"result":true}'), "the first photo");
+    const element = await until(() => {
+      const view = qentInspection.controller?.view;
+      if (view === undefined || view.documentPending) return undefined;
+      return view.document.getElementById(["p"]) as LumoImagePreviewerElement | undefined;
+    }, "the element");
+    const box = (element.renderBoxModel as unknown as { hostedChild: RenderObject | null }).hostedChild;
+    const view = await until(() => find(box, RenderPhotoView)[0], "the photo view");
+    assert.equal(view.enableRotation, false);
+    await evaluateInPage("p.enableRotation = true");
+    await until(() => find(box, RenderPhotoView)[0]?.enableRotation === true, "rotation switched on");
+    const turned = find(box, RenderPhotoView)[0]!;
+    await until(() => turned.scaleBoundaries !== null, "the photo laid out");
+    // Two fingers 60 px apart turn a twelfth of a turn about the middle, keeping their distance.
+    const at = (angle: number): [number, number] => [180 + 30 * Math.cos(angle), 200 + 30 * Math.sin(angle)];
+    const steps = [0, 1, 2, 3, 4].map((i) => (Math.PI / 6) * (i / 4));
+    gesture(host, [steps.map((t) => at((3 * Math.PI) / 4 + t)), steps.map((t) => at(-Math.PI / 4 + t))], {
+      startMs: 1000,
+    });
+    await settle(turned);
+    assert.ok(Math.abs(turned.controller.rotation - Math.PI / 6) < 1e-6, `turned by ${turned.controller.rotation}`);
+    host.tap(180, 200, { startMs: 5000 });
+    host.tap(180, 200, { startMs: 5120 });
+    await settle(turned);
+    await until(() => turned.controller.rotation === 0, "the turn taken back");
+  } finally {
+    await stopHostPage(host);
+  }
+});

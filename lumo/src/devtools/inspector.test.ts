@@ -302,23 +302,61 @@ describe("the inspector", () => {
             },
           ],
         });
-        assert.equal(styles[0].cssText, "color: blue; background-image: url(http://a.example/x.png); ");
-        assert.deepEqual(
-          styles[0].cssProperties.map((p: { name: string; range: { startColumn: number; endColumn: number } }) => [
-            p.name,
-            styles[0].cssText.slice(p.range.startColumn, p.range.endColumn),
-          ]),
-          [
-            ["color", "color: blue;"],
-            ["background-image", "background-image: url(http://a.example/x.png);"],
-          ],
-        );
+        // The frontend is answered with its own text, each declaration's range inside it.
+        type WireStyle = {
+          cssText: string;
+          cssProperties: {
+            name: string;
+            value: string;
+            parsedOk: boolean;
+            range: { startLine: number; startColumn: number; endLine: number; endColumn: number };
+          }[];
+        };
+        const declared = (style: WireStyle) =>
+          style.cssProperties.map((p) => {
+            const lines = style.cssText.split("\n");
+            const offset = (line: number, column: number) =>
+              lines.slice(0, line).reduce((n, l) => n + l.length + 1, 0) + column;
+            const text = style.cssText.slice(
+              offset(p.range.startLine, p.range.startColumn),
+              offset(p.range.endLine, p.range.endColumn),
+            );
+            return [p.name, p.value, p.parsedOk, text];
+          });
+        assert.equal(styles[0].cssText, "color:blue ; background-image: url(http://a.example/x.png)");
+        assert.deepEqual(declared(styles[0]), [
+          ["color", "blue", true, "color:blue ;"],
+          ["background-image", "url(http://a.example/x.png)", true, "background-image: url(http://a.example/x.png)"],
+        ]);
         const after = (await client.send("CSS.getComputedStyleForNode", {
           nodeId: box.nodeId,
         })) as typeof computedStyle extends never ? never : { computedStyle: { name: string; value: string }[] };
         const now = new Map(after.computedStyle.map((p) => [p.name, p.value]));
         // The opacity the text no longer names is gone.
         assert.deepEqual([now.get("color"), Number(now.get("opacity"))], ["rgb(0, 0, 255)", 1]);
+        // A declaration still being typed has no value: it keeps its place in the text and applies
+        // nothing, and the style the frontend reads back is the text it wrote.
+        const typing = "\n    color: blue;\n    margin-left: ;\n";
+        const edited = await client.send("CSS.setStyleTexts", {
+          edits: [{ styleSheetId: matched.inlineStyle.styleSheetId, text: typing }],
+        });
+        const expected = [
+          ["color", "blue", true, "color: blue;"],
+          ["margin-left", "", false, "margin-left: ;"],
+        ];
+        assert.deepEqual(declared(edited.styles[0]), expected);
+        const reread = await client.send("CSS.getInlineStylesForNode", { nodeId: box.nodeId });
+        assert.equal(reread.inlineStyle.cssText, typing);
+        assert.deepEqual(declared(reread.inlineStyle), expected);
+        // Once the page changes the style itself, the frontend is shown what the page made (the
+        // page's own view of its style, which edits do not reach: its opacity is back).
+        await evaluateInPage(`document.getElementById("box").style.color = "green"`);
+        let shown = reread;
+        while (shown.inlineStyle.cssText === typing) {
+          await new Promise((r) => setTimeout(r, 10));
+          shown = await client.send("CSS.getInlineStylesForNode", { nodeId: box.nodeId });
+        }
+        assert.equal(shown.inlineStyle.cssText, "opacity: 0.5; color: green; ");
         assert.equal(
           (
             (await errorOf(client.send("CSS.setStyleTexts", { edits: [{ styleSheetId: "999999", text: "" }] }))) as {

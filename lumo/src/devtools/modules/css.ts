@@ -28,10 +28,18 @@ class SourceRange extends JSONEncodable {
   }
 }
 
+interface StyleProperty {
+  name: string;
+  value: string;
+  range: SourceRange;
+  /** The declaration as written. */
+  text: string;
+}
+
 class CSSStyle extends JSONEncodable {
   constructor(
     readonly styleSheetId: string | null,
-    readonly properties: { name: string; value: string; range: SourceRange }[],
+    readonly properties: StyleProperty[],
     readonly cssText: string,
     readonly range: SourceRange,
   ) {
@@ -41,14 +49,31 @@ class CSSStyle extends JSONEncodable {
   /** A style from (name, value) pairs in order, each declaration followed by "; ". */
   static of(styleSheetId: string | null, pairs: Iterable<[string, string]>): CSSStyle {
     let cssText = "";
-    const properties: { name: string; value: string; range: SourceRange }[] = [];
+    const properties: StyleProperty[] = [];
     for (const [camel, value] of pairs) {
       const name = camel.startsWith("--") ? camel : kebabize(camel);
       const text = `${name}: ${value};`;
-      properties.push({ name, value, range: new SourceRange(0, cssText.length, 0, cssText.length + text.length) });
+      properties.push({
+        name,
+        value,
+        text,
+        range: new SourceRange(0, cssText.length, 0, cssText.length + text.length),
+      });
       cssText += `${text} `;
     }
     return new CSSStyle(styleSheetId, properties, cssText, new SourceRange(0, 0, 0, cssText.length));
+  }
+
+  /** A style as a frontend wrote it: its declarations where the text has them, empty ones too. */
+  static ofText(styleSheetId: string, text: string): CSSStyle {
+    const position = positionsIn(text);
+    const properties = declarationsIn(text).map((d) => ({
+      name: d.name,
+      value: d.value,
+      text: text.slice(d.start, d.end),
+      range: new SourceRange(...position(d.start), ...position(d.end)),
+    }));
+    return new CSSStyle(styleSheetId, properties, text, new SourceRange(0, 0, ...position(text.length)));
   }
 
   toJson(): JSONObject {
@@ -59,8 +84,9 @@ class CSSStyle extends JSONEncodable {
       value: p.value,
       important: false,
       implicit: false,
-      text: `${p.name}: ${p.value};`,
-      parsedOk: true,
+      text: p.text,
+      // A declaration without a value is kept in the text as written, and applies nothing.
+      parsedOk: p.value !== "",
       disabled: false,
       ...(this.styleSheetId === null ? {} : { range: p.range.toJson() }),
     }));
@@ -73,9 +99,58 @@ class CSSStyle extends JSONEncodable {
   }
 }
 
+/** Line and column of each offset of a text, as source ranges count them. */
+function positionsIn(text: string): (offset: number) => [number, number] {
+  const starts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === "\n") starts.push(i + 1);
+  return (offset) => {
+    let line = starts.length - 1;
+    while (starts[line]! > offset) line--;
+    return [line, offset - starts[line]!];
+  };
+}
+
+interface Declaration {
+  name: string;
+  value: string;
+  /** Where it is in the text: from its first character to the end of its ";" (or its last character). */
+  start: number;
+  end: number;
+}
+
+/** Splits a declaration list at ";" and each declaration at its first ":" (a URL's own ":" stays in the value). */
+function declarationsIn(text: string): Declaration[] {
+  const out: Declaration[] = [];
+  let from = 0;
+  for (const piece of text.split(";")) {
+    const pieceStart = from;
+    from += piece.length + 1;
+    const colon = piece.indexOf(":");
+    if (colon < 0) continue;
+    const name = piece.slice(0, colon).trim();
+    if (name === "") continue;
+    const start = pieceStart + piece.length - piece.trimStart().length;
+    const end = from <= text.length ? from : pieceStart + piece.trimEnd().length;
+    out.push({ name, value: piece.slice(colon + 1).trim(), start, end });
+  }
+  return out;
+}
+
+/**
+ * The text a frontend last gave an element's inline style, with the inline style it made: while
+ * the element's inline style is still that, the frontend is shown its own text (a declaration it
+ * is still typing, without a value, keeps its place).
+ */
+const frontendTexts = new WeakMap<Element, { text: string; made: string }>();
+
+const inlineKey = (element: Element) => JSON.stringify([...element.inlineStyle]);
+
 /** The element's inline style, editable through its sheet id. */
 function inlineStyleOf(element: Element): CSSStyle {
-  return CSSStyle.of(String(nodeIdOf(element)), element.inlineStyle);
+  const id = String(nodeIdOf(element));
+  const written = frontendTexts.get(element);
+  if (written !== undefined && written.made === inlineKey(element)) return CSSStyle.ofText(id, written.text);
+  return CSSStyle.of(id, element.inlineStyle);
 }
 
 interface MatchedRule {
@@ -151,18 +226,9 @@ function computedStyleOf(element: Element): { name: string; value: string }[] {
   return list;
 }
 
-/** Splits a declaration list at ";" and each declaration at its first ":". */
+/** The declarations of a list as camel-case names and values; an empty value removes its property. */
 export function parseDeclarations(text: string): [string, string][] {
-  const out: [string, string][] = [];
-  for (const piece of text.split(";")) {
-    const colon = piece.indexOf(":");
-    if (colon < 0) continue;
-    const name = piece.slice(0, colon).trim();
-    const value = piece.slice(colon + 1).trim();
-    if (name === "") continue;
-    out.push([name.startsWith("--") ? name : camelize(name), value]);
-  }
-  return out;
+  return declarationsIn(text).map(({ name, value }) => [name.startsWith("--") ? name : camelize(name), value]);
 }
 
 export class InspectCSSModule extends UIInspectorModule {
@@ -208,6 +274,7 @@ export class InspectCSSModule extends UIInspectorModule {
           // The text is the whole inline style: what it no longer names goes.
           for (const name of [...element.inlineStyle.keys()]) if (!names.has(name)) element.setInlineStyle(name, "");
           for (const [name, value] of wanted) element.setInlineStyle(name, value);
+          frontendTexts.set(element, { text, made: inlineKey(element) });
           return inlineStyleOf(element).toJson();
         }),
       };
