@@ -113,6 +113,27 @@ for (const dedicated of [false, true]) {
       await evaluateInPage('document.getElementById("r").focus()');
       assert.deepEqual(await p.events(1), ["r focus"]);
 
+      // The script's edits: a "#" the person typed replaced by a tag span, a deletion before the
+      // caret, clearing (no "input" for it); a disabled field takes none of them.
+      await keyboard.type(" #");
+      await p.events(1);
+      const tag = '<span style="color:green">#tag</span>';
+      await evaluateInPage(`document.getElementById("r").insertTextAfterFocus(${JSON.stringify(tag)}, "#")`);
+      assert.equal(await valueBecomes("r", (v) => v.includes("#tag")), JSON.stringify(`hi woxy ${tag}`));
+      await evaluateInPage('document.getElementById("r").deleteText()');
+      assert.equal(await valueBecomes("r", (v) => !v.includes("#tag")), '"hi woxy "');
+      assert.deepEqual(await p.events(2), [`r input ${JSON.stringify(tag)}`, "r input null"]);
+      await evaluateInPage(
+        '{ const d = document.getElementById("r"); d.disabled = true; d.insertTextAfterFocus("no", 0); }',
+      );
+      for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+      assert.equal(await value("r"), '"hi woxy "');
+      await evaluateInPage('{ const d = document.getElementById("r"); d.disabled = false; d.focus(); d.clearText(); }');
+      assert.equal(await valueBecomes("r", (v) => v === '""'), '""');
+      await evaluateInPage('document.getElementById("r").value = "hi wo"; document.getElementById("r").focus()');
+      await valueBecomes("r", (v) => v === '"hi wo"');
+      await p.events(0);
+
       // Selection by script and copy through the keyboard's editing command: the selected range,
       // a span as its text.
       await evaluateInPage(`document.getElementById("r").value = "ab" + ${JSON.stringify(bob)} + "cd"`);
