@@ -63,7 +63,11 @@ interface ElementDocument {
   readonly ruleSet: unknown;
   readonly elementsByID: Map<string, Element[]>;
   readonly elementsByName: Map<string, Element[]>;
-  readonly nthIndexCache: { invalidateWithParentNode(parent: ContainerNode): void };
+  readonly nthIndexCache: {
+    invalidateWithParentNode(parent: ContainerNode): void;
+    elementInserted(parent: ContainerNode, child: Element): void;
+    elementRemoving(parent: ContainerNode, child: Element): void;
+  };
   clearElementStyleDirty(element: Element): void;
 }
 
