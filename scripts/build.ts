@@ -48,6 +48,10 @@ export async function buildDist(outDir = distDir): Promise<number> {
     platform: "node",
     target: "node20",
     sourcemap: "linked",
+    // Node 20 keeps no compile cache for ES modules: every run parses the engine's 2 MB again, and
+    // less text parses faster (names stay, so stacks and class names read as in the sources).
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: "warning",
     metafile: true,
   });

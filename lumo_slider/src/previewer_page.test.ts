@@ -61,6 +61,12 @@ test("the previewer page shows its photo fitted on black; switches, list and pag
       "the missing photo",
     );
     assert.equal(await ask("p.initialIndex"), 1, "the index read back follows the gallery");
+    // The missing photo: the grey broken-image mark, 40 across, in the middle of the black box.
+    for (let i = 0; i < 5; i++) await SchedulerBinding.instance.endOfFrame;
+    const broken = host.screenshot() as Uint8Array;
+    if (process.env.LUMO_WIDGET_OUT) writeFileSync(join(process.env.LUMO_WIDGET_OUT, "previewer-broken.png"), broken);
+    const mark = comparePixels(decodePng(readFileSync(join(fixtures, "previewer-broken.png"))), decodePng(broken));
+    assert.ok(mark.share >= 0.99, `${mark.matching} of ${mark.content} content pixels match the kept picture`);
     // A text duration is the default 150 ms.
     await evaluateInPage('p.previousPage("soon")');
     let back = 1;
