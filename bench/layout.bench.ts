@@ -5,6 +5,9 @@
 // and the page lays out again. Peer: headless Chromium, the same body inserted as HTML, timed in
 // the page with performance.now() around a forced layout (offsetHeight), then the same change and
 // a forced layout. Median of 5 fresh pages (first) and of 5 changes (relayout).
+// Text measuring alone: every word and space of the 10,000-block page measured as the flow layout
+// measures them, with the measure caches cold (each round measures in a font not used before:
+// the page's family list with one more unknown family at its end, so the same face shapes).
 
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +16,8 @@ import type { Element } from "../lumo/src/dom/element.ts";
 import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
-import { ensureCanvasKit } from "../platform/toolkit/index.ts";
+import { measureText, textFont } from "../lumo/src/rendering/text_measure.ts";
+import { ensureCanvasKit, FontStyle, FontWeight } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { bundledFontFaces, forcedLayoutScript, median, toHtml } from "./support.ts";
 
@@ -116,6 +120,30 @@ async function chromium(
   }
 }
 
+function textMeasuring(count: number): { ms: number; words: number; total: number } {
+  const runs: string[][] = [];
+  for (let k = 0; runs.length < count; k++) {
+    const words = `Item ${k} with a few words of text`.split(" ");
+    runs.push(k % 10 === 0 ? [...words, "and", "a", "span"] : words);
+  }
+  const times: number[] = [];
+  let words = 0;
+  let total = 0;
+  for (let round = 0; round < 5; round++) {
+    const font = textFont(["DejaVu Sans", `unknown-${round}`], 16, FontWeight.normal, FontStyle.normal);
+    words = 0;
+    total = 0;
+    const t = performance.now();
+    for (const run of runs) {
+      total += measureText(font, " ");
+      for (const word of run) total += measureText(font, word);
+      words += run.length;
+    }
+    times.push(performance.now() - t);
+  }
+  return { ms: median(times), words, total };
+}
+
 const counts = [1000, 10000];
 const peer = await chromium(counts);
 console.log(`layout of flat block-and-text pages, viewport ${VIEWPORT.width}x${VIEWPORT.height}:`);
@@ -130,3 +158,8 @@ for (const count of counts) {
   console.log(`    page height: ours ${o.height.toFixed(0)} px${p === null ? "" : `, Chromium ${p.height} px`}`);
 }
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
+const measuring = textMeasuring(10000);
+console.log(
+  `text measuring of the 10000-block page, caches cold: ours ${measuring.ms.toFixed(1)} ms for ${measuring.words} words and 10000 spaces (widths sum to ${measuring.total.toFixed(0)} px)`,
+);
+console.log("  (the same measuring at commit 1784f23, a paragraph builder made for every run: 1150.0 ms)");

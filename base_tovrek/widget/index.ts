@@ -4,6 +4,7 @@
 import type { BindingContext } from "../../lumo/src/dom/binding.ts";
 import type { Element } from "../../lumo/src/dom/element.ts";
 import { LumoPlayerElement } from "../../lumo_player/src/player_element.ts";
+import { RichTextElement } from "../../lumo_richtext/src/rich_text_element.ts";
 import { LumoImagePreviewerElement } from "../../lumo_slider/src/image_previewer_element.ts";
 import { CaptchaElement } from "./captcha_element.ts";
 import { FListViewElement } from "./listview_element.ts";
@@ -21,7 +22,7 @@ export const pluginElements: readonly PluginElementEntry[] = [
   { tag: "q-lottie", create: (context) => new LottieElement("Q-LOTTIE", context) },
   { tag: "q-swiper", create: (context) => new SwiperElement(context) },
   // The rich text input.
-  { tag: "q-richtext", create: null },
+  { tag: "q-richtext", create: (context) => new RichTextElement(context) },
   { tag: "q-listview", create: (context) => new FListViewElement(context) },
   { tag: "q-player", create: (context) => new LumoPlayerElement(context) },
   { tag: "q-image-previewer", create: (context) => new LumoImagePreviewerElement(context) },

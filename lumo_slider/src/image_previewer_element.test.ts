@@ -79,6 +79,7 @@ p.addEventListener("onImageLoad", (e) => console.log("load " + JSON.stringify(e.
 p.list = ${JSON.stringify(list)};
 function save(label) { p.saveToAlbum().then((r) => console.log(label + " " + r)); }
 document.getElementById("save").addEventListener("click", () => save("tapped"));
+p.addEventListener("click", () => save("photo tapped"));
 </script>`);
 });
 
@@ -306,13 +307,19 @@ test("saveToAlbum saves the current photo only right after a tap, and only an im
     assert.deepEqual(readFileSync(saved.savedPath), Buffer.from(images.get("/tall.png")!));
     assert.equal(host.callsOf("saveToAlbum").length, 1, "the host reports the save");
 
+    // A tap on the photo itself is a click too, once its double tap could not follow.
+    host.tap(180, 200, { startMs: 2000 });
+    const onPhoto = await until(() => logs.find((l) => l.startsWith("photo tapped ")), "the save from the photo");
+    assert.equal(JSON.parse(onPhoto.slice("photo tapped ".length)).isSuccess, true);
+    assert.equal(host.album.saved.length, 2);
+
     // A file that is not an image is not saved, even right after a tap.
     await evaluateInPage("p.jumpToPage(2)");
     await until(() => logs.some((l) => l.startsWith('load {"index":2')), "the third file");
     host.tap(180, 450, { startMs: 5000 });
     await until(() => logs.filter((l) => l.startsWith("tapped ")).length === 2, "the second tapped save");
     assert.equal(logs.filter((l) => l.startsWith("tapped ")).at(-1), "tapped null");
-    assert.equal(host.album.saved.length, 1);
+    assert.equal(host.album.saved.length, 2);
   } finally {
     await stopHostPage(host);
   }

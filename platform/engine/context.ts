@@ -1020,7 +1020,7 @@ export function decodeRawEvent(heap: NativeHeap, raw: number, capture: boolean):
   } else if ((type === "focus" || type === "blur") && extra >= 4) {
     Object.assign(e, { cls: "focus", relatedTarget: ptr(14) ? { $ptr: ptr(14) } : null });
   } else if (type === "input" && extra >= 5) {
-    Object.assign(e, { cls: "input", inputType: take(14), data: take(15) });
+    Object.assign(e, { cls: "input", inputType: take(14), data: ptr(15) === 0 ? null : take(15) });
   } else if (type === "message" && extra >= 4) {
     Object.assign(e, { cls: "message", data: value(11), origin: take(12), lastEventId: take(13), source: take(14) });
   } else if (type === "close" && extra >= 3) {

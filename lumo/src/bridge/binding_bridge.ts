@@ -9,6 +9,7 @@ import {
   errorText,
   isBindingRecordDisposed,
   isWidgetBindingElement,
+  ScriptTypeError,
   writeUiMethodEntry,
 } from "../foundation/binding.ts";
 import { fromNativeValue, NATIVE_VALUE_SIZE, toNativeValue } from "../native/native_value.ts";
@@ -98,6 +99,7 @@ function invokeBindingMethodFromNativeImpl(
     // A selector that cannot be read is the page's error, thrown to it as a SyntaxError.
     if (error instanceof Error && error.name === "SyntaxError")
       result = { $error: "SyntaxError", message: error.message };
+    else if (error instanceof ScriptTypeError) result = { $error: "TypeError", message: error.message };
     else printError(error);
   }
   if (Number(returnValue) === 0) return;

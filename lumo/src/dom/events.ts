@@ -260,15 +260,16 @@ export class FocusEvent extends UIEvent {
 
 export class InputEvent extends UIEvent {
   readonly inputType = "";
-  data: string;
+  /** Null for an edit that inserted nothing (a deletion). */
+  data: string | null;
 
-  constructor(data: string) {
+  constructor(data: string | null) {
     super("input");
     this.data = data;
   }
 
   override toRaw(extraLength = 0, isCustomEvent = false): number {
-    const own = [text(this.inputType), text(this.data)];
+    const own = [text(this.inputType), this.data === null ? 0n : text(this.data)];
     return appendSlots(super.toRaw(extraLength + own.length, isCustomEvent), own);
   }
 }

@@ -212,6 +212,9 @@ const hostPaths = new RegExp(
  * A UI-side failure as a page script gets it: the error's line in the usual form (the error,
  * a newline, the stack), with the host's own frames and folders left out.
  */
+/** A binding call the script made wrongly (a bad argument): thrown to the script as a TypeError. */
+export class ScriptTypeError extends TypeError {}
+
 export function scriptErrorText(error: unknown): string {
   const lines = (typeof error === "string" ? error : errorText(error)).split("\n");
   const kept = lines.filter((line) => !/^\s+at /.test(line));

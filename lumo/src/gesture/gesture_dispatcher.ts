@@ -98,6 +98,8 @@ export class GestureDispatcher {
   private readonly targetByPointer = new Map<number, EventTarget>();
   private readonly touchPoints = new Map<number, TouchPoint>();
   private target: EventTarget | null = null;
+  /** The target of the last pointer-down, for a tap decided after the target was cleared. */
+  private tapTarget: EventTarget | null = null;
   private clearTargetTimer: ReturnType<typeof setTimeout> | null = null;
   private longPressDown: LongPressDownDetails | null = null;
   /** Every event it makes goes out in order, each after the one before has been dispatched. */
@@ -106,7 +108,9 @@ export class GestureDispatcher {
 
   constructor(private readonly host: GestureHost) {
     const tap = new TapGestureRecognizer({ deadline: Duration.milliseconds(100) });
-    tap.onTapUp = (d) => this.mouse("click", d.globalPosition, d.localPosition);
+    // A tap may win its arena late (a toolkit double-tap recognizer in the page holds it): the
+    // click goes to the element the tap went down on even when the target was cleared meanwhile.
+    tap.onTapUp = (d) => this.mouse("click", d.globalPosition, d.localPosition, this.tapTarget);
     const doubleTap = new DoubleTapGestureRecognizer();
     doubleTap.onDoubleTapDown = (d) => this.mouse("dblclick", d.globalPosition, d.localPosition);
     const swipe = new SwipeGestureRecognizer();
@@ -211,6 +215,7 @@ export class GestureDispatcher {
         if (found !== undefined) this.target = found;
       }
       if (this.target !== null) this.targetByPointer.set(point.id, this.target);
+      this.tapTarget = this.target;
     }
     this.pointerEvents.handle(event, state, localPosition, this.targetByPointer.get(point.id));
     this.dispatchTouch(point);
@@ -285,8 +290,8 @@ export class GestureDispatcher {
     });
   }
 
-  private mouse(type: string, global: Offset, local: Offset): void {
-    const target = this.target;
+  private mouse(type: string, global: Offset, local: Offset, fallback: EventTarget | null = null): void {
+    const target = this.target ?? fallback;
     if (refusesPointer(target) || target === null) return;
     const client = this.host.globalToLocal(global);
     if (type === "click") noteActivation(target);

@@ -8,6 +8,7 @@ import {
   nearestDashGap,
   placedStops,
   shadowRadiusLimit,
+  squareDotPieces,
 } from "./box_decoration.ts";
 
 test("shadow blur and spread radii are clamped to the viewport's larger side; smaller ones stay as they are", () => {
@@ -133,4 +134,33 @@ test("pieces round a rounded border are spaced as Chromium spaces them", () => {
   // An open line has a piece at each end: a gap fewer.
   assert.equal(nearestDashGap(17, 3, 3, false), 4);
   assert.equal(nearestDashGap(11, 3, 3, false), 1, "a tie takes the extra piece");
+});
+
+test("square dots along a side sit where Chromium puts them", () => {
+  // [width, length] -> where each piece starts (its length when not the width), measured on
+  // Chromium's pictures of dotted bottom borders.
+  const cases: Array<[number, number, string]> = [
+    [3, 6, "0(6)"],
+    [3, 8, "0 5"],
+    [3, 11, "0 8"],
+    [3, 12, "0(4) 8(4)"],
+    [3, 13, "0 5 10"],
+    [3, 17, "0 7 14"],
+    [3, 20, "0 5 11 17"],
+    [3, 23, "0 7 13 20"],
+    [3, 24, "0(4) 7 13 20(4)"],
+    [3, 33, "0 6 12 18 24 30"],
+    [3, 300, `0(4) ${Array.from({ length: 48 }, (_, k) => 7 + 6 * k).join(" ")} 296(4)`],
+    [2, 8, "0 3 6"],
+    [2, 9, "0 3 7"],
+    [2, 10, "0 4 8"],
+    [2, 11, "0 5 9"],
+    [2, 40, `0 ${Array.from({ length: 9 }, (_, k) => 3 + 4 * k).join(" ")} 38`],
+  ];
+  for (const [w, length, want] of cases) {
+    const got = squareDotPieces(length, w)
+      .map(([start, size]) => (size === w ? `${start}` : `${start}(${size})`))
+      .join(" ");
+    assert.equal(got, want, `${w} px dots over ${length} px`);
+  }
 });

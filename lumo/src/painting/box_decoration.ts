@@ -595,13 +595,49 @@ export function brokenSidePieces(
   return Array.from({ length: n }, (_, k): [number, number] => [k * step, dash]);
 }
 
+/**
+ * The pieces of a horizontal dotted side of square dots (3 px or thinner), as Chromium breaks it:
+ * a square at each end, dots w apart between them, and what is left of the length going to the two
+ * end gaps; when that is a dot's width or more, one more dot goes in and the end gaps share only
+ * the rest.
+ */
+export function squareDotPieces(length: number, w: number): Array<[number, number]> {
+  if (length <= 2 * w) return [[0, length]];
+  const q = Math.floor((length - w) / (2 * w));
+  const r = length - w - 2 * w * q;
+  const pieces: Array<[number, number]> = [[0, w]];
+  let inner: number;
+  let left: number;
+  if (r < w) {
+    inner = q - 1;
+    left = w + Math.ceil(r / 2);
+  } else {
+    inner = q;
+    left = Math.floor(r / 2);
+  }
+  // An odd width split in halves: the browser draws a pixel more at each end instead.
+  const halves = r === w && w % 2 === 1;
+  if (halves) {
+    inner = q - 1;
+    left = w + Math.floor(r / 2);
+    pieces[0] = [0, w + 1];
+  }
+  for (let k = 0; k < inner; k++) pieces.push([w + left + 2 * w * k, w]);
+  pieces.push(halves ? [length - w - 1, w + 1] : [length - w, w]);
+  return pieces;
+}
+
 /** Dashes or dots along one side, inside its wedge of the ring. */
 function paintBrokenSide(canvas: Canvas, outer: RRect, index: number, side: SideInfo): void {
   const w = side.width;
   const horizontal = index === 1 || index === 3;
   const dotted = side.style === "dotted";
   // Browsers choose the pattern by the width in CSS pixels, whatever the device's.
-  const pieces = brokenSidePieces(horizontal ? outer.width : outer.height, w, { dotted, thin: w < 3 });
+  // Square dots across were measured on long sides too; sides down keep the table's rule.
+  const pieces =
+    dotted && horizontal && w <= 3
+      ? squareDotPieces(outer.width, w)
+      : brokenSidePieces(horizontal ? outer.width : outer.height, w, { dotted, thin: w < 3 });
   // Straight pieces land on whole pixels, as browsers draw them; round dots stay smooth.
   const paint = new Paint({ color: side.color, isAntiAlias: false });
   const round = new Paint({ color: side.color, isAntiAlias: true });

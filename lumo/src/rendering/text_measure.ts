@@ -9,6 +9,7 @@ import {
   fontMetrics,
   fontRegistry,
   isCanvasKitLoaded,
+  type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
   TextStyle,
@@ -55,24 +56,31 @@ export function textStyleOf(font: TextFont, extra: ConstructorParameters<typeof 
   });
 }
 
+/** What one font measures with: its widths so far, and one builder and style kept for shaping. */
 interface Measurer {
   widths: Map<string, number>;
-  /** The narrowest advance this font gives, measured once per font. */
-  minCharWidth: number;
+  builder: ParagraphBuilder | null;
+  style: TextStyle | null;
 }
 
 const measurers = new Map<string, Measurer>();
 let generation = -1;
 
+function forgetMeasurers(): void {
+  for (const m of measurers.values()) m.builder?.dispose();
+  measurers.clear();
+}
+
 function measurer(font: TextFont): Measurer {
   if (generation !== fontRegistry.generation) {
-    measurers.clear();
+    forgetMeasurers();
     generation = fontRegistry.generation;
   }
   let m = measurers.get(font.key);
   if (m === undefined) {
-    m = { widths: new Map(), minCharWidth: 0 };
-    m.minCharWidth = measureRaw(font, "i");
+    // Pages that animate font sizes would otherwise keep a builder for every size they passed.
+    if (measurers.size >= 256) forgetMeasurers();
+    m = { widths: new Map(), builder: null, style: null };
     measurers.set(font.key, m);
   }
   return m;
@@ -88,22 +96,32 @@ export function paintingTextStyleOf(font: TextFont, extra: ConstructorParameters
   return textStyleOf(font, { wordSpacing: font.wordSpacing === 0 ? null : font.wordSpacing, ...extra });
 }
 
-function measureRaw(font: TextFont, text: string): number {
+function measureRaw(font: TextFont, text: string, m: Measurer | null): number {
   if (font.wordSpacing !== 0) {
     let spaces = 0;
     for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 0xa0) spaces++;
-    return measureShaped(font, text) + spaces * font.wordSpacing;
+    return measureShaped(font, text, m) + spaces * font.wordSpacing;
   }
-  return measureShaped(font, text);
+  return measureShaped(font, text, m);
 }
 
-function measureShaped(font: TextFont, text: string): number {
+function measureShaped(font: TextFont, text: string, m: Measurer | null): number {
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
-  if (!isCanvasKitLoaded()) return [...text].length * (font.size * 0.6 + font.letterSpacing);
-  const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
-  builder.pushStyle(textStyleOf(font));
-  builder.addText(text);
-  const paragraph = builder.build();
+  if (m === null) return [...text].length * (font.size * 0.6 + font.letterSpacing);
+  m.builder ??= new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+  m.style ??= textStyleOf(font);
+  const builder = m.builder;
+  let paragraph: Paragraph;
+  try {
+    builder.pushStyle(m.style);
+    builder.addText(text);
+    paragraph = builder.buildAndReset();
+  } catch (e) {
+    // A builder left holding half a paragraph must not shape the next run.
+    builder.dispose();
+    m.builder = null;
+    throw e;
+  }
   try {
     paragraph.layout(Number.POSITIVE_INFINITY);
     return paragraph.maxIntrinsicWidth;
@@ -116,11 +134,11 @@ function measureShaped(font: TextFont, text: string): number {
 export function measureText(font: TextFont, text: string): number {
   if (text === "") return 0;
   // A stand-in width is never kept: the real one replaces it once the fonts are there.
-  if (!isCanvasKitLoaded()) return measureRaw(font, text);
+  if (!isCanvasKitLoaded()) return measureRaw(font, text, null);
   const m = measurer(font);
   let w = m.widths.get(text);
   if (w === undefined) {
-    w = measureRaw(font, text);
+    w = measureRaw(font, text, m);
     if (m.widths.size > 20000) m.widths.clear();
     m.widths.set(text, w);
   }

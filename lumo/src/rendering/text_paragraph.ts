@@ -35,6 +35,30 @@ import { LumoTextSpan, type SemanticsPiece, semanticsLabelOf, semanticsPieces } 
 export const maxLiveParagraphs = 4000;
 const live = new Map<LumoTextPainter, true>();
 
+// One builder per direction and one converted style per line style serve every line: making
+// either costs more than shaping a line of a few words.
+const builders = new Map<TextDirection, ParagraphBuilder>();
+const lineStyles = new Map<string, TextStyle>();
+
+function lineStyleOf(style: { key: string; make(): TextStyle }): TextStyle {
+  let made = lineStyles.get(style.key);
+  if (made === undefined) {
+    if (lineStyles.size >= 512) lineStyles.clear();
+    made = style.make();
+    lineStyles.set(style.key, made);
+  }
+  return made;
+}
+
+function lineBuilder(direction: TextDirection): ParagraphBuilder {
+  let b = builders.get(direction);
+  if (b === undefined) {
+    b = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1, textDirection: direction }));
+    builders.set(direction, b);
+  }
+  return b;
+}
+
 /** The style a line paints with, and a key that says when two styles paint alike. */
 interface LineStyle {
   readonly key: string;
@@ -74,20 +98,26 @@ class LumoTextPainter {
     if (style.key === this._styleKey) return;
     this._styleKey = style.key;
     this.needsRebuild = true;
-    this._make = style.make;
+    this._style = style;
   }
-  private _make: (() => TextStyle) | null = null;
+  private _style: LineStyle | null = null;
   private _lift = 0;
 
   /** Shapes the text at `maxWidth` unless it already is, unchanged. */
   layout(maxWidth = Number.POSITIVE_INFINITY): void {
     if (this._paragraph !== null && !this.needsRebuild && this._lastMaxWidth === maxWidth) return;
-    if (this._make === null) throw new Error("LumoTextPainter: the style must be set before layout.");
+    if (this._style === null) throw new Error("LumoTextPainter: the style must be set before layout.");
     this._release();
-    const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1, textDirection: this.direction }));
-    builder.pushStyle(this._make());
-    builder.addText(this._text);
-    this._paragraph = builder.build();
+    const builder = lineBuilder(this.direction);
+    try {
+      builder.pushStyle(lineStyleOf(this._style));
+      builder.addText(this._text);
+      this._paragraph = builder.buildAndReset();
+    } catch (e) {
+      builder.dispose();
+      builders.delete(this.direction);
+      throw e;
+    }
     this._paragraph.layout(maxWidth);
     // Right-to-left text starts at the right edge of its width: make that the text's own.
     if (this.direction === TextDirection.rtl) this._paragraph.layout(this._paragraph.maxIntrinsicWidth + 0.01);

@@ -614,13 +614,13 @@ export function adoptWidgetShape(el: Element): void {
   };
   own(shape[0], (name) => ({
     configurable: true,
-    get: () => uiCall(p, 0, [name]),
-    set: (v) => uiCall(p, 1, [name, v]),
+    get: () => thrownBack(uiCall(p, 0, [name])),
+    set: (v) => thrownBack(uiCall(p, 1, [name, v])),
   }));
   own(shape[1], (name) => ({
     configurable: true,
     writable: true,
-    value: (...args: unknown[]) => uiCall(p, name, args),
+    value: (...args: unknown[]) => thrownBack(uiCall(p, name, args)),
   }));
   own(shape[2], (name) => ({
     configurable: true,
@@ -628,6 +628,12 @@ export function adoptWidgetShape(el: Element): void {
     value: (...args: unknown[]) =>
       callbackPromise((cb) => hostCall("uiAsync", { p, m: name, a: args, cb }), NativePromise),
   }));
+}
+
+/** A call the UI side refused as the script's mistake comes back as a TypeError. */
+function thrownBack(r: any): any {
+  if (r && typeof r === "object" && r.$error === "TypeError") throw new TypeError(String(r.message));
+  return r;
 }
 
 // Member names of an HTML element as the engine made them, read before any page script runs.

@@ -198,6 +198,8 @@ export class ParagraphBuilder {
   private _placeholderCount = 0;
   private readonly _placeholderScales: number[] = [];
   private styleDepth = 0;
+  /** The font collection's generation the native builder was made with. */
+  private generation = -1;
   /**
    * The native steps so far, while the fallback fonts are not registered: the text that first
    * needs them registers them, and the paragraph is made again with them.
@@ -214,6 +216,7 @@ export class ParagraphBuilder {
     this.b = this.makeNative();
   }
   private makeNative(): CK.ParagraphBuilder {
+    this.generation = fontRegistry.generation;
     return canvasKit().ParagraphBuilder.MakeFromFontCollection(
       this.style.toNative(this.textScaleFactor),
       fontRegistry.nativeCollection,
@@ -223,7 +226,20 @@ export class ParagraphBuilder {
     if (!this.b) throw new Error("ParagraphBuilder used after build()");
     return this.b;
   }
+  /** Reset and nothing added since: the next step may swap in a builder on newer fonts. */
+  private emptied = false;
+  private refresh(): void {
+    if (!this.emptied) return;
+    this.emptied = false;
+    this.steps = fontRegistry.hasFallbacks ? null : [];
+    if (this.generation !== fontRegistry.generation) {
+      // The fonts changed: the kept builder would shape with a collection that lacks them.
+      this.native.delete();
+      this.b = this.makeNative();
+    }
+  }
   private step(run: (b: CK.ParagraphBuilder) => void): void {
+    this.refresh();
     run(this.native);
     this.steps?.push(run);
   }
@@ -245,6 +261,7 @@ export class ParagraphBuilder {
   /** Throws for text that is not well-formed UTF-16. */
   addText(text: string): void {
     if (!isWellFormedUtf16(text)) throw new RangeError("string is not well-formed UTF-16");
+    this.refresh();
     const native = this.native;
     if (this.steps !== null && fontRegistry.noteText(text)) {
       // The styles pushed so far name no fallback family: start again with them named.
@@ -287,25 +304,57 @@ export class ParagraphBuilder {
     this.steps = null;
     return p;
   }
+
+  /**
+   * Builds the paragraph and empties the builder for the next one in the same paragraph style:
+   * making a native builder costs more than shaping a short run, so one kept per style is reused.
+   */
+  buildAndReset(): Paragraph {
+    const p = new Paragraph(this.native.build(), this._placeholderCount);
+    this._placeholderCount = 0;
+    this._placeholderScales.length = 0;
+    this.styleDepth = 0;
+    this.native.reset();
+    this.emptied = true;
+    return p;
+  }
+
+  /** Frees a builder kept for reuse (one that was never built needs no call). */
+  dispose(): void {
+    this.b?.delete();
+    this.b = null;
+    this.steps = null;
+  }
+}
+
+/** Native styles already converted, per style object, scale and font generation. */
+const nativeStyles = new WeakMap<TextStyle, { scale: number; generation: number; native: CK.TextStyle }>();
+
+function nativeTextStyle(style: TextStyle, textScaleFactor: number): CK.TextStyle {
+  const cached = nativeStyles.get(style);
+  if (cached !== undefined && cached.scale === textScaleFactor && cached.generation === fontRegistry.generation)
+    return cached.native;
+  const native = new (canvasKit().TextStyle)(style.toNative(textScaleFactor));
+  nativeStyles.set(style, { scale: textScaleFactor, generation: fontRegistry.generation, native });
+  return native;
 }
 
 function pushNativeStyle(b: CK.ParagraphBuilder, style: TextStyle, textScaleFactor: number): void {
-  const s = style.toNative(textScaleFactor);
-  if (style.foreground || style.background) {
-    const k = canvasKit();
-    // An absent colour must not replace the paint's own default with undefined.
-    const paintOf = (color: Color | null | undefined) => new Paint(color ? { color } : {});
-    const fg = (style.foreground ?? paintOf(style.color)).toNative();
-    const bg = style.background ? style.background.toNative() : paintOf(style.backgroundColor).toNative();
-    if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
-    try {
-      b.pushPaintStyle(new (canvasKit().TextStyle)(s), fg, bg);
-    } finally {
-      fg.delete();
-      bg.delete();
-    }
-  } else {
-    b.pushStyle(new (canvasKit().TextStyle)(s));
+  if (!style.foreground && !style.background) {
+    b.pushStyle(nativeTextStyle(style, textScaleFactor));
+    return;
+  }
+  const k = canvasKit();
+  // An absent colour must not replace the paint's own default with undefined.
+  const paintOf = (color: Color | null | undefined) => new Paint(color ? { color } : {});
+  const fg = (style.foreground ?? paintOf(style.color)).toNative();
+  const bg = style.background ? style.background.toNative() : paintOf(style.backgroundColor).toNative();
+  if (!style.background && !style.backgroundColor) bg.setColor(k.TRANSPARENT);
+  try {
+    b.pushPaintStyle(new k.TextStyle(style.toNative(textScaleFactor)), fg, bg);
+  } finally {
+    fg.delete();
+    bg.delete();
   }
 }
 

@@ -1,14 +1,19 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { before, describe, test } from "node:test";
 import { Offset, Size } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
 import { FrameworkError } from "../widgets/errors.ts";
 import { Color } from "./color.ts";
-import { loadToolkit } from "./fonts.ts";
+import { fontRegistry, loadToolkit } from "./fonts.ts";
 import { ParagraphBuilder, ParagraphStyle, TextPosition, TextRange } from "./paragraph.ts";
 import { BoxPlaceholderSpan, PlaceholderDimensions, TextPainter, TextSpan } from "./text_painter.ts";
 import { RenderComparison, TextStyle } from "./text_style.ts";
 import { FontWeight, PlaceholderAlignment, TextBaseline } from "./types.ts";
+
+const require = createRequire(import.meta.url);
 
 before(async () => {
   await loadToolkit();
@@ -193,5 +198,56 @@ describe("paragraph layout", () => {
     for (const [s, want] of cases) assert.equal(base.compareTo(s), want);
     assert.equal(base.merge(new TextStyle({ fontSize: 20 })).fontSize, 20);
     assert.equal(base.merge(new TextStyle({ inherit: false, fontSize: 20 })).color, null);
+  });
+});
+
+describe("a builder kept across paragraphs", () => {
+  test("shapes each paragraph as a fresh builder does, also after fonts arrive", () => {
+    const small = new TextStyle({ fontSize: 12, color: new Color(0xff000000) });
+    const bold = small.copyWith({ fontSize: 31, fontWeight: FontWeight.bold });
+    const serif = small.copyWith({ fontFamily: "Kept Builder Serif" });
+    const registerSerif = () =>
+      fontRegistry.registerFont(
+        fs.readFileSync(
+          path.join(path.dirname(require.resolve("dejavu-fonts-ttf/package.json")), "ttf/DejaVuSerif.ttf"),
+        ),
+        "Kept Builder Serif",
+      );
+    // The emoji is the first text the default face lacks, and the serif family is registered
+    // between two paragraphs (after a paragraph looked for it): both change the fonts under the
+    // kept builder.
+    const runs: [TextStyle, string, (() => void)?][] = [
+      [small, "AVATAR Wolf"],
+      [bold, "AVATAR Wolf"],
+      [small, "x \u{1F600} y"],
+      [bold, "\u{1F600}\u{1F600}"],
+      [serif, "serif before it is there"],
+      [serif, "serif from now on", registerSerif],
+      [small, "after the fonts changed"],
+    ];
+    const shape = (b: ParagraphBuilder, s: TextStyle, text: string, keep: boolean) => {
+      b.pushStyle(s);
+      b.addText(text);
+      b.addPlaceholder(7, 9, PlaceholderAlignment.bottom);
+      const p = keep ? b.buildAndReset() : b.build();
+      p.layout(Number.POSITIVE_INFINITY);
+      const out = {
+        width: p.maxIntrinsicWidth,
+        unresolved: p.unresolvedCodepoints.length,
+        placeholders: p.placeholderCount,
+        height: p.height,
+      };
+      p.dispose();
+      return out;
+    };
+    const kept = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+    for (const [s, text, before] of runs) {
+      before?.();
+      const got = shape(kept, s, text, true);
+      assert.deepEqual(got, shape(new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 })), s, text, false), text);
+      assert.equal(got.unresolved, 0, text);
+      assert.equal(got.placeholders, 1);
+    }
+    kept.dispose();
   });
 });

@@ -1,0 +1,569 @@
+// The editable text of the rich text field: owns the keyboard connection, the caret, the
+// selection, the clipboard actions and the script's editing entry points. Every user edit goes
+// through `userUpdateTextEditingValue` (the extended state adds the special-span step there),
+// then the input formatters, the controller and `onChanged`. Script edits (`insertText`,
+// `deleteText`) never raise the keyboard or take the focus.
+import {
+  type BuildContext,
+  Clipboard,
+  Color,
+  EditingAction,
+  FocusNode,
+  FrameworkError,
+  type InlineSpan,
+  LeafRenderObjectWidget,
+  SchedulerBinding,
+  State,
+  StatefulWidget,
+  type TextEditingController,
+  TextEditingValue,
+  TextInput,
+  TextInputAction,
+  type TextInputClient,
+  type TextInputConnection,
+  TextInputType,
+  TextRange,
+  TextSelection,
+  TextSpan,
+  type Widget,
+} from "../../../platform/toolkit/index.ts";
+import { _RenderEditable, type RenderEditableLook, SelectionChangedCause } from "./render_editable.ts";
+import type { ToolbarItem } from "./selection_overlay.ts";
+
+export type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The start of the user-perceived character that ends at `offset`. */
+export function graphemeStartBefore(text: string, offset: number): number {
+  let start = 0;
+  for (const g of graphemes.segment(text.slice(0, offset))) start = g.index;
+  return start;
+}
+
+export interface EditableTextOptions {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  look: RenderEditableLook;
+  readOnly: boolean;
+  enabled: boolean;
+  autofocus: boolean;
+  obscureText: boolean;
+  obscuringCharacter: string;
+  keyboardType: TextInputType;
+  inputFormatters: TextInputFormatter[];
+  selectionEnabled: boolean;
+  /** Copy leaves these out of the text it puts on the clipboard. */
+  tagPattern: RegExp;
+  onChanged: ((text: string) => void) | null;
+  onPaste: ((text: string) => void) | null;
+  onSubmitted: ((text: string) => void) | null;
+  onEditingComplete: (() => void) | null;
+  onTap: (() => void) | null;
+}
+
+export class _EditableText extends StatefulWidget {
+  constructor(readonly options: EditableTextOptions) {
+    super();
+  }
+  createState(): _EditableTextState {
+    return new _EditableTextState();
+  }
+}
+
+export class _Editable extends LeafRenderObjectWidget {
+  /** The render box this leaf makes. */
+  protected makeRenderBox(): _RenderEditable {
+    return new _RenderEditable(this.text, this.value, this.look);
+  }
+  constructor(
+    readonly text: InlineSpan,
+    readonly value: TextEditingValue,
+    readonly look: RenderEditableLook,
+    readonly showCursor: boolean,
+    readonly state: _EditableTextState,
+  ) {
+    super();
+  }
+  createRenderObject(): _RenderEditable {
+    const box = this.makeRenderBox();
+    this.updateRenderObject(null, box);
+    return box;
+  }
+  override updateRenderObject(_context: BuildContext | null, box: _RenderEditable): void {
+    box.text = this.text;
+    box.value = this.value;
+    box.look = this.look;
+    box.showCursor = this.showCursor;
+    box.handlers = this.state;
+    this.state.renderEditable = box;
+  }
+}
+
+export class _EditableTextState extends State<_EditableText> implements TextInputClient {
+  renderEditable: _RenderEditable | null = null;
+  private _connection: TextInputConnection | null = null;
+  /** The value the keyboard last sent or was told. */
+  private _lastKnownRemoteValue: TextEditingValue | null = null;
+  private _controller: TextEditingController | null = null;
+  private _focusNode: FocusNode | null = null;
+  private _showHandles = false;
+  private _showToolbar = false;
+  private _frameChainRunning = false;
+  private readonly _onValue = () => this._didChangeTextEditingValue();
+  private readonly _onFocus = () => this._handleFocusChanged();
+
+  get options(): EditableTextOptions {
+    return this.widget.options;
+  }
+  get connection(): TextInputConnection | null {
+    return this._connection;
+  }
+  /** The controller's value with a caret at the end when it has none. */
+  get currentValue(): TextEditingValue {
+    return this.options.controller.value;
+  }
+  private get _hasInputConnection(): boolean {
+    return this._connection?.attached === true;
+  }
+
+  override initState(): void {
+    this._listen();
+    // A field made again around a focused node (its box was made anew) takes the keyboard back.
+    if (this.options.focusNode.hasFocus && this.options.enabled) this._openInputConnection();
+    else if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
+  }
+  override didUpdateWidget(_old: _EditableText): void {
+    this._listen();
+    if (!this.options.enabled && this.options.focusNode.hasFocus) this.options.focusNode.unfocus();
+  }
+  override dispose(): void {
+    this._controller?.removeListener(this._onValue);
+    this._focusNode?.removeListener(this._onFocus);
+    this._closeInputConnection();
+  }
+
+  private _listen(): void {
+    const { controller, focusNode } = this.options;
+    if (controller !== this._controller) {
+      this._controller?.removeListener(this._onValue);
+      this._controller = controller;
+      controller.addListener(this._onValue);
+    }
+    if (focusNode !== this._focusNode) {
+      this._focusNode?.removeListener(this._onFocus);
+      this._focusNode = focusNode;
+      focusNode.addListener(this._onFocus);
+    }
+  }
+
+  /** The tree to paint; the extended state paints markup spans as units. */
+  buildTextSpan(): InlineSpan {
+    const o = this.options;
+    const text = this.currentValue.text;
+    if (o.obscureText) return new TextSpan({ text: o.obscuringCharacter.repeat(text.length), style: o.look.style });
+    return new TextSpan({ text, style: o.look.style });
+  }
+
+  /** A hook of the extended state: corrects a value before it is applied. */
+  protected handleSpecialTextSpan(value: TextEditingValue): TextEditingValue {
+    return value;
+  }
+
+  private _didChangeTextEditingValue(): void {
+    const value = this.currentValue;
+    if (this._hasInputConnection && !this._applying && !value.equals(this._lastKnownRemoteValue)) {
+      this._lastKnownRemoteValue = value;
+      this._connection?.setEditingState(value);
+    }
+    if (this.mounted) this.setState(() => {});
+  }
+
+  // ---- focus and the keyboard ----
+
+  private _handleFocusChanged(): void {
+    const o = this.options;
+    if (o.focusNode.hasFocus && o.enabled) {
+      this._openInputConnection();
+      if (!this.currentValue.selection.isValid)
+        this._handleSelectionChanged(TextSelection.collapsed(this.currentValue.text.length), null);
+    } else {
+      this._closeInputConnection();
+      this._hideOverlay();
+      const v = this.currentValue;
+      if (v.composing.isValid) o.controller.value = v.copyWith({ composing: TextRange.empty });
+    }
+    if (this.mounted) this.setState(() => {});
+  }
+
+  requestKeyboard(): void {
+    if (this.options.focusNode.hasFocus) this._openInputConnection();
+    else this.options.focusNode.requestFocus();
+  }
+
+  private _openInputConnection(): void {
+    const o = this.options;
+    if (!this._hasInputConnection) {
+      this._connection = TextInput.attach(this, {
+        inputType: o.keyboardType,
+        inputAction: TextInputAction.newline,
+        obscureText: o.obscureText,
+        readOnly: o.readOnly,
+      });
+      this._lastKnownRemoteValue = this.currentValue;
+      this._connection.setEditingState(this.currentValue);
+      this._schedulePeriodicPostFrameCallbacks();
+    }
+    if (!o.readOnly) this._connection?.show();
+  }
+
+  private _closeInputConnection(): void {
+    this._connection?.close();
+    this._connection = null;
+    this._lastKnownRemoteValue = null;
+  }
+
+  connectionClosed(): void {
+    this._connection = null;
+  }
+
+  /**
+   * Tells the keyboard where the caret and the composing text are, every frame while connected.
+   * A failure is reported and the chain goes on: the keyboard would otherwise lose the caret for
+   * the rest of the connection.
+   */
+  private _schedulePeriodicPostFrameCallbacks(): void {
+    if (this._frameChainRunning) return;
+    this._frameChainRunning = true;
+    const step = () => {
+      if (!this._hasInputConnection || !this.mounted) {
+        this._frameChainRunning = false;
+        return;
+      }
+      try {
+        this.updateCaretRectForInput();
+      } catch (error) {
+        FrameworkError.reportError(error, "widgets", "while updating the caret for the keyboard");
+      }
+      SchedulerBinding.instance.addPostFrameCallback(step);
+    };
+    SchedulerBinding.instance.addPostFrameCallback(step);
+  }
+
+  /** The caret's rectangle, sent to the keyboard; a hook tests may break. */
+  updateCaretRectForInput(): void {
+    const box = this.renderEditable;
+    if (box === null || !box.hasSize) return;
+    const sel = box.getActualSelection();
+    if (!sel.isValid) return;
+    const r = box.caretRect(sel.extentOffset);
+    TextInput.send("TextInput.setCaretRect", { x: r.left, y: r.top, width: r.width, height: r.height });
+  }
+
+  // ---- edits ----
+
+  private _applying = false;
+
+  updateEditingValue(value: TextEditingValue): void {
+    const o = this.options;
+    if (o.readOnly || !o.enabled) return;
+    this._lastKnownRemoteValue = value;
+    const next = this.handleSpecialTextSpan(value);
+    const current = this.currentValue;
+    if (next.equals(current)) return;
+    this._hideOverlay();
+    if (next.text === current.text && next.composing.equals(current.composing)) {
+      this._handleSelectionChanged(next.selection, SelectionChangedCause.keyboard);
+      return;
+    }
+    this._formatAndSetValue(next, SelectionChangedCause.keyboard);
+  }
+
+  userUpdateTextEditingValue(
+    value: TextEditingValue,
+    cause: SelectionChangedCause | null,
+    isRequestKeyboard = true,
+  ): void {
+    const next = this.handleSpecialTextSpan(value);
+    if (next.equals(this.currentValue)) {
+      if (!this.options.focusNode.hasFocus && isRequestKeyboard) this.requestKeyboard();
+      return;
+    }
+    this._formatAndSetValue(next, cause, true, isRequestKeyboard);
+  }
+
+  private _formatAndSetValue(
+    value: TextEditingValue,
+    cause: SelectionChangedCause | null,
+    userInteraction = false,
+    isRequestKeyboard = true,
+  ): void {
+    const o = this.options;
+    const old = this.currentValue;
+    const textChanged = value.text !== old.text;
+    const committed = old.composing.isValid && !old.composing.isCollapsed && !value.composing.isValid;
+    let next = value;
+    if (textChanged || committed) {
+      try {
+        for (const format of o.inputFormatters) next = format(old, next);
+      } catch (error) {
+        FrameworkError.reportError(error, "widgets", "while applying input formatters");
+        next = value;
+      }
+    }
+    const selectionChanged = !next.selection.equals(old.selection);
+    this._applying = true;
+    try {
+      o.controller.value = next;
+    } finally {
+      this._applying = false;
+    }
+    // The keyboard hears of what it did not send itself.
+    if (this._hasInputConnection && !next.equals(this._lastKnownRemoteValue)) {
+      this._lastKnownRemoteValue = next;
+      this._connection?.setEditingState(next);
+    }
+    if (selectionChanged || (userInteraction && cause === SelectionChangedCause.longPress))
+      this._handleSelectionChanged(next.selection, cause, isRequestKeyboard);
+    if (next.text !== old.text) {
+      try {
+        o.onChanged?.(next.text);
+      } catch (error) {
+        FrameworkError.reportError(error, "widgets", "while calling onChanged");
+      }
+    }
+  }
+
+  private _handleSelectionChanged(
+    selection: TextSelection,
+    cause: SelectionChangedCause | null,
+    isRequestKeyboard = true,
+  ): void {
+    const o = this.options;
+    const v = this.currentValue;
+    if (selection.start < 0 || selection.end > v.text.length) return;
+    if (!selection.equals(v.selection)) o.controller.value = v.copyWith({ selection });
+    if (isRequestKeyboard) {
+      if (cause !== SelectionChangedCause.keyboard) this.requestKeyboard();
+      else if (o.focusNode.hasFocus) this.requestKeyboard();
+    }
+  }
+
+  private _replaceText(range: TextRange, text: string, cause: SelectionChangedCause, isRequestKeyboard = true): void {
+    const value = this.currentValue;
+    if (!range.isValid || range.end > value.text.length) return;
+    const next = new TextEditingValue({
+      text: value.text.slice(0, range.start) + text + value.text.slice(range.end),
+      selection: TextSelection.collapsed(range.start + text.length),
+    });
+    this.userUpdateTextEditingValue(next, cause, isRequestKeyboard);
+  }
+
+  /** Inserts `text` at the selection, or in place of the `count` code units before its base. */
+  insertText(text: string, count: number): void {
+    if (this.options.readOnly) return;
+    let sel = this.currentValue.selection;
+    if (!sel.isValid) sel = TextSelection.collapsed(this.currentValue.text.length);
+    if (count > 0) sel = new TextSelection(sel.baseOffset - count, sel.baseOffset, sel.affinity, sel.isDirectional);
+    if (!sel.isValid) return;
+    this._replaceText(sel, text, SelectionChangedCause.keyboard, false);
+  }
+
+  /** Deletes the character (a whole grapheme cluster) before the caret. */
+  deleteText(): void {
+    if (this.options.readOnly) return;
+    const base = this.currentValue.selection.baseOffset;
+    if (base <= 0) return;
+    const start = graphemeStartBefore(this.currentValue.text, base);
+    this._replaceText(new TextRange(start, base), "", SelectionChangedCause.keyboard, false);
+  }
+
+  /** Empties the value without formatters, `onChanged` or the keyboard. */
+  clearText(): void {
+    if (this.options.readOnly) return;
+    this.options.controller.clear();
+  }
+
+  // ---- clipboard ----
+
+  /** The selected range as text: markup stripped, so a span copies as its inner text. */
+  selectedText(): string {
+    const v = this.currentValue;
+    const text = v.text.slice(v.selection.start, v.selection.end);
+    return text.replace(new RegExp(this.options.tagPattern.source, "g"), "");
+  }
+
+  async copySelection(cause: SelectionChangedCause): Promise<void> {
+    const v = this.currentValue;
+    if (!v.selection.isValid || v.selection.isCollapsed || this.options.obscureText) return;
+    await Clipboard.setData({ text: this.selectedText() });
+    if (cause === SelectionChangedCause.toolbar) {
+      this.hideToolbar(false);
+      this.userUpdateTextEditingValue(
+        v.copyWith({ selection: TextSelection.collapsed(v.selection.end) }),
+        SelectionChangedCause.toolbar,
+      );
+    }
+  }
+
+  async cutSelection(cause: SelectionChangedCause): Promise<void> {
+    const o = this.options;
+    const v = this.currentValue;
+    if (o.readOnly || o.obscureText || !v.selection.isValid || v.selection.isCollapsed) return;
+    await Clipboard.setData({ text: this.selectedText() });
+    this._replaceText(new TextRange(v.selection.start, v.selection.end), "", cause);
+    if (cause === SelectionChangedCause.toolbar) this.hideToolbar();
+  }
+
+  async pasteText(cause: SelectionChangedCause): Promise<void> {
+    if (this.options.readOnly) return;
+    const sel = this.currentValue.selection;
+    if (!sel.isValid) return;
+    const data = await Clipboard.getData("text/plain");
+    if (data === null || data.text === null || !this.mounted) return;
+    const pasted = data.text ?? "";
+    this.options.onPaste?.(pasted);
+    const v = this.currentValue;
+    const start = Math.min(sel.start, v.text.length);
+    const end = Math.min(sel.end, v.text.length);
+    this.userUpdateTextEditingValue(
+      new TextEditingValue({
+        text: v.text.slice(0, start) + pasted + v.text.slice(end),
+        selection: TextSelection.collapsed(start + pasted.length),
+      }),
+      cause,
+    );
+    if (cause === SelectionChangedCause.toolbar) this.hideToolbar();
+  }
+
+  selectAll(cause: SelectionChangedCause): void {
+    const v = this.currentValue;
+    this.userUpdateTextEditingValue(v.copyWith({ selection: new TextSelection(0, v.text.length) }), cause);
+    if (cause === SelectionChangedCause.toolbar) this._showToolbarNow();
+  }
+
+  async performEditingAction(action: EditingAction): Promise<void> {
+    if (action === EditingAction.copy) await this.copySelection(SelectionChangedCause.keyboard);
+    else if (action === EditingAction.cut) await this.cutSelection(SelectionChangedCause.keyboard);
+    else if (action === EditingAction.paste) await this.pasteText(SelectionChangedCause.keyboard);
+    else if (action === EditingAction.selectAll) this.selectAll(SelectionChangedCause.keyboard);
+  }
+
+  performAction(action: TextInputAction): void {
+    const o = this.options;
+    // A multi-line field takes the action key as a new line.
+    if (action === TextInputAction.newline && o.keyboardType === TextInputType.multiline) return;
+    if (o.onEditingComplete !== null) o.onEditingComplete();
+    else o.controller.value = this.currentValue.copyWith({ composing: TextRange.empty });
+    o.onSubmitted?.(this.currentValue.text);
+  }
+
+  // ---- the selection overlay ----
+
+  /** The toolbar's items for the current value. */
+  get contextMenuButtonItems(): ToolbarItem[] {
+    const o = this.options;
+    const sel = this.currentValue.selection;
+    const items: ToolbarItem[] = [];
+    const range = sel.isValid && !sel.isCollapsed;
+    if (range && !o.readOnly && !o.obscureText) items.push("cut");
+    if (range && !o.obscureText) items.push("copy");
+    if (!o.readOnly) items.push("paste");
+    if (this.currentValue.text !== "" && !(sel.start === 0 && sel.end === this.currentValue.text.length))
+      items.push("selectAll");
+    return items;
+  }
+
+  get toolbarIsVisible(): boolean {
+    return this._showToolbar;
+  }
+  get handlesVisible(): boolean {
+    return this._showHandles;
+  }
+
+  showToolbar(): boolean {
+    if (!this.options.selectionEnabled) return false;
+    this._showToolbarNow();
+    return true;
+  }
+  private _showToolbarNow(): void {
+    this._showHandles = true;
+    this._showToolbar = true;
+    this._syncOverlay();
+  }
+  hideToolbar(hideHandles = true): void {
+    this._showToolbar = false;
+    if (hideHandles) this._showHandles = false;
+    this._syncOverlay();
+  }
+  private _hideOverlay(): void {
+    if (!this._showHandles && !this._showToolbar) return;
+    this.hideToolbar(true);
+  }
+  private _syncOverlay(): void {
+    const box = this.renderEditable;
+    if (box === null) return;
+    if (this._showHandles) box.overlay.showHandles();
+    else box.overlay.hide();
+    if (this._showToolbar) box.overlay.showToolbar(this.contextMenuButtonItems);
+    else box.overlay.hideToolbar();
+    box.markNeedsPaint();
+  }
+
+  // ---- touches, from the render box ----
+
+  onTap(raw: number): void {
+    const o = this.options;
+    if (!o.enabled) return;
+    o.onTap?.();
+    const v = this.currentValue;
+    this._showToolbar = false;
+    this._showHandles = v.text !== "" && o.selectionEnabled;
+    this.userUpdateTextEditingValue(
+      v.copyWith({ selection: TextSelection.collapsed(Math.min(raw, v.text.length)), composing: TextRange.empty }),
+      SelectionChangedCause.tap,
+    );
+    if (!o.readOnly) this._connection?.show();
+    this._syncOverlay();
+  }
+
+  onSelect(selection: TextSelection, cause: SelectionChangedCause): void {
+    const o = this.options;
+    if (!o.enabled || !o.selectionEnabled) return;
+    const v = this.currentValue;
+    const clamp = (i: number) => Math.max(0, Math.min(i, v.text.length));
+    const next = new TextSelection(clamp(selection.baseOffset), clamp(selection.extentOffset));
+    this._showHandles = true;
+    if (!o.focusNode.hasFocus) o.focusNode.requestFocus();
+    this.userUpdateTextEditingValue(v.copyWith({ selection: next, composing: TextRange.empty }), cause);
+    if (this._showToolbar) this._showToolbar = !next.isCollapsed;
+    this._syncOverlay();
+  }
+
+  onSelectionGestureEnd(): void {
+    if (!this.currentValue.selection.isCollapsed) this.showToolbar();
+  }
+
+  onToolbarItem(item: ToolbarItem): void {
+    const cause = SelectionChangedCause.toolbar;
+    if (item === "copy") void this.copySelection(cause);
+    else if (item === "cut") void this.cutSelection(cause);
+    else if (item === "paste") void this.pasteText(cause);
+    else this.selectAll(cause);
+  }
+
+  build(_context: BuildContext): Widget {
+    const o = this.options;
+    const focused = o.focusNode.hasFocus && o.enabled && !o.readOnly;
+    const look = focused ? o.look : { ...o.look, selectionColor: new Color(0) };
+    queueMicrotask(() => this._syncOverlay());
+    return this.buildLeaf(this.buildTextSpan(), look, focused);
+  }
+
+  /** The leaf that makes the render box; the extended state makes its own. */
+  protected buildLeaf(text: InlineSpan, look: RenderEditableLook, showCursor: boolean): Widget {
+    return new _Editable(text, this.currentValue, look, showCursor, this);
+  }
+}
+
+export { FocusNode };

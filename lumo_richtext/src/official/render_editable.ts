@@ -1,0 +1,376 @@
+// The editable render box: lays out the painted span tree in one to `maxLines` lines, scrolls
+// it to keep the caret in view, paints the selection highlight, the composing underline, the
+// caret and the selection overlay, and turns touches into carets, word selections, drags of the
+// selection's handles and toolbar presses. Its selection is raw (the value's offsets); the
+// painted positions come from `getActualSelection`, which the extended box converts.
+import {
+  type BoxConstraints,
+  type BoxHitTestEntry,
+  type Color,
+  type GestureRecognizer,
+  type InlineSpan,
+  kDoubleTapMinTimeMs,
+  kDoubleTapSlop,
+  kDoubleTapTimeout,
+  LongPressGestureRecognizer,
+  Offset,
+  Paint,
+  type PaintingContext,
+  PanGestureRecognizer,
+  PointerDeviceKind,
+  PointerDownEvent,
+  Rect,
+  RenderBox,
+  Size,
+  type StrutStyle,
+  type TextAlign,
+  TextDirection,
+  type TextEditingValue,
+  TextPainter,
+  TextPosition,
+  TextRange,
+  TextSelection,
+  TextSpan,
+  type TextStyle,
+} from "../../../platform/toolkit/index.ts";
+import { _TextSelectionOverlay, type ToolbarItem } from "./selection_overlay.ts";
+
+export enum SelectionChangedCause {
+  tap = "tap",
+  doubleTap = "doubleTap",
+  longPress = "longPress",
+  drag = "drag",
+  keyboard = "keyboard",
+  toolbar = "toolbar",
+}
+
+export interface RenderEditableLook {
+  style: TextStyle;
+  strut: StrutStyle | null;
+  textAlign: TextAlign;
+  maxLines: number;
+  minLines: number;
+  cursorColor: Color;
+  cursorWidth: number;
+  cursorHeight: number | null;
+  selectionColor: Color;
+  hintText: string;
+  hintStyle: TextStyle;
+}
+
+/** What the box tells the editable text about touches. */
+export interface RenderEditableHandlers {
+  /** A tap placed the caret at a raw offset. */
+  onTap(raw: number): void;
+  onSelect(selection: TextSelection, cause: SelectionChangedCause): void;
+  /** A gesture that chose a range ended: the toolbar may show. */
+  onSelectionGestureEnd(): void;
+  onToolbarItem(item: ToolbarItem): void;
+}
+
+export class _RenderEditable extends RenderBox {
+  private _text: InlineSpan;
+  private _value: TextEditingValue;
+  look: RenderEditableLook;
+  showCursor = false;
+  handlers: RenderEditableHandlers | null = null;
+  readonly painter = new TextPainter({ textDirection: TextDirection.ltr });
+  readonly overlay: _TextSelectionOverlay;
+  private _scroll = 0;
+  private _lineHeight = 0;
+  private _recognizers: GestureRecognizer[] | null = null;
+  private _anchor: TextRange | null = null;
+  private _dragging: "start" | "end" | null = null;
+  private _lastDown: { ms: number; at: Offset } | null = null;
+
+  constructor(text: InlineSpan, value: TextEditingValue, look: RenderEditableLook) {
+    super();
+    this._text = text;
+    this._value = value;
+    this.look = look;
+    this.overlay = new _TextSelectionOverlay(look.cursorColor);
+  }
+
+  get text(): InlineSpan {
+    return this._text;
+  }
+  set text(t: InlineSpan) {
+    if (t === this._text) return;
+    this._text = t;
+    this.textChanged(t);
+    this.markNeedsLayout();
+  }
+  /** The painted tree changed (the extended box notes its special spans). */
+  protected textChanged(_text: InlineSpan): void {}
+
+  get value(): TextEditingValue {
+    return this._value;
+  }
+  set value(v: TextEditingValue) {
+    if (v.equals(this._value)) return;
+    this._value = v;
+    this.markNeedsLayout();
+  }
+  /** The raw selection. */
+  get selection(): TextSelection {
+    return this._value.selection;
+  }
+
+  /** The selection (or `newRange`) in painted offsets. */
+  getActualSelection(newRange?: TextRange): TextSelection {
+    return newRange === undefined ? this.selection : new TextSelection(newRange.start, newRange.end);
+  }
+  /** A painted position as a raw one. */
+  toRawPosition(painted: number, _preference: "start" | "end" | null = null): number {
+    return painted;
+  }
+  /** A painted word as a raw selection. */
+  protected wordToRaw(word: TextRange): TextSelection {
+    return new TextSelection(word.start, word.end);
+  }
+  /** The raw text behind what is painted. */
+  get plainText(): string {
+    return this._value.text;
+  }
+
+  private get _paintedLength(): number {
+    return this._text.toPlainText().length;
+  }
+  private get _showsHint(): boolean {
+    return this._value.text === "" && this.look.hintText !== "";
+  }
+
+  private _layoutText(width: number): void {
+    const look = this.look;
+    if (this._showsHint) this.painter.text = new TextSpan({ text: look.hintText, style: look.hintStyle });
+    else if (this._paintedLength === 0) this.painter.text = new TextSpan({ text: " ", style: look.style });
+    else this.painter.text = this._text;
+    this.painter.textAlign = look.textAlign;
+    this.painter.strutStyle = look.strut;
+    this.painter.layout({ maxWidth: Math.max(0, width) });
+    this._lineHeight = this.painter.preferredLineHeight;
+  }
+
+  private _sizeFor(c: BoxConstraints): Size {
+    const width = Number.isFinite(c.maxWidth) ? c.maxWidth : 1e6;
+    this._layoutText(width - this.look.cursorWidth);
+    const lines = this.painter.computeLineMetrics().length;
+    const shown = Math.min(Math.max(lines, this.look.minLines), Math.max(this.look.maxLines, this.look.minLines));
+    const w = Number.isFinite(c.maxWidth) ? c.maxWidth : this.painter.width + this.look.cursorWidth;
+    return c.constrain(new Size(w, this._lineHeight * shown));
+  }
+
+  override computeDryLayout(c: BoxConstraints): Size {
+    return this._sizeFor(c);
+  }
+
+  override performLayout(): void {
+    this.size = this._sizeFor(this.constraints);
+    const sel = this.getActualSelection();
+    if (sel.isValid) {
+      const caret = this.caretRect(sel.extentOffset);
+      if (caret.bottom - this._scroll > this.size.height) this._scroll = caret.bottom - this.size.height;
+      if (caret.top < this._scroll) this._scroll = caret.top;
+    }
+    this._scroll = Math.max(0, Math.min(this._scroll, Math.max(0, this.painter.height - this.size.height)));
+    this._placeHandles();
+  }
+
+  get scrollOffset(): number {
+    return this._scroll;
+  }
+  private get _origin(): Offset {
+    return new Offset(0, -this._scroll);
+  }
+
+  /** The caret's rectangle at a painted offset, in text coordinates. */
+  caretRect(painted: number): Rect {
+    const h = this.look.cursorHeight ?? this._lineHeight;
+    const at =
+      this._showsHint || this._paintedLength === 0
+        ? Offset.zero
+        : this.painter.getOffsetForCaret(new TextPosition(Math.min(painted, this._paintedLength)));
+    return Rect.fromLTWH(at.dx, at.dy + (this._lineHeight - h) / 2, this.look.cursorWidth, h);
+  }
+
+  /** The painted position under a local point. */
+  paintedPositionAt(local: Offset): number {
+    if (this._paintedLength === 0 || this._showsHint) return 0;
+    return Math.min(this.painter.getPositionForOffset(local.minus(this._origin)).offset, this._paintedLength);
+  }
+
+  /** The bottom points of a raw selection's ends (one for a caret), in the box's coordinates. */
+  getEndpointsForSelection(raw: TextSelection): Offset[] {
+    const sel = this.getActualSelection(raw);
+    if (!sel.isValid) return [];
+    if (sel.isCollapsed) {
+      const c = this.caretRect(sel.extentOffset);
+      return [new Offset(c.left, c.top + this._lineHeight).plus(this._origin)];
+    }
+    const boxes = this.painter.getBoxesForSelection(sel);
+    const first = boxes[0];
+    const last = boxes.at(-1);
+    if (first === undefined || last === undefined) return [];
+    const limit = Math.ceil(this.painter.width);
+    const clamp = (x: number) => Math.max(0, Math.min(x, limit));
+    return [
+      new Offset(clamp(first.left), first.bottom).plus(this._origin),
+      new Offset(clamp(last.right), last.bottom).plus(this._origin),
+    ];
+  }
+
+  private _placeHandles(): void {
+    const points = this.getEndpointsForSelection(this.selection);
+    this.overlay.startPoint = points[0] ?? null;
+    this.overlay.endPoint = points[1] ?? points[0] ?? null;
+  }
+
+  /** The word around a painted position, as a raw selection (a word touching a span takes it all). */
+  wordAt(painted: number): TextSelection {
+    if (this._paintedLength === 0) return TextSelection.collapsed(0);
+    const word = this.painter.getWordBoundary(new TextPosition(Math.min(painted, this._paintedLength)));
+    return this.wordToRaw(new TextRange(word.start, Math.min(word.end, this._paintedLength)));
+  }
+
+  /** Selects from `from` to `to` (local points), raw. */
+  selectPositionAt(cause: SelectionChangedCause, from: Offset, to?: Offset): void {
+    const a = this.toRawPosition(this.paintedPositionAt(from));
+    const b = to === undefined ? a : this.toRawPosition(this.paintedPositionAt(to));
+    this.handlers?.onSelect(new TextSelection(a, b), cause);
+  }
+
+  override hitTestSelf(_position: Offset): boolean {
+    return true;
+  }
+
+  private _extendTo(local: Offset, cause: SelectionChangedCause): void {
+    const anchor = this._anchor;
+    if (anchor === null) return;
+    const word = this.wordAt(this.paintedPositionAt(local));
+    if (word.start < anchor.start) this.handlers?.onSelect(new TextSelection(anchor.end, word.start), cause);
+    else this.handlers?.onSelect(new TextSelection(anchor.start, Math.max(anchor.end, word.end)), cause);
+  }
+
+  private _dragHandle(local: Offset): void {
+    const sel = this.selection;
+    // The handle's point is under the text: the position is read a line above it.
+    const at = this.toRawPosition(this.paintedPositionAt(local.minus(new Offset(0, this._lineHeight / 2))));
+    if (sel.isCollapsed) {
+      this.handlers?.onSelect(TextSelection.collapsed(at), SelectionChangedCause.drag);
+      return;
+    }
+    const start = Math.min(sel.baseOffset, sel.extentOffset);
+    const end = Math.max(sel.baseOffset, sel.extentOffset);
+    // A drag that would swap the ends is ignored.
+    if (this._dragging === "end" && at > start)
+      this.handlers?.onSelect(new TextSelection(start, at), SelectionChangedCause.drag);
+    if (this._dragging === "start" && at < end)
+      this.handlers?.onSelect(new TextSelection(at, end), SelectionChangedCause.drag);
+  }
+
+  private _selectWordAt(local: Offset, cause: SelectionChangedCause): void {
+    const word = this.wordAt(this.paintedPositionAt(local));
+    this._anchor = new TextRange(word.start, word.end);
+    this.handlers?.onSelect(word, cause);
+  }
+
+  private _gestureRecognizers(): GestureRecognizer[] {
+    if (this._recognizers !== null) return this._recognizers;
+    const longPress = new LongPressGestureRecognizer();
+    longPress.onLongPressStart = (d) => this._selectWordAt(d.localPosition, SelectionChangedCause.longPress);
+    longPress.onLongPressMoveUpdate = (d) => this._extendTo(d.localPosition, SelectionChangedCause.longPress);
+    longPress.onLongPressEnd = () => this.handlers?.onSelectionGestureEnd();
+    // Drags of a handle (any pointer) and mouse drags over the text; a finger's drag elsewhere
+    // is left to the page's scrolling.
+    const drag = new PanGestureRecognizer();
+    drag.onStart = (d) => {
+      if (this._dragging !== null) this._dragHandle(d.localPosition);
+      else if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
+    };
+    drag.onUpdate = (d) => {
+      if (this._dragging !== null) this._dragHandle(d.localPosition);
+      else if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
+    };
+    drag.onEnd = () => {
+      const wasDragging = this._dragging !== null || this._anchor !== null;
+      this._dragging = null;
+      if (wasDragging && !this.selection.isCollapsed) this.handlers?.onSelectionGestureEnd();
+    };
+    this._recognizers = [longPress, drag];
+    return this._recognizers;
+  }
+
+  private _isSecondTap(event: PointerDownEvent): boolean {
+    const ms = event.timeStamp.inMicroseconds / 1000;
+    const last = this._lastDown;
+    const second =
+      last !== null &&
+      ms - last.ms >= kDoubleTapMinTimeMs &&
+      ms - last.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
+      event.position.minus(last.at).distance <= kDoubleTapSlop;
+    this._lastDown = second ? null : { ms, at: event.position };
+    return second;
+  }
+
+  override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
+    if (!(event instanceof PointerDownEvent) || this.handlers === null) return;
+    const local = event.localPosition;
+    const item = this.overlay.itemAt(local);
+    if (item !== null) {
+      this.handlers.onToolbarItem(item);
+      return;
+    }
+    const [longPress, drag] = this._gestureRecognizers() as [GestureRecognizer, PanGestureRecognizer];
+    this._dragging = this.overlay.handleAt(local);
+    if (this._dragging !== null) {
+      drag.addPointer(event);
+      return;
+    }
+    this._anchor = null;
+    if (this._isSecondTap(event) && this._value.text !== "") {
+      this._selectWordAt(local, SelectionChangedCause.doubleTap);
+      this.handlers.onSelectionGestureEnd();
+      if (event.kind === PointerDeviceKind.mouse) drag.addPointer(event);
+      return;
+    }
+    this.handlers.onTap(this.toRawPosition(this.paintedPositionAt(local)));
+    if (this._value.text === "") return;
+    longPress.addPointer(event);
+    if (event.kind === PointerDeviceKind.mouse) {
+      const at = this.toRawPosition(this.paintedPositionAt(local));
+      this._anchor = TextRange.collapsed(at);
+      drag.addPointer(event);
+    }
+  }
+
+  override paint(context: PaintingContext, offset: Offset): void {
+    const canvas = context.canvas;
+    canvas.save();
+    canvas.clipRect(Rect.fromLTWH(offset.dx, offset.dy, this.size.width, this.size.height));
+    const origin = offset.plus(this._origin);
+    const sel = this.getActualSelection();
+    const hint = this._showsHint;
+    if (!hint && sel.isValid && !sel.isCollapsed) {
+      const paint = new Paint({ color: this.look.selectionColor });
+      for (const box of this.painter.getBoxesForSelection(sel)) canvas.drawRect(box.toRect().shift(origin), paint);
+    }
+    this.painter.paint(canvas, origin);
+    if (this.showCursor && sel.isValid && sel.isCollapsed)
+      canvas.drawRect(this.caretRect(sel.extentOffset).shift(origin), new Paint({ color: this.look.cursorColor }));
+    canvas.restore();
+    const top = this.getEndpointsForSelection(this.selection)[0];
+    this.overlay.paint(canvas, offset, top === undefined ? 0 : top.dy - this._lineHeight, this.size.width);
+  }
+
+  override get paintBounds(): Rect {
+    return Rect.fromLTWH(0, 0, this.size.width, this.size.height);
+  }
+
+  override dispose(): void {
+    for (const r of this._recognizers ?? []) r.dispose();
+    this._recognizers = null;
+    this.painter.dispose();
+    this.overlay.dispose();
+    super.dispose();
+  }
+}
