@@ -9,6 +9,10 @@
 // survives), on our UI-side tree against linkedom and happy-dom; and in style, the insertion
 // followed by the document's style update with rules of those pseudo-classes. Linear work grows
 // tenfold from the short list to the long one, quadratic work a hundredfold.
+//
+// Last, a list built by appending its items one by one, each followed by its own style (as
+// attaching its box does) and the document's style update, under a positional rule against the
+// same build under a class rule: an append at the end moves no :nth-child or :nth-of-type position.
 
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -16,7 +20,7 @@ import { Window as HappyWindow } from "happy-dom";
 import { parseHTML } from "linkedom";
 import { CSSParser } from "../lumo/src/css/parser/parser.ts";
 import type { Node as LumoNode } from "../lumo/src/dom/node.ts";
-import { attachBoxes } from "../lumo/src/dom/testing/box_double.ts";
+import { attachBoxes, BoxDouble } from "../lumo/src/dom/testing/box_double.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { querySelectorAll } from "../lumo/src/style/query_selector.ts";
 import { medianTime } from "./support.ts";
@@ -205,4 +209,47 @@ if (side === undefined) {
   console.log(
     `style with :nth-child, :nth-last-child and :nth-of-type rules, an insertion at the front and a removal, each followed by the style update: 333 siblings ${style[0].toFixed(2)} ms, 3,333 siblings ${style[1].toFixed(2)} ms (${(style[1] / style[0]).toFixed(1)}x for 10x the siblings)`,
   );
+}
+
+// Appends `count` li to an empty list one by one; each gets a box and its style, then the update.
+function appendOneByOne(count: number, rule: string): { ms: number; matched: number } {
+  const page = makeTestPage();
+  const document = page.view.document;
+  const html = page.element("html");
+  document.appendChild(html);
+  const body = page.element("body");
+  html.appendChild(body);
+  const ul = page.element("ul");
+  body.appendChild(ul);
+  document.handleStyleSheets([new CSSParser(`${rule} { color: red }`).parse()]);
+  const boxes = attachBoxes(html, null);
+  html.recalculateStyle({ rebuildNested: true });
+  document.updateStyleIfNeeded();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const li = page.element("li");
+    if (i % 3 === 2) li.setAttribute("class", "third");
+    ul.appendChild(li);
+    li.renderBoxModel = boxes.boxOf(ul).add(new BoxDouble("flow", "li", null, li.renderStyle));
+    li.recalculateStyle({ rebuildNested: false });
+    document.updateStyleIfNeeded();
+  }
+  const ms = performance.now() - started;
+  let matched = 0;
+  for (let n = ul.firstChild; n !== null; n = n.nextSibling)
+    if (String((n as unknown as { renderStyle: { color: unknown } }).renderStyle.color).includes("255, 0, 0"))
+      matched++;
+  return { ms, matched };
+}
+
+if (side === undefined) {
+  console.log("a list built by appending one li at a time, each styled and followed by the style update");
+  for (const count of [1_000, 4_000, 10_000]) {
+    const cells = ["li.third", "li:nth-child(3n)", "li:nth-of-type(3n)"].map((rule) => {
+      const { ms, matched } = appendOneByOne(count, rule);
+      if (matched !== Math.floor(count / 3)) throw new Error(`${rule} matched ${matched} of ${count}`);
+      return `${rule} ${ms.toFixed(1)} ms`;
+    });
+    console.log(`  ${count} items, each rule matching ${Math.floor(count / 3)}: ${cells.join(", ")}`);
+  }
 }

@@ -63,7 +63,11 @@ interface ElementDocument {
   readonly ruleSet: unknown;
   readonly elementsByID: Map<string, Element[]>;
   readonly elementsByName: Map<string, Element[]>;
-  readonly nthIndexCache: { invalidateWithParentNode(parent: ContainerNode): void };
+  readonly nthIndexCache: {
+    invalidateWithParentNode(parent: ContainerNode): void;
+    elementInserted(parent: ContainerNode, child: Element): void;
+    elementRemoving(parent: ContainerNode, child: Element): void;
+  };
   clearElementStyleDirty(element: Element): void;
 }
 
@@ -404,7 +408,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
           // A word without a value ("none") declares nothing.
           if (text !== null && text !== "") self._inlineStyleForWrite().set(property, text);
         }
-        self.recalculateStyle();
+        // Storing the text restyles the element, once, with the attribute in place for attribute
+        // selectors; elements that skip that must apply it here.
+        if (self.skipsStyleRecalcOnAttributeChange) self.recalculateStyle();
       },
       deleter: (self) => self._removeInlineStyle(),
     });

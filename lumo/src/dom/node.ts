@@ -37,12 +37,14 @@ export class ChildrenChange {
   constructor(
     readonly type: ChildrenChangeType,
     readonly affectsElements: ChildrenChangeAffectsElements,
+    /** The inserted node, for insertions. */
+    readonly node: Node | null = null,
   ) {}
 
   static forInsertion(node: Node): ChildrenChange {
     return node.nodeType === NodeType.ELEMENT_NODE
-      ? new ChildrenChange(ChildrenChangeType.ELEMENT_INSERTED, ChildrenChangeAffectsElements.YES)
-      : new ChildrenChange(ChildrenChangeType.NON_ELEMENT_INSERTED, ChildrenChangeAffectsElements.NO);
+      ? new ChildrenChange(ChildrenChangeType.ELEMENT_INSERTED, ChildrenChangeAffectsElements.YES, node)
+      : new ChildrenChange(ChildrenChangeType.NON_ELEMENT_INSERTED, ChildrenChangeAffectsElements.NO, node);
   }
 
   static forRemoval(node: Node): ChildrenChange {
@@ -581,6 +583,8 @@ export abstract class ContainerNode extends Node {
     if (this.ownerDocument.ruleSet.siblingDependence !== 0)
       this.ownerDocument.siblingChanges.removed(this, child.previousSibling, child.nextSibling);
     const wasConnected = child.isConnected;
+    // Cached positions are mended while the child still stands where it was counted.
+    if (isElement(child)) this.ownerDocument.nthIndexCache.elementRemoving(this, child);
     this._removeBetween(child.previousSibling, child.nextSibling, child);
     this._notifyNodeRemoved(child);
     if (wasConnected) child.disconnectedCallback();
@@ -590,6 +594,7 @@ export abstract class ContainerNode extends Node {
 
   /** Empties a fragment: unlinks every child without callbacks or notifications. */
   removeChildren(): void {
+    this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
     while (this.firstChild !== null) {
       const child = this.firstChild;
       this._removeBetween(null, child.nextSibling, child);
@@ -676,7 +681,11 @@ export abstract class ContainerNode extends Node {
     if (change.affectsElements === ChildrenChangeAffectsElements.NO) return;
     // Cached child positions count element siblings only, so only element changes move them;
     // parents without a parent of their own (the document, detached roots) are cached too.
-    this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
+    // A removal mended them before the child left.
+    if (change.type === ChildrenChangeType.ELEMENT_INSERTED && change.node !== null && isElement(change.node))
+      this.ownerDocument.nthIndexCache.elementInserted(this, change.node);
+    else if (change.type !== ChildrenChangeType.ELEMENT_REMOVED)
+      this.ownerDocument.nthIndexCache.invalidateWithParentNode(this);
     // A child list caches positions among its owner's own children, which a change further
     // down leaves alone: only this list is told, so building a deep tree stays linear.
     if (list instanceof ChildNodeList) list.invalidateCache();

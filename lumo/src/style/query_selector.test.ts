@@ -228,6 +228,12 @@ describe("child positions", () => {
       if (i % 4 === 0) list.appendChild(new TextNode(" "));
       return element;
     });
+    let serial = 0;
+    const fresh = (tag: string) => {
+      const element = doc.page.element(tag);
+      element.setAttribute("id", `new-${tag}${serial++}`);
+      return element;
+    };
     const elements = () => {
       const out: Element[] = [];
       for (let n = list.firstChild; n !== null; n = n.nextSibling) if (isStyledElement(n)) out.push(n as Element);
@@ -261,6 +267,48 @@ describe("child positions", () => {
       ["a removal in the middle", () => list.removeChild(made[3])],
       ["an append", () => list.appendChild(made[3])],
       ["a move to the front", () => list.insertBefore(made[11], list.firstChild as never)],
+      // Changes at either end keep the positions counted from the other end; these check that.
+      [
+        "appends of each tag, one by one",
+        () => {
+          for (const t of ["li", "p", "span", "li"]) list.appendChild(fresh(t));
+        },
+      ],
+      [
+        "prepends of each tag, one by one",
+        () => {
+          for (const t of ["span", "li", "p"]) list.insertBefore(fresh(t), list.firstChild as never);
+        },
+      ],
+      ["a removal of the last element", () => list.removeChild(elements().at(-1) as Element)],
+      ["a removal of the first element", () => list.removeChild(elements()[0])],
+      [
+        "an append before trailing text",
+        () => {
+          list.appendChild(new TextNode(" "));
+          list.insertBefore(fresh("li"), list.lastChild as never);
+        },
+      ],
+      [
+        "a removal of the last li, with a p after it",
+        () => {
+          list.appendChild(fresh("p"));
+          list.removeChild(
+            elements()
+              .filter((e) => e.tagName === "LI")
+              .at(-1) as Element,
+          );
+        },
+      ],
+      [
+        "a fragment of three appended",
+        () => {
+          const fragment = new DocumentFragment(new BindingContext(7, doc.page.view, doc.page.record()));
+          for (const t of ["li", "span", "li"]) fragment.appendChild(fresh(t));
+          list.appendChild(fragment);
+        },
+      ],
+      ["an insertion in the middle", () => list.insertBefore(fresh("li"), elements()[4])],
     ];
     for (const [change, run] of changes) {
       run();

@@ -115,6 +115,37 @@ export class NthIndexCache {
     this.entries.delete(parent);
   }
 
+  /**
+   * After `child` was linked into `parent`: positions the insertion leaves alone are kept and the
+   * child's own is added, so appending to a long list does not recount it each time (":nth-child"
+   * counts from the front, which an append does not move); the others are dropped.
+   */
+  elementInserted(parent: StyledContainer, child: StyledElement): void {
+    const byName = this.entries.get(parent);
+    if (byName === undefined) return;
+    for (const [name, positions] of byName) {
+      const step = _countsFromFront(name) ? _previousElementSibling : _nextElementSibling;
+      const other = _countsFromFront(name) ? _nextElementSibling : _previousElementSibling;
+      const ofType = _countsOfType(name);
+      const counted = _sameKindSibling(child, step, ofType);
+      const position = counted === null ? 0 : positions.get(counted);
+      if (_sameKindSibling(child, other, ofType) === null && position !== undefined)
+        positions.set(child, counted === null ? 0 : position + 1);
+      else byName.delete(name);
+    }
+  }
+
+  /** Before `child` is unlinked from `parent`: the same, for a removal. */
+  elementRemoving(parent: StyledContainer, child: StyledElement): void {
+    const byName = this.entries.get(parent);
+    if (byName === undefined) return;
+    for (const [name, positions] of byName) {
+      const other = _countsFromFront(name) ? _nextElementSibling : _previousElementSibling;
+      if (_sameKindSibling(child, other, _countsOfType(name)) === null) positions.delete(child);
+      else byName.delete(name);
+    }
+  }
+
   clearAll(): void {
     this.entries.clear();
   }
@@ -572,6 +603,24 @@ export class SelectorEvaluator implements SelectorVisitor {
     const index = cache?.childrenIndexes(parent, name).get(element) ?? _countPosition(element, name);
     return _indexSatisfiesEquation(index + 1, nth);
   }
+}
+
+function _countsFromFront(name: string): boolean {
+  return name === "nth-child" || name === "nth-of-type";
+}
+
+function _countsOfType(name: string): boolean {
+  return name === "nth-of-type" || name === "nth-last-of-type";
+}
+
+// The nearest element sibling in one direction that a pseudo-class counting `ofType` would count.
+function _sameKindSibling(
+  element: StyledElement,
+  step: (node: StyledNode) => StyledElement | null,
+  ofType: boolean,
+): StyledElement | null {
+  for (let s = step(element); s !== null; s = step(s)) if (!ofType || s.tagName === element.tagName) return s;
+  return null;
 }
 
 // The positions of all element children of `parent` that the pseudo-class counts, in one pass.
