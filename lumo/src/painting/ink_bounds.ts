@@ -1,12 +1,13 @@
 // How far the in-flow paint of a box's subtree reaches around the box, relative to the box, so a
 // frame can skip subtrees that lie wholly off screen (a long scrolled page paints only what is in
 // view). Measured once per layout: scrolling moves boxes but not their relative geometry.
-// Positioned and stacking-context descendants are left out (their contexts paint them), and a
-// box with shadows reaches without bound.
+// Positioned and stacking-context descendants are left out (their contexts paint them); a box's
+// outer shadows reach as far as the clip they are painted in.
 
 import { RenderBoxModel, type RenderNode } from "../rendering/box_model.ts";
 import { layoutCount } from "../rendering/scroll_container.ts";
 import { boxShadows } from "../style/paint_style.ts";
+import type { CSSRenderStyle } from "../style/render_style.ts";
 
 interface Reach {
   layout: number;
@@ -17,7 +18,23 @@ interface Reach {
 }
 
 const reaches = new WeakMap<RenderNode, Reach>();
-const unbounded = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+
+/**
+ * How far past the border box the outer shadows of `style` may paint: each shadow is painted
+ * inside its box grown by its offsets, spread, twice its blur radius and 10 (see
+ * paintBoxDecoration); 0 without outer shadows.
+ */
+export function shadowOutset(style: CSSRenderStyle): number {
+  const shadows = boxShadows(style);
+  if (shadows === null) return 0;
+  let out = 0;
+  for (const s of shadows) {
+    if (s.inset) continue;
+    const reach = Math.abs(s.offset.dx) + Math.abs(s.offset.dy) + Math.max(0, s.spreadRadius) + 2 * s.blurRadius + 10;
+    out = Math.max(out, reach);
+  }
+  return out;
+}
 
 /** The subtree's paint extent relative to the box's own origin. */
 export function inkReach(
@@ -53,7 +70,13 @@ function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxMode
     right = Math.max(right, f.x + f.width - box.x);
     bottom = Math.max(bottom, f.y + f.height - box.y);
   }
-  if (box instanceof RenderBoxModel && boxShadows(box.renderStyle) !== null) return { layout, ...unbounded };
+  if (box instanceof RenderBoxModel) {
+    const out = shadowOutset(box.renderStyle);
+    left -= out;
+    top -= out;
+    right += out;
+    bottom += out;
+  }
   for (const c of box.renderChildren) {
     if (c instanceof RenderBoxModel && paintsApart(c)) continue;
     const r = reaches.get(c) as Reach;

@@ -62,7 +62,6 @@ import {
 } from "../rendering/scroll_container.ts";
 import { paintTextBox, type TextDecorationPaint } from "../rendering/text_paragraph.ts";
 import { hostedLayersTaken, RenderWidget } from "../rendering/widget_box.ts";
-import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import {
   borderWidths,
@@ -74,7 +73,7 @@ import {
   paintBoxDecoration,
 } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
-import { inkReach } from "./ink_bounds.ts";
+import { inkReach, shadowOutset } from "./ink_bounds.ts";
 import { hiddenBack, transformAbout } from "./transforms.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
@@ -958,10 +957,16 @@ function decorate(box: RenderBoxModel, stamp: number): void {
   decorateBox(box, stamp);
 }
 
+/** Whether the box's decoration, its outer shadows too, lies wholly outside what is recorded. */
+function decorationOffScreen(box: RenderBoxModel): boolean {
+  const r = Rect.fromLTWH(box.x, box.y, box.width, box.height);
+  // The shadow list is looked up only for boxes off screen (it is not cheap).
+  return offScreen(r) && offScreen(r.inflate(shadowOutset(box.renderStyle)));
+}
+
 /** The box's decoration as a picture of its own. */
 function decorateBox(box: RenderBoxModel, stamp: number): void {
-  // The shadow list is looked up only for boxes off screen (it is not cheap).
-  if (offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height)) && boxShadows(box.renderStyle) === null) return;
+  if (decorationOffScreen(box)) return;
   const f = building().frame;
   const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
   item(box, "box", sig, "", (c) => paintDecoration(c, box));
@@ -1077,7 +1082,7 @@ export function overflowClip(box: RenderBoxModel): Rect | null {
 
 /** The box's decoration; the root's (or, failing it, the body's) background colour already covers the canvas. */
 function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
-  if (offScreen(Rect.fromLTWH(box.x, box.y, box.width, box.height)) && boxShadows(box.renderStyle) === null) return;
+  if (decorationOffScreen(box)) return;
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);

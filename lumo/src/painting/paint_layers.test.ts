@@ -270,3 +270,58 @@ describe("painting kept between frames", () => {
     assert.deepEqual(Array.from(boxImagePng(page.box("turned"), 0)), []);
   });
 });
+
+describe("boxes off screen", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  /** The RGBA of a CSS pixel of the first frame of `body`. */
+  async function firstFrame(body: string): Promise<{ at(x: number, y: number): number[]; recorded: number }> {
+    const { page } = layoutHtml(`<html><body style="margin: 0; background: #fff">${body}</body></html>`);
+    await settle();
+    const viewport = viewportBoxOf(page.view.document);
+    layoutViewport(viewport);
+    const surface = new RasterSurface(size.width, size.height);
+    const pixels = composite(viewport, surface);
+    surface.dispose();
+    return {
+      at: (x, y) =>
+        Array.from(pixels.subarray((y * DPR * size.width + x * DPR) * 4, (y * DPR * size.width + x * DPR) * 4 + 4)),
+      recorded: picturesRecorded(viewport),
+    };
+  }
+
+  test("a shadow that reaches the screen from a box outside it is painted", async () => {
+    // Painting records the screen and a screen's length around it: these boxes lie past that.
+    const cases = [
+      { top: 1300, left: 0, shadow: "0 -700px 0 red", probe: [100, 620] },
+      { top: 1330, left: 0, shadow: "0 -600px 0 100px red", probe: [100, 635] },
+      { top: 0, left: 1100, shadow: "-760px 0 0 red", probe: [350, 50] },
+    ];
+    const box = "width: 200px; height: 100px; background: #00f";
+    for (const c of cases) {
+      const pages = {
+        positioned: `<div style="position: absolute; top: ${c.top}px; left: ${c.left}px; ${box}; box-shadow: ${c.shadow}"></div>`,
+        // In flow, where its parent's walk skips boxes off screen.
+        "in flow": `<div style="height: ${c.top}px"></div><div style="margin-left: ${c.left}px; ${box}; box-shadow: ${c.shadow}"></div>`,
+      };
+      for (const [kind, body] of Object.entries(pages)) {
+        const [r, g, b] = (await firstFrame(body)).at(c.probe[0], c.probe[1]);
+        assert.ok(r > 200 && r - g > 60 && r - b > 60, `${kind}, ${JSON.stringify(c)}: ${[r, g, b]}`);
+      }
+    }
+  });
+
+  test("shadowed boxes far below the screen are not recorded on the first frame", async () => {
+    const items = Array.from(
+      { length: 400 },
+      (_, i) =>
+        `<div style="height: 30px; margin: 4px; background: #eef; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3)">item ${i}</div>`,
+    );
+    const frame = await firstFrame(items.join(""));
+    // 34 px a box: the screen and the margin recorded around it hold well under a hundred of them.
+    assert.ok(frame.recorded < 200, `${frame.recorded} pictures recorded`);
+    assert.ok(frame.recorded > 20, `${frame.recorded} pictures recorded`);
+  });
+});
