@@ -1,11 +1,13 @@
-// Frame cost of 1,000 elements animating transform and opacity at once (one @keyframes animation
-// each, 50 x 20 grid of 12 px boxes, 360 x 640 viewport, device pixel ratio 1).
+// Frame cost of N elements animating transform and opacity at once (one @keyframes animation
+// each, a wrapping grid of 12 px boxes, 360 x 640 viewport, device pixel ratio 1). N is 1,000 and
+// 10,000 by default; BENCH_COUNT=n runs one count only.
 // Ours: the page on the host stand-in on its 60 Hz on-demand clock; the work of each frame is timed
 // whole: the timeline ticks, every element's style is written, the page is laid out, painted and
 // rasterised (BENCH_RASTER=0 leaves the raster out).
 // Peer: headless Chromium with its frame rate limit off, the same page timing
 // requestAnimationFrame to requestAnimationFrame in the page (skipped without Chromium).
-// Both warm up for 30 frames, then time 120; medians of the frame times.
+// Both warm up for 30 frames, then time 120 (BENCH_FRAMES=n); medians of the frame times, and that
+// median divided by N as the cost per animation. BENCH_PEER=0 leaves Chromium out.
 import * as fs from "node:fs";
 import { createServer } from "node:http";
 import * as os from "node:os";
@@ -17,12 +19,12 @@ import { runZoned } from "../platform/runtime/index.ts";
 import { SchedulerBinding } from "../platform/toolkit/index.ts";
 import { closeEngineClients, inUnthrottledChromium, median, reportChromiumFrames, TimedClock } from "./support.ts";
 
-const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
+const COUNTS = process.env.BENCH_COUNT ? [Number(process.env.BENCH_COUNT)] : [1000, 10000];
 const WARM = 30;
-const FRAMES = 120;
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const RASTER = process.env.BENCH_RASTER !== "0";
 
-const markup = `<!doctype html><html><head><style>
+const markupOf = (COUNT: number) => `<!doctype html><html><head><style>
 body { margin: 0 }
 #grid { display: flex; flex-wrap: wrap; width: 360px }
 #grid div { width: 12px; height: 12px; margin: 3px; background: rgb(40, 120, 200);
@@ -36,7 +38,8 @@ const grid = document.getElementById("grid");
 for (let i = 0; i < ${COUNT}; i++) grid.appendChild(document.createElement("div"));
 </script></body></html>`;
 
-async function ours(): Promise<{ frames: number[]; animations: number }> {
+async function ours(COUNT: number): Promise<{ frames: number[]; animations: number }> {
+  const markup = markupOf(COUNT);
   const clock = new TimedClock();
   SchedulerBinding.setInstance(new SchedulerBinding(clock));
   setLumoTemporaryPath(fs.mkdtempSync(path.join(os.tmpdir(), "lumo-animation-bench-")));
@@ -56,7 +59,7 @@ async function ours(): Promise<{ frames: number[]; animations: number }> {
   });
   await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
   let animations = 0;
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 60_000 * Math.max(1, COUNT / 1000);
   const until = async (done: () => boolean, what: string) => {
     while (!done()) {
       if (Date.now() > deadline) throw new Error(`never ${what}`);
@@ -84,9 +87,9 @@ async function ours(): Promise<{ frames: number[]; animations: number }> {
   return { frames, animations };
 }
 
-function chromium(): Promise<number[] | null> {
+function chromium(COUNT: number): Promise<number[] | null> {
   return inUnthrottledChromium<number[]>(
-    markup,
+    markupOf(COUNT),
     `new Promise((resolve) => {
       const times = [];
       let last = 0;
@@ -101,16 +104,19 @@ function chromium(): Promise<number[] | null> {
   );
 }
 
-const peer = await chromium();
-const o = await ours();
+for (const COUNT of COUNTS) {
+  const peer = process.env.BENCH_PEER === "0" ? null : await chromium(COUNT);
+  const o = await ours(COUNT);
+  const ms = median(o.frames);
+  console.log(
+    `${COUNT} elements animating transform and opacity (${o.animations} animations running), 360 x 640, median of ${FRAMES} frames:`,
+  );
+  console.log(
+    `  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint${RASTER ? ", raster" : "; no raster"}), ${((ms / COUNT) * 1000).toFixed(2)} µs per animation`,
+  );
+  if (process.env.BENCH_PEER === "0") console.log("  (Chromium left out: BENCH_PEER=0)");
+  else reportChromiumFrames(ms, peer);
+  if (peer !== null) console.log(`  Chromium: ${((median(peer) / COUNT) * 1000).toFixed(2)} µs per animation`);
+}
 closeEngineClients();
 SchedulerBinding.setInstance(null);
-
-const ms = median(o.frames);
-console.log(
-  `${COUNT} elements animating transform and opacity (${o.animations} animations running), 360 x 640, median of ${FRAMES} frames:`,
-);
-console.log(
-  `  ours: ${ms.toFixed(2)} ms of work per frame (tick, style writes, layout, paint${RASTER ? ", raster" : "; no raster"})`,
-);
-reportChromiumFrames(ms, peer);

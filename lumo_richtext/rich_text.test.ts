@@ -102,6 +102,38 @@ for (const dedicated of [false, true]) {
       assert.deepEqual((await p.events(4)).slice(1), ['r input "x"', "r input null", "r input null"]);
       assert.equal(await p.read('document.getElementById("r").getTextContent()'), "hi wo");
 
+      // A paste tells the page the clipboard's text before it goes in; leaving the field after
+      // an edit sends "change" before "blur".
+      host.clipboard.text = "xy";
+      await keyboard.paste();
+      assert.equal(await value("r"), '"hi woxy"');
+      assert.deepEqual(await p.events(2), ["r paste xy", 'r input "xy"']);
+      await evaluateInPage('document.getElementById("r").blur()');
+      assert.deepEqual(await p.events(2), ["r change", "r blur"]);
+      await evaluateInPage('document.getElementById("r").focus()');
+      assert.deepEqual(await p.events(1), ["r focus"]);
+
+      // The script's edits: a "#" the person typed replaced by a tag span, a deletion before the
+      // caret, clearing (no "input" for it); a disabled field takes none of them.
+      await keyboard.type(" #");
+      await p.events(1);
+      const tag = '<span style="color:green">#tag</span>';
+      await evaluateInPage(`document.getElementById("r").insertTextAfterFocus(${JSON.stringify(tag)}, "#")`);
+      assert.equal(await valueBecomes("r", (v) => v.includes("#tag")), JSON.stringify(`hi woxy ${tag}`));
+      await evaluateInPage('document.getElementById("r").deleteText()');
+      assert.equal(await valueBecomes("r", (v) => !v.includes("#tag")), '"hi woxy "');
+      assert.deepEqual(await p.events(2), [`r input ${JSON.stringify(tag)}`, "r input null"]);
+      await evaluateInPage(
+        '{ const d = document.getElementById("r"); d.disabled = true; d.insertTextAfterFocus("no", 0); }',
+      );
+      for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+      assert.equal(await value("r"), '"hi woxy "');
+      await evaluateInPage('{ const d = document.getElementById("r"); d.disabled = false; d.focus(); d.clearText(); }');
+      assert.equal(await valueBecomes("r", (v) => v === '""'), '""');
+      await evaluateInPage('document.getElementById("r").value = "hi wo"; document.getElementById("r").focus()');
+      await valueBecomes("r", (v) => v === '"hi wo"');
+      await p.events(0);
+
       // Selection by script and copy through the keyboard's editing command: the selected range,
       // a span as its text.
       await evaluateInPage(`document.getElementById("r").value = "ab" + ${JSON.stringify(bob)} + "cd"`);
@@ -158,6 +190,19 @@ for (const dedicated of [false, true]) {
       };
       for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
       assert.ok(reports >= 2, `${reports} reports`);
+
+      // A password shows one dot per code unit of the raw value, spans not built; writing "type"
+      // resets the field's border, display and width.
+      await evaluateInPage(
+        `document.getElementById("m").value = "a" + ${JSON.stringify(bob)}; document.getElementById("m").type = "password"`,
+      );
+      await valueBecomes("m", (v) => v.includes("span"));
+      await until(async () => (await editable(p, "m")).text.toPlainText() === "•".repeat(1 + bob.length), "the dots");
+      const inline = p.document.getElementById(["m"])?.inlineStyle;
+      assert.deepEqual(
+        ["border", "display", "width"].map((k) => inline?.get(k)),
+        ["2px solid rgb(118, 118, 118)", "inline-block", "140px"],
+      );
 
       // Leaving the page takes only the element's own focus: removing "r" leaves "m" focused.
       await evaluateInPage('document.getElementById("r").remove()');

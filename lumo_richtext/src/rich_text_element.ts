@@ -63,10 +63,19 @@ export class _AtSignFormatter {
     }
     const e = oldValue.selection.end;
     const newEnd = newValue.selection.end;
-    if (e >= 0 && e < newEnd) this.onInput(newValue.text.slice(e, newEnd));
+    // An edit that replaced text before the caret (a "#" by a tag) reports from where it began.
+    const from = Math.min(e, commonPrefixLength(oldValue.text, newValue.text));
+    if (e >= 0 && e < newEnd) this.onInput(newValue.text.slice(from, newEnd));
     else this.onInput(null);
     return newValue;
   }
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
 }
 
 const asBoolean = (name: string, value: unknown): boolean => {

@@ -71,3 +71,32 @@ test("a DOM element runs transitions and keyframe animations on its document's t
     "animationend:grow",
   ]);
 });
+
+test("animation events reach listeners further up the path when the element itself has none", async () => {
+  const page = makeTestPage();
+  page.view.document.readyState = DocumentReadyState.interactive;
+  const parent = page.element("section");
+  const element = page.element("div");
+  parent.appendChild(element);
+  const heard: string[] = [];
+  parent.addEventListener("animationstart", (event: DomEvent) => void heard.push(`capturing:${event.type}`), {
+    addEventListenerOptions: { capture: true },
+  });
+  parent.addEventListener("animationend", (event: DomEvent) => void heard.push(`bubbling:${event.type}`));
+  element.renderBoxModel = new BoxDouble("flow", "div", []).laidOut(10, 10);
+  element.renderStyle.hadBoxAtLastStyleFlush = true;
+  const style = new TestAnimatedStyle();
+  style.animationTarget = new ElementAnimationTarget(element);
+  const rule = new CSSKeyframesRule("grow");
+  rule.keyframes.push(new Keyframe("paddingTop", "0px", 0, "linear"), new Keyframe("paddingTop", "10px", 1, "linear"));
+  element.ownerDocument.ruleSet.addRule(rule);
+  const animations = new CSSAnimations(style);
+  animations.setList("animationName", ["grow"]);
+  animations.setList("animationDuration", ["100ms"]);
+  animations.runAnimation();
+  clock.pumpFrame(Duration.zero);
+  await settle();
+  clock.pumpFrame(Duration.milliseconds(100));
+  await settle();
+  assert.deepEqual(heard, ["capturing:animationstart", "bubbling:animationend"]);
+});

@@ -63,13 +63,21 @@ function stillParsing(element: Element): boolean {
   }
 }
 
+/** Whether any target on the event's path listens for its type: thousands of animations repeat each second. */
+function heard(element: Element, type: string): boolean {
+  for (const target of element.eventPath) {
+    if (target.listeners.has(type) || target.captureListeners.has(type)) return true;
+  }
+  return false;
+}
+
 function sendEvents(): void {
   const events = pendingEvents.splice(0);
   for (const entry of events) {
     const [element, event] = entry;
     if (element.disposed) continue;
     if (stillParsing(element)) pendingEvents.push(entry);
-    else void element.dispatchEvent(event);
+    else if (heard(element, event.type)) void element.dispatchEvent(event);
   }
   // The next frame's turn, asked for once this frame is over (not from inside its callbacks).
   if (pendingEvents.length > 0) queueMicrotask(sendAfterFrame);

@@ -135,7 +135,10 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
   }
   override didUpdateWidget(_old: _EditableText): void {
     this._listen();
-    if (!this.options.enabled && this.options.focusNode.hasFocus) this.options.focusNode.unfocus();
+    const { enabled, focusNode } = this.options;
+    if (!enabled && focusNode.hasFocus) focusNode.unfocus();
+    // Focused while the field was still disabled: the keyboard comes once it is enabled.
+    else if (enabled && focusNode.hasFocus && !this._hasInputConnection) this._openInputConnection();
   }
   override dispose(): void {
     this._controller?.removeListener(this._onValue);

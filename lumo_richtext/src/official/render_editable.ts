@@ -359,7 +359,13 @@ export class _RenderEditable extends RenderBox {
       canvas.drawRect(this.caretRect(sel.extentOffset).shift(origin), new Paint({ color: this.look.cursorColor }));
     canvas.restore();
     const top = this.getEndpointsForSelection(this.selection)[0];
-    this.overlay.paint(canvas, offset, top === undefined ? 0 : top.dy - this._lineHeight, this.size.width);
+    this.overlay.paint(
+      canvas,
+      offset,
+      top === undefined ? 0 : top.dy - this._lineHeight,
+      this.size.width,
+      this.size.height,
+    );
   }
 
   override get paintBounds(): Rect {

@@ -76,16 +76,27 @@ export class _TextSelectionOverlay {
     return this.itemRects.find((r) => r.rect.contains(p))?.item ?? null;
   }
 
-  /** Paints handles and toolbar; `top` is the highest the toolbar may go, `lineTop` the selection's top. */
-  paint(canvas: Canvas, offset: Offset, lineTop: number, width: number): void {
+  /**
+   * Paints handles and toolbar. `lineTop` is the selection's top line, `height` the box's: a
+   * handle whose end has scrolled out of the box (by more than half a pixel) is not shown, nor
+   * the toolbar once both have.
+   */
+  paint(canvas: Canvas, offset: Offset, lineTop: number, width: number, height: number): void {
     const paint = new Paint({ color: this.color });
+    const shows = (p: Offset | null): p is Offset => p !== null && p.dy >= -0.5 && p.dy <= height + 0.5;
+    const start = shows(this.startPoint);
+    const end = shows(this.endPoint);
     if (this.handlesVisible) {
       const collapsed = this.startPoint !== null && this.endPoint !== null && this.startPoint.equals(this.endPoint);
-      if (collapsed && this.endPoint !== null) this._paintHandle(canvas, offset.plus(this.endPoint), "center", paint);
-      else {
-        if (this.startPoint !== null) this._paintHandle(canvas, offset.plus(this.startPoint), "left", paint);
-        if (this.endPoint !== null) this._paintHandle(canvas, offset.plus(this.endPoint), "right", paint);
+      if (collapsed && end) this._paintHandle(canvas, offset.plus(this.endPoint as Offset), "center", paint);
+      else if (!collapsed) {
+        if (start) this._paintHandle(canvas, offset.plus(this.startPoint as Offset), "left", paint);
+        if (end) this._paintHandle(canvas, offset.plus(this.endPoint as Offset), "right", paint);
       }
+    }
+    if (!start && !end) {
+      this.itemRects = [];
+      return;
     }
     this.itemRects = [];
     if (!this.toolbarVisible) return;

@@ -375,26 +375,22 @@ export const CSSMatrix = {
   },
 
   compose2DMatrix(d: Decomposition2D): Matrix4 {
+    // The translated 2x2 matrix, rotated, then scaled per row; written out, as animations call this
+    // once per element and frame.
     const [translate, scale, angleDegrees, m11, m12, m21, m22] = d;
-    let m = _identity();
-    m[0][0] = m11;
-    m[0][1] = m12;
-    m[1][0] = m21;
-    m[1][1] = m22;
-    m[3][0] = translate[0] * m11 + translate[1] * m21;
-    m[3][1] = translate[0] * m12 + translate[1] * m22;
     const a = angleDegrees * _1rad;
-    const r = _identity();
-    r[0][0] = Math.cos(a);
-    r[0][1] = Math.sin(a);
-    r[1][0] = -Math.sin(a);
-    r[1][1] = Math.cos(a);
-    m = _multiply(m, r);
-    m[0][0] *= scale[0];
-    m[0][1] *= scale[0];
-    m[1][0] *= scale[1];
-    m[1][1] *= scale[1];
-    return _fromMat(m);
+    const c = Math.cos(a);
+    const sn = Math.sin(a);
+    const m = new Float64Array(16);
+    m[0] = (c * m11 + sn * m21) * scale[0];
+    m[1] = (c * m12 + sn * m22) * scale[0];
+    m[4] = (-sn * m11 + c * m21) * scale[1];
+    m[5] = (-sn * m12 + c * m22) * scale[1];
+    m[10] = 1;
+    m[12] = translate[0] * m11 + translate[1] * m21;
+    m[13] = translate[0] * m12 + translate[1] * m22;
+    m[15] = 1;
+    return new Matrix4(m);
   },
 
   decompose3DMatrix(matrix: Matrix4): Decomposition3D | null {

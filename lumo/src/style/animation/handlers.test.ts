@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { FontWeight } from "../../../../platform/toolkit/index.ts";
+import { FontWeight, Matrix4 } from "../../../../platform/toolkit/index.ts";
 import { CSSBackgroundPosition } from "../../css/values/background.ts";
 import { CSSBorderRadius, CSSOrigin } from "../../css/values/box.ts";
 import { CSSColor } from "../../css/values/color.ts";
@@ -130,3 +130,31 @@ test("matrix texts", () => {
     assert.equal(handler.stringify(handler.update(m, m, 0, "transform", style)), text);
   }
 });
+
+test("a transform animated over many frames follows the box's font size, and absolute ends stay put", () => {
+  const handler = CSSTransitionHandlers.get("transform");
+  assert.ok(handler);
+  // [from, to, font size before and after the change, text at t = 0.5 before, text after]
+  const cases: [string, string, [number, number], string, string][] = [
+    ["translateX(1em)", "translateX(2em)", [16, 10], "matrix(1, 0, 0, 1, 24, 0)", "matrix(1, 0, 0, 1, 15, 0)"],
+    ["translateX(0px)", "translateX(3em)", [10, 20], "matrix(1, 0, 0, 1, 15, 0)", "matrix(1, 0, 0, 1, 30, 0)"],
+    ["translate(4px, 0)", "translate(8px, 2px)", [16, 10], "matrix(1, 0, 0, 1, 6, 1)", "matrix(1, 0, 0, 1, 6, 1)"],
+    ["rotate(0deg)", "rotate(90deg)", [16, 10], matrixCssText(rotation(45)), matrixCssText(rotation(45))],
+  ];
+  for (const [from, to, [before, after], expectedBefore, expectedAfter] of cases) {
+    const style = element().renderStyle;
+    style.fontSize = before;
+    const begin = handler.parse(from, style, "transform");
+    const end = handler.parse(to, style, "transform");
+    assert.equal(handler.stringify(handler.update(begin, end, 0.5, "transform", style)), expectedBefore, from);
+    style.fontSize = after;
+    assert.equal(handler.stringify(handler.update(begin, end, 0.5, "transform", style)), expectedAfter, from);
+  }
+});
+
+function rotation(degrees: number): Matrix4 {
+  const r = (degrees * Math.PI) / 180;
+  return new Matrix4(
+    Float64Array.from([Math.cos(r), Math.sin(r), 0, 0, -Math.sin(r), Math.cos(r), 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]),
+  );
+}

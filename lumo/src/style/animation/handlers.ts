@@ -100,14 +100,42 @@ const lineHeightHandler: TransitionHandler = {
   stringify: _pxText,
 };
 
+type Decomposition2D = ReturnType<typeof CSSMatrix.decompose2DMatrix>;
+
+// Numbers, pixels and angles: a function list of these alone gives the same matrix on any box.
+const _absoluteArgument = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?(px|deg|rad|grad|turn)?$/i;
+
 /** The parsed form of a transform for animation: its functions, null for none (the identity). */
 class TransformAnimationValue {
-  constructor(readonly functions: CSSFunctionalNotation[] | null) {}
+  /** Whether the matrix is independent of the box and its fonts, so it is worked out once. */
+  private readonly _absolute: boolean;
+  private _matrix: Matrix4 | null | undefined;
+  private _decomposition: Decomposition2D | null | undefined;
+
+  constructor(readonly functions: CSSFunctionalNotation[] | null) {
+    this._absolute =
+      functions === null || functions.every((f) => f.args.every((a) => _absoluteArgument.test(a.trim())));
+  }
 
   static parse(text: string, style: AnimatedRenderStyle): TransformAnimationValue {
     const trimmed = text.trim();
     if (trimmed === "none" || trimmed === "") return new TransformAnimationValue(null);
     return new TransformAnimationValue(CSSFunction.parseFunction(trimmed, style));
+  }
+
+  matrix(style: AnimatedRenderStyle): Matrix4 | null {
+    if (!this._absolute) return CSSMatrix.computeTransformMatrix(this.functions, style);
+    if (this._matrix === undefined) this._matrix = CSSMatrix.computeTransformMatrix(this.functions, style);
+    return this._matrix;
+  }
+
+  /** The 2D decomposition of an absolute, affine matrix; null when it has to be worked out each frame. */
+  decomposition(style: AnimatedRenderStyle): Decomposition2D | null {
+    if (this._decomposition === undefined) {
+      const matrix = this._absolute ? this.matrix(style) : null;
+      this._decomposition = matrix !== null && CSSMatrix.isAffine(matrix) ? CSSMatrix.decompose2DMatrix(matrix) : null;
+    }
+    return this._decomposition;
   }
 }
 
@@ -123,10 +151,19 @@ export function matrixCssText(matrix: Matrix4): string {
 const transformHandler: TransitionHandler = {
   parse: (text, style) => TransformAnimationValue.parse(text, style),
   update: (begin, end, t, _property, style) => {
-    const from = CSSMatrix.computeTransformMatrix((begin as TransformAnimationValue).functions, style);
-    const to = CSSMatrix.computeTransformMatrix((end as TransformAnimationValue).functions, style);
-    if (from === null || to === null) return CSSMatrix.initial;
-    const matrix = CSSMatrix.lerpMatrix(from, to, t);
+    const a = begin as TransformAnimationValue;
+    const b = end as TransformAnimationValue;
+    const fromParts = a.decomposition(style);
+    const toParts = fromParts === null ? null : b.decomposition(style);
+    let matrix: Matrix4;
+    if (fromParts !== null && toParts !== null) {
+      matrix = CSSMatrix.compose2DMatrix(CSSMatrix.lerp2DMatrix(fromParts, toParts, t));
+    } else {
+      const from = a.matrix(style);
+      const to = b.matrix(style);
+      if (from === null || to === null) return CSSMatrix.initial;
+      matrix = CSSMatrix.lerpMatrix(from, to, t);
+    }
     style.transformMatrix = matrix;
     return matrix;
   },

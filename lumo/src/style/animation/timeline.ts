@@ -19,6 +19,8 @@ const _toolkitTicker: TimelineTickerFactory = (onTick) => new Ticker(onTick, "an
 
 export class AnimationTimeline {
   private _animations: Animation[] = [];
+  // Every animation re-registers on each of its ticks: membership must not cost a walk of the list.
+  private readonly _members = new Set<Animation>();
   /** Milliseconds since the ticker last started, as of the last tick; null before the first. */
   currentTime: number | null = null;
   private readonly _ticker: TimelineTicker;
@@ -32,13 +34,15 @@ export class AnimationTimeline {
   }
 
   addAnimation(animation: Animation): void {
-    if (!this._animations.includes(animation)) this._animations.push(animation);
+    if (!this._members.has(animation)) {
+      this._members.add(animation);
+      this._animations.push(animation);
+    }
     if (!this._ticker.isActive) this._ticker.start();
   }
 
   removeAnimation(animation: Animation): void {
-    const index = this._animations.indexOf(animation);
-    if (index !== -1) this._animations.splice(index, 1);
+    if (this._members.delete(animation)) this._animations.splice(this._animations.indexOf(animation), 1);
     if (this._animations.length === 0) this._ticker.stop();
   }
 
@@ -51,6 +55,10 @@ export class AnimationTimeline {
   private _onTick(elapsed: Duration): void {
     this.currentTime = elapsed.inMicroseconds / 1000;
     this._animations = this.getActiveAnimations();
+    if (this._animations.length !== this._members.size) {
+      this._members.clear();
+      for (const animation of this._animations) this._members.add(animation);
+    }
     if (this._animations.length === 0) {
       this._ticker.stop();
       return;
@@ -61,6 +69,7 @@ export class AnimationTimeline {
 
   dispose(): void {
     this._animations = [];
+    this._members.clear();
     this._ticker.dispose();
   }
 }
