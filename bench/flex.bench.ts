@@ -1,10 +1,13 @@
 // Flex layout of a tree of about 10,000 boxes: a column of 20 wrapping rows, each of 20 columns
 // (flex: 1 1 60px, so rows wrap and columns grow and shrink), each of 24 leaves 10 px high, every
 // third leaf growing. First layout, then relayout after one column's flex basis changes.
-// Ours: the page's boxes are built and styled first; timed is the layout from the viewport box
-// (on relayout, boxes that did not change keep their layout, as in the peers). Peer: yoga-layout (its
-// WebAssembly build) laying out the same tree of nodes with the same styles, and, when installed,
-// headless Chromium's forced layout of the same markup timed inside the page. Median of 5 runs.
+// Ours, timed in two parts: the elements built from the markup with their style attributes
+// (styled and their boxes made as they are inserted), then the layout from the viewport box; on
+// relayout, boxes that did not change keep their layout, as in the peers. Chromium, timed in the
+// page the same two ways: the markup inserted (parsed, DOM built), then the forced layout
+// (offsetHeight: style, box tree and layout). The first-layout ratio set against Chromium is of
+// the two parts together. yoga-layout (its WebAssembly build) lays out the same tree of nodes with
+// the same styles, set one by one (its building is timed apart). Median of 5 runs.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -62,12 +65,15 @@ function changedColumn(root: Element): Element {
   return [...row.children][COLUMNS / 2] as Element;
 }
 
-function ours(): { first: number; change: number; height: number; changed: boolean } {
+function ours(): { build: number; first: number; change: number; height: number; changed: boolean } {
+  const builds: number[] = [];
   const firsts: number[] = [];
   let warm: ReturnType<typeof oursPage> | null = null;
   for (let i = 0; i < 5; i++) {
+    let t = performance.now();
     const p = oursPage();
-    const t = performance.now();
+    builds.push(performance.now() - t);
+    t = performance.now();
     layoutViewport(p.viewport);
     firsts.push(performance.now() - t);
     warm = p;
@@ -85,7 +91,7 @@ function ours(): { first: number; change: number; height: number; changed: boole
     widths.add((target.renderBoxModel as { width: number } | null)?.width ?? 0);
   }
   const height = p.viewport.root?.height ?? 0;
-  return { first: median(firsts), change: median(changes), height, changed: widths.size > 1 };
+  return { build: median(builds), first: median(firsts), change: median(changes), height, changed: widths.size > 1 };
 }
 
 function yogaTree(): { root: YogaNode; target: YogaNode } {
@@ -118,12 +124,15 @@ function yogaTree(): { root: YogaNode; target: YogaNode } {
   return { root, target: target as YogaNode };
 }
 
-function yoga(): { first: number; change: number; height: number } {
+function yoga(): { build: number; first: number; change: number; height: number } {
+  const builds: number[] = [];
   const firsts: number[] = [];
   let warm: ReturnType<typeof yogaTree> | null = null;
   for (let i = 0; i < 5; i++) {
+    let t = performance.now();
     const y = yogaTree();
-    const t = performance.now();
+    builds.push(performance.now() - t);
+    t = performance.now();
     y.root.calculateLayout(VIEWPORT.width, undefined, Direction.LTR);
     firsts.push(performance.now() - t);
     if (warm !== null) warm.root.freeRecursive();
@@ -139,10 +148,10 @@ function yoga(): { first: number; change: number; height: number } {
   }
   const height = y.root.getComputedHeight();
   y.root.freeRecursive();
-  return { first: median(firsts), change: median(changes), height };
+  return { build: median(builds), first: median(firsts), change: median(changes), height };
 }
 
-async function chromium(): Promise<{ first: number; change: number; height: number } | null> {
+async function chromium(): Promise<{ build: number; first: number; change: number; height: number } | null> {
   const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
   if (binary === null) return null;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-flex-"));
@@ -153,13 +162,14 @@ async function chromium(): Promise<{ first: number; change: number; height: numb
   const browser = await Browser.launch({ browser: binary });
   try {
     const html = JSON.stringify(toHtml(tree()));
+    const builds: number[] = [];
     const firsts: number[] = [];
     const changes: number[] = [];
     let height = 0;
     for (let run = 0; run < 5; run++) {
       const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: 1 });
       await page.navigate(`file://${path.join(dir, "page.html")}`);
-      const r = await page.evaluate<{ first: number; change: number; height: number }>(
+      const r = await page.evaluate<{ insert: number; first: number; change: number; height: number }>(
         forcedLayoutScript(
           html,
           "document.body.firstElementChild",
@@ -168,12 +178,13 @@ async function chromium(): Promise<{ first: number; change: number; height: numb
           ["120px", "60px"],
         ),
       );
+      builds.push(r.insert);
       firsts.push(r.first);
       changes.push(r.change);
       height = r.height;
       await page.close();
     }
-    return { first: median(firsts), change: median(changes), height };
+    return { build: median(builds), first: median(firsts), change: median(changes), height };
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -184,14 +195,27 @@ const peer = await chromium();
 const o = ours();
 const y = yoga();
 console.log(`flex layout of ${NODES} boxes (${ROWS} wrapping rows x ${COLUMNS} columns x ${LEAVES} leaves):`);
-for (const [what, ms, yogaMs, chromeMs] of [
-  ["first layout", o.first, y.first, peer?.first ?? null],
-  ["relayout after one flex-basis change", o.change, y.change, peer?.change ?? null],
-] as const) {
-  let line = `  ${what}: ours ${ms.toFixed(1)} ms, yoga-layout ${yogaMs.toFixed(1)} ms (ours / yoga ${(ms / yogaMs).toFixed(2)})`;
-  if (chromeMs !== null) line += `, Chromium ${chromeMs.toFixed(1)} ms (ours / Chromium ${(ms / chromeMs).toFixed(2)})`;
-  console.log(line);
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(
+  `  built and styled: ours ${ms(o.build)} (elements made, style attributes set and applied, boxes made)` +
+    (peer === null ? "" : `, Chromium ${ms(peer.build)} (markup parsed into elements)`) +
+    `, yoga-layout ${ms(y.build)} (nodes made and styled)`,
+);
+console.log(
+  `  first layout: ours ${ms(o.first)} (layout from the viewport box)` +
+    (peer === null ? "" : `, Chromium ${ms(peer.first)} (style, box tree and layout, forced)`) +
+    `, yoga-layout ${ms(y.first)} (ours / yoga ${(o.first / y.first).toFixed(2)})`,
+);
+if (peer !== null) {
+  const total = o.build + o.first;
+  const theirs = peer.build + peer.first;
+  console.log(
+    `  styled, built and laid out: ours ${ms(total)}, Chromium ${ms(theirs)}, ratio ours / Chromium ${(total / theirs).toFixed(2)}`,
+  );
 }
+let line = `  relayout after one flex-basis change: ours ${ms(o.change)}, yoga-layout ${ms(y.change)} (ours / yoga ${(o.change / y.change).toFixed(2)})`;
+if (peer !== null) line += `, Chromium ${ms(peer.change)} (ours / Chromium ${(o.change / peer.change).toFixed(2)})`;
+console.log(line);
 console.log(
   `    tree height: ours ${o.height.toFixed(0)} px, yoga ${y.height.toFixed(0)} px${peer === null ? "" : `, Chromium ${peer.height} px`}`,
 );

@@ -280,9 +280,9 @@ export function toHtml(m: Markup | string): string {
 }
 
 /**
- * The in-page script of a browser layout run: inserts `html` into the body, times the forced
- * layout that reads `heightOf`, then the median of five forced layouts after toggling
- * `style[property]` of `target` between two values.
+ * The in-page script of a browser layout run: times inserting `html` into the body (parse and DOM
+ * building), then the forced layout that reads `heightOf`, then the median of five forced layouts
+ * after toggling `style[property]` of `target` between two values.
  */
 export function forcedLayoutScript(
   html: string,
@@ -292,8 +292,10 @@ export function forcedLayoutScript(
   values: [string, string],
 ): string {
   return `(() => {
-    document.body.insertAdjacentHTML("beforeend", ${html});
     let t = performance.now();
+    document.body.insertAdjacentHTML("beforeend", ${html});
+    const insert = performance.now() - t;
+    t = performance.now();
     const height = ${heightOf}.offsetHeight;
     const first = performance.now() - t;
     const target = ${target};
@@ -305,7 +307,7 @@ export function forcedLayoutScript(
       changes.push(performance.now() - t);
     }
     changes.sort((a, b) => a - b);
-    return { first, change: changes[2], height };
+    return { insert, first, change: changes[2], height };
   })()`;
 }
 

@@ -353,11 +353,20 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this._expandShorthand(name, text, isImportant);
       return;
     }
+    this._store(name, text, isImportant, options.baseHref ?? null);
+  }
+
+  /** Sets a longhand whose value is already trimmed, lower-cased where it must be, and valid. */
+  private _store(name: string, text: string, isImportant: boolean | null, baseHref: string | null): void {
+    if (text === "") {
+      this.removeProperty(name, isImportant);
+      return;
+    }
     if (isImportant === false) (this._nonImportantValues ??= new Map()).set(name, text);
     if (isImportant !== true && this.importants.has(name)) return;
     if (isImportant === true) (this._importants ??= new Map()).set(name, true);
     if (text === this.getPropertyValue(name)) return;
-    this.pending().set(name, new CSSPropertyValue(text, options.baseHref ?? null));
+    this.pending().set(name, new CSSPropertyValue(text, baseHref));
   }
 
   private _expandShorthand(name: string, value: string, isImportant: boolean | null): void {
@@ -469,7 +478,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   // ---- combining ----
 
-  /** Makes this declaration's values and importances those of `other`'s pending values. */
+  /**
+   * Makes this declaration's values and importances those of `other`'s pending values; they were
+   * checked and expanded when they were set there.
+   */
   merge(other: CSSStyleDeclaration): boolean {
     const current = _overlay(this);
     let updated = false;
@@ -484,7 +496,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         updated = true;
       } else if (incoming !== record) {
         if (!important) this._importants?.delete(name);
-        this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
+        this._store(name, incoming.value, important, incoming.baseHref);
         updated = true;
       }
     }
@@ -492,7 +504,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (current.has(name)) continue;
       const important = other.importants.has(name);
       if (!important) this._importants?.delete(name);
-      this.setProperty(name, incoming.value, { isImportant: important, baseHref: incoming.baseHref });
+      this._store(name, incoming.value, important, incoming.baseHref);
       updated = true;
     }
     // Pseudo-element rules that came, went or changed tell the element.

@@ -408,7 +408,9 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
           // A word without a value ("none") declares nothing.
           if (text !== null && text !== "") self._inlineStyleForWrite().set(property, text);
         }
-        self.recalculateStyle();
+        // Storing the text restyles the element, once, with the attribute in place for attribute
+        // selectors; elements that skip that must apply it here.
+        if (self.skipsStyleRecalcOnAttributeChange) self.recalculateStyle();
       },
       deleter: (self) => self._removeInlineStyle(),
     });
