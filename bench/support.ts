@@ -22,8 +22,9 @@ import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import type { Markup } from "../lumo/src/dom/testing/tree.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
-import { DemandFrameClock } from "../platform/host/index.ts";
-import type { Duration } from "../platform/toolkit/index.ts";
+import { DemandFrameClock, HostApp } from "../platform/host/index.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+import { Duration, type FrameClock, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 
 /** The middle value of a non-empty list of samples. */
@@ -387,4 +388,50 @@ export function reportChromiumFrames(oursMs: number, peer: number[] | null): voi
   console.log(
     `  Chromium: ${theirs.toFixed(2)} ms between animation frames, frame rate limit off (ours / Chromium ${(oursMs / theirs).toFixed(2)})`,
   );
+}
+
+/** Frames as soon as they are asked for. */
+class ImmediateClock implements FrameClock {
+  private pending: ReturnType<typeof setImmediate> | null = null;
+  private readonly origin = performance.now();
+  now(): Duration {
+    return new Duration((performance.now() - this.origin) * 1000);
+  }
+  requestFrame(onFrame: (timeStamp: Duration) => void): void {
+    if (this.pending !== null) return;
+    this.pending = setImmediate(() => {
+      this.pending = null;
+      onFrame(this.now());
+    });
+  }
+  cancelFrame(): void {
+    if (this.pending !== null) clearImmediate(this.pending);
+    this.pending = null;
+  }
+}
+
+/**
+ * Starts the host stand-in on a page (its own script thread, rasterised, frames as soon as asked for) and
+ * resolves once the page has loaded; for benches that time a key to its painted frame.
+ */
+export async function startTypingPage(
+  url: string,
+  viewport: { width: number; height: number },
+  devicePixelRatio: number,
+): Promise<HostApp> {
+  const { qentPageApp } = await import("../base_tovrek/main.ts");
+  SchedulerBinding.setInstance(new SchedulerBinding(new ImmediateClock()));
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: true, url },
+    width: viewport.width,
+    height: viewport.height,
+    devicePixelRatio,
+    raster: true,
+  });
+  await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+  for (let waited = 0; host.callsOf("onPageLoad").length === 0; waited += 10) {
+    if (waited > 20_000) throw new Error("the page did not load");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return host;
 }

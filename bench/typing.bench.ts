@@ -12,14 +12,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { qentInspection } from "../base_tovrek/main.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
-import { HostApp } from "../platform/host/index.ts";
-import { runZoned } from "../platform/runtime/index.ts";
-import { Duration, type FrameClock, SchedulerBinding } from "../platform/toolkit/index.ts";
+import { SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { bundledFontFaces, median } from "./support.ts";
+import { bundledFontFaces, median, startTypingPage } from "./support.ts";
 
 const CHARS = Number(process.env.TYPING_CHARS ?? 10_000);
 const VIEWPORT = { width: 360, height: 640 };
@@ -36,41 +34,9 @@ fs.writeFileSync(
 </body></html>`,
 );
 
-/** Frames as soon as they are asked for. */
-class ImmediateClock implements FrameClock {
-  private pending: ReturnType<typeof setImmediate> | null = null;
-  private readonly origin = performance.now();
-  now(): Duration {
-    return new Duration((performance.now() - this.origin) * 1000);
-  }
-  requestFrame(onFrame: (timeStamp: Duration) => void): void {
-    if (this.pending !== null) return;
-    this.pending = setImmediate(() => {
-      this.pending = null;
-      onFrame(this.now());
-    });
-  }
-  cancelFrame(): void {
-    if (this.pending !== null) clearImmediate(this.pending);
-    this.pending = null;
-  }
-}
-
 async function ours(): Promise<{ perKey: number; slowest: number; value: string }> {
-  SchedulerBinding.setInstance(new SchedulerBinding(new ImmediateClock()));
-  const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: true, url: pathToFileURL(file).href },
-    width: VIEWPORT.width,
-    height: VIEWPORT.height,
-    devicePixelRatio: DPR,
-    raster: true,
-  });
-  await runZoned(() => host.start(qentPageApp, ["--aot-shared-is-loggable=0"]), { print: () => {} });
+  const host = await startTypingPage(pathToFileURL(file).href, VIEWPORT, DPR);
   try {
-    for (let waited = 0; host.callsOf("onPageLoad").length === 0; waited += 10) {
-      if (waited > 20_000) throw new Error("the page did not load");
-      await new Promise((r) => setTimeout(r, 10));
-    }
     const document = qentInspection.controller?.view.document;
     const area = document?.getElementById(["ta"]) as unknown as { focus(): void; value: string } | null;
     if (!area) throw new Error("no text area");
