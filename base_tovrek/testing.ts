@@ -1,5 +1,6 @@
 // Tests that run a page on the host stand-in serve it from a loopback server, and after the file
 // close what the page's networking and the native port keep open.
+import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type RequestListener, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -120,4 +121,14 @@ export async function evaluateInPage(code: string): Promise<void> {
   const controller = qentInspection.controller;
   if (controller === null) throw new Error("no page is shown");
   await evaluateScripts(controller.contextId, new TextEncoder().encode(code));
+}
+
+/** Polls `what` every 10 ms until it gives a value (not undefined, null or false); fails after 10 s. */
+export async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
+  for (let waited = 0; waited < 10_000; waited += 10) {
+    const v = what();
+    if (v !== undefined && v !== null && v !== false) return v;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return assert.fail(`timed out waiting for ${label}`);
 }

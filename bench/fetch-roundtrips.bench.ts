@@ -6,10 +6,8 @@ import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { HostApp } from "../platform/host/index.ts";
-import { runZoned } from "../platform/runtime/index.ts";
+import { pageResults } from "./page_results.ts";
 import { closeEngineClients } from "./support.ts";
 
 const SEQUENTIAL = 500;
@@ -49,24 +47,7 @@ const origin = typeof address === "object" && address ? `http://127.0.0.1:${addr
 const url = `${origin}/data`;
 
 async function page(dedicated: boolean): Promise<[number, number]> {
-  let result: [number, number] | null = null;
-  let failed: string | null = null;
-  const done = new Promise<void>((resolve) => {
-    qentInspection.onJSLog = (_level, message) => {
-      if (!message.startsWith("bench ")) return;
-      if (message.startsWith("bench failed")) failed = message;
-      else result = message.split(" ").slice(1).map(Number) as [number, number];
-      resolve();
-    };
-  });
-  const host = new HostApp({ pageInfo: { url: `${origin}/page.js`, cookies: [], isDedicatedThread: dedicated } });
-  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
-  await done;
-  await qentInspection.controller?.dispose();
-  qentInspection.controller = null;
-  host.stop();
-  if (failed !== null || result === null) throw new Error(failed ?? "no result");
-  return result;
+  return (await pageResults(`${origin}/page.js`, dedicated)) as [number, number];
 }
 
 async function node(): Promise<[number, number]> {

@@ -34,8 +34,8 @@ function heap(): number {
   return process.memoryUsage().heapUsed;
 }
 
-function run(rows: number): { frame: number; live: number; scrolled: number; heapMb: number } {
-  const before = heap();
+/** A page whose body is one sliver list of `rows` rows, laid out once. */
+function sliverPage(rows: number) {
   const page = makeTestPage();
   page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
   const items = Array.from({ length: rows }, (_, k): Markup => ["div", { style: row }, `Row ${k}`]);
@@ -54,6 +54,12 @@ function run(rows: number): { frame: number; live: number; scrolled: number; hea
   const viewport = viewportBoxOf(page.view.document);
   layoutViewport(viewport);
   const list = (viewport.root as RenderBoxModel).renderChildren[0].renderChildren[0] as RenderBoxModel;
+  return { viewport, list };
+}
+
+function run(rows: number): { frame: number; live: number; scrolled: number; heapMb: number } {
+  const before = heap();
+  const { viewport, list } = sliverPage(rows);
   const times: number[] = [];
   let most = 0;
   let last: Uint8Array | null = null;
@@ -93,24 +99,7 @@ function dataOnly(rows: number): number {
 /** Heap bytes a row costs once the list was scrolled through to its end, every row built and dropped on the way. */
 function scrolledThrough(rows: number): { perRow: number; styled: number } {
   const before = heap();
-  const page = makeTestPage();
-  page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
-  const items = Array.from({ length: rows }, (_, k): Markup => ["div", { style: row }, `Row ${k}`]);
-  fixtureDocument(
-    [
-      "html",
-      { style: "display: block" },
-      [
-        "body",
-        { style: "display: block; margin: 0" },
-        ["div", { style: "display: sliver; height: 640px; overflow-y: auto" }, ...items],
-      ],
-    ],
-    page,
-  );
-  const viewport = viewportBoxOf(page.view.document);
-  layoutViewport(viewport);
-  const list = (viewport.root as RenderBoxModel).renderChildren[0].renderChildren[0] as RenderBoxModel;
+  const { viewport, list } = sliverPage(rows);
   for (let y = VIEWPORT.height; y < rows * 24; y += VIEWPORT.height) {
     scrollTo(list, 0, y);
     layoutViewport(viewport);

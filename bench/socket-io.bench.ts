@@ -9,15 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Server } from "socket.io";
 import { io as nodeClient } from "socket.io-client";
-import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
 import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { usePluginImageDirectory } from "../lumo/src/foundation/plugin_images.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
-import { HostApp } from "../platform/host/index.ts";
-import { runZoned } from "../platform/runtime/index.ts";
 import { writePluginImages } from "../scripts/plugin_images.ts";
+import { pageResults } from "./page_results.ts";
 
 const MESSAGES = 10_000;
 const WARM = 200;
@@ -78,24 +76,7 @@ http.on("request", (req, res) => {
 });
 
 async function page(dedicated: boolean): Promise<[number, number]> {
-  let result: [number, number] | null = null;
-  let failed: string | null = null;
-  const done = new Promise<void>((resolve) => {
-    qentInspection.onJSLog = (_level, message) => {
-      if (!message.startsWith("bench ")) return;
-      if (message.startsWith("bench failed")) failed = message;
-      else result = message.split(" ").slice(1).map(Number) as [number, number];
-      resolve();
-    };
-  });
-  const host = new HostApp({ pageInfo: { url: `${origin}/page.js`, cookies: [], isDedicatedThread: dedicated } });
-  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
-  await done;
-  await qentInspection.controller?.dispose();
-  qentInspection.controller = null;
-  host.stop();
-  if (failed !== null || result === null) throw new Error(failed ?? "no result");
-  return result;
+  return (await pageResults(`${origin}/page.js`, dedicated)) as [number, number];
 }
 
 async function node(): Promise<[number, number]> {

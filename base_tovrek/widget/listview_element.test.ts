@@ -10,7 +10,7 @@ import type { HostApp } from "../../platform/host/index.ts";
 import { loadToolkit, SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { comparePixels, decodePng } from "../../scripts/oracle/compare.ts";
 import { qentInspection } from "../main.ts";
-import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage, until } from "../testing.ts";
 
 const rows = (list: string, n: number) => `
 for (let i = 0; i < ${n}; i++) {
@@ -41,15 +41,6 @@ const pages = servePages("listview", (_req, res) => {
   res.end(page);
 });
 const fixtures = join(import.meta.dirname, "fixtures");
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 /** A finger moving from y0 to y1 at x = 180 in ten steps, 16 ms apart. */
 function drag(host: HostApp, y0: number, y1: number, startMs: number): void {

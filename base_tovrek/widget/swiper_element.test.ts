@@ -6,7 +6,7 @@ import type { HostApp } from "../../platform/host/index.ts";
 import { AxisDirection, SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { decodePng } from "../../scripts/oracle/compare.ts";
 import { qentInspection } from "../main.ts";
-import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../testing.ts";
+import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage, until } from "../testing.ts";
 import { swiperAxisDirection, swiperNumber } from "./swiper_element.ts";
 
 const colours = ["#ff0000", "#00ff00", "#0000ff"];
@@ -25,15 +25,6 @@ for (const id of ["a", "b"])
   document.getElementById(id).addEventListener("indexChange", (e) => console.log(id + " " + e.detail));
 </script>`),
 );
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 test("attribute texts: whole numbers or the default, and where pages come from", () => {
   const numbers: [string | null, string, number][] = [

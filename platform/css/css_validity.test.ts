@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { isValidPropertyValue } from "./index.ts";
+import { isValidPropertyValue, looseValueTokens, valueTokens } from "./index.ts";
 
 // [property, declared text, what getComputedStyle answers]. Each value is declared on an element
 // whose earlier values come from the `.c` rule and whose parent gives the inherited ones; a value
@@ -105,5 +105,22 @@ test("a declared value the engine does not take is dropped alike from sheets and
       // The script side keeps exactly what the engine takes.
       assert.equal(echoed !== "", isValidPropertyValue(property, text), `${what} reads back ${JSON.stringify(echoed)}`);
     });
+  }
+});
+
+test("value text splits on blanks outside brackets and quotes; only the strict form refuses unbalanced text", () => {
+  // [text, strict split, loose split]
+  const rows: [string, string[] | null, string[]][] = [
+    ["  1px\tsolid\nred ", ["1px", "solid", "red"], ["1px", "solid", "red"]],
+    ["rgb(1, 2, 3) 4px", ["rgb(1, 2, 3)", "4px"], ["rgb(1, 2, 3)", "4px"]],
+    ['"a b" url("x \\" y")', ['"a b"', 'url("x \\" y")'], ['"a b"', 'url("x \\" y")']],
+    ["calc(1px + 2px", null, ["calc(1px + 2px"]],
+    ["a) b c", null, ["a) b c"]],
+    ['"open quote', null, ['"open quote']],
+    ["", [], []],
+  ];
+  for (const [text, strict, loose] of rows) {
+    assert.deepEqual(valueTokens(text), strict, text);
+    assert.deepEqual(looseValueTokens(text), loose, text);
   }
 });

@@ -33,6 +33,15 @@ function _functionName(token: string): string | null {
 
 /** Splits a value on blanks outside parentheses and quotes; null when its brackets do not balance. */
 export function valueTokens(text: string): string[] | null {
+  return _splitBlanks(text, true);
+}
+
+/** As `valueTokens`, but unbalanced text still splits: a stray ")" keeps the rest in one token. */
+export function looseValueTokens(text: string): string[] {
+  return _splitBlanks(text, false) as string[];
+}
+
+function _splitBlanks(text: string, strict: boolean): string[] | null {
   const out: string[] = [];
   let depth = 0;
   let quote = "";
@@ -47,13 +56,13 @@ export function valueTokens(text: string): string[] | null {
     }
     if (c === '"' || c === "'") quote = c;
     else if (c === "(") depth++;
-    else if (c === ")" && --depth < 0) return null;
+    else if (c === ")" && --depth < 0 && strict) return null;
     if (depth === 0 && (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f")) {
       if (current !== "") out.push(current);
       current = "";
     } else current += c;
   }
-  if (depth !== 0 || quote !== "") return null;
+  if (strict && (depth !== 0 || quote !== "")) return null;
   if (current !== "") out.push(current);
   return out;
 }

@@ -2,4 +2,11 @@
 //
 // Rules of the web platform that the UI side and the script side must apply alike. Every module
 // here is free of imports, so the script-side bundle can include it unchanged.
-export { hasValueCheck, isColorValue, isNamedColor, isValidPropertyValue, valueTokens } from "./css_validity.ts";
+export {
+  hasValueCheck,
+  isColorValue,
+  isNamedColor,
+  isValidPropertyValue,
+  looseValueTokens,
+  valueTokens,
+} from "./css_validity.ts";

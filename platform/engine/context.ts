@@ -720,7 +720,7 @@ export class PageContext {
       return op === "shape" ? "null" : undefined;
     switch (op) {
       case "ui":
-        return JSON.stringify(this.uiCall(p.p, typeof p.m === "number" ? p.m : String(p.m), list(p.a)));
+        return uiAnswerText(this.uiCall(p.p, typeof p.m === "number" ? p.m : String(p.m), list(p.a)));
       case "flush":
         this.flushToUI();
         return undefined;
@@ -1086,4 +1086,22 @@ export function releaseRawEventSlots(heap: NativeHeap, slots: number): void {
   const s0 = heap.getPointer(slots);
   if (s0 !== 0) freeNativeString(heap, s0);
   heap.free(slots);
+}
+
+/**
+ * The text of a UI-side answer for the page. A list made only of bound objects (query answers of
+ * thousands of elements) goes as one list of numbers, which the page parses far faster than as
+ * one object per element.
+ */
+export function uiAnswerText(answer: unknown): string {
+  if (Array.isArray(answer) && answer.length > 0) {
+    const ptrs: number[] = new Array(answer.length);
+    for (let i = 0; i < answer.length; i++) {
+      const v = answer[i] as { $ptr?: unknown } | null;
+      if (v === null || typeof v !== "object" || typeof v.$ptr !== "number") return JSON.stringify(answer);
+      ptrs[i] = v.$ptr;
+    }
+    return `{"$ptrs":[${ptrs.join(",")}]}`;
+  }
+  return JSON.stringify(answer);
 }

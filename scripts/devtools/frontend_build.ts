@@ -80,21 +80,13 @@ async function build(source: string, out: string): Promise<void> {
   const frontEnd = path.join(source, "front_end");
   const work = `${out}.partial`;
   fs.rmSync(work, { recursive: true, force: true });
-  const jobs: Promise<void>[] = [];
+  const modules: [string, string, string][] = [];
   for (const file of files(frontEnd)) {
     const relative = path.relative(frontEnd, file);
     const target = path.join(work, relative);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     if (file.endsWith(".ts")) {
-      if (isTest(file)) continue;
-      jobs.push(
-        transform(fs.readFileSync(file, "utf8"), {
-          loader: "ts",
-          format: "esm",
-          target: "es2022",
-          sourcefile: relative,
-        }).then((result) => fs.writeFileSync(target.replace(/\.ts$/, ".js"), result.code)),
-      );
+      if (!isTest(file)) modules.push([file, relative, target.replace(/\.ts$/, ".js")]);
     } else if (file.endsWith(".css")) {
       const text = fs.readFileSync(file, "utf8");
       fs.copyFileSync(file, target);
@@ -104,7 +96,22 @@ async function build(source: string, out: string): Promise<void> {
       fs.copyFileSync(file, target);
     }
   }
-  await Promise.all(jobs);
+  // A few transforms at a time: the build may run beside other work (the test suite) and need not
+  // take every core.
+  const transformOne = async ([file, relative, target]: [string, string, string]) => {
+    const result = await transform(fs.readFileSync(file, "utf8"), {
+      loader: "ts",
+      format: "esm",
+      target: "es2022",
+      sourcefile: relative,
+    });
+    fs.writeFileSync(target, result.code);
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < modules.length) await transformOne(modules[next++]!);
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
   // What the package's own build generates: the locale list, and the English strings (empty: each
   // module falls back to the strings it declares).
   fs.writeFileSync(path.join(work, "core/i18n/locales.js"), localesModule);

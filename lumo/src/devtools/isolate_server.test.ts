@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { IsolateInspectorServer, isLoopbackHost } from "./isolate_server.ts";
@@ -242,6 +242,48 @@ describe("binding", () => {
       assert.equal(next.bundleUrl, "<EmbedBundle>");
     } finally {
       await next.stop();
+    }
+  });
+
+  test("when the port and the ten after it are all taken, the start fails and says so", async () => {
+    // Eleven ports in a row, held here; a row another process holds part of is given up.
+    const held: Server[] = [];
+    const hold = (port: number) =>
+      new Promise<Server | null>((resolve) => {
+        const s = createServer();
+        s.once("error", () => resolve(null));
+        s.listen(port, "127.0.0.1", () => resolve(s));
+      });
+    for (let tries = 0; held.length < 11 && tries < 20; tries++) {
+      for (const s of held.splice(0)) s.close();
+      const first = await hold(0);
+      if (first === null) continue;
+      held.push(first);
+      const base = (first.address() as AddressInfo).port;
+      for (let i = 1; i < 11; i++) {
+        const s = base + i > 65535 ? null : await hold(base + i);
+        if (s === null) break;
+        held.push(s);
+      }
+    }
+    assert.equal(held.length, 11, "eleven free ports in a row");
+    const base = (held[0]!.address() as AddressInfo).port;
+    const messages: ToUI[] = [];
+    const blocked = new IsolateInspectorServer(
+      { kind: "init", port: base, address: "127.0.0.1", bundleUrl: "", allowOrigins: [], browser: "", userAgent: "" },
+      (m) => messages.push(m),
+    );
+    try {
+      await blocked.start();
+      assert.deepEqual(
+        messages.map((m) => m.kind),
+        ["bindFailed"],
+      );
+      assert.equal(blocked.server, null);
+      assert.equal(blocked.retryCount, 10);
+    } finally {
+      await blocked.stop();
+      for (const s of held) s.close();
     }
   });
 });

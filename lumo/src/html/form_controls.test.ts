@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { qentInspection } from "../../../base_tovrek/main.ts";
-import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage, until } from "../../../base_tovrek/testing.ts";
 import type { HostApp } from "../../../platform/host/index.ts";
 import { loadToolkit, SchedulerBinding } from "../../../platform/toolkit/index.ts";
 import { comparePixels, decodePng, type RgbaImage } from "../../../scripts/oracle/compare.ts";
@@ -18,15 +18,6 @@ const pages = servePages("form-controls", (req, res) => {
   res.setHeader("content-type", "text/html");
   res.end(fs.readFileSync(path.join(dir, path.basename(req.url ?? "/"))));
 });
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 async function open(name: string): Promise<{ host: HostApp; logs: string[]; read: (e: string) => Promise<string> }> {
   await loadToolkit();

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BoxShadow, Color, Offset } from "../../../platform/toolkit/index.ts";
-import { type RenderBoxModel, RenderViewportBox } from "../rendering/box_model.ts";
+import { BoxShadow, Color, ensureCanvasKit, Offset, PictureRecorder } from "../../../platform/toolkit/index.ts";
+import { settle } from "../dom/testing.ts";
+import { RenderBoxModel, RenderViewportBox } from "../rendering/box_model.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { layoutHtml } from "../rendering/testing/html_page.ts";
 import {
   brokenSidePieces,
   clampShadowRadii,
   nearestDashGap,
+  paintBoxDecoration,
   placedStops,
   shadowRadiusLimit,
   squareDotPieces,
@@ -162,5 +166,35 @@ test("square dots along a side sit where Chromium puts them", () => {
       .map(([start, size]) => (size === w ? `${start}` : `${start}(${size})`))
       .join(" ");
     assert.equal(got, want, `${w} px dots over ${length} px`);
+  }
+});
+
+test("a decoration's picture ends where its box and its shadows paint", async () => {
+  await ensureCanvasKit();
+  // Gradients drawn in tiles of the padding box over a border box, repeated or not: the tiles
+  // past the box must not widen the bounds (they are what a change of the box damages).
+  const cases: Array<[string, [number, number, number, number]]> = [
+    ["border: 6px solid #345; background: linear-gradient(135deg, #f80, #08f)", [99, 99, 149, 149]],
+    ["border: 6px dashed #345; background: radial-gradient(#fff, #c03) 0 0 / 10px 10px", [99, 99, 149, 149]],
+    ["border: 2px solid #345; border-radius: 8px; background: conic-gradient(red, blue)", [99, 99, 141, 141]],
+    ["background: linear-gradient(red, blue); box-shadow: 4px 0 0 2px black", [100, 98, 146, 142]],
+  ];
+  for (const [style, [l, t, r, b]] of cases) {
+    const { page } = layoutHtml(
+      `<html><body style="margin: 0"><div id="a" style="margin: 100px; width: 36px; height: 36px; ${style}"></div></body></html>`,
+    );
+    await settle();
+    layoutViewport(viewportBoxOf(page.view.document));
+    const box = page.view.document.querySelector("#a")?.renderBoxModel;
+    assert.ok(box instanceof RenderBoxModel);
+    const recorder = new PictureRecorder();
+    paintBoxDecoration(recorder.beginRecording(), box, false, 2);
+    const picture = recorder.endRecording();
+    const got = picture.contentBounds;
+    picture.dispose();
+    assert.ok(
+      got.left >= l && got.top >= t && got.right <= r && got.bottom <= b,
+      `${style}: ${got} is not within ${[l, t, r, b]}`,
+    );
   }
 });

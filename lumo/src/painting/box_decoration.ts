@@ -378,12 +378,17 @@ function paintGradientLayer(
   const tile = Rect.fromLTWH(0, 0, tiles.size.width, tiles.size.height);
   const shader = gradientShader(gradient, tile);
   const paint = new Paint({ shader });
+  // Each tile is drawn only as far as a pixel past the clip: the same pixels, but the picture's
+  // bounds (and so what a change of the box damages) end at the box instead of a tile beyond it.
+  const reach = clip.outerRect.inflate(1);
   canvas.save();
   canvas.clipRRect(clip, { doAntiAlias: true });
   for (const r of tiles.rects) {
+    const part = reach.intersect(tile.shift(new Offset(r.left, r.top)));
+    if (part.isEmpty) continue;
     canvas.save();
     canvas.translate(r.left, r.top);
-    canvas.drawRect(tile, paint);
+    canvas.drawRect(part.shift(new Offset(-r.left, -r.top)), paint);
     canvas.restore();
   }
   canvas.restore();

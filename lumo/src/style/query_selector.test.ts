@@ -55,6 +55,10 @@ const cases: [string, string[] | "SyntaxError"][] = [
   [".x", ["a", "s1", "li2"]],
   [".x.y", ["li2"]],
   ["span.x", ["s1"]],
+  ["*.y.x", ["li2"]],
+  [".x.x", ["a", "s1", "li2"]],
+  ["LI.X", []],
+  ["Span.x", ["s1"]],
   ["section *", ["d1", "d2", "d3", "e1"]],
   // attributes
   ["[DATA-ROLE]", ["a"]],

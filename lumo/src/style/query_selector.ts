@@ -3,7 +3,8 @@
 
 import { CSSParser } from "../css/parser/parser.ts";
 import { TokenKind } from "../css/parser/token_kind.ts";
-import type { SelectorGroup } from "../css/selector.ts";
+import { ClassSelector, ElementSelector, Identifier, type SelectorGroup, Wildcard } from "../css/selector.ts";
+import { LruMap } from "../css/values/lru.ts";
 import {
   ancestorKeysOfElement,
   elementClassesOf,
@@ -19,8 +20,19 @@ function selectorSyntaxError(selectors: string): Error {
   return error;
 }
 
+// Scripts ask the same few texts again and again; parsed groups are never changed.
+const _parsedGroups = new LruMap<string, SelectorGroup>(256);
+
 /** The selector group of a query text, read as strictly as a browser reads it. */
 export function _parseSelectorGroup(selectors: string): SelectorGroup {
+  const cached = _parsedGroups.get(selectors);
+  if (cached !== undefined) return cached;
+  const group = _parseUncached(selectors);
+  _parsedGroups.set(selectors, group);
+  return group;
+}
+
+function _parseUncached(selectors: string): SelectorGroup {
   let group: SelectorGroup | null = null;
   let valid = false;
   try {
@@ -91,7 +103,45 @@ function _countKeys(counts: Map<string, number>, element: StyledElement, delta: 
 
 // A walk over many elements keeps their ancestors' keys, so most hopeless selectors stop early;
 // a group without a descendant or child combinator to filter has no use for them.
+// A lone compound of a tag and classes (".item", "p", "li.a.b") tested without the evaluator:
+// the common query, asked of every element of a page.
+const _simpleTests = new WeakMap<SelectorGroup, ((element: StyledElement) => boolean) | null>();
+
+function _simpleTestOf(group: SelectorGroup): ((element: StyledElement) => boolean) | null {
+  let test = _simpleTests.get(group);
+  if (test !== undefined) return test;
+  test = null;
+  const sequences = group.selectors.length === 1 ? group.selectors[0].sequences : [];
+  let tag: string | null = null;
+  const classes: string[] = [];
+  let simple = sequences.length > 0;
+  for (const { combinator, simpleSelector: s } of sequences) {
+    if (combinator !== TokenKind.COMBINATOR_NONE) simple = false;
+    else if (s instanceof ClassSelector) classes.push(s.name);
+    else if (s instanceof ElementSelector && s.nameNode instanceof Identifier && tag === null) tag = s.upperName;
+    else if (!(s instanceof ElementSelector && s.nameNode instanceof Wildcard)) simple = false;
+  }
+  if (simple) {
+    const wanted = tag;
+    const one = classes.length === 1 ? classes[0] : null;
+    test = (element) => {
+      if (wanted !== null && element.tagName !== wanted) return false;
+      if (one !== null) return elementClassesOf(element).includes(one);
+      if (classes.length === 0) return true;
+      const own = elementClassesOf(element);
+      return classes.every((name) => own.includes(name));
+    };
+  }
+  _simpleTests.set(group, test);
+  return test;
+}
+
 function _walkMatching(root: StyledContainer, group: SelectorGroup, visit: (element: StyledElement) => boolean): void {
+  const simple = _simpleTestOf(group);
+  if (simple !== null) {
+    _walk(root, (element) => simple(element) && visit(element));
+    return;
+  }
   const evaluator = _evaluatorFor(_scopeOf(root));
   const ancestors = groupUsesAncestorKeys(group) ? new Map<string, number>() : null;
   evaluator.ancestorKeys = ancestors;

@@ -5,7 +5,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { qentInspection } from "../../../base_tovrek/main.ts";
-import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../../../base_tovrek/testing.ts";
+import {
+  evaluateInPage,
+  htmlPage,
+  servePages,
+  startHostPage,
+  stopHostPage,
+  until,
+} from "../../../base_tovrek/testing.ts";
 import {
   type BoxHitTestResult,
   type BuildContext,
@@ -72,15 +79,6 @@ const page = `<!doctype html><html><body style="margin:0">
 </body></html>`;
 
 const pages = servePages("widget-children", htmlPage(page));
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 function rgb(image: RgbaImage, x: number, y: number): string {
   const i = (y * image.width + x) * 4;

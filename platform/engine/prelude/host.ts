@@ -159,6 +159,15 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
     return x;
   }
   if (typeof x.$ptr === "number") return objectAt(x.$ptr) ?? wrapForeign(x.$ptr);
+  const ptrs = x.$ptrs;
+  if (isArray(ptrs)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < ptrs.length; i++) {
+      const p = ptrs[i] as number;
+      out[i] = objectAt(p) ?? wrapForeign(p);
+    }
+    return out;
+  }
   if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
   if (typeof x.$buf === "number" && buffers) {
     const b = buffers[x.$buf];

@@ -2,8 +2,11 @@
 // reads it back: lengths and numbers canonical, hex and rgb() colours as
 // rgb(), keywords in lower case. A value this cannot read is refused, as a
 // browser drops an invalid declaration.
-import { isNamedColor } from "../../css/index.ts";
+import { isNamedColor, looseValueTokens as tokens } from "../../css/index.ts";
 import { InternalSet } from "./intrinsics.ts";
+
+// Blank-split value text, shared with the UI side so both read a value into the same pieces.
+export { tokens };
 
 export const WIDE_KEYWORDS = new InternalSet(["initial", "inherit", "unset", "revert", "revert-layer"]);
 
@@ -36,36 +39,6 @@ const LENGTH_UNITS = new InternalSet([
 function num(n: number): string {
   const r = Math.round(n * 1e6) / 1e6;
   return String(Object.is(r, -0) ? 0 : r);
-}
-
-/** Splits a value on blanks outside parentheses and quotes. */
-export function tokens(text: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quote = "";
-  let cur = "";
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quote) {
-      cur += c;
-      if (c === "\\") cur += text[++i] ?? "";
-      else if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") {
-      quote = c;
-      cur += c;
-    } else if (c === "(") {
-      depth++;
-      cur += c;
-    } else if (c === ")") {
-      depth--;
-      cur += c;
-    } else if (depth === 0 && (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f")) {
-      if (cur) out.push(cur);
-      cur = "";
-    } else cur += c;
-  }
-  if (cur) out.push(cur);
-  return out;
 }
 
 function isFunction(t: string, names: string[]): boolean {

@@ -49,20 +49,22 @@ abstract class RenderControl extends RenderBox {
   protected abstract pressed(local: Offset, global: Offset): void;
 }
 
-class RenderCheckbox extends RenderControl {
-  onChanged: ((value: boolean) => void) | null = null;
+/**
+ * An on/off control in an active colour: greyed while it has no change handler, and a tap hands
+ * the handler whatever `tapValue` says the tap means.
+ */
+abstract class RenderToggle<T> extends RenderControl {
+  onChanged: ((value: T) => void) | null = null;
   constructor(
-    private _value: boolean,
+    extent: Size,
+    protected _on: boolean,
     private _activeColor: Color,
   ) {
-    super(new Size(18, 18));
+    super(extent);
   }
-  get value(): boolean {
-    return this._value;
-  }
-  set value(v: boolean) {
-    if (v === this._value) return;
-    this._value = v;
+  protected setOn(v: boolean): void {
+    if (v === this._on) return;
+    this._on = v;
     this.markNeedsPaint();
   }
   set activeColor(c: Color) {
@@ -74,17 +76,36 @@ class RenderCheckbox extends RenderControl {
     if (on === (this.onChanged !== null)) return;
     this.markNeedsPaint();
   }
+  protected get color(): Color {
+    if (this.onChanged === null) return disabledGrey;
+    return this._on ? this._activeColor : inactiveGrey;
+  }
   protected pressed(): void {
-    this.onChanged?.(!this._value);
+    this.onChanged?.(this.tapValue());
+  }
+  protected abstract tapValue(): T;
+}
+
+class RenderCheckbox extends RenderToggle<boolean> {
+  constructor(value: boolean, activeColor: Color) {
+    super(new Size(18, 18), value, activeColor);
+  }
+  get value(): boolean {
+    return this._on;
+  }
+  set value(v: boolean) {
+    this.setOn(v);
+  }
+  protected tapValue(): boolean {
+    return !this._on;
   }
   override paint(context: PaintingContext, offset: Offset): void {
     const canvas = context.canvas;
     const s = Math.min(this.size.width, this.size.height);
     const box = Rect.fromLTWH(offset.dx + (this.size.width - s) / 2, offset.dy + (this.size.height - s) / 2, s, s);
-    const enabled = this.onChanged !== null;
-    const color = !enabled ? disabledGrey : this._value ? this._activeColor : inactiveGrey;
+    const color = this.color;
     const rrect = RRect.fromRectAndRadius(box.deflate(1), Radius.circular(s / 9));
-    if (this._value) {
+    if (this._on) {
       canvas.drawRRect(RRect.fromRectAndRadius(box, Radius.circular(s / 9)), new Paint({ color }));
       paintCheck(canvas, box, s);
     } else {
@@ -132,43 +153,30 @@ export class Checkbox extends LeafRenderObjectWidget {
 }
 
 /** A radio: chosen when its value is the group's value; a tap chooses it (calls back with its value). */
-class RenderRadio extends RenderControl {
-  onChanged: ((value: string) => void) | null = null;
+class RenderRadio extends RenderToggle<string> {
   constructor(
-    private _selected: boolean,
-    private _activeColor: Color,
+    selected: boolean,
+    activeColor: Color,
     public radioValue: string,
   ) {
-    super(new Size(20, 20));
+    super(new Size(20, 20), selected, activeColor);
   }
   get selected(): boolean {
-    return this._selected;
+    return this._on;
   }
   set selected(v: boolean) {
-    if (v === this._selected) return;
-    this._selected = v;
-    this.markNeedsPaint();
+    this.setOn(v);
   }
-  set activeColor(c: Color) {
-    if (c.value === this._activeColor.value) return;
-    this._activeColor = c;
-    this.markNeedsPaint();
-  }
-  set enabled(on: boolean) {
-    if (on === (this.onChanged !== null)) return;
-    this.markNeedsPaint();
-  }
-  protected pressed(): void {
-    this.onChanged?.(this.radioValue);
+  protected tapValue(): string {
+    return this.radioValue;
   }
   override paint(context: PaintingContext, offset: Offset): void {
     const canvas = context.canvas;
     const s = Math.min(this.size.width, this.size.height);
     const center = offset.plus(new Offset(this.size.width / 2, this.size.height / 2));
-    const enabled = this.onChanged !== null;
-    const color = !enabled ? disabledGrey : this._selected ? this._activeColor : inactiveGrey;
+    const color = this.color;
     canvas.drawCircle(center, s * 0.4, new Paint({ color, style: PaintingStyle.stroke, strokeWidth: s * 0.1 }));
-    if (this._selected) canvas.drawCircle(center, s * 0.225, new Paint({ color }));
+    if (this._on) canvas.drawCircle(center, s * 0.225, new Paint({ color }));
   }
 }
 

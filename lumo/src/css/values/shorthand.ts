@@ -1,4 +1,4 @@
-import { CSSBackground, CSSPosition } from "./background.ts";
+import { CSSBackground, CSSPosition, commaItems } from "./background.ts";
 import { CSSColor } from "./color.ts";
 import { CSSFunction, CSSTime } from "./function.ts";
 import { CSSLength, CSSNumber, CSSPercentage } from "./length.ts";
@@ -81,29 +81,6 @@ function _splitBySpace(text: string): string[] {
   return words;
 }
 
-/** Splits a comma list at top-level commas (commas inside one level of parentheses stay). */
-/** Splits at the commas outside parentheses and quotes. */
-function _splitTopLevelComma(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quote = "";
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quote !== "") {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === "(") depth++;
-    else if (c === ")" && depth > 0) depth--;
-    else if (c === "," && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  parts.push(text.slice(start));
-  return parts;
-}
-
 function _splitComma(text: string): string[] {
   return text.split(_commaRegExp);
 }
@@ -160,7 +137,7 @@ function _getBorderValues(text: string): (string | null)[] | null {
  * its initial value; only the last layer may give the colour. Attachment is the first layer's.
  */
 function _getBackgroundValues(text: string): (string | null)[] | null {
-  const layers = _splitTopLevelComma(text).map((l) => l.trim());
+  const layers = commaItems(text);
   if (layers.length <= 1) return _getBackgroundLayerValues(text);
   const parsed = layers.map(_getBackgroundLayerValues);
   if (parsed.some((p, i) => p === null || (i < layers.length - 1 && p[0] !== null))) return null;
@@ -558,7 +535,7 @@ export const CSSStyleProperty = {
 
   setShorthandBackgroundPosition(map: LonghandMap, text: string): void {
     // One pair per layer; the axes go to their longhands as lists.
-    const pairs = _splitTopLevelComma(text).map((layer) => CSSPosition.parsePositionShorthand(layer.trim()));
+    const pairs = commaItems(text).map((layer) => CSSPosition.parsePositionShorthand(layer));
     if (pairs.some((pair) => pair.length !== 2)) return;
     _write(
       map,
@@ -600,7 +577,7 @@ export const CSSStyleProperty = {
     map.set("backgroundRepeat", repeat);
     map.set("backgroundAttachment", attachment);
     if (position !== null) {
-      const pairs = _splitTopLevelComma(position).map((layer) => CSSPosition.parsePositionShorthand(layer.trim()));
+      const pairs = commaItems(position).map((layer) => CSSPosition.parsePositionShorthand(layer));
       if (pairs.every((pair) => pair.length === 2)) {
         map.set("backgroundPositionX", pairs.map((pair) => pair[0]).join(", "));
         map.set("backgroundPositionY", pairs.map((pair) => pair[1]).join(", "));

@@ -82,14 +82,18 @@ export const CSSFlexboxMixin = {
     return text === "center" || text === "stretch" || text === "baseline" ? text : "auto";
   },
   resolveFlexGrow(text: string): number {
-    const n = _parseDouble(text);
-    return n !== null && n >= 0 ? n : 0;
+    return _numberAtLeast(text, 0, 0);
   },
   resolveFlexShrink(text: string): number {
-    const n = _parseDouble(text);
-    return n !== null && n >= 0 ? n : 1;
+    return _numberAtLeast(text, 0, 1);
   },
 };
+
+/** The number the text reads, or `fallback` when it is none or below `min`. */
+function _numberAtLeast<T>(text: string, min: number, fallback: T): number | T {
+  const n = _parseDouble(text);
+  return n !== null && n >= min ? n : fallback;
+}
 
 export const CSSObjectFitMixin = {
   resolveBoxFit(text: string): BoxFit {
@@ -138,6 +142,13 @@ const _keyword =
 const _length: Resolver = (s, text, p) => CSSLength.resolveLength(text, s, p);
 const _color: Resolver = (s, text, p) => CSSColor.resolveColor(text, s, p);
 const _list: Resolver = (_s, text) => CSSStyleProperty.getMultipleValues(text);
+const _integer: Resolver = (_s, text) => _parseInteger(text);
+const _overflow: Resolver = (_s, text) => (_overflowTypes.has(text) ? text : "visible");
+const _svgPaint: Resolver = (s, text) => CSSPaint.parsePaint(text, s) ?? SVGPaintReference.parse(text);
+const _opacity: Resolver = (_s, text) => _svgOpacity(text);
+const _origin: Resolver = (s, text, p) => CSSOrigin.parseOrigin(text, s, p);
+const _textSpacing: Resolver = (s, text, p) => CSSText.resolveSpacing(text, s, p);
+const _wordWrap = _keyword({ "break-word": "break-word", anywhere: "anywhere" }, "normal");
 /** A background longhand: one value, or a value per layer for a comma list. */
 const _layered =
   (one: Resolver): Resolver =>
@@ -153,13 +164,13 @@ const _verticalAligns = new Set(["baseline", "top", "bottom", "text-bottom", "te
 
 export const resolvers = new Map<string, Resolver>([
   ["display", (_s, t) => CSSDisplayMixin.resolveDisplay(t)],
-  ["overflowX", (_s, t) => (_overflowTypes.has(t) ? t : "visible")],
-  ["overflowY", (_s, t) => (_overflowTypes.has(t) ? t : "visible")],
+  ["overflowX", _overflow],
+  ["overflowY", _overflow],
   ["position", (_s, t) => (_positions.has(t) ? t : "static")],
-  ["zIndex", (_s, t) => _parseInteger(t)],
-  ["lineClamp", (_s, t) => _parseInteger(t)],
-  ["WebkitLineClamp", (_s, t) => _parseInteger(t)],
-  ["order", (_s, t) => _parseInteger(t)],
+  ["zIndex", _integer],
+  ["lineClamp", _integer],
+  ["WebkitLineClamp", _integer],
+  ["order", _integer],
   [
     "flexDirection",
     _keyword({ "row-reverse": "row-reverse", column: "column", "column-reverse": "column-reverse" }, "row"),
@@ -190,17 +201,17 @@ export const resolvers = new Map<string, Resolver>([
     _layered(_keyword({ "padding-box": "padding-box", "content-box": "content-box", text: "text" }, "border-box")),
   ],
   ["backgroundOrigin", _layered(_keyword({ "border-box": "border-box", "content-box": "content-box" }, "padding-box"))],
-  ["stroke", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
-  ["fill", (s, t) => CSSPaint.parsePaint(t, s) ?? SVGPaintReference.parse(t)],
+  ["stroke", _svgPaint],
+  ["fill", _svgPaint],
   ["boxShadow", (s, t, p) => CSSBoxShadow.parseBoxShadow(t, s, p)],
   ["opacity", (_s, t) => (t === "" ? 1 : _parseDouble(t))],
   ["visibility", (_s, t) => (t === "hidden" ? "hidden" : "visible")],
   ["contentVisibility", _keyword({ hidden: "hidden", auto: "auto" }, "visible")],
   ["transform", (s, t) => (t === "none" ? null : CSSFunction.parseFunction(t, s))],
   ["filter", (s, t) => CSSFunction.parseFunction(t, s)],
-  ["transformOrigin", (s, t, p) => CSSOrigin.parseOrigin(t, s, p)],
+  ["transformOrigin", _origin],
   ["perspective", (s, t, p) => (CSSLength.isLength(t) ? CSSLength.parseLength(t, s, p) : null)],
-  ["perspectiveOrigin", (s, t, p) => CSSOrigin.parseOrigin(t, s, p)],
+  ["perspectiveOrigin", _origin],
   ["backfaceVisibility", _keyword({ hidden: "hidden" }, "visible")],
   ["objectFit", (_s, t) => CSSObjectFitMixin.resolveBoxFit(t)],
   ["objectPosition", (s, t, p) => CSSObjectPositionMixin.resolveObjectPosition(t, s, p)],
@@ -232,8 +243,8 @@ export const resolvers = new Map<string, Resolver>([
   ["fontStyle", (_s, t) => (t === "oblique" || t === "italic" ? FontStyle.italic : FontStyle.normal)],
   ["fontFamily", (_s, t) => CSSText.resolveFontFamilyFallback(t)],
   ["lineHeight", (s, t, p) => CSSText.resolveLineHeight(t, s, p)],
-  ["letterSpacing", (s, t, p) => CSSText.resolveSpacing(t, s, p)],
-  ["wordSpacing", (s, t, p) => CSSText.resolveSpacing(t, s, p)],
+  ["letterSpacing", _textSpacing],
+  ["wordSpacing", _textSpacing],
   ["textShadow", (s, t, p) => CSSText.resolveTextShadow(t, s, p)],
   ["whiteSpace", (_s, t) => CSSText.resolveWhiteSpace(t)],
   ["textOverflow", _keyword({ ellipsis: TextOverflow.ellipsis, fade: TextOverflow.fade }, TextOverflow.clip)],
@@ -246,23 +257,17 @@ export const resolvers = new Map<string, Resolver>([
           ? CSSLength.parseLength(t, s, p)
           : "baseline",
   ],
-  ["overflowWrap", _keyword({ "break-word": "break-word", anywhere: "anywhere" }, "normal")],
-  ["wordWrap", _keyword({ "break-word": "break-word", anywhere: "anywhere" }, "normal")],
+  ["overflowWrap", _wordWrap],
+  ["wordWrap", _wordWrap],
   ["wordBreak", _keyword({ "break-all": "break-all", "keep-all": "keep-all", "break-word": "break-word" }, "normal")],
   ["d", (_s, t) => CSSPath.parseValue(t)],
   ["fillRule", _keyword({ evenodd: "evenodd" }, "nonzero")],
   ["strokeLinecap", _keyword({ round: "round", square: "square" }, "butt")],
   ["strokeLinejoin", _keyword({ round: "round", bevel: "bevel" }, "miter")],
-  ["fillOpacity", (_s, t) => _svgOpacity(t)],
-  ["strokeOpacity", (_s, t) => _svgOpacity(t)],
-  ["stopOpacity", (_s, t) => _svgOpacity(t)],
-  [
-    "strokeMiterlimit",
-    (_s, t) => {
-      const n = _parseDouble(t);
-      return n !== null && n >= 1 ? n : null;
-    },
-  ],
+  ["fillOpacity", _opacity],
+  ["strokeOpacity", _opacity],
+  ["stopOpacity", _opacity],
+  ["strokeMiterlimit", (_s, t) => _numberAtLeast(t, 1, null)],
   ["stopColor", _color],
   ["clipPath", (_s, t) => (/^url\(\s*['"]?#[^'")]+['"]?\s*\)$/.test(t) ? t : null)],
 ]);
