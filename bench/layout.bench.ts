@@ -162,4 +162,6 @@ const measuring = textMeasuring(10000);
 console.log(
   `text measuring of the 10000-block page, caches cold: ours ${measuring.ms.toFixed(1)} ms for ${measuring.words} words and 10000 spaces (widths sum to ${measuring.total.toFixed(0)} px)`,
 );
-console.log("  (the same measuring at commit 1784f23, a paragraph builder made for every run: 1150.0 ms)");
+console.log(
+  "  (the same measuring at commit 1784f23, a paragraph builder made for every run: 785.4 ms, load average 3.6)",
+);

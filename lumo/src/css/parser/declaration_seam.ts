@@ -88,7 +88,16 @@ export function camelize(name: string): string {
   return result;
 }
 
+const _kebabized = new Map<string, string>();
+
 export function kebabize(name: string): string {
   if (name.startsWith("--")) return name;
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  let result = _kebabized.get(name);
+  if (result === undefined) {
+    result = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    // Every restyle asks for the names of its changed properties: the same few hundred.
+    if (_kebabized.size >= 4096) _kebabized.clear();
+    _kebabized.set(name, result);
+  }
+  return result;
 }
