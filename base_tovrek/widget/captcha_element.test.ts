@@ -10,7 +10,7 @@ import { captchaViewType as hostCaptchaViewType } from "../../platform/host/inde
 import { loadToolkit, PlatformException, SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { comparePixels, decodePng } from "../../scripts/oracle/compare.ts";
 import { qentInspection } from "../main.ts";
-import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../testing.ts";
+import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage, until } from "../testing.ts";
 import { captchaViewType } from "./captcha_element.ts";
 
 const page = `<!doctype html><html><body style="margin:0">
@@ -26,15 +26,6 @@ console.log("listening", typeof c.reload);
 
 const pages = servePages("captcha", htmlPage(page));
 const fixtures = join(import.meta.dirname, "fixtures");
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 for (const dedicated of [false, true]) {
   test(`the captcha view through the host (${dedicated ? "dedicated" : "ui"} thread)`, async () => {

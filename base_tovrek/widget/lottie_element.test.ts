@@ -8,7 +8,7 @@ import { DioManager } from "../../lumo/src/norv/dio_manager.ts";
 import { canvasKit, SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { decodePng } from "../../scripts/oracle/compare.ts";
 import { qentInspection } from "../main.ts";
-import { evaluateInPage, servePages, startHostPage, stopHostPage } from "../testing.ts";
+import { evaluateInPage, servePages, startHostPage, stopHostPage, until } from "../testing.ts";
 import { animationCacheEntry, animationFileExtension } from "./animation_file_cache.ts";
 import { type LottieElement, optionFlag } from "./lottie_element.ts";
 
@@ -107,15 +107,6 @@ ${JSON.stringify(paths)}.forEach((path, i) => {
   }
   res.writeHead(404).end();
 });
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 async function openPage(query: string, dedicated = true) {
   const logs: string[] = [];

@@ -5,21 +5,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { qentInspection } from "../../base_tovrek/main.ts";
-import { evaluateInPage, serveFixtureFiles, startHostPage, stopHostPage } from "../../base_tovrek/testing.ts";
+import { evaluateInPage, serveFixtureFiles, startHostPage, stopHostPage, until } from "../../base_tovrek/testing.ts";
 import { SchedulerBinding } from "../../platform/toolkit/index.ts";
 import { comparePixels, decodePng } from "../../scripts/oracle/compare.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 const pages = serveFixtureFiles("previewer-page", fixtures, { ".html": "text/html", ".png": "image/png" });
-
-async function until<T>(what: () => T | undefined | null | false, label: string): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    const v = what();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return assert.fail(`timed out waiting for ${label}`);
-}
 
 test("the previewer page shows its photo fitted on black; switches, list and page moves answer scripts", async () => {
   const logs: string[] = [];
