@@ -1,25 +1,7 @@
-// Frame cost of a canvas redrawn whole every frame: 10,000 fillRect (ten colours) and 1,000
-// fillText (100 distinct labels, 11px DejaVu Sans) into a 340 x 600 canvas, from a
-// requestAnimationFrame callback, 360 x 640 viewport, device pixel ratio 1.
-// Ours: the page on the host stand-in (UI-thread mode, so the page's frame callback runs in the
-// frame) on its 60 Hz on-demand clock; each frame is timed whole: the page's callback making the
-// calls, their hand-over to the UI side, the replay into the canvas's picture, the page's layout,
-// paint and the frame's rasterisation. The content's rasterisation into the canvas's image (which
-// waits for the canvas to stay unchanged) is reported on its own line.
-// Peer: headless Chromium with its frame rate limit off, the same page timing
-// requestAnimationFrame to requestAnimationFrame in the page (skipped without Chromium).
-// Both warm up for 20 frames, then time 60; medians of the frame times.
-import * as fs from "node:fs";
-import { createServer } from "node:http";
-import * as os from "node:os";
-import * as path from "node:path";
-import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
-import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
+import { qentInspection } from "../base_tovrek/main.ts";
 import { CanvasElement, CanvasPainter } from "../lumo/src/html/canvas/canvas_element.ts";
-import { HostApp } from "../platform/host/index.ts";
-import { runZoned } from "../platform/runtime/index.ts";
 import { SchedulerBinding } from "../platform/toolkit/index.ts";
-import { closeEngineClients, inUnthrottledChromium, median, reportChromiumFrames, TimedClock } from "./support.ts";
+import { closeEngineClients, inUnthrottledChromium, median, reportChromiumFrames, startTimedPage } from "./support.ts";
 
 const RECTS = 10_000;
 const TEXTS = 1_000;
@@ -48,33 +30,9 @@ requestAnimationFrame(loop);
 </script></body></html>`;
 
 async function ours(): Promise<{ frames: number[]; replayed: number; raster: number[] }> {
-  const clock = new TimedClock();
-  SchedulerBinding.setInstance(new SchedulerBinding(clock));
-  setLumoTemporaryPath(fs.mkdtempSync(path.join(os.tmpdir(), "lumo-canvas-bench-")));
   const raster: number[] = [];
   CanvasPainter.onRasterised = (ms) => raster.push(ms);
-  const server = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end(markup);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/canvas.html` },
-    width: 360,
-    height: 640,
-    devicePixelRatio: 1,
-    raster: true,
-  });
-  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
-  const deadline = Date.now() + 120_000;
-  const until = async (done: () => boolean, what: string) => {
-    while (!done()) {
-      if (Date.now() > deadline) throw new Error(`never ${what}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const { clock, until, close } = await startTimedPage(markup, "canvas.html", { raster: true, timeoutMs: 120_000 });
   let canvas: CanvasElement | null = null;
   await until(() => {
     let found: unknown = null;
@@ -91,11 +49,7 @@ async function ours(): Promise<{ frames: number[]; replayed: number; raster: num
   await until(() => clock.times.length >= WARM + FRAMES, "made the frames");
   const frames = clock.times.slice(WARM, WARM + FRAMES);
   const replayed = (canvas as CanvasElement | null)?.painter.lastReplayed ?? 0;
-  await qentInspection.controller?.dispose();
-  qentInspection.controller = null;
-  host.stop();
-  server.closeAllConnections();
-  server.close();
+  await close();
   CanvasPainter.onRasterised = null;
   return { frames, replayed, raster: raster.slice(WARM) };
 }

@@ -1,6 +1,7 @@
 // Shared timing and workloads for the benchmarks.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -21,6 +22,7 @@ import { Element } from "../lumo/src/dom/element.ts";
 import { openEnginePage } from "../lumo/src/dom/engine_testing.ts";
 import type { Markup } from "../lumo/src/dom/testing/tree.ts";
 import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
+import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { DioManager } from "../lumo/src/norv/dio_manager.ts";
 import { DemandFrameClock, HostApp } from "../platform/host/index.ts";
 import { runZoned } from "../platform/runtime/index.ts";
@@ -329,6 +331,58 @@ export class TimedClock extends DemandFrameClock {
       this.times.push(performance.now() - t0);
     });
   }
+}
+
+/** A page served from 127.0.0.1 to the host stand-in on a frame clock that times each frame's work. */
+export interface TimedPage {
+  readonly clock: TimedClock;
+  /** Resolves when `done` holds, polling every 5 ms; throws after `timeoutMs` from the start. */
+  until(done: () => boolean, what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Serves `markup` as `name` and starts the host stand-in on it (UI thread, 360 x 640 at ratio 1). */
+export async function startTimedPage(
+  markup: string,
+  name: string,
+  options: { raster: boolean; timeoutMs: number },
+): Promise<TimedPage> {
+  const { qentInspection, qentPageApp } = await import("../base_tovrek/main.ts");
+  const clock = new TimedClock();
+  SchedulerBinding.setInstance(new SchedulerBinding(clock));
+  setLumoTemporaryPath(mkdtempSync(path.join(tmpdir(), "lumo-bench-")));
+  const server = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(markup);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/${name}` },
+    width: 360,
+    height: 640,
+    devicePixelRatio: 1,
+    raster: options.raster,
+  });
+  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
+  const deadline = Date.now() + options.timeoutMs;
+  return {
+    clock,
+    async until(done, what) {
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`never ${what}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    async close() {
+      await qentInspection.controller?.dispose();
+      qentInspection.controller = null;
+      host.stop();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 /** One result line of a cold run against chromium-headless-shell (null when it is not installed). */

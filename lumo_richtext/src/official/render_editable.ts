@@ -9,9 +9,6 @@ import {
   type Color,
   type GestureRecognizer,
   type InlineSpan,
-  kDoubleTapMinTimeMs,
-  kDoubleTapSlop,
-  kDoubleTapTimeout,
   LongPressGestureRecognizer,
   Offset,
   Paint,
@@ -21,6 +18,7 @@ import {
   PointerDownEvent,
   Rect,
   RenderBox,
+  SecondTapTracker,
   Size,
   type StrutStyle,
   type TextAlign,
@@ -81,7 +79,7 @@ export class _RenderEditable extends RenderBox {
   private _recognizers: GestureRecognizer[] | null = null;
   private _anchor: TextRange | null = null;
   private _dragging: "start" | "end" | null = null;
-  private _lastDown: { ms: number; at: Offset } | null = null;
+  private readonly _secondTap = new SecondTapTracker();
 
   constructor(text: InlineSpan, value: TextEditingValue, look: RenderEditableLook) {
     super();
@@ -300,18 +298,6 @@ export class _RenderEditable extends RenderBox {
     return this._recognizers;
   }
 
-  private _isSecondTap(event: PointerDownEvent): boolean {
-    const ms = event.timeStamp.inMicroseconds / 1000;
-    const last = this._lastDown;
-    const second =
-      last !== null &&
-      ms - last.ms >= kDoubleTapMinTimeMs &&
-      ms - last.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
-      event.position.minus(last.at).distance <= kDoubleTapSlop;
-    this._lastDown = second ? null : { ms, at: event.position };
-    return second;
-  }
-
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
     if (!(event instanceof PointerDownEvent) || this.handlers === null) return;
     const local = event.localPosition;
@@ -327,7 +313,7 @@ export class _RenderEditable extends RenderBox {
       return;
     }
     this._anchor = null;
-    if (this._isSecondTap(event) && this._value.text !== "") {
+    if (this._secondTap.isSecondTap(event) && this._value.text !== "") {
       this._selectWordAt(local, SelectionChangedCause.doubleTap);
       this.handlers.onSelectionGestureEnd();
       if (event.kind === PointerDeviceKind.mouse) drag.addPointer(event);

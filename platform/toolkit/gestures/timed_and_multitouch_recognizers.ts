@@ -37,6 +37,27 @@ import {
 export const kDoubleTapSlop = 100;
 export const kDoubleTapMinTimeMs = 40;
 
+/**
+ * Tells a second press soon after the first and near it, for a box that tells double taps apart itself
+ * rather than with a recognizer in the arena, which would hold back the page's click of every single tap.
+ */
+export class SecondTapTracker {
+  private _last: { ms: number; at: Offset } | null = null;
+
+  /** Whether this press is the second of a double tap; a second press starts no new pair. */
+  isSecondTap(event: PointerDownEvent): boolean {
+    const ms = event.timeStamp.inMicroseconds / 1000;
+    const last = this._last;
+    const second =
+      last !== null &&
+      ms - last.ms >= kDoubleTapMinTimeMs &&
+      ms - last.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
+      event.position.minus(last.at).distance <= kDoubleTapSlop;
+    this._last = second ? null : { ms, at: event.position };
+    return second;
+  }
+}
+
 class TapTracker {
   entry: GestureArenaEntry;
   readonly pointer: number;

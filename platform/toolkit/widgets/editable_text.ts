@@ -5,12 +5,8 @@
 import { Offset, Radius, Rect, RRect, Size } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
 import { PointerDeviceKind, PointerDownEvent } from "../gestures/events.ts";
-import { type GestureRecognizer, kDoubleTapTimeout, PanGestureRecognizer } from "../gestures/recognizers.ts";
-import {
-  kDoubleTapMinTimeMs,
-  kDoubleTapSlop,
-  LongPressGestureRecognizer,
-} from "../gestures/timed_and_multitouch_recognizers.ts";
+import { type GestureRecognizer, PanGestureRecognizer } from "../gestures/recognizers.ts";
+import { LongPressGestureRecognizer, SecondTapTracker } from "../gestures/timed_and_multitouch_recognizers.ts";
 import type { Canvas } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { Paint } from "../painting/paint.ts";
@@ -160,7 +156,7 @@ export class RenderEditable extends RenderBox {
   /** The word a long press began on, or the offset a mouse drag began at. */
   private _anchor: TextRange | null = null;
   /** The last press that could begin a double tap: its time (ms) and place. */
-  private _lastDown: { ms: number; at: Offset } | null = null;
+  private readonly _secondTap = new SecondTapTracker();
 
   constructor(value: TextEditingValue, look: EditableStyle, showCursor: boolean) {
     super();
@@ -389,22 +385,6 @@ export class RenderEditable extends RenderBox {
     this.onSelect?.(new TextSelection(word.start, word.end));
   }
 
-  /**
-   * A second press soon after the first and near it. Told apart here rather than by a
-   * recognizer in the arena, which would hold back the page's click of every single tap.
-   */
-  private _isSecondTap(event: PointerDownEvent): boolean {
-    const ms = event.timeStamp.inMicroseconds / 1000;
-    const last = this._lastDown;
-    const second =
-      last !== null &&
-      ms - last.ms >= kDoubleTapMinTimeMs &&
-      ms - last.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
-      event.position.minus(last.at).distance <= kDoubleTapSlop;
-    this._lastDown = second ? null : { ms, at: event.position };
-    return second;
-  }
-
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
     if (!(event instanceof PointerDownEvent)) return;
     const local = event.localPosition;
@@ -415,7 +395,7 @@ export class RenderEditable extends RenderBox {
     }
     this.onTap?.(this.offsetAt(local), local);
     if (this.onSelect === null || this._value.text === "") return;
-    if (this._isSecondTap(event)) this._selectWord(local);
+    if (this._secondTap.isSecondTap(event)) this._selectWord(local);
     for (const r of this._selectionRecognizers()) r.addPointer(event);
   }
 
