@@ -22,6 +22,7 @@ import {
   paintedToRawPosition,
   paintedToRawSelection,
   rawTextOf,
+  rawToPaintedPosition,
   rawToPaintedSelection,
 } from "../special_text.ts";
 
@@ -144,6 +145,13 @@ export class ExtendedEditableTextState extends _EditableTextState {
     if (!value.selection.equals(current.selection))
       return correctCaret(value, this.renderEditable?.text ?? this._tree(current.text), sink, current);
     return value;
+  }
+
+  protected override toPaintedPosition(tree: InlineSpan, raw: number): number {
+    return this.supportSpecialText ? rawToPaintedPosition(tree, raw) : raw;
+  }
+  protected override toRawPosition(tree: InlineSpan, painted: number, preference: "start" | "end"): number {
+    return this.supportSpecialText ? paintedToRawPosition(tree, painted, preference) : painted;
   }
 
   protected override buildLeaf(text: InlineSpan, look: RenderEditableLook, showCursor: boolean): Widget {
