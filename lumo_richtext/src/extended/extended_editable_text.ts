@@ -151,7 +151,13 @@ export class ExtendedEditableTextState extends _EditableTextState {
     return this.supportSpecialText ? rawToPaintedPosition(tree, raw) : raw;
   }
   protected override toRawPosition(tree: InlineSpan, painted: number, preference: "start" | "end"): number {
-    return this.supportSpecialText ? paintedToRawPosition(tree, painted, preference) : painted;
+    if (!this.supportSpecialText) return painted;
+    const start = paintedToRawPosition(tree, painted, "start");
+    const end = paintedToRawPosition(tree, painted, "end");
+    // On a span's edge the position is that edge; only inside one does the preference choose.
+    if (start === end || rawToPaintedPosition(tree, start) === painted) return start;
+    if (rawToPaintedPosition(tree, end) === painted) return end;
+    return preference === "start" ? start : end;
   }
 
   protected override buildLeaf(text: InlineSpan, look: RenderEditableLook, showCursor: boolean): Widget {

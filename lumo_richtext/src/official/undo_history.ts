@@ -77,7 +77,9 @@ export class UndoHistory {
 
   /** A group is kept once its half second is over (checked when the history is next used). */
   private _closeGroupIfDue(): void {
-    if (this._pending === null || Date.now() - this._groupStart < undoGroupMs) return;
+    const age = Date.now() - this._groupStart;
+    // A clock set back closes the group too.
+    if (this._pending === null || (age >= 0 && age < undoGroupMs)) return;
     const value = this._pending;
     this._pending = null;
     this._push(value);
