@@ -6,6 +6,7 @@ import { qentInspection } from "../base_tovrek/main.ts";
 import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import { FormPage as Page, until } from "../lumo/src/html/form_testing.ts";
 import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
+import type { KeyModifiers } from "../platform/host/index.ts";
 import {
   BasicMessageChannel,
   hostBinaryMessenger,
@@ -14,7 +15,6 @@ import {
   SchedulerBinding,
   StandardMessageCodec,
 } from "../platform/toolkit/index.ts";
-import type { KeyModifiers } from "../platform/host/index.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
 
@@ -143,7 +143,10 @@ for (const dedicated of [false, true]) {
         await evaluateInPage(
           `{ const r = document.getElementById(${id}); r.value = ${JSON.stringify(text)}; r.blur(); r.focus(); }`,
         );
-        await until(() => r.controller.text === text && keyboard.visible && selection()[0] === text.length, "the value");
+        await until(
+          () => r.controller.text === text && keyboard.visible && selection()[0] === text.length,
+          "the value",
+        );
         await SchedulerBinding.instance.endOfFrame;
       };
 
@@ -199,8 +202,10 @@ for (const dedicated of [false, true]) {
           ["ArrowDown", { control: true, shift: true }, [11, 11]],
           ["ArrowUp", { control: true, shift: true }, [11, 8]],
         ];
-        for (const [key, mods, sel] of moves)
-          assert.deepEqual((await keyboard.key(key, mods), selection()), sel, `${JSON.stringify(mods)} ${key}`);
+        for (const [key, mods, sel] of moves) {
+          await keyboard.key(key, mods);
+          assert.deepEqual(selection(), sel, `${JSON.stringify(mods)} ${key}`);
+        }
       });
 
       await t.test("keys the field does not take are typed by the input method", async () => {
