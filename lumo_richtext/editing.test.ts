@@ -270,6 +270,8 @@ for (const dedicated of [false, true]) {
           assert.equal(r.controller.text, "abq");
           // Undo reports to the page as an edit.
           const inputs = () => p.logs.filter((l) => l.startsWith("ev u input"));
+          // The page has heard of the earlier edits once a script round trip is back.
+          await p.read("0");
           const seen = inputs().length;
           await undo();
           assert.equal(r.controller.text, "ab");
