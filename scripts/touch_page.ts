@@ -66,7 +66,7 @@ try {
       send(PointerChange.down, finger);
     } else if (step === "--move") {
       const to = point(args.shift());
-      const from = finger ?? to;
+      const from: [number, number] = finger ?? to;
       for (let k = 1; k <= 8; k++) {
         clock += 16;
         finger = [from[0] + ((to[0] - from[0]) * k) / 8, from[1] + ((to[1] - from[1]) * k) / 8];
