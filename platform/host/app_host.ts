@@ -253,7 +253,8 @@ export class HostApp {
   screenshot(): Uint8Array | null {
     const renderer = this.binding?.renderer ?? null;
     if (renderer === null) return null;
-    if (renderer.rasterSurface === null) renderer.attachRasterSurface();
+    // Frames are not rasterised as they go: the surface serves screenshots only.
+    if (renderer.rasterSurface === null) renderer.attachRasterSurface({ layerTiles: false });
     renderer.drawFrame();
     const surface = renderer.rasterSurface;
     if (surface === null) return null;
