@@ -260,7 +260,8 @@ export class HostApp {
     if (surface === null) return null;
     const image = surface.snapshot();
     try {
-      return encodePng(image.width, image.height, image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba }));
+      const bytes = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+      return encodePng(image.width, image.height, bytes);
     } finally {
       image.dispose();
     }
