@@ -23,6 +23,7 @@ const page = `<!doctype html><html><body style="margin:0">
 <q-richtext id="r" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="p" type="password" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="u" style="display:block;width:300px;font-size:16px"></q-richtext>
+<q-richtext id="c" style="display:block;width:120px;font-size:16px;-webkit-line-clamp:1"></q-richtext>
 <div style="height:300px"></div>
 <script>
 for (const id of ["r", "p", "u"]) {
@@ -279,6 +280,36 @@ for (const dedicated of [false, true]) {
           assert.equal(inputs().at(-1), "ev u input null");
         } finally {
           mock.timers.reset();
+        }
+      });
+
+      await t.test("the line clamp sets the number of lines; one line scrolls sideways", async () => {
+        r = element("c");
+        await setValue("");
+        const box = await editable(p, "c");
+        assert.equal(box.look.maxLines, 1);
+        await keyboard.type("the quick brown fox jumps over");
+        await keyboard.key("Enter");
+        await keyboard.type(" the dog");
+        assert.equal(r.controller.text, "the quick brown fox jumps over the dog", "no line break in one line");
+        await SchedulerBinding.instance.endOfFrame;
+        await SchedulerBinding.instance.endOfFrame;
+        assert.equal(box.size.height, box.preferredLineHeight);
+        const caretAt = () => box.getEndpointsForSelection(box.selection)[0]?.dx ?? -1;
+        assert.ok(caretAt() > 100 && caretAt() <= 120, `the caret in view at ${caretAt()}`);
+        await keyboard.key("Home");
+        await SchedulerBinding.instance.endOfFrame;
+        assert.equal(caretAt(), 0, "scrolled back to the start");
+        // Another clamp rebuilds the field with that many lines; without one it has three.
+        for (const [clamp, lines] of [
+          ["2", 2],
+          ["none", 3],
+        ] as const) {
+          await evaluateInPage(`document.getElementById("c").style.setProperty("-webkit-line-clamp", "${clamp}")`);
+          await until(async () => (await editable(p, "c")).look.maxLines === lines, `${lines} lines`);
+          await setValue("a\nb\nc\nd\ne");
+          const now = await editable(p, "c");
+          assert.equal(now.size.height, now.preferredLineHeight * lines);
         }
       });
     } finally {
