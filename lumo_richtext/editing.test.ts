@@ -26,6 +26,8 @@ const page = `<!doctype html><html><body style="margin:0">
 <q-richtext id="u" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="l" label="Title" placeholder="A few words" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="c" style="display:block;width:120px;font-size:16px;-webkit-line-clamp:1"></q-richtext>
+<q-richtext id="h1" style="display:block;width:100px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
+<q-richtext id="h2" style="display:block;width:100px;height:30px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
 <div style="height:300px"></div>
 <script>
 for (const id of ["r", "p", "u"]) {
@@ -353,6 +355,10 @@ for (const dedicated of [false, true]) {
           const now = await editable(p, "c");
           assert.equal(now.size.height, now.preferredLineHeight * lines);
         }
+        // One line's leading: the line height's part above the font size, none when the field's
+        // declared height leaves no room for it.
+        assert.equal(element("h1").leading, 0.5);
+        assert.equal(element("h2").leading, 0);
       });
     } finally {
       await stopHostPage(host);
