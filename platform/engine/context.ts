@@ -168,6 +168,39 @@ export function prepareContext(module: QuickJSWASMModule): PreparedContext | nul
   });
 }
 
+/**
+ * Runs the runtime's pending promise jobs: the number run, or the error one of them threw.
+ * Not the library's `executePendingJobs`: it reads the job's context back through a view of the
+ * wasm memory taken before the jobs ran. A job that grows the memory detaches that view, the
+ * library then makes a new context for the pointer it misread, and that context, never freed,
+ * keeps the runtime from being freed at close (an abort in `JS_FreeRuntime`).
+ */
+export function executePendingJobs(ctx: QuickJSContext): { count: number; error: QuickJSHandle | null } {
+  const c = ctx as unknown as {
+    ffi: Record<string, (...a: number[]) => number>;
+    module: { HEAPU8: Uint8Array; _malloc(n: number): number; _free(p: number): void };
+    rt: { value: number };
+    memory: { heapValueHandle(p: number): QuickJSHandle };
+  };
+  const out = c.module._malloc(4);
+  try {
+    const value = c.ffi.QTS_ExecutePendingJob(c.rt.value, -1, out);
+    // Read after the call: the memory may have grown while the jobs ran.
+    const jobContext = new DataView(c.module.HEAPU8.buffer).getUint32(out, true);
+    if (jobContext === 0) {
+      c.ffi.QTS_FreeValuePointerRuntime(c.rt.value, value);
+      return { count: 0, error: null };
+    }
+    const h = c.memory.heapValueHandle(value);
+    if (ctx.typeof(h) !== "number") return { count: 0, error: h };
+    const count = ctx.getNumber(h);
+    h.dispose();
+    return { count, error: null };
+  } finally {
+    c.module._free(out);
+  }
+}
+
 export class PageContext {
   readonly rt: QuickJSRuntime;
   readonly ctx: QuickJSContext;
@@ -417,13 +450,13 @@ export class PageContext {
 
   private runJobs(): void {
     for (let round = 0; round < 1000; round++) {
-      const r = this.rt.executePendingJobs(-1);
+      const r = executePendingJobs(this.ctx);
       if (r.error) {
         this.reportHandle(r.error);
         r.error.dispose();
         continue;
       }
-      if (r.value === 0) break;
+      if (r.count === 0) break;
     }
     const rj = this.entries.rejections;
     if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));

@@ -171,8 +171,8 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
   if (typeof x.$buf === "number" && buffers) {
     const b = buffers[x.$buf];
-    // Copied (one native copy) into a buffer of the page's own, counted against its memory:
-    // the handed-over one, if still alive when the page closes, keeps its runtime from freeing.
+    // Copied (one native copy) into a buffer of the page's own, so the bytes count against the
+    // page's memory limit: the handed-over buffer lies outside it, and is freed once this returns.
     if (b instanceof ArrayBuffer) return new Uint8Array(b.slice(0));
   }
   const keys = reflectOwnKeys(x);
