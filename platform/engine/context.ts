@@ -6,6 +6,7 @@ import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.t
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
+import { decodeText, quickJSStrings } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
   capturePreludeImage,
@@ -261,7 +262,7 @@ export class PageContext {
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
     const internal = ctx as unknown as {
       ffi: Record<string, (...a: number[]) => number>;
-      module: { HEAPU8: Uint8Array };
+      module: { HEAPU8: Uint8Array; _free(p: number): void };
       ctx: { value: number };
       cToHostCallbacks: { callFunction: (...a: number[]) => number };
       runtime: {
@@ -348,6 +349,36 @@ export class PageContext {
       const r = this.hostCall(str(argv, 0), str(argv, 1));
       return r === undefined ? 0 : newString(r);
     });
+
+    const strings = quickJSStrings(ctx);
+    if (strings !== null)
+      define("text", (_argc, argv) => {
+        const buffer = arg(argv, 0);
+        const offset = num(argv, 1);
+        const length = num(argv, 2);
+        const encoding = str(argv, 3);
+        const flags = num(argv, 4);
+        const size = ffi.QTS_GetArrayBufferLength(cp, buffer);
+        if (
+          !Number.isInteger(offset) ||
+          !Number.isInteger(length) ||
+          offset < 0 ||
+          length < 0 ||
+          offset + length > size
+        )
+          throw new RangeError("the range is outside the buffer");
+        if (length === 0) return strings.fromText("");
+        // A copy of the buffer's bytes, freed below.
+        const copy = ffi.QTS_GetArrayBuffer(cp, buffer);
+        if (copy === 0) throw new RangeError("out of memory");
+        try {
+          const d = decodeText(mod.HEAPU8.subarray(copy + offset, copy + offset + length), encoding, flags);
+          if (d === null) return 0;
+          return typeof d === "string" ? strings.fromText(d) : strings.fromMemory(d.ascii.byteOffset, d.ascii.length);
+        } finally {
+          internal.module._free(copy);
+        }
+      });
 
     const api = ctx.unwrapResult(ctx.callFunction(install, ctx.undefined, host));
     install.dispose();

@@ -95,6 +95,26 @@ function charsOf(codes: number[], out: string[]): void {
     out.push(String.fromCharCode.apply(null, codes.slice(i, i + 4096) as unknown as number[]));
 }
 
+/**
+ * The host's decoder: the text of `length` bytes at `offset` of `buffer`, undefined when `flags`
+ * asks for fatal errors and the bytes are not valid. Flags: 1 keeps a byte order mark, 2 fatal.
+ */
+export type NativeDecode = (
+  buffer: ArrayBuffer,
+  offset: number,
+  length: number,
+  encoding: string,
+  flags: number,
+) => string | undefined;
+let nativeDecode: NativeDecode | undefined;
+
+export function useNativeDecoder(decode: NativeDecode | undefined): void {
+  nativeDecode = decode;
+}
+
+// Below this many bytes decoding here costs less than the call out.
+const NATIVE_MIN = 64;
+
 export class TextDecoder {
   readonly fatal: boolean;
   readonly ignoreBOM: boolean;
@@ -121,6 +141,17 @@ export class TextDecoder {
           ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
           : new Uint8Array(input);
     const encoding = this.#encoding;
+    if (nativeDecode !== undefined && b.length >= NATIVE_MIN) {
+      const s = nativeDecode(
+        b.buffer as ArrayBuffer,
+        b.byteOffset,
+        b.length,
+        encoding,
+        (this.ignoreBOM ? 1 : 0) | (this.fatal ? 2 : 0),
+      );
+      if (s === undefined) throw new TypeError(`The encoded data was not valid for encoding ${encoding}`);
+      return s;
+    }
     if (encoding === "windows-1252") return decode1252(b);
     if (encoding === "utf-16le" || encoding === "utf-16be") return this.decode16(b, encoding === "utf-16be");
     const bom = !this.ignoreBOM && b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;

@@ -1,7 +1,7 @@
 // The host functions a page context hands the script-side DOM, the registry
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
-import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
+import { base64ToBytes, bytesOf, bytesToBase64, isBinary, type NativeDecode, useNativeDecoder } from "./encoding.ts";
 import {
   deref,
   InternalMap,
@@ -31,6 +31,8 @@ export interface Host {
   ins(ref: number, node: number, position: number): void;
   /** Rare synchronous host work, JSON in and out. */
   call(op: string, json: string): string | undefined;
+  /** Bytes of a buffer decoded natively (see TextDecoder); absent when the host cannot. */
+  text?: NativeDecode;
 }
 
 export let cmd: Host["cmd"];
@@ -45,6 +47,7 @@ export function useHost(h: Host): void {
   createRecord = h.createRecord;
   ins = h.ins;
   call = h.call;
+  useNativeDecoder(h.text);
 }
 
 // ---- record addresses ----
