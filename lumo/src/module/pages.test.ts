@@ -50,7 +50,7 @@ const bodies: Array<[string, string, Buffer]> = [
 ];
 
 // Made from data: URLs of each type by scripts/oracle/probe.ts in Chromium; the page runs the same script.
-const probeFile = (ext: string) => new URL(`./testing_fixtures/xhr-text-probes.${ext}`, import.meta.url);
+const probeFile = (ext: string) => new URL(`./fixtures/xhr-text-probes.${ext}`, import.meta.url);
 const xhrTextProbes = readFileSync(probeFile("js"), "utf8").replace(/^\s*\/\/.*$/gm, "");
 const xhrTextExpected = JSON.parse(readFileSync(probeFile("json"), "utf8")).value;
 
