@@ -210,12 +210,6 @@ function _prepare(name: string, raw: string): PreparedValue {
   return out;
 }
 
-function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValue> {
-  const current = new Map(declaration.appliedProperties);
-  for (const [name, record] of declaration.pendingProperties) current.set(name, record);
-  return current;
-}
-
 const _noListeners: readonly StyleChangeListener[] = [];
 const _noProperties: ReadonlyMap<string, CSSPropertyValue> = new Map();
 const _noImportants: ReadonlyMap<string, true> = new Map();
@@ -530,25 +524,16 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
    * checked and expanded when they were set there.
    */
   merge(other: CSSStyleDeclaration): boolean {
-    const current = _overlay(this);
+    const incomingValues = other.pendingProperties;
+    // What this declaration holds now: applied values under the pending ones. Pending values are
+    // rare here (a restyle follows a flush), so only they are copied before the writes below.
+    const applied = this.appliedProperties;
+    const pending = this.pendingProperties.size > 0 ? new Map(this.pendingProperties) : _noProperties;
     let updated = false;
-    for (const [name, record] of current) {
-      const incoming = other.pendingProperties.get(name);
-      const important = other.importants.has(name);
-      if (incoming === undefined) {
-        // A vanished value takes its importance with it, so that a later normal value is not
-        // refused, and the normal value it had overridden does not come back.
-        this._importants?.delete(name);
-        this.removeProperty(name, false);
-        updated = true;
-      } else if (incoming !== record) {
-        if (!important) this._importants?.delete(name);
-        this._store(name, incoming.value, important, incoming.baseHref);
-        updated = true;
-      }
-    }
-    for (const [name, incoming] of other.pendingProperties) {
-      if (current.has(name)) continue;
+    for (const [name, record] of applied) if (this._mergeOne(other, name, pending.get(name) ?? record)) updated = true;
+    for (const [name, record] of pending) if (!applied.has(name) && this._mergeOne(other, name, record)) updated = true;
+    for (const [name, incoming] of incomingValues) {
+      if (applied.has(name) || pending.has(name)) continue;
       const important = other.importants.has(name);
       if (!important) this._importants?.delete(name);
       this._store(name, incoming.value, important, incoming.baseHref);
@@ -566,6 +551,23 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       } else this.pseudoAfterStyle = _pendingCopy(other._pseudoAfterStyle);
     }
     return updated;
+  }
+
+  // One value this declaration holds against `other`'s; whether it changed.
+  private _mergeOne(other: CSSStyleDeclaration, name: string, record: CSSPropertyValue): boolean {
+    const incoming = other.pendingProperties.get(name);
+    const important = other.importants.has(name);
+    if (incoming === undefined) {
+      // A vanished value takes its importance with it, so that a later normal value is not
+      // refused, and the normal value it had overridden does not come back.
+      this._importants?.delete(name);
+      this.removeProperty(name, false);
+      return true;
+    }
+    if (incoming === record) return false;
+    if (!important) this._importants?.delete(name);
+    this._store(name, incoming.value, important, incoming.baseHref);
+    return true;
   }
 
   /** Takes in `other`'s pending values: a later one wins unless only the earlier one is important. */
