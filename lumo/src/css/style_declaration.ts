@@ -185,7 +185,10 @@ function _toLowerCase(name: string, value: string): string {
 // on the name and text only, so the values set on every restyle (defaults, inline styles) are
 // checked once.
 type PreparedValue = ReadonlyArray<readonly [string, string]>;
-const _preparedValues = new LruMap<string, PreparedValue>(2000);
+// By name, then by text (no key text is made per lookup); emptied when it grows past the bound.
+const _preparedValues = new Map<string, Map<string, PreparedValue>>();
+const _maxPrepared = 4000;
+let _preparedCount = 0;
 
 function _prepare(name: string, raw: string): PreparedValue {
   const text = _toLowerCase(name, raw.trim());
@@ -374,11 +377,21 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       return;
     }
     const raw = String(value);
-    const key = `${name}\u0000${raw}`;
-    let prepared = _preparedValues.get(key);
+    let byText = _preparedValues.get(name);
+    if (byText === undefined) {
+      byText = new Map();
+      _preparedValues.set(name, byText);
+    }
+    let prepared = byText.get(raw);
     if (prepared === undefined) {
       prepared = _prepare(name, raw);
-      _preparedValues.set(key, prepared);
+      if (++_preparedCount > _maxPrepared) {
+        _preparedValues.clear();
+        _preparedCount = 1;
+        _preparedValues.set(name, byText);
+        byText.clear();
+      }
+      byText.set(raw, prepared);
     }
     for (const [longhand, text] of prepared) {
       if (text === "") this.removeProperty(longhand, isImportant);
@@ -423,12 +436,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this._nonImportantValues = null;
   }
 
-  /** Empties a declaration used to collect a cascade, keeping its tables for the next one. */
+  /** Empties a declaration used to collect a cascade, for the next one. */
   clear(): void {
-    this._applied?.clear();
-    this._pending?.clear();
-    this._importants?.clear();
-    this._nonImportantValues?.clear();
+    this.reset();
     this._pseudoBeforeStyle = null;
     this._pseudoAfterStyle = null;
   }
