@@ -26,8 +26,11 @@ import {
   InternalMap,
   InternalSet,
   InternalWeakMap,
+  mapClear,
+  mapGet,
   mapHas,
   mapSet,
+  mapSize,
   setHas,
   setPrototypeOf,
   toLowerCase,
@@ -66,9 +69,7 @@ export class ElementState extends NodeState {
   content: DocumentFragment | null = null;
 }
 
-export function es(el: Element): ElementState {
-  return nodeStateOf(el) as ElementState;
-}
+export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
 /** How the create command names the element: 1 HTML, 2 SVG, 3 any other namespace. */
 export function createElementNode(doc: Document, local: string, nsURI: string, kind: 1 | 2 | 3): Element {
@@ -121,9 +122,21 @@ const NAME_START =
   "A-Za-z_:\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD";
 const VALID_NAME = new RegExp(`^[${NAME_START}][${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`);
 
+// Names already checked, as given: HTML names lower-cased, others as they are.
+const CHECKED_KEPT = 1024;
+const checkedHTML = new InternalMap<string, string>();
+const checkedOther = new InternalMap<string, string>();
+
 function checkedName(el: Element, name: unknown): string {
-  const n = attrName(el, name);
+  const text = `${name}`;
+  const html = es(el).nsURI === HTML_NS;
+  const kept = html ? checkedHTML : checkedOther;
+  const known = mapGet(kept, text);
+  if (known !== undefined) return known;
+  const n = html ? toLowerCase(text) : text;
   if (!VALID_NAME.test(n)) throw new DOMException(`'${n}' is not a valid attribute name.`, "InvalidCharacterError");
+  if (mapSize(kept) >= CHECKED_KEPT) mapClear(kept);
+  mapSet(kept, text, n);
   return n;
 }
 
@@ -180,16 +193,16 @@ export class Element extends Node {
     return this.tagName;
   }
   get id(): string {
-    return this.getAttribute("id") || "";
+    return es(this).attrs?.get("id") ?? "";
   }
   set id(v: unknown) {
-    this.setAttribute("id", v);
+    storeAttribute(this, "id", `${v}`);
   }
   get className(): string {
-    return this.getAttribute("class") || "";
+    return es(this).attrs?.get("class") ?? "";
   }
   set className(v: unknown) {
-    this.setAttribute("class", v);
+    storeAttribute(this, "class", `${v}`);
   }
   get classList(): DOMTokenList {
     const s = es(this);

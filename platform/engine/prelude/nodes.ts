@@ -10,6 +10,7 @@ import {
   listensForRemovalReports,
   removalReportsWanted,
   st,
+  stateOf,
   TargetState,
   takePending,
 } from "./events.ts";
@@ -41,9 +42,8 @@ export function nodeState(ptr: number, doc: Document, s: NodeState = new NodeSta
   return s;
 }
 
-export function nodeStateOf(n: Node): NodeState {
-  return st(n) as NodeState;
-}
+// Nodes are never the global object, so their state is read in one call.
+export const nodeStateOf = stateOf as unknown as (n: Node) => NodeState;
 
 let defaultDocument: Document;
 export function useDefaultDocument(doc: Document): void {
