@@ -1,5 +1,7 @@
 // Elements: attributes, class lists and datasets, markup in and out, geometry
 // read from the UI side, and the HTML element classes.
+
+import { classChanged } from "./collections.ts";
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { constructing, EventTarget } from "./events.ts";
@@ -149,6 +151,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
+  else if (n === "class") classChanged(s.conn);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -264,6 +267,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
     if (n === "id") idChanged(this, s.attrs.get("id"), null);
+    else if (n === "class") classChanged(s.conn);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);

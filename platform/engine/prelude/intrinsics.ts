@@ -54,6 +54,8 @@ export const mapSet: <K, V>(map: Map<K, V>, key: K, value: V) => Map<K, V> = unc
 export const mapDelete: (map: Map<number, WeakRef<object>>, key: number) => boolean = uncurry(Map.prototype.delete);
 export const mapForEach: (map: Map<number, WeakRef<object>>, f: (value: WeakRef<object>, key: number) => void) => void =
   uncurry(Map.prototype.forEach);
+export const objectCreate = Object.create;
+export const arrayValues: <T>(list: T[]) => Iterator<T> = uncurry(Array.prototype.values) as never;
 export const mapClear: (map: Map<unknown, unknown>) => void = uncurry(Map.prototype.clear);
 export const mapDeleteKey: <K>(map: Map<K, unknown>, key: K) => boolean = uncurry(Map.prototype.delete) as never;
 export const mapSize: (map: ReadonlyMap<unknown, unknown>) => number = uncurry(
