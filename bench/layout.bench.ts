@@ -8,8 +8,13 @@
 // Text measuring alone: every word and space of the 10,000-block page measured as the flow layout
 // measures them, with the measure caches cold (each round measures in a font not used before:
 // the page's family list with one more unknown family at its end, so the same face shapes).
+// Plain Latin words are added up from the face's glyph advances and kerning (the shaper teaches
+// each font its kerning values and checks its first word); the rest are shaped one by one. The
+// face's layout tables are read once per face and process, by the layouts above; that one-off
+// cost is printed apart.
 
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Element } from "../lumo/src/dom/element.ts";
@@ -18,9 +23,11 @@ import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { measureText, textFont } from "../lumo/src/rendering/text_measure.ts";
 import { ensureCanvasKit, FontStyle, FontWeight } from "../platform/toolkit/index.ts";
+import { readFaceLayout } from "../platform/toolkit/painting/font_layout_tables.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { bundledFontFaces, forcedLayoutScript, median, toHtml } from "./support.ts";
 
+const require = createRequire(import.meta.url);
 const VIEWPORT = { width: 360, height: 640 };
 // The browser lays out the same bundled face as ours (waited for before timing).
 const fontFaces = bundledFontFaces;
@@ -120,7 +127,19 @@ async function chromium(
   }
 }
 
-function textMeasuring(count: number): { ms: number; words: number; total: number } {
+function tableReading(): number {
+  const file = path.join(path.dirname(require.resolve("dejavu-fonts-ttf/package.json")), "ttf/DejaVuSans.ttf");
+  const bytes = new Uint8Array(fs.readFileSync(file));
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    if (readFaceLayout(bytes) === null) throw new Error("unreadable face");
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function textMeasuring(count: number): { ms: number; first: number; words: number; total: number } {
   const runs: string[][] = [];
   for (let k = 0; runs.length < count; k++) {
     const words = `Item ${k} with a few words of text`.split(" ");
@@ -141,7 +160,7 @@ function textMeasuring(count: number): { ms: number; words: number; total: numbe
     }
     times.push(performance.now() - t);
   }
-  return { ms: median(times), words, total };
+  return { ms: median(times), first: times[0] as number, words, total };
 }
 
 const counts = [1000, 10000];
@@ -160,7 +179,10 @@ for (const count of counts) {
 if (peer === null) console.log("  (Chromium is not installed: its column is skipped)");
 const measuring = textMeasuring(10000);
 console.log(
-  `text measuring of the 10000-block page, caches cold: ours ${measuring.ms.toFixed(1)} ms for ${measuring.words} words and 10000 spaces (widths sum to ${measuring.total.toFixed(0)} px)`,
+  `text measuring of the 10000-block page, caches cold: ours ${measuring.ms.toFixed(1)} ms for ${measuring.words} words and 10000 spaces (widths sum to ${measuring.total.toFixed(0)} px; first round ${measuring.first.toFixed(1)} ms)`,
+);
+console.log(
+  `  (reading a face's layout tables, once per face and process: ${tableReading().toFixed(1)} ms for DejaVu Sans)`,
 );
 console.log(
   "  (the same measuring at commit 1784f23, a paragraph builder made for every run: 785.4 ms, load average 3.6)",

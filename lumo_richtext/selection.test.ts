@@ -15,6 +15,7 @@ import {
   loadToolkit,
   PointerChange,
   PointerDeviceKind,
+  type Rect,
   type RenderObject,
   SchedulerBinding,
 } from "../platform/toolkit/index.ts";
@@ -93,6 +94,8 @@ for (const dedicated of [false, true]) {
         "the toolbar's items for a range in an editable field",
       );
       assert.ok(box.overlay.handlesVisible);
+      await until(() => box.overlay.settled, "the overlay's fade-in");
+      await SchedulerBinding.instance.endOfFrame;
 
       const picture = host.screenshot() as Uint8Array;
       if (process.env.LUMO_RICHTEXT_OUT) writeFileSync(join(process.env.LUMO_RICHTEXT_OUT, "selection.png"), picture);
@@ -102,8 +105,7 @@ for (const dedicated of [false, true]) {
       // Copy on the toolbar: the selected range, the span as its text.
       const copy = box.overlay.itemRects.find((r) => r.item === "copy");
       assert.ok(copy !== undefined);
-      const [x, y] = await p.rect("g");
-      host.tap((x as number) + 1 + copy.rect.center.dx, (y as number) + 1 + copy.rect.center.dy, { startMs: 1000 });
+      host.tap(copy.rect.center.dx, copy.rect.center.dy, { startMs: 1000 });
       await until(() => host.clipboard.text === "world @Bob", "the copied range");
 
       // A double tap takes "hello"; dragging its end handle to inside "world" moves that end.
@@ -111,13 +113,20 @@ for (const dedicated of [false, true]) {
       host.tap(hello[0], hello[1], { startMs: 3000 });
       host.tap(hello[0], hello[1], { startMs: 3100 });
       await selectionBecomes(p, [0, 5], "the double-tapped word");
-      const end = (await field(p)).overlay.endPoint;
-      assert.ok(end !== null);
-      const grip: [number, number] = [(x as number) + 1 + end.dx + 6, (y as number) + 1 + end.dy + 8];
+      await SchedulerBinding.instance.endOfFrame;
+      await SchedulerBinding.instance.endOfFrame;
+      await until(() => box.overlay.handleRect("end") !== null, "the end handle");
+      const end = box.overlay.handleRect("end") as Rect;
+      const grip: [number, number] = [end.center.dx, end.center.dy];
       const to = await pointAt(p, 10);
+      // A host sends each pointer event in a task of its own.
+      const tick = () => new Promise((r) => setTimeout(r, 5));
       pointer(host, PointerChange.down, grip, 5000);
+      await tick();
       pointer(host, PointerChange.move, [grip[0] + 20, grip[1]], 5050);
+      await tick();
       pointer(host, PointerChange.move, [to[0], grip[1]], 5100);
+      await tick();
       pointer(host, PointerChange.up, [to[0], grip[1]], 5150);
       await selectionBecomes(p, [0, 10], "the dragged end");
     } finally {

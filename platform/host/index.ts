@@ -9,7 +9,7 @@ export {
 } from "./app_host.ts";
 export { captchaViewType } from "./captcha_view.ts";
 export { HostClipboard } from "./clipboard.ts";
-export { HostKeyboard, type KeyboardState } from "./keyboard.ts";
+export { HostKeyboard, type KeyboardState, type KeyModifiers } from "./keyboard.ts";
 export {
   type HostPlatformView,
   HostPlatformViews,

@@ -2,13 +2,27 @@
 // editing state of the focused field as a phone keyboard does, and sends every keystroke back
 // as a whole new state: typed text, deletions of whole characters, composing (IME) updates,
 // the action key, and the clipboard keys (copy, cut, paste, select all) that the field runs.
+// A hardware keyboard's keys go first to the app as key messages; one the app leaves goes to
+// the input method, as on a phone with a keyboard plugged in.
 import {
+  BasicMessageChannel,
   hostBinaryMessenger,
+  KeyMeta,
+  keyCodeOf,
+  keyEventChannelName,
   type MethodCall,
   MethodChannel,
+  StandardMessageCodec,
   StandardMethodCodec,
   textInputChannelName,
 } from "../toolkit/index.ts";
+
+export interface KeyModifiers {
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
 
 export interface KeyboardState {
   text: string;
@@ -22,6 +36,11 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 export class HostKeyboard {
   readonly channel = new MethodChannel(textInputChannelName, new StandardMethodCodec(), hostBinaryMessenger);
+  readonly keyChannel = new BasicMessageChannel<unknown>(
+    keyEventChannelName,
+    new StandardMessageCodec(),
+    hostBinaryMessenger,
+  );
   /** The methods the module called, in order ("TextInput.show", ...). */
   readonly calls: string[] = [];
   client: number | null = null;
@@ -109,6 +128,54 @@ export class HostKeyboard {
     hi = Math.max(hi, lo);
     const next = s.text.slice(0, lo) + s.text.slice(hi);
     return this._send({ text: next, selectionBase: lo, selectionExtent: lo, composingBase: -1, composingExtent: -1 });
+  }
+
+  /** The forward delete key: the selection, else the one character (grapheme) after the caret. */
+  forwardDelete(): Promise<void> {
+    const s = this.state;
+    const [lo, selHi] = this._selection;
+    let hi = selHi;
+    if (lo === hi) {
+      const next = [...graphemes.segment(s.text.slice(lo))][0];
+      if (next === undefined) return this._send({ ...s, composingBase: -1, composingExtent: -1 });
+      hi = lo + next.segment.length;
+    }
+    const text = s.text.slice(0, lo) + s.text.slice(hi);
+    return this._send({ text, selectionBase: lo, selectionExtent: lo, composingBase: -1, composingExtent: -1 });
+  }
+
+  /**
+   * A key of a hardware keyboard ("ArrowLeft", "Backspace", "a", ...), pressed and released with
+   * the modifiers held. The app gets the key first; when it leaves it, the input method types the
+   * key's character, or deletes, or sends the action key. Resolves to whether the app handled it.
+   */
+  async key(key: string, modifiers: KeyModifiers = {}): Promise<boolean> {
+    const keyCode = keyCodeOf(key);
+    if (keyCode === null) throw new RangeError(`no such key: ${key}`);
+    const metaState =
+      (modifiers.shift ? KeyMeta.shift : 0) |
+      (modifiers.control ? KeyMeta.control : 0) |
+      (modifiers.alt ? KeyMeta.alt : 0) |
+      (modifiers.meta ? KeyMeta.meta : 0);
+    const printable = key.length === 1 && !modifiers.control && !modifiers.alt && !modifiers.meta;
+    const character = printable ? (modifiers.shift ? key.toUpperCase() : key.toLowerCase()) : null;
+    const message = (type: string) =>
+      new Map<string, unknown>([
+        ["type", type],
+        ["keymap", "android"],
+        ["keyCode", keyCode],
+        ["metaState", metaState],
+        ["codePoint", character === null ? 0 : (character.codePointAt(0) ?? 0)],
+      ]);
+    const reply = await this.keyChannel.send(message("keydown")).catch(() => null);
+    await this.keyChannel.send(message("keyup")).catch(() => null);
+    const handled = reply instanceof Map && reply.get("handled") === true;
+    if (handled || this.client === null) return handled;
+    if (key === "Backspace") await this.backspace();
+    else if (key === "Delete") await this.forwardDelete();
+    else if (key === "Enter") await this.action();
+    else if (character !== null) await this.type(character);
+    return false;
   }
 
   /** An IME composing update: `text` replaces the word being composed (or the selection) and stays marked. */

@@ -23,6 +23,7 @@ export * from "./painting/lottie.ts";
 export * from "./painting/paint.ts";
 export * from "./painting/paragraph.ts";
 export * from "./painting/path.ts";
+export * from "./painting/plain_text_widths.ts";
 export * from "./painting/text_painter.ts";
 export * from "./painting/text_style.ts";
 export * from "./painting/types.ts";

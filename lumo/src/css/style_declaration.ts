@@ -73,6 +73,8 @@ const _propertyOrders = [
   "overflowY",
 ];
 
+const _orderedProperties = new Set(_propertyOrders);
+
 // Expanded longhand maps are shared between declarations and never changed once made.
 const _cachedExpandedShorthand = new LruMap<string, LonghandMap>(500);
 
@@ -176,6 +178,36 @@ function _toLowerCase(name: string, value: string): string {
   if (lowered === value) return value;
   for (const opening of _caseKeepingOpenings) lowered = _replacePattern(lowered, value, opening);
   return lowered;
+}
+
+// What setting a name to a text amounts to: the longhands stored, in order, lower-cased where
+// they must be ("" removes one); none when the text is invalid. Validation and expansion depend
+// on the name and text only, so the values set on every restyle (defaults, inline styles) are
+// checked once.
+type PreparedValue = ReadonlyArray<readonly [string, string]>;
+const _preparedValues = new LruMap<string, PreparedValue>(2000);
+
+function _prepare(name: string, raw: string): PreparedValue {
+  const text = _toLowerCase(name, raw.trim());
+  if (!isValidPropertyValue(name, text)) return [];
+  if (!shorthandNames.has(name)) return [[name, text]];
+  const key = `${name}:${text.replace(/\s+/g, "")}`;
+  let longhands = _cachedExpandedShorthand.get(key);
+  if (longhands === undefined) {
+    longhands = new Map();
+    CSSStyleProperty.expandShorthand(longhands, name, text);
+    _cachedExpandedShorthand.set(key, longhands);
+  }
+  // As a browser drops a shorthand whose part is invalid, none of its longhands is set.
+  for (const [longhand, longhandValue] of longhands) {
+    if (longhandValue !== null && longhandValue !== "" && !isValidPropertyValue(longhand, longhandValue)) return [];
+  }
+  const out: Array<readonly [string, string]> = [];
+  for (const [longhand, longhandValue] of longhands) {
+    if (longhandValue == null || longhandValue === "") out.push([longhand, ""]);
+    else out.push(..._prepare(longhand, String(longhandValue)));
+  }
+  return out;
 }
 
 function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValue> {
@@ -347,13 +379,17 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this.removeProperty(name, isImportant);
       return;
     }
-    const text = _toLowerCase(name, String(value).trim());
-    if (!isValidPropertyValue(name, text)) return;
-    if (shorthandNames.has(name)) {
-      this._expandShorthand(name, text, isImportant);
-      return;
+    const raw = String(value);
+    const key = `${name}\u0000${raw}`;
+    let prepared = _preparedValues.get(key);
+    if (prepared === undefined) {
+      prepared = _prepare(name, raw);
+      _preparedValues.set(key, prepared);
     }
-    this._store(name, text, isImportant, options.baseHref ?? null);
+    for (const [longhand, text] of prepared) {
+      if (text === "") this.removeProperty(longhand, isImportant);
+      else this._store(longhand, text, isImportant, longhand === name ? (options.baseHref ?? null) : null);
+    }
   }
 
   /** Sets a longhand whose value is already trimmed, lower-cased where it must be, and valid. */
@@ -367,23 +403,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (isImportant === true) (this._importants ??= new Map()).set(name, true);
     if (text === this.getPropertyValue(name)) return;
     this.pending().set(name, new CSSPropertyValue(text, baseHref));
-  }
-
-  private _expandShorthand(name: string, value: string, isImportant: boolean | null): void {
-    const key = `${name}:${value.replace(/\s+/g, "")}`;
-    let longhands = _cachedExpandedShorthand.get(key);
-    if (longhands === undefined) {
-      longhands = new Map();
-      CSSStyleProperty.expandShorthand(longhands, name, value);
-      _cachedExpandedShorthand.set(key, longhands);
-    }
-    // As a browser drops a shorthand whose part is invalid, none of its longhands is set.
-    for (const [longhand, longhandValue] of longhands) {
-      if (longhandValue !== null && longhandValue !== "" && !isValidPropertyValue(longhand, longhandValue)) return;
-    }
-    for (const [longhand, longhandValue] of longhands) {
-      this.setProperty(longhand, longhandValue, { isImportant });
-    }
   }
 
   removeProperty(name: string, isImportant: boolean | null = null): void {
@@ -408,6 +427,16 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this._pending = null;
     this._importants = null;
     this._nonImportantValues = null;
+  }
+
+  /** Empties a declaration used to collect a cascade, keeping its tables for the next one. */
+  clear(): void {
+    this._applied?.clear();
+    this._pending?.clear();
+    this._importants?.clear();
+    this._nonImportantValues?.clear();
+    this._pseudoBeforeStyle = null;
+    this._pseudoAfterStyle = null;
   }
 
   override async dispose(): Promise<void> {
@@ -443,22 +472,40 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     const taken = this.pendingProperties;
     this._pending = null;
     let names = [...taken.keys()];
-    for (const ordered of _propertyOrders) {
-      const at = names.indexOf(ordered);
-      if (at > 0) {
-        names.splice(at, 1);
-        names.unshift(ordered);
+    // Most flushes hold none of the properties that go first.
+    let reordered = false;
+    for (const name of names) {
+      if (_orderedProperties.has(name) || _isCustomProperty(name)) {
+        reordered = true;
+        break;
       }
     }
-    const previous = new Map<string, CSSPropertyValue | null>();
-    for (const name of names) {
-      previous.set(name, this.appliedProperties.get(name) ?? null);
-      this.applied().set(name, taken.get(name) as CSSPropertyValue);
+    if (reordered) {
+      for (const ordered of _propertyOrders) {
+        const at = names.indexOf(ordered);
+        if (at > 0) {
+          names.splice(at, 1);
+          names.unshift(ordered);
+        }
+      }
     }
-    names = [...names.filter(_isCustomProperty), ...names.filter((n) => !_isCustomProperty(n))];
+    const applied = this.applied();
+    let previous: Array<string | null> = [];
     for (const name of names) {
+      previous.push(applied.get(name)?.value ?? null);
+      applied.set(name, taken.get(name) as CSSPropertyValue);
+    }
+    // Custom properties are reported first, so var() references find them.
+    if (reordered && names.some(_isCustomProperty)) {
+      const pairs = names.map((name, i) => [name, previous[i] ?? null] as const);
+      const sorted = [...pairs.filter(([n]) => _isCustomProperty(n)), ...pairs.filter(([n]) => !_isCustomProperty(n))];
+      names = sorted.map(([n]) => n);
+      previous = sorted.map(([, p]) => p);
+    }
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
       const record = taken.get(name) as CSSPropertyValue;
-      this._emitPropertyChanged(name, previous.get(name)?.value ?? null, record.value, record.baseHref);
+      this._emitPropertyChanged(name, previous[i] as string | null, record.value, record.baseHref);
     }
     if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
     else target.styleDeclarationFlushed?.(names);

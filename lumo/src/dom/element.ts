@@ -21,6 +21,7 @@ import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
 import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import { LruMap } from "../css/values/lru.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
 import {
@@ -73,6 +74,27 @@ interface ElementDocument {
 
 const _emptyStyle: ReadonlyMap<string, string> = new Map();
 const _noAttributes: ReadonlyMap<string, string> = new Map();
+
+// Restyles collect their cascade into a declaration taken from here and given back, emptied,
+// after the merge: one made per restyle was most of the garbage a page build left.
+const _spareDeclarations: CSSStyleDeclaration[] = [];
+
+// Style attributes repeat across a page's elements: each text is parsed once.
+const _inlineStyleTexts = new LruMap<string, ReadonlyArray<readonly [string, string]>>(500);
+
+function _parsedInlineStyle(text: string): ReadonlyArray<readonly [string, string]> {
+  let entries = _inlineStyleTexts.get(text);
+  if (entries === undefined) {
+    const parsed: Array<readonly [string, string]> = [];
+    for (const [property, value] of new CSSParser(text).parseInlineStyle()) {
+      // A word without a value ("none") declares nothing.
+      if (value !== null && value !== "") parsed.push([property, value]);
+    }
+    entries = parsed;
+    _inlineStyleTexts.set(text, entries);
+  }
+  return entries;
+}
 
 /** Stateless: one collector serves every element. */
 const _ruleCollector = new ElementRuleCollector();
@@ -288,7 +310,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     // The declaration holds the cascade, which attaching applies again; the box callbacks went
     // with the box.
     this.style.reset();
-    this._responder = null;
+    this._eventTargetGetter = null;
+    this._boxHandlers = null;
   }
 
   /** The element as its transitions and animations drive it; made with the first animation. */
@@ -404,10 +427,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   defineAttributes(properties: Map<string, ElementAttributeProperty>): void {
     properties.set("style", {
       setter: (value, self) => {
-        for (const [property, text] of new CSSParser(value).parseInlineStyle()) {
-          // A word without a value ("none") declares nothing.
-          if (text !== null && text !== "") self._inlineStyleForWrite().set(property, text);
-        }
+        for (const [property, text] of _parsedInlineStyle(value)) self._inlineStyleForWrite().set(property, text);
         // Storing the text restyles the element, once, with the attribute in place for attribute
         // selectors; elements that skip that must apply it here.
         if (self.skipsStyleRecalcOnAttributeChange) self.recalculateStyle();
@@ -785,18 +805,22 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   recalculateStyle(options: { rebuildNested?: boolean } = {}): void {
     const rebuildNested = options.rebuildNested ?? false;
     if (this.renderBoxModel === null && this._renderStyle?.display !== "none") return;
-    const declaration = new CSSStyleDeclaration();
+    const declaration = _spareDeclarations.pop() ?? new CSSStyleDeclaration();
     const outer = _styleWalk;
     // One element styled alone goes without the filter: collecting its ancestors' keys would cost
     // as much as the matching saves.
     _ruleCollector.ancestorKeys = outer !== null && outer.parent === this.parentNode ? outer.keys : null;
+    let merged: boolean;
     try {
       this.applyStyle(declaration);
+      merged = this.style.merge(declaration);
     } finally {
       _ruleCollector.ancestorKeys = null;
+      declaration.clear();
+      _spareDeclarations.push(declaration);
     }
     let inheritedChanged = false;
-    if (this.style.merge(declaration)) {
+    if (merged) {
       inheritedChanged = this.style.hasInheritedPendingProperty;
       this.style.flushPendingProperties();
     }
@@ -827,7 +851,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     for (const [property, value] of this.inlineStyle) declaration.setProperty(property, value, { isImportant: true });
     const ruleSet = this._document?.ruleSet;
     if (ruleSet instanceof RuleSet) {
-      declaration.union(_ruleCollector.collectionFromRuleSet(ruleSet, this));
+      _ruleCollector.collectInto(ruleSet, this, declaration);
       declaration.handlePseudoRules(this, _ruleCollector.matchedPseudoRules(ruleSet, this));
     }
   }
@@ -1030,17 +1054,17 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     if (this.renderBoxModel !== null) this.ensureEventResponderBound();
   }
 
-  // The render box calls back through these; made once, when the element first gets a box, so
-  // the box can take each off again by identity.
-  private _responder: {
-    getEventTarget: () => EventTarget;
+  // The render box calls back through these; made once, when the element first gets a box (the
+  // listener handlers when it first has such listeners), so the box can take each off again by
+  // identity.
+  private _eventTargetGetter: (() => EventTarget) | null = null;
+  private _boxHandlers: {
     handleResizeChange: (entry: unknown) => void;
     handleIntersectionChange: (entry: IntersectionEntryLike) => void;
   } | null = null;
 
-  private get _boxCallbacks() {
-    return (this._responder ??= {
-      getEventTarget: () => this,
+  private get _handlers() {
+    return (this._boxHandlers ??= {
       handleResizeChange: () => void this.dispatchEvent(new ResizeEvent()),
       handleIntersectionChange: (entry) => {
         const ratio = entry.intersectionRatio;
@@ -1053,15 +1077,15 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   get getEventTarget(): () => EventTarget {
-    return this._boxCallbacks.getEventTarget;
+    return (this._eventTargetGetter ??= () => this);
   }
 
   get handleResizeChange(): (entry: unknown) => void {
-    return this._boxCallbacks.handleResizeChange;
+    return this._handlers.handleResizeChange;
   }
 
   get handleIntersectionChange(): (entry: IntersectionEntryLike) => void {
-    return this._boxCallbacks.handleIntersectionChange;
+    return this._handlers.handleIntersectionChange;
   }
 
   /** Ties the render box to this element's listeners; called on listener changes and new boxes. */
@@ -1069,14 +1093,21 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const box = this.renderBoxModel;
     if (box === null) return;
     box.getEventTarget = this.getEventTarget;
-    if (intersectionTypes.some((t) => this.hasEventListener(t))) {
+    // Handlers never made were never added.
+    const handlers = this._boxHandlers;
+    if (this._listensForIntersection()) {
       box.addIntersectionChangeListener(this.handleIntersectionChange);
       box.markNeedsCompositingBitsUpdate();
-    } else {
-      box.removeIntersectionChangeListener(this.handleIntersectionChange);
+    } else if (handlers !== null) {
+      box.removeIntersectionChangeListener(handlers.handleIntersectionChange);
     }
     if (this.hasEventListener("resize")) box.addResizeListener(this.handleResizeChange);
-    else box.removeResizeListener(this.handleResizeChange);
+    else if (handlers !== null) box.removeResizeListener(handlers.handleResizeChange);
+  }
+
+  private _listensForIntersection(): boolean {
+    for (const type of intersectionTypes) if (this.hasEventListener(type)) return true;
+    return false;
   }
 
   handleAppear(): void {

@@ -166,6 +166,49 @@ describe("cascade of a page with several sheets and inline styles", () => {
     assert.equal(colorOf(n5), hex("teal"));
   });
 
+  test("one element's restyle leaves nothing to the next: importance, pseudo-element rules, shared style texts", () => {
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        ["p", { id: "a", class: "mark hot", style: "width: 4px; margin: 1px 2px" }],
+        ["p", { id: "b", style: "width: 4px; margin: 1px 2px" }],
+        ["p", { id: "c", style: "margin: 1px 2px; width: 4px; border-width: nonsense" }],
+      ],
+    ]);
+    boxAll(fixture.root);
+    addStyle(
+      fixture,
+      fixture.byId("head"),
+      '.mark::before { content: "x" } .hot { color: red !important } p { color: gray }',
+    );
+    const [a, b, c] = ["a", "b", "c"].map((id) => fixture.byId(id));
+    // Restyled one after the other: what the first collected must not reach the second.
+    for (const element of [a, b, a, b]) element.recalculateStyle();
+    assert.notEqual(a.style.pseudoBeforeStyle, null);
+    assert.equal(b.style.pseudoBeforeStyle, null);
+    assert.equal(colorOf(a), hex("red"));
+    assert.equal(colorOf(b), hex("gray"));
+    assert.equal(b.style.isImportant("color"), false);
+    // The same style text on two elements: changing one element's inline style leaves the other's.
+    b.setInlineStyle("width", "9px");
+    b.flushPendingStyleProperties();
+    assert.equal(a.inlineStyle.get("width"), "4px");
+    assert.equal(applied(a, "width"), "4px");
+    assert.equal(applied(b, "width"), "9px");
+    // Shorthands expand the same way however often their text comes; an invalid value sets nothing.
+    for (const element of [a, b, c]) {
+      assert.deepEqual(
+        ["marginTop", "marginRight", "marginBottom", "marginLeft"].map((name) => applied(element, name)),
+        ["1px", "2px", "1px", "2px"],
+      );
+    }
+    assert.equal(applied(c, "borderTopWidth"), undefined);
+  });
+
   test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);

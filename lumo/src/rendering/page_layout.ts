@@ -214,11 +214,14 @@ function previousBox(node: Node): RenderNode | null {
  */
 const replacedTags = new Set(["IMG", "CANVAS", "VIDEO", "IFRAME"]);
 
+function scrolls(overflow: string | null): boolean {
+  return overflow === "scroll" || overflow === "auto";
+}
+
 /** Whether the element's box paints into a layer of its own. */
 function isRepaintBoundary(element: Element): boolean {
   if (element.isDefaultRepaintBoundary || element.forceToRepaintBoundary) return true;
   const s = element.renderStyle;
-  const scrolls = (o: string | null) => o === "scroll" || o === "auto";
   return scrolls(s.overflowX) || scrolls(s.overflowY) || s.transform !== null || s.position === "fixed";
 }
 

@@ -12,6 +12,7 @@ import {
   type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
+  PlainTextWidths,
   TextStyle,
 } from "../../../platform/toolkit/index.ts";
 
@@ -61,13 +62,18 @@ interface Measurer {
   widths: Map<string, number>;
   builder: ParagraphBuilder | null;
   style: TextStyle | null;
+  /** Plain words added up from glyph advances; null when the font's text is always shaped. */
+  plain: PlainTextWidths | null | undefined;
 }
 
 const measurers = new Map<string, Measurer>();
 let generation = -1;
 
 function forgetMeasurers(): void {
-  for (const m of measurers.values()) m.builder?.dispose();
+  for (const m of measurers.values()) {
+    m.builder?.dispose();
+    m.plain?.dispose();
+  }
   measurers.clear();
 }
 
@@ -80,7 +86,7 @@ function measurer(font: TextFont): Measurer {
   if (m === undefined) {
     // Pages that animate font sizes would otherwise keep a builder for every size they passed.
     if (measurers.size >= 256) forgetMeasurers();
-    m = { widths: new Map(), builder: null, style: null };
+    m = { widths: new Map(), builder: null, style: null, plain: undefined };
     measurers.set(font.key, m);
   }
   return m;
@@ -108,12 +114,18 @@ function measureRaw(font: TextFont, text: string, m: Measurer | null): number {
 function measureShaped(font: TextFont, text: string, m: Measurer | null): number {
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
   if (m === null) return [...text].length * (font.size * 0.6 + font.letterSpacing);
-  m.builder ??= new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
   m.style ??= textStyleOf(font);
+  if (m.plain === undefined) m.plain = PlainTextWidths.forStyle(m.style, (t) => shape(m, t));
+  return m.plain?.width(text) ?? shape(m, text);
+}
+
+function shape(m: Measurer, text: string): number {
+  m.builder ??= new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
   const builder = m.builder;
+  const style = m.style as TextStyle;
   let paragraph: Paragraph;
   try {
-    builder.pushStyle(m.style);
+    builder.pushStyle(style);
     builder.addText(text);
     paragraph = builder.buildAndReset();
   } catch (e) {

@@ -214,13 +214,22 @@ export class ElementRuleCollector {
 
   collectionFromRuleSet(ruleSet: RuleSet, element: StyledElement): CSSStyleDeclaration {
     const declaration = new CSSStyleDeclaration();
+    this.collectInto(ruleSet, element, declaration);
+    return declaration;
+  }
+
+  /**
+   * Unions the matching rules' values into `declaration`, in cascade order: what a union of
+   * `collectionFromRuleSet` gives, without a declaration in between.
+   */
+  collectInto(ruleSet: RuleSet, element: StyledElement, declaration: CSSStyleDeclaration): void {
+    if (ruleSet.isEmpty) return;
     const rules = this.matchedRules(ruleSet, element);
-    if (rules.length === 0) return declaration;
+    if (rules.length === 0) return;
     // A rule listed twice is matched twice; the specificity its group keeps is the last match's,
     // which is this element's.
     sortRules(rules);
     for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
-    return declaration;
   }
 
   matchedPseudoRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] {

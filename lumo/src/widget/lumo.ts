@@ -39,6 +39,7 @@ import { PageGestures } from "../gesture/page_gestures.ts";
 import { defineElement } from "../html/registry.ts";
 import { LumoController, LumoLoadingMode } from "../launcher/controller.ts";
 import { hitTestPage } from "../painting/hit_test.ts";
+import { PageOverlay, registerPageOverlay } from "../painting/page_overlay.ts";
 import { disposePageLayers, pageLayer } from "../painting/page_painter.ts";
 import { type RenderViewportBox, renderGeneration } from "../rendering/box_model.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
@@ -58,7 +59,14 @@ class LumoViewportBox extends RenderColoredBox {
     background: Color | null,
   ) {
     super(background ?? new Color(0xffffffff));
+    registerPageOverlay(this, this.overlay);
   }
+  /** What shows above the page and is hit before it (text selection handles, toolbars). */
+  readonly overlay: PageOverlay = new PageOverlay({
+    adopt: (box) => this.adoptChild(box),
+    drop: (box) => this.dropChild(box),
+    changed: () => this.markNeedsLayout(),
+  });
   get width(): number {
     return this.size.width;
   }
@@ -77,6 +85,7 @@ class LumoViewportBox extends RenderColoredBox {
   private _paintedPage: RenderViewportBox | null = null;
 
   override dispose(): void {
+    this.overlay.clear();
     if (this._paintedPage !== null) disposePageLayers(this._paintedPage);
     this._paintedPage = null;
     if (this._watching) SchedulerBinding.instance.removePersistentFrameCallback(this._onFrame);
@@ -124,15 +133,18 @@ class LumoViewportBox extends RenderColoredBox {
   }
   override visitChildren(visitor: (child: RenderObject) => void): void {
     super.visitChildren(visitor);
+    for (const entry of this.overlay.entries) visitor(entry.box);
     if (this._popup !== null) visitor(this._popup);
   }
   override performLayout(): void {
     super.performLayout();
+    this.overlay.layout(this.size);
     this._popup?.layout(BoxConstraints.tight(this.size));
   }
   override hitTest(result: BoxHitTestResult, o: { position: Offset }): boolean {
     // A popup keeps the pointer from the page under it.
     if (this._popup !== null && this.size.contains(o.position)) return this._popup.hitTest(result, o);
+    if (this.size.contains(o.position) && this.overlay.hitTest(result, o.position)) return true;
     return super.hitTest(result, o);
   }
 
@@ -176,6 +188,7 @@ class LumoViewportBox extends RenderColoredBox {
     const document = controller.view.document;
     document.updateStyleIfNeeded();
     const page = viewportBoxOf(document);
+    this.overlay.settle(page);
     layoutViewport(page, { forPaint: true });
     // A new document's page replaces the old one's kept layers and pictures.
     if (this._paintedPage !== null && this._paintedPage !== page) disposePageLayers(this._paintedPage);
@@ -184,6 +197,7 @@ class LumoViewportBox extends RenderColoredBox {
     layer.offset = offset;
     context.addLayer(layer);
     this._paintedGeneration = renderGeneration;
+    this.overlay.paint(context, offset, this.size);
     if (this._popup !== null) context.paintChild(this._popup, offset);
   }
 }

@@ -22,6 +22,7 @@ import {
   paintedToRawPosition,
   paintedToRawSelection,
   rawTextOf,
+  rawToPaintedPosition,
   rawToPaintedSelection,
 } from "../special_text.ts";
 
@@ -144,6 +145,19 @@ export class ExtendedEditableTextState extends _EditableTextState {
     if (!value.selection.equals(current.selection))
       return correctCaret(value, this.renderEditable?.text ?? this._tree(current.text), sink, current);
     return value;
+  }
+
+  protected override toPaintedPosition(tree: InlineSpan, raw: number): number {
+    return this.supportSpecialText ? rawToPaintedPosition(tree, raw) : raw;
+  }
+  protected override toRawPosition(tree: InlineSpan, painted: number, preference: "start" | "end"): number {
+    if (!this.supportSpecialText) return painted;
+    const start = paintedToRawPosition(tree, painted, "start");
+    const end = paintedToRawPosition(tree, painted, "end");
+    // On a span's edge the position is that edge; only inside one does the preference choose.
+    if (start === end || rawToPaintedPosition(tree, start) === painted) return start;
+    if (rawToPaintedPosition(tree, end) === painted) return end;
+    return preference === "start" ? start : end;
   }
 
   protected override buildLeaf(text: InlineSpan, look: RenderEditableLook, showCursor: boolean): Widget {

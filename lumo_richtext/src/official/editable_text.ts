@@ -4,6 +4,7 @@
 // then the input formatters, the controller and `onChanged`. Script edits (`insertText`,
 // `deleteText`) never raise the keyboard or take the focus.
 import {
+  AppLifecycleState,
   type BuildContext,
   Clipboard,
   Color,
@@ -11,10 +12,14 @@ import {
   FocusNode,
   FrameworkError,
   type InlineSpan,
+  type KeyEvent,
+  KeyEventResult,
   LeafRenderObjectWidget,
+  Offset,
   SchedulerBinding,
   State,
   StatefulWidget,
+  TextDirection,
   type TextEditingController,
   TextEditingValue,
   TextInput,
@@ -22,13 +27,24 @@ import {
   type TextInputClient,
   type TextInputConnection,
   TextInputType,
+  TextPainter,
+  TextPosition,
   TextRange,
   TextSelection,
   TextSpan,
   type Widget,
+  WidgetsBinding,
+  type WidgetsBindingObserver,
 } from "../../../platform/toolkit/index.ts";
 import { _RenderEditable, type RenderEditableLook, SelectionChangedCause } from "./render_editable.ts";
 import type { ToolbarItem } from "./selection_overlay.ts";
+import { intentForKey, type TextEditingIntent } from "./text_editing_shortcuts.ts";
+import { UndoHistory } from "./undo_history.ts";
+
+/** The caret shows, then hides, for this long each. */
+export const cursorBlinkHalfPeriodMs = 500;
+/** Caret ticks an obscured field shows the character just typed for. */
+const obscureShowLatestCharCursorTicks = 3;
 
 export type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
 
@@ -39,6 +55,40 @@ export function graphemeStartBefore(text: string, offset: number): number {
   let start = 0;
   for (const g of graphemes.segment(text.slice(0, offset))) start = g.index;
   return start;
+}
+
+/** The end of the user-perceived character that starts at `offset`. */
+function graphemeEndAfter(text: string, offset: number): number {
+  const next = graphemes.segment(text.slice(offset))[Symbol.iterator]().next();
+  return next.done ? text.length : offset + next.value.segment.length;
+}
+
+const words = new Intl.Segmenter(undefined, { granularity: "word" });
+
+/** Where a word-wise move from `offset` stops: past the spaces, at the next word's far edge. */
+function wordBoundary(text: string, offset: number, forward: boolean): number {
+  let found = forward ? text.length : 0;
+  for (const w of words.segment(text)) {
+    if (!w.isWordLike) continue;
+    const end = w.index + w.segment.length;
+    if (forward && end > offset) return end;
+    if (!forward && w.index < offset) found = w.index;
+    if (!forward && w.index >= offset) break;
+  }
+  return found;
+}
+
+/** Where a paragraph-wise move from `offset` stops: its paragraph's end or start, else the next one's. */
+function paragraphBoundary(text: string, offset: number, forward: boolean): number {
+  if (forward) {
+    const from = text[offset] === "\n" ? offset + 1 : offset;
+    const i = text.indexOf("\n", from);
+    return i < 0 ? text.length : i;
+  }
+  const from = offset > 0 && text[offset - 1] === "\n" ? offset - 1 : offset;
+  if (from <= 0) return 0;
+  const i = text.lastIndexOf("\n", from - 1);
+  return i < 0 ? 0 : i + 1;
 }
 
 export interface EditableTextOptions {
@@ -100,7 +150,7 @@ export class _Editable extends LeafRenderObjectWidget {
   }
 }
 
-export class _EditableTextState extends State<_EditableText> implements TextInputClient {
+export class _EditableTextState extends State<_EditableText> implements TextInputClient, WidgetsBindingObserver {
   renderEditable: _RenderEditable | null = null;
   private _connection: TextInputConnection | null = null;
   /** The value the keyboard last sent or was told. */
@@ -112,6 +162,16 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
   private _frameChainRunning = false;
   private readonly _onValue = () => this._didChangeTextEditingValue();
   private readonly _onFocus = () => this._handleFocusChanged();
+  private readonly _onKey = (_node: FocusNode, event: KeyEvent): KeyEventResult => this._handleKeyEvent(event);
+  private _undo: UndoHistory | null = null;
+  /** The caret's x kept over a run of line-wise moves, with the selection the last one left. */
+  private _verticalRun: { x: number; selection: TextSelection } | null = null;
+  private _cursorTimer: ReturnType<typeof setInterval> | null = null;
+  private _cursorOn = false;
+  /** The page is shown: the caret blinks only then. */
+  private _tickersEnabled = true;
+  private _obscureShowCharTicksPending = 0;
+  private _obscureLatestCharIndex = -1;
 
   get options(): EditableTextOptions {
     return this.widget.options;
@@ -129,6 +189,10 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
 
   override initState(): void {
     this._listen();
+    if (WidgetsBinding.hasInstance) {
+      WidgetsBinding.instance.addObserver(this);
+      this._tickersEnabled = lifecycleShowsPage(WidgetsBinding.instance.lifecycleState);
+    }
     // A field made again around a focused node (its box was made anew) takes the keyboard back.
     if (this.options.focusNode.hasFocus && this.options.enabled) this._openInputConnection();
     else if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
@@ -139,8 +203,12 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     if (!enabled && focusNode.hasFocus) focusNode.unfocus();
     // Focused while the field was still disabled: the keyboard comes once it is enabled.
     else if (enabled && focusNode.hasFocus && !this._hasInputConnection) this._openInputConnection();
+    this._startOrStopCursorTimerIfNeeded();
   }
   override dispose(): void {
+    this._stopCursorBlink();
+    if (this._focusNode?.onKeyEvent === this._onKey) this._focusNode.onKeyEvent = null;
+    if (WidgetsBinding.hasInstance) WidgetsBinding.instance.removeObserver(this);
     this._controller?.removeListener(this._onValue);
     this._focusNode?.removeListener(this._onFocus);
     this._closeInputConnection();
@@ -152,19 +220,31 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
       this._controller?.removeListener(this._onValue);
       this._controller = controller;
       controller.addListener(this._onValue);
+      this._undo = new UndoHistory(controller.value, (value) =>
+        this.userUpdateTextEditingValue(value, SelectionChangedCause.keyboard),
+      );
     }
     if (focusNode !== this._focusNode) {
       this._focusNode?.removeListener(this._onFocus);
+      if (this._focusNode?.onKeyEvent === this._onKey) this._focusNode.onKeyEvent = null;
       this._focusNode = focusNode;
       focusNode.addListener(this._onFocus);
     }
+    // A field made again around the same node takes its keys over.
+    focusNode.onKeyEvent = this._onKey;
   }
 
   /** The tree to paint; the extended state paints markup spans as units. */
   buildTextSpan(): InlineSpan {
     const o = this.options;
     const text = this.currentValue.text;
-    if (o.obscureText) return new TextSpan({ text: o.obscuringCharacter.repeat(text.length), style: o.look.style });
+    if (o.obscureText) {
+      let shown = o.obscuringCharacter.repeat(text.length);
+      // A phone shows the character just typed for a moment.
+      const i = this._obscureShowCharTicksPending > 0 ? this._obscureLatestCharIndex : -1;
+      if (i >= 0 && i < text.length) shown = shown.slice(0, i) + text.slice(i, i + 1) + shown.slice(i + 1);
+      return new TextSpan({ text: shown, style: o.look.style });
+    }
     return new TextSpan({ text, style: o.look.style });
   }
 
@@ -175,11 +255,81 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
 
   private _didChangeTextEditingValue(): void {
     const value = this.currentValue;
+    this._undo?.valueChanged(value);
     if (this._hasInputConnection && !this._applying && !value.equals(this._lastKnownRemoteValue)) {
       this._lastKnownRemoteValue = value;
       this._connection?.setEditingState(value);
     }
+    this._startOrStopCursorTimerIfNeeded();
     if (this.mounted) this.setState(() => {});
+  }
+
+  // ---- the caret blink ----
+
+  private get _showBlinkingCursor(): boolean {
+    const o = this.options;
+    const sel = this.currentValue.selection;
+    return this._tickersEnabled && o.focusNode.hasFocus && o.enabled && !o.readOnly && sel.isValid && sel.isCollapsed;
+  }
+
+  /** Whether the caret is painted now (it blinks off half of the time). */
+  get cursorShown(): boolean {
+    return this._cursorOn;
+  }
+
+  private _setCursorOn(on: boolean): void {
+    if (on === this._cursorOn) return;
+    this._cursorOn = on;
+    // Only the caret changes: the box repaints, nothing is built or laid out again.
+    const box = this.renderEditable;
+    if (box === null) return;
+    box.showCursor = this._leafShowsCursor;
+    box.markNeedsPaint();
+  }
+
+  private get _leafShowsCursor(): boolean {
+    const o = this.options;
+    return this._cursorOn && o.focusNode.hasFocus && o.enabled && !o.readOnly;
+  }
+
+  private _startCursorBlink(): void {
+    if (!this._tickersEnabled) return;
+    this._setCursorOn(true);
+    this._cursorTimer ??= setInterval(() => this._onCursorTick(), cursorBlinkHalfPeriodMs);
+  }
+
+  private _onCursorTick(): void {
+    if (this._obscureShowCharTicksPending > 0) {
+      this._obscureShowCharTicksPending--;
+      if (this._obscureShowCharTicksPending === 0 && this.mounted) this.setState(() => {});
+    }
+    this._setCursorOn(!this._cursorOn);
+  }
+
+  private _stopCursorBlink(resetCharTicks = true): void {
+    if (this._cursorTimer !== null) clearInterval(this._cursorTimer);
+    this._cursorTimer = null;
+    this._setCursorOn(false);
+    if (resetCharTicks) this._obscureShowCharTicksPending = 0;
+  }
+
+  /** Shown again at once, so the caret stays put while the user types or moves it. */
+  private _restartCursorBlink(): void {
+    if (this._cursorTimer === null) return;
+    this._stopCursorBlink(false);
+    this._startCursorBlink();
+  }
+
+  private _startOrStopCursorTimerIfNeeded(): void {
+    if (!this._showBlinkingCursor) this._stopCursorBlink();
+    else if (this._cursorTimer === null) this._startCursorBlink();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const shown = lifecycleShowsPage(state);
+    if (shown === this._tickersEnabled) return;
+    this._tickersEnabled = shown;
+    this._startOrStopCursorTimerIfNeeded();
   }
 
   // ---- focus and the keyboard ----
@@ -196,6 +346,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
       const v = this.currentValue;
       if (v.composing.isValid) o.controller.value = v.copyWith({ composing: TextRange.empty });
     }
+    this._startOrStopCursorTimerIfNeeded();
     if (this.mounted) this.setState(() => {});
   }
 
@@ -279,7 +430,12 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
       this._handleSelectionChanged(next.selection, SelectionChangedCause.keyboard);
       return;
     }
+    if (o.obscureText && next.text.length === current.text.length + 1) {
+      this._obscureShowCharTicksPending = obscureShowLatestCharCursorTicks;
+      this._obscureLatestCharIndex = current.selection.baseOffset;
+    }
     this._formatAndSetValue(next, SelectionChangedCause.keyboard);
+    if (this._hasInputConnection) this._restartCursorBlink();
   }
 
   userUpdateTextEditingValue(
@@ -350,6 +506,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
       if (cause !== SelectionChangedCause.keyboard) this.requestKeyboard();
       else if (o.focusNode.hasFocus) this.requestKeyboard();
     }
+    this._restartCursorBlink();
   }
 
   private _replaceText(range: TextRange, text: string, cause: SelectionChangedCause, isRequestKeyboard = true): void {
@@ -461,6 +618,205 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     o.onSubmitted?.(this.currentValue.text);
   }
 
+  // ---- the hardware keyboard's shortcuts ----
+
+  private _handleKeyEvent(event: KeyEvent): KeyEventResult {
+    const o = this.options;
+    if (!o.enabled || !o.focusNode.hasFocus) return KeyEventResult.ignored;
+    const intent = intentForKey(event);
+    if (intent === null) return KeyEventResult.ignored;
+    // These keys are the input method's (it types them), never another handler's.
+    if (intent.kind === "doNothingAndStopPropagation") return KeyEventResult.skipRemainingHandlers;
+    // A key whose action cannot run now is left to the input method.
+    if (!this.intentIsEnabled(intent)) return KeyEventResult.ignored;
+    this.invokeIntent(intent);
+    return KeyEventResult.handled;
+  }
+
+  intentIsEnabled(intent: TextEditingIntent): boolean {
+    const o = this.options;
+    const sel = this.currentValue.selection;
+    switch (intent.kind) {
+      case "deleteCharacter":
+      case "deleteToNextWordBoundary":
+      case "deleteToLineBreak":
+        return !o.readOnly && sel.isValid;
+      case "copySelectionText":
+        return sel.isValid && !sel.isCollapsed && !(intent.cut && o.readOnly);
+      case "pasteText":
+        return !o.readOnly;
+      case "selectAllText":
+        return o.selectionEnabled;
+      case "undoText":
+        return !o.readOnly && (this._undo?.canUndo ?? false);
+      case "redoText":
+        return !o.readOnly && (this._undo?.canRedo ?? false);
+      default:
+        return sel.isValid;
+    }
+  }
+
+  /** Carries out what a shortcut key asks for. */
+  invokeIntent(intent: TextEditingIntent): void {
+    const cause = SelectionChangedCause.keyboard;
+    switch (intent.kind) {
+      case "deleteCharacter":
+      case "deleteToNextWordBoundary":
+      case "deleteToLineBreak":
+        this._deleteToBoundary(intent.kind, intent.forward);
+        return;
+      case "copySelectionText":
+        void (intent.cut ? this.cutSelection(cause) : this.copySelection(cause));
+        return;
+      case "pasteText":
+        void this.pasteText(cause);
+        return;
+      case "selectAllText":
+        this.selectAll(cause);
+        return;
+      case "undoText":
+        this._undo?.undo();
+        return;
+      case "redoText":
+        this._undo?.redo();
+        return;
+      case "doNothingAndStopPropagation":
+        return;
+      default:
+        this._moveSelection(intent);
+    }
+  }
+
+  /** A raw position as painted; the extended state converts around its spans. */
+  protected toPaintedPosition(_tree: InlineSpan, raw: number): number {
+    return raw;
+  }
+  /** A painted position as raw, at the start or end of a unit it falls in. */
+  protected toRawPosition(_tree: InlineSpan, painted: number, _preference: "start" | "end"): number {
+    return painted;
+  }
+
+  /** The painted position a move by `kind` from `offset` reaches. */
+  private _boundary(kind: string, tree: InlineSpan, offset: number, forward: boolean): number {
+    const text = tree.toPlainText();
+    const obscured = this.options.obscureText;
+    switch (kind) {
+      case "deleteCharacter":
+      case "extendSelectionByCharacter":
+        if (obscured) return Math.max(0, Math.min(text.length, offset + (forward ? 1 : -1)));
+        return forward ? graphemeEndAfter(text, offset) : graphemeStartBefore(text, offset);
+      case "deleteToNextWordBoundary":
+      case "extendSelectionToNextWordBoundary":
+        // Obscured text is one word.
+        if (obscured) return forward ? text.length : 0;
+        return wordBoundary(text, offset, forward);
+      case "extendSelectionToNextParagraphBoundary":
+        return paragraphBoundary(text, offset, forward);
+      case "extendSelectionToDocumentBoundary":
+        return forward ? text.length : 0;
+      default:
+        return this._withLayout(tree, (painter) => {
+          const lines = painter.computeLineMetrics();
+          const line = lines.find((l) => offset >= l.startIndex && offset < l.endIncludingNewline) ?? lines.at(-1);
+          if (line === undefined) return forward ? text.length : 0;
+          return forward ? Math.max(offset, line.endExcludingWhitespaces) : Math.min(offset, line.startIndex);
+        });
+    }
+  }
+
+  /** Runs `use` on the text laid out as the field lays it out now. */
+  private _withLayout<T>(tree: InlineSpan, use: (painter: TextPainter) => T): T {
+    const box = this.renderEditable;
+    const look = this.options.look;
+    const painter = new TextPainter({
+      text: tree,
+      textDirection: TextDirection.ltr,
+      textAlign: look.textAlign,
+      strutStyle: look.strut,
+    });
+    try {
+      const width = box?.hasSize ? box.size.width - look.cursorWidth : Number.POSITIVE_INFINITY;
+      painter.layout({ maxWidth: look.maxLines === 1 ? Number.POSITIVE_INFINITY : Math.max(0, width) });
+      return use(painter);
+    } finally {
+      painter.dispose();
+    }
+  }
+
+  private _deleteToBoundary(kind: string, forward: boolean): void {
+    const v = this.currentValue;
+    const sel = v.selection;
+    this._hideOverlay();
+    if (!sel.isCollapsed) {
+      this._replaceText(new TextRange(sel.start, sel.end), "", SelectionChangedCause.keyboard);
+      return;
+    }
+    const tree = this.buildTextSpan();
+    const caret = this.toPaintedPosition(tree, sel.baseOffset);
+    const target = this.toRawPosition(tree, this._boundary(kind, tree, caret, forward), forward ? "end" : "start");
+    const from = Math.min(sel.baseOffset, target);
+    const to = Math.max(sel.baseOffset, target);
+    if (from === to) return;
+    this._replaceText(new TextRange(from, to), "", SelectionChangedCause.keyboard);
+  }
+
+  private _moveSelection(intent: Extract<TextEditingIntent, { collapseSelection: boolean }>): void {
+    const v = this.currentValue;
+    const sel = v.selection;
+    const collapse = intent.collapseSelection || !this.options.selectionEnabled;
+    const tree = this.buildTextSpan();
+    const vertical =
+      intent.kind === "extendSelectionVerticallyToAdjacentLine" ||
+      intent.kind === "extendSelectionVerticallyToAdjacentPage";
+    let next: TextSelection;
+    let x: number | null = null;
+    if (!sel.isCollapsed && collapse && intent.kind === "extendSelectionByCharacter") {
+      // A range collapses to its end in the key's direction first.
+      next = TextSelection.collapsed(intent.forward ? sel.end : sel.start);
+    } else {
+      const extent = this.toPaintedPosition(tree, sel.extentOffset);
+      let painted: number;
+      if (vertical) {
+        const page = intent.kind === "extendSelectionVerticallyToAdjacentPage";
+        [painted, x] = this._verticalTarget(tree, extent, intent.forward, page);
+      } else painted = this._boundary(intent.kind, tree, extent, intent.forward);
+      const raw = this.toRawPosition(tree, painted, intent.forward ? "end" : "start");
+      next = collapse ? TextSelection.collapsed(raw) : new TextSelection(sel.baseOffset, raw);
+    }
+    this._hideOverlay();
+    this.userUpdateTextEditingValue(
+      v.copyWith({ selection: next, composing: TextRange.empty }),
+      SelectionChangedCause.keyboard,
+    );
+    // Line-wise moves keep one x while nothing else moves the caret in between.
+    this._verticalRun = x === null ? null : { x, selection: this.currentValue.selection };
+  }
+
+  /** The painted position a line (or a page of lines) above or below `offset`, and the x it aimed at. */
+  private _verticalTarget(tree: InlineSpan, offset: number, forward: boolean, page: boolean): [number, number] {
+    const text = tree.toPlainText();
+    return this._withLayout(tree, (painter) => {
+      const lines = painter.computeLineMetrics();
+      const run = this._verticalRun;
+      const x = run?.selection.equals(this.currentValue.selection)
+        ? run.x
+        : painter.getOffsetForCaret(new TextPosition(offset)).dx;
+      if (lines.length === 0) return [offset, x];
+      let index = lines.findIndex((l) => offset >= l.startIndex && offset < l.endIncludingNewline);
+      if (index < 0) index = lines.length - 1;
+      const lineHeight = painter.preferredLineHeight;
+      const box = this.renderEditable;
+      const step = page ? Math.max(1, Math.floor((box?.hasSize ? box.size.height : lineHeight) / lineHeight)) : 1;
+      const target = index + (forward ? step : -step);
+      // Up from the first line goes to the start, down from the last to the end.
+      if (target < 0) return [0, x];
+      if (target >= lines.length) return [text.length, x];
+      const line = lines[target] as (typeof lines)[number];
+      const y = line.baseline - line.ascent + line.height / 2;
+      return [painter.getPositionForOffset(new Offset(x, y)).offset, x];
+    });
+  }
+
   // ---- the selection overlay ----
 
   /** The toolbar's items for the current value. */
@@ -560,13 +916,18 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const focused = o.focusNode.hasFocus && o.enabled && !o.readOnly;
     const look = focused ? o.look : { ...o.look, selectionColor: new Color(0) };
     queueMicrotask(() => this._syncOverlay());
-    return this.buildLeaf(this.buildTextSpan(), look, focused);
+    return this.buildLeaf(this.buildTextSpan(), look, this._leafShowsCursor);
   }
 
   /** The leaf that makes the render box; the extended state makes its own. */
   protected buildLeaf(text: InlineSpan, look: RenderEditableLook, showCursor: boolean): Widget {
     return new _Editable(text, this.currentValue, look, showCursor, this);
   }
+}
+
+/** The page is on screen: hidden, paused or detached pages stop their timers. */
+function lifecycleShowsPage(state: AppLifecycleState): boolean {
+  return state === AppLifecycleState.resumed || state === AppLifecycleState.inactive;
 }
 
 export { FocusNode };

@@ -1,11 +1,13 @@
 // The editable render box: lays out the painted span tree in one to `maxLines` lines, scrolls
-// it to keep the caret in view, paints the selection highlight, the composing underline, the
-// caret and the selection overlay, and turns touches into carets, word selections, drags of the
-// selection's handles and toolbar presses. Its selection is raw (the value's offsets); the
-// painted positions come from `getActualSelection`, which the extended box converts.
+// it to keep the caret in view, paints the selection highlight, the composing underline and the
+// caret, and turns touches into carets and word selections; its selection overlay (handles,
+// toolbar, magnifier) shows above the page and hands handle drags and toolbar presses back here.
+// Its selection is raw (the value's offsets); the painted positions come from
+// `getActualSelection`, which the extended box converts.
 import {
   type BoxConstraints,
   type BoxHitTestEntry,
+  type Canvas,
   type Color,
   type GestureRecognizer,
   type InlineSpan,
@@ -64,6 +66,8 @@ export interface RenderEditableHandlers {
   /** A gesture that chose a range ended: the toolbar may show. */
   onSelectionGestureEnd(): void;
   onToolbarItem(item: ToolbarItem): void;
+  /** The magnifier came up over a shown toolbar: it goes, the handles stay. */
+  hideToolbar(hideHandles?: boolean): void;
 }
 
 export class _RenderEditable extends RenderBox {
@@ -78,7 +82,6 @@ export class _RenderEditable extends RenderBox {
   private _lineHeight = 0;
   private _recognizers: GestureRecognizer[] | null = null;
   private _anchor: TextRange | null = null;
-  private _dragging: "start" | "end" | null = null;
   private readonly _secondTap = new SecondTapTracker();
 
   constructor(text: InlineSpan, value: TextEditingValue, look: RenderEditableLook) {
@@ -86,7 +89,7 @@ export class _RenderEditable extends RenderBox {
     this._text = text;
     this._value = value;
     this.look = look;
-    this.overlay = new _TextSelectionOverlay(look.cursorColor);
+    this.overlay = new _TextSelectionOverlay(this, () => this.look.cursorColor);
   }
 
   get text(): InlineSpan {
@@ -174,6 +177,10 @@ export class _RenderEditable extends RenderBox {
     this._placeHandles();
   }
 
+  get preferredLineHeight(): number {
+    return this._lineHeight;
+  }
+
   get scrollOffset(): number {
     return this._scroll;
   }
@@ -219,8 +226,27 @@ export class _RenderEditable extends RenderBox {
 
   private _placeHandles(): void {
     const points = this.getEndpointsForSelection(this.selection);
-    this.overlay.startPoint = points[0] ?? null;
-    this.overlay.endPoint = points[1] ?? points[0] ?? null;
+    const start = points[0] ?? null;
+    const end = points[1] ?? points[0] ?? null;
+    const o = this.overlay;
+    const same = (a: Offset | null, b: Offset | null) => (a === null ? b === null : b !== null && a.equals(b));
+    if (same(o.startPoint, start) && same(o.endPoint, end)) return;
+    o.startPoint = start;
+    o.endPoint = end;
+    // Layout may run inside the page's paint: the overlay's entries change after the frame.
+    if (o.handlesVisible || o.toolbarVisible) o.updateAfterFrame();
+  }
+
+  /** The line under a local point: its ends and its middle, in the box's coordinates. */
+  lineBoundsAt(local: Offset): { left: number; right: number; centerY: number } {
+    const painted = this.paintedPositionAt(local);
+    const caret = this.caretRect(painted);
+    const line = this.painter
+      .computeLineMetrics()
+      .find((l) => painted >= l.startIndex && painted <= l.endIncludingNewline);
+    const origin = this._origin;
+    if (line === undefined) return { left: caret.left, right: caret.left, centerY: caret.center.dy + origin.dy };
+    return { left: line.left, right: line.left + line.width, centerY: caret.center.dy + origin.dy };
   }
 
   /** The word around a painted position, as a raw selection (a word touching a span takes it all). */
@@ -249,10 +275,10 @@ export class _RenderEditable extends RenderBox {
     else this.handlers?.onSelect(new TextSelection(anchor.start, Math.max(anchor.end, word.end)), cause);
   }
 
-  private _dragHandle(local: Offset): void {
+  /** A handle dragged to a point on a line (local): its end of the selection moves there. */
+  dragHandle(which: "start" | "end", local: Offset): void {
     const sel = this.selection;
-    // The handle's point is under the text: the position is read a line above it.
-    const at = this.toRawPosition(this.paintedPositionAt(local.minus(new Offset(0, this._lineHeight / 2))));
+    const at = this.toRawPosition(this.paintedPositionAt(local));
     if (sel.isCollapsed) {
       this.handlers?.onSelect(TextSelection.collapsed(at), SelectionChangedCause.drag);
       return;
@@ -260,10 +286,14 @@ export class _RenderEditable extends RenderBox {
     const start = Math.min(sel.baseOffset, sel.extentOffset);
     const end = Math.max(sel.baseOffset, sel.extentOffset);
     // A drag that would swap the ends is ignored.
-    if (this._dragging === "end" && at > start)
+    if (which === "end" && at > start)
       this.handlers?.onSelect(new TextSelection(start, at), SelectionChangedCause.drag);
-    if (this._dragging === "start" && at < end)
-      this.handlers?.onSelect(new TextSelection(at, end), SelectionChangedCause.drag);
+    if (which === "start" && at < end) this.handlers?.onSelect(new TextSelection(at, end), SelectionChangedCause.drag);
+  }
+
+  /** A handle drag ended: a range gets its toolbar back. */
+  handleDragEnded(): void {
+    if (!this.selection.isCollapsed) this.handlers?.onSelectionGestureEnd();
   }
 
   private _selectWordAt(local: Offset, cause: SelectionChangedCause): void {
@@ -275,24 +305,29 @@ export class _RenderEditable extends RenderBox {
   private _gestureRecognizers(): GestureRecognizer[] {
     if (this._recognizers !== null) return this._recognizers;
     const longPress = new LongPressGestureRecognizer();
-    longPress.onLongPressStart = (d) => this._selectWordAt(d.localPosition, SelectionChangedCause.longPress);
-    longPress.onLongPressMoveUpdate = (d) => this._extendTo(d.localPosition, SelectionChangedCause.longPress);
-    longPress.onLongPressEnd = () => this.handlers?.onSelectionGestureEnd();
-    // Drags of a handle (any pointer) and mouse drags over the text; a finger's drag elsewhere
-    // is left to the page's scrolling.
+    longPress.onLongPressStart = (d) => {
+      this._selectWordAt(d.localPosition, SelectionChangedCause.longPress);
+      this.overlay.showMagnifier(d.localPosition);
+    };
+    longPress.onLongPressMoveUpdate = (d) => {
+      this._extendTo(d.localPosition, SelectionChangedCause.longPress);
+      this.overlay.showMagnifier(d.localPosition);
+    };
+    longPress.onLongPressEnd = () => {
+      this.overlay.hideMagnifier();
+      this.handlers?.onSelectionGestureEnd();
+    };
+    // Mouse drags over the text; a finger's drag is left to the page's scrolling (the handles,
+    // in the page's overlay, take their own drags).
     const drag = new PanGestureRecognizer();
     drag.onStart = (d) => {
-      if (this._dragging !== null) this._dragHandle(d.localPosition);
-      else if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
+      if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
     };
     drag.onUpdate = (d) => {
-      if (this._dragging !== null) this._dragHandle(d.localPosition);
-      else if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
+      if (this._anchor !== null) this._extendTo(d.localPosition, SelectionChangedCause.drag);
     };
     drag.onEnd = () => {
-      const wasDragging = this._dragging !== null || this._anchor !== null;
-      this._dragging = null;
-      if (wasDragging && !this.selection.isCollapsed) this.handlers?.onSelectionGestureEnd();
+      if (this._anchor !== null && !this.selection.isCollapsed) this.handlers?.onSelectionGestureEnd();
     };
     this._recognizers = [longPress, drag];
     return this._recognizers;
@@ -301,17 +336,7 @@ export class _RenderEditable extends RenderBox {
   override handleEvent(event: unknown, _entry: BoxHitTestEntry): void {
     if (!(event instanceof PointerDownEvent) || this.handlers === null) return;
     const local = event.localPosition;
-    const item = this.overlay.itemAt(local);
-    if (item !== null) {
-      this.handlers.onToolbarItem(item);
-      return;
-    }
     const [longPress, drag] = this._gestureRecognizers() as [GestureRecognizer, PanGestureRecognizer];
-    this._dragging = this.overlay.handleAt(local);
-    if (this._dragging !== null) {
-      drag.addPointer(event);
-      return;
-    }
     this._anchor = null;
     if (this._secondTap.isSecondTap(event) && this._value.text !== "") {
       this._selectWordAt(local, SelectionChangedCause.doubleTap);
@@ -333,6 +358,12 @@ export class _RenderEditable extends RenderBox {
     const canvas = context.canvas;
     canvas.save();
     canvas.clipRect(Rect.fromLTWH(offset.dx, offset.dy, this.size.width, this.size.height));
+    this.paintContents(canvas, offset);
+    canvas.restore();
+  }
+
+  /** The selection highlight, the text and the caret, the box's corner at `offset` (the magnifier paints them too). */
+  paintContents(canvas: Canvas, offset: Offset): void {
     const origin = offset.plus(this._origin);
     const sel = this.getActualSelection();
     const hint = this._showsHint;
@@ -343,15 +374,13 @@ export class _RenderEditable extends RenderBox {
     this.painter.paint(canvas, origin);
     if (this.showCursor && sel.isValid && sel.isCollapsed)
       canvas.drawRect(this.caretRect(sel.extentOffset).shift(origin), new Paint({ color: this.look.cursorColor }));
-    canvas.restore();
-    const top = this.getEndpointsForSelection(this.selection)[0];
-    this.overlay.paint(
-      canvas,
-      offset,
-      top === undefined ? 0 : top.dy - this._lineHeight,
-      this.size.width,
-      this.size.height,
-    );
+    // A magnifier shows what is painted here.
+    if (this.overlay.magnifierIsVisible) this.overlay.contentsChanged();
+  }
+
+  override detach(): void {
+    this.overlay.detach();
+    super.detach();
   }
 
   override get paintBounds(): Rect {

@@ -13,6 +13,7 @@ import type { FrameCallback } from "../scheduler/binding.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { FakeFrameClock } from "../scheduler/clock.ts";
 import { AppLifecycleState, type Brightness, lifecycleAllowsFrames, ToolkitWindow } from "../scheduler/window.ts";
+import { HardwareKeyboard, keyEventChannelName } from "../services/hardware_keyboard.ts";
 import { FrameworkError } from "../widgets/errors.ts";
 import {
   BuildOwner,
@@ -95,6 +96,7 @@ interface WidgetsBindingOptions {
   navigationChannel?: MethodChannel;
   lifecycleChannel?: BasicMessageChannel<unknown>;
   platformChannel?: MethodChannel;
+  keyEventChannel?: BasicMessageChannel<unknown>;
 }
 
 export class WidgetsBinding {
@@ -152,6 +154,7 @@ export class WidgetsBinding {
   private readonly navigationChannel: MethodChannel;
   private readonly lifecycleChannel: BasicMessageChannel<unknown>;
   private readonly platformChannel: MethodChannel;
+  private readonly keyEventChannel: BasicMessageChannel<unknown>;
   private disposed = false;
 
   constructor(options: WidgetsBindingOptions = {}) {
@@ -182,6 +185,10 @@ export class WidgetsBinding {
       if (state !== undefined) this.window.setLifecycleState(state);
       return null;
     });
+
+    this.keyEventChannel =
+      options.keyEventChannel ?? new BasicMessageChannel(keyEventChannelName, new StandardMessageCodec());
+    HardwareKeyboard.instance.attach(this.keyEventChannel);
 
     this.windowObserver = {
       didChangeMetrics: () => this.handleMetricsChanged(),
@@ -359,6 +366,7 @@ export class WidgetsBinding {
     if (defaultGestureBinding() === this.gestures) setDefaultGestureBinding(null);
     this.navigationChannel.setMethodCallHandler(null);
     this.lifecycleChannel.setMessageHandler(null);
+    HardwareKeyboard.instance.detach(this.keyEventChannel);
     this.observers.length = 0;
     this.backButtonInterceptor.clear();
     if (this.ownsRenderer) this.renderer?.dispose();

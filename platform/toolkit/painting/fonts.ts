@@ -93,8 +93,17 @@ class FontRegistry {
 
   private typefaceOf(face: RegisteredFace | null): CK.Typeface | null {
     if (face === null) return null;
-    if (face.typeface === undefined) face.typeface = canvasKit().Typeface.MakeTypefaceFromData(face.bytes()) ?? null;
+    if (face.typeface === undefined) {
+      face.typeface = canvasKit().Typeface.MakeTypefaceFromData(face.bytes()) ?? null;
+      if (face.typeface !== null) this.faceOfTypeface.set(face.typeface, face);
+    }
     return face.typeface;
+  }
+  private readonly faceOfTypeface = new WeakMap<CK.Typeface, RegisteredFace>();
+
+  /** The file bytes of a face `matchTypeface` answered (a bundled face's are read again). */
+  bytesOf(typeface: CK.Typeface): ArrayBuffer | null {
+    return this.faceOfTypeface.get(typeface)?.bytes() ?? null;
   }
 
   private readonly listeners = new Set<() => void>();

@@ -1,5 +1,6 @@
 // Focus: a tree of focus nodes with one primary focus, and listeners on each node.
 import { ChangeNotifier } from "../animation/listenable.ts";
+import type { KeyEventHandler } from "./hardware_keyboard.ts";
 
 export class FocusNode extends ChangeNotifier {
   debugLabel: string | null;
@@ -8,6 +9,8 @@ export class FocusNode extends ChangeNotifier {
   private _parent: FocusNode | null = null;
   private readonly _children: FocusNode[] = [];
   manager: FocusManager | null = null;
+  /** Hardware keys reach the focused node first, then its ancestors. */
+  onKeyEvent: KeyEventHandler | null = null;
 
   constructor(
     o: { debugLabel?: string; canRequestFocus?: boolean; skipTraversal?: boolean; manager?: FocusManager } = {},

@@ -1,0 +1,153 @@
+// The selection's handles, toolbar and magnifier show above the page, outside the field's box
+// when that is where they belong, and work there: a toolbar item above a one-line field and a
+// handle below it take taps and drags; they follow the page's scrolling and go with the focus
+// and with the field.
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { qentInspection } from "../base_tovrek/main.ts";
+import { evaluateInPage, serveFixtureFiles, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
+import { FormPage, until } from "../lumo/src/html/form_testing.ts";
+import type { PageOverlay } from "../lumo/src/painting/page_overlay.ts";
+import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
+import type { HostApp } from "../platform/host/index.ts";
+import {
+  loadToolkit,
+  PointerChange,
+  PointerDeviceKind,
+  type Rect,
+  type RenderObject,
+  SchedulerBinding,
+} from "../platform/toolkit/index.ts";
+import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+
+const pages = serveFixtureFiles("richtext-overlay", join(import.meta.dirname, "fixtures"), { ".html": "text/html" });
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i++) await SchedulerBinding.instance.endOfFrame;
+}
+
+async function field(p: FormPage): Promise<ExtendedRenderEditable> {
+  await frames();
+  const box = p.document.getElementById(["g"])?.renderBoxModel;
+  assert.ok(box instanceof RenderWidget);
+  let found: ExtendedRenderEditable | null = null;
+  const visit = (o: RenderObject) => {
+    if (o instanceof ExtendedRenderEditable) found = o;
+    o.visitChildren(visit);
+  };
+  visit(box.hostRoot);
+  assert.ok(found !== null);
+  return found;
+}
+
+function pageOverlay(): PageOverlay {
+  const viewport = qentInspection.controller?.view.viewport as unknown as { overlay: PageOverlay };
+  return viewport.overlay;
+}
+
+/** Writes the view's picture where LUMO_RICHTEXT_OUT says, to look at. */
+function keep(host: HostApp, name: string): void {
+  const out = process.env.LUMO_RICHTEXT_OUT;
+  if (out) writeFileSync(join(out, name), host.screenshot() as Uint8Array);
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+/** Sends one touch event and lets its task end, as a host does. */
+async function touch(host: HostApp, change: PointerChange, [x, y]: [number, number], ms: number): Promise<void> {
+  host.sendPointerData([
+    { change, kind: PointerDeviceKind.touch, device: 0, timeStamp: ms * 1000, physicalX: x, physicalY: y, buttons: 1 },
+  ]);
+  await tick();
+}
+
+async function selectionBecomes(box: ExtendedRenderEditable, expected: [number, number], label: string): Promise<void> {
+  await until(
+    () => box.selection.baseOffset === expected[0] && box.selection.extentOffset === expected[1],
+    `${label} (now ${box.selection.baseOffset},${box.selection.extentOffset})`,
+  );
+}
+
+for (const dedicated of [false, true]) {
+  test(`handles and toolbar outside the field's box (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/overlay.html`, dedicated, 1);
+    const p = new FormPage(host);
+    try {
+      await until(() => p.logs.includes("ready"), "the page's script");
+      await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
+      const box = await field(p);
+      const rect = await p.rect("g");
+      const at = (painted: number): [number, number] => {
+        const c = box.caretRect(painted);
+        return [(rect[0] as number) + 1 + c.left + 2, (rect[1] as number) + 1 + c.top + c.height / 2];
+      };
+
+      // A long press on "beta" selects it, with the magnifier up until the finger lifts.
+      await touch(host, PointerChange.down, at(7), 0);
+      await selectionBecomes(box, [6, 10], "the long-pressed word");
+      assert.ok(box.overlay.magnifierIsVisible, "the magnifier while pressing");
+      await until(() => pageOverlay().entries.length > 0, "the overlay's entries");
+      await touch(host, PointerChange.move, at(13), 700);
+      await selectionBecomes(box, [6, 16], "the words pressed over");
+      await touch(host, PointerChange.up, at(13), 800);
+      assert.equal(box.overlay.magnifierIsVisible, false, "the magnifier after the press");
+      await until(() => box.overlay.toolbarVisible && box.overlay.settled, "the toolbar");
+      await frames();
+      keep(host, "overlay-toolbar.png");
+
+      // The toolbar sits above the one-line field, out of its box, and its Copy works there.
+      const copy = box.overlay.itemRects.find((r) => r.item === "copy");
+      assert.ok(copy !== undefined);
+      assert.ok(copy.rect.bottom <= (rect[1] as number), `the toolbar ${copy.rect} above the field ${rect}`);
+      host.tap(copy.rect.center.dx, copy.rect.center.dy, { startMs: 1000 });
+      await until(() => host.clipboard.text === "beta gamma", "the copied range");
+
+      // A double tap takes "alpha"; its end handle hangs below the field's box and drags there.
+      host.tap(...at(2), { startMs: 3000 });
+      host.tap(...at(2), { startMs: 3100 });
+      await selectionBecomes(box, [0, 5], "the double-tapped word");
+      await frames();
+      await until(() => box.overlay.handleRect("end") !== null && box.overlay.settled, "the end handle");
+      const end = box.overlay.handleRect("end") as Rect;
+      // Gripped below the field's box.
+      const fieldBottom = (rect[1] as number) + (rect[3] as number);
+      const grip: [number, number] = [end.center.dx, fieldBottom + 8];
+      assert.ok(end.bottom > grip[1] && end.top < fieldBottom, `the end handle ${end} hanging below the field ${rect}`);
+      const to = at(12)[0];
+      await touch(host, PointerChange.down, grip, 5000);
+      await touch(host, PointerChange.move, [grip[0] + 30, grip[1]], 5050);
+      assert.ok(box.overlay.magnifierIsVisible, "the magnifier while dragging");
+      await touch(host, PointerChange.move, [to, grip[1]], 5100);
+      await until(() => box.overlay.settled, "the magnifier's fade-in");
+      await frames();
+      keep(host, "overlay-magnifier.png");
+      await touch(host, PointerChange.up, [to, grip[1]], 5150);
+      await selectionBecomes(box, [0, 12], "the dragged end");
+      assert.equal(box.overlay.magnifierIsVisible, false, "the magnifier after the drag");
+
+      // Scrolling the page moves the handles with the text.
+      await frames();
+      const before = box.overlay.handleRect("end") as Rect;
+      await evaluateInPage("window.scrollTo(0, 30)");
+      await until(() => {
+        const now = box.overlay.handleRect("end");
+        return now !== null && Math.abs(now.top - (before.top - 30)) < 0.01;
+      }, "the handle following the scroll");
+
+      // Blurring takes them out of the page's overlay; so does taking the field out.
+      await evaluateInPage("g.blur()");
+      await until(() => pageOverlay().entries.length === 0, "no overlay after the blur");
+      const scrolled: [number, number] = [at(2)[0], at(2)[1] - 30];
+      host.tap(...scrolled, { startMs: 8000 });
+      host.tap(...scrolled, { startMs: 8100 });
+      await until(() => pageOverlay().entries.length > 0, "the overlay again");
+      await evaluateInPage("g.remove()");
+      await until(() => pageOverlay().entries.length === 0, "no overlay once the field is gone");
+    } finally {
+      await stopHostPage(host);
+    }
+  });
+}
