@@ -1,7 +1,7 @@
 // Answers to element queries kept while nothing they depend on changed, and the live
-// collections built on them. Tree changes and class changes count versions: every change
-// anywhere counts one, and changes inside documents count per tag name and for classes.
-// An answer over a connected root stays good while its tag's or the class count is
+// collections built on them. Tree changes and class changes are counted: every change
+// anywhere counts one, and changes inside documents count per tag name and per class.
+// An answer over a connected root stays good while its tag's and its classes' counts are
 // unchanged; one over a detached root while nothing changed at all.
 import { stateOf, type TargetState } from "./events.ts";
 import { uiCall } from "./host.ts";
@@ -28,30 +28,67 @@ import {
 
 /** Any tree or class change, in or out of a document. */
 let anyChange = 0;
-/** Class changes of connected elements, and elements with a class going in or out of a document. */
-let classChanges = 0;
 /** Elements going in or out of a document. */
 let elementChanges = 0;
 /** The same, per lower-cased local name. */
 const tagChanges = new InternalMap<string, number>();
+/** Per class: connected elements gaining or losing it, and elements with it going in or out of a document. */
+const classChanges = new InternalMap<string, number>();
 
 const HTML_NS = "http://www.w3.org/1999/xhtml";
+
+function bump(counts: Map<string, number>, key: string): void {
+  mapSet(counts, key, (mapGet(counts, key) ?? 0) + 1);
+}
+
+function isSpace(c: string): boolean {
+  return c === " " || c === "\t" || c === "\n" || c === "\f" || c === "\r";
+}
+
+/** The classes of a class attribute's text (split at ASCII white space; repeats kept). */
+export function classTokens(text: string | undefined): string[] {
+  const out: string[] = [];
+  if (text === undefined) return out;
+  let token = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (!isSpace(c)) token += c;
+    else if (token !== "") {
+      out[out.length] = token;
+      token = "";
+    }
+  }
+  if (token !== "") out[out.length] = token;
+  return out;
+}
+
+function has(list: string[], x: string): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i] === x) return true;
+  return false;
+}
 
 export function treeChanged(): void {
   anyChange++;
 }
 
-/** An element went in or out of a document. */
-export function elementConnectionChanged(local: string, nsURI: string, hasClass: boolean): void {
-  const key = nsURI === HTML_NS ? local : toLowerCase(local);
-  mapSet(tagChanges, key, (mapGet(tagChanges, key) ?? 0) + 1);
+/** An element went in or out of a document; `classText` is its class attribute. */
+export function elementConnectionChanged(local: string, nsURI: string, classText: string | undefined): void {
+  bump(tagChanges, nsURI === HTML_NS ? local : toLowerCase(local));
   elementChanges++;
-  if (hasClass) classChanges++;
+  if (classText === undefined) return;
+  const list = classTokens(classText);
+  for (let i = 0; i < list.length; i++) bump(classChanges, list[i]);
 }
 
-export function classChanged(connected: boolean): void {
+/** An element's class attribute changed from `before` to `after` (undefined: none). */
+export function classChanged(connected: boolean, before: string | undefined, after: string | undefined): void {
   anyChange++;
-  if (connected) classChanges++;
+  if (!connected || before === after) return;
+  // Only the classes gained or lost: toggling one class leaves answers about the others standing.
+  const was = classTokens(before);
+  const now = classTokens(after);
+  for (let i = 0; i < was.length; i++) if (!has(now, was[i])) bump(classChanges, was[i]);
+  for (let i = 0; i < now.length; i++) if (!has(was, now[i])) bump(classChanges, now[i]);
 }
 
 // ---- which queries have answers kept ----
@@ -83,6 +120,7 @@ interface Shape {
   needs: number;
   /** The lower-cased tag name, or "". */
   tag: string;
+  classes: string[];
 }
 
 function sliceOf(text: string, from: number, to: number): string {
@@ -96,6 +134,7 @@ function selectorShape(text: string): Shape | null {
   let i = 0;
   let needs = 0;
   let tag = "";
+  const classes: string[] = [];
   if (text[0] === "*") {
     needs = Needs.All;
     i = 1;
@@ -112,16 +151,18 @@ function selectorShape(text: string): Shape | null {
     const end = identEnd(text, i + 1);
     if (end === 0) return null;
     needs |= Needs.Class;
+    classes[classes.length] = sliceOf(text, i + 1, end);
     i = end;
   }
-  return needs === 0 ? null : { needs, tag };
+  return needs === 0 ? null : { needs, tag, classes };
 }
 
 function stamp(connected: boolean, shape: Shape): number {
   if (!connected) return anyChange;
   let n = 0;
   if (shape.needs & Needs.Tag) n += mapGet(tagChanges, shape.tag) ?? 0;
-  if (shape.needs & Needs.Class) n += classChanges;
+  const classes = shape.classes;
+  for (let i = 0; i < classes.length; i++) n += mapGet(classChanges, classes[i]) ?? 0;
   if (shape.needs & Needs.All) n += elementChanges;
   return n;
 }
@@ -174,8 +215,7 @@ export function keptSelectAll(root: object, text: string): unknown[] | undefined
 
 // ---- live collections ----
 
-const CLASS_SHAPE: Shape = { needs: Needs.Class, tag: "" };
-const ALL_SHAPE: Shape = { needs: Needs.All, tag: "" };
+const ALL_SHAPE: Shape = { needs: Needs.All, tag: "", classes: [] };
 
 interface Live {
   root: object;
@@ -284,7 +324,11 @@ function newCollection(root: object, method: string, arg: string, shape: Shape):
 }
 
 export function elementsByClassName(root: object, names: string): HTMLCollection {
-  return newCollection(root, "getElementsByClassName", names, CLASS_SHAPE);
+  return newCollection(root, "getElementsByClassName", names, {
+    needs: Needs.Class,
+    tag: "",
+    classes: classTokens(names),
+  });
 }
 
 export function elementsByTagName(root: object, name: string): HTMLCollection {

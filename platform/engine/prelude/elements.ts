@@ -1,7 +1,7 @@
 // Elements: attributes, class lists and datasets, markup in and out, geometry
 // read from the UI side, and the HTML element classes.
 
-import { classChanged } from "./collections.ts";
+import { classChanged, classTokens } from "./collections.ts";
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { constructing, EventTarget } from "./events.ts";
@@ -151,7 +151,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(s.conn);
+  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -267,7 +267,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
     if (n === "id") idChanged(this, s.attrs.get("id"), null);
-    else if (n === "class") classChanged(s.conn);
+    else if (n === "class") classChanged(s.conn, s.attrs.get("class"), undefined);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);
@@ -491,30 +491,42 @@ Object.defineProperty(Element.prototype, "offsetParent", {
 
 // ---- class list and dataset ----
 
-const tokenOwners = new InternalWeakMap<DOMTokenList, [Element, string]>();
+interface TokenOwner {
+  el: Element;
+  attr: string;
+}
+const tokenOwners = new InternalWeakMap<DOMTokenList, TokenOwner>();
 /** A token list over one attribute of the element: "class" for classList, "rel" for relList. */
 export function newTokenList(el: Element, attr = "class"): DOMTokenList {
   const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
-  tokenOwners.set(list, [el, attr]);
+  tokenOwners.set(list, { el, attr });
   return list;
 }
-function owner(list: DOMTokenList): [Element, string] {
+function owner(list: DOMTokenList): TokenOwner {
   const o = tokenOwners.get(list);
   if (!o) throw new TypeError("Illegal invocation");
   return o;
 }
 function tokenText(list: DOMTokenList): string | null {
-  const [el, attr] = owner(list);
-  return el.getAttribute(attr);
+  const o = owner(list);
+  return es(o.el).attrs?.get(o.attr) ?? null;
+}
+function hasToken(list: string[], t: string): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i] === t) return true;
+  return false;
 }
 // An ordered set: a repeated token counts once.
 function tokens(list: DOMTokenList): string[] {
-  const v = tokenText(list);
-  return v ? [...new InternalSet(v.split(/\s+/).filter(Boolean))] : [];
+  const all = classTokens(tokenText(list) ?? undefined);
+  const out: string[] = [];
+  for (let i = 0; i < all.length; i++) if (!hasToken(out, all[i])) out[out.length] = all[i];
+  return out;
 }
 function setTokens(list: DOMTokenList, t: string[]): void {
-  const [el, attr] = owner(list);
-  el.setAttribute(attr, t.join(" "));
+  const o = owner(list);
+  let text = "";
+  for (let i = 0; i < t.length; i++) text += i === 0 ? t[i] : " " + t[i];
+  storeAttribute(o.el, o.attr, text);
 }
 
 export class DOMTokenList {
@@ -532,29 +544,41 @@ export class DOMTokenList {
     return tokens(this)[i] || null;
   }
   contains(t: unknown): boolean {
-    return tokens(this).includes(String(t));
+    return hasToken(tokens(this), String(t));
   }
   add(...add: unknown[]): void {
     const l = tokens(this);
     let changed = false;
-    for (const t of add)
-      if (!l.includes(String(t))) {
-        l.push(String(t));
+    for (let i = 0; i < add.length; i++) {
+      const t = String(add[i]);
+      if (!hasToken(l, t)) {
+        l[l.length] = t;
         changed = true;
       }
+    }
     if (changed) setTokens(this, l);
   }
   remove(...remove: unknown[]): void {
     const l = tokens(this);
-    const names = remove.map(String);
-    const r = l.filter((x) => !names.includes(x));
+    const names: string[] = [];
+    for (let i = 0; i < remove.length; i++) names[i] = String(remove[i]);
+    const r: string[] = [];
+    for (let i = 0; i < l.length; i++) if (!hasToken(names, l[i])) r[r.length] = l[i];
     if (r.length !== l.length) setTokens(this, r);
   }
   toggle(t: unknown, force?: boolean): boolean {
-    const has = this.contains(t);
+    const token = String(t);
+    const l = tokens(this);
+    const has = hasToken(l, token);
     const want = force === undefined ? !has : !!force;
-    if (want && !has) this.add(t);
-    else if (!want && has) this.remove(t);
+    if (want && !has) {
+      l[l.length] = token;
+      setTokens(this, l);
+    } else if (!want && has) {
+      const r: string[] = [];
+      for (let i = 0; i < l.length; i++) if (l[i] !== token) r[r.length] = l[i];
+      setTokens(this, r);
+    }
     return want;
   }
   replace(a: unknown, b: unknown): boolean {

@@ -324,7 +324,7 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     s.conn = on;
     if (isElementState(s)) {
       const e = s as NodeState & { local: string; nsURI: string };
-      elementConnectionChanged(e.local, e.nsURI, attributeOf(s, "class") !== undefined);
+      elementConnectionChanged(e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
         const id = attributeOf(s, "id");
         if (id) indexId(ids, id, n as Element, on);
