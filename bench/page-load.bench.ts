@@ -1,5 +1,5 @@
-// Page load of a styled HTML page whose script builds 1,000 and 10,000 elements, to a PNG of
-// 1080x1920 (360x640 at 3x).
+// Page load to a PNG of 1080x1920 (360x640 at 3x) of five pages: one paragraph, styled items built
+// by a script (1,000 and 10,000), a 50-paragraph article and a 500-card flex grid.
 // Cold row: the whole `lumo run page.html --screenshot out.png` process (node start, the compiled
 // run path, host start, fetch, parse, script, style, layout, paint, one PNG) against
 // `chromium-headless-shell --screenshot` of the same page, both new processes each round, with the
@@ -10,7 +10,7 @@
 // thread modes) against one chromium-headless-shell kept running, a new target per load through
 // the DevTools protocol (navigate, the load event, Page.captureScreenshot, target closed).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -31,7 +31,7 @@ const chromiumBin = ["chromium-headless-shell", "/usr/bin/chromium-headless-shel
   (b) => spawnSync("which", [b], { encoding: "utf8" }).status === 0,
 );
 
-function pageOf(n: number): string {
+function itemsPage(n: number): string {
   return `<!DOCTYPE html><html><head><title>${n}</title><style>
 body { margin: 0; font: 15px/1.4 sans-serif; color: #1d2330; background: #fafbfc; }
 header { display: flex; justify-content: space-between; align-items: center; padding: 12px 16px;
@@ -56,19 +56,122 @@ for (let i = 0; i < ${n}; i++) {
 </script></body></html>`;
 }
 
+const paragraphPage =
+  "<!DOCTYPE html><html><head><title>One paragraph</title></head><body><p>The quick brown fox jumps over the lazy dog. Pack my box with five dozen liquor jugs.</p></body></html>";
+
+function articlePage(paragraphs: number): string {
+  const body = Array.from(
+    { length: paragraphs },
+    (_, i) =>
+      `<p>Paragraph ${i + 1}. Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo consequat. <em>Duis aute irure</em> dolor in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.</p>`,
+  ).join("");
+  return `<!DOCTYPE html><html><head><title>Article</title><style>
+body { margin: 0; font: 16px/1.5 serif; color: #222; }
+article { padding: 12px 16px; }
+h1 { font: bold 24px/1.2 sans-serif; margin: 0 0 12px; }
+p { margin: 0 0 12px; text-align: justify; }
+</style></head><body><article><h1>A long article</h1>${body}</article></body></html>`;
+}
+
+function cardGridPage(cards: number): string {
+  const body = Array.from(
+    { length: cards },
+    (_, i) =>
+      `<div class="card"><h3>Card ${i + 1}</h3><p>A short description of card number ${i + 1}.</p><span class="tag">tag ${i % 9}</span></div>`,
+  ).join("");
+  return `<!DOCTYPE html><html><head><title>Cards</title><style>
+body { margin: 0; font: 13px/1.3 sans-serif; background: #f3f4f6; }
+.grid { display: flex; flex-wrap: wrap; gap: 8px; padding: 8px; }
+.card { flex: 1 1 150px; display: flex; flex-direction: column; padding: 8px; background: white;
+  border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.15); }
+.card h3 { margin: 0 0 4px; font-size: 14px; color: #1f2937; }
+.card p { margin: 0; color: #6b7280; }
+.card .tag { align-self: flex-start; margin-top: 6px; padding: 2px 6px; border-radius: 4px;
+  background: #dbeafe; color: #1e40af; font-size: 11px; }
+</style></head><body><div class="grid">${body}</div></body></html>`;
+}
+
+/** A page of the bench: what it is, its markup, and how both sides check that it was built. */
+interface BenchPage {
+  name: string;
+  label: string;
+  html: string;
+  /** Elements the loaded document holds, counted by both sides with this selector. */
+  selector: string;
+  count: number;
+  /** Opening tags of those elements in our serialised document. */
+  marker: RegExp;
+}
+
+const benchPages: BenchPage[] = [
+  {
+    name: "paragraph",
+    label: "one paragraph (5 elements, static)",
+    html: paragraphPage,
+    selector: "p",
+    count: 1,
+    marker: /<p>/g,
+  },
+  {
+    name: "items-1000",
+    label: "1,000 styled items built by script (2,010 elements)",
+    html: itemsPage(1_000),
+    selector: ".item",
+    count: 1_000,
+    marker: /class="item[ "]/g,
+  },
+  {
+    name: "items-10000",
+    label: "10,000 styled items built by script (20,010 elements)",
+    html: itemsPage(10_000),
+    selector: ".item",
+    count: 10_000,
+    marker: /class="item[ "]/g,
+  },
+  {
+    name: "article",
+    label: "50-paragraph justified article (107 elements, static)",
+    html: articlePage(50),
+    selector: "p",
+    count: 50,
+    marker: /<p>/g,
+  },
+  {
+    name: "cards",
+    label: "500-card wrapping flex grid (2,006 elements, static)",
+    html: cardGridPage(500),
+    selector: ".card",
+    count: 500,
+    marker: /class="card"/g,
+  },
+];
+
 interface Cold {
   ms: number;
   peakMiB: number;
 }
 
 async function cold(command: string, args: (round: number) => string[]): Promise<Cold> {
-  const runs: Array<{ ms: number; peakPss: number }> = [];
-  for (let r = 0; r < COLD_ROUNDS; r++) runs.push(await runCold(command, args(r)));
-  return { ms: median(runs.map((x) => x.ms)), peakMiB: median(runs.map((x) => x.peakPss)) / MiB };
+  // Timed rounds run unobserved; the memory is sampled in rounds of their own (sampling slows a run).
+  const times: number[] = [];
+  const peaks: number[] = [];
+  for (let r = 0; r < COLD_ROUNDS; r++) times.push((await runCold(command, args(r), { sampleMemory: false })).ms);
+  for (let r = 0; r < COLD_ROUNDS; r++) peaks.push((await runCold(command, args(COLD_ROUNDS + r))).peakPss);
+  return { ms: median(times), peakMiB: median(peaks) / MiB };
 }
 
-function lumoCold(file: string): Promise<Cold> {
-  return cold(process.execPath, () => [lumoBin, "run", file, "--screenshot", join(dir, "lumo.png")]);
+/** Checks the PNG a cold run wrote: the size both sides are asked for. */
+function checkPng(file: string, side: string): void {
+  const size = pngSize(readFileSync(file));
+  if (size !== "1080x1920") throw new Error(`${side}'s screenshot is ${size}`);
+}
+
+async function lumoCold(file: string): Promise<Cold> {
+  const png = join(dir, "lumo.png");
+  rmSync(png, { force: true });
+  const result = await cold(process.execPath, () => [lumoBin, "run", file, "--screenshot", png]);
+  checkPng(png, "lumo");
+  return result;
 }
 
 const chromiumFlags = ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run"];
@@ -76,14 +179,18 @@ chromiumFlags.push("--disable-background-networking", "--disable-component-updat
 chromiumFlags.push("--window-size=360,640", "--force-device-scale-factor=3");
 if (process.getuid?.() === 0) chromiumFlags.push("--no-sandbox");
 
-function chromiumCold(url: string): Promise<Cold> | null {
+async function chromiumCold(url: string): Promise<Cold | null> {
   if (chromiumBin === undefined) return null;
-  return cold(chromiumBin, (r) => [
+  const png = join(dir, "chromium.png");
+  rmSync(png, { force: true });
+  const result = await cold(chromiumBin, (r) => [
     ...chromiumFlags,
     `--user-data-dir=${mkdtempSync(join(dir, `chromium-${r}-`))}`,
-    `--screenshot=${join(dir, "chromium.png")}`,
+    `--screenshot=${png}`,
     url,
   ]);
+  checkPng(png, "chromium-headless-shell");
+  return result;
 }
 
 /** Width and height in a PNG's header, to check both sides made the same picture. */
@@ -93,7 +200,7 @@ function pngSize(png: Uint8Array): string {
 }
 
 /** One load in the warm host stand-in: a new host and page, to its PNG; the page is closed after. */
-async function lumoWarmLoad(url: string, dedicated: boolean, n: number): Promise<number> {
+async function lumoWarmLoad(url: string, dedicated: boolean, page: BenchPage): Promise<number> {
   // Between pages the host readies the next one, as a browser keeps a spare renderer.
   await HostApp.prepare();
   const loaded = new Promise<void>((resolve) => {
@@ -108,22 +215,22 @@ async function lumoWarmLoad(url: string, dedicated: boolean, n: number): Promise
   const ms = performance.now() - t0;
   if (png === null || pngSize(png) !== "1080x1920") throw new Error("no 1080x1920 screenshot");
   const html = currentDocumentHTML() ?? "";
-  if ((html.match(/class="item[ "]/g) ?? []).length !== n) throw new Error("the page did not build its elements");
+  if ((html.match(page.marker) ?? []).length !== page.count) throw new Error(`${page.name}: the page was not built`);
   await qentInspection.controller?.dispose();
   qentInspection.controller = null;
   host.stop();
   return ms;
 }
 
-async function lumoWarm(url: string, dedicated: boolean, n: number): Promise<number> {
-  await lumoWarmLoad(url, dedicated, n);
+async function lumoWarm(url: string, dedicated: boolean, page: BenchPage): Promise<number> {
+  await lumoWarmLoad(url, dedicated, page);
   const times: number[] = [];
-  for (let r = 0; r < WARM_ROUNDS; r++) times.push(await lumoWarmLoad(url, dedicated, n));
+  for (let r = 0; r < WARM_ROUNDS; r++) times.push(await lumoWarmLoad(url, dedicated, page));
   return median(times);
 }
 
 interface WarmChromium {
-  load(url: string, n: number): Promise<number>;
+  load(url: string, page: BenchPage): Promise<number>;
   close(): void;
 }
 
@@ -143,7 +250,7 @@ async function startWarmChromium(): Promise<WarmChromium | null> {
     });
     child.once("exit", () => reject(new Error(`chromium exited: ${text}`)));
   });
-  const load = async (url: string, n: number) => {
+  const load = async (url: string, page: BenchPage) => {
     const t0 = performance.now();
     const target = (await (await fetch(`http://127.0.0.1:${port}/json/new?about:blank`, { method: "PUT" })).json()) as {
       id: string;
@@ -159,9 +266,9 @@ async function startWarmChromium(): Promise<WarmChromium | null> {
       const ms = performance.now() - t0;
       if (pngSize(png) !== "1080x1920") throw new Error(`chromium's screenshot is ${pngSize(png)}`);
       const count = await client.send("Runtime.evaluate", {
-        expression: "document.querySelectorAll('.item').length",
+        expression: `document.querySelectorAll(${JSON.stringify(page.selector)}).length`,
       });
-      if (count.result.value !== n) throw new Error("chromium did not build the elements");
+      if (count.result.value !== page.count) throw new Error(`${page.name}: chromium did not build the page`);
       return ms;
     } finally {
       await client.close();
@@ -171,42 +278,48 @@ async function startWarmChromium(): Promise<WarmChromium | null> {
   return { load, close: () => child.kill() };
 }
 
-async function chromiumWarm(browser: WarmChromium, url: string, n: number): Promise<number> {
-  await browser.load(url, n);
+async function chromiumWarm(browser: WarmChromium, url: string, page: BenchPage): Promise<number> {
+  await browser.load(url, page);
   const times: number[] = [];
-  for (let r = 0; r < WARM_ROUNDS; r++) times.push(await browser.load(url, n));
+  for (let r = 0; r < WARM_ROUNDS; r++) times.push(await browser.load(url, page));
   return median(times);
 }
 
+// LUMO_BENCH_PAGES=paragraph,cards runs only those pages.
+const only = process.env.LUMO_BENCH_PAGES?.split(",");
+const pages = benchPages.filter((p) => only === undefined || only.includes(p.name));
 if (!existsSync(resolve("dist/cli.js"))) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
-console.log(
-  `cold: a new process each round (median of ${COLD_ROUNDS}) runs the page and writes a 1080x1920 PNG: lumo run --screenshot (compiled run path) vs chromium-headless-shell --screenshot; peak memory of each process tree as the sum of its processes' PSS`,
-);
-for (const n of [1_000, 10_000]) {
-  const file = join(dir, `page-${n}.html`);
-  writeFileSync(file, pageOf(n));
-  const url = pathToFileURL(file).href;
-  const ours = await lumoCold(file);
-  const theirs = await chromiumCold(url);
-  console.log(coldComparison(`${n} elements: `, ours, theirs));
+console.log(`pages (a file: URL each, the same file for both sides):`);
+for (const page of pages) {
+  writeFileSync(join(dir, `${page.name}.html`), page.html);
+  console.log(`  ${page.name}: ${page.label}; built when ${page.count} x "${page.selector}" are in the document`);
 }
 console.log(
-  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
+  `cold: a new process each round runs the page (time: median of ${COLD_ROUNDS} unobserved rounds; memory: median of ${COLD_ROUNDS} more rounds sampled every 5 ms) and writes a 1080x1920 PNG (size checked): lumo run --screenshot (bin/lumo, compiled run path, page thread) vs chromium-headless-shell --screenshot; peak memory of each process tree as the sum of its processes' PSS`,
+);
+for (const page of pages) {
+  const file = join(dir, `${page.name}.html`);
+  const ours = await lumoCold(file);
+  const theirs = await chromiumCold(pathToFileURL(file).href);
+  console.log(coldComparison(`${page.name}: `, ours, theirs));
+}
+console.log(
+  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
 );
 if (!SchedulerBinding.hasInstance) SchedulerBinding.setInstance(new SchedulerBinding(new DemandFrameClock()));
 await ensureCanvasKit();
 const browser = await startWarmChromium();
-for (const n of [1_000, 10_000]) {
-  const url = pathToFileURL(join(dir, `page-${n}.html`)).href;
+for (const page of pages) {
+  const url = pathToFileURL(join(dir, `${page.name}.html`)).href;
   const parts: string[] = [];
-  const peer = browser === null ? null : await chromiumWarm(browser, url, n);
+  const peer = browser === null ? null : await chromiumWarm(browser, url, page);
   parts.push(peer === null ? "chromium-headless-shell not installed" : `chromium-headless-shell ${peer.toFixed(1)} ms`);
   for (const dedicated of [false, true]) {
-    const ms = await lumoWarm(url, dedicated, n);
+    const ms = await lumoWarm(url, dedicated, page);
     const ratio = peer === null ? "" : ` (${(ms / peer).toFixed(2)}x)`;
     parts.push(`lumo ${dedicated ? "dedicated-thread" : "UI-thread"} ${ms.toFixed(1)} ms${ratio}`);
   }
-  console.log(`  ${n} elements: ${parts.join("; ")}`);
+  console.log(`  ${page.name}: ${parts.join("; ")}`);
 }
 browser?.close();
 closeBundleHttpClient();

@@ -128,8 +128,9 @@ function treeMemory(pid: number): { rss: number; pss: number } {
 export async function runCold(
   command: string,
   args: readonly string[],
+  options: { sampleMemory?: boolean } = {},
 ): Promise<{ ms: number; peakRss: number; peakPss: number }> {
-  const run = await runProcess(command, args);
+  const run = await runProcess(command, args, options);
   if (run.code !== 0) throw new Error(`${command} exited with ${run.code}: ${run.stderr}`);
   return { ms: run.ms, peakRss: run.peakRss, peakPss: run.peakPss };
 }
@@ -138,6 +139,7 @@ export async function runCold(
 export function runProcess(
   command: string,
   args: readonly string[],
+  options: { sampleMemory?: boolean } = {},
 ): Promise<{ ms: number; peakRss: number; peakPss: number; code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -152,8 +154,9 @@ export function runProcess(
     });
     let peakRss = 0;
     let peakPss = 0;
+    // Reading a process's memory maps holds its memory lock: a timed run may go without it.
     const sample = setInterval(() => {
-      if (child.pid === undefined) return;
+      if (child.pid === undefined || options.sampleMemory === false) return;
       const m = treeMemory(child.pid);
       peakRss = Math.max(peakRss, m.rss);
       peakPss = Math.max(peakPss, m.pss);

@@ -30,7 +30,7 @@ import {
   usePreludeImage,
   wantPreludeImage,
 } from "./prelude_image.ts";
-import { useBuiltPreludeImage } from "./prelude_image_file.ts";
+import { builtPreludeImageFile, useBuiltPreludeImage } from "./prelude_image_file.ts";
 import { loadQuickJS, quickJSWasmModule } from "./quickjs.ts";
 import {
   CALLBACK_COUNT,
@@ -501,11 +501,18 @@ interface PageWorker {
 let spareWorker: PageWorker | null = null;
 
 function startPageWorker(stackMb: number): PageWorker {
-  useBuiltPreludeImage();
+  // A one-shot run's only page thread reads and checks the built image itself, off this thread.
+  const imageFile = !keepSpares && preludeImage() === null ? builtPreludeImageFile() : null;
+  if (imageFile === null) useBuiltPreludeImage();
   const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
     name: "lumo page",
     resourceLimits: { stackSizeMb: stackMb },
-    workerData: { wasm: quickJSWasmModule(), prelude: preludeSource(), image: preludeImage() },
+    workerData: {
+      wasm: quickJSWasmModule(),
+      prelude: preludeSource(),
+      image: preludeImage(),
+      imageFile: imageFile?.href ?? null,
+    },
   });
   const spare: PageWorker = { worker, stackMb, image: preludeImage(), gone: false };
   const lost = () => {
@@ -539,7 +546,8 @@ function takeWorker(): Worker {
 
 function allocateOnWorker(contextId: number, handle: number, completion: number): void {
   const iso = requireIsolate();
-  useBuiltPreludeImage();
+  // For the page threads after this one (a one-shot run has none; its thread reads the image).
+  if (keepSpares) useBuiltPreludeImage();
   const page = newPage(contextId);
   const { port1, port2 } = new MessageChannel();
   page.inbox = port1;

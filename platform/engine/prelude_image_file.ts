@@ -42,17 +42,23 @@ export async function writePreludeImage(file: string): Promise<boolean> {
 
 let tried = false;
 
+/** The image file of a compiled run, or null (sources, or no image built). */
+export function builtPreludeImageFile(): URL | null {
+  const here = import.meta.url;
+  const url = new URL(`./${PRELUDE_IMAGE_NAME}`, here);
+  return here.endsWith(".js") && existsSync(url) ? url : null;
+}
+
 /** Takes the built image once, on the UI thread of a compiled run, when it matches this build. */
 export function useBuiltPreludeImage(): void {
   if (tried || !isMainThread || preludeImage() !== null) return;
   tried = true;
-  const here = import.meta.url;
-  const url = new URL(`./${PRELUDE_IMAGE_NAME}`, here);
-  if (!here.endsWith(".js") || !existsSync(url)) return;
-  usePreludeImage(readImage(url));
+  const url = builtPreludeImageFile();
+  if (url !== null) usePreludeImage(readPreludeImageFile(url));
 }
 
-function readImage(url: URL): PreludeImage | null {
+/** The image in `url` when it is whole and was taken with this build's prelude and QuickJS; else null. */
+export function readPreludeImageFile(url: URL): PreludeImage | null {
   let fd = -1;
   try {
     fd = openSync(url, "r");

@@ -27,9 +27,7 @@ function wasmBytes(): Uint8Array {
 /** The compiled QuickJS wasm code of this process (cloneable to workers). */
 export function quickJSWasmModule(): WasmModule {
   if (!compiled) {
-    const bytes = wasmBytes();
-    digest ??= createHash("sha256").update(bytes).digest("hex");
-    compiled = new wasm.Module(bytes);
+    compiled = new wasm.Module(wasmBytes());
   }
   return compiled;
 }

@@ -18,6 +18,7 @@ import {
 import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { type PreludeImage, preludeImage, usePreludeImage, wantPreludeImage } from "./prelude_image.ts";
+import { readPreludeImageFile } from "./prelude_image_file.ts";
 import { loadQuickJS } from "./quickjs.ts";
 import { EventDispatchResultLayout, JSPointerType, JSValueType, NativeValueLayout, RawEventLayout } from "./records.ts";
 import { allocValue, readValue } from "./values.ts";
@@ -49,13 +50,13 @@ function callUI(fn: number, args: readonly number[], sync: boolean): number {
   return sync ? awaitWork(heap, i32, rec) : 0;
 }
 
-const boot = workerData as { wasm: object; prelude: string; image: PreludeImage | null };
+const boot = workerData as { wasm: object; prelude: string; image: PreludeImage | null; imageFile: string | null };
 // The UI thread bundled (or read) the prelude once; workers take its text.
 usePreludeSource(boot.prelude);
 const quickjs = await loadQuickJS(boot.wasm);
 // With an image the page's script context is made ready before the page comes.
-usePreludeImage(boot.image);
-const prepared = boot.image === null ? null : prepareContext(quickjs);
+usePreludeImage(boot.image ?? (boot.imageFile === null ? null : readPreludeImageFile(new URL(boot.imageFile))));
+const prepared = preludeImage() === null ? null : prepareContext(quickjs);
 const chunk = new CommandBuffer(heap, 4096);
 let page: PageContext;
 

@@ -253,13 +253,15 @@ export class HostApp {
   screenshot(): Uint8Array | null {
     const renderer = this.binding?.renderer ?? null;
     if (renderer === null) return null;
-    if (renderer.rasterSurface === null) renderer.attachRasterSurface();
+    // Frames are not rasterised as they go: the surface serves screenshots only.
+    if (renderer.rasterSurface === null) renderer.attachRasterSurface({ layerTiles: false });
     renderer.drawFrame();
     const surface = renderer.rasterSurface;
     if (surface === null) return null;
     const image = surface.snapshot();
     try {
-      return encodePng(image.width, image.height, image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba }));
+      const bytes = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+      return encodePng(image.width, image.height, bytes);
     } finally {
       image.dispose();
     }

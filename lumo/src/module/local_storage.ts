@@ -48,28 +48,30 @@ export class LocalStorageModule extends BaseModule {
     return localStorageBoxName(this.origin());
   }
 
+  /** Where this origin's box lies; it is opened on the first call that needs it (most pages never do). */
+  private directory: string | null = null;
+
   override async initialize(): Promise<void> {
-    const origin = this.origin();
-    const services = storageServices();
-    const directory = `${await services.temporaryDirectory()}/LocalStorage`;
-    let box: StorageBox;
-    try {
-      box = await services.boxDatabase.open(directory, localStorageBoxName(origin));
-    } catch {
-      box = await services.boxDatabase.open(directory, localStorageBoxName(origin));
-    }
-    const owner = box.get(originKey);
-    if (owner === undefined) await box.put(originKey, origin);
-    else if (owner !== origin) throw new Error(`LocalStorage: the box for ${origin} belongs to ${String(owner)}`);
-    this.box = box;
-    this.boxOrigin = origin;
+    this.directory = `${await storageServices().temporaryDirectory()}/LocalStorage`;
   }
 
   private openBox(): StorageBox {
     const origin = this.origin();
-    if (this.box === null || this.boxOrigin !== origin)
-      throw new Error(`LocalStorage: the box of ${origin} is not open`);
-    return this.box;
+    if (this.box !== null && this.boxOrigin === origin) return this.box;
+    if (this.directory === null) throw new Error(`LocalStorage: the box of ${origin} is not open`);
+    const database = storageServices().boxDatabase;
+    let box: StorageBox;
+    try {
+      box = database.open(this.directory, localStorageBoxName(origin));
+    } catch {
+      box = database.open(this.directory, localStorageBoxName(origin));
+    }
+    const owner = box.get(originKey);
+    if (owner === undefined) writeLater(box.put(originKey, origin));
+    else if (owner !== origin) throw new Error(`LocalStorage: the box for ${origin} belongs to ${String(owner)}`);
+    this.box = box;
+    this.boxOrigin = origin;
+    return box;
   }
 
   private usage(box: StorageBox): { bytes: number } {

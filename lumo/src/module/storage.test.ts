@@ -86,8 +86,14 @@ describe("LocalStorage", () => {
     const box = boxDatabase.open("/tmp/t/LocalStorage", localStorageBoxName("https://a.example:443"));
     await box.put("origin", "https://evil.example:443");
     const manager = new ModuleManager(new TestHost("https://a.example/"), 1);
-    await assert.rejects(manager.initialize(), /belongs to https:\/\/evil\.example:443/);
-    assert.throws(() => manager.invokeModule("LocalStorage", "getItem", "k", async () => null), /is not open/);
+    // The box is opened on first use, so the page loads and its storage calls fail.
+    await manager.initialize();
+    for (let round = 0; round < 2; round++)
+      assert.throws(
+        () => manager.invokeModule("LocalStorage", "getItem", "k", async () => null),
+        /belongs to https:\/\/evil\.example:443/,
+      );
+    assert.equal(box.get("origin"), "https://evil.example:443");
   });
 
   test("a script key cannot overwrite the box's own origin record", async () => {

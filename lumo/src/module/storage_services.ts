@@ -15,7 +15,7 @@ export interface StorageBox {
 }
 
 export interface BoxDatabase {
-  open(directory: string, name: string): Promise<StorageBox> | StorageBox;
+  open(directory: string, name: string): StorageBox;
 }
 
 /** The process-wide key-value preference store of the platform; values are text. */

@@ -194,12 +194,14 @@ for (const opaque of [true, false])
     bands.addAll(colored.map((c) => new RenderRepaintBoundary(c)));
     const scroller = new Scroller(new ScrolledContent(bands));
     binding.renderView.child = scroller;
-    const reference = new RasterSurface(400, 800);
+    // Drawn directly, without tiles of its own: what the tiles must add up to.
+    const reference = new RasterSurface(400, 800, { layerTiles: false });
     try {
       clock.pumpFrame();
       assert.equal(surface.lastRaster.layerTiles, 8, "the visible part: 2 x 4 tiles");
       const same = (what: string) => {
         reference.render(binding.renderView.rootLayer!);
+        assert.deepEqual([reference.lastRaster.layerTiles, reference.layerTiles.tileCount], [0, 0]);
         const a = pixels(surface);
         const b = pixels(reference);
         let off = 0;

@@ -111,7 +111,15 @@ export class RasterSurface {
   readonly height: number;
   background: Color = new Color(0xffffffff);
 
-  constructor(width: number, height: number) {
+  /**
+   * Whether layers that ask for it keep raster tiles here. A surface composited now and then (for
+   * screenshots) draws them directly: cutting a first frame into kept tiles costs more than
+   * rasterising it, and pays only when later frames move the layer.
+   */
+  readonly keepsLayerTiles: boolean;
+
+  constructor(width: number, height: number, options: { layerTiles?: boolean } = {}) {
+    this.keepsLayerTiles = options.layerTiles ?? true;
     this.width = Math.max(1, Math.ceil(width));
     this.height = Math.max(1, Math.ceil(height));
     const s = canvasKit().MakeSurface(this.width, this.height);
@@ -163,7 +171,8 @@ export class RasterSurface {
       }
       c.clear(ckColor(this.background));
       const builder = new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds } : null);
-      if (tiled.size) builder.drawFromTiles = this.layerTiles.drawer(tiled, cull ?? viewport, subtreeBounds);
+      if (tiled.size && this.keepsLayerTiles)
+        builder.drawFromTiles = this.layerTiles.drawer(tiled, cull ?? viewport, subtreeBounds);
       layer._addToSceneWithRetainedRendering(builder);
       c.restoreToCount(count);
     };
@@ -254,19 +263,29 @@ export class RendererBinding {
   private configurationFromWindow(): ViewConfiguration {
     return new ViewConfiguration(this.window.size, this.window.devicePixelRatio);
   }
-  /** Composites every frame into a raster surface of the window's physical size (a new one when the size changes: read rasterSurface). */
-  attachRasterSurface(): RasterSurface {
+  /**
+   * Composites every frame into a raster surface of the window's physical size (a new one when the
+   * size changes: read rasterSurface); `layerTiles: false` for one that layers draw on directly.
+   */
+  attachRasterSurface(options: { layerTiles?: boolean } = {}): RasterSurface {
     if (!isCanvasKitLoaded()) throw new Error("The rasteriser is not loaded: await loadToolkit() first");
+    const layerTiles = options.layerTiles ?? true;
+    if (this.surface && this.surface.keepsLayerTiles !== layerTiles) {
+      this.surface.dispose();
+      this.surface = null;
+    }
+    this.surfaceKeepsLayerTiles = layerTiles;
     this.ensureSurfaceSize();
     this.renderView.markNeedsPaint();
     return this.surface!;
   }
+  private surfaceKeepsLayerTiles = true;
   private ensureSurfaceSize(): void {
     const p = this.window.physicalSize;
     if (this.surface && this.surface.width === Math.ceil(p.width) && this.surface.height === Math.ceil(p.height))
       return;
     this.surface?.dispose();
-    this.surface = new RasterSurface(p.width, p.height);
+    this.surface = new RasterSurface(p.width, p.height, { layerTiles: this.surfaceKeepsLayerTiles });
   }
   get rasterSurface(): RasterSurface | null {
     return this.surface;
