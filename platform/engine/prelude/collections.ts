@@ -23,6 +23,7 @@ import {
   reflectOwnKeys,
   reflectSet,
   setPrototypeOf,
+  stringSlice,
   toLowerCase,
 } from "./intrinsics.ts";
 
@@ -45,20 +46,25 @@ function isSpace(c: string): boolean {
   return c === " " || c === "\t" || c === "\n" || c === "\f" || c === "\r";
 }
 
-/** The classes of a class attribute's text (split at ASCII white space; repeats kept). */
+/**
+ * The classes of a class attribute's text (split at ASCII white space; repeats kept), in a list
+ * with no prototype: the document build comes here, and a new index must not find a setter a page
+ * put on Array.prototype.
+ */
 export function classTokens(text: string | undefined): string[] {
   const out: string[] = [];
+  setPrototypeOf(out, null);
   if (text === undefined) return out;
-  let token = "";
+  let start = -1;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (!isSpace(c)) token += c;
-    else if (token !== "") {
-      out[out.length] = token;
-      token = "";
+    if (!isSpace(text[i])) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      out[out.length] = stringSlice(text, start, i);
+      start = -1;
     }
   }
-  if (token !== "") out[out.length] = token;
+  if (start >= 0) out[out.length] = start === 0 ? text : stringSlice(text, start, text.length);
   return out;
 }
 
@@ -124,9 +130,7 @@ interface Shape {
 }
 
 function sliceOf(text: string, from: number, to: number): string {
-  let out = "";
-  for (let i = from; i < to; i++) out += text[i];
-  return out;
+  return stringSlice(text, from, to);
 }
 
 /** What a selector of one tag, "*" or a tag and classes depends on; null for any other. */

@@ -12,6 +12,7 @@ import {
   createRecord,
   flushUI,
   hostCall,
+  hostCallPlain,
   kebabize,
   ptrOf,
   UICommandType,
@@ -299,7 +300,7 @@ export class Element extends Node {
   set innerHTML(html: unknown) {
     const s = es(this);
     while (s.first) this.removeChild(s.first);
-    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
     if (r) buildFromOps(s.doc, r, [this], true);
   }
   get outerHTML(): string {
@@ -310,7 +311,7 @@ export class Element extends Node {
     const p = s.parent;
     if (!p) return;
     const frag = s.doc.createDocumentFragment();
-    const r = hostCall("frag", {
+    const r = hostCallPlain("frag", {
       html: String(html),
       ctx: p.nodeType === 1 ? (p as Element).localName : "body",
       ns: HTML_NS,
@@ -321,7 +322,7 @@ export class Element extends Node {
   insertAdjacentHTML(position: string, html: unknown): void {
     const s = es(this);
     const frag = s.doc.createDocumentFragment();
-    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
     if (r) buildFromOps(s.doc, r, [frag], true);
     this.insertAdjacentElement(position, frag);
   }
@@ -703,7 +704,7 @@ export class HTMLTemplateElement extends HTMLElement {
   override set innerHTML(html: unknown) {
     const content = this.content;
     while (content.firstChild) content.removeChild(content.firstChild);
-    const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
+    const r = hostCallPlain("frag", { html: String(html), ctx: "template", ns: HTML_NS });
     if (r) buildFromOps(es(this).doc, r, [content], true);
   }
 }

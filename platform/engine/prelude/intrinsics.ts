@@ -71,6 +71,7 @@ export const setSize: (set: ReadonlySet<unknown>) => number = uncurry(
   (Object.getOwnPropertyDescriptor(Set.prototype, "size") as PropertyDescriptor).get as () => number,
 ) as never;
 export const toLowerCase: (s: string) => string = uncurry(String.prototype.toLowerCase);
+export const stringSlice: (s: string, from: number, to: number) => string = uncurry(String.prototype.slice);
 export const weakSetAdd: (set: WeakSet<object>, value: object) => WeakSet<object> = uncurry(WeakSet.prototype.add);
 export const weakSetHas: (set: WeakSet<object>, value: object) => boolean = uncurry(WeakSet.prototype.has);
 export const deref: (ref: WeakRef<object>) => object | undefined = uncurry(WeakRef.prototype.deref);
