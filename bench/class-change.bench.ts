@@ -1,90 +1,144 @@
-// A page script changes the class of 1,000 styled elements (a rule on the new class changes their
-// padding and width), then reads a geometry value that needs the new layout (the list's
-// offsetHeight). Both sides run the same page and time the same script in the page with
-// performance.now(): the class changes and the read together, and the read alone. Ours: the host
-// stand-in on the UI thread (real style, layout, fonts). Chromium: headless, the page opened from
-// a file. Median of 5 toggles after 2 warm ones.
-import { qentInspection } from "../base_tovrek/main.ts";
-import { closeEngineClients, inUnthrottledChromium, median, startTimedPage } from "./support.ts";
+// A class change on each of 1,000 elements, then one geometry read, from a page script. Both
+// sides run the same script in the page: it builds 1,000 styled items with a text each under a
+// sheet whose rules key on the classes, lays them out once (not timed), then five times switches
+// every item's class and reads the body's offsetHeight, timing each switch and read with the
+// page's own performance.now(); the median of the five is taken, and of three fresh pages. Ours:
+// the script's DOM calls, their commands applied on the UI side (class, restyle, boxes), the
+// layout the read forces and its answer, on the UI thread and on a dedicated script thread.
+// Chromium: the same script in headless Chromium (style recalculation and layout forced by the
+// read). The heights both sides read are printed and must change with the class.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setControllerLookup } from "../lumo/src/bridge/controller.ts";
+import { DedicatedThread, type LumoThread, ToolkitUIThread } from "../lumo/src/bridge/index.ts";
+import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
+import { fakeControllers } from "../lumo/src/bridge/testing/fakes.ts";
+import { openEnginePage, runOnPage } from "../lumo/src/dom/engine_testing.ts";
+import { installSeams } from "../lumo/src/startup.ts";
+import { setPageLimits } from "../platform/engine/index.ts";
+import { ensureCanvasKit } from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
+import { median } from "./support.ts";
 
 const ITEMS = 1_000;
-const WARM = 2;
-const TOGGLES = 5;
+const ROUNDS = 5;
+const VIEWPORT = { width: 360, height: 640 };
+const sheet =
+  "body { margin: 0 } .list { display: block } .item { display: block; padding: 2px; font-size: 14px; color: #333 }" +
+  " .item.on { padding: 4px 6px; color: #c00; border-left: 2px solid #c00 } .list .on .label { font-weight: bold }" +
+  " .label { display: inline }";
 
-const markup = `<!doctype html><html><head><style>
-body { margin: 0; font: 14px "DejaVu Sans", sans-serif }
-.item { display: block; padding: 2px 4px; width: 80%; border: 1px solid #ccc; margin: 1px 0 }
-.item.wide { padding: 6px 8px; width: 95% }
-.item span { color: #336 }
-</style></head><body><div id="list">${Array.from(
-  { length: ITEMS },
-  (_, i) => `<div class="item"><span>Item ${i}</span> text</div>`,
-).join("")}</div><script>
-function run() {
-  const items = document.getElementsByClassName("item");
-  const list = document.getElementById("list");
-  list.offsetHeight;
-  const all = [];
-  const reads = [];
-  const heights = [];
-  for (let round = 0; round < ${WARM + TOGGLES}; round++) {
-    const t0 = performance.now();
-    for (let i = 0; i < items.length; i++) items[i].classList.toggle("wide");
-    const t1 = performance.now();
-    heights.push(list.offsetHeight);
-    const t2 = performance.now();
-    if (round >= ${WARM}) {
-      all.push(t2 - t0);
-      reads.push(t2 - t1);
-    }
-  }
-  return { all, reads, heights };
+// Runs in the page; leaves the timings and heights in the body's data-result attribute.
+const script = `{
+const style = document.createElement("style");
+style.textContent = ${JSON.stringify(sheet)};
+document.head.appendChild(style);
+const list = document.createElement("div");
+list.className = "list";
+const items = [];
+for (let i = 0; i < ${ITEMS}; i++) {
+  const item = document.createElement("div");
+  item.className = "item";
+  const label = document.createElement("span");
+  label.className = "label";
+  label.appendChild(document.createTextNode("item " + i));
+  item.appendChild(label);
+  list.appendChild(item);
+  items.push(item);
 }
-window.addEventListener("load", () => setTimeout(() => {
-  try { document.getElementById("list").setAttribute("data-result", JSON.stringify(run())); }
-  catch (e) { document.getElementById("list").setAttribute("data-result", JSON.stringify({ error: String(e) })); }
-}, 50));
-</script></body></html>`;
+document.body.appendChild(list);
+const heights = [document.body.offsetHeight];
+const times = [];
+for (let r = 0; r < ${ROUNDS}; r++) {
+  const name = r % 2 === 0 ? "item on" : "item";
+  const t = performance.now();
+  for (let i = 0; i < items.length; i++) items[i].className = name;
+  heights.push(document.body.offsetHeight);
+  times.push(performance.now() - t);
+}
+document.body.setAttribute("data-result", JSON.stringify({ times, heights }));
+}`;
 
 interface Result {
-  all: number[];
-  reads: number[];
+  times: number[];
   heights: number[];
 }
 
-async function ours(): Promise<Result> {
-  const { until, close } = await startTimedPage(markup, "class-change.html", { raster: false, timeoutMs: 120_000 });
-  let text: string | null = null;
-  await until(() => {
-    try {
-      const list = qentInspection.controller?.view.document.getElementById(["list"]) ?? null;
-      text = list?.getAttribute("data-result") ?? null;
-    } catch {
-      // Not made yet.
-    }
-    return text !== null;
-  }, "ran the changes");
-  await close();
-  const result = JSON.parse(text as unknown as string) as Result & { error?: string };
-  if (result.error) throw new Error(result.error);
-  return result;
+setPageLimits({ timeLimit: 60_000 });
+installSeams();
+setControllerLookup((contextId) => fakeControllers.get(contextId));
+await ensureCanvasKit();
+
+async function ours(thread: () => LumoThread): Promise<{ ms: number; heights: number[] }> {
+  const runs: number[] = [];
+  let heights: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const page = await openEnginePage(thread());
+    // The document comes with the first script's commands.
+    await runOnPage(page, "1");
+    page.view.viewport = { hasSize: true, ...VIEWPORT, removeAll() {} };
+    page.view.document.initializeRootElementSize();
+    await runOnPage(page, script);
+    const body = [...(page.view.document.documentElement?.children ?? [])].find((e) => e.tagName === "BODY");
+    const result = JSON.parse(body?.getAttribute("data-result") ?? "null") as Result | null;
+    if (result === null) throw new Error("the page script left no result");
+    runs.push(median(result.times));
+    heights = result.heights;
+    await page.view.dispose();
+    fakeControllers.delete(page.id);
+  }
+  return { ms: median(runs), heights };
 }
 
-const mine = await ours();
-const theirs = await inUnthrottledChromium<Result>(
-  markup,
-  `new Promise((resolve) => { const poll = () => { const t = document.getElementById("list").getAttribute("data-result"); if (t) resolve(JSON.parse(t)); else setTimeout(poll, 20); }; poll(); })`,
-);
-const line = (name: string, r: Result) =>
-  `${name}: ${median(r.all).toFixed(2)} ms (the read ${median(r.reads).toFixed(2)} ms), list height ${r.heights[0]} / ${r.heights[1]} px`;
-console.log(
-  `class change on ${ITEMS} elements (classList.toggle through a live collection) plus offsetHeight, timed in the page, median of ${TOGGLES}:`,
-);
-console.log(`  ${line("lumo UI-thread", mine)}`);
-if (theirs === null) console.log("  (Chromium is not installed: its column is skipped)");
-else {
-  console.log(`  ${line("Chromium", theirs)}`);
-  console.log(`  lumo takes ${(median(mine.all) / median(theirs.all)).toFixed(2)}x Chromium's time`);
+async function chromium(): Promise<{ ms: number; heights: number[] } | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-class-change-"));
+  fs.writeFileSync(
+    path.join(dir, "page.html"),
+    `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>`,
+  );
+  const browser = await Browser.launch({ browser: binary });
+  try {
+    const runs: number[] = [];
+    let heights: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: 1 });
+      await page.navigate(`file://${path.join(dir, "page.html")}`);
+      const result = await page.evaluate<Result>(
+        `(() => { ${script}; return JSON.parse(document.body.dataset.result); })()`,
+      );
+      runs.push(median(result.times));
+      heights = result.heights;
+      await page.close();
+    }
+    return { ms: median(runs), heights };
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
-closeEngineClients();
+
+const peer = await chromium();
+console.log(
+  `a class change on each of ${ITEMS} items (rules on the classes change padding, border, colour and a descendant's weight), then body.offsetHeight; the page script's own clock, median of ${ROUNDS} switches, median of 3 pages:`,
+);
+if (peer !== null)
+  console.log(
+    `  Chromium ${peer.ms.toFixed(2)} ms (style recalculation and layout forced by the read); heights ${peer.heights.join(", ")}`,
+  );
+for (const [name, thread] of [
+  ["UI-thread", () => new ToolkitUIThread()],
+  ["dedicated-thread", () => new DedicatedThread(4)],
+] as Array<[string, () => LumoThread]>) {
+  const o = await ours(thread);
+  const changed = new Set(o.heights).size > 1;
+  console.log(
+    `  lumo ${name} ${o.ms.toFixed(2)} ms (commands applied, restyle, layout, answer)${peer === null ? "" : `, ratio ours / Chromium ${(o.ms / peer.ms).toFixed(2)}`}; heights ${o.heights.join(", ")}${changed ? "" : " (the class change moved nothing: this measures no work)"}`,
+  );
+}
+if (peer === null) console.log("  (Chromium is not installed: its line is skipped)");
+closeNativePortForTesting();
 process.exit(0);
