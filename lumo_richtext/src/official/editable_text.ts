@@ -16,6 +16,7 @@ import {
   KeyEventResult,
   LeafRenderObjectWidget,
   Offset,
+  type RawFloatingCursorPoint,
   SchedulerBinding,
   State,
   StatefulWidget,
@@ -429,6 +430,16 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
   // ---- edits ----
 
   private _applying = false;
+
+  /** The keyboard's floating cursor: the render box draws it, and the caret lands where it was let go. */
+  updateFloatingCursor(point: RawFloatingCursorPoint): void {
+    this.renderEditable?.floatingCursor(point.state, point.offset, (raw) =>
+      this.userUpdateTextEditingValue(
+        this.currentValue.copyWith({ selection: TextSelection.collapsed(raw) }),
+        SelectionChangedCause.forcePress,
+      ),
+    );
+  }
 
   updateEditingValue(value: TextEditingValue): void {
     const o = this.options;
