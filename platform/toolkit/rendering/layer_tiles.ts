@@ -25,11 +25,31 @@ const tileBytes = layerTileSize * layerTileSize * 4;
 interface Tile {
   /** Null where the tile is not opaque: drawn from the layer instead. */
   image: Image | null;
+  /** Pixels of its own, once drawn again in part: later changes are drawn straight into them. */
+  surface?: CK.Surface | null;
   /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
   within: Rect | null;
   lastUsed: number;
   /** Where the layer changed since the tile was rasterised (relative to its origin): drawn again there only. */
   stale: Rect | null;
+}
+
+function freeTile(t: { image: Image | null; surface?: CK.Surface | null }): void {
+  t.image?.dispose();
+  t.image = null;
+  t.surface?.dispose();
+  t.surface = null;
+}
+
+/** Draws kept tiles: they are opaque wherever they are drawn, so their pixels are copied, not blended. */
+let sourcePaint: CK.Paint | null = null;
+function copyPaint(): CK.Paint {
+  if (sourcePaint === null) {
+    const k = canvasKit();
+    sourcePaint = new k.Paint();
+    sourcePaint.setBlendMode(k.BlendMode.Src);
+  }
+  return sourcePaint;
 }
 
 /** The kept tiles of one layer. */
@@ -109,7 +129,7 @@ class LayerTiles {
         const key = `${i},${j}`;
         const tile = this.tiles.get(key);
         if (tile?.stale && redoStale) {
-          tile.image?.dispose();
+          freeTile(tile);
           this.tiles.delete(key);
           missing.push([i, j]);
         } else if (!tile) missing.push([i, j]);
@@ -120,7 +140,7 @@ class LayerTiles {
             this.tiles.set(key, { ...fresh, lastUsed: frame, stale: null });
             rastered++;
           } else {
-            tile.image?.dispose();
+            freeTile(tile);
             this.tiles.delete(key);
             missing.push([i, j]);
           }
@@ -161,10 +181,10 @@ class LayerTiles {
               canvasKit().ClipOp.Intersect,
               false,
             );
-          canvas._native().drawImage(tile.image._native(), x, y, null);
+          canvas._native().drawImage(tile.image._native(), x, y, copyPaint());
           canvas._native().restore();
         } else {
-          canvas._native().drawImage(tile.image._native(), x, y, null);
+          canvas._native().drawImage(tile.image._native(), x, y, copyPaint());
         }
       }
     }
@@ -191,6 +211,7 @@ class LayerTiles {
       const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
       if (!tileRect.overlaps(r)) continue;
       if (!tile.image) {
+        freeTile(tile);
         this.tiles.delete(key);
         continue;
       }
@@ -204,7 +225,7 @@ class LayerTiles {
     let oldest: [string, Tile] | null = null;
     for (const e of this.tiles) if (e[1].image && (!oldest || e[1].lastUsed < oldest[1].lastUsed)) oldest = e;
     if (!oldest) return false;
-    oldest[1].image?.dispose();
+    freeTile(oldest[1]);
     this.tiles.delete(oldest[0]);
     return true;
   }
@@ -219,12 +240,12 @@ class LayerTiles {
     for (const [key, tile] of this.tiles) {
       const [i, j] = key.split(",").map(Number) as [number, number];
       if (!test(Rect.fromLTWH(i * T, j * T, T, T))) continue;
-      tile.image?.dispose();
+      freeTile(tile);
       this.tiles.delete(key);
     }
   }
   clear(): void {
-    for (const t of this.tiles.values()) t.image?.dispose();
+    for (const t of this.tiles.values()) freeTile(t);
     this.tiles.clear();
   }
 }
@@ -252,7 +273,7 @@ function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
   return out;
 }
 
-type MadeTile = { image: Image | null; within: Rect | null };
+type MadeTile = { image: Image | null; within: Rect | null; surface?: CK.Surface | null };
 
 /**
  * Draws the layer's subtree inside `area` (relative to the layer's origin) onto `c`, whose
@@ -315,12 +336,20 @@ function refreshTile(
   const stale = tile.stale;
   if (!tile.image || !stale || !drawn || drawn.isEmpty || !drawn.equals(tile.within ?? tileRect)) return null;
   const k = canvasKit();
-  scratch ??= k.MakeSurface(T, T);
-  if (!scratch) return null;
-  const c = scratch.getCanvas();
+  let surface = tile.surface ?? null;
+  tile.surface = null;
+  if (surface === null) {
+    surface = k.MakeSurface(T, T);
+    if (!surface) return null;
+    const c0 = surface.getCanvas();
+    c0.clear(k.TRANSPARENT);
+    c0.drawImage(tile.image._native(), 0, 0, copyPaint());
+  }
+  // Let go of the last picture of the pixels before drawing into them, or they would be copied.
+  tile.image.dispose();
+  tile.image = null;
+  const c = surface.getCanvas();
   c.save();
-  c.clear(k.TRANSPARENT);
-  c.drawImage(tile.image._native(), 0, 0, null);
   c.translate(-tileRect.left, -tileRect.top);
   c.clipRect(stale.toArray(), k.ClipOp.Intersect, false);
   c.clear(k.TRANSPARENT);
@@ -329,11 +358,31 @@ function refreshTile(
   record.layer.addChildrenToScene(builder);
   builder.pop();
   c.restore();
-  scratch.flush();
-  const made = tileFrom(c, 0, 0, tileRect, drawn, stale);
-  if (!made.image) return null;
-  tile.image.dispose();
-  return made;
+  surface.flush();
+  // Still opaque where the layer draws: only the part drawn again is looked at.
+  const part = stale.intersect(drawn);
+  if (!part.isEmpty && !opaqueIn(c, part.shift(new Offset(-tileRect.left, -tileRect.top)))) {
+    surface.dispose();
+    return null;
+  }
+  return { image: new Image(surface.makeImageSnapshot()), within: drawn.equals(tileRect) ? null : drawn, surface };
+}
+
+/** Whether every pixel of `r` (whole pixels of the canvas) is opaque. */
+function opaqueIn(c: CK.Canvas, r: Rect): boolean {
+  const k = canvasKit();
+  const width = Math.round(r.width);
+  const height = Math.round(r.height);
+  const pixels = c.readPixels(Math.round(r.left), Math.round(r.top), {
+    width,
+    height,
+    colorType: k.ColorType.RGBA_8888,
+    alphaType: k.AlphaType.Premul,
+    colorSpace: k.ColorSpace.SRGB,
+  }) as Uint8Array | null;
+  if (!pixels) return false;
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
 }
 
 /** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */
