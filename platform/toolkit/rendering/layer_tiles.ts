@@ -25,31 +25,13 @@ const tileBytes = layerTileSize * layerTileSize * 4;
 interface Tile {
   /** Null where the tile is not opaque: drawn from the layer instead. */
   image: Image | null;
-  /** Pixels of its own, once drawn again in part: later changes are drawn straight into them. */
-  surface?: CK.Surface | null;
+  /** Its pixels (straight RGBA) once drawn again in part: the next time only the part is read back. */
+  pixels?: Uint8Array | null;
   /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
   within: Rect | null;
   lastUsed: number;
   /** Where the layer changed since the tile was rasterised (relative to its origin): drawn again there only. */
   stale: Rect | null;
-}
-
-function freeTile(t: { image: Image | null; surface?: CK.Surface | null }): void {
-  t.image?.dispose();
-  t.image = null;
-  t.surface?.dispose();
-  t.surface = null;
-}
-
-/** Draws kept tiles: they are opaque wherever they are drawn, so their pixels are copied, not blended. */
-let sourcePaint: CK.Paint | null = null;
-function copyPaint(): CK.Paint {
-  if (sourcePaint === null) {
-    const k = canvasKit();
-    sourcePaint = new k.Paint();
-    sourcePaint.setBlendMode(k.BlendMode.Src);
-  }
-  return sourcePaint;
 }
 
 /** The kept tiles of one layer. */
@@ -129,7 +111,7 @@ class LayerTiles {
         const key = `${i},${j}`;
         const tile = this.tiles.get(key);
         if (tile?.stale && redoStale) {
-          freeTile(tile);
+          releaseTile(tile);
           this.tiles.delete(key);
           missing.push([i, j]);
         } else if (!tile) missing.push([i, j]);
@@ -137,10 +119,13 @@ class LayerTiles {
           bounds ??= relativeSubtreeBounds(record);
           const fresh = refreshTile(record, bounds, i, j, tile);
           if (fresh) {
-            this.tiles.set(key, { ...fresh, lastUsed: frame, stale: null });
+            const kept = { ...fresh, lastUsed: frame, stale: null };
+            this.tiles.set(key, kept);
+            withPixels.delete(tile);
+            keepPixels(kept);
             rastered++;
           } else {
-            freeTile(tile);
+            releaseTile(tile);
             this.tiles.delete(key);
             missing.push([i, j]);
           }
@@ -181,10 +166,10 @@ class LayerTiles {
               canvasKit().ClipOp.Intersect,
               false,
             );
-          canvas._native().drawImage(tile.image._native(), x, y, copyPaint());
+          canvas._native().drawImage(tile.image._native(), x, y, null);
           canvas._native().restore();
         } else {
-          canvas._native().drawImage(tile.image._native(), x, y, copyPaint());
+          canvas._native().drawImage(tile.image._native(), x, y, null);
         }
       }
     }
@@ -211,7 +196,6 @@ class LayerTiles {
       const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
       if (!tileRect.overlaps(r)) continue;
       if (!tile.image) {
-        freeTile(tile);
         this.tiles.delete(key);
         continue;
       }
@@ -225,7 +209,7 @@ class LayerTiles {
     let oldest: [string, Tile] | null = null;
     for (const e of this.tiles) if (e[1].image && (!oldest || e[1].lastUsed < oldest[1].lastUsed)) oldest = e;
     if (!oldest) return false;
-    freeTile(oldest[1]);
+    releaseTile(oldest[1]);
     this.tiles.delete(oldest[0]);
     return true;
   }
@@ -240,12 +224,12 @@ class LayerTiles {
     for (const [key, tile] of this.tiles) {
       const [i, j] = key.split(",").map(Number) as [number, number];
       if (!test(Rect.fromLTWH(i * T, j * T, T, T))) continue;
-      freeTile(tile);
+      releaseTile(tile);
       this.tiles.delete(key);
     }
   }
   clear(): void {
-    for (const t of this.tiles.values()) freeTile(t);
+    for (const t of this.tiles.values()) releaseTile(t);
     this.tiles.clear();
   }
 }
@@ -273,7 +257,25 @@ function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
   return out;
 }
 
-type MadeTile = { image: Image | null; within: Rect | null; surface?: CK.Surface | null };
+type MadeTile = { image: Image | null; within: Rect | null; pixels?: Uint8Array | null };
+
+function releaseTile(t: Tile): void {
+  t.image?.dispose();
+  withPixels.delete(t);
+}
+
+/** Tiles holding their pixels, oldest first: few change again and again, and the pixels cost memory. */
+const withPixels = new Set<{ pixels?: Uint8Array | null }>();
+const tilesWithPixels = 16;
+function keepPixels(t: { pixels?: Uint8Array | null }): void {
+  withPixels.delete(t);
+  withPixels.add(t);
+  if (withPixels.size <= tilesWithPixels) return;
+  const oldest = withPixels.values().next().value;
+  if (oldest === undefined) return;
+  withPixels.delete(oldest);
+  oldest.pixels = null;
+}
 
 /**
  * Draws the layer's subtree inside `area` (relative to the layer's origin) onto `c`, whose
@@ -336,20 +338,12 @@ function refreshTile(
   const stale = tile.stale;
   if (!tile.image || !stale || !drawn || drawn.isEmpty || !drawn.equals(tile.within ?? tileRect)) return null;
   const k = canvasKit();
-  let surface = tile.surface ?? null;
-  tile.surface = null;
-  if (surface === null) {
-    surface = k.MakeSurface(T, T);
-    if (!surface) return null;
-    const c0 = surface.getCanvas();
-    c0.clear(k.TRANSPARENT);
-    c0.drawImage(tile.image._native(), 0, 0, copyPaint());
-  }
-  // Let go of the last picture of the pixels before drawing into them, or they would be copied.
-  tile.image.dispose();
-  tile.image = null;
-  const c = surface.getCanvas();
+  scratch ??= k.MakeSurface(T, T);
+  if (!scratch) return null;
+  const c = scratch.getCanvas();
   c.save();
+  c.clear(k.TRANSPARENT);
+  c.drawImage(tile.image._native(), 0, 0, null);
   c.translate(-tileRect.left, -tileRect.top);
   c.clipRect(stale.toArray(), k.ClipOp.Intersect, false);
   c.clear(k.TRANSPARENT);
@@ -358,31 +352,37 @@ function refreshTile(
   record.layer.addChildrenToScene(builder);
   builder.pop();
   c.restore();
-  surface.flush();
-  // Still opaque where the layer draws: only the part drawn again is looked at.
-  const part = stale.intersect(drawn);
-  if (!part.isEmpty && !opaqueIn(c, part.shift(new Offset(-tileRect.left, -tileRect.top)))) {
-    surface.dispose();
-    return null;
-  }
-  return { image: new Image(surface.makeImageSnapshot()), within: drawn.equals(tileRect) ? null : drawn, surface };
-}
-
-/** Whether every pixel of `r` (whole pixels of the canvas) is opaque. */
-function opaqueIn(c: CK.Canvas, r: Rect): boolean {
-  const k = canvasKit();
-  const width = Math.round(r.width);
-  const height = Math.round(r.height);
-  const pixels = c.readPixels(Math.round(r.left), Math.round(r.top), {
-    width,
-    height,
+  scratch.flush();
+  const info = {
+    width: T,
+    height: T,
     colorType: k.ColorType.RGBA_8888,
     alphaType: k.AlphaType.Premul,
     colorSpace: k.ColorSpace.SRGB,
-  }) as Uint8Array | null;
-  if (!pixels) return false;
-  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
-  return true;
+  };
+  // Only the part drawn again is read back when the tile's pixels are at hand.
+  const part = stale.intersect(drawn);
+  const x0 = part.left - tileRect.left;
+  const y0 = part.top - tileRect.top;
+  const w = part.width;
+  const h = part.height;
+  let pixels = tile.pixels ?? null;
+  if (pixels !== null && w > 0 && h > 0) {
+    const patch = c.readPixels(x0, y0, { ...info, width: w, height: h }) as Uint8Array | null;
+    if (!patch) return null;
+    for (let i = 3; i < patch.length; i += 4) if (patch[i] !== 255) return null;
+    for (let row = 0; row < h; row++)
+      pixels.set(patch.subarray(row * w * 4, (row + 1) * w * 4), ((y0 + row) * T + x0) * 4);
+  } else if (pixels === null) {
+    pixels = c.readPixels(0, 0, info) as Uint8Array | null;
+    if (!pixels) return null;
+    for (let row = y0; row < y0 + h; row++)
+      for (let col = x0; col < x0 + w; col++) if (pixels[(row * T + col) * 4 + 3] !== 255) return null;
+  }
+  const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
+  if (!image) return null;
+  tile.image.dispose();
+  return { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, pixels };
 }
 
 /** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */
