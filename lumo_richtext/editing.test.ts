@@ -330,12 +330,14 @@ for (const dedicated of [false, true]) {
         r = element("l");
         await setValue("");
         assert.deepEqual(await shows(), [true, "A few words"], "focused: floating, the hint shows");
+        await until(() => label().progress === 1, "the label moved up");
         await keyboard.type("x");
         await evaluateInPage('document.getElementById("l").blur()');
         await until(() => !keyboard.visible, "the keyboard closed");
         assert.deepEqual(await shows(), [true, "A few words"], "filled: floating");
         await evaluateInPage('document.getElementById("l").value = ""');
         await eventually(async () => (await shows())[0] === false, "resting again");
+        await until(() => label().progress === 0, "the label moved down");
         assert.equal(label().padding.top, top, "the row stays");
       });
 
