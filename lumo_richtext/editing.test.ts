@@ -231,6 +231,22 @@ for (const dedicated of [false, true]) {
           await keyboard.key(key, mods);
           assert.deepEqual(selection(), sel, `${JSON.stringify(mods)} ${key}`);
         }
+        // A long paragraph wraps: Home and End go to the ends of the line as laid out, and a line
+        // up and down again comes back to where it started.
+        const long = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor";
+        await setValue(long);
+        await SchedulerBinding.instance.endOfFrame;
+        const lines = (await editable(p, "r")).painter.computeLineMetrics();
+        assert.ok(lines.length >= 2, "the text wraps");
+        const last = lines.at(-1)?.startIndex ?? -1;
+        await keyboard.key("Home");
+        assert.deepEqual(selection(), [last, last], "the last line's start");
+        await keyboard.key("End");
+        assert.deepEqual(selection(), [long.length, long.length]);
+        await keyboard.key("ArrowUp");
+        assert.ok(selection()[0] < last, "a line up");
+        await keyboard.key("ArrowDown");
+        assert.deepEqual(selection(), [long.length, long.length], "and back");
       });
 
       await t.test("keys the field does not take are typed by the input method", async () => {
