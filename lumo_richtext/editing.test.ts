@@ -249,6 +249,22 @@ for (const dedicated of [false, true]) {
         assert.deepEqual(selection(), [long.length, long.length], "and back");
       });
 
+      await t.test("the keyboard hears where the composing text and the caret are, once per change", async () => {
+        r = element("r");
+        await setValue("ab");
+        const sent = (method: string) => keyboard.calls.filter((c) => c === method).length;
+        const [marked, caret] = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        await keyboard.compose("wo");
+        await SchedulerBinding.instance.endOfFrame;
+        await SchedulerBinding.instance.endOfFrame;
+        assert.ok(sent("TextInput.setMarkedTextRect") > marked, "the composing text's place");
+        assert.ok(sent("TextInput.setCaretRect") > caret, "the caret's place");
+        const now = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+        assert.deepEqual([sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")], now, "not again");
+        await keyboard.commit();
+      });
+
       await t.test("keys the field does not take are typed by the input method", async () => {
         await setValue("");
         assert.equal(await keyboard.key("h", { shift: true }), false);
