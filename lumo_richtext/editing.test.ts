@@ -15,6 +15,7 @@ import {
   SchedulerBinding,
   StandardMessageCodec,
 } from "../platform/toolkit/index.ts";
+import { decodePng } from "../scripts/oracle/compare.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
 import { RenderFloatingLabel } from "./src/extended/extended_text_field.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
@@ -87,10 +88,21 @@ for (const dedicated of [false, true]) {
           await until(() => keyboard.visible, "the keyboard");
           const box = await editable(p, "r");
           assert.equal(box.showCursor, true, "shown at once");
+          // The caret's pixels on screen: each tick repaints the field by itself.
+          const caretDark = () => {
+            const image = decodePng(host.screenshot() as Uint8Array);
+            const i = (Math.round(r[1] + r[3] / 2) * image.width + Math.round(r[0]) + 1) * 4;
+            return (image.data[i] ?? 255) < 128;
+          };
+          await until(() => caretDark(), "the caret on screen");
+          await SchedulerBinding.instance.endOfFrame;
           mock.timers.tick(500);
           assert.equal(box.showCursor, false);
+          assert.ok(SchedulerBinding.instance.hasScheduledFrame, "the tick asks for a frame");
+          await until(() => !caretDark(), "the caret off screen");
           mock.timers.tick(500);
           assert.equal(box.showCursor, true);
+          await until(() => caretDark(), "the caret on screen again");
           // Typing shows it again and starts the period over.
           mock.timers.tick(400);
           await keyboard.type("ab");
@@ -318,12 +330,14 @@ for (const dedicated of [false, true]) {
         r = element("l");
         await setValue("");
         assert.deepEqual(await shows(), [true, "A few words"], "focused: floating, the hint shows");
+        await until(() => label().progress === 1, "the label moved up");
         await keyboard.type("x");
         await evaluateInPage('document.getElementById("l").blur()');
         await until(() => !keyboard.visible, "the keyboard closed");
         assert.deepEqual(await shows(), [true, "A few words"], "filled: floating");
         await evaluateInPage('document.getElementById("l").value = ""');
         await eventually(async () => (await shows())[0] === false, "resting again");
+        await until(() => label().progress === 0, "the label moved down");
         assert.equal(label().padding.top, top, "the row stays");
       });
 
