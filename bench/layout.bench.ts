@@ -22,7 +22,7 @@ import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { measureText, textFont } from "../lumo/src/rendering/text_measure.ts";
-import { ensureCanvasKit, FontStyle, FontWeight } from "../platform/toolkit/index.ts";
+import { ensureCanvasKit, FontStyle, FontWeight, fontRegistry } from "../platform/toolkit/index.ts";
 import { readFaceLayout } from "../platform/toolkit/painting/font_layout_tables.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { bundledFontFaces, forcedLayoutScript, median, toHtml } from "./support.ts";
@@ -130,10 +130,14 @@ async function chromium(
 function tableReading(): number {
   const file = path.join(path.dirname(require.resolve("dejavu-fonts-ttf/package.json")), "ttf/DejaVuSans.ttf");
   const bytes = new Uint8Array(fs.readFileSync(file));
+  // As the fast path asks: about the glyphs of Basic Latin to Latin Extended-B.
+  let plain = "";
+  for (let c = 0x21; c < 0x250; c++) if (c < 0x7f || (c > 0xa0 && c !== 0xad)) plain += String.fromCharCode(c);
+  const ids = fontRegistry.matchTypeface(["DejaVu Sans"], 400, false)?.getGlyphIDs(plain) ?? [];
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    if (readFaceLayout(bytes) === null) throw new Error("unreadable face");
+    if (readFaceLayout(bytes, ids) === null) throw new Error("unreadable face");
     times.push(performance.now() - t);
   }
   return median(times);

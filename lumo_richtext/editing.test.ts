@@ -16,6 +16,7 @@ import {
   StandardMessageCodec,
 } from "../platform/toolkit/index.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import { RenderFloatingLabel } from "./src/extended/extended_text_field.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
 
 const bob = '<span style="color:red">@Bob</span>';
@@ -23,6 +24,10 @@ const page = `<!doctype html><html><body style="margin:0">
 <q-richtext id="r" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="p" type="password" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="u" style="display:block;width:300px;font-size:16px"></q-richtext>
+<q-richtext id="l" label="Title" placeholder="A few words" style="display:block;width:300px;font-size:16px"></q-richtext>
+<q-richtext id="c" style="display:block;width:120px;font-size:16px;-webkit-line-clamp:1"></q-richtext>
+<q-richtext id="h1" style="display:block;width:100px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
+<q-richtext id="h2" style="display:block;width:100px;height:30px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
 <div style="height:300px"></div>
 <script>
 for (const id of ["r", "p", "u"]) {
@@ -48,6 +53,14 @@ async function editable(p: Page, id: string): Promise<ExtendedRenderEditable> {
   visit(box.hostRoot);
   assert.equal(found.length, 1);
   return found[0] as ExtendedRenderEditable;
+}
+
+async function eventually(check: () => Promise<boolean>, label: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.fail(`timed out waiting for ${label}`);
 }
 
 const lifecycle = new BasicMessageChannel("toolkit/lifecycle", new StandardMessageCodec(), hostBinaryMessenger);
@@ -280,6 +293,72 @@ for (const dedicated of [false, true]) {
         } finally {
           mock.timers.reset();
         }
+      });
+
+      await t.test("the label rests in an empty field and floats over a focused or filled one", async () => {
+        const label = (): RenderFloatingLabel => {
+          const box = p.document.getElementById(["l"])?.renderBoxModel;
+          assert.ok(box instanceof RenderWidget);
+          const found: RenderFloatingLabel[] = [];
+          const visit = (o: RenderObject) => {
+            if (o instanceof RenderFloatingLabel) found.push(o);
+            o.visitChildren(visit);
+          };
+          visit(box.hostRoot);
+          assert.equal(found.length, 1);
+          return found[0] as RenderFloatingLabel;
+        };
+        const shows = async () => {
+          const text = await editable(p, "l");
+          return [label().floating, text.look.hintText];
+        };
+        const top = label().padding.top;
+        assert.ok(top > 0, "a row for the floating label");
+        assert.deepEqual(await shows(), [false, ""], "resting: no hint under it");
+        r = element("l");
+        await setValue("");
+        assert.deepEqual(await shows(), [true, "A few words"], "focused: floating, the hint shows");
+        await keyboard.type("x");
+        await evaluateInPage('document.getElementById("l").blur()');
+        await until(() => !keyboard.visible, "the keyboard closed");
+        assert.deepEqual(await shows(), [true, "A few words"], "filled: floating");
+        await evaluateInPage('document.getElementById("l").value = ""');
+        await eventually(async () => (await shows())[0] === false, "resting again");
+        assert.equal(label().padding.top, top, "the row stays");
+      });
+
+      await t.test("the line clamp sets the number of lines; one line scrolls sideways", async () => {
+        r = element("c");
+        await setValue("");
+        const box = await editable(p, "c");
+        assert.equal(box.look.maxLines, 1);
+        await keyboard.type("the quick brown fox jumps over");
+        await keyboard.key("Enter");
+        await keyboard.type(" the dog");
+        assert.equal(r.controller.text, "the quick brown fox jumps over the dog", "no line break in one line");
+        await SchedulerBinding.instance.endOfFrame;
+        await SchedulerBinding.instance.endOfFrame;
+        assert.equal(box.size.height, box.preferredLineHeight);
+        const caretAt = () => box.getEndpointsForSelection(box.selection)[0]?.dx ?? -1;
+        assert.ok(caretAt() > 100 && caretAt() <= 120, `the caret in view at ${caretAt()}`);
+        await keyboard.key("Home");
+        await SchedulerBinding.instance.endOfFrame;
+        assert.equal(caretAt(), 0, "scrolled back to the start");
+        // Another clamp rebuilds the field with that many lines; without one it has three.
+        for (const [clamp, lines] of [
+          ["2", 2],
+          ["none", 3],
+        ] as const) {
+          await evaluateInPage(`document.getElementById("c").style.setProperty("-webkit-line-clamp", "${clamp}")`);
+          await eventually(async () => (await editable(p, "c")).look.maxLines === lines, `${lines} lines`);
+          await setValue("a\nb\nc\nd\ne");
+          const now = await editable(p, "c");
+          assert.equal(now.size.height, now.preferredLineHeight * lines);
+        }
+        // One line's leading: the line height's part above the font size, none when the field's
+        // declared height leaves no room for it.
+        assert.equal(element("h1").leading, 0.5);
+        assert.equal(element("h2").leading, 0);
       });
     } finally {
       await stopHostPage(host);

@@ -28,9 +28,9 @@ async function frames(n = 2): Promise<void> {
   for (let i = 0; i < n; i++) await SchedulerBinding.instance.endOfFrame;
 }
 
-async function field(p: FormPage): Promise<ExtendedRenderEditable> {
+async function field(p: FormPage, id = "g"): Promise<ExtendedRenderEditable> {
   await frames();
-  const box = p.document.getElementById(["g"])?.renderBoxModel;
+  const box = p.document.getElementById([id])?.renderBoxModel;
   assert.ok(box instanceof RenderWidget);
   let found: ExtendedRenderEditable | null = null;
   const visit = (o: RenderObject) => {
@@ -70,6 +70,19 @@ async function selectionBecomes(box: ExtendedRenderEditable, expected: [number, 
   );
 }
 
+/** The view's point at a painted offset of a field (1px border). */
+async function pointsOf(
+  p: FormPage,
+  box: ExtendedRenderEditable,
+  id: string,
+): Promise<(painted: number) => [number, number]> {
+  const rect = await p.rect(id);
+  return (painted) => {
+    const c = box.caretRect(painted);
+    return [(rect[0] as number) + 1 + c.left + 2, (rect[1] as number) + 1 + c.top + c.height / 2 - box.scrollOffset];
+  };
+}
+
 for (const dedicated of [false, true]) {
   test(`handles and toolbar outside the field's box (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
     await loadToolkit();
@@ -80,10 +93,7 @@ for (const dedicated of [false, true]) {
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
       const box = await field(p);
       const rect = await p.rect("g");
-      const at = (painted: number): [number, number] => {
-        const c = box.caretRect(painted);
-        return [(rect[0] as number) + 1 + c.left + 2, (rect[1] as number) + 1 + c.top + c.height / 2];
-      };
+      const at = await pointsOf(p, box, "g");
 
       // A long press on "beta" selects it, with the magnifier up until the finger lifts.
       await touch(host, PointerChange.down, at(7), 0);
@@ -146,6 +156,42 @@ for (const dedicated of [false, true]) {
       await until(() => pageOverlay().entries.length > 0, "the overlay again");
       await evaluateInPage("g.remove()");
       await until(() => pageOverlay().entries.length === 0, "no overlay once the field is gone");
+    } finally {
+      await stopHostPage(host);
+    }
+  });
+}
+
+for (const dedicated of [false, true]) {
+  test(`a handle scrolled out of its field fades; the toolbar stays while one end shows (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/overlay.html`, dedicated, 1);
+    const p = new FormPage(host);
+    try {
+      await until(() => p.logs.includes("ready"), "the page's script");
+      await until(() => p.document?.getElementById(["h"])?.renderBoxModel, "the field");
+      const box = await field(p, "h");
+      const at = await pointsOf(p, box, "h");
+      host.tap(...at(2), { startMs: 0 });
+      host.tap(...at(2), { startMs: 100 });
+      await selectionBecomes(box, [0, 5], "the double-tapped word");
+      await frames();
+      await until(() => box.overlay.toolbarShown && box.overlay.settled, "the toolbar");
+      assert.ok(box.overlay.handleShown("start") && box.overlay.handleShown("end"));
+
+      // The end handle dragged a line down: the one-line field scrolls to it, so the start of
+      // the selection leaves the field.
+      const end = box.overlay.handleRect("end") as Rect;
+      const grip: [number, number] = [end.center.dx, end.center.dy];
+      await touch(host, PointerChange.down, grip, 2000);
+      await touch(host, PointerChange.move, [grip[0], grip[1] + 20], 2050);
+      await touch(host, PointerChange.move, [grip[0], grip[1] + 28], 2100);
+      assert.equal(box.overlay.toolbarVisible, false, "no toolbar under the magnifier");
+      await touch(host, PointerChange.up, [grip[0], grip[1] + 28], 2150);
+      await until(() => box.scrollOffset > 0 && box.selection.extentOffset > 5, "the field scrolled to the new end");
+      await until(() => !box.overlay.handleShown("start"), "the start handle faded out");
+      assert.ok(box.overlay.handleShown("end"), "the end handle still shows");
+      await until(() => box.overlay.toolbarShown, "the toolbar back after the drag, one end in sight");
     } finally {
       await stopHostPage(host);
     }

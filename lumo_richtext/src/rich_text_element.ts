@@ -328,8 +328,10 @@ export class RichTextElement extends WidgetElement {
     return textStyleOf(fontOf(s), { color: new Color(s.color.value) });
   }
 
+  /** The CSS line clamp, or three lines. */
   private get _maxLines(): number {
-    return 3;
+    const clamp = this.renderStyle.lineClamp;
+    return clamp !== null && clamp > 0 ? clamp : 3;
   }
 
   /** The leading of each line as a fraction of the font size, from the CSS line height. */

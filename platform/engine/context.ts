@@ -6,6 +6,7 @@ import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.t
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
+import { decodeText, quickJSStrings } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
   capturePreludeImage,
@@ -168,6 +169,39 @@ export function prepareContext(module: QuickJSWASMModule): PreparedContext | nul
   });
 }
 
+/**
+ * Runs the runtime's pending promise jobs: the number run, or the error one of them threw.
+ * Not the library's `executePendingJobs`: it reads the job's context back through a view of the
+ * wasm memory taken before the jobs ran. A job that grows the memory detaches that view, the
+ * library then makes a new context for the pointer it misread, and that context, never freed,
+ * keeps the runtime from being freed at close (an abort in `JS_FreeRuntime`).
+ */
+export function executePendingJobs(ctx: QuickJSContext): { count: number; error: QuickJSHandle | null } {
+  const c = ctx as unknown as {
+    ffi: Record<string, (...a: number[]) => number>;
+    module: { HEAPU8: Uint8Array; _malloc(n: number): number; _free(p: number): void };
+    rt: { value: number };
+    memory: { heapValueHandle(p: number): QuickJSHandle };
+  };
+  const out = c.module._malloc(4);
+  try {
+    const value = c.ffi.QTS_ExecutePendingJob(c.rt.value, -1, out);
+    // Read after the call: the memory may have grown while the jobs ran.
+    const jobContext = new DataView(c.module.HEAPU8.buffer).getUint32(out, true);
+    if (jobContext === 0) {
+      c.ffi.QTS_FreeValuePointerRuntime(c.rt.value, value);
+      return { count: 0, error: null };
+    }
+    const h = c.memory.heapValueHandle(value);
+    if (ctx.typeof(h) !== "number") return { count: 0, error: h };
+    const count = ctx.getNumber(h);
+    h.dispose();
+    return { count, error: null };
+  } finally {
+    c.module._free(out);
+  }
+}
+
 export class PageContext {
   readonly rt: QuickJSRuntime;
   readonly ctx: QuickJSContext;
@@ -228,7 +262,7 @@ export class PageContext {
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
     const internal = ctx as unknown as {
       ffi: Record<string, (...a: number[]) => number>;
-      module: { HEAPU8: Uint8Array };
+      module: { HEAPU8: Uint8Array; _free(p: number): void };
       ctx: { value: number };
       cToHostCallbacks: { callFunction: (...a: number[]) => number };
       runtime: {
@@ -315,6 +349,36 @@ export class PageContext {
       const r = this.hostCall(str(argv, 0), str(argv, 1));
       return r === undefined ? 0 : newString(r);
     });
+
+    const strings = quickJSStrings(ctx);
+    if (strings !== null)
+      define("text", (_argc, argv) => {
+        const buffer = arg(argv, 0);
+        const offset = num(argv, 1);
+        const length = num(argv, 2);
+        const encoding = str(argv, 3);
+        const flags = num(argv, 4);
+        const size = ffi.QTS_GetArrayBufferLength(cp, buffer);
+        if (
+          !Number.isInteger(offset) ||
+          !Number.isInteger(length) ||
+          offset < 0 ||
+          length < 0 ||
+          offset + length > size
+        )
+          throw new RangeError("the range is outside the buffer");
+        if (length === 0) return strings.fromText("");
+        // A copy of the buffer's bytes, freed below.
+        const copy = ffi.QTS_GetArrayBuffer(cp, buffer);
+        if (copy === 0) throw new RangeError("out of memory");
+        try {
+          const d = decodeText(mod.HEAPU8.subarray(copy + offset, copy + offset + length), encoding, flags);
+          if (d === null) return 0;
+          return typeof d === "string" ? strings.fromText(d) : strings.fromMemory(d.ascii.byteOffset, d.ascii.length);
+        } finally {
+          internal.module._free(copy);
+        }
+      });
 
     const api = ctx.unwrapResult(ctx.callFunction(install, ctx.undefined, host));
     install.dispose();
@@ -417,13 +481,13 @@ export class PageContext {
 
   private runJobs(): void {
     for (let round = 0; round < 1000; round++) {
-      const r = this.rt.executePendingJobs(-1);
+      const r = executePendingJobs(this.ctx);
       if (r.error) {
         this.reportHandle(r.error);
         r.error.dispose();
         continue;
       }
-      if (r.value === 0) break;
+      if (r.count === 0) break;
     }
     const rj = this.entries.rejections;
     if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));

@@ -1,7 +1,7 @@
 // Page scripts reach the modules end to end: the host stand-in starts a page from a loopback
 // server, in both thread modes, and the page's console lines tell what the script saw.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +28,11 @@ let cachedHits = 0;
 const allBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 const large = Buffer.alloc(300 * 1024);
 for (let i = 0; i < large.length; i++) large[i] = (i * 131 + (i >> 8)) & 255;
+// Text of every width, with a bad byte every so often, a megabyte long.
+const largeText = Buffer.from(
+  Array.from({ length: 20_000 }, (_, i) => `line ${i} héllo 世界 🎉${i % 97 === 0 ? "\uFFFD" : ""}\n`).join(""),
+);
+for (let i = 5000; i < largeText.length; i += 65_537) largeText[i] = 0xff;
 const bodies: Array<[string, string, Buffer]> = [
   ["utf8", "text/plain; charset=utf-8", Buffer.from("héllo — 世界 🎉", "utf8")],
   ["utf8-bom", "text/plain; charset=utf-8", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("bom ä")])],
@@ -41,7 +46,13 @@ const bodies: Array<[string, string, Buffer]> = [
   ["all-bytes", "application/octet-stream", allBytes],
   ["empty", "application/octet-stream", Buffer.alloc(0)],
   ["large", "application/octet-stream", large],
+  ["large-text", "text/plain; charset=utf-8", largeText],
 ];
+
+// Made from data: URLs of each type by scripts/oracle/probe.ts in Chromium; the page runs the same script.
+const probeFile = (ext: string) => new URL(`./fixtures/xhr-text-probes.${ext}`, import.meta.url);
+const xhrTextProbes = readFileSync(probeFile("js"), "utf8").replace(/^\s*\/\/.*$/gm, "");
+const xhrTextExpected = JSON.parse(readFileSync(probeFile("json"), "utf8")).value;
 
 before(async () => {
   // Caches and stores of these pages start empty.
@@ -327,10 +338,11 @@ for (const dedicated of [true, false]) {
             const bytes = new Uint8Array(await (await fetch("/body/" + name)).arrayBuffer());
             const text = await (await fetch("/body/" + name)).text();
             const viaXhr = await xhr("/body/" + name);
-            console.log(name, digest(bytes), digest(viaXhr), bytes.length <= 256 ? hex(bytes) : "", JSON.stringify(bytes.length <= 256 ? text : text.length));
+            const units = (t) => { let h = 2166136261; for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619) >>> 0; return t.length + ":" + h; };
+            console.log(name, digest(bytes), digest(viaXhr), bytes.length <= 256 ? hex(bytes) : "", JSON.stringify(bytes.length <= 256 ? text : units(text)));
           }
           // Enough bodies that the page's collector runs while they are alive and after.
-          for (let i = 0; i < 20; i++) globalThis.kept = [await (await fetch("/body/large")).arrayBuffer(), await (await fetch("/body/large")).text()];
+          for (let i = 0; i < 20; i++) globalThis.kept = [await (await fetch("/body/large")).arrayBuffer(), await (await fetch("/body/large")).text(), await (await fetch("/body/large-text")).text()];
           console.log("done");
         })().catch((e) => console.log("failed " + e));`,
         dedicated,
@@ -350,10 +362,27 @@ for (const dedicated of [true, false]) {
           bodies.map(([name, , body]) => {
             const decoded = new TextDecoder().decode(body);
             if (name in texts) assert.equal(decoded, texts[name]);
-            const text = body.length <= 256 ? decoded : decoded.length;
+            let h = 2166136261;
+            for (let i = 0; i < decoded.length; i++) h = Math.imul(h ^ decoded.charCodeAt(i), 16777619) >>> 0;
+            const text = body.length <= 256 ? decoded : `${decoded.length}:${h}`;
             return `${name} ${digest(body)} ${digest(body)} ${body.length <= 256 ? body.toString("hex") : ""} ${JSON.stringify(text)}`;
           }),
         );
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("XMLHttpRequest text decodes by the charset of its type, its override and a byte order mark, as Chromium does", async () => {
+      const run = await start(
+        "/xhr-text.js",
+        `(${xhrTextProbes}).then((v) => console.log(JSON.stringify(v)), (e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        for (let waited = 0; run.logs.length === 0 && waited < 20_000; waited += 10)
+          await new Promise((r) => setTimeout(r, 10));
+        assert.deepEqual(JSON.parse(run.logs[0] ?? "null"), xhrTextExpected);
       } finally {
         await stop(run);
       }

@@ -22,6 +22,7 @@ import {
   ImageByteFormat,
   type ImageFilter,
   ImageFilterLayer,
+  type Layer,
   LayerHandle,
   Matrix4,
   MatrixUtils,
@@ -207,6 +208,11 @@ class Pool<T> {
   private previous = new Map<object, Map<string, T>>();
   private current = new Map<object, Map<string, T>>();
   constructor(private readonly release: (v: T) => void) {}
+  /** What this build put, in order: a kept stacking context puts the same again. */
+  log: Array<[object, string]> = [];
+  has(node: object, key: string): boolean {
+    return this.previous.get(node)?.has(key) === true;
+  }
   take(node: object, key: string): T | undefined {
     const m = this.previous.get(node);
     const v = m?.get(key);
@@ -217,12 +223,19 @@ class Pool<T> {
     let m = this.current.get(node);
     if (m === undefined) this.current.set(node, (m = new Map()));
     m.set(key, v);
+    this.log.push([node, key]);
+  }
+  /** Carries what an earlier build put on to this one. */
+  keep(node: object, key: string): void {
+    const v = this.take(node, key);
+    if (v !== undefined) this.put(node, key, v);
   }
   /** Ends a build: what it did not take again is released. */
   finish(): void {
     for (const m of this.previous.values()) for (const v of m.values()) this.release(v);
     this.previous = this.current;
     this.current = new Map();
+    this.log = [];
   }
   clear(): void {
     this.finish();
@@ -264,8 +277,34 @@ interface Recorded {
   interest: Rect;
 }
 
+/**
+ * What painting one layer of a stacking context (a box's whole subtree) made in a build: carried
+ * into the next build as it is while nothing in the subtree, above it or around it changed.
+ */
+interface KeptLayer {
+  /** Appended to the open layer, in order. */
+  layers: Layer[];
+  bounds: Rect | null;
+  /** The open layer it was painted in. */
+  dx: number;
+  dy: number;
+  visible: Rect | null;
+  moves: readonly Mover[];
+  segment: boolean;
+  /** The latest paint mark above the box, and the content generation the build started at. */
+  inherited: number;
+  generation: number;
+  items: Array<[object, string]>;
+  containers: Array<[object, string]>;
+  placements: Placement[];
+  recorded: Recorded[];
+  dependencies: Array<[RenderNode, string]>;
+}
+
 interface Build {
   page: PageLayers;
+  /** Whether layers kept from the last build may be used again. */
+  reuse: boolean;
   frame: Frame;
   stack: Frame[];
   segments: number;
@@ -302,6 +341,11 @@ export function pageRecordings(viewport: RenderViewportBox): number {
 /** How many pictures the page's last build recorded anew. */
 export function picturesRecorded(viewport: RenderViewportBox): number {
   return pages.get(viewport)?.recordedPictures ?? 0;
+}
+
+/** How many layers of stacking contexts and positioned boxes the page's last build painted again instead of keeping them. */
+export function layersPainted(viewport: RenderViewportBox): number {
+  return pages.get(viewport)?.paintedLayers ?? 0;
 }
 
 /**
@@ -373,10 +417,24 @@ class PageLayers {
   recorded: Recorded[] = [];
   /** Movers that shift pictures of a layer that does not follow them, and their shift when recorded. */
   dependencies = new Map<RenderNode, string>();
+  dependencyLog: Array<[RenderNode, string]> = [];
+  /** Layers of stacking contexts by box, from the last build, and those this build made or kept. */
+  kept = new Map<RenderBoxModel, KeptLayer>();
+  keeping = new Map<RenderBoxModel, KeptLayer>();
+  /** Bumped by what a kept layer could not replay (hosted content, a split of the document's content). */
+  unkeepable = 0;
+  /** The content generation a build started at. */
+  generation = 0;
+  /** Layout, size, ratio and scroll shifts the last build painted at: kept layers need all the same. */
+  private reuseKey = "";
+  /** What moves the painted layers, and their shifts as text when the boxes were read. */
+  private shifted: RenderNode[] = [];
+  private shiftsThen = "";
   private stamp = "";
   /** How many builds ran, and pictures the last one recorded: figures for tests and benchmarks. */
   builds = 0;
   recordedPictures = 0;
+  paintedLayers = 0;
 
   constructor(readonly viewport: RenderViewportBox) {}
 
@@ -408,12 +466,19 @@ class PageLayers {
     // Boxes are read where they show.
     settleScrolling(this.viewport);
     this.recordedPictures = 0;
+    this.paintedLayers = 0;
     const v = this.viewport;
     const screen = Rect.fromLTWH(0, 0, v.viewportWidth, v.viewportHeight);
+    const key = `${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
+    const reuse = key === this.reuseKey && shiftsOf(this.shifted) === this.shiftsThen;
+    this.generation = contentGeneration;
+    if (!reuse) this.kept.clear();
+    this.keeping = new Map();
     this.root.removeAllChildren();
     this.placements = [];
     this.recorded = [];
     this.dependencies = new Map();
+    this.dependencyLog = [];
     const top: Frame = {
       container: this.root,
       moves: [],
@@ -426,7 +491,15 @@ class PageLayers {
     };
     // A page shown inside another page's toolkit content is built while that page's build runs.
     const outer = { build, visible, paintRatio };
-    build = { page: this, frame: top, stack: [], segments: 0, screen, margin: Math.max(screen.width, screen.height) };
+    build = {
+      page: this,
+      reuse,
+      frame: top,
+      stack: [],
+      segments: 0,
+      screen,
+      margin: Math.max(screen.width, screen.height),
+    };
     visible = screen;
     paintRatio = dpr;
     try {
@@ -453,7 +526,14 @@ class PageLayers {
       ({ build, visible, paintRatio } = outer);
       this.items.finish();
       this.containers.finish();
+      this.kept = this.keeping;
+      this.keeping = new Map();
     }
+    this.reuseKey = key;
+    const movers = new Set<RenderNode>(this.dependencies.keys());
+    for (const p of this.placements) for (const m of p.moves) movers.add(m.node);
+    this.shifted = [...movers];
+    this.shiftsThen = shiftsOf(this.shifted);
   }
 
   /** Builds the layers of `box` alone, unculled, in viewport coordinates. */
@@ -471,7 +551,7 @@ class PageLayers {
       done: null,
     };
     const outer = { build, visible, paintRatio };
-    build = { page: this, frame: top, stack: [], segments: 0, screen, margin: 0 };
+    build = { page: this, reuse: false, frame: top, stack: [], segments: 0, screen, margin: 0 };
     visible = null;
     paintRatio = dpr;
     try {
@@ -492,6 +572,7 @@ class PageLayers {
     this.root.removeAllChildren();
     this.items.clear();
     this.containers.clear();
+    this.kept.clear();
     this.handle.layer = null;
   }
 }
@@ -525,6 +606,12 @@ function moverShift(node: RenderNode): string {
   const a = appliedShift(node);
   const o = node instanceof RenderViewportBox || node instanceof RenderBoxModel ? scrollOffset(node) : { x: 0, y: 0 };
   return `${o.x} ${o.y} ${a.stickyX} ${a.stickyY}`;
+}
+
+function shiftsOf(nodes: readonly RenderNode[]): string {
+  let out = "";
+  for (const n of nodes) out += `${moverShift(n)};`;
+  return out;
 }
 
 /** From viewport to record coordinates of content moved by `moves`: their applied shifts taken out. */
@@ -691,8 +778,11 @@ function openScrolled(box: RenderBoxModel): void {
 function noteMovers(box: RenderBoxModel): void {
   const b = building();
   for (const m of moversOfBox(box))
-    if (!b.frame.moves.some((n) => n.node === m.node && n.sticky === m.sticky))
-      b.page.dependencies.set(m.node, moverShift(m.node));
+    if (!b.frame.moves.some((n) => n.node === m.node && n.sticky === m.sticky)) {
+      const shift = moverShift(m.node);
+      b.page.dependencies.set(m.node, shift);
+      b.page.dependencyLog.push([m.node, shift]);
+    }
 }
 
 /** Native filters of a box, kept while its filter list stays the same. */
@@ -745,7 +835,10 @@ function openBoundary(box: RenderBoxModel): Opened {
   const b = building();
   const moves = moversOfBox(box);
   const split = (fixed || sticky) && b.frame.segment && !sameMoves(moves, b.frame.moves);
-  if (split) close();
+  if (split) {
+    b.page.unkeepable++;
+    close();
+  }
   const parent = b.frame;
   const shift = recordShift(moves);
   const back = { dx: parent.dx - shift.dx, dy: parent.dy - shift.dy };
@@ -826,8 +919,100 @@ function paintStackingContext(box: RenderBoxModel, isRoot = false): void {
   closeBoundary(opened);
 }
 
-/** A layer of `context`, clipped by the scroll containers and clipping boxes it sits in. */
+/**
+ * A layer of `context` (the box's whole subtree): its layers from the last build when nothing in
+ * or above it was marked since, else painted again.
+ */
 function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
+  const b = building();
+  const page = b.page;
+  const f = b.frame;
+  const inherited = inheritedStamp(box);
+  if (b.reuse && reuseLayer(box, f, inherited)) return;
+  page.paintedLayers++;
+  const before = f.container.lastChild;
+  const outerBounds = f.bounds;
+  f.bounds = null;
+  const at = {
+    items: page.items.log.length,
+    containers: page.containers.log.length,
+    placements: page.placements.length,
+    recorded: page.recorded.length,
+    dependencies: page.dependencyLog.length,
+    unkeepable: page.unkeepable,
+  };
+  paintLayerAgain(box, context);
+  const bounds = f.bounds;
+  f.bounds = union(outerBounds, bounds);
+  if (page.unkeepable !== at.unkeepable || b.frame !== f) return;
+  const layers: Layer[] = [];
+  for (let l = before === null ? f.container.firstChild : before.nextSibling; l !== null; l = l.nextSibling)
+    layers.push(l);
+  page.keeping.set(box, {
+    layers,
+    bounds,
+    dx: f.dx,
+    dy: f.dy,
+    visible: f.visible,
+    moves: f.moves,
+    segment: f.segment,
+    inherited,
+    generation: page.generation,
+    items: page.items.log.slice(at.items),
+    containers: page.containers.log.slice(at.containers),
+    placements: page.placements.slice(at.placements),
+    recorded: page.recorded.slice(at.recorded),
+    dependencies: page.dependencyLog.slice(at.dependencies),
+  });
+}
+
+/** Appends the box's layers from the last build to the open layer, when they still hold. */
+function reuseLayer(box: RenderBoxModel, f: Frame, inherited: number): boolean {
+  const page = building().page;
+  const k = page.kept.get(box);
+  if (
+    k === undefined ||
+    k.inherited !== inherited ||
+    k.dx !== f.dx ||
+    k.dy !== f.dy ||
+    k.segment !== f.segment ||
+    !sameRect(k.visible, f.visible) ||
+    !sameMoves(k.moves, f.moves) ||
+    !unmarkedSince(box, k.generation)
+  )
+    return false;
+  for (const [n, key] of k.items) if (!page.items.has(n, key)) return false;
+  for (const [n, key] of k.containers) if (!page.containers.has(n, key)) return false;
+  for (const [n, key] of k.items) page.items.keep(n, key);
+  for (const [n, key] of k.containers) page.containers.keep(n, key);
+  for (const l of k.layers) f.container.append(l);
+  f.bounds = union(f.bounds, k.bounds);
+  for (const p of k.placements) page.placements.push(p);
+  for (const r of k.recorded) page.recorded.push(r);
+  for (const [n, shift] of k.dependencies) {
+    page.dependencies.set(n, shift);
+    page.dependencyLog.push([n, shift]);
+  }
+  page.keeping.set(box, k);
+  return true;
+}
+
+/** Whether no node of the subtree was marked for paint or layout after `generation`. */
+function unmarkedSince(box: RenderNode, generation: number): boolean {
+  const stack: RenderNode[] = [box];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.paintStamp > generation || n.layoutStamp > generation) return false;
+    for (const c of n.renderChildren) stack.push(c);
+  }
+  return true;
+}
+
+function sameRect(a: Rect | null, b: Rect | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+function paintLayerAgain(box: RenderBoxModel, context: RenderBoxModel): void {
   const clips = layerClips(box, context);
   clips.forEach((clip, i) => {
     const f = building().frame;
@@ -1000,7 +1185,9 @@ function textItem(node: RenderTextBox, stamp: number): void {
 
 /** A widget box's toolkit content: its own layer, placed at the content box in the open layer. */
 function hostedContent(box: RenderWidget): void {
-  const f = building().frame;
+  const b = building();
+  b.page.unkeepable++;
+  const f = b.frame;
   const o = box.contentOrigin;
   f.bounds = union(f.bounds, box.paintContent(f.container, new Offset(o.dx + f.dx, o.dy + f.dy)));
 }

@@ -20,7 +20,7 @@ import { RenderBoxModel, type RenderViewportBox } from "../rendering/box_model.t
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { scrollerOfElement, scrollTo } from "../rendering/scroll_container.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
-import { boxImagePng, pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
+import { boxImagePng, layersPainted, pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
 
 const DPR = 2;
 const rows = Array.from({ length: 60 }, (_, i) => `<div class="row" id="r${i}">row ${i}</div>`);
@@ -268,6 +268,102 @@ describe("painting kept between frames", () => {
     const [r, g, b, a] = at(png.width - 4, png.height / 2);
     assert.ok(Math.abs(a - 128) <= 2 && Math.abs(r - 0xaa) <= 2 && Math.abs(g - 0x33) <= 2 && Math.abs(b - 0x33) <= 2);
     assert.deepEqual(Array.from(boxImagePng(page.box("turned"), 0)), []);
+  });
+});
+
+describe("stacking contexts kept between frames", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  const cards = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `<div class="card c${i % 4}" id="k${i}"><span id="t${i}">card ${i}</span>${i % 4 === 3 ? `<div class="inner" id="in${i}">in</div>` : ""}</div>`,
+  );
+  const page = `<!doctype html><html><head><style>
+body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
+#grid { display: flex; flex-wrap: wrap; width: 360px }
+.card { box-sizing: border-box; width: 80px; height: 50px; margin: 5px; border: 2px solid #456;
+  border-radius: 6px; background: linear-gradient(#fff, #9bd); box-shadow: 1px 2px 3px rgba(0, 0, 0, 0.4) }
+.c1 { opacity: 0.6 }
+.c2 { transform: rotate(6deg) }
+.c3 { position: relative; z-index: 2 }
+.inner { position: absolute; left: 30px; top: 20px; width: 40px; height: 20px; background: #c60; opacity: 0.8 }
+#over { position: absolute; top: 100px; left: 50px; width: 120px; height: 60px; background: #3a6; z-index: 1 }
+</style></head><body><div id="grid">${cards.join("")}</div><div id="over">over</div></body></html>`;
+
+  async function live(): Promise<{ viewport: RenderViewportBox; apply(step: Step): void }> {
+    const { page: p } = layoutHtml(page);
+    await settle();
+    const document = p.view.document;
+    const viewport = viewportBoxOf(document);
+    layoutViewport(viewport);
+    return {
+      viewport,
+      apply(step: Step) {
+        if ("scroll" in step) scrollTo(viewport, null, step.y);
+        else {
+          const el = document.querySelector(`#${step.id}`);
+          assert.ok(el !== null);
+          el.setInlineStyle(step.property, step.value);
+          el.flushPendingStyleProperties();
+        }
+        layoutViewport(viewport);
+      },
+    };
+  }
+
+  test("a change inside or above a kept context paints what a fresh page paints, and records only what changed", async () => {
+    // [step, the most pictures and layers of positioned boxes and stacking contexts it may paint
+    // again]: the others are kept as they are.
+    const steps: Array<[Step, number, number]> = [
+      [{ id: "k1", property: "background-color", value: "rgb(200, 0, 0)" }, 3, 1],
+      [{ id: "k5", property: "background-color", value: "rgb(0, 0, 200)" }, 3, 1],
+      [{ id: "k6", property: "border-color", value: "rgb(0, 200, 0)" }, 3, 1],
+      // Inside a positioned box, in a context of its own.
+      [{ id: "in3", property: "background-color", value: "rgb(0, 0, 0)" }, 2, 2],
+      [{ id: "t7", property: "color", value: "rgb(255, 0, 0)" }, 2, 2],
+      // In flow between the contexts.
+      [{ id: "k4", property: "border-color", value: "rgb(250, 0, 250)" }, 3, 0],
+      // Above contexts: everything under the grid paints anew.
+      [{ id: "grid", property: "color", value: "rgb(0, 0, 255)" }, 200, 100],
+      [{ id: "k9", property: "opacity", value: "0.3" }, 3, 1],
+      [{ id: "k9", property: "opacity", value: "1" }, 3, 1],
+      [{ id: "k10", property: "transform", value: "rotate(-20deg)" }, 3, 1],
+      [{ id: "over", property: "z-index", value: "5" }, 200, 100],
+      [{ id: "k11", property: "z-index", value: "9" }, 200, 100],
+      [{ id: "k2", property: "visibility", value: "hidden" }, 3, 1],
+      [{ scroll: "window", y: 40 }, 200, 100],
+      [{ id: "k13", property: "background-color", value: "rgb(250, 250, 0)" }, 3, 1],
+      [{ id: "k14", property: "width", value: "60px" }, 400, 100],
+      [{ id: "k17", property: "background-color", value: "rgb(0, 250, 250)" }, 3, 1],
+    ];
+    const expected: Uint8Array[] = [];
+    for (let i = 1; i <= steps.length; i++) {
+      const fresh = await live();
+      for (const [step] of steps.slice(0, i)) fresh.apply(step);
+      const other = new RasterSurface(size.width, size.height);
+      expected.push(composite(fresh.viewport, other));
+      other.dispose();
+    }
+    const kept = await live();
+    const first = new RasterSurface(size.width, size.height);
+    composite(kept.viewport, first);
+    first.dispose();
+    const firstFrame = picturesRecorded(kept.viewport);
+    steps.forEach(([step, pictures, layers], i) => {
+      kept.apply(step);
+      // Rasterised whole, so only the layers are compared, not what kept tiles add.
+      const surface = new RasterSurface(size.width, size.height);
+      const pixels = composite(kept.viewport, surface);
+      surface.dispose();
+      const after = `after ${JSON.stringify(step)}`;
+      assert.equal(differingPixels(pixels, expected[i], 0), 0, after);
+      const recorded = picturesRecorded(kept.viewport);
+      assert.ok(recorded <= Math.min(pictures, firstFrame), `${after}: ${recorded} pictures recorded`);
+      assert.ok(layersPainted(kept.viewport) <= layers, `${after}: ${layersPainted(kept.viewport)} layers painted`);
+    });
   });
 });
 

@@ -64,7 +64,13 @@ interface Measurer {
   style: TextStyle | null;
   /** Plain words added up from glyph advances; null when the font's text is always shaped. */
   plain: PlainTextWidths | null | undefined;
+  /** Runs shaped before the plain widths were set up. */
+  shaped: number;
 }
+
+// Setting up plain widths reads the face's layout tables (a few milliseconds, once per face):
+// a font that measures only a handful of runs shapes them.
+const PLAIN_AFTER = 32;
 
 const measurers = new Map<string, Measurer>();
 let generation = -1;
@@ -86,7 +92,7 @@ function measurer(font: TextFont): Measurer {
   if (m === undefined) {
     // Pages that animate font sizes would otherwise keep a builder for every size they passed.
     if (measurers.size >= 256) forgetMeasurers();
-    m = { widths: new Map(), builder: null, style: null, plain: undefined };
+    m = { widths: new Map(), builder: null, style: null, plain: undefined, shaped: 0 };
     measurers.set(font.key, m);
   }
   return m;
@@ -115,7 +121,8 @@ function measureShaped(font: TextFont, text: string, m: Measurer | null): number
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
   if (m === null) return [...text].length * (font.size * 0.6 + font.letterSpacing);
   m.style ??= textStyleOf(font);
-  if (m.plain === undefined) m.plain = PlainTextWidths.forStyle(m.style, (t) => shape(m, t));
+  if (m.plain === undefined && ++m.shaped > PLAIN_AFTER)
+    m.plain = PlainTextWidths.forStyle(m.style, (t) => shape(m, t));
   return m.plain?.width(text) ?? shape(m, text);
 }
 

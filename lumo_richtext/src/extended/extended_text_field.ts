@@ -1,6 +1,22 @@
-// The rich text field: the extended editable text with its decoration (hint, label), and the
-// three editing entry points the element's scripts reach through the field's key.
-import { type BuildContext, State, StatefulWidget, type Widget } from "../../../platform/toolkit/index.ts";
+// The rich text field: the extended editable text with its decoration (hint, floating label), and
+// the three editing entry points the element's scripts reach through the field's key.
+import {
+  type BuildContext,
+  type Color,
+  EdgeInsets,
+  Offset,
+  type PaintingContext,
+  type RenderObjectLike,
+  RenderPadding,
+  SingleChildRenderObjectWidget,
+  State,
+  StatefulWidget,
+  TextDirection,
+  TextPainter,
+  TextSpan,
+  type TextStyle,
+  type Widget,
+} from "../../../platform/toolkit/index.ts";
 import {
   ExtendedEditableText,
   type ExtendedEditableTextOptions,
@@ -33,15 +49,47 @@ export class ExtendedTextField extends StatefulWidget {
 
 export class ExtendedTextFieldState extends State<ExtendedTextField> {
   editableTextState: ExtendedEditableTextState | null = null;
+  /** The decoration follows the focus and whether there is text. */
+  private _listened: {
+    controller: ExtendedTextFieldOptions["controller"];
+    focusNode: ExtendedTextFieldOptions["focusNode"];
+  } | null = null;
+  private readonly _onChange = () => {
+    if (this.mounted && this._decorationState() !== this._shownDecoration) this.setState(() => {});
+  };
+  private _shownDecoration = "";
 
   override initState(): void {
     this.widget.options.fieldKey.currentState = this;
+    this._listen();
   }
   override didUpdateWidget(_old: ExtendedTextField): void {
     this.widget.options.fieldKey.currentState = this;
+    this._listen();
   }
   override dispose(): void {
     if (this.widget.options.fieldKey.currentState === this) this.widget.options.fieldKey.currentState = null;
+    this._unlisten();
+  }
+
+  private _listen(): void {
+    const { controller, focusNode } = this.widget.options;
+    if (this._listened?.controller === controller && this._listened.focusNode === focusNode) return;
+    this._unlisten();
+    controller.addListener(this._onChange);
+    focusNode.addListener(this._onChange);
+    this._listened = { controller, focusNode };
+  }
+  private _unlisten(): void {
+    this._listened?.controller.removeListener(this._onChange);
+    this._listened?.focusNode.removeListener(this._onChange);
+    this._listened = null;
+  }
+
+  /** "focused/empty", what the label's place depends on. */
+  private _decorationState(): string {
+    const o = this.widget.options;
+    return `${o.focusNode.hasFocus && o.enabled}/${o.controller.text === ""}`;
   }
 
   private get _editable(): ExtendedEditableTextState | null {
@@ -59,16 +107,96 @@ export class ExtendedTextFieldState extends State<ExtendedTextField> {
 
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
-    // A label stands in for the hint while there is none.
-    const hint = o.hintText !== "" ? o.hintText : (o.labelText ?? "");
-    return new ExtendedEditableText({
+    this._shownDecoration = this._decorationState();
+    const label = o.labelText ?? "";
+    const focused = o.focusNode.hasFocus && o.enabled;
+    // The label rests where the text goes while the field is empty and not focused; otherwise it
+    // floats above the text and the hint shows in its place.
+    const floating = label === "" || focused || o.controller.text !== "";
+    const editable = new ExtendedEditableText({
       ...o,
       // A disabled field is read-only too.
       readOnly: o.readOnly || !o.enabled,
-      look: { ...o.look, hintText: hint },
+      look: { ...o.look, hintText: floating ? o.hintText : "" },
       onState: (state) => {
         this.editableTextState = state;
       },
     });
+    if (label === "") return editable;
+    const labelColor = focused ? o.look.cursorColor : (o.look.hintStyle.color ?? o.look.cursorColor);
+    return new _FloatingLabel({ label, style: o.look.style, color: labelColor, floating, child: editable });
+  }
+}
+
+/** How much smaller the label is once it floats above the text. */
+const floatingLabelScale = 0.75;
+
+/** A label above its child's text (floating), or over the child's first line (resting). */
+class _FloatingLabel extends SingleChildRenderObjectWidget {
+  readonly label: string;
+  readonly style: TextStyle;
+  readonly color: Color;
+  readonly floating: boolean;
+  constructor(o: { label: string; style: TextStyle; color: Color; floating: boolean; child: Widget }) {
+    super({ child: o.child });
+    this.label = o.label;
+    this.style = o.style;
+    this.color = o.color;
+    this.floating = o.floating;
+  }
+  createRenderObject(): RenderFloatingLabel {
+    const box = new RenderFloatingLabel();
+    box.configure(this);
+    return box;
+  }
+  override updateRenderObject(_context: BuildContext, renderObject: RenderObjectLike): void {
+    (renderObject as RenderFloatingLabel).configure(this);
+  }
+}
+
+export class RenderFloatingLabel extends RenderPadding {
+  private readonly _resting = new TextPainter({ textDirection: TextDirection.ltr, maxLines: 1 });
+  private readonly _floating = new TextPainter({ textDirection: TextDirection.ltr, maxLines: 1 });
+  private _key = "";
+  floating = false;
+
+  constructor() {
+    super(EdgeInsets.zero);
+  }
+
+  configure(w: _FloatingLabel): void {
+    if (w.floating !== this.floating) {
+      this.floating = w.floating;
+      this.markNeedsPaint();
+    }
+    const key = `${w.label}\u0000${w.color.value}\u0000${w.style.fontSize}\u0000${w.style.fontFamily}`;
+    if (key === this._key) return;
+    this._key = key;
+    const style = w.style.copyWith({ color: w.color });
+    this._resting.text = new TextSpan({ text: w.label, style });
+    const small = (w.style.fontSize ?? 14) * floatingLabelScale;
+    this._floating.text = new TextSpan({ text: w.label, style: style.copyWith({ fontSize: small }) });
+    this._floating.layout();
+    // The floating label's row is kept whether or not it floats, so the field does not jump.
+    this.padding = EdgeInsets.only({ top: this._floating.height });
+    this.markNeedsPaint();
+  }
+
+  override paint(context: PaintingContext, offset: Offset): void {
+    super.paint(context, offset);
+    const width = Math.max(0, this.size.width);
+    if (this.floating) {
+      this._floating.layout({ maxWidth: width });
+      this._floating.paint(context.canvas, offset);
+    } else {
+      this._resting.layout({ maxWidth: width });
+      this._resting.paint(context.canvas, offset.plus(new Offset(0, this.padding.top)));
+    }
+  }
+
+  override dispose(): void {
+    this._resting.dispose();
+    this._floating.dispose();
+    super.dispose();
   }
 }

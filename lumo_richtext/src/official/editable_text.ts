@@ -91,6 +91,18 @@ function paragraphBoundary(text: string, offset: number, forward: boolean): numb
   return i < 0 ? 0 : i + 1;
 }
 
+/** A one-line field takes no line breaks: typed or pasted ones are dropped. */
+export const singleLineFormatter: TextInputFormatter = (_old, value) => {
+  if (!value.text.includes("\n")) return value;
+  const map = (i: number) => (i <= 0 ? i : i - (value.text.slice(0, i).match(/\n/g)?.length ?? 0));
+  const { selection: sel, composing } = value;
+  return new TextEditingValue({
+    text: value.text.replaceAll("\n", ""),
+    selection: new TextSelection(map(sel.baseOffset), map(sel.extentOffset), sel.affinity, sel.isDirectional),
+    composing: composing.isValid ? new TextRange(map(composing.start), map(composing.end)) : TextRange.empty,
+  });
+};
+
 export interface EditableTextOptions {
   controller: TextEditingController;
   focusNode: FocusNode;
@@ -464,7 +476,8 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     let next = value;
     if (textChanged || committed) {
       try {
-        for (const format of o.inputFormatters) next = format(old, next);
+        const formatters = o.look.maxLines === 1 ? [singleLineFormatter, ...o.inputFormatters] : o.inputFormatters;
+        for (const format of formatters) next = format(old, next);
       } catch (error) {
         FrameworkError.reportError(error, "widgets", "while applying input formatters");
         next = value;

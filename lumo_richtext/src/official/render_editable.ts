@@ -79,6 +79,8 @@ export class _RenderEditable extends RenderBox {
   readonly painter = new TextPainter({ textDirection: TextDirection.ltr });
   readonly overlay: _TextSelectionOverlay;
   private _scroll = 0;
+  /** The sideways scroll of a one-line field. */
+  private _scrollX = 0;
   private _lineHeight = 0;
   private _recognizers: GestureRecognizer[] | null = null;
   private _anchor: TextRange | null = null;
@@ -148,8 +150,15 @@ export class _RenderEditable extends RenderBox {
     else this.painter.text = this._text;
     this.painter.textAlign = look.textAlign;
     this.painter.strutStyle = look.strut;
-    this.painter.layout({ maxWidth: Math.max(0, width) });
+    // One line is laid out as long as it is (at least the field's width) and scrolls sideways.
+    this.painter.maxLines = this._singleLine ? 1 : null;
+    if (this._singleLine) this.painter.layout({ minWidth: Math.max(0, width), maxWidth: Number.POSITIVE_INFINITY });
+    else this.painter.layout({ maxWidth: Math.max(0, width) });
     this._lineHeight = this.painter.preferredLineHeight;
+  }
+
+  private get _singleLine(): boolean {
+    return this.look.maxLines === 1;
   }
 
   private _sizeFor(c: BoxConstraints): Size {
@@ -172,8 +181,12 @@ export class _RenderEditable extends RenderBox {
       const caret = this.caretRect(sel.extentOffset);
       if (caret.bottom - this._scroll > this.size.height) this._scroll = caret.bottom - this.size.height;
       if (caret.top < this._scroll) this._scroll = caret.top;
+      if (caret.right - this._scrollX > this.size.width) this._scrollX = caret.right - this.size.width;
+      if (caret.left < this._scrollX) this._scrollX = caret.left;
     }
     this._scroll = Math.max(0, Math.min(this._scroll, Math.max(0, this.painter.height - this.size.height)));
+    const wide = this.painter.width + this.look.cursorWidth - this.size.width;
+    this._scrollX = this._singleLine ? Math.max(0, Math.min(this._scrollX, Math.max(0, wide))) : 0;
     this._placeHandles();
   }
 
@@ -185,7 +198,7 @@ export class _RenderEditable extends RenderBox {
     return this._scroll;
   }
   private get _origin(): Offset {
-    return new Offset(0, -this._scroll);
+    return new Offset(-this._scrollX, -this._scroll);
   }
 
   /** The caret's rectangle at a painted offset, in text coordinates. */

@@ -320,6 +320,15 @@ export class _TextSelectionOverlay {
       ? null
       : Rect.fromLTWH(at.dx, at.dy, box.size.width, box.size.height);
   }
+  /** Whether a handle is in the page's overlay and showing (not faded out). */
+  handleShown(which: "start" | "end"): boolean {
+    const entry = which === "start" ? this._startEntry : this._endEntry;
+    return this._overlay?.has(entry) === true && (entry.box as FadingBox).fade.shown;
+  }
+  get toolbarShown(): boolean {
+    return this._overlay?.has(this._toolbarEntry) === true && this._toolbar.fade.shown;
+  }
+
   /** Whether every shown part has finished fading in and no hidden one still shows. */
   get settled(): boolean {
     return [this._start, this._end, this._toolbar, this._magnifier].every(

@@ -1,5 +1,5 @@
 // Blob, File and FormData, and the multipart/form-data encoding that fetch and XMLHttpRequest send.
-import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
+import { bytesOf, decodeSniffed, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { NativePromise } from "./errors.ts";
 import { InternalWeakMap } from "./intrinsics.ts";
 
@@ -73,7 +73,8 @@ export class Blob {
     return out;
   }
   text(): Promise<string> {
-    return NativePromise.resolve(new TextDecoder().decode(blobOf(this).bytes));
+    // A UTF-16 byte order mark is honoured here, as browsers do (a Response's text() does not).
+    return NativePromise.resolve(decodeSniffed(blobOf(this).bytes));
   }
   arrayBuffer(): Promise<ArrayBuffer> {
     return NativePromise.resolve(blobOf(this).bytes.slice().buffer);

@@ -80,6 +80,7 @@ for (const [name, labels] of [
   ],
   ["utf-16le", "csunicode iso-10646-ucs-2 ucs-2 unicode unicodefeff utf-16 utf-16le"],
   ["utf-16be", "unicodefffe utf-16be"],
+  ["x-user-defined", "x-user-defined"],
 ] as const) {
   for (const label of labels.split(" ")) encodingLabels[label] = name;
 }
@@ -94,6 +95,26 @@ function charsOf(codes: number[], out: string[]): void {
   for (let i = 0; i < codes.length; i += 4096)
     out.push(String.fromCharCode.apply(null, codes.slice(i, i + 4096) as unknown as number[]));
 }
+
+/**
+ * The host's decoder: the text of `length` bytes at `offset` of `buffer`, undefined when `flags`
+ * asks for fatal errors and the bytes are not valid. Flags: 1 keeps a byte order mark, 2 fatal.
+ */
+export type NativeDecode = (
+  buffer: ArrayBuffer,
+  offset: number,
+  length: number,
+  encoding: string,
+  flags: number,
+) => string | undefined;
+let nativeDecode: NativeDecode | undefined;
+
+export function useNativeDecoder(decode: NativeDecode | undefined): void {
+  nativeDecode = decode;
+}
+
+// Below this many bytes decoding here costs less than the call out.
+const NATIVE_MIN = 64;
 
 export class TextDecoder {
   readonly fatal: boolean;
@@ -121,6 +142,19 @@ export class TextDecoder {
           ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
           : new Uint8Array(input);
     const encoding = this.#encoding;
+    // Bytes past ASCII map to U+F780 and on, so that binary survives a text read.
+    if (encoding === "x-user-defined") return decode1252(b, true);
+    if (nativeDecode !== undefined && b.length >= NATIVE_MIN) {
+      const s = nativeDecode(
+        b.buffer as ArrayBuffer,
+        b.byteOffset,
+        b.length,
+        encoding,
+        (this.ignoreBOM ? 1 : 0) | (this.fatal ? 2 : 0),
+      );
+      if (s === undefined) throw new TypeError(`The encoded data was not valid for encoding ${encoding}`);
+      return s;
+    }
     if (encoding === "windows-1252") return decode1252(b);
     if (encoding === "utf-16le" || encoding === "utf-16be") return this.decode16(b, encoding === "utf-16be");
     const bom = !this.ignoreBOM && b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
@@ -210,11 +244,37 @@ export class TextDecoder {
   }
 }
 
-function decode1252(b: Uint8Array): string {
+/** The encoding a label names, or null for one this decoder does not know. */
+export function encodingOf(label: string): string | null {
+  const l = label.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, "").toLowerCase();
+  return hasOwn(encodingLabels, l) ? encodingLabels[l] : null;
+}
+
+/**
+ * Bytes decoded as a browser decodes a resource's text: a byte order mark names the encoding
+ * (and is dropped), else `encoding` does.
+ */
+export function decodeSniffed(b: Uint8Array, encoding = "utf-8", dropCutUnit = false): string {
+  let e = encoding;
+  let at = 0;
+  if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) [e, at] = ["utf-8", 3];
+  else if (b[0] === 0xfe && b[1] === 0xff) [e, at] = ["utf-16be", 2];
+  else if (b[0] === 0xff && b[1] === 0xfe) [e, at] = ["utf-16le", 2];
+  let end = b.length;
+  // A resource's UTF-16 text loses a last unit cut short (an odd byte, a high surrogate alone).
+  if (dropCutUnit && (e === "utf-16le" || e === "utf-16be")) {
+    end = at + ((end - at) & ~1);
+    const high = e === "utf-16le" ? b[end - 1] : b[end - 2];
+    if (end - at >= 2 && high >= 0xd8 && high <= 0xdb) end -= 2;
+  }
+  return new TextDecoder(e, { ignoreBOM: true }).decode(at === 0 && end === b.length ? b : b.subarray(at, end));
+}
+
+function decode1252(b: Uint8Array, userDefined = false): string {
   const codes: number[] = new Array(b.length);
   for (let i = 0; i < b.length; i++) {
     const c = b[i];
-    codes[i] = c >= 0x80 && c < 0xa0 ? cp1252High[c - 0x80] : c;
+    codes[i] = userDefined ? (c < 0x80 ? c : 0xf700 + c) : c >= 0x80 && c < 0xa0 ? cp1252High[c - 0x80] : c;
   }
   const out: string[] = [];
   charsOf(codes, out);

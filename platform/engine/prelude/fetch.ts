@@ -197,6 +197,11 @@ function consume(x: object): Promise<Uint8Array> {
   return NativePromise.resolve(b.bytes ?? bytesFor(b.sent));
 }
 
+/** A body's bytes themselves, for the engine's own readers that hand the page copies (XMLHttpRequest). */
+export function bodyBytes(x: object): Promise<Uint8Array> {
+  return consume(x);
+}
+
 const decodeText = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 /** The reading half that Request and Response share. */

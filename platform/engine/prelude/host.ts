@@ -1,7 +1,7 @@
 // The host functions a page context hands the script-side DOM, the registry
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
-import { base64ToBytes, bytesOf, bytesToBase64, isBinary } from "./encoding.ts";
+import { base64ToBytes, bytesOf, bytesToBase64, isBinary, type NativeDecode, useNativeDecoder } from "./encoding.ts";
 import {
   deref,
   InternalMap,
@@ -31,6 +31,8 @@ export interface Host {
   ins(ref: number, node: number, position: number): void;
   /** Rare synchronous host work, JSON in and out. */
   call(op: string, json: string): string | undefined;
+  /** Bytes of a buffer decoded natively (see TextDecoder); absent when the host cannot. */
+  text?: NativeDecode;
 }
 
 export let cmd: Host["cmd"];
@@ -45,6 +47,7 @@ export function useHost(h: Host): void {
   createRecord = h.createRecord;
   ins = h.ins;
   call = h.call;
+  useNativeDecoder(h.text);
 }
 
 // ---- record addresses ----
@@ -171,8 +174,8 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
   if (typeof x.$buf === "number" && buffers) {
     const b = buffers[x.$buf];
-    // Copied (one native copy) into a buffer of the page's own, counted against its memory:
-    // the handed-over one, if still alive when the page closes, keeps its runtime from freeing.
+    // Copied (one native copy) into a buffer of the page's own, so the bytes count against the
+    // page's memory limit: the handed-over buffer lies outside it, and is freed once this returns.
     if (b instanceof ArrayBuffer) return new Uint8Array(b.slice(0));
   }
   const keys = reflectOwnKeys(x);

@@ -1,11 +1,12 @@
 // XMLHttpRequest over the UI side's "Fetch" module; asynchronous requests only.
 import { defineHandlers } from "./abort.ts";
 import { Blob } from "./blob.ts";
-import { TextDecoder } from "./encoding.ts";
+import { decodeSniffed, encodingOf, TextDecoder } from "./encoding.ts";
 import { DOMException, errorText } from "./errors.ts";
 import { Event, EventTarget } from "./events.ts";
 import {
   abortModuleRequest,
+  bodyBytes,
   Headers,
   moduleParams,
   newRequestId,
@@ -47,6 +48,10 @@ interface XhrState {
   requestId: string | null;
   response: Response | null;
   bytes: Uint8Array | null;
+  /** What the response gave once read (its text, parsed JSON, buffer), so each read answers the same. */
+  read: { text?: string; json?: unknown; buffer?: ArrayBuffer };
+  /** The type overrideMimeType set, whose charset then decodes the text. */
+  mime: string | null;
   error: boolean;
   timer: number | null;
   upload: XMLHttpRequestUpload;
@@ -88,6 +93,8 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
       requestId: null,
       response: null,
       bytes: null,
+      read: {},
+      mime: null,
       error: false,
       timer: null,
       upload: new XMLHttpRequestUpload(),
@@ -119,24 +126,32 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         "InvalidStateError",
       );
     }
-    const bytes = stateOf(this).bytes;
-    return bytes === null ? "" : new TextDecoder().decode(bytes);
+    const s = stateOf(this);
+    if (s.bytes === null) return "";
+    // The charset of the type decodes it unless a byte order mark says otherwise; UTF-8 without one.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(s.mime ?? this.getResponseHeader("content-type") ?? "");
+    s.read.text ??= decodeSniffed(s.bytes, (charset && encodingOf(charset[1])) || "utf-8", true);
+    return s.read.text;
   }
   get response(): unknown {
     const s = stateOf(this);
     if (this.responseType === "" || this.responseType === "text") return this.responseText;
     if (s.readyState !== 4 || s.bytes === null) return null;
     if (this.responseType === "json") {
-      try {
-        return JSON.parse(new TextDecoder().decode(s.bytes));
-      } catch {
-        return null;
+      if (!("json" in s.read)) {
+        try {
+          s.read.json = JSON.parse(new TextDecoder().decode(s.bytes));
+        } catch {
+          s.read.json = null;
+        }
       }
+      return s.read.json;
     }
     if (this.responseType === "blob")
       return new Blob([s.bytes], { type: this.getResponseHeader("content-type") ?? "" });
     // No Document here: the bytes come as an ArrayBuffer.
-    return s.bytes.slice().buffer;
+    s.read.buffer ??= s.bytes.slice().buffer;
+    return s.read.buffer;
   }
 
   open(method: unknown, url: unknown, async?: unknown): void {
@@ -151,6 +166,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
       sent: false,
       response: null,
       bytes: null,
+      read: {},
       error: false,
     });
     this.change(1);
@@ -176,7 +192,12 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     return out;
   }
 
-  overrideMimeType(_mime: unknown): void {}
+  overrideMimeType(mime: unknown): void {
+    const s = stateOf(this);
+    if (s.readyState === 3 || s.readyState === 4)
+      throw new DOMException("MimeType cannot be overridden when the state is LOADING or DONE.", "InvalidStateError");
+    s.mime = String(mime);
+  }
 
   send(body?: unknown): void {
     const s = stateOf(this);
@@ -227,7 +248,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
       }
       this.change(2);
       this.change(3);
-      s.response.bytes().then((bytes) => {
+      bodyBytes(s.response).then((bytes) => {
         s.bytes = bytes;
         this.fire("progress", bytes.length, bytes.length);
         this.change(4);

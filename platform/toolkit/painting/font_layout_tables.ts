@@ -20,8 +20,8 @@ interface PairSubtable {
   coverage: Map<number, number>;
   /** Whether the subtable moves anything but the first glyph's advance. */
   unsupported: boolean;
-  /** Format 1: the second glyphs and their advance adjustments, per coverage index. */
-  sets?: Map<number, number>[];
+  /** Format 1: the second glyphs and their advance adjustments, per coverage index (read on use). */
+  sets?: (index: number) => Map<number, number> | undefined;
   /** Format 2: classes and the adjustment matrix. */
   class1?: Map<number, number>;
   class2?: Map<number, number>;
@@ -45,6 +45,8 @@ export interface FaceLayout {
 
 class Reader {
   readonly view: DataView;
+  /** Glyphs worth knowing about (the rest never reach the fast path); set once the count is known. */
+  relevant = new Uint8Array(0);
   constructor(bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
@@ -62,32 +64,39 @@ class Reader {
     return String.fromCharCode(v.getUint8(at), v.getUint8(at + 1), v.getUint8(at + 2), v.getUint8(at + 3));
   }
 
-  /** Coverage glyphs with their coverage indexes. */
+  /** The relevant glyphs of a coverage table, with their coverage indexes. */
   coverage(at: number): Map<number, number> {
     const out = new Map<number, number>();
+    const relevant = this.relevant;
     const format = this.u16(at);
     const count = this.u16(at + 2);
     if (format === 1) {
-      for (let i = 0; i < count; i++) out.set(this.u16(at + 4 + 2 * i), i);
+      for (let i = 0; i < count; i++) {
+        const g = this.u16(at + 4 + 2 * i);
+        if (relevant[g] === 1) out.set(g, i);
+      }
     } else if (format === 2) {
       for (let i = 0; i < count; i++) {
         const r = at + 4 + 6 * i;
         const start = this.u16(r);
-        const end = this.u16(r + 2);
+        const end = Math.min(this.u16(r + 2), relevant.length - 1);
         const first = this.u16(r + 4);
-        for (let g = start; g <= end; g++) out.set(g, first + g - start);
+        for (let g = start; g <= end; g++) if (relevant[g] === 1) out.set(g, first + g - start);
       }
     } else throw new Error("coverage format");
     return out;
   }
 
+  /** The classes of the relevant glyphs a class table names (the others are of class 0). */
   classDef(at: number): Map<number, number> {
     const out = new Map<number, number>();
+    const relevant = this.relevant;
     const format = this.u16(at);
     if (format === 1) {
       const start = this.u16(at + 2);
       const count = this.u16(at + 4);
       for (let i = 0; i < count; i++) {
+        if (relevant[start + i] !== 1) continue;
         const c = this.u16(at + 6 + 2 * i);
         if (c !== 0) out.set(start + i, c);
       }
@@ -96,7 +105,9 @@ class Reader {
       for (let i = 0; i < count; i++) {
         const r = at + 4 + 6 * i;
         const c = this.u16(r + 4);
-        if (c !== 0) for (let g = this.u16(r); g <= this.u16(r + 2); g++) out.set(g, c);
+        if (c === 0) continue;
+        const end = Math.min(this.u16(r + 2), relevant.length - 1);
+        for (let g = this.u16(r); g <= end; g++) if (relevant[g] === 1) out.set(g, c);
       }
     } else throw new Error("class format");
     return out;
@@ -124,17 +135,22 @@ function readPairSubtable(r: Reader, at: number): PairSubtable {
   const hasAdvance = (f1 & 0x0004) !== 0;
   if (format === 1) {
     const setCount = r.u16(at + 8);
-    sub.sets = [];
-    for (let i = 0; i < setCount; i++) {
-      const set = at + r.u16(at + 10 + 2 * i);
-      const n = r.u16(set);
-      const m = new Map<number, number>();
-      for (let k = 0; k < n; k++) {
-        const rec = set + 2 + k * (2 + size1);
-        m.set(r.u16(rec), hasAdvance ? r.i16(rec + 2) : 0);
+    const sets = new Map<number, Map<number, number>>();
+    sub.sets = (i) => {
+      if (i >= setCount) return undefined;
+      let m = sets.get(i);
+      if (m === undefined) {
+        const set = at + r.u16(at + 10 + 2 * i);
+        const n = r.u16(set);
+        m = new Map<number, number>();
+        for (let k = 0; k < n; k++) {
+          const rec = set + 2 + k * (2 + size1);
+          m.set(r.u16(rec), hasAdvance ? r.i16(rec + 2) : 0);
+        }
+        sets.set(i, m);
       }
-      sub.sets.push(m);
-    }
+      return m;
+    };
   } else if (format === 2) {
     sub.class1 = r.classDef(at + r.u16(at + 8));
     sub.class2 = r.classDef(at + r.u16(at + 10));
@@ -301,16 +317,19 @@ function featureLookups(r: Reader, base: number): Map<string, Set<number>> {
   return out;
 }
 
-/** Reads a face's layout tables; null when the face is not a plain sfnt the fast path can model. */
-export function readFaceLayout(bytes: Uint8Array): FaceLayout | null {
+/**
+ * Reads a face's layout tables as far as they concern the `relevant` glyphs (those words on the
+ * fast path can hold); null when the face is not a plain sfnt the fast path can model.
+ */
+export function readFaceLayout(bytes: Uint8Array, relevant: Iterable<number>): FaceLayout | null {
   try {
-    return read(bytes);
+    return read(bytes, relevant);
   } catch {
     return null;
   }
 }
 
-function read(bytes: Uint8Array): FaceLayout | null {
+function read(bytes: Uint8Array, relevantGlyphs: Iterable<number>): FaceLayout | null {
   const r = new Reader(bytes);
   const version = r.u32(0);
   if (version !== 0x00010000 && r.tag(0) !== "OTTO" && r.tag(0) !== "true") return null;
@@ -322,6 +341,8 @@ function read(bytes: Uint8Array): FaceLayout | null {
   const maxp = tables.get("maxp");
   if (maxp === undefined) return null;
   const glyphCount = r.u16(maxp + 4);
+  r.relevant = new Uint8Array(glyphCount);
+  for (const g of relevantGlyphs) if (g < glyphCount) r.relevant[g] = 1;
   const unsafe = new Uint8Array(glyphCount);
   const markUnsafe = (m: Map<number, number>) => {
     for (const g of m.keys()) if (g < glyphCount) unsafe[g] = 1;
@@ -441,7 +462,7 @@ function read(bytes: Uint8Array): FaceLayout | null {
           const index = sub.coverage.get(a);
           if (index === undefined) continue;
           if (sub.sets !== undefined) {
-            const v = sub.sets[index]?.get(b);
+            const v = sub.sets(index)?.get(b);
             // A second glyph the set lacks lets the next subtable try.
             if (v === undefined) continue;
             value = v;

@@ -17,7 +17,7 @@ const EXACT_LIMIT = 256 * UNIT;
 interface Face {
   layout: FaceLayout;
   typeface: CK.Typeface;
-  /** Code point to glyph, for every size. */
+  /** Glyphs of the plain code points, for every size. */
   glyphs: Map<number, number>;
 }
 
@@ -27,14 +27,19 @@ function faceOf(typeface: CK.Typeface): Face | null {
   let face = faces.get(typeface);
   if (face !== undefined) return face;
   const bytes = fontRegistry.bytesOf(typeface);
-  const layout = bytes === null ? null : readFaceLayout(new Uint8Array(bytes));
-  face = layout === null ? null : { layout, typeface, glyphs: new Map() };
+  const glyphs = new Map<number, number>();
+  const ids = typeface.getGlyphIDs(plainText);
+  for (let i = 0; i < plainText.length; i++) glyphs.set(plainText.charCodeAt(i), ids[i] ?? 0);
+  const layout = bytes === null ? null : readFaceLayout(new Uint8Array(bytes), ids);
+  face = layout === null ? null : { layout, typeface, glyphs };
   faces.set(typeface, face);
   return face;
 }
 
 /** Letters, digits and punctuation of Basic Latin to Latin Extended-B, no spaces or soft hyphen. */
 const plain = (c: number) => (c > 0x20 && c < 0x7f) || (c > 0xa0 && c < 0x250 && c !== 0xad);
+let plainText = "";
+for (let c = 0; c < 0x250; c++) if (plain(c)) plainText += String.fromCharCode(c);
 
 /**
  * Plain-word widths in one text style. `shape` measures a text with the full shaper; it teaches
@@ -46,7 +51,6 @@ export class PlainTextWidths {
   private readonly kerning = new Map<string, number | null>();
   private checked = false;
   private off = false;
-  private readonly points: number[] = [];
   private readonly ids: number[] = [];
 
   private constructor(
@@ -82,24 +86,13 @@ export class PlainTextWidths {
   /** The width of `text` as the shaper makes it, or null when it must be shaped. */
   width(text: string): number | null {
     if (this.off) return null;
-    const { points, ids } = this;
-    points.length = 0;
+    const ids = this.ids;
     ids.length = 0;
     const glyphs = this.face.glyphs;
-    let missing = "";
+    const layout = this.face.layout;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (!plain(c)) return null;
-      points.push(c);
-      if (!glyphs.has(c)) missing += text[i];
-    }
-    if (missing !== "") {
-      const found = this.face.typeface.getGlyphIDs(missing);
-      for (let i = 0; i < missing.length; i++) glyphs.set(missing.charCodeAt(i), found[i] ?? 0);
-    }
-    const layout = this.face.layout;
-    for (const c of points) {
-      const g = glyphs.get(c) ?? 0;
+      const g = plain(c) ? (glyphs.get(c) ?? 0) : 0;
       // A glyph the face lacks is drawn from a fallback face.
       if (g === 0 || layout.unsafe[g] === 1) return null;
       ids.push(g);

@@ -129,7 +129,8 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       const picture = layer.picture;
       if (!picture) return null;
       // Under a filter that states its bounds, a picture may change any pixel the filter draws.
-      const drawn = cover ?? at.map(picture.contentBounds);
+      // Antialiased edges under a rotation reach up to a pixel past the mapped bounds.
+      const drawn = cover ?? (at.matrix ? at.map(picture.contentBounds).inflate(1) : at.map(picture.contentBounds));
       if (within) {
         const r = within.record;
         const rel = roundOut(drawn.shift(new Offset(-r.originX, -r.originY)), Rect.largest);

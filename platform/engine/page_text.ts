@@ -1,0 +1,182 @@
+// Texts a page decodes from bytes (response bodies, TextDecoder) are decoded here, natively, and
+// handed to QuickJS as one string each: decoding in the interpreter costs about a microsecond a
+// character, and QuickJS's own string creation from the host stops at the first NUL.
+import { isAscii, isUtf8 } from "node:buffer";
+import type { QuickJSContext, QuickJSHandle } from "quickjs-emscripten-core";
+
+export const DecodeFlags = { ignoreBOM: 1, fatal: 2 } as const;
+
+/** What a decode gives: a text, the bytes themselves when they are ASCII, or null when `fatal` refused them. */
+export type Decoded = string | { ascii: Uint8Array } | null;
+
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+const utf16 = {
+  le: new TextDecoder("utf-16le", { ignoreBOM: true }),
+  be: new TextDecoder("utf-16be", { ignoreBOM: true }),
+};
+
+// windows-1252 where it differs from Latin-1: the characters of 0x80-0x9F.
+const cp1252High = String.fromCharCode(
+  0x20ac,
+  0x81,
+  0x201a,
+  0x192,
+  0x201e,
+  0x2026,
+  0x2020,
+  0x2021,
+  0x2c6,
+  0x2030,
+  0x160,
+  0x2039,
+  0x152,
+  0x8d,
+  0x17d,
+  0x8f,
+  0x90,
+  0x2018,
+  0x2019,
+  0x201c,
+  0x201d,
+  0x2022,
+  0x2013,
+  0x2014,
+  0x2dc,
+  0x2122,
+  0x161,
+  0x203a,
+  0x153,
+  0x9d,
+  0x17e,
+  0x178,
+);
+const c1 = /[\x80-\x9f]/g;
+
+/**
+ * `bytes` decoded as `encoding` ("utf-8", "utf-16le", "utf-16be" or "windows-1252") the way a
+ * browser's TextDecoder does: a byte order mark of the encoding dropped unless `ignoreBOM`, each
+ * bad sequence one U+FFFD (or null when `fatal`), never a lone surrogate.
+ */
+export function decodeText(bytes: Uint8Array, encoding: string, flags: number): Decoded {
+  const keepBOM = (flags & DecodeFlags.ignoreBOM) !== 0;
+  const fatal = (flags & DecodeFlags.fatal) !== 0;
+  if (encoding === "windows-1252") {
+    if (isAscii(bytes)) return { ascii: bytes };
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
+      .toString("latin1")
+      .replace(c1, (c) => cp1252High[c.charCodeAt(0) - 0x80]);
+  }
+  if (encoding === "utf-16le" || encoding === "utf-16be") {
+    const be = encoding === "utf-16be";
+    let b = bytes;
+    if (!keepBOM && b.length >= 2 && b[0] === (be ? 0xfe : 0xff) && b[1] === (be ? 0xff : 0xfe)) b = b.subarray(2);
+    const s = (be ? utf16.be : utf16.le).decode(b);
+    // The decoder replaces a lone surrogate and an odd last byte; the check keeps fatal exact.
+    if (fatal && (b.length % 2 !== 0 || s.includes("\ufffd")) && !strictUtf16(b, be)) return null;
+    const w = s as unknown as { isWellFormed(): boolean; toWellFormed(): string };
+    return w.isWellFormed() ? s : w.toWellFormed();
+  }
+  let b = bytes;
+  if (!keepBOM && b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) b = b.subarray(3);
+  if (isAscii(b)) return { ascii: b };
+  if (fatal && !isUtf8(b)) return null;
+  return utf8.decode(b);
+}
+
+/** True when every unit of `b` pairs up (so a U+FFFD in the text came from the bytes). */
+function strictUtf16(b: Uint8Array, be: boolean): boolean {
+  if (b.length % 2 !== 0) return false;
+  for (let i = 0; i < b.length; i += 2) {
+    const u = be ? (b[i] << 8) | b[i + 1] : b[i] | (b[i + 1] << 8);
+    if (u >= 0xdc00 && u <= 0xdfff) return false;
+    if (u >= 0xd800 && u <= 0xdbff) {
+      const j = i + 2;
+      if (j + 1 >= b.length) return false;
+      const v = be ? (b[j] << 8) | b[j + 1] : b[j] | (b[j + 1] << 8);
+      if (v < 0xdc00 || v > 0xdfff) return false;
+      i += 2;
+    }
+  }
+  return true;
+}
+
+interface Internals {
+  ffi: Record<string, (...a: number[]) => number>;
+  module: { HEAPU8: Uint8Array; _malloc(n: number): number; _free(p: number): void };
+  ctx: { value: number };
+}
+
+const notOneByte = /[\u0100-\uffff]/;
+
+export interface StringMaker {
+  /** A string of `s`'s code units. */
+  fromText(s: string): number;
+  /** A string of one code unit per byte of the interpreter's memory at `at`. */
+  fromMemory(at: number, length: number): number;
+}
+
+/**
+ * Makes QuickJS strings from host texts in one step each: the code units are written in the
+ * interpreter's own serialized form of a string, which it reads back into a string of that length
+ * (one byte a unit when the text allows). The answer is a value pointer the caller owns, an
+ * exception value when the page's memory cannot hold the string. Null when this build's form is
+ * not the one expected.
+ */
+export function quickJSStrings(ctx: QuickJSContext): StringMaker | null {
+  const { ffi, module: mod, ctx: c } = ctx as unknown as Internals;
+  const cp = c.value;
+  const handle = (p: number) =>
+    (ctx as unknown as { memory: { heapValueHandle(p: number): QuickJSHandle } }).memory.heapValueHandle(p);
+  // The form's lead bytes (format version, atom count, string tag), as this build writes them.
+  const sample = ctx.newString("ab");
+  const encoded = ffi.QTS_bjson_encode(cp, sample.value as unknown as number);
+  sample.dispose();
+  const bytes = ctx.getArrayBuffer(handle(encoded));
+  const form = Array.from(bytes.value);
+  bytes.dispose();
+  ffi.QTS_FreeValuePointer(cp, encoded);
+  if (form.length !== 6 || form[3] !== 4 || form[4] !== 0x61 || form[5] !== 0x62) return null;
+  const lead = form.slice(0, 3);
+
+  const make = (units: number, wide: boolean, fill: (at: number) => void): number => {
+    const head = [...lead];
+    for (let v = units * 2 + (wide ? 1 : 0); ; ) {
+      const b = v % 128;
+      v = Math.floor(v / 128);
+      head.push(v > 0 ? b | 0x80 : b);
+      if (v === 0) break;
+    }
+    const size = head.length + units * (wide ? 2 : 1);
+    const at = mod._malloc(size);
+    if (at === 0) throw new RangeError("out of memory");
+    mod.HEAPU8.set(head, at);
+    fill(at + head.length);
+    // The buffer owns the block from here: freed with the buffer, right after the read.
+    const buffer = ffi.QTS_NewArrayBuffer(cp, at, size);
+    const value = ffi.QTS_bjson_decode(cp, buffer);
+    ffi.QTS_FreeValuePointer(cp, buffer);
+    return value;
+  };
+  const maker: StringMaker = {
+    fromText(s) {
+      const wide = notOneByte.test(s);
+      return make(s.length, wide, (at) => {
+        const heap = mod.HEAPU8;
+        Buffer.from(heap.buffer, heap.byteOffset, heap.length).write(s, at, wide ? "utf16le" : "latin1");
+      });
+    },
+    fromMemory(from, length) {
+      return make(length, false, (at) => mod.HEAPU8.copyWithin(at, from, from + length));
+    },
+  };
+  // Read back, so a build whose form differs is found here and not in a page.
+  for (const s of ["", "a\u00e9\u0000z", "\u20ac\ud83d\ude00\u0000 x"]) {
+    const made = handle(maker.fromText(s));
+    const parsed = ctx.evalCode(`JSON.parse(${JSON.stringify(JSON.stringify(s))})`);
+    const ok = !parsed.error && ctx.typeof(made) === "string" && ctx.eq(made, parsed.value);
+    made.dispose();
+    (parsed.error ?? parsed.value).dispose();
+    if (!ok) return null;
+  }
+  return maker;
+}
