@@ -16,6 +16,8 @@ import {
   KeyEventResult,
   LeafRenderObjectWidget,
   Offset,
+  type RawFloatingCursorPoint,
+  type Rect,
   SchedulerBinding,
   State,
   StatefulWidget,
@@ -208,6 +210,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     // A field made again around a focused node (its box was made anew) takes the keyboard back.
     if (this.options.focusNode.hasFocus && this.options.enabled) this._openInputConnection();
     else if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
+    this._startOrStopCursorTimerIfNeeded();
   }
   override didUpdateWidget(_old: _EditableText): void {
     this._listen();
@@ -218,7 +221,8 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     this._startOrStopCursorTimerIfNeeded();
   }
   override dispose(): void {
-    this._stopCursorBlink();
+    if (this._cursorTimer !== null) clearInterval(this._cursorTimer);
+    this._cursorTimer = null;
     if (this._focusNode?.onKeyEvent === this._onKey) this._focusNode.onKeyEvent = null;
     if (WidgetsBinding.hasInstance) WidgetsBinding.instance.removeObserver(this);
     this._controller?.removeListener(this._onValue);
@@ -282,11 +286,6 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const o = this.options;
     const sel = this.currentValue.selection;
     return this._tickersEnabled && o.focusNode.hasFocus && o.enabled && !o.readOnly && sel.isValid && sel.isCollapsed;
-  }
-
-  /** Whether the caret is painted now (it blinks off half of the time). */
-  get cursorShown(): boolean {
-    return this._cursorOn;
   }
 
   private _setCursorOn(on: boolean): void {
@@ -377,6 +376,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
         readOnly: o.readOnly,
       });
       this._lastKnownRemoteValue = this.currentValue;
+      this._sentRects.clear();
       this._connection.setEditingState(this.currentValue);
       this._schedulePeriodicPostFrameCallbacks();
     }
@@ -416,19 +416,51 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     SchedulerBinding.instance.addPostFrameCallback(step);
   }
 
-  /** The caret's rectangle, sent to the keyboard; a hook tests may break. */
+  /** The composing text's and the caret's rectangles, sent to the keyboard; a hook tests may break. */
   updateCaretRectForInput(): void {
     const box = this.renderEditable;
     if (box === null || !box.hasSize) return;
+    this._sendRect("TextInput.setMarkedTextRect", this._composingRect(box));
     const sel = box.getActualSelection();
     if (!sel.isValid) return;
-    const r = box.caretRect(sel.extentOffset);
-    TextInput.send("TextInput.setCaretRect", { x: r.left, y: r.top, width: r.width, height: r.height });
+    this._sendRect("TextInput.setCaretRect", box.caretRect(sel.extentOffset));
+  }
+
+  /** The rectangles last sent, so that an unchanged one is not sent again every frame. */
+  private readonly _sentRects = new Map<string, string>();
+
+  private _sendRect(method: string, r: Rect): void {
+    const args = { x: r.left, y: r.top, width: r.width, height: r.height };
+    const key = JSON.stringify(args);
+    if (this._sentRects.get(method) === key) return;
+    this._sentRects.set(method, key);
+    TextInput.send(method, args);
+  }
+
+  /** Around the composing text; without one, the caret where it would start. */
+  private _composingRect(box: _RenderEditable): Rect {
+    const composing = this.currentValue.composing;
+    if (composing.isValid && !composing.isCollapsed) {
+      const boxes = box.painter.getBoxesForSelection(box.getActualSelection(composing));
+      const first = boxes[0];
+      if (first !== undefined) return boxes.reduce((r, b) => r.expandToInclude(b.toRect()), first.toRect());
+    }
+    return box.caretRect(box.getActualSelection(TextRange.collapsed(composing.isValid ? composing.start : 0)).start);
   }
 
   // ---- edits ----
 
   private _applying = false;
+
+  /** The keyboard's floating cursor: the render box draws it, and the caret lands where it was let go. */
+  updateFloatingCursor(point: RawFloatingCursorPoint): void {
+    this.renderEditable?.floatingCursor(point.state, point.offset, (raw) =>
+      this.userUpdateTextEditingValue(
+        this.currentValue.copyWith({ selection: TextSelection.collapsed(raw) }),
+        SelectionChangedCause.forcePress,
+      ),
+    );
+  }
 
   updateEditingValue(value: TextEditingValue): void {
     const o = this.options;
