@@ -13,6 +13,9 @@
 // Last, a list built by appending its items one by one, each followed by its own style (as
 // attaching its box does) and the document's style update, under a positional rule against the
 // same build under a class rule: an append at the end moves no :nth-child or :nth-of-type position.
+// Then the same builds under rules counted from the end (:last-child, :nth-last-child(-n+3), ...),
+// where an append moves the position of every earlier item: only the few whose match changes need
+// a restyle, except under a repeating rule such as :nth-last-child(3n), where most do.
 
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -242,6 +245,17 @@ function appendOneByOne(count: number, rule: string): { ms: number; matched: num
   return { ms, matched };
 }
 
+// Rules counted from the end, whose match an append can change for earlier siblings, with the
+// number of items each matches in the finished list.
+const fromEndRules: Array<[string, (count: number) => number]> = [
+  ["li:last-child", () => 1],
+  ["li:only-child", () => 0],
+  ["li:nth-last-child(-n+3)", () => 3],
+  ["li:nth-last-of-type(2)", () => 1],
+  ["li:last-of-type", () => 1],
+  ["li:nth-last-child(3n)", (count) => Math.floor(count / 3)],
+];
+
 if (side === undefined) {
   console.log("a list built by appending one li at a time, each styled and followed by the style update");
   for (const count of [1_000, 4_000, 10_000]) {
@@ -251,5 +265,20 @@ if (side === undefined) {
       return `${rule} ${ms.toFixed(1)} ms`;
     });
     console.log(`  ${count} items, each rule matching ${Math.floor(count / 3)}: ${cells.join(", ")}`);
+  }
+}
+if (side === undefined) {
+  console.log(
+    "the same under rules counted from the end (an append moves every earlier item's position from the end; nth-last-child(3n) changes the match of two in three of them at each append)",
+  );
+  for (const count of [1_000, 4_000, 10_000]) {
+    const cells = fromEndRules.map(([rule, expected]) => {
+      // The repeating rule restyles two thirds of the list at every append: quadratic by nature.
+      if (rule.includes("3n") && count > 1_000) return `${rule} (skipped)`;
+      const { ms, matched } = appendOneByOne(count, rule);
+      if (matched !== expected(count)) throw new Error(`${rule} matched ${matched} of ${count}`);
+      return `${rule} ${ms.toFixed(1)} ms`;
+    });
+    console.log(`  ${count} items: ${cells.join(", ")}`);
   }
 }

@@ -15,6 +15,7 @@ import {
   SchedulerBinding,
   StandardMessageCodec,
 } from "../platform/toolkit/index.ts";
+import { decodePng } from "../scripts/oracle/compare.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
 import { RenderFloatingLabel } from "./src/extended/extended_text_field.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
@@ -26,6 +27,8 @@ const page = `<!doctype html><html><body style="margin:0">
 <q-richtext id="u" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="l" label="Title" placeholder="A few words" style="display:block;width:300px;font-size:16px"></q-richtext>
 <q-richtext id="c" style="display:block;width:120px;font-size:16px;-webkit-line-clamp:1"></q-richtext>
+<q-richtext id="h1" style="display:block;width:100px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
+<q-richtext id="h2" style="display:block;width:100px;height:30px;-webkit-line-clamp:1;line-height:30px;font-size:20px"></q-richtext>
 <div style="height:300px"></div>
 <script>
 for (const id of ["r", "p", "u"]) {
@@ -85,10 +88,21 @@ for (const dedicated of [false, true]) {
           await until(() => keyboard.visible, "the keyboard");
           const box = await editable(p, "r");
           assert.equal(box.showCursor, true, "shown at once");
+          // The caret's pixels on screen: each tick repaints the field by itself.
+          const caretDark = () => {
+            const image = decodePng(host.screenshot() as Uint8Array);
+            const i = (Math.round(r[1] + r[3] / 2) * image.width + Math.round(r[0]) + 1) * 4;
+            return (image.data[i] ?? 255) < 128;
+          };
+          await until(() => caretDark(), "the caret on screen");
+          await SchedulerBinding.instance.endOfFrame;
           mock.timers.tick(500);
           assert.equal(box.showCursor, false);
+          assert.ok(SchedulerBinding.instance.hasScheduledFrame, "the tick asks for a frame");
+          await until(() => !caretDark(), "the caret off screen");
           mock.timers.tick(500);
           assert.equal(box.showCursor, true);
+          await until(() => caretDark(), "the caret on screen again");
           // Typing shows it again and starts the period over.
           mock.timers.tick(400);
           await keyboard.type("ab");
@@ -217,6 +231,38 @@ for (const dedicated of [false, true]) {
           await keyboard.key(key, mods);
           assert.deepEqual(selection(), sel, `${JSON.stringify(mods)} ${key}`);
         }
+        // A long paragraph wraps: Home and End go to the ends of the line as laid out, and a line
+        // up and down again comes back to where it started.
+        const long = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor";
+        await setValue(long);
+        await SchedulerBinding.instance.endOfFrame;
+        const lines = (await editable(p, "r")).painter.computeLineMetrics();
+        assert.ok(lines.length >= 2, "the text wraps");
+        const last = lines.at(-1)?.startIndex ?? -1;
+        await keyboard.key("Home");
+        assert.deepEqual(selection(), [last, last], "the last line's start");
+        await keyboard.key("End");
+        assert.deepEqual(selection(), [long.length, long.length]);
+        await keyboard.key("ArrowUp");
+        assert.ok(selection()[0] < last, "a line up");
+        await keyboard.key("ArrowDown");
+        assert.deepEqual(selection(), [long.length, long.length], "and back");
+      });
+
+      await t.test("the keyboard hears where the composing text and the caret are, once per change", async () => {
+        r = element("r");
+        await setValue("ab");
+        const sent = (method: string) => keyboard.calls.filter((c) => c === method).length;
+        const [marked, caret] = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        await keyboard.compose("wo");
+        await SchedulerBinding.instance.endOfFrame;
+        await SchedulerBinding.instance.endOfFrame;
+        assert.ok(sent("TextInput.setMarkedTextRect") > marked, "the composing text's place");
+        assert.ok(sent("TextInput.setCaretRect") > caret, "the caret's place");
+        const now = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+        assert.deepEqual([sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")], now, "not again");
+        await keyboard.commit();
       });
 
       await t.test("keys the field does not take are typed by the input method", async () => {
@@ -316,12 +362,14 @@ for (const dedicated of [false, true]) {
         r = element("l");
         await setValue("");
         assert.deepEqual(await shows(), [true, "A few words"], "focused: floating, the hint shows");
+        await until(() => label().progress === 1, "the label moved up");
         await keyboard.type("x");
         await evaluateInPage('document.getElementById("l").blur()');
         await until(() => !keyboard.visible, "the keyboard closed");
         assert.deepEqual(await shows(), [true, "A few words"], "filled: floating");
         await evaluateInPage('document.getElementById("l").value = ""');
         await eventually(async () => (await shows())[0] === false, "resting again");
+        await until(() => label().progress === 0, "the label moved down");
         assert.equal(label().padding.top, top, "the row stays");
       });
 
@@ -353,6 +401,10 @@ for (const dedicated of [false, true]) {
           const now = await editable(p, "c");
           assert.equal(now.size.height, now.preferredLineHeight * lines);
         }
+        // One line's leading: the line height's part above the font size, none when the field's
+        // declared height leaves no room for it.
+        assert.equal(element("h1").leading, 0.5);
+        assert.equal(element("h2").leading, 0);
       });
     } finally {
       await stopHostPage(host);

@@ -581,7 +581,7 @@ export abstract class ContainerNode extends Node {
     if (child.isRendererAttachedToSegmentTree) child.unmountRenderObject();
     if (isElement(this)) this.ownerDocument.markElementStyleDirty(this);
     if (this.ownerDocument.ruleSet.siblingDependence !== 0)
-      this.ownerDocument.siblingChanges.removed(this, child.previousSibling, child.nextSibling);
+      this.ownerDocument.siblingChanges.removed(this, child.previousSibling, child.nextSibling, child);
     const wasConnected = child.isConnected;
     // Cached positions are mended while the child still stands where it was counted.
     if (isElement(child)) this.ownerDocument.nthIndexCache.elementRemoving(this, child);

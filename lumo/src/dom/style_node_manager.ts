@@ -187,7 +187,8 @@ export class StyleNodeManager {
    */
   private _restyleSiblings(): void {
     const changes = this.document.siblingChanges;
-    if (!changes.isEmpty) changes.restyle(this.document.ruleSet.siblingDependence);
+    const ruleSet = this.document.ruleSet;
+    if (!changes.isEmpty) changes.restyle(ruleSet.siblingDependence, ruleSet.siblingCounts);
   }
 
   flushStyle(options: { rebuild?: boolean } = {}): void {

@@ -940,16 +940,21 @@ class LineBuilder {
     const ws = s.whiteSpace;
     const keepSpaces = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
     const keepBreaks = keepSpaces || ws === WhiteSpace.preLine;
-    const lh = { ...halfLeading(s), shift: this.shift };
+    const lh = { ...halfLeading(s, font), shift: this.shift };
     const wordBreak = s.wordBreak;
     const spaceW = measureText(font, " ");
-    let text = node.data.replace(/\r\n?/g, "\n");
-    if (!keepBreaks) text = text.replace(/\n/g, " ");
-    if (!keepSpaces) text = text.replace(/[ \t\f]+/g, " ");
+    let text = node.data;
+    // Most text has nothing to normalise and no newline: split on spaces alone.
+    const plain = isPlainSpaced(text);
+    if (!plain) {
+      text = text.replace(/\r\n?/g, "\n");
+      if (!keepBreaks) text = text.replace(/\n/g, " ");
+      if (!keepSpaces) text = text.replace(/[ \t\f]+/g, " ");
+    }
     const previous = this.items.findLast((it) => it.kind === "text" || it.kind === "space" || it.kind === "atom");
     let atLineStart = previous === undefined || this.items[this.items.length - 1]?.kind === "break";
     if (!keepSpaces && previous?.kind === "space") atLineStart = true;
-    const parts = text.split(/( |\n)/);
+    const parts = plain ? spacedParts(text) : text.split(/( |\n)/);
     for (const part of parts) {
       if (part === "") continue;
       if (part === "\n") {
@@ -959,7 +964,15 @@ class LineBuilder {
       }
       if (part === " ") {
         if (!keepSpaces && atLineStart) continue;
-        this.pushItem({ kind: "space", width: spaceW, node, text: " ", ...lh });
+        this.pushItem({
+          kind: "space",
+          width: spaceW,
+          node,
+          text: " ",
+          ascent: lh.ascent,
+          descent: lh.descent,
+          shift: lh.shift,
+        });
         if (!keepSpaces) atLineStart = true;
         continue;
       }
@@ -972,10 +985,19 @@ class LineBuilder {
               font,
               pieces.map((p) => p.text),
             );
-      pieces.forEach((piece, k) => {
-        const width = widths[k];
-        this.pushItem({ kind: "text", width, node, text: piece.text, breakBefore: piece.breakBefore, ...lh });
-      });
+      for (let k = 0; k < pieces.length; k++) {
+        const piece = pieces[k];
+        this.pushItem({
+          kind: "text",
+          width: widths[k],
+          node,
+          text: piece.text,
+          breakBefore: piece.breakBefore,
+          ascent: lh.ascent,
+          descent: lh.descent,
+          shift: lh.shift,
+        });
+      }
     }
   }
 
@@ -1441,8 +1463,35 @@ function overflowClips(box: RenderBoxModel): boolean {
   return oy !== "visible" && oy !== "clip";
 }
 
-function halfLeading(s: Style): { ascent: number; descent: number } {
-  const m = verticalMetrics(fontOf(s));
+/** Whether `text` holds no newline, tab, form feed or return and no two spaces in a row. */
+function isPlainSpaced(text: string): boolean {
+  let space = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      if (space) return false;
+      space = true;
+      continue;
+    }
+    space = false;
+    if (c === 10 || c === 13 || c === 9 || c === 12) return false;
+  }
+  return true;
+}
+
+/** `text` split as on its spaces with the spaces kept between the words (as a split on / /). */
+function spacedParts(text: string): string[] {
+  const words = text.split(" ");
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    if (i > 0) out.push(" ");
+    out.push(words[i]);
+  }
+  return out;
+}
+
+function halfLeading(s: Style, font = fontOf(s)): { ascent: number; descent: number } {
+  const m = verticalMetrics(font);
   const lb = lineBox(m, lineHeightOf(s));
   return { ascent: lb.baseline, descent: lb.height - lb.baseline };
 }

@@ -66,6 +66,7 @@ interface Measurer {
   plain: PlainTextWidths | null | undefined;
   /** Runs shaped before the plain widths were set up. */
   shaped: number;
+  vertical: FontMetrics | null;
 }
 
 // Setting up plain widths reads the face's layout tables (a few milliseconds, once per face):
@@ -92,7 +93,7 @@ function measurer(font: TextFont): Measurer {
   if (m === undefined) {
     // Pages that animate font sizes would otherwise keep a builder for every size they passed.
     if (measurers.size >= 256) forgetMeasurers();
-    m = { widths: new Map(), builder: null, style: null, plain: undefined, shaped: 0 };
+    m = { widths: new Map(), builder: null, style: null, plain: undefined, shaped: 0, vertical: null };
     measurers.set(font.key, m);
   }
   return m;
@@ -191,12 +192,14 @@ export function verticalMetrics(font: TextFont): FontMetrics {
       xHeight: font.size * 0.55,
     };
   }
-  return fontMetrics({
+  const m = measurer(font);
+  m.vertical ??= fontMetrics({
     fontFamilyFallback: font.families,
     fontSize: font.size,
     fontWeight: font.weight,
     fontStyle: font.style,
   });
+  return m.vertical;
 }
 
 /**

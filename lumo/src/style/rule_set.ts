@@ -16,7 +16,7 @@ import {
 import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
 import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "../css/style_sheet.ts";
 import { elementClassesOf, elementIdOf, SelectorEvaluator } from "./selector_evaluator.ts";
-import { siblingDependenceOf } from "./sibling_restyle.ts";
+import { type SiblingCount, siblingDependenceOf } from "./sibling_restyle.ts";
 import type { StyledElement } from "./styled_node.ts";
 
 /** What a rule set needs of its document: the page context font faces load for. */
@@ -45,6 +45,8 @@ export class RuleSet {
   lastPosition = 0;
   /** How the rules depend on sibling positions (`SiblingDependence` bits). */
   siblingDependence = 0;
+  /** The positional pseudo-classes the rules count with. */
+  readonly siblingCounts: SiblingCount[] = [];
 
   constructor(readonly document: RuleSetDocument | null = null) {}
 
@@ -87,7 +89,7 @@ export class RuleSet {
     const sequences = selector.sequences;
     let start = sequences.length - 1;
     while (start > 0 && sequences[start].isCombinatorNone) start--;
-    this.siblingDependence |= siblingDependenceOf(selector, start);
+    this.siblingDependence |= siblingDependenceOf(selector, start, this.siblingCounts);
     for (let i = sequences.length - 1; i >= start && i >= 0; i--) {
       const simple = sequences[i].simpleSelector;
       const kind = simple.constructor;
@@ -115,6 +117,7 @@ export class RuleSet {
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
     this.siblingDependence = 0;
+    this.siblingCounts.length = 0;
     this.idRules.clear();
     this.classRules.clear();
     this.attributeRules.clear();

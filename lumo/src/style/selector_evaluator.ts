@@ -71,9 +71,91 @@ function _attributeOf(element: StyledElement, name: string): string | undefined 
   return value !== undefined || lower === name ? value : attributes.get(name);
 }
 
+/**
+ * The children one positional pseudo-class counts, numbered consecutively front to back (per tag
+ * for the -of-type forms), with each kind's first and last number: a position from either end
+ * is a subtraction, so an insertion or removal at either end renumbers nothing.
+ */
+export class ChildPositions {
+  private readonly _numbers = new Map<StyledNode, number>();
+  private readonly _ranges = new Map<string, { first: number; last: number }>();
+
+  constructor(
+    readonly fromFront: boolean,
+    readonly ofType: boolean,
+  ) {}
+
+  private _kind(node: StyledNode): string {
+    return this.ofType ? ((node as StyledElement).tagName ?? "") : "";
+  }
+
+  /** The 0-based position counted, or undefined for a node not numbered. */
+  get(node: StyledNode): number | undefined {
+    const n = this._numbers.get(node);
+    if (n === undefined) return undefined;
+    const range = this._ranges.get(this._kind(node));
+    if (range === undefined) return undefined;
+    return this.fromFront ? n - range.first : range.last - n;
+  }
+
+  /** Numbers `node` right after `previous` (the last of its kind) or before `next` (the first). */
+  addAtEnd(node: StyledNode, previous: StyledNode | null, next: StyledNode | null): boolean {
+    const kind = this._kind(node);
+    const range = this._ranges.get(kind);
+    if (previous === null && next === null) {
+      if (range !== undefined) return false;
+      this._ranges.set(kind, { first: 0, last: 0 });
+      this._numbers.set(node, 0);
+      return true;
+    }
+    const neighbour = previous ?? (next as StyledNode);
+    const n = this._numbers.get(neighbour);
+    if (n === undefined || range === undefined) return false;
+    if (previous !== null) {
+      if (n !== range.last) return false;
+      range.last = n + 1;
+      this._numbers.set(node, n + 1);
+    } else {
+      if (n !== range.first) return false;
+      range.first = n - 1;
+      this._numbers.set(node, n - 1);
+    }
+    return true;
+  }
+
+  /** Takes out `node`, the first or last of its kind. */
+  removeAtEnd(node: StyledNode): boolean {
+    const n = this._numbers.get(node);
+    const kind = this._kind(node);
+    const range = this._ranges.get(kind);
+    if (n === undefined || range === undefined) return false;
+    if (n === range.last) range.last--;
+    else if (n === range.first) range.first++;
+    else return false;
+    this._numbers.delete(node);
+    if (range.first > range.last) this._ranges.delete(kind);
+    return true;
+  }
+
+  /** Sets the position counted of one node directly. */
+  set(node: StyledNode, position: number): void {
+    const kind = this._kind(node);
+    let range = this._ranges.get(kind);
+    if (range === undefined) {
+      range = { first: 0, last: 0 };
+      this._ranges.set(kind, range);
+    }
+    this._numbers.set(node, this.fromFront ? range.first + position : range.last - position);
+  }
+
+  has(node: StyledNode): boolean {
+    return this._numbers.has(node);
+  }
+}
+
 /** A child position counted by one positional pseudo-class, per parent, bounded at 500 parents. */
 export class NthIndexCache {
-  readonly entries = new LruMap<StyledContainer, Map<string, Map<StyledNode, number>>>(500);
+  readonly entries = new LruMap<StyledContainer, Map<string, ChildPositions>>(500);
 
   getChildrenIndexFromCache(parent: StyledContainer, child: StyledNode, name: string): number | null {
     return this.entries.get(parent)?.get(name)?.get(child) ?? null;
@@ -87,7 +169,7 @@ export class NthIndexCache {
     }
     let positions = byName.get(name);
     if (positions === undefined) {
-      positions = new Map();
+      positions = new ChildPositions(_countsFromFront(name), _countsOfType(name));
       byName.set(name, positions);
     }
     positions.set(child, index);
@@ -97,7 +179,7 @@ export class NthIndexCache {
    * The 0-based position `name` counts for every element child of `parent`, made in one pass over
    * the children on first use, so that matching all of a long list stays linear.
    */
-  childrenIndexes(parent: StyledContainer, name: string): Map<StyledNode, number> {
+  childrenIndexes(parent: StyledContainer, name: string): ChildPositions {
     let byName = this.entries.get(parent);
     if (byName === undefined) {
       byName = new Map();
@@ -116,22 +198,20 @@ export class NthIndexCache {
   }
 
   /**
-   * After `child` was linked into `parent`: positions the insertion leaves alone are kept and the
-   * child's own is added, so appending to a long list does not recount it each time (":nth-child"
-   * counts from the front, which an append does not move); the others are dropped.
+   * After `child` was linked into `parent`: when it is the first or the last of the children a
+   * pseudo-class counts, it is numbered from its neighbour and no other position moves, so
+   * appending to (or prepending to) a long list does not recount it; otherwise those positions
+   * are dropped.
    */
   elementInserted(parent: StyledContainer, child: StyledElement): void {
     const byName = this.entries.get(parent);
     if (byName === undefined) return;
     for (const [name, positions] of byName) {
-      const step = _countsFromFront(name) ? _previousElementSibling : _nextElementSibling;
-      const other = _countsFromFront(name) ? _nextElementSibling : _previousElementSibling;
       const ofType = _countsOfType(name);
-      const counted = _sameKindSibling(child, step, ofType);
-      const position = counted === null ? 0 : positions.get(counted);
-      if (_sameKindSibling(child, other, ofType) === null && position !== undefined)
-        positions.set(child, counted === null ? 0 : position + 1);
-      else byName.delete(name);
+      const previous = _sameKindSibling(child, _previousElementSibling, ofType);
+      const next = _sameKindSibling(child, _nextElementSibling, ofType);
+      const kept = (previous === null || next === null) && positions.addAtEnd(child, previous, next);
+      if (!kept) byName.delete(name);
     }
   }
 
@@ -140,9 +220,7 @@ export class NthIndexCache {
     const byName = this.entries.get(parent);
     if (byName === undefined) return;
     for (const [name, positions] of byName) {
-      const other = _countsFromFront(name) ? _nextElementSibling : _previousElementSibling;
-      if (_sameKindSibling(child, other, _countsOfType(name)) === null) positions.delete(child);
-      else byName.delete(name);
+      if (!positions.has(child) || !positions.removeAtEnd(child)) byName.delete(name);
     }
   }
 
@@ -306,6 +384,16 @@ function _parseNthExpressions(terms: readonly string[]): Nth {
   else if (before.length === 1 && before[0] === "+") a = 1;
   else a = _countExpressionList(before);
   return { a, b };
+}
+
+/** The An+B of a positional pseudo-class's argument terms, null when they are not one. */
+export function parseNthArgument(terms: readonly string[]): { a: number | null; b: number } | null {
+  return _parseNthExpressions(terms);
+}
+
+/** Whether a 1-based position is one that An+B counts. */
+export function nthMatches(position: number, nth: { a: number | null; b: number }): boolean {
+  return _indexSatisfiesEquation(position, nth);
 }
 
 function _indexSatisfiesEquation(position: number, nth: { a: number | null; b: number }): boolean {
@@ -624,23 +712,20 @@ function _sameKindSibling(
 }
 
 // The positions of all element children of `parent` that the pseudo-class counts, in one pass.
-function _positionsOf(parent: StyledContainer, name: string): Map<StyledNode, number> {
-  const children: StyledElement[] = [];
-  for (let n = parent.firstChild; n !== null; n = n.nextSibling) if (isStyledElement(n)) children.push(n);
-  const backwards = name === "nth-child" || name === "nth-of-type";
-  const ofType = name === "nth-of-type" || name === "nth-last-of-type";
-  const positions = new Map<StyledNode, number>();
-  const seen = new Map<string, number>();
-  const count = children.length;
-  for (let k = 0; k < count; k++) {
-    const child = children[backwards ? k : count - 1 - k];
-    if (!ofType) {
-      positions.set(child, k);
-      continue;
+function _positionsOf(parent: StyledContainer, name: string): ChildPositions {
+  const positions = new ChildPositions(_countsFromFront(name), _countsOfType(name));
+  let previous: Map<string, StyledNode> | null = null;
+  let last: StyledNode | null = null;
+  for (let n = parent.firstChild; n !== null; n = n.nextSibling) {
+    if (!isStyledElement(n)) continue;
+    if (positions.ofType) {
+      previous ??= new Map();
+      positions.addAtEnd(n, previous.get(n.tagName) ?? null, null);
+      previous.set(n.tagName, n);
+    } else {
+      positions.addAtEnd(n, last, null);
+      last = n;
     }
-    const before = seen.get(child.tagName) ?? 0;
-    positions.set(child, before);
-    seen.set(child.tagName, before + 1);
   }
   return positions;
 }

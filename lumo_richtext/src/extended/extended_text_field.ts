@@ -1,8 +1,11 @@
 // The rich text field: the extended editable text with its decoration (hint, floating label), and
 // the three editing entry points the element's scripts reach through the field's key.
 import {
+  AnimationController,
   type BuildContext,
   type Color,
+  Curves,
+  Duration,
   EdgeInsets,
   Offset,
   type PaintingContext,
@@ -15,6 +18,7 @@ import {
   TextPainter,
   TextSpan,
   type TextStyle,
+  TickerProviderImpl,
   type Widget,
 } from "../../../platform/toolkit/index.ts";
 import {
@@ -130,8 +134,9 @@ export class ExtendedTextFieldState extends State<ExtendedTextField> {
 
 /** How much smaller the label is once it floats above the text. */
 const floatingLabelScale = 0.75;
+/** The label's move between resting and floating. */
+const labelMoveDuration = new Duration(167_000);
 
-/** A label above its child's text (floating), or over the child's first line (resting). */
 class _FloatingLabel extends SingleChildRenderObjectWidget {
   readonly label: string;
   readonly style: TextStyle;
@@ -155,48 +160,60 @@ class _FloatingLabel extends SingleChildRenderObjectWidget {
 }
 
 export class RenderFloatingLabel extends RenderPadding {
-  private readonly _resting = new TextPainter({ textDirection: TextDirection.ltr, maxLines: 1 });
-  private readonly _floating = new TextPainter({ textDirection: TextDirection.ltr, maxLines: 1 });
+  private readonly _label = new TextPainter({ textDirection: TextDirection.ltr, maxLines: 1 });
+  private readonly _tickers = new TickerProviderImpl();
+  private readonly _move = new AnimationController({ vsync: this._tickers, duration: labelMoveDuration });
   private _key = "";
-  floating = false;
+  private _floating: boolean | null = null;
 
   constructor() {
     super(EdgeInsets.zero);
+    this._move.addListener(() => this.markNeedsPaint());
+  }
+
+  /** Whether the label floats (or is on its way up). */
+  get floating(): boolean {
+    return this._floating === true;
+  }
+  /** 0 resting, 1 floating. */
+  get progress(): number {
+    return this._move.value;
   }
 
   configure(w: _FloatingLabel): void {
-    if (w.floating !== this.floating) {
-      this.floating = w.floating;
-      this.markNeedsPaint();
+    if (w.floating !== this._floating) {
+      // The first state is taken as it is; later changes move the label.
+      if (this._floating === null) this._move.value = w.floating ? 1 : 0;
+      else void this._move.animateTo(w.floating ? 1 : 0, { curve: Curves.fastOutSlowIn });
+      this._floating = w.floating;
     }
     const key = `${w.label}\u0000${w.color.value}\u0000${w.style.fontSize}\u0000${w.style.fontFamily}`;
     if (key === this._key) return;
     this._key = key;
-    const style = w.style.copyWith({ color: w.color });
-    this._resting.text = new TextSpan({ text: w.label, style });
-    const small = (w.style.fontSize ?? 14) * floatingLabelScale;
-    this._floating.text = new TextSpan({ text: w.label, style: style.copyWith({ fontSize: small }) });
-    this._floating.layout();
+    this._label.text = new TextSpan({ text: w.label, style: w.style.copyWith({ color: w.color }) });
+    this._label.layout();
     // The floating label's row is kept whether or not it floats, so the field does not jump.
-    this.padding = EdgeInsets.only({ top: this._floating.height });
+    this.padding = EdgeInsets.only({ top: Math.ceil(this._label.height * floatingLabelScale) });
     this.markNeedsPaint();
   }
 
   override paint(context: PaintingContext, offset: Offset): void {
     super.paint(context, offset);
-    const width = Math.max(0, this.size.width);
-    if (this.floating) {
-      this._floating.layout({ maxWidth: width });
-      this._floating.paint(context.canvas, offset);
-    } else {
-      this._resting.layout({ maxWidth: width });
-      this._resting.paint(context.canvas, offset.plus(new Offset(0, this.padding.top)));
-    }
+    const t = this._move.value;
+    const scale = 1 - (1 - floatingLabelScale) * t;
+    const canvas = context.canvas;
+    this._label.layout({ maxWidth: Math.max(0, this.size.width / scale) });
+    canvas.save();
+    canvas.translate(offset.dx, offset.dy + this.padding.top * (1 - t));
+    canvas.scale(scale);
+    this._label.paint(canvas, Offset.zero);
+    canvas.restore();
   }
 
   override dispose(): void {
-    this._resting.dispose();
-    this._floating.dispose();
+    this._move.dispose();
+    this._tickers.dispose();
+    this._label.dispose();
     super.dispose();
   }
 }

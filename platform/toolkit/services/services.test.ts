@@ -4,6 +4,7 @@ import { TextRange } from "../painting/paragraph.ts";
 import { Clipboard } from "./clipboard.ts";
 import { runEditingAction } from "./editing_actions.ts";
 import { FocusManager, FocusNode } from "./focus.ts";
+import { HardwareKeyboard, KeyEvent, KeyEventResult, KeyMeta, keyCodeOf } from "./hardware_keyboard.ts";
 import { TextEditingController, TextEditingValue, TextSelection } from "./text_editing.ts";
 import { EditingAction } from "./text_input.ts";
 
@@ -105,4 +106,54 @@ test("clipboard commands on an editing value", async () => {
   } finally {
     Clipboard.setStore(null);
   }
+});
+
+test("a host key message goes to the focused node, then up its ancestors, until one takes it", () => {
+  const manager = new FocusManager();
+  const root = new FocusNode({ manager });
+  const field = new FocusNode({ manager });
+  field.attachTo(root);
+  field.requestFocus();
+  const message = (key: string, meta = 0, codePoint = 0) =>
+    new Map<string, unknown>([
+      ["type", "keydown"],
+      ["keyCode", keyCodeOf(key)],
+      ["metaState", meta],
+      ["codePoint", codePoint],
+    ]);
+  const heard: string[] = [];
+  field.onKeyEvent = (_n, e) => {
+    heard.push(`field ${e.logicalKey}`);
+    if (e.is("ArrowLeft", { shift: true })) return KeyEventResult.handled;
+    if (e.logicalKey === "Enter") return KeyEventResult.skipRemainingHandlers;
+    return KeyEventResult.ignored;
+  };
+  root.onKeyEvent = (_n, e) => {
+    heard.push(`root ${e.logicalKey}`);
+    return e.logicalKey === "z" && e.modifiers.control ? KeyEventResult.handled : KeyEventResult.ignored;
+  };
+  const keyboard = new HardwareKeyboard();
+  const send = (m: Map<string, unknown>) => {
+    const e = KeyEvent.fromMessage(m);
+    assert.ok(e);
+    return keyboard.dispatch(e, manager);
+  };
+  assert.equal(send(message("ArrowLeft", KeyMeta.shift)), true);
+  assert.equal(keyboard.isShiftPressed, true);
+  assert.equal(send(message("z", KeyMeta.control)), true);
+  // Left to the input method: nobody after the field may take Enter; "a" nobody takes.
+  assert.equal(send(message("Enter")), false);
+  assert.equal(send(message("a", 0, 97)), false);
+  assert.deepEqual(heard, ["field ArrowLeft", "field z", "root z", "field Enter", "field a", "root a"]);
+  assert.equal(KeyEvent.fromMessage(message("a", 0, 97))?.character, "a");
+  assert.equal(
+    KeyEvent.fromMessage(
+      new Map<string, unknown>([
+        ["type", "keydown"],
+        ["keyCode", 999],
+      ]),
+    ),
+    null,
+  );
+  root.dispose();
 });
