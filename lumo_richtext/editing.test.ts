@@ -325,13 +325,27 @@ for (const dedicated of [false, true]) {
           mock.timers.tick(600);
           assert.equal(await redo(), false);
           assert.equal(r.controller.text, "abq");
+          // A value a script wrote is where undoing the next edit goes back to.
+          await evaluateInPage('document.getElementById("u").value = "xyz"');
+          await until(() => r.controller.text === "xyz", "the script's value");
+          await evaluateInPage('{ const u = document.getElementById("u"); u.blur(); u.focus(); }');
+          await until(() => selection()[0] === 3, "the caret");
+          mock.timers.tick(600);
+          await keyboard.type("1");
+          await undo();
+          assert.equal(r.controller.text, "xyz");
+          await undo();
+          assert.equal(r.controller.text, "abq");
+          await redo();
+          await redo();
+          assert.equal(r.controller.text, "xyz");
           // Undo reports to the page as an edit.
           const inputs = () => p.logs.filter((l) => l.startsWith("ev u input"));
           // The page has heard of the earlier edits once a script round trip is back.
           await p.read("0");
           const seen = inputs().length;
           await undo();
-          assert.equal(r.controller.text, "ab");
+          assert.equal(r.controller.text, "abq");
           await until(() => inputs().length > seen, "the input event");
           assert.equal(inputs().at(-1), "ev u input null");
         } finally {

@@ -218,6 +218,19 @@ export class HostKeyboard {
     return this._editingAction("selectAll");
   }
 
+  /** The floating cursor of a drag on the space bar: its start, its moves (offsets from the start), its end. */
+  async floatingCursor(state: "start" | "update" | "end", x = 0, y = 0): Promise<void> {
+    if (this.client === null) return;
+    await this.channel.invokeMethod("TextInputClient.updateFloatingCursor", [
+      this.client,
+      `FloatingCursorDragState.${state}`,
+      new Map<string, unknown>([
+        ["X", x],
+        ["Y", y],
+      ]),
+    ]);
+  }
+
   private async _editingAction(action: string): Promise<void> {
     if (this.client === null) return;
     await this.channel.invokeMethod("TextInputClient.performEditingAction", [this.client, action]);

@@ -197,6 +197,12 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   return x;
 }
 
+/** A host call whose answer holds no bound objects or bytes: parsed, not revived. */
+export function hostCallPlain(op: string, payload: unknown): any {
+  const s = call(op, toWire(payload));
+  return s === undefined || s === null || s === "" ? undefined : parseJSON(s);
+}
+
 export function hostCall(op: string, payload: unknown): any {
   // Bytes go beside the JSON, each as a buffer of its own, not as text.
   const buffers: ArrayBuffer[] = [];
