@@ -231,6 +231,38 @@ for (const dedicated of [false, true]) {
           await keyboard.key(key, mods);
           assert.deepEqual(selection(), sel, `${JSON.stringify(mods)} ${key}`);
         }
+        // A long paragraph wraps: Home and End go to the ends of the line as laid out, and a line
+        // up and down again comes back to where it started.
+        const long = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor";
+        await setValue(long);
+        await SchedulerBinding.instance.endOfFrame;
+        const lines = (await editable(p, "r")).painter.computeLineMetrics();
+        assert.ok(lines.length >= 2, "the text wraps");
+        const last = lines.at(-1)?.startIndex ?? -1;
+        await keyboard.key("Home");
+        assert.deepEqual(selection(), [last, last], "the last line's start");
+        await keyboard.key("End");
+        assert.deepEqual(selection(), [long.length, long.length]);
+        await keyboard.key("ArrowUp");
+        assert.ok(selection()[0] < last, "a line up");
+        await keyboard.key("ArrowDown");
+        assert.deepEqual(selection(), [long.length, long.length], "and back");
+      });
+
+      await t.test("the keyboard hears where the composing text and the caret are, once per change", async () => {
+        r = element("r");
+        await setValue("ab");
+        const sent = (method: string) => keyboard.calls.filter((c) => c === method).length;
+        const [marked, caret] = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        await keyboard.compose("wo");
+        await SchedulerBinding.instance.endOfFrame;
+        await SchedulerBinding.instance.endOfFrame;
+        assert.ok(sent("TextInput.setMarkedTextRect") > marked, "the composing text's place");
+        assert.ok(sent("TextInput.setCaretRect") > caret, "the caret's place");
+        const now = [sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")];
+        for (let i = 0; i < 3; i++) await SchedulerBinding.instance.endOfFrame;
+        assert.deepEqual([sent("TextInput.setMarkedTextRect"), sent("TextInput.setCaretRect")], now, "not again");
+        await keyboard.commit();
       });
 
       await t.test("keys the field does not take are typed by the input method", async () => {
@@ -293,13 +325,27 @@ for (const dedicated of [false, true]) {
           mock.timers.tick(600);
           assert.equal(await redo(), false);
           assert.equal(r.controller.text, "abq");
+          // A value a script wrote is where undoing the next edit goes back to.
+          await evaluateInPage('document.getElementById("u").value = "xyz"');
+          await until(() => r.controller.text === "xyz", "the script's value");
+          await evaluateInPage('{ const u = document.getElementById("u"); u.blur(); u.focus(); }');
+          await until(() => selection()[0] === 3, "the caret");
+          mock.timers.tick(600);
+          await keyboard.type("1");
+          await undo();
+          assert.equal(r.controller.text, "xyz");
+          await undo();
+          assert.equal(r.controller.text, "abq");
+          await redo();
+          await redo();
+          assert.equal(r.controller.text, "xyz");
           // Undo reports to the page as an edit.
           const inputs = () => p.logs.filter((l) => l.startsWith("ev u input"));
           // The page has heard of the earlier edits once a script round trip is back.
           await p.read("0");
           const seen = inputs().length;
           await undo();
-          assert.equal(r.controller.text, "ab");
+          assert.equal(r.controller.text, "abq");
           await until(() => inputs().length > seen, "the input event");
           assert.equal(inputs().at(-1), "ev u input null");
         } finally {

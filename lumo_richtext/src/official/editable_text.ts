@@ -16,6 +16,7 @@ import {
   KeyEventResult,
   LeafRenderObjectWidget,
   Offset,
+  type Rect,
   SchedulerBinding,
   State,
   StatefulWidget,
@@ -377,6 +378,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
         readOnly: o.readOnly,
       });
       this._lastKnownRemoteValue = this.currentValue;
+      this._sentRects.clear();
       this._connection.setEditingState(this.currentValue);
       this._schedulePeriodicPostFrameCallbacks();
     }
@@ -416,14 +418,36 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     SchedulerBinding.instance.addPostFrameCallback(step);
   }
 
-  /** The caret's rectangle, sent to the keyboard; a hook tests may break. */
+  /** The composing text's and the caret's rectangles, sent to the keyboard; a hook tests may break. */
   updateCaretRectForInput(): void {
     const box = this.renderEditable;
     if (box === null || !box.hasSize) return;
+    this._sendRect("TextInput.setMarkedTextRect", this._composingRect(box));
     const sel = box.getActualSelection();
     if (!sel.isValid) return;
-    const r = box.caretRect(sel.extentOffset);
-    TextInput.send("TextInput.setCaretRect", { x: r.left, y: r.top, width: r.width, height: r.height });
+    this._sendRect("TextInput.setCaretRect", box.caretRect(sel.extentOffset));
+  }
+
+  /** The rectangles last sent, so that an unchanged one is not sent again every frame. */
+  private readonly _sentRects = new Map<string, string>();
+
+  private _sendRect(method: string, r: Rect): void {
+    const args = { x: r.left, y: r.top, width: r.width, height: r.height };
+    const key = JSON.stringify(args);
+    if (this._sentRects.get(method) === key) return;
+    this._sentRects.set(method, key);
+    TextInput.send(method, args);
+  }
+
+  /** Around the composing text; without one, the caret where it would start. */
+  private _composingRect(box: _RenderEditable): Rect {
+    const composing = this.currentValue.composing;
+    if (composing.isValid && !composing.isCollapsed) {
+      const boxes = box.painter.getBoxesForSelection(box.getActualSelection(composing));
+      const first = boxes[0];
+      if (first !== undefined) return boxes.reduce((r, b) => r.expandToInclude(b.toRect()), first.toRect());
+    }
+    return box.caretRect(box.getActualSelection(TextRange.collapsed(composing.isValid ? composing.start : 0)).start);
   }
 
   // ---- edits ----

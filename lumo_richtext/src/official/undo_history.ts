@@ -36,8 +36,12 @@ export class UndoHistory {
   valueChanged(value: TextEditingValue): void {
     if (value.equals(this._lastValue)) return;
     if (!this._ignoreChanges && this._shouldChangeUndoStack(this._lastValue, value)) {
-      // The value before the first recorded edit is where undoing ends.
-      if (this._stack.length === 0 && this._pending === null) this._push(withCaret(this._lastValue));
+      this._closeGroupIfDue();
+      // The value an edit starts from is kept when the history does not hold it yet: the field's
+      // first value, or one a script wrote, is where undoing that edit goes back to.
+      const kept = this._stack[this._index];
+      if (this._pending === null && (kept === undefined || kept.text !== this._lastValue.text))
+        this._push(withCaret(this._lastValue));
       this._group(value);
     }
     this._lastValue = value;
