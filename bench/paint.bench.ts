@@ -5,101 +5,29 @@
 // `chromium-headless-shell --screenshot` of the same file at the same size (360 x 640 at 3x, a
 // 1080 x 1920 PNG), both new processes each round; wall time and peak RSS of each process tree.
 // The PNGs are read back (size checked) so neither side can skip its picture.
-// Frame row: the same page on the host stand-in at device pixel ratio 3 with raster on; a
-// requestAnimationFrame callback in the page changes one element on screen (its background
-// colour, or its width) every frame, and each frame's work (script, style, layout, paint, raster)
-// is timed whole. The full frame is the same loop changing a colour every element inherits.
-// Peer: headless Chromium at the same size and ratio, frame rate limit off, the same page and
-// callbacks, timing requestAnimationFrame to requestAnimationFrame (its raster runs off the main
-// thread, so the interval is the frame time a user sees). Skipped without Chromium.
+// Frame rows (see boxes_page.ts for how both sides are timed): a requestAnimationFrame callback
+// in the page changes one element on screen (its background colour, or its width) every frame;
+// the full frame is the same loop changing a colour every element inherits. Skipped without
+// Chromium.
 import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
-import { HostApp } from "../platform/host/index.ts";
-import { encodePng } from "../platform/host/png.ts";
-import { runZoned } from "../platform/runtime/index.ts";
-import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
-import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { closeEngineClients, coldComparison, MiB, median, runCold, TimedClock } from "./support.ts";
+import { boxesPage, COUNT, chromiumFrames, DPR, FRAMES, oursFrames, VIEWPORT } from "./boxes_page.ts";
+import { closeEngineClients, coldComparison, MiB, median, runCold } from "./support.ts";
 
-const COUNT = 1000;
 const COLD_ROUNDS = 3;
-const WARM = 5;
-const FRAMES = 20;
-const DPR = 3;
-const VIEWPORT = { width: 360, height: 640 };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-paint-bench-"));
 const lumoBin = path.resolve("bin/lumo");
 const shellBin = ["chromium-headless-shell", "/usr/bin/chromium-headless-shell"].find(
   (b) => spawnSync("which", [b], { encoding: "utf8" }).status === 0,
 );
 
-/** A 16 x 16 two-colour gradient tile as a PNG data: URL. */
-function tileUrl(): string {
-  const rgba = new Uint8Array(16 * 16 * 4);
-  for (let y = 0; y < 16; y++)
-    for (let x = 0; x < 16; x++) {
-      const i = (y * 16 + x) * 4;
-      rgba.set([x * 16, 80, y * 16, 255], i);
-    }
-  return `data:image/png;base64,${Buffer.from(encodePng(16, 16, rgba)).toString("base64")}`;
-}
-
-// The page's script reads `mode` from the query ("", "colour", "size" or "all") and, for the
-// frame rows, changes the page in every animation frame and reports the frame intervals.
-const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
-body { margin: 0; background: #f4f4f0; color: #123 }
-#grid { display: flex; flex-wrap: wrap; width: 360px }
-.c { box-sizing: border-box; width: 36px; height: 36px; margin: 2px; border: 2px solid #345;
-  border-radius: 6px; box-shadow: 1px 2px 3px rgba(0, 0, 0, 0.4);
-  background: linear-gradient(135deg, #f80, #08f) }
-.k1 { background: radial-gradient(circle, #fff, #c03); border-style: dashed; border-radius: 50% }
-.k2 { background: conic-gradient(#f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00);
-  border-width: 1px 3px 5px 2px; border-style: dotted double solid groove }
-.k3 { transform: rotate(8deg); box-shadow: inset 0 0 6px #000 }
-.k1 { opacity: 0.7 }
-.c img { display: block; width: 28px; height: 28px; object-fit: cover }
-#grid.all .c { border-color: currentColor }
-#grid.all.odd { color: #c00 }
-</style></head><body><div id="grid"></div><script>
-const grid = document.getElementById("grid");
-for (let i = 0; i < ${COUNT}; i++) {
-  const el = document.createElement("div");
-  el.className = "c k" + (i % 4);
-  if (i % 4 === 0) {
-    const img = document.createElement("img");
-    img.src = "${tileUrl()}";
-    el.appendChild(img);
-  }
-  grid.appendChild(el);
-}
-const mode = new URLSearchParams(location.search).get("mode") || "";
-// On screen (the fourth row), so the change is one a person sees.
-const target = grid.children[40];
-if (mode === "all") grid.classList.add("all");
-const times = [];
-let last = 0;
-let n = 0;
-const frame = (t) => {
-  if (last !== 0) times.push(t - last);
-  last = t;
-  n++;
-  if (mode === "colour") target.style.backgroundColor = n % 2 ? "rgb(200, 30, 30)" : "rgb(30, 200, 30)";
-  else if (mode === "size") target.style.width = n % 2 ? "40px" : "36px";
-  else if (mode === "all") grid.classList.toggle("odd");
-  if (times.length === ${WARM + FRAMES}) globalThis.benchFrames = times.slice(${WARM});
-  requestAnimationFrame(frame);
-};
-if (mode !== "") requestAnimationFrame(frame);
-</script></body></html>`;
-
 const file = path.join(dir, "page.html");
-fs.writeFileSync(file, page);
+fs.writeFileSync(file, boxesPage);
 
 interface Cold {
   ms: number;
@@ -145,66 +73,6 @@ function chromiumCold(): Promise<Cold> | null {
   );
 }
 
-/** Median ms of work per frame while the page changes itself in `mode`. */
-async function oursFrames(mode: string, port: number): Promise<number> {
-  const clock = new TimedClock();
-  SchedulerBinding.setInstance(new SchedulerBinding(clock));
-  const loaded = new Promise<void>((resolve) => {
-    qentInspection.onLoad = resolve;
-  });
-  const host = new HostApp({
-    pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/page.html?mode=${mode}` },
-    ...VIEWPORT,
-    devicePixelRatio: DPR,
-    raster: true,
-  });
-  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
-  await loaded;
-  const deadline = Date.now() + 60_000;
-  clock.times.length = 0;
-  while (clock.times.length < WARM + FRAMES) {
-    if (Date.now() > deadline) throw new Error(`${mode}: only ${clock.times.length} frames were made`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  const frames = clock.times.slice(WARM, WARM + FRAMES);
-  // The last frame's pixels are read so the raster is consumed.
-  const image = host.surface?.snapshot();
-  const pixels = image?.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-  image?.dispose();
-  if (pixels === undefined || pixels.length !== VIEWPORT.width * VIEWPORT.height * DPR * DPR * 4)
-    throw new Error("no frame was rasterised");
-  await qentInspection.controller?.dispose();
-  qentInspection.controller = null;
-  host.stop();
-  SchedulerBinding.setInstance(null);
-  return median(frames);
-}
-
-async function chromiumFrames(modes: string[]): Promise<Map<string, number> | null> {
-  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
-  if (binary === null) return null;
-  const browser = await Browser.launch({
-    browser: binary,
-    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
-  });
-  const out = new Map<string, number>();
-  try {
-    for (const mode of modes) {
-      const tab = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
-      await tab.navigate(`${pathToFileURL(file).href}?mode=${mode}`);
-      const frames = await tab.evaluate<number[]>(`new Promise((resolve) => {
-        const wait = () => (globalThis.benchFrames ? resolve(globalThis.benchFrames) : setTimeout(wait, 10));
-        wait();
-      })`);
-      out.set(mode, median(frames));
-      await tab.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  return out;
-}
-
 if (!fs.existsSync(path.resolve("dist/cli.js"))) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
 console.log(
   `cold: a new process each round (median of ${COLD_ROUNDS}) paints the ${COUNT}-element page and writes a ${VIEWPORT.width * DPR}x${VIEWPORT.height * DPR} PNG: lumo run --screenshot vs chromium-headless-shell --screenshot; peak RSS of the whole process tree`,
@@ -214,11 +82,11 @@ const theirs = await chromiumCold();
 console.log(coldComparison("", ours, theirs));
 
 const modes = ["colour", "size", "all"];
-const peer = await chromiumFrames(modes);
+const peer = await chromiumFrames(file, modes);
 setLumoTemporaryPath(fs.mkdtempSync(path.join(dir, "tmp-")));
 const server = createServer((_req, res) => {
   res.setHeader("content-type", "text/html");
-  res.end(page);
+  res.end(boxesPage);
 });
 await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const address = server.address();
@@ -237,11 +105,9 @@ const what: Record<string, string> = {
 console.log(
   `frames: ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${DPR}, a requestAnimationFrame callback changes the page every frame, median of ${FRAMES} frames; ours = work per frame (script, style, layout, paint, raster), Chromium = interval between animation frames, frame rate limit off`,
 );
-const full = mine.get("all") ?? 0;
 for (const mode of modes) {
   const ms = mine.get(mode) ?? 0;
   const parts = [`  ${what[mode]}: ours ${ms.toFixed(1)} ms`];
-  if (mode !== "all") parts.push(`${(ms / full).toFixed(2)} of our full frame`);
   const c = peer?.get(mode);
   if (c === undefined) parts.push("Chromium not installed");
   else parts.push(`Chromium ${c.toFixed(1)} ms (ours / Chromium ${(ms / c).toFixed(2)})`);

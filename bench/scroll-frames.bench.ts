@@ -7,15 +7,20 @@
 // 1080 x 1920 raster surface, which keeps raster tiles of the scrolled layer and rasterises only
 // those newly exposed; the frame's pixels are read back once at the end so the work is consumed.
 // The bench checks that no frame lays anything out.
-// Peer: headless Chromium at the same size and ratio, the same body, scrolled by 8 px in each
-// requestAnimationFrame; its frame times are the intervals between animation frames (its paint
-// and raster run off the main thread, so the interval is the frame time a user sees).
+// Peer: headless Chromium at the same size and ratio, frame rate limit off (else every interval
+// is a 60 Hz tick), the same body, scrolled by 8 px in each requestAnimationFrame; its frame
+// times are the intervals between animation frames (its paint and raster run off the main
+// thread, so the interval is the frame time a user sees).
+// Second row: the styled page of 1,000 boxes (boxes_page.ts) scrolled by its own script, 8 px in
+// every animation frame (window.scrollBy), on the host stand-in and in Chromium alike.
 
 import fs from "node:fs";
+import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fixtureDocument, type Markup } from "../lumo/src/dom/testing/tree.ts";
 import { makeTestPage } from "../lumo/src/dom/testing.ts";
+import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { scrollableOf } from "../lumo/src/gesture/scrollable.ts";
 import { pageLayer, pageRecordings } from "../lumo/src/painting/page_painter.ts";
 import type { RenderNode } from "../lumo/src/rendering/box_model.ts";
@@ -32,7 +37,8 @@ import {
   TransformLayer,
 } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { bundledFontFaces, median, toHtml } from "./support.ts";
+import { DPR as BOXES_DPR, FRAMES as BOXES_FRAMES, boxesPage, chromiumFrames, oursFrames } from "./boxes_page.ts";
+import { bundledFontFaces, closeEngineClients, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
 const DPR = 3;
@@ -133,7 +139,10 @@ async function chromium(): Promise<{ frame: number; scrolled: number } | null> {
     path.join(dir, "page.html"),
     `<!DOCTYPE html><html style="display: block; background: #eee"><head><meta name="viewport" content="width=device-width">${fontFaces}</head><body style="display: block; margin: 0">${html}</body></html>`,
   );
-  const browser = await Browser.launch({ browser: binary });
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
   try {
     const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
     await page.navigate(`file://${path.join(dir, "page.html")}`);
@@ -159,6 +168,23 @@ async function chromium(): Promise<{ frame: number; scrolled: number } | null> {
   }
 }
 
+// The 1,000-box page scrolled by its script on both sides, first: the rows below set up a test
+// page of their own.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-scroll-boxes-"));
+const file = path.join(dir, "page.html");
+fs.writeFileSync(file, boxesPage);
+const boxesPeer = (await chromiumFrames(file, ["scroll"]))?.get("scroll");
+setLumoTemporaryPath(fs.mkdtempSync(path.join(dir, "tmp-")));
+const server = createServer((_req, res) => {
+  res.setHeader("content-type", "text/html");
+  res.end(boxesPage);
+});
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+const address = server.address();
+const boxesOurs = await oursFrames("scroll", typeof address === "object" && address ? address.port : 0);
+server.closeAllConnections();
+server.close();
+closeEngineClients();
 const peer = await chromium();
 const o = ours();
 console.log(
@@ -175,3 +201,15 @@ else
     `  Chromium: ${peer.frame.toFixed(1)} ms between animation frames (scrolled to ${peer.scrolled} px), ` +
       `ratio ours / Chromium ${(o.frame / peer.frame).toFixed(2)}`,
   );
+
+console.log(
+  `the 1,000-box page scrolled by its script (window.scrollBy 8 px in each animation frame), ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${BOXES_DPR}, median of ${BOXES_FRAMES} frames:`,
+);
+console.log(`  ours: ${boxesOurs.toFixed(1)} ms of work a frame (script, style, layout, paint, raster)`);
+if (boxesPeer === undefined) console.log("  (Chromium is not installed: its column is skipped)");
+else
+  console.log(
+    `  Chromium: ${boxesPeer.toFixed(1)} ms between animation frames, frame rate limit off (ours / Chromium ${(boxesOurs / boxesPeer).toFixed(2)})`,
+  );
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);

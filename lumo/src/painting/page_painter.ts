@@ -929,11 +929,32 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   const f = b.frame;
   const inherited = inheritedStamp(box);
   if (b.reuse && reuseLayer(box, f, inherited)) return;
+  const kept = (layers: Layer[], bounds: Rect | null, at: Logged | null): KeptLayer => ({
+    layers,
+    bounds,
+    dx: f.dx,
+    dy: f.dy,
+    visible: f.visible,
+    moves: f.moves,
+    segment: f.segment,
+    inherited,
+    generation: page.generation,
+    items: at === null ? [] : page.items.log.slice(at.items),
+    containers: at === null ? [] : page.containers.log.slice(at.containers),
+    placements: at === null ? [] : page.placements.slice(at.placements),
+    recorded: at === null ? [] : page.recorded.slice(at.recorded),
+    dependencies: at === null ? [] : page.dependencyLog.slice(at.dependencies),
+  });
+  // Kept as nothing: while the same holds, the next build need not look again.
+  if (layerOffScreen(box)) {
+    page.keeping.set(box, kept([], null, null));
+    return;
+  }
   page.paintedLayers++;
   const before = f.container.lastChild;
   const outerBounds = f.bounds;
   f.bounds = null;
-  const at = {
+  const at: Logged = {
     items: page.items.log.length,
     containers: page.containers.log.length,
     placements: page.placements.length,
@@ -948,22 +969,41 @@ function paintLayer(box: RenderBoxModel, context: RenderBoxModel): void {
   const layers: Layer[] = [];
   for (let l = before === null ? f.container.firstChild : before.nextSibling; l !== null; l = l.nextSibling)
     layers.push(l);
-  page.keeping.set(box, {
-    layers,
-    bounds,
-    dx: f.dx,
-    dy: f.dy,
-    visible: f.visible,
-    moves: f.moves,
-    segment: f.segment,
-    inherited,
-    generation: page.generation,
-    items: page.items.log.slice(at.items),
-    containers: page.containers.log.slice(at.containers),
-    placements: page.placements.slice(at.placements),
-    recorded: page.recorded.slice(at.recorded),
-    dependencies: page.dependencyLog.slice(at.dependencies),
-  });
+  page.keeping.set(box, kept(layers, bounds, at));
+}
+
+/** How long the build's logs were when a layer began. */
+interface Logged {
+  items: number;
+  containers: number;
+  placements: number;
+  recorded: number;
+  dependencies: number;
+  unkeepable: number;
+}
+
+/**
+ * Whether all the box's subtree paints outside what is recorded: its ink reach (through its
+ * transform) lies off screen and no descendant paints apart from it. Fixed, sticky and filtered
+ * boxes are painted wherever they are.
+ */
+function layerOffScreen(box: RenderBoxModel): boolean {
+  if (visible === null) return false;
+  const s = box.renderStyle;
+  if (s.filter !== null || s.position === "fixed" || s.position === "sticky") return false;
+  const r = inkReach(box, paintsApart);
+  let ink = Rect.fromLTRB(box.x + r.left, box.y + r.top, box.x + r.right, box.y + r.bottom);
+  const matrix = transformAbout(box);
+  if (matrix !== null) {
+    const e = matrix.storage;
+    // Under perspective a rect's corners do not bound its image.
+    if (e[3] !== 0 || e[7] !== 0 || e[11] !== 0 || e[15] !== 1) return false;
+    ink = MatrixUtils.transformRect(matrix, ink);
+  }
+  if (!offScreen(ink)) return false;
+  const apart: RenderBoxModel[] = [];
+  collectPositioned(box, apart);
+  return apart.length === 0;
 }
 
 /** Appends the box's layers from the last build to the open layer, when they still hold. */

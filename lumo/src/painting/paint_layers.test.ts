@@ -409,6 +409,22 @@ describe("boxes off screen", () => {
     }
   });
 
+  test("transformed boxes far below the screen are not recorded, unless something in them reaches it", async () => {
+    const items = Array.from(
+      { length: 300 },
+      (_, i) => `<div style="height: 30px; margin: 4px; background: #eef; transform: rotate(2deg)">item ${i}</div>`,
+    );
+    const frame = await firstFrame(items.join(""));
+    // Two pictures a box (its background, its text): the screen and the margin around it hold under a hundred boxes.
+    assert.ok(frame.recorded < 250, `${frame.recorded} pictures recorded`);
+    const reaching = await firstFrame(
+      `<div style="height: 3000px"></div><div style="height: 40px; transform: translateX(2px)">` +
+        `<div style="position: absolute; top: -2950px; left: 20px; width: 100px; height: 50px; background: #f00"></div></div>`,
+    );
+    const [r, g, b] = reaching.at(60, 70);
+    assert.ok(r > 200 && g < 60 && b < 60, `${[r, g, b]}`);
+  });
+
   test("shadowed boxes far below the screen are not recorded on the first frame", async () => {
     const items = Array.from(
       { length: 400 },

@@ -25,6 +25,8 @@ const tileBytes = layerTileSize * layerTileSize * 4;
 interface Tile {
   /** Null where the tile is not opaque: drawn from the layer instead. */
   image: Image | null;
+  /** Its pixels (straight RGBA) once drawn again in part: the next time only the part is read back. */
+  pixels?: Uint8Array | null;
   /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
   within: Rect | null;
   lastUsed: number;
@@ -109,7 +111,7 @@ class LayerTiles {
         const key = `${i},${j}`;
         const tile = this.tiles.get(key);
         if (tile?.stale && redoStale) {
-          tile.image?.dispose();
+          releaseTile(tile);
           this.tiles.delete(key);
           missing.push([i, j]);
         } else if (!tile) missing.push([i, j]);
@@ -117,10 +119,13 @@ class LayerTiles {
           bounds ??= relativeSubtreeBounds(record);
           const fresh = refreshTile(record, bounds, i, j, tile);
           if (fresh) {
-            this.tiles.set(key, { ...fresh, lastUsed: frame, stale: null });
+            const kept = { ...fresh, lastUsed: frame, stale: null };
+            this.tiles.set(key, kept);
+            withPixels.delete(tile);
+            keepPixels(kept);
             rastered++;
           } else {
-            tile.image?.dispose();
+            releaseTile(tile);
             this.tiles.delete(key);
             missing.push([i, j]);
           }
@@ -204,7 +209,7 @@ class LayerTiles {
     let oldest: [string, Tile] | null = null;
     for (const e of this.tiles) if (e[1].image && (!oldest || e[1].lastUsed < oldest[1].lastUsed)) oldest = e;
     if (!oldest) return false;
-    oldest[1].image?.dispose();
+    releaseTile(oldest[1]);
     this.tiles.delete(oldest[0]);
     return true;
   }
@@ -219,12 +224,12 @@ class LayerTiles {
     for (const [key, tile] of this.tiles) {
       const [i, j] = key.split(",").map(Number) as [number, number];
       if (!test(Rect.fromLTWH(i * T, j * T, T, T))) continue;
-      tile.image?.dispose();
+      releaseTile(tile);
       this.tiles.delete(key);
     }
   }
   clear(): void {
-    for (const t of this.tiles.values()) t.image?.dispose();
+    for (const t of this.tiles.values()) releaseTile(t);
     this.tiles.clear();
   }
 }
@@ -252,7 +257,25 @@ function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
   return out;
 }
 
-type MadeTile = { image: Image | null; within: Rect | null };
+type MadeTile = { image: Image | null; within: Rect | null; pixels?: Uint8Array | null };
+
+function releaseTile(t: Tile): void {
+  t.image?.dispose();
+  withPixels.delete(t);
+}
+
+/** Tiles holding their pixels, oldest first: few change again and again, and the pixels cost memory. */
+const withPixels = new Set<{ pixels?: Uint8Array | null }>();
+const tilesWithPixels = 16;
+function keepPixels(t: { pixels?: Uint8Array | null }): void {
+  withPixels.delete(t);
+  withPixels.add(t);
+  if (withPixels.size <= tilesWithPixels) return;
+  const oldest = withPixels.values().next().value;
+  if (oldest === undefined) return;
+  withPixels.delete(oldest);
+  oldest.pixels = null;
+}
 
 /**
  * Draws the layer's subtree inside `area` (relative to the layer's origin) onto `c`, whose
@@ -330,10 +353,36 @@ function refreshTile(
   builder.pop();
   c.restore();
   scratch.flush();
-  const made = tileFrom(c, 0, 0, tileRect, drawn, stale);
-  if (!made.image) return null;
+  const info = {
+    width: T,
+    height: T,
+    colorType: k.ColorType.RGBA_8888,
+    alphaType: k.AlphaType.Premul,
+    colorSpace: k.ColorSpace.SRGB,
+  };
+  // Only the part drawn again is read back when the tile's pixels are at hand.
+  const part = stale.intersect(drawn);
+  const x0 = part.left - tileRect.left;
+  const y0 = part.top - tileRect.top;
+  const w = part.width;
+  const h = part.height;
+  let pixels = tile.pixels ?? null;
+  if (pixels !== null && w > 0 && h > 0) {
+    const patch = c.readPixels(x0, y0, { ...info, width: w, height: h }) as Uint8Array | null;
+    if (!patch) return null;
+    for (let i = 3; i < patch.length; i += 4) if (patch[i] !== 255) return null;
+    for (let row = 0; row < h; row++)
+      pixels.set(patch.subarray(row * w * 4, (row + 1) * w * 4), ((y0 + row) * T + x0) * 4);
+  } else if (pixels === null) {
+    pixels = c.readPixels(0, 0, info) as Uint8Array | null;
+    if (!pixels) return null;
+    for (let row = y0; row < y0 + h; row++)
+      for (let col = x0; col < x0 + w; col++) if (pixels[(row * T + col) * 4 + 3] !== 255) return null;
+  }
+  const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
+  if (!image) return null;
   tile.image.dispose();
-  return made;
+  return { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, pixels };
 }
 
 /** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */

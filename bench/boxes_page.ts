@@ -1,0 +1,148 @@
+// The styled page of 1,000 boxes the frame benches share (linear, radial and conic gradients,
+// box shadows, borders of several styles, radii, transforms, opacity on one box in four, and
+// <img> elements from data: URLs), and its frames timed on both sides.
+// Ours: the page on the host stand-in at device pixel ratio 3 with raster on; each frame's work
+// (script, style, layout, paint, raster) is timed whole. Chromium: headless, the same size and
+// ratio, frame rate limit off, the same page and callbacks, timing requestAnimationFrame to
+// requestAnimationFrame (its raster runs off the main thread, so the interval is the frame time a
+// user sees).
+import { pathToFileURL } from "node:url";
+import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
+import { scrollOffset } from "../lumo/src/rendering/scroll_container.ts";
+import { HostApp } from "../platform/host/index.ts";
+import { encodePng } from "../platform/host/png.ts";
+import { runZoned } from "../platform/runtime/index.ts";
+import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
+import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
+import { median, TimedClock } from "./support.ts";
+
+export const COUNT = 1000;
+const WARM = 5;
+export const FRAMES = 20;
+export const DPR = 3;
+export const VIEWPORT = { width: 360, height: 640 };
+
+/** A 16 x 16 two-colour gradient tile as a PNG data: URL. */
+function tileUrl(): string {
+  const rgba = new Uint8Array(16 * 16 * 4);
+  for (let y = 0; y < 16; y++)
+    for (let x = 0; x < 16; x++) {
+      const i = (y * 16 + x) * 4;
+      rgba.set([x * 16, 80, y * 16, 255], i);
+    }
+  return `data:image/png;base64,${Buffer.from(encodePng(16, 16, rgba)).toString("base64")}`;
+}
+
+// The page's script reads `mode` from the query ("", "colour", "size", "all" or "scroll") and, for
+// the frame rows, changes (or scrolls) the page in every animation frame and reports the frame
+// intervals.
+export const boxesPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+body { margin: 0; background: #f4f4f0; color: #123 }
+#grid { display: flex; flex-wrap: wrap; width: 360px }
+.c { box-sizing: border-box; width: 36px; height: 36px; margin: 2px; border: 2px solid #345;
+  border-radius: 6px; box-shadow: 1px 2px 3px rgba(0, 0, 0, 0.4);
+  background: linear-gradient(135deg, #f80, #08f) }
+.k1 { background: radial-gradient(circle, #fff, #c03); border-style: dashed; border-radius: 50% }
+.k2 { background: conic-gradient(#f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00);
+  border-width: 1px 3px 5px 2px; border-style: dotted double solid groove }
+.k3 { transform: rotate(8deg); box-shadow: inset 0 0 6px #000 }
+.k1 { opacity: 0.7 }
+.c img { display: block; width: 28px; height: 28px; object-fit: cover }
+#grid.all .c { border-color: currentColor }
+#grid.all.odd { color: #c00 }
+</style></head><body><div id="grid"></div><script>
+const grid = document.getElementById("grid");
+for (let i = 0; i < ${COUNT}; i++) {
+  const el = document.createElement("div");
+  el.className = "c k" + (i % 4);
+  if (i % 4 === 0) {
+    const img = document.createElement("img");
+    img.src = "${tileUrl()}";
+    el.appendChild(img);
+  }
+  grid.appendChild(el);
+}
+const mode = new URLSearchParams(location.search).get("mode") || "";
+// On screen (the fourth row), so the change is one a person sees.
+const target = grid.children[40];
+if (mode === "all") grid.classList.add("all");
+const times = [];
+let last = 0;
+let n = 0;
+const frame = (t) => {
+  if (last !== 0) times.push(t - last);
+  last = t;
+  n++;
+  if (mode === "colour") target.style.backgroundColor = n % 2 ? "rgb(200, 30, 30)" : "rgb(30, 200, 30)";
+  else if (mode === "size") target.style.width = n % 2 ? "40px" : "36px";
+  else if (mode === "all") grid.classList.toggle("odd");
+  else if (mode === "scroll") window.scrollBy(0, 8);
+  if (times.length === ${WARM + FRAMES}) globalThis.benchFrames = times.slice(${WARM});
+  requestAnimationFrame(frame);
+};
+if (mode !== "") requestAnimationFrame(frame);
+</script></body></html>`;
+
+/** Median ms of work per frame while the page changes itself in `mode`. */
+export async function oursFrames(mode: string, port: number): Promise<number> {
+  const clock = new TimedClock();
+  SchedulerBinding.setInstance(new SchedulerBinding(clock));
+  const loaded = new Promise<void>((resolve) => {
+    qentInspection.onLoad = resolve;
+  });
+  const host = new HostApp({
+    pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/page.html?mode=${mode}` },
+    ...VIEWPORT,
+    devicePixelRatio: DPR,
+    raster: true,
+  });
+  await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
+  await loaded;
+  const deadline = Date.now() + 60_000;
+  clock.times.length = 0;
+  while (clock.times.length < WARM + FRAMES) {
+    if (Date.now() > deadline) throw new Error(`${mode}: only ${clock.times.length} frames were made`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const frames = clock.times.slice(WARM, WARM + FRAMES);
+  // The last frame's pixels are read so the raster is consumed.
+  const image = host.surface?.snapshot();
+  const pixels = image?.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+  image?.dispose();
+  if (pixels === undefined || pixels.length !== VIEWPORT.width * VIEWPORT.height * DPR * DPR * 4)
+    throw new Error("no frame was rasterised");
+  const document = qentInspection.controller?.view.document;
+  const scrolled = document === undefined ? 0 : scrollOffset(viewportBoxOf(document)).y;
+  if (mode === "scroll" && scrolled < 8 * FRAMES) throw new Error(`the page scrolled only to ${scrolled} px`);
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  host.stop();
+  SchedulerBinding.setInstance(null);
+  return median(frames);
+}
+
+export async function chromiumFrames(file: string, modes: string[]): Promise<Map<string, number> | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  const out = new Map<string, number>();
+  try {
+    for (const mode of modes) {
+      const tab = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
+      await tab.navigate(`${pathToFileURL(file).href}?mode=${mode}`);
+      const frames = await tab.evaluate<number[]>(`new Promise((resolve) => {
+        const wait = () => (globalThis.benchFrames ? resolve(globalThis.benchFrames) : setTimeout(wait, 10));
+        wait();
+      })`);
+      out.set(mode, median(frames));
+      await tab.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return out;
+}
