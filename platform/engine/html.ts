@@ -4,7 +4,7 @@
 // same UI commands as scripted DOM building.
 
 import type { DefaultTreeAdapterMap } from "parse5";
-import { defaultTreeAdapter as d, parse, parseFragment } from "parse5";
+import { type Parse5, parse5 } from "./html_parser.ts";
 
 type Tree = DefaultTreeAdapterMap;
 // The adapter hooks are typed loosely: parse5 hands them nodes of every kind.
@@ -61,6 +61,7 @@ function attrs(list: { name: string; value: string; prefix?: string }[]): [strin
  * they map onto the elements the page already has.
  */
 function recordingAdapter(rec: Recorder, documentMode: boolean) {
+  const d = parse5().defaultTreeAdapter;
   const mapped = new Set<AnyNode>();
   const special: Record<string, number> = documentMode ? { html: 1, head: 2, body: 3 } : {};
   // The page's html already holds head and body; what the parser puts into
@@ -159,12 +160,13 @@ function recordingAdapter(rec: Recorder, documentMode: boolean) {
 /** Operations building a whole document onto [document, html, head, body]. */
 export function htmlDocumentOps(html: string): Op[] {
   const rec = new Recorder(4);
-  parse(html, { treeAdapter: recordingAdapter(rec, true) as typeof d });
+  parse5().parse(html, { treeAdapter: recordingAdapter(rec, true) as typeof Parse5.defaultTreeAdapter });
   return rec.ops;
 }
 
 /** Operations building a fragment parsed in the context of `contextTag` onto root 0. */
 export function htmlFragmentOps(html: string, contextTag: string, namespace: string): Op[] {
+  const { defaultTreeAdapter: d, parseFragment } = parse5();
   const context = d.createElement(
     contextTag || "body",
     (namespace || "http://www.w3.org/1999/xhtml") as Tree["element"]["namespaceURI"],

@@ -2,8 +2,8 @@
 // elements) is written into one record block (`SVGRecordLayout`), which `freeSVGTree` releases.
 
 import type { DefaultTreeAdapterMap } from "parse5";
-import { defaultTreeAdapter, parse } from "parse5";
 import type { NativeHeap } from "../runtime/index.ts";
+import { parse5 } from "./html_parser.ts";
 import { SVGRecordLayout as L } from "./records.ts";
 
 type P5Node = DefaultTreeAdapterMap["node"];
@@ -14,6 +14,7 @@ const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** The svg elements of the SVG namespace, not looking inside one found; the last wins. */
 function findSvg(node: P5Node): P5Element | null {
+  const { defaultTreeAdapter } = parse5();
   let found: P5Element | null = null;
   const walk = (n: P5Node) => {
     if (defaultTreeAdapter.isElementNode(n)) {
@@ -32,6 +33,7 @@ function findSvg(node: P5Node): P5Element | null {
 
 /** The record of `text` as bytes (exposed for tests that make malformed ones from good ones). */
 export function svgRecordBytes(text: string): Uint8Array {
+  const { defaultTreeAdapter, parse } = parse5();
   const encoder = new TextEncoder();
   let buffer = new Uint8Array(1024);
   let view = new DataView(buffer.buffer);

@@ -2,7 +2,11 @@
 // each plain request's answer and whether an upgrade is accepted, before any socket exists.
 import { createServer, type IncomingMessage, type Server, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
+import { lazyModule } from "./lazy_module.ts";
+
+// Only an inspected run serves: the package loads then.
+const ws = lazyModule<typeof import("ws")>("ws");
 
 export interface ServedRequest {
   readonly method: string;
@@ -84,7 +88,7 @@ export class HttpServer {
    * such as "EADDRINUSE") when the port cannot be bound.
    */
   static bind(address: string, port: number, handlers: HttpServerHandlers): Promise<HttpServer> {
-    const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+    const wss = new (ws().WebSocketServer)({ noServer: true, maxPayload: maxFrameBytes });
     const server = createServer((message, response) => {
       const reply = handlers.request(servedRequest(message));
       const body = typeof reply.body === "string" ? Buffer.from(reply.body) : Buffer.from(reply.body ?? []);

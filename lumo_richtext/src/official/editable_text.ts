@@ -11,11 +11,13 @@ import {
   EditingAction,
   FocusNode,
   FrameworkError,
+  HardwareKeyboard,
   type InlineSpan,
   type KeyEvent,
   KeyEventResult,
   LeafRenderObjectWidget,
   Offset,
+  type RawFloatingCursorPoint,
   type Rect,
   SchedulerBinding,
   State,
@@ -209,6 +211,7 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     // A field made again around a focused node (its box was made anew) takes the keyboard back.
     if (this.options.focusNode.hasFocus && this.options.enabled) this._openInputConnection();
     else if (this.options.autofocus && this.options.enabled) this.options.focusNode.requestFocus();
+    this._startOrStopCursorTimerIfNeeded();
   }
   override didUpdateWidget(_old: _EditableText): void {
     this._listen();
@@ -219,7 +222,8 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     this._startOrStopCursorTimerIfNeeded();
   }
   override dispose(): void {
-    this._stopCursorBlink();
+    if (this._cursorTimer !== null) clearInterval(this._cursorTimer);
+    this._cursorTimer = null;
     if (this._focusNode?.onKeyEvent === this._onKey) this._focusNode.onKeyEvent = null;
     if (WidgetsBinding.hasInstance) WidgetsBinding.instance.removeObserver(this);
     this._controller?.removeListener(this._onValue);
@@ -283,11 +287,6 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const o = this.options;
     const sel = this.currentValue.selection;
     return this._tickersEnabled && o.focusNode.hasFocus && o.enabled && !o.readOnly && sel.isValid && sel.isCollapsed;
-  }
-
-  /** Whether the caret is painted now (it blinks off half of the time). */
-  get cursorShown(): boolean {
-    return this._cursorOn;
   }
 
   private _setCursorOn(on: boolean): void {
@@ -453,6 +452,16 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
   // ---- edits ----
 
   private _applying = false;
+
+  /** The keyboard's floating cursor: the render box draws it, and the caret lands where it was let go. */
+  updateFloatingCursor(point: RawFloatingCursorPoint): void {
+    this.renderEditable?.floatingCursor(point.state, point.offset, (raw) =>
+      this.userUpdateTextEditingValue(
+        this.currentValue.copyWith({ selection: TextSelection.collapsed(raw) }),
+        SelectionChangedCause.forcePress,
+      ),
+    );
+  }
 
   updateEditingValue(value: TextEditingValue): void {
     const o = this.options;
@@ -915,8 +924,14 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const v = this.currentValue;
     this._showToolbar = false;
     this._showHandles = v.text !== "" && o.selectionEnabled;
+    const at = Math.min(raw, v.text.length);
+    // A tap with Shift held on a hardware keyboard extends the selection to the tap.
+    const extend = HardwareKeyboard.instance.isShiftPressed && v.selection.isValid && o.selectionEnabled;
     this.userUpdateTextEditingValue(
-      v.copyWith({ selection: TextSelection.collapsed(Math.min(raw, v.text.length)), composing: TextRange.empty }),
+      v.copyWith({
+        selection: extend ? new TextSelection(v.selection.baseOffset, at) : TextSelection.collapsed(at),
+        composing: TextRange.empty,
+      }),
       SelectionChangedCause.tap,
     );
     if (!o.readOnly) this._connection?.show();
