@@ -11,6 +11,7 @@ import {
   EditingAction,
   FocusNode,
   FrameworkError,
+  HardwareKeyboard,
   type InlineSpan,
   type KeyEvent,
   KeyEventResult,
@@ -923,8 +924,14 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const v = this.currentValue;
     this._showToolbar = false;
     this._showHandles = v.text !== "" && o.selectionEnabled;
+    const at = Math.min(raw, v.text.length);
+    // A tap with Shift held on a hardware keyboard extends the selection to the tap.
+    const extend = HardwareKeyboard.instance.isShiftPressed && v.selection.isValid && o.selectionEnabled;
     this.userUpdateTextEditingValue(
-      v.copyWith({ selection: TextSelection.collapsed(Math.min(raw, v.text.length)), composing: TextRange.empty }),
+      v.copyWith({
+        selection: extend ? new TextSelection(v.selection.baseOffset, at) : TextSelection.collapsed(at),
+        composing: TextRange.empty,
+      }),
       SelectionChangedCause.tap,
     );
     if (!o.readOnly) this._connection?.show();
