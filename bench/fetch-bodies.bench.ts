@@ -1,7 +1,8 @@
 // Large fetch bodies from a page script against Node's own fetch of the same bodies from the same
 // loopback server: 1 KiB, 100 KiB, 2 MiB and 20 MiB, read as text() (UTF-8 text) and as
-// arrayBuffer() (binary with every byte value), in both thread modes. Both sides are warm (one
-// read of each body first), both check every body's length and a checksum of a few bytes.
+// arrayBuffer() (binary with every byte value), and the same bodies sent up as a POST (a string
+// and a Uint8Array; the server answers the length it got), in both thread modes. Both sides are
+// warm (one round of each first) and check every body's length.
 
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
@@ -34,9 +35,20 @@ const script = `(async () => {
   const rounds = (s) => (s <= 100 * 1024 ? 50 : s <= 2 * 1024 * 1024 ? 5 : 2);
   const expect = ${JSON.stringify(Object.fromEntries([...bodies].map(([k, v]) => [k, k.startsWith("/text") ? textLength(v) : v.length])))};
   const out = [];
-  for (const size of sizes) for (const kind of ["text", "bin"]) {
+  const sent = {};
+  for (const size of sizes) {
+    sent["text" + size] = "a".repeat(size - 2) + "é";
+    sent["bin" + size] = new Uint8Array(size).map((_, i) => (i * 131 + (i >> 8)) & 255);
+  }
+  for (const size of sizes) for (const kind of ["text", "bin", "up-text", "up-bin"]) {
     const url = "/" + kind + "/" + size;
     const one = async () => {
+      if (kind.startsWith("up-")) {
+        const r = await fetch("/up", { method: "POST", body: sent[kind.slice(3) + size] });
+        const n = Number(await r.text());
+        if (n !== size) throw new Error(url + " " + n);
+        return;
+      }
       const r = await fetch(url);
       const n = kind === "text" ? (await r.text()).length : (await r.arrayBuffer()).byteLength;
       if (n !== expect[url]) throw new Error(url + " " + n);
@@ -58,6 +70,14 @@ const server = createServer((req, res) => {
   if (req.url === "/page.js") {
     res.setHeader("content-type", "application/javascript");
     res.end(script);
+    return;
+  }
+  if (req.url === "/up") {
+    let n = 0;
+    req.on("data", (c: Buffer) => {
+      n += c.length;
+    });
+    req.on("end", () => res.end(String(n)));
     return;
   }
   const body = bodies.get(req.url ?? "");
@@ -84,10 +104,20 @@ async function page(dedicated: boolean): Promise<number[]> {
 async function node(): Promise<number[]> {
   const out: number[] = [];
   for (const size of SIZES)
-    for (const kind of ["text", "bin"]) {
+    for (const kind of ["text", "bin", "up-text", "up-bin"]) {
       const url = `${origin}/${kind}/${size}`;
       const want = kind === "text" ? textLength(bodies.get(`/text/${size}`)!) : size;
+      const sent =
+        kind === "up-text"
+          ? `${"a".repeat(size - 2)}é`
+          : new Uint8Array(size).map((_, i) => (i * 131 + (i >> 8)) & 255);
       const one = async () => {
+        if (kind.startsWith("up-")) {
+          const r = await fetch(`${origin}/up`, { method: "POST", body: sent });
+          const n = Number(await r.text());
+          if (n !== size) throw new Error(`${url} ${n}`);
+          return;
+        }
         const r = await fetch(url);
         const n = kind === "text" ? (await r.text()).length : (await r.arrayBuffer()).byteLength;
         if (n !== want) throw new Error(`${url} ${n}`);
@@ -105,7 +135,7 @@ for (const dedicated of [false, true])
   rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await page(dedicated)]);
 const labels = SIZES.flatMap((s) => {
   const n = s >= 1024 * 1024 ? `${s / 1024 / 1024} MiB` : `${s / 1024} KiB`;
-  return [`${n} text()`, `${n} arrayBuffer()`];
+  return [`${n} text()`, `${n} arrayBuffer()`, `${n} POST string`, `${n} POST bytes`];
 });
 console.log(`fetch of one body at a time from ${origin} (warm, ms per body; ratio = node's speed / page's)`);
 console.log(`${"".padEnd(22)}${rows.map(([n]) => n.padStart(26)).join("")}`);

@@ -265,6 +265,21 @@ for (const dedicated of [false, true]) {
         await keyboard.commit();
       });
 
+      await t.test("a tap with Shift held extends the selection", async () => {
+        r = element("r");
+        await setValue("hello world");
+        await keyboard.key("Home");
+        const rect = await p.rect("r");
+        await keyboard.keyDown("Shift");
+        host.tap(rect[0] + 290, rect[1] + 8);
+        await until(() => selection()[1] === 11, "the extended selection");
+        assert.deepEqual(selection(), [0, 11]);
+        await keyboard.keyUp("Shift");
+        host.tap(rect[0] + 1, rect[1] + 8);
+        await until(() => selection()[1] === 0, "a caret again");
+        assert.deepEqual(selection(), [0, 0]);
+      });
+
       await t.test("keys the field does not take are typed by the input method", async () => {
         await setValue("");
         assert.equal(await keyboard.key("h", { shift: true }), false);

@@ -19,8 +19,10 @@ import {
   type Rect,
   type RenderObject,
   SchedulerBinding,
+  TextSelection,
 } from "../platform/toolkit/index.ts";
 import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import { SelectionChangedCause } from "./src/official/render_editable.ts";
 
 const pages = serveFixtureFiles("richtext-overlay", join(import.meta.dirname, "fixtures"), { ".html": "text/html" });
 
@@ -194,6 +196,40 @@ for (const dedicated of [false, true]) {
       await until(() => box.overlay.toolbarShown, "the toolbar back after the drag, one end in sight");
     } finally {
       await stopHostPage(host);
+    }
+  });
+}
+
+for (const dedicated of [false, true]) {
+  test(`a field in a swiper's page shows its overlay on the page; closing the page takes it away (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/overlay-list.html`, dedicated, 1);
+    const p = new FormPage(host);
+    let stopped = false;
+    try {
+      await until(() => p.logs.includes("ready"), "the page's script");
+      await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
+      const box = await field(p);
+      const rect = await p.rect("g");
+      // Selected as a double tap would (the swiper's own gestures are not under test here).
+      box.handlers?.onSelect(new TextSelection(0, 5), SelectionChangedCause.doubleTap);
+      await selectionBecomes(box, [0, 5], "the selected word");
+      await frames();
+      await until(() => box.overlay.handleRect("end") !== null && box.overlay.settled, "the end handle");
+      const end = box.overlay.handleRect("end") as Rect;
+      const point = box.overlay.endPoint;
+      assert.ok(point !== null);
+      // The handle's shape hangs from the end's point, 11 px to its right and below it.
+      assert.ok(Math.abs(end.center.dx - ((rect[0] as number) + 1 + point.dx + 11)) < 0.5, `${end} at x`);
+      assert.ok(Math.abs(end.center.dy - ((rect[1] as number) + 1 + point.dy + 11)) < 0.5, `${end} at y`);
+
+      const overlay = pageOverlay();
+      assert.ok(overlay.entries.length > 0);
+      await stopHostPage(host);
+      stopped = true;
+      assert.equal(overlay.entries.length, 0, "nothing left over the closed page");
+    } finally {
+      if (!stopped) await stopHostPage(host);
     }
   });
 }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { QuickJSHandle } from "quickjs-emscripten-core";
 import { executePendingJobs } from "./context.ts";
+import { quickJSValues } from "./page_text.ts";
 import { loadQuickJS } from "./quickjs.ts";
 
 test("promise jobs that grow the interpreter's memory leave a runtime that frees at close", async () => {
@@ -32,4 +34,34 @@ test("promise jobs that grow the interpreter's memory leave a runtime that frees
   ctx.dispose();
   // Aborts inside the interpreter when a context made behind the page's back is still alive.
   rt.dispose();
+});
+
+test("the interpreter build takes strings and buffers made on the host side in one step", async () => {
+  const ctx = (await loadQuickJS()).newContext();
+  const values = quickJSValues(ctx);
+  assert.ok(values, "the serialized forms of this build are not the expected ones");
+  const text = "héllo\0 世界 🎉";
+  const cases: Array<[number, string]> = [
+    [values.fromText(text), JSON.stringify(text)],
+    [values.fromText("x".repeat(70_000)), '"x".repeat(70000)'],
+    [values.fromBytes(new Uint8Array([1, 0, 255])), "new Uint8Array([1, 0, 255]).buffer"],
+  ];
+  const handle = (p: number) =>
+    (ctx as unknown as { memory: { heapValueHandle(p: number): QuickJSHandle } }).memory.heapValueHandle(p);
+  // Both sides shown inside the interpreter, as JSON (a NUL would cut a text read out as is).
+  const show = ctx.unwrapResult(
+    ctx.evalCode(
+      "(v) => (v instanceof ArrayBuffer ? 'bytes ' : typeof v) + JSON.stringify(typeof v === 'string' ? v : [...new Uint8Array(v)])",
+    ),
+  );
+  const shown = (h: QuickJSHandle) => {
+    const r = ctx.unwrapResult(ctx.callFunction(show, ctx.undefined, h));
+    const t = ctx.getString(r);
+    r.dispose();
+    h.dispose();
+    return t;
+  };
+  for (const [made, code] of cases) assert.equal(shown(handle(made)), shown(ctx.unwrapResult(ctx.evalCode(code))));
+  show.dispose();
+  ctx.dispose();
 });

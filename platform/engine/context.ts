@@ -2,11 +2,11 @@
 // the fast host functions it calls, and the entries the UI side drives.
 // Thread-neutral: the thread layer supplies `PageServices`.
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
-import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.ts";
+import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
-import { decodeText, quickJSStrings } from "./page_text.ts";
+import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
   capturePreludeImage,
@@ -209,6 +209,8 @@ export class PageContext {
   private readonly limits: PageLimits;
   private readonly entries: Record<string, QuickJSHandle> = {};
   private readonly owned: QuickJSHandle[] = [];
+  /** Makes the page's strings and buffers from host data; null when this build cannot. */
+  private values: ValueMaker | null = null;
   private uncommitted = false;
   private unapplied = false;
   private depth = 0;
@@ -345,12 +347,26 @@ export class PageContext {
       this.record(UICommandType.insertAdjacentNode, ref, node, POSITIONS[num(argv, 2)] ?? "beforeend", null);
       return 0;
     });
-    define("call", (_argc, argv) => {
-      const r = this.hostCall(str(argv, 0), str(argv, 1));
+    // Bytes beside the JSON, each an ArrayBuffer the JSON names as {"$buf": index}.
+    const bytesArg = (argv: number, i: number) => {
+      const a = arg(argv, i);
+      const length = ffi.QTS_GetArrayBufferLength(cp, a);
+      if (!(length > 0)) return new Uint8Array(0);
+      const copy = ffi.QTS_GetArrayBuffer(cp, a);
+      if (copy === 0) throw new RangeError("out of memory");
+      const out = mod.HEAPU8.slice(copy, copy + length);
+      internal.module._free(copy);
+      return out;
+    };
+    define("call", (argc, argv) => {
+      const buffers: Uint8Array[] = [];
+      for (let i = 2; i < argc; i++) buffers.push(bytesArg(argv, i));
+      const r = this.hostCall(str(argv, 0), str(argv, 1), buffers);
       return r === undefined ? 0 : newString(r);
     });
 
-    const strings = quickJSStrings(ctx);
+    const strings = quickJSValues(ctx);
+    this.values = strings;
     if (strings !== null)
       define("text", (_argc, argv) => {
         const buffer = arg(argv, 0);
@@ -377,6 +393,22 @@ export class PageContext {
           return typeof d === "string" ? strings.fromText(d) : strings.fromMemory(d.ascii.byteOffset, d.ascii.length);
         } finally {
           internal.module._free(copy);
+        }
+      });
+
+    if (strings !== null)
+      define("utf8", (_argc, argv) => {
+        const p = ffi.QTS_GetString(cp, arg(argv, 0));
+        try {
+          const heap = mod.HEAPU8;
+          const n = quickJSTextLength(heap, p);
+          // The interpreter's UTF-8 is the text's own unless it holds a lone surrogate (ED A0..BF).
+          const bytes = heap.subarray(p, p + n);
+          for (let at = bytes.indexOf(0xed); at >= 0; at = bytes.indexOf(0xed, at + 1))
+            if (bytes[at + 1] >= 0xa0) return strings.fromBytes(Buffer.from(readQuickJSText(heap, p, n), "utf8"));
+          return strings.bufferFromMemory(p, n);
+        } finally {
+          ffi.QTS_FreeCString(cp, p);
         }
       });
 
@@ -534,8 +566,7 @@ export class PageContext {
           ? ctx.newNumber(a)
           : typeof a === "string"
             ? ctx.newString(a)
-            : // Copied from the view's own bytes (the library's typing asks for a whole buffer).
-              ctx.newArrayBuffer(a as unknown as ArrayBuffer),
+            : this.pageBuffer(a),
     );
     try {
       const r = ctx.callFunction(fn, ctx.undefined, ...handles);
@@ -550,6 +581,32 @@ export class PageContext {
     } finally {
       for (const h of handles) if (h !== ctx.null) h.dispose();
     }
+  }
+
+  /**
+   * A buffer of the page's own holding `bytes`: one copy, into the page's memory and counted
+   * against its limit; null when it does not fit.
+   */
+  private pageBuffer(bytes: Uint8Array): QuickJSHandle {
+    const ctx = this.ctx;
+    // Without the one-step form, a buffer the library makes (outside the page's memory count).
+    if (this.values === null) return ctx.newArrayBuffer(bytes as unknown as ArrayBuffer);
+    const c = ctx as unknown as {
+      ffi: Record<string, (...a: number[]) => number>;
+      ctx: { value: number };
+      memory: { heapValueHandle(p: number): QuickJSHandle };
+    };
+    let made: number;
+    try {
+      made = this.values.fromBytes(bytes);
+    } catch {
+      return ctx.null;
+    }
+    const error = c.ffi.QTS_ResolveException(c.ctx.value, made);
+    if (error === 0) return c.memory.heapValueHandle(made);
+    c.ffi.QTS_FreeValuePointer(c.ctx.value, made);
+    c.ffi.QTS_FreeValuePointer(c.ctx.value, error);
+    return ctx.null;
   }
 
   private reportHandle(err: QuickJSHandle, during?: string): void {
@@ -731,8 +788,8 @@ export class PageContext {
       () =>
         this.callEntry(this.entries.moduleEvent, [
           name,
-          event ? JSON.stringify(event, bytesReplacer) : null,
-          JSON.stringify(data ?? null, bytesReplacer),
+          event ? stringifyWithBytes(event) : null,
+          stringifyWithBytes(data ?? null),
         ]),
       undefined,
     );
@@ -771,8 +828,10 @@ export class PageContext {
 
   // ---- host calls from the prelude ----
 
-  private hostCall(op: string, json: string): string | undefined {
-    const p = json ? JSON.parse(json, bytesReviver) : null;
+  private hostCall(op: string, json: string, buffers: Uint8Array[] = []): string | undefined {
+    const p: any = json
+      ? parseWithBytes(json, (o) => (typeof o.$buf === "number" ? (buffers[o.$buf] ?? new Uint8Array(0)) : undefined))
+      : null;
     // Pointers from the script must name records it was given.
     const ours = (ptr: unknown) => typeof ptr === "number" && this.records.has(ptr);
     const known = (ptr: unknown) => ours(ptr) || (typeof ptr === "number" && this.uiRecords.has(ptr));
@@ -804,7 +863,7 @@ export class PageContext {
         this.timerCall(String(p.k), Number(p.id) | 0, Number(p.ms) || 0);
         return undefined;
       case "module":
-        return JSON.stringify(this.moduleCall(String(p.n), String(p.m), p.p, Number(p.cb) || 0), bytesReplacer);
+        return stringifyWithBytes(this.moduleCall(String(p.n), String(p.m), p.p, Number(p.cb) || 0));
       case "shape":
         return JSON.stringify(this.widgetShape(p.p));
       case "uiAsync": {

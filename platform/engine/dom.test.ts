@@ -149,6 +149,21 @@ test("classList, dataset and style text map onto attributes and style commands",
     ["setStyle", "marginLeft", "1px"],
     ["setStyle", "color", "red"],
   ]);
+  // A longhand no shorthand covers goes out alone: changed in place, unchanged not at all, and
+  // after its removal added again last, as cssText then lists it.
+  await page.evaluate(`el.style.color = "green"; el.style.color = "green"; el.style.setProperty("--v", "1");
+    el.style.removeProperty("color"); el.style.color = "blue"; el.style.marginRight = "4px";`);
+  assert.deepEqual(commands(), [
+    ["setStyle", "color", "green"],
+    ["setStyle", "--v", "1"],
+    ["setStyle", "color", ""],
+    ["setStyle", "color", "blue"],
+    ["setStyle", "marginRight", "4px"],
+  ]);
+  assert.equal(
+    await page.value(`el.style.cssText`),
+    "margin-right: 4px; margin-bottom: 1px; margin-left: 1px; --v: 1; color: blue;",
+  );
 });
 
 test("text codecs and base64 follow the web platform", async () => {

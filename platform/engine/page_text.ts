@@ -108,75 +108,123 @@ interface Internals {
 
 const notOneByte = /[\u0100-\uffff]/;
 
-export interface StringMaker {
+export interface ValueMaker {
   /** A string of `s`'s code units. */
   fromText(s: string): number;
   /** A string of one code unit per byte of the interpreter's memory at `at`. */
   fromMemory(at: number, length: number): number;
+  /** An ArrayBuffer of the page's own holding `bytes`. */
+  fromBytes(bytes: Uint8Array): number;
+  /** An ArrayBuffer of the page's own holding `length` bytes of the interpreter's memory at `at`. */
+  bufferFromMemory(at: number, length: number): number;
+}
+
+function leb128(out: number[], value: number): void {
+  for (let v = value; ; ) {
+    const b = v % 128;
+    v = Math.floor(v / 128);
+    out.push(v > 0 ? b | 0x80 : b);
+    if (v === 0) return;
+  }
 }
 
 /**
- * Makes QuickJS strings from host texts in one step each: the code units are written in the
- * interpreter's own serialized form of a string, which it reads back into a string of that length
- * (one byte a unit when the text allows). The answer is a value pointer the caller owns, an
- * exception value when the page's memory cannot hold the string. Null when this build's form is
- * not the one expected.
+ * Makes QuickJS strings and ArrayBuffers from host data in one step each: the data is written in
+ * the interpreter's own serialized form, which it reads back into a value of the page's memory
+ * (a string one byte a unit when the text allows). The answer is a value pointer the caller owns,
+ * or an exception value when the page's memory cannot hold the value. Null when this build's form
+ * is not the one expected.
  */
-export function quickJSStrings(ctx: QuickJSContext): StringMaker | null {
+export function quickJSValues(ctx: QuickJSContext): ValueMaker | null {
   const { ffi, module: mod, ctx: c } = ctx as unknown as Internals;
   const cp = c.value;
   const handle = (p: number) =>
     (ctx as unknown as { memory: { heapValueHandle(p: number): QuickJSHandle } }).memory.heapValueHandle(p);
-  // The form's lead bytes (format version, atom count, string tag), as this build writes them.
-  const sample = ctx.newString("ab");
-  const encoded = ffi.QTS_bjson_encode(cp, sample.value as unknown as number);
-  sample.dispose();
-  const bytes = ctx.getArrayBuffer(handle(encoded));
-  const form = Array.from(bytes.value);
-  bytes.dispose();
-  ffi.QTS_FreeValuePointer(cp, encoded);
-  if (form.length !== 6 || form[3] !== 4 || form[4] !== 0x61 || form[5] !== 0x62) return null;
-  const lead = form.slice(0, 3);
+  const formOf = (code: string): number[] => {
+    const v = ctx.unwrapResult(ctx.evalCode(code));
+    const encoded = handle(ffi.QTS_bjson_encode(cp, v.value as unknown as number));
+    v.dispose();
+    const bytes = ctx.getArrayBuffer(encoded);
+    const form = Array.from(bytes.value);
+    bytes.dispose();
+    encoded.dispose();
+    return form;
+  };
+  // The forms as this build writes them: format version and atom count, then the value's tag,
+  // its length (a string's times two, plus one when wide), a buffer's maximum length, the data.
+  const text = formOf('"ab"');
+  const buffer = formOf("new Uint8Array([1, 2, 3]).buffer");
+  if (text.length !== 6 || text[3] !== 4 || text[4] !== 0x61 || text[5] !== 0x62) return null;
+  const lead = text.slice(0, 3);
+  const bufferLead = buffer.slice(0, 3);
+  const bufferMax = buffer.slice(4, -3);
+  if (
+    buffer[3] !== 3 ||
+    buffer.slice(-3).join() !== "1,2,3" ||
+    bufferLead.slice(0, 2).join() !== lead.slice(0, 2).join()
+  )
+    return null;
 
-  const make = (units: number, wide: boolean, fill: (at: number) => void): number => {
-    const head = [...lead];
-    for (let v = units * 2 + (wide ? 1 : 0); ; ) {
-      const b = v % 128;
-      v = Math.floor(v / 128);
-      head.push(v > 0 ? b | 0x80 : b);
-      if (v === 0) break;
-    }
-    const size = head.length + units * (wide ? 2 : 1);
-    const at = mod._malloc(size);
+  const make = (head: number[], size: number, fill: (at: number) => void): number => {
+    const total = head.length + size;
+    const at = mod._malloc(total);
     if (at === 0) throw new RangeError("out of memory");
     mod.HEAPU8.set(head, at);
     fill(at + head.length);
     // The buffer owns the block from here: freed with the buffer, right after the read.
-    const buffer = ffi.QTS_NewArrayBuffer(cp, at, size);
-    const value = ffi.QTS_bjson_decode(cp, buffer);
-    ffi.QTS_FreeValuePointer(cp, buffer);
+    const block = ffi.QTS_NewArrayBuffer(cp, at, total);
+    const value = ffi.QTS_bjson_decode(cp, block);
+    ffi.QTS_FreeValuePointer(cp, block);
     return value;
   };
-  const maker: StringMaker = {
+  const stringHead = (units: number, wide: boolean) => {
+    const head = [...lead];
+    leb128(head, units * 2 + (wide ? 1 : 0));
+    return head;
+  };
+  const bufferHead = (length: number) => {
+    const head = [...bufferLead];
+    leb128(head, length);
+    head.push(...bufferMax);
+    return head;
+  };
+  const maker: ValueMaker = {
     fromText(s) {
       const wide = notOneByte.test(s);
-      return make(s.length, wide, (at) => {
+      return make(stringHead(s.length, wide), s.length * (wide ? 2 : 1), (at) => {
         const heap = mod.HEAPU8;
         Buffer.from(heap.buffer, heap.byteOffset, heap.length).write(s, at, wide ? "utf16le" : "latin1");
       });
     },
     fromMemory(from, length) {
-      return make(length, false, (at) => mod.HEAPU8.copyWithin(at, from, from + length));
+      return make(stringHead(length, false), length, (at) => mod.HEAPU8.copyWithin(at, from, from + length));
+    },
+    fromBytes(bytes) {
+      return make(bufferHead(bytes.length), bytes.length, (at) => mod.HEAPU8.set(bytes, at));
+    },
+    bufferFromMemory(from, length) {
+      return make(bufferHead(length), length, (at) => mod.HEAPU8.copyWithin(at, from, from + length));
     },
   };
   // Read back, so a build whose form differs is found here and not in a page.
-  for (const s of ["", "a\u00e9\u0000z", "\u20ac\ud83d\ude00\u0000 x"]) {
-    const made = handle(maker.fromText(s));
-    const parsed = ctx.evalCode(`JSON.parse(${JSON.stringify(JSON.stringify(s))})`);
-    const ok = !parsed.error && ctx.typeof(made) === "string" && ctx.eq(made, parsed.value);
-    made.dispose();
-    (parsed.error ?? parsed.value).dispose();
-    if (!ok) return null;
-  }
+  const same = (made: number, code: string) => {
+    const h = handle(made);
+    const want = ctx.evalCode(code);
+    const eq = ctx.evalCode(
+      "(a, b) => typeof a === typeof b && (typeof a === 'string' ? a === b : String(new Uint8Array(a)) === String(new Uint8Array(b)))",
+    );
+    let ok = false;
+    if (!want.error && !eq.error) {
+      const r = ctx.callFunction(eq.value, ctx.undefined, h, want.value);
+      ok = !r.error && ctx.dump(r.value) === true;
+      (r.error ?? r.value).dispose();
+    }
+    for (const x of [h, want.error ?? want.value, eq.error ?? eq.value]) x.dispose();
+    return ok;
+  };
+  for (const s of ["", "a\u00e9\u0000z", "\u20ac\ud83d\ude00\u0000 x"])
+    if (!same(maker.fromText(s), `JSON.parse(${JSON.stringify(JSON.stringify(s))})`)) return null;
+  if (!same(maker.fromBytes(new Uint8Array([0, 255, 7])), "new Uint8Array([0, 255, 7]).buffer")) return null;
+  if (!same(maker.fromBytes(new Uint8Array(300)), "new ArrayBuffer(300)")) return null;
   return maker;
 }

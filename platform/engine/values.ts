@@ -1,7 +1,7 @@
 // NativeValue and NativeString reading and writing on the engine side.
 // Ownership follows the boundary's rule: the side that reads a string last
 // frees it, so `readValue` frees the strings, JSON texts and lists it reads.
-import { bytesReplacer, bytesReviver, type NativeHeap } from "../runtime/index.ts";
+import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
 import { JSPointerType, JSValueType, NativeStringLayout, NativeValueLayout } from "./records.ts";
 
 /** A record address coming back from the UI side, as the prelude sees it. */
@@ -91,7 +91,7 @@ export function writeValue(heap: NativeHeap, at: number, value: unknown, json: J
     setTag(heap, at, JSValueType.TAG_POINTER, JSPointerType.NativeBindingObject);
     return;
   }
-  const text = JSON.stringify(value, bytesReplacer);
+  const text = stringifyWithBytes(value);
   heap.setPointer(at, json === "utf8" ? heap.allocCString(text) : allocNativeString(heap, text));
   setTag(heap, at, JSValueType.TAG_JSON);
 }
@@ -142,7 +142,7 @@ export function readValue(heap: NativeHeap, at: number, json: JsonForm = "utf8")
         freeNativeString(heap, p);
       }
       try {
-        return JSON.parse(s, bytesReviver);
+        return parseWithBytes(s);
       } catch {
         return null;
       }

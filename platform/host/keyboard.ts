@@ -17,6 +17,13 @@ import {
   textInputChannelName,
 } from "../toolkit/index.ts";
 
+const modifierOfKey: Record<string, keyof KeyModifiers | undefined> = {
+  Shift: "shift",
+  Control: "control",
+  Alt: "alt",
+  Meta: "meta",
+};
+
 export interface KeyModifiers {
   shift?: boolean;
   control?: boolean;
@@ -150,32 +157,53 @@ export class HostKeyboard {
    * key's character, or deletes, or sends the action key. Resolves to whether the app handled it.
    */
   async key(key: string, modifiers: KeyModifiers = {}): Promise<boolean> {
-    const keyCode = keyCodeOf(key);
-    if (keyCode === null) throw new RangeError(`no such key: ${key}`);
-    const metaState =
-      (modifiers.shift ? KeyMeta.shift : 0) |
-      (modifiers.control ? KeyMeta.control : 0) |
-      (modifiers.alt ? KeyMeta.alt : 0) |
-      (modifiers.meta ? KeyMeta.meta : 0);
-    const printable = key.length === 1 && !modifiers.control && !modifiers.alt && !modifiers.meta;
-    const character = printable ? (modifiers.shift ? key.toUpperCase() : key.toLowerCase()) : null;
-    const message = (type: string) =>
-      new Map<string, unknown>([
-        ["type", type],
-        ["keymap", "android"],
-        ["keyCode", keyCode],
-        ["metaState", metaState],
-        ["codePoint", character === null ? 0 : (character.codePointAt(0) ?? 0)],
-      ]);
-    const reply = await this.keyChannel.send(message("keydown")).catch(() => null);
-    await this.keyChannel.send(message("keyup")).catch(() => null);
-    const handled = reply instanceof Map && reply.get("handled") === true;
+    const handled = await this.keyDown(key, modifiers);
+    await this.keyUp(key, modifiers);
     if (handled || this.client === null) return handled;
+    const character = this._character(key, modifiers);
     if (key === "Backspace") await this.backspace();
     else if (key === "Delete") await this.forwardDelete();
     else if (key === "Enter") await this.action();
     else if (character !== null) await this.type(character);
     return false;
+  }
+
+  /** A key going down and staying down (Shift held while tapping, ...); resolves to whether the app took it. */
+  async keyDown(key: string, modifiers: KeyModifiers = {}): Promise<boolean> {
+    const reply = await this.keyChannel.send(this._keyMessage("keydown", key, modifiers)).catch(() => null);
+    return reply instanceof Map && reply.get("handled") === true;
+  }
+
+  /** The key held by `keyDown` comes up. */
+  async keyUp(key: string, modifiers: KeyModifiers = {}): Promise<void> {
+    // A modifier key's own release no longer holds it.
+    const held = { ...modifiers, ...(modifierOfKey[key] ? { [modifierOfKey[key]]: false } : {}) };
+    await this.keyChannel.send(this._keyMessage("keyup", key, held)).catch(() => null);
+  }
+
+  private _character(key: string, modifiers: KeyModifiers): string | null {
+    const printable = key.length === 1 && !modifiers.control && !modifiers.alt && !modifiers.meta;
+    return printable ? (modifiers.shift ? key.toUpperCase() : key.toLowerCase()) : null;
+  }
+
+  private _keyMessage(type: string, key: string, modifiers: KeyModifiers): Map<string, unknown> {
+    const keyCode = keyCodeOf(key);
+    if (keyCode === null) throw new RangeError(`no such key: ${key}`);
+    // A modifier key going down holds itself.
+    const mods = type === "keydown" && modifierOfKey[key] ? { ...modifiers, [modifierOfKey[key]]: true } : modifiers;
+    const metaState =
+      (mods.shift ? KeyMeta.shift : 0) |
+      (mods.control ? KeyMeta.control : 0) |
+      (mods.alt ? KeyMeta.alt : 0) |
+      (mods.meta ? KeyMeta.meta : 0);
+    const character = this._character(key, mods);
+    return new Map<string, unknown>([
+      ["type", type],
+      ["keymap", "android"],
+      ["keyCode", keyCode],
+      ["metaState", metaState],
+      ["codePoint", character === null ? 0 : (character.codePointAt(0) ?? 0)],
+    ]);
   }
 
   /** An IME composing update: `text` replaces the word being composed (or the selection) and stays marked. */
@@ -216,6 +244,19 @@ export class HostKeyboard {
   }
   selectAll(): Promise<void> {
     return this._editingAction("selectAll");
+  }
+
+  /** The floating cursor of a drag on the space bar: its start, its moves (offsets from the start), its end. */
+  async floatingCursor(state: "start" | "update" | "end", x = 0, y = 0): Promise<void> {
+    if (this.client === null) return;
+    await this.channel.invokeMethod("TextInputClient.updateFloatingCursor", [
+      this.client,
+      `FloatingCursorDragState.${state}`,
+      new Map<string, unknown>([
+        ["X", x],
+        ["Y", y],
+      ]),
+    ]);
   }
 
   private async _editingAction(action: string): Promise<void> {

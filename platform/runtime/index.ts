@@ -38,7 +38,7 @@ export {
   type ServerSocket,
 } from "./http_server.ts";
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
-export { bytesReplacer, bytesReviver } from "./json_bytes.ts";
+export { bytesReplacer, bytesReviver, parseWithBytes, stringifyWithBytes } from "./json_bytes.ts";
 export { closeAllKeyValueBoxes, KeyValueBox } from "./key_value_store.ts";
 export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
 export { extensionForMimeType, lookupMimeType } from "./mime.ts";

@@ -191,14 +191,22 @@ describe("native heap typed access and strings", () => {
 
   test("UTF-16 runs keep surrogate pairs and lone surrogates; UTF-8 round-trips any text", () => {
     const heap = new NativeHeap();
-    const texts = ["", "plain", "naïve 日本語", "😀👍🏽 family 👨‍👩‍👧", "lone \ud800 high", "x".repeat(20000) + "😀"];
+    const texts = [
+      "",
+      "plain",
+      "naïve 日本語",
+      "😀👍🏽 family 👨‍👩‍👧",
+      "lone \ud800 high",
+      "x".repeat(20000) + "😀",
+      "lone \udc00 low ".repeat(10) + "\ud800",
+    ];
     for (const t of texts) {
       const u = heap.allocUtf16(t);
       assert.equal(heap.readUtf16(u, t.length), t);
       const odd = heap.malloc(t.length * 2 + 1) + 1;
       heap.writeUtf16(odd, t);
       assert.equal(heap.readUtf16(odd, t.length), t);
-      if (!t.includes("\ud800")) {
+      if (!t.includes("\ud800") && !t.includes("\udc00")) {
         const c = heap.allocCString(t);
         assert.equal(heap.readCString(c), t);
         const len = Buffer.byteLength(t);

@@ -614,6 +614,8 @@ export class NativeHeap {
   readUtf16(addr: number, length: number): string {
     this.sync();
     if (length === 0) return "";
+    // Long texts in one native step (the UTF-16LE of Buffer keeps lone surrogates as they are).
+    if (length > 64) return Buffer.from(this.buffer, addr, length * 2).toString("utf16le");
     let units: Uint16Array;
     if ((addr & 1) === 0) units = this.u16.subarray(addr >>> 1, (addr >>> 1) + length);
     else units = new Uint16Array(this.u8.slice(addr, addr + length * 2).buffer);
@@ -627,6 +629,12 @@ export class NativeHeap {
   writeUtf16(addr: number, text: string): void {
     this.sync();
     const n = text.length;
+    if (n > 64) {
+      if (addr + n * 2 > this.u8.length)
+        throw new RangeError(`writeUtf16: ${n} units at ${pointerText(addr)} overrun the heap`);
+      Buffer.from(this.buffer, addr, n * 2).write(text, 0, "utf16le");
+      return;
+    }
     if ((addr & 1) === 0) {
       const u16 = this.u16;
       const base = addr >>> 1;

@@ -185,7 +185,10 @@ function _toLowerCase(name: string, value: string): string {
 // on the name and text only, so the values set on every restyle (defaults, inline styles) are
 // checked once.
 type PreparedValue = ReadonlyArray<readonly [string, string]>;
-const _preparedValues = new LruMap<string, PreparedValue>(2000);
+// By name, then by text (no key text is made per lookup); emptied when it grows past the bound.
+const _preparedValues = new Map<string, Map<string, PreparedValue>>();
+const _maxPrepared = 4000;
+let _preparedCount = 0;
 
 function _prepare(name: string, raw: string): PreparedValue {
   const text = _toLowerCase(name, raw.trim());
@@ -208,12 +211,6 @@ function _prepare(name: string, raw: string): PreparedValue {
     else out.push(..._prepare(longhand, String(longhandValue)));
   }
   return out;
-}
-
-function _overlay(declaration: CSSStyleDeclaration): Map<string, CSSPropertyValue> {
-  const current = new Map(declaration.appliedProperties);
-  for (const [name, record] of declaration.pendingProperties) current.set(name, record);
-  return current;
 }
 
 const _noListeners: readonly StyleChangeListener[] = [];
@@ -380,11 +377,21 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       return;
     }
     const raw = String(value);
-    const key = `${name}\u0000${raw}`;
-    let prepared = _preparedValues.get(key);
+    let byText = _preparedValues.get(name);
+    if (byText === undefined) {
+      byText = new Map();
+      _preparedValues.set(name, byText);
+    }
+    let prepared = byText.get(raw);
     if (prepared === undefined) {
       prepared = _prepare(name, raw);
-      _preparedValues.set(key, prepared);
+      if (++_preparedCount > _maxPrepared) {
+        _preparedValues.clear();
+        _preparedCount = 1;
+        _preparedValues.set(name, byText);
+        byText.clear();
+      }
+      byText.set(raw, prepared);
     }
     for (const [longhand, text] of prepared) {
       if (text === "") this.removeProperty(longhand, isImportant);
@@ -429,12 +436,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this._nonImportantValues = null;
   }
 
-  /** Empties a declaration used to collect a cascade, keeping its tables for the next one. */
+  /** Empties a declaration used to collect a cascade, for the next one. */
   clear(): void {
-    this._applied?.clear();
-    this._pending?.clear();
-    this._importants?.clear();
-    this._nonImportantValues?.clear();
+    this.reset();
     this._pseudoBeforeStyle = null;
     this._pseudoAfterStyle = null;
   }
@@ -530,25 +534,16 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
    * checked and expanded when they were set there.
    */
   merge(other: CSSStyleDeclaration): boolean {
-    const current = _overlay(this);
+    const incomingValues = other.pendingProperties;
+    // What this declaration holds now: applied values under the pending ones. Pending values are
+    // rare here (a restyle follows a flush), so only they are copied before the writes below.
+    const applied = this.appliedProperties;
+    const pending = this.pendingProperties.size > 0 ? new Map(this.pendingProperties) : _noProperties;
     let updated = false;
-    for (const [name, record] of current) {
-      const incoming = other.pendingProperties.get(name);
-      const important = other.importants.has(name);
-      if (incoming === undefined) {
-        // A vanished value takes its importance with it, so that a later normal value is not
-        // refused, and the normal value it had overridden does not come back.
-        this._importants?.delete(name);
-        this.removeProperty(name, false);
-        updated = true;
-      } else if (incoming !== record) {
-        if (!important) this._importants?.delete(name);
-        this._store(name, incoming.value, important, incoming.baseHref);
-        updated = true;
-      }
-    }
-    for (const [name, incoming] of other.pendingProperties) {
-      if (current.has(name)) continue;
+    for (const [name, record] of applied) if (this._mergeOne(other, name, pending.get(name) ?? record)) updated = true;
+    for (const [name, record] of pending) if (!applied.has(name) && this._mergeOne(other, name, record)) updated = true;
+    for (const [name, incoming] of incomingValues) {
+      if (applied.has(name) || pending.has(name)) continue;
       const important = other.importants.has(name);
       if (!important) this._importants?.delete(name);
       this._store(name, incoming.value, important, incoming.baseHref);
@@ -566,6 +561,23 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       } else this.pseudoAfterStyle = _pendingCopy(other._pseudoAfterStyle);
     }
     return updated;
+  }
+
+  // One value this declaration holds against `other`'s; whether it changed.
+  private _mergeOne(other: CSSStyleDeclaration, name: string, record: CSSPropertyValue): boolean {
+    const incoming = other.pendingProperties.get(name);
+    const important = other.importants.has(name);
+    if (incoming === undefined) {
+      // A vanished value takes its importance with it, so that a later normal value is not
+      // refused, and the normal value it had overridden does not come back.
+      this._importants?.delete(name);
+      this.removeProperty(name, false);
+      return true;
+    }
+    if (incoming === record) return false;
+    if (!important) this._importants?.delete(name);
+    this._store(name, incoming.value, important, incoming.baseHref);
+    return true;
   }
 
   /** Takes in `other`'s pending values: a later one wins unless only the earlier one is important. */

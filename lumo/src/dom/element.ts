@@ -212,6 +212,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   readonly classList: string[] = [];
   isDefaultRepaintBoundary = false;
   forceToRepaintBoundary = false;
+  /** Counts changes of what selectors read of the element itself (its attributes, classes and id). */
+  selectorVersion = 0;
 
   /** Whether the element's box is a replaced box sized by its content's natural size (images, canvases). */
   get rendersAsReplaced(): boolean {
@@ -472,6 +474,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   internalSetAttribute(name: string, value: string): void {
     (this._attributes ??= new Map()).set(name, value);
+    this.selectorVersion++;
     if (name === "class") {
       this.className = value;
       return;
@@ -484,6 +487,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._attributeProperties.get(name)?.deleter?.(this);
     if (!this.hasAttribute(name)) return;
     this._attributes?.delete(name);
+    this.selectorVersion++;
     this.recalculateStyle({ rebuildNested: this._checkRecalculateStyle([name]) });
   }
 
@@ -505,6 +509,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const rebuildNested = this._checkRecalculateStyle(changed);
     this.classList.length = 0;
     this.classList.push(...names);
+    this.selectorVersion++;
     this.recalculateStyle({ rebuildNested });
   }
 
@@ -518,6 +523,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const rebuildNested = this._checkRecalculateStyle(keys);
     this._updateIDMap(value, old);
     this._id = value;
+    this.selectorVersion++;
     this.recalculateStyle({ rebuildNested });
   }
 
@@ -890,6 +896,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     let text = "";
     for (const [property, value] of this.inlineStyle) text += `${text ? " " : ""}${kebabize(property)}: ${value};`;
     (this._attributes ??= new Map()).set("style", text);
+    this.selectorVersion++;
   }
 
   private _removeInlineStyle(): void {

@@ -209,6 +209,69 @@ describe("cascade of a page with several sheets and inline styles", () => {
     assert.equal(applied(c, "borderTopWidth"), undefined);
   });
 
+  test("siblings that look alike share their matched rules only while nothing a selector reads differs", () => {
+    // No ids: siblings told apart by an id never look alike.
+    const item = (attributes: Record<string, string> = {}, ...children: string[]): Markup => [
+      "p",
+      { class: "item", ...attributes },
+      ...children,
+    ];
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        [
+          "div",
+          { id: "list" },
+          item(),
+          item(),
+          item({ "data-k": "1" }),
+          item({ style: "--c: blue" }),
+          item({}, "text"),
+          item(),
+        ],
+      ],
+    ]);
+    boxAll(fixture.root);
+    const sheet = addStyle(
+      fixture,
+      fixture.byId("head"),
+      ".item { --r: 1; color: var(--c, red) } [data-k] { --k: 1 } .item:empty { --e: 1 } [data-v-mode] .item { --m: 1 }",
+    );
+    const items = [...fixture.byId("list").children];
+    const all = () =>
+      items.map((e) => ["--r", "--k", "--e", "--m"].filter((p) => applied(e, p) !== undefined).join(" "));
+    const expected = (m: string) => [
+      `--r --e${m}`,
+      `--r --e${m}`,
+      `--r --k --e${m}`,
+      `--r --e${m}`,
+      `--r${m}`,
+      `--r --e${m}`,
+    ];
+    for (const e of items) e.recalculateStyle();
+    assert.deepEqual(all(), expected(""));
+    assert.deepEqual(
+      items.map((e) => colorOf(e)),
+      ["red", "red", "red", "blue", "red", "red"].map(hex),
+    );
+    // The list restyled item by item after an ancestor changed without a restyle (data-v-
+    // attributes restyle nothing): what the items matched before must not be reused.
+    fixture.byId("list").setAttribute("data-v-mode", "");
+    for (const e of items) e.recalculateStyle();
+    assert.deepEqual(all(), expected(" --m"));
+    // Rules on positions keep alike siblings apart.
+    replaceSheet(fixture, sheet, ".item:first-child { --f: 1 }");
+    for (const e of items) e.recalculateStyle();
+    assert.deepEqual(
+      items.map((e) => applied(e, "--f")),
+      ["1", undefined, undefined, undefined, undefined, undefined],
+    );
+  });
+
   test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);

@@ -1,6 +1,6 @@
 // Values and strings crossing the boundary to the script engine.
 // NativeValue: 16 bytes (u64 payload, u32 aux, i32 tag); NativeString: 16 bytes (u16* units, u32 length).
-import { bytesReplacer, bytesReviver, NativeHeap } from "../../../platform/runtime/index.ts";
+import { bytesReplacer, NativeHeap, parseWithBytes } from "../../../platform/runtime/index.ts";
 
 /**
  * An object the script side knows by its native record (the binding objects): a value written
@@ -283,7 +283,7 @@ export function fromNativeValue(view: NativeRecordView | null, source: number): 
       if (record === 0) return null;
       const text = nativeStringToString(record);
       freeNativeString(record);
-      return JSON.parse(text, bytesReviver);
+      return parseWithBytes(text);
     }
     case JSValueType.TAG_LIST: {
       const array = Number(h.getUint64(source));

@@ -27,6 +27,7 @@ import { viewportOf } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
 import { widgetBoxHosting } from "../rendering/widget_box.ts";
 import { hitTestPage } from "./hit_test.ts";
+import { registerIslandHost } from "./page_overlay.ts";
 import { captureBoxLayers } from "./page_painter.ts";
 
 /** Hosted elements on screen; one frame callback looks after all of them. */
@@ -70,6 +71,7 @@ export class RenderHostedElement extends RenderBox {
       true,
     );
     this.island.pageOrigin = () => this._pageOrigin();
+    registerIslandHost(this.island, this);
   }
 
   override attach(owner: PipelineOwner): void {

@@ -127,11 +127,28 @@ function pageViewportOf(object: RenderObject): { box: RenderWidget; page: Render
   return page === null ? null : { box, page };
 }
 
-/** The overlay of the page view showing the toolkit render object `object` (hosted in a page box). */
+const islandHosts = new WeakMap<RenderViewportBox, RenderObject>();
+
+/** `island`, the viewport of one element shown inside toolkit content, is shown by `host` there. */
+export function registerIslandHost(island: RenderViewportBox, host: RenderObject): void {
+  islandHosts.set(island, host);
+}
+
+/**
+ * The overlay of the page view showing the toolkit render object `object` (hosted in a page box,
+ * maybe in an element shown inside another box's toolkit content: then the outer page's).
+ */
 export function pageOverlayOf(object: RenderObject): PageOverlay | null {
-  const at = pageViewportOf(object);
-  const view = at?.page.source();
-  return view === undefined || view === null ? null : (overlays.get(view) ?? null);
+  let o: RenderObject | null = object;
+  while (o !== null) {
+    const at = pageViewportOf(o);
+    if (at === null) return null;
+    const view = at.page.source();
+    const overlay = view === null ? undefined : overlays.get(view);
+    if (overlay !== undefined) return overlay;
+    o = islandHosts.get(at.page) ?? null;
+  }
+  return null;
 }
 
 /**

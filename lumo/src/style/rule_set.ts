@@ -15,9 +15,9 @@ import {
 } from "../css/selector.ts";
 import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
 import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "../css/style_sheet.ts";
-import { elementClassesOf, elementIdOf, SelectorEvaluator } from "./selector_evaluator.ts";
+import { elementClassesOf, elementIdOf, hasNoContent, SelectorEvaluator } from "./selector_evaluator.ts";
 import { type SiblingCount, siblingDependenceOf } from "./sibling_restyle.ts";
-import type { StyledElement } from "./styled_node.ts";
+import type { StyledElement, StyledNode } from "./styled_node.ts";
 
 /** What a rule set needs of its document: the page context font faces load for. */
 interface RuleSetDocument {
@@ -45,6 +45,8 @@ export class RuleSet {
   lastPosition = 0;
   /** How the rules depend on sibling positions (`SiblingDependence` bits). */
   siblingDependence = 0;
+  /** Counts every change of the rules, so what was matched against older rules is not reused. */
+  version = 0;
   /** The positional pseudo-classes the rules count with. */
   readonly siblingCounts: SiblingCount[] = [];
 
@@ -67,6 +69,7 @@ export class RuleSet {
   }
 
   addRule(rule: CSSRule, baseHref: string | null = null): void {
+    this.version++;
     rule.position = this.lastPosition++;
     if (rule instanceof CSSStyleRule) {
       for (const selector of rule.selectorGroup.selectors) this.findBestRuleSetAndAdd(selector, rule);
@@ -116,6 +119,7 @@ export class RuleSet {
 
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
+    this.version++;
     this.siblingDependence = 0;
     this.siblingCounts.length = 0;
     this.idRules.clear();
@@ -182,6 +186,26 @@ function _collectMatchingRulesForList(
   }
 }
 
+function _selectorVersionOf(node: StyledNode): number {
+  return (node as { selectorVersion?: number }).selectorVersion ?? 0;
+}
+
+function _ancestorsOf(element: StyledElement): Array<[StyledNode, number]> {
+  const out: Array<[StyledNode, number]> = [];
+  for (let n = element.parentNode; n !== null; n = n.parentNode) out.push([n, _selectorVersionOf(n)]);
+  return out;
+}
+
+// Whether the element stands under the same ancestors as remembered, none of them changed since.
+function _sameAncestors(element: StyledElement, ancestors: ReadonlyArray<[StyledNode, number]>): boolean {
+  let i = 0;
+  for (let n = element.parentNode; n !== null; n = n.parentNode, i++) {
+    const entry = ancestors[i];
+    if (entry === undefined || entry[0] !== n || entry[1] !== _selectorVersionOf(n)) return false;
+  }
+  return i === ancestors.length && i > 0;
+}
+
 /** Collects the rules of a rule set that match one element, in cascade order. */
 export class ElementRuleCollector {
   /**
@@ -227,12 +251,73 @@ export class ElementRuleCollector {
    */
   collectInto(ruleSet: RuleSet, element: StyledElement, declaration: CSSStyleDeclaration): void {
     if (ruleSet.isEmpty) return;
-    const rules = this.matchedRules(ruleSet, element);
-    if (rules.length === 0) return;
-    // A rule listed twice is matched twice; the specificity its group keeps is the last match's,
-    // which is this element's.
-    sortRules(rules);
+    let rules = this._sharedRules(ruleSet, element);
+    if (rules === null) {
+      rules = this.matchedRules(ruleSet, element);
+      // A rule listed twice is matched twice; the specificity its group keeps is the last match's,
+      // which is this element's.
+      sortRules(rules);
+      this._remember(ruleSet, element, rules);
+    }
     for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
+  }
+
+  // The last element matched, as far as selectors can tell it from a sibling: a sibling with the
+  // same tag, id, classes, attributes and emptiness matches the same rules when no rule counts
+  // positions or looks at neighbours. Restyling a list (a class set on every item) matches once.
+  private _last: {
+    ruleSet: RuleSet;
+    version: number;
+    /** The parent and each ancestor above it, with the selector version each had. */
+    ancestors: Array<[StyledNode, number]>;
+    element: StyledElement;
+    tag: string;
+    id: string | null;
+    classes: string[];
+    attributes: Array<[string, string]>;
+    empty: boolean;
+    blank: boolean;
+    rules: CSSStyleRule[];
+  } | null = null;
+
+  private _sharedRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] | null {
+    const last = this._last;
+    if (last === null || last.ruleSet !== ruleSet || last.version !== ruleSet.version) return null;
+    if (ruleSet.siblingDependence !== 0 || !_sameAncestors(element, last.ancestors)) return null;
+    if (last.element === element || last.tag !== element.tagName || last.id !== elementIdOf(element)) return null;
+    const classes = elementClassesOf(element);
+    if (classes.length !== last.classes.length) return null;
+    for (let i = 0; i < classes.length; i++) if (classes[i] !== last.classes[i]) return null;
+    const attributes = element.attributes;
+    if (attributes.size !== last.attributes.length) return null;
+    let i = 0;
+    for (const [name, value] of attributes) {
+      const [lastName, lastValue] = last.attributes[i++] as [string, string];
+      if (name !== lastName || value !== lastValue) return null;
+    }
+    if (last.empty !== hasNoContent(element, false) || last.blank !== hasNoContent(element, true)) return null;
+    last.element = element;
+    return last.rules;
+  }
+
+  private _remember(ruleSet: RuleSet, element: StyledElement, rules: CSSStyleRule[]): void {
+    if (ruleSet.siblingDependence !== 0 || element.parentNode === null) {
+      this._last = null;
+      return;
+    }
+    this._last = {
+      ruleSet,
+      version: ruleSet.version,
+      ancestors: _ancestorsOf(element),
+      element,
+      tag: element.tagName,
+      id: elementIdOf(element),
+      classes: [...elementClassesOf(element)],
+      attributes: [...element.attributes],
+      empty: hasNoContent(element, false),
+      blank: hasNoContent(element, true),
+      rules,
+    };
   }
 
   matchedPseudoRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] {

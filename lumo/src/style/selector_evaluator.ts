@@ -425,6 +425,11 @@ function _isBlankText(data: string, allowBlanks: boolean): boolean {
   return true;
 }
 
+/** Whether :empty (or, with blanks allowed, :blank) holds for the element. */
+export function hasNoContent(element: StyledElement, allowBlanks: boolean): boolean {
+  return _hasNoContent(element, allowBlanks);
+}
+
 function _hasNoContent(element: StyledElement, allowBlanks: boolean): boolean {
   for (let child = element.firstChild; child !== null; child = child.nextSibling) {
     if (child.nodeType === ELEMENT_NODE) return false;

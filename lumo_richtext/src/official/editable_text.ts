@@ -11,11 +11,13 @@ import {
   EditingAction,
   FocusNode,
   FrameworkError,
+  HardwareKeyboard,
   type InlineSpan,
   type KeyEvent,
   KeyEventResult,
   LeafRenderObjectWidget,
   Offset,
+  type RawFloatingCursorPoint,
   type Rect,
   SchedulerBinding,
   State,
@@ -450,6 +452,16 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
   // ---- edits ----
 
   private _applying = false;
+
+  /** The keyboard's floating cursor: the render box draws it, and the caret lands where it was let go. */
+  updateFloatingCursor(point: RawFloatingCursorPoint): void {
+    this.renderEditable?.floatingCursor(point.state, point.offset, (raw) =>
+      this.userUpdateTextEditingValue(
+        this.currentValue.copyWith({ selection: TextSelection.collapsed(raw) }),
+        SelectionChangedCause.forcePress,
+      ),
+    );
+  }
 
   updateEditingValue(value: TextEditingValue): void {
     const o = this.options;
@@ -912,8 +924,14 @@ export class _EditableTextState extends State<_EditableText> implements TextInpu
     const v = this.currentValue;
     this._showToolbar = false;
     this._showHandles = v.text !== "" && o.selectionEnabled;
+    const at = Math.min(raw, v.text.length);
+    // A tap with Shift held on a hardware keyboard extends the selection to the tap.
+    const extend = HardwareKeyboard.instance.isShiftPressed && v.selection.isValid && o.selectionEnabled;
     this.userUpdateTextEditingValue(
-      v.copyWith({ selection: TextSelection.collapsed(Math.min(raw, v.text.length)), composing: TextRange.empty }),
+      v.copyWith({
+        selection: extend ? new TextSelection(v.selection.baseOffset, at) : TextSelection.collapsed(at),
+        composing: TextRange.empty,
+      }),
       SelectionChangedCause.tap,
     );
     if (!o.readOnly) this._connection?.show();

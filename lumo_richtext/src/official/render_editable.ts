@@ -8,7 +8,8 @@ import {
   type BoxConstraints,
   type BoxHitTestEntry,
   type Canvas,
-  type Color,
+  Color,
+  FloatingCursorDragState,
   type GestureRecognizer,
   type InlineSpan,
   LongPressGestureRecognizer,
@@ -18,8 +19,11 @@ import {
   PanGestureRecognizer,
   PointerDeviceKind,
   PointerDownEvent,
+  Radius,
   Rect,
   RenderBox,
+  RRect,
+  SchedulerBinding,
   SecondTapTracker,
   Size,
   type StrutStyle,
@@ -42,6 +46,7 @@ export enum SelectionChangedCause {
   drag = "drag",
   keyboard = "keyboard",
   toolbar = "toolbar",
+  forcePress = "forcePress",
 }
 
 export interface RenderEditableLook {
@@ -375,6 +380,159 @@ export class _RenderEditable extends RenderBox {
     canvas.restore();
   }
 
+  // ---- the keyboard's floating cursor ----
+
+  /** The floating cursor: where its caret shape is drawn (text coordinates) and the text position under it. */
+  private _floating: { offset: Offset; position: number; resetLerp: number | null } | null = null;
+  private _floatOrigin = Offset.zero;
+  private _previousRawFloat: Offset | null = null;
+  private _floatResets = { left: false, right: false, top: false, bottom: false };
+  private _floatDrag: { centre: Offset; point: Offset; moved: boolean } | null = null;
+  private _floatReset: number | null = null;
+
+  /** The floating cursor while the keyboard drags it (null otherwise). */
+  get floatingCursorState(): { offset: Offset; position: number; resetLerp: number | null } | null {
+    return this._floating;
+  }
+
+  setFloatingCursor(
+    state: FloatingCursorDragState,
+    bounded: Offset,
+    painted: number,
+    resetLerp: number | null = null,
+  ): void {
+    if (state === FloatingCursorDragState.start) {
+      this._floatOrigin = Offset.zero;
+      this._previousRawFloat = null;
+      this._floatResets = { left: false, right: false, top: false, bottom: false };
+    }
+    this._floating = state === FloatingCursorDragState.end ? null : { offset: bounded, position: painted, resetLerp };
+    this.markNeedsPaint();
+  }
+
+  /**
+   * Keeps the floating cursor over the text (4 px beyond its sides and top, 5 below its last
+   * line). Pushed past an edge, it waits there: moving back, it leaves the edge at once, wherever
+   * the finger went meanwhile.
+   */
+  calculateBoundedFloatingCursorOffset(raw: Offset): Offset {
+    const left = -4;
+    const top = -4;
+    const right = this.painter.width + 4;
+    const bottom = this.painter.height - this._lineHeight + 5;
+    const delta = this._previousRawFloat === null ? Offset.zero : raw.minus(this._previousRawFloat);
+    const r = this._floatResets;
+    let { dx: ox, dy: oy } = this._floatOrigin;
+    if (r.left && delta.dx > 0) {
+      ox = raw.dx - left;
+      r.left = false;
+    } else if (r.right && delta.dx < 0) {
+      ox = raw.dx - right;
+      r.right = false;
+    }
+    if (r.top && delta.dy > 0) {
+      oy = raw.dy - top;
+      r.top = false;
+    } else if (r.bottom && delta.dy < 0) {
+      oy = raw.dy - bottom;
+      r.bottom = false;
+    }
+    this._floatOrigin = new Offset(ox, oy);
+    const current = raw.minus(this._floatOrigin);
+    const bounded = new Offset(
+      Math.max(left, Math.min(current.dx, right)),
+      Math.max(top, Math.min(current.dy, bottom)),
+    );
+    if (current.dx < left && delta.dx < 0) r.left = true;
+    else if (current.dx > right && delta.dx > 0) r.right = true;
+    if (current.dy < top && delta.dy < 0) r.top = true;
+    else if (current.dy > bottom && delta.dy > 0) r.bottom = true;
+    this._previousRawFloat = raw;
+    return bounded;
+  }
+
+  /** A painted position the caret may take: one inside a span's shown text goes to its nearer edge. */
+  private _caretPlace(painted: number): number {
+    const raw = this.toRawPosition(painted);
+    return this.getActualSelection(TextRange.collapsed(raw)).baseOffset;
+  }
+
+  /**
+   * The keyboard's floating cursor: it starts at the caret, follows the drag's offsets over the
+   * text and, once let go, glides back onto the text position under it (125 ms, slowing down),
+   * where `apply` puts the caret (a raw offset).
+   */
+  floatingCursor(state: FloatingCursorDragState, point: Offset | null, apply: (raw: number) => void): void {
+    const lift = new Offset(0, this._lineHeight / 2);
+    if (state === FloatingCursorDragState.start) {
+      this._stopFloatReset();
+      const sel = this.getActualSelection();
+      const painted = sel.isValid ? sel.baseOffset : 0;
+      const centre = this.caretRect(painted).center.minus(lift);
+      this._floatDrag = { centre, point: point ?? Offset.zero, moved: false };
+      this.setFloatingCursor(state, centre, painted);
+      return;
+    }
+    const drag = this._floatDrag;
+    if (drag === null) return;
+    if (state === FloatingCursorDragState.update && point !== null) {
+      const bounded = this.calculateBoundedFloatingCursorOffset(drag.centre.plus(point.minus(drag.point)));
+      const under = this.painter.getPositionForOffset(bounded.plus(lift)).offset;
+      drag.moved = true;
+      this.setFloatingCursor(state, bounded, this._caretPlace(Math.min(under, this._paintedLength)));
+      return;
+    }
+    if (state !== FloatingCursorDragState.end) return;
+    this._floatDrag = null;
+    const last = this._floating;
+    if (last === null) return;
+    if (!drag.moved) {
+      this.setFloatingCursor(FloatingCursorDragState.end, last.offset, last.position);
+      return;
+    }
+    const target = this.caretRect(last.position).centerLeft.minus(lift);
+    let began: number | null = null;
+    const tick = (stamp: { inMicroseconds: number }) => {
+      this._floatReset = null;
+      const ms = stamp.inMicroseconds / 1000;
+      began ??= ms;
+      const t = Math.min(1, (ms - began) / 125);
+      if (t >= 1) {
+        this.setFloatingCursor(FloatingCursorDragState.end, target, last.position);
+        apply(this.toRawPosition(last.position));
+        return;
+      }
+      const k = 1 - (1 - t) * (1 - t);
+      const at = new Offset(
+        last.offset.dx + (target.dx - last.offset.dx) * k,
+        last.offset.dy + (target.dy - last.offset.dy) * k,
+      );
+      this.setFloatingCursor(FloatingCursorDragState.update, at, last.position, t);
+      this._floatReset = SchedulerBinding.instance.scheduleFrameCallback(tick);
+    };
+    this._floatReset = SchedulerBinding.instance.scheduleFrameCallback(tick);
+  }
+
+  private _stopFloatReset(): void {
+    if (this._floatReset !== null) SchedulerBinding.instance.cancelFrameCallbackWithId(this._floatReset);
+    this._floatReset = null;
+  }
+
+  /** The floating cursor's shape: the caret's, a little larger (less so as it glides back). */
+  private _paintFloatingCursor(canvas: Canvas, origin: Offset): void {
+    const f = this._floating;
+    if (f === null) return;
+    const h = this.look.cursorHeight ?? this._lineHeight;
+    const grow = 1 - (f.resetLerp ?? 0);
+    const shape = Rect.fromLTRB(-0.5 * grow, 2 - grow, this.look.cursorWidth + 0.5 * grow, h - 2 + grow).shift(
+      origin.plus(f.offset),
+    );
+    canvas.drawRRect(
+      RRect.fromRectAndRadius(shape, Radius.circular(1)),
+      new Paint({ color: this.look.cursorColor.withOpacity(0.75) }),
+    );
+  }
+
   /** The selection highlight, the text and the caret, the box's corner at `offset` (the magnifier paints them too). */
   paintContents(canvas: Canvas, offset: Offset): void {
     const origin = offset.plus(this._origin);
@@ -385,7 +543,13 @@ export class _RenderEditable extends RenderBox {
       for (const box of this.painter.getBoxesForSelection(sel)) canvas.drawRect(box.toRect().shift(origin), paint);
     }
     this.painter.paint(canvas, origin);
-    if (this.showCursor && sel.isValid && sel.isCollapsed)
+    const floating = this._floating;
+    if (floating !== null) {
+      // The caret stays, greyed, where the text position under the floating cursor is.
+      if (floating.resetLerp === null)
+        canvas.drawRect(this.caretRect(floating.position).shift(origin), new Paint({ color: new Color(0xff999999) }));
+      this._paintFloatingCursor(canvas, origin);
+    } else if (this.showCursor && sel.isValid && sel.isCollapsed)
       canvas.drawRect(this.caretRect(sel.extentOffset).shift(origin), new Paint({ color: this.look.cursorColor }));
     // A magnifier shows what is painted here.
     if (this.overlay.magnifierIsVisible) this.overlay.contentsChanged();

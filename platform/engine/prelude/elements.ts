@@ -1,5 +1,7 @@
 // Elements: attributes, class lists and datasets, markup in and out, geometry
 // read from the UI side, and the HTML element classes.
+
+import { classChanged, classTokens } from "./collections.ts";
 import type { Document } from "./document.ts";
 import { DOMException, NativePromise } from "./errors.ts";
 import { constructing, EventTarget } from "./events.ts";
@@ -10,6 +12,7 @@ import {
   createRecord,
   flushUI,
   hostCall,
+  hostCallPlain,
   kebabize,
   ptrOf,
   UICommandType,
@@ -26,8 +29,11 @@ import {
   InternalMap,
   InternalSet,
   InternalWeakMap,
+  mapClear,
+  mapGet,
   mapHas,
   mapSet,
+  mapSize,
   setHas,
   setPrototypeOf,
   toLowerCase,
@@ -66,9 +72,7 @@ export class ElementState extends NodeState {
   content: DocumentFragment | null = null;
 }
 
-export function es(el: Element): ElementState {
-  return nodeStateOf(el) as ElementState;
-}
+export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
 /** How the create command names the element: 1 HTML, 2 SVG, 3 any other namespace. */
 export function createElementNode(doc: Document, local: string, nsURI: string, kind: 1 | 2 | 3): Element {
@@ -121,9 +125,21 @@ const NAME_START =
   "A-Za-z_:\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD";
 const VALID_NAME = new RegExp(`^[${NAME_START}][${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`);
 
+// Names already checked, as given: HTML names lower-cased, others as they are.
+const CHECKED_KEPT = 1024;
+const checkedHTML = new InternalMap<string, string>();
+const checkedOther = new InternalMap<string, string>();
+
 function checkedName(el: Element, name: unknown): string {
-  const n = attrName(el, name);
+  const text = `${name}`;
+  const html = es(el).nsURI === HTML_NS;
+  const kept = html ? checkedHTML : checkedOther;
+  const known = mapGet(kept, text);
+  if (known !== undefined) return known;
+  const n = html ? toLowerCase(text) : text;
   if (!VALID_NAME.test(n)) throw new DOMException(`'${n}' is not a valid attribute name.`, "InvalidCharacterError");
+  if (mapSize(kept) >= CHECKED_KEPT) mapClear(kept);
+  mapSet(kept, text, n);
   return n;
 }
 
@@ -136,6 +152,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
+  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -180,16 +197,16 @@ export class Element extends Node {
     return this.tagName;
   }
   get id(): string {
-    return this.getAttribute("id") || "";
+    return es(this).attrs?.get("id") ?? "";
   }
   set id(v: unknown) {
-    this.setAttribute("id", v);
+    storeAttribute(this, "id", `${v}`);
   }
   get className(): string {
-    return this.getAttribute("class") || "";
+    return es(this).attrs?.get("class") ?? "";
   }
   set className(v: unknown) {
-    this.setAttribute("class", v);
+    storeAttribute(this, "class", `${v}`);
   }
   get classList(): DOMTokenList {
     const s = es(this);
@@ -251,6 +268,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
     if (n === "id") idChanged(this, s.attrs.get("id"), null);
+    else if (n === "class") classChanged(s.conn, s.attrs.get("class"), undefined);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);
@@ -282,7 +300,7 @@ export class Element extends Node {
   set innerHTML(html: unknown) {
     const s = es(this);
     while (s.first) this.removeChild(s.first);
-    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
     if (r) buildFromOps(s.doc, r, [this], true);
   }
   get outerHTML(): string {
@@ -293,7 +311,7 @@ export class Element extends Node {
     const p = s.parent;
     if (!p) return;
     const frag = s.doc.createDocumentFragment();
-    const r = hostCall("frag", {
+    const r = hostCallPlain("frag", {
       html: String(html),
       ctx: p.nodeType === 1 ? (p as Element).localName : "body",
       ns: HTML_NS,
@@ -304,7 +322,7 @@ export class Element extends Node {
   insertAdjacentHTML(position: string, html: unknown): void {
     const s = es(this);
     const frag = s.doc.createDocumentFragment();
-    const r = hostCall("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
+    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
     if (r) buildFromOps(s.doc, r, [frag], true);
     this.insertAdjacentElement(position, frag);
   }
@@ -474,30 +492,42 @@ Object.defineProperty(Element.prototype, "offsetParent", {
 
 // ---- class list and dataset ----
 
-const tokenOwners = new InternalWeakMap<DOMTokenList, [Element, string]>();
+interface TokenOwner {
+  el: Element;
+  attr: string;
+}
+const tokenOwners = new InternalWeakMap<DOMTokenList, TokenOwner>();
 /** A token list over one attribute of the element: "class" for classList, "rel" for relList. */
 export function newTokenList(el: Element, attr = "class"): DOMTokenList {
   const list = Object.create(DOMTokenList.prototype) as DOMTokenList;
-  tokenOwners.set(list, [el, attr]);
+  tokenOwners.set(list, { el, attr });
   return list;
 }
-function owner(list: DOMTokenList): [Element, string] {
+function owner(list: DOMTokenList): TokenOwner {
   const o = tokenOwners.get(list);
   if (!o) throw new TypeError("Illegal invocation");
   return o;
 }
 function tokenText(list: DOMTokenList): string | null {
-  const [el, attr] = owner(list);
-  return el.getAttribute(attr);
+  const o = owner(list);
+  return es(o.el).attrs?.get(o.attr) ?? null;
+}
+function hasToken(list: string[], t: string): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i] === t) return true;
+  return false;
 }
 // An ordered set: a repeated token counts once.
 function tokens(list: DOMTokenList): string[] {
-  const v = tokenText(list);
-  return v ? [...new InternalSet(v.split(/\s+/).filter(Boolean))] : [];
+  const all = classTokens(tokenText(list) ?? undefined);
+  const out: string[] = [];
+  for (let i = 0; i < all.length; i++) if (!hasToken(out, all[i])) out[out.length] = all[i];
+  return out;
 }
 function setTokens(list: DOMTokenList, t: string[]): void {
-  const [el, attr] = owner(list);
-  el.setAttribute(attr, t.join(" "));
+  const o = owner(list);
+  let text = "";
+  for (let i = 0; i < t.length; i++) text += i === 0 ? t[i] : " " + t[i];
+  storeAttribute(o.el, o.attr, text);
 }
 
 export class DOMTokenList {
@@ -515,29 +545,41 @@ export class DOMTokenList {
     return tokens(this)[i] || null;
   }
   contains(t: unknown): boolean {
-    return tokens(this).includes(String(t));
+    return hasToken(tokens(this), String(t));
   }
   add(...add: unknown[]): void {
     const l = tokens(this);
     let changed = false;
-    for (const t of add)
-      if (!l.includes(String(t))) {
-        l.push(String(t));
+    for (let i = 0; i < add.length; i++) {
+      const t = String(add[i]);
+      if (!hasToken(l, t)) {
+        l[l.length] = t;
         changed = true;
       }
+    }
     if (changed) setTokens(this, l);
   }
   remove(...remove: unknown[]): void {
     const l = tokens(this);
-    const names = remove.map(String);
-    const r = l.filter((x) => !names.includes(x));
+    const names: string[] = [];
+    for (let i = 0; i < remove.length; i++) names[i] = String(remove[i]);
+    const r: string[] = [];
+    for (let i = 0; i < l.length; i++) if (!hasToken(names, l[i])) r[r.length] = l[i];
     if (r.length !== l.length) setTokens(this, r);
   }
   toggle(t: unknown, force?: boolean): boolean {
-    const has = this.contains(t);
+    const token = String(t);
+    const l = tokens(this);
+    const has = hasToken(l, token);
     const want = force === undefined ? !has : !!force;
-    if (want && !has) this.add(t);
-    else if (!want && has) this.remove(t);
+    if (want && !has) {
+      l[l.length] = token;
+      setTokens(this, l);
+    } else if (!want && has) {
+      const r: string[] = [];
+      for (let i = 0; i < l.length; i++) if (l[i] !== token) r[r.length] = l[i];
+      setTokens(this, r);
+    }
     return want;
   }
   replace(a: unknown, b: unknown): boolean {
@@ -662,7 +704,7 @@ export class HTMLTemplateElement extends HTMLElement {
   override set innerHTML(html: unknown) {
     const content = this.content;
     while (content.firstChild) content.removeChild(content.firstChild);
-    const r = hostCall("frag", { html: String(html), ctx: "template", ns: HTML_NS });
+    const r = hostCallPlain("frag", { html: String(html), ctx: "template", ns: HTML_NS });
     if (r) buildFromOps(es(this).doc, r, [content], true);
   }
 }

@@ -45,12 +45,19 @@ export function atob(input: unknown): string {
   return out;
 }
 
+let nativeEncode: ((text: string) => ArrayBuffer) | undefined;
+
+export function useNativeEncoder(encode: ((text: string) => ArrayBuffer) | undefined): void {
+  nativeEncode = encode;
+}
+
 export class TextEncoder {
   get encoding(): string {
     return "utf-8";
   }
   encode(str?: unknown): Uint8Array {
     const s = str === undefined ? "" : String(str);
+    if (nativeEncode !== undefined && s.length >= 64) return new Uint8Array(nativeEncode(s));
     const out: number[] = [];
     for (let i = 0; i < s.length; i++) {
       let c = s.charCodeAt(i);

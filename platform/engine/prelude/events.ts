@@ -47,7 +47,8 @@ export function takePending(): boolean {
 
 let globalTarget: object | null = null;
 let globalState: TargetState | null = null;
-let stateOf: (t: EventTarget) => TargetState;
+/** The state of an object made by the EventTarget constructor (a TypeError for any other). */
+export let stateOf: (t: EventTarget) => TargetState;
 
 /** Makes the global object an event target with the given state. */
 export function adoptGlobal(g: object, s: TargetState): void {

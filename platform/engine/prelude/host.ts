@@ -1,7 +1,15 @@
 // The host functions a page context hands the script-side DOM, the registry
 // from record address to script object, and the JSON wire both share.
 import { UICommandType } from "../records.ts";
-import { base64ToBytes, bytesOf, bytesToBase64, isBinary, type NativeDecode, useNativeDecoder } from "./encoding.ts";
+import {
+  base64ToBytes,
+  bytesOf,
+  bytesToBase64,
+  isBinary,
+  type NativeDecode,
+  useNativeDecoder,
+  useNativeEncoder,
+} from "./encoding.ts";
 import {
   deref,
   InternalMap,
@@ -29,10 +37,12 @@ export interface Host {
   createRecord(kind: number, text?: string, text2?: string): number;
   /** Records an insert at position 0 beforebegin .. 3 afterend. */
   ins(ref: number, node: number, position: number): void;
-  /** Rare synchronous host work, JSON in and out. */
-  call(op: string, json: string): string | undefined;
+  /** Rare synchronous host work, JSON in and out; bytes beside it, named in it as {"$buf": index}. */
+  call(op: string, json: string, ...buffers: ArrayBuffer[]): string | undefined;
   /** Bytes of a buffer decoded natively (see TextDecoder); absent when the host cannot. */
   text?: NativeDecode;
+  /** A text's UTF-8 (lone surrogates as U+FFFD), made natively; absent when the host cannot. */
+  utf8?: (text: string) => ArrayBuffer;
 }
 
 export let cmd: Host["cmd"];
@@ -48,6 +58,7 @@ export function useHost(h: Host): void {
   ins = h.ins;
   call = h.call;
   useNativeDecoder(h.text);
+  useNativeEncoder(h.utf8);
 }
 
 // ---- record addresses ----
@@ -174,9 +185,9 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   if (typeof x.$bytes === "string") return base64ToBytes(x.$bytes);
   if (typeof x.$buf === "number" && buffers) {
     const b = buffers[x.$buf];
-    // Copied (one native copy) into a buffer of the page's own, so the bytes count against the
-    // page's memory limit: the handed-over buffer lies outside it, and is freed once this returns.
-    if (b instanceof ArrayBuffer) return new Uint8Array(b.slice(0));
+    // Made in the page's own memory by the host; null when it did not fit there.
+    if (!(b instanceof ArrayBuffer)) throw new RangeError("out of memory");
+    return new Uint8Array(b);
   }
   const keys = reflectOwnKeys(x);
   for (let i = 0; i < keys.length; i++) {
@@ -186,8 +197,30 @@ function revive(x: any, buffers: ArrayBuffer[] | undefined): any {
   return x;
 }
 
+/** A host call whose answer holds no bound objects or bytes: parsed, not revived. */
+export function hostCallPlain(op: string, payload: unknown): any {
+  const s = call(op, toWire(payload));
+  return s === undefined || s === null || s === "" ? undefined : parseJSON(s);
+}
+
 export function hostCall(op: string, payload: unknown): any {
-  return fromWire(call(op, toWire(payload)));
+  // Bytes go beside the JSON, each as a buffer of its own, not as text.
+  const buffers: ArrayBuffer[] = [];
+  const json = JSON.stringify(payload === undefined ? null : payload, (_k, x) => {
+    if (x && typeof x === "object") {
+      if (isBinary(x)) {
+        const b = bytesOf(x);
+        buffers.push(
+          b.byteOffset === 0 && b.length === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : b.slice().buffer,
+        );
+        return { $buf: buffers.length - 1 };
+      }
+      const p = ptrOf(x);
+      if (p !== undefined) return { $ptr: p };
+    }
+    return x;
+  });
+  return fromWire(buffers.length === 0 ? call(op, json) : call(op, json, ...buffers));
 }
 
 /** A property read (0), write (1) or named method call on the UI-side twin of a record. */

@@ -5,6 +5,7 @@
 
 import { BuildStep } from "../records.ts";
 import { CanvasGradient, CanvasPattern, CanvasRenderingContext2D } from "./canvas.ts";
+import { HTMLCollection } from "./collections.ts";
 import { Document, documentRoots, newDocument } from "./document.ts";
 import { DOMTokenList, Element, rememberElementMembers, useElementClasses } from "./elements.ts";
 import { atob, btoa, TextDecoder, TextEncoder } from "./encoding.ts";
@@ -144,6 +145,7 @@ export function install(h: Host): PreludeEntries {
     Document,
     Window,
     DOMTokenList,
+    HTMLCollection,
     DOMException,
     DOMMatrix,
     CanvasRenderingContext2D,

@@ -54,6 +54,9 @@ export const mapSet: <K, V>(map: Map<K, V>, key: K, value: V) => Map<K, V> = unc
 export const mapDelete: (map: Map<number, WeakRef<object>>, key: number) => boolean = uncurry(Map.prototype.delete);
 export const mapForEach: (map: Map<number, WeakRef<object>>, f: (value: WeakRef<object>, key: number) => void) => void =
   uncurry(Map.prototype.forEach);
+export const objectCreate = Object.create;
+export const arrayValues: <T>(list: T[]) => Iterator<T> = uncurry(Array.prototype.values) as never;
+export const mapClear: (map: Map<unknown, unknown>) => void = uncurry(Map.prototype.clear);
 export const mapDeleteKey: <K>(map: Map<K, unknown>, key: K) => boolean = uncurry(Map.prototype.delete) as never;
 export const mapSize: (map: ReadonlyMap<unknown, unknown>) => number = uncurry(
   (Object.getOwnPropertyDescriptor(Map.prototype, "size") as PropertyDescriptor).get as () => number,
@@ -68,6 +71,7 @@ export const setSize: (set: ReadonlySet<unknown>) => number = uncurry(
   (Object.getOwnPropertyDescriptor(Set.prototype, "size") as PropertyDescriptor).get as () => number,
 ) as never;
 export const toLowerCase: (s: string) => string = uncurry(String.prototype.toLowerCase);
+export const stringSlice: (s: string, from: number, to: number) => string = uncurry(String.prototype.slice);
 export const weakSetAdd: (set: WeakSet<object>, value: object) => WeakSet<object> = uncurry(WeakSet.prototype.add);
 export const weakSetHas: (set: WeakSet<object>, value: object) => boolean = uncurry(WeakSet.prototype.has);
 export const deref: (ref: WeakRef<object>) => object | undefined = uncurry(WeakRef.prototype.deref);

@@ -1,6 +1,14 @@
 // Nodes and their child lists, the ParentNode and ChildNode members, text,
 // comment and fragment nodes.
 
+import {
+  elementConnectionChanged,
+  elementsByClassName,
+  elementsByTagName,
+  type HTMLCollection,
+  keptSelectAll,
+  treeChanged,
+} from "./collections.ts";
 import type { Document } from "./document.ts";
 import type { Element } from "./elements.ts";
 import { DOMException } from "./errors.ts";
@@ -10,6 +18,7 @@ import {
   listensForRemovalReports,
   removalReportsWanted,
   st,
+  stateOf,
   TargetState,
   takePending,
 } from "./events.ts";
@@ -41,9 +50,8 @@ export function nodeState(ptr: number, doc: Document, s: NodeState = new NodeSta
   return s;
 }
 
-export function nodeStateOf(n: Node): NodeState {
-  return st(n) as NodeState;
-}
+// Nodes are never the global object, so their state is read in one call.
+export const nodeStateOf = stateOf as unknown as (n: Node) => NodeState;
 
 let defaultDocument: Document;
 export function useDefaultDocument(doc: Document): void {
@@ -245,6 +253,7 @@ function unlink(parent: Node, child: Node): void {
   else p.last = c.prev;
   c.parent = c.next = c.prev = null;
   p.cc = null;
+  treeChanged();
   if (c.conn) setConnected(child, nodeStateOf(p.doc).ids, false);
 }
 
@@ -266,6 +275,7 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     p.last = child;
   }
   p.cc = null;
+  treeChanged();
   if (p.conn && !c.conn) setConnected(child, nodeStateOf(p.doc).ids, true);
 }
 
@@ -312,9 +322,13 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     const n = stack[--top];
     const s = nodeStateOf(n);
     s.conn = on;
-    if (ids !== null && isElementState(s)) {
-      const id = attributeOf(s, "id");
-      if (id) indexId(ids, id, n as Element, on);
+    if (isElementState(s)) {
+      const e = s as NodeState & { local: string; nsURI: string };
+      elementConnectionChanged(e.local, e.nsURI, attributeOf(s, "class"));
+      if (ids !== null) {
+        const id = attributeOf(s, "id");
+        if (id) indexId(ids, id, n as Element, on);
+      }
     }
     for (let c = s.first; c; c = nodeStateOf(c).next) stack[top++] = c;
   }
@@ -447,6 +461,10 @@ export function query(n: Node, method: string, selector: unknown): any {
   if (method === "querySelector" || method === "querySelectorAll") {
     const fast = idQuery(n, text, method === "querySelector");
     if (fast !== undefined) return fast;
+    if (method === "querySelectorAll") {
+      const kept = keptSelectAll(n, text);
+      if (kept !== undefined) return kept;
+    }
   }
   const r = uiCall(nodeStateOf(n).ptr, method, [text]);
   if (r && typeof r === "object" && r.$error === "SyntaxError")
@@ -500,11 +518,13 @@ export const ParentNodeMixin = {
   querySelectorAll(this: Node, sel: unknown): Element[] {
     return query(this, "querySelectorAll", sel) || [];
   },
-  getElementsByClassName(this: Node, name: unknown): Element[] {
-    return uiCall(nodeStateOf(this).ptr, "getElementsByClassName", [String(name)]) || [];
+  getElementsByClassName(this: Node, name: unknown): HTMLCollection {
+    nodeStateOf(this);
+    return elementsByClassName(this, `${name}`);
   },
-  getElementsByTagName(this: Node, name: unknown): Element[] {
-    return uiCall(nodeStateOf(this).ptr, "getElementsByTagName", [String(name)]) || [];
+  getElementsByTagName(this: Node, name: unknown): HTMLCollection {
+    nodeStateOf(this);
+    return elementsByTagName(this, `${name}`);
   },
 };
 export type ParentNodeMembers = typeof ParentNodeMixin;

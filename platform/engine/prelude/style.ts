@@ -48,8 +48,23 @@ function hasVar(value: string): boolean {
   return /var\(/i.test(value);
 }
 
-/** The longhand values for a write, or null when the value is refused. */
+// Reading a value is pure in its name and text, and pages write the same few values again and
+// again: the last readings are kept.
+const EXPANDED_KEPT = 1024;
+const expanded = new InternalMap<string, [string, string][] | null>();
+
+/** The longhand values for a write, or null when the value is refused; never to be changed. */
 function expand(name: string, value: string): [string, string][] | null {
+  const key = name + "\u0000" + value;
+  const known = expanded.get(key);
+  if (known !== undefined) return known;
+  const read = readValue(name, value);
+  if (expanded.size >= EXPANDED_KEPT) expanded.clear();
+  expanded.set(key, read);
+  return read;
+}
+
+function readValue(name: string, value: string): [string, string][] | null {
   const sh: Shorthand | undefined = SHORTHANDS[name];
   const lower = value.toLowerCase();
   if (!sh) {
@@ -80,7 +95,9 @@ function write(s: StyleState, name: string, value: string, important: boolean): 
   const values = expand(name, value);
   if (!values) return false;
   const origin = name in SHORTHANDS ? { name, text: value } : null;
-  for (const [l, v] of values) {
+  for (let i = 0; i < values.length; i++) {
+    const l = values[i][0];
+    const v = values[i][1];
     const d = s.decls.get(l);
     if (d) {
       d.value = v;
@@ -174,6 +191,37 @@ function sync(s: StyleState): void {
   for (const [k, v] of next) if (before.get(k) !== v) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
 }
 
+/** A write of the known property `n`. */
+function setValue(s: StyleState, n: string, value: unknown, priority: unknown): void {
+  const v = value === null || value === undefined ? "" : String(value).trim();
+  if (v === "") {
+    if (remove(s, n)) sync(s);
+    return;
+  }
+  const p = priority === undefined || priority === null ? "" : String(priority).toLowerCase();
+  if (p !== "" && p !== "important") return;
+  if (write(s, n, v, p === "important") && !syncLonghand(s, n)) sync(s);
+}
+
+/**
+ * Hands over a write of a longhand no shorthand covers: it moves no other declaration, so
+ * the pair is changed in place or added last, and only it goes out. False when that cannot be known.
+ */
+function syncLonghand(s: StyleState, name: string): boolean {
+  const sent = s.sent;
+  if (sent === null || name in SHORTHANDS || SHORTHANDS_OF.has(name)) return false;
+  const d = s.decls.get(name);
+  if (d === undefined) return false;
+  s.touched();
+  s.dirty = true;
+  let i = 0;
+  while (i < sent.length && sent[i][0] !== name) i++;
+  if (i < sent.length && sent[i][1] === d.value) return true;
+  sent[i] = [name, d.value];
+  cmd(UICommandType.setStyle, s.ptr, 0, uiName(name), d.value);
+  return true;
+}
+
 function remove(s: StyleState, name: string): boolean {
   let changed = false;
   for (const l of name in SHORTHANDS ? SHORTHANDS[name].longhands : [name]) changed = s.decls.delete(l) || changed;
@@ -190,17 +238,8 @@ export class CSSStyleDeclaration {
     throw new TypeError("Illegal constructor");
   }
   setProperty(name: unknown, value: unknown, priority?: unknown): void {
-    const s = S(this);
     const n = propertyName(name);
-    if (n === null) return;
-    const v = value === null || value === undefined ? "" : String(value).trim();
-    if (v === "") {
-      if (remove(s, n)) sync(s);
-      return;
-    }
-    const p = priority === undefined || priority === null ? "" : String(priority).toLowerCase();
-    if (p !== "" && p !== "important") return;
-    if (write(s, n, v, p === "important")) sync(s);
+    if (n !== null) setValue(S(this), n, value, priority);
   }
   removeProperty(name: unknown): string {
     const s = S(this);
@@ -249,10 +288,10 @@ function accessor(prop: string): PropertyDescriptor {
     configurable: true,
     enumerable: true,
     get(this: CSSStyleDeclaration) {
-      return this.getPropertyValue(prop);
+      return propertyValue(S(this), prop);
     },
     set(this: CSSStyleDeclaration, v: unknown) {
-      this.setProperty(prop, v);
+      setValue(S(this), prop, v, "");
     },
   };
 }

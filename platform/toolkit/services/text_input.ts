@@ -6,6 +6,7 @@
 import { MethodChannel } from "../channels/channels.ts";
 import { defaultBinaryMessenger } from "../channels/messenger.ts";
 import { StandardMethodCodec } from "../channels/method_codec.ts";
+import { Offset } from "../geometry/basic.ts";
 import { TextRange } from "../painting/paragraph.ts";
 import { TextEditingValue, TextSelection } from "./text_editing.ts";
 
@@ -46,12 +47,27 @@ export interface TextInputConfiguration {
 }
 
 /** What the keyboard talks to: the editable text that holds the connection. */
+/** The phases of the keyboard's floating cursor (a drag on its space bar). */
+export enum FloatingCursorDragState {
+  start = "FloatingCursorDragState.start",
+  update = "FloatingCursorDragState.update",
+  end = "FloatingCursorDragState.end",
+}
+
+/** One report of the floating cursor: the drag's offset from where it started (none at its end). */
+export interface RawFloatingCursorPoint {
+  state: FloatingCursorDragState;
+  offset: Offset | null;
+}
+
 export interface TextInputClient {
   /** The keyboard's new editing state. */
   updateEditingValue(value: TextEditingValue): void;
   performAction(action: TextInputAction): void;
   /** A clipboard or selection command; clients without one ignore them. */
   performEditingAction?(action: EditingAction): Promise<void> | void;
+  /** The keyboard's floating cursor moved (optional: clients without one ignore it). */
+  updateFloatingCursor?(point: RawFloatingCursorPoint): void;
   /** The keyboard dropped the connection (another client took it, or the host closed it). */
   connectionClosed(): void;
 }
@@ -160,6 +176,17 @@ export const TextInput = {
           if (!(Object.values(EditingAction) as string[]).includes(action)) return null;
           // The keyboard's call ends once the command is done (the clipboard answers first).
           return Promise.resolve(connection.target.performEditingAction?.(action as EditingAction)).then(() => null);
+        }
+        case "TextInputClient.updateFloatingCursor": {
+          const state = String(args[1]) as FloatingCursorDragState;
+          if (!(Object.values(FloatingCursorDragState) as string[]).includes(state)) return null;
+          const at = args[2] instanceof Map ? args[2] : new Map();
+          const offset =
+            state === FloatingCursorDragState.end
+              ? null
+              : new Offset(Number(at.get("X") ?? 0), Number(at.get("Y") ?? 0));
+          connection.target.updateFloatingCursor?.({ state, offset });
+          return null;
         }
         case "TextInputClient.onConnectionClosed":
           this.current = null;

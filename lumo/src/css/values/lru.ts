@@ -1,39 +1,56 @@
-/** Least-recently-used map: reading or writing an entry makes it the most recent. */
+/**
+ * A bounded map that forgets what was not used lately. Two generations: entries go to the young
+ * one; when it is half the bound full, it becomes the old one and the old one is dropped; an old
+ * entry read again moves back to the young one. A hit is one lookup, with no reordering.
+ */
 export class LruMap<K, V> {
-  private readonly _map = new Map<K, V>();
+  private _young = new Map<K, V>();
+  private _old = new Map<K, V>();
+  private readonly _half: number;
 
-  constructor(readonly maximumSize: number) {}
+  constructor(readonly maximumSize: number) {
+    this._half = Math.max(1, Math.floor(maximumSize / 2));
+  }
 
   get size(): number {
-    return this._map.size;
+    return this._young.size + this._old.size;
   }
 
   has(key: K): boolean {
-    return this._map.has(key);
+    return this._young.has(key) || this._old.has(key);
   }
 
   get(key: K): V | undefined {
-    const value = this._map.get(key);
-    if (value === undefined && !this._map.has(key)) return undefined;
-    this._map.delete(key);
-    this._map.set(key, value as V);
-    return value;
+    const value = this._young.get(key);
+    if (value !== undefined || this._young.has(key)) return value;
+    if (!this._old.has(key)) return undefined;
+    const old = this._old.get(key) as V;
+    this._old.delete(key);
+    this._add(key, old);
+    return old;
   }
 
   set(key: K, value: V): void {
-    this._map.delete(key);
-    this._map.set(key, value);
-    if (this._map.size > this.maximumSize) {
-      const oldest = this._map.keys().next();
-      if (!oldest.done) this._map.delete(oldest.value);
-    }
+    this._old.delete(key);
+    if (this._young.has(key)) this._young.set(key, value);
+    else this._add(key, value);
   }
 
   delete(key: K): void {
-    this._map.delete(key);
+    this._young.delete(key);
+    this._old.delete(key);
   }
 
   clear(): void {
-    this._map.clear();
+    this._young.clear();
+    this._old.clear();
+  }
+
+  private _add(key: K, value: V): void {
+    this._young.set(key, value);
+    if (this._young.size >= this._half) {
+      this._old = this._young;
+      this._young = new Map();
+    }
   }
 }

@@ -1,0 +1,147 @@
+// Tag and class queries the script side may answer from a kept list, and the live collections:
+// they must agree with the tree after every kind of change.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { setPageLimits } from "../../../platform/engine/index.ts";
+import { evaluateScripts } from "../bridge/index.ts";
+import { closeNativePortForTesting } from "../bridge/library.ts";
+import { closeEnginePage, type EnginePage, openEnginePage } from "./engine_testing.ts";
+
+setPageLimits({ timeLimit: 20_000, memoryLimit: 32 * 1024 * 1024 });
+let page: EnginePage;
+before(async () => {
+  page = await openEnginePage();
+});
+after(async () => {
+  await closeEnginePage(page);
+  closeNativePortForTesting();
+});
+
+/** The value of a script expression on the page, through JSON. */
+async function value(expression: string): Promise<unknown> {
+  page.controller.logs.length = 0;
+  const ok = await evaluateScripts(page.id, new TextEncoder().encode(`console.log(JSON.stringify(${expression}))`));
+  assert.equal(ok, true, JSON.stringify(page.controller.errors));
+  return JSON.parse(page.controller.logs[0]?.[1] ?? "null");
+}
+
+test("live collections follow the tree; index, item, namedItem, keys and iteration read it as it is now", async () => {
+  const got = await value(`(() => {
+    document.body.textContent = "";
+    const byClass = document.getElementsByClassName("a");
+    const byTag = document.body.getElementsByTagName("SPAN");
+    const all = document.body.getElementsByTagName("*");
+    const r = [byClass.length, byTag.length, all.length, String(byClass), byClass instanceof HTMLCollection];
+    const d = document.createElement("div"); d.className = "a"; d.id = "d";
+    const s = document.createElement("span"); s.setAttribute("name", "n"); d.append(s);
+    r.push(byClass.length, byTag.length);
+    document.body.append(d);
+    r.push(byClass.length, byTag.length, all.length, byClass[0] === d, byTag[0] === s, byClass.item(0) === d,
+      byClass[1], 0 in byClass, 1 in byClass, Object.keys(all).join(), byClass.namedItem("d") === d,
+      byTag.namedItem("n") === s, [...all].length);
+    byClass[0] = null;
+    d.classList.remove("a"); s.classList.add("a");
+    r.push(byClass.length, byClass[0] === s, Array.from(byClass).length);
+    d.remove();
+    r.push(byClass.length, byTag.length, all.length);
+    return r;
+  })()`);
+  assert.deepEqual(got, [
+    0,
+    0,
+    0,
+    "[object HTMLCollection]",
+    true,
+    0,
+    0,
+    1,
+    1,
+    2,
+    true,
+    true,
+    true,
+    null,
+    true,
+    false,
+    "0,1",
+    true,
+    true,
+    2,
+    1,
+    true,
+    1,
+    0,
+    0,
+    0,
+  ]);
+});
+
+// Each step changes the tree or a class, by one of the ways a page can; after every step each
+// query over each root must equal a walk of the tree. Collections made before the run must too.
+test("after a long run of random changes, tag and class queries agree with a walk of the tree", async () => {
+  const mismatches = await value(`(() => {
+    let seed = 11;
+    const rand = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const tags = ["div", "span", "p"];
+    const classes = ["a", "b", "a b", "", " b  a "];
+    document.body.textContent = "";
+    const detached = document.createElement("section");
+    const frag = document.createDocumentFragment();
+    const template = document.createElement("template");
+    document.body.append(template);
+    const pool = [];
+    for (let i = 0; i < 40; i++) pool.push(document.createElement(tags[i % 3]));
+    const roots = [document, document.body, detached, frag, template.content];
+    const walk = (root, ok, out = []) => {
+      for (let c = root.firstElementChild; c; c = c.nextElementSibling) {
+        if (ok(c)) out.push(c);
+        walk(c, ok, out);
+      }
+      return out;
+    };
+    const hasClass = (e, k) => (e.getAttribute("class") || "").split(/\\s+/).includes(k);
+    const queries = [
+      ["span", (e) => e.localName === "span"],
+      ["p.b", (e) => e.localName === "p" && hasClass(e, "b")],
+      [".a", (e) => hasClass(e, "a")],
+      [".a.b", (e) => hasClass(e, "a") && hasClass(e, "b")],
+      ["*", () => true],
+    ];
+    const live = roots.map((root) => [
+      root.getElementsByClassName ? root.getElementsByClassName("a") : null,
+      root.getElementsByTagName ? root.getElementsByTagName("span") : null,
+    ]);
+    const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const bad = [];
+    for (let step = 0; step < 400; step++) {
+      const e = pool[rand(pool.length)];
+      const other = pool[rand(pool.length)];
+      const where = [document.body, detached, frag, template.content, other][rand(5)];
+      const cls = classes[rand(classes.length)];
+      const op = rand(10);
+      try {
+        if (op === 0 && !e.contains(where)) where.append(e);
+        else if (op === 1 && other.parentNode && !e.contains(other)) other.before(e);
+        else if (op === 2) e.remove();
+        else if (op === 3) e.setAttribute("class", cls);
+        else if (op === 4) e.className = cls;
+        else if (op === 5) e.classList.toggle(["a", "b"][rand(2)]);
+        else if (op === 6) e.removeAttribute("class");
+        else if (op === 7) e.innerHTML = '<span class="a"></span><p class="b"><i class="a b"></i></p>';
+        else if (op === 8) document.body.append(frag);
+        else if (op === 9 && !e.contains(where)) where.prepend(e.cloneNode(true));
+      } catch (error) { bad.push("step " + step + ": " + error); }
+      roots.forEach((root, r) => {
+        for (const [sel, ok] of queries) {
+          const want = walk(root, ok);
+          if (!same([...root.querySelectorAll(sel)], want)) bad.push("step " + step + " op " + op + " root " + r + " " + sel);
+        }
+        const [byClass, byTag] = live[r];
+        if (byClass && !same([...byClass], walk(root, (x) => hasClass(x, "a")))) bad.push("step " + step + " live class root " + r);
+        if (byTag && !same([...byTag], walk(root, (x) => x.localName === "span"))) bad.push("step " + step + " live tag root " + r);
+      });
+    }
+    return bad.slice(0, 5);
+  })()`);
+  assert.deepEqual(mismatches, []);
+});
