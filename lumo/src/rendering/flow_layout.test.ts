@@ -247,6 +247,37 @@ describe("inline formatting", () => {
     }
   });
 
+  it("measures each run as wide as shaping it alone, also once plain words are added up instead", async () => {
+    const { measureText, textFont, textStyleOf } = await import("./text_measure.ts");
+    const { FontWeight, FontStyle, ParagraphBuilder, ParagraphStyle } = await import(
+      "../../../platform/toolkit/index.ts"
+    );
+    // Many distinct runs in each font, so every font measures well past its first few runs.
+    const runs: string[] = [];
+    const stems = ["AVATAR", "Wolf", "office", "jinx", "Straße", "Łódź", "Type.", "שלום", "中文", "x\u{1F600}"];
+    for (let k = 0; k < 400; k++) runs.push(`${stems[k % stems.length]}${k}`, `${k}%`, `«${k}»`);
+    const fonts = [
+      textFont(["Measured Nowhere", "DejaVu Sans"], 15, FontWeight.normal, FontStyle.normal),
+      textFont(["DejaVu Serif"], 21.5, FontWeight.bold, FontStyle.italic),
+      textFont(["DejaVu Sans"], 12, FontWeight.normal, FontStyle.normal, 0.5),
+    ];
+    for (const font of fonts) {
+      const wrong: string[] = [];
+      for (const run of runs) {
+        const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+        builder.pushStyle(textStyleOf(font));
+        builder.addText(run);
+        const paragraph = builder.build();
+        paragraph.layout(Number.POSITIVE_INFINITY);
+        const shaped = paragraph.maxIntrinsicWidth;
+        paragraph.dispose();
+        const measured = measureText(font, run);
+        if (measured !== shaped) wrong.push(`${run}: ${measured} against ${shaped}`);
+      }
+      assert.deepEqual(wrong, [], font.key);
+    }
+  });
+
   it("cuts text on code points only", async () => {
     const { cutToWidth, textFont } = await import("./text_measure.ts");
     const { FontWeight, FontStyle } = await import("../../../platform/toolkit/index.ts");

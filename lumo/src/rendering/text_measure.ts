@@ -69,9 +69,9 @@ interface Measurer {
   vertical: FontMetrics | null;
 }
 
-// Setting up plain widths reads the face's layout tables (a few milliseconds, once per face):
-// a font that measures only a handful of runs shapes them.
-const PLAIN_AFTER = 32;
+// Setting up plain widths reads the face's layout tables (several milliseconds, once per face and
+// process): until a face is read, a font that measures only a few runs shapes them.
+const PLAIN_AFTER = 100;
 
 const measurers = new Map<string, Measurer>();
 let generation = -1;
@@ -122,7 +122,7 @@ function measureShaped(font: TextFont, text: string, m: Measurer | null): number
   // Without a rasteriser (no fonts loaded) text still gets a plausible, stable width.
   if (m === null) return [...text].length * (font.size * 0.6 + font.letterSpacing);
   m.style ??= textStyleOf(font);
-  if (m.plain === undefined && ++m.shaped > PLAIN_AFTER)
+  if (m.plain === undefined && (++m.shaped > PLAIN_AFTER || PlainTextWidths.faceIsRead(m.style)))
     m.plain = PlainTextWidths.forStyle(m.style, (t) => shape(m, t));
   return m.plain?.width(text) ?? shape(m, text);
 }

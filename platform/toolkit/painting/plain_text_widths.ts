@@ -36,6 +36,14 @@ function faceOf(typeface: CK.Typeface): Face | null {
   return face;
 }
 
+function typefaceOf(style: TextStyle): CK.Typeface | null {
+  return fontRegistry.matchTypeface(
+    style.fontFamilies,
+    style.fontWeight?.value ?? 400,
+    style.fontStyle === FontStyle.italic,
+  );
+}
+
 /** Letters, digits and punctuation of Basic Latin to Latin Extended-B, no spaces or soft hyphen. */
 const plain = (c: number) => (c > 0x20 && c < 0x7f) || (c > 0xa0 && c < 0x250 && c !== 0xad);
 let plainText = "";
@@ -59,14 +67,16 @@ export class PlainTextWidths {
     private readonly shape: (text: string) => number,
   ) {}
 
+  /** Whether the face of `style` has had its tables read already (so plain widths cost little to set up). */
+  static faceIsRead(style: TextStyle): boolean {
+    const typeface = typefaceOf(style);
+    return typeface !== null && faces.has(typeface);
+  }
+
   /** Null when the style's text needs the shaper anyway (spacing, locale, an unreadable face). */
   static forStyle(style: TextStyle, shape: (text: string) => number): PlainTextWidths | null {
     if (style.letterSpacing || style.wordSpacing || style.locale) return null;
-    const typeface = fontRegistry.matchTypeface(
-      style.fontFamilies,
-      style.fontWeight?.value ?? 400,
-      style.fontStyle === FontStyle.italic,
-    );
+    const typeface = typefaceOf(style);
     if (typeface === null) return null;
     const face = faceOf(typeface);
     if (face === null) return null;
