@@ -77,7 +77,8 @@ const frame = (t) => {
   if (mode === "colour") target.style.backgroundColor = n % 2 ? "rgb(200, 30, 30)" : "rgb(30, 200, 30)";
   else if (mode === "size") target.style.width = n % 2 ? "40px" : "36px";
   else if (mode === "all") grid.classList.toggle("odd");
-  else if (mode === "scroll") window.scrollBy(0, 8);
+  // The scrollTop setter jumps on both sides (script scroll calls glide here).
+  else if (mode === "scroll") document.documentElement.scrollTop += 8;
   if (times.length === ${WARM + FRAMES}) globalThis.benchFrames = times.slice(${WARM});
   requestAnimationFrame(frame);
 };
@@ -114,7 +115,7 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
     throw new Error("no frame was rasterised");
   const document = qentInspection.controller?.view.document;
   const scrolled = document === undefined ? 0 : scrollOffset(viewportBoxOf(document)).y;
-  if (mode === "scroll" && scrolled < 8 * FRAMES) throw new Error(`the page scrolled only to ${scrolled} px`);
+  if (mode === "scroll" && scrolled < 8 * (WARM + FRAMES)) throw new Error(`the page scrolled only to ${scrolled} px`);
   await qentInspection.controller?.dispose();
   qentInspection.controller = null;
   host.stop();

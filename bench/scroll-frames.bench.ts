@@ -12,7 +12,8 @@
 // times are the intervals between animation frames (its paint and raster run off the main
 // thread, so the interval is the frame time a user sees).
 // Second row: the styled page of 1,000 boxes (boxes_page.ts) scrolled by its own script, 8 px in
-// every animation frame (window.scrollBy), on the host stand-in and in Chromium alike.
+// every animation frame (its scrollTop setter, which jumps on both sides), on the host stand-in
+// and in Chromium alike.
 
 import fs from "node:fs";
 import { createServer } from "node:http";
@@ -203,7 +204,7 @@ else
   );
 
 console.log(
-  `the 1,000-box page scrolled by its script (window.scrollBy 8 px in each animation frame), ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${BOXES_DPR}, median of ${BOXES_FRAMES} frames:`,
+  `the 1,000-box page scrolled by its script (its scrollTop up by 8 px in each animation frame), ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${BOXES_DPR}, median of ${BOXES_FRAMES} frames:`,
 );
 console.log(`  ours: ${boxesOurs.toFixed(1)} ms of work a frame (script, style, layout, paint, raster)`);
 if (boxesPeer === undefined) console.log("  (Chromium is not installed: its column is skipped)");

@@ -181,16 +181,22 @@ for (const dedicated of [false, true]) {
       await until(() => box.overlay.toolbarShown && box.overlay.settled, "the toolbar");
       assert.ok(box.overlay.handleShown("start") && box.overlay.handleShown("end"));
 
-      // The end handle dragged a line down: the one-line field scrolls to it, so the start of
-      // the selection leaves the field.
+      // The end handle dragged down (the drag counts from where it won over a tap): the
+      // one-line field scrolls to the new end, so the start of the selection leaves it.
       const end = box.overlay.handleRect("end") as Rect;
       const grip: [number, number] = [end.center.dx, end.center.dy];
       await touch(host, PointerChange.down, grip, 2000);
+      const lineOne = box.painter.computeLineMetrics()[0]?.endIndex as number;
+      const scrolled = box.scrollOffset;
       await touch(host, PointerChange.move, [grip[0], grip[1] + 20], 2050);
-      await touch(host, PointerChange.move, [grip[0], grip[1] + 28], 2100);
+      await touch(host, PointerChange.move, [grip[0], grip[1] + 40], 2075);
+      await touch(host, PointerChange.move, [grip[0], grip[1] + 90], 2100);
       assert.equal(box.overlay.toolbarVisible, false, "no toolbar under the magnifier");
-      await touch(host, PointerChange.up, [grip[0], grip[1] + 28], 2150);
-      await until(() => box.scrollOffset > 0 && box.selection.extentOffset > 5, "the field scrolled to the new end");
+      await touch(host, PointerChange.up, [grip[0], grip[1] + 90], 2150);
+      await until(
+        () => box.scrollOffset > scrolled && box.selection.extentOffset > lineOne,
+        "the field scrolled to the new end",
+      );
       await until(() => !box.overlay.handleShown("start"), "the start handle faded out");
       assert.ok(box.overlay.handleShown("end"), "the end handle still shows");
       await until(() => box.overlay.toolbarShown, "the toolbar back after the drag, one end in sight");
@@ -230,6 +236,40 @@ for (const dedicated of [false, true]) {
       assert.equal(overlay.entries.length, 0, "nothing left over the closed page");
     } finally {
       if (!stopped) await stopHostPage(host);
+    }
+  });
+}
+
+for (const dedicated of [false, true]) {
+  test(`a caret has one handle, and a tap on it shows or hides the toolbar (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/overlay.html`, dedicated, 1);
+    const p = new FormPage(host);
+    try {
+      await until(() => p.logs.includes("ready"), "the page's script");
+      await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
+      const box = await field(p);
+      const at = await pointsOf(p, box, "g");
+      host.tap(...at(3), { startMs: 0 });
+      await selectionBecomes(box, [3, 3], "the caret");
+      await frames();
+      await until(() => box.overlay.handleShown("start") && box.overlay.settled, "the caret's handle");
+      assert.equal(box.overlay.handleShown("end"), false, "one handle for a caret");
+      assert.equal(box.overlay.toolbarVisible, false);
+
+      const handle = box.overlay.handleRect("start") as Rect;
+      const rect = await p.rect("g");
+      // Tapped below the field's box.
+      const tap: [number, number] = [handle.center.dx, (rect[1] as number) + (rect[3] as number) + 10];
+      host.tap(...tap, { startMs: 1000 });
+      await until(() => box.overlay.toolbarShown, "the toolbar");
+      assert.deepEqual(box.overlay.items, ["paste", "selectAll"]);
+      assert.deepEqual([box.selection.baseOffset, box.selection.extentOffset], [3, 3], "the caret stays");
+      host.tap(...tap, { startMs: 2000 });
+      await until(() => !box.overlay.toolbarVisible, "the toolbar hidden again");
+      assert.ok(box.overlay.handleShown("start"), "the handle stays");
+    } finally {
+      await stopHostPage(host);
     }
   });
 }

@@ -347,7 +347,7 @@ export class PageContext {
       this.record(UICommandType.insertAdjacentNode, ref, node, POSITIONS[num(argv, 2)] ?? "beforeend", null);
       return 0;
     });
-    // Bytes beside the JSON, each an ArrayBuffer the JSON names as {"$buf": index}.
+    // Bytes and long texts beside the JSON, named in it as {"$buf": index} and {"$str": index}.
     const bytesArg = (argv: number, i: number) => {
       const a = arg(argv, i);
       const length = ffi.QTS_GetArrayBufferLength(cp, a);
@@ -360,8 +360,11 @@ export class PageContext {
     };
     define("call", (argc, argv) => {
       const buffers: Uint8Array[] = [];
-      for (let i = 2; i < argc; i++) buffers.push(bytesArg(argv, i));
-      const r = this.hostCall(str(argv, 0), str(argv, 1), buffers);
+      const texts: string[] = [];
+      const count = argc > 2 ? Math.min(num(argv, 2) | 0, argc - 3) : 0;
+      for (let i = 0; i < count; i++) buffers.push(bytesArg(argv, 3 + i));
+      for (let i = 3 + Math.max(0, count); i < argc; i++) texts.push(str(argv, i));
+      const r = this.hostCall(str(argv, 0), str(argv, 1), buffers, texts);
       return r === undefined ? 0 : newString(r);
     });
 
@@ -828,9 +831,15 @@ export class PageContext {
 
   // ---- host calls from the prelude ----
 
-  private hostCall(op: string, json: string, buffers: Uint8Array[] = []): string | undefined {
+  private hostCall(op: string, json: string, buffers: Uint8Array[] = [], texts: string[] = []): string | undefined {
     const p: any = json
-      ? parseWithBytes(json, (o) => (typeof o.$buf === "number" ? (buffers[o.$buf] ?? new Uint8Array(0)) : undefined))
+      ? parseWithBytes(json, (o) =>
+          typeof o.$buf === "number"
+            ? (buffers[o.$buf] ?? new Uint8Array(0))
+            : typeof o.$str === "number"
+              ? (texts[o.$str] ?? "")
+              : undefined,
+        )
       : null;
     // Pointers from the script must name records it was given.
     const ours = (ptr: unknown) => typeof ptr === "number" && this.records.has(ptr);

@@ -2,6 +2,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { callNative } from "../runtime/index.ts";
+import { defaultLimits } from "./context.ts";
+import { setPageLimits } from "./library.ts";
 import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
 import { allocValue, allocValueArray } from "./values.ts";
 
@@ -476,8 +478,13 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
 });
 
 test("a document 100,000 elements deep is searched, walked, read and copied without overflowing the stack", async () => {
-  // Small steps, one script run each, so every run stays far inside the page's time limit on
-  // a busy machine: the chain grows 25,000 elements a run, then it is searched and walked.
+  // What is under test is depth, not speed: a page of its own with a time limit a busy machine
+  // cannot reach, since a cut run leaves a half-built tree and every later answer wrong.
+  setPageLimits({ timeLimit: 120_000 });
+  const page = await ui.newPage("ui");
+  setPageLimits({ timeLimit: defaultLimits.timeLimit });
+  page.flush();
+  // Small steps, one script run each: the chain grows 25,000 elements a run, then it is searched and walked.
   await page.value(`(() => {
     globalThis.deep = document.createElement("section");
     globalThis.tip = deep;
@@ -518,4 +525,5 @@ test("a document 100,000 elements deep is searched, walked, read and copied with
   })()`);
   // From the section through the divs and the span to its text.
   assert.deepEqual(copied, [30002, "x"]);
+  await page.dispose();
 });

@@ -114,6 +114,12 @@ export async function preparePages(): Promise<void> {
     void spareWorker?.worker.terminate();
     spareWorker = startPageWorker(pageStackMb());
   }
+  // Ready means booted: a thread still loading would make the next page wait for it. Held
+  // meanwhile, so the process does not end while waiting.
+  const thread = spareWorker;
+  thread.worker.ref();
+  await thread.booted;
+  if (spareWorker === thread) thread.worker.unref();
 }
 
 const heap = () => NativeHeap.shared;
@@ -497,6 +503,8 @@ interface PageWorker {
   image: PreludeImage | null;
   /** It failed or exited before a page took it. */
   gone: boolean;
+  /** Settles once the thread has loaded and is waiting for its page (or is gone). */
+  booted: Promise<void>;
 }
 let spareWorker: PageWorker | null = null;
 
@@ -514,10 +522,21 @@ function startPageWorker(stackMb: number): PageWorker {
       imageFile: imageFile?.href ?? null,
     },
   });
-  const spare: PageWorker = { worker, stackMb, image: preludeImage(), gone: false };
+  let settle!: () => void;
+  const booted = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const onBoot = (msg: { op?: string }) => {
+    if (msg?.op !== "booted") return;
+    worker.off("message", onBoot);
+    settle();
+  };
+  worker.on("message", onBoot);
+  const spare: PageWorker = { worker, stackMb, image: preludeImage(), gone: false, booted };
   const lost = () => {
     spare.gone = true;
     if (spareWorker === spare) spareWorker = null;
+    settle();
   };
   worker.once("error", lost);
   worker.once("exit", lost);

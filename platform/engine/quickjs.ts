@@ -63,9 +63,11 @@ export function quickJSTextLength(bytes: Uint8Array, p: number): number {
  */
 export function readQuickJSText(bytes: Uint8Array, p: number, length: number): string {
   if (length > 32) {
-    const text = utf8.decode(bytes.subarray(p, p + length));
-    // Only a lone surrogate (or a U+FFFD of the page's own) needs the exact decoder.
-    if (!text.includes("\uFFFD")) return text;
+    const run = bytes.subarray(p, p + length);
+    // Only a lone surrogate (written as ED A0..BF ..) needs the exact decoder.
+    let lone = false;
+    for (let at = run.indexOf(0xed); at >= 0 && !lone; at = run.indexOf(0xed, at + 1)) lone = run[at + 1] >= 0xa0;
+    if (!lone) return utf8.decode(run);
   }
   const end = p + length;
   const out: number[] = [];

@@ -186,3 +186,5 @@ port.on("message", (msg: Msg) => {
   // Tells the UI side this request needs no stand-in answer should the thread die.
   if (typeof msg.seq === "number") port.postMessage({ op: "done", seq: msg.seq });
 });
+// Loaded, and the context made ready when an image came: a host preparing pages waits for this.
+port.postMessage({ op: "booted" });

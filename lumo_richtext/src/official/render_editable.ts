@@ -73,6 +73,8 @@ export interface RenderEditableHandlers {
   onToolbarItem(item: ToolbarItem): void;
   /** The magnifier came up over a shown toolbar: it goes, the handles stay. */
   hideToolbar(hideHandles?: boolean): void;
+  showToolbar(): boolean;
+  readonly toolbarIsVisible: boolean;
 }
 
 export class _RenderEditable extends RenderBox {
@@ -227,8 +229,10 @@ export class _RenderEditable extends RenderBox {
     const sel = this.getActualSelection(raw);
     if (!sel.isValid) return [];
     if (sel.isCollapsed) {
+      // Under the caret's line (the caret itself may be shorter than the line).
       const c = this.caretRect(sel.extentOffset);
-      return [new Offset(c.left, c.top + this._lineHeight).plus(this._origin)];
+      const lineTop = c.top - (this._lineHeight - (this.look.cursorHeight ?? this._lineHeight)) / 2;
+      return [new Offset(c.left, lineTop + this._lineHeight).plus(this._origin)];
     }
     const boxes = this.painter.getBoxesForSelection(sel);
     const first = boxes[0];
@@ -246,11 +250,29 @@ export class _RenderEditable extends RenderBox {
     const points = this.getEndpointsForSelection(this.selection);
     const start = points[0] ?? null;
     const end = points[1] ?? points[0] ?? null;
+    // Each end is in sight while the middle of its line is: a field less high than its line
+    // (scrolled to show the caret's line as well as it can) keeps its handles.
+    const sel = this.getActualSelection();
+    const h = this.look.cursorHeight ?? this._lineHeight;
+    const caretAt = (p: number) => {
+      const c = this.caretRect(p);
+      return new Offset(c.left, c.top - (this._lineHeight - h) / 2 + this._lineHeight / 2).plus(this._origin);
+    };
+    const startCaret = sel.isValid ? caretAt(sel.start) : null;
+    const endCaret = sel.isValid ? caretAt(sel.end) : null;
     const o = this.overlay;
     const same = (a: Offset | null, b: Offset | null) => (a === null ? b === null : b !== null && a.equals(b));
-    if (same(o.startPoint, start) && same(o.endPoint, end)) return;
+    if (
+      same(o.startPoint, start) &&
+      same(o.endPoint, end) &&
+      same(o.startCaret, startCaret) &&
+      same(o.endCaret, endCaret)
+    )
+      return;
     o.startPoint = start;
     o.endPoint = end;
+    o.startCaret = startCaret;
+    o.endCaret = endCaret;
     // Layout may run inside the page's paint: the overlay's entries change after the frame.
     if (o.handlesVisible || o.toolbarVisible) o.updateAfterFrame();
   }

@@ -114,6 +114,7 @@ export type HandleKind = "left" | "right" | "center";
 class HandleBox extends FadingBox {
   kind: HandleKind = "center";
   private _drag: PanGestureRecognizer | null = null;
+  private _tap: TapGestureRecognizer | null = null;
 
   constructor(
     private readonly color: () => Color,
@@ -121,6 +122,7 @@ class HandleBox extends FadingBox {
       start(global: Offset): void;
       update(global: Offset): void;
       end(): void;
+      tap(): void;
     },
   ) {
     super();
@@ -141,8 +143,12 @@ class HandleBox extends FadingBox {
       drag.onEnd = () => this.drag.end();
       drag.onCancel = () => this.drag.end();
       this._drag = drag;
+      const tap = new TapGestureRecognizer();
+      tap.onTap = () => this.drag.tap();
+      this._tap = tap;
     }
     this._drag.addPointer(event);
+    this._tap?.addPointer(event);
   }
 
   /** Where the handle's shape is, its point at `at`, relative to the shape's centre. */
@@ -174,6 +180,8 @@ class HandleBox extends FadingBox {
   override dispose(): void {
     this._drag?.dispose();
     this._drag = null;
+    this._tap?.dispose();
+    this._tap = null;
     super.dispose();
   }
 }
@@ -273,6 +281,9 @@ export class _TextSelectionOverlay {
   /** Where the handles point (bottom of the selection's ends), in the field's coordinates. */
   startPoint: Offset | null = null;
   endPoint: Offset | null = null;
+  /** The middle of the line at the selection's start and at its end, in the field's coordinates. */
+  startCaret: Offset | null = null;
+  endCaret: Offset | null = null;
   private _overlay: PageOverlay | null = null;
   private readonly _start: HandleBox;
   private readonly _end: HandleBox;
@@ -450,7 +461,11 @@ export class _TextSelectionOverlay {
     }
   }
 
-  /** Whether a point of the field lies in it (half a pixel beyond its edges counts) and in sight on the page. */
+  /**
+   * Whether a selection's end is in sight: the middle of its line (`local`, field coordinates)
+   * lies in the field (half a pixel beyond its edges counts) and in the part of the view the page
+   * shows of it.
+   */
   private _inView(local: Offset | null, field: { rect: Rect; visible: Rect }): boolean {
     if (local === null) return false;
     const size = field.rect;
@@ -468,7 +483,8 @@ export class _TextSelectionOverlay {
     const point = which === "start" ? this.startPoint : this.endPoint;
     const box = which === "start" ? this._start : this._end;
     if (field === null || point === null) return null;
-    const shown = this._inView(point, field) || this._dragging?.which === which;
+    const shown =
+      this._inView(which === "start" ? this.startCaret : this.endCaret, field) || this._dragging?.which === which;
     this._after(() => box.fade.to(shown));
     const centre = HandleBox.centreOf(box.kind, field.rect.topLeft.plus(point));
     return centre.minus(new Offset(size.width / 2, size.height / 2));
@@ -479,7 +495,7 @@ export class _TextSelectionOverlay {
     if (field === null || this.startPoint === null) return null;
     const start = this.startPoint;
     const end = this.endPoint ?? start;
-    const shown = this._inView(start, field) || this._inView(end, field);
+    const shown = this._inView(this.startCaret, field) || this._inView(this.endCaret, field);
     this._after(() => this._toolbar.fade.to(shown));
     const rect = field.rect;
     const line = this.editable.preferredLineHeight;
@@ -515,8 +531,20 @@ export class _TextSelectionOverlay {
     SchedulerBinding.instance.addPostFrameCallback(() => work());
   }
 
-  private _dragHandlers(which: "start" | "end"): { start(g: Offset): void; update(g: Offset): void; end(): void } {
+  private _dragHandlers(which: "start" | "end"): {
+    start(g: Offset): void;
+    update(g: Offset): void;
+    end(): void;
+    tap(): void;
+  } {
     return {
+      // A tap on the caret's handle shows the toolbar (Paste, Select all), or hides it.
+      tap: () => {
+        const h = this.editable.handlers;
+        if (h === null || !this.editable.selection.isCollapsed) return;
+        if (h.toolbarIsVisible) h.hideToolbar(false);
+        else h.showToolbar();
+      },
       start: (global) => {
         const field = hostedRectOf(this.editable);
         const point = which === "start" ? this.startPoint : this.endPoint;

@@ -37,8 +37,11 @@ export interface Host {
   createRecord(kind: number, text?: string, text2?: string): number;
   /** Records an insert at position 0 beforebegin .. 3 afterend. */
   ins(ref: number, node: number, position: number): void;
-  /** Rare synchronous host work, JSON in and out; bytes beside it, named in it as {"$buf": index}. */
-  call(op: string, json: string, ...buffers: ArrayBuffer[]): string | undefined;
+  /**
+   * Rare synchronous host work, JSON in and out; beside it the count of buffers, the buffers and
+   * long texts, named in the JSON as {"$buf": index} and {"$str": index}.
+   */
+  call(op: string, json: string, buffers?: number, ...rest: (ArrayBuffer | string)[]): string | undefined;
   /** Bytes of a buffer decoded natively (see TextDecoder); absent when the host cannot. */
   text?: NativeDecode;
   /** A text's UTF-8 (lone surrogates as U+FFFD), made natively; absent when the host cannot. */
@@ -203,10 +206,15 @@ export function hostCallPlain(op: string, payload: unknown): any {
   return s === undefined || s === null || s === "" ? undefined : parseJSON(s);
 }
 
+// Texts this long go beside the JSON too: spared the escaping into it and the parse out of it.
+const LONG_TEXT = 32768;
+
 export function hostCall(op: string, payload: unknown): any {
   // Bytes go beside the JSON, each as a buffer of its own, not as text.
   const buffers: ArrayBuffer[] = [];
+  const texts: string[] = [];
   const json = JSON.stringify(payload === undefined ? null : payload, (_k, x) => {
+    if (typeof x === "string" && x.length >= LONG_TEXT) return { $str: texts.push(x) - 1 };
     if (x && typeof x === "object") {
       if (isBinary(x)) {
         const b = bytesOf(x);
@@ -220,7 +228,8 @@ export function hostCall(op: string, payload: unknown): any {
     }
     return x;
   });
-  return fromWire(buffers.length === 0 ? call(op, json) : call(op, json, ...buffers));
+  if (buffers.length === 0 && texts.length === 0) return fromWire(call(op, json));
+  return fromWire(call(op, json, buffers.length, ...buffers, ...texts));
 }
 
 /** A property read (0), write (1) or named method call on the UI-side twin of a record. */

@@ -1,6 +1,7 @@
 // Loads the rasteriser (CanvasKit, full build) once per process; later calls reuse it.
 import { createRequire } from "node:module";
 import path from "node:path";
+import type * as CK from "canvaskit-wasm";
 import type { CanvasKit } from "canvaskit-wasm";
 
 let instance: CanvasKit | null = null;
@@ -32,4 +33,30 @@ export function canvasKit(): CanvasKit {
 
 export function isCanvasKitLoaded(): boolean {
   return instance != null;
+}
+
+/**
+ * A CPU surface of premultiplied sRGB pixels, cleared, whose `dispose()` frees its pixels too.
+ * CanvasKit's own MakeSurface keeps unpremultiplied pixels, on which every blend (antialiased
+ * edges, shadows, translucent paint) is several times slower.
+ */
+export function makeRasterSurface(width: number, height: number): CK.Surface | null {
+  const k = canvasKit();
+  const rowBytes = width * 4;
+  const pixels = k.Malloc(Uint8Array, rowBytes * height);
+  const surface = k.MakeRasterDirectSurface(
+    { width, height, colorType: k.ColorType.RGBA_8888, alphaType: k.AlphaType.Premul, colorSpace: k.ColorSpace.SRGB },
+    pixels,
+    rowBytes,
+  );
+  if (surface === null) {
+    k.Free(pixels);
+    return null;
+  }
+  surface.dispose = () => {
+    surface.delete();
+    k.Free(pixels);
+  };
+  surface.getCanvas().clear(k.TRANSPARENT);
+  return surface;
 }

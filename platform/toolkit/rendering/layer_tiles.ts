@@ -11,7 +11,7 @@ import type * as CK from "canvaskit-wasm";
 import { Offset, Rect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { Canvas, Image } from "../painting/canvas.ts";
-import { canvasKit } from "../painting/canvaskit.ts";
+import { canvasKit, makeRasterSurface } from "../painting/canvaskit.ts";
 import { Path } from "../painting/path.ts";
 import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.ts";
 import { ContainerLayer, type Layer, PictureLayer, SceneBuilder } from "./layer.ts";
@@ -338,7 +338,7 @@ function refreshTile(
   const stale = tile.stale;
   if (!tile.image || !stale || !drawn || drawn.isEmpty || !drawn.equals(tile.within ?? tileRect)) return null;
   const k = canvasKit();
-  scratch ??= k.MakeSurface(T, T);
+  scratch ??= makeRasterSurface(T, T);
   if (!scratch) return null;
   const c = scratch.getCanvas();
   c.save();
@@ -391,7 +391,7 @@ function rasterTile(record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>,
   const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
   const drawn = bounds.get(-1)?.intersect(tileRect);
   if (!drawn || drawn.isEmpty) return { image: null, within: null };
-  scratch ??= canvasKit().MakeSurface(T, T);
+  scratch ??= makeRasterSurface(T, T);
   if (!scratch) throw new Error("cannot make a surface for a layer tile");
   const c = scratch.getCanvas();
   drawArea(c, record, bounds, tileRect);
@@ -412,7 +412,7 @@ function rasterTiles(
   const j0 = Math.min(...js);
   const area = Rect.fromLTRB(i0 * T, j0 * T, (Math.max(...is) + 1) * T, (Math.max(...js) + 1) * T);
   const out = new Map<string, MadeTile>();
-  const surface = canvasKit().MakeSurface(area.width, area.height);
+  const surface = makeRasterSurface(area.width, area.height);
   if (!surface) return out;
   try {
     const c = surface.getCanvas();

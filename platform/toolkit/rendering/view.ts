@@ -4,7 +4,7 @@ import type * as CK from "canvaskit-wasm";
 import { Offset, Rect, Size } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { Canvas, Image, ImageByteFormat } from "../painting/canvas.ts";
-import { canvasKit, isCanvasKitLoaded } from "../painting/canvaskit.ts";
+import { canvasKit, isCanvasKitLoaded, makeRasterSurface } from "../painting/canvaskit.ts";
 import { Color } from "../painting/color.ts";
 import { ckColor } from "../painting/paint.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
@@ -122,7 +122,7 @@ export class RasterSurface {
     this.keepsLayerTiles = options.layerTiles ?? true;
     this.width = Math.max(1, Math.ceil(width));
     this.height = Math.max(1, Math.ceil(height));
-    const s = canvasKit().MakeSurface(this.width, this.height);
+    const s = makeRasterSurface(this.width, this.height);
     if (!s) throw new Error(`cannot make a ${this.width}x${this.height} raster surface`);
     this.surface = s;
   }
