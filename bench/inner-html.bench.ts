@@ -21,6 +21,8 @@ import { setPageLimits } from "../platform/engine/index.ts";
 import { JSDOM, median } from "./support.ts";
 
 const ROUNDS = 5;
+// jsdom takes about a minute a round here: one round.
+const JSDOM_ROUNDS = 1;
 const TARGET_BYTES = 1024 * 1024;
 
 // Rows of an element with an id and a class, two inline children, text with an entity.
@@ -44,9 +46,9 @@ const { rows, bytes } = new Function(`${makeMarkup}; return { rows, bytes: marku
   bytes: number;
 };
 
-function peer(make: () => { document: unknown; close?: () => void }): number {
+function peer(make: () => { document: unknown; close?: () => void }, rounds = ROUNDS): number {
   const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < rounds; r++) {
     const side = make();
     const run = new Function("document", `${makeMarkup}; return () => {${setAndRead}};`)(side.document) as () => void;
     const t0 = performance.now();
@@ -87,12 +89,12 @@ setPageLimits({ timeLimit: 60_000, memoryLimit: 512 * 1024 * 1024 });
 const jsdomMs = peer(() => {
   const dom = new JSDOM("<!doctype html><html><head></head><body></body></html>");
   return { document: dom.window.document, close: () => dom.window.close() };
-});
+}, JSDOM_ROUNDS);
 const linkedomMs = peer(() => ({
   document: parseHTML("<!doctype html><html><head></head><body></body></html>").document,
 }));
 console.log(
-  `innerHTML of ${(bytes / 1024).toFixed(0)} KiB (${rows} rows: ${rows * 4} elements, ${rows * 5} text nodes), then the child count and the last row's text are read; median of ${ROUNDS}: jsdom ${jsdomMs.toFixed(1)} ms, linkedom ${linkedomMs.toFixed(1)} ms`,
+  `innerHTML of ${(bytes / 1024).toFixed(0)} KiB (${rows} rows: ${rows * 4} elements, ${rows * 5} text nodes), then the child count and the last row's text are read; median of ${ROUNDS} (jsdom: ${JSDOM_ROUNDS} round): jsdom ${jsdomMs.toFixed(1)} ms, linkedom ${linkedomMs.toFixed(1)} ms`,
 );
 for (const [name, thread] of [
   ["UI-thread", () => new ToolkitUIThread()],

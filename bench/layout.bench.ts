@@ -188,6 +188,7 @@ console.log(
 console.log(
   `  (reading a face's layout tables, once per face and process: ${tableReading().toFixed(1)} ms for DejaVu Sans)`,
 );
+const before = 785.4;
 console.log(
-  "  (the same measuring at commit 1784f23, a paragraph builder made for every run: 785.4 ms, load average 3.6)",
+  `  (the same measuring at commit 1784f23, a paragraph builder made for every run: ${before} ms, load average 3.6; ours is ${(measuring.ms / before).toFixed(3)} of it)`,
 );

@@ -273,3 +273,30 @@ for (const dedicated of [false, true]) {
     }
   });
 }
+
+for (const dedicated of [false, true]) {
+  test(`a triple tap selects the paragraph (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+    await loadToolkit();
+    const host = await startHostPage(`${pages.origin}/overlay.html`, dedicated, 1);
+    const p = new FormPage(host);
+    try {
+      await until(() => p.logs.includes("ready"), "the page's script");
+      await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
+      await evaluateInPage('g.value = "one two\\nthree four"');
+      const box = await field(p);
+      await until(() => box.plainText === "one two\nthree four", "the new value");
+      const at = await pointsOf(p, box, "g");
+      host.tap(...at(5), { startMs: 0 });
+      host.tap(...at(5), { startMs: 100 });
+      await selectionBecomes(box, [4, 7], "the double-tapped word");
+      host.tap(...at(5), { startMs: 200 });
+      await selectionBecomes(box, [0, 7], "the tapped paragraph, up to its line break");
+      await until(() => box.overlay.toolbarVisible, "the toolbar");
+      // A fourth tap is a plain tap again.
+      host.tap(...at(5), { startMs: 300 });
+      await selectionBecomes(box, [5, 5], "a caret");
+    } finally {
+      await stopHostPage(host);
+    }
+  });
+}

@@ -12,6 +12,8 @@ import {
   FloatingCursorDragState,
   type GestureRecognizer,
   type InlineSpan,
+  kDoubleTapSlop,
+  kDoubleTapTimeout,
   LongPressGestureRecognizer,
   Offset,
   Paint,
@@ -336,6 +338,22 @@ export class _RenderEditable extends RenderBox {
     if (!this.selection.isCollapsed) this.handlers?.onSelectionGestureEnd();
   }
 
+  /** Where the last double tap went down: a third tap soon after, near it, is a triple tap. */
+  private _doubleTap: { ms: number; at: Offset } | null = null;
+
+  /** A triple tap: the paragraph (between line breaks) under the point; a one-line field's whole text. */
+  private _selectParagraphAt(local: Offset): void {
+    const text = this._value.text;
+    if (this.look.maxLines === 1) {
+      this.handlers?.onSelect(new TextSelection(0, text.length), SelectionChangedCause.tap);
+      return;
+    }
+    const at = this.toRawPosition(this.paintedPositionAt(local));
+    const start = at === 0 ? 0 : text.lastIndexOf("\n", at - 1) + 1;
+    const after = text.indexOf("\n", at);
+    this.handlers?.onSelect(new TextSelection(start, after < 0 ? text.length : after), SelectionChangedCause.tap);
+  }
+
   private _selectWordAt(local: Offset, cause: SelectionChangedCause): void {
     const word = this.wordAt(this.paintedPositionAt(local));
     this._anchor = new TextRange(word.start, word.end);
@@ -378,7 +396,21 @@ export class _RenderEditable extends RenderBox {
     const local = event.localPosition;
     const [longPress, drag] = this._gestureRecognizers() as [GestureRecognizer, PanGestureRecognizer];
     this._anchor = null;
+    const ms = event.timeStamp.inMicroseconds / 1000;
+    const double = this._doubleTap;
+    this._doubleTap = null;
+    if (
+      double !== null &&
+      ms - double.ms <= kDoubleTapTimeout.inMicroseconds / 1000 &&
+      event.position.minus(double.at).distance <= kDoubleTapSlop &&
+      this._value.text !== ""
+    ) {
+      this._selectParagraphAt(local);
+      this.handlers.onSelectionGestureEnd();
+      return;
+    }
     if (this._secondTap.isSecondTap(event) && this._value.text !== "") {
+      this._doubleTap = { ms, at: event.position };
       this._selectWordAt(local, SelectionChangedCause.doubleTap);
       this.handlers.onSelectionGestureEnd();
       if (event.kind === PointerDeviceKind.mouse) drag.addPointer(event);

@@ -13,11 +13,12 @@ import {
   mixin,
   Node,
   type NodeState,
+  newText,
   nodeState,
   nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
-  Text,
+  type Text,
 } from "./nodes.ts";
 import { currentScript } from "./script_state.ts";
 
@@ -92,7 +93,7 @@ export class Document extends Node {
     return createElementNode(this, name, nsURI === null || nsURI === undefined ? "" : String(nsURI), 3);
   }
   createTextNode(data: unknown): Text {
-    return new Text(data, this);
+    return newText(data, this);
   }
   createComment(data: unknown): Comment {
     return new Comment(data, this);

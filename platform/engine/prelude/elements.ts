@@ -86,7 +86,18 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
   s.local = local;
   s.nsURI = nsURI;
   constructing(s);
-  return construct(EventTarget, [], kind === 1 ? classes.html(local) : kind === 2 ? classes.svg(local) : Element);
+  return construct(EventTarget, [], kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
+}
+
+// The class of each HTML local name, as found the first time.
+const htmlClasses = new InternalMap<string, new () => Element>();
+function htmlClass(local: string): new () => Element {
+  let cls = mapGet(htmlClasses, local);
+  if (cls === undefined) {
+    cls = classes.html(local);
+    if (mapSize(htmlClasses) < 1024) mapSet(htmlClasses, local, cls);
+  }
+  return cls;
 }
 
 const noAttributes: ReadonlyMap<string, string> = new InternalMap();

@@ -680,6 +680,12 @@ export class DocumentFragment extends Node {
 mixin(DocumentFragment, ParentNodeMixin);
 registerClone(DocumentFragment, (n) => new DocumentFragment(nodeStateOf(n).doc));
 
+/** A text node of the document, made without the page-visible constructors. */
+export function newText(data: unknown, doc: Document): Text {
+  constructing(charState(UICommandType.createTextNode, data, doc));
+  return construct(EventTarget, [], Text);
+}
+
 /**
  * Nodes the parser makes, built without the page-visible constructors (whose prototype chain a
  * page may have changed).
