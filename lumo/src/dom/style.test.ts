@@ -263,13 +263,23 @@ describe("cascade of a page with several sheets and inline styles", () => {
     fixture.byId("list").setAttribute("data-v-mode", "");
     for (const e of items) e.recalculateStyle();
     assert.deepEqual(all(), expected(" --m"));
-    // Rules on positions keep alike siblings apart.
-    replaceSheet(fixture, sheet, ".item:first-child { --f: 1 }");
-    for (const e of items) e.recalculateStyle();
-    assert.deepEqual(
-      items.map((e) => applied(e, "--f")),
-      ["1", undefined, undefined, undefined, undefined, undefined],
-    );
+    // Rules on positions or neighbours keep alike siblings apart, whichever bucket they sit in; one
+    // the items never look at leaves them sharing.
+    const cases: Array<[string, string]> = [
+      [".item:first-child", "1-----"],
+      [".item + .item", "-11111"],
+      ["p:first-child", "1-----"],
+      [":first-child", "1-----"],
+      ["[data-k] ~ .item", "---111"],
+      [".item:not(:last-child)", "11111-"],
+      [":is(.x, .item:nth-child(2n))", "-1-1-1"],
+      [".other:first-child, .item", "111111"],
+    ];
+    for (const [selector, marks] of cases) {
+      replaceSheet(fixture, sheet, `${selector} { --f: 1 }`);
+      for (const e of items) e.recalculateStyle();
+      assert.equal(items.map((e) => ((applied(e, "--f") ?? "") === "" ? "-" : "1")).join(""), marks, selector);
+    }
   });
 
   test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {

@@ -16,7 +16,7 @@ import {
 import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
 import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "../css/style_sheet.ts";
 import { elementClassesOf, elementIdOf, hasNoContent, SelectorEvaluator } from "./selector_evaluator.ts";
-import { type SiblingCount, siblingDependenceOf } from "./sibling_restyle.ts";
+import { type SiblingCount, siblingDependenceOf, subjectChainDependsOnSiblings } from "./sibling_restyle.ts";
 import type { StyledElement, StyledNode } from "./styled_node.ts";
 
 /** What a rule set needs of its document: the page context font faces load for. */
@@ -47,6 +47,12 @@ export class RuleSet {
   siblingDependence = 0;
   /** Counts every change of the rules, so what was matched against older rules is not reused. */
   version = 0;
+  /**
+   * The buckets ("#id", ".class", "[attribute", "Ttag", "*") holding a rule whose subject (or a
+   * sibling compound of it) depends on siblings: elements looking in none of them match alike
+   * when they look alike.
+   */
+  readonly siblingChainKeys = new Set<string>();
   /** The positional pseudo-classes the rules count with. */
   readonly siblingCounts: SiblingCount[] = [];
 
@@ -110,6 +116,16 @@ export class RuleSet {
       return;
     }
     const entry: RuleEntry = { rule, selector };
+    const key = id
+      ? `#${id}`
+      : className
+        ? `.${className}`
+        : attribute
+          ? `[${attribute.toUpperCase()}`
+          : tag
+            ? `T${tag.toUpperCase()}`
+            : "*";
+    if (subjectChainDependsOnSiblings(selector)) this.siblingChainKeys.add(key);
     if (id) _add(this.idRules, id, entry);
     else if (className) _add(this.classRules, className, entry);
     else if (attribute) _add(this.attributeRules, attribute.toUpperCase(), entry);
@@ -122,6 +138,7 @@ export class RuleSet {
     this.version++;
     this.siblingDependence = 0;
     this.siblingCounts.length = 0;
+    this.siblingChainKeys.clear();
     this.idRules.clear();
     this.classRules.clear();
     this.attributeRules.clear();
@@ -184,6 +201,18 @@ function _collectMatchingRulesForList(
       // A selector that cannot be evaluated does not match.
     }
   }
+}
+
+// Whether a rule the element is matched against depends on its siblings.
+function _looksAtSiblings(ruleSet: RuleSet, element: StyledElement): boolean {
+  const keys = ruleSet.siblingChainKeys;
+  if (keys.size === 0) return false;
+  if (keys.has("*") || keys.has(`T${element.tagName}`)) return true;
+  const id = elementIdOf(element);
+  if (id !== null && keys.has(`#${id}`)) return true;
+  for (const name of elementClassesOf(element)) if (keys.has(`.${name}`)) return true;
+  for (const name of element.attributes.keys()) if (keys.has(`[${name.toUpperCase()}`)) return true;
+  return false;
 }
 
 function _selectorVersionOf(node: StyledNode): number {
@@ -283,7 +312,7 @@ export class ElementRuleCollector {
   private _sharedRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] | null {
     const last = this._last;
     if (last === null || last.ruleSet !== ruleSet || last.version !== ruleSet.version) return null;
-    if (ruleSet.siblingDependence !== 0 || !_sameAncestors(element, last.ancestors)) return null;
+    if (_looksAtSiblings(ruleSet, element) || !_sameAncestors(element, last.ancestors)) return null;
     if (last.element === element || last.tag !== element.tagName || last.id !== elementIdOf(element)) return null;
     const classes = elementClassesOf(element);
     if (classes.length !== last.classes.length) return null;
@@ -301,7 +330,7 @@ export class ElementRuleCollector {
   }
 
   private _remember(ruleSet: RuleSet, element: StyledElement, rules: CSSStyleRule[]): void {
-    if (ruleSet.siblingDependence !== 0 || element.parentNode === null) {
+    if (element.parentNode === null || _looksAtSiblings(ruleSet, element)) {
       this._last = null;
       return;
     }

@@ -140,6 +140,21 @@ export function siblingDependenceOf(selector: Selector, subjectStart: number, co
   return bits;
 }
 
+/**
+ * Whether the selector's subject, or a compound joined to it by "+" or "~" only, depends on
+ * siblings: two siblings alike in everything else can then match it differently.
+ */
+export function subjectChainDependsOnSiblings(selector: Selector): boolean {
+  const sequences = selector.sequences;
+  for (let i = sequences.length - 1; i >= 0; i--) {
+    if (_sequenceDependence(sequences, i, []) !== 0) return true;
+    const combinator = sequences[i].combinator;
+    if (i > 0 && (combinator === TokenKind.COMBINATOR_DESCENDANT || combinator === TokenKind.COMBINATOR_GREATER))
+      return false;
+  }
+  return false;
+}
+
 // The furthest 1-based position, from its end, at which a change of one can make An+B match
 // differently; Infinity when it repeats (A above 1) and any position can.
 function _reach(nth: { a: number | null; b: number }): number {
