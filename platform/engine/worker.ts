@@ -15,6 +15,7 @@ import {
   prepareContext,
   releaseRawEventSlots,
 } from "./context.ts";
+import { parse5 } from "./html_parser.ts";
 import { awaitWork, writeWork } from "./native_work.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { type PreludeImage, preludeImage, usePreludeImage, wantPreludeImage } from "./prelude_image.ts";
@@ -186,5 +187,7 @@ port.on("message", (msg: Msg) => {
   // Tells the UI side this request needs no stand-in answer should the thread die.
   if (typeof msg.seq === "number") port.postMessage({ op: "done", seq: msg.seq });
 });
+// Nearly every page parses HTML here: the parser loads with the thread, not inside the page's load.
+parse5();
 // Loaded, and the context made ready when an image came: a host preparing pages waits for this.
 port.postMessage({ op: "booted" });
