@@ -16,9 +16,9 @@ import {
   StandardMessageCodec,
 } from "../platform/toolkit/index.ts";
 import { decodePng } from "../scripts/oracle/compare.ts";
-import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
 import { RenderFloatingLabel } from "./src/extended/extended_text_field.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
+import { fieldEditable } from "./testing.ts";
 
 const bob = '<span style="color:red">@Bob</span>';
 const page = `<!doctype html><html><body style="margin:0">
@@ -40,21 +40,6 @@ console.log("ready");
 </script></body></html>`;
 
 const pages = servePages("richtext-editing", htmlPage(page));
-
-async function editable(p: Page, id: string): Promise<ExtendedRenderEditable> {
-  await SchedulerBinding.instance.endOfFrame;
-  await SchedulerBinding.instance.endOfFrame;
-  const box = p.document.getElementById([id])?.renderBoxModel;
-  assert.ok(box instanceof RenderWidget);
-  const found: ExtendedRenderEditable[] = [];
-  const visit = (o: RenderObject) => {
-    if (o instanceof ExtendedRenderEditable) found.push(o);
-    o.visitChildren(visit);
-  };
-  visit(box.hostRoot);
-  assert.equal(found.length, 1);
-  return found[0] as ExtendedRenderEditable;
-}
 
 async function eventually(check: () => Promise<boolean>, label: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -86,7 +71,7 @@ for (const dedicated of [false, true]) {
           const r = await p.rect("r");
           host.tap(r[0] + 10, r[1] + r[3] / 2);
           await until(() => keyboard.visible, "the keyboard");
-          const box = await editable(p, "r");
+          const box = await fieldEditable(p, "r");
           assert.equal(box.showCursor, true, "shown at once");
           // The caret's pixels on screen: each tick repaints the field by itself.
           const caretDark = () => {
@@ -142,7 +127,7 @@ for (const dedicated of [false, true]) {
           await until(() => keyboard.visible, "the keyboard");
           await keyboard.type("x");
           await keyboard.type("y");
-          const box = await editable(p, "p");
+          const box = await fieldEditable(p, "p");
           assert.equal(box.text.toPlainText(), "•y");
           mock.timers.tick(1000);
           await SchedulerBinding.instance.endOfFrame;
@@ -236,7 +221,7 @@ for (const dedicated of [false, true]) {
         const long = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor";
         await setValue(long);
         await SchedulerBinding.instance.endOfFrame;
-        const lines = (await editable(p, "r")).painter.computeLineMetrics();
+        const lines = (await fieldEditable(p, "r")).painter.computeLineMetrics();
         assert.ok(lines.length >= 2, "the text wraps");
         const last = lines.at(-1)?.startIndex ?? -1;
         await keyboard.key("Home");
@@ -382,7 +367,7 @@ for (const dedicated of [false, true]) {
           return found[0] as RenderFloatingLabel;
         };
         const shows = async () => {
-          const text = await editable(p, "l");
+          const text = await fieldEditable(p, "l");
           return [label().floating, text.look.hintText];
         };
         const top = label().padding.top;
@@ -405,7 +390,7 @@ for (const dedicated of [false, true]) {
       await t.test("the line clamp sets the number of lines; one line scrolls sideways", async () => {
         r = element("c");
         await setValue("");
-        const box = await editable(p, "c");
+        const box = await fieldEditable(p, "c");
         assert.equal(box.look.maxLines, 1);
         await keyboard.type("the quick brown fox jumps over");
         await keyboard.key("Enter");
@@ -425,9 +410,9 @@ for (const dedicated of [false, true]) {
           ["none", 3],
         ] as const) {
           await evaluateInPage(`document.getElementById("c").style.setProperty("-webkit-line-clamp", "${clamp}")`);
-          await eventually(async () => (await editable(p, "c")).look.maxLines === lines, `${lines} lines`);
+          await eventually(async () => (await fieldEditable(p, "c")).look.maxLines === lines, `${lines} lines`);
           await setValue("a\nb\nc\nd\ne");
-          const now = await editable(p, "c");
+          const now = await fieldEditable(p, "c");
           assert.equal(now.size.height, now.preferredLineHeight * lines);
         }
         // One line's leading: the line height's part above the font size, none when the field's

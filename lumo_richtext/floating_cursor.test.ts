@@ -6,26 +6,10 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { serveFixtureFiles, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import { FormPage, until } from "../lumo/src/html/form_testing.ts";
-import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
-import { loadToolkit, type RenderObject, SchedulerBinding } from "../platform/toolkit/index.ts";
-import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import { loadToolkit } from "../platform/toolkit/index.ts";
+import { fieldEditable } from "./testing.ts";
 
 const pages = serveFixtureFiles("richtext-floating", join(import.meta.dirname, "fixtures"), { ".html": "text/html" });
-
-async function field(p: FormPage): Promise<ExtendedRenderEditable> {
-  await SchedulerBinding.instance.endOfFrame;
-  await SchedulerBinding.instance.endOfFrame;
-  const box = p.document.getElementById(["g"])?.renderBoxModel;
-  assert.ok(box instanceof RenderWidget);
-  let found: ExtendedRenderEditable | null = null;
-  const visit = (o: RenderObject) => {
-    if (o instanceof ExtendedRenderEditable) found = o;
-    o.visitChildren(visit);
-  };
-  visit(box.hostRoot);
-  assert.ok(found !== null);
-  return found;
-}
 
 for (const dedicated of [false, true]) {
   test(`the keyboard's floating cursor (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
@@ -36,7 +20,7 @@ for (const dedicated of [false, true]) {
     try {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
-      const box = await field(p);
+      const box = await fieldEditable(p);
       const [x, y] = await p.rect("g");
       const raw = 'alpha beta gamma <span style="color:#e53935">@Bob</span>';
       // A tap past the text puts the caret at its end.

@@ -10,38 +10,23 @@ import { qentInspection } from "../base_tovrek/main.ts";
 import { evaluateInPage, serveFixtureFiles, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import { FormPage, until } from "../lumo/src/html/form_testing.ts";
 import type { PageOverlay } from "../lumo/src/painting/page_overlay.ts";
-import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
 import type { HostApp } from "../platform/host/index.ts";
 import {
   loadToolkit,
   PointerChange,
   PointerDeviceKind,
   type Rect,
-  type RenderObject,
   SchedulerBinding,
   TextSelection,
 } from "../platform/toolkit/index.ts";
-import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import type { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
 import { SelectionChangedCause } from "./src/official/render_editable.ts";
+import { fieldEditable } from "./testing.ts";
 
 const pages = serveFixtureFiles("richtext-overlay", join(import.meta.dirname, "fixtures"), { ".html": "text/html" });
 
 async function frames(n = 2): Promise<void> {
   for (let i = 0; i < n; i++) await SchedulerBinding.instance.endOfFrame;
-}
-
-async function field(p: FormPage, id = "g"): Promise<ExtendedRenderEditable> {
-  await frames();
-  const box = p.document.getElementById([id])?.renderBoxModel;
-  assert.ok(box instanceof RenderWidget);
-  let found: ExtendedRenderEditable | null = null;
-  const visit = (o: RenderObject) => {
-    if (o instanceof ExtendedRenderEditable) found = o;
-    o.visitChildren(visit);
-  };
-  visit(box.hostRoot);
-  assert.ok(found !== null);
-  return found;
 }
 
 function pageOverlay(): PageOverlay {
@@ -93,7 +78,7 @@ for (const dedicated of [false, true]) {
     try {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
-      const box = await field(p);
+      const box = await fieldEditable(p);
       const rect = await p.rect("g");
       const at = await pointsOf(p, box, "g");
 
@@ -172,7 +157,7 @@ for (const dedicated of [false, true]) {
     try {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["h"])?.renderBoxModel, "the field");
-      const box = await field(p, "h");
+      const box = await fieldEditable(p, "h");
       const at = await pointsOf(p, box, "h");
       host.tap(...at(2), { startMs: 0 });
       host.tap(...at(2), { startMs: 100 });
@@ -215,7 +200,7 @@ for (const dedicated of [false, true]) {
     try {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
-      const box = await field(p);
+      const box = await fieldEditable(p);
       const rect = await p.rect("g");
       // Selected as a double tap would (the swiper's own gestures are not under test here).
       box.handlers?.onSelect(new TextSelection(0, 5), SelectionChangedCause.doubleTap);
@@ -248,7 +233,7 @@ for (const dedicated of [false, true]) {
     try {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
-      const box = await field(p);
+      const box = await fieldEditable(p);
       const at = await pointsOf(p, box, "g");
       host.tap(...at(3), { startMs: 0 });
       await selectionBecomes(box, [3, 3], "the caret");
@@ -283,7 +268,7 @@ for (const dedicated of [false, true]) {
       await until(() => p.logs.includes("ready"), "the page's script");
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
       await evaluateInPage('g.value = "one two\\nthree four"');
-      const box = await field(p);
+      const box = await fieldEditable(p);
       await until(() => box.plainText === "one two\nthree four", "the new value");
       const at = await pointsOf(p, box, "g");
       host.tap(...at(5), { startMs: 0 });

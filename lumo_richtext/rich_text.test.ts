@@ -6,10 +6,9 @@ import { test } from "node:test";
 import { qentInspection } from "../base_tovrek/main.ts";
 import { evaluateInPage, htmlPage, servePages, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import { FormPage as Page, until } from "../lumo/src/html/form_testing.ts";
-import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
-import { loadToolkit, type RenderObject, SchedulerBinding } from "../platform/toolkit/index.ts";
-import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import { loadToolkit, SchedulerBinding } from "../platform/toolkit/index.ts";
 import type { RichTextElement } from "./src/rich_text_element.ts";
+import { fieldEditable } from "./testing.ts";
 
 const bob = '<span style="color:red">@Bob</span>';
 const page = `<!doctype html><html><body style="margin:0">
@@ -26,21 +25,6 @@ console.log("ready");
 </script></body></html>`;
 
 const pages = servePages("richtext", htmlPage(page));
-
-async function editable(p: Page, id: string): Promise<ExtendedRenderEditable> {
-  await SchedulerBinding.instance.endOfFrame;
-  await SchedulerBinding.instance.endOfFrame;
-  const box = p.document.getElementById([id])?.renderBoxModel;
-  assert.ok(box instanceof RenderWidget);
-  const found: ExtendedRenderEditable[] = [];
-  const visit = (o: RenderObject) => {
-    if (o instanceof ExtendedRenderEditable) found.push(o);
-    o.visitChildren(visit);
-  };
-  visit(box.hostRoot);
-  assert.equal(found.length, 1);
-  return found[0] as ExtendedRenderEditable;
-}
 
 for (const dedicated of [false, true]) {
   test(`the rich text input in a page (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
@@ -90,7 +74,7 @@ for (const dedicated of [false, true]) {
       await evaluateInPage(`document.getElementById("r").insertTextAfterFocus(${JSON.stringify(bob)}, 0)`);
       await valueBecomes("r", (v) => v.includes("span"));
       assert.equal(await value("r"), JSON.stringify(`hi wo${bob}`));
-      const box = await editable(p, "r");
+      const box = await fieldEditable(p, "r");
       assert.equal(box.text.toPlainText(), "hi wo@Bob ");
       assert.equal(keyboard.state.text, `hi wo${bob}`);
       await keyboard.type("x");
@@ -138,7 +122,7 @@ for (const dedicated of [false, true]) {
       // a span as its text.
       await evaluateInPage(`document.getElementById("r").value = "ab" + ${JSON.stringify(bob)} + "cd"`);
       await valueBecomes("r", (v) => v.startsWith('"ab<span'));
-      const field = await editable(p, "r");
+      const field = await fieldEditable(p, "r");
       // A double tap on "cd" selects the word; the toolbar shows.
       const end = field.getEndpointsForSelection(field.selection);
       void end;
@@ -197,7 +181,10 @@ for (const dedicated of [false, true]) {
         `document.getElementById("m").value = "a" + ${JSON.stringify(bob)}; document.getElementById("m").type = "password"`,
       );
       await valueBecomes("m", (v) => v.includes("span"));
-      await until(async () => (await editable(p, "m")).text.toPlainText() === "•".repeat(1 + bob.length), "the dots");
+      await until(
+        async () => (await fieldEditable(p, "m")).text.toPlainText() === "•".repeat(1 + bob.length),
+        "the dots",
+      );
       const inline = p.document.getElementById(["m"])?.inlineStyle;
       assert.deepEqual(
         ["border", "display", "width"].map((k) => inline?.get(k)),

@@ -9,42 +9,25 @@ import { test } from "node:test";
 import { qentInspection } from "../base_tovrek/main.ts";
 import { serveFixtureFiles, startHostPage, stopHostPage } from "../base_tovrek/testing.ts";
 import { FormPage, until } from "../lumo/src/html/form_testing.ts";
-import { RenderWidget } from "../lumo/src/rendering/widget_box.ts";
 import type { HostApp } from "../platform/host/index.ts";
 import {
   loadToolkit,
   PointerChange,
   PointerDeviceKind,
   type Rect,
-  type RenderObject,
   SchedulerBinding,
 } from "../platform/toolkit/index.ts";
 import { comparePixels, decodePng } from "../scripts/oracle/compare.ts";
-import { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
+import { fieldEditable } from "./testing.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 const pages = serveFixtureFiles("richtext-selection", fixtures, { ".html": "text/html" });
 const bob = '<span style="color:#e53935">@Bob</span>';
 
-async function field(p: FormPage): Promise<ExtendedRenderEditable> {
-  await SchedulerBinding.instance.endOfFrame;
-  await SchedulerBinding.instance.endOfFrame;
-  const box = p.document.getElementById(["g"])?.renderBoxModel;
-  assert.ok(box instanceof RenderWidget);
-  let found: ExtendedRenderEditable | null = null;
-  const visit = (o: RenderObject) => {
-    if (o instanceof ExtendedRenderEditable) found = o;
-    o.visitChildren(visit);
-  };
-  visit(box.hostRoot);
-  assert.ok(found !== null);
-  return found;
-}
-
 /** The screen point of a painted offset (the field has a 1px border). */
 async function pointAt(p: FormPage, painted: number): Promise<[number, number]> {
   const [x, y] = await p.rect("g");
-  const caret = (await field(p)).caretRect(painted);
+  const caret = (await fieldEditable(p)).caretRect(painted);
   return [(x as number) + 1 + caret.left + 2, (y as number) + 1 + caret.top + caret.height / 2];
 }
 
@@ -57,7 +40,7 @@ function pointer(host: HostApp, change: PointerChange, [x, y]: [number, number],
 async function selectionBecomes(p: FormPage, expected: [number, number], label: string): Promise<void> {
   let last: number[] = [];
   for (let i = 0; i < 300; i++) {
-    const box = await field(p);
+    const box = await fieldEditable(p);
     last = [box.selection.baseOffset, box.selection.extentOffset];
     if (last[0] === expected[0] && last[1] === expected[1]) return;
     await new Promise((r) => setTimeout(r, 10));
@@ -86,7 +69,7 @@ for (const dedicated of [false, true]) {
       pointer(host, PointerChange.move, onSpan, 700);
       await selectionBecomes(p, [6, spanEnd], "the word and the whole span");
       pointer(host, PointerChange.up, onSpan, 800);
-      const box = await field(p);
+      const box = await fieldEditable(p);
       await until(() => box.overlay.toolbarVisible, "the toolbar");
       assert.deepEqual(
         box.overlay.items,
