@@ -1,27 +1,17 @@
 // The script-side DOM, run on a UI-thread page (the same prelude serves both modes).
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { callNative } from "../runtime/index.ts";
 import { defaultLimits } from "./context.ts";
 import { setPageLimits } from "./library.ts";
-import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
+import { pageForFile } from "./testing/file_page.ts";
 import { allocValue, allocValueArray } from "./values.ts";
 
-let ui: FakeUI;
-let page: FakePage;
-before(async () => {
-  ui = new FakeUI();
-  page = await ui.newPage("ui");
-  page.flush();
-});
-after(async () => {
-  await page.dispose();
-  ui.close();
-});
+const file = pageForFile();
 
 test("script-dispatched events run capture, target and bubble listeners; stop, once and removal hold", async () => {
   assert.deepEqual(
-    await page.value(`(() => {
+    await file.page.value(`(() => {
       const log = [];
       const outer = document.createElement("div");
       const inner = document.createElement("b");
@@ -55,17 +45,17 @@ test("script-dispatched events run capture, target and bubble listeners; stop, o
       true,
     ],
   );
-  const cs = page.flush();
+  const cs = file.page.flush();
   const kinds = (k: string) => cs.filter((c) => c.kind === k).map((c) => c.args);
   assert.deepEqual(kinds("addEvent"), ["ping", "ping", "ping", "ping", "stop", "stop", "cancel"]);
   assert.deepEqual(kinds("removeEvent"), [], "the second inner listener keeps the forwarder");
-  await page.evaluate(`document.body.lastChild.firstChild.removeEventListener("cancel", () => {});`);
-  assert.deepEqual(page.flush(), []);
+  await file.page.evaluate(`document.body.lastChild.firstChild.removeEventListener("cancel", () => {});`);
+  assert.deepEqual(file.page.flush(), []);
 });
 
 test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI side in step", async () => {
   assert.deepEqual(
-    await page.value(`(() => {
+    await file.page.value(`(() => {
       const a = document.createElement("section");
       a.setAttribute("data-x", "1");
       a.style.color = "blue";
@@ -92,7 +82,7 @@ test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI s
       "2",
     ],
   );
-  const cs = page.flush();
+  const cs = file.page.flush();
   const clones = cs.filter((c) => c.kind === "cloneNode");
   assert.equal(clones.length, 4, "the section twice, then the copied i and u");
   const created = new Set(cs.filter((c) => c.kind.startsWith("create")).map((c) => c.ptr));
@@ -104,14 +94,14 @@ test("cloneNode, textContent, innerHTML and outerHTML keep the tree and the UI s
 });
 
 test("classList, dataset and style text map onto attributes and style commands", async () => {
-  await page.evaluate(`
+  await file.page.evaluate(`
     const el = document.createElement("p");
     el.classList.add("a", "b");
     el.classList.toggle("a");
     el.dataset.fooBar = "x";
     el.style.cssText = "margin-left: 2px; color: red";
   `);
-  const commands = () => page.flush().map((c) => [c.kind, c.args, c.arg2]);
+  const commands = () => file.page.flush().map((c) => [c.kind, c.args, c.arg2]);
   assert.deepEqual(commands().slice(1), [
     ["setAttribute", "a b", "class"],
     ["setAttribute", "b", "class"],
@@ -122,14 +112,14 @@ test("classList, dataset and style text map onto attributes and style commands",
     ["setStyle", "color", "red"],
   ]);
   // The UI side is told what changed, in the order cssText lists it.
-  await page.evaluate(`el.style.cssText = "color: blue"; el.style.margin = "1px"; el.style.marginLeft = "3px";`);
+  await file.page.evaluate(`el.style.cssText = "color: blue"; el.style.margin = "1px"; el.style.marginLeft = "3px";`);
   assert.deepEqual(commands(), [
     ["setStyle", "marginLeft", ""],
     ["setStyle", "color", "blue"],
     ["setStyle", "margin", "1px"],
     ["setStyle", "margin", "1px 1px 1px 3px"],
   ]);
-  await page.evaluate(`el.style.removeProperty("margin-top"); el.setAttribute("style", "width: 1px");`);
+  await file.page.evaluate(`el.style.removeProperty("margin-top"); el.setAttribute("style", "width: 1px");`);
   assert.deepEqual(commands(), [
     ["setStyle", "margin", ""],
     ["setStyle", "marginRight", "1px"],
@@ -140,7 +130,7 @@ test("classList, dataset and style text map onto attributes and style commands",
   ]);
   // After a style attribute the UI side's list is its own reading: the next write sends the whole
   // list, as does a change of order (longhands taking a removed shorthand's place before a later one).
-  await page.evaluate(`el.style.cssText = "margin: 1px; color: red"; el.style.removeProperty("margin-top");`);
+  await file.page.evaluate(`el.style.cssText = "margin: 1px; color: red"; el.style.removeProperty("margin-top");`);
   assert.deepEqual(commands(), [
     ["clearStyle", "", 0],
     ["setStyle", "margin", "1px"],
@@ -153,7 +143,7 @@ test("classList, dataset and style text map onto attributes and style commands",
   ]);
   // A longhand no shorthand covers goes out alone: changed in place, unchanged not at all, and
   // after its removal added again last, as cssText then lists it.
-  await page.evaluate(`el.style.color = "green"; el.style.color = "green"; el.style.setProperty("--v", "1");
+  await file.page.evaluate(`el.style.color = "green"; el.style.color = "green"; el.style.setProperty("--v", "1");
     el.style.removeProperty("color"); el.style.color = "blue"; el.style.marginRight = "4px";`);
   assert.deepEqual(commands(), [
     ["setStyle", "color", "green"],
@@ -163,14 +153,14 @@ test("classList, dataset and style text map onto attributes and style commands",
     ["setStyle", "marginRight", "4px"],
   ]);
   assert.equal(
-    await page.value(`el.style.cssText`),
+    await file.page.value(`el.style.cssText`),
     "margin-right: 4px; margin-bottom: 1px; margin-left: 1px; --v: 1; color: blue;",
   );
 });
 
 test("text codecs and base64 follow the web platform", async () => {
   assert.deepEqual(
-    await page.value(`[
+    await file.page.value(`[
       Array.from(new TextEncoder().encode("é😀\\ud800")),
       new TextDecoder().decode(new Uint8Array([0x68, 0xc3, 0xa9, 0xff, 0xf0, 0x9f, 0x98, 0x80])),
       (() => { try { new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array([0xc3])); return "no error"; } catch (e) { return e.name; } })(),
@@ -202,14 +192,14 @@ test("text decoding: the UTF-8 BOM, windows-1252 and UTF-16 labels", async () =>
     ["utf-16be", [0xfe, 0xff, 0x00, 0x68, 0x00], "h\ufffd", "utf-16be"],
   ];
   assert.deepEqual(
-    await page.value(`${JSON.stringify(cases)}.map(([label, bytes]) => {
+    await file.page.value(`${JSON.stringify(cases)}.map(([label, bytes]) => {
       const d = new TextDecoder(label);
       return [d.decode(new Uint8Array(bytes)), d.encoding];
     })`),
     cases.map(([, , text, encoding]) => [text, encoding]),
   );
   assert.deepEqual(
-    await page.value(`[
+    await file.page.value(`[
       new TextDecoder("utf-8", { ignoreBOM: true }).decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68])),
       (() => { try { new TextDecoder("koi8-q"); return "accepted"; } catch (e) { return e.name; } })(),
     ]`),
@@ -219,7 +209,7 @@ test("text decoding: the UTF-8 BOM, windows-1252 and UTF-16 labels", async () =>
 
 test("Request and Response: methods, credentials, null inits, headers a page may not set or read", async () => {
   assert.deepEqual(
-    await page.value(`(() => {
+    await file.page.value(`(() => {
       const r = new Request("https://a.example/", { method: "patch", headers: { Cookie: "x=1", Host: "h", "Sec-X": "1", "X-HTTP-Method-Override": "TRACE", "X-Ok": "1" } });
       const bad = (init) => { try { new Request("https://a.example/", init); return "accepted"; } catch (e) { return e.name; } };
       const response = new Response("", { headers: { "Set-Cookie": "a=1", "X-Ok": "1" } });
@@ -235,26 +225,26 @@ test("Request and Response: methods, credentials, null inits, headers a page may
 });
 
 test("an event hand-over frees every block of the record once answered", async () => {
-  await page.evaluate(`document.body.addEventListener("tap", () => {});`);
-  page.flush();
-  const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
-  await page.dispatch(body, "tap", false);
-  const before = ui.heap.stats().inUseBlocks;
-  await page.dispatch(body, "tap", false);
-  assert.equal(ui.heap.stats().inUseBlocks, before);
+  await file.page.evaluate(`document.body.addEventListener("tap", () => {});`);
+  file.page.flush();
+  const body = file.page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
+  await file.page.dispatch(body, "tap", false);
+  const before = file.ui.heap.stats().inUseBlocks;
+  await file.page.dispatch(body, "tap", false);
+  assert.equal(file.ui.heap.stats().inUseBlocks, before);
 });
 
 test("a touch event record becomes a TouchEvent with its touch lists", async () => {
-  const { heap } = ui;
-  await page.evaluate(`
+  const { heap } = file.ui;
+  await file.page.evaluate(`
     globalThis.touchSeen = null;
     document.body.addEventListener("touchstart", (e) => {
       const t = e.touches[0];
       touchSeen = [e.constructor.name, e.touches.length, e.changedTouches.length, t.identifier, t.clientX, t.pageY, t.force, t.target === document.body];
     });
   `);
-  page.flush();
-  const body = page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
+  file.page.flush();
+  const body = file.page.commands.filter((c) => c.kind === "createElement" && c.args === "body")[0].ptr;
   const text = (s: string) => {
     const rec = heap.malloc(16);
     const units = heap.malloc(s.length * 2);
@@ -314,23 +304,23 @@ test("a touch event record becomes a TouchEvent with its touch lists", async () 
   heap.setUint32(argv + 24, 1);
   heap.setInt32(argv + 28, 7);
   await new Promise<void>((resolve) => {
-    const handle = ui.handle((result: number) => {
+    const handle = file.ui.handle((result: number) => {
       heap.free(heap.getPointer(result));
       heap.free(result);
       resolve();
     });
-    callNative(entry, body, 0, method, 3, argv, handle, ui.completion2);
+    callNative(entry, body, 0, method, 3, argv, handle, file.ui.completion2);
   });
   heap.free(raw);
   heap.free(method);
   heap.free(argv);
-  assert.deepEqual(await page.value("touchSeen"), ["TouchEvent", 1, 1, 7, 3, 10.5, 16.5, true]);
+  assert.deepEqual(await file.page.value("touchSeen"), ["TouchEvent", 1, 1, 7, 3, 10.5, 16.5, true]);
 });
 
 test("template contents live in their fragment, from markup and from innerHTML", async () => {
-  await page.parseHTML(`<body><template id="t"><p>x</p></template></body>`);
+  await file.page.parseHTML(`<body><template id="t"><p>x</p></template></body>`);
   assert.deepEqual(
-    await page.value(`(() => {
+    await file.page.value(`(() => {
       const t = document.getElementById("t");
       const u = document.createElement("template");
       u.innerHTML = "<li>a</li><li>b</li>";
@@ -429,9 +419,9 @@ const browserCases: [string, string, unknown][] = [
 ];
 
 test("DOM snippets give what a browser gives, in both thread modes", async () => {
-  const dedicated = await ui.newPage("dedicated");
+  const dedicated = await file.ui.newPage("dedicated");
   try {
-    for (const p of [page, dedicated]) {
+    for (const p of [file.page, dedicated]) {
       for (const [name, code, expected] of browserCases) assert.deepEqual(await p.value(code), expected, name);
       assert.deepEqual(p.errors, []);
     }
@@ -442,10 +432,10 @@ test("DOM snippets give what a browser gives, in both thread modes", async () =>
 
 test("a selector the UI side cannot read throws a SyntaxError DOMException from each query", async () => {
   const marker = { $error: "SyntaxError", message: "'a[' is not a valid selector" };
-  for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) page.getters.set(m, marker);
+  for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) file.page.getters.set(m, marker);
   try {
     assert.deepEqual(
-      await page.value(`(() => {
+      await file.page.value(`(() => {
         const el = document.createElement("p");
         const frag = document.createDocumentFragment();
         const tries = [() => document.querySelector("a["), () => document.querySelectorAll("a["),
@@ -472,16 +462,19 @@ test("a selector the UI side cannot read throws a SyntaxError DOMException from 
       ],
     );
   } finally {
-    for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) page.getters.delete(m);
+    for (const m of ["querySelector", "querySelectorAll", "matches", "closest"]) file.page.getters.delete(m);
   }
-  assert.deepEqual(await page.value(`[document.querySelector("p"), document.querySelectorAll("p").length]`), [null, 0]);
+  assert.deepEqual(await file.page.value(`[document.querySelector("p"), document.querySelectorAll("p").length]`), [
+    null,
+    0,
+  ]);
 });
 
 test("a document 100,000 elements deep is searched, walked, read and copied without overflowing the stack", async () => {
   // What is under test is depth, not speed: a page of its own with a time limit a busy machine
   // cannot reach, since a cut run leaves a half-built tree and every later answer wrong.
   setPageLimits({ timeLimit: 120_000 });
-  const page = await ui.newPage("ui");
+  const page = await file.ui.newPage("ui");
   setPageLimits({ timeLimit: defaultLimits.timeLimit });
   page.flush();
   // Small steps, one script run each: the chain grows 25,000 elements a run, then it is searched and walked.

@@ -1,20 +1,10 @@
 // Id lookups the script side answers from its own index: they must agree with the tree after
 // every kind of change.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
+import { test } from "node:test";
+import { pageForFile } from "./testing/file_page.ts";
 
-let ui: FakeUI;
-let page: FakePage;
-before(async () => {
-  ui = new FakeUI();
-  page = await ui.newPage("ui");
-  page.flush();
-});
-after(async () => {
-  await page.dispose();
-  ui.close();
-});
+const file = pageForFile();
 
 // Each case sets up a tree under `box` (in the document) and answers what it finds; `name(el)`
 // tells found elements apart by their data-n attribute.
@@ -77,7 +67,7 @@ const cases: [string, string, unknown][] = [
 
 test("id lookups after changes to the tree and to attributes", async () => {
   for (const [what, body, expected] of cases) {
-    const got = await page.value(`(() => {
+    const got = await file.page.value(`(() => {
       const mk = (id, n) => { const e = document.createElement("div"); e.id = id; e.setAttribute("data-n", n); return e; };
       const name = (e) => (e === null ? null : e.getAttribute("data-n"));
       document.body.textContent = "";
@@ -90,7 +80,7 @@ test("id lookups after changes to the tree and to attributes", async () => {
 });
 
 test("after a long run of random changes, every id lookup agrees with a walk of the tree", async () => {
-  const mismatches = await page.value(`(() => {
+  const mismatches = await file.page.value(`(() => {
     let seed = 7;
     const rand = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
     const ids = ["a", "b", "c", "d", "e"];
