@@ -238,8 +238,11 @@ interface WarmChromium {
 async function startWarmChromium(): Promise<WarmChromium | null> {
   if (chromiumBin === undefined) return null;
   const profile = mkdtempSync(join(dir, "chromium-warm-"));
+  // A group of its own: the installed command is a script that runs the browser as its child, so
+  // only signalling the whole group ends the browser with it.
   const child = spawn(chromiumBin, [...chromiumFlags, `--user-data-dir=${profile}`, "--remote-debugging-port=0"], {
     stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
   });
   const port = await new Promise<number>((resolve, reject) => {
     let text = "";
@@ -275,7 +278,12 @@ async function startWarmChromium(): Promise<WarmChromium | null> {
       await fetch(`http://127.0.0.1:${port}/json/close/${target.id}`);
     }
   };
-  return { load, close: () => child.kill() };
+  const close = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+    } catch {}
+  };
+  return { load, close };
 }
 
 async function chromiumWarm(browser: WarmChromium, url: string, page: BenchPage): Promise<number> {
