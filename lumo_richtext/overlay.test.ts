@@ -17,10 +17,8 @@ import {
   PointerDeviceKind,
   type Rect,
   SchedulerBinding,
-  TextSelection,
 } from "../platform/toolkit/index.ts";
 import type { ExtendedRenderEditable } from "./src/extended/extended_editable_text.ts";
-import { SelectionChangedCause } from "./src/official/render_editable.ts";
 import { fieldEditable } from "./testing.ts";
 
 const pages = serveFixtureFiles("richtext-overlay", join(import.meta.dirname, "fixtures"), { ".html": "text/html" });
@@ -192,7 +190,7 @@ for (const dedicated of [false, true]) {
 }
 
 for (const dedicated of [false, true]) {
-  test(`a field in a swiper's page shows its overlay on the page; closing the page takes it away (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
+  test(`a field in a swiper's page takes a double tap and shows its overlay on the page; closing the page takes it away (${dedicated ? "dedicated" : "UI"} thread)`, async () => {
     await loadToolkit();
     const host = await startHostPage(`${pages.origin}/overlay-list.html`, dedicated, 1);
     const p = new FormPage(host);
@@ -202,9 +200,11 @@ for (const dedicated of [false, true]) {
       await until(() => p.document?.getElementById(["g"])?.renderBoxModel, "the field");
       const box = await fieldEditable(p);
       const rect = await p.rect("g");
-      // Selected as a double tap would (the swiper's own gestures are not under test here).
-      box.handlers?.onSelect(new TextSelection(0, 5), SelectionChangedCause.doubleTap);
-      await selectionBecomes(box, [0, 5], "the selected word");
+      // A double tap reaches the field through the swiper's page and takes the word.
+      const at = await pointsOf(p, box, "g");
+      host.tap(...at(2), { startMs: 0 });
+      host.tap(...at(2), { startMs: 100 });
+      await selectionBecomes(box, [0, 5], "the double-tapped word");
       await frames();
       await until(() => box.overlay.handleRect("end") !== null && box.overlay.settled, "the end handle");
       const end = box.overlay.handleRect("end") as Rect;

@@ -5,6 +5,7 @@
 // paints it again in the next frame.
 import {
   type BoxConstraints,
+  type BoxHitTestResult,
   Color,
   Offset,
   type OffsetLayer,
@@ -25,7 +26,7 @@ import { fontOf } from "../rendering/flow_layout.ts";
 import { attachIsland, layoutViewport } from "../rendering/page_layout.ts";
 import { viewportOf } from "../rendering/scroll_container.ts";
 import { textStyleOf } from "../rendering/text_measure.ts";
-import { widgetBoxHosting } from "../rendering/widget_box.ts";
+import { hitTestHostedContent, widgetBoxHosting } from "../rendering/widget_box.ts";
 import { hitTestPage } from "./hit_test.ts";
 import { registerIslandHost } from "./page_overlay.ts";
 import { captureBoxLayers } from "./page_painter.ts";
@@ -154,6 +155,11 @@ export class RenderHostedElement extends RenderBox {
     }
     layoutViewport(this.island);
     this.size = c.constrain(new Size(width, Math.max(0, box.y + box.height)));
+  }
+
+  /** Toolkit content hosted in the element's own boxes is hit where it shows, so its own gestures work. */
+  override hitTestChildren(result: BoxHitTestResult, o: { position: Offset }): boolean {
+    return hitTestHostedContent(this.elementAt(o.position, { pointerEvents: true }), result, o.position, this.island);
   }
 
   override hitTestSelf(position: Offset): boolean {

@@ -327,18 +327,22 @@ export function fitHostedContent(viewport: RenderViewportBox): void {
 }
 
 /**
- * The nearest widget box from `box` up (the hit element's box or one of its ancestors') whose
- * hosted object is hit at `position`; hit tests it into `result`.
+ * The nearest widget box from `box` up (the hit element's box or one of its ancestors') in
+ * `viewport` whose hosted object is hit at `position` (coordinates of `viewport`); hit tests it
+ * into `result`. A widget box in page content shown inside toolkit content belongs to that
+ * content's own viewport: the toolkit content around it hit tests it there.
  */
 export function hitTestHostedContent(
   element: { renderBoxModel: unknown; parentElement: unknown } | null,
   result: BoxHitTestResult,
   position: Offset,
+  viewport: RenderViewportBox,
 ): boolean {
   type Walk = { renderBoxModel: unknown; parentElement: unknown } | null;
   for (let e: Walk = element; e !== null; e = e.parentElement as Walk) {
     const box = e.renderBoxModel;
-    if (box instanceof RenderWidget && box.hostedChild !== null) return box.hitTestContent(result, position);
+    if (box instanceof RenderWidget && box.hostedChild !== null && viewportOf(box) === viewport)
+      return box.hitTestContent(result, position);
   }
   return false;
 }

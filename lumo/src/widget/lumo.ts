@@ -158,7 +158,7 @@ class LumoViewportBox extends RenderColoredBox {
     const page = viewportBoxOf(document);
     layoutViewport(page);
     const element = hitTestPage(page, o.position.dx, o.position.dy, { pointerEvents: true });
-    return hitTestHostedContent(element, result, o.position);
+    return hitTestHostedContent(element, result, o.position, page);
   }
 
   /** Pointer input becomes scrolling and the page's touch, mouse and gesture events. */
