@@ -15,12 +15,9 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { qentInspection } from "../base_tovrek/main.ts";
-import { closeNativePortForTesting } from "../lumo/src/bridge/library.ts";
-import { closeBundleHttpClient } from "../lumo/src/foundation/bundle.ts";
 import { plainTextOf, type RichTextElement } from "../lumo_richtext/src/rich_text_element.ts";
 import { SchedulerBinding } from "../platform/toolkit/index.ts";
-import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { bundledFontFaces, median, startTypingPage } from "./support.ts";
+import { bundledFontFaces, launchUnthrottledChromium, median, startTypingPage, stopTypingPage } from "./support.ts";
 
 const CHARS = Number(process.env.RICHTEXT_CHARS ?? 10_000);
 const SPAN_EVERY = 100;
@@ -68,21 +65,13 @@ async function ours(): Promise<{ perKey: number; slowest: number; value: string 
     if (surface === null || surface.lastRaster === null) throw new Error("no frame was rasterised");
     return { perKey: median(times), slowest: Math.max(...times), value: plainTextOf(area.value) };
   } finally {
-    await qentInspection.controller?.dispose();
-    qentInspection.controller = null;
-    host.stop();
-    closeBundleHttpClient();
-    closeNativePortForTesting();
+    await stopTypingPage(host);
   }
 }
 
 async function chromium(): Promise<{ perKey: number; slowest: number; value: string } | null> {
-  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
-  if (binary === null) return null;
-  const browser = await Browser.launch({
-    browser: binary,
-    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
-  });
+  const browser = await launchUnthrottledChromium();
+  if (browser === null) return null;
   try {
     const page = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
     await page.navigate(pathToFileURL(file).href);

@@ -417,14 +417,10 @@ export function closeEngineClients(): void {
  * expression giving a promise) resolves to; null when no Chromium is installed.
  */
 export async function inUnthrottledChromium<T>(markup: string, script: string): Promise<T | null> {
-  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
-  if (binary === null) return null;
+  const browser = await launchUnthrottledChromium();
+  if (browser === null) return null;
   const dir = mkdtempSync(path.join(tmpdir(), "lumo-bench-"));
   writeFileSync(path.join(dir, "page.html"), markup);
-  const browser = await Browser.launch({
-    browser: binary,
-    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
-  });
   try {
     const page = await browser.newPage({ width: 360, height: 640, deviceScaleFactor: 1 });
     await page.navigate(`file://${path.join(dir, "page.html")}`);
@@ -433,6 +429,13 @@ export async function inUnthrottledChromium<T>(markup: string, script: string): 
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A fresh headless Chromium without its frame-rate limit; null when none is installed. */
+export async function launchUnthrottledChromium(): Promise<Browser | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  return Browser.launch({ browser: binary, extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"] });
 }
 
 /** Prints Chromium's median frame interval beside ours, or why it is missing. */
@@ -491,4 +494,14 @@ export async function startTypingPage(
     await new Promise((r) => setTimeout(r, 10));
   }
   return host;
+}
+
+/** Closes the page `startTypingPage` opened and what it left open, so the bench can exit. */
+export async function stopTypingPage(host: HostApp): Promise<void> {
+  const { qentInspection } = await import("../base_tovrek/main.ts");
+  await qentInspection.controller?.dispose();
+  qentInspection.controller = null;
+  host.stop();
+  closeBundleHttpClient();
+  closeNativePortForTesting();
 }
