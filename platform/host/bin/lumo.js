@@ -4,7 +4,16 @@
 // tsx's loader.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { ensureFreshBuild } from "./freshness.js";
+
+// A one-shot run lasts seconds: wasm's baseline code serves it, and optimising hot functions leaves
+// the compiler's freed work memory resident on its threads (some 50 MiB at the run's peak). Set
+// before anything is compiled. An inspected run, which may go on for long, keeps the optimising tier.
+const args = process.argv.slice(2);
+if (args[0] === "run" && !args.some((a) => a === "--inspect" || a.startsWith("--inspect="))) {
+  setFlagsFromString("--liftoff-only");
+}
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const compiled = new URL("../../../dist/cli.js", import.meta.url);
@@ -20,4 +29,4 @@ if (existsSync(compiled)) {
   register();
   cli = await import(new URL("../cli.ts", import.meta.url).href);
 }
-await cli.main(process.argv.slice(2));
+await cli.main(args);
