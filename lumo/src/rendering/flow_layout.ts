@@ -1189,7 +1189,6 @@ class LineBuilder {
         }
       }
       if (reordered) extents.push([it.node, start, x]);
-      for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
     }
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
