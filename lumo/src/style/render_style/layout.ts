@@ -169,6 +169,8 @@ export abstract class LayoutGroup extends TextGroup {
     const box = this._positionedBox();
     if (box === null) return;
     if (!force && (this._position === null || this._position === "static")) return;
+    // The box's own kept layout holds its relative offset: it is laid out again, not just moved.
+    if (isBoxModel(box)) box.markNeedsLayout();
     if (isBoxModel(box.parent)) box.parent.markNeedsLayout();
   }
   protected _markPositionParentPaint(): void {
