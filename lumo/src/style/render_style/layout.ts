@@ -112,9 +112,10 @@ export abstract class LayoutGroup extends TextGroup {
     const now = leavesFlowOrSticks(v);
     if (now && !was) outOfFlowOrStickyStyles++;
     else if (was && !now) outOfFlowOrStickyStyles--;
+    const wasRelative = this._position === "relative";
     this._position = v;
     this._markPositionSort();
-    this._markPositionParentLayout(true);
+    this._markPositionParentLayout(true, wasRelative);
     this.renderBoxModel?.markAdjacentRenderParagraphNeedsLayout();
   }
   get top(): CSSLengthValue {
@@ -165,12 +166,12 @@ export abstract class LayoutGroup extends TextGroup {
     const parent = this._positionedBox()?.parent ?? null;
     if (isLayoutBox(parent)) parent?.markChildrenNeedsSort();
   }
-  protected _markPositionParentLayout(force: boolean): void {
+  protected _markPositionParentLayout(force: boolean, wasRelative = false): void {
     const box = this._positionedBox();
     if (box === null) return;
     if (!force && (this._position === null || this._position === "static")) return;
-    // The box's own kept layout holds its relative offset: it is laid out again, not just moved.
-    if (isBoxModel(box)) box.markNeedsLayout();
+    // A box's kept layout holds its relative offset: it is laid out again, not just moved.
+    if ((wasRelative || this._position === "relative") && isBoxModel(box)) box.markNeedsLayout();
     if (isBoxModel(box.parent)) box.parent.markNeedsLayout();
   }
   protected _markPositionParentPaint(): void {
