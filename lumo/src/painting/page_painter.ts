@@ -1313,7 +1313,8 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
-  paintBoxDecoration(canvas, box, propagated, paintRatio);
+  // Inside transformed and sticky boxes (no visible rect) pictures may be drawn off whole pixels.
+  paintBoxDecoration(canvas, box, propagated, paintRatio, visible === null ? 0 : paintRatio);
 }
 
 /**
