@@ -378,7 +378,9 @@ function paintGradientLayer(
   if (keepRatio > 0) {
     const area = clip.outerRect;
     const key = gradientKey(gradient, clip, origin, tiles, whole);
-    if (drawRasterPiece(canvas, area, keepRatio, key, (c) => drawGradientTiles(c, gradient, clip, origin, tiles, whole)))
+    if (
+      drawRasterPiece(canvas, area, keepRatio, key, (c) => drawGradientTiles(c, gradient, clip, origin, tiles, whole))
+    )
       return;
   }
   drawGradientTiles(canvas, gradient, clip, origin, tiles, whole);

@@ -4,21 +4,32 @@
 // it copies an image that lands on whole device pixels; identical pieces (the same gradient on
 // many cards, one box painted again) are made once.
 //
-// A piece is made at the fraction of a device pixel where it lands (in steps of 1/16), so it
+// A piece is made at the fraction of a device pixel where it lands (to 1/256), so it
 // draws as it would directly; where the picture is drawn off whole pixels (a transformed layer)
 // the image is resampled.
-import { Canvas, canvasKit, FilterQuality, Image, makeRasterSurface, Paint, Rect } from "../../../platform/toolkit/index.ts";
+import {
+  Canvas,
+  canvasKit,
+  FilterQuality,
+  Image,
+  makeRasterSurface,
+  Paint,
+  Rect,
+} from "../../../platform/toolkit/index.ts";
 
 /** The most device pixels one piece may hold; larger ones are drawn directly. */
 const largestPiece = 512 * 512;
 /** Kept pieces stay under this; the least recently used go first. */
 export const rasterPiecesBudgetBytes = 16 << 20;
-const phaseSteps = 16;
+const phaseSteps = 256;
 
 interface Piece {
   image: Image;
   bytes: number;
 }
+
+/** Off: every piece is drawn directly (to compare the two). */
+export const rasterPieceSettings = { enabled: true };
 
 const pieces = new Map<string, Piece>();
 let keptBytes = 0;
@@ -27,6 +38,11 @@ const samplePaint = new Paint({ isAntiAlias: false, filterQuality: FilterQuality
 /** Bytes of the pieces kept now. */
 export function rasterPiecesBytes(): number {
   return keptBytes;
+}
+
+/** How many pieces are kept now. */
+export function rasterPieceCount(): number {
+  return pieces.size;
 }
 
 /** Drops every kept piece (pictures that drew one keep their own reference to its pixels). */
@@ -54,7 +70,7 @@ export function drawRasterPiece(
   key: string,
   draw: (c: Canvas) => void,
 ): boolean {
-  if (!(ratio > 0) || area.isEmpty) return false;
+  if (!rasterPieceSettings.enabled || !(ratio > 0) || area.isEmpty) return false;
   const m = canvas.getTransform();
   const s = m.storage;
   // Column-major: only a translation (s[12], s[13]) is allowed.
