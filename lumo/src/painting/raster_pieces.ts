@@ -20,7 +20,7 @@ import {
 /** The most device pixels one piece may hold; larger ones are drawn directly. */
 const largestPiece = 512 * 512;
 /** Kept pieces stay under this; the least recently used go first. */
-export const rasterPiecesBudgetBytes = 16 << 20;
+export const rasterPiecesBudgetBytes = 8 << 20;
 const phaseSteps = 256;
 
 interface Piece {
