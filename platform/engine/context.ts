@@ -127,6 +127,7 @@ const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n
 const BUILD_MS_PER_OP = 0.2;
 /** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
+const BUILDING = "while the page's document was built";
 /** Markup parsed and built before its commands go to the UI side, when the page has a thread of its own. */
 const BUILD_PIECE = 8192;
 /** Time a sweep of collected objects may take per live object. */
@@ -745,8 +746,7 @@ export class PageContext {
             for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
               if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
               const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-              const built = this.callEntry(this.entries.buildDocument, [batch, step], "while the page's document was built");
-              if (built !== 1) return;
+              if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
               step = 0;
             }
             if (last) return;
