@@ -33,6 +33,7 @@ import {
 } from "./records.ts";
 import {
   allocNativeString,
+  allocParams,
   allocValue,
   allocValueArray,
   freeNativeString,
@@ -981,7 +982,7 @@ export class PageContext {
     this.flushToUI();
     const n = allocNativeString(heap, name);
     const m = allocNativeString(heap, method);
-    const pv = allocValue(heap, params);
+    const pv = allocParams(heap, params);
     try {
       const { callbackTable, contextId, callbacks } = this.s;
       const r = this.s.callUI(
