@@ -203,13 +203,13 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   /** The render box of this element, or null; set by the render-box layer. */
   declare renderBoxModel: ElementRenderBox | null;
   // Made on first read: the rows of a long list that never get a box never need one.
-  private declare _renderStyle: CSSRenderStyle | null;
+  declare private _renderStyle: CSSRenderStyle | null;
   declare appearEventType: AppearEventType;
-  private declare _children: HTMLCollection | null;
-  private declare _id: string | null;
-  private declare _attributes: Map<string, string> | null;
+  declare private _children: HTMLCollection | null;
+  declare private _id: string | null;
+  declare private _attributes: Map<string, string> | null;
   declare readonly style: CSSStyleDeclaration;
-  private declare _inlineStyle: Map<string, string> | null;
+  declare private _inlineStyle: Map<string, string> | null;
   declare readonly classList: string[];
   declare isDefaultRepaintBoundary: boolean;
   declare forceToRepaintBoundary: boolean;
@@ -226,7 +226,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
   /** Called once the element has a new render box (made or converted); elements that fill it override this. */
   renderBoxAttached(): void {}
-  private declare _dir: string | null;
+  declare private _dir: string | null;
 
   constructor(tagName: string, context: BindingContext | null) {
     super(NodeType.ELEMENT_NODE, context);
@@ -247,7 +247,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._eventTargetGetter = null;
     this._boxHandlers = null;
     // The declaration calls back through styleDeclarationChanged/Flushed: no closures per element.
-    (this as { style: CSSStyleDeclaration }).style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, null, null);
+    (this as { style: CSSStyleDeclaration }).style = CSSStyleDeclaration.computedStyle(
+      this,
+      this.defaultStyle,
+      null,
+      null,
+    );
   }
 
   get nodeName(): string {
@@ -337,7 +342,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._animationTarget ??= new ElementAnimationTarget(this);
     return this._animationTarget;
   }
-  private declare _animationTarget: ElementAnimationTarget | null;
+  declare private _animationTarget: ElementAnimationTarget | null;
 
   /** The declared text of a property (queued, else applied), "" when none. */
   getDeclaredPropertyValue(property: string): string {
@@ -1080,8 +1085,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   // The render box calls back through these; made once, when the element first gets a box (the
   // listener handlers when it first has such listeners), so the box can take each off again by
   // identity.
-  private declare _eventTargetGetter: (() => EventTarget) | null;
-  private declare _boxHandlers: {
+  declare private _eventTargetGetter: (() => EventTarget) | null;
+  declare private _boxHandlers: {
     handleResizeChange: (entry: unknown) => void;
     handleIntersectionChange: (entry: IntersectionEntryLike) => void;
   } | null;

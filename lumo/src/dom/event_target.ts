@@ -16,8 +16,8 @@ export class EventTarget extends DynamicBindingObject {
   // classes that definition is several times slower than an assignment.
   declare disposed: boolean;
   // Most targets never get a listener: their tables are made on the first one.
-  private declare _listeners: Map<string, EventListener[]> | null;
-  private declare _captureListeners: Map<string, EventListener[]> | null;
+  declare private _listeners: Map<string, EventListener[]> | null;
+  declare private _captureListeners: Map<string, EventListener[]> | null;
 
   constructor(context: BindingContext | null) {
     super(context);

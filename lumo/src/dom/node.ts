@@ -533,7 +533,7 @@ export abstract class Node extends EventTarget {
 }
 
 export abstract class ContainerNode extends Node {
-  private declare _firstChild: Node | null;
+  declare private _firstChild: Node | null;
   declare lastChild: Node | null;
 
   constructor(nodeType: NodeType, context: BindingContext | null) {
