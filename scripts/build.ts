@@ -12,9 +12,9 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
-import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
+import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { writePluginImages } from "./plugin_images.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

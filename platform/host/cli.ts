@@ -15,11 +15,7 @@ export interface CommandLineOptions {
 }
 
 /** Runs `argv`, writing to `output`; answers the exit code. Every failure is one line on stderr. */
-async function runCommandLine(
-  argv: readonly string[],
-  output: Output,
-  options: CommandLineOptions,
-): Promise<number> {
+async function runCommandLine(argv: readonly string[], output: Output, options: CommandLineOptions): Promise<number> {
   try {
     const command = parseCommandLine(argv);
     if (command.kind === "help") {

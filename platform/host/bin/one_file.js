@@ -23,7 +23,11 @@ function compile(folder, cachedData) {
   const digest = createHash("sha256").update(bytes).digest();
   let cache;
   // V8 checks a cache against the source's length only: the digest ties it to this very text.
-  if (cachedData !== undefined && cachedData.length > DIGEST_BYTES && digest.equals(cachedData.subarray(0, DIGEST_BYTES)))
+  if (
+    cachedData !== undefined &&
+    cachedData.length > DIGEST_BYTES &&
+    digest.equals(cachedData.subarray(0, DIGEST_BYTES))
+  )
     cache = cachedData.subarray(DIGEST_BYTES);
   const script = new vm.Script(wrap(bytes.toString("utf8")), {
     filename: file,
@@ -32,7 +36,12 @@ function compile(folder, cachedData) {
   });
   const module = { exports: {} };
   script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dist);
-  return { script, digest, exports: module.exports, cacheUsed: cache !== undefined && script.cachedDataRejected === false };
+  return {
+    script,
+    digest,
+    exports: module.exports,
+    cacheUsed: cache !== undefined && script.cachedDataRejected === false,
+  };
 }
 
 /**
