@@ -107,13 +107,20 @@ async function buildOneFile(outDir: string): Promise<number> {
     await build({
       absWorkingDir: root,
       stdin: {
+        // The app module is set up when the run asks for it, as the modules path imports it: after
+        // the page thread has been started.
         contents: [
-          'import * as app from "./base_tovrek/main.ts";',
           'import { main } from "./platform/host/cli.ts";',
-          "export const loaded = Promise.all(__lumoWaits);",
+          "const waits = () => Promise.all(__lumoWaits);",
+          "export const loaded = waits();",
+          "export async function appModule() {",
+          '  const app = await import("./base_tovrek/main.ts");',
+          "  await waits();",
+          "  return app;",
+          "}",
           "export async function run(argv) {",
           "  await loaded;",
-          "  return main(argv, { appModule: async () => app });",
+          "  return main(argv, { appModule });",
           "}",
         ].join("\n"),
         resolveDir: root,

@@ -69,10 +69,11 @@ export function oneFileRunPath(dist) {
 
 /**
  * Writes the code cache of the one-file script in `dist`, made after the script ran its module
- * set-up, so what that compiled is in the cache too.
+ * set-up (the app module's too), so what that compiled is in the cache too.
  */
 export async function writeOneFileCodeCache(dist) {
   const { script, digest, exports } = compile(dist, undefined);
   await exports.loaded;
+  await exports.appModule();
   writeFileSync(join(dist, CODE_CACHE_NAME), Buffer.concat([digest, script.createCachedData()]));
 }
