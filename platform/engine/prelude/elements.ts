@@ -46,8 +46,7 @@ import {
   idChanged,
   mixin,
   Node,
-  NodeState,
-  nodeState,
+  type NodeState,
   nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
@@ -60,17 +59,38 @@ import type { CSSStyleDeclaration } from "./style.ts";
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
 
-export class ElementState extends NodeState {
-  local = "";
-  nsURI = "";
+export interface ElementState extends NodeState {
+  local: string;
+  nsURI: string;
   /** Made with the first attribute. */
-  attrs: Map<string, string> | null = null;
-  style: CSSStyleDeclaration | null = null;
-  classList: DOMTokenList | null = null;
-  dataset: object | null = null;
+  attrs: Map<string, string> | null;
+  style?: CSSStyleDeclaration;
+  classList?: DOMTokenList;
+  dataset?: object;
   /** A template's contents. */
-  content: DocumentFragment | null = null;
+  content?: DocumentFragment;
 }
+
+function ElementRecord(this: ElementState, ptr: number, doc: Document, local: string, nsURI: string): void {
+  this.ptr = ptr;
+  this.parent = null;
+  this.doc = doc;
+  this.first = null;
+  this.last = null;
+  this.next = null;
+  this.prev = null;
+  this.conn = false;
+  this.local = local;
+  this.nsURI = nsURI;
+  this.attrs = null;
+}
+setPrototypeOf(ElementRecord.prototype, null);
+const newElementRecord = ElementRecord as unknown as new (
+  ptr: number,
+  doc: Document,
+  local: string,
+  nsURI: string,
+) => ElementState;
 
 export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
@@ -82,10 +102,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
       : kind === 2
         ? createRecord(UICommandType.createSVGElement, local)
         : createRecord(UICommandType.createElementNS, local, nsURI);
-  const s = nodeState(ptr, doc, new ElementState()) as ElementState;
-  s.local = local;
-  s.nsURI = nsURI;
-  constructing(s);
+  constructing(new newElementRecord(ptr, doc, local, nsURI));
   return construct(EventTarget, [], kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
 }
 

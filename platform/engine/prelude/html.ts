@@ -32,7 +32,7 @@ const scriptTree: MarkupTree<Node> = {
   tagName: (node) => es(node as Element).local,
   isHTML: (node) => es(node as Element).nsURI === HTML_NS,
   attributes: (node, write) => attributesForEach(attrsNow(node as Element), (value, name) => write(name, value)),
-  data: (node) => nodeStateOf(node).data,
+  data: (node) => nodeStateOf(node).data ?? "",
   firstChild(node) {
     const s = nodeStateOf(node) as Partial<ElementState>;
     if (s.local !== "template" || s.nsURI !== HTML_NS) return nodeStateOf(node).first;
