@@ -158,6 +158,61 @@ test("classList, dataset and style text map onto attributes and style commands",
   );
 });
 
+test("a write through a named style accessor does what setProperty does", async () => {
+  // Each step is run on two elements: through the accessor on one, through setProperty on the
+  // other. Both must send the same commands and read back the same text.
+  const steps: [string, string][] = [
+    ["color", "red"],
+    ["color", "red"],
+    ["color", " blue "],
+    ["color", "nonsense("],
+    ["color", "INHERIT"],
+    ["color", "var(--x)"],
+    ["width", "10px"],
+    ["color", ""],
+    ["color", "green"],
+    ["!important", "width"],
+    ["width", "12px"],
+    ["@attr", "color: red; width: 1px"],
+    ["color", "blue"],
+    ["opacity", "0.5"],
+    ["opacity", "2"],
+    ["margin-left", "3px"],
+    ["z-index", "nope"],
+    ["z-index", "4"],
+  ];
+  await file.page.evaluate(`var byAccessor = document.createElement("div"); var byCall = document.createElement("div");
+    var camel = (n) => n.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());`);
+  file.page.flush();
+  for (const [name, value] of steps) {
+    const both = (run: (el: string) => string) => `${run("byAccessor")}; ${run("byCall")};`;
+    if (name === "@attr")
+      await file.page.evaluate(both((el) => `${el}.setAttribute("style", ${JSON.stringify(value)})`));
+    else if (name === "!important")
+      await file.page.evaluate(both((el) => `${el}.style.setProperty(${JSON.stringify(value)}, "5px", "important")`));
+    else
+      await file.page.evaluate(
+        `byAccessor.style[camel(${JSON.stringify(name)})] = ${JSON.stringify(value)};
+         byCall.style.setProperty(${JSON.stringify(name)}, ${JSON.stringify(value)});`,
+      );
+    const sent = file.page.flush();
+    const half = sent.length / 2;
+    const shape = (list: typeof sent) => list.map((c) => [c.kind, c.args, c.arg2]);
+    assert.equal(sent.length % 2, 0, `${name}: ${value}`);
+    assert.deepEqual(shape(sent.slice(0, half)), shape(sent.slice(half)), `${name}: ${value}`);
+    if (half > 0) assert.notEqual(sent[0].ptr, sent[half].ptr);
+    assert.deepEqual(
+      await file.page.value(`[byAccessor.style.cssText, byAccessor.getAttribute("style")]`),
+      await file.page.value(`[byCall.style.cssText, byCall.getAttribute("style")]`),
+      `${name}: ${value}`,
+    );
+  }
+  assert.equal(
+    await file.page.value(`byAccessor.style.cssText`),
+    "color: blue; width: 1px; opacity: 2; margin-left: 3px; z-index: 4;",
+  );
+});
+
 test("text codecs and base64 follow the web platform", async () => {
   assert.deepEqual(
     await file.page.value(`[
