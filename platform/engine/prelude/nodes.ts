@@ -698,6 +698,19 @@ export function newText(data: unknown, doc: Document): Text {
   return construct(EventTarget, [], Text);
 }
 
+/** A text (4) or comment (5) node whose record and create command the host made. */
+export function charNodeAt(ptr: number, kind: number, data: string, doc: Document): Node {
+  const s = nodeState(ptr, doc);
+  s.data = data;
+  constructing(s);
+  return construct(EventTarget, [], kind === 4 ? Text : Comment);
+}
+
+/** Appends a node the host made to `parent`, where the host already recorded its insert. */
+export function appendMade(parent: Node, child: Node): void {
+  link(parent, child, null);
+}
+
 /**
  * Nodes the parser makes, built without the page-visible constructors (whose prototype chain a
  * page may have changed).
