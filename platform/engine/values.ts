@@ -102,6 +102,54 @@ export function allocValue(heap: NativeHeap, value: unknown, json: JsonForm = "n
   return at;
 }
 
+// Texts this long go beside a map's JSON rather than escaped into it and parsed out of it.
+const LONG_TEXT = 32768;
+
+function holdsSideValues(v: unknown, depth = 0): boolean {
+  if (v instanceof Uint8Array) return true;
+  if (typeof v === "string") return v.length >= LONG_TEXT;
+  if (v === null || typeof v !== "object" || depth > 64) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsSideValues(x, depth + 1));
+  for (const k in v) if (holdsSideValues((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
+/**
+ * Module parameters: as `allocValue`, except that a map holding bytes or long texts is written as
+ * TAG_JSON with `aux` side values, its JSON naming them {"$buf": i} (bytes) and {"$str": i}
+ * (texts). The side records follow the JSON's NativeString record in the same block, so the
+ * reader frees them with it; their bytes go across once as they are, not as base64 in the text.
+ */
+export function allocParams(heap: NativeHeap, value: unknown): number {
+  if (
+    value === null ||
+    typeof value !== "object" ||
+    Array.isArray(value) ||
+    value instanceof Uint8Array ||
+    typeof (value as Partial<WirePointer>).$ptr === "number" ||
+    !holdsSideValues(value)
+  )
+    return allocValue(heap, value);
+  const sides: Array<Uint8Array | string> = [];
+  const text = JSON.stringify(value, (_k, v) => {
+    if (v instanceof Uint8Array) return { $buf: sides.push(v) - 1 };
+    if (typeof v === "string" && v.length >= LONG_TEXT) return { $str: sides.push(v) - 1 };
+    return v;
+  });
+  const block = heap.malloc(NativeStringLayout.size + sides.length * NativeValueLayout.size);
+  const units = heap.malloc(Math.max(2, text.length * 2));
+  heap.writeUtf16(units, text);
+  heap.setPointer(block + NativeStringLayout.string, units);
+  heap.setUint32(block + NativeStringLayout.length, text.length);
+  heap.setUint32(block + 12, 0);
+  for (let i = 0; i < sides.length; i++)
+    writeValue(heap, block + NativeStringLayout.size + i * NativeValueLayout.size, sides[i]);
+  const at = heap.malloc(NativeValueLayout.size);
+  heap.setPointer(at, block);
+  setTag(heap, at, JSValueType.TAG_JSON, sides.length);
+  return at;
+}
+
 export function allocValueArray(heap: NativeHeap, values: readonly unknown[]): number {
   const arr = heap.malloc(Math.max(1, values.length) * NativeValueLayout.size);
   for (let i = 0; i < values.length; i++) writeValue(heap, arr + i * NativeValueLayout.size, values[i]);

@@ -13,7 +13,6 @@ import {
   ensureCanvasKit,
   type FrameClock,
   hostBinaryMessenger,
-  ImageByteFormat,
   loadToolkit,
   type MethodCall,
   MethodChannel,
@@ -258,13 +257,7 @@ export class HostApp {
     renderer.drawFrame();
     const surface = renderer.rasterSurface;
     if (surface === null) return null;
-    const image = surface.snapshot();
-    try {
-      const bytes = image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-      return encodePng(image.width, image.height, bytes);
-    } finally {
-      image.dispose();
-    }
+    return encodePng(surface.width, surface.height, surface.straightRgba());
   }
 
   /** The last composited frame, or null when frames are not rasterised. */

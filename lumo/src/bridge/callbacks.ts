@@ -6,6 +6,7 @@ import {
   allocateNativeValue,
   bytesToPointer,
   freeNativeString,
+  fromNativeParams,
   fromNativeUtf8,
   fromNativeValue,
   heap,
@@ -90,7 +91,7 @@ export function invokeModuleCallback(
     const view = controller.view;
     const moduleName = nativeStringToString(Number(moduleNamePtr));
     const method = nativeStringToString(Number(methodPtr));
-    const params = fromNativeValue(view, Number(paramsPtr));
+    const params = fromNativeParams(view, Number(paramsPtr));
     // One answer reaches the engine, or the reason it could not: a script awaiting it always settles.
     const send = (error: unknown, data: unknown, resolve: (value: unknown) => void): unknown => {
       const hasError = error !== undefined && error !== null;

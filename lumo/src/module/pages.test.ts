@@ -49,6 +49,39 @@ const bodies: Array<[string, string, Buffer]> = [
   ["large-text", "text/plain; charset=utf-8", largeText],
 ];
 
+function digest(b: Uint8Array): string {
+  let h = 2166136261;
+  for (const x of b) h = Math.imul(h ^ x, 16777619) >>> 0;
+  return `${b.length}:${h}`;
+}
+
+// Request bodies of each kind a page can send, as script source: the page sends each with fetch
+// and XHR, and Node's own Response makes the bytes and type the server should get from it.
+// Texts at and past the length that goes across as UTF-8 bytes, with astral letters and a lone
+// surrogate (sent as U+FFFD).
+const uploads: Array<[string, string]> = [
+  ["all-bytes", "new Uint8Array(256).map((_, i) => i)"],
+  ["odd-view", "new DataView(new Uint8Array(300).map((_, i) => 255 - i).buffer, 3, 101)"],
+  ["int16", "new Int16Array([-1, 2, -32768, 32767, 0])"],
+  ["array-buffer", "new Uint8Array(300 * 1024 + 7).map((_, i) => (i * 131 + (i >> 8)) & 255).buffer"],
+  ["empty", "new Uint8Array(0)"],
+  ["empty-text", '""'],
+  ["blob", 'new Blob(["é", new Uint8Array([0, 255]), new Blob(["z"])], { type: "application/x-mixed" })'],
+  ["params", 'new URLSearchParams({ q: "ü &=+", n: "1 2" })'],
+  ["text", '"héllo 世界 🎉"'],
+  ["below-long", '"é".repeat(32767)'],
+  ["long", '"héllo 世界 🎉 ".repeat(3000) + "\\ud800" + "end"'],
+  ["long-ascii", '"a".repeat(40000)'],
+];
+const uploadForm = `(() => {
+  const f = new FormData();
+  f.append("name", "Zoë — 世界");
+  f.append("bytes", new Blob([new Uint8Array(256).map((_, i) => i)]), "all.bin");
+  f.append("text", new File(["ünï ".repeat(10000)], "ü.txt", { type: "text/plain" }));
+  f.append("empty", new Blob([]), "none");
+  return f;
+})()`;
+
 // Made from data: URLs of each type by scripts/oracle/probe.ts in Chromium; the page runs the same script.
 const probeFile = (ext: string) => new URL(`./fixtures/xhr-text-probes.${ext}`, import.meta.url);
 const xhrTextProbes = readFileSync(probeFile("js"), "utf8").replace(/^\s*\/\/.*$/gm, "");
@@ -111,6 +144,26 @@ before(async () => {
         } catch (error) {
           res.end(`unreadable ${req.headers["content-type"]} ${error}`);
         }
+      });
+    } else if (path === "/upload") {
+      // What arrived, as a digest of its bytes and its type; multipart bodies field by field.
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", async () => {
+        const body = Buffer.concat(chunks);
+        const type = req.headers["content-type"] ?? "-";
+        if (!type.startsWith("multipart/form-data")) {
+          res.end(`${digest(body)} ${type}`);
+          return;
+        }
+        const entries: unknown[] = [];
+        for (const [name, value] of await new Response(body, { headers: { "content-type": type } }).formData())
+          entries.push(
+            typeof value === "string"
+              ? [name, value]
+              : [name, value.name, value.type, digest(Buffer.from(await value.arrayBuffer()))],
+          );
+        res.end(JSON.stringify(entries));
       });
     } else if (path === "/data.json") {
       res.setHeader("content-type", "application/json");
@@ -368,6 +421,42 @@ for (const dedicated of [true, false]) {
             return `${name} ${digest(body)} ${digest(body)} ${body.length <= 256 ? body.toString("hex") : ""} ${JSON.stringify(text)}`;
           }),
         );
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("request bodies of every kind reach the server byte for byte, by fetch and by XHR", async () => {
+      const run = await start(
+        "/uploads.js",
+        `const cases = [${uploads.map(([name, body]) => `[${JSON.stringify(name)}, () => ${body}]`).join(", ")}, ["form", () => ${uploadForm}]];
+        const xhr = (body) => new Promise((resolve) => { const x = new XMLHttpRequest(); x.open("POST", "/upload"); x.onload = () => resolve(x.responseText); x.onerror = () => resolve("error"); x.send(body); });
+        (async () => {
+          for (const [name, body] of cases) {
+            const viaFetch = await (await fetch("/upload", { method: "POST", body: body() })).text();
+            console.log(name, viaFetch, "|", await xhr(body()));
+          }
+          console.log("done");
+        })().catch((e) => console.log("failed " + e));`,
+        dedicated,
+      );
+      try {
+        await logged(run, "done", 60_000);
+        const expected: string[] = [];
+        for (const [name, body] of uploads) {
+          const made = new Response(new Function(`return ${body}`)());
+          const sent = `${digest(new Uint8Array(await made.arrayBuffer()))} ${made.headers.get("content-type") ?? "-"}`;
+          expected.push(`${name} ${sent} | ${sent}`);
+        }
+        const text = "ünï ".repeat(10000);
+        const form = JSON.stringify([
+          ["name", "Zoë — 世界"],
+          ["bytes", "all.bin", "application/octet-stream", digest(new Uint8Array(256).map((_, i) => i))],
+          ["text", "ü.txt", "text/plain", digest(Buffer.from(text))],
+          ["empty", "none", "application/octet-stream", "0:2166136261"],
+        ]);
+        expected.push(`form ${form} | ${form}`, "done");
+        assert.deepEqual(run.logs, expected);
       } finally {
         await stop(run);
       }

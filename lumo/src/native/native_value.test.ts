@@ -4,6 +4,8 @@ import { NativeHeap } from "../../../platform/runtime/index.ts";
 import { FakeView } from "../bridge/testing/fakes.ts";
 import { BindingContext, DynamicBindingObject } from "../foundation/binding.ts";
 import {
+  bytesToPointer,
+  fromNativeParams,
   fromNativeValue,
   JSPointerType,
   JSValueType,
@@ -107,6 +109,40 @@ describe("NativeValue conversions", () => {
     h().setInt32(record + 12, JSValueType.TAG_JSON);
     assert.deepEqual(fromNativeValue(null, record), { x: [1, 2] });
     h().free(record);
+  });
+
+  test("module parameters: bytes and texts beside the JSON are put back where it names them, and all is freed", () => {
+    // As the engine writes them: the JSON's NativeString record, then `aux` side records in one block.
+    const blocks = h().stats().inUseBlocks;
+    const long = "ü".repeat(40000);
+    const text = stringToNativeString('{"body":{"$buf":1},"list":[{"$str":0},2],"far":{"$buf":9},"n":"x"}');
+    const block = h().malloc(16 + 2 * 16);
+    h().copyIn(block, h().bytes(text, 16).slice());
+    h().free(text);
+    const strRecord = block + 16;
+    h().setUint64(strRecord, stringToNativeString(long));
+    h().setInt32(strRecord + 12, JSValueType.TAG_STRING);
+    const bytesRecord = block + 32;
+    const bytes = new Uint8Array(257).map((_, i) => i);
+    h().setUint64(bytesRecord, bytesToPointer(bytes));
+    h().setUint32(bytesRecord + 8, bytes.length);
+    h().setInt32(bytesRecord + 12, JSValueType.TAG_UINT8_BYTES);
+    const record = h().calloc(1, 16);
+    h().setUint64(record, block);
+    h().setUint32(record + 8, 2);
+    h().setInt32(record + 12, JSValueType.TAG_JSON);
+    const back = fromNativeParams(null, record) as { body: Uint8Array; list: unknown[]; far: unknown; n: string };
+    h().free(record);
+    // The bytes are a copy, not a view of native memory: nothing of the block is left to back them.
+    assert.equal(h().stats().inUseBlocks, blocks);
+    assert.notEqual(back.body.buffer, h().bytes(0, 0).buffer);
+    assert.deepEqual(back, { body: bytes, list: [long, 2], far: null, n: "x" });
+    // Without side values it reads as any JSON value does.
+    const plain = h().calloc(1, 16);
+    h().setUint64(plain, stringToNativeString('{"$buf":0}'));
+    h().setInt32(plain + 12, JSValueType.TAG_JSON);
+    assert.deepEqual(fromNativeParams(null, plain), { $buf: 0 });
+    h().free(plain);
   });
 
   test("booleans are true only for payload 1; bad tags are range errors", () => {

@@ -256,6 +256,36 @@ function signedInteger(raw: bigint): number | bigint {
   return raw >= BigInt(Number.MIN_SAFE_INTEGER) && raw <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(raw) : raw;
 }
 
+/**
+ * Module parameters: as `fromNativeValue`, except that a TAG_JSON record with a non-zero `aux`
+ * has that many side values after its NativeString record (bytes or texts its JSON names as
+ * {"$buf": i} and {"$str": i}). The bytes are copied out, and everything the block holds is freed.
+ */
+export function fromNativeParams(view: NativeRecordView | null, source: number): unknown {
+  if (source === 0) return null;
+  const h = heap();
+  const count = h.getUint32(source + 8);
+  if (h.getInt32(source + 12) !== JSValueType.TAG_JSON || count === 0) return fromNativeValue(view, source);
+  const record = Number(h.getUint64(source));
+  if (record === 0) return null;
+  const sides: unknown[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = record + NATIVE_STRING_SIZE + i * NATIVE_VALUE_SIZE;
+    if (h.getInt32(at + 12) === JSValueType.TAG_UINT8_BYTES) {
+      const address = Number(h.getUint64(at));
+      sides[i] = address === 0 ? new Uint8Array(0) : h.bytes(address, h.getUint32(at + 8)).slice();
+      if (address !== 0) h.free(address);
+    } else sides[i] = fromNativeValue(view, at);
+  }
+  const text = nativeStringToString(record);
+  freeNativeString(record);
+  return parseWithBytes(text, (o) =>
+    typeof o.$buf === "number" || typeof o.$str === "number"
+      ? (sides[(o.$buf ?? o.$str) as number] ?? null)
+      : undefined,
+  );
+}
+
 export function fromNativeValue(view: NativeRecordView | null, source: number): unknown {
   if (source === 0) return null;
   const h = heap();

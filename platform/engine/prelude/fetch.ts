@@ -500,6 +500,20 @@ export function responseFromAnswer(data: unknown, request: Request): Response {
 
 let nextRequestId = 1;
 
+// A text body this long is sent as its UTF-8, which the module would make of it anyway: the
+// bytes cross as they are, where a text is read out of the interpreter and written again twice.
+const LONG_TEXT_BODY = 32768;
+
+function wireBody(sent: SentBody): SentBody {
+  if (typeof sent !== "string" || sent.length < LONG_TEXT_BODY) return sent;
+  try {
+    return new TextEncoder().encode(sent);
+  } catch {
+    // A page whose memory cannot hold the copy still sends its text, the slower way.
+    return sent;
+  }
+}
+
 /** The parameters of the Fetch module for `request`; `requestId` names it for an abort. */
 export function moduleParams(request: Request, requestId: string, responseType: string): Record<string, unknown> {
   const headers: Record<string, string> = {};
@@ -507,7 +521,7 @@ export function moduleParams(request: Request, requestId: string, responseType: 
   return {
     method: request.method,
     headers,
-    body: bodyOf(request).sent,
+    body: wireBody(bodyOf(request).sent),
     // Every status comes back as a response, and the body as bytes, as a browser reads them.
     validateStatus: false,
     responseType,
@@ -517,8 +531,12 @@ export function moduleParams(request: Request, requestId: string, responseType: 
   };
 }
 
-/** The byte length of the request's body; null without one or for the engine's file-upload map. */
-export function sentLength(request: Request): number | null {
+/**
+ * The byte length of the request's body; null without one or for the engine's file-upload map.
+ * `params` are the request's module parameters, whose body may already be the bytes.
+ */
+export function sentLength(request: Request, params?: Record<string, unknown>): number | null {
+  if (params?.body instanceof Uint8Array) return params.body.length;
   const sent = bodyOf(request).sent;
   if (sent === null || (typeof sent !== "string" && !(sent instanceof Uint8Array))) return null;
   return bytesFor(sent).length;

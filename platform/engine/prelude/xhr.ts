@@ -214,7 +214,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     s.requestId = requestId;
     this.fire("loadstart", 0, 0);
     const params = moduleParams(request, requestId, "arraybuffer");
-    const length = sentLength(request);
+    const length = sentLength(request, params);
     if (length !== null) {
       s.uploading = length;
       // The module reports the upload's progress under this request's own key.

@@ -35,12 +35,18 @@ export function isCanvasKitLoaded(): boolean {
   return instance != null;
 }
 
+/** A CPU surface drawing into memory of its own. */
+export interface RasterDirectSurface extends CK.Surface {
+  /** Its premultiplied RGBA rows in the rasteriser's memory: a view to use before the next call into it. */
+  pixelBytes(): Uint8Array;
+}
+
 /**
  * A CPU surface of premultiplied sRGB pixels, cleared, whose `dispose()` frees its pixels too.
  * CanvasKit's own MakeSurface keeps unpremultiplied pixels, on which every blend (antialiased
  * edges, shadows, translucent paint) is several times slower.
  */
-export function makeRasterSurface(width: number, height: number): CK.Surface | null {
+export function makeRasterSurface(width: number, height: number): RasterDirectSurface | null {
   const k = canvasKit();
   const rowBytes = width * 4;
   const pixels = k.Malloc(Uint8Array, rowBytes * height);
@@ -53,10 +59,12 @@ export function makeRasterSurface(width: number, height: number): CK.Surface | n
     k.Free(pixels);
     return null;
   }
-  surface.dispose = () => {
+  const direct = surface as RasterDirectSurface;
+  direct.dispose = () => {
     surface.delete();
     k.Free(pixels);
   };
-  surface.getCanvas().clear(k.TRANSPARENT);
-  return surface;
+  direct.pixelBytes = () => pixels.toTypedArray() as Uint8Array;
+  direct.getCanvas().clear(k.TRANSPARENT);
+  return direct;
 }

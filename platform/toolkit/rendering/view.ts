@@ -1,12 +1,12 @@
 // The root of the render tree, the raster surface it composites into, and the binding that
 // runs the rendering pipeline once per frame.
-import type * as CK from "canvaskit-wasm";
 import { Offset, Rect, Size } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { Canvas, Image, ImageByteFormat } from "../painting/canvas.ts";
-import { canvasKit, isCanvasKitLoaded, makeRasterSurface } from "../painting/canvaskit.ts";
+import { canvasKit, isCanvasKitLoaded, makeRasterSurface, type RasterDirectSurface } from "../painting/canvaskit.ts";
 import { Color } from "../painting/color.ts";
 import { ckColor } from "../painting/paint.ts";
+import { unpremultiplyInPlace, unpremultiplyTable } from "../painting/unpremultiply.ts";
 import { SchedulerBinding } from "../scheduler/binding.ts";
 import { lifecycleAllowsFrames, type ToolkitWindow } from "../scheduler/window.ts";
 import type { RenderBox } from "./box.ts";
@@ -106,7 +106,7 @@ export class RenderView extends ViewBase {
 
 /** A CPU raster target of a fixed physical size. */
 export class RasterSurface {
-  private surface: CK.Surface | null;
+  private surface: RasterDirectSurface | null;
   readonly width: number;
   readonly height: number;
   background: Color = new Color(0xffffffff);
@@ -126,7 +126,7 @@ export class RasterSurface {
     if (!s) throw new Error(`cannot make a ${this.width}x${this.height} raster surface`);
     this.surface = s;
   }
-  private get native(): CK.Surface {
+  private get native(): RasterDirectSurface {
     if (!this.surface) throw new Error("RasterSurface used after dispose()");
     return this.surface;
   }
@@ -188,6 +188,15 @@ export class RasterSurface {
   /** The current pixels as an image (caller disposes it). */
   snapshot(): Image {
     return new Image(this.native.makeImageSnapshot());
+  }
+  /** The current pixels as straight RGBA rows: what `snapshot()` reads as rawStraightRgba. */
+  straightRgba(): Uint8Array {
+    const table = unpremultiplyTable();
+    const native = this.native;
+    native.flush();
+    const rgba = native.pixelBytes().slice();
+    unpremultiplyInPlace(rgba, table);
+    return rgba;
   }
   toPng(): Uint8Array {
     const img = this.snapshot();

@@ -1,0 +1,73 @@
+import assert from "node:assert/strict";
+import { before, test } from "node:test";
+import { Offset, Rect } from "../geometry/basic.ts";
+import { ImageByteFormat, PictureRecorder } from "../painting/canvas.ts";
+import { Color } from "../painting/color.ts";
+import { loadToolkit } from "../painting/fonts.ts";
+import { MaskFilter, Paint } from "../painting/paint.ts";
+import { BlurStyle } from "../painting/types.ts";
+import { OffsetLayer, PictureLayer } from "./layer.ts";
+import { RasterSurface } from "./view.ts";
+
+before(async () => {
+  await loadToolkit();
+});
+
+/** A layer with every alpha over a clear background: strips of all 256 alphas, soft and antialiased edges. */
+function translucentLayer(shift: number): OffsetLayer {
+  const recorder = new PictureRecorder();
+  const canvas = recorder.beginRecording(Rect.fromLTWH(0, 0, 300, 300));
+  const paint = new Paint();
+  for (let a = 0; a < 256; a++) {
+    for (let row = 0; row < 8; row++) {
+      const c = (row * 37 + a + shift) & 255;
+      paint.color = new Color(((a << 24) | (c << 16) | ((255 - c) << 8) | ((c * 3) & 255)) >>> 0);
+      canvas.drawRect(Rect.fromLTWH(a, row * 4, 1, 4), paint);
+    }
+  }
+  const soft = new Paint();
+  soft.color = new Color(0xc0208040);
+  soft.maskFilter = MaskFilter.blur(BlurStyle.normal, 6 + shift);
+  canvas.drawCircle(new Offset(120, 150), 60, soft);
+  const edge = new Paint();
+  edge.color = new Color(0x7fff3300);
+  canvas.drawCircle(new Offset(200 + shift, 220), 41.3, edge);
+  const picture = new PictureLayer(Rect.fromLTWH(0, 0, 300, 300));
+  picture.picture = recorder.endRecording();
+  const root = new OffsetLayer();
+  root.append(picture);
+  return root;
+}
+
+function readBack(surface: RasterSurface): Uint8Array {
+  const image = surface.snapshot();
+  try {
+    return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+  } finally {
+    image.dispose();
+  }
+}
+
+test("a surface's straight pixels are the rasteriser's own read-back, frame after frame", () => {
+  const surface = new RasterSurface(300, 300, { layerTiles: false });
+  surface.background = new Color(0);
+  try {
+    for (const shift of [0, 5]) {
+      const layer = translucentLayer(shift);
+      surface.invalidate();
+      surface.render(layer);
+      const expected = readBack(surface);
+      const alphas = new Set<number>();
+      for (let i = 3; i < expected.length; i += 4) alphas.add(expected[i]!);
+      assert.equal(alphas.size, 256, "every alpha is on the surface");
+      const actual = surface.straightRgba();
+      assert.equal(actual.length, expected.length);
+      let differing = 0;
+      for (let i = 0; i < expected.length; i++) if (actual[i] !== expected[i]) differing++;
+      assert.equal(differing, 0, `frame ${shift}: bytes that differ from the read-back`);
+      layer.dispose();
+    }
+  } finally {
+    surface.dispose();
+  }
+});
