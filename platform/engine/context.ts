@@ -102,10 +102,10 @@ export interface PageServices {
   /** Hands the commands written so far to the UI side. */
   commit(): void;
   /**
-   * Makes the UI side apply every command handed over so far; `midBuild` while the document is
-   * still being built (the UI side then asks no frame for them).
+   * Makes the UI side apply every command handed over so far; `midEntry` while the entry making
+   * them still runs (the UI side then asks no frame for them).
    */
-  applyCommands(midBuild?: boolean): void;
+  applyCommands(midEntry?: boolean): void;
   /** Marks whether the script thread is inside an entry. */
   setBusy(busy: boolean): void;
   /**
@@ -122,6 +122,8 @@ interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+/** Commands an entry on a page thread makes before the UI side gets them, while it goes on. */
+const HAND_OVER_COUNT = 1024;
 const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not a function\n/;
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
@@ -230,6 +232,8 @@ export class PageContext {
   private unapplied = false;
   private depth = 0;
   private deadline = 0;
+  /** Commands of the running entry went to the UI side before its end. */
+  private handedOver = false;
   private interruptionReported = false;
   /** Set once the current entry reported an error. */
   private errorReported = false;
@@ -758,11 +762,15 @@ export class PageContext {
     );
   }
 
-  /** Hands the commands recorded so far to the UI side to apply when it can, without a frame for them. */
+  /**
+   * Hands the commands recorded so far inside an entry to the UI side, to apply when it can without
+   * a frame for them; the entry's end asks for the frame.
+   */
   private handOver(): void {
     if (!this.uncommitted) return;
     this.commit();
     this.unapplied = false;
+    this.handedOver = true;
     this.s.applyCommands(true);
   }
 
@@ -845,16 +853,26 @@ export class PageContext {
     const sink = this.s.sink;
     sink.push(kind, ptr, ptr2, text, text2);
     this.uncommitted = true;
-    if (sink.count >= COMMIT_THRESHOLD) this.commit();
+    if (this.depth > 0 && this.s.deferredUI) {
+      // A long entry on a page thread of its own: the UI side applies what it made so far meanwhile.
+      if (sink.count >= HAND_OVER_COUNT) this.handOver();
+    } else if (sink.count >= COMMIT_THRESHOLD) this.commit();
   }
 
   private commit(): void {
-    if (!this.uncommitted) return;
-    this.uncommitted = false;
-    this.unapplied = true;
-    this.s.commit();
-    if (this.depth === 0)
-      this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
+    if (this.uncommitted) {
+      this.uncommitted = false;
+      this.unapplied = true;
+      this.s.commit();
+    } else if (!this.handedOver) return;
+    if (this.depth > 0) return;
+    if (this.handedOver) {
+      // The rest is applied before the frame: a frame first would lay out all but the last batch.
+      this.handedOver = false;
+      this.unapplied = false;
+      this.s.applyCommands();
+    }
+    this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
   }
 
   private flushToUI(): void {
