@@ -128,6 +128,8 @@ const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
 const BUILD_MS_PER_OP = 0.2;
+/** And per character of its markup. */
+const BUILD_MS_PER_CHAR = 0.05;
 /** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
 const BUILDING = "while the page's document was built";
@@ -736,28 +738,32 @@ export class PageContext {
     const parser = new DocumentOpsParser();
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
-    // its bound grows with the document all the same.
+    // its bound grows with the document all the same: with its length from the
+    // start (the first pieces may be the slowest), and with its steps as they come.
     this.enter(
       () =>
-        this.withOwnDeadline(() => {
-          let step: number = BuildStep.first;
-          for (let at = 0; ; ) {
-            const end = piecewise ? pieceEnd(html, at) : html.length;
-            const last = end >= html.length;
-            const ops = parser.write(html.slice(at, end), last);
-            at = end;
-            this.deadline += ops.length * BUILD_MS_PER_OP;
-            // In batches: the whole op list of a large page would take more script heap than its nodes.
-            for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
-              if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
-              const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-              if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
-              step = 0;
+        this.withOwnDeadline(
+          () => {
+            let step: number = BuildStep.first;
+            for (let at = 0; ; ) {
+              const end = piecewise ? pieceEnd(html, at) : html.length;
+              const last = end >= html.length;
+              const ops = parser.write(html.slice(at, end), last);
+              at = end;
+              this.deadline += ops.length * BUILD_MS_PER_OP;
+              // In batches: the whole op list of a large page would take more script heap than its nodes.
+              for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+                if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+                const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+                if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+                step = 0;
+              }
+              if (last) return;
+              this.handOver();
             }
-            if (last) return;
-            this.handOver();
-          }
-        }),
+          },
+          this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
+        ),
       undefined,
     );
   }

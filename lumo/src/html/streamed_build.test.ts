@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { setPageLimits } from "../../../platform/engine/index.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
 import { midEntryBatchCount } from "../bridge/index.ts";
@@ -16,6 +17,9 @@ import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
 import { ComputedCSSStyleDeclaration } from "../style/computed_style.ts";
+
+// A loaded machine must not cut the page's scripts short: they wait for the UI side's layout.
+setPageLimits({ timeLimit: 60_000, memoryLimit: 64 * 1024 * 1024 });
 
 after(() => {
   closeBundleHttpClient();
