@@ -4,11 +4,11 @@
 // and a Uint8Array; the server answers the length it got), in both thread modes. Both sides are
 // warm (one round of each first) and check every body's length.
 // Then subresource bodies: scripts, style sheets and images of the same sizes that the page loads
-// as elements (the UI side reads them), one at a time until the element's load event, against
-// Node fetching the same bodies as text (scripts, style sheets) or bytes (images). Their work
+// as elements (the UI side reads them), several at once until each element's load event, against
+// Node fetching the same bodies as many at once, as text (scripts, style sheets) or bytes (images). Their work
 // beyond the body is kept small: a script and a style sheet are one comment and one statement or
 // rule, an image is a square PNG of stored (uncompressed) pixels. The page checks each one took
-// effect (the script ran, the rule applies, the image has its size).
+// effect (every script ran, the rule applies, the image has its size).
 
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
@@ -88,7 +88,7 @@ const KINDS = ["script", "stylesheet", "image"] as const;
 const subresources = new Map<string, Buffer>();
 const imageSides = new Map<number, number>();
 for (const size of SIZES) {
-  subresources.set(`/sub/script/${size}`, commented(size, `globalThis.ran=${size};`));
+  subresources.set(`/sub/script/${size}`, commented(size, "globalThis.ran=(globalThis.ran|0)+1;"));
   subresources.set(`/sub/stylesheet/${size}`, commented(size, `#probe{width:${size % 997}px}`));
   const png = storedPng(size);
   subresources.set(`/sub/image/${size}`, png.bytes);
@@ -131,8 +131,13 @@ const script = `(async () => {
   console.log("bench " + out.join(" "));
 })().catch((e) => console.log("bench failed " + e));`;
 
+// Subresources load several at once, as a page's do.
+const together = (size: number) => (size <= 2 * 1024 * 1024 ? 8 : 2);
+const subRounds = (size: number) => (size <= 100 * 1024 ? 10 : size <= 2 * 1024 * 1024 ? 3 : 1);
 const subScript = `(async () => {
   const sizes = ${JSON.stringify(SIZES)};
+  const together = ${together.toString()};
+  const subRounds = ${subRounds.toString()};
   const sides = ${JSON.stringify(Object.fromEntries(imageSides))};
   const rounds = (s) => (s <= 100 * 1024 ? 50 : s <= 2 * 1024 * 1024 ? 5 : 2);
   const probe = document.createElement("div");
@@ -150,25 +155,29 @@ const subScript = `(async () => {
       e.onload = () => {
         const took =
           kind === "script"
-            ? globalThis.ran === size
+            ? true
             : kind === "stylesheet"
               ? getComputedStyle(probe).width === (size % 997) + "px"
               : e.naturalWidth === sides[size] && e.naturalHeight === sides[size];
         e.remove();
-        globalThis.ran = 0;
         if (took) resolve();
         else reject(new Error(url + " loaded but did not take effect"));
       };
       e.onerror = () => reject(new Error(url));
       (kind === "image" ? document.body : document.head).appendChild(e);
     });
+  const batch = async (kind, size) => {
+    globalThis.ran = 0;
+    await Promise.all(Array.from({ length: together(size) }, () => load(kind, size)));
+    if (kind === "script" && globalThis.ran !== together(size)) throw new Error("ran " + globalThis.ran);
+  };
   const out = [];
   for (const size of sizes) for (const kind of ${JSON.stringify(KINDS)}) {
     try {
-      await load(kind, size);
+      await batch(kind, size);
       const t0 = performance.now();
-      for (let i = 0; i < rounds(size); i++) await load(kind, size);
-      out.push((performance.now() - t0) / rounds(size));
+      for (let i = 0; i < subRounds(size); i++) await batch(kind, size);
+      out.push((performance.now() - t0) / subRounds(size));
     } catch (e) {
       out.push(-1);
     }
@@ -266,10 +275,11 @@ async function nodeSubresources(): Promise<number[]> {
         const got = kind === "image" ? (await r.arrayBuffer()).byteLength : (await r.text()).length;
         if (got !== (kind === "image" ? want.length : wantText)) throw new Error(`${kind} ${size} ${got}`);
       };
-      await one();
+      const batch = () => Promise.all(Array.from({ length: together(size) }, one));
+      await batch();
       const t0 = performance.now();
-      for (let i = 0; i < rounds(size); i++) await one();
-      out.push((performance.now() - t0) / rounds(size));
+      for (let i = 0; i < subRounds(size); i++) await batch();
+      out.push((performance.now() - t0) / subRounds(size));
     }
   return out;
 }
@@ -308,7 +318,7 @@ if (only !== "fetch") {
     rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await pageResults(`${origin}/sub.js`, dedicated)]);
   const labels = SIZES.flatMap((s) => KINDS.map((k) => `${sizeName(s)} ${k}`));
   table(
-    "subresources loaded one at a time as elements, until their load event, against node fetching the same bodies (warm, ms per body)",
+    "subresources loaded as elements, 8 at once (2 at once for 20 MiB), until every load event, against node fetching the same bodies as many at once (warm, ms per batch)",
     labels,
     rows,
   );
