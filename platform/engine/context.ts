@@ -5,7 +5,7 @@ import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule }
 import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
-import { DocumentOpsParser, htmlFragmentOps } from "./html.ts";
+import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
@@ -974,8 +974,18 @@ export class PageContext {
         return undefined;
       case "extra":
         return JSON.stringify(this.readExtra(p.p, p.k));
-      case "frag":
-        return JSON.stringify(htmlFragmentOps(String(p.html), text(p.ctx), text(p.ns)));
+      case "frag": {
+        const ops = htmlFragmentOps(String(p.html), text(p.ctx), text(p.ns));
+        // Built into one of its records: the nodes' records and commands are made here.
+        if (ours(p.into)) {
+          const built = recordFragment(ops, p.into as number, {
+            alloc: () => this.allocRecord(),
+            record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
+          });
+          if (built !== null) return JSON.stringify(built);
+        }
+        return JSON.stringify(ops);
+      }
       case "toBlob": {
         const { callbackTable, contextId, callbacks } = this.s;
         this.flushToUI();
