@@ -334,6 +334,30 @@ describe("cascade of a page with several sheets and inline styles", () => {
     }
   });
 
+  test("an element restyled alone after its parent moved under other ancestors matches by the new ones", () => {
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        ["section", { id: "zone", class: "zone" }],
+        ["div", { id: "list" }, ["p", { id: "item", class: "item" }, ["span", { id: "label", class: "label" }, "t"]]],
+      ],
+    ]);
+    boxAll(fixture.root);
+    addStyle(fixture, fixture.byId("head"), ".zone .label { --z: 1 }");
+    const item = fixture.byId("item");
+    item.recalculateStyle({ rebuildNested: true });
+    assert.equal(applied(fixture.byId("label"), "--z"), undefined);
+    // The ancestors counted for the item's children before the move must not be taken again.
+    fixture.byId("zone").appendChild(fixture.byId("list"));
+    boxAll(fixture.root);
+    item.recalculateStyle({ rebuildNested: true });
+    assert.equal(applied(fixture.byId("label"), "--z"), "1");
+  });
+
   test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);
