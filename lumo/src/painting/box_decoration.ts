@@ -27,6 +27,7 @@ import type { BackgroundLayer } from "../style/render_style/paint.ts";
 import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BackgroundImageSource, backgroundTiles, paintBackgroundImage } from "./background_image.ts";
+import { drawRasterPiece } from "./raster_pieces.ts";
 
 export interface Edges {
   left: number;
@@ -285,12 +286,15 @@ export function clampShadowRadii(shadows: readonly BoxShadow[], limit: number): 
 /**
  * Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already
  * shows. `deviceRatio` is the raster's device pixels per CSS pixel (recorded pictures do not know it).
+ * `keepRatio`, when not 0, is the device ratio the picture will be drawn at on whole pixels: slow
+ * pieces (gradients) are then drawn from images kept at that ratio.
  */
 export function paintBoxDecoration(
   canvas: Canvas,
   box: RenderBoxModel,
   skipBackground: boolean,
   deviceRatio = 1,
+  keepRatio = 0,
 ): void {
   const s = box.renderStyle;
   const background = s.backgroundColor?.value ?? 0;
@@ -337,7 +341,8 @@ export function paintBoxDecoration(
         const layer = s.backgroundLayer(index);
         const clipBox = boundaryBox(s, layer.clip, outer);
         const origin = boundaryBox(s, layer.origin, outer).outerRect;
-        if (gradient !== null && layer.clip !== "text") paintGradientLayer(canvas, layer, gradient, clipBox, origin);
+        if (gradient !== null && layer.clip !== "text")
+          paintGradientLayer(canvas, layer, gradient, clipBox, origin, keepRatio);
         const frame = image instanceof BackgroundImageSource ? image.frame : null;
         if (frame !== null) {
           canvas.save();
@@ -363,12 +368,77 @@ function paintGradientLayer(
   gradient: CSSGradient,
   clip: RRect,
   origin: Rect,
+  keepRatio: number,
 ): void {
   const tiles = backgroundTiles(layer, null, clip.outerRect, origin);
   if (tiles === null) return;
   // A layer that does not repeat ends at its tile's edges.
   const repeats = repeatAxes(layer.repeat).every((axis) => axis === "repeat");
   const whole = repeats && tiles.rects.length === 1 && tiles.rects[0].equals(origin);
+  if (keepRatio > 0) {
+    const area = clip.outerRect;
+    const key = gradientKey(gradient, clip, origin, tiles, whole);
+    if (
+      drawRasterPiece(canvas, area, keepRatio, key, (c) => drawGradientTiles(c, gradient, clip, origin, tiles, whole))
+    )
+      return;
+  }
+  drawGradientTiles(canvas, gradient, clip, origin, tiles, whole);
+}
+
+/**
+ * What a gradient layer paints, relative to its clip's top left: two layers with the same key
+ * paint the same pixels there.
+ */
+function gradientKey(
+  gradient: CSSGradient,
+  clip: RRect,
+  origin: Rect,
+  tiles: { size: { width: number; height: number }; rects: Rect[] },
+  whole: boolean,
+): string {
+  const x = clip.left;
+  const y = clip.top;
+  const rel = (r: Rect) => `${r.left - x},${r.top - y},${r.right - x},${r.bottom - y}`;
+  const o = Rect.fromLTRB(origin.left - x, origin.top - y, origin.right - x, origin.bottom - y);
+  const shaded = whole ? o : Rect.fromLTWH(0, 0, tiles.size.width, tiles.size.height);
+  const described = gradient.createShader({
+    left: shaded.left,
+    top: shaded.top,
+    right: shaded.right,
+    bottom: shaded.bottom,
+  });
+  const shape =
+    gradient instanceof CSSRadialGradient ? `radial ${gradient.radius} ${gradient.circle}` : gradient.constructor.name;
+  const radii = [
+    clip.tlRadiusX,
+    clip.tlRadiusY,
+    clip.trRadiusX,
+    clip.trRadiusY,
+    clip.brRadiusX,
+    clip.brRadiusY,
+    clip.blRadiusX,
+    clip.blRadiusY,
+  ].join(",");
+  return [
+    "gradient",
+    shape,
+    JSON.stringify(described),
+    rel(clip.outerRect),
+    radii,
+    rel(origin),
+    whole ? "whole" : `${tiles.size.width}x${tiles.size.height} ${tiles.rects.map(rel).join(" ")}`,
+  ].join("|");
+}
+
+function drawGradientTiles(
+  canvas: Canvas,
+  gradient: CSSGradient,
+  clip: RRect,
+  origin: Rect,
+  tiles: { size: { width: number; height: number }; rects: Rect[] },
+  whole: boolean,
+): void {
   if (whole) {
     const shader = gradientShader(gradient, origin);
     canvas.drawRRect(clip, new Paint({ shader }));

@@ -75,6 +75,7 @@ import {
 } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach, shadowOutset } from "./ink_bounds.ts";
+import { drawRasterPiece } from "./raster_pieces.ts";
 import { hiddenBack, transformAbout } from "./transforms.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
@@ -1266,17 +1267,54 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const freeY = rect.height - size.height;
   const x = rect.left + (position === null ? freeX / 2 : position.x.offsetIn(freeX));
   const y = rect.top + (position === null ? freeY / 2 : position.y.offsetIn(freeY));
-  canvas.save();
-  if (s.borderRadius === null) canvas.clipRect(rect);
-  else canvas.clipRRect(contentRRect(box));
-  // A decode at the box size holds fewer pixels than the source: the whole frame is drawn.
-  canvas.drawImageRect(
-    image,
-    Rect.fromLTWH(0, 0, image.width, image.height),
-    Rect.fromLTWH(x, y, size.width, size.height),
-    new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low }),
-  );
-  canvas.restore();
+  const clip = s.borderRadius === null ? null : contentRRect(box);
+  const draw = (c: Canvas) => {
+    c.save();
+    if (clip === null) c.clipRect(rect);
+    else c.clipRRect(clip);
+    // A decode at the box size holds fewer pixels than the source: the whole frame is drawn.
+    c.drawImageRect(
+      image,
+      Rect.fromLTWH(0, 0, image.width, image.height),
+      Rect.fromLTWH(x, y, size.width, size.height),
+      new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low }),
+    );
+    c.restore();
+  };
+  // Scaled images are shaded pixel by pixel: kept at the device's size unless drawn off whole pixels.
+  if (visible !== null) {
+    const at = (v: number, from: number) => v - from;
+    const corners =
+      clip === null
+        ? ""
+        : [
+            clip.tlRadiusX,
+            clip.tlRadiusY,
+            clip.trRadiusX,
+            clip.trRadiusY,
+            clip.brRadiusX,
+            clip.brRadiusY,
+            clip.blRadiusX,
+            clip.blRadiusY,
+          ].join(",");
+    const key = `image ${imageIdentity(image)}|${at(x, rect.left)},${at(y, rect.top)},${size.width},${size.height}|${corners}`;
+    if (drawRasterPiece(canvas, rect, paintRatio, key, draw)) return;
+  }
+  draw(canvas);
+}
+
+const imageIds = new WeakMap<object, number>();
+let nextImageId = 1;
+
+/** A number for the pixels an image handle shows (clones of one image share it). */
+function imageIdentity(image: Image): number {
+  const native = image._native();
+  let id = imageIds.get(native);
+  if (id === undefined) {
+    id = nextImageId++;
+    imageIds.set(native, id);
+  }
+  return id;
 }
 
 /** The size an image of `natural` size takes in a box of size `box` under object-fit `fit`. */
@@ -1313,7 +1351,8 @@ function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
-  paintBoxDecoration(canvas, box, propagated, paintRatio);
+  // Inside transformed and sticky boxes (no visible rect) pictures may be drawn off whole pixels.
+  paintBoxDecoration(canvas, box, propagated, paintRatio, visible === null ? 0 : paintRatio);
 }
 
 /**

@@ -147,6 +147,8 @@ describe("painting kept between frames", () => {
       { id: "list", property: "font-weight", value: "bold" },
       { id: "r13", property: "text-shadow", value: "2px 2px 2px rgb(255, 0, 0)" },
       { id: "r14", property: "background-image", value: "linear-gradient(90deg, red, blue)" },
+      // A gradient changed again.
+      { id: "r14", property: "background-image", value: "linear-gradient(270deg, red, blue)" },
       { id: "r15", property: "border-bottom-style", value: "dashed" },
       { id: "r8", property: "box-shadow", value: "0 4px 6px rgba(0, 0, 0, 0.6)" },
       { id: "r9", property: "border-bottom-color", value: "rgb(255, 0, 255)" },

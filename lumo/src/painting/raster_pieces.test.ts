@@ -1,0 +1,112 @@
+// Gradients drawn from images kept at the device's resolution must look as drawn directly, and
+// only boxes that paint the same gradient the same way may share an image.
+import assert from "node:assert/strict";
+import { before, test } from "node:test";
+import {
+  ensureCanvasKit,
+  ImageByteFormat,
+  LayerHandle,
+  Matrix4,
+  RasterSurface,
+  TransformLayer,
+} from "../../../platform/toolkit/index.ts";
+import { settle } from "../dom/testing.ts";
+import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
+import { layoutHtml } from "../rendering/testing/html_page.ts";
+import { disposePageLayers, pageLayer } from "./page_painter.ts";
+import { clearRasterPieces, rasterPieceCount, rasterPieceSettings } from "./raster_pieces.ts";
+
+const DPR = 3;
+const gradient = "linear-gradient(135deg, #f80, #08f)";
+// Each differs from the first in one thing that changes the gradient's pixels.
+const variants = [
+  `background: ${gradient}`,
+  "background: linear-gradient(135deg, #f80, #0f8)",
+  "background: linear-gradient(45deg, #f80, #08f)",
+  "background: linear-gradient(135deg, #f80 30%, #08f)",
+  `background: ${gradient}; border-radius: 9px`,
+  `background: ${gradient}; border-radius: 9px 0`,
+  `background: ${gradient} 0 0 / 10px 10px`,
+  `background: ${gradient} 3px 5px / 10px 10px`,
+  `background: ${gradient} 0 0 / 10px 10px no-repeat`,
+  `background: ${gradient}; width: 50px`,
+  `background: ${gradient}; height: 20px`,
+  `background: ${gradient}; border: 4px solid transparent; background-clip: padding-box`,
+  `background: ${gradient}; padding: 5px; background-origin: content-box`,
+  `background: ${gradient}; margin-left: 10.3px`,
+  `background: ${gradient}; margin-top: 6.5px`,
+  "background: radial-gradient(circle, #fff, #c03)",
+  "background: radial-gradient(#fff, #c03)",
+  "background: radial-gradient(#fff, #c03); width: 60px",
+  "background: conic-gradient(red, yellow, blue)",
+  "background: conic-gradient(from 90deg, red, yellow, blue)",
+  "background: repeating-linear-gradient(90deg, red 0 4px, blue 4px 8px)",
+  "background: repeating-linear-gradient(90deg, red 0 5px, blue 5px 8px)",
+];
+// Every variant twice, so the second of each may take the first's image.
+const html = `<!doctype html><html><head><style>
+body { margin: 0; background: #fff }
+#grid { display: flex; flex-wrap: wrap; width: 360px; align-items: flex-start }
+#grid div { box-sizing: border-box; width: 36px; height: 36px; margin: 3px }
+</style></head><body><div id="grid">
+${[...variants, ...variants].map((v) => `<div style="${v}"></div>`).join("\n")}
+</div></body></html>`;
+
+async function screenshot(markup = html): Promise<Uint8Array> {
+  const { page } = layoutHtml(markup);
+  await settle();
+  const viewport = viewportBoxOf(page.view.document);
+  layoutViewport(viewport);
+  const root = new LayerHandle(new TransformLayer(Matrix4.diagonal3Values(DPR, DPR, 1)));
+  const scale = root.layer as TransformLayer;
+  scale.append(pageLayer(viewport, DPR));
+  const surface = new RasterSurface(360 * DPR, 640 * DPR);
+  try {
+    surface.render(scale);
+    const image = surface.snapshot();
+    try {
+      return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
+    } finally {
+      image.dispose();
+    }
+  } finally {
+    surface.dispose();
+    root.layer = null;
+    disposePageLayers(viewport);
+  }
+}
+
+before(async () => {
+  await ensureCanvasKit();
+});
+
+test("gradients drawn from kept images look as drawn directly, and differing ones share no image", async () => {
+  clearRasterPieces();
+  rasterPieceSettings.enabled = false;
+  let direct: Uint8Array;
+  try {
+    direct = await screenshot();
+  } finally {
+    rasterPieceSettings.enabled = true;
+  }
+  assert.equal(rasterPieceCount(), 0);
+  const kept = await screenshot();
+  // Boxes at the same fraction of a device pixel share; the fractional margins move later boxes.
+  assert.ok(rasterPieceCount() >= variants.length, `${rasterPieceCount()} pieces`);
+  assert.ok(rasterPieceCount() < 2 * variants.length, `${rasterPieceCount()} pieces for ${2 * variants.length} boxes`);
+  let worst = 0;
+  let differing = 0;
+  for (let i = 0; i < direct.length; i++) {
+    const d = Math.abs(direct[i]! - kept[i]!);
+    worst = Math.max(worst, d);
+    if (d > 2) differing++;
+  }
+  // A gradient drawn onto an empty image and then onto the page rounds a little differently
+  // (most at the antialiased corners of boxes off whole pixels).
+  // A piece another box's gradient made would differ by far more, over whole boxes.
+  assert.ok(worst <= 8, `a channel differs by ${worst}`);
+  assert.ok(differing < 40, `${differing} channels differ by more than 2`);
+  // Drawn again from the kept images: the same pixels.
+  assert.deepEqual(await screenshot(), kept);
+  clearRasterPieces();
+});
