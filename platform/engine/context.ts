@@ -5,7 +5,7 @@ import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule }
 import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
 import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
-import { htmlDocumentOps, htmlFragmentOps } from "./html.ts";
+import { DocumentOpsParser, htmlFragmentOps } from "./html.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
@@ -101,8 +101,11 @@ export interface PageServices {
   sink: CommandBuffer;
   /** Hands the commands written so far to the UI side. */
   commit(): void;
-  /** Makes the UI side apply every command handed over so far. */
-  applyCommands(): void;
+  /**
+   * Makes the UI side apply every command handed over so far; `midBuild` while the document is
+   * still being built (the UI side then asks no frame for them).
+   */
+  applyCommands(midBuild?: boolean): void;
   /** Marks whether the script thread is inside an entry. */
   setBusy(busy: boolean): void;
   /**
@@ -125,8 +128,19 @@ const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n
 const BUILD_MS_PER_OP = 0.2;
 /** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
+const BUILDING = "while the page's document was built";
+/** Markup parsed and built before its commands go to the UI side, when the page has a thread of its own. */
+const BUILD_PIECE = 8192;
 /** Time a sweep of collected objects may take per live object. */
 const SWEEP_MS_PER_OBJECT = 0.01;
+/** Where the piece of `html` from `at` ends: before a tag, so a text is seldom cut in two. */
+function pieceEnd(html: string, at: number): number {
+  const end = at + BUILD_PIECE;
+  if (end >= html.length) return html.length;
+  const tag = html.indexOf("<", end);
+  return tag >= 0 && tag - end <= BUILD_PIECE ? tag : end;
+}
+
 const POSITIONS = ["beforebegin", "afterbegin", "beforeend", "afterend"];
 
 /** A runtime whose context holds the evaluated script-side DOM, its install function not yet called. */
@@ -712,24 +726,44 @@ export class PageContext {
 
   parseHTML(html: string): void {
     if (this.disposed) return;
-    const ops = htmlDocumentOps(html);
+    // On a page thread the markup is parsed and built piece by piece, each piece's commands handed
+    // over as it is built: the UI side builds its own document meanwhile, not after the whole page.
+    const piecewise = this.s.deferredUI === true;
+    const parser = new DocumentOpsParser();
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
     // its bound grows with the document all the same.
-    const bound = this.limits.timeLimit + ops.length * BUILD_MS_PER_OP;
     this.enter(
       () =>
         this.withOwnDeadline(() => {
-          // In batches: the whole op list of a large page would take more script heap than its nodes.
-          for (let at = 0; at === 0 || at < ops.length; at += BUILD_BATCH) {
-            const step = (at === 0 ? BuildStep.first : 0) | (at + BUILD_BATCH >= ops.length ? BuildStep.last : 0);
-            const batch = JSON.stringify(ops.slice(at, at + BUILD_BATCH));
-            if (this.callEntry(this.entries.buildDocument, [batch, step], "while the page's document was built") !== 1)
-              break;
+          let step: number = BuildStep.first;
+          for (let at = 0; ; ) {
+            const end = piecewise ? pieceEnd(html, at) : html.length;
+            const last = end >= html.length;
+            const ops = parser.write(html.slice(at, end), last);
+            at = end;
+            this.deadline += ops.length * BUILD_MS_PER_OP;
+            // In batches: the whole op list of a large page would take more script heap than its nodes.
+            for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+              if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+              const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+              if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+              step = 0;
+            }
+            if (last) return;
+            this.handOver();
           }
-        }, bound),
+        }),
       undefined,
     );
+  }
+
+  /** Hands the commands recorded so far to the UI side to apply when it can, without a frame for them. */
+  private handOver(): void {
+    if (!this.uncommitted) return;
+    this.commit();
+    this.unapplied = false;
+    this.s.applyCommands(true);
   }
 
   /**

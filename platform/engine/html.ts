@@ -49,6 +49,19 @@ class Recorder {
     if (op) op[2] = (op[2] as string) + data;
     else this.ops.push(["d", id, data]);
   }
+  /**
+   * The ops so far, less a text node made last with its insertion (unless `all`): the parser may
+   * still add to it. Text added to a node already taken comes as an op of its own.
+   */
+  take(all: boolean): Op[] {
+    const ops = this.ops;
+    const tail = ops.length >= 2 ? ops[ops.length - 2] : undefined;
+    const keep = !all && tail !== undefined && tail[0] === "t" && this.texts.get(tail[1] as number) === tail;
+    const out = ops.splice(0, keep ? ops.length - 2 : ops.length);
+    this.texts.clear();
+    if (keep) this.texts.set(tail[1] as number, tail);
+    return out;
+  }
 }
 
 function attrs(list: { name: string; value: string; prefix?: string }[]): [string, string][] {
@@ -162,6 +175,25 @@ export function htmlDocumentOps(html: string): Op[] {
   const rec = new Recorder(4);
   parse5().parse(html, { treeAdapter: recordingAdapter(rec, true) as typeof Parse5.defaultTreeAdapter });
   return rec.ops;
+}
+
+/**
+ * A document's operations as its markup is parsed piece by piece, so what is built from the first
+ * pieces can go on while the rest is parsed. The pieces together give the tree one parse of the
+ * whole text gives.
+ */
+export class DocumentOpsParser {
+  private readonly rec = new Recorder(4);
+  private readonly parser: Parse5.Parser<Tree>;
+  constructor() {
+    const { Parser } = parse5();
+    this.parser = new Parser({ treeAdapter: recordingAdapter(this.rec, true) as typeof Parse5.defaultTreeAdapter });
+  }
+  /** Parses the next piece (`last` for the final one) and answers the ops it gave. */
+  write(piece: string, last: boolean): Op[] {
+    this.parser.tokenizer.write(piece, last);
+    return this.rec.take(last);
+  }
 }
 
 /** Operations building a fragment parsed in the context of `contextTag` onto root 0. */

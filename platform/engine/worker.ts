@@ -78,7 +78,7 @@ function start(init: Data): void {
       sink: chunk,
       commit: () => data.commands.postMessage(chunk.detach()),
       // Calls that need the applied commands come after this one on the same port.
-      applyCommands: () => callUI(data.table[9], [data.contextId, 0], false),
+      applyCommands: (midBuild) => callUI(data.table[9], [data.contextId, midBuild ? 1 : 0], false),
       deferredUI: true,
       setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? busyStamp() : 0),
     },

@@ -234,27 +234,39 @@ export function execUICommands(view: BridgeViewController, commands: readonly UI
   }
 }
 
-export function flushUICommand(view: BridgeViewController): void {
+let midBuildBatches = 0;
+
+/** Command batches applied so far while their document was still being built (tests and diagnostics). */
+export function midBuildBatchCount(): number {
+  return midBuildBatches;
+}
+
+/**
+ * Applies the commands that arrived. `midBuild` when the page's document is still being built: no
+ * frame is asked for them, so no frame lays out half a document; the end of the build asks for one.
+ */
+export function flushUICommand(view: BridgeViewController, midBuild = false): void {
   if (view.disposed) return;
   const data = readNativeUICommandMemory(view.contextId);
   if (data.count === 0) return;
   execUICommands(view, decodeUICommands(data));
-  frameScheduler().scheduleFrame();
+  if (midBuild) midBuildBatches++;
+  else frameScheduler().scheduleFrame();
 }
 
-function flushUICommandWithContextId(contextId: number): void {
+function flushUICommandWithContextId(contextId: number, midBuild: boolean): void {
   const controller = getControllerOfContextId(contextId);
-  if (controller) flushUICommand(controller.view);
+  if (controller) flushUICommand(controller.view, midBuild);
 }
 
 export function clearUICommand(contextId: number): void {
   nativeExport("clearUICommandItems")(pageOf(contextId));
 }
 
-/** Callback table entry 9; the record argument is not used. */
-export function flushUICommandCallback(contextId: number, _record: number): void {
+/** Callback table entry 9; a second argument of 1 marks commands of a document still being built. */
+export function flushUICommandCallback(contextId: number, midBuild: number): void {
   try {
-    flushUICommandWithContextId(Number(contextId));
+    flushUICommandWithContextId(Number(contextId), Number(midBuild) === 1);
   } catch (error) {
     print(errorText(error));
   }

@@ -198,22 +198,23 @@ export const pseudoElementServices = {
 };
 
 export class Element extends ContainerNode implements StyleDeclarationTarget {
-  readonly tagName: string;
+  // Assigned in the constructor (see EventTarget).
+  declare readonly tagName: string;
   /** The render box of this element, or null; set by the render-box layer. */
-  renderBoxModel: ElementRenderBox | null = null;
+  declare renderBoxModel: ElementRenderBox | null;
   // Made on first read: the rows of a long list that never get a box never need one.
-  private _renderStyle: CSSRenderStyle | null = null;
-  appearEventType: AppearEventType = AppearEventType.none;
-  private _children: HTMLCollection | null = null;
-  private _id: string | null = null;
-  private _attributes: Map<string, string> | null = null;
-  readonly style: CSSStyleDeclaration;
-  private _inlineStyle: Map<string, string> | null = null;
-  readonly classList: string[] = [];
-  isDefaultRepaintBoundary = false;
-  forceToRepaintBoundary = false;
+  declare private _renderStyle: CSSRenderStyle | null;
+  declare appearEventType: AppearEventType;
+  declare private _children: HTMLCollection | null;
+  declare private _id: string | null;
+  declare private _attributes: Map<string, string> | null;
+  declare readonly style: CSSStyleDeclaration;
+  declare private _inlineStyle: Map<string, string> | null;
+  declare readonly classList: string[];
+  declare isDefaultRepaintBoundary: boolean;
+  declare forceToRepaintBoundary: boolean;
   /** Counts changes of what selectors read of the element itself (its attributes, classes and id). */
-  selectorVersion = 0;
+  declare selectorVersion: number;
 
   /** Whether the element's box is a replaced box sized by its content's natural size (images, canvases). */
   get rendersAsReplaced(): boolean {
@@ -225,13 +226,33 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
   /** Called once the element has a new render box (made or converted); elements that fill it override this. */
   renderBoxAttached(): void {}
-  private _dir: string | null = null;
+  declare private _dir: string | null;
 
   constructor(tagName: string, context: BindingContext | null) {
     super(NodeType.ELEMENT_NODE, context);
-    this.tagName = tagName.toUpperCase();
+    (this as { tagName: string }).tagName = tagName.toUpperCase();
+    this.renderBoxModel = null;
+    this._renderStyle = null;
+    this.appearEventType = AppearEventType.none;
+    this._children = null;
+    this._id = null;
+    this._attributes = null;
+    this._inlineStyle = null;
+    (this as { classList: string[] }).classList = [];
+    this.isDefaultRepaintBoundary = false;
+    this.forceToRepaintBoundary = false;
+    this.selectorVersion = 0;
+    this._dir = null;
+    this._animationTarget = null;
+    this._eventTargetGetter = null;
+    this._boxHandlers = null;
     // The declaration calls back through styleDeclarationChanged/Flushed: no closures per element.
-    this.style = CSSStyleDeclaration.computedStyle(this, this.defaultStyle, null, null);
+    (this as { style: CSSStyleDeclaration }).style = CSSStyleDeclaration.computedStyle(
+      this,
+      this.defaultStyle,
+      null,
+      null,
+    );
   }
 
   get nodeName(): string {
@@ -321,7 +342,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     this._animationTarget ??= new ElementAnimationTarget(this);
     return this._animationTarget;
   }
-  private _animationTarget: ElementAnimationTarget | null = null;
+  declare private _animationTarget: ElementAnimationTarget | null;
 
   /** The declared text of a property (queued, else applied), "" when none. */
   getDeclaredPropertyValue(property: string): string {
@@ -1064,11 +1085,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   // The render box calls back through these; made once, when the element first gets a box (the
   // listener handlers when it first has such listeners), so the box can take each off again by
   // identity.
-  private _eventTargetGetter: (() => EventTarget) | null = null;
-  private _boxHandlers: {
+  declare private _eventTargetGetter: (() => EventTarget) | null;
+  declare private _boxHandlers: {
     handleResizeChange: (entry: unknown) => void;
     handleIntersectionChange: (entry: IntersectionEntryLike) => void;
-  } | null = null;
+  } | null;
 
   private get _handlers() {
     return (this._boxHandlers ??= {

@@ -11,13 +11,19 @@ export interface EventListenerOptions {
 const noListeners: ReadonlyMap<string, EventListener[]> = new Map();
 
 export class EventTarget extends DynamicBindingObject {
-  disposed = false;
+  // Fields of the node classes are assigned in their constructors, not declared with initialisers:
+  // an initialiser defines the field on objects of every subclass at one site, and past a few
+  // classes that definition is several times slower than an assignment.
+  declare disposed: boolean;
   // Most targets never get a listener: their tables are made on the first one.
-  private _listeners: Map<string, EventListener[]> | null = null;
-  private _captureListeners: Map<string, EventListener[]> | null = null;
+  declare private _listeners: Map<string, EventListener[]> | null;
+  declare private _captureListeners: Map<string, EventListener[]> | null;
 
   constructor(context: BindingContext | null) {
     super(context);
+    this.disposed = false;
+    this._listeners = null;
+    this._captureListeners = null;
   }
 
   /** Target-and-bubble listeners by type; a type's entry exists only while its list is non-empty. */

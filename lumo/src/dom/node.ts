@@ -363,20 +363,27 @@ export const NodeTraversal = {
 // ---- nodes ----
 
 export abstract class Node extends EventTarget {
-  managedByToolkitWidget = false;
-  createdByToolkitWidget = false;
-  parentNode: ContainerNode | null = null;
-  previousSibling: Node | null = null;
-  nextSibling: Node | null = null;
-  nodeData: NodeData | null = null;
+  // Assigned in the constructor (see EventTarget).
+  declare readonly nodeType: NodeType;
+  declare managedByToolkitWidget: boolean;
+  declare createdByToolkitWidget: boolean;
+  declare parentNode: ContainerNode | null;
+  declare previousSibling: Node | null;
+  declare nextSibling: Node | null;
+  declare nodeData: NodeData | null;
   /** @internal Set and cleared by the tree operations of the container. */
-  _connected = false;
+  declare _connected: boolean;
 
-  constructor(
-    readonly nodeType: NodeType,
-    context: BindingContext | null,
-  ) {
+  constructor(nodeType: NodeType, context: BindingContext | null) {
     super(context);
+    (this as { nodeType: NodeType }).nodeType = nodeType;
+    this.managedByToolkitWidget = false;
+    this.createdByToolkitWidget = false;
+    this.parentNode = null;
+    this.previousSibling = null;
+    this.nextSibling = null;
+    this.nodeData = null;
+    this._connected = false;
   }
 
   abstract get nodeName(): string;
@@ -526,8 +533,14 @@ export abstract class Node extends EventTarget {
 }
 
 export abstract class ContainerNode extends Node {
-  private _firstChild: Node | null = null;
-  lastChild: Node | null = null;
+  declare private _firstChild: Node | null;
+  declare lastChild: Node | null;
+
+  constructor(nodeType: NodeType, context: BindingContext | null) {
+    super(nodeType, context);
+    this._firstChild = null;
+    this.lastChild = null;
+  }
 
   override get firstChild(): Node | null {
     return this._firstChild;

@@ -78,11 +78,12 @@ export abstract class BindingObject extends NativeRecordObject implements Iterab
   static bind: BindHook | null = null;
   static unbind: BindHook | null = null;
 
-  readonly context: BindingContext | null;
+  // Assigned, not declared with an initialiser: defining a field of many subclasses at one site is slow.
+  declare readonly context: BindingContext | null;
 
   constructor(context?: BindingContext | null) {
     super();
-    this.context = context ?? null;
+    (this as { context: BindingContext | null }).context = context ?? null;
     BindingObject.bind?.(this.ownerView, this);
   }
 
@@ -249,8 +250,8 @@ export function errorText(error: unknown): string {
  * initialisers: register closures only and read instance fields inside them.
  */
 export abstract class DynamicBindingObject extends BindingObject {
-  readonly properties: BindingProperties<any>;
-  readonly methods: BindingMethods<any>;
+  declare readonly properties: BindingProperties<any>;
+  declare readonly methods: BindingMethods<any>;
 
   constructor(context?: BindingContext | null) {
     super(context);

@@ -17,7 +17,16 @@ import {
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
-import { cutToWidth, measurePieces, measureText, type TextFont, textFont, verticalMetrics } from "./text_measure.ts";
+import {
+  cutToWidth,
+  type LineExtents,
+  lineExtents,
+  measurePieces,
+  measureText,
+  type TextFont,
+  textFont,
+  verticalMetrics,
+} from "./text_measure.ts";
 
 type Style = RenderBoxModel["renderStyle"];
 
@@ -471,10 +480,6 @@ export class FlowLayout {
     // A clamped count that ends inside this box ends its content there; what follows is still placed.
     const budget = this.clamp;
     let frozen: ContentResult | null = null;
-    const freeze = (wasDone: boolean) => {
-      if (frozen === null && budget !== null && !wasDone && budget.done)
-        frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
-    };
     let i = 0;
     while (i < children.length) {
       const child = children[i];
@@ -490,7 +495,8 @@ export class FlowLayout {
           first = false;
           if (lines.lastBaseline !== null) lastBaseline = top + lines.lastBaseline;
         }
-        freeze(wasDone);
+        if (frozen === null && budget !== null && !wasDone && budget.done)
+          frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
         continue;
       }
       i++;
@@ -528,7 +534,8 @@ export class FlowLayout {
       cursor = top + block.height;
       pending = m.marginBottom;
       first = false;
-      freeze(wasDone);
+      if (frozen === null && budget !== null && !wasDone && budget.done)
+        frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
     }
     return frozen ?? { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
   }
@@ -700,6 +707,31 @@ interface LineItem {
   group?: AlignGroup;
 }
 
+/** A line item with every field present, so that all items share one shape. */
+function lineItem(
+  kind: LineItem["kind"],
+  width: number,
+  node: RenderNode,
+  ascent: number,
+  descent: number,
+  shift: number,
+  text?: string,
+): LineItem {
+  return {
+    kind,
+    width,
+    node,
+    text,
+    ascent,
+    descent,
+    align: undefined,
+    shift,
+    breakBefore: undefined,
+    level: undefined,
+    group: undefined,
+  };
+}
+
 interface AlignGroup {
   box: RenderNode;
   align: "top" | "bottom";
@@ -767,7 +799,8 @@ class LineBuilder {
     const overflowEllipsis = cs.textOverflow === TextOverflow.ellipsis && cs.effectiveOverflowX !== "visible";
     let clampedHeight: number | null = null;
     let clampedBaseline: number | null = null;
-    lines.forEach((line, index) => {
+    for (let index = 0; index < lines.length; index++) {
+      const line = lines[index];
       trimTrailingSpaces(line);
       if (index + 1 === ellipsisAt) ellipsize(line, this.cw, fontOf(cs), true);
       else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
@@ -775,37 +808,42 @@ class LineBuilder {
         reorderLine(line);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
-      const groups = new Map<AlignGroup, { ascent: number; descent: number }>();
-      const extend = (a: number, d: number, shift: number, group: AlignGroup | undefined) => {
-        if (group !== undefined) {
-          const g = groups.get(group) ?? { ascent: 0, descent: 0 };
-          g.ascent = Math.max(g.ascent, a + shift);
-          g.descent = Math.max(g.descent, d - shift);
-          groups.set(group, g);
-          return;
-        }
-        ascent = Math.max(ascent, a + shift);
-        descent = Math.max(descent, d - shift);
-      };
+      // Made only for lines that hold top- or bottom-aligned inline boxes.
+      let groups: Map<AlignGroup, { ascent: number; descent: number }> | null = null;
       // An inline box going on from the line before holds this line open by its line height too.
       for (const box of this.openInlines) {
         const lh = halfLeading(box.renderStyle);
-        extend(lh.ascent, lh.descent, this.shifts.get(box) ?? 0, this.boxGroups.get(box));
+        const shift = this.shifts.get(box) ?? 0;
+        const group = this.boxGroups.get(box);
+        if (group !== undefined) groups = extendGroup(groups, group, lh.ascent, lh.descent, shift);
+        else {
+          ascent = Math.max(ascent, lh.ascent + shift);
+          descent = Math.max(descent, lh.descent - shift);
+        }
       }
+      let hasGroupItems = false;
       for (const it of line.items) {
+        if (it.group !== undefined) hasGroupItems = true;
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom")) continue;
-        extend(it.ascent, it.descent, it.shift, it.group);
+        if (it.group !== undefined) {
+          groups = extendGroup(groups, it.group, it.ascent, it.descent, it.shift);
+        } else {
+          ascent = Math.max(ascent, it.ascent + it.shift);
+          descent = Math.max(descent, it.descent - it.shift);
+        }
       }
       let height = ascent + descent;
       for (const it of line.items) {
         if (it.kind === "atom" && (it.align === "top" || it.align === "bottom"))
           height = Math.max(height, it.ascent + it.descent);
       }
-      for (const g of groups.values()) height = Math.max(height, g.ascent + g.descent);
-      // A top-aligned box's baseline sits its ascent below the line's top; a bottom one's its descent above the bottom.
-      for (const [group, g] of groups)
-        group.lineShift = group.align === "top" ? ascent - g.ascent : ascent - (height - g.descent);
-      for (const it of line.items) if (it.group !== undefined) it.shift += it.group.lineShift;
+      if (groups !== null) {
+        for (const g of groups.values()) height = Math.max(height, g.ascent + g.descent);
+        // A top-aligned box's baseline sits its ascent below the line's top; a bottom one's its descent above the bottom.
+        for (const [group, g] of groups)
+          group.lineShift = group.align === "top" ? ascent - g.ascent : ascent - (height - g.descent);
+      }
+      if (hasGroupItems) for (const it of line.items) if (it.group !== undefined) it.shift += it.group.lineShift;
       const free = this.cw - line.width;
       let x = 0;
       let gap = 0;
@@ -821,7 +859,7 @@ class LineBuilder {
         clampedHeight = y;
         clampedBaseline = lastBaseline;
       }
-    });
+    }
     shiftRelativeInlines(run, this.cw);
     return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
@@ -868,12 +906,13 @@ class LineBuilder {
     const d = s.effectiveDisplay;
     if (d === "none") return;
     if (box.element.tagName === "BR") {
-      this.pushItem({ kind: "break", width: 0, node, ...halfLeading(s), shift: this.shift });
+      const lh = halfLeading(s);
+      this.pushItem(lineItem("break", 0, node, lh.ascent, lh.descent, this.shift));
       return;
     }
     // Out of flow: laid out later against its containing block; only its place on the line counts.
     if (isOutOfFlow(box)) {
-      this.pushItem({ kind: "static", width: 0, node, ascent: 0, descent: 0, shift: 0 });
+      this.pushItem(lineItem("static", 0, node, 0, 0, 0));
       return;
     }
     const b = borders(s);
@@ -894,19 +933,8 @@ class LineBuilder {
       this.shifts.set(box, this.shift);
       if (this.group !== null) this.boxGroups.set(box, this.group);
       const shift = this.shift;
-      this.pushItem({
-        kind: "open",
-        width: ml + b.left + p.left,
-        node,
-        ascent: lh.ascent,
-        descent: lh.descent,
-        shift,
-      });
-      work.push({
-        close: { kind: "close", width: mr + b.right + p.right, node, ascent: 0, descent: 0, shift },
-        outer,
-        outerGroup,
-      });
+      this.pushItem(lineItem("open", ml + b.left + p.left, node, lh.ascent, lh.descent, shift));
+      work.push({ close: lineItem("close", mr + b.right + p.right, node, 0, 0, shift), outer, outerGroup });
       for (let i = box.renderChildren.length - 1; i >= 0; i--) work.push(box.renderChildren[i]);
       return;
     }
@@ -922,16 +950,9 @@ class LineBuilder {
     const ascent = own === null ? outerH : baseline;
     const descent = own === null ? 0 : outerH - baseline;
     const shift = this.shift + (own ?? 0);
-    this.pushItem({
-      kind: "atom",
-      width: box.width + ml + mr,
-      node,
-      ascent,
-      descent,
-      align,
-      shift,
-      text: `${ml}|${mt}`,
-    });
+    const atom = lineItem("atom", box.width + ml + mr, node, ascent, descent, shift, `${ml}|${mt}`);
+    atom.align = align;
+    this.pushItem(atom);
   }
 
   private collectText(node: RenderTextBox): void {
@@ -940,7 +961,10 @@ class LineBuilder {
     const ws = s.whiteSpace;
     const keepSpaces = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
     const keepBreaks = keepSpaces || ws === WhiteSpace.preLine;
-    const lh = { ...halfLeading(s, font), shift: this.shift };
+    const lh = halfLeading(s, font);
+    const ascent = lh.ascent;
+    const descent = lh.descent;
+    const shift = this.shift;
     const wordBreak = s.wordBreak;
     const spaceW = measureText(font, " ");
     let text = node.data;
@@ -951,28 +975,24 @@ class LineBuilder {
       if (!keepBreaks) text = text.replace(/\n/g, " ");
       if (!keepSpaces) text = text.replace(/[ \t\f]+/g, " ");
     }
-    const previous = this.items.findLast((it) => it.kind === "text" || it.kind === "space" || it.kind === "atom");
+    let previous: LineItem | undefined;
+    for (let k = this.items.length - 1; k >= 0 && previous === undefined; k--) {
+      const kind = this.items[k].kind;
+      if (kind === "text" || kind === "space" || kind === "atom") previous = this.items[k];
+    }
     let atLineStart = previous === undefined || this.items[this.items.length - 1]?.kind === "break";
     if (!keepSpaces && previous?.kind === "space") atLineStart = true;
     const parts = plain ? spacedParts(text) : text.split(/( |\n)/);
     for (const part of parts) {
       if (part === "") continue;
       if (part === "\n") {
-        this.pushItem({ kind: "break", width: 0, node, ...lh });
+        this.pushItem(lineItem("break", 0, node, ascent, descent, shift));
         atLineStart = true;
         continue;
       }
       if (part === " ") {
         if (!keepSpaces && atLineStart) continue;
-        this.pushItem({
-          kind: "space",
-          width: spaceW,
-          node,
-          text: " ",
-          ascent: lh.ascent,
-          descent: lh.descent,
-          shift: lh.shift,
-        });
+        this.pushItem(lineItem("space", spaceW, node, ascent, descent, shift, " "));
         if (!keepSpaces) atLineStart = true;
         continue;
       }
@@ -987,16 +1007,9 @@ class LineBuilder {
             );
       for (let k = 0; k < pieces.length; k++) {
         const piece = pieces[k];
-        this.pushItem({
-          kind: "text",
-          width: widths[k],
-          node,
-          text: piece.text,
-          breakBefore: piece.breakBefore,
-          ascent: lh.ascent,
-          descent: lh.descent,
-          shift: lh.shift,
-        });
+        const item = lineItem("text", widths[k], node, ascent, descent, shift, piece.text);
+        item.breakBefore = piece.breakBefore;
+        this.pushItem(item);
       }
     }
   }
@@ -1004,18 +1017,11 @@ class LineBuilder {
   private breakLines(): Line[] {
     const lines: Line[] = [];
     let line: Line = { items: [], width: 0, spaces: 0 };
-    const wraps = (node: RenderNode): boolean => {
-      const ws = node.renderStyle?.whiteSpace ?? WhiteSpace.normal;
-      return ws !== WhiteSpace.nowrap && ws !== WhiteSpace.pre;
-    };
-    const push = () => {
-      lines.push(line);
-      line = { items: [], width: 0, spaces: 0 };
-    };
     for (const it of this.items) {
       if (it.kind === "break") {
         line.items.push(it);
-        push();
+        lines.push(line);
+        line = { items: [], width: 0, spaces: 0 };
         continue;
       }
       if (it.kind === "space") {
@@ -1035,7 +1041,8 @@ class LineBuilder {
           line.width -= open.width;
           carried.unshift(open);
         }
-        push();
+        lines.push(line);
+        line = { items: [], width: 0, spaces: 0 };
         for (const open of carried) {
           line.items.push(open);
           line.width += open.width;
@@ -1054,14 +1061,17 @@ class LineBuilder {
           const piece = { ...it, text: pieces[k], width: measureText(font, pieces[k]) };
           line.items.push(piece);
           line.width += piece.width;
-          if (k < pieces.length - 1) push();
+          if (k < pieces.length - 1) {
+            lines.push(line);
+            line = { items: [], width: 0, spaces: 0 };
+          }
         }
         continue;
       }
       line.items.push(it);
       line.width += it.width;
     }
-    if (line.items.length > 0) push();
+    if (line.items.length > 0) lines.push(line);
     return lines;
   }
 
@@ -1083,26 +1093,6 @@ class LineBuilder {
       open.set(box, f);
       box.fragments.push(f);
     }
-    const fragmentOf = (node: RenderNode, it: LineItem): Fragment => {
-      let f = open.get(node);
-      if (f === undefined) {
-        f = { x, y: y0 + baseline - it.shift - it.ascent, width: 0, height: it.ascent + it.descent };
-        open.set(node, f);
-        node.fragments.push(f);
-      }
-      return f;
-    };
-    // Preserved spaces hanging at the end of a wrapped line and preserved newlines are pieces of
-    // their own in the inline boxes around them, as browsers report them.
-    const splitOpen = () => {
-      for (const [node, f] of open) {
-        f.width = x - f.x;
-        const next: Fragment = { x, y: f.y, width: 0, height: f.height };
-        if (f.ascent !== undefined) next.ascent = f.ascent;
-        node.fragments.push(next);
-        open.set(node, next);
-      }
-    };
     let hangFrom = line.items.length;
     if (line.items[line.items.length - 1]?.kind !== "break") {
       for (let k = line.items.length - 1; k >= 0; k--) {
@@ -1111,9 +1101,6 @@ class LineBuilder {
         else if (kind !== "close") break;
       }
     }
-    const extendOpen = (to: number) => {
-      for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = to - f.x;
-    };
     let lastLeaf: RenderNode | null = null;
     let lastLevel = 0;
     const textStarts = new Map<RenderTextBox, number>();
@@ -1121,10 +1108,11 @@ class LineBuilder {
       if (it.node instanceof RenderTextBox && !textStarts.has(it.node))
         textStarts.set(it.node, it.node.fragments.length);
     }
-    line.items.forEach((it, index) => {
+    for (let index = 0; index < line.items.length; index++) {
+      const it = line.items[index];
       const start = x;
       if (it.kind === "atom") lastLeaf = it.node;
-      if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen();
+      if (index === hangFrom || (it.kind === "break" && it.node instanceof RenderTextBox)) splitOpen(open, x);
       switch (it.kind) {
         case "open": {
           const box = it.node as RenderBoxModel;
@@ -1153,7 +1141,12 @@ class LineBuilder {
           if (it.level !== undefined && (lastLeaf !== it.node || lastLevel !== level)) open.delete(it.node);
           lastLeaf = it.node;
           lastLevel = level;
-          const f = fragmentOf(it.node, it);
+          let f = open.get(it.node);
+          if (f === undefined) {
+            f = { x, y: y0 + baseline - it.shift - it.ascent, width: 0, height: it.ascent + it.descent };
+            open.set(it.node, f);
+            it.node.fragments.push(f);
+          }
           // A right-to-left run is visited from its logical end: its text keeps logical order.
           f.text = level % 2 === 1 ? (it.text ?? "") + (f.text ?? "") : (f.text ?? "") + (it.text ?? "");
           if (level % 2 === 1) f.rtl = true;
@@ -1196,12 +1189,17 @@ class LineBuilder {
         }
       }
       if (reordered) extents.push([it.node, start, x]);
-      extendOpen(x);
-    });
+    }
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
     if (reordered) this.settleReordered(extents, firstFragment);
-    for (const node of new Set(line.items.map((it) => it.node))) finishInline(node);
+    // Finishing a node twice gives the same rect: only runs of one node are skipped.
+    let finished: RenderNode | null = null;
+    for (const it of line.items) {
+      if (it.node === finished) continue;
+      finished = it.node;
+      finishInline(it.node);
+    }
     this.record(line, x - x0, baseline, height, textStarts);
   }
 
@@ -1263,6 +1261,20 @@ class LineBuilder {
   }
 }
 
+/**
+ * Preserved spaces hanging at the end of a wrapped line and preserved newlines are pieces of
+ * their own in the inline boxes around them, as browsers report them.
+ */
+function splitOpen(open: Map<RenderNode, Fragment>, x: number): void {
+  for (const [node, f] of open) {
+    f.width = x - f.x;
+    const next: Fragment = { x, y: f.y, width: 0, height: f.height };
+    if (f.ascent !== undefined) next.ascent = f.ascent;
+    node.fragments.push(next);
+    open.set(node, next);
+  }
+}
+
 /** Relatively positioned inline boxes of a laid-out run move, with what they hold, by their offsets. */
 function shiftRelativeInlines(run: RenderNode[], cbWidth: number): void {
   const work = [...run];
@@ -1304,8 +1316,29 @@ function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWid
   };
 }
 
+/** Widens what a top- or bottom-aligned group holds on a line by an item of it; answers the groups. */
+function extendGroup(
+  groups: Map<AlignGroup, { ascent: number; descent: number }> | null,
+  group: AlignGroup,
+  ascent: number,
+  descent: number,
+  shift: number,
+): Map<AlignGroup, { ascent: number; descent: number }> {
+  const all = groups ?? new Map<AlignGroup, { ascent: number; descent: number }>();
+  const g = all.get(group) ?? { ascent: 0, descent: 0 };
+  g.ascent = Math.max(g.ascent, ascent + shift);
+  g.descent = Math.max(g.descent, descent - shift);
+  all.set(group, g);
+  return all;
+}
+
 function hasInk(it: LineItem): boolean {
   return it.kind === "text" || it.kind === "atom";
+}
+
+function wraps(node: RenderNode): boolean {
+  const ws = node.renderStyle?.whiteSpace ?? WhiteSpace.normal;
+  return ws !== WhiteSpace.nowrap && ws !== WhiteSpace.pre;
 }
 
 function keepsSpaces(node: RenderNode): boolean {
@@ -1490,10 +1523,8 @@ function spacedParts(text: string): string[] {
   return out;
 }
 
-function halfLeading(s: Style, font = fontOf(s)): { ascent: number; descent: number } {
-  const m = verticalMetrics(font);
-  const lb = lineBox(m, lineHeightOf(s));
-  return { ascent: lb.baseline, descent: lb.height - lb.baseline };
+function halfLeading(s: Style, font = fontOf(s)): LineExtents {
+  return lineExtents(font, lineHeightOf(s));
 }
 
 function resetFragments(first: RenderNode): void {

@@ -3,6 +3,7 @@
 // laid out on its own against its containing block, outer boxes before the boxes inside them,
 // and placed by its insets, margins and that static position.
 
+import { mayHaveOutOfFlowOrStickyBoxes } from "../style/render_style/layout.ts";
 import type { RenderBoxModel, RenderNode, RenderViewportBox } from "./box_model.ts";
 import { borders, type FlowLayout, paddings, resolveLength, type SizeOverride, shiftTree } from "./flow_layout.ts";
 
@@ -204,6 +205,8 @@ function layoutOutOfFlow(flow: FlowLayout, box: RenderBoxModel, viewport: Render
  */
 export function layoutPositioned(flow: FlowLayout, viewport: RenderViewportBox): RenderBoxModel[] {
   const sticky: RenderBoxModel[] = [];
+  // Most pages' layouts would walk every box here to find none.
+  if (!mayHaveOutOfFlowOrStickyBoxes()) return sticky;
   const stack: RenderNode[] = [...viewport.renderChildren].reverse();
   while (stack.length > 0) {
     const node = stack.pop() as RenderNode;

@@ -9,6 +9,7 @@ import {
   fontMetrics,
   fontRegistry,
   isCanvasKitLoaded,
+  lineBox,
   type Paragraph,
   ParagraphBuilder,
   ParagraphStyle,
@@ -36,10 +37,51 @@ export function textFont(
   letterSpacing = 0,
   wordSpacing = 0,
 ): TextFont {
+  // Layout asks for the font of every text and inline box: the same inputs answer the same
+  // object, so its key is built (and hashed) once.
+  let known = families === null ? unlisted : interned.get(families);
+  if (known === undefined) {
+    known = [];
+    interned.set(families as readonly string[], known);
+  }
+  for (let i = 0; i < known.length; i++) {
+    const f = known[i];
+    if (
+      f.size === size &&
+      f.weight === weight &&
+      f.style === style &&
+      f.letterSpacing === letterSpacing &&
+      f.wordSpacing === wordSpacing
+    )
+      return f;
+  }
   const list = families ?? [];
   const key = `${size}|${weight.value}|${style}|${letterSpacing}|${wordSpacing}|${list.join(",")}`;
-  return { families: list, size, weight, style, letterSpacing, wordSpacing, key };
+  const font: KeptFont = {
+    families: list,
+    size,
+    weight,
+    style,
+    letterSpacing,
+    wordSpacing,
+    key,
+    measurer: null,
+    generation: -1,
+  };
+  if (known.length >= 64) known.shift();
+  known.push(font);
+  return font;
 }
+
+/** A font made here: it keeps its measurer while the registered fonts stay the same. */
+interface KeptFont extends TextFont {
+  measurer: Measurer | null;
+  generation: number;
+}
+
+/** Fonts made so far, by their family list (a style value, never changed in place). */
+const interned = new WeakMap<readonly string[], KeptFont[]>();
+const unlisted: KeptFont[] = [];
 
 /**
  * The toolkit text style that shapes `font`. Word spacing is not in it: the shaper leaves it out
@@ -67,6 +109,14 @@ interface Measurer {
   /** Runs shaped before the plain widths were set up. */
   shaped: number;
   vertical: FontMetrics | null;
+  /** Half-leading splits of the line box by used line height (NaN for normal). */
+  leadings: Map<number, LineExtents> | null;
+}
+
+/** How far a line box of a font reaches above and below its baseline. */
+export interface LineExtents {
+  readonly ascent: number;
+  readonly descent: number;
 }
 
 // Setting up plain widths reads the face's layout tables (several milliseconds, once per face and
@@ -76,7 +126,11 @@ const PLAIN_AFTER = 100;
 const measurers = new Map<string, Measurer>();
 let generation = -1;
 
+/** Bumped whenever the measurers are dropped: a font's kept measurer is then stale. */
+let measurerGeneration = 0;
+
 function forgetMeasurers(): void {
+  measurerGeneration++;
   for (const m of measurers.values()) {
     m.builder?.dispose();
     m.plain?.dispose();
@@ -89,12 +143,26 @@ function measurer(font: TextFont): Measurer {
     forgetMeasurers();
     generation = fontRegistry.generation;
   }
+  const kept = font as Partial<KeptFont>;
+  if (kept.generation === measurerGeneration && kept.measurer != null) return kept.measurer;
   let m = measurers.get(font.key);
   if (m === undefined) {
     // Pages that animate font sizes would otherwise keep a builder for every size they passed.
     if (measurers.size >= 256) forgetMeasurers();
-    m = { widths: new Map(), builder: null, style: null, plain: undefined, shaped: 0, vertical: null };
+    m = {
+      widths: new Map(),
+      builder: null,
+      style: null,
+      plain: undefined,
+      shaped: 0,
+      vertical: null,
+      leadings: null,
+    };
     measurers.set(font.key, m);
+  }
+  if (kept.generation !== undefined) {
+    kept.measurer = m;
+    kept.generation = measurerGeneration;
   }
   return m;
 }
@@ -200,6 +268,26 @@ export function verticalMetrics(font: TextFont): FontMetrics {
     fontStyle: font.style,
   });
   return m.vertical;
+}
+
+function splitLineBox(metrics: FontMetrics, lineHeight: number | null): LineExtents {
+  const lb = lineBox(metrics, lineHeight);
+  return { ascent: lb.baseline, descent: lb.height - lb.baseline };
+}
+
+/** The line box of `font` under a used line height (null for normal) split at its baseline. */
+export function lineExtents(font: TextFont, lineHeight: number | null): LineExtents {
+  if (!isCanvasKitLoaded()) return splitLineBox(verticalMetrics(font), lineHeight);
+  const m = measurer(font);
+  const key = lineHeight ?? Number.NaN;
+  m.leadings ??= new Map();
+  let e = m.leadings.get(key);
+  if (e === undefined) {
+    e = splitLineBox(verticalMetrics(font), lineHeight);
+    if (m.leadings.size > 64) m.leadings.clear();
+    m.leadings.set(key, e);
+  }
+  return e;
 }
 
 /**

@@ -136,7 +136,7 @@ describe("marks sent to the render box", () => {
       ["child", "filter", "grayscale(1)", ["flow:sort", "child:paint"]],
       ["child", "transformOrigin", "left top", ["child:paint"]],
       ["child", "display", "inline-block", ["child:layout", "child:adjacent"]],
-      ["child", "position", "absolute", ["flow:sort", "flow:layout", "child:adjacent"]],
+      ["child", "position", "absolute", ["flow:sort", "child:layout", "flow:layout", "child:adjacent"]],
       ["child", "top", "3px", ["flow:layout"]],
       ["child", "zIndex", "2", ["flow:sort", "flow:paint"]],
       ["child", "visibility", "hidden", ["child:paint"]],

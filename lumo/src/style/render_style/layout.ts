@@ -24,6 +24,21 @@ import {
 } from "./shared.ts";
 import { TextGroup } from "./text.ts";
 
+/**
+ * Styles whose position is absolute, fixed or sticky. Styles dropped with such a position are
+ * never taken off, so the count only errs high: at 0 no box anywhere is out of flow or sticky.
+ */
+let outOfFlowOrStickyStyles = 0;
+
+function leavesFlowOrSticks(p: CSSPositionType | null): boolean {
+  return p === "absolute" || p === "fixed" || p === "sticky";
+}
+
+/** Whether some box may be out of flow or sticky (false: certainly none is). */
+export function mayHaveOutOfFlowOrStickyBoxes(): boolean {
+  return outOfFlowOrStickyStyles > 0;
+}
+
 export abstract class LayoutGroup extends TextGroup {
   // Position.
   protected _offsets: Record<"top" | "bottom" | "left" | "right", CSSLengthValue | null> = _noOffsets as never;
@@ -93,9 +108,14 @@ export abstract class LayoutGroup extends TextGroup {
   }
   set position(v: CSSPositionType | null) {
     if (v === this._position) return;
+    const was = leavesFlowOrSticks(this._position);
+    const now = leavesFlowOrSticks(v);
+    if (now && !was) outOfFlowOrStickyStyles++;
+    else if (was && !now) outOfFlowOrStickyStyles--;
+    const wasRelative = this._position === "relative";
     this._position = v;
     this._markPositionSort();
-    this._markPositionParentLayout(true);
+    this._markPositionParentLayout(true, wasRelative);
     this.renderBoxModel?.markAdjacentRenderParagraphNeedsLayout();
   }
   get top(): CSSLengthValue {
@@ -146,10 +166,12 @@ export abstract class LayoutGroup extends TextGroup {
     const parent = this._positionedBox()?.parent ?? null;
     if (isLayoutBox(parent)) parent?.markChildrenNeedsSort();
   }
-  protected _markPositionParentLayout(force: boolean): void {
+  protected _markPositionParentLayout(force: boolean, wasRelative = false): void {
     const box = this._positionedBox();
     if (box === null) return;
     if (!force && (this._position === null || this._position === "static")) return;
+    // A box's kept layout holds its relative offset: it is laid out again, not just moved.
+    if ((wasRelative || this._position === "relative") && isBoxModel(box)) box.markNeedsLayout();
     if (isBoxModel(box.parent)) box.parent.markNeedsLayout();
   }
   protected _markPositionParentPaint(): void {
