@@ -1,8 +1,9 @@
 // The styled page of 1,000 boxes the frame benches share (linear, radial and conic gradients,
 // box shadows, borders of several styles, radii, transforms, opacity on one box in four, and
 // <img> elements from data: URLs), and its frames timed on both sides.
-// Ours: the page on the host stand-in at device pixel ratio 3 with raster on; each frame's work
-// (script, style, layout, paint, raster) is timed whole. Chromium: headless, the same size and
+// Ours: the page on the host stand-in at device pixel ratio 3 with raster on; the work of every
+// frame (script, style, layout, paint, raster) from one of the page's animation frame callbacks to
+// the next is timed whole. Chromium: headless, the same size and
 // ratio, frame rate limit off, the same page and callbacks, timing requestAnimationFrame to
 // requestAnimationFrame (its raster runs off the main thread, so the interval is the frame time a
 // user sees).
@@ -85,7 +86,7 @@ const frame = (t) => {
 if (mode !== "") requestAnimationFrame(frame);
 </script></body></html>`;
 
-/** Median ms of work per frame while the page changes itself in `mode`. */
+/** Median ms of work per animation frame of the page while it changes itself in `mode`. */
 export async function oursFrames(mode: string, port: number): Promise<number> {
   const clock = new TimedClock();
   SchedulerBinding.setInstance(new SchedulerBinding(clock));
@@ -100,13 +101,29 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   });
   await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
   await loaded;
+  // A change may take more than one frame (the page's callback runs after a frame is drawn, and
+  // what it changed is drawn in a later one): the frames from one of the page's animation frame
+  // callbacks to the next are one change's work, as Chromium's interval between them is.
+  const module = qentInspection.controller?.module;
+  if (module === undefined) throw new Error("no page controller");
+  const marks: number[] = [];
+  const request = module.requestAnimationFrame.bind(module);
+  module.requestAnimationFrame = (id, callback) =>
+    request(id, (timeStamp) => {
+      marks.push(clock.times.length);
+      callback(timeStamp);
+    });
   const deadline = Date.now() + 60_000;
-  clock.times.length = 0;
-  while (clock.times.length < WARM + FRAMES) {
-    if (Date.now() > deadline) throw new Error(`${mode}: only ${clock.times.length} frames were made`);
+  while (marks.length <= WARM + FRAMES || clock.times.length < marks[WARM + FRAMES]) {
+    if (Date.now() > deadline) throw new Error(`${mode}: only ${marks.length} animation frames were made`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  const frames = clock.times.slice(WARM, WARM + FRAMES);
+  const frames: number[] = [];
+  for (let i = WARM; i < WARM + FRAMES; i++) {
+    let work = 0;
+    for (let k = marks[i]; k < marks[i + 1]; k++) work += clock.times[k];
+    frames.push(work);
+  }
   // The last frame's pixels are read so the raster is consumed.
   const image = host.surface?.snapshot();
   const pixels = image?.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
