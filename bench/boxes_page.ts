@@ -9,6 +9,7 @@
 // user sees).
 import { pathToFileURL } from "node:url";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { LumoModuleController } from "../lumo/src/module/module_controller.ts";
 import { viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { scrollOffset } from "../lumo/src/rendering/scroll_container.ts";
 import { HostApp } from "../platform/host/index.ts";
@@ -17,6 +18,16 @@ import { runZoned } from "../platform/runtime/index.ts";
 import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { median, TimedClock } from "./support.ts";
+
+type AnimationFrames = { requestAnimationFrame(id: number, callback: (timeStamp: number) => void): void };
+
+/** The prototype that holds the page controller's requestAnimationFrame. */
+function rafOwner(): AnimationFrames {
+  let p: object | null = LumoModuleController.prototype;
+  while (p !== null && !Object.hasOwn(p, "requestAnimationFrame")) p = Object.getPrototypeOf(p);
+  if (p === null) throw new Error("no requestAnimationFrame on the page controller");
+  return p as AnimationFrames;
+}
 
 export const COUNT = 1000;
 const WARM = 5;
@@ -93,6 +104,18 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   const loaded = new Promise<void>((resolve) => {
     qentInspection.onLoad = resolve;
   });
+  // A change may take more than one frame (the page's callback runs after a frame is drawn, and
+  // what it changed is drawn in a later one): the frames from one of the page's animation frame
+  // callbacks to the next are one change's work, as Chromium's interval between them is.
+  const marks: number[] = [];
+  const owner = rafOwner();
+  const request = owner.requestAnimationFrame;
+  owner.requestAnimationFrame = function (this: unknown, id: number, callback: (timeStamp: number) => void) {
+    request.call(this, id, (timeStamp: number) => {
+      marks.push(clock.times.length);
+      callback(timeStamp);
+    });
+  };
   const host = new HostApp({
     pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/page.html?mode=${mode}` },
     ...VIEWPORT,
@@ -101,25 +124,15 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   });
   await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
   await loaded;
-  // A change may take more than one frame (the page's callback runs after a frame is drawn, and
-  // what it changed is drawn in a later one): the frames from one of the page's animation frame
-  // callbacks to the next are one change's work, as Chromium's interval between them is.
-  const module = qentInspection.controller?.module;
-  if (module === undefined) throw new Error("no page controller");
-  const marks: number[] = [];
-  const request = module.requestAnimationFrame.bind(module);
-  module.requestAnimationFrame = (id, callback) =>
-    request(id, (timeStamp) => {
-      marks.push(clock.times.length);
-      callback(timeStamp);
-    });
-  const deadline = Date.now() + 60_000;
-  while (marks.length <= WARM + FRAMES || clock.times.length < marks[WARM + FRAMES]) {
-    if (Date.now() > deadline) throw new Error(`${mode}: only ${marks.length} animation frames were made`);
+  const first = marks.length;
+  const deadline = Date.now() + 120_000;
+  const last = first + WARM + FRAMES;
+  while (marks.length <= last || clock.times.length < marks[last]) {
+    if (Date.now() > deadline) throw new Error(`${mode}: only ${marks.length - first} animation frames were made`);
     await new Promise((r) => setTimeout(r, 5));
   }
   const frames: number[] = [];
-  for (let i = WARM; i < WARM + FRAMES; i++) {
+  for (let i = first + WARM; i < last; i++) {
     let work = 0;
     for (let k = marks[i]; k < marks[i + 1]; k++) work += clock.times[k];
     frames.push(work);
@@ -136,6 +149,7 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   await qentInspection.controller?.dispose();
   qentInspection.controller = null;
   host.stop();
+  owner.requestAnimationFrame = request;
   SchedulerBinding.setInstance(null);
   return median(frames);
 }
