@@ -158,6 +158,61 @@ test("classList, dataset and style text map onto attributes and style commands",
   );
 });
 
+test("a write through a named style accessor does what setProperty does", async () => {
+  // Each step is run on two elements: through the accessor on one, through setProperty on the
+  // other. Both must send the same commands and read back the same text.
+  const steps: [string, string][] = [
+    ["color", "red"],
+    ["color", "red"],
+    ["color", " blue "],
+    ["color", "nonsense("],
+    ["color", "INHERIT"],
+    ["color", "var(--x)"],
+    ["width", "10px"],
+    ["color", ""],
+    ["color", "green"],
+    ["!important", "width"],
+    ["width", "12px"],
+    ["@attr", "color: red; width: 1px"],
+    ["color", "blue"],
+    ["opacity", "0.5"],
+    ["opacity", "2"],
+    ["margin-left", "3px"],
+    ["z-index", "nope"],
+    ["z-index", "4"],
+  ];
+  await file.page.evaluate(`var byAccessor = document.createElement("div"); var byCall = document.createElement("div");
+    var camel = (n) => n.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());`);
+  file.page.flush();
+  for (const [name, value] of steps) {
+    const both = (run: (el: string) => string) => `${run("byAccessor")}; ${run("byCall")};`;
+    if (name === "@attr")
+      await file.page.evaluate(both((el) => `${el}.setAttribute("style", ${JSON.stringify(value)})`));
+    else if (name === "!important")
+      await file.page.evaluate(both((el) => `${el}.style.setProperty(${JSON.stringify(value)}, "5px", "important")`));
+    else
+      await file.page.evaluate(
+        `byAccessor.style[camel(${JSON.stringify(name)})] = ${JSON.stringify(value)};
+         byCall.style.setProperty(${JSON.stringify(name)}, ${JSON.stringify(value)});`,
+      );
+    const sent = file.page.flush();
+    const half = sent.length / 2;
+    const shape = (list: typeof sent) => list.map((c) => [c.kind, c.args, c.arg2]);
+    assert.equal(sent.length % 2, 0, `${name}: ${value}`);
+    assert.deepEqual(shape(sent.slice(0, half)), shape(sent.slice(half)), `${name}: ${value}`);
+    if (half > 0) assert.notEqual(sent[0].ptr, sent[half].ptr);
+    assert.deepEqual(
+      await file.page.value(`[byAccessor.style.cssText, byAccessor.getAttribute("style")]`),
+      await file.page.value(`[byCall.style.cssText, byCall.getAttribute("style")]`),
+      `${name}: ${value}`,
+    );
+  }
+  assert.equal(
+    await file.page.value(`byAccessor.style.cssText`),
+    "color: blue; width: 1px; opacity: 2; margin-left: 3px; z-index: 4;",
+  );
+});
+
 test("text codecs and base64 follow the web platform", async () => {
   assert.deepEqual(
     await file.page.value(`[
@@ -327,6 +382,80 @@ test("template contents live in their fragment, from markup and from innerHTML",
       return [t.childNodes.length, t.content.firstChild.outerHTML, t.outerHTML, u.content.childNodes.length, u.innerHTML, t.cloneNode(true).content.firstChild.textContent];
     })()`),
     [0, "<p>x</p>", '<template id="t"><p>x</p></template>', 2, "<li>a</li><li>b</li>", "x"],
+  );
+});
+
+test("markup whose nodes the host records sends and builds what the script-side build does", async () => {
+  // A template anywhere makes the whole fragment take the script-side build. Ahead of it, both
+  // builds must send the same commands (records named by their first appearance) and make the
+  // same tree, indexes and kept answers.
+  const markup = `<div id="a1" class="row x" style="color: red; margin: 1px" data-k="v"><span class="x">one</span> two &amp;
+    <b>three</b><!-- note --></div><svg viewBox="0 0 2 2" class="x"><circle r="1"></circle></svg>
+    <math><mi>m</mi></math><table><tr><td id="c">cell</td></tr></table><p id="a1">dup</p><input value=1 disabled>`;
+  const both = await file.page.value(`(() => {
+    window.fast = document.createElement("div");
+    window.slow = document.createElement("div");
+    document.body.append(fast, slow);
+    return [fast, slow].map((e) => e.localName).join();
+  })()`);
+  assert.equal(both, "div,div");
+  const normal = (sent: ReturnType<typeof file.page.flush>) => {
+    const names = new Map<number, number>();
+    const name = (p: number) => {
+      if (!names.has(p)) names.set(p, names.size);
+      return names.get(p);
+    };
+    return sent.map((c) => [
+      c.kind,
+      c.args,
+      name(c.ptr),
+      c.kind === "insertAdjacentNode" ? name(c.arg2 as number) : c.arg2,
+    ]);
+  };
+  // What the UI side was handed: a template's build hands over what came before it.
+  const sentBy = async (code: string) => {
+    file.page.flush();
+    const from = file.page.commands.length;
+    await file.page.evaluate(code);
+    file.page.flush();
+    return normal(file.page.commands.slice(from));
+  };
+  const fast = await sentBy(`fast.innerHTML = ${JSON.stringify(markup)};`);
+  const slow = await sentBy(`slow.innerHTML = ${JSON.stringify(`${markup}<template><i>t</i></template>`)};`);
+  assert.ok(fast.length > 40);
+  assert.deepEqual(fast, slow.slice(0, fast.length));
+  assert.ok(slow.slice(fast.length).some(([kind, args]) => kind === "createElement" && args === "template"));
+
+  // Script-side reads only: this page's stand-in UI side answers no selector queries.
+  const reads = (root: string) => `(() => {
+    const root = ${root};
+    const walk = [];
+    const visit = (n) => { walk.push([n.nodeType, n.nodeName, n.namespaceURI ?? null, n.constructor.name, n.isConnected, n.nodeType === 1 ? n.getAttributeNames().map((a) => a + "=" + n.getAttribute(a)).join(" ") : n.data]); for (let c = n.firstChild; c; c = c.nextSibling) visit(c); };
+    for (let c = root.firstChild; c && c.localName !== "template"; c = c.nextSibling) visit(c);
+    const first = root.firstElementChild;
+    return [walk, first.style.marginLeft, first.style.color, first.classList.contains("x"), first.dataset.k, first.lastChild.data, root.textContent.length];
+  })()`;
+  const fastReads = (await file.page.value(reads("fast"))) as unknown[];
+  assert.equal((fastReads[0] as unknown[]).length, 21);
+  assert.deepEqual(fastReads.slice(1), ["1px", "red", true, "v", " note ", 32]);
+  assert.deepEqual(fastReads, await file.page.value(reads("slow")));
+  assert.deepEqual(
+    await file.page.value(
+      `[document.getElementById("a1") === fast.firstChild, document.getElementById("c").textContent, fast.innerHTML + "<template><i>t</i></template>" === slow.innerHTML]`,
+    ),
+    [true, "cell", true],
+  );
+  // The other markup setters take the same way: a fragment, a template's content, an element's place.
+  assert.deepEqual(
+    await file.page.value(`(() => {
+      fast.firstChild.insertAdjacentHTML("afterbegin", "<em class=x>e</em>");
+      const t = document.createElement("template");
+      t.innerHTML = "<li id=z>1</li>";
+      fast.lastChild.outerHTML = "<s id=o>o</s>";
+      return [fast.firstChild.firstChild.outerHTML, t.content.firstChild.outerHTML, t.content.getElementById("z") !== null,
+        document.getElementById("o").parentNode === fast, fast.firstChild.firstChild.className];
+    })()`),
+    ['<em class="x">e</em>', '<li id="z">1</li>', true, true, "x"],
   );
 });
 

@@ -5,6 +5,7 @@
 
 import type { DefaultTreeAdapterMap } from "parse5";
 import { type Parse5, parse5 } from "./html_parser.ts";
+import { UICommandType } from "./records.ts";
 
 type Tree = DefaultTreeAdapterMap;
 // The adapter hooks are typed loosely: parse5 hands them nodes of every kind.
@@ -236,4 +237,97 @@ export function htmlFragmentOps(html: string, contextTag: string, namespace: str
     }
   }
   return ops;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** What a fragment build records: a new record's address, and one UI command. */
+export interface FragmentRecorder {
+  alloc(): number;
+  record(kind: number, ptr: number, ptr2: number, text: string | null, text2: string | null): void;
+}
+
+/**
+ * Records a fragment's nodes and their commands here, the ones the script side would send for
+ * `ops` (from htmlFragmentOps) built into the record `root`, in the same order, and answers the
+ * nodes for the script side to make without a call back: numbers [kind, record, parent index,
+ * attribute count (elements)] per node, and texts (the tag and attribute names and values, or the
+ * data). Kinds: 1 HTML element, 2 SVG element, 4 text, 5 comment; index 0 is the root. Null,
+ * with nothing recorded, when a node needs more than that (templates, scripts, custom elements):
+ * the script side then builds from the ops.
+ */
+export function recordFragment(ops: Op[], root: number, to: FragmentRecorder): { n: number[]; s: string[] } | null {
+  // The script side numbers the nodes in the order they are made, the root first; each is
+  // appended once, so none is moved (which would send a removal first).
+  const placed: boolean[] = [true];
+  const holds: boolean[] = [true];
+  for (const op of ops) {
+    if (op[0] === "a") {
+      const parent = op[1] as number;
+      const child = op[2] as number;
+      if (holds[parent] !== true || placed[child] !== false) return null;
+      placed[child] = true;
+      continue;
+    }
+    if (op[1] !== placed.length) return null;
+    placed.push(false);
+    holds.push(op[0] === "e");
+    if (op[0] === "t" || op[0] === "c") continue;
+    if (op[0] !== "e") return null;
+    const tag = op[2] as string;
+    if (op[3] !== SVG_NS && (tag === "template" || tag === "script" || tag.includes("-"))) return null;
+  }
+  const n: number[] = [];
+  const s: string[] = [];
+  const ptrs: number[] = [root];
+  // Where each node's parent index goes in `n`.
+  const slots: number[] = [0];
+  for (const op of ops) {
+    const id = op[1] as number;
+    switch (op[0]) {
+      case "e": {
+        const ptr = to.alloc();
+        const svg = op[3] === SVG_NS;
+        const tag = op[2] as string;
+        const list = op[4] as [string, string][];
+        to.record(svg ? UICommandType.createSVGElement : UICommandType.createElement, ptr, 0, tag, null);
+        for (const [name, value] of list) {
+          // As a style attribute the script side stores: it replaces every inline declaration.
+          if (name === "style") to.record(UICommandType.clearStyle, ptr, 0, null, null);
+          to.record(UICommandType.setAttribute, ptr, 0, value, name);
+        }
+        ptrs[id] = ptr;
+        slots[id] = n.length + 2;
+        n.push(svg ? 2 : 1, ptr, 0, list.length);
+        s.push(tag);
+        for (const [name, value] of list) s.push(name, value);
+        break;
+      }
+      case "t":
+      case "c": {
+        const ptr = to.alloc();
+        const text = op[0] === "t";
+        to.record(
+          text ? UICommandType.createTextNode : UICommandType.createComment,
+          ptr,
+          0,
+          text ? (op[2] as string) : null,
+          null,
+        );
+        ptrs[id] = ptr;
+        slots[id] = n.length + 2;
+        n.push(text ? 4 : 5, ptr, 0);
+        s.push(op[2] as string);
+        break;
+      }
+      case "a": {
+        const parent = op[1] as number;
+        const child = op[2] as number;
+        to.record(UICommandType.insertAdjacentNode, ptrs[parent] as number, ptrs[child] as number, "beforeend", null);
+        n[slots[child] as number] = parent;
+        break;
+      }
+    }
+  }
+  return { n, s };
 }

@@ -6,9 +6,11 @@ import type * as Parse5 from "parse5";
 
 export type { Parse5 };
 
-const early: typeof Parse5 | null = (process.features as { require_module?: boolean }).require_module
-  ? null
-  : await import("parse5");
+// Run from the TypeScript sources (tests, benches), a require goes through the loader's own
+// transform of the package, whose parse is about three times slower than the module's own.
+const fromSources = import.meta.url.endsWith(".ts");
+const early: typeof Parse5 | null =
+  (process.features as { require_module?: boolean }).require_module && !fromSources ? null : await import("parse5");
 let loaded: typeof Parse5 | null = early;
 
 export function parse5(): typeof Parse5 {

@@ -115,7 +115,7 @@ export class Document extends Node {
     return uiCall(nodeStateOf(this).ptr, "elementFromPoint", [Number(x), Number(y)]) || null;
   }
   get defaultView(): EventTarget | null {
-    return nodeStateOf(this).up;
+    return nodeStateOf(this).up ?? null;
   }
   importNode(node: Node, deep?: boolean): Node {
     return node.cloneNode(deep);

@@ -20,7 +20,7 @@ import {
   uiSetRecord,
   widgetShape,
 } from "./host.ts";
-import { buildFromOps, serialize, serializeChildren } from "./html.ts";
+import { buildFromOps, buildFromRecords, serialize, serializeChildren } from "./html.ts";
 import {
   construct,
   defineProperty,
@@ -29,6 +29,7 @@ import {
   InternalMap,
   InternalSet,
   InternalWeakMap,
+  isArray,
   mapClear,
   mapGet,
   mapHas,
@@ -46,8 +47,7 @@ import {
   idChanged,
   mixin,
   Node,
-  NodeState,
-  nodeState,
+  type NodeState,
   nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
@@ -60,17 +60,38 @@ import type { CSSStyleDeclaration } from "./style.ts";
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
 
-export class ElementState extends NodeState {
-  local = "";
-  nsURI = "";
+export interface ElementState extends NodeState {
+  local: string;
+  nsURI: string;
   /** Made with the first attribute. */
-  attrs: Map<string, string> | null = null;
-  style: CSSStyleDeclaration | null = null;
-  classList: DOMTokenList | null = null;
-  dataset: object | null = null;
+  attrs: Map<string, string> | null;
+  style?: CSSStyleDeclaration;
+  classList?: DOMTokenList;
+  dataset?: object;
   /** A template's contents. */
-  content: DocumentFragment | null = null;
+  content?: DocumentFragment;
 }
+
+function ElementRecord(this: ElementState, ptr: number, doc: Document, local: string, nsURI: string): void {
+  this.ptr = ptr;
+  this.parent = null;
+  this.doc = doc;
+  this.first = null;
+  this.last = null;
+  this.next = null;
+  this.prev = null;
+  this.conn = false;
+  this.local = local;
+  this.nsURI = nsURI;
+  this.attrs = null;
+}
+setPrototypeOf(ElementRecord.prototype, null);
+const newElementRecord = ElementRecord as unknown as new (
+  ptr: number,
+  doc: Document,
+  local: string,
+  nsURI: string,
+) => ElementState;
 
 export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
@@ -82,12 +103,20 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
       : kind === 2
         ? createRecord(UICommandType.createSVGElement, local)
         : createRecord(UICommandType.createElementNS, local, nsURI);
-  const s = nodeState(ptr, doc, new ElementState()) as ElementState;
-  s.local = local;
-  s.nsURI = nsURI;
-  constructing(s);
-  return construct(EventTarget, [], kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
+  constructing(new newElementRecord(ptr, doc, local, nsURI));
+  return construct(EventTarget, NO_ARGS, kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
 }
+
+/**
+ * An element whose record and create command the host made (a fragment it parsed and recorded
+ * itself); as the parser's HTML and SVG elements are made otherwise.
+ */
+export function elementAt(doc: Document, ptr: number, local: string, svg: boolean): Element {
+  constructing(new newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
+  return construct(EventTarget, NO_ARGS, svg ? classes.svg(local) : htmlClass(local));
+}
+
+const NO_ARGS: never[] = [];
 
 // The class of each HTML local name, as found the first time.
 const htmlClasses = new InternalMap<string, new () => Element>();
@@ -158,6 +187,27 @@ function checkedName(el: Element, name: unknown): string {
 export function setParsedAttribute(el: Element, name: string, value: string): void {
   // The parser's names are final (HTML ones already lower-cased): no String method runs.
   storeAttribute(el, name, value);
+}
+
+/** An attribute of an element the host made, whose command it recorded too. */
+export function adoptParsedAttribute(el: Element, n: string, v: string): void {
+  const s = es(el);
+  if (n === "id") idChanged(el, s.attrs?.get("id"), v);
+  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
+  mapSet(ownAttributes(s), n, v);
+  if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
+}
+
+/**
+ * Parses markup in the context of `ctx` (in `ns`) into `root`, which is empty: the host makes
+ * the nodes' records and commands when it can, else the ops are built here.
+ */
+function parseInto(root: Node, html: string, ctx: string, ns: string): void {
+  const s = nodeStateOf(root);
+  const r = hostCallPlain("frag", { html, ctx, ns, into: s.ptr });
+  if (!r) return;
+  if (isArray(r)) buildFromOps(s.doc, r, [root], true);
+  else buildFromRecords(s.doc, root, r.n, r.s);
 }
 
 function storeAttribute(el: Element, n: string, v: string): void {
@@ -311,8 +361,7 @@ export class Element extends Node {
   set innerHTML(html: unknown) {
     const s = es(this);
     while (s.first) this.removeChild(s.first);
-    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
-    if (r) buildFromOps(s.doc, r, [this], true);
+    parseInto(this, String(html), s.local, s.nsURI);
   }
   get outerHTML(): string {
     return serialize(this);
@@ -322,19 +371,13 @@ export class Element extends Node {
     const p = s.parent;
     if (!p) return;
     const frag = s.doc.createDocumentFragment();
-    const r = hostCallPlain("frag", {
-      html: String(html),
-      ctx: p.nodeType === 1 ? (p as Element).localName : "body",
-      ns: HTML_NS,
-    });
-    if (r) buildFromOps(s.doc, r, [frag], true);
+    parseInto(frag, String(html), p.nodeType === 1 ? (p as Element).localName : "body", HTML_NS);
     p.replaceChild(frag, this);
   }
   insertAdjacentHTML(position: string, html: unknown): void {
     const s = es(this);
     const frag = s.doc.createDocumentFragment();
-    const r = hostCallPlain("frag", { html: String(html), ctx: s.local, ns: s.nsURI });
-    if (r) buildFromOps(s.doc, r, [frag], true);
+    parseInto(frag, String(html), s.local, s.nsURI);
     this.insertAdjacentElement(position, frag);
   }
   insertAdjacentElement<T extends Node>(position: string, el: T): T {
@@ -715,8 +758,7 @@ export class HTMLTemplateElement extends HTMLElement {
   override set innerHTML(html: unknown) {
     const content = this.content;
     while (content.firstChild) content.removeChild(content.firstChild);
-    const r = hostCallPlain("frag", { html: String(html), ctx: "template", ns: HTML_NS });
-    if (r) buildFromOps(es(this).doc, r, [content], true);
+    parseInto(content, String(html), "template", HTML_NS);
   }
 }
 /** Makes `frag` the template's contents, on the UI side too, whose document dump shows them. */

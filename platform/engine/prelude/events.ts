@@ -11,26 +11,30 @@ interface Listener {
 }
 
 /**
- * What a target keeps out of reach of page scripts. State records have no prototype and every
- * field is defined when they are made, so nothing a page put on Object.prototype is read or run.
+ * What a target keeps out of reach of page scripts. State records have no prototype, so nothing
+ * a page put on Object.prototype is read or run; the rare fields are added when first needed
+ * (a record with fewer fields is cheaper to make, and most nodes never get those).
  */
-export class TargetState {
-  ptr = 0;
-  /** Listeners by type. */
-  l: Map<string, Listener[]> | null = null;
-  /** on<type> handlers, and the types whose relay listener is registered. */
-  on: Map<string, Function | null> | null = null;
+export interface TargetState {
+  ptr: number;
   /** The parent node, for nodes. */
-  parent: EventTarget | null = null;
+  parent: EventTarget | null;
+  /** Listeners by type. */
+  l?: Map<string, Listener[]>;
+  /** on<type> handlers, and the types whose relay listener is registered. */
+  on?: Map<string, Function | null>;
   /** Where a dispatch goes on above a node without a parent (the window, for the document). */
-  up: EventTarget | null = null;
+  up?: EventTarget | null;
 }
-setPrototypeOf(TargetState.prototype, null);
+
+function TargetRecord(this: TargetState, ptr: number): void {
+  this.ptr = ptr;
+  this.parent = null;
+}
+setPrototypeOf(TargetRecord.prototype, null);
 
 export function targetState(ptr: number): TargetState {
-  const s = new TargetState();
-  s.ptr = ptr;
-  return s;
+  return new (TargetRecord as unknown as new (ptr: number) => TargetState)(ptr);
 }
 
 let pendingState: TargetState | null = null;
@@ -70,7 +74,7 @@ let animationListenersSeen = false;
 
 /** Whether the node or a node below it listens for what a removal may still report. */
 export function listensForRemovalReports(s: TargetState): boolean {
-  if (!animationListenersSeen || s.l === null) return false;
+  if (!animationListenersSeen || !s.l) return false;
   for (const type of animationEventTypes) if (s.l.has(type)) return true;
   return false;
 }
@@ -393,7 +397,7 @@ export function invokeListeners(node: EventTarget, evt: Event, capturePhase: boo
 
 export function parentTarget(t: EventTarget): EventTarget | null {
   const s = st(t);
-  return s.parent ?? s.up;
+  return s.parent ?? s.up ?? null;
 }
 
 type ListenerOptions = boolean | { capture?: boolean; passive?: boolean; once?: boolean } | undefined;

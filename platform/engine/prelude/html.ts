@@ -3,10 +3,12 @@
 import { type MarkupTree, serializeChildren as serializeChildrenOf, serializeNode } from "../../markup/index.ts";
 import { type Document, parsedElement } from "./document.ts";
 import {
+  adoptParsedAttribute,
   adoptTemplateContent,
   attrsNow,
   type Element,
   type ElementState,
+  elementAt,
   es,
   HTML_NS,
   hasAttributeNow,
@@ -16,6 +18,8 @@ import {
 } from "./elements.ts";
 import { joinTexts, mapForEach, setPrototypeOf } from "./intrinsics.ts";
 import {
+  appendMade,
+  charNodeAt,
   type DocumentFragment,
   detachParsed,
   insertParsed,
@@ -32,7 +36,7 @@ const scriptTree: MarkupTree<Node> = {
   tagName: (node) => es(node as Element).local,
   isHTML: (node) => es(node as Element).nsURI === HTML_NS,
   attributes: (node, write) => attributesForEach(attrsNow(node as Element), (value, name) => write(name, value)),
-  data: (node) => nodeStateOf(node).data,
+  data: (node) => nodeStateOf(node).data ?? "",
   firstChild(node) {
     const s = nodeStateOf(node) as Partial<ElementState>;
     if (s.local !== "template" || s.nsURI !== HTML_NS) return nodeStateOf(node).first;
@@ -154,6 +158,36 @@ export class OpsBuilder {
 }
 
 setPrototypeOf(OpsBuilder.prototype, null);
+
+/**
+ * Makes the nodes of a fragment the host parsed and recorded into `root` (its records and
+ * commands exist already): per node in `n` its kind (1 HTML element, 2 SVG element, 4 text,
+ * 5 comment), record, parent's index (0 the root, then the nodes in order) and, for elements, the
+ * count of attributes; `s` holds the tag and the attribute names and values, or the data.
+ */
+export function buildFromRecords(doc: Document, root: Node, n: number[], s: string[]): void {
+  const made: Node[] = [root];
+  setPrototypeOf(made, null);
+  let t = 0;
+  for (let i = 0; i < n.length; ) {
+    const kind = n[i];
+    const ptr = n[i + 1];
+    const parent = made[n[i + 2]];
+    let node: Node;
+    if (kind <= 2) {
+      const el = elementAt(doc, ptr, s[t++], kind === 2);
+      const count = n[i + 3];
+      for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, s[t], s[t + 1]);
+      node = el;
+      i += 4;
+    } else {
+      node = charNodeAt(ptr, kind, s[t++], doc);
+      i += 3;
+    }
+    made[made.length] = node;
+    appendMade(parent, node);
+  }
+}
 
 /** Builds nodes from one op list (see OpsBuilder). */
 export function buildFromOps(doc: Document, ops: ParseOp[], roots: Node[], fromFragment = false): Node[] {

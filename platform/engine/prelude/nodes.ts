@@ -19,39 +19,51 @@ import {
   removalReportsWanted,
   st,
   stateOf,
-  TargetState,
+  type TargetState,
   takePending,
 } from "./events.ts";
 import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
-import { construct, InternalMap, mapDeleteKey, mapGet, mapSet } from "./intrinsics.ts";
+import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, setPrototypeOf } from "./intrinsics.ts";
 
-export class NodeState extends TargetState {
-  declare parent: Node | null;
-  doc: Document = null as unknown as Document;
-  first: Node | null = null;
-  last: Node | null = null;
-  next: Node | null = null;
-  prev: Node | null = null;
-  /** The childNodes list, made on first read and dropped on every change. */
-  cc: NodeList | null = null;
-  /** Character data of text and comment nodes. */
-  data = "";
+export interface NodeState extends TargetState {
+  parent: Node | null;
+  doc: Document;
+  first: Node | null;
+  last: Node | null;
+  next: Node | null;
+  prev: Node | null;
   /** In the document's tree (a document is in its own). */
-  conn = false;
+  conn: boolean;
+  /** The childNodes list, made on first read and dropped on every change. */
+  cc?: NodeList | null;
+  /** Character data of text and comment nodes. */
+  data?: string;
   /** A document's connected elements by id, in no particular order. */
-  ids: Map<string, Element[]> | null = null;
+  ids?: Map<string, Element[]>;
 }
 
 type NodeList = Node[] & { item(i: number): Node | null };
 
-export function nodeState(ptr: number, doc: Document, s: NodeState = new NodeState()): NodeState {
-  s.ptr = ptr;
-  s.doc = doc;
-  return s;
+function NodeRecord(this: NodeState, ptr: number, doc: Document): void {
+  this.ptr = ptr;
+  this.parent = null;
+  this.doc = doc;
+  this.first = null;
+  this.last = null;
+  this.next = null;
+  this.prev = null;
+  this.conn = false;
+}
+setPrototypeOf(NodeRecord.prototype, null);
+
+export function nodeState(ptr: number, doc: Document): NodeState {
+  return new (NodeRecord as unknown as new (ptr: number, doc: Document) => NodeState)(ptr, doc);
 }
 
 // Nodes are never the global object, so their state is read in one call.
 export const nodeStateOf = stateOf as unknown as (n: Node) => NodeState;
+/** Text and comment nodes always hold their data. */
+const charStateOf = stateOf as unknown as (n: Node) => NodeState & { data: string };
 
 let defaultDocument: Document;
 export function useDefaultDocument(doc: Document): void {
@@ -254,7 +266,7 @@ function unlink(parent: Node, child: Node): void {
   c.parent = c.next = c.prev = null;
   p.cc = null;
   treeChanged();
-  if (c.conn) setConnected(child, nodeStateOf(p.doc).ids, false);
+  if (c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, false);
 }
 
 function link(parent: Node, child: Node, ref: Node | null): void {
@@ -276,7 +288,7 @@ function link(parent: Node, child: Node, ref: Node | null): void {
   }
   p.cc = null;
   treeChanged();
-  if (p.conn && !c.conn) setConnected(child, nodeStateOf(p.doc).ids, true);
+  if (p.conn && !c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, true);
 }
 
 // ---- the id index and the selector fast paths ----
@@ -339,7 +351,7 @@ export function idChanged(el: Element, before: string | null | undefined, after:
   const s = nodeStateOf(el);
   if (!s.conn) return;
   const ids = nodeStateOf(s.doc).ids;
-  if (ids === null) return;
+  if (ids === undefined) return;
   if (before) indexId(ids, before, el, false);
   if (after) indexId(ids, after, el, true);
 }
@@ -347,7 +359,7 @@ export function idChanged(el: Element, before: string | null | undefined, after:
 /** The first element in tree order below `root` with the id. */
 export function elementById(root: Node, id: string): Element | null {
   const s = nodeStateOf(root);
-  if (s.ids !== null) {
+  if (s.ids !== undefined) {
     const list = mapGet(s.ids, id);
     if (!list) return null;
     if (list.length === 1) return list[0];
@@ -582,7 +594,7 @@ export class CharacterData extends Node {
   declare readonly nextElementSibling: Element | null;
   declare readonly previousElementSibling: Element | null;
   get data(): string {
-    return nodeStateOf(this).data;
+    return charStateOf(this).data;
   }
   set data(v: unknown) {
     const s = nodeStateOf(this);
@@ -590,22 +602,22 @@ export class CharacterData extends Node {
     if (this.nodeType === TEXT_NODE) cmd(UICommandType.setAttribute, s.ptr, 0, s.data, "data");
   }
   override get nodeValue(): string {
-    return nodeStateOf(this).data;
+    return charStateOf(this).data;
   }
   override set nodeValue(v: unknown) {
     this.data = v;
   }
   override get textContent(): string {
-    return nodeStateOf(this).data;
+    return charStateOf(this).data;
   }
   override set textContent(v: unknown) {
     this.data = v;
   }
   get length(): number {
-    return nodeStateOf(this).data.length;
+    return charStateOf(this).data.length;
   }
   appendData(s: string): void {
-    this.data = nodeStateOf(this).data + s;
+    this.data = charStateOf(this).data + s;
   }
 }
 mixin(CharacterData, ChildNodeMixin);
@@ -632,10 +644,10 @@ export class Text extends CharacterData {
     return "#text";
   }
   get wholeText(): string {
-    return nodeStateOf(this).data;
+    return charStateOf(this).data;
   }
 }
-registerClone(Text, (n) => new Text(nodeStateOf(n).data, nodeStateOf(n).doc));
+registerClone(Text, (n) => new Text(charStateOf(n).data, nodeStateOf(n).doc));
 
 export class Comment extends CharacterData {
   constructor(data?: unknown, doc?: Document) {
@@ -649,7 +661,7 @@ export class Comment extends CharacterData {
     return "#comment";
   }
 }
-registerClone(Comment, (n) => new Comment(nodeStateOf(n).data, nodeStateOf(n).doc));
+registerClone(Comment, (n) => new Comment(charStateOf(n).data, nodeStateOf(n).doc));
 
 export class DocumentFragment extends Node {
   declare readonly children: Element[];
@@ -684,6 +696,19 @@ registerClone(DocumentFragment, (n) => new DocumentFragment(nodeStateOf(n).doc))
 export function newText(data: unknown, doc: Document): Text {
   constructing(charState(UICommandType.createTextNode, data, doc));
   return construct(EventTarget, [], Text);
+}
+
+/** A text (4) or comment (5) node whose record and create command the host made. */
+export function charNodeAt(ptr: number, kind: number, data: string, doc: Document): Node {
+  const s = nodeState(ptr, doc);
+  s.data = data;
+  constructing(s);
+  return construct(EventTarget, [], kind === 4 ? Text : Comment);
+}
+
+/** Appends a node the host made to `parent`, where the host already recorded its insert. */
+export function appendMade(parent: Node, child: Node): void {
+  link(parent, child, null);
 }
 
 /**

@@ -282,8 +282,35 @@ export class CSSStyleDeclaration {
   }
 }
 
+/**
+ * A plain write of a value read as `read` to a longhand no shorthand covers, while the list the
+ * UI side holds is known: what setValue and syncLonghand do for it, in one step.
+ */
+function writeLone(s: StyleState, name: string, ui: string, read: string): void {
+  const d = s.decls.get(name);
+  if (d) {
+    d.value = read;
+    d.important = false;
+    d.origin = null;
+  } else s.decls.set(name, { value: read, important: false, origin: null });
+  s.touched();
+  s.dirty = true;
+  const sent = s.sent as [string, string][];
+  let i = 0;
+  while (i < sent.length && sent[i][0] !== name) i++;
+  if (i < sent.length && sent[i][1] === read) return;
+  sent[i] = [name, read];
+  cmd(UICommandType.setStyle, s.ptr, 0, ui, read);
+}
+
+const LONE_KEPT = 256;
+
 // Each known property reads and writes through its camel-case and kebab-case names.
 function accessor(prop: string): PropertyDescriptor {
+  const lone = !(prop in SHORTHANDS) && !SHORTHANDS_OF.has(prop);
+  const ui = uiName(prop);
+  // The values written to a lone longhand, as given, and their reading (null: refused).
+  let reads: Map<string, string | null> | null = null;
   return {
     configurable: true,
     enumerable: true,
@@ -291,7 +318,27 @@ function accessor(prop: string): PropertyDescriptor {
       return propertyValue(S(this), prop);
     },
     set(this: CSSStyleDeclaration, v: unknown) {
-      setValue(S(this), prop, v, "");
+      const s = S(this);
+      if (lone && typeof v === "string" && s.sent !== null) {
+        reads ??= new InternalMap();
+        let read = reads.get(v);
+        if (read === undefined) {
+          const text = v.trim();
+          // An empty value removes the declaration: the general path does that.
+          if (text !== "") {
+            const values = expand(prop, text);
+            read = values === null ? null : values[0][1];
+            if (reads.size >= LONE_KEPT) reads.clear();
+            reads.set(v, read);
+          }
+        }
+        if (read === null) return;
+        if (read !== undefined) {
+          writeLone(s, prop, ui, read);
+          return;
+        }
+      }
+      setValue(s, prop, v, "");
     },
   };
 }
