@@ -3,7 +3,7 @@
 // Thread-neutral: the thread layer supplies `PageServices`.
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
-import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
@@ -102,10 +102,10 @@ export interface PageServices {
   /** Hands the commands written so far to the UI side. */
   commit(): void;
   /**
-   * Makes the UI side apply every command handed over so far; `midBuild` while the document is
-   * still being built (the UI side then asks no frame for them).
+   * Makes the UI side apply every command handed over so far; `midEntry` while the entry making
+   * them still runs (the UI side then asks no frame for them).
    */
-  applyCommands(midBuild?: boolean): void;
+  applyCommands(midEntry?: boolean): void;
   /** Marks whether the script thread is inside an entry. */
   setBusy(busy: boolean): void;
   /**
@@ -122,10 +122,14 @@ interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+/** Commands an entry on a page thread makes before the UI side gets them, while it goes on. */
+const HAND_OVER_COUNT = 1024;
 const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not a function\n/;
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
 const BUILD_MS_PER_OP = 0.2;
+/** And per character of its markup. */
+const BUILD_MS_PER_CHAR = 0.05;
 /** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
 const BUILDING = "while the page's document was built";
@@ -226,10 +230,18 @@ export class PageContext {
   private readonly owned: QuickJSHandle[] = [];
   /** Makes the page's strings and buffers from host data; null when this build cannot. */
   private values: ValueMaker | null = null;
+  /** Evaluates script text as `ctx.evalCode(code, url)` does. */
+  private evalText: (code: string, url: string) => ReturnType<QuickJSContext["evalCode"]> = (code, url) =>
+    this.ctx.evalCode(code, url);
+  /** Evaluates the script whose UTF-8 (with no lone surrogate) is `utf8`, as `evalText` its text. */
+  private evalUtf8: (utf8: Uint8Array, url: string) => ReturnType<QuickJSContext["evalCode"]> = (utf8, url) =>
+    this.ctx.evalCode(new TextDecoder().decode(utf8), url);
   private uncommitted = false;
   private unapplied = false;
   private depth = 0;
   private deadline = 0;
+  /** Commands of the running entry went to the UI side before its end. */
+  private handedOver = false;
   private interruptionReported = false;
   /** Set once the current entry reported an error. */
   private errorReported = false;
@@ -279,7 +291,7 @@ export class PageContext {
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
     const internal = ctx as unknown as {
       ffi: Record<string, (...a: number[]) => number>;
-      module: { HEAPU8: Uint8Array; _free(p: number): void };
+      module: { HEAPU8: Uint8Array; _free(p: number): void; _malloc(n: number): number };
       ctx: { value: number };
       cToHostCallbacks: { callFunction: (...a: number[]) => number };
       runtime: {
@@ -312,6 +324,41 @@ export class PageContext {
       ffi.QTS_FreeCString(cp, p);
       return s;
     };
+    // Script text goes into the interpreter's memory as UTF-8 in one native step: the library
+    // converts a code unit at a time in script, which for megabytes takes seconds. A text with a
+    // lone surrogate keeps the library's own form of it.
+    const evalCode = ctx.evalCode.bind(ctx);
+    const result = ctx as unknown as {
+      fail(h: QuickJSHandle): ReturnType<QuickJSContext["evalCode"]>;
+      success(h: QuickJSHandle): ReturnType<QuickJSContext["evalCode"]>;
+    };
+    const evalInMemory = (length: number, write: (heap: Uint8Array, at: number) => void, url: string) => {
+      const p = mod._malloc(length + 1);
+      if (p === 0) return null;
+      let r: number;
+      try {
+        const heap = mod.HEAPU8;
+        write(heap, p);
+        heap[p + length] = 0;
+        // Detecting a module, as the library does for a script evaluated without options.
+        r = (ffi.QTS_Eval as unknown as (...a: unknown[]) => number)(cp, p, length, url, 1, 0);
+      } finally {
+        mod._free(p);
+      }
+      const error = ffi.QTS_ResolveException(cp, r);
+      if (error === 0) return result.success(internal.memory.heapValueHandle(r));
+      ffi.QTS_FreeValuePointer(cp, r);
+      return result.fail(internal.memory.heapValueHandle(error));
+    };
+    this.evalText = (code, url) => {
+      if (code.length < 4096 || !(code as unknown as { isWellFormed(): boolean }).isWellFormed())
+        return evalCode(code, url);
+      const length = Buffer.byteLength(code, "utf8");
+      const write = (heap: Uint8Array, at: number) => void Buffer.from(heap.buffer, at, length).write(code, "utf8");
+      return evalInMemory(length, write, url) ?? evalCode(code, url);
+    };
+    this.evalUtf8 = (utf8, url) =>
+      evalInMemory(utf8.length, (heap, at) => heap.set(utf8, at), url) ?? evalCode(new TextDecoder().decode(utf8), url);
     const newString = (s: string) =>
       internal.memory.newHeapCharPointer(s).consume((h) => ffi.QTS_NewString(cp, h.value.ptr));
     const throwError = (e: unknown) => {
@@ -667,9 +714,18 @@ export class PageContext {
 
   /** Evaluates script text; true when it ran to the end without an uncaught error. */
   evaluate(code: string, url: string): boolean {
+    return this.evaluateWith(() => this.evalText(code, url || "vm://0"));
+  }
+
+  /** `evaluate` of the script whose UTF-8 is `utf8` (as `scriptUtf8` gives it). */
+  evaluateUtf8(utf8: Uint8Array, url: string): boolean {
+    return this.evaluateWith(() => this.evalUtf8(utf8, url || "vm://0"));
+  }
+
+  private evaluateWith(evaluation: () => ReturnType<QuickJSContext["evalCode"]>): boolean {
     if (this.disposed) return false;
     return this.enter(() => {
-      const r = this.ctx.evalCode(code, url || "vm://0");
+      const r = evaluation();
       if (r.error) {
         this.reportHandle(r.error);
         r.error.dispose();
@@ -690,14 +746,14 @@ export class PageContext {
    * so its errors and stack frames name it; a refused container is reported and runs nothing.
    */
   evaluateContainer(bytes: Uint8Array, url = ""): boolean {
-    let script: string;
+    let script: Uint8Array;
     try {
-      script = decodeBytecode(bytes);
+      script = decodeBytecodeUtf8(bytes);
     } catch (e) {
       this.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
       return false;
     }
-    return this.evaluate(script, url || "bytecode://");
+    return this.evaluateUtf8(script, url || "bytecode://");
   }
 
   /** A container of the script, or no bytes (and a report) when it does not compile. */
@@ -732,37 +788,45 @@ export class PageContext {
     const parser = new DocumentOpsParser();
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
-    // its bound grows with the document all the same.
+    // its bound grows with the document all the same: with its length from the
+    // start (the first pieces may be the slowest), and with its steps as they come.
     this.enter(
       () =>
-        this.withOwnDeadline(() => {
-          let step: number = BuildStep.first;
-          for (let at = 0; ; ) {
-            const end = piecewise ? pieceEnd(html, at) : html.length;
-            const last = end >= html.length;
-            const ops = parser.write(html.slice(at, end), last);
-            at = end;
-            this.deadline += ops.length * BUILD_MS_PER_OP;
-            // In batches: the whole op list of a large page would take more script heap than its nodes.
-            for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
-              if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
-              const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-              if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
-              step = 0;
+        this.withOwnDeadline(
+          () => {
+            let step: number = BuildStep.first;
+            for (let at = 0; ; ) {
+              const end = piecewise ? pieceEnd(html, at) : html.length;
+              const last = end >= html.length;
+              const ops = parser.write(html.slice(at, end), last);
+              at = end;
+              this.deadline += ops.length * BUILD_MS_PER_OP;
+              // In batches: the whole op list of a large page would take more script heap than its nodes.
+              for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+                if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+                const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+                if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+                step = 0;
+              }
+              if (last) return;
+              this.handOver();
             }
-            if (last) return;
-            this.handOver();
-          }
-        }),
+          },
+          this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
+        ),
       undefined,
     );
   }
 
-  /** Hands the commands recorded so far to the UI side to apply when it can, without a frame for them. */
+  /**
+   * Hands the commands recorded so far inside an entry to the UI side, to apply when it can without
+   * a frame for them; the entry's end asks for the frame.
+   */
   private handOver(): void {
     if (!this.uncommitted) return;
     this.commit();
     this.unapplied = false;
+    this.handedOver = true;
     this.s.applyCommands(true);
   }
 
@@ -845,16 +909,26 @@ export class PageContext {
     const sink = this.s.sink;
     sink.push(kind, ptr, ptr2, text, text2);
     this.uncommitted = true;
-    if (sink.count >= COMMIT_THRESHOLD) this.commit();
+    if (this.depth > 0 && this.s.deferredUI) {
+      // A long entry on a page thread of its own: the UI side applies what it made so far meanwhile.
+      if (sink.count >= HAND_OVER_COUNT) this.handOver();
+    } else if (sink.count >= COMMIT_THRESHOLD) this.commit();
   }
 
   private commit(): void {
-    if (!this.uncommitted) return;
-    this.uncommitted = false;
-    this.unapplied = true;
-    this.s.commit();
-    if (this.depth === 0)
-      this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
+    if (this.uncommitted) {
+      this.uncommitted = false;
+      this.unapplied = true;
+      this.s.commit();
+    } else if (!this.handedOver) return;
+    if (this.depth > 0) return;
+    if (this.handedOver) {
+      // The rest is applied before the frame: a frame first would lay out all but the last batch.
+      this.handedOver = false;
+      this.unapplied = false;
+      this.s.applyCommands();
+    }
+    this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
   }
 
   private flushToUI(): void {
