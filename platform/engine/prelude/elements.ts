@@ -223,6 +223,14 @@ function storeAttribute(el: Element, n: string, v: string): void {
   cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
 }
 
+// A browser makes the style attribute with the first change through `style`: it takes its place
+// among the attributes then, on both sides.
+function styleTouched(s: ElementState): void {
+  if (mapHas(ownAttributes(s), "style")) return;
+  mapSet(ownAttributes(s), "style", "");
+  cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
+}
+
 export class Element extends Node {
   declare readonly children: Element[];
   declare readonly childElementCount: number;
@@ -282,13 +290,7 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      // A browser makes the style attribute with the first change through `style`: it takes its
-      // place among the attributes then, on both sides.
-      s.style = styleModules().newStyle(s.ptr, () => {
-        if (mapHas(ownAttributes(s), "style")) return;
-        mapSet(ownAttributes(s), "style", "");
-        cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
-      });
+      s.style = styleModules().newStyle(s.ptr, s, styleTouched as (owner: object) => void);
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }

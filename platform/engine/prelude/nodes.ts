@@ -70,6 +70,9 @@ export function useDefaultDocument(doc: Document): void {
   defaultDocument = doc;
 }
 
+/** The constructor arguments of nodes made without the page-visible constructors. */
+const NO_ARGS: never[] = [];
+
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
 export const COMMENT_NODE = 8;
@@ -695,7 +698,7 @@ registerClone(DocumentFragment, (n) => new DocumentFragment(nodeStateOf(n).doc))
 /** A text node of the document, made without the page-visible constructors. */
 export function newText(data: unknown, doc: Document): Text {
   constructing(charState(UICommandType.createTextNode, data, doc));
-  return construct(EventTarget, [], Text);
+  return construct(EventTarget, NO_ARGS, Text);
 }
 
 /** A text (4) or comment (5) node whose record and create command the host made. */
@@ -703,7 +706,7 @@ export function charNodeAt(ptr: number, kind: number, data: string, doc: Documen
   const s = nodeState(ptr, doc);
   s.data = data;
   constructing(s);
-  return construct(EventTarget, [], kind === 4 ? Text : Comment);
+  return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
 /** Appends a node the host made to `parent`, where the host already recorded its insert. */
@@ -718,10 +721,10 @@ export function appendMade(parent: Node, child: Node): void {
 export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
   if (kind === "f") {
     constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc));
-    return construct(EventTarget, [], DocumentFragment);
+    return construct(EventTarget, NO_ARGS, DocumentFragment);
   }
   constructing(charState(kind === "t" ? UICommandType.createTextNode : UICommandType.createComment, data, doc));
-  return construct(EventTarget, [], kind === "t" ? Text : Comment);
+  return construct(EventTarget, NO_ARGS, kind === "t" ? Text : Comment);
 }
 
 /** The node after `n` in tree order within `root`'s subtree, or null; no recursion, so any depth works. */
