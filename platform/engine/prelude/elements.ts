@@ -81,6 +81,7 @@ function ElementRecord(this: ElementState, ptr: number, doc: Document, local: st
   this.next = null;
   this.prev = null;
   this.conn = false;
+  this.k = 0;
   this.local = local;
   this.nsURI = nsURI;
   this.attrs = null;
@@ -193,7 +194,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 export function adoptParsedAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
+  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
 }
@@ -213,7 +214,7 @@ function parseInto(root: Node, html: string, ctx: string, ns: string): void {
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
+  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -331,7 +332,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
     if (n === "id") idChanged(this, s.attrs.get("id"), null);
-    else if (n === "class") classChanged(s.conn, s.attrs.get("class"), undefined);
+    else if (n === "class") classChanged(this, s.conn, s.attrs.get("class"), undefined);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);

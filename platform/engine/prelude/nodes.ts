@@ -34,6 +34,8 @@ export interface NodeState extends TargetState {
   prev: Node | null;
   /** In the document's tree (a document is in its own). */
   conn: boolean;
+  /** Increases in sibling order: tree order is read from it without walking the siblings. */
+  k: number;
   /** The childNodes list, made on first read and dropped on every change. */
   cc?: NodeList | null;
   /** Character data of text and comment nodes. */
@@ -53,6 +55,7 @@ function NodeRecord(this: NodeState, ptr: number, doc: Document): void {
   this.next = null;
   this.prev = null;
   this.conn = false;
+  this.k = 0;
 }
 setPrototypeOf(NodeRecord.prototype, null);
 
@@ -272,6 +275,12 @@ function unlink(parent: Node, child: Node): void {
   if (c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, false);
 }
 
+/** Numbers the children again when no number is left between two of them. */
+function renumber(p: NodeState): void {
+  let i = 0;
+  for (let c = p.first; c; c = nodeStateOf(c).next) nodeStateOf(c).k = i++;
+}
+
 function link(parent: Node, child: Node, ref: Node | null): void {
   const p = nodeStateOf(parent);
   const c = nodeStateOf(child);
@@ -283,8 +292,13 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     if (r.prev) nodeStateOf(r.prev).next = child;
     else p.first = child;
     r.prev = child;
+    const low = c.prev !== null ? nodeStateOf(c.prev).k : r.k - 2;
+    const k = (low + r.k) / 2;
+    if (k > low && k < r.k) c.k = k;
+    else renumber(p);
   } else {
     c.prev = p.last;
+    c.k = p.last !== null ? nodeStateOf(p.last).k + 1 : 0;
     if (p.last) nodeStateOf(p.last).next = child;
     else p.first = child;
     p.last = child;
@@ -339,7 +353,7 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     s.conn = on;
     if (isElementState(s)) {
       const e = s as NodeState & { local: string; nsURI: string };
-      elementConnectionChanged(e.local, e.nsURI, attributeOf(s, "class"));
+      elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
         const id = attributeOf(s, "id");
         if (id) indexId(ids, id, n as Element, on);
