@@ -3,11 +3,18 @@
 // arrayBuffer() (binary with every byte value), and the same bodies sent up as a POST (a string
 // and a Uint8Array; the server answers the length it got), in both thread modes. Both sides are
 // warm (one round of each first) and check every body's length.
+// Then subresource bodies: scripts, style sheets and images of the same sizes that the page loads
+// as elements (the UI side reads them), several at once until each element's load event, against
+// Node fetching the same bodies as many at once, as text (scripts, style sheets) or bytes (images). Their work
+// beyond the body is kept small: a script and a style sheet are one comment and one statement or
+// rule, an image is a square PNG of stored (uncompressed) pixels. The page checks each one took
+// effect (every script ran, the rule applies, the image has its size).
 
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import { setLumoTemporaryPath } from "../lumo/src/foundation/temporary_path.ts";
 import { pageResults } from "./page_results.ts";
 import { closeEngineClients } from "./support.ts";
@@ -29,6 +36,64 @@ for (const size of SIZES) {
   bodies.set(`/bin/${size}`, bin);
 }
 const textLength = (b: Buffer) => b.toString("utf8").length;
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc = (b: Buffer) => {
+  let c = 0xffffffff;
+  for (const x of b) c = crcTable[(c ^ x) & 255] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const pngChunk = (type: string, data: Buffer) => {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  data.copy(out, 8);
+  out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+};
+/**
+ * An RGBA PNG of about `size` bytes whose pixels are stored, not compressed, so its decode is
+ * little more than a copy (a PNG whose bulk is in an ancillary chunk is not: CanvasKit skips
+ * such a chunk in time that grows with the square of its size).
+ */
+function storedPng(size: number): { bytes: Buffer; side: number } {
+  const side = Math.max(1, Math.floor(Math.sqrt(size / 4)));
+  const raw = Buffer.alloc(side * (side * 4 + 1));
+  for (let i = 0; i < raw.length; i++) raw[i] = i % (side * 4 + 1) === 0 ? 0 : (i * 131 + (i >> 8)) & 255;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const bytes = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(raw, { level: 0 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+  return { bytes, side };
+}
+/** A text of `size` bytes: a comment (ASCII with a two-byte letter every 64 bytes), then `tail`. */
+function commented(size: number, tail: string): Buffer {
+  const b = Buffer.alloc(size, "a");
+  b.write("/*", 0);
+  for (let i = 2; i + 1 < size - tail.length - 2; i += 64) b.write("é", i);
+  b.write(`*/${tail}`, size - tail.length - 2);
+  return b;
+}
+const KINDS = ["script", "stylesheet", "image"] as const;
+const subresources = new Map<string, Buffer>();
+const imageSides = new Map<number, number>();
+for (const size of SIZES) {
+  subresources.set(`/sub/script/${size}`, commented(size, "globalThis.ran=(globalThis.ran|0)+1;"));
+  subresources.set(`/sub/stylesheet/${size}`, commented(size, `#probe{width:${size % 997}px}`));
+  const png = storedPng(size);
+  subresources.set(`/sub/image/${size}`, png.bytes);
+  imageSides.set(size, png.side);
+}
 
 const script = `(async () => {
   const sizes = ${JSON.stringify(SIZES)};
@@ -66,10 +131,78 @@ const script = `(async () => {
   console.log("bench " + out.join(" "));
 })().catch((e) => console.log("bench failed " + e));`;
 
+// Subresources load several at once, as a page's do.
+const together = (size: number) => (size <= 2 * 1024 * 1024 ? 8 : 2);
+const subRounds = (size: number) => (size <= 100 * 1024 ? 10 : size <= 2 * 1024 * 1024 ? 3 : 1);
+const subScript = `(async () => {
+  const sizes = ${JSON.stringify(SIZES)};
+  const together = ${together.toString()};
+  const subRounds = ${subRounds.toString()};
+  const sides = ${JSON.stringify(Object.fromEntries(imageSides))};
+  const rounds = (s) => (s <= 100 * 1024 ? 50 : s <= 2 * 1024 * 1024 ? 5 : 2);
+  const probe = document.createElement("div");
+  probe.id = "probe";
+  document.body.appendChild(probe);
+  let n = 0;
+  const load = (kind, size) =>
+    new Promise((resolve, reject) => {
+      const url = "/sub/" + kind + "/" + size + "?" + n++;
+      const e = document.createElement(kind === "script" ? "script" : kind === "stylesheet" ? "link" : "img");
+      if (kind === "stylesheet") {
+        e.rel = "stylesheet";
+        e.href = url;
+      } else e.src = url;
+      e.onload = () => {
+        const took =
+          kind === "script"
+            ? true
+            : kind === "stylesheet"
+              ? getComputedStyle(probe).width === (size % 997) + "px"
+              : e.naturalWidth === sides[size] && e.naturalHeight === sides[size];
+        e.remove();
+        if (took) resolve();
+        else reject(new Error(url + " loaded but did not take effect"));
+      };
+      e.onerror = () => reject(new Error(url));
+      (kind === "image" ? document.body : document.head).appendChild(e);
+    });
+  const batch = async (kind, size) => {
+    globalThis.ran = 0;
+    await Promise.all(Array.from({ length: together(size) }, () => load(kind, size)));
+    if (kind === "script" && globalThis.ran !== together(size)) throw new Error("ran " + globalThis.ran);
+  };
+  const out = [];
+  for (const size of sizes) for (const kind of ${JSON.stringify(KINDS)}) {
+    try {
+      await batch(kind, size);
+      const t0 = performance.now();
+      for (let i = 0; i < subRounds(size); i++) await batch(kind, size);
+      out.push((performance.now() - t0) / subRounds(size));
+    } catch (e) {
+      out.push(-1);
+    }
+  }
+  console.log("bench " + out.join(" "));
+})().catch((e) => console.log("bench failed " + e));`;
+
 const server = createServer((req, res) => {
-  if (req.url === "/page.js") {
+  if (req.url === "/page.js" || req.url === "/sub.js") {
     res.setHeader("content-type", "application/javascript");
-    res.end(script);
+    res.end(req.url === "/page.js" ? script : subScript);
+    return;
+  }
+  const sub = subresources.get((req.url ?? "").replace(/\?.*/, ""));
+  if (sub) {
+    res.setHeader("cache-control", "no-store");
+    res.setHeader(
+      "content-type",
+      req.url?.startsWith("/sub/script")
+        ? "text/javascript; charset=utf-8"
+        : req.url?.startsWith("/sub/stylesheet")
+          ? "text/css; charset=utf-8"
+          : "image/png",
+    );
+    res.end(sub);
     return;
   }
   if (req.url === "/up") {
@@ -130,26 +263,66 @@ async function node(): Promise<number[]> {
   return out;
 }
 
-const rows: Array<[string, number[]]> = [["node fetch", await node()]];
-for (const dedicated of [false, true])
-  rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await page(dedicated)]);
-const labels = SIZES.flatMap((s) => {
-  const n = s >= 1024 * 1024 ? `${s / 1024 / 1024} MiB` : `${s / 1024} KiB`;
-  return [`${n} text()`, `${n} arrayBuffer()`, `${n} POST string`, `${n} POST bytes`];
-});
-console.log(`fetch of one body at a time from ${origin} (warm, ms per body; ratio = node's speed / page's)`);
-console.log(`${"".padEnd(22)}${rows.map(([n]) => n.padStart(26)).join("")}`);
-labels.forEach((label, i) => {
-  const nodeMs = rows[0][1][i];
-  const cells = rows.map(([name, t]) =>
-    name === "node fetch"
-      ? t[i].toFixed(2).padStart(26)
-      : t[i] < 0
-        ? "failed".padStart(26)
-        : `${t[i].toFixed(2)} (${(t[i] / nodeMs).toFixed(1)}x)`.padStart(26),
+async function nodeSubresources(): Promise<number[]> {
+  const out: number[] = [];
+  let n = 0;
+  for (const size of SIZES)
+    for (const kind of KINDS) {
+      const want = subresources.get(`/sub/${kind}/${size}`)!;
+      const wantText = kind === "image" ? 0 : textLength(want);
+      const one = async () => {
+        const r = await fetch(`${origin}/sub/${kind}/${size}?${n++}`);
+        const got = kind === "image" ? (await r.arrayBuffer()).byteLength : (await r.text()).length;
+        if (got !== (kind === "image" ? want.length : wantText)) throw new Error(`${kind} ${size} ${got}`);
+      };
+      const batch = () => Promise.all(Array.from({ length: together(size) }, one));
+      await batch();
+      const t0 = performance.now();
+      for (let i = 0; i < subRounds(size); i++) await batch();
+      out.push((performance.now() - t0) / subRounds(size));
+    }
+  return out;
+}
+
+const sizeName = (s: number) => (s >= 1024 * 1024 ? `${s / 1024 / 1024} MiB` : `${s / 1024} KiB`);
+function table(title: string, labels: string[], rows: Array<[string, number[]]>): void {
+  console.log(title);
+  console.log(`${"".padEnd(22)}${rows.map(([n]) => n.padStart(26)).join("")}`);
+  labels.forEach((label, i) => {
+    const nodeMs = rows[0][1][i];
+    const cells = rows.map(([, t], column) =>
+      column === 0
+        ? t[i].toFixed(2).padStart(26)
+        : t[i] < 0
+          ? "failed".padStart(26)
+          : `${t[i].toFixed(2)} (${(t[i] / nodeMs).toFixed(1)}x)`.padStart(26),
+    );
+    console.log(label.padEnd(22) + cells.join(""));
+  });
+}
+
+const only = process.env.ONLY ?? "";
+if (only !== "sub") {
+  const rows: Array<[string, number[]]> = [["node fetch", await node()]];
+  for (const dedicated of [false, true])
+    rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await page(dedicated)]);
+  const labels = SIZES.flatMap((s) => {
+    const n = sizeName(s);
+    return [`${n} text()`, `${n} arrayBuffer()`, `${n} POST string`, `${n} POST bytes`];
+  });
+  table(`fetch of one body at a time from ${origin} (warm, ms per body; ratio = node's speed / page's)`, labels, rows);
+}
+if (only !== "fetch") {
+  const rows: Array<[string, number[]]> = [["node fetch", await nodeSubresources()]];
+  for (const dedicated of [false, true])
+    rows.push([`page, ${dedicated ? "dedicated" : "UI"} thread`, await pageResults(`${origin}/sub.js`, dedicated)]);
+  const labels = SIZES.flatMap((s) => KINDS.map((k) => `${sizeName(s)} ${k}`));
+  table(
+    "subresources loaded as elements, 8 at once (2 at once for 20 MiB), until every load event, against node fetching the same bodies as many at once (warm, ms per batch)",
+    labels,
+    rows,
   );
-  console.log(label.padEnd(22) + cells.join(""));
-});
+}
 closeEngineClients();
 server.closeAllConnections();
 server.close();

@@ -7,12 +7,14 @@
 // exists once per thread (the page thread imports the runtime entries and its own beside them).
 // Packages stay in node_modules.
 
+import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
+import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { writePluginImages } from "./plugin_images.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -55,6 +57,7 @@ export async function buildDist(outDir = distDir): Promise<number> {
     logLevel: "warning",
     metafile: true,
   });
+  const oneFile = await buildOneFile(outDir);
   // The script-side DOM that page contexts evaluate, read from beside the engine's code.
   writePreludeBundle(join(outDir, PRELUDE_BUNDLE_NAME));
   // The heap after that script ran, copied into each page instead of evaluating it again.
@@ -62,7 +65,109 @@ export async function buildDist(outDir = distDir): Promise<number> {
   const imaged = await writePreludeImage(join(outDir, PRELUDE_IMAGE_NAME));
   // The plug-ins' bytecode images (the socket.io wrapper, the preloaded frameworks).
   const images = await writePluginImages(outDir);
-  return Object.keys(result.metafile.outputs).length + 1 + (imaged ? 1 : 0) + images.length;
+  return Object.keys(result.metafile.outputs).length + oneFile + 1 + (imaged ? 1 : 0) + images.length;
+}
+
+/**
+ * Module set-up that waits at the top level, and what stands in for it in the one-file script
+ * (CommonJS cannot wait there): the wait joins the ones the script's entry awaits before it runs.
+ * Each must be found, or the one-file script is not made.
+ */
+const topLevelWaits: { file: RegExp; wait: string; instead: string }[] = [
+  {
+    file: /platform\/engine\/library\.ts$/,
+    wait: "const shared: QuickJSWASMModule = await loadQuickJS();",
+    instead: "let shared!: QuickJSWASMModule;\n__lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
+  },
+  // The one-file script is used only where `require` loads ES modules.
+  { file: /platform\/engine\/html_parser\.ts$/, wait: ': await import("parse5");', instead: ": null;" },
+];
+
+const noTopLevelWaits: Plugin = {
+  name: "no-top-level-waits",
+  setup(b) {
+    for (const { file, wait, instead } of topLevelWaits) {
+      b.onLoad({ filter: file }, (args) => {
+        const source = readFileSync(args.path, "utf8");
+        if (!source.includes(wait)) return { errors: [{ text: `${args.path} no longer holds: ${wait}` }] };
+        return { contents: source.replace(wait, instead), loader: "ts" };
+      });
+    }
+  },
+};
+
+/**
+ * The command line and the app module as one CommonJS script, with the V8 code cache of it
+ * (see platform/host/bin/one_file.js). Page threads keep loading the modules above. Answers the
+ * files written: none when the script cannot be made, and the run path stays the modules.
+ */
+async function buildOneFile(outDir: string): Promise<number> {
+  const file = join(outDir, ONE_FILE_NAME);
+  try {
+    await build({
+      absWorkingDir: root,
+      stdin: {
+        // The app module is set up when the run asks for it, as the modules path imports it: after
+        // the page thread has been started.
+        contents: [
+          'import { main } from "./platform/host/cli.ts";',
+          "const waits = () => Promise.all(__lumoWaits);",
+          "export const loaded = waits();",
+          "export async function appModule() {",
+          '  const app = await import("./base_tovrek/main.ts");',
+          "  await waits();",
+          "  return app;",
+          "}",
+          "export async function run(argv) {",
+          "  await loaded;",
+          "  return main(argv, { appModule });",
+          "}",
+        ].join("\n"),
+        resolveDir: root,
+        sourcefile: "one_file_entry.ts",
+        loader: "ts",
+      },
+      outfile: file,
+      bundle: true,
+      packages: "external",
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      // Its code sees itself where the modules are, as a compiled module in dist/: relative URLs
+      // resolve to the same files, and it finds the built prelude and images beside it.
+      banner: {
+        js: 'var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + "/cli.js").href;',
+      },
+      define: { "import.meta.url": "__lumoModuleUrl", "import.meta.resolve": "undefined" },
+      // `import()` becomes `require`: code compiled from a code cache has no loader for it.
+      supported: { "dynamic-import": false },
+      minifyWhitespace: true,
+      minifySyntax: true,
+      logLevel: "silent",
+      plugins: [noTopLevelWaits],
+    });
+  } catch (error) {
+    console.warn(`lumo: the one-file run path was not made (${(error as Error).message.split("\n")[0]})`);
+    rmSync(file, { force: true });
+    return 0;
+  }
+  // The cache is made by a plain node, as the run path runs.
+  const made = spawnSync(
+    process.execPath,
+    [
+      "--input-type=module",
+      "-e",
+      `import { writeOneFileCodeCache } from ${JSON.stringify(pathToFileURL(join(root, "platform/host/bin/one_file.js")).href)};
+await writeOneFileCodeCache(${JSON.stringify(outDir)});
+process.exit(0);`,
+    ],
+    { encoding: "utf8", execArgv: [] } as never,
+  );
+  if (made.status !== 0) {
+    console.warn(`lumo: the one-file run path has no code cache (${made.stderr.trim().split("\n")[0]})`);
+    return 1;
+  }
+  return 2;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -10,6 +10,7 @@
 //  12  4  script length S
 //  16  R  engine revision (UTF-8)
 //  16+R S script (UTF-8)
+import { isUtf8 } from "node:buffer";
 import { crc32 } from "node:zlib";
 import type { NativeHeap } from "../runtime/index.ts";
 import { ENGINE_INFO } from "./info.ts";
@@ -25,9 +26,12 @@ export class BytecodeError extends Error {
 }
 
 export function encodeBytecode(script: string, revision: string = ENGINE_INFO.appRevision): Uint8Array {
-  const enc = new TextEncoder();
-  const rev = enc.encode(revision);
-  const body = enc.encode(script);
+  return encodeBytecodeUtf8(new TextEncoder().encode(script), revision);
+}
+
+/** `encodeBytecode` of the script whose UTF-8 is `body`. */
+export function encodeBytecodeUtf8(body: Uint8Array, revision: string = ENGINE_INFO.appRevision): Uint8Array {
+  const rev = new TextEncoder().encode(revision);
   const out = new Uint8Array(HEADER + rev.length + body.length);
   const view = new DataView(out.buffer);
   out.set(MAGIC, 0);
@@ -42,6 +46,11 @@ export function encodeBytecode(script: string, revision: string = ENGINE_INFO.ap
 
 /** Returns the script of a container, or throws a BytecodeError saying why it is refused. */
 export function decodeBytecode(bytes: Uint8Array, revision: string = ENGINE_INFO.appRevision): string {
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(decodeBytecodeUtf8(bytes, revision));
+}
+
+/** The UTF-8 of the script `decodeBytecode` gives, a view of the container's bytes. */
+export function decodeBytecodeUtf8(bytes: Uint8Array, revision: string = ENGINE_INFO.appRevision): Uint8Array {
   if (bytes.length < HEADER) throw new BytecodeError("bytecode container is truncated");
   for (let i = 0; i < MAGIC.length; i++) {
     if (bytes[i] !== MAGIC[i]) throw new BytecodeError("not a lumo bytecode container");
@@ -64,7 +73,21 @@ export function decodeBytecode(bytes: Uint8Array, revision: string = ENGINE_INFO
   if (rev !== revision) {
     throw new BytecodeError(`bytecode was written by engine revision ${rev}, this engine is ${revision}`);
   }
-  return dec.decode(bytes.subarray(HEADER + revLength, total));
+  const body = bytes.subarray(HEADER + revLength, total);
+  // Not UTF-8: the strict decoder's own error.
+  if (!isUtf8(body)) dec.decode(body);
+  return withoutBOM(body);
+}
+
+const withoutBOM = (b: Uint8Array) => (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b);
+
+/**
+ * The UTF-8 of the text a decoder reads from script bytes: a leading byte order mark dropped,
+ * each bad sequence U+FFFD. Bytes that are UTF-8 already come back as they are (or a view).
+ */
+export function scriptUtf8(bytes: Uint8Array): Uint8Array {
+  if (isUtf8(bytes)) return withoutBOM(bytes);
+  return new TextEncoder().encode(new TextDecoder().decode(bytes));
 }
 
 /** Hands a container to the UI side through its out cells (when given); the buffer is the UI side's. */

@@ -3,7 +3,7 @@
 // Thread-neutral: the thread layer supplies `PageServices`.
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
-import { BytecodeError, decodeBytecode, encodeBytecode } from "./bytecode.ts";
+import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
@@ -226,6 +226,12 @@ export class PageContext {
   private readonly owned: QuickJSHandle[] = [];
   /** Makes the page's strings and buffers from host data; null when this build cannot. */
   private values: ValueMaker | null = null;
+  /** Evaluates script text as `ctx.evalCode(code, url)` does. */
+  private evalText: (code: string, url: string) => ReturnType<QuickJSContext["evalCode"]> = (code, url) =>
+    this.ctx.evalCode(code, url);
+  /** Evaluates the script whose UTF-8 (with no lone surrogate) is `utf8`, as `evalText` its text. */
+  private evalUtf8: (utf8: Uint8Array, url: string) => ReturnType<QuickJSContext["evalCode"]> = (utf8, url) =>
+    this.ctx.evalCode(new TextDecoder().decode(utf8), url);
   private uncommitted = false;
   private unapplied = false;
   private depth = 0;
@@ -279,7 +285,7 @@ export class PageContext {
     // that skips the generator wrapper of `newFunction` (about 10-50x faster).
     const internal = ctx as unknown as {
       ffi: Record<string, (...a: number[]) => number>;
-      module: { HEAPU8: Uint8Array; _free(p: number): void };
+      module: { HEAPU8: Uint8Array; _free(p: number): void; _malloc(n: number): number };
       ctx: { value: number };
       cToHostCallbacks: { callFunction: (...a: number[]) => number };
       runtime: {
@@ -312,6 +318,41 @@ export class PageContext {
       ffi.QTS_FreeCString(cp, p);
       return s;
     };
+    // Script text goes into the interpreter's memory as UTF-8 in one native step: the library
+    // converts a code unit at a time in script, which for megabytes takes seconds. A text with a
+    // lone surrogate keeps the library's own form of it.
+    const evalCode = ctx.evalCode.bind(ctx);
+    const result = ctx as unknown as {
+      fail(h: QuickJSHandle): ReturnType<QuickJSContext["evalCode"]>;
+      success(h: QuickJSHandle): ReturnType<QuickJSContext["evalCode"]>;
+    };
+    const evalInMemory = (length: number, write: (heap: Uint8Array, at: number) => void, url: string) => {
+      const p = mod._malloc(length + 1);
+      if (p === 0) return null;
+      let r: number;
+      try {
+        const heap = mod.HEAPU8;
+        write(heap, p);
+        heap[p + length] = 0;
+        // Detecting a module, as the library does for a script evaluated without options.
+        r = (ffi.QTS_Eval as unknown as (...a: unknown[]) => number)(cp, p, length, url, 1, 0);
+      } finally {
+        mod._free(p);
+      }
+      const error = ffi.QTS_ResolveException(cp, r);
+      if (error === 0) return result.success(internal.memory.heapValueHandle(r));
+      ffi.QTS_FreeValuePointer(cp, r);
+      return result.fail(internal.memory.heapValueHandle(error));
+    };
+    this.evalText = (code, url) => {
+      if (code.length < 4096 || !(code as unknown as { isWellFormed(): boolean }).isWellFormed())
+        return evalCode(code, url);
+      const length = Buffer.byteLength(code, "utf8");
+      const write = (heap: Uint8Array, at: number) => void Buffer.from(heap.buffer, at, length).write(code, "utf8");
+      return evalInMemory(length, write, url) ?? evalCode(code, url);
+    };
+    this.evalUtf8 = (utf8, url) =>
+      evalInMemory(utf8.length, (heap, at) => heap.set(utf8, at), url) ?? evalCode(new TextDecoder().decode(utf8), url);
     const newString = (s: string) =>
       internal.memory.newHeapCharPointer(s).consume((h) => ffi.QTS_NewString(cp, h.value.ptr));
     const throwError = (e: unknown) => {
@@ -667,9 +708,18 @@ export class PageContext {
 
   /** Evaluates script text; true when it ran to the end without an uncaught error. */
   evaluate(code: string, url: string): boolean {
+    return this.evaluateWith(() => this.evalText(code, url || "vm://0"));
+  }
+
+  /** `evaluate` of the script whose UTF-8 is `utf8` (as `scriptUtf8` gives it). */
+  evaluateUtf8(utf8: Uint8Array, url: string): boolean {
+    return this.evaluateWith(() => this.evalUtf8(utf8, url || "vm://0"));
+  }
+
+  private evaluateWith(evaluation: () => ReturnType<QuickJSContext["evalCode"]>): boolean {
     if (this.disposed) return false;
     return this.enter(() => {
-      const r = this.ctx.evalCode(code, url || "vm://0");
+      const r = evaluation();
       if (r.error) {
         this.reportHandle(r.error);
         r.error.dispose();
@@ -690,14 +740,14 @@ export class PageContext {
    * so its errors and stack frames name it; a refused container is reported and runs nothing.
    */
   evaluateContainer(bytes: Uint8Array, url = ""): boolean {
-    let script: string;
+    let script: Uint8Array;
     try {
-      script = decodeBytecode(bytes);
+      script = decodeBytecodeUtf8(bytes);
     } catch (e) {
       this.reportError(`${e instanceof BytecodeError ? e.name : "Error"}: ${(e as Error).message}\n`);
       return false;
     }
-    return this.evaluate(script, url || "bytecode://");
+    return this.evaluateUtf8(script, url || "bytecode://");
   }
 
   /** A container of the script, or no bytes (and a report) when it does not compile. */

@@ -4,7 +4,7 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { callNative, NativeHeap, nativeCallable, siblingModule, startWorker } from "../runtime/index.ts";
-import { decodeBytecode, encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
+import { decodeBytecode, encodeBytecodeUtf8, scriptUtf8, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   busyForMs,
@@ -764,11 +764,12 @@ function evaluateScripts(
   completion: number,
 ): void {
   const page = pageAt(Number(pageAddress));
-  const source = new TextDecoder().decode(readBytes(code, Number(length)));
+  // The script stays UTF-8 on its way into the interpreter, never a string in between.
+  const source = scriptUtf8(readBytes(code, Number(length)));
   const href = url ? heap().readCString(Number(url)) : "";
   if (page.ui) {
-    writeBytecodeCells(heap(), Number(bytecodeOut), Number(bytecodeLengthOut), encodeBytecode(source));
-    const ok = page.ui.evaluate(source, href);
+    writeBytecodeCells(heap(), Number(bytecodeOut), Number(bytecodeLengthOut), encodeBytecodeUtf8(source));
+    const ok = page.ui.evaluateUtf8(source, href);
     complete(Number(completion), Number(handle), ok ? 1 : 0);
   } else {
     post(page, {

@@ -4,7 +4,7 @@
 // need: one loads QuickJS, then gets its page with its first message.
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { NativeHeap, postToNativePort } from "../runtime/index.ts";
-import { encodeBytecode, writeBytecodeCells } from "./bytecode.ts";
+import { encodeBytecodeUtf8, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
   busyStamp,
@@ -103,9 +103,9 @@ port.on("message", (msg: Msg) => {
       start(msg.data as Data);
       return;
     case "eval": {
-      const source = msg.source as string;
-      writeBytecodeCells(heap, msg.bytecodeOut as number, msg.bytecodeLengthOut as number, encodeBytecode(source));
-      const ok = page.evaluate(source, msg.url as string);
+      const source = msg.source as Uint8Array;
+      writeBytecodeCells(heap, msg.bytecodeOut as number, msg.bytecodeLengthOut as number, encodeBytecodeUtf8(source));
+      const ok = page.evaluateUtf8(source, msg.url as string);
       complete(msg.completion as number, [msg.handle as number, ok ? 1 : 0]);
       break;
     }

@@ -7,10 +7,15 @@ import { ENGINE_INFO } from "../engine/index.ts";
 import { help, parseCommandLine } from "./cli/arguments.ts";
 import { failureLine, failureOf } from "./cli/failure.ts";
 import { endQuietlyOnClosedOutput, Output } from "./cli/output.ts";
-import { runPage } from "./cli/run.ts";
+import { type AppModuleLoader, runPage } from "./cli/run.ts";
+
+export interface CommandLineOptions {
+  /** Loads the app module a run starts; by default it is imported from beside the command line. */
+  appModule?: AppModuleLoader;
+}
 
 /** Runs `argv`, writing to `output`; answers the exit code. Every failure is one line on stderr. */
-async function runCommandLine(argv: readonly string[], output: Output): Promise<number> {
+async function runCommandLine(argv: readonly string[], output: Output, options: CommandLineOptions): Promise<number> {
   try {
     const command = parseCommandLine(argv);
     if (command.kind === "help") {
@@ -21,7 +26,7 @@ async function runCommandLine(argv: readonly string[], output: Output): Promise<
       output.out(`${ENGINE_INFO.appName} ${ENGINE_INFO.appVersion} (${ENGINE_INFO.appRevision})`);
       return 0;
     }
-    return await runPage(command.options, output);
+    return await runPage(command.options, output, undefined, options.appModule);
   } catch (error) {
     const failure = failureOf(error);
     output.err(failureLine(failure.message));
@@ -30,7 +35,7 @@ async function runCommandLine(argv: readonly string[], output: Output): Promise<
 }
 
 /** The command line: runs `argv` and exits with its code once stdout and stderr have drained. */
-export async function main(argv: readonly string[]): Promise<never> {
+export async function main(argv: readonly string[], options: CommandLineOptions = {}): Promise<never> {
   endQuietlyOnClosedOutput();
   const output = new Output();
   // What escapes the run (a fault of the host itself) ends it the same way, without a stack.
@@ -40,7 +45,7 @@ export async function main(argv: readonly string[]): Promise<never> {
   };
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
-  const code = await runCommandLine(argv, output);
+  const code = await runCommandLine(argv, output, options);
   await output.drained();
   process.exit(code);
 }

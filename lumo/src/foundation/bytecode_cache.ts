@@ -5,7 +5,7 @@
 import { files, sha256Hex } from "../../../platform/runtime/index.ts";
 import { print } from "../native/print.ts";
 import { type ByteCodeCache, type ByteCodeCacheObject, engineServices } from "./engine_seam.ts";
-import { oneAtATimeHash } from "./hash.ts";
+import { oneAtATimeHashBytes } from "./hash.ts";
 import { getLumoTemporaryPath } from "./temporary_path.ts";
 
 enum ByteCodeCacheMode {
@@ -19,7 +19,7 @@ const checksumPrefix = "sha256";
 
 /** A deterministic 29-bit hash of the bytes. */
 export function scriptBytesHash(bytes: Uint8Array): number {
-  return oneAtATimeHash(bytes.length, (i) => bytes[i]!) & 0x1fffffff;
+  return oneAtATimeHashBytes(bytes) & 0x1fffffff;
 }
 
 function checksumText(source: Uint8Array, bytecode: Uint8Array): string {

@@ -82,6 +82,32 @@ const uploadForm = `(() => {
   return f;
 })()`;
 
+// Script bodies the page loads as elements: a byte order mark, bytes that are not UTF-8, letters
+// of every width and a NUL in strings, short and long (read into the interpreter either way), a
+// long one loaded twice (the second time from the compiled-script cache).
+const scriptBody = (name: string, extra: string) =>
+  `console.log(${JSON.stringify(name)}, JSON.stringify([...${extra}].map((c) => c.codePointAt(0))));`;
+const wide = "héllo 世界 🎉 \u0000 ÿ";
+const scriptBodies: Record<string, Buffer> = {
+  "bom.js": Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(scriptBody("bom", `"${wide}"`))]),
+  "bom-twice.js": Buffer.concat([
+    Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]),
+    Buffer.from(scriptBody("bom-twice", `"${wide}"`)),
+  ]),
+  "bad.js": Buffer.concat([
+    Buffer.from(scriptBody("bad", '"a').slice(0, -4)),
+    Buffer.from([0xff, 0xc3, 0x28, 0xed, 0xa0, 0x80, 0xf0, 0x9f]),
+    Buffer.from('b"].map((c) => c.codePointAt(0))));'),
+  ]),
+  "long.js": Buffer.from(`/*${"é—𝄞".repeat(30000)}*/${scriptBody("long", `"${wide}".repeat(3)`)}`),
+  "long-bad.js": Buffer.concat([
+    Buffer.from(`/*${"x".repeat(20000)}*/`),
+    Buffer.from(scriptBody("long-bad", '"a').slice(0, -4)),
+    Buffer.from([0xff, 0xed, 0xb0, 0x80]),
+    Buffer.from('b"].map((c) => c.codePointAt(0))));'),
+  ]),
+};
+
 // Made from data: URLs of each type by scripts/oracle/probe.ts in Chromium; the page runs the same script.
 const probeFile = (ext: string) => new URL(`./fixtures/xhr-text-probes.${ext}`, import.meta.url);
 const xhrTextProbes = readFileSync(probeFile("js"), "utf8").replace(/^\s*\/\/.*$/gm, "");
@@ -145,6 +171,9 @@ before(async () => {
           res.end(`unreadable ${req.headers["content-type"]} ${error}`);
         }
       });
+    } else if (path.startsWith("/scripts/")) {
+      res.setHeader("content-type", "text/javascript");
+      res.end(scriptBodies[path.slice(9).replace(/\?.*/, "")] ?? "");
     } else if (path === "/upload") {
       // What arrived, as a digest of its bytes and its type; multipart bodies field by field.
       const chunks: Buffer[] = [];
@@ -457,6 +486,40 @@ for (const dedicated of [true, false]) {
         ]);
         expected.push(`form ${form} | ${form}`, "done");
         assert.deepEqual(run.logs, expected);
+      } finally {
+        await stop(run);
+      }
+    });
+
+    test("script bodies run as the text a decoder reads from them, loaded and from the compiled-script cache", async () => {
+      const names = [...Object.keys(scriptBodies), "long.js", "long-bad.js"];
+      const run = await start(
+        "/scripts.js",
+        `(async () => {
+          for (const name of ${JSON.stringify(names)}) {
+            await new Promise((resolve) => {
+              const s = document.createElement("script");
+              s.src = "/scripts/" + name;
+              s.onload = s.onerror = resolve;
+              document.head.appendChild(s);
+            });
+          }
+          console.log("done");
+        })();`,
+        dedicated,
+      );
+      try {
+        await logged(run, "done", 60_000);
+        // What each script logs when run from Node's own decoding of its bytes.
+        const expected = names.map((name) => {
+          const lines: string[] = [];
+          new Function("console", new TextDecoder().decode(scriptBodies[name]))({
+            log: (...a: unknown[]) => lines.push(a.join(" ")),
+          });
+          return lines[0];
+        });
+        assert.deepEqual(run.logs, [...expected, "done"]);
+        assert.deepEqual(run.errors, []);
       } finally {
         await stop(run);
       }

@@ -24,6 +24,11 @@ const moduleEntryPath = new URL(
   import.meta.url,
 ).href;
 
+/** Loads the app module a run starts (the one-file run path has it bundled with the command line). */
+export type AppModuleLoader = () => Promise<unknown>;
+
+const importAppModule: AppModuleLoader = () => import(moduleEntryPath);
+
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;
 /** How long the last frame waits for scroll glides and flings to come to rest. */
@@ -114,7 +119,12 @@ function writeScreenshot(path: string, png: Uint8Array): void {
  * Runs the page of `options`, writing what was asked for to `output`; answers the exit code
  * (1 after a page error) or fails.
  */
-export async function runPage(options: RunOptions, output: Output, limitMs = timeLimitMs): Promise<number> {
+export async function runPage(
+  options: RunOptions,
+  output: Output,
+  limitMs = timeLimitMs,
+  loadAppModule = importAppModule,
+): Promise<number> {
   const url = pageUrlOf(options.target);
   if (options.screenshot !== null) checkScreenshotPath(options.screenshot);
   const profile = options.userDataDir === null ? temporaryProfile() : keptProfile(options.userDataDir);
@@ -132,7 +142,7 @@ export async function runPage(options: RunOptions, output: Output, limitMs = tim
     { heartbeat: inspected, scriptBusyMs: () => longestScriptEntryMs() },
   );
   try {
-    return await runWatched(options, url, profile, output, watchdog);
+    return await runWatched(options, url, profile, output, watchdog, loadAppModule);
   } finally {
     watchdog.stop();
   }
@@ -173,13 +183,14 @@ async function runWatched(
   profile: string,
   output: Output,
   watchdog: Watchdog,
+  loadAppModule: AppModuleLoader,
 ): Promise<number> {
   const { out, err } = output;
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
   // The rasteriser loads while the page loads; only the screenshot waits for it.
   const rasteriser = options.screenshot === null ? null : ensureCanvasKit();
-  const module = (await import(moduleEntryPath)) as ModuleFace;
+  const module = (await loadAppModule()) as ModuleFace;
   let failure: CommandFailure | null = null;
   let uncaught = false;
   let settle: (() => void) | null = null;

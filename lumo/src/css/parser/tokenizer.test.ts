@@ -114,6 +114,12 @@ describe("tokenizer", () => {
     ],
     ["trailing whitespace gives no token", "a  ", { skipWhitespace: false }, ["IDENTIFIER a@0"]],
     ["incomplete comment", "a /* x", {}, ["IDENTIFIER a@0", "INCOMPLETE_COMMENT /* x@2"]],
+    [
+      "a comment ends at its first */ only",
+      "a/*/ **/b*/",
+      { skipWhitespace: false },
+      ["IDENTIFIER a@0", "COMMENT /*/ **/@1", "IDENTIFIER b@8", "ASTERISK *@9", "SLASH /@10"],
+    ],
     ["html comment skipped", "<!-- x -->a", {}, ["IDENTIFIER a@10"]],
     ["html comment kept", "<!--x-->", { skipWhitespace: false }, ["HTML_COMMENT <!--x-->@0"]],
     ["html comment needs two minus signs and >", "<!-- x --->a -->b", {}, ["IDENTIFIER b@16"]],

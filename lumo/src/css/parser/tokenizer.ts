@@ -374,13 +374,14 @@ export class Tokenizer extends TokenizerBase {
   }
 
   private _finishMultiLineComment(): Token | null {
-    for (;;) {
-      const ch = this._nextChar();
-      if (ch === 0) return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
-      if (ch === 42 && this._maybeEatChar(47)) {
-        return this.skipWhitespace ? null : this._finishToken(TokenKind.COMMENT);
-      }
+    // One search, not a step per code unit: comments can be most of a large sheet.
+    const close = this.text.indexOf("*/", this.index);
+    if (close < 0) {
+      this.index = this.text.length;
+      return this._finishToken(TokenKind.INCOMPLETE_COMMENT);
     }
+    this.index = close + 2;
+    return this.skipWhitespace ? null : this._finishToken(TokenKind.COMMENT);
   }
 
   private _finishHtmlComment(): Token | null {

@@ -1,0 +1,8 @@
+export const ONE_FILE_NAME: string;
+export const CODE_CACHE_NAME: string;
+
+export function oneFileRunPath(
+  dist: string,
+): { run(argv: readonly string[]): Promise<never>; cacheUsed: boolean } | null;
+
+export function writeOneFileCodeCache(dist: string): Promise<void>;
