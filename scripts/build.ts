@@ -139,6 +139,8 @@ async function buildOneFile(outDir: string): Promise<number> {
         js: 'var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + "/cli.js").href;',
       },
       define: { "import.meta.url": "__lumoModuleUrl", "import.meta.resolve": "undefined" },
+      // `import()` becomes `require`: code compiled from a code cache has no loader for it.
+      supported: { "dynamic-import": false },
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: "silent",

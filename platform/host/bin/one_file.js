@@ -29,11 +29,7 @@ function compile(folder, cachedData) {
     digest.equals(cachedData.subarray(0, DIGEST_BYTES))
   )
     cache = cachedData.subarray(DIGEST_BYTES);
-  const script = new vm.Script(wrap(bytes.toString("utf8")), {
-    filename: file,
-    cachedData: cache,
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  const script = new vm.Script(wrap(bytes.toString("utf8")), { filename: file, cachedData: cache });
   const module = { exports: {} };
   script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dist);
   return {
