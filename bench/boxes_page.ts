@@ -1,13 +1,15 @@
 // The styled page of 1,000 boxes the frame benches share (linear, radial and conic gradients,
 // box shadows, borders of several styles, radii, transforms, opacity on one box in four, and
 // <img> elements from data: URLs), and its frames timed on both sides.
-// Ours: the page on the host stand-in at device pixel ratio 3 with raster on; each frame's work
-// (script, style, layout, paint, raster) is timed whole. Chromium: headless, the same size and
+// Ours: the page on the host stand-in at device pixel ratio 3 with raster on; the work of every
+// frame (script, style, layout, paint, raster) from one of the page's animation frame callbacks to
+// the next is timed whole. Chromium: headless, the same size and
 // ratio, frame rate limit off, the same page and callbacks, timing requestAnimationFrame to
 // requestAnimationFrame (its raster runs off the main thread, so the interval is the frame time a
 // user sees).
 import { pathToFileURL } from "node:url";
 import { qentInspection, qentPageApp } from "../base_tovrek/main.ts";
+import { LumoModuleController } from "../lumo/src/module/module_controller.ts";
 import { viewportBoxOf } from "../lumo/src/rendering/page_layout.ts";
 import { scrollOffset } from "../lumo/src/rendering/scroll_container.ts";
 import { HostApp } from "../platform/host/index.ts";
@@ -16,6 +18,16 @@ import { runZoned } from "../platform/runtime/index.ts";
 import { ImageByteFormat, SchedulerBinding } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
 import { median, TimedClock } from "./support.ts";
+
+type AnimationFrames = { requestAnimationFrame(id: number, callback: (timeStamp: number) => void): void };
+
+/** The prototype that holds the page controller's requestAnimationFrame. */
+function rafOwner(): AnimationFrames {
+  let p: object | null = LumoModuleController.prototype;
+  while (p !== null && !Object.hasOwn(p, "requestAnimationFrame")) p = Object.getPrototypeOf(p);
+  if (p === null) throw new Error("no requestAnimationFrame on the page controller");
+  return p as AnimationFrames;
+}
 
 export const COUNT = 1000;
 const WARM = 5;
@@ -85,13 +97,25 @@ const frame = (t) => {
 if (mode !== "") requestAnimationFrame(frame);
 </script></body></html>`;
 
-/** Median ms of work per frame while the page changes itself in `mode`. */
+/** Median ms of work per animation frame of the page while it changes itself in `mode`. */
 export async function oursFrames(mode: string, port: number): Promise<number> {
   const clock = new TimedClock();
   SchedulerBinding.setInstance(new SchedulerBinding(clock));
   const loaded = new Promise<void>((resolve) => {
     qentInspection.onLoad = resolve;
   });
+  // A change may take more than one frame (the page's callback runs after a frame is drawn, and
+  // what it changed is drawn in a later one): the frames from one of the page's animation frame
+  // callbacks to the next are one change's work, as Chromium's interval between them is.
+  const marks: number[] = [];
+  const owner = rafOwner();
+  const request = owner.requestAnimationFrame;
+  owner.requestAnimationFrame = function (this: unknown, id: number, callback: (timeStamp: number) => void) {
+    request.call(this, id, (timeStamp: number) => {
+      marks.push(clock.times.length);
+      callback(timeStamp);
+    });
+  };
   const host = new HostApp({
     pageInfo: { cookies: [], isDedicatedThread: false, url: `http://127.0.0.1:${port}/page.html?mode=${mode}` },
     ...VIEWPORT,
@@ -100,13 +124,19 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   });
   await runZoned(() => host.start(qentPageApp, []), { print: () => {} });
   await loaded;
-  const deadline = Date.now() + 60_000;
-  clock.times.length = 0;
-  while (clock.times.length < WARM + FRAMES) {
-    if (Date.now() > deadline) throw new Error(`${mode}: only ${clock.times.length} frames were made`);
+  const first = marks.length;
+  const deadline = Date.now() + 120_000;
+  const last = first + WARM + FRAMES;
+  while (marks.length <= last || clock.times.length < marks[last]) {
+    if (Date.now() > deadline) throw new Error(`${mode}: only ${marks.length - first} animation frames were made`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  const frames = clock.times.slice(WARM, WARM + FRAMES);
+  const frames: number[] = [];
+  for (let i = first + WARM; i < last; i++) {
+    let work = 0;
+    for (let k = marks[i]; k < marks[i + 1]; k++) work += clock.times[k];
+    frames.push(work);
+  }
   // The last frame's pixels are read so the raster is consumed.
   const image = host.surface?.snapshot();
   const pixels = image?.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
@@ -119,6 +149,7 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   await qentInspection.controller?.dispose();
   qentInspection.controller = null;
   host.stop();
+  owner.requestAnimationFrame = request;
   SchedulerBinding.setInstance(null);
   return median(frames);
 }

@@ -103,7 +103,7 @@ const what: Record<string, string> = {
   all: "every element's border colour (full frame)",
 };
 console.log(
-  `frames: ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${DPR}, a requestAnimationFrame callback changes the page every frame, median of ${FRAMES} frames; ours = work per frame (script, style, layout, paint, raster), Chromium = interval between animation frames, frame rate limit off`,
+  `frames: ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${DPR}, a requestAnimationFrame callback changes the page every frame, median of ${FRAMES} animation frames; ours = work of all frames from one of the page's animation frame callbacks to the next (script, style, layout, paint, raster), Chromium = interval between animation frames, frame rate limit off`,
 );
 for (const mode of modes) {
   const ms = mine.get(mode) ?? 0;

@@ -121,12 +121,34 @@ function _hasElementChild(element: Element): boolean {
   return false;
 }
 
+// The last walk counted from scratch, with the ancestors it counted and their selector versions:
+// siblings restyled one at a time (a class set on each item of a list) take it again.
+let _keptWalk: { walk: _StyleWalk; chain: Array<[Element, number]> } | null = null;
+
+function _sameChain(element: Element, chain: ReadonlyArray<[Element, number]>): boolean {
+  let i = 0;
+  for (let n = element.parentNode; n !== null && n instanceof Element; n = n.parentNode, i++) {
+    const entry = chain[i];
+    if (entry === undefined || entry[0] !== n || entry[1] !== n.selectorVersion) return false;
+  }
+  return i === chain.length;
+}
+
 // A walk over this element's children; the walk already under way when it is the parent's.
 function _childWalkOf(element: Element, current: _StyleWalk | null): _StyleWalk {
   if (current !== null && current.parent === element.parentNode) return current;
+  const kept = _keptWalk;
+  // A walk in use has its parent moved down to the element being walked, so it is not taken here.
+  if (kept !== null && kept.walk.parent === element.parentNode && _sameChain(element, kept.chain)) return kept.walk;
   const keys = new Map<string, number>();
-  for (let n = element.parentNode; n !== null && n instanceof Element; n = n.parentNode) _addAncestorKeys(keys, n, 1);
-  return { parent: element.parentNode, keys };
+  const chain: Array<[Element, number]> = [];
+  for (let n = element.parentNode; n !== null && n instanceof Element; n = n.parentNode) {
+    _addAncestorKeys(keys, n, 1);
+    chain.push([n, n.selectorVersion]);
+  }
+  const walk = { parent: element.parentNode, keys };
+  _keptWalk = { walk, chain };
+  return walk;
 }
 
 function _elementChildren(element: Element): Element[] {
@@ -853,6 +875,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     }
     if ((rebuildNested || inheritedChanged) && _hasElementChild(this)) {
       const walk = _childWalkOf(this, outer);
+      const version = this.selectorVersion;
       _addAncestorKeys(walk.keys, this, 1);
       walk.parent = this;
       _styleWalk = walk;
@@ -864,6 +887,8 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
         _addAncestorKeys(walk.keys, this, -1);
         walk.parent = this.parentNode;
         _styleWalk = outer;
+        // Keys changed while they were counted come off wrong: such a count is not kept.
+        if (version !== this.selectorVersion && _keptWalk?.walk === walk) _keptWalk = null;
       }
     }
   }

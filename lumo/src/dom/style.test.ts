@@ -282,6 +282,82 @@ describe("cascade of a page with several sheets and inline styles", () => {
     }
   });
 
+  test("cousins under alike ancestors share their matched rules only while no selector tells the ancestors apart", () => {
+    const item = (tag: string, attributes: Record<string, string> = {}): Markup => [
+      tag,
+      { class: "item", ...attributes },
+      ["span", { class: "label" }, "text"],
+    ];
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        [
+          "div",
+          { id: "list", class: "list" },
+          item("p"),
+          item("p"),
+          item("p", { class: "item x" }),
+          item("p", { "data-k": "1" }),
+          item("p"),
+          item("section"),
+          ["div", { class: "wrap" }, item("p")],
+          item("p", { id: "last" }),
+          item("p"),
+        ],
+      ],
+    ]);
+    boxAll(fixture.root);
+    const sheet = addStyle(fixture, fixture.byId("head"), ".label { --r: 1 }");
+    const list = fixture.byId("list");
+    const items = [...list.querySelectorAll(".item")] as Element[];
+    const labels = [...list.querySelectorAll(".label")] as Element[];
+    // Each item restyled with what it holds, in turn: every label comes right after its item.
+    const cases: Array<[string, string]> = [
+      [".x .label", "--1------"],
+      ['[data-k="1"] .label', "---1-----"],
+      ["section .label", "-----1---"],
+      ["#last .label", "-------1-"],
+      [".list > p > .label", "11111--11"],
+      [".wrap .label", "------1--"],
+      ["p:first-child .label", "1-----1--"],
+      [".item + .item .label", "-11111--1"],
+      ["p:nth-child(2n) > span", "-1-1---1-"],
+    ];
+    for (const [selector, marks] of cases) {
+      replaceSheet(fixture, sheet, `${selector} { --f: 1 }`);
+      for (const e of items) e.recalculateStyle({ rebuildNested: true });
+      assert.equal(labels.map((e) => ((applied(e, "--f") ?? "") === "" ? "-" : "1")).join(""), marks, selector);
+    }
+  });
+
+  test("an element restyled alone after its parent moved under other ancestors matches by the new ones", () => {
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        ["section", { id: "zone", class: "zone" }],
+        ["div", { id: "list" }, ["p", { id: "item", class: "item" }, ["span", { id: "label", class: "label" }, "t"]]],
+      ],
+    ]);
+    boxAll(fixture.root);
+    addStyle(fixture, fixture.byId("head"), ".zone .label { --z: 1 }");
+    const item = fixture.byId("item");
+    item.recalculateStyle({ rebuildNested: true });
+    assert.equal(applied(fixture.byId("label"), "--z"), undefined);
+    // The ancestors counted for the item's children before the move must not be taken again.
+    fixture.byId("zone").appendChild(fixture.byId("list"));
+    boxAll(fixture.root);
+    item.recalculateStyle({ rebuildNested: true });
+    assert.equal(applied(fixture.byId("label"), "--z"), "1");
+  });
+
   test("inline longhands and shorthands: either name form, and the latest write wins, also on recalculation", () => {
     const fixture = fixtureDocument(page);
     boxAll(fixture.root);

@@ -302,59 +302,155 @@ export function paintBoxDecoration(
   const shadows = declared === null ? [] : clampShadowRadii(declared, shadowRadiusLimit(box));
   const layers = s.backgroundImage?.layers ?? [];
   const rects = decorationRects(box);
+  const paint = (c: Canvas, rect: Rect) =>
+    paintDecorationRect(c, s, rect, shadows, layers, background, skipBackground, deviceRatio, keepRatio);
   for (const rect of rects) {
     if (rect.width <= 0 || rect.height <= 0) continue;
-    const outer = outerRRect(rect, s.borderRadius);
-    for (const shadow of shadows) {
-      if (shadow.inset) continue;
-      const paint = new Paint({ color: shadow.color });
-      const mf = shadowBlur(shadow);
-      paint.maskFilter = mf;
-      // The shadow never darkens the box's own area.
-      canvas.save();
-      const hole = new Path().addRRect(outer);
-      const clip = new Path()
-        .addRect(
-          rect.inflate(
-            Math.abs(shadow.offset.dx) + Math.abs(shadow.offset.dy) + shadow.spreadRadius + 2 * shadow.blurRadius + 10,
-          ),
-        )
-        .addPath(hole, Offset.zero);
-      clip.fillType = PathFillType.evenOdd;
-      canvas.clipPath(clip, { doAntiAlias: true });
-      canvas.drawRRect(outerRRect(rect.shift(shadow.offset).inflate(shadow.spreadRadius), s.borderRadius), paint);
-      canvas.restore();
-      clip.dispose();
-      hole.dispose();
-      mf?.dispose();
+    if (keepRatio > 0 && rects.length === 1) {
+      // Cards alike on a page paint alike: one image for all of them.
+      const key = decorationKey(s, rect, shadows, layers, background, skipBackground, deviceRatio);
+      if (key !== null && drawRasterPiece(canvas, decorationInk(rect, shadows), keepRatio, key, (c) => paint(c, rect)))
+        continue;
     }
-    if (!skipBackground) {
-      // The colour lies under all the layers, clipped as the bottom one is.
-      const bottom = s.backgroundLayer(Math.max(0, (s.backgroundImage?.layerCount ?? 1) - 1));
-      // The colour shows through a gradient's transparent parts.
-      if (background >>> 24 !== 0)
-        canvas.drawRRect(boundaryBox(s, bottom.clip, outer), new Paint({ color: new Color(background) }));
-      // The last layer is the bottom one; each takes its size, place, repeat, origin and clip
-      // from the lists, which repeat for layers beyond their length.
-      for (let i = layers.length - 1; i >= 0; i--) {
-        const { gradient, image, index } = layers[i];
-        const layer = s.backgroundLayer(index);
-        const clipBox = boundaryBox(s, layer.clip, outer);
-        const origin = boundaryBox(s, layer.origin, outer).outerRect;
-        if (gradient !== null && layer.clip !== "text")
-          paintGradientLayer(canvas, layer, gradient, clipBox, origin, keepRatio);
-        const frame = image instanceof BackgroundImageSource ? image.frame : null;
-        if (frame !== null) {
-          canvas.save();
-          canvas.clipRRect(clipBox, { doAntiAlias: true });
-          paintBackgroundImage(canvas, layer, frame, clipBox.outerRect, origin);
-          canvas.restore();
-        }
+    paint(canvas, rect);
+  }
+}
+
+type Layers = NonNullable<CSSRenderStyle["backgroundImage"]>["layers"];
+
+/** Where a decoration of `rect` may paint: the rect and the reach of its outer shadows' blur. */
+function decorationInk(rect: Rect, shadows: readonly BoxShadow[]): Rect {
+  let ink = rect;
+  for (const shadow of shadows) {
+    if (shadow.inset) continue;
+    // A blur of radius b (a Gaussian of sigma b / 2) reaches 3 sigma.
+    const reach = shadow.spreadRadius + 1.5 * shadow.blurRadius + 1;
+    const r = rect.shift(shadow.offset);
+    const cast = Rect.fromLTRB(r.left - reach, r.top - reach, r.right + reach, r.bottom + reach);
+    if (cast.width > 0 && cast.height > 0) ink = ink.expandToInclude(cast);
+  }
+  return ink;
+}
+
+const rrectText = (r: RRect, x: number, y: number) =>
+  [
+    r.left - x,
+    r.top - y,
+    r.right - x,
+    r.bottom - y,
+    r.tlRadiusX,
+    r.tlRadiusY,
+    r.trRadiusX,
+    r.trRadiusY,
+    r.brRadiusX,
+    r.brRadiusY,
+    r.blRadiusX,
+    r.blRadiusY,
+  ].join(",");
+
+/**
+ * Everything a decoration of `rect` paints, relative to the rect's top left, or null when it
+ * holds something without a key (an image layer).
+ */
+function decorationKey(
+  s: CSSRenderStyle,
+  rect: Rect,
+  shadows: readonly BoxShadow[],
+  layers: Layers,
+  background: number,
+  skipBackground: boolean,
+  deviceRatio: number,
+): string | null {
+  const x = rect.left;
+  const y = rect.top;
+  const outer = outerRRect(rect, s.borderRadius);
+  const parts: string[] = ["box", rrectText(outer, x, y), String(s.borderRadius === null), String(deviceRatio)];
+  for (const sh of shadows)
+    parts.push(
+      `shadow ${sh.color.value} ${sh.offset.dx} ${sh.offset.dy} ${sh.blurRadius} ${sh.spreadRadius} ${sh.inset}`,
+    );
+  for (const side of sidesOf(s)) parts.push(`side ${side.style} ${side.width} ${side.color.value}`);
+  if (!skipBackground) {
+    const bottom = s.backgroundLayer(Math.max(0, (s.backgroundImage?.layerCount ?? 1) - 1));
+    parts.push(`colour ${background} ${rrectText(boundaryBox(s, bottom.clip, outer), x, y)}`);
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const { gradient, image, index } = layers[i];
+      if (image !== null && image !== undefined) return null;
+      const layer = s.backgroundLayer(index);
+      if (gradient === null || layer.clip === "text") continue;
+      const clipBox = boundaryBox(s, layer.clip, outer);
+      const origin = boundaryBox(s, layer.origin, outer).outerRect;
+      const tiles = backgroundTiles(layer, null, clipBox.outerRect, origin);
+      if (tiles === null) continue;
+      const repeats = repeatAxes(layer.repeat).every((axis) => axis === "repeat");
+      const whole = repeats && tiles.rects.length === 1 && tiles.rects[0].equals(origin);
+      parts.push(`layer ${rrectText(clipBox, x, y)} ${gradientKey(gradient, clipBox, origin, tiles, whole)}`);
+    }
+  }
+  return parts.join("|");
+}
+
+function paintDecorationRect(
+  canvas: Canvas,
+  s: CSSRenderStyle,
+  rect: Rect,
+  shadows: readonly BoxShadow[],
+  layers: Layers,
+  background: number,
+  skipBackground: boolean,
+  deviceRatio: number,
+  keepRatio: number,
+): void {
+  const outer = outerRRect(rect, s.borderRadius);
+  for (const shadow of shadows) {
+    if (shadow.inset) continue;
+    const paint = new Paint({ color: shadow.color });
+    const mf = shadowBlur(shadow);
+    paint.maskFilter = mf;
+    // The shadow never darkens the box's own area.
+    canvas.save();
+    const hole = new Path().addRRect(outer);
+    const clip = new Path()
+      .addRect(
+        rect.inflate(
+          Math.abs(shadow.offset.dx) + Math.abs(shadow.offset.dy) + shadow.spreadRadius + 2 * shadow.blurRadius + 10,
+        ),
+      )
+      .addPath(hole, Offset.zero);
+    clip.fillType = PathFillType.evenOdd;
+    canvas.clipPath(clip, { doAntiAlias: true });
+    canvas.drawRRect(outerRRect(rect.shift(shadow.offset).inflate(shadow.spreadRadius), s.borderRadius), paint);
+    canvas.restore();
+    clip.dispose();
+    hole.dispose();
+    mf?.dispose();
+  }
+  if (!skipBackground) {
+    // The colour lies under all the layers, clipped as the bottom one is.
+    const bottom = s.backgroundLayer(Math.max(0, (s.backgroundImage?.layerCount ?? 1) - 1));
+    // The colour shows through a gradient's transparent parts.
+    if (background >>> 24 !== 0)
+      canvas.drawRRect(boundaryBox(s, bottom.clip, outer), new Paint({ color: new Color(background) }));
+    // The last layer is the bottom one; each takes its size, place, repeat, origin and clip
+    // from the lists, which repeat for layers beyond their length.
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const { gradient, image, index } = layers[i];
+      const layer = s.backgroundLayer(index);
+      const clipBox = boundaryBox(s, layer.clip, outer);
+      const origin = boundaryBox(s, layer.origin, outer).outerRect;
+      if (gradient !== null && layer.clip !== "text")
+        paintGradientLayer(canvas, layer, gradient, clipBox, origin, keepRatio);
+      const frame = image instanceof BackgroundImageSource ? image.frame : null;
+      if (frame !== null) {
+        canvas.save();
+        canvas.clipRRect(clipBox, { doAntiAlias: true });
+        paintBackgroundImage(canvas, layer, frame, clipBox.outerRect, origin);
+        canvas.restore();
       }
     }
-    paintBorders(canvas, s, outer, deviceRatio);
-    for (const shadow of shadows) if (shadow.inset) paintInsetShadow(canvas, s, outer, shadow);
   }
+  paintBorders(canvas, s, outer, deviceRatio);
+  for (const shadow of shadows) if (shadow.inset) paintInsetShadow(canvas, s, outer, shadow);
 }
 
 /**

@@ -1,5 +1,5 @@
-// Gradients drawn from images kept at the device's resolution must look as drawn directly, and
-// only boxes that paint the same gradient the same way may share an image.
+// Decorations and gradients drawn from images kept at the device's resolution must look as drawn
+// directly, and only boxes that paint the same way may share an image.
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import {
@@ -42,15 +42,32 @@ const variants = [
   "background: conic-gradient(from 90deg, red, yellow, blue)",
   "background: repeating-linear-gradient(90deg, red 0 4px, blue 4px 8px)",
   "background: repeating-linear-gradient(90deg, red 0 5px, blue 5px 8px)",
+  // Whole decorations: each differs from the first of them in one thing.
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dotted #345; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #543; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 2px dashed #345; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; border-left-style: double; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: 2px 3px 4px rgba(0, 0, 200, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: -2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: 2px 3px 9px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: 2px 3px 4px 3px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; box-shadow: inset 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  `background: ${gradient} #c00; border: 3px dashed #345; border-radius: 8px; box-shadow: 2px 3px 4px rgba(0, 0, 0, 0.5)`,
+  "background: #c00; border: 3px solid #345; color: #0a0; border-top-color: currentColor",
+  "background: #c00; border: 3px solid #345; color: #00a; border-top-color: currentColor",
+  "background: #0c0; background-clip: content-box; padding: 6px; border: 3px groove #888",
+  "background: #0c0; background-clip: padding-box; padding: 6px; border: 3px groove #888",
 ];
-// Every variant twice, so the second of each may take the first's image.
-const html = `<!doctype html><html><head><style>
+const page = (boxes: string[]) => `<!doctype html><html><head><style>
 body { margin: 0; background: #fff }
 #grid { display: flex; flex-wrap: wrap; width: 360px; align-items: flex-start }
 #grid div { box-sizing: border-box; width: 36px; height: 36px; margin: 3px }
 </style></head><body><div id="grid">
-${[...variants, ...variants].map((v) => `<div style="${v}"></div>`).join("\n")}
+${boxes.map((v) => `<div style="${v}"></div>`).join("\n")}
 </div></body></html>`;
+// Every variant twice, so the second of each may take the first's image.
+const html = page([...variants, ...variants]);
 
 async function screenshot(markup = html): Promise<Uint8Array> {
   const { page } = layoutHtml(markup);
@@ -80,7 +97,7 @@ before(async () => {
   await ensureCanvasKit();
 });
 
-test("gradients drawn from kept images look as drawn directly, and differing ones share no image", async () => {
+test("decorations drawn from kept images look as drawn directly, and differing ones share no image", async () => {
   clearRasterPieces();
   rasterPieceSettings.enabled = false;
   let direct: Uint8Array;
@@ -91,9 +108,7 @@ test("gradients drawn from kept images look as drawn directly, and differing one
   }
   assert.equal(rasterPieceCount(), 0);
   const kept = await screenshot();
-  // Boxes at the same fraction of a device pixel share; the fractional margins move later boxes.
-  assert.ok(rasterPieceCount() >= variants.length, `${rasterPieceCount()} pieces`);
-  assert.ok(rasterPieceCount() < 2 * variants.length, `${rasterPieceCount()} pieces for ${2 * variants.length} boxes`);
+  const twice = rasterPieceCount();
   let worst = 0;
   let differing = 0;
   for (let i = 0; i < direct.length; i++) {
@@ -108,5 +123,11 @@ test("gradients drawn from kept images look as drawn directly, and differing one
   assert.ok(differing < 40, `${differing} channels differ by more than 2`);
   // Drawn again from the kept images: the same pixels.
   assert.deepEqual(await screenshot(), kept);
+  assert.equal(rasterPieceCount(), twice);
+  // Boxes that land at the same fraction of a device pixel share (the fractional margins move
+  // the boxes after them).
+  clearRasterPieces();
+  await screenshot(page(variants));
+  assert.ok(twice < 2 * rasterPieceCount(), `${twice} pieces for the page, ${rasterPieceCount()} for half of it`);
   clearRasterPieces();
 });

@@ -71,14 +71,17 @@ export function drawRasterPiece(
   draw: (c: Canvas) => void,
 ): boolean {
   if (!rasterPieceSettings.enabled || !(ratio > 0) || area.isEmpty) return false;
-  const m = canvas.getTransform();
-  const s = m.storage;
-  // Column-major: only a translation (s[12], s[13]) is allowed.
-  if (s[0] !== 1 || s[5] !== 1 || s[1] !== 0 || s[4] !== 0 || s[3] !== 0 || s[7] !== 0 || s[15] !== 1) return false;
-  const tx = s[12]!;
-  const ty = s[13]!;
-  const left = whole((area.left + tx) * ratio);
-  const top = whole((area.top + ty) * ratio);
+  const m = canvas.getTransform().storage;
+  // Column-major; only a scale and a translation are allowed. A recording canvas is drawn at
+  // `ratio`; the canvas of a piece being made is in device pixels already.
+  if (m[1] !== 0 || m[4] !== 0 || m[3] !== 0 || m[7] !== 0 || m[15] !== 1 || !(m[0]! > 0) || !(m[5]! > 0)) return false;
+  const r = making > 0 ? 1 : ratio;
+  const sx = m[0]! * r;
+  const sy = m[5]! * r;
+  const tx = m[12]! * r;
+  const ty = m[13]! * r;
+  const left = whole(area.left * sx + tx);
+  const top = whole(area.top * sy + ty);
   let x0 = Math.floor(left);
   let y0 = Math.floor(top);
   let px = Math.round((left - x0) * phaseSteps) / phaseSteps;
@@ -91,10 +94,10 @@ export function drawRasterPiece(
     y0++;
     py = 0;
   }
-  const w = Math.ceil(whole(px + area.width * ratio));
-  const h = Math.ceil(whole(py + area.height * ratio));
+  const w = Math.ceil(whole(px + area.width * sx));
+  const h = Math.ceil(whole(py + area.height * sy));
   if (w <= 0 || h <= 0 || w * h > largestPiece) return false;
-  const full = `${key}|${ratio}|${area.width},${area.height}|${px},${py}`;
+  const full = `${key}|${sx},${sy}|${area.width},${area.height}|${px},${py}`;
   let piece = pieces.get(full);
   if (piece !== undefined) {
     pieces.delete(full);
@@ -102,7 +105,7 @@ export function drawRasterPiece(
   } else {
     const made = makePiece(w, h, (c) => {
       c.translate(px, py);
-      c.scale(ratio, ratio);
+      c.scale(sx, sy);
       c.translate(-area.left, -area.top);
       draw(c);
     });
@@ -120,22 +123,28 @@ export function drawRasterPiece(
   canvas.drawImageRect(
     piece.image,
     Rect.fromLTWH(0, 0, w, h),
-    Rect.fromLTWH(x0 / ratio - tx, y0 / ratio - ty, w / ratio, h / ratio),
+    Rect.fromLTWH((x0 - tx) / sx, (y0 - ty) / sy, w / sx, h / sy),
     samplePaint,
   );
   return true;
 }
 
-let scratch: { surface: ReturnType<typeof makeRasterSurface>; width: number; height: number } | null = null;
+/** Pieces being made now (a piece may hold pieces of its own). */
+let making = 0;
+type Scratch = { surface: ReturnType<typeof makeRasterSurface>; width: number; height: number };
+/** One surface for each depth of pieces being made. */
+const scratches: Scratch[] = [];
 
 /** Rasterises `draw` into a new premultiplied w x h image. */
 function makePiece(w: number, h: number, draw: (c: Canvas) => void): Image | null {
   const k = canvasKit();
-  if (scratch === null || scratch.width < w || scratch.height < h) {
+  let scratch = scratches[making];
+  if (scratch === undefined || scratch.width < w || scratch.height < h) {
     scratch?.surface?.dispose();
     const width = Math.max(w, scratch?.width ?? 0, 128);
     const height = Math.max(h, scratch?.height ?? 0, 128);
     scratch = { surface: makeRasterSurface(width, height), width, height };
+    scratches[making] = scratch;
   }
   const surface = scratch.surface;
   if (surface === null) return null;
@@ -144,9 +153,14 @@ function makePiece(w: number, h: number, draw: (c: Canvas) => void): Image | nul
   native.clipRect([0, 0, w, h], k.ClipOp.Intersect, false);
   native.clear(k.TRANSPARENT);
   const c = new Canvas(native);
-  draw(c);
-  c._detach();
-  native.restore();
+  making++;
+  try {
+    draw(c);
+  } finally {
+    making--;
+    c._detach();
+    native.restore();
+  }
   surface.flush();
   const info = {
     width: w,

@@ -257,13 +257,16 @@ export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
  * flex, sliver list, replaced, line break, embedded component), and a change of kind replaces it
  * by a box of the new class (`copyWith`).
  */
+const _noListeners: ReadonlySet<never> = new Set();
+
 export abstract class RenderBoxModel extends RenderNode {
   /** What the last layout was given and answered; reused while the box is clean. */
   layoutCache: LayoutCache | null = null;
   getEventTarget: (() => EventTarget) | null = null;
   disposed = false;
-  private readonly _resizeListeners = new Set<(entry: unknown) => void>();
-  private readonly _intersectionListeners = new Set<(entry: IntersectionEntryLike) => void>();
+  // Made with their first listener: most boxes never get one.
+  private _resizeListeners: Set<(entry: unknown) => void> | null = null;
+  private _intersectionListeners: Set<(entry: IntersectionEntryLike) => void> | null = null;
 
   constructor(
     readonly element: Element,
@@ -308,11 +311,11 @@ export abstract class RenderBoxModel extends RenderNode {
   copyWith<T extends RenderBoxModel>(next: T): T {
     next.positionPlaceholder = this.positionPlaceholder;
     next.getEventTarget = this.getEventTarget;
-    for (const listener of this._resizeListeners) next.addResizeListener(listener);
+    for (const listener of this._resizeListeners ?? _noListeners) next.addResizeListener(listener);
     next._lastContentSize = this._lastContentSize;
     next._lastBorderBoxSize = this._lastBorderBoxSize;
-    this._resizeListeners.clear();
-    for (const listener of this._intersectionListeners) next.addIntersectionChangeListener(listener);
+    this._resizeListeners?.clear();
+    for (const listener of this._intersectionListeners ?? _noListeners) next.addIntersectionChangeListener(listener);
     this.clearIntersectionListeners();
     const data = this.parentData;
     if (data !== null) {
@@ -325,32 +328,33 @@ export abstract class RenderBoxModel extends RenderNode {
   }
 
   addResizeListener(listener: (entry: unknown) => void): void {
-    this._resizeListeners.add(listener);
+    (this._resizeListeners ??= new Set()).add(listener);
   }
   removeResizeListener(listener: (entry: unknown) => void): void {
-    this._resizeListeners.delete(listener);
+    this._resizeListeners?.delete(listener);
   }
   addIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
-    this._intersectionListeners.add(listener);
+    (this._intersectionListeners ??= new Set()).add(listener);
     observedBoxes.add(this);
     changed();
   }
   removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
-    if (!this._intersectionListeners.delete(listener) || this._intersectionListeners.size > 0) return;
+    const listeners = this._intersectionListeners;
+    if (listeners === null || !listeners.delete(listener) || listeners.size > 0) return;
     observedBoxes.delete(this);
     observationEnded?.(this);
     this.markNeedsPaint();
   }
   clearIntersectionListeners(): void {
-    this._intersectionListeners.clear();
+    this._intersectionListeners?.clear();
     observedBoxes.delete(this);
   }
   get intersectionListeners(): ReadonlySet<(entry: IntersectionEntryLike) => void> {
-    return this._intersectionListeners;
+    return this._intersectionListeners ?? _noListeners;
   }
   /** Listeners removed while it runs are not called later. */
   dispatchIntersectionChange(entry: IntersectionEntryLike): void {
-    for (const listener of this._intersectionListeners) listener(entry);
+    for (const listener of this._intersectionListeners ?? _noListeners) listener(entry);
   }
 
   /** Content size of the last layout, and the sizes resize listeners were last told. */
@@ -361,11 +365,11 @@ export abstract class RenderBoxModel extends RenderNode {
   /** Records the content size a layout found; listeners hear of it once the layout is over. */
   notifyResize(contentWidth: number, contentHeight: number): void {
     this._contentSize = { width: contentWidth, height: contentHeight };
-    if (this._resizeListeners.size > 0) resized.add(this);
+    if (this._resizeListeners !== null && this._resizeListeners.size > 0) resized.add(this);
   }
 
   needResizeNotify(content: Size, borderBox: Size): boolean {
-    if (this._resizeListeners.size === 0) return false;
+    if (this._resizeListeners === null || this._resizeListeners.size === 0) return false;
     const lc = this._lastContentSize;
     const lb = this._lastBorderBoxSize;
     if (lc === null || lb === null) return true;
@@ -380,12 +384,12 @@ export abstract class RenderBoxModel extends RenderNode {
     this._lastContentSize = content;
     this._lastBorderBoxSize = borderBox;
     const entry = new ResizeObserverEntry(borderBox, content, content);
-    for (const listener of this._resizeListeners) listener(entry);
+    for (const listener of this._resizeListeners ?? _noListeners) listener(entry);
   }
 
   dispose(): void {
     this.disposed = true;
-    this._resizeListeners.clear();
+    this._resizeListeners?.clear();
     this.clearIntersectionListeners();
     this.renderChildren = [];
   }

@@ -126,9 +126,11 @@ function clampSize(size: number, min: number | null, max: number | null): number
 
 /** Moves a laid-out subtree (its fragments included) by dx, dy. */
 /** How far position: relative moves a box from where its flow puts it. */
-function relativeShift(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): [number, number] {
+const noShift: readonly [number, number] = [0, 0];
+
+function relativeShift(box: RenderBoxModel, cbWidth: number, cbHeight: number | null): readonly [number, number] {
   const s = box.renderStyle;
-  if (s.position !== "relative") return [0, 0];
+  if (s.position !== "relative") return noShift;
   const l = resolveLength(s.left, cbWidth);
   const r = resolveLength(s.right, cbWidth);
   const t = resolveLength(s.top, cbHeight);
@@ -982,8 +984,19 @@ class LineBuilder {
     }
     let atLineStart = previous === undefined || this.items[this.items.length - 1]?.kind === "break";
     if (!keepSpaces && previous?.kind === "space") atLineStart = true;
-    const parts = plain ? spacedParts(text) : text.split(/( |\n)/);
-    for (const part of parts) {
+    const parts = plain ? null : text.split(/( |\n)/);
+    const count = parts === null ? 2 * (spaceCount(text) + 1) - 1 : parts.length;
+    // Plain text alternates words and single spaces: its parts are cut from it as they come.
+    let from = 0;
+    for (let index = 0; index < count; index++) {
+      let part: string;
+      if (parts !== null) part = parts[index];
+      else if (index % 2 === 1) part = " ";
+      else {
+        const end = text.indexOf(" ", from);
+        part = end === -1 ? text.slice(from) : text.slice(from, end);
+        from = end + 1;
+      }
       if (part === "") continue;
       if (part === "\n") {
         this.pushItem(lineItem("break", 0, node, ascent, descent, shift));
@@ -997,6 +1010,10 @@ class LineBuilder {
         continue;
       }
       atLineStart = false;
+      if (wordBreak === "normal" && isPlainWord(part)) {
+        this.pushItem(lineItem("text", measureText(font, part), node, ascent, descent, shift, part));
+        continue;
+      }
       const pieces = splitWord(part, wordBreak);
       const widths =
         pieces.length === 1
@@ -1078,14 +1095,15 @@ class LineBuilder {
   private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
     let x = x0;
     const open = new Map<RenderNode, Fragment>();
-    const reordered = line.items.some((it) => it.level !== undefined);
+    let reordered = false;
+    for (const it of line.items) if (it.level !== undefined) reordered = true;
     // Where each inline box's fragments of this line start, for reordered lines to settle them.
-    const firstFragment = new Map<RenderNode, number>();
-    if (reordered) {
+    const firstFragment = reordered ? new Map<RenderNode, number>() : null;
+    if (firstFragment !== null) {
       for (const box of this.openInlines) firstFragment.set(box, box.fragments.length);
       for (const it of line.items) if (it.kind === "open") firstFragment.set(it.node, it.node.fragments.length);
     }
-    const extents: [RenderNode, number, number][] = [];
+    const extents: [RenderNode, number, number][] | null = reordered ? [] : null;
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
       const shift = (this.shifts.get(box) ?? 0) + (this.boxGroups.get(box)?.lineShift ?? 0);
@@ -1188,11 +1206,11 @@ class LineBuilder {
           break;
         }
       }
-      if (reordered) extents.push([it.node, start, x]);
+      if (extents !== null) extents.push([it.node, start, x]);
     }
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
     for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
-    if (reordered) this.settleReordered(extents, firstFragment);
+    if (extents !== null && firstFragment !== null) this.settleReordered(extents, firstFragment);
     // Finishing a node twice gives the same rect: only runs of one node are skipped.
     let finished: RenderNode | null = null;
     for (const it of line.items) {
@@ -1512,15 +1530,19 @@ function isPlainSpaced(text: string): boolean {
   return true;
 }
 
-/** `text` split as on its spaces with the spaces kept between the words (as a split on / /). */
-function spacedParts(text: string): string[] {
-  const words = text.split(" ");
-  const out: string[] = [];
-  for (let i = 0; i < words.length; i++) {
-    if (i > 0) out.push(" ");
-    out.push(words[i]);
+/** A word without break opportunities inside it under word-break normal (no CJK, no hyphens). */
+function isPlainWord(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c >= 0x2e80 || c === 0x2d || c === 0x2010 || c === 0x2013) return false;
   }
-  return out;
+  return true;
+}
+
+function spaceCount(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf(" "); i !== -1; i = text.indexOf(" ", i + 1)) n++;
+  return n;
 }
 
 function halfLeading(s: Style, font = fontOf(s)): LineExtents {

@@ -235,6 +235,82 @@ function _sameAncestors(element: StyledElement, ancestors: ReadonlyArray<[Styled
   return i === ancestors.length && i > 0;
 }
 
+/** An element matched, as selectors see it, and the rules it matched. */
+interface SharedMatch {
+  ruleSet: RuleSet;
+  version: number;
+  /** The parent and each ancestor above it, with the selector version each had. */
+  ancestors: Array<[StyledNode, number]>;
+  element: StyledElement;
+  tag: string;
+  id: string | null;
+  classes: string[];
+  attributes: Array<[string, string]>;
+  empty: boolean;
+  blank: boolean;
+  rules: CSSStyleRule[];
+}
+
+const _sharedMatchesKept = 4;
+
+function _sameLook(element: StyledElement, classes: readonly string[], attributes: ReadonlyArray<[string, string]>) {
+  const own = elementClassesOf(element);
+  if (own.length !== classes.length) return false;
+  for (let i = 0; i < own.length; i++) if (own[i] !== classes[i]) return false;
+  if (element.attributes.size !== attributes.length) return false;
+  let i = 0;
+  for (const [name, value] of element.attributes) {
+    const [lastName, lastValue] = attributes[i++] as [string, string];
+    if (name !== lastName || value !== lastValue) return false;
+  }
+  return true;
+}
+
+/** Whether two elements carry the same attributes (class and id among them), in the same order. */
+function _sameAttributes(a: StyledElement, b: StyledElement): boolean {
+  if (a.attributes.size !== b.attributes.size) return false;
+  const theirs = b.attributes.entries();
+  for (const [name, value] of a.attributes) {
+    const other = theirs.next().value as [string, string];
+    if (name !== other[0] || value !== other[1]) return false;
+  }
+  const classes = elementClassesOf(a);
+  const others = elementClassesOf(b);
+  if (classes.length !== others.length) return false;
+  for (let i = 0; i < classes.length; i++) if (classes[i] !== others[i]) return false;
+  return true;
+}
+
+/**
+ * Whether the element's ancestors look, one by one, as the remembered ones do (unchanged since),
+ * under the same root. With no rule anywhere counting positions or looking at siblings, nothing
+ * else of an ancestor can be told by a selector: an ancestor is never empty or blank, and ":root"
+ * is the same element at the same depth.
+ */
+function _likeAncestors(
+  ruleSet: RuleSet,
+  element: StyledElement,
+  ancestors: ReadonlyArray<[StyledNode, number]>,
+): boolean {
+  if (ruleSet.siblingDependence !== 0) return false;
+  let i = 0;
+  for (let n = element.parentNode; n !== null; n = n.parentNode, i++) {
+    const entry = ancestors[i];
+    if (entry === undefined) return false;
+    const [other, version] = entry;
+    if (other === n) {
+      if (version !== _selectorVersionOf(n)) return false;
+      continue;
+    }
+    if (n.parentNode === null || other.parentNode === null || version !== _selectorVersionOf(other)) return false;
+    const a = n as StyledElement;
+    const b = other as StyledElement;
+    if (typeof a.tagName !== "string" || a.tagName !== b.tagName || elementIdOf(a) !== elementIdOf(b)) return false;
+    if (!_sameAttributes(a, b)) return false;
+  }
+  return i === ancestors.length && i > 0;
+}
+
 /** Collects the rules of a rule set that match one element, in cascade order. */
 export class ElementRuleCollector {
   /**
@@ -291,50 +367,34 @@ export class ElementRuleCollector {
     for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
   }
 
-  // The last element matched, as far as selectors can tell it from a sibling: a sibling with the
-  // same tag, id, classes, attributes and emptiness matches the same rules when no rule counts
+  // The last elements matched, as far as selectors can tell them from a sibling: a sibling with
+  // the same tag, id, classes, attributes and emptiness matches the same rules when no rule counts
   // positions or looks at neighbours. Restyling a list (a class set on every item) matches once.
-  private _last: {
-    ruleSet: RuleSet;
-    version: number;
-    /** The parent and each ancestor above it, with the selector version each had. */
-    ancestors: Array<[StyledNode, number]>;
-    element: StyledElement;
-    tag: string;
-    id: string | null;
-    classes: string[];
-    attributes: Array<[string, string]>;
-    empty: boolean;
-    blank: boolean;
-    rules: CSSStyleRule[];
-  } | null = null;
+  // A few are kept, newest first, so that an item and what it holds (restyled in turn) each find
+  // their like in the item before.
+  private readonly _recent: SharedMatch[] = [];
 
   private _sharedRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] | null {
-    const last = this._last;
-    if (last === null || last.ruleSet !== ruleSet || last.version !== ruleSet.version) return null;
-    if (_looksAtSiblings(ruleSet, element) || !_sameAncestors(element, last.ancestors)) return null;
-    if (last.element === element || last.tag !== element.tagName || last.id !== elementIdOf(element)) return null;
-    const classes = elementClassesOf(element);
-    if (classes.length !== last.classes.length) return null;
-    for (let i = 0; i < classes.length; i++) if (classes[i] !== last.classes[i]) return null;
-    const attributes = element.attributes;
-    if (attributes.size !== last.attributes.length) return null;
-    let i = 0;
-    for (const [name, value] of attributes) {
-      const [lastName, lastValue] = last.attributes[i++] as [string, string];
-      if (name !== lastName || value !== lastValue) return null;
+    const recent = this._recent;
+    if (recent.length === 0 || _looksAtSiblings(ruleSet, element)) return null;
+    for (let k = 0; k < recent.length; k++) {
+      const last = recent[k];
+      if (last.ruleSet !== ruleSet || last.version !== ruleSet.version) continue;
+      if (last.element === element || last.tag !== element.tagName || last.id !== elementIdOf(element)) continue;
+      if (!_sameLook(element, last.classes, last.attributes)) continue;
+      if (last.empty !== hasNoContent(element, false) || last.blank !== hasNoContent(element, true)) continue;
+      if (!_sameAncestors(element, last.ancestors) && !_likeAncestors(ruleSet, element, last.ancestors)) continue;
+      last.element = element;
+      return last.rules;
     }
-    if (last.empty !== hasNoContent(element, false) || last.blank !== hasNoContent(element, true)) return null;
-    last.element = element;
-    return last.rules;
+    return null;
   }
 
   private _remember(ruleSet: RuleSet, element: StyledElement, rules: CSSStyleRule[]): void {
-    if (element.parentNode === null || _looksAtSiblings(ruleSet, element)) {
-      this._last = null;
-      return;
-    }
-    this._last = {
+    if (element.parentNode === null || _looksAtSiblings(ruleSet, element)) return;
+    const recent = this._recent;
+    if (recent.length >= _sharedMatchesKept) recent.pop();
+    recent.unshift({
       ruleSet,
       version: ruleSet.version,
       ancestors: _ancestorsOf(element),
@@ -346,7 +406,7 @@ export class ElementRuleCollector {
       empty: hasNoContent(element, false),
       blank: hasNoContent(element, true),
       rules,
-    };
+    });
   }
 
   matchedPseudoRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] {

@@ -85,6 +85,34 @@ describe("parseLength", () => {
     assert.equal(CSSLength.parseLength("env(safe-area-inset-top)", null), CSSLengthValue.unknown);
   });
 
+  test("a length text parsed again under another style or view follows that one", () => {
+    const styleOf = (width: number, top: number, fontSize: number) => {
+      const style = new FakeRenderStyle();
+      style.fontSize = fontSize;
+      style.currentToolkitView = {
+        physicalWidth: width,
+        devicePixelRatio: 3,
+        viewPadding: { left: 0, top, right: 0, bottom: 0 },
+      };
+      return style;
+    };
+    const a = styleOf(1125, 132, 16);
+    const b = styleOf(2250, 264, 20);
+    const cases: [string, number, number][] = [
+      ["750rpx", 375, 750],
+      ["env(safe-area-inset-top)", 44, 88],
+      ["2em", 32, 40],
+      ["12px", 12, 12],
+      ["3pt", 4, 4],
+      ["7", 7, 7],
+    ];
+    for (const [text, first, second] of cases) {
+      assert.equal(CSSLength.parseLength(text, a, "width").computedValue, first, text);
+      assert.equal(CSSLength.parseLength(text, b, "width").computedValue, second, text);
+      assert.equal(CSSLength.parseLength(text, a, "width").computedValue, first, text);
+    }
+  });
+
   test("inherit reads the parent element's declared text", () => {
     const parent = new FakeRenderStyle(null, "HTML");
     parent.target.declared.set("width", "30px");

@@ -410,6 +410,10 @@ const _safeAreaSides = new Map<string, "top" | "right" | "bottom" | "left">([
   ["safe-area-inset-left", "left"],
 ]);
 
+// Pixel lengths that hold no style are shared by every property and element that writes the
+// same text: a page repeats a few texts on thousands of elements.
+const _absoluteLengths = new LruMap<string, CSSLengthValue>(1000);
+
 export const CSSLength = {
   parseLength(
     text: string,
@@ -434,16 +438,22 @@ export const CSSLength = {
     }
     if (text === "auto") return CSSLengthValue.auto;
     if (text === "none") return CSSLengthValue.none;
+    const known = _absoluteLengths.get(text);
+    if (known !== undefined) return known;
 
     let number: number | null = null;
     let type = CSSLengthType.PX;
+    // Whether the pixels follow from the text alone (not from a style, a view or a function).
+    let absolute = true;
     const lower = text.toLowerCase();
     const unit = _units.find(([suffix]) => lower.endsWith(suffix));
     if (unit !== undefined) {
       const n = parseCssNumber(text.slice(0, text.length - unit[0].length));
       type = unit[1];
+      absolute = unit[0] !== "rpx";
       number = n === null ? null : unit[2](n, renderStyle ?? null);
     } else if (CSSFunction.isFunction(text)) {
+      absolute = false;
       if (renderStyle != null) {
         const calc = tryParseCalc(renderStyle, name ?? "", text);
         if (calc !== null) return CSSLengthValue.calc(calc, renderStyle, name);
@@ -467,7 +477,11 @@ export const CSSLength = {
 
     if (number === null || Number.isNaN(number)) return CSSLengthValue.unknown;
     if (number === 0 && type !== CSSLengthType.PERCENTAGE) return CSSLengthValue.zero;
-    if (type === CSSLengthType.PX) return new CSSLengthValue(number, CSSLengthType.PX);
+    if (type === CSSLengthType.PX) {
+      const length = new CSSLengthValue(number, CSSLengthType.PX);
+      if (absolute) _absoluteLengths.set(text, length);
+      return length;
+    }
     return new CSSLengthValue(number, type, renderStyle ?? null, name, axis ?? null);
   },
 

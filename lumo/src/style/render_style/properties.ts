@@ -312,6 +312,8 @@ for (const name of [
 }
 for (const name of Object.keys(_edgeIndex)) {
   resolvers.set(name, (s, text, p) => {
+    // A longhand's text is nearly always one word, which is every edge.
+    if (!text.includes(" ")) return CSSLength.resolveLength(text.trim() || text, s, p);
     const edges = CSSStyleProperty.getEdgeValues(text);
     return CSSLength.resolveLength(edges === null ? text : edges[_edgeIndex[p]], s, p);
   });
