@@ -178,7 +178,8 @@ async function coldPair(ours: ColdSide, theirs: ColdSide | null): Promise<[Cold,
     side.check();
   }
   for (let r = 0; r < COLD_MEMORY_ROUNDS; r++) {
-    for (const [i, side] of sides.entries()) peaks[i]!.push((await runCold(side.command, side.args(COLD_ROUNDS + r))).peakPss / MiB);
+    for (const [i, side] of sides.entries())
+      peaks[i]!.push((await runCold(side.command, side.args(COLD_ROUNDS + r))).peakPss / MiB);
   }
   for (const side of sides) side.check();
   const result = sides.map((_, i) => ({ ms: median(times[i]!), peakMiB: median(peaks[i]!), peaksMiB: peaks[i]! }));
@@ -215,7 +216,12 @@ function chromiumCold(url: string): ColdSide | null {
     command: chromiumBin,
     args: (r) => {
       rmSync(png, { force: true });
-      return [...chromiumFlags, `--user-data-dir=${mkdtempSync(join(dir, `chromium-${r}-`))}`, `--screenshot=${png}`, url];
+      return [
+        ...chromiumFlags,
+        `--user-data-dir=${mkdtempSync(join(dir, `chromium-${r}-`))}`,
+        `--screenshot=${png}`,
+        url,
+      ];
     },
     check: () => checkPng(png, "chromium-headless-shell"),
   };
@@ -338,7 +344,9 @@ for (const page of pages) {
   const [ours, theirs] = await coldPair(lumoCold(file), chromiumCold(pathToFileURL(file).href));
   console.log(coldComparison(`${page.name}: `, ours, theirs));
   const rounds = (c: Cold) => c.peaksMiB.map((m) => m.toFixed(0)).join(" ");
-  console.log(`    memory rounds (MiB): lumo ${rounds(ours)}${theirs === null ? "" : `; chromium-headless-shell ${rounds(theirs)}`}`);
+  console.log(
+    `    memory rounds (MiB): lumo ${rounds(ours)}${theirs === null ? "" : `; chromium-headless-shell ${rounds(theirs)}`}`,
+  );
 }
 // LUMO_BENCH_WARM=0 leaves the warm row out.
 if (process.env.LUMO_BENCH_WARM === "0") {
