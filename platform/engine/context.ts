@@ -102,10 +102,10 @@ export interface PageServices {
   /** Hands the commands written so far to the UI side. */
   commit(): void;
   /**
-   * Makes the UI side apply every command handed over so far; `midBuild` while the document is
-   * still being built (the UI side then asks no frame for them).
+   * Makes the UI side apply every command handed over so far; `midEntry` while the entry making
+   * them still runs (the UI side then asks no frame for them).
    */
-  applyCommands(midBuild?: boolean): void;
+  applyCommands(midEntry?: boolean): void;
   /** Marks whether the script thread is inside an entry. */
   setBusy(busy: boolean): void;
   /**
@@ -122,10 +122,14 @@ interface DispatchOutcome {
 }
 
 const COMMIT_THRESHOLD = 4096;
+/** Commands an entry on a page thread makes before the UI side gets them, while it goes on. */
+const HAND_OVER_COUNT = 1024;
 const CUT_IN_PROMISE_STEP = /^((?:Uncaught (?:\(in promise\) )?)?)TypeError: not a function\n/;
 const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n/;
 /** Time a document build may take per parser step, far above what one needs. */
 const BUILD_MS_PER_OP = 0.2;
+/** And per character of its markup. */
+const BUILD_MS_PER_CHAR = 0.05;
 /** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
 const BUILDING = "while the page's document was built";
@@ -236,6 +240,8 @@ export class PageContext {
   private unapplied = false;
   private depth = 0;
   private deadline = 0;
+  /** Commands of the running entry went to the UI side before its end. */
+  private handedOver = false;
   private interruptionReported = false;
   /** Set once the current entry reported an error. */
   private errorReported = false;
@@ -782,37 +788,45 @@ export class PageContext {
     const parser = new DocumentOpsParser();
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
-    // its bound grows with the document all the same.
+    // its bound grows with the document all the same: with its length from the
+    // start (the first pieces may be the slowest), and with its steps as they come.
     this.enter(
       () =>
-        this.withOwnDeadline(() => {
-          let step: number = BuildStep.first;
-          for (let at = 0; ; ) {
-            const end = piecewise ? pieceEnd(html, at) : html.length;
-            const last = end >= html.length;
-            const ops = parser.write(html.slice(at, end), last);
-            at = end;
-            this.deadline += ops.length * BUILD_MS_PER_OP;
-            // In batches: the whole op list of a large page would take more script heap than its nodes.
-            for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
-              if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
-              const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-              if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
-              step = 0;
+        this.withOwnDeadline(
+          () => {
+            let step: number = BuildStep.first;
+            for (let at = 0; ; ) {
+              const end = piecewise ? pieceEnd(html, at) : html.length;
+              const last = end >= html.length;
+              const ops = parser.write(html.slice(at, end), last);
+              at = end;
+              this.deadline += ops.length * BUILD_MS_PER_OP;
+              // In batches: the whole op list of a large page would take more script heap than its nodes.
+              for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+                if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+                const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+                if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+                step = 0;
+              }
+              if (last) return;
+              this.handOver();
             }
-            if (last) return;
-            this.handOver();
-          }
-        }),
+          },
+          this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
+        ),
       undefined,
     );
   }
 
-  /** Hands the commands recorded so far to the UI side to apply when it can, without a frame for them. */
+  /**
+   * Hands the commands recorded so far inside an entry to the UI side, to apply when it can without
+   * a frame for them; the entry's end asks for the frame.
+   */
   private handOver(): void {
     if (!this.uncommitted) return;
     this.commit();
     this.unapplied = false;
+    this.handedOver = true;
     this.s.applyCommands(true);
   }
 
@@ -895,16 +909,26 @@ export class PageContext {
     const sink = this.s.sink;
     sink.push(kind, ptr, ptr2, text, text2);
     this.uncommitted = true;
-    if (sink.count >= COMMIT_THRESHOLD) this.commit();
+    if (this.depth > 0 && this.s.deferredUI) {
+      // A long entry on a page thread of its own: the UI side applies what it made so far meanwhile.
+      if (sink.count >= HAND_OVER_COUNT) this.handOver();
+    } else if (sink.count >= COMMIT_THRESHOLD) this.commit();
   }
 
   private commit(): void {
-    if (!this.uncommitted) return;
-    this.uncommitted = false;
-    this.unapplied = true;
-    this.s.commit();
-    if (this.depth === 0)
-      this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
+    if (this.uncommitted) {
+      this.uncommitted = false;
+      this.unapplied = true;
+      this.s.commit();
+    } else if (!this.handedOver) return;
+    if (this.depth > 0) return;
+    if (this.handedOver) {
+      // The rest is applied before the frame: a frame first would lay out all but the last batch.
+      this.handedOver = false;
+      this.unapplied = false;
+      this.s.applyCommands();
+    }
+    this.s.callUI(this.s.callbackTable[CallbackIndex.requestBatchUpdate], [this.s.contextId], false);
   }
 
   private flushToUI(): void {

@@ -78,7 +78,7 @@ function start(init: Data): void {
       sink: chunk,
       commit: () => data.commands.postMessage(chunk.detach()),
       // Calls that need the applied commands come after this one on the same port.
-      applyCommands: (midBuild) => callUI(data.table[9], [data.contextId, midBuild ? 1 : 0], false),
+      applyCommands: (midEntry) => callUI(data.table[9], [data.contextId, midEntry ? 1 : 0], false),
       deferredUI: true,
       setBusy: (busy) => Atomics.store(i32, data.busyWord >> 2, busy ? busyStamp() : 0),
     },

@@ -32,7 +32,7 @@ import { HostClipboard } from "./clipboard.ts";
 import { HostKeyboard } from "./keyboard.ts";
 import { HostPhotoAlbum } from "./photo_album.ts";
 import { HostPlatformViews } from "./platform_views.ts";
-import { encodePng } from "./png.ts";
+import { encodePngRows } from "./png.ts";
 import { HostVideoPlayers } from "./video_player.ts";
 
 /** The user's own cache folder for the host's caches and bundles (never a folder others share). */
@@ -257,7 +257,9 @@ export class HostApp {
     renderer.drawFrame();
     const surface = renderer.rasterSurface;
     if (surface === null) return null;
-    return encodePng(surface.width, surface.height, surface.straightRgba());
+    return encodePngRows(surface.width, surface.height, (data, rowStride, offset) =>
+      surface.copyStraightRows(data, rowStride, offset),
+    );
   }
 
   /** The last composited frame, or null when frames are not rasterised. */

@@ -234,39 +234,40 @@ export function execUICommands(view: BridgeViewController, commands: readonly UI
   }
 }
 
-let midBuildBatches = 0;
+let midEntryBatches = 0;
 
-/** Command batches applied so far while their document was still being built (tests and diagnostics). */
-export function midBuildBatchCount(): number {
-  return midBuildBatches;
+/** Command batches applied so far while the page's entry making them still ran (tests and diagnostics). */
+export function midEntryBatchCount(): number {
+  return midEntryBatches;
 }
 
 /**
- * Applies the commands that arrived. `midBuild` when the page's document is still being built: no
- * frame is asked for them, so no frame lays out half a document; the end of the build asks for one.
+ * Applies the commands that arrived. `midEntry` while the page's entry making them (a document
+ * build, a long script) still runs on its thread: no frame is asked for them, so no frame lays out
+ * a half-built document; the entry's end asks for one.
  */
-export function flushUICommand(view: BridgeViewController, midBuild = false): void {
+export function flushUICommand(view: BridgeViewController, midEntry = false): void {
   if (view.disposed) return;
   const data = readNativeUICommandMemory(view.contextId);
   if (data.count === 0) return;
   execUICommands(view, decodeUICommands(data));
-  if (midBuild) midBuildBatches++;
+  if (midEntry) midEntryBatches++;
   else frameScheduler().scheduleFrame();
 }
 
-function flushUICommandWithContextId(contextId: number, midBuild: boolean): void {
+function flushUICommandWithContextId(contextId: number, midEntry: boolean): void {
   const controller = getControllerOfContextId(contextId);
-  if (controller) flushUICommand(controller.view, midBuild);
+  if (controller) flushUICommand(controller.view, midEntry);
 }
 
 export function clearUICommand(contextId: number): void {
   nativeExport("clearUICommandItems")(pageOf(contextId));
 }
 
-/** Callback table entry 9; a second argument of 1 marks commands of a document still being built. */
-export function flushUICommandCallback(contextId: number, midBuild: number): void {
+/** Callback table entry 9; a second argument of 1 marks commands of an entry still running. */
+export function flushUICommandCallback(contextId: number, midEntry: number): void {
   try {
-    flushUICommandWithContextId(Number(contextId), Number(midBuild) === 1);
+    flushUICommandWithContextId(Number(contextId), Number(midEntry) === 1);
   } catch (error) {
     print(errorText(error));
   }

@@ -145,3 +145,44 @@ test("after a long run of random changes, tag and class queries agree with a wal
   })()`);
   assert.deepEqual(mismatches, []);
 });
+
+test("answers brought up to date after each change keep tree order through many inserts at one place", async () => {
+  // Each insert lands between the same two neighbours, so sibling positions run out of room
+  // between them and are numbered again; moves of whole subtrees and class changes come between.
+  const mismatches = await value(`(() => {
+    document.body.textContent = "";
+    const box = document.createElement("div");
+    const other = document.createElement("div");
+    document.body.append(box, other);
+    const first = document.createElement("p");
+    const last = document.createElement("p");
+    first.className = last.className = "m";
+    box.append(first, last);
+    const byClass = document.getElementsByClassName("m");
+    const order = () => {
+      const out = [];
+      const visit = (n) => { for (let c = n.firstElementChild; c; c = c.nextElementSibling) { if (c.classList.contains("m")) out.push(c); visit(c); } };
+      visit(document);
+      return out;
+    };
+    const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const bad = [];
+    let at = last;
+    for (let i = 0; i < 150; i++) {
+      const p = document.createElement(i % 2 ? "p" : "span");
+      p.className = "m";
+      if (i % 3 === 0) p.appendChild(document.createElement("b")).className = "m";
+      at.before(p);
+      if (i % 40 === 39) at = p;
+      if (i % 50 === 24) other.append(box);
+      else if (i % 50 === 49) document.body.prepend(box);
+      if (i % 7 === 0) first.classList.toggle("m");
+      const want = order();
+      if (!same([...document.querySelectorAll(".m")], want)) bad.push("qsa " + i);
+      if (!same([...byClass], want)) bad.push("live " + i);
+      if (!same([...document.querySelectorAll("p.m")], want.filter((e) => e.localName === "p"))) bad.push("p.m " + i);
+    }
+    return bad.slice(0, 5);
+  })()`);
+  assert.deepEqual(mismatches, []);
+});

@@ -1,6 +1,6 @@
 // A large page whose document reaches the UI side in batches while its page thread still parses
-// and builds it ends with the document, styles, boxes and script output of the same page built on
-// the UI thread in one go.
+// and builds it, or while a long script still runs there, ends with the document, styles, boxes
+// and script output of the same page built on the UI thread in one go.
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,14 +8,18 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { currentDocumentHTML, qentInspection, qentPageApp } from "../../../base_tovrek/main.ts";
+import { setPageLimits } from "../../../platform/engine/index.ts";
 import { HostApp } from "../../../platform/host/index.ts";
 import { runZoned } from "../../../platform/runtime/index.ts";
-import { midBuildBatchCount } from "../bridge/index.ts";
+import { midEntryBatchCount } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
 import { Element } from "../dom/element.ts";
 import type { Node } from "../dom/node.ts";
 import { closeBundleHttpClient } from "../foundation/bundle.ts";
 import { ComputedCSSStyleDeclaration } from "../style/computed_style.ts";
+
+// A loaded machine must not cut the page's scripts short: they wait for the UI side's layout.
+setPageLimits({ timeLimit: 60_000, memoryLimit: 64 * 1024 * 1024 });
 
 after(() => {
   closeBundleHttpClient();
@@ -37,6 +41,7 @@ body { margin: 0; font: 13px/1.3 sans-serif; }
 .b.changed { color: rgb(200, 0, 0); padding-left: 20px; }
 h3 { margin: 0; font-size: 14px; }
 table td { padding: 1px; }
+li.odd { background: #eee; padding: 1px 0; }
 </style></head><body>
 ${blocks(0, 250)}
 <script>
@@ -59,6 +64,23 @@ ${blocks(250, 500)}
   console.log("long " + document.getElementById("long").textContent.length + " wide " + document.getElementById("wide").textContent.length);
 </script>
 ${blocks(500, 700)}
+<script>
+  const list = document.createElement("ol");
+  list.id = "list";
+  document.body.appendChild(list);
+  for (let i = 0; i < 800; i++) {
+    const row = document.createElement("li");
+    row.className = i % 2 ? "odd" : "even";
+    row.textContent = "row " + i;
+    list.appendChild(row);
+    if (i === 400) console.log("list at 400: " + list.getBoundingClientRect().height + " " + list.children.length);
+  }
+  list.children[10].remove();
+  list.insertBefore(list.children[700], list.firstChild);
+  list.children[5].style.color = "rgb(0, 128, 0)";
+  document.getElementById("b0").className = "b changed";
+  console.log("rows " + list.children.length + " " + list.getBoundingClientRect().height);
+</script>
 </body></html>`;
 
 const file = join(mkdtempSync(join(tmpdir(), "lumo-streamed-build-")), "page.html");
@@ -115,16 +137,19 @@ async function load(dedicated: boolean): Promise<Loaded> {
 }
 
 test("a page built in batches on its page thread ends as the same page built on the UI thread", async () => {
-  const before = midBuildBatchCount();
+  const before = midEntryBatchCount();
   const streamed = await load(true);
   assert.ok(
-    midBuildBatchCount() - before >= 2,
-    `the document reached the UI side in batches while it was built: ${midBuildBatchCount() - before}`,
+    midEntryBatchCount() - before >= 2,
+    `commands reached the UI side in batches while they were made: ${midEntryBatchCount() - before}`,
   );
   const whole = await load(false);
   assert.deepEqual(whole.logs.slice(0, 1), ["blocks 700 loading"]);
   assert.match(whole.logs[1] ?? "", /^b7 2 [\d.]+ 356 [\d.]+$/);
-  assert.deepEqual(whole.logs.slice(2), ["long 13600 wide 30000"]);
+  assert.deepEqual(whole.logs.slice(2, 3), ["long 13600 wide 30000"]);
+  assert.match(whole.logs[3] ?? "", /^list at 400: [\d.]+ 401$/);
+  assert.match(whole.logs[4] ?? "", /^rows 799 [\d.]+$/);
+  assert.equal(whole.logs.length, 5);
   assert.deepEqual(streamed.logs, whole.logs);
   assert.ok(whole.html.includes('<section id="added">made by a script</section>'));
   assert.ok(!whole.html.includes('id="b300"'));

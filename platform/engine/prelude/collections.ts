@@ -77,8 +77,30 @@ export function treeChanged(): void {
   anyChange++;
 }
 
+// Elements that went in or out of a document or changed class there, in order: kept answers
+// are mended from the entries made since (see mend). Only recent entries are kept.
+const changed: object[] = [];
+setPrototypeOf(changed, null);
+/** How many entries were let go before changed[0]. */
+let changedBefore = 0;
+const CHANGES_KEPT = 4096;
+
+function noteChange(el: object): void {
+  if (changed.length >= CHANGES_KEPT) {
+    changedBefore += changed.length;
+    changed.length = 0;
+  }
+  changed[changed.length] = el;
+}
+
 /** An element went in or out of a document; `classText` is its class attribute. */
-export function elementConnectionChanged(local: string, nsURI: string, classText: string | undefined): void {
+export function elementConnectionChanged(
+  el: object,
+  local: string,
+  nsURI: string,
+  classText: string | undefined,
+): void {
+  noteChange(el);
   bump(tagChanges, nsURI === HTML_NS ? local : toLowerCase(local));
   elementChanges++;
   if (classText === undefined) return;
@@ -87,9 +109,15 @@ export function elementConnectionChanged(local: string, nsURI: string, classText
 }
 
 /** An element's class attribute changed from `before` to `after` (undefined: none). */
-export function classChanged(connected: boolean, before: string | undefined, after: string | undefined): void {
+export function classChanged(
+  el: object,
+  connected: boolean,
+  before: string | undefined,
+  after: string | undefined,
+): void {
   anyChange++;
   if (!connected || before === after) return;
+  noteChange(el);
   // Only the classes gained or lost: toggling one class leaves answers about the others standing.
   const was = classTokens(before);
   const now = classTokens(after);
@@ -176,6 +204,104 @@ interface Kept {
   connected: boolean;
   stamp: number;
   list: unknown[];
+  /** The count of changes noted (changedBefore + changed.length) when the list was last right. */
+  at: number;
+}
+
+/** What mending reads of an element's state. */
+interface ElementLike {
+  parent: object | null;
+  conn: boolean;
+  k: number;
+  local?: string;
+  nsURI?: string;
+  attrs?: Map<string, string> | null;
+}
+
+const stateOfNode = stateOf as unknown as (n: object) => ElementLike;
+
+/**
+ * Whether a connected root's query answer now holds `el`; null when the answer is the UI side's
+ * to give (names outside HTML, whose case rules this does not follow).
+ */
+function belongs(el: object, root: object, shape: Shape): boolean | null {
+  const s = stateOfNode(el);
+  if (!s.conn || el === root) return false;
+  if (s.nsURI !== HTML_NS) return null;
+  if (shape.needs & Needs.Tag && s.local !== shape.tag) return false;
+  const required = shape.classes;
+  if (required.length > 0) {
+    const text = s.attrs ? mapGet(s.attrs, "class") : undefined;
+    if (text === undefined) return false;
+    const have = classTokens(text);
+    for (let i = 0; i < required.length; i++) if (!has(have, required[i])) return false;
+  }
+  for (let p = s.parent; p; p = stateOfNode(p).parent) if (p === root) return true;
+  return false;
+}
+
+// Ancestor chains of the two nodes a tree-order comparison looks at.
+const chainA: object[] = [];
+const chainB: object[] = [];
+setPrototypeOf(chainA, null);
+setPrototypeOf(chainB, null);
+
+/** Whether `a` comes before `b` in tree order (both in one tree). */
+function precedes(a: object, b: object): boolean {
+  let na = 0;
+  for (let n: object | null = a; n; n = stateOfNode(n).parent) chainA[na++] = n;
+  let nb = 0;
+  for (let n: object | null = b; n; n = stateOfNode(n).parent) chainB[nb++] = n;
+  let i = na - 1;
+  let j = nb - 1;
+  while (i >= 0 && j >= 0 && chainA[i] === chainB[j]) {
+    i--;
+    j--;
+  }
+  const first = i < 0 ? true : j < 0 ? false : stateOfNode(chainA[i]).k < stateOfNode(chainB[j]).k;
+  chainA.length = 0;
+  chainB.length = 0;
+  return first;
+}
+
+// A kept answer is mended when few changes came since; more, and the UI side answers again.
+const MEND_LIMIT = 256;
+
+/**
+ * Brings a connected root's kept answer up to date with the changes noted since it was right:
+ * the elements they name are taken out, and those that belong now go back at their place in tree
+ * order. Every other element of the list kept its place, as none of them (nor an ancestor) moved.
+ * False when it cannot (too many changes, or ones it cannot judge).
+ */
+function mend(found: Kept, root: object, shape: Shape): boolean {
+  const end = changedBefore + changed.length;
+  if (found.at < changedBefore || end - found.at > MEND_LIMIT) return false;
+  const named = new InternalMap<object, boolean>();
+  for (let i = found.at - changedBefore; i < changed.length; i++) {
+    const el = changed[i];
+    if (mapGet(named, el) !== undefined) continue;
+    const now = belongs(el, root, shape);
+    if (now === null) return false;
+    mapSet(named, el, now);
+  }
+  const list = found.list as object[];
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) if (mapGet(named, list[i]) === undefined) list[kept++] = list[i];
+  list.length = kept;
+  named.forEach((now, el) => {
+    if (!now) return;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (precedes(list[mid], el)) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = list.length; i > low; i--) list[i] = list[i - 1];
+    list[low] = el;
+  });
+  found.at = end;
+  return true;
 }
 
 const KEPT_ANSWERS = 64;
@@ -197,11 +323,22 @@ function answer(root: object, method: string, arg: string, shape: Shape): unknow
   const connected = s.conn;
   const now = stamp(connected, shape);
   const found = mapGet(kept, key);
-  if (found !== undefined && found.root === root && found.connected === connected && found.stamp === now)
-    return found.list;
+  if (found !== undefined && found.root === root && found.connected === connected) {
+    if (found.stamp === now) {
+      // Nothing it depends on changed: the changes noted since do not touch it.
+      found.at = changedBefore + changed.length;
+      return found.list;
+    }
+    if (connected && mend(found, root, shape)) {
+      found.stamp = now;
+      return found.list;
+    }
+  }
   const list = (uiCall(s.ptr, method, [arg]) || []) as unknown[];
+  // Mending writes to it: no setter a page put on Array.prototype may run.
+  setPrototypeOf(list, null);
   if (mapSize(kept) >= KEPT_ANSWERS) mapClear(kept);
-  mapSet(kept, key, { root, connected, stamp: now, list });
+  mapSet(kept, key, { root, connected, stamp: now, list, at: changedBefore + changed.length });
   return list;
 }
 

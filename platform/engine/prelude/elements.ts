@@ -81,6 +81,7 @@ function ElementRecord(this: ElementState, ptr: number, doc: Document, local: st
   this.next = null;
   this.prev = null;
   this.conn = false;
+  this.k = 0;
   this.local = local;
   this.nsURI = nsURI;
   this.attrs = null;
@@ -193,7 +194,7 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
 export function adoptParsedAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
+  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
 }
@@ -213,7 +214,7 @@ function parseInto(root: Node, html: string, ctx: string, ns: string): void {
 function storeAttribute(el: Element, n: string, v: string): void {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(s.conn, s.attrs?.get("class"), v);
+  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
   if (n === "style") {
     if (s.style) styleModules().adoptStyleText(s.style, v);
@@ -221,6 +222,14 @@ function storeAttribute(el: Element, n: string, v: string): void {
     cmd(UICommandType.clearStyle, s.ptr, 0);
   }
   cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
+}
+
+// A browser makes the style attribute with the first change through `style`: it takes its place
+// among the attributes then, on both sides.
+function styleTouched(s: ElementState): void {
+  if (mapHas(ownAttributes(s), "style")) return;
+  mapSet(ownAttributes(s), "style", "");
+  cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
 }
 
 export class Element extends Node {
@@ -282,13 +291,7 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      // A browser makes the style attribute with the first change through `style`: it takes its
-      // place among the attributes then, on both sides.
-      s.style = styleModules().newStyle(s.ptr, () => {
-        if (mapHas(ownAttributes(s), "style")) return;
-        mapSet(ownAttributes(s), "style", "");
-        cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
-      });
+      s.style = styleModules().newStyle(s.ptr, s, styleTouched as (owner: object) => void);
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }
@@ -329,7 +332,7 @@ export class Element extends Node {
     const n = attrName(this, name);
     if (!s.attrs?.has(n)) return;
     if (n === "id") idChanged(this, s.attrs.get("id"), null);
-    else if (n === "class") classChanged(s.conn, s.attrs.get("class"), undefined);
+    else if (n === "class") classChanged(this, s.conn, s.attrs.get("class"), undefined);
     s.attrs.delete(n);
     if (n === "style" && s.style) styleModules().adoptStyleText(s.style, "");
     cmd(UICommandType.removeAttribute, s.ptr, 0, n);

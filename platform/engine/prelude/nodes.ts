@@ -34,6 +34,8 @@ export interface NodeState extends TargetState {
   prev: Node | null;
   /** In the document's tree (a document is in its own). */
   conn: boolean;
+  /** Increases in sibling order: tree order is read from it without walking the siblings. */
+  k: number;
   /** The childNodes list, made on first read and dropped on every change. */
   cc?: NodeList | null;
   /** Character data of text and comment nodes. */
@@ -53,6 +55,7 @@ function NodeRecord(this: NodeState, ptr: number, doc: Document): void {
   this.next = null;
   this.prev = null;
   this.conn = false;
+  this.k = 0;
 }
 setPrototypeOf(NodeRecord.prototype, null);
 
@@ -69,6 +72,9 @@ let defaultDocument: Document;
 export function useDefaultDocument(doc: Document): void {
   defaultDocument = doc;
 }
+
+/** The constructor arguments of nodes made without the page-visible constructors. */
+const NO_ARGS: never[] = [];
 
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
@@ -269,6 +275,12 @@ function unlink(parent: Node, child: Node): void {
   if (c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, false);
 }
 
+/** Numbers the children again when no number is left between two of them. */
+function renumber(p: NodeState): void {
+  let i = 0;
+  for (let c = p.first; c; c = nodeStateOf(c).next) nodeStateOf(c).k = i++;
+}
+
 function link(parent: Node, child: Node, ref: Node | null): void {
   const p = nodeStateOf(parent);
   const c = nodeStateOf(child);
@@ -280,8 +292,13 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     if (r.prev) nodeStateOf(r.prev).next = child;
     else p.first = child;
     r.prev = child;
+    const low = c.prev !== null ? nodeStateOf(c.prev).k : r.k - 2;
+    const k = (low + r.k) / 2;
+    if (k > low && k < r.k) c.k = k;
+    else renumber(p);
   } else {
     c.prev = p.last;
+    c.k = p.last !== null ? nodeStateOf(p.last).k + 1 : 0;
     if (p.last) nodeStateOf(p.last).next = child;
     else p.first = child;
     p.last = child;
@@ -336,7 +353,7 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     s.conn = on;
     if (isElementState(s)) {
       const e = s as NodeState & { local: string; nsURI: string };
-      elementConnectionChanged(e.local, e.nsURI, attributeOf(s, "class"));
+      elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
         const id = attributeOf(s, "id");
         if (id) indexId(ids, id, n as Element, on);
@@ -695,7 +712,7 @@ registerClone(DocumentFragment, (n) => new DocumentFragment(nodeStateOf(n).doc))
 /** A text node of the document, made without the page-visible constructors. */
 export function newText(data: unknown, doc: Document): Text {
   constructing(charState(UICommandType.createTextNode, data, doc));
-  return construct(EventTarget, [], Text);
+  return construct(EventTarget, NO_ARGS, Text);
 }
 
 /** A text (4) or comment (5) node whose record and create command the host made. */
@@ -703,7 +720,7 @@ export function charNodeAt(ptr: number, kind: number, data: string, doc: Documen
   const s = nodeState(ptr, doc);
   s.data = data;
   constructing(s);
-  return construct(EventTarget, [], kind === 4 ? Text : Comment);
+  return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
 /** Appends a node the host made to `parent`, where the host already recorded its insert. */
@@ -718,10 +735,10 @@ export function appendMade(parent: Node, child: Node): void {
 export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
   if (kind === "f") {
     constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc));
-    return construct(EventTarget, [], DocumentFragment);
+    return construct(EventTarget, NO_ARGS, DocumentFragment);
   }
   constructing(charState(kind === "t" ? UICommandType.createTextNode : UICommandType.createComment, data, doc));
-  return construct(EventTarget, [], kind === "t" ? Text : Comment);
+  return construct(EventTarget, NO_ARGS, kind === "t" ? Text : Comment);
 }
 
 /** The node after `n` in tree order within `root`'s subtree, or null; no recursion, so any depth works. */

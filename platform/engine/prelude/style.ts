@@ -23,8 +23,9 @@ interface StyleState {
   dirty: boolean;
   /** The declarations as last handed to the UI side, or null when unknown (after markup or setAttribute). */
   sent: [string, string][] | null;
-  /** Called before a change goes out: the owner makes sure it has a style attribute. */
-  touched: () => void;
+  /** Called with `owner` before a change goes out: the owner makes sure it has a style attribute. */
+  touched: (owner: object) => void;
+  owner: object;
 }
 
 const states = new InternalWeakMap<object, StyleState>();
@@ -170,7 +171,7 @@ function uiName(name: string): string {
  * or the whole list again when their order changed or what it has is unknown.
  */
 function sync(s: StyleState): void {
-  s.touched();
+  s.touched(s.owner);
   s.dirty = true;
   const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
   const prev = s.sent;
@@ -212,7 +213,7 @@ function syncLonghand(s: StyleState, name: string): boolean {
   if (sent === null || name in SHORTHANDS || SHORTHANDS_OF.has(name)) return false;
   const d = s.decls.get(name);
   if (d === undefined) return false;
-  s.touched();
+  s.touched(s.owner);
   s.dirty = true;
   let i = 0;
   while (i < sent.length && sent[i][0] !== name) i++;
@@ -293,7 +294,7 @@ function writeLone(s: StyleState, name: string, ui: string, read: string): void 
     d.important = false;
     d.origin = null;
   } else s.decls.set(name, { value: read, important: false, origin: null });
-  s.touched();
+  s.touched(s.owner);
   s.dirty = true;
   const sent = s.sent as [string, string][];
   let i = 0;
@@ -360,9 +361,9 @@ function parseInto(s: StyleState, text: string): void {
 }
 
 /** A new declaration for the element of record `ptr`. */
-export function newStyle(ptr: number, touched: () => void): CSSStyleDeclaration {
+export function newStyle(ptr: number, owner: object, touched: (owner: object) => void): CSSStyleDeclaration {
   const d = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
-  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [], touched });
+  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [], touched, owner });
   return d;
 }
 

@@ -6,6 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, stat
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
 import { ensureCanvasKit } from "../../toolkit/index.ts";
@@ -186,6 +187,12 @@ async function runWatched(
   loadAppModule: AppModuleLoader,
 ): Promise<number> {
   const { out, err } = output;
+  // A one-shot run lasts seconds. The rasteriser, compiled from here on, keeps wasm's baseline code:
+  // optimising its hot functions left the compiler's freed work memory resident on its threads
+  // (some 35 MiB at the run's peak). The interpreter's module was compiled as the engine loaded and
+  // keeps both tiers: page scripts building a DOM run a quarter slower on baseline code alone.
+  // An inspected run may go on for long and keeps both tiers throughout.
+  if (options.inspect === null) setFlagsFromString("--liftoff-only");
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
   // The rasteriser loads while the page loads; only the screenshot waits for it.

@@ -191,17 +191,33 @@ class LayerTiles {
   /** Marks where tiles must be drawn again; a tile without pixels is dropped (it may be opaque now). */
   private markStale(r: Rect): void {
     const T = layerTileSize;
-    for (const [key, tile] of this.tiles) {
-      const [i, j] = key.split(",").map(Number) as [number, number];
-      const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
-      if (!tileRect.overlaps(r)) continue;
-      if (!tile.image) {
-        this.tiles.delete(key);
-        continue;
-      }
-      const part = tileRect.intersect(r);
-      tile.stale = tile.stale ? tile.stale.expandToInclude(part) : part;
+    const i0 = Math.floor(r.left / T);
+    const i1 = Math.ceil(r.right / T) - 1;
+    const j0 = Math.floor(r.top / T);
+    const j1 = Math.ceil(r.bottom / T) - 1;
+    // A frame of many small changes marks each through the few tiles it touches.
+    const span = (i1 - i0 + 1) * (j1 - j0 + 1);
+    if (Number.isFinite(span) && span >= 0 && span <= this.tiles.size) {
+      for (let j = j0; j <= j1; j++) for (let i = i0; i <= i1; i++) this.markTileStale(`${i},${j}`, i, j, r);
+      return;
     }
+    for (const key of [...this.tiles.keys()]) {
+      const [i, j] = key.split(",").map(Number) as [number, number];
+      this.markTileStale(key, i, j, r);
+    }
+  }
+  private markTileStale(key: string, i: number, j: number, r: Rect): void {
+    const tile = this.tiles.get(key);
+    if (tile === undefined) return;
+    const T = layerTileSize;
+    const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
+    if (!tileRect.overlaps(r)) return;
+    if (!tile.image) {
+      this.tiles.delete(key);
+      return;
+    }
+    const part = tileRect.intersect(r);
+    tile.stale = tile.stale ? tile.stale.expandToInclude(part) : part;
   }
 
   /** Drops the least recently drawn tile; false when none is left. */

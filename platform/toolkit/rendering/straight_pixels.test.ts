@@ -65,6 +65,18 @@ test("a surface's straight pixels are the rasteriser's own read-back, frame afte
       let differing = 0;
       for (let i = 0; i < expected.length; i++) if (actual[i] !== expected[i]) differing++;
       assert.equal(differing, 0, `frame ${shift}: bytes that differ from the read-back`);
+      // Rows written where an encoder wants them (a filter byte before each) are the same rows,
+      // and the bytes between them are left alone.
+      const rowBytes = 300 * 4;
+      const rows = new Uint8Array(300 * (rowBytes + 1)).fill(0xab);
+      surface.copyStraightRows(rows, rowBytes + 1, 1);
+      for (let y = 0; y < 300; y++) {
+        const at = y * (rowBytes + 1);
+        assert.equal(rows[at], 0xab, `frame ${shift}: the byte before row ${y}`);
+        const row = rows.subarray(at + 1, at + 1 + rowBytes);
+        if (!row.every((b, i) => b === expected[y * rowBytes + i])) assert.fail(`frame ${shift}: row ${y} differs`);
+      }
+      assert.throws(() => surface.copyStraightRows(rows, rowBytes + 1, 2), RangeError);
       layer.dispose();
     }
   } finally {

@@ -191,12 +191,28 @@ export class RasterSurface {
   }
   /** The current pixels as straight RGBA rows: what `snapshot()` reads as rawStraightRgba. */
   straightRgba(): Uint8Array {
+    const rgba = new Uint8Array(this.width * this.height * 4);
+    this.copyStraightRows(rgba, this.width * 4, 0);
+    return rgba;
+  }
+  /**
+   * Writes the current pixels as straight RGBA into `out`, row y from `offset + y * stride`: an
+   * encoder's rows go straight where it wants them, with no whole copy of the frame in between.
+   */
+  copyStraightRows(out: Uint8Array, stride: number, offset: number): void {
+    const rowBytes = this.width * 4;
+    if (stride < rowBytes || offset + (this.height - 1) * stride + rowBytes > out.length) {
+      throw new RangeError(`${out.length} bytes cannot hold ${this.height} rows of ${rowBytes} bytes ${stride} apart`);
+    }
     const table = unpremultiplyTable();
     const native = this.native;
     native.flush();
-    const rgba = native.pixelBytes().slice();
-    unpremultiplyInPlace(rgba, table);
-    return rgba;
+    const pixels = native.pixelBytes();
+    for (let y = 0; y < this.height; y++) {
+      const at = offset + y * stride;
+      out.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+      unpremultiplyInPlace(out.subarray(at, at + rowBytes), table);
+    }
   }
   toPng(): Uint8Array {
     const img = this.snapshot();
