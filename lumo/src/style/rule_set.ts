@@ -303,6 +303,7 @@ interface SharedMatch {
 }
 
 const _sharedMatchesKept = 4;
+const _likeAncestorSteps = 8;
 
 function _sameLook(element: StyledElement, classes: readonly string[], attributes: ReadonlyArray<[string, string]>) {
   const own = elementClassesOf(element);
@@ -345,6 +346,7 @@ function _likeAncestors(
 ): boolean {
   if (ruleSet.siblingDependence !== 0) return false;
   let i = 0;
+  let compared = 0;
   for (let n = element.parentNode; n !== null; n = n.parentNode, i++) {
     const entry = ancestors[i];
     if (entry === undefined) return false;
@@ -353,6 +355,9 @@ function _likeAncestors(
       if (version !== _selectorVersionOf(n)) return false;
       continue;
     }
+    // Cousins meet a common ancestor within a few steps; chains that never do (an element and
+    // one nested a level above it) are not walked to the root for every element.
+    if (++compared > _likeAncestorSteps) return false;
     if (n.parentNode === null || other.parentNode === null || version !== _selectorVersionOf(other)) return false;
     const a = n as StyledElement;
     const b = other as StyledElement;
