@@ -117,6 +117,31 @@ const memoryPage = `<!DOCTYPE html><html><body><script>
   ]).then(() => console.log("done"));
 </script></body></html>`;
 
+// Request bodies near the page's memory limit: a text whose UTF-8 is larger than it is, sent by
+// fetch and by XMLHttpRequest; the server answers the length it got.
+const uploadPage = `<!DOCTYPE html><html><body><script>
+  (async () => {
+    for (const n of [8, 11, 16]) {
+      let body = "é".repeat(n * 1024 * 1024);
+      const sent = await fetch("/count", { method: "POST", body }).then((r) => r.text(), (e) => "rejected " + e.name);
+      const viaXhr = await new Promise((resolve) => {
+        const x = new XMLHttpRequest();
+        x.open("POST", "/count");
+        x.onload = () => resolve(x.responseText);
+        x.onerror = () => resolve("error");
+        try {
+          x.send(body);
+        } catch (e) {
+          resolve("threw " + e.name);
+        }
+      });
+      body = null;
+      console.log(n + " MiB: " + sent + " " + viaXhr);
+    }
+    console.log("done");
+  })();
+</script></body></html>`;
+
 let server: Server;
 let origin = "";
 
@@ -134,7 +159,14 @@ before(async () => {
     if (path === "/index.html") send("text/html", page);
     else if (path === "/storage.html") send("text/html", storagePage);
     else if (path === "/image.html") send("text/html", imagePage);
-    else if (path === "/memory.html") send("text/html", memoryPage);
+    else if (path === "/upload.html") send("text/html", uploadPage);
+    else if (path === "/count") {
+      let n = 0;
+      req.on("data", (c: Buffer) => {
+        n += c.length;
+      });
+      req.on("end", () => res.end(String(n)));
+    } else if (path === "/memory.html") send("text/html", memoryPage);
     else if (path === "/30m.bin") send("application/octet-stream", Buffer.alloc(30 * 1024 * 1024, 1));
     else if (path === "/huge.png") send("image/png", huge);
     else if (path === "/large.png") send("image/png", large);
@@ -305,6 +337,36 @@ describe("response limits", () => {
           run.logs.some((l) => /does not fit the page's memory|out of memory|interrupted/.test(l)),
           run.logs.join("\n"),
         );
+      } finally {
+        setPageLimits({ memoryLimit: 64 * 1024 * 1024 });
+      }
+    });
+
+    test(`request bodies near the page's memory limit are sent whole or fail as errors (${mode} thread)`, {
+      timeout: 60_000,
+    }, async () => {
+      freshProfile();
+      setResourceLimits(null);
+      setPageLimits({ memoryLimit: 24 * 1024 * 1024, timeLimit: 5000 });
+      try {
+        const run = await open("/upload.html", dedicated, (logs) => logs.includes("done"));
+        await run.done;
+        run.host.stop();
+        // A body the page cannot hand over is a network error with a console line, never sent empty.
+        const MiB = 1024 * 1024;
+        assert.deepEqual(
+          run.logs.filter((l) => l.includes(" MiB: ")),
+          [`8 MiB: ${16 * MiB} ${16 * MiB}`, `11 MiB: ${22 * MiB} ${22 * MiB}`, "16 MiB: rejected TypeError error"],
+          run.logs.join("\n"),
+        );
+        for (const line of [
+          /^Failed to fetch .*\/count: .*out of memory/,
+          /^XMLHttpRequest to .*\/count failed: .*out of memory/,
+        ])
+          assert.ok(
+            run.logs.some((l) => line.test(l)),
+            run.logs.join("\n"),
+          );
       } finally {
         setPageLimits({ memoryLimit: 64 * 1024 * 1024 });
       }

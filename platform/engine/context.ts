@@ -319,6 +319,8 @@ export class PageContext {
     // Texts are read to their length, so a NUL inside one crosses whole.
     const str = (argv: number, i: number) => {
       const p = ffi.QTS_GetString(cp, arg(argv, i));
+      // The interpreter could not make the text's UTF-8: never read that as an empty text.
+      if (p === 0) throw new RangeError("out of memory");
       const bytes = mod.HEAPU8;
       const s = readQuickJSText(bytes, p, quickJSTextLength(bytes, p));
       ffi.QTS_FreeCString(cp, p);
@@ -464,6 +466,7 @@ export class PageContext {
     if (strings !== null)
       define("utf8", (_argc, argv) => {
         const p = ffi.QTS_GetString(cp, arg(argv, 0));
+        if (p === 0) throw new RangeError("out of memory");
         try {
           const heap = mod.HEAPU8;
           const n = quickJSTextLength(heap, p);

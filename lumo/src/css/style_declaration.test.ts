@@ -178,6 +178,7 @@ describe("flushing", () => {
       "width:null->1px",
     ]);
     assert.deepEqual(flushes, [["--a", "overflowX", "color", "fontSize", "width"]]);
+    assert.deepEqual([...style.appliedProperties.keys()], ["overflowX", "color", "fontSize", "width", "--a"]);
     assert.equal(style.length, 5);
   });
 

@@ -74,6 +74,7 @@ const _propertyOrders = [
 ];
 
 const _orderedProperties = new Set(_propertyOrders);
+const _orderRanks = new Map(_propertyOrders.map((name, i) => [name, i]));
 
 // Expanded longhand maps are shared between declarations and never changed once made.
 const _cachedExpandedShorthand = new LruMap<string, LonghandMap>(500);
@@ -475,23 +476,20 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
     const taken = this.pendingProperties;
     this._pending = null;
-    let names = [...taken.keys()];
-    // Most flushes hold none of the properties that go first.
-    let reordered = false;
-    for (const name of names) {
-      if (_orderedProperties.has(name) || _isCustomProperty(name)) {
-        reordered = true;
-        break;
+    // The properties that go first lead (the last of the order list first), the rest keep their order.
+    let names: string[] = [];
+    let first: string[] | null = null;
+    let customs = false;
+    for (const name of taken.keys()) {
+      if (_orderedProperties.has(name)) (first ??= []).push(name);
+      else {
+        if (_isCustomProperty(name)) customs = true;
+        names.push(name);
       }
     }
-    if (reordered) {
-      for (const ordered of _propertyOrders) {
-        const at = names.indexOf(ordered);
-        if (at > 0) {
-          names.splice(at, 1);
-          names.unshift(ordered);
-        }
-      }
+    if (first !== null) {
+      if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
+      names = first.concat(names);
     }
     const applied = this.applied();
     let previous: Array<string | null> = [];
@@ -500,7 +498,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       applied.set(name, taken.get(name) as CSSPropertyValue);
     }
     // Custom properties are reported first, so var() references find them.
-    if (reordered && names.some(_isCustomProperty)) {
+    if (customs) {
       const pairs = names.map((name, i) => [name, previous[i] ?? null] as const);
       const sorted = [...pairs.filter(([n]) => _isCustomProperty(n)), ...pairs.filter(([n]) => !_isCustomProperty(n))];
       names = sorted.map(([n]) => n);

@@ -567,30 +567,38 @@ export function fetch(input: unknown, init?: RequestInit | null): Promise<Respon
       reject(signal?.reason ?? new DOMException("The user aborted a request.", "AbortError"));
     };
     signal?.addEventListener("abort", onAbort, { once: true });
-    invokeModule(
-      "Fetch",
-      moduleUrl(request),
-      moduleParams(request, requestId, "arraybuffer"),
-      (error: string | null, data: unknown) => {
-        signal?.removeEventListener("abort", onAbort);
-        if (settled) return;
-        settled = true;
-        if (error !== null && error !== undefined && error !== "")
-          // The module answers "Failed to fetch" for a request that failed; its console line has the detail.
-          reject(new TypeError(String(error).split("\n")[0]));
-        else {
-          let response: Response;
-          try {
-            response = responseFromAnswer(data, request);
-          } catch (e) {
-            // A body the page's memory cannot hold fails the request, as a network error does.
-            hostCall("log", { l: 4, m: `Failed to fetch ${request.url}: ${errorText(e)}` });
-            reject(new TypeError("Failed to fetch"));
-            return;
+    try {
+      invokeModule(
+        "Fetch",
+        moduleUrl(request),
+        moduleParams(request, requestId, "arraybuffer"),
+        (error: string | null, data: unknown) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (settled) return;
+          settled = true;
+          if (error !== null && error !== undefined && error !== "")
+            // The module answers "Failed to fetch" for a request that failed; its console line has the detail.
+            reject(new TypeError(String(error).split("\n")[0]));
+          else {
+            let response: Response;
+            try {
+              response = responseFromAnswer(data, request);
+            } catch (e) {
+              // A body the page's memory cannot hold fails the request, as a network error does.
+              hostCall("log", { l: 4, m: `Failed to fetch ${request.url}: ${errorText(e)}` });
+              reject(new TypeError("Failed to fetch"));
+              return;
+            }
+            resolve(response);
           }
-          resolve(response);
-        }
-      },
-    );
+        },
+      );
+    } catch (e) {
+      // A body the page's memory cannot hand over fails the request, as a network error does.
+      signal?.removeEventListener("abort", onAbort);
+      settled = true;
+      hostCall("log", { l: 4, m: `Failed to fetch ${request.url}: ${errorText(e)}` });
+      reject(new TypeError("Failed to fetch"));
+    }
   });
 }

@@ -289,6 +289,12 @@ export function newCallback(fn: (err: string | null, data: any) => unknown, keep
   return id;
 }
 
+/** Forgets the callback under `id` (its call never reached the host). */
+export function dropCallback(id: number): void {
+  pendingCallbacks.delete(id);
+  keptCallbacks.delete(id);
+}
+
 /** Forgets every kept callback that calls `fn`. */
 export function dropKeptCallback(fn: unknown): void {
   keptCallbacks.forEach((_v, id) => {

@@ -2,7 +2,7 @@
 // location, history and navigator.
 
 import { DOMException, NativePromise } from "./errors.ts";
-import { callbackPromise, dropKeptCallback, hostCall, newCallback } from "./host.ts";
+import { callbackPromise, dropCallback, dropKeptCallback, hostCall, newCallback } from "./host.ts";
 
 export { dropKeptCallback };
 
@@ -33,7 +33,12 @@ export function invokeModule(
     typeof callback === "function"
       ? newCallback(callback as (err: string | null, data: any) => unknown, keep === true)
       : 0;
-  return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
+  try {
+    return hostCall("module", { n: String(module), m: String(method), p: params === undefined ? null : params, cb });
+  } catch (e) {
+    if (cb !== 0) dropCallback(cb);
+    throw e;
+  }
 }
 
 /** The page's URL, the base of relative request and socket URLs ("" when it has none). */

@@ -2,7 +2,7 @@
 import { defineHandlers } from "./abort.ts";
 import { Blob } from "./blob.ts";
 import { decodeSniffed, encodingOf, TextDecoder } from "./encoding.ts";
-import { DOMException, errorText } from "./errors.ts";
+import { DOMException, errorText, NativePromise } from "./errors.ts";
 import { Event, EventTarget } from "./events.ts";
 import {
   abortModuleRequest,
@@ -213,18 +213,7 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
     const requestId = newRequestId();
     s.requestId = requestId;
     this.fire("loadstart", 0, 0);
-    const params = moduleParams(request, requestId, "arraybuffer");
-    const length = sentLength(request, params);
-    if (length !== null) {
-      s.uploading = length;
-      // The module reports the upload's progress under this request's own key.
-      params.uploadProgressKey = requestId;
-      uploads.set(requestId, this);
-      listenForUploads();
-      this.fireUpload("loadstart", 0, length);
-    }
-    if (this.timeout > 0) s.timer = startTimer("timeout", () => this.fail("timeout"), this.timeout, []);
-    invokeModule("Fetch", request.url, params, (error: string | null, data: unknown) => {
+    const answer = (error: string | null, data: unknown) => {
       if (s.requestId !== requestId) return;
       s.requestId = null;
       uploads.delete(requestId);
@@ -255,7 +244,25 @@ export class XMLHttpRequest extends XMLHttpRequestEventTarget {
         this.fire("load", bytes.length, bytes.length);
         this.fire("loadend", bytes.length, bytes.length);
       }, tooLarge);
-    });
+    };
+    try {
+      const params = moduleParams(request, requestId, "arraybuffer");
+      const length = sentLength(request, params);
+      if (length !== null) {
+        s.uploading = length;
+        // The module reports the upload's progress under this request's own key.
+        params.uploadProgressKey = requestId;
+        uploads.set(requestId, this);
+        listenForUploads();
+        this.fireUpload("loadstart", 0, length);
+      }
+      if (this.timeout > 0) s.timer = startTimer("timeout", () => this.fail("timeout"), this.timeout, []);
+      invokeModule("Fetch", request.url, params, answer);
+    } catch (e) {
+      // A body the page's memory cannot hand over fails the request, as a network error does.
+      hostCall("log", { l: 4, m: `XMLHttpRequest to ${request.url} failed: ${errorText(e)}` });
+      NativePromise.resolve().then(() => answer("unsent", null));
+    }
   }
 
   abort(): void {
