@@ -306,7 +306,7 @@ export function paintBoxDecoration(
     paintDecorationRect(c, s, rect, shadows, layers, background, skipBackground, deviceRatio, keepRatio);
   for (const rect of rects) {
     if (rect.width <= 0 || rect.height <= 0) continue;
-    if (keepRatio > 0 && rects.length === 1) {
+    if (keepRatio > 0 && rects.length === 1 && slowToDraw(s, shadows, layers, skipBackground)) {
       // Cards alike on a page paint alike: one image for all of them.
       const key = decorationKey(s, rect, shadows, layers, background, skipBackground, deviceRatio);
       if (key !== null && drawRasterPiece(canvas, decorationInk(rect, shadows), keepRatio, key, (c) => paint(c, rect)))
@@ -317,6 +317,22 @@ export function paintBoxDecoration(
 }
 
 type Layers = NonNullable<CSSRenderStyle["backgroundImage"]>["layers"];
+
+/**
+ * Whether a decoration draws more than solid fills (shadows, gradients, broken or shaded borders,
+ * sides of different colours): plain ones are drawn directly, faster than an image is made.
+ */
+function slowToDraw(
+  s: CSSRenderStyle,
+  shadows: readonly BoxShadow[],
+  layers: Layers,
+  skipBackground: boolean,
+): boolean {
+  if (shadows.length > 0) return true;
+  if (!skipBackground && layers.some((l) => l.gradient !== null)) return true;
+  const sides = sidesOf(s);
+  return sides.some((side) => side.style !== "none" && (side.style !== "solid" || !side.color.equals(sides[0].color)));
+}
 
 /** Where a decoration of `rect` may paint: the rect and the reach of its outer shadows' blur. */
 function decorationInk(rect: Rect, shadows: readonly BoxShadow[]): Rect {
