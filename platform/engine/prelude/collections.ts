@@ -312,6 +312,15 @@ function rootState(root: object): TargetState & { conn: boolean } {
   return stateOf(root as never) as TargetState & { conn: boolean };
 }
 
+/** mend, where a list holding anything but the page's own elements makes the UI side answer. */
+function mended(found: Kept, root: object, shape: Shape): boolean {
+  try {
+    return mend(found, root, shape);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The UI side's list for `method` over `root` (querySelectorAll, getElementsByClassName,
  * getElementsByTagName), from the kept answer when nothing it depends on changed.
@@ -329,7 +338,7 @@ function answer(root: object, method: string, arg: string, shape: Shape): unknow
       found.at = changedBefore + changed.length;
       return found.list;
     }
-    if (connected && mend(found, root, shape)) {
+    if (connected && mended(found, root, shape)) {
       found.stamp = now;
       return found.list;
     }

@@ -169,10 +169,17 @@ export function buildFromRecords(doc: Document, root: Node, n: number[], s: stri
   const made: Node[] = [root];
   setPrototypeOf(made, null);
   let t = 0;
+  // A node of the root goes in once its subtree is made (the next one of the root starts it, in
+  // this order), so a root in the document marks each subtree connected in one walk.
+  let top: Node | null = null;
   for (let i = 0; i < n.length; ) {
     const kind = n[i];
     const ptr = n[i + 1];
-    const parent = made[n[i + 2]];
+    const at = n[i + 2];
+    if (at === 0 && top !== null) {
+      appendMade(root, top);
+      top = null;
+    }
     let node: Node;
     if (kind <= 2) {
       const el = elementAt(doc, ptr, s[t++], kind === 2);
@@ -185,8 +192,10 @@ export function buildFromRecords(doc: Document, root: Node, n: number[], s: stri
       i += 3;
     }
     made[made.length] = node;
-    appendMade(parent, node);
+    if (at === 0) top = node;
+    else appendMade(made[at], node);
   }
+  if (top !== null) appendMade(root, top);
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
-import { longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
+import { endPageThreads, longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
 import { ensureCanvasKit } from "../../toolkit/index.ts";
 import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
@@ -289,6 +289,9 @@ async function runWatched(
   const settleBy = Date.now() + scrollSettleMs;
   do await host.binding?.endOfFrame;
   while (host.binding !== null && module.qentInspection.scrolling?.() === true && Date.now() < settleBy);
+  // The page is over: its script thread ends now, so what it held is freed before the document is
+  // written out and the last picture drawn, which are the UI side's.
+  await endPageThreads();
   // A run that failed has no document to show.
   if (failure !== null) throw failure;
   if (options.dumpDom) {
