@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { endPageThreads, longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
-import { ensureCanvasKit, setRasteriserTieringBudget } from "../../toolkit/index.ts";
+import { ensureCanvasKit } from "../../toolkit/index.ts";
 import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
 import { startWatchdog, type Watchdog } from "../watchdog.ts";
 import type { RunOptions } from "./arguments.ts";
@@ -29,9 +29,6 @@ const moduleEntryPath = new URL(
 export type AppModuleLoader = () => Promise<unknown>;
 
 const importAppModule: AppModuleLoader = () => import(moduleEntryPath);
-
-/** The rasteriser's tier-up budget in a run: several times the default (see setRasteriserTieringBudget). */
-const RUN_TIERING_BUDGET = 10_000_000;
 
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;
@@ -198,9 +195,6 @@ async function runWatched(
   if (options.inspect === null) setFlagsFromString("--liftoff-only");
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
-  // The run ends soon after its frame: the rasteriser's code is optimised later than by default,
-  // so the end does not wait for optimisations of code that no longer runs.
-  setRasteriserTieringBudget(RUN_TIERING_BUDGET);
   // The rasteriser loads while the page loads; only the screenshot waits for it.
   const rasteriser = options.screenshot === null ? null : ensureCanvasKit();
   const module = (await loadAppModule()) as ModuleFace;
