@@ -307,6 +307,22 @@ test("a run ends its page thread before writing, quietly, also with timers still
   }
 });
 
+test("the screenshot shows what a load listener changed, in both thread modes", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "p.html"),
+    `<body style="margin: 0"><div id="d" style="height: 640px; background: rgb(255, 0, 0)"></div>
+    <script>addEventListener("load", () => { document.getElementById("d").style.background = "rgb(0, 0, 255)"; });</script></body>`,
+  );
+  const shot = join(dir, "p.png");
+  for (const thread of ["dedicated", "ui"]) {
+    const r = lumo("run", join(dir, "p.html"), "--thread", thread, "--dpr", "1", "--dump-dom", "--screenshot", shot);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /background: rgb\(0, 0, 255\)/, thread);
+    assert.deepEqual(pixelOf(readFileSync(shot), 200, 300), [0, 0, 255, 255], thread);
+  }
+});
+
 test("the screenshot of a page that scrolls on load shows where the glide ends", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
   writeFileSync(

@@ -292,6 +292,9 @@ async function runWatched(
   // The page is over: its script thread ends now, so what it held is freed before the document is
   // written out and the last picture drawn, which are the UI side's.
   await endPageThreads();
+  // What the page's last tasks changed (a "load" listener's, say) reached the UI side after the
+  // frame above; the screenshot shows it laid out and drawn, as the document dump does.
+  await host.binding?.endOfFrame;
   // A run that failed has no document to show.
   if (failure !== null) throw failure;
   if (options.dumpDom) {
