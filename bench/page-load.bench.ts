@@ -149,15 +149,41 @@ const benchPages: BenchPage[] = [
 interface Cold {
   ms: number;
   peakMiB: number;
+  /** Every memory round's peak, in the order run. */
+  peaksMiB: number[];
 }
 
-async function cold(command: string, args: (round: number) => string[]): Promise<Cold> {
-  // Timed rounds run unobserved; the memory is sampled in rounds of their own (sampling slows a run).
-  const times: number[] = [];
-  const peaks: number[] = [];
-  for (let r = 0; r < COLD_ROUNDS; r++) times.push((await runCold(command, args(r), { sampleMemory: false })).ms);
-  for (let r = 0; r < COLD_ROUNDS; r++) peaks.push((await runCold(command, args(COLD_ROUNDS + r))).peakPss);
-  return { ms: median(times), peakMiB: median(peaks) / MiB };
+const COLD_MEMORY_ROUNDS = Number(process.env.LUMO_BENCH_MEMORY_ROUNDS ?? COLD_ROUNDS);
+
+/** One side of the cold row: a command line per round, and the check of what its last round wrote. */
+interface ColdSide {
+  command: string;
+  args: (round: number) => string[];
+  check: () => void;
+}
+
+/**
+ * Timed rounds run unobserved, one side after the other; the memory is sampled in rounds of its own
+ * (sampling slows a run), the two sides taking turns, so a change of the machine's load between them
+ * weighs on both alike.
+ */
+async function coldPair(ours: ColdSide, theirs: ColdSide | null): Promise<[Cold, Cold | null]> {
+  const sides = theirs === null ? [ours] : [ours, theirs];
+  const times = sides.map(() => [] as number[]);
+  const peaks = sides.map(() => [] as number[]);
+  for (const [i, side] of sides.entries()) {
+    for (let r = 0; r < COLD_ROUNDS; r++) {
+      times[i]!.push((await runCold(side.command, side.args(r), { sampleMemory: false })).ms);
+    }
+    side.check();
+  }
+  for (let r = 0; r < COLD_MEMORY_ROUNDS; r++) {
+    for (const [i, side] of sides.entries())
+      peaks[i]!.push((await runCold(side.command, side.args(COLD_ROUNDS + r))).peakPss / MiB);
+  }
+  for (const side of sides) side.check();
+  const result = sides.map((_, i) => ({ ms: median(times[i]!), peakMiB: median(peaks[i]!), peaksMiB: peaks[i]! }));
+  return [result[0]!, result[1] ?? null];
 }
 
 /** Checks the PNG a cold run wrote: the size both sides are asked for. */
@@ -166,12 +192,16 @@ function checkPng(file: string, side: string): void {
   if (size !== "1080x1920") throw new Error(`${side}'s screenshot is ${size}`);
 }
 
-async function lumoCold(file: string): Promise<Cold> {
+function lumoCold(file: string): ColdSide {
   const png = join(dir, "lumo.png");
-  rmSync(png, { force: true });
-  const result = await cold(process.execPath, () => [lumoBin, "run", file, "--screenshot", png]);
-  checkPng(png, "lumo");
-  return result;
+  return {
+    command: process.execPath,
+    args: () => {
+      rmSync(png, { force: true });
+      return [lumoBin, "run", file, "--screenshot", png];
+    },
+    check: () => checkPng(png, "lumo"),
+  };
 }
 
 const chromiumFlags = ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run"];
@@ -179,18 +209,22 @@ chromiumFlags.push("--disable-background-networking", "--disable-component-updat
 chromiumFlags.push("--window-size=360,640", "--force-device-scale-factor=3");
 if (process.getuid?.() === 0) chromiumFlags.push("--no-sandbox");
 
-async function chromiumCold(url: string): Promise<Cold | null> {
+function chromiumCold(url: string): ColdSide | null {
   if (chromiumBin === undefined) return null;
   const png = join(dir, "chromium.png");
-  rmSync(png, { force: true });
-  const result = await cold(chromiumBin, (r) => [
-    ...chromiumFlags,
-    `--user-data-dir=${mkdtempSync(join(dir, `chromium-${r}-`))}`,
-    `--screenshot=${png}`,
-    url,
-  ]);
-  checkPng(png, "chromium-headless-shell");
-  return result;
+  return {
+    command: chromiumBin,
+    args: (r) => {
+      rmSync(png, { force: true });
+      return [
+        ...chromiumFlags,
+        `--user-data-dir=${mkdtempSync(join(dir, `chromium-${r}-`))}`,
+        `--screenshot=${png}`,
+        url,
+      ];
+    },
+    check: () => checkPng(png, "chromium-headless-shell"),
+  };
 }
 
 /** Width and height in a PNG's header, to check both sides made the same picture. */
@@ -293,7 +327,7 @@ async function chromiumWarm(browser: WarmChromium, url: string, page: BenchPage)
   return median(times);
 }
 
-// LUMO_BENCH_PAGES=paragraph,cards runs only those pages.
+// LUMO_BENCH_PAGES=paragraph,cards runs only those pages; LUMO_BENCH_MEMORY_ROUNDS=7 takes more memory rounds.
 const only = process.env.LUMO_BENCH_PAGES?.split(",");
 const pages = benchPages.filter((p) => only === undefined || only.includes(p.name));
 if (!existsSync(resolve("dist/cli.js"))) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
@@ -303,13 +337,22 @@ for (const page of pages) {
   console.log(`  ${page.name}: ${page.label}; built when ${page.count} x "${page.selector}" are in the document`);
 }
 console.log(
-  `cold: a new process each round runs the page (time: median of ${COLD_ROUNDS} unobserved rounds; memory: median of ${COLD_ROUNDS} more rounds sampled every 5 ms) and writes a 1080x1920 PNG (size checked): lumo run --screenshot (bin/lumo, compiled run path, page thread) vs chromium-headless-shell --screenshot; peak memory of each process tree as the sum of its processes' PSS`,
+  `cold: a new process each round runs the page (time: median of ${COLD_ROUNDS} unobserved rounds; memory: median of ${COLD_MEMORY_ROUNDS} more rounds sampled every 5 ms, the two sides taking turns) and writes a 1080x1920 PNG (size checked): lumo run --screenshot (bin/lumo, compiled run path, page thread) vs chromium-headless-shell --screenshot; peak memory of each process tree as the sum of its processes' PSS`,
 );
 for (const page of pages) {
   const file = join(dir, `${page.name}.html`);
-  const ours = await lumoCold(file);
-  const theirs = await chromiumCold(pathToFileURL(file).href);
+  const [ours, theirs] = await coldPair(lumoCold(file), chromiumCold(pathToFileURL(file).href));
   console.log(coldComparison(`${page.name}: `, ours, theirs));
+  const rounds = (c: Cold) => c.peaksMiB.map((m) => m.toFixed(0)).join(" ");
+  console.log(
+    `    memory rounds (MiB): lumo ${rounds(ours)}${theirs === null ? "" : `; chromium-headless-shell ${rounds(theirs)}`}`,
+  );
+}
+// LUMO_BENCH_WARM=0 leaves the warm row out.
+if (process.env.LUMO_BENCH_WARM === "0") {
+  closeBundleHttpClient();
+  closeNativePortForTesting();
+  process.exit(0);
 }
 console.log(
   `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,

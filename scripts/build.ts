@@ -108,18 +108,18 @@ async function buildOneFile(outDir: string): Promise<number> {
       absWorkingDir: root,
       stdin: {
         // The app module is set up when the run asks for it, as the modules path imports it: after
-        // the page thread has been started.
+        // the page thread has been started. What the module set-up waits for (the UI thread's
+        // interpreter) is needed only from the app module on, so the run starts without it.
         contents: [
           'import { main } from "./platform/host/cli.ts";',
           "const waits = () => Promise.all(__lumoWaits);",
-          "export const loaded = waits();",
+          "export const loaded = () => waits();",
           "export async function appModule() {",
           '  const app = await import("./base_tovrek/main.ts");',
           "  await waits();",
           "  return app;",
           "}",
-          "export async function run(argv) {",
-          "  await loaded;",
+          "export function run(argv) {",
           "  return main(argv, { appModule });",
           "}",
         ].join("\n"),

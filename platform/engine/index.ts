@@ -25,6 +25,7 @@ export {
 export type { PageLimits } from "./context.ts";
 export { ENGINE_INFO } from "./info.ts";
 export {
+  endPageThreads,
   livePageCount,
   longestScriptEntryMs,
   lumoExports,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { callNative } from "../runtime/index.ts";
-import { decodeBytecode, encodeBytecode, records } from "./index.ts";
+import { decodeBytecode, encodeBytecode, endPageThreads, records } from "./index.ts";
 import { FakeUI } from "./testing/fake-ui.ts";
 import { allocNativeString, allocValue, readValue } from "./values.ts";
 
@@ -234,4 +234,14 @@ test("evaluateScripts fills the bytecode cells it is given with a container of t
   assert.equal(ok, 1);
   assert.equal(decodeBytecode(heap.bytes(heap.getPointer(cells), Number(heap.getUint64(cells + 8)))), code);
   await page.dispose();
+});
+
+test("ending the page threads lets a script that is running finish; later requests are answered at once", async () => {
+  const page = await ui.newPage("dedicated");
+  const running = page.evaluate("const end = Date.now() + 100; while (Date.now() < end) {}");
+  // The thread has the script by now.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await endPageThreads();
+  assert.equal(await running, true, "the script's own answer, not a stand-in's");
+  assert.equal(await page.evaluate("1"), false, "a stand-in answer: the thread has ended");
 });

@@ -159,6 +159,10 @@ interface Page {
   /** The worker stopped on its own; requests are answered without running. */
   dead?: boolean;
   inFlight: Map<number, Record<string, unknown>>;
+  /** Called when the last request in flight is done. */
+  onIdle?: () => void;
+  /** Its thread was ended with the run: requests it may have been running get no stand-in answer. */
+  ended?: boolean;
   /** Timers posted to the worker and not yet run: a firing meanwhile is dropped. */
   timersQueued: Set<number>;
 }
@@ -597,6 +601,7 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
       const done = page.inFlight.get(msg.seq ?? 0);
       if (done?.op === "timer") page.timersQueued.delete(done.id as number);
       page.inFlight.delete(msg.seq ?? 0);
+      if (page.inFlight.size === 0) page.onIdle?.();
     } else if (msg.op === "ready") {
       ready = true;
       if (msg.image) usePreludeImage(msg.image);
@@ -611,7 +616,7 @@ function allocateOnWorker(contextId: number, handle: number, completion: number)
   worker.on("exit", () => {
     page.dead = true;
     Atomics.store(atomics(), page.busyWord >> 2, 0);
-    const unrun = [...page.inFlight.values()];
+    const unrun = page.ended ? [] : [...page.inFlight.values()];
     page.inFlight.clear();
     // The thread may have read some of them before it stopped: leave their data alone.
     for (const msg of unrun) {
@@ -953,6 +958,37 @@ export const lumoExports = {
   freeSVGResult,
   invokeModuleEvent,
 } as const;
+
+/** How long an ending thread may take to finish the requests it has. */
+const endGraceMs = 250;
+
+/**
+ * Ends the script threads of every page (and the spare one): a run whose pages are over frees what
+ * they held before it draws its last picture. Each thread first finishes the requests it has (for a
+ * bounded time): a request it ran that also got a stand-in answer would be answered twice. Later
+ * requests are answered at once, as after a thread that stopped. Settles once the threads have ended.
+ */
+export async function endPageThreads(): Promise<void> {
+  const ending: Promise<unknown>[] = [];
+  for (const page of pagesByAddress.values()) {
+    const worker = page.worker;
+    if (worker === undefined || page.dead) continue;
+    const idle = new Promise<void>((resolve) => {
+      if (page.inFlight.size === 0) return resolve();
+      page.onIdle = resolve;
+      setTimeout(resolve, endGraceMs).unref();
+    });
+    ending.push(
+      idle.then(() => {
+        page.ended = true;
+        return worker.terminate();
+      }),
+    );
+  }
+  if (spareWorker !== null) ending.push(spareWorker.worker.terminate());
+  spareWorker = null;
+  await Promise.all(ending);
+}
 
 /** Pages alive right now (tests and diagnostics). */
 export function livePageCount(): number {

@@ -285,6 +285,28 @@ function pixelOf(png: Uint8Array, x: number, y: number): number[] {
   return [...raw.subarray(start, start + 4)];
 }
 
+test("a run ends its page thread before writing, quietly, also with timers still firing", () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
+  writeFileSync(
+    join(dir, "p.html"),
+    `<body style="margin: 0"><div id="d" style="height: 640px; background: rgb(255, 0, 0)">before</div><script>
+    const d = document.getElementById("d");
+    d.style.background = "rgb(0, 0, 255)";
+    d.textContent = "after";
+    // Requests in flight when the thread ends: each must be answered once.
+    for (let i = 0; i < 4; i++) setInterval(() => { document.title = String(Math.random()); }, 1);
+    </script></body>`,
+  );
+  const shot = join(dir, "p.png");
+  for (let round = 0; round < 3; round++) {
+    const r = lumo("run", join(dir, "p.html"), "--dpr", "1", "--dump-dom", "--screenshot", shot);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stderr, "");
+    assert.match(r.stdout, /<div id="d" style="[^"]*">after<\/div>/);
+    assert.deepEqual(pixelOf(readFileSync(shot), 200, 500), [0, 0, 255, 255]);
+  }
+});
+
 test("the screenshot of a page that scrolls on load shows where the glide ends", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-cli-"));
   writeFileSync(

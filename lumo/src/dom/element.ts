@@ -535,6 +535,10 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   _checkRecalculateStyle(keys: readonly string[]): boolean {
+    // What the elements inside read of this one: names its sheets use only on their subjects
+    // (a class styling the element itself) restyle the element alone.
+    const ruleSet = this._document?.ruleSet;
+    if (ruleSet instanceof RuleSet && !ruleSet.nonSubjectNamesUnknown) return ruleSet.namesReachDescendants(keys);
     for (const key of keys) if (selectorKeySet.has(key)) return true;
     return false;
   }

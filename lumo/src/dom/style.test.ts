@@ -334,6 +334,44 @@ describe("cascade of a page with several sheets and inline styles", () => {
     }
   });
 
+  test("a name changed on an element restyles what it holds whenever some selector reads it of an ancestor", () => {
+    const fixture = fixtureDocument([
+      "html",
+      { id: "html" },
+      ["head", { id: "head" }],
+      [
+        "body",
+        { id: "body" },
+        ["div", { id: "outer" }, ["div", { id: "mid" }, ["span", { id: "x", class: "x" }, "t"]]],
+      ],
+    ]);
+    boxAll(fixture.root);
+    const sheet = addStyle(fixture, fixture.byId("head"), ".x { --r: 1 }");
+    const outer = fixture.byId("outer");
+    const x = fixture.byId("x");
+    const mark = () => ((applied(x, "--f") ?? "") === "" ? "-" : "1");
+    // selector, attribute set on the outer element, the inner span's mark before and after
+    const cases: Array<[string, string, string, string]> = [
+      [".on .x", "class", "on", "-1"],
+      [".on > div > .x", "class", "on", "-1"],
+      ["#outer:not(.on) .x", "class", "on", "1-"],
+      [".x:is(.on *)", "class", "on", "-1"],
+      [".x:where(.on .x)", "class", "on", "-1"],
+      [":is(.no, .on) div .x", "class", "on", "-1"],
+      ['[data-k="2"] .x', "data-k", "2", "-1"],
+      ["#top .x", "id", "top", "-1"],
+      [".on { --g: 1 } .on .x", "class", "on", "-1"],
+    ];
+    for (const [selector, name, value, marks] of cases) {
+      outer.removeAttribute(name);
+      if (name === "id") outer.setAttribute("id", "outer");
+      replaceSheet(fixture, sheet, `${selector} { --f: 1 }`);
+      const before = mark();
+      outer.setAttribute(name, value);
+      assert.equal(before + mark(), marks, selector);
+    }
+  });
+
   test("an element restyled alone after its parent moved under other ancestors matches by the new ones", () => {
     const fixture = fixtureDocument([
       "html",
@@ -671,8 +709,16 @@ describe("element attributes and script interface", () => {
     d.setAttribute("data-v-123", "");
     d.setAttribute("unnamed-by-any-selector", "1");
     assert.equal(recalcs, 0);
+    // A sheet the document does not hold names nothing for it.
     new CSSParser("[data-flag] p { color: red }").parse();
     d.setAttribute("data-flag", "1");
+    assert.equal(recalcs, 0);
+    addStyle(fixture, fixture.root, "[data-flag2] p { color: red } .own { background-color: blue }");
+    recalcs = 0;
+    d.setAttribute("data-flag2", "1");
+    assert.equal(recalcs, 1);
+    // A class the sheets use only for the element itself restyles the element alone.
+    d.setAttribute("class", "own");
     assert.equal(recalcs, 1);
   });
 

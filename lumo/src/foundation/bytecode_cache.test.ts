@@ -42,6 +42,15 @@ describe("bytecode cache", () => {
     await QuickJSByteCodeCache.putObject(code, bytecode("BC1"), "7");
     assert.deepEqual(entries(), ["%7_r1%", "%7_r1%.checksum"]);
     assert.match(readFileSync(join(dir, "%7_r1%.checksum"), "utf8"), /^sha256 [0-9a-f]{64} [0-9a-f]{64}$/);
+    // The entry kept in memory answers the same bytes in another array, and never other bytes of that length.
+    assert.deepEqual((await QuickJSByteCodeCache.getCacheObject(code.slice(), "7")).bytecode, bytecode("BC1"));
+    const other = code.slice();
+    other[10_000] ^= 1;
+    const kept = QuickJSByteCodeCache.memoryKeys().length;
+    assert.notDeepEqual((await QuickJSByteCodeCache.getCacheObject(other, "7")).bytecode, bytecode("BC1"));
+    assert.equal(QuickJSByteCodeCache.memoryKeys().length, kept);
+    // That lookup removed the entry, as for any script that does not match it.
+    await QuickJSByteCodeCache.putObject(code, bytecode("BC1"), "7");
     QuickJSByteCodeCache.resetForTesting();
     const again = await QuickJSByteCodeCache.getCacheObject(code, "7");
     assert.deepEqual(again.bytecode, bytecode("BC1"));

@@ -17,9 +17,18 @@ export const byteCodeCacheThreshold = 10240;
 const memoryLimit = 25;
 const checksumPrefix = "sha256";
 
+// A script's bytes are hashed once, though its key is asked for when it is looked up and again
+// when its bytecode is stored (a script's bytes do not change after they arrive).
+const hashes = new WeakMap<Uint8Array, number>();
+
 /** A deterministic 29-bit hash of the bytes. */
 export function scriptBytesHash(bytes: Uint8Array): number {
-  return oneAtATimeHashBytes(bytes) & 0x1fffffff;
+  let hash = hashes.get(bytes);
+  if (hash === undefined) {
+    hash = oneAtATimeHashBytes(bytes) & 0x1fffffff;
+    hashes.set(bytes, hash);
+  }
+  return hash;
 }
 
 function checksumText(source: Uint8Array, bytecode: Uint8Array): string {
@@ -32,6 +41,7 @@ class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
   readonly checksumPath: string;
   readonly temporaryPath: string;
   bytes: Uint8Array | null;
+  private sourceDigest: string | null = null;
 
   constructor(
     readonly key: string,
@@ -52,7 +62,10 @@ class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
 
   /** Whether the loaded bytecode was compiled from `source`. */
   compiledFrom(source: Uint8Array): boolean {
-    return this.bytes !== null && this.source !== null && sha256Hex(this.source) === sha256Hex(source);
+    if (this.bytes === null || this.source === null || this.source.length !== source.length) return false;
+    if (this.source === source) return true;
+    this.sourceDigest ??= sha256Hex(this.source);
+    return this.sourceDigest === sha256Hex(source);
   }
 
   /** Loads the bytecode for `source` when a complete entry for exactly that script is on disk. */
@@ -68,6 +81,7 @@ class QuickJSByteCodeCacheObject implements ByteCodeCacheObject {
         throw new Error("read bytecode cache failed, reason: checksum failed");
       this.bytes = bytes;
       this.source = source;
+      this.sourceDigest = null;
     } catch (error) {
       print(`Error while reading cache object for ${this.key}`);
       print(`\n${error}`);

@@ -761,6 +761,12 @@ class LineBuilder {
   private readonly boxGroups = new Map<RenderNode, AlignGroup>();
   /** Nodes whose first line is known. */
   private readonly placed = new Set<RenderNode>();
+  /** Scratch of the line being placed, emptied for each line. */
+  private readonly openFragments = new Map<RenderNode, Fragment>();
+  private readonly textStarts = new Map<RenderTextBox, number>();
+  private readonly recorded = new Set<RenderNode>();
+  /** Whether some text of the run holds right-to-left characters (its lines may need reordering). */
+  private rightToLeft = false;
 
   constructor(
     private readonly flow: FlowLayout,
@@ -806,7 +812,10 @@ class LineBuilder {
       trimTrailingSpaces(line);
       if (index + 1 === ellipsisAt) ellipsize(line, this.cw, fontOf(cs), true);
       else if (overflowEllipsis && line.width > this.cw + 0.01) ellipsize(line, this.cw, fontOf(cs), false);
-      if (line.items.some((it) => it.text !== undefined && it.kind !== "atom" && hasRightToLeft(it.text)))
+      if (
+        this.rightToLeft &&
+        line.items.some((it) => it.text !== undefined && it.kind !== "atom" && hasRightToLeft(it.text))
+      )
         reorderLine(line);
       let ascent = this.strut.ascent;
       let descent = this.strut.descent;
@@ -970,6 +979,7 @@ class LineBuilder {
     const wordBreak = s.wordBreak;
     const spaceW = measureText(font, " ");
     let text = node.data;
+    if (!this.rightToLeft && hasRightToLeft(text)) this.rightToLeft = true;
     // Most text has nothing to normalise and no newline: split on spaces alone.
     const plain = isPlainSpaced(text);
     if (!plain) {
@@ -1094,7 +1104,8 @@ class LineBuilder {
 
   private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
     let x = x0;
-    const open = new Map<RenderNode, Fragment>();
+    const open = this.openFragments;
+    open.clear();
     let reordered = false;
     for (const it of line.items) if (it.level !== undefined) reordered = true;
     // Where each inline box's fragments of this line start, for reordered lines to settle them.
@@ -1121,7 +1132,8 @@ class LineBuilder {
     }
     let lastLeaf: RenderNode | null = null;
     let lastLevel = 0;
-    const textStarts = new Map<RenderTextBox, number>();
+    const textStarts = this.textStarts;
+    textStarts.clear();
     for (const it of line.items) {
       if (it.node instanceof RenderTextBox && !textStarts.has(it.node))
         textStarts.set(it.node, it.node.fragments.length);
@@ -1260,7 +1272,8 @@ class LineBuilder {
     record.crossAxisExtent = height;
     record.baselineAscent = baseline;
     record.baselineDescent = height - baseline;
-    const seen = new Set<RenderNode>();
+    const seen = this.recorded;
+    seen.clear();
     for (const it of line.items) {
       const node = it.node;
       if (seen.has(node)) continue;
@@ -1271,8 +1284,9 @@ class LineBuilder {
       }
       if (node instanceof RenderTextBox) {
         // One record per piece: reordered text can leave a node several on one line.
-        for (const f of node.fragments.slice(textStarts.get(node) ?? node.fragments.length))
-          record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, f));
+        const fragments = node.fragments;
+        for (let k = textStarts.get(node) ?? fragments.length; k < fragments.length; k++)
+          record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, fragments[k]));
       } else record.appendInlineBox(new LogicInlineBox(node));
     }
     lines?.addLineBox(record);

@@ -8,9 +8,14 @@ import {
   ClassSelector,
   ElementSelector,
   IdSelector,
+  NegationSelector,
+  PseudoClassFunctionSelector,
   PseudoClassSelector,
   PseudoElementSelector,
-  type Selector,
+  Selector,
+  SelectorGroup,
+  type SimpleSelector,
+  ThisOperator,
   Wildcard,
 } from "../css/selector.ts";
 import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
@@ -55,6 +60,14 @@ export class RuleSet {
   readonly siblingChainKeys = new Set<string>();
   /** The positional pseudo-classes the rules count with. */
   readonly siblingCounts: SiblingCount[] = [];
+  /**
+   * Class, id and attribute names some selector reads of an element other than its subject (an
+   * ancestor's or a sibling's compound, or inside a selector argument): a change of any other
+   * name of an element can change the matches of that element alone, never of what it holds.
+   */
+  readonly nonSubjectNames = new Set<string>();
+  /** Set when a selector's names cannot be told (nesting): every name counts as read. */
+  nonSubjectNamesUnknown = false;
 
   constructor(readonly document: RuleSetDocument | null = null) {}
 
@@ -99,6 +112,13 @@ export class RuleSet {
     let start = sequences.length - 1;
     while (start > 0 && sequences[start].isCombinatorNone) start--;
     this.siblingDependence |= siblingDependenceOf(selector, start, this.siblingCounts);
+    for (let i = 0; i < sequences.length; i++) {
+      const simple = sequences[i].simpleSelector;
+      // The subject's own plain names only ever change its own matches.
+      if (i >= start && (simple instanceof ClassSelector || simple instanceof IdSelector)) continue;
+      if (i >= start && simple instanceof AttributeSelector) continue;
+      this._noteNames(simple);
+    }
     for (let i = sequences.length - 1; i >= start && i >= 0; i--) {
       const simple = sequences[i].simpleSelector;
       const kind = simple.constructor;
@@ -133,9 +153,40 @@ export class RuleSet {
     else this.universalRules.push(entry);
   }
 
+  private _noteNames(simple: SimpleSelector): void {
+    if (simple instanceof ClassSelector || simple instanceof IdSelector) this.nonSubjectNames.add(simple.name);
+    else if (simple instanceof AttributeSelector) {
+      this.nonSubjectNames.add(simple.name);
+      this.nonSubjectNames.add(simple.name.toLowerCase());
+    } else if (simple instanceof ElementSelector) {
+      if (simple.nameNode instanceof ThisOperator) this.nonSubjectNamesUnknown = true;
+    } else if (simple instanceof NegationSelector) {
+      if (simple.negated !== null) this._noteNames(simple.negated);
+      if (simple.negatedGroup !== null) this._noteGroupNames(simple.negatedGroup);
+    } else if (simple instanceof PseudoClassFunctionSelector) {
+      const argument = simple.argument;
+      if (argument instanceof SelectorGroup) this._noteGroupNames(argument);
+      else if (argument instanceof Selector)
+        for (const sequence of argument.sequences) this._noteNames(sequence.simpleSelector);
+    }
+  }
+
+  private _noteGroupNames(group: SelectorGroup): void {
+    for (const selector of group.selectors)
+      for (const sequence of selector.sequences) this._noteNames(sequence.simpleSelector);
+  }
+
+  /** Whether a change of any of these names of an element can change the matches of what it holds. */
+  namesReachDescendants(names: readonly string[]): boolean {
+    for (const name of names) if (this.nonSubjectNames.has(name)) return true;
+    return false;
+  }
+
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
     this.version++;
+    this.nonSubjectNames.clear();
+    this.nonSubjectNamesUnknown = false;
     this.siblingDependence = 0;
     this.siblingCounts.length = 0;
     this.siblingChainKeys.clear();
@@ -252,6 +303,7 @@ interface SharedMatch {
 }
 
 const _sharedMatchesKept = 4;
+const _likeAncestorSteps = 8;
 
 function _sameLook(element: StyledElement, classes: readonly string[], attributes: ReadonlyArray<[string, string]>) {
   const own = elementClassesOf(element);
@@ -294,6 +346,7 @@ function _likeAncestors(
 ): boolean {
   if (ruleSet.siblingDependence !== 0) return false;
   let i = 0;
+  let compared = 0;
   for (let n = element.parentNode; n !== null; n = n.parentNode, i++) {
     const entry = ancestors[i];
     if (entry === undefined) return false;
@@ -302,6 +355,9 @@ function _likeAncestors(
       if (version !== _selectorVersionOf(n)) return false;
       continue;
     }
+    // Cousins meet a common ancestor within a few steps; chains that never do (an element and
+    // one nested a level above it) are not walked to the root for every element.
+    if (++compared > _likeAncestorSteps) return false;
     if (n.parentNode === null || other.parentNode === null || version !== _selectorVersionOf(other)) return false;
     const a = n as StyledElement;
     const b = other as StyledElement;

@@ -69,7 +69,7 @@ export function oneFileRunPath(dist) {
  */
 export async function writeOneFileCodeCache(dist) {
   const { script, digest, exports } = compile(dist, undefined);
-  await exports.loaded;
+  await exports.loaded();
   await exports.appModule();
   writeFileSync(join(dist, CODE_CACHE_NAME), Buffer.concat([digest, script.createCachedData()]));
 }

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
-import { longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
+import { endPageThreads, longestScriptEntryMs, setKeepSpares } from "../../engine/index.ts";
 import { runZoned } from "../../runtime/index.ts";
-import { ensureCanvasKit, setRasteriserTieringBudget } from "../../toolkit/index.ts";
+import { ensureCanvasKit } from "../../toolkit/index.ts";
 import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from "../app_host.ts";
 import { startWatchdog, type Watchdog } from "../watchdog.ts";
 import type { RunOptions } from "./arguments.ts";
@@ -29,9 +29,6 @@ const moduleEntryPath = new URL(
 export type AppModuleLoader = () => Promise<unknown>;
 
 const importAppModule: AppModuleLoader = () => import(moduleEntryPath);
-
-/** The rasteriser's tier-up budget in a run: several times the default (see setRasteriserTieringBudget). */
-const RUN_TIERING_BUDGET = 10_000_000;
 
 /** The longest a run may take before it is stopped. */
 const timeLimitMs = 20_000;
@@ -198,9 +195,6 @@ async function runWatched(
   if (options.inspect === null) setFlagsFromString("--liftoff-only");
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
-  // The run ends soon after its frame: the rasteriser's code is optimised later than by default,
-  // so the end does not wait for optimisations of code that no longer runs.
-  setRasteriserTieringBudget(RUN_TIERING_BUDGET);
   // The rasteriser loads while the page loads; only the screenshot waits for it.
   const rasteriser = options.screenshot === null ? null : ensureCanvasKit();
   const module = (await loadAppModule()) as ModuleFace;
@@ -295,6 +289,9 @@ async function runWatched(
   const settleBy = Date.now() + scrollSettleMs;
   do await host.binding?.endOfFrame;
   while (host.binding !== null && module.qentInspection.scrolling?.() === true && Date.now() < settleBy);
+  // The page is over: its script thread ends now, so what it held is freed before the document is
+  // written out and the last picture drawn, which are the UI side's.
+  await endPageThreads();
   // A run that failed has no document to show.
   if (failure !== null) throw failure;
   if (options.dumpDom) {

@@ -1,26 +1,11 @@
 // Loads the rasteriser (CanvasKit, full build) once per process; later calls reuse it.
 import { createRequire } from "node:module";
 import path from "node:path";
-import { setFlagsFromString } from "node:v8";
 import type * as CK from "canvaskit-wasm";
 import type { CanvasKit } from "canvaskit-wasm";
 
 let instance: CanvasKit | null = null;
 let loading: Promise<CanvasKit> | null = null;
-let tieringBudget: number | null = null;
-
-/** What the runtime's tier-up budget of compiled wasm code is unless a flag says otherwise. */
-const DEFAULT_TIERING_BUDGET = 1_800_000;
-
-/**
- * How much the rasteriser's code runs before the runtime optimises it, for a process that lives
- * about a second (a one-shot run): its hot functions are optimised in the background, and the
- * process waits for optimisations still running when it exits, 0.1-0.4 s for the largest of them.
- * Set before the rasteriser loads; the budget is taken when its code is compiled.
- */
-export function setRasteriserTieringBudget(budget: number): void {
-  tieringBudget = budget;
-}
 
 /** Loads CanvasKit on first call; every later call returns the same instance. */
 export function ensureCanvasKit(): Promise<CanvasKit> {
@@ -30,15 +15,7 @@ export function ensureCanvasKit(): Promise<CanvasKit> {
     const entry = require.resolve("canvaskit-wasm/full");
     const dir = path.dirname(entry);
     const init = require(entry) as (opts: { locateFile: (f: string) => string }) => Promise<CanvasKit>;
-    // A budget the process was started with stays.
-    const budget = process.execArgv.some((a) => a.startsWith("--wasm-tiering-budget")) ? null : tieringBudget;
-    if (budget !== null) setFlagsFromString(`--wasm-tiering-budget=${budget}`);
-    let ck: CanvasKit;
-    try {
-      ck = await init({ locateFile: (f) => path.join(dir, f) });
-    } finally {
-      if (budget !== null) setFlagsFromString(`--wasm-tiering-budget=${DEFAULT_TIERING_BUDGET}`);
-    }
+    const ck = await init({ locateFile: (f) => path.join(dir, f) });
     instance = ck;
     return ck;
   })();
