@@ -257,8 +257,7 @@ function checkChild(parent: Node, child: Node): number {
   if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
     throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
   const childType = child.nodeType;
-  if (childType === DOCUMENT_NODE)
-    throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
+  if (childType === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
   // Not through `contains`, which a page may replace.
   if (isInclusiveAncestor(child, parent))
     throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
