@@ -204,9 +204,11 @@ else
   );
 
 console.log(
-  `the 1,000-box page scrolled by its script (its scrollTop up by 8 px in each animation frame), ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${BOXES_DPR}, median of ${BOXES_FRAMES} frames:`,
+  `the 1,000-box page scrolled by its script (its scrollTop up by 8 px in each animation frame), ${VIEWPORT.width}x${VIEWPORT.height} at dpr ${BOXES_DPR}, median of ${BOXES_FRAMES} animation frames:`,
 );
-console.log(`  ours: ${boxesOurs.toFixed(1)} ms of work a frame (script, style, layout, paint, raster)`);
+console.log(
+  `  ours: ${boxesOurs.toFixed(1)} ms of work an animation frame (every frame from one of the page's animation frame callbacks to the next: script, style, layout, paint, raster)`,
+);
 if (boxesPeer === undefined) console.log("  (Chromium is not installed: its column is skipped)");
 else
   console.log(

@@ -422,12 +422,32 @@ export class PageContext {
       internal.module._free(copy);
       return out;
     };
+    // A text the JSON names as {"$utf8": index} is wanted as its UTF-8: the interpreter's own, taken
+    // without making a string of it, unless it holds a lone surrogate (then U+FFFD, as an encoder gives).
+    const utf8Arg = (argv: number, i: number) => {
+      const p = ffi.QTS_GetString(cp, arg(argv, i));
+      if (p === 0) throw new RangeError("out of memory");
+      try {
+        const heap = mod.HEAPU8;
+        const n = quickJSTextLength(heap, p);
+        const bytes = heap.subarray(p, p + n);
+        for (let at = bytes.indexOf(0xed); at >= 0; at = bytes.indexOf(0xed, at + 1))
+          if (bytes[at + 1] >= 0xa0) return new Uint8Array(Buffer.from(readQuickJSText(heap, p, n), "utf8"));
+        return heap.slice(p, p + n);
+      } finally {
+        ffi.QTS_FreeCString(cp, p);
+      }
+    };
     define("call", (argc, argv) => {
       const buffers: Uint8Array[] = [];
-      const texts: string[] = [];
       const count = argc > 2 ? Math.min(num(argv, 2) | 0, argc - 3) : 0;
       for (let i = 0; i < count; i++) buffers.push(bytesArg(argv, 3 + i));
-      for (let i = 3 + Math.max(0, count); i < argc; i++) texts.push(str(argv, i));
+      // Texts are read when the JSON names them, each in the form it names.
+      const first = 3 + Math.max(0, count);
+      const texts = {
+        text: (i: number) => (i >= 0 && first + i < argc ? str(argv, first + i) : ""),
+        utf8: (i: number) => (i >= 0 && first + i < argc ? utf8Arg(argv, first + i) : new Uint8Array(0)),
+      };
       const r = this.hostCall(str(argv, 0), str(argv, 1), buffers, texts);
       return r === undefined ? 0 : newString(r);
     });
@@ -943,14 +963,21 @@ export class PageContext {
 
   // ---- host calls from the prelude ----
 
-  private hostCall(op: string, json: string, buffers: Uint8Array[] = [], texts: string[] = []): string | undefined {
+  private hostCall(
+    op: string,
+    json: string,
+    buffers: Uint8Array[] = [],
+    texts?: { text(i: number): string; utf8(i: number): Uint8Array },
+  ): string | undefined {
     const p: any = json
       ? parseWithBytes(json, (o) =>
           typeof o.$buf === "number"
             ? (buffers[o.$buf] ?? new Uint8Array(0))
             : typeof o.$str === "number"
-              ? (texts[o.$str] ?? "")
-              : undefined,
+              ? (texts?.text(o.$str) ?? "")
+              : typeof o.$utf8 === "number"
+                ? (texts?.utf8(o.$utf8) ?? new Uint8Array(0))
+                : undefined,
         )
       : null;
     // Pointers from the script must name records it was given.

@@ -518,7 +518,9 @@ function startPageWorker(stackMb: number): PageWorker {
   if (imageFile === null) useBuiltPreludeImage();
   const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
     name: "lumo page",
-    resourceLimits: { stackSizeMb: stackMb },
+    // A small young generation: most of what the thread allocates (messages, parser work) dies
+    // young, and semi-spaces grown to their default size stay resident for the page's life.
+    resourceLimits: { stackSizeMb: stackMb, maxYoungGenerationSizeMb: 2 },
     workerData: {
       wasm: quickJSWasmModule(),
       prelude: preludeSource(),

@@ -213,8 +213,11 @@ export abstract class RenderNode implements RenderStyleBox {
   recordLayout(width: number, height: number, maxWidth: number): void {
     this.width = width;
     this.height = height;
-    this.boxSize = { width, height };
-    this.constraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+    // Records are replaced, never changed in place: a relayout to the same size keeps them.
+    const size = this.boxSize;
+    if (size === null || size.width !== width || size.height !== height) this.boxSize = { width, height };
+    if (this.constraints?.maxWidth !== maxWidth)
+      this.constraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
     this.needsLayout = false;
   }
 }
@@ -364,7 +367,9 @@ export abstract class RenderBoxModel extends RenderNode {
 
   /** Records the content size a layout found; listeners hear of it once the layout is over. */
   notifyResize(contentWidth: number, contentHeight: number): void {
-    this._contentSize = { width: contentWidth, height: contentHeight };
+    const size = this._contentSize;
+    if (size.width !== contentWidth || size.height !== contentHeight)
+      this._contentSize = { width: contentWidth, height: contentHeight };
     if (this._resizeListeners !== null && this._resizeListeners.size > 0) resized.add(this);
   }
 

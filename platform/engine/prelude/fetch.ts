@@ -5,7 +5,7 @@ import type { AbortSignal } from "./abort.ts";
 import { Blob, blobBytes, decodeMultipart, encodeMultipart, FormData } from "./blob.ts";
 import { bytesOf, isBinary, TextDecoder, TextEncoder } from "./encoding.ts";
 import { DOMException, errorText, NativePromise } from "./errors.ts";
-import { hostCall } from "./host.ts";
+import { hostCall, Utf8Text } from "./host.ts";
 import { InternalSet, InternalWeakMap } from "./intrinsics.ts";
 import { invokeModule } from "./modules.ts";
 import { resolveUrl, URL, URLSearchParams } from "./url.ts";
@@ -504,8 +504,9 @@ let nextRequestId = 1;
 // bytes cross as they are, where a text is read out of the interpreter and written again twice.
 const LONG_TEXT_BODY = 32768;
 
-function wireBody(sent: SentBody): SentBody {
+function wireBody(sent: SentBody, utf8Text: boolean): SentBody | Utf8Text {
   if (typeof sent !== "string" || sent.length < LONG_TEXT_BODY) return sent;
+  if (utf8Text) return new Utf8Text(sent);
   try {
     return new TextEncoder().encode(sent);
   } catch {
@@ -514,14 +515,22 @@ function wireBody(sent: SentBody): SentBody {
   }
 }
 
-/** The parameters of the Fetch module for `request`; `requestId` names it for an abort. */
-export function moduleParams(request: Request, requestId: string, responseType: string): Record<string, unknown> {
+/**
+ * The parameters of the Fetch module for `request`; `requestId` names it for an abort. With
+ * `utf8Text`, a long text body is left for the host to take as its UTF-8 (its length unknown here).
+ */
+export function moduleParams(
+  request: Request,
+  requestId: string,
+  responseType: string,
+  utf8Text = false,
+): Record<string, unknown> {
   const headers: Record<string, string> = {};
   for (const [k, v] of request.headers) headers[k] = v;
   return {
     method: request.method,
     headers,
-    body: wireBody(bodyOf(request).sent),
+    body: wireBody(bodyOf(request).sent, utf8Text),
     // Every status comes back as a response, and the body as bytes, as a browser reads them.
     validateStatus: false,
     responseType,
@@ -571,7 +580,7 @@ export function fetch(input: unknown, init?: RequestInit | null): Promise<Respon
       invokeModule(
         "Fetch",
         moduleUrl(request),
-        moduleParams(request, requestId, "arraybuffer"),
+        moduleParams(request, requestId, "arraybuffer", true),
         (error: string | null, data: unknown) => {
           signal?.removeEventListener("abort", onAbort);
           if (settled) return;

@@ -209,6 +209,11 @@ export function hostCallPlain(op: string, payload: unknown): any {
 // Texts this long go beside the JSON too: spared the escaping into it and the parse out of it.
 const LONG_TEXT = 32768;
 
+/** A text a host call hands over as its UTF-8 (a request body): the host takes the bytes, no string. */
+export class Utf8Text {
+  constructor(readonly text: string) {}
+}
+
 export function hostCall(op: string, payload: unknown): any {
   // Bytes go beside the JSON, each as a buffer of its own, not as text.
   const buffers: ArrayBuffer[] = [];
@@ -216,6 +221,7 @@ export function hostCall(op: string, payload: unknown): any {
   const json = JSON.stringify(payload === undefined ? null : payload, (_k, x) => {
     if (typeof x === "string" && x.length >= LONG_TEXT) return { $str: texts.push(x) - 1 };
     if (x && typeof x === "object") {
+      if (x instanceof Utf8Text) return { $utf8: texts.push(x.text) - 1 };
       if (isBinary(x)) {
         const b = bytesOf(x);
         buffers.push(

@@ -2,7 +2,7 @@
 // signature of everything that places it (its layer, the properties and positions of the layers
 // above it) and its bounds on the surface; pictures that are new, gone or placed differently
 // damage their old and new bounds. The surface re-rasterises only the tiles the damage touches.
-import { Offset, Rect } from "../geometry/basic.ts";
+import { Rect } from "../geometry/basic.ts";
 import { Matrix4, MatrixUtils } from "../geometry/matrix.ts";
 import { identityOf } from "../widgets/keys.ts";
 import {
@@ -49,6 +49,8 @@ export interface TiledLayerRecord {
   readonly scaleY: number;
   /** Signatures and bounds relative to the origin, unclipped by the layers above. */
   readonly leaves: Map<number, SceneLeaf>;
+  /** Where each container below it draws, relative to the origin and unclipped; -1: the layer's own. */
+  readonly subtreeBounds: Map<number, Rect>;
   /** The part of the surface where it shows. */
   readonly visible: Rect;
 }
@@ -114,15 +116,18 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
   const leaves = new Map<number, SceneLeaf>();
   const subtreeBounds = new Map<number, Rect>();
   const tiled = new Map<number, TiledLayerRecord>();
-  /** The tiled layer being walked, and the hash of the path below it. */
-  type Within = { record: TiledLayerRecord; prefix: number } | null;
+  /**
+   * `within`: the tiled layer being walked (null outside one), `withinPrefix` the hash of the path
+   * below it.
+   */
   const walk = (
     layer: Layer,
     at: Placement,
     clip: Rect,
     prefix: number,
     unbounded: boolean,
-    within: Within,
+    within: TiledLayerRecord | null,
+    withinPrefix: number,
     cover: Rect | null,
   ): Rect | null => {
     if (layer instanceof PictureLayer) {
@@ -131,14 +136,14 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       // Under a filter that states its bounds, a picture may change any pixel the filter draws.
       // Antialiased edges under a rotation reach up to a pixel past the mapped bounds.
       const drawn = cover ?? (at.matrix ? at.map(picture.contentBounds).inflate(1) : at.map(picture.contentBounds));
+      const identity = identityOf(picture);
       if (within) {
-        const r = within.record;
-        const rel = roundOut(drawn.shift(new Offset(-r.originX, -r.originY)), Rect.largest);
-        if (rel) r.leaves.set(layer.id, { signature: foldHash(within.prefix, identityOf(picture)), bounds: rel });
+        const rel = roundOutShifted(drawn, -within.originX, -within.originY);
+        if (rel) within.leaves.set(layer.id, { signature: foldHash(withinPrefix, identity), bounds: rel });
       }
       const rounded = roundOut(unbounded ? clip : drawn, clip);
       if (!rounded) return null;
-      leaves.set(layer.id, { signature: foldHash(prefix, identityOf(picture)), bounds: rounded });
+      leaves.set(layer.id, { signature: foldHash(prefix, identity), bounds: rounded });
       return rounded;
     }
     if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
@@ -147,14 +152,14 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       own = foldHash(own, volatileFrame);
       unbounded = true;
       // A follower's place is known only while compositing: its tiles could not be kept.
-      if (within) tiled.delete(within.record.layer.id);
+      if (within) tiled.delete(within.layer.id);
     }
     if (layer instanceof ImageFilterLayer && layer.imageFilter) {
       if (layer.bounds) cover ??= at.through(layer).map(layer.bounds);
       else {
         unbounded = true;
         // Filtered pixels may spread past the pictures' bounds, which tiles are culled by.
-        if (within) tiled.delete(within.record.layer.id);
+        if (within) tiled.delete(within.layer.id);
       }
     }
     const layerClip = layer.describeClipBounds();
@@ -162,15 +167,14 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     if (clip.isEmpty && !unbounded) return null;
     const inner = at.through(layer);
     const base = layer.damageHash(foldHash(prefix, own));
-    let innerWithin: Within = within && {
-      record: within.record,
-      prefix: layer.damageHash(foldHash(within.prefix, own)),
-    };
+    let innerWithin = within;
+    let innerPrefix = within ? layer.damageHash(foldHash(withinPrefix, own)) : 0;
     if (!within && !unbounded && layer instanceof OffsetLayer && layer.constructor === OffsetLayer) {
       const record = tiledRecord(layer, inner, clip);
       if (record) {
         tiled.set(layer.id, record);
-        innerWithin = { record, prefix: foldHash(foldHash(0, record.scaleX), record.scaleY) };
+        innerWithin = record;
+        innerPrefix = foldHash(foldHash(0, record.scaleX), record.scaleY);
       }
     }
     let union: Rect | null = null;
@@ -178,14 +182,27 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     // dropped changes only its neighbour's place, not that of every later child.
     for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
       const after = c.previousSibling?.id ?? 0;
-      const childWithin = innerWithin && { record: innerWithin.record, prefix: foldHash(innerWithin.prefix, after) };
-      const b = walk(c, inner, clip, foldHash(base, after), unbounded, childWithin, cover);
+      const childPrefix = innerWithin ? foldHash(innerPrefix, after) : 0;
+      const b = walk(c, inner, clip, foldHash(base, after), unbounded, innerWithin, childPrefix, cover);
       if (b) union = union ? union.expandToInclude(b) : b;
+    }
+    if (innerWithin) {
+      // What the tiles of the layer cull by: the children's bounds relative to its origin.
+      let rel: Rect | null = null;
+      for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+        const b =
+          c instanceof PictureLayer ? innerWithin.leaves.get(c.id)?.bounds : innerWithin.subtreeBounds.get(c.id);
+        if (b) rel = rel ? rel.expandToInclude(b) : b;
+      }
+      if (rel) {
+        innerWithin.subtreeBounds.set(layer.id, rel);
+        if (layer === innerWithin.layer) innerWithin.subtreeBounds.set(-1, rel);
+      }
     }
     if (union) subtreeBounds.set(layer.id, union);
     return union;
   };
-  walk(root, Placement.identity, viewport, 0, false, null, null);
+  walk(root, Placement.identity, viewport, 0, false, null, 0, null);
   return { leaves, subtreeBounds, tiled };
 }
 
@@ -195,10 +212,29 @@ function tiledRecord(layer: OffsetLayer, inner: Placement, clip: Rect): TiledLay
   const x = Math.round(inner.tx);
   const y = Math.round(inner.ty);
   if (Math.abs(x - inner.tx) > 1e-6 || Math.abs(y - inner.ty) > 1e-6 || inner.sx <= 0 || inner.sy <= 0) return null;
-  return { layer, originX: x, originY: y, scaleX: inner.sx, scaleY: inner.sy, leaves: new Map(), visible: clip };
+  return {
+    layer,
+    originX: x,
+    originY: y,
+    scaleX: inner.sx,
+    scaleY: inner.sy,
+    leaves: new Map(),
+    subtreeBounds: new Map(),
+    visible: clip,
+  };
 }
 
 /** `r` within `clip`, grown to whole pixels; null when nothing is left. */
+/** `r` moved by (dx, dy), within the largest rect and rounded out to whole pixels; null when empty. */
+function roundOutShifted(r: Rect, dx: number, dy: number): Rect | null {
+  const all = Rect.largest;
+  const l = Math.floor(Math.max(r.left + dx, all.left));
+  const t = Math.floor(Math.max(r.top + dy, all.top));
+  const rt = Math.ceil(Math.min(r.right + dx, all.right));
+  const b = Math.ceil(Math.min(r.bottom + dy, all.bottom));
+  return rt > l && b > t ? Rect.fromLTRB(l, t, rt, b) : null;
+}
+
 function roundOut(r: Rect, clip: Rect): Rect | null {
   const l = Math.floor(Math.max(r.left, clip.left));
   const t = Math.floor(Math.max(r.top, clip.top));

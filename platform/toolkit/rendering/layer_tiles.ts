@@ -14,7 +14,7 @@ import { Canvas, Image } from "../painting/canvas.ts";
 import { canvasKit, makeRasterSurface } from "../painting/canvaskit.ts";
 import { Path } from "../painting/path.ts";
 import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.ts";
-import { ContainerLayer, type Layer, PictureLayer, SceneBuilder } from "./layer.ts";
+import { SceneBuilder } from "./layer.ts";
 
 /** Side of a kept tile, physical pixels. */
 const layerTileSize = 256;
@@ -116,7 +116,7 @@ class LayerTiles {
           missing.push([i, j]);
         } else if (!tile) missing.push([i, j]);
         else if (tile.stale) {
-          bounds ??= relativeSubtreeBounds(record);
+          bounds ??= record.subtreeBounds;
           const fresh = refreshTile(record, bounds, i, j, tile);
           if (fresh) {
             const kept = { ...fresh, lastUsed: frame, stale: null };
@@ -132,7 +132,7 @@ class LayerTiles {
         }
       }
     if (missing.length > 0) {
-      bounds ??= relativeSubtreeBounds(record);
+      bounds ??= record.subtreeBounds;
       // Many tiles at once are rasterised in one pass over their area: content that spans tiles
       // (a blurred shadow, a gradient) is drawn once instead of once a tile.
       const made = missing.length >= batchedTiles ? rasterTiles(record, bounds, missing) : null;
@@ -253,25 +253,6 @@ class LayerTiles {
 let scratch: CK.Surface | null = null;
 /** From this many missing tiles on, a layer rasterises them in one pass. */
 const batchedTiles = 3;
-
-/** Where each container below a tiled layer draws, relative to the layer's origin and unclipped; -1: the layer's own. */
-function relativeSubtreeBounds(record: TiledLayerRecord): Map<number, Rect> {
-  const out = new Map<number, Rect>();
-  const visit = (layer: Layer): Rect | null => {
-    if (layer instanceof PictureLayer) return record.leaves.get(layer.id)?.bounds ?? null;
-    if (!(layer instanceof ContainerLayer)) return null;
-    let union: Rect | null = null;
-    for (let c = layer.firstChild; c; c = c.nextSibling) {
-      const b = visit(c);
-      if (b) union = union ? union.expandToInclude(b) : b;
-    }
-    if (union) out.set(layer.id, union);
-    return union;
-  };
-  const all = visit(record.layer);
-  if (all) out.set(-1, all);
-  return out;
-}
 
 type MadeTile = { image: Image | null; within: Rect | null; pixels?: Uint8Array | null };
 
