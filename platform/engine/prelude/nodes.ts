@@ -156,7 +156,7 @@ export class Node extends EventTarget {
     return this.insertBefore(child, null);
   }
   insertBefore<T extends Node>(child: T, ref: Node | null | undefined): T {
-    checkChild(this, child);
+    const type = checkChild(this, child);
     if (ref === undefined) ref = null;
     if (ref !== null && nodeStateOf(ref).parent !== this)
       throw new DOMException(
@@ -164,7 +164,7 @@ export class Node extends EventTarget {
         "NotFoundError",
       );
     if ((child as Node) === ref) return child;
-    if (child.nodeType === DOCUMENT_FRAGMENT_NODE) {
+    if (type === DOCUMENT_FRAGMENT_NODE) {
       for (let c = nodeStateOf(child).first; c; ) {
         const next = nodeStateOf(c).next;
         this.insertBefore(c, ref);
@@ -250,16 +250,18 @@ function isInclusiveAncestor(node: Node, other: Node | null): boolean {
   return false;
 }
 
-function checkChild(parent: Node, child: Node): void {
+/** Throws unless `child` may go into `parent`; answers the child's node type. */
+function checkChild(parent: Node, child: Node): number {
   if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
   const type = parent.nodeType;
   if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
     throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
-  if (child.nodeType === DOCUMENT_NODE)
-    throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
+  const childType = child.nodeType;
+  if (childType === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
   // Not through `contains`, which a page may replace.
   if (isInclusiveAncestor(child, parent))
     throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
+  return childType;
 }
 
 function unlink(parent: Node, child: Node): void {
