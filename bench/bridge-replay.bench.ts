@@ -29,6 +29,9 @@ for (const [name, thread] of [
     `  lumo ${name}: ${ms.toFixed(1)} ms in all (${ratios} time) = script ${b.scriptMs.toFixed(1)} + batch read and decode ${b.readMs.toFixed(1)} + UI-side build ${b.buildMs.toFixed(1)} ms for ${b.commands} commands; UI-side heap ${Math.round(b.bytesPerElement).toLocaleString()} bytes per element with its text child`,
   );
 }
+console.log(
+  "  (a page thread hands its commands over while the script runs, so there its script figure holds the UI-side build of all but the last batch)",
+);
 // The figure the memory goal is about: bare elements, no attribute, style or text child.
 const bare = `for (let i = 0; i < ${N}; i++) document.body.appendChild(document.createElement("div"));`;
 const { bytesPerElement } = await engineDomBuild(() => new ToolkitUIThread(), bare, N, 1);

@@ -106,5 +106,8 @@ for (const [name, thread] of [
     `  lumo ${name}: ${ms.toFixed(1)} ms = script ${script.toFixed(1)} + UI-side build ${ui.toFixed(1)} ms: ${(ms / jsdomMs).toFixed(2)}x jsdom, ${(ms / linkedomMs).toFixed(2)}x linkedom`,
   );
 }
+console.log(
+  "  (a page thread hands its commands over while the script runs, so there its script figure holds the UI-side build of all but the last batch)",
+);
 closeNativePortForTesting();
 process.exit(0);

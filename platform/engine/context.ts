@@ -424,20 +424,28 @@ export class PageContext {
     };
     // A text the JSON names as {"$utf8": index} is wanted as its UTF-8: the interpreter's own, taken
     // without making a string of it, unless it holds a lone surrogate (then U+FFFD, as an encoder gives).
-    const utf8Arg = (argv: number, i: number) => {
-      const p = ffi.QTS_GetString(cp, arg(argv, i));
+    // The interpreter's UTF-8 of a value's text, handed to `take` where it lies, or to `encoded`
+    // when it holds a lone surrogate (ED A0..BF), which is then U+FFFD as an encoder gives.
+    const withUtf8 = <T>(value: number, take: (p: number, n: number) => T, encoded: (bytes: Buffer) => T): T => {
+      const p = ffi.QTS_GetString(cp, value);
       if (p === 0) throw new RangeError("out of memory");
       try {
         const heap = mod.HEAPU8;
         const n = quickJSTextLength(heap, p);
         const bytes = heap.subarray(p, p + n);
         for (let at = bytes.indexOf(0xed); at >= 0; at = bytes.indexOf(0xed, at + 1))
-          if (bytes[at + 1] >= 0xa0) return new Uint8Array(Buffer.from(readQuickJSText(heap, p, n), "utf8"));
-        return heap.slice(p, p + n);
+          if (bytes[at + 1] >= 0xa0) return encoded(Buffer.from(readQuickJSText(heap, p, n), "utf8"));
+        return take(p, n);
       } finally {
         ffi.QTS_FreeCString(cp, p);
       }
     };
+    const utf8Arg = (argv: number, i: number) =>
+      withUtf8(
+        arg(argv, i),
+        (p, n) => mod.HEAPU8.slice(p, p + n),
+        (bytes) => new Uint8Array(bytes),
+      );
     define("call", (argc, argv) => {
       const buffers: Uint8Array[] = [];
       const count = argc > 2 ? Math.min(num(argv, 2) | 0, argc - 3) : 0;
@@ -484,21 +492,13 @@ export class PageContext {
       });
 
     if (strings !== null)
-      define("utf8", (_argc, argv) => {
-        const p = ffi.QTS_GetString(cp, arg(argv, 0));
-        if (p === 0) throw new RangeError("out of memory");
-        try {
-          const heap = mod.HEAPU8;
-          const n = quickJSTextLength(heap, p);
-          // The interpreter's UTF-8 is the text's own unless it holds a lone surrogate (ED A0..BF).
-          const bytes = heap.subarray(p, p + n);
-          for (let at = bytes.indexOf(0xed); at >= 0; at = bytes.indexOf(0xed, at + 1))
-            if (bytes[at + 1] >= 0xa0) return strings.fromBytes(Buffer.from(readQuickJSText(heap, p, n), "utf8"));
-          return strings.bufferFromMemory(p, n);
-        } finally {
-          ffi.QTS_FreeCString(cp, p);
-        }
-      });
+      define("utf8", (_argc, argv) =>
+        withUtf8(
+          arg(argv, 0),
+          (p, n) => strings.bufferFromMemory(p, n),
+          (bytes) => strings.fromBytes(bytes),
+        ),
+      );
 
     const api = ctx.unwrapResult(ctx.callFunction(install, ctx.undefined, host));
     install.dispose();

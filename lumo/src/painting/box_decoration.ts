@@ -348,21 +348,12 @@ function decorationInk(rect: Rect, shadows: readonly BoxShadow[]): Rect {
   return ink;
 }
 
+/** A rounded rect's eight corner radii, as kept images' keys name them. */
+export const radiiText = (r: RRect) =>
+  `${r.tlRadiusX},${r.tlRadiusY},${r.trRadiusX},${r.trRadiusY},${r.brRadiusX},${r.brRadiusY},${r.blRadiusX},${r.blRadiusY}`;
+
 const rrectText = (r: RRect, x: number, y: number) =>
-  [
-    r.left - x,
-    r.top - y,
-    r.right - x,
-    r.bottom - y,
-    r.tlRadiusX,
-    r.tlRadiusY,
-    r.trRadiusX,
-    r.trRadiusY,
-    r.brRadiusX,
-    r.brRadiusY,
-    r.blRadiusX,
-    r.blRadiusY,
-  ].join(",");
+  `${r.left - x},${r.top - y},${r.right - x},${r.bottom - y},${radiiText(r)}`;
 
 /**
  * Everything a decoration of `rect` paints, relative to the rect's top left, or null when it
@@ -522,16 +513,7 @@ function gradientKey(
   });
   const shape =
     gradient instanceof CSSRadialGradient ? `radial ${gradient.radius} ${gradient.circle}` : gradient.constructor.name;
-  const radii = [
-    clip.tlRadiusX,
-    clip.tlRadiusY,
-    clip.trRadiusX,
-    clip.trRadiusY,
-    clip.brRadiusX,
-    clip.brRadiusY,
-    clip.blRadiusX,
-    clip.blRadiusY,
-  ].join(",");
+  const radii = radiiText(clip);
   return [
     "gradient",
     shape,

@@ -72,6 +72,7 @@ import {
   innerRRect,
   outerRRect,
   paintBoxDecoration,
+  radiiText,
 } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach, shadowOutset } from "./ink_bounds.ts";
@@ -1284,19 +1285,7 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   // Scaled images are shaded pixel by pixel: kept at the device's size unless drawn off whole pixels.
   if (visible !== null) {
     const at = (v: number, from: number) => v - from;
-    const corners =
-      clip === null
-        ? ""
-        : [
-            clip.tlRadiusX,
-            clip.tlRadiusY,
-            clip.trRadiusX,
-            clip.trRadiusY,
-            clip.brRadiusX,
-            clip.brRadiusY,
-            clip.blRadiusX,
-            clip.blRadiusY,
-          ].join(",");
+    const corners = clip === null ? "" : radiiText(clip);
     const key = `image ${imageIdentity(image)}|${at(x, rect.left)},${at(y, rect.top)},${size.width},${size.height}|${corners}`;
     if (drawRasterPiece(canvas, rect, paintRatio, key, draw)) return;
   }
