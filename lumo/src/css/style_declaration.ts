@@ -502,7 +502,21 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
     const taken = this.pendingProperties;
     this._pending = null;
-    let names = _orderedFirst(taken.keys());
+    // The properties that go first lead (the last of the order list first), the rest keep their order.
+    let names: string[] = [];
+    let first: string[] | null = null;
+    let customs = false;
+    for (const name of taken.keys()) {
+      if (_orderedProperties.has(name)) (first ??= []).push(name);
+      else {
+        if (_isCustomProperty(name)) customs = true;
+        names.push(name);
+      }
+    }
+    if (first !== null) {
+      if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
+      names = first.concat(names);
+    }
     const applied = this.applied();
     let previous: Array<string | null> = [];
     for (const name of names) {
@@ -510,7 +524,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       applied.set(name, taken.get(name) as CSSPropertyValue);
     }
     // Custom properties are reported first, so var() references find them.
-    if (names.some(_isCustomProperty)) {
+    if (customs) {
       const pairs = names.map((name, i) => [name, previous[i] ?? null] as const);
       const sorted = [...pairs.filter(([n]) => _isCustomProperty(n)), ...pairs.filter(([n]) => !_isCustomProperty(n))];
       names = sorted.map(([n]) => n);
