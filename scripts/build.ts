@@ -78,7 +78,9 @@ const topLevelWaits: { file: RegExp; wait: string; instead: string }[] = [
   {
     file: /platform\/engine\/library\.ts$/,
     wait: "const shared: QuickJSWASMModule = await loadQuickJS();",
-    instead: "let shared!: QuickJSWASMModule;\n__lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
+    // A run whose page has a thread of its own makes no interpreter on the UI thread.
+    instead:
+      "let shared!: QuickJSWASMModule;\nif (!__lumoPageThreadRun) __lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
   },
   // The one-file script is used only where `require` loads ES modules.
   { file: /platform\/engine\/html_parser\.ts$/, wait: ': await import("parse5");', instead: ": null;" },
@@ -127,7 +129,7 @@ const oneFileScripts: { file: string; url: string; entry: string[]; flags?: stri
       "  await appModule();",
       "}",
       "export async function run(argv) {",
-      "  startEarly(argv);",
+      "  __lumoPageThreadRun = startEarly(argv);",
       "  const { main } = await commandLine();",
       "  return main(argv, { appModule });",
       "}",
@@ -190,7 +192,7 @@ async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]
       platform: "node",
       target: "node20",
       banner: {
-        js: `var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + ${JSON.stringify(`/${one.url}`)}).href;`,
+        js: `var __lumoWaits = [];\nvar __lumoPageThreadRun = false;\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + ${JSON.stringify(`/${one.url}`)}).href;`,
       },
       define: { "import.meta.url": "__lumoModuleUrl", "import.meta.resolve": "undefined" },
       // `import()` becomes `require`: code compiled from a code cache has no loader for it.
