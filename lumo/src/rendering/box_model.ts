@@ -29,6 +29,26 @@ export interface Fragment {
   rtl?: boolean;
 }
 
+/**
+ * The fragments of a box with none, shared: layout gives a box that gets fragments a new array
+ * before it fills it, so this one is never written (it is frozen to make sure).
+ */
+export const noFragments = Object.freeze([]) as unknown as Fragment[];
+/** The children of a text box, which never has any. */
+const noChildren = Object.freeze([]) as unknown as RenderNode[];
+
+/**
+ * Size and constraint records are replaced, never changed in place, so boxes laid out alike (the
+ * items of a list) share the last ones made instead of keeping a copy each.
+ */
+let lastSize: Size = Object.freeze({ width: 0, height: 0 });
+let lastConstraints: BoxConstraintsLike = Object.freeze({
+  minWidth: 0,
+  maxWidth: 0,
+  minHeight: 0,
+  maxHeight: Number.POSITIVE_INFINITY,
+});
+
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
 /** Bumped by paint and layout marks but not by scrolling: recorded paint is stale when it moved. */
@@ -141,7 +161,7 @@ export abstract class RenderNode implements RenderStyleBox {
     this.y = 0;
     this.width = 0;
     this.height = 0;
-    this.fragments = [];
+    this.fragments = noFragments;
     this.parentData = null;
     this.boxSize = null;
     this.constraints = null;
@@ -252,9 +272,15 @@ export abstract class RenderNode implements RenderStyleBox {
     this.height = height;
     // Records are replaced, never changed in place: a relayout to the same size keeps them.
     const size = this.boxSize;
-    if (size === null || size.width !== width || size.height !== height) this.boxSize = { width, height };
-    if (this.constraints?.maxWidth !== maxWidth)
-      this.constraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+    if (size === null || size.width !== width || size.height !== height) {
+      if (lastSize.width !== width || lastSize.height !== height) lastSize = { width, height };
+      this.boxSize = lastSize;
+    }
+    if (this.constraints?.maxWidth !== maxWidth) {
+      if (lastConstraints.maxWidth !== maxWidth)
+        lastConstraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+      this.constraints = lastConstraints;
+    }
     this.needsLayout = false;
   }
 }
@@ -298,8 +324,9 @@ export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
  * by a box of the new class (`copyWith`).
  */
 const _noListeners: ReadonlySet<never> = new Set();
-/** Content size records are replaced, never changed in place, so new boxes can share this one. */
+/** Content size records are replaced, never changed in place, so boxes share them as they share sizes. */
 const zeroSize: Size = Object.freeze({ width: 0, height: 0 });
+let lastContentSize: Size = zeroSize;
 
 export abstract class RenderBoxModel extends RenderNode {
   /** What the last layout was given and answered; reused while the box is clean. */
@@ -417,8 +444,11 @@ export abstract class RenderBoxModel extends RenderNode {
   /** Records the content size a layout found; listeners hear of it once the layout is over. */
   notifyResize(contentWidth: number, contentHeight: number): void {
     const size = this._contentSize;
-    if (size.width !== contentWidth || size.height !== contentHeight)
-      this._contentSize = { width: contentWidth, height: contentHeight };
+    if (size.width !== contentWidth || size.height !== contentHeight) {
+      if (lastContentSize.width !== contentWidth || lastContentSize.height !== contentHeight)
+        lastContentSize = { width: contentWidth, height: contentHeight };
+      this._contentSize = lastContentSize;
+    }
     if (this._resizeListeners !== null && this._resizeListeners.size > 0) resized.add(this);
   }
 
@@ -606,6 +636,7 @@ export class RenderTextBox extends RenderNode implements TextRenderBox {
 
   constructor(data: string, renderStyle: CSSRenderStyle) {
     super();
+    this.renderChildren = noChildren;
     const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes; renderParagraph: LumoRenderParagraph };
     self.kind = "text";
     self.textLineBoxes = new RenderTextLineBoxes();
