@@ -214,6 +214,26 @@ function _prepare(name: string, raw: string): PreparedValue {
   return out;
 }
 
+// The applied maps of the last first flushes, offered to the next elements.
+const _maxSharedApplied = 8;
+const _sharedApplied: Map<string, CSSPropertyValue>[] = [];
+let _nextShared = 0;
+
+/** Whether two applied maps hold the same values in the same order. */
+function _sameRecords(a: ReadonlyMap<string, CSSPropertyValue>, b: ReadonlyMap<string, CSSPropertyValue>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [name, record] of a) {
+    const [otherName, otherRecord] = other.next().value as [string, CSSPropertyValue];
+    if (
+      name !== otherName ||
+      (record !== otherRecord && (record.value !== otherRecord.value || record.baseHref !== otherRecord.baseHref))
+    )
+      return false;
+  }
+  return true;
+}
+
 const _noListeners: readonly StyleChangeListener[] = [];
 const _noProperties: ReadonlyMap<string, CSSPropertyValue> = new Map();
 const _noImportants: ReadonlyMap<string, true> = new Map();
@@ -231,6 +251,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   private _styleChangeListeners: StyleChangeListener[] | null = null;
   // Made with their first entry: a page has one declaration per element.
   private _applied: Map<string, CSSPropertyValue> | null = null;
+  // Whether `_applied` is a map other declarations hold too: copied before the first write.
+  private _appliedShared = false;
   private _pending: Map<string, CSSPropertyValue> | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
@@ -244,8 +266,29 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   private applied(): Map<string, CSSPropertyValue> {
+    if (this._appliedShared) {
+      this._applied = new Map(this._applied);
+      this._appliedShared = false;
+    }
     this._applied ??= new Map();
     return this._applied;
+  }
+
+  // Look-alike elements end their first flush with equal applied values: they then hold one map
+  // between them (a map of ~30 entries is ~700 bytes an element).
+  private _shareApplied(): void {
+    const own = this._applied as Map<string, CSSPropertyValue>;
+    for (let i = 0; i < _sharedApplied.length; i++) {
+      const candidate = _sharedApplied[i] as Map<string, CSSPropertyValue>;
+      if (_sameRecords(own, candidate)) {
+        this._applied = candidate;
+        this._appliedShared = true;
+        return;
+      }
+    }
+    _sharedApplied[_nextShared] = own;
+    _nextShared = (_nextShared + 1) % _maxSharedApplied;
+    this._appliedShared = true;
   }
 
   private pending(): Map<string, CSSPropertyValue> {
@@ -432,6 +475,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   reset(): void {
     // Dropped, not emptied: most elements have none, and the maps come back with the first value.
     this._applied = null;
+    this._appliedShared = false;
     this._pending = null;
     this._importants = null;
     this._nonImportantValues = null;
@@ -491,12 +535,15 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
       names = first.concat(names);
     }
+    const firstFlush =
+      this.appliedProperties.size === 0 || (this.appliedProperties.size === 1 && this.appliedProperties.has("display"));
     const applied = this.applied();
     let previous: Array<string | null> = [];
     for (const name of names) {
       previous.push(applied.get(name)?.value ?? null);
       applied.set(name, taken.get(name) as CSSPropertyValue);
     }
+    if (firstFlush) this._shareApplied();
     // Custom properties are reported first, so var() references find them.
     if (customs) {
       const pairs = names.map((name, i) => [name, previous[i] ?? null] as const);

@@ -38,7 +38,11 @@ const declarations = [
 
 const corners = ["TopLeft", "TopRight", "BottomRight", "BottomLeft"];
 
-function open(declaration: string, order: string[]) {
+function open(
+  declaration: string,
+  order: string[],
+  extra: { sheet: string; items: Markup[] } = { sheet: "", items: [] },
+) {
   const markup: Markup = [
     "html",
     { id: "html" },
@@ -47,12 +51,13 @@ function open(declaration: string, order: string[]) {
       "body",
       { id: "body" },
       ...order.map((c): Markup => ["div", { id: c, class: c }, ["div", { id: `v${c}`, class: "v" }, "x"]]),
+      ...extra.items,
     ],
   ];
   const test = makeTestPage();
   test.view.viewport = { hasSize: true, width: 360, height: 640, removeAll() {} };
   const fixture = fixtureDocument(markup, test);
-  const text = `html, body, div { display: block } body { margin: 0 } ${order.map((c) => contexts[c]).join(" ")} .v { ${declaration} }`;
+  const text = `html, body, div { display: block } body { margin: 0 } ${order.map((c) => contexts[c]).join(" ")} .v { ${declaration} } ${extra.sheet}`;
   const style = build(fixture.page, ["style"], fixture.byId("head")) as Element & { sheet: CSSStyleSheet };
   style.sheet = new CSSParser(text, { href: null }).parse();
   const document = fixture.page.view.document;
@@ -127,5 +132,32 @@ describe("values shared between styles", () => {
     boxMetric(fixture.byId("body"), "offsetHeight");
     assert.notEqual(snapshot(one), changed);
     assert.equal(snapshot(other), before);
+  });
+
+  it("leave each element its own cascaded values once one of the look-alikes changes", () => {
+    const fixture = open("padding: 4px", ["a"], {
+      sheet: ".item { margin: 2px; color: teal } .item.on { margin: 7px; color: navy }",
+      items: ["i1", "i2", "i3"].map((id): Markup => ["div", { id, class: "item" }, id]),
+    });
+    const items = ["i1", "i2", "i3"].map((id) => fixture.byId(id));
+    const cascaded = (e: Element) => [...e.style.appliedProperties].map(([n, r]) => `${n}=${r.value}`).join(";");
+    const [first, second, third] = items as [Element, Element, Element];
+    const before = [cascaded(second), snapshot(second)];
+    assert.equal(first.style.appliedProperties, second.style.appliedProperties);
+
+    first.setAttribute("class", "item on");
+    first.setInlineStyle("padding-left", "9px");
+    boxMetric(fixture.byId("body"), "offsetHeight");
+    assert.match(cascaded(first), /marginTop=7px/);
+    assert.deepEqual([cascaded(second), snapshot(second)], before);
+    // The unchanged look-alike restyles from its own values: turning it on and off again ends where it began.
+    second.setAttribute("class", "item on");
+    boxMetric(fixture.byId("body"), "offsetHeight");
+    const withoutPadding = (e: Element) => snapshot(e).replace(/padding-left: \d+px/, "");
+    assert.equal(withoutPadding(second), withoutPadding(first));
+    second.setAttribute("class", "item");
+    boxMetric(fixture.byId("body"), "offsetHeight");
+    assert.deepEqual([cascaded(second), snapshot(second)], before);
+    assert.deepEqual([cascaded(third), snapshot(third)], before);
   });
 });
