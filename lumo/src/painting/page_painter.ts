@@ -1269,14 +1269,14 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
   const x = rect.left + (position === null ? freeX / 2 : position.x.offsetIn(freeX));
   const y = rect.top + (position === null ? freeY / 2 : position.y.offsetIn(freeY));
   const clip = s.borderRadius === null ? null : contentRRect(box);
-  const draw = (c: Canvas) => {
+  const drawFrame = (c: Canvas, frame: Image) => {
     c.save();
     if (clip === null) c.clipRect(rect);
     else c.clipRRect(clip);
     // A decode at the box size holds fewer pixels than the source: the whole frame is drawn.
     c.drawImageRect(
-      image,
-      Rect.fromLTWH(0, 0, image.width, image.height),
+      frame,
+      Rect.fromLTWH(0, 0, frame.width, frame.height),
       Rect.fromLTWH(x, y, size.width, size.height),
       new Paint({ isAntiAlias: false, filterQuality: FilterQuality.low }),
     );
@@ -1287,9 +1287,20 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
     const at = (v: number, from: number) => v - from;
     const corners = clip === null ? "" : radiiText(clip);
     const key = `image ${imageIdentity(image)}|${at(x, rect.left)},${at(y, rect.top)},${size.width},${size.height}|${corners}`;
-    if (drawRasterPiece(canvas, rect, paintRatio, key, draw)) return;
+    // Rasterised when first drawn, from a handle of its own (the element may drop its frame first).
+    const later = () => {
+      const frame = image.clone();
+      return (c: Canvas) => {
+        try {
+          drawFrame(c, frame);
+        } finally {
+          frame.dispose();
+        }
+      };
+    };
+    if (drawRasterPiece(canvas, rect, paintRatio, key, (c) => drawFrame(c, image), later)) return;
   }
-  draw(canvas);
+  drawFrame(canvas, image);
 }
 
 const imageIds = new WeakMap<object, number>();

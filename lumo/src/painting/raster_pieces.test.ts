@@ -1,9 +1,14 @@
 // Decorations and gradients drawn from images kept at the device's resolution must look as drawn
 // directly, and only boxes that paint the same way may share an image.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { before, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import {
+  canvasKit,
   ensureCanvasKit,
+  Image,
   ImageByteFormat,
   LayerHandle,
   Matrix4,
@@ -14,7 +19,7 @@ import { settle } from "../dom/testing.ts";
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
 import { disposePageLayers, pageLayer } from "./page_painter.ts";
-import { clearRasterPieces, rasterPieceCount, rasterPieceSettings } from "./raster_pieces.ts";
+import { clearRasterPieces, rasterPieceCount, rasterPieceSettings, rasterPiecesMade } from "./raster_pieces.ts";
 
 const DPR = 3;
 const gradient = "linear-gradient(135deg, #f80, #08f)";
@@ -69,14 +74,27 @@ ${boxes.map((v) => `<div style="${v}"></div>`).join("\n")}
 // Every variant twice, so the second of each may take the first's image.
 const html = page([...variants, ...variants]);
 
-async function screenshot(markup = html): Promise<Uint8Array> {
-  const { page } = layoutHtml(markup);
+/**
+ * Lays out `markup`, records its layers, calls `recorded` and then rasterises them; answers the
+ * pixels. `<img>` elements show `frames[i]` (decoded already) for the i-th of them.
+ */
+async function screenshot(markup = html, frames: Image[] = [], recorded = () => {}): Promise<Uint8Array> {
+  const { page } = layoutHtml(markup, undefined, () => ({ width: 80, height: 60 }));
   await settle();
+  page.view.document.querySelectorAll("img").forEach((e, i) => {
+    const frame = frames[i]!;
+    Object.defineProperties(e, {
+      paintedImage: { value: frame },
+      naturalWidth: { value: frame.width },
+      naturalHeight: { value: frame.height },
+    });
+  });
   const viewport = viewportBoxOf(page.view.document);
   layoutViewport(viewport);
   const root = new LayerHandle(new TransformLayer(Matrix4.diagonal3Values(DPR, DPR, 1)));
   const scale = root.layer as TransformLayer;
   scale.append(pageLayer(viewport, DPR));
+  recorded();
   const surface = new RasterSurface(360 * DPR, 640 * DPR);
   try {
     surface.render(scale);
@@ -129,5 +147,58 @@ test("decorations drawn from kept images look as drawn directly, and differing o
   clearRasterPieces();
   await screenshot(page(variants));
   assert.ok(twice < 2 * rasterPieceCount(), `${twice} pieces for the page, ${rasterPieceCount()} for half of it`);
+  clearRasterPieces();
+});
+
+const quarters = fs.readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "images", "quarters.png"),
+);
+const imagePage = `<!doctype html><html><head><style>
+body { margin: 0; background: #fff }
+img { display: block; margin: 4px }
+</style></head><body>
+<img src="a.png" style="width: 50px; height: 37px">
+<img src="b.png" style="width: 121px; height: 90px; border-radius: 12px; margin-left: 6.3px">
+<img src="c.png" style="width: 70px; height: 70px; object-fit: cover; object-position: 20% 10%">
+</body></html>`;
+
+test("a scaled image is kept at the device's resolution when first drawn, not when recorded", async () => {
+  const decode = () =>
+    [0, 1, 2].map(() => {
+      const native = canvasKit().MakeImageFromEncoded(quarters);
+      assert.ok(native !== null);
+      return new Image(native);
+    });
+  clearRasterPieces();
+  rasterPieceSettings.enabled = false;
+  let direct: Uint8Array;
+  try {
+    direct = await screenshot(imagePage, decode());
+  } finally {
+    rasterPieceSettings.enabled = true;
+  }
+  const made = rasterPiecesMade();
+  let recorded = 0;
+  let madeWhenRecorded = -1;
+  // The page drops its frames once recorded: the kept images are still drawn from them.
+  const frames = decode();
+  const kept = await screenshot(imagePage, frames, () => {
+    recorded = rasterPieceCount();
+    madeWhenRecorded = rasterPiecesMade();
+    for (const f of frames) f.dispose();
+  });
+  assert.equal(recorded, 3);
+  assert.equal(madeWhenRecorded, made, "a recorded picture rasterised its images");
+  assert.equal(rasterPiecesMade(), made + 3);
+  // Apart from a few pixels of the rounded corner's antialiased edge off whole pixels.
+  let worst = 0;
+  let differing = 0;
+  for (let i = 0; i < direct.length; i++) {
+    const d = Math.abs(direct[i]! - kept[i]!);
+    worst = Math.max(worst, d);
+    if (d > 2) differing++;
+  }
+  assert.ok(worst <= 16, `a channel differs by ${worst}`);
+  assert.ok(differing < 40, `${differing} channels differ by more than 2`);
   clearRasterPieces();
 });

@@ -7,15 +7,7 @@
 // A piece is made at the fraction of a device pixel where it lands (to 1/256), so it
 // draws as it would directly; where the picture is drawn off whole pixels (a transformed layer)
 // the image is resampled.
-import {
-  Canvas,
-  canvasKit,
-  FilterQuality,
-  Image,
-  makeRasterSurface,
-  Paint,
-  Rect,
-} from "../../../platform/toolkit/index.ts";
+import { type Canvas, FilterQuality, Image, Paint, Rect } from "../../../platform/toolkit/index.ts";
 
 /** The most device pixels one piece may hold; larger ones are drawn directly. */
 const largestPiece = 512 * 512;
@@ -62,6 +54,8 @@ function whole(v: number): number {
  * `ratio` device pixels per unit. `key` names what `draw` paints relative to the area's top left:
  * pieces with the same key, size and phase share one image. Returns false, drawing nothing, when
  * the canvas is more than moved, or the piece is empty or too large: the caller draws directly.
+ * With `later`, a new piece is rasterised only when first drawn onto pixels, by the draw `later`
+ * gives, which must read nothing that may change meanwhile; without it, at once by `draw`.
  */
 export function drawRasterPiece(
   canvas: Canvas,
@@ -69,6 +63,7 @@ export function drawRasterPiece(
   ratio: number,
   key: string,
   draw: (c: Canvas) => void,
+  later?: () => (c: Canvas) => void,
 ): boolean {
   if (!rasterPieceSettings.enabled || !(ratio > 0) || area.isEmpty) return false;
   const m = canvas.getTransform().storage;
@@ -103,14 +98,16 @@ export function drawRasterPiece(
     pieces.delete(full);
     pieces.set(full, piece);
   } else {
-    const made = makePiece(w, h, (c) => {
+    const paint = later === undefined ? draw : later();
+    const image = makePiece(w, h, (c) => {
       c.translate(px, py);
       c.scale(sx, sy);
       c.translate(-area.left, -area.top);
-      draw(c);
+      paint(c);
     });
-    if (made === null) return false;
-    piece = { image: made, bytes: w * h * 4 };
+    if (image === null) return false;
+    if (later === undefined) image.fill();
+    piece = { image, bytes: w * h * 4 };
     pieces.set(full, piece);
     keptBytes += piece.bytes;
     for (const [k, p] of pieces) {
@@ -131,46 +128,26 @@ export function drawRasterPiece(
 
 /** Pieces being made now (a piece may hold pieces of its own). */
 let making = 0;
-type Scratch = { surface: ReturnType<typeof makeRasterSurface>; width: number; height: number };
-/** One surface for each depth of pieces being made. */
-const scratches: Scratch[] = [];
+let made = 0;
 
-/** Rasterises `draw` into a new premultiplied w x h image. */
+/** How many pieces have been rasterised so far (a piece is rasterised when first drawn, not recorded). */
+export function rasterPiecesMade(): number {
+  return made;
+}
+
+/**
+ * A new w x h premultiplied image of what `draw` paints, rasterised into the image's own pixels
+ * when the image is first drawn onto a surface (or its fill() is called): a picture that records it
+ * and is never drawn (its box removed at once, or never scrolled into view) costs no raster.
+ */
 function makePiece(w: number, h: number, draw: (c: Canvas) => void): Image | null {
-  const k = canvasKit();
-  let scratch = scratches[making];
-  if (scratch === undefined || scratch.width < w || scratch.height < h) {
-    scratch?.surface?.dispose();
-    const width = Math.max(w, scratch?.width ?? 0, 128);
-    const height = Math.max(h, scratch?.height ?? 0, 128);
-    scratch = { surface: makeRasterSurface(width, height), width, height };
-    scratches[making] = scratch;
-  }
-  const surface = scratch.surface;
-  if (surface === null) return null;
-  const native = surface.getCanvas();
-  native.save();
-  native.clipRect([0, 0, w, h], k.ClipOp.Intersect, false);
-  native.clear(k.TRANSPARENT);
-  const c = new Canvas(native);
-  making++;
-  try {
-    draw(c);
-  } finally {
-    making--;
-    c._detach();
-    native.restore();
-  }
-  surface.flush();
-  const info = {
-    width: w,
-    height: h,
-    colorType: k.ColorType.RGBA_8888,
-    alphaType: k.AlphaType.Premul,
-    colorSpace: k.ColorSpace.SRGB,
-  };
-  const pixels = native.readPixels(0, 0, info) as Uint8Array | null;
-  if (pixels === null) return null;
-  const image = k.MakeImage(info, pixels, w * 4);
-  return image === null ? null : new Image(image);
+  return Image.deferred(w, h, (c) => {
+    made++;
+    making++;
+    try {
+      draw(c);
+    } finally {
+      making--;
+    }
+  });
 }

@@ -98,6 +98,62 @@ interface DrawableParagraph {
 interface ImageBox {
   img: CK.Image;
   refs: number;
+  /** Pixels not written yet (see `Image.deferred`). */
+  pending?: PendingFill;
+}
+
+/** An image's pixels, written by `fill` the first time something rasterises them. */
+interface PendingFill {
+  /** Where the image's pixels are, in the rasteriser's memory (the image owns them). */
+  readonly ptr: number;
+  readonly width: number;
+  readonly height: number;
+  fill: ((c: Canvas) => void) | null;
+}
+
+interface RasteriserMemory {
+  _malloc(bytes: number): number;
+  _MakeImage(info: CK.ImageInfo, pixels: number, bytes: number, rowBytes: number): CK.Image | null;
+  Surface: { _makeRasterDirect(info: CK.ImageInfo, pixels: number, rowBytes: number): CK.Surface | null };
+}
+
+function premulInfo(width: number, height: number): CK.ImageInfo {
+  const k = canvasKit();
+  return {
+    width,
+    height,
+    colorType: k.ColorType.RGBA_8888,
+    alphaType: k.AlphaType.Premul,
+    colorSpace: k.ColorSpace.SRGB,
+  };
+}
+
+/** Writes a deferred image's pixels now, once. */
+function runFill(p: PendingFill): void {
+  const fill = p.fill;
+  if (fill === null) return;
+  p.fill = null;
+  const k = canvasKit();
+  const surface = (k as unknown as RasteriserMemory).Surface._makeRasterDirect(
+    premulInfo(p.width, p.height),
+    p.ptr,
+    p.width * 4,
+  );
+  if (surface === null) {
+    (k as unknown as { HEAPU8: Uint8Array }).HEAPU8.fill(0, p.ptr, p.ptr + p.width * p.height * 4);
+    return;
+  }
+  const native = surface.getCanvas();
+  native.clear(k.TRANSPARENT);
+  const c = new Canvas(native);
+  try {
+    fill(c);
+  } finally {
+    c._detach();
+    surface.flush();
+    // Not dispose(): the pixels are the image's.
+    surface.delete();
+  }
 }
 
 function releaseImageBox(b: ImageBox): void {
@@ -118,6 +174,37 @@ export class Image {
   }
   private get box(): ImageBox | null {
     return this.slot.box;
+  }
+  /**
+   * A premultiplied width x height image whose pixels `fill` draws (onto a cleared canvas of the
+   * image's size) only when the image is first rasterised: drawn onto a surface, or a picture
+   * holding it is. Recording it into a picture costs nothing more. Null when out of memory.
+   */
+  static deferred(width: number, height: number, fill: (c: Canvas) => void): Image | null {
+    const k = canvasKit() as unknown as RasteriserMemory;
+    const bytes = width * height * 4;
+    const ptr = k._malloc(bytes);
+    if (ptr === 0) return null;
+    // The image takes the memory over (and frees it when the last reference goes).
+    const img = k._MakeImage(premulInfo(width, height), ptr, bytes, width * 4);
+    if (img === null) return null;
+    const image = new Image(img);
+    image.slot.box!.pending = { ptr, width, height, fill };
+    return image;
+  }
+  /** The fill still to run before this image's pixels are read, if any. */
+  _pendingFill(): PendingFill | null {
+    const p = this.box?.pending;
+    return p !== undefined && p.fill !== null ? p : null;
+  }
+  /** Whether the pixels have been written (always, but for a deferred image not yet rasterised). */
+  get isFilled(): boolean {
+    return this._pendingFill() === null;
+  }
+  /** Writes a deferred image's pixels now. */
+  fill(): void {
+    const p = this._pendingFill();
+    if (p !== null) runFill(p);
   }
   private static fromBox(box: ImageBox): Image {
     const i = Object.create(Image.prototype) as Image;
@@ -153,6 +240,8 @@ export class Image {
   toByteDataSync(o: { format?: ImageByteFormat } = {}): Uint8Array {
     const k = canvasKit();
     const img = this._native();
+    const pending = this._pendingFill();
+    if (pending !== null) runFill(pending);
     const format = o.format ?? ImageByteFormat.rawRgba;
     if (format === ImageByteFormat.png) {
       const bytes = img.encodeToBytes(k.ImageFormat.PNG, 100);
@@ -185,11 +274,30 @@ export class Image {
 
 export class Picture {
   private pic: CK.SkPicture | null;
+  /** Deferred images it draws (directly or in pictures it holds) whose pixels may be unwritten. */
+  private fills: Set<PendingFill> | null;
   constructor(
     pic: CK.SkPicture,
     readonly cullRect: Rect,
+    fills: Set<PendingFill> | null = null,
   ) {
     this.pic = pic;
+    this.fills = fills !== null && fills.size > 0 ? fills : null;
+  }
+  /** The deferred images' fills still to run before it is rasterised. */
+  _pendingFills(): Set<PendingFill> | null {
+    const f = this.fills;
+    if (f === null) return null;
+    for (const p of f) if (p.fill === null) f.delete(p);
+    if (f.size === 0) this.fills = null;
+    return this.fills;
+  }
+  /** Writes the pixels of every deferred image it draws. */
+  _fillImages(): void {
+    const f = this.fills;
+    if (f === null) return;
+    this.fills = null;
+    for (const p of f) runFill(p);
   }
   _native(): CK.SkPicture {
     if (!this.pic) throw new Error("Picture used after dispose()");
@@ -230,6 +338,7 @@ export class Picture {
     try {
       const c = surface.getCanvas();
       c.clear(canvasKit().TRANSPARENT);
+      this._fillImages();
       c.drawPicture(this._native());
       surface.flush();
       return new Image(surface.makeImageSnapshot());
@@ -241,6 +350,7 @@ export class Picture {
   dispose(): void {
     this.pic?.delete();
     this.pic = null;
+    this.fills = null;
   }
 }
 
@@ -257,6 +367,7 @@ export class PictureRecorder {
     this.rec = new (canvasKit().PictureRecorder)();
     this.bounds = bounds;
     this._canvas = new Canvas(this.rec.beginRecording(bounds.toArray(), true));
+    this._canvas._recorded = new Set();
     return this._canvas;
   }
   endRecording(): Picture {
@@ -264,9 +375,10 @@ export class PictureRecorder {
     const pic = this.rec.finishRecordingAsPicture();
     this.rec.delete();
     this.rec = null;
+    const fills = this._canvas?._recorded ?? null;
     this._canvas?._detach();
     this._canvas = null;
-    return new Picture(pic, this.bounds);
+    return new Picture(pic, this.bounds, fills);
   }
 }
 
@@ -281,8 +393,20 @@ export class Canvas {
   static forRecorder(recorder: PictureRecorder, cullRect?: Rect): Canvas {
     return recorder.beginRecording(cullRect);
   }
+  /**
+   * On a recording canvas: the deferred images drawn so far, to be written before the picture is
+   * rasterised. Null on a canvas that rasterises, which writes them as they are drawn.
+   */
+  _recorded: Set<PendingFill> | null = null;
   _detach(): void {
     this.c = null;
+    this._recorded = null;
+  }
+  private use(image: Image): void {
+    const p = image._pendingFill();
+    if (p === null) return;
+    if (this._recorded !== null) this._recorded.add(p);
+    else runFill(p);
   }
   _native(): CK.Canvas {
     if (!this.c) throw new Error("Canvas used after its recording ended");
@@ -404,10 +528,12 @@ export class Canvas {
   }
   drawImage(image: Image, offset: Offset, paint: Paint | null = null): void {
     const [fm, mm] = this.sampling(paint);
+    this.use(image);
     this._native().drawImageOptions(image._native(), offset.dx, offset.dy, fm, mm, paint ? native(paint) : null);
   }
   drawImageRect(image: Image, src: Rect, dst: Rect, paint: Paint | null = null): void {
     const [fm, mm] = this.sampling(paint);
+    this.use(image);
     this._native().drawImageRectOptions(
       image._native(),
       src.toArray(),
@@ -419,6 +545,7 @@ export class Canvas {
   }
   drawImageNine(image: Image, center: Rect, dst: Rect, paint: Paint | null = null): void {
     const [fm] = this.sampling(paint);
+    this.use(image);
     this._native().drawImageNine(
       image._native(),
       [Math.round(center.left), Math.round(center.top), Math.round(center.right), Math.round(center.bottom)],
@@ -428,7 +555,13 @@ export class Canvas {
     );
   }
   drawPicture(picture: Picture): void {
-    this._native().drawPicture(picture._native());
+    const native = picture._native();
+    if (this._recorded === null) picture._fillImages();
+    else {
+      const fills = picture._pendingFills();
+      if (fills !== null) for (const p of fills) this._recorded.add(p);
+    }
+    this._native().drawPicture(native);
   }
   /**
    * Draws a laid-out paragraph with its top-left at `offset`, and again at opacity `lift` (see

@@ -13,7 +13,8 @@ import {
   PictureLayer,
   SceneBuilder,
 } from "../rendering/layer.ts";
-import { ImageByteFormat, PictureRecorder } from "./canvas.ts";
+import { RasterSurface } from "../rendering/view.ts";
+import { Image, ImageByteFormat, PictureRecorder } from "./canvas.ts";
 import { Color } from "./color.ts";
 import { generateImageTileRects } from "./decoration.ts";
 import { loadToolkit } from "./fonts.ts";
@@ -124,6 +125,58 @@ describe("pictures, shaders and filters", () => {
     img.dispose();
     pic.dispose();
     assert.ok(pic.debugDisposed);
+  });
+
+  test("a deferred image is drawn once, when something holding it is first rasterised", () => {
+    const fills: string[] = [];
+    const deferred = (name: string, color: number) => {
+      const image = Image.deferred(4, 4, (c) => {
+        fills.push(name);
+        c.drawRect(Rect.fromLTWH(0, 0, 4, 2), new Paint({ color: new Color(color) }));
+      });
+      assert.ok(image !== null);
+      return image;
+    };
+    // Recorded into a picture that another picture holds: written only when the outer one is drawn.
+    const a = deferred("a", 0xffff0000);
+    const inner = picture((c) => c.drawImageRect(a, Rect.fromLTWH(0, 0, 4, 4), Rect.fromLTWH(0, 0, 8, 8)));
+    const outer = picture((c) => {
+      c.drawPicture(inner);
+      c.drawPicture(inner);
+    });
+    a.dispose();
+    inner.dispose();
+    assert.deepEqual(fills, []);
+    const px = pixels(outer.toImageSync(20, 20));
+    assert.deepEqual(fills, ["a"]);
+    assert.deepEqual(px(1, 1), [255, 0, 0, 255]);
+    assert.equal(px(1, 5)[3], 0, "the rest of the image is clear");
+    outer.toImageSync(20, 20).dispose();
+    assert.deepEqual(fills, ["a"]);
+    // In a layer composited onto a surface; read back; drawn straight onto pixels.
+    const b = deferred("b", 0xff0000ff);
+    const layer = new PictureLayer(Rect.fromLTWH(0, 0, 20, 20));
+    layer.picture = picture((c) => c.drawImage(b, new Offset(2, 2)));
+    const root = new LayerHandle(new OffsetLayer());
+    (root.layer as OffsetLayer).append(layer);
+    const surface = new RasterSurface(20, 20, { layerTiles: false });
+    assert.deepEqual(fills, ["a"]);
+    surface.render(root.layer as OffsetLayer);
+    assert.deepEqual(fills, ["a", "b"]);
+    const shot = surface.snapshot();
+    assert.deepEqual(pixels(shot)(3, 3), [0, 0, 255, 255]);
+    shot.dispose();
+    surface.dispose();
+    root.layer = null;
+    const c = deferred("c", 0xff00ff00);
+    assert.deepEqual(pixels(c)(0, 0), [0, 255, 0, 255]);
+    assert.deepEqual(fills, ["a", "b", "c"]);
+    const d = deferred("d", 0xff00ff00);
+    picture((canvas) => {
+      canvas.drawImage(d, Offset.zero);
+    }).dispose();
+    d.dispose();
+    assert.deepEqual(fills, ["a", "b", "c"], "a picture never drawn writes nothing");
   });
 
   test("colour-filter, image-filter and leader/follower layers composite", () => {
