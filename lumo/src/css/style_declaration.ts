@@ -214,24 +214,62 @@ function _prepare(name: string, raw: string): PreparedValue {
   return out;
 }
 
-// The applied maps of the last first flushes, offered to the next elements.
+// The applied maps of the last first flushes, each with its names and records in map order, offered
+// to the next elements; the last one taken is asked first.
+interface SharedApplied {
+  map: Map<string, CSSPropertyValue>;
+  names: string[];
+  records: CSSPropertyValue[];
+}
 const _maxSharedApplied = 8;
-const _sharedApplied: Map<string, CSSPropertyValue>[] = [];
-let _nextShared = 0;
+const _sharedApplied: SharedApplied[] = [];
 
-/** Whether two applied maps hold the same values in the same order. */
-function _sameRecords(a: ReadonlyMap<string, CSSPropertyValue>, b: ReadonlyMap<string, CSSPropertyValue>): boolean {
-  if (a.size !== b.size) return false;
-  const other = b.entries();
-  for (const [name, record] of a) {
-    const [otherName, otherRecord] = other.next().value as [string, CSSPropertyValue];
+const _sameRecord = (a: CSSPropertyValue, b: CSSPropertyValue): boolean =>
+  a === b || (a.value === b.value && a.baseHref === b.baseHref);
+
+/**
+ * A kept map equal to what a first flush would make: `applied` (nothing, or the display applied
+ * ahead) followed by `names` with their records in `taken`.
+ */
+function _sharedAppliedFor(
+  applied: ReadonlyMap<string, CSSPropertyValue>,
+  names: readonly string[],
+  taken: ReadonlyMap<string, CSSPropertyValue>,
+): Map<string, CSSPropertyValue> | null {
+  const ahead = applied.get("display");
+  const offset = ahead === undefined ? 0 : 1;
+  for (let c = 0; c < _sharedApplied.length; c++) {
+    const candidate = _sharedApplied[c] as SharedApplied;
+    if (candidate.names.length !== names.length + offset) continue;
     if (
-      name !== otherName ||
-      (record !== otherRecord && (record.value !== otherRecord.value || record.baseHref !== otherRecord.baseHref))
+      ahead !== undefined &&
+      (candidate.names[0] !== "display" || !_sameRecord(candidate.records[0] as CSSPropertyValue, ahead))
     )
-      return false;
+      continue;
+    let same = true;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      if (
+        candidate.names[i + offset] !== name ||
+        !_sameRecord(candidate.records[i + offset] as CSSPropertyValue, taken.get(name) as CSSPropertyValue)
+      ) {
+        same = false;
+        break;
+      }
+    }
+    if (!same) continue;
+    if (c > 0) {
+      _sharedApplied.splice(c, 1);
+      _sharedApplied.unshift(candidate);
+    }
+    return candidate.map;
   }
-  return true;
+  return null;
+}
+
+function _offerApplied(map: Map<string, CSSPropertyValue>): void {
+  _sharedApplied.unshift({ map, names: [...map.keys()], records: [...map.values()] });
+  if (_sharedApplied.length > _maxSharedApplied) _sharedApplied.pop();
 }
 
 const _noListeners: readonly StyleChangeListener[] = [];
@@ -272,23 +310,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     }
     this._applied ??= new Map();
     return this._applied;
-  }
-
-  // Look-alike elements end their first flush with equal applied values: they then hold one map
-  // between them (a map of ~30 entries is ~700 bytes an element).
-  private _shareApplied(): void {
-    const own = this._applied as Map<string, CSSPropertyValue>;
-    for (let i = 0; i < _sharedApplied.length; i++) {
-      const candidate = _sharedApplied[i] as Map<string, CSSPropertyValue>;
-      if (_sameRecords(own, candidate)) {
-        this._applied = candidate;
-        this._appliedShared = true;
-        return;
-      }
-    }
-    _sharedApplied[_nextShared] = own;
-    _nextShared = (_nextShared + 1) % _maxSharedApplied;
-    this._appliedShared = true;
   }
 
   private pending(): Map<string, CSSPropertyValue> {
@@ -535,15 +556,27 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
       names = first.concat(names);
     }
-    const firstFlush =
-      this.appliedProperties.size === 0 || (this.appliedProperties.size === 1 && this.appliedProperties.has("display"));
-    const applied = this.applied();
+    // Look-alike elements end their first flush with equal applied values: they hold one map between
+    // them (a map of ~30 entries is ~700 bytes an element), copied before its first write.
+    const before = this.appliedProperties;
+    const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
+    const shared = firstFlush ? _sharedAppliedFor(before, names, taken) : null;
     let previous: Array<string | null> = [];
-    for (const name of names) {
-      previous.push(applied.get(name)?.value ?? null);
-      applied.set(name, taken.get(name) as CSSPropertyValue);
+    if (shared !== null) {
+      this._applied = shared;
+      this._appliedShared = true;
+      for (let i = 0; i < names.length; i++) previous.push(null);
+    } else {
+      const applied = this.applied();
+      for (const name of names) {
+        previous.push(applied.get(name)?.value ?? null);
+        applied.set(name, taken.get(name) as CSSPropertyValue);
+      }
+      if (firstFlush) {
+        _offerApplied(applied);
+        this._appliedShared = true;
+      }
     }
-    if (firstFlush) this._shareApplied();
     // Custom properties are reported first, so var() references find them.
     if (customs) {
       const pairs = names.map((name, i) => [name, previous[i] ?? null] as const);
