@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { CODE_CACHE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
+import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
 import { buildDist } from "./build.ts";
 
 describe("the compiled build", () => {
@@ -44,8 +45,8 @@ describe("the compiled build", () => {
     writeFileSync(image, bytes);
   });
 
-  /** A run through the one-file script as bin/lumo starts it; answers its output and whether the cache served. */
-  const runOneFile = (thread: string) => {
+  /** A run through the one-file script as bin/lumo starts it. */
+  const oneFileRun = (thread: string, ...args: string[]) => {
     // A file, not `-e`: page threads take the process's flags, and `--input-type` is not for them.
     const starter = join(dir, "start.mjs");
     writeFileSync(
@@ -55,10 +56,14 @@ const one = oneFileRunPath(${JSON.stringify(out)});
 process.stderr.write("cache used: " + one.cacheUsed + "\\n");
 await one.run(process.argv.slice(2));`,
     );
-    const r = spawnSync(process.execPath, [starter, "run", page, "--log", "--thread", thread], {
+    return spawnSync(process.execPath, [starter, "run", page, "--log", "--thread", thread, ...args], {
       encoding: "utf8",
       timeout: 60_000,
     });
+  };
+  /** Its output and whether the cache served the command line's script. */
+  const runOneFile = (thread: string) => {
+    const r = oneFileRun(thread);
     assert.equal(r.status, 0, r.stderr);
     return { stdout: r.stdout, cacheUsed: /cache used: true/.test(r.stderr) };
   };
@@ -87,6 +92,82 @@ await one.run(process.argv.slice(2));`,
       assert.deepEqual(runOneFile("ui"), { stdout: "log: object\n", cacheUsed: false });
       rmSync(cacheFile);
       assert.deepEqual(runOneFile("dedicated"), { stdout: "log: object\n", cacheUsed: false });
+    } finally {
+      writeFileSync(file, script);
+      writeFileSync(cacheFile, cache);
+    }
+  });
+
+  test("a page thread runs from its one-file script as from the modules", () => {
+    const geometryPage = join(dir, "geometry.html");
+    writeFileSync(
+      geometryPage,
+      `<style>p { width: 120px; padding: 4px; background: teal; color: white }</style>
+<p id="p">Hello <b>world</b>, a line that wraps</p>
+<script>
+const r = document.getElementById("p").getBoundingClientRect();
+console.log(r.x, r.y, r.width, r.height, getComputedStyle(document.querySelector("b")).fontWeight);
+document.body.append(document.createElement("hr"));
+</script>`,
+    );
+    const workerScript = join(out, "worker.cjs");
+    const shown = (thread: string) => {
+      const png = join(dir, `${thread}.png`);
+      const r = spawnSync(
+        process.execPath,
+        [join(out, "cli.js"), "run", geometryPage, "--log", "--dump-dom", "--screenshot", png, "--thread", thread],
+        { encoding: "utf8", timeout: 60_000 },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      return { stdout: r.stdout, png: readFileSync(png).toString("base64") };
+    };
+    const onUIThread = shown("ui");
+    assert.match(onUIThread.stdout, /^log: \S+ \S+ 120 \S+ 700\n/);
+    assert.ok(existsSync(workerScript) && existsSync(`${workerScript}.cache`));
+    assert.deepEqual(shown("dedicated"), onUIThread);
+    // Without the script the thread loads the modules.
+    const script = readFileSync(workerScript);
+    rmSync(workerScript);
+    try {
+      assert.deepEqual(shown("dedicated"), onUIThread);
+    } finally {
+      writeFileSync(workerScript, script);
+    }
+  });
+
+  test("the page thread's script takes its cache under a one-shot run's flags, and only its own", () => {
+    const file = join(out, "worker.cjs");
+    const cacheFile = `${file}.cache`;
+    // As a one-shot run starts its page thread: V8 takes a cache only under the flags it was made with.
+    const probe = join(dir, "probe.mjs");
+    writeFileSync(
+      probe,
+      `import { setFlagsFromString } from "node:v8";
+import { Worker } from "node:worker_threads";
+setFlagsFromString(${JSON.stringify(ONE_SHOT_V8_FLAGS)});
+const loader = ${JSON.stringify(join(out, "cached_script.cjs"))};
+new Worker(\`require("node:worker_threads").parentPort.postMessage(require(\${JSON.stringify(loader)}).runCachedScript(\${JSON.stringify(${JSON.stringify(file)})}).cacheUsed)\`, { eval: true })
+  .once("message", (used) => console.log("cache used:", used));`,
+    );
+    const used = spawnSync(process.execPath, [probe], { encoding: "utf8", timeout: 60_000 });
+    assert.equal(used.stdout, "cache used: true\n", used.stderr);
+    const script = readFileSync(file, "utf8");
+    const cache = readFileSync(cacheFile);
+    try {
+      // A same-length change that fails the thread as it loads: with the old cache the old code
+      // would run, and the page would load.
+      const at = script.indexOf('"use strict";');
+      assert.ok(at > 0);
+      writeFileSync(file, `${script.slice(0, at)}throw"stale";${script.slice(at + 13)}`);
+      const stale = oneFileRun("dedicated");
+      assert.notEqual(stale.status, 0);
+      assert.doesNotMatch(stale.stdout, /log: object/);
+      // A damaged or missing cache: the script is compiled as it is.
+      writeFileSync(file, script);
+      writeFileSync(cacheFile, Buffer.from(cache).fill(7, 40, 400));
+      assert.equal(runOneFile("dedicated").stdout, "log: object\n");
+      rmSync(cacheFile);
+      assert.equal(runOneFile("dedicated").stdout, "log: object\n");
     } finally {
       writeFileSync(file, script);
       writeFileSync(cacheFile, cache);

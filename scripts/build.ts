@@ -15,6 +15,7 @@ import { build, type Plugin } from "esbuild";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
 import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
+import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
 import { writePluginImages } from "./plugin_images.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,7 +58,7 @@ export async function buildDist(outDir = distDir): Promise<number> {
     logLevel: "warning",
     metafile: true,
   });
-  const oneFile = await buildOneFile(outDir);
+  const oneFile = await buildOneFiles(outDir);
   // The script-side DOM that page contexts evaluate, read from beside the engine's code.
   writePreludeBundle(join(outDir, PRELUDE_BUNDLE_NAME));
   // The heap after that script ran, copied into each page instead of evaluating it again.
@@ -97,46 +98,96 @@ const noTopLevelWaits: Plugin = {
 };
 
 /**
- * The command line and the app module as one CommonJS script, with the V8 code cache of it
- * (see platform/host/bin/one_file.js). Page threads keep loading the modules above. Answers the
- * files written: none when the script cannot be made, and the run path stays the modules.
+ * The scripts made of the whole module graph of a thread's entry, one CommonJS file each, compiled
+ * at run time with the V8 code cache made here (see platform/runtime/cached_script.js). Each
+ * exports `prepare()`: the module set-up that runs before the cache is made, so what it compiled
+ * is in the cache too. Its code sees itself where the modules are, as a compiled module in dist/
+ * (`url`): relative URLs resolve to the same files, and it finds the built prelude and images beside it.
  */
-async function buildOneFile(outDir: string): Promise<number> {
-  const file = join(outDir, ONE_FILE_NAME);
+const oneFileScripts: { file: string; url: string; entry: string[]; flags?: string }[] = [
+  {
+    // The command line and the app module. The app module is set up when the run asks for it, as
+    // the modules path imports it: after the page thread has been started. What the module set-up
+    // waits for (the UI thread's interpreter) is needed only from the app module on, so the run
+    // starts without it.
+    file: ONE_FILE_NAME,
+    url: "cli.js",
+    // What the run starts early (its page thread) starts before the command line is set up.
+    entry: [
+      'import { startEarly } from "./platform/host/cli/early.ts";',
+      "const waits = () => Promise.all(__lumoWaits);",
+      'const commandLine = () => import("./platform/host/cli.ts");',
+      "export async function appModule() {",
+      '  const app = await import("./base_tovrek/main.ts");',
+      "  await waits();",
+      "  return app;",
+      "}",
+      "export async function prepare() {",
+      "  await commandLine();",
+      "  await appModule();",
+      "}",
+      "export async function run(argv) {",
+      "  startEarly(argv);",
+      "  const { main } = await commandLine();",
+      "  return main(argv, { appModule });",
+      "}",
+    ],
+  },
+  {
+    // A page thread (started by platform/runtime/threads.ts), with the runtime it attaches first.
+    file: "worker.cjs",
+    url: "worker.js",
+    entry: [
+      'import "./platform/runtime/native.ts";',
+      'export { attachWorkerRuntime } from "./platform/runtime/threads.ts";',
+      'const thread = () => import("./platform/engine/page_thread.ts");',
+      "export async function start() {",
+      "  await (await thread()).runPageThread();",
+      "}",
+      "export const prepare = thread;",
+    ],
+    // V8 takes a cache only under the flags it was made with: those of a one-shot run's page thread.
+    flags: ONE_SHOT_V8_FLAGS,
+  },
+];
+
+/** What compiles those scripts at run time in threads, as CommonJS beside them. */
+const SCRIPT_LOADER = { file: "cached_script.cjs", source: "platform/runtime/cached_script.js" };
+
+/**
+ * Builds the one-file scripts and their caches; answers the files written. A script that cannot be
+ * made is left out (a warning), and its thread loads the modules.
+ */
+async function buildOneFiles(outDir: string): Promise<number> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [SCRIPT_LOADER.source],
+    outfile: join(outDir, SCRIPT_LOADER.file),
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    logLevel: "warning",
+  });
+  let written = 1;
+  for (const one of oneFileScripts) written += await buildOneFile(outDir, one);
+  return written;
+}
+
+async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]): Promise<number> {
+  const file = join(outDir, one.file);
   try {
     await build({
       absWorkingDir: root,
-      stdin: {
-        // The app module is set up when the run asks for it, as the modules path imports it: after
-        // the page thread has been started. What the module set-up waits for (the UI thread's
-        // interpreter) is needed only from the app module on, so the run starts without it.
-        contents: [
-          'import { main } from "./platform/host/cli.ts";',
-          "const waits = () => Promise.all(__lumoWaits);",
-          "export const loaded = () => waits();",
-          "export async function appModule() {",
-          '  const app = await import("./base_tovrek/main.ts");',
-          "  await waits();",
-          "  return app;",
-          "}",
-          "export function run(argv) {",
-          "  return main(argv, { appModule });",
-          "}",
-        ].join("\n"),
-        resolveDir: root,
-        sourcefile: "one_file_entry.ts",
-        loader: "ts",
-      },
+      stdin: { contents: one.entry.join("\n"), resolveDir: root, sourcefile: "one_file_entry.ts", loader: "ts" },
       outfile: file,
       bundle: true,
       packages: "external",
       format: "cjs",
       platform: "node",
       target: "node20",
-      // Its code sees itself where the modules are, as a compiled module in dist/: relative URLs
-      // resolve to the same files, and it finds the built prelude and images beside it.
       banner: {
-        js: 'var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + "/cli.js").href;',
+        js: `var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + ${JSON.stringify(`/${one.url}`)}).href;`,
       },
       define: { "import.meta.url": "__lumoModuleUrl", "import.meta.resolve": "undefined" },
       // `import()` becomes `require`: code compiled from a code cache has no loader for it.
@@ -147,7 +198,7 @@ async function buildOneFile(outDir: string): Promise<number> {
       plugins: [noTopLevelWaits],
     });
   } catch (error) {
-    console.warn(`lumo: the one-file run path was not made (${(error as Error).message.split("\n")[0]})`);
+    console.warn(`lumo: the one-file script ${one.file} was not made (${(error as Error).message.split("\n")[0]})`);
     rmSync(file, { force: true });
     return 0;
   }
@@ -157,14 +208,17 @@ async function buildOneFile(outDir: string): Promise<number> {
     [
       "--input-type=module",
       "-e",
-      `import { writeOneFileCodeCache } from ${JSON.stringify(pathToFileURL(join(root, "platform/host/bin/one_file.js")).href)};
-await writeOneFileCodeCache(${JSON.stringify(outDir)});
+      `import { runCachedScript, writeCodeCache } from ${JSON.stringify(pathToFileURL(join(root, SCRIPT_LOADER.source)).href)};
+${one.flags === undefined ? "" : `(await import("node:v8")).setFlagsFromString(${JSON.stringify(one.flags)});`}
+const loaded = runCachedScript(${JSON.stringify(file)}, { cache: false });
+await loaded.exports.prepare();
+writeCodeCache(loaded);
 process.exit(0);`,
     ],
     { encoding: "utf8", execArgv: [] } as never,
   );
   if (made.status !== 0) {
-    console.warn(`lumo: the one-file run path has no code cache (${made.stderr.trim().split("\n")[0]})`);
+    console.warn(`lumo: the one-file script ${one.file} has no code cache (${made.stderr.trim().split("\n")[0]})`);
     return 1;
   }
   return 2;

@@ -6,6 +6,7 @@ import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/
 import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
+import { defaultLimits, type PageLimits } from "./limits.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
 import {
@@ -41,26 +42,7 @@ import {
   readValue,
 } from "./values.ts";
 
-export interface PageLimits {
-  /** Bytes of QuickJS heap per page. */
-  memoryLimit: number;
-  /** Bytes of QuickJS stack. */
-  stackLimit: number;
-  /** Milliseconds one entry may run before it is interrupted. */
-  timeLimit: number;
-  /**
-   * Live objects (nodes, events, ...) a page may have at once: each has a twin on the UI side
-   * that lies outside the script heap, so a page past this is stopped.
-   */
-  objectLimit: number;
-}
-
-export const defaultLimits: PageLimits = {
-  memoryLimit: 64 * 1024 * 1024,
-  stackLimit: 1024 * 1024,
-  timeLimit: 5000,
-  objectLimit: 1_000_000,
-};
+export { defaultLimits, type PageLimits };
 
 // A page's busy word holds, while one of its entries runs, when that entry began: a tick of 10 ms
 // counted modulo 2^30, plus one so that it is never 0 (0 is idle). Other threads read it to tell

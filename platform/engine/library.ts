@@ -3,7 +3,7 @@
 // their worker, pages on the UI thread are run in place.
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
-import { callNative, NativeHeap, nativeCallable, siblingModule, startWorker } from "../runtime/index.ts";
+import { callNative, NativeHeap, nativeCallable, startWorker } from "../runtime/index.ts";
 import { decodeBytecode, encodeBytecodeUtf8, scriptUtf8, writeBytecodeCells } from "./bytecode.ts";
 import { CommandBuffer } from "./commands.ts";
 import {
@@ -21,6 +21,7 @@ import {
 } from "./context.ts";
 import { ENGINE_INFO } from "./info.ts";
 import { runWork } from "./native_work.ts";
+import { PAGE_THREAD_ENTRY, PAGE_THREAD_NAME, pageThreadResources } from "./page_thread_start.ts";
 import { preludeSource } from "./prelude_bundle.ts";
 import {
   countPreludeImageRestore,
@@ -516,11 +517,9 @@ function startPageWorker(stackMb: number): PageWorker {
   // A one-shot run's only page thread reads and checks the built image itself, off this thread.
   const imageFile = !keepSpares && preludeImage() === null ? builtPreludeImageFile() : null;
   if (imageFile === null) useBuiltPreludeImage();
-  const worker = startWorker(siblingModule("./worker.ts", import.meta.url), {
-    name: "lumo page",
-    // A small young generation: most of what the thread allocates (messages, parser work) dies
-    // young, and semi-spaces grown to their default size stay resident for the page's life.
-    resourceLimits: { stackSizeMb: stackMb, maxYoungGenerationSizeMb: 2 },
+  const worker = startWorker(PAGE_THREAD_ENTRY, {
+    name: PAGE_THREAD_NAME,
+    resourceLimits: pageThreadResources(limits.stackLimit),
     workerData: {
       wasm: quickJSWasmModule(),
       prelude: preludeSource(),
@@ -550,9 +549,8 @@ function startPageWorker(stackMb: number): PageWorker {
   return spare;
 }
 
-/** Room for the QuickJS stack limit several times over (wasm frames live on this stack). */
 function pageStackMb(): number {
-  return Math.max(8, Math.ceil((limits.stackLimit * 8) / (1024 * 1024)));
+  return pageThreadResources(limits.stackLimit).stackSizeMb;
 }
 
 function takeWorker(): Worker {

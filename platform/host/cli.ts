@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENGINE_INFO } from "../engine/index.ts";
 import { help, parseCommandLine } from "./cli/arguments.ts";
+import { startEarly } from "./cli/early.ts";
 import { failureLine, failureOf } from "./cli/failure.ts";
 import { endQuietlyOnClosedOutput, Output } from "./cli/output.ts";
 import { type AppModuleLoader, runPage } from "./cli/run.ts";
@@ -36,6 +37,7 @@ async function runCommandLine(argv: readonly string[], output: Output, options: 
 
 /** The command line: runs `argv` and exits with its code once stdout and stderr have drained. */
 export async function main(argv: readonly string[], options: CommandLineOptions = {}): Promise<never> {
+  startEarly(argv);
   endQuietlyOnClosedOutput();
   const output = new Output();
   // What escapes the run (a fault of the host itself) ends it the same way, without a stack.

@@ -460,7 +460,8 @@ class NodeClientRequest implements HttpClientRequest {
       });
     } else {
       // https through a proxy: a CONNECT tunnel, then TLS over it, one connection per request.
-      const tunnelAgent = new TunnelAgent(route, uri, host, port, connected);
+      tunnelAgentClass ??= defineTunnelAgent();
+      const tunnelAgent = new tunnelAgentClass(route, uri, host, port, connected);
       req = https.request({
         host,
         port,
@@ -547,49 +548,55 @@ class NodeClientRequest implements HttpClientRequest {
   }
 }
 
-class TunnelAgent extends https.Agent {
-  private tunnel: http.ClientRequest | null = null;
+// Defined on first use: a class extending the agent at module set-up would load node:https into
+// every thread that imports the runtime (page threads make no requests).
+let tunnelAgentClass: ReturnType<typeof defineTunnelAgent> | null = null;
 
-  constructor(
-    private readonly route: ProxyRoute,
-    private readonly uri: URL,
-    private readonly host: string,
-    private readonly port: number,
-    private readonly onSecure: () => void,
-  ) {
-    super({ keepAlive: false });
-  }
+function defineTunnelAgent() {
+  return class TunnelAgent extends https.Agent {
+    private tunnel: http.ClientRequest | null = null;
 
-  override createConnection(_options: unknown, cb: (err: Error | null, socket?: Duplex) => void): undefined {
-    const target = `${this.host.includes(":") ? `[${this.host}]` : this.host}:${this.port}`;
-    const tunnel = http.request({
-      host: this.route.host,
-      port: this.route.port,
-      method: "CONNECT",
-      path: target,
-      headers: { host: target },
-      agent: false,
-    });
-    this.tunnel = tunnel;
-    tunnel.once("connect", (res, socket) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        cb(new HttpException(`Proxy refused the tunnel: ${res.statusCode} ${res.statusMessage}`, this.uri));
-        return;
-      }
-      const secure = tls.connect({ socket, servername: net.isIP(this.host) ? undefined : this.host });
-      secure.once("secureConnect", this.onSecure);
-      cb(null, secure);
-    });
-    tunnel.once("error", (e) => cb(e));
-    tunnel.end();
-    return undefined;
-  }
+    constructor(
+      private readonly route: ProxyRoute,
+      private readonly uri: URL,
+      private readonly host: string,
+      private readonly port: number,
+      private readonly onSecure: () => void,
+    ) {
+      super({ keepAlive: false });
+    }
 
-  override destroy(): void {
-    this.tunnel?.destroy();
-    super.destroy();
-  }
+    override createConnection(_options: unknown, cb: (err: Error | null, socket?: Duplex) => void): undefined {
+      const target = `${this.host.includes(":") ? `[${this.host}]` : this.host}:${this.port}`;
+      const tunnel = http.request({
+        host: this.route.host,
+        port: this.route.port,
+        method: "CONNECT",
+        path: target,
+        headers: { host: target },
+        agent: false,
+      });
+      this.tunnel = tunnel;
+      tunnel.once("connect", (res, socket) => {
+        if (res.statusCode !== 200) {
+          socket.destroy();
+          cb(new HttpException(`Proxy refused the tunnel: ${res.statusCode} ${res.statusMessage}`, this.uri));
+          return;
+        }
+        const secure = tls.connect({ socket, servername: net.isIP(this.host) ? undefined : this.host });
+        secure.once("secureConnect", this.onSecure);
+        cb(null, secure);
+      });
+      tunnel.once("error", (e) => cb(e));
+      tunnel.end();
+      return undefined;
+    }
+
+    override destroy(): void {
+      this.tunnel?.destroy();
+      super.destroy();
+    }
+  };
 }
 
 class NodeClientResponse implements HttpClientResponse {

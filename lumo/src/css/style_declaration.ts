@@ -45,6 +45,24 @@ type StyleChangeListener = (
 
 type StyleFlushedListener = (properties: string[]) => void;
 
+/**
+ * What restyling an element from one cascade to another changes of its applied values, in the
+ * order a flush reports them: the same for every element that makes the same move.
+ */
+export interface RestyleTransition {
+  readonly names: string[];
+  readonly records: readonly CSSPropertyValue[];
+  /** Whether each value falls back to the default (its normal value goes with it). */
+  readonly removed: readonly boolean[];
+  /** Whether an inherited value changes, so what the element holds restyles too. */
+  readonly inherited: boolean;
+  /** The indexes in the order the changes are reported, and the names in that order. */
+  readonly reported: readonly number[];
+  readonly reportedNames: string[];
+}
+
+const _emptyValue = new CSSPropertyValue("");
+
 /** What a declaration needs of the element whose own style it is. */
 export interface StyleDeclarationTarget {
   readonly isConnected: boolean;
@@ -294,6 +312,11 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   private _pending: Map<string, CSSPropertyValue> | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
+  /**
+   * Set by the element's restyle: what its values are the cascade of, while nothing else has
+   * written them. Any other write drops it.
+   */
+  restyleKey: object | null = null;
 
   get appliedProperties(): ReadonlyMap<string, CSSPropertyValue> {
     return this._applied ?? _noProperties;
@@ -466,6 +489,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   /** Sets a longhand whose value is already trimmed, lower-cased where it must be, and valid. */
   private _store(name: string, text: string, isImportant: boolean | null, baseHref: string | null): void {
+    this.restyleKey = null;
     if (text === "") {
       this.removeProperty(name, isImportant);
       return;
@@ -478,6 +502,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   removeProperty(name: string, isImportant: boolean | null = null): void {
+    this.restyleKey = null;
     if (shorthandNames.has(name)) {
       CSSStyleProperty.removeShorthand(this, name, isImportant);
       return;
@@ -494,6 +519,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   reset(): void {
+    this.restyleKey = null;
     // Dropped, not emptied: most elements have none, and the maps come back with the first value.
     this._applied = null;
     this._appliedShared = false;
@@ -612,6 +638,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
    * checked and expanded when they were set there.
    */
   merge(other: CSSStyleDeclaration): boolean {
+    this.restyleKey = null;
     const incomingValues = other.pendingProperties;
     // What this declaration holds now: applied values under the pending ones. Pending values are
     // rare here (a restyle follows a flush), so only they are copied before the writes below.
@@ -660,6 +687,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   /** Takes in `other`'s pending values: a later one wins unless only the earlier one is important. */
   union(other: CSSStyleDeclaration): void {
+    this.restyleKey = null;
     for (const [name, record] of other.pendingProperties) {
       const otherImportant = other.importants.has(name);
       if (this.importants.has(name) && !otherImportant) continue;
@@ -667,6 +695,74 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this.pending().set(name, record);
       if (otherImportant) (this._importants ??= new Map()).set(name, true);
     }
+  }
+
+  /**
+   * What merging `cascade` and flushing would change of the values applied now, or null when a
+   * merge must do it: values wait for a flush or are important, or the display changes (a flush
+   * handles that one first, and it may take the box away).
+   */
+  restyleTransition(cascade: CSSStyleDeclaration): RestyleTransition | null {
+    if (this.pendingProperties.size > 0 || this.importants.size > 0 || cascade.importants.size > 0) return null;
+    const applied = this.appliedProperties;
+    const incoming = cascade.pendingProperties;
+    const changes = new Map<string, CSSPropertyValue>();
+    // As a merge stores them: an emptied or vanished value falls back to the default; a value
+    // never applied is reported even when empty.
+    const next = (name: string, record: CSSPropertyValue | undefined): CSSPropertyValue => {
+      if (record !== undefined && record.value !== "") return record;
+      const fallback = this.defaultStyle?.get(name) ?? "";
+      return fallback === "" ? _emptyValue : new CSSPropertyValue(fallback);
+    };
+    for (const [name, record] of applied) {
+      const value = next(name, incoming.get(name));
+      if (value.value !== record.value) changes.set(name, value);
+    }
+    for (const [name, record] of incoming) if (!applied.has(name)) changes.set(name, next(name, record));
+    if (changes.has("display")) return null;
+    const names = _orderedFirst(changes.keys());
+    const records = names.map((name) => changes.get(name) as CSSPropertyValue);
+    const removed = names.map((name) => {
+      const value = incoming.get(name)?.value;
+      return value === undefined || value === "";
+    });
+    const inherited = names.some((name) => isInheritedPropertyString(kebabize(name)));
+    // Reported as a flush reports them: custom properties first.
+    const order = names.map((_, i) => i);
+    const reported = names.some(_isCustomProperty)
+      ? [
+          ...order.filter((i) => _isCustomProperty(names[i] as string)),
+          ...order.filter((i) => !_isCustomProperty(names[i] as string)),
+        ]
+      : order;
+    return { names, records, removed, inherited, reported, reportedNames: reported.map((i) => names[i] as string) };
+  }
+
+  /**
+   * Applies and reports what `restyleTransition` found, as a merge and a flush would, and marks
+   * the values as the cascade `key` stands for.
+   */
+  applyRestyle(transition: RestyleTransition, key: object): void {
+    // Marked first: a change reported below that writes the values again drops the mark.
+    this.restyleKey = key;
+    const { names, records, removed, reported } = transition;
+    if (names.length === 0) return;
+    const applied = this.applied();
+    const previous: Array<string | null> = [];
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      const record = records[i] as CSSPropertyValue;
+      previous.push(applied.get(name)?.value ?? null);
+      applied.set(name, record);
+      if (removed[i]) this._nonImportantValues?.delete(name);
+      else (this._nonImportantValues ??= new Map()).set(name, record.value);
+    }
+    for (const i of reported) {
+      const record = records[i] as CSSPropertyValue;
+      this._emitPropertyChanged(names[i] as string, previous[i] as string | null, record.value, record.baseHref);
+    }
+    if (this.onStyleFlushed !== null) this.onStyleFlushed(transition.reportedNames);
+    else this.target?.styleDeclarationFlushed?.(transition.reportedNames);
   }
 
   handlePseudoRules(_element: unknown, rules: readonly CSSStyleRule[]): void {
@@ -697,6 +793,21 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (afterStyle !== null) this.pseudoAfterStyle = afterStyle;
     else if (this._pseudoAfterStyle !== null) this.pseudoAfterStyle = null;
   }
+}
+
+/** Names as a flush applies them: those that must go first lead (the last of the order list first), the rest keep their order. */
+function _orderedFirst(keys: Iterable<string>): string[] {
+  let names: string[] = [];
+  let first: string[] | null = null;
+  for (const name of keys) {
+    if (_orderedProperties.has(name)) (first ??= []).push(name);
+    else names.push(name);
+  }
+  if (first !== null) {
+    if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
+    names = first.concat(names);
+  }
+  return names;
 }
 
 /** A declaration holding `other`'s values as pending ones, or null. */

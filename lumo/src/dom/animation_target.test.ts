@@ -33,9 +33,13 @@ test("a DOM element runs transitions and keyframe animations on its document's t
     });
   }
   // Listeners first, then a box double, present at the last style flush.
-  element.renderBoxModel = new BoxDouble("flow", "div", []).laidOut(10, 10);
+  element.renderBoxModel = new BoxDouble("flow", "div", []);
   element.renderStyle.hadBoxAtLastStyleFlush = true;
   const target = new ElementAnimationTarget(element);
+  // A script's change before the box's first layout shows the end value at once.
+  assert.equal(target.hasStyledBox, false, "a box not laid out yet");
+  element.renderBoxModel = new BoxDouble("flow", "div", []).laidOut(10, 10);
+  assert.equal(target.hasStyledBox, true);
   assert.ok(target.animationDocument.animationTimeline instanceof AnimationTimeline);
   assert.equal(target.animationDocument, documentAnimations(element.ownerDocument), "one per document");
   const style = new TestAnimatedStyle();

@@ -94,8 +94,11 @@ export class ElementAnimationTarget implements AnimatedElement {
     return this.element.renderBoxModel !== null;
   }
 
+  // A box not laid out yet has no before-change style to start from, as in a browser where a
+  // script's change before the first style pass shows the end value at once.
   get hasStyledBox(): boolean {
-    return this.element.renderBoxModel !== null && this.element.renderStyle.hadBoxAtLastStyleFlush;
+    const box = this.element.renderBoxModel;
+    return box !== null && box.boxSize !== null && this.element.renderStyle.hadBoxAtLastStyleFlush;
   }
 
   getDeclaredPropertyValue(property: string): string {

@@ -20,7 +20,13 @@ import { initializeQueryMethods } from "./query_methods.ts";
 import { camelize, kebabize } from "../css/parser/declaration_seam.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import { selectorKeySet } from "../css/selector.ts";
-import { CSSStyleDeclaration, type StyleDeclarationTarget } from "../css/style_declaration.ts";
+import {
+  CSSStyleDeclaration,
+  type RestyleTransition,
+  type StyleDeclarationTarget,
+  toStyleDeclaration,
+} from "../css/style_declaration.ts";
+import type { CSSStyleRule } from "../css/style_sheet.ts";
 import { LruMap } from "../css/values/lru.ts";
 import { CSSStyleProperty, shorthandNames } from "../css/values/shorthand.ts";
 import type { BindingContext, BindingMethods, BindingProperties } from "./binding.ts";
@@ -119,6 +125,38 @@ function _addAncestorKeys(keys: Map<string, number>, element: Element, delta: 1 
 function _hasElementChild(element: Element): boolean {
   for (let n = element.firstChild; n !== null; n = n.nextSibling) if (n instanceof Element) return true;
   return false;
+}
+
+// Moves between two cascades (rule lists, with the default style), by the list moved from.
+interface _Move {
+  readonly defaults: ReadonlyMap<string, string>;
+  readonly to: readonly CSSStyleRule[];
+  /** Null when a merge has to make the move (see `restyleTransition`). */
+  readonly transition: RestyleTransition | null;
+}
+
+const _moves = new WeakMap<object, _Move[]>();
+const _movesKept = 4;
+
+function _findMove(from: object, to: readonly CSSStyleRule[], defaults: ReadonlyMap<string, string>): _Move | null {
+  const moves = _moves.get(from);
+  if (moves === undefined) return null;
+  for (const move of moves) if (move.to === to && move.defaults === defaults) return move;
+  return null;
+}
+
+function _rememberMove(
+  from: object,
+  to: readonly CSSStyleRule[],
+  defaults: ReadonlyMap<string, string>,
+  transition: RestyleTransition | null,
+): _Move {
+  const move = { defaults, to, transition };
+  let moves = _moves.get(from);
+  if (moves === undefined) _moves.set(from, (moves = []));
+  if (moves.length >= _movesKept) moves.pop();
+  moves.unshift(move);
+  return move;
 }
 
 // The last walk counted from scratch, with the ancestors it counted and their selector versions:
@@ -858,25 +896,11 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   recalculateStyle(options: { rebuildNested?: boolean } = {}): void {
     const rebuildNested = options.rebuildNested ?? false;
     if (this.renderBoxModel === null && this._renderStyle?.display !== "none") return;
-    const declaration = _spareDeclarations.pop() ?? new CSSStyleDeclaration();
     const outer = _styleWalk;
     // One element styled alone goes without the filter: collecting its ancestors' keys would cost
     // as much as the matching saves.
     _ruleCollector.ancestorKeys = outer !== null && outer.parent === this.parentNode ? outer.keys : null;
-    let merged: boolean;
-    try {
-      this.applyStyle(declaration);
-      merged = this.style.merge(declaration);
-    } finally {
-      _ruleCollector.ancestorKeys = null;
-      declaration.clear();
-      _spareDeclarations.push(declaration);
-    }
-    let inheritedChanged = false;
-    if (merged) {
-      inheritedChanged = this.style.hasInheritedPendingProperty;
-      this.style.flushPendingProperties();
-    }
+    const inheritedChanged = this._restyle();
     if ((rebuildNested || inheritedChanged) && _hasElementChild(this)) {
       const walk = _childWalkOf(this, outer);
       const version = this.selectorVersion;
@@ -897,6 +921,72 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     }
   }
 
+  // The cascade into the element's own declaration, and what was flushed of it; whether an
+  // inherited value changed.
+  private _restyle(): boolean {
+    const style = this.style;
+    const ruleSet = this._document?.ruleSet;
+    const plain = ruleSet instanceof RuleSet && this._cascadesPlainly(ruleSet);
+    const rules = plain ? _ruleCollector.rulesFor(ruleSet, this) : null;
+    const declaration = _spareDeclarations.pop() ?? new CSSStyleDeclaration();
+    try {
+      if (rules === null) this.applyStyle(declaration);
+      _ruleCollector.ancestorKeys = null;
+      if (rules !== null) {
+        let collected = false;
+        // Elements moving between the same two cascades change the same values: the first one
+        // works out what changes, the others apply it.
+        const key = style.restyleKey;
+        if (key !== null && this.isConnected && this.renderBoxModel !== null) {
+          const defaults = this.defaultStyle;
+          let move = _findMove(key, rules, defaults);
+          if (move === null) {
+            this._cascadeInto(declaration, rules);
+            collected = true;
+            move = _rememberMove(key, rules, defaults, style.restyleTransition(declaration));
+          } else {
+            this.renderStyle.initDisplay(style);
+          }
+          if (move.transition !== null) {
+            style.applyRestyle(move.transition, rules);
+            return move.transition.inherited;
+          }
+        }
+        if (!collected) this._cascadeInto(declaration, rules);
+      }
+      const merged = style.merge(declaration);
+      // Values the cascade of `rules` alone made, with nothing important, can be moved from later.
+      if (rules !== null && declaration.importants.size === 0 && style.importants.size === 0) style.restyleKey = rules;
+      if (!merged) {
+        if (style.pendingProperties.size > 0) style.restyleKey = null;
+        return false;
+      }
+    } finally {
+      _ruleCollector.ancestorKeys = null;
+      declaration.clear();
+      _spareDeclarations.push(declaration);
+    }
+    const inheritedChanged = style.hasInheritedPendingProperty;
+    style.flushPendingProperties();
+    if (style.pendingProperties.size > 0) style.restyleKey = null;
+    return inheritedChanged;
+  }
+
+  // Whether the cascade is the default style and the sheet rules alone: no attribute or inline
+  // style, no pseudo-element rules, and the default style the declaration was made with.
+  private _cascadesPlainly(ruleSet: RuleSet): boolean {
+    const style = this.style;
+    return (
+      this.applyStyle === _baseApplyStyle &&
+      this.applyAttributeStyle === _baseApplyAttributeStyle &&
+      this.inlineStyle.size === 0 &&
+      ruleSet.pseudoRules.length === 0 &&
+      style.pseudoBeforeStyle === null &&
+      style.pseudoAfterStyle === null &&
+      style.defaultStyle === this.defaultStyle
+    );
+  }
+
   /** Fills `declaration` in cascade order: default, attribute, inline, then sheet rules. */
   applyStyle(declaration: CSSStyleDeclaration): void {
     for (const [property, value] of this.defaultStyle) {
@@ -910,6 +1000,15 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       _ruleCollector.collectInto(ruleSet, this, declaration);
       declaration.handlePseudoRules(this, _ruleCollector.matchedPseudoRules(ruleSet, this));
     }
+  }
+
+  // What `applyStyle` gives when the cascade is plain (see `_cascadesPlainly`), from rules matched already.
+  private _cascadeInto(declaration: CSSStyleDeclaration, rules: readonly CSSStyleRule[]): void {
+    for (const [property, value] of this.defaultStyle) {
+      if (!declaration.contains(property)) declaration.setProperty(property, value);
+    }
+    this.renderStyle.initDisplay(declaration);
+    for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
   }
 
   /** Styles derived from attributes (SVG presentation attributes); none here. */
@@ -1190,3 +1289,6 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 export function isElement(node: unknown): node is Element {
   return node instanceof Element;
 }
+
+const _baseApplyStyle = Element.prototype.applyStyle;
+const _baseApplyAttributeStyle = Element.prototype.applyAttributeStyle;

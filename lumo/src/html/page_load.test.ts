@@ -2,7 +2,7 @@
 // their sheets reach the cascade (read here on this side), their scripts run in the order the
 // runner promises, and the document moves through its ready states with the load events.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -246,6 +246,46 @@ files.set("/broken.html", [
 ]);
 files.set("/js/broken.js", js("let = = 1;"));
 
+const quartersPng = readFileSync(join(import.meta.dirname, "../painting/fixtures/images/quarters.png"));
+files.set("/small.html", [
+  `<!doctype html><html><body><div id="probe"></div><script>
+      const order = [];
+      const say = (text) => {
+        order.push(text);
+        if (order.length === 8) console.log(order.join(", "));
+      };
+      addEventListener("load", () => {
+        const probe = document.getElementById("probe");
+        const link = (href) => {
+          const l = document.createElement("link");
+          l.rel = "stylesheet";
+          l.href = href;
+          l.onerror = () => say("error " + href);
+          return l;
+        };
+        const sheet = link("/css/small.css");
+        sheet.onload = () => say("sheet load " + getComputedStyle(probe).marginTop);
+        const script = document.createElement("script");
+        script.src = "/js/small.js";
+        script.onload = () => say("script load " + globalThis.smallRan);
+        const img = document.createElement("img");
+        img.src = "data:image/png;base64,${quartersPng.toString("base64")}";
+        img.onload = () => say("image load " + img.naturalWidth);
+        const broken = document.createElement("img");
+        broken.src = "/img/none.png";
+        broken.onerror = () => say("image error");
+        document.head.append(sheet, link("/css/none.css"), script);
+        document.body.append(img, broken);
+        say("appended");
+        Promise.resolve().then(() => say("microtask"));
+      });
+    </script></body></html>`,
+  0,
+  "text/html",
+]);
+files.set("/css/small.css", css("#probe { margin-top: 9px }"));
+files.set("/js/small.js", js(`globalThis.smallRan = true; say("script ran")`));
+
 for (const dedicated of [true, false]) {
   describe(`a page's sheets and scripts (${dedicated ? "dedicated thread" : "UI thread"})`, () => {
     test("markup: sheets reach the cascade, scripts run in document order, ready states and load events follow", async () => {
@@ -342,6 +382,30 @@ for (const dedicated of [true, false]) {
           "load d-fast.js",
           "load d-once.js",
           "load d-slow.js",
+        ]);
+      } finally {
+        await close(run);
+      }
+    });
+
+    test("small sheets, scripts and images added by a script: their events follow that script's task, each in its order", async () => {
+      const run = await open("/small.html", dedicated);
+      try {
+        for (let waited = 0; !run.logs.some((l) => l.startsWith("appended")); waited += 10) {
+          if (waited > 20_000) assert.fail(JSON.stringify(run.logs));
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const order = run.logs.find((l) => l.startsWith("appended"))!.split(", ");
+        // The adding script and its microtasks end before any of them is heard from.
+        assert.deepEqual(order.slice(0, 2), ["appended", "microtask"]);
+        assert.ok(order.indexOf("script ran") < order.indexOf("script load true"), order.join(", "));
+        assert.deepEqual(order.slice(2).sort(), [
+          "error /css/none.css",
+          "image error",
+          "image load 80",
+          "script load true",
+          "script ran",
+          "sheet load 9px",
         ]);
       } finally {
         await close(run);

@@ -3,10 +3,12 @@ import { before, describe, it } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { CSSParser } from "../css/parser/parser.ts";
 import type { CSSStyleSheet } from "../css/style_sheet.ts";
+import { BindingContext } from "../dom/binding.ts";
 import type { Element } from "../dom/element.ts";
 import { type Node, NodeType } from "../dom/node.ts";
 import { build, fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
+import { createElement } from "../html/registry.ts";
 import { computedCssText } from "../style/computed_style.ts";
 import type { RenderNode } from "./box_model.ts";
 import { boxMetric, viewportBoxOf } from "./page_layout.ts";
@@ -29,6 +31,9 @@ const sheet = `
   .shift { position: relative; left: 5px; top: 3px }
   .narrow { width: 90px }
   .heavy { font-weight: bold }
+  .flat { margin: 0 }
+  .edge { border-left: 3px solid; --pad: 7px }
+  .para { padding-left: var(--pad, 1px) }
 `;
 
 interface State {
@@ -36,10 +41,12 @@ interface State {
   classes: Record<string, string>;
   /** Text of the text node inside each label. */
   texts: Record<string, string>;
+  /** Inline style values by element id, set after the first layout on a changed page. */
+  inline?: Record<string, Record<string, string>>;
 }
 
 const start: State = {
-  classes: { a: "item", b: "item", c: "item", s: "", note: "", em: "" },
+  classes: { a: "item", b: "item", c: "item", s: "", note: "", em: "", p1: "flat", p2: "flat", p3: "flat" },
   texts: { la: "alpha beta", lb: "gamma", lc: "delta epsilon zeta eta theta iota" },
 };
 
@@ -68,6 +75,13 @@ function markup(state: State): Markup {
           ["span", { id: "em", class: state.classes.em ?? "" }, "inline"],
           " end",
         ],
+        [
+          "div",
+          { id: "paras" },
+          ...["p1", "p2", "p3"].map(
+            (id): Markup => ["p", { id, class: state.classes[id] ?? "" }, ["span", { class: "para" }, id]],
+          ),
+        ],
       ],
     ],
   ];
@@ -86,9 +100,23 @@ function addSheet(fixture: ReturnType<typeof fixtureDocument>): void {
 function open(state: State) {
   const test = makeTestPage();
   test.view.viewport = { hasSize: true, width: 360, height: 640, removeAll() {} };
+  // Paragraphs of the real element class: their default margins come back when a rule's go.
+  const plain = test.element;
+  test.element = (tag) =>
+    tag === "p" ? createElement(tag, new BindingContext(7, test.view, test.record())) : plain(tag);
   const fixture = fixtureDocument(markup(state), test);
   addSheet(fixture);
+  setInline(fixture, state);
   return fixture;
+}
+
+function setInline(fixture: ReturnType<typeof fixtureDocument>, state: State): void {
+  for (const [id, values] of Object.entries(state.inline ?? {}))
+    for (const [name, value] of Object.entries(values)) {
+      fixture.byId(id).setInlineStyle(name, value);
+      // As the command stream does after a batch of style values.
+      fixture.byId(id).flushPendingStyleProperties();
+    }
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;
@@ -138,6 +166,8 @@ interface Change {
   name: string;
   classes?: Record<string, string>;
   texts?: Record<string, string>;
+  /** Inline values set (or, with "", taken away) before the classes change. */
+  inline?: Record<string, Record<string, string>>;
 }
 
 const changes: Change[] = [
@@ -160,6 +190,16 @@ const changes: Change[] = [
   },
   { name: "text content of the same width", texts: { lb: "gamma" } },
   { name: "several at once, then back", classes: { a: "item on big", s: "narrow" }, texts: { lb: "x y z" } },
+  {
+    name: "an inline value on one item, then every item's class",
+    inline: { b: { color: "blue", paddingTop: "9px" } },
+    classes: { a: "item on", b: "item on", c: "item on" },
+  },
+  { name: "a rule's margin gone, the tag's own coming back", classes: { p1: "", p2: "", p3: "" } },
+  {
+    name: "a shorthand that leaves its colour out, and a custom property the children read",
+    classes: { p1: "flat edge", p2: "flat edge", p3: "flat edge" },
+  },
 ];
 
 describe("relayout after a change equals a fresh layout of the changed page", () => {
@@ -172,9 +212,11 @@ describe("relayout after a change equals a fresh layout of the changed page", ()
       const final: State = {
         classes: { ...start.classes, ...change.classes },
         texts: { ...start.texts, ...change.texts },
+        inline: change.inline,
       };
       const page = open(start);
       snapshot(page);
+      setInline(page, final);
       for (const [id, value] of Object.entries(change.classes ?? {})) page.byId(id).setAttribute("class", value);
       for (const [id, value] of Object.entries(change.texts ?? {})) textNodeOf(page.byId(id)).data = value;
       const changed = snapshot(page);

@@ -303,6 +303,7 @@ interface SharedMatch {
 }
 
 const _sharedMatchesKept = 4;
+const _noRules: readonly CSSStyleRule[] = [];
 const _likeAncestorSteps = 8;
 
 function _sameLook(element: StyledElement, classes: readonly string[], attributes: ReadonlyArray<[string, string]>) {
@@ -411,7 +412,15 @@ export class ElementRuleCollector {
    * `collectionFromRuleSet` gives, without a declaration in between.
    */
   collectInto(ruleSet: RuleSet, element: StyledElement, declaration: CSSStyleDeclaration): void {
-    if (ruleSet.isEmpty) return;
+    for (const rule of this.rulesFor(ruleSet, element)) declaration.union(toStyleDeclaration(rule.declaration));
+  }
+
+  /**
+   * The rules matching `element`, in cascade order. Like elements get the same list, and a list
+   * is never changed once made, so its identity stands for the cascade it gives.
+   */
+  rulesFor(ruleSet: RuleSet, element: StyledElement): readonly CSSStyleRule[] {
+    if (ruleSet.isEmpty) return _noRules;
     let rules = this._sharedRules(ruleSet, element);
     if (rules === null) {
       rules = this.matchedRules(ruleSet, element);
@@ -420,7 +429,7 @@ export class ElementRuleCollector {
       sortRules(rules);
       this._remember(ruleSet, element, rules);
     }
-    for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
+    return rules;
   }
 
   // The last elements matched, as far as selectors can tell them from a sibling: a sibling with

@@ -4,5 +4,3 @@ export const CODE_CACHE_NAME: string;
 export function oneFileRunPath(
   dist: string,
 ): { run(argv: readonly string[]): Promise<never>; cacheUsed: boolean } | null;
-
-export function writeOneFileCodeCache(dist: string): Promise<void>;

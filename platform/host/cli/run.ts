@@ -14,6 +14,7 @@ import { ensurePrivateDirectory, HostApp, type HostCall, type ModuleEntry } from
 import { startWatchdog, type Watchdog } from "../watchdog.ts";
 import type { RunOptions } from "./arguments.ts";
 import { CommandFailure, fail, failureLine, fileProblem } from "./failure.ts";
+import { ONE_SHOT_V8_FLAGS } from "./flags.ts";
 import type { Output } from "./output.ts";
 
 /**
@@ -187,12 +188,8 @@ async function runWatched(
   loadAppModule: AppModuleLoader,
 ): Promise<number> {
   const { out, err } = output;
-  // A one-shot run lasts seconds. The rasteriser, compiled from here on, keeps wasm's baseline code:
-  // optimising its hot functions left the compiler's freed work memory resident on its threads
-  // (some 35 MiB at the run's peak). The interpreter's module was compiled as the engine loaded and
-  // keeps both tiers: page scripts building a DOM run a quarter slower on baseline code alone.
   // An inspected run may go on for long and keeps both tiers throughout.
-  if (options.inspect === null) setFlagsFromString("--liftoff-only");
+  if (options.inspect === null) setFlagsFromString(ONE_SHOT_V8_FLAGS);
   // A one-shot run takes one page: its thread starts now, nothing is prepared for a next one.
   setKeepSpares(false, { pageThread: options.thread === "dedicated" });
   // The rasteriser loads while the page loads; only the screenshot waits for it.

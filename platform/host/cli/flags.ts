@@ -1,0 +1,11 @@
+// V8 flags a run sets for itself. Flags are part of what a V8 code cache is checked against, so
+// the build makes the page thread's cache with the same ones (scripts/build.ts).
+
+/**
+ * A one-shot run (not inspected) sets these before it starts its page thread and the rasteriser.
+ * A one-shot run lasts seconds, and the rasteriser, compiled from then on, keeps wasm's baseline
+ * code: optimising its hot functions left the compiler's freed work memory resident on its threads
+ * (some 35 MiB at the run's peak). The interpreter's module was compiled as the engine loaded and
+ * keeps both tiers: page scripts building a DOM run a quarter slower on baseline code alone.
+ */
+export const ONE_SHOT_V8_FLAGS = "--liftoff-only";
