@@ -127,18 +127,20 @@ test("after a long run of random changes, tag and class queries agree with a wal
         else if (op === 4) e.className = cls;
         else if (op === 5) e.classList.toggle(["a", "b"][rand(2)]);
         else if (op === 6) e.removeAttribute("class");
-        else if (op === 7) e.innerHTML = '<span class="a"></span><p class="b"><i class="a b"></i></p>';
+        else if (op === 7) e.innerHTML = '<span class="a"></span><p class="b"><i class="a b"><b class="a">x</b></i></p><div><p><span class="b a"></span></p></div>';
         else if (op === 8) document.body.append(frag);
         else if (op === 9 && !e.contains(where)) where.prepend(e.cloneNode(true));
       } catch (error) { bad.push("step " + step + ": " + error); }
+      // Every answer is taken before any walk: a walk reaches every node (markup set by script
+      // may still have nodes not made), and the answers must not depend on that.
+      const answers = roots.map((root, r) => [queries.map(([sel]) => [...root.querySelectorAll(sel)]), live[r].map((c) => c && [...c])]);
       roots.forEach((root, r) => {
-        for (const [sel, ok] of queries) {
-          const want = walk(root, ok);
-          if (!same([...root.querySelectorAll(sel)], want)) bad.push("step " + step + " op " + op + " root " + r + " " + sel);
-        }
-        const [byClass, byTag] = live[r];
-        if (byClass && !same([...byClass], walk(root, (x) => hasClass(x, "a")))) bad.push("step " + step + " live class root " + r);
-        if (byTag && !same([...byTag], walk(root, (x) => x.localName === "span"))) bad.push("step " + step + " live tag root " + r);
+        queries.forEach(([sel, ok], q) => {
+          if (!same(answers[r][0][q], walk(root, ok))) bad.push("step " + step + " op " + op + " root " + r + " " + sel);
+        });
+        const [byClass, byTag] = answers[r][1];
+        if (byClass && !same(byClass, walk(root, (x) => hasClass(x, "a")))) bad.push("step " + step + " live class root " + r);
+        if (byTag && !same(byTag, walk(root, (x) => x.localName === "span"))) bad.push("step " + step + " live tag root " + r);
       });
     }
     return bad.slice(0, 5);

@@ -8,6 +8,7 @@ import { WhiteSpace } from "../css/values/text.ts";
 import { type BidiClass, hasRightToLeft, pushTextClasses, resolveLevels, visualOrder } from "./bidi.ts";
 import {
   type Fragment,
+  noFragments,
   RenderBoxModel,
   RenderFlowLayout,
   RenderNode,
@@ -359,7 +360,7 @@ export class FlowLayout {
     }
     box.x = x + left;
     box.y = y;
-    box.fragments = [];
+    if (box.fragments.length !== 0) box.fragments = noFragments;
     const specifiedH =
       sized?.height ?? (sized?.autoHeight ? null : (replaced?.height ?? resolveLength(s.height, cbHeight)));
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);

@@ -430,16 +430,32 @@ export function attachIsland(element: Element, island: RenderViewportBox): void 
   elementRenderHooks.attachChildren(element);
 }
 
+/**
+ * The one list target, pointed at the box asked for: a text node uses it at once, so a page of many
+ * texts makes no target (nor closure) per text.
+ */
+const listTarget = {
+  kind: "list" as const,
+  box: null as RenderLayoutBox | null,
+  insert(text: TextRenderBox, after: unknown): void {
+    const box = listTarget.box as RenderLayoutBox;
+    listTarget.box = null;
+    box.insert(text as RenderTextBox, after);
+  },
+};
+const noTarget: TextBoxTarget = { kind: "none" };
+
 export const textBoxHooks: TextRenderHooks = {
   createTextBox: (data, renderStyle) => new RenderTextBox(data, renderStyle),
   textBoxTarget(parent): TextBoxTarget | null {
     const box = parent.renderBoxModel;
-    if (!(box instanceof RenderLayoutBox)) return box instanceof RenderBoxModel ? { kind: "none" } : null;
+    if (!(box instanceof RenderLayoutBox)) return box instanceof RenderBoxModel ? noTarget : null;
     if (holdsBackChildren(box)) {
       box.markNeedsLayout();
       return null;
     }
-    return { kind: "list", insert: (text: TextRenderBox, after) => box.insert(text as RenderTextBox, after) };
+    listTarget.box = box;
+    return listTarget;
   },
   detach: (box) => {
     (box as RenderTextBox).detachFromParent();

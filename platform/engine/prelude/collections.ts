@@ -31,6 +31,8 @@ import {
 let anyChange = 0;
 /** Elements going in or out of a document. */
 let elementChanges = 0;
+/** Subtrees going in or out of a document whose elements are not made yet (so not noted). */
+let unseenChanges = 0;
 /** The same, per lower-cased local name. */
 const tagChanges = new InternalMap<string, number>();
 /** Per class: connected elements gaining or losing it, and elements with it going in or out of a document. */
@@ -91,6 +93,16 @@ function noteChange(el: object): void {
     changed.length = 0;
   }
   changed[changed.length] = el;
+}
+
+/**
+ * Elements not made yet went in or out of a document: every kept answer over a connected root is
+ * asked again, and none is mended from the changes noted before.
+ */
+export function connectionChangedUnseen(): void {
+  unseenChanges++;
+  changedBefore += changed.length;
+  changed.length = 0;
 }
 
 /** An element went in or out of a document; `classText` is its class attribute. */
@@ -191,7 +203,7 @@ function selectorShape(text: string): Shape | null {
 
 function stamp(connected: boolean, shape: Shape): number {
   if (!connected) return anyChange;
-  let n = 0;
+  let n = unseenChanges;
   if (shape.needs & Needs.Tag) n += mapGet(tagChanges, shape.tag) ?? 0;
   const classes = shape.classes;
   for (let i = 0; i < classes.length; i++) n += mapGet(classChanges, classes[i]) ?? 0;

@@ -51,6 +51,8 @@ import {
   nodeStateOf,
   type ParentNodeMembers,
   ParentNodeMixin,
+  PENDING_CHILDREN,
+  type PendingTree,
   parsedNode,
   query,
   registerClone,
@@ -115,6 +117,55 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
 export function elementAt(doc: Document, ptr: number, local: string, svg: boolean): Element {
   constructing(new newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
   return construct(EventTarget, NO_ARGS, svg ? classes.svg(local) : htmlClass(local));
+}
+
+/** A record as ElementRecord makes, whose children are made when first reached (see PENDING_CHILDREN). */
+function PendingElementRecord(
+  this: ElementState,
+  ptr: number,
+  doc: Document,
+  local: string,
+  nsURI: string,
+  lz: PendingTree,
+  li: number,
+): void {
+  this.ptr = ptr;
+  this.parent = null;
+  this.doc = doc;
+  this.next = null;
+  this.prev = null;
+  this.conn = false;
+  this.k = 0;
+  this.local = local;
+  this.nsURI = nsURI;
+  this.attrs = null;
+  this.lz = lz;
+  this.li = li;
+}
+setPrototypeOf(PendingElementRecord.prototype, PENDING_CHILDREN);
+const newPendingElementRecord = PendingElementRecord as unknown as new (
+  ptr: number,
+  doc: Document,
+  local: string,
+  nsURI: string,
+  lz: PendingTree,
+  li: number,
+) => ElementState;
+
+/** elementAt for an element whose children are made when a script first reaches them. */
+export function pendingElementAt(
+  doc: Document,
+  ptr: number,
+  local: string,
+  svg: boolean,
+  lz: PendingTree,
+  li: number,
+): Element {
+  const s = new newPendingElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS, lz, li);
+  constructing(s);
+  const el = construct(EventTarget, NO_ARGS, svg ? classes.svg(local) : htmlClass(local));
+  s.ln = el;
+  return el;
 }
 
 const NO_ARGS: never[] = [];

@@ -92,6 +92,27 @@ let entriesSinceSweep = 0;
 
 export function objectAt(ptr: number): object | undefined {
   const ref = mapGet(objects, ptr);
+  if (ref !== undefined) {
+    const obj = deref(ref);
+    if (obj !== undefined) return obj;
+  }
+  return unmade(ptr);
+}
+
+/** An object whose record exists but which was not made yet (see useUnmade); undefined for others. */
+let unmade: (ptr: number) => object | undefined = () => undefined;
+/** Told of every record handed back, so records below it that were never made go back too. */
+let disposed: (ptr: number) => void = () => {};
+
+/** Lets the module that makes nodes on demand answer for records it holds and learn of disposals. */
+export function useUnmade(find: (ptr: number) => object | undefined, handedBack: (ptr: number) => void): void {
+  unmade = find;
+  disposed = handedBack;
+}
+
+/** The live object made for the record, if any, never making one. */
+export function madeAt(ptr: number): object | undefined {
+  const ref = mapGet(objects, ptr);
   return ref === undefined ? undefined : deref(ref);
 }
 
@@ -127,6 +148,7 @@ export function sweep(): void {
     if (deref(ref) === undefined) {
       mapDelete(objects, ptr);
       cmd(UICommandType.disposeBindingObject, ptr, 0);
+      disposed(ptr);
     }
   });
 }

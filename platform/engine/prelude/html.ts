@@ -12,11 +12,13 @@ import {
   es,
   HTML_NS,
   hasAttributeNow,
+  pendingElementAt,
   SVG_NS,
   setParsedAttribute,
   templateContent,
 } from "./elements.ts";
-import { joinTexts, mapForEach, setPrototypeOf } from "./intrinsics.ts";
+import { cmd, madeAt, UICommandType, useUnmade } from "./host.ts";
+import { InternalMap, joinTexts, mapDeleteKey, mapForEach, mapGet, mapSet, setPrototypeOf } from "./intrinsics.ts";
 import {
   appendMade,
   charNodeAt,
@@ -24,9 +26,12 @@ import {
   detachParsed,
   insertParsed,
   type Node,
+  type NodeState,
   nodeStateOf,
+  type PendingTree,
   parsedNode,
   setTextData,
+  useChildMaker,
 } from "./nodes.ts";
 import { parsedScript } from "./script_state.ts";
 
@@ -160,42 +165,199 @@ export class OpsBuilder {
 setPrototypeOf(OpsBuilder.prototype, null);
 
 /**
- * Makes the nodes of a fragment the host parsed and recorded into `root` (its records and
- * commands exist already): per node in `n` its kind (1 HTML element, 2 SVG element, 4 text,
- * 5 comment), record, parent's index (0 the root, then the nodes in order) and, for elements, the
- * count of attributes; `s` holds the tag and the attribute names and values, or the data.
+ * A fragment the host parsed and recorded (its records and commands exist already): per node in
+ * `n` its kind (1 HTML element, 2 SVG element, 4 text, 5 comment), record, parent's index (0 the
+ * root, then the nodes in order) and, for elements, the count of attributes; `s` holds the tag
+ * and the attribute names and values, or the data. Nodes below the root's children are made
+ * when a script first reaches them: most markup set by script is never walked node by node.
  */
-export function buildFromRecords(doc: Document, root: Node, n: number[], s: string[]): void {
-  const made: Node[] = [root];
-  setPrototypeOf(made, null);
+interface Fragment extends PendingTree {
+  doc: Document;
+  n: number[];
+  s: string[];
+  /** Per node index: where its entry starts in `n`, and its first text in `s`. */
+  at: number[];
+  text: number[];
+  parent: number[];
+  first: number[];
+  next: number[];
+  /** Nodes made whose children are not (they keep the fragment). */
+  left: number;
+  /** Node index by record, made when first needed. */
+  byPtr: Map<number, number> | null;
+}
+
+function list(): number[] {
+  const out: number[] = [];
+  // No prototype: a new index must not find a setter a page put on Array.prototype.
+  setPrototypeOf(out, null);
+  return out;
+}
+
+function fragmentOf(doc: Document, n: number[], s: string[]): Fragment {
+  const at = list();
+  const text = list();
+  const parent = list();
+  const first = list();
+  const next = list();
+  const last = list();
+  const idBelow: boolean[] = [];
+  setPrototypeOf(idBelow, null);
+  at[0] = text[0] = parent[0] = first[0] = next[0] = last[0] = -1;
+  idBelow[0] = false;
   let t = 0;
-  // A node of the root goes in once its subtree is made (the next one of the root starts it, in
-  // this order), so a root in the document marks each subtree connected in one walk.
-  let top: Node | null = null;
-  for (let i = 0; i < n.length; ) {
-    const kind = n[i];
-    const ptr = n[i + 1];
-    const at = n[i + 2];
-    if (at === 0 && top !== null) {
-      appendMade(root, top);
-      top = null;
-    }
-    let node: Node;
-    if (kind <= 2) {
-      const el = elementAt(doc, ptr, s[t++], kind === 2);
-      const count = n[i + 3];
-      for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, s[t], s[t + 1]);
-      node = el;
+  let count = 1;
+  for (let i = 0; i < n.length; count++) {
+    const p = n[i + 2];
+    at[count] = i;
+    text[count] = t;
+    parent[count] = p;
+    first[count] = next[count] = last[count] = -1;
+    idBelow[count] = false;
+    if (last[p] >= 0) next[last[p]] = count;
+    else first[p] = count;
+    last[p] = count;
+    if (n[i] <= 2) {
+      const attrs = n[i + 3];
+      t++;
+      for (let j = 0; j < attrs; j++, t += 2) if (s[t] === "id") idBelow[p] = true;
       i += 4;
     } else {
-      node = charNodeAt(ptr, kind, s[t++], doc);
+      t++;
       i += 3;
     }
-    made[made.length] = node;
-    if (at === 0) top = node;
-    else appendMade(made[at], node);
   }
-  if (top !== null) appendMade(root, top);
+  // Parents come before their children: one pass from the end carries each mark up.
+  for (let i = count - 1; i > 0; i--) if (idBelow[i]) idBelow[parent[i]] = true;
+  return { doc, n, s, at, text, parent, first, next, idBelow, left: 0, byPtr: null };
+}
+
+/** Fragments with nodes made whose children are not, and those nodes' records. */
+const pendingFragments: Fragment[] = [];
+setPrototypeOf(pendingFragments, null);
+const pendingRecords = new InternalMap<number, Fragment>();
+
+/** Makes the node of index `i`; its children, if any, when first reached. */
+function makeNode(f: Fragment, i: number): Node {
+  const { n, s } = f;
+  const o = f.at[i];
+  const kind = n[o];
+  const ptr = n[o + 1];
+  let t = f.text[i];
+  if (kind > 2) return charNodeAt(ptr, kind, s[t], f.doc);
+  const local = s[t++];
+  let el: Element;
+  if (f.first[i] < 0) el = elementAt(f.doc, ptr, local, kind === 2);
+  else {
+    el = pendingElementAt(f.doc, ptr, local, kind === 2, f, i);
+    if (f.left++ === 0) pendingFragments[pendingFragments.length] = f;
+    mapSet(pendingRecords, ptr, f);
+  }
+  const count = n[o + 3];
+  for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, s[t], s[t + 1]);
+  return el;
+}
+
+function settled(f: Fragment, ptr: number): void {
+  mapDeleteKey(pendingRecords, ptr);
+  if (--f.left > 0) return;
+  let kept = 0;
+  for (let i = 0; i < pendingFragments.length; i++)
+    if (pendingFragments[i] !== f) pendingFragments[kept++] = pendingFragments[i];
+  pendingFragments.length = kept;
+}
+
+/**
+ * Makes the children of a node whose record has them pending. They take the node's connection
+ * as it is: ids below a connected node were indexed when it went in (it was made then), and kept
+ * query answers were let go.
+ */
+function makePendingChildren(s: NodeState): void {
+  const f = s.lz as Fragment;
+  const i = s.li as number;
+  const node = s.ln as Node;
+  setPrototypeOf(s, null);
+  s.lz = undefined;
+  s.ln = undefined;
+  s.first = null;
+  s.last = null;
+  settled(f, s.ptr);
+  let prev: Node | null = null;
+  let k = 0;
+  for (let c = f.first[i]; c >= 0; c = f.next[c]) {
+    const child = makeNode(f, c);
+    const cs = nodeStateOf(child);
+    cs.parent = node;
+    cs.prev = prev;
+    cs.k = k++;
+    cs.conn = s.conn;
+    if (prev === null) s.first = child;
+    else nodeStateOf(prev).next = child;
+    prev = child;
+  }
+  s.last = prev;
+}
+
+function indexOfRecord(f: Fragment, ptr: number): number | undefined {
+  if (f.byPtr === null) {
+    const map = new InternalMap<number, number>();
+    for (let i = 1; i < f.at.length; i++) mapSet(map, f.n[f.at[i] + 1], i);
+    f.byPtr = map;
+  }
+  return mapGet(f.byPtr, ptr);
+}
+
+/** The node of a record not made yet: it and the nodes above it are made, as walking down would. */
+function unmadeNode(ptr: number): object | undefined {
+  for (let k = 0; k < pendingFragments.length; k++) {
+    const f = pendingFragments[k];
+    const i = indexOfRecord(f, ptr);
+    if (i === undefined) continue;
+    const chain = list();
+    let c = i;
+    let top: object | undefined;
+    for (; c > 0; c = f.parent[c]) {
+      top = madeAt(f.n[f.at[c] + 1]);
+      if (top !== undefined) break;
+      chain[chain.length] = c;
+    }
+    if (top === undefined) return undefined;
+    for (let j = chain.length - 1; j >= 0; j--) {
+      const s = nodeStateOf(top as Node);
+      if (s.lz === f && s.li === f.parent[chain[j]]) makePendingChildren(s);
+      top = madeAt(f.n[f.at[chain[j]] + 1]);
+      if (top === undefined) return undefined;
+    }
+    return top;
+  }
+  return undefined;
+}
+
+/** A node whose children were never made was let go: their records go back too. */
+function handedBack(ptr: number): void {
+  const f = mapGet(pendingRecords, ptr);
+  if (f === undefined) return;
+  const i = indexOfRecord(f, ptr) as number;
+  settled(f, ptr);
+  const work = list();
+  for (let c = f.first[i]; c >= 0; c = f.next[c]) work[work.length] = c;
+  while (work.length > 0) {
+    const c = work[work.length - 1];
+    work.length--;
+    cmd(UICommandType.disposeBindingObject, f.n[f.at[c] + 1], 0);
+    for (let d = f.first[c]; d >= 0; d = f.next[d]) work[work.length] = d;
+  }
+}
+
+useChildMaker(makePendingChildren);
+useUnmade(unmadeNode, handedBack);
+
+/** Makes the root's children of a fragment the host parsed and recorded (see Fragment). */
+export function buildFromRecords(doc: Document, root: Node, n: number[], s: string[]): void {
+  const f = fragmentOf(doc, n, s);
+  // A child goes in with its subtree made as far as it is, so a root in the document marks
+  // each subtree connected in one walk.
+  for (let c = f.first[0]; c >= 0; c = f.next[c]) appendMade(root, makeNode(f, c));
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */

@@ -2,6 +2,7 @@
 // comment and fragment nodes.
 
 import {
+  connectionChangedUnseen,
   elementConnectionChanged,
   elementsByClassName,
   elementsByTagName,
@@ -23,7 +24,7 @@ import {
   takePending,
 } from "./events.ts";
 import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
-import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, setPrototypeOf } from "./intrinsics.ts";
+import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate, setPrototypeOf } from "./intrinsics.ts";
 
 export interface NodeState extends TargetState {
   parent: Node | null;
@@ -42,7 +43,52 @@ export interface NodeState extends TargetState {
   data?: string;
   /** A document's connected elements by id, in no particular order. */
   ids?: Map<string, Element[]>;
+  /** Set while the node's children are not made yet: the fragment they come from, ... */
+  lz?: PendingTree;
+  /** ... the node's index in it, ... */
+  li?: number;
+  /** ... and the node itself. */
+  ln?: Node;
 }
+
+/** What a node whose children are not made yet knows of them. */
+export interface PendingTree {
+  /** Whether an element with an id is below the node of the index. */
+  idBelow: boolean[];
+}
+
+let makeChildren: (s: NodeState) => void = () => {};
+/** Lets the markup module make a node's children when they are first reached. */
+export function useChildMaker(make: (s: NodeState) => void): void {
+  makeChildren = make;
+}
+
+/**
+ * The prototype of records whose children are not made yet: the first read or write of either
+ * end of the child list makes them (and gives the record its own fields, without this prototype).
+ */
+export const PENDING_CHILDREN: object = objectCreate(null, {
+  first: {
+    get(this: NodeState) {
+      makeChildren(this);
+      return this.first;
+    },
+    set(this: NodeState, v: Node | null) {
+      makeChildren(this);
+      this.first = v;
+    },
+  },
+  last: {
+    get(this: NodeState) {
+      makeChildren(this);
+      return this.last;
+    },
+    set(this: NodeState, v: Node | null) {
+      makeChildren(this);
+      this.last = v;
+    },
+  },
+});
 
 type NodeList = Node[] & { item(i: number): Node | null };
 
@@ -245,7 +291,8 @@ function shallowClone(n: Node): Node {
 
 function isInclusiveAncestor(node: Node, other: Node | null): boolean {
   // A node without children is nobody's ancestor: the parser's inserts of fresh nodes stay O(1).
-  if (node !== other && nodeStateOf(node).first === null) return false;
+  const s = nodeStateOf(node);
+  if (node !== other && s.lz === undefined && s.first === null) return false;
   for (let n = other; n; n = nodeStateOf(n).parent) if (n === node) return true;
   return false;
 }
@@ -361,6 +408,13 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
         if (id) indexId(ids, id, n as Element, on);
       }
     }
+    // Children not made yet stay so, unless an id below must go into the index (reading the
+    // child list makes them); kept query answers cannot see them go in or out.
+    const pending = s.lz;
+    if (pending !== undefined && !(on && ids !== null && pending.idBelow[s.li as number])) {
+      connectionChangedUnseen();
+      continue;
+    }
     for (let c = s.first; c; c = nodeStateOf(c).next) stack[top++] = c;
   }
 }
@@ -443,6 +497,8 @@ function holdIfListening(root: Node): void {
       holdForReports(root);
       return;
     }
+    // Nodes not made yet have no listeners.
+    if (nodeStateOf(n).lz !== undefined) continue;
     for (let c = nodeStateOf(n).first; c; c = nodeStateOf(c).next) stack.push(c);
   }
 }
