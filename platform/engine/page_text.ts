@@ -3,6 +3,7 @@
 // character, and QuickJS's own string creation from the host stops at the first NUL.
 import { isAscii, isUtf8 } from "node:buffer";
 import type { QuickJSContext, QuickJSHandle } from "quickjs-emscripten-core";
+import { quickJSTextLength, readQuickJSText } from "./quickjs.ts";
 
 export const DecodeFlags = { ignoreBOM: 1, fatal: 2 } as const;
 
@@ -140,20 +141,27 @@ export function quickJSValues(ctx: QuickJSContext): ValueMaker | null {
   const cp = c.value;
   const handle = (p: number) =>
     (ctx as unknown as { memory: { heapValueHandle(p: number): QuickJSHandle } }).memory.heapValueHandle(p);
-  const formOf = (code: string): number[] => {
-    const v = ctx.unwrapResult(ctx.evalCode(code));
+  // Values made and compared through the library's calls, not evaluated code: a page that runs
+  // no script then never has the interpreter's parser compiled.
+  const bytesOf = (v: QuickJSHandle): Uint8Array => {
+    const bytes = ctx.getArrayBuffer(v);
+    const copy = Uint8Array.from(bytes.value);
+    bytes.dispose();
+    return copy;
+  };
+  const formOf = (v: QuickJSHandle): number[] => {
     const encoded = handle(ffi.QTS_bjson_encode(cp, v.value as unknown as number));
     v.dispose();
-    const bytes = ctx.getArrayBuffer(encoded);
-    const form = Array.from(bytes.value);
-    bytes.dispose();
+    const form = Array.from(bytesOf(encoded));
     encoded.dispose();
     return form;
   };
+  const bufferOf = (bytes: Uint8Array) =>
+    ctx.newArrayBuffer(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer);
   // The forms as this build writes them: format version and atom count, then the value's tag,
   // its length (a string's times two, plus one when wide), a buffer's maximum length, the data.
-  const text = formOf('"ab"');
-  const buffer = formOf("new Uint8Array([1, 2, 3]).buffer");
+  const text = formOf(ctx.newString("ab"));
+  const buffer = formOf(bufferOf(new Uint8Array([1, 2, 3])));
   if (text.length !== 6 || text[3] !== 4 || text[4] !== 0x61 || text[5] !== 0x62) return null;
   const lead = text.slice(0, 3);
   const bufferLead = buffer.slice(0, 3);
@@ -206,25 +214,36 @@ export function quickJSValues(ctx: QuickJSContext): ValueMaker | null {
       return make(bufferHead(length), length, (at) => mod.HEAPU8.copyWithin(at, from, from + length));
     },
   };
-  // Read back, so a build whose form differs is found here and not in a page.
-  const same = (made: number, code: string) => {
+  // Read back, so a build whose form differs is found here and not in a page: a text as the
+  // engine reads texts out of the interpreter, a buffer's bytes.
+  const sameText = (made: number, text: string) => {
     const h = handle(made);
-    const want = ctx.evalCode(code);
-    const eq = ctx.evalCode(
-      "(a, b) => typeof a === typeof b && (typeof a === 'string' ? a === b : String(new Uint8Array(a)) === String(new Uint8Array(b)))",
-    );
-    let ok = false;
-    if (!want.error && !eq.error) {
-      const r = ctx.callFunction(eq.value, ctx.undefined, h, want.value);
-      ok = !r.error && ctx.dump(r.value) === true;
-      (r.error ?? r.value).dispose();
+    let got: string | null = null;
+    if (ctx.typeof(h) === "string") {
+      const p = ffi.QTS_GetString(cp, h.value as unknown as number);
+      if (p !== 0) {
+        const bytes = mod.HEAPU8;
+        got = readQuickJSText(bytes, p, quickJSTextLength(bytes, p));
+        ffi.QTS_FreeCString(cp, p);
+      }
     }
-    for (const x of [h, want.error ?? want.value, eq.error ?? eq.value]) x.dispose();
-    return ok;
+    h.dispose();
+    return got === text;
   };
-  for (const s of ["", "a\u00e9\u0000z", "\u20ac\ud83d\ude00\u0000 x"])
-    if (!same(maker.fromText(s), `JSON.parse(${JSON.stringify(JSON.stringify(s))})`)) return null;
-  if (!same(maker.fromBytes(new Uint8Array([0, 255, 7])), "new Uint8Array([0, 255, 7]).buffer")) return null;
-  if (!same(maker.fromBytes(new Uint8Array(300)), "new ArrayBuffer(300)")) return null;
+  const sameBytes = (made: number, bytes: Uint8Array) => {
+    const h = handle(made);
+    let got: Uint8Array | null = null;
+    try {
+      got = ctx.typeof(h) === "object" ? bytesOf(h) : null;
+    } catch {
+      // Not a buffer.
+    }
+    h.dispose();
+    return got !== null && got.length === bytes.length && got.every((b, i) => b === bytes[i]);
+  };
+  for (const t of ["", "a\u00e9\u0000z", "\u20ac\ud83d\ude00\u0000 x"])
+    if (!sameText(maker.fromText(t), t)) return null;
+  for (const b of [new Uint8Array([0, 255, 7]), new Uint8Array(300)])
+    if (!sameBytes(maker.fromBytes(b), b)) return null;
   return maker;
 }
