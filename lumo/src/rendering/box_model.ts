@@ -629,20 +629,29 @@ export class RenderTextBox extends RenderNode implements TextRenderBox {
   declare readonly kind: "text";
   /** One record per line this text is laid out on, from the last layout. */
   declare readonly textLineBoxes: RenderTextLineBoxes;
-  /** Paints the lines; holds their shaped paragraphs between paints. */
-  declare readonly renderParagraph: LumoRenderParagraph;
+  declare private _paragraph: LumoRenderParagraph | null;
   declare private _data: string;
   declare renderStyle: CSSRenderStyle;
 
   constructor(data: string, renderStyle: CSSRenderStyle) {
     super();
     this.renderChildren = noChildren;
-    const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes; renderParagraph: LumoRenderParagraph };
+    const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes };
     self.kind = "text";
     self.textLineBoxes = new RenderTextLineBoxes();
-    self.renderParagraph = new LumoRenderParagraph();
+    this._paragraph = null;
     this.renderStyle = renderStyle;
     this._data = data;
+  }
+
+  /** Paints the lines; holds their shaped paragraphs between paints. Made when first painted: most texts of a long page never are. */
+  get renderParagraph(): LumoRenderParagraph {
+    this._paragraph ??= new LumoRenderParagraph();
+    return this._paragraph;
+  }
+  /** The paragraph if the text was ever painted. */
+  get paintedParagraph(): LumoRenderParagraph | null {
+    return this._paragraph;
   }
 
   get data(): string {
