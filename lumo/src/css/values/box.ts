@@ -92,6 +92,11 @@ export class CSSBorderRadius {
   }
 }
 
+// A function of the module, not a closure made per call: every element with a shadow parses one.
+function shadowLength(t: string | null, renderStyle: ValueRenderStyle, propertyName: string): CSSLengthValue | null {
+  return t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName);
+}
+
 export class CSSBoxShadow {
   constructor(
     readonly inset: boolean,
@@ -107,7 +112,6 @@ export class CSSBoxShadow {
     const shadows = CSSStyleProperty.getShadowValues(text);
     if (shadows === null) return null;
     const result: CSSBoxShadow[] = [];
-    const length = (t: string | null) => (t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName));
     for (const shadow of shadows) {
       const color = CSSColor.resolveDeclaredColor(shadow[0] ?? "currentcolor", renderStyle, propertyName);
       if (color === null) continue;
@@ -115,10 +119,10 @@ export class CSSBoxShadow {
         new CSSBoxShadow(
           shadow[5] === "inset",
           color,
-          length(shadow[1]),
-          length(shadow[2]),
-          length(shadow[3]),
-          length(shadow[4]),
+          shadowLength(shadow[1], renderStyle, propertyName),
+          shadowLength(shadow[2], renderStyle, propertyName),
+          shadowLength(shadow[3], renderStyle, propertyName),
+          shadowLength(shadow[4], renderStyle, propertyName),
         ),
       );
     }
