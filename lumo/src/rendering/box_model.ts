@@ -43,7 +43,12 @@ export const noChildren: RenderNode[] = [];
  * items of a list) share the last ones made instead of keeping a copy each.
  */
 let lastSize: Size = { width: 0, height: 0 };
-let lastConstraints: BoxConstraintsLike = { minWidth: 0, maxWidth: 0, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+let lastConstraints: BoxConstraintsLike = {
+  minWidth: 0,
+  maxWidth: 0,
+  minHeight: 0,
+  maxHeight: Number.POSITIVE_INFINITY,
+};
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
