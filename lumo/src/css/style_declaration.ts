@@ -59,6 +59,12 @@ export interface RestyleTransition {
   /** The indexes in the order the changes are reported, and the names in that order. */
   readonly reported: readonly number[];
   readonly reportedNames: string[];
+  /**
+   * A map look-alike elements hold between them, and the one the first of them to move made of
+   * it: the others that hold it take that one.
+   */
+  sharedFrom: ReadonlyMap<string, CSSPropertyValue> | null;
+  sharedTo: Map<string, CSSPropertyValue> | null;
 }
 
 const _emptyValue = new CSSPropertyValue("");
@@ -232,6 +238,64 @@ function _prepare(name: string, raw: string): PreparedValue {
   return out;
 }
 
+// The applied maps of the last first flushes, each with its names and records in map order, offered
+// to the next elements; the last one taken is asked first.
+interface SharedApplied {
+  map: Map<string, CSSPropertyValue>;
+  names: string[];
+  records: CSSPropertyValue[];
+}
+const _maxSharedApplied = 8;
+const _sharedApplied: SharedApplied[] = [];
+
+const _sameRecord = (a: CSSPropertyValue, b: CSSPropertyValue): boolean =>
+  a === b || (a.value === b.value && a.baseHref === b.baseHref);
+
+/**
+ * A kept map equal to what a first flush would make: `applied` (nothing, or the display applied
+ * ahead) followed by `names` with their records in `taken`.
+ */
+function _sharedAppliedFor(
+  applied: ReadonlyMap<string, CSSPropertyValue>,
+  names: readonly string[],
+  taken: ReadonlyMap<string, CSSPropertyValue>,
+): Map<string, CSSPropertyValue> | null {
+  const ahead = applied.get("display");
+  const offset = ahead === undefined ? 0 : 1;
+  for (let c = 0; c < _sharedApplied.length; c++) {
+    const candidate = _sharedApplied[c] as SharedApplied;
+    if (candidate.names.length !== names.length + offset) continue;
+    if (
+      ahead !== undefined &&
+      (candidate.names[0] !== "display" || !_sameRecord(candidate.records[0] as CSSPropertyValue, ahead))
+    )
+      continue;
+    let same = true;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      if (
+        candidate.names[i + offset] !== name ||
+        !_sameRecord(candidate.records[i + offset] as CSSPropertyValue, taken.get(name) as CSSPropertyValue)
+      ) {
+        same = false;
+        break;
+      }
+    }
+    if (!same) continue;
+    if (c > 0) {
+      _sharedApplied.splice(c, 1);
+      _sharedApplied.unshift(candidate);
+    }
+    return candidate.map;
+  }
+  return null;
+}
+
+function _offerApplied(map: Map<string, CSSPropertyValue>): void {
+  _sharedApplied.unshift({ map, names: [...map.keys()], records: [...map.values()] });
+  if (_sharedApplied.length > _maxSharedApplied) _sharedApplied.pop();
+}
+
 const _noListeners: readonly StyleChangeListener[] = [];
 const _noProperties: ReadonlyMap<string, CSSPropertyValue> = new Map();
 const _noImportants: ReadonlyMap<string, true> = new Map();
@@ -249,6 +313,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   private _styleChangeListeners: StyleChangeListener[] | null = null;
   // Made with their first entry: a page has one declaration per element.
   private _applied: Map<string, CSSPropertyValue> | null = null;
+  // Whether `_applied` is a map other declarations hold too: copied before the first write.
+  private _appliedShared = false;
   private _pending: Map<string, CSSPropertyValue> | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
@@ -267,6 +333,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   private applied(): Map<string, CSSPropertyValue> {
+    if (this._appliedShared) {
+      this._applied = new Map(this._applied);
+      this._appliedShared = false;
+    }
     this._applied ??= new Map();
     return this._applied;
   }
@@ -458,6 +528,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this.restyleKey = null;
     // Dropped, not emptied: most elements have none, and the maps come back with the first value.
     this._applied = null;
+    this._appliedShared = false;
     this._pending = null;
     this._importants = null;
     this._nonImportantValues = null;
@@ -517,11 +588,26 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       if (first.length > 1) first.sort((a, b) => (_orderRanks.get(b) as number) - (_orderRanks.get(a) as number));
       names = first.concat(names);
     }
-    const applied = this.applied();
+    // Look-alike elements end their first flush with equal applied values: they hold one map between
+    // them (a map of ~30 entries is ~700 bytes an element), copied before its first write.
+    const before = this.appliedProperties;
+    const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
+    const shared = firstFlush ? _sharedAppliedFor(before, names, taken) : null;
     let previous: Array<string | null> = [];
-    for (const name of names) {
-      previous.push(applied.get(name)?.value ?? null);
-      applied.set(name, taken.get(name) as CSSPropertyValue);
+    if (shared !== null) {
+      this._applied = shared;
+      this._appliedShared = true;
+      for (let i = 0; i < names.length; i++) previous.push(null);
+    } else {
+      const applied = this.applied();
+      for (const name of names) {
+        previous.push(applied.get(name)?.value ?? null);
+        applied.set(name, taken.get(name) as CSSPropertyValue);
+      }
+      if (firstFlush) {
+        _offerApplied(applied);
+        this._appliedShared = true;
+      }
     }
     // Custom properties are reported first, so var() references find them.
     if (customs) {
@@ -655,7 +741,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
           ...order.filter((i) => !_isCustomProperty(names[i] as string)),
         ]
       : order;
-    return { names, records, removed, inherited, reported, reportedNames: reported.map((i) => names[i] as string) };
+    const reportedNames = reported.map((i) => names[i] as string);
+    return { names, records, removed, inherited, reported, reportedNames, sharedFrom: null, sharedTo: null };
   }
 
   /**
@@ -667,15 +754,25 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this.restyleKey = key;
     const { names, records, removed, reported } = transition;
     if (names.length === 0) return;
-    const applied = this.applied();
+    const before = this._applied;
     const previous: Array<string | null> = [];
+    for (let i = 0; i < names.length; i++) previous.push(before?.get(names[i] as string)?.value ?? null);
+    if (this._appliedShared && before !== null && before === transition.sharedFrom && transition.sharedTo !== null) {
+      // Shared maps are never written: the same move from the same map ends in the same map.
+      this._applied = transition.sharedTo;
+    } else {
+      const held = this._appliedShared ? before : null;
+      const applied = this.applied();
+      for (let i = 0; i < names.length; i++) applied.set(names[i] as string, records[i] as CSSPropertyValue);
+      if (held !== null) {
+        transition.sharedFrom = held;
+        transition.sharedTo = applied;
+        this._appliedShared = true;
+      }
+    }
     for (let i = 0; i < names.length; i++) {
-      const name = names[i] as string;
-      const record = records[i] as CSSPropertyValue;
-      previous.push(applied.get(name)?.value ?? null);
-      applied.set(name, record);
-      if (removed[i]) this._nonImportantValues?.delete(name);
-      else (this._nonImportantValues ??= new Map()).set(name, record.value);
+      if (removed[i]) this._nonImportantValues?.delete(names[i] as string);
+      else (this._nonImportantValues ??= new Map()).set(names[i] as string, (records[i] as CSSPropertyValue).value);
     }
     for (const i of reported) {
       const record = records[i] as CSSPropertyValue;

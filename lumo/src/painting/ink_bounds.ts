@@ -4,20 +4,9 @@
 // Positioned and stacking-context descendants are left out (their contexts paint them); a box's
 // outer shadows reach as far as the clip they are painted in.
 
-import { RenderBoxModel, type RenderNode } from "../rendering/box_model.ts";
+import { type InkReach, RenderBoxModel, type RenderNode } from "../rendering/box_model.ts";
 import { layoutCount } from "../rendering/scroll_container.ts";
-import { boxShadows } from "../style/paint_style.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
-
-interface Reach {
-  layout: number;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const reaches = new WeakMap<RenderNode, Reach>();
 
 /**
  * How far past the border box the outer shadows of `style` may paint: each shadow is painted
@@ -25,12 +14,21 @@ const reaches = new WeakMap<RenderNode, Reach>();
  * paintBoxDecoration); 0 without outer shadows.
  */
 export function shadowOutset(style: CSSRenderStyle): number {
-  const shadows = boxShadows(style);
+  // Read off the declared shadows: building each computed shadow (and its colour) per box would
+  // cost more than the measuring; the lengths are the same ones it computes.
+  const shadows = style.boxShadow;
   if (shadows === null) return 0;
   let out = 0;
-  for (const s of shadows) {
+  // An index loop: shared shadow lists are frozen, and for-of over a mix of frozen and plain
+  // arrays leaves V8's fast path.
+  for (let i = 0; i < shadows.length; i++) {
+    const s = shadows[i];
     if (s.inset) continue;
-    const reach = Math.abs(s.offset.dx) + Math.abs(s.offset.dy) + Math.max(0, s.spreadRadius) + 2 * s.blurRadius + 10;
+    const dx = s.offsetX?.computedValue ?? 0;
+    const dy = s.offsetY?.computedValue ?? 0;
+    const blur = s.blurRadius?.computedValue ?? 0;
+    const spread = s.spreadRadius?.computedValue ?? 0;
+    const reach = Math.abs(dx) + Math.abs(dy) + Math.max(0, spread) + 2 * blur + 10;
     out = Math.max(out, reach);
   }
   return out;
@@ -42,24 +40,24 @@ export function inkReach(
   paintsApart: (b: RenderBoxModel) => boolean,
 ): { left: number; top: number; right: number; bottom: number } {
   const layout = layoutCount();
-  const known = reaches.get(box);
-  if (known !== undefined && known.layout === layout) return known;
+  const known = box.inkReach;
+  if (known !== null && known.layout === layout) return known;
   // The subtree's nodes still to measure, parents before children; measured in reverse so each
   // node finds its children's reach (an explicit stack: pages nest deeper than calls may).
   const order: RenderNode[] = [];
   const stack: RenderNode[] = [box];
   for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
-    const had = reaches.get(n);
-    if (had !== undefined && had.layout === layout) continue;
+    const had = n.inkReach;
+    if (had !== null && had.layout === layout) continue;
     order.push(n);
     for (const c of n.renderChildren) if (!(c instanceof RenderBoxModel && paintsApart(c))) stack.push(c);
   }
-  for (let i = order.length - 1; i >= 0; i--) reaches.set(order[i], measure(order[i], layout, paintsApart));
-  return reaches.get(box) as Reach;
+  for (let i = order.length - 1; i >= 0; i--) measure(order[i], layout, paintsApart);
+  return box.inkReach as InkReach;
 }
 
-/** One node's reach from its fragments and its children's (already measured) reaches. */
-function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxModel) => boolean): Reach {
+/** One node's reach from its fragments and its children's (already measured) reaches, kept on the node. */
+function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxModel) => boolean): void {
   let left = 0;
   let top = 0;
   let right = box.width;
@@ -79,11 +77,20 @@ function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxMode
   }
   for (const c of box.renderChildren) {
     if (c instanceof RenderBoxModel && paintsApart(c)) continue;
-    const r = reaches.get(c) as Reach;
+    const r = c.inkReach as InkReach;
     left = Math.min(left, c.x - box.x + r.left);
     top = Math.min(top, c.y - box.y + r.top);
     right = Math.max(right, c.x - box.x + r.right);
     bottom = Math.max(bottom, c.y - box.y + r.bottom);
   }
-  return { layout, left, top, right, bottom };
+  // Updated in place: a kept record is the node's own, read only by this walk and the painter.
+  const kept = box.inkReach;
+  if (kept === null) box.inkReach = { layout, left, top, right, bottom };
+  else {
+    kept.layout = layout;
+    kept.left = left;
+    kept.top = top;
+    kept.right = right;
+    kept.bottom = bottom;
+  }
 }

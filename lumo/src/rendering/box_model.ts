@@ -29,6 +29,27 @@ export interface Fragment {
   rtl?: boolean;
 }
 
+/**
+ * The fragments of a box with none, shared: layout gives a box that gets fragments a new array
+ * before it fills it, so this one is never written. Not frozen: loops over a mix of frozen and
+ * plain arrays leave V8's fast path, and every walk of the tree would pay for it.
+ */
+export const noFragments: Fragment[] = [];
+/** The children of every text box, which never has any (shared, and not frozen, as above). */
+export const noChildren: RenderNode[] = [];
+
+/**
+ * Size and constraint records are replaced, never changed in place, so boxes laid out alike (the
+ * items of a list) share the last ones made instead of keeping a copy each.
+ */
+let lastSize: Size = { width: 0, height: 0 };
+let lastConstraints: BoxConstraintsLike = {
+  minWidth: 0,
+  maxWidth: 0,
+  minHeight: 0,
+  maxHeight: Number.POSITIVE_INFINITY,
+};
+
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
 /** Bumped by paint and layout marks but not by scrolling: recorded paint is stale when it moved. */
@@ -78,6 +99,15 @@ export interface ViewportSource {
   markNeedsPaint?(): void;
 }
 
+/** How far a subtree's in-flow paint reaches around its box, relative to the box, after the layout numbered `layout`. */
+export interface InkReach {
+  layout: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /** A block layout's inputs and outcome, and where it put the box relative to the given origin. */
 export interface LayoutCache {
   cbWidth: number;
@@ -92,33 +122,61 @@ export interface LayoutCache {
   result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };
 }
 
+// Fields are assigned in the constructors, not by initialisers: an initialiser defines them at one
+// site for every subclass, which goes megamorphic and slow once a page has made boxes of many kinds.
 export abstract class RenderNode implements RenderStyleBox {
-  parent: RenderNode | null = null;
-  renderChildren: RenderNode[] = [];
+  declare parent: RenderNode | null;
+  declare renderChildren: RenderNode[];
   abstract readonly kind: RenderBoxKind;
   abstract renderStyle: CSSRenderStyle | null;
-  needsLayout = true;
+  declare needsLayout: boolean;
   /** Border box in the viewport's coordinates, from the last layout. */
-  x = 0;
-  y = 0;
-  width = 0;
-  height = 0;
+  declare x: number;
+  declare y: number;
+  declare width: number;
+  declare height: number;
   /** Per-line fragments of inline content (text boxes and inline elements); empty for blocks. */
-  fragments: Fragment[] = [];
+  declare fragments: Fragment[];
   /** Set when the node is put into a layout box. */
-  parentData: RenderLayoutParentData | null = null;
-  boxSize: Size | null = null;
-  constraints: BoxConstraintsLike | null = null;
-  contentConstraints: BoxConstraintsLike | null = null;
-  alpha = 255;
+  declare parentData: RenderLayoutParentData | null;
+  declare boxSize: Size | null;
+  declare constraints: BoxConstraintsLike | null;
+  declare contentConstraints: BoxConstraintsLike | null;
+  declare alpha: number;
   /** The generation of this node's last paint mark (its subtree's paint may have changed) and layout mark. */
-  paintStamp = 0;
-  layoutStamp = 0;
-  positionPlaceholder: RenderStyleBox | null = null;
-  renderScrollingContent: RenderStyleBox | null = null;
-  readonly isScrollingContentBox = false;
-  readonly backgroundImageSize: Size | null = null;
-  needsPaint = false;
+  declare paintStamp: number;
+  declare layoutStamp: number;
+  declare positionPlaceholder: RenderStyleBox | null;
+  declare renderScrollingContent: RenderStyleBox | null;
+  declare readonly isScrollingContentBox: boolean;
+  declare readonly backgroundImageSize: Size | null;
+  declare needsPaint: boolean;
+  /** How far the subtree's in-flow paint reaches, and the layout it was measured after (kept by the painter). */
+  declare inkReach: InkReach | null;
+
+  constructor() {
+    this.parent = null;
+    this.renderChildren = [];
+    this.needsLayout = true;
+    this.x = 0;
+    this.y = 0;
+    this.width = 0;
+    this.height = 0;
+    this.fragments = noFragments;
+    this.parentData = null;
+    this.boxSize = null;
+    this.constraints = null;
+    this.contentConstraints = null;
+    this.alpha = 255;
+    this.paintStamp = 0;
+    this.layoutStamp = 0;
+    this.positionPlaceholder = null;
+    this.renderScrollingContent = null;
+    (this as { isScrollingContentBox: boolean }).isScrollingContentBox = false;
+    (this as { backgroundImageSize: Size | null }).backgroundImageSize = null;
+    this.needsPaint = false;
+    this.inkReach = null;
+  }
 
   get attached(): boolean {
     let n: RenderNode = this;
@@ -215,9 +273,15 @@ export abstract class RenderNode implements RenderStyleBox {
     this.height = height;
     // Records are replaced, never changed in place: a relayout to the same size keeps them.
     const size = this.boxSize;
-    if (size === null || size.width !== width || size.height !== height) this.boxSize = { width, height };
-    if (this.constraints?.maxWidth !== maxWidth)
-      this.constraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+    if (size === null || size.width !== width || size.height !== height) {
+      if (lastSize.width !== width || lastSize.height !== height) lastSize = { width, height };
+      this.boxSize = lastSize;
+    }
+    if (this.constraints?.maxWidth !== maxWidth) {
+      if (lastConstraints.maxWidth !== maxWidth)
+        lastConstraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+      this.constraints = lastConstraints;
+    }
     this.needsLayout = false;
   }
 }
@@ -261,21 +325,34 @@ export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
  * by a box of the new class (`copyWith`).
  */
 const _noListeners: ReadonlySet<never> = new Set();
+/** Content size records are replaced, never changed in place, so boxes share them as they share sizes. */
+const zeroSize: Size = { width: 0, height: 0 };
+let lastContentSize: Size = zeroSize;
 
 export abstract class RenderBoxModel extends RenderNode {
   /** What the last layout was given and answered; reused while the box is clean. */
-  layoutCache: LayoutCache | null = null;
-  getEventTarget: (() => EventTarget) | null = null;
-  disposed = false;
+  declare layoutCache: LayoutCache | null;
+  declare getEventTarget: (() => EventTarget) | null;
+  declare disposed: boolean;
   // Made with their first listener: most boxes never get one.
-  private _resizeListeners: Set<(entry: unknown) => void> | null = null;
-  private _intersectionListeners: Set<(entry: IntersectionEntryLike) => void> | null = null;
+  declare private _resizeListeners: Set<(entry: unknown) => void> | null;
+  declare private _intersectionListeners: Set<(entry: IntersectionEntryLike) => void> | null;
+  declare readonly element: Element;
+  declare renderStyle: CSSRenderStyle;
 
-  constructor(
-    readonly element: Element,
-    public renderStyle: CSSRenderStyle,
-  ) {
+  constructor(element: Element, renderStyle: CSSRenderStyle) {
     super();
+    this.element = element;
+    this.renderStyle = renderStyle;
+    this.layoutCache = null;
+    this.getEventTarget = null;
+    this.disposed = false;
+    this._resizeListeners = null;
+    this._intersectionListeners = null;
+    this._debugShouldPaintOverlay = false;
+    this._contentSize = zeroSize;
+    this._lastContentSize = null;
+    this._lastBorderBoxSize = null;
   }
 
   override get isRenderBoxModel(): boolean {
@@ -291,7 +368,7 @@ export abstract class RenderBoxModel extends RenderNode {
     this._debugShouldPaintOverlay = value;
     this.markNeedsPaint();
   }
-  private _debugShouldPaintOverlay = false;
+  declare private _debugShouldPaintOverlay: boolean;
 
   override get isPositioned(): boolean {
     const p = this.renderStyle.position;
@@ -361,15 +438,18 @@ export abstract class RenderBoxModel extends RenderNode {
   }
 
   /** Content size of the last layout, and the sizes resize listeners were last told. */
-  private _contentSize: Size = { width: 0, height: 0 };
-  private _lastContentSize: Size | null = null;
-  private _lastBorderBoxSize: Size | null = null;
+  declare private _contentSize: Size;
+  declare private _lastContentSize: Size | null;
+  declare private _lastBorderBoxSize: Size | null;
 
   /** Records the content size a layout found; listeners hear of it once the layout is over. */
   notifyResize(contentWidth: number, contentHeight: number): void {
     const size = this._contentSize;
-    if (size.width !== contentWidth || size.height !== contentHeight)
-      this._contentSize = { width: contentWidth, height: contentHeight };
+    if (size.width !== contentWidth || size.height !== contentHeight) {
+      if (lastContentSize.width !== contentWidth || lastContentSize.height !== contentHeight)
+        lastContentSize = { width: contentWidth, height: contentHeight };
+      this._contentSize = lastContentSize;
+    }
     if (this._resizeListeners !== null && this._resizeListeners.size > 0) resized.add(this);
   }
 
@@ -471,7 +551,12 @@ export abstract class RenderLayoutBox extends RenderBoxModel {
 /** Block and inline formatting (display block, inline, inline-block). */
 export class RenderFlowLayout extends RenderLayoutBox {
   /** The lines of the last layout. */
-  readonly lineBoxes = new RenderLineBoxes();
+  declare readonly lineBoxes: RenderLineBoxes;
+
+  constructor(element: Element, renderStyle: CSSRenderStyle) {
+    super(element, renderStyle);
+    (this as { lineBoxes: RenderLineBoxes }).lineBoxes = new RenderLineBoxes();
+  }
 
   get kind(): RenderBoxKind {
     return "flow";
@@ -542,19 +627,32 @@ export class RenderLineBreak extends RenderReplaced {
 
 /** The box of a text node; its style is the parent element's. */
 export class RenderTextBox extends RenderNode implements TextRenderBox {
-  readonly kind = "text" as const;
+  declare readonly kind: "text";
   /** One record per line this text is laid out on, from the last layout. */
-  readonly textLineBoxes = new RenderTextLineBoxes();
-  /** Paints the lines; holds their shaped paragraphs between paints. */
-  readonly renderParagraph = new LumoRenderParagraph();
-  private _data: string;
+  declare readonly textLineBoxes: RenderTextLineBoxes;
+  declare private _paragraph: LumoRenderParagraph | null;
+  declare private _data: string;
+  declare renderStyle: CSSRenderStyle;
 
-  constructor(
-    data: string,
-    public renderStyle: CSSRenderStyle,
-  ) {
+  constructor(data: string, renderStyle: CSSRenderStyle) {
     super();
+    this.renderChildren = noChildren;
+    const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes };
+    self.kind = "text";
+    self.textLineBoxes = new RenderTextLineBoxes();
+    this._paragraph = null;
+    this.renderStyle = renderStyle;
     this._data = data;
+  }
+
+  /** Paints the lines; holds their shaped paragraphs between paints. Made when first painted: most texts of a long page never are. */
+  get renderParagraph(): LumoRenderParagraph {
+    this._paragraph ??= new LumoRenderParagraph();
+    return this._paragraph;
+  }
+  /** The paragraph if the text was ever painted. */
+  get paintedParagraph(): LumoRenderParagraph | null {
+    return this._paragraph;
   }
 
   get data(): string {

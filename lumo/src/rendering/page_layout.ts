@@ -120,7 +120,7 @@ function relayoutText(viewport: RenderViewportBox): void {
   // Children first, so each mark climbs only to the first box already marked.
   for (let i = order.length - 1; i >= 0; i--) {
     const n = order[i];
-    if (n instanceof RenderTextBox) n.renderParagraph.systemFontsDidChange();
+    if (n instanceof RenderTextBox) n.paintedParagraph?.systemFontsDidChange();
     n.markNeedsLayout();
     n.markNeedsPaint();
   }
@@ -430,20 +430,36 @@ export function attachIsland(element: Element, island: RenderViewportBox): void 
   elementRenderHooks.attachChildren(element);
 }
 
+/**
+ * The one list target, pointed at the box asked for: a text node uses it at once, so a page of many
+ * texts makes no target (nor closure) per text.
+ */
+const listTarget = {
+  kind: "list" as const,
+  box: null as RenderLayoutBox | null,
+  insert(text: TextRenderBox, after: unknown): void {
+    const box = listTarget.box as RenderLayoutBox;
+    listTarget.box = null;
+    box.insert(text as RenderTextBox, after);
+  },
+};
+const noTarget: TextBoxTarget = { kind: "none" };
+
 export const textBoxHooks: TextRenderHooks = {
   createTextBox: (data, renderStyle) => new RenderTextBox(data, renderStyle),
   textBoxTarget(parent): TextBoxTarget | null {
     const box = parent.renderBoxModel;
-    if (!(box instanceof RenderLayoutBox)) return box instanceof RenderBoxModel ? { kind: "none" } : null;
+    if (!(box instanceof RenderLayoutBox)) return box instanceof RenderBoxModel ? noTarget : null;
     if (holdsBackChildren(box)) {
       box.markNeedsLayout();
       return null;
     }
-    return { kind: "list", insert: (text: TextRenderBox, after) => box.insert(text as RenderTextBox, after) };
+    listTarget.box = box;
+    return listTarget;
   },
   detach: (box) => {
     (box as RenderTextBox).detachFromParent();
-    (box as RenderTextBox).renderParagraph.dispose();
+    (box as RenderTextBox).paintedParagraph?.dispose();
   },
 };
 

@@ -93,6 +93,32 @@ describe("scroll containers", () => {
     assert.equal(p.metric("plain", "scrollTop"), 0);
   });
 
+  test("scroll sizes count out-of-flow boxes only when placed from inside the scroller", () => {
+    // Each box sticks out 400 px below its 100 px scroller: it counts only when the scroller (or
+    // something inside it) places it.
+    const cases: Array<[string, string, number]> = [
+      ["in flow", `<div style="height: 500px"></div>`, 500],
+      [
+        "absolute, placed from inside",
+        `<div style="position: absolute; top: 0; height: 500px; width: 10px"></div>`,
+        500,
+      ],
+      [
+        "absolute, placed from outside",
+        `<div style="position: absolute; top: 0; height: 500px; width: 10px"></div>`,
+        100,
+      ],
+      ["fixed", `<div style="position: fixed; top: 0; height: 500px; width: 10px"></div>`, 100],
+    ];
+    for (const [name, inner, height] of cases) {
+      const inside = name.includes("inside") ? "position: relative; " : "";
+      const p = setUp(
+        `<!doctype html><html><body style="margin: 0"><div id="s" style="${inside}height: 100px; overflow: auto">${inner}</div></body></html>`,
+      );
+      assert.equal(p.metric("s", "scrollHeight"), height, name);
+    }
+  });
+
   test("the document scrolls everything but fixed boxes; layout keeps the offsets", () => {
     const p = setUp();
     p.scrollPage(250);

@@ -8,6 +8,7 @@
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
 import { frameScheduler } from "../dom/seams.ts";
+import { mayHaveOutOfFlowOrStickyBoxes } from "../style/render_style/layout.ts";
 import { markScrolled, RenderBoxModel, type RenderNode, RenderViewportBox } from "./box_model.ts";
 import { flexItemEndMargins } from "./flex_layout.ts";
 import { borders, paddings, resolveLength } from "./flow_layout.ts";
@@ -236,11 +237,13 @@ function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number
   let w = port.width;
   let h = port.height;
   const stack: RenderNode[] = [...scroller.renderChildren];
+  // Without out-of-flow or sticky styles anywhere, no node is out of flow or shifted as stuck.
+  const positioned = mayHaveOutOfFlowOrStickyBoxes();
   while (stack.length > 0) {
     const n = stack.pop() as RenderNode;
-    const oof = isOutOfFlow(n);
+    const oof = positioned && isOutOfFlow(n);
     if (oof && !positionedInside(n, scroller)) continue;
-    const sticky = states.get(n);
+    const sticky = positioned ? states.get(n) : undefined;
     const x = n.x - (sticky?.stickyX ?? 0) - ox;
     const y = n.y - (sticky?.stickyY ?? 0) - oy;
     if (n.width > 0 || n.height > 0) {

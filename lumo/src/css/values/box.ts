@@ -1,6 +1,7 @@
 import { splitRegExp } from "./background.ts";
 import { CSSColor } from "./color.ts";
 import { CSSLength, CSSLengthType, CSSLengthValue, CSSPercentage } from "./length.ts";
+import { sharedValueCache } from "./lru.ts";
 import { parseCssNumber } from "./number_text.ts";
 import type { ValueRenderStyle } from "./render_style.ts";
 import { CSSStyleProperty } from "./shorthand.ts";
@@ -67,11 +68,17 @@ export class CSSBorderRadius {
 
   static parseBorderRadius(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSBorderRadius | null {
     if (text === "") return null;
+    const known = _sharedRadii.get(text);
+    if (known !== undefined) return known;
     const parts = text.split(splitRegExp);
     if (parts.length !== 1 && parts.length !== 2) return null;
-    const x = CSSLength.parseLength(parts[0], renderStyle, propertyName, "horizontal");
-    const y = CSSLength.parseLength(parts[parts.length - 1], renderStyle, propertyName, "vertical");
-    return new CSSBorderRadius(x, y);
+    const xText = parts[0] as string;
+    const yText = parts[parts.length - 1] as string;
+    const x = CSSLength.parseLength(xText, renderStyle, propertyName, "horizontal");
+    const y = CSSLength.parseLength(yText, renderStyle, propertyName, "vertical");
+    const radius = new CSSBorderRadius(x, y);
+    if (CSSLength.isContextFree(xText, x) && CSSLength.isContextFree(yText, y)) _sharedRadii.set(text, radius);
+    return radius;
   }
 
   get computedRadius(): Radius {
@@ -97,20 +104,35 @@ export class CSSBoxShadow {
     readonly inset: boolean,
     /** The declared colour; mapped for dark mode when the shadow is computed. */
     readonly color: CSSColor,
-    public offsetX: CSSLengthValue | null,
-    public offsetY: CSSLengthValue | null,
-    public blurRadius: CSSLengthValue | null,
-    public spreadRadius: CSSLengthValue | null,
+    readonly offsetX: CSSLengthValue | null,
+    readonly offsetY: CSSLengthValue | null,
+    readonly blurRadius: CSSLengthValue | null,
+    readonly spreadRadius: CSSLengthValue | null,
   ) {}
 
-  static parseBoxShadow(text: string, renderStyle: ValueRenderStyle, propertyName: string): CSSBoxShadow[] | null {
+  /** The shadow list of a text; the same frozen list for every style when it follows from the text alone. */
+  static parseBoxShadow(
+    text: string,
+    renderStyle: ValueRenderStyle,
+    propertyName: string,
+  ): readonly CSSBoxShadow[] | null {
+    const known = _sharedShadows.get(text);
+    if (known !== undefined) return known;
     const shadows = CSSStyleProperty.getShadowValues(text);
     if (shadows === null) return null;
     const result: CSSBoxShadow[] = [];
-    const length = (t: string | null) => (t === null ? null : CSSLength.parseLength(t, renderStyle, propertyName));
+    let contextFree = true;
+    const length = (t: string | null) => {
+      if (t === null) return null;
+      const value = CSSLength.parseLength(t, renderStyle, propertyName);
+      if (!CSSLength.isContextFree(t, value)) contextFree = false;
+      return value;
+    };
     for (const shadow of shadows) {
       const color = CSSColor.resolveDeclaredColor(shadow[0] ?? "currentcolor", renderStyle, propertyName);
       if (color === null) continue;
+      // The text colour belongs to this style.
+      if (color.isTextColor) contextFree = false;
       result.push(
         new CSSBoxShadow(
           shadow[5] === "inset",
@@ -122,23 +144,29 @@ export class CSSBoxShadow {
         ),
       );
     }
+    if (!contextFree) return result;
+    for (const shadow of result) Object.freeze(shadow);
+    Object.freeze(result);
+    _sharedShadows.set(text, result);
     return result;
   }
 
   get computedBoxShadow(): BoxShadow {
-    this.offsetX ??= CSSLengthValue.zero;
-    this.offsetY ??= CSSLengthValue.zero;
-    this.blurRadius ??= CSSLengthValue.zero;
-    this.spreadRadius ??= CSSLengthValue.zero;
+    const zero = CSSLengthValue.zero;
     return new BoxShadow(
       new Color(this.color.value),
-      new Offset(this.offsetX.computedValue, this.offsetY.computedValue),
-      this.blurRadius.computedValue,
-      this.spreadRadius.computedValue,
+      new Offset((this.offsetX ?? zero).computedValue, (this.offsetY ?? zero).computedValue),
+      (this.blurRadius ?? zero).computedValue,
+      (this.spreadRadius ?? zero).computedValue,
       this.inset,
     );
   }
 }
+
+// Shadow lists and radii whose lengths and colours follow from their text alone are shared by
+// every style that declares the same text: a page repeats a few on thousands of elements.
+const _sharedShadows = sharedValueCache<string, readonly CSSBoxShadow[]>(200);
+const _sharedRadii = sharedValueCache<string, CSSBorderRadius>(200);
 
 const _spaceRegExp = /\s+(?![^(]*\))/;
 const _serialisedOriginRegExp = /^CSSOrigin\(([^()]*)\)$/;

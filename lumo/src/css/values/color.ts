@@ -1,6 +1,6 @@
 import { hslToRgbUnit } from "../../../../platform/toolkit/index.ts";
 import { CSSVariable } from "./function.ts";
-import { LruMap } from "./lru.ts";
+import { LruMap, sharedValueCache } from "./lru.ts";
 import { namedColors } from "./named_colors.ts";
 import { cssNumberText, parseCssNumber } from "./number_text.ts";
 import type { ValueRenderStyle } from "./render_style.ts";
@@ -150,10 +150,25 @@ function _roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-export class CSSColor {
-  isTextColor = false;
+// Declared colours are shared by value: a colour holds nothing but its value and whether it is
+// the text colour, and neither changes once made.
+const _sharedColors = sharedValueCache<Argb, CSSColor>(1000);
 
-  constructor(readonly _value: Argb) {}
+export class CSSColor {
+  constructor(
+    readonly _value: Argb,
+    readonly isTextColor = false,
+  ) {}
+
+  /** The declared (not text) colour of a value, shared by every style that declares it. */
+  static declared(value: Argb): CSSColor {
+    let color = _sharedColors.get(value);
+    if (color === undefined) {
+      color = Object.freeze(new CSSColor(value));
+      _sharedColors.set(value, color);
+    }
+    return color;
+  }
 
   /** The colour as parsed, or null. Results that read a custom property are not cached. */
   static parseColor(text: string, renderStyle?: ValueRenderStyle | null): Argb | null {
@@ -189,7 +204,7 @@ export class CSSColor {
       return renderStyle.color;
     }
     const color = CSSColor.parseColor(text, renderStyle);
-    return color === null ? null : new CSSColor(color);
+    return color === null ? null : CSSColor.declared(color);
   }
 
   static isColor(text: string): boolean {
@@ -198,9 +213,7 @@ export class CSSColor {
 
   /** A text colour: the render style hands these out as the element's colour. */
   static textColor(value: Argb): CSSColor {
-    const color = new CSSColor(value);
-    color.isTextColor = true;
-    return color;
+    return new CSSColor(value, true);
   }
 
   /** Read on every access, so a page follows the dark-mode flag without re-parsing. */
@@ -243,7 +256,7 @@ export class CSSColor {
       return CSSColor.textColor(renderStyle.color._value);
     }
     const color = CSSColor.parseColor(text, renderStyle);
-    return color === null ? null : new CSSColor(color);
+    return color === null ? null : CSSColor.declared(color);
   }
 
   get cssText(): string {

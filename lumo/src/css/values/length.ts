@@ -1,6 +1,6 @@
 import { type CalcValue, tryParseCalc } from "./calc.ts";
 import { CSSFunction } from "./function.ts";
-import { LruMap } from "./lru.ts";
+import { LruMap, sharedValueCache } from "./lru.ts";
 import { cssNumberText, NUMBER_PATTERN, parseCssNumber, UNSIGNED_NUMBER_PATTERN } from "./number_text.ts";
 import type { LengthRenderBox, ValueRenderStyle } from "./render_style.ts";
 
@@ -412,7 +412,7 @@ const _safeAreaSides = new Map<string, "top" | "right" | "bottom" | "left">([
 
 // Pixel lengths that hold no style are shared by every property and element that writes the
 // same text: a page repeats a few texts on thousands of elements.
-const _absoluteLengths = new LruMap<string, CSSLengthValue>(1000);
+const _absoluteLengths = sharedValueCache<string, CSSLengthValue>(1000);
 
 export const CSSLength = {
   parseLength(
@@ -483,6 +483,19 @@ export const CSSLength = {
       return length;
     }
     return new CSSLengthValue(number, type, renderStyle ?? null, name, axis ?? null);
+  },
+
+  /**
+   * Whether `value`, just parsed from `text`, follows from the text alone: one of the shared
+   * keyword lengths or a kept pixel length. A value made of it may then be shared too.
+   */
+  isContextFree(text: string, value: CSSLengthValue): boolean {
+    return (
+      value === CSSLengthValue.zero ||
+      value === CSSLengthValue.auto ||
+      value === CSSLengthValue.none ||
+      _absoluteLengths.get(text) === value
+    );
   },
 
   resolveLength(text: string, renderStyle: ValueRenderStyle | null, propertyName: string): CSSLengthValue | null {

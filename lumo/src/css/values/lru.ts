@@ -54,3 +54,18 @@ export class LruMap<K, V> {
     }
   }
 }
+
+// The caches whose values are shared between styles; tests empty them to style a page afresh.
+const _sharedValueCaches: LruMap<unknown, unknown>[] = [];
+
+/** A bounded cache of values shared between styles, emptied by `forgetSharedValues`. */
+export function sharedValueCache<K, V>(maximumSize: number): LruMap<K, V> {
+  const cache = new LruMap<K, V>(maximumSize);
+  _sharedValueCaches.push(cache as LruMap<unknown, unknown>);
+  return cache;
+}
+
+/** Empties every cache of shared values, so the next styles resolve each value anew. */
+export function forgetSharedValues(): void {
+  for (const cache of _sharedValueCaches) cache.clear();
+}

@@ -65,7 +65,7 @@ export abstract class PaintGroup extends BoxSizesGroup {
   protected _backgroundRepeat: CSSBackgroundRepeatType | null = null;
   // The values of every layer for the longhands given as lists; the fields above hold the first.
   protected _backgroundLists: Map<BackgroundLayerProperty, readonly unknown[]> | null = null;
-  protected _boxShadow: CSSBoxShadow[] | null = null;
+  protected _boxShadow: readonly CSSBoxShadow[] | null = null;
   // Transform.
   protected _transform: CSSFunctionalNotation[] | null = null;
   protected _transformMatrix: Matrix4 | null = null;
@@ -211,10 +211,10 @@ export abstract class PaintGroup extends BoxSizesGroup {
     };
   }
 
-  get boxShadow(): CSSBoxShadow[] | null {
+  get boxShadow(): readonly CSSBoxShadow[] | null {
     return this._boxShadow;
   }
-  set boxShadow(v: CSSBoxShadow[] | null) {
+  set boxShadow(v: readonly CSSBoxShadow[] | null) {
     if (v === this._boxShadow) return;
     this._boxShadow = v;
     this._markPaint();

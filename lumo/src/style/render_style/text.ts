@@ -24,7 +24,7 @@ export abstract class TextGroup extends PaintGroup {
   // Text and input.
   /** The element's own text colour as declared (mapped for dark mode when read). */
   protected _color: number | null = null;
-  // The three name sets and the variable bookkeeping are made on first use: most styles never need them.
+  // The colour-relative name set and the variable bookkeeping are made on first use: most styles never need them.
   protected _colorRelativeProperties: Set<string> | null = null;
   protected _textDecorationLine: TextDecoration | null = null;
   protected _textDecorationColor: CSSColor | null = null;
@@ -33,10 +33,13 @@ export abstract class TextGroup extends PaintGroup {
   protected _fontStyle: FontStyle | null = null;
   protected _fontFamily: string[] | null = null;
   protected _fontSize: CSSLengthValue | null = null;
-  protected _fontRelativeProperties: Set<string> | null = null;
-  protected _rootFontRelativeProperties: Set<string> | null = null;
+  // Whether some value of this style is relative to the font size, or to the root's: only asked
+  // whether any is, so a flag each (a set of names per element cost ~230 bytes).
+  protected _fontRelative = false;
+  protected _rootFontRelative = false;
   protected _lineHeight: CSSLengthValue | null = null;
-  protected _derivedLineHeight: { from: CSSLengthValue; value: CSSLengthValue } | null = null;
+  /** The inherited unitless line height made relative to this style's font size. */
+  protected _derivedLineHeight: CSSLengthValue | null = null;
   protected _letterSpacing: CSSLengthValue | null = null;
   protected _wordSpacing: CSSLengthValue | null = null;
   protected _textShadow: Shadow[] | null = null;
@@ -123,9 +126,9 @@ export abstract class TextGroup extends PaintGroup {
     const inherited = from === null ? CSSText.DEFAULT_LINE_HEIGHT : from._lineHeight!;
     if (inherited.type !== CSSLengthType.UNITLESS) return inherited;
     const derived = this._derivedLineHeight;
-    if (derived !== null && derived.from === inherited) return derived.value;
+    if (derived !== null && derived.value === inherited.value) return derived;
     const value = new CSSLengthValue(inherited.value, CSSLengthType.UNITLESS, this.whole, "lineHeight");
-    this._derivedLineHeight = { from: inherited, value };
+    this._derivedLineHeight = value;
     return value;
   }
   set lineHeight(v: CSSLengthValue | null) {
@@ -299,21 +302,21 @@ export abstract class TextGroup extends PaintGroup {
     return TextOverflow.visible;
   }
 
-  addFontRelativeProperty(name: string): void {
-    (this._fontRelativeProperties ??= new Set()).add(name);
+  addFontRelativeProperty(_name: string): void {
+    this._fontRelative = true;
   }
-  addRootFontRelativeProperty(name: string): void {
-    (this._rootFontRelativeProperties ??= new Set()).add(name);
+  addRootFontRelativeProperty(_name: string): void {
+    this._rootFontRelative = true;
   }
   addColorRelativeProperty(name: string): void {
     (this._colorRelativeProperties ??= new Set()).add(name);
   }
 
   updateFontRelativeLength(): void {
-    if (this._fontRelativeProperties !== null) this._markRelativeLengthLayout();
+    if (this._fontRelative) this._markRelativeLengthLayout();
   }
   updateRootFontRelativeLength(): void {
-    if (this._rootFontRelativeProperties !== null) this._markRelativeLengthLayout();
+    if (this._rootFontRelative) this._markRelativeLengthLayout();
   }
   protected _markRelativeLengthLayout(): void {
     const box = this.renderBoxModel;
