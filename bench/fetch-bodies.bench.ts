@@ -7,8 +7,9 @@
 // as elements (the UI side reads them), several at once until each element's load event, against
 // Node fetching the same bodies as many at once, as text (scripts, style sheets) or bytes (images). Their work
 // beyond the body is kept small: a script and a style sheet are one comment and one statement or
-// rule, an image is a square PNG of stored (uncompressed) pixels. The page checks each one took
-// effect (every script ran, the rule applies, the image has its size).
+// rule, an image is a square PNG of stored (uncompressed) pixels, and "image+chunk" an 8 x 8 PNG
+// whose bulk is one private chunk. The page checks each one took effect (every script ran, the
+// rule applies, the image has its size).
 
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
@@ -57,24 +58,25 @@ const pngChunk = (type: string, data: Buffer) => {
 };
 /**
  * An RGBA PNG of about `size` bytes whose pixels are stored, not compressed, so its decode is
- * little more than a copy (a PNG whose bulk is in an ancillary chunk is not: CanvasKit skips
- * such a chunk in time that grows with the square of its size).
+ * little more than a copy.
  */
-function storedPng(size: number): { bytes: Buffer; side: number } {
-  const side = Math.max(1, Math.floor(Math.sqrt(size / 4)));
+function storedPng(size: number, side = Math.max(1, Math.floor(Math.sqrt(size / 4)))): { bytes: Buffer; side: number } {
   const raw = Buffer.alloc(side * (side * 4 + 1));
   for (let i = 0; i < raw.length; i++) raw[i] = i % (side * 4 + 1) === 0 ? 0 : (i * 131 + (i >> 8)) & 255;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
   header.writeUInt32BE(side, 4);
   header.set([8, 6, 0, 0, 0], 8);
-  const bytes = Buffer.concat([
+  const parts = [
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk("IHDR", header),
     pngChunk("IDAT", deflateSync(raw, { level: 0 })),
     pngChunk("IEND", Buffer.alloc(0)),
-  ]);
-  return { bytes, side };
+  ];
+  // Padded to `size` with a private chunk when the pixels hold less.
+  const short = size - parts.reduce((n, p) => n + p.length, 0) - 12;
+  if (short > 0) parts.splice(2, 0, pngChunk("prVt", Buffer.alloc(short, 0x5a)));
+  return { bytes: Buffer.concat(parts), side };
 }
 /** A text of `size` bytes: a comment (ASCII with a two-byte letter every 64 bytes), then `tail`. */
 function commented(size: number, tail: string): Buffer {
@@ -84,7 +86,8 @@ function commented(size: number, tail: string): Buffer {
   b.write(`*/${tail}`, size - tail.length - 2);
   return b;
 }
-const KINDS = ["script", "stylesheet", "image"] as const;
+// "image+chunk": an 8 x 8 PNG whose bulk is one private chunk, which a decoder skips.
+const KINDS = ["script", "stylesheet", "image", "image+chunk"] as const;
 const subresources = new Map<string, Buffer>();
 const imageSides = new Map<number, number>();
 for (const size of SIZES) {
@@ -93,6 +96,7 @@ for (const size of SIZES) {
   const png = storedPng(size);
   subresources.set(`/sub/image/${size}`, png.bytes);
   imageSides.set(size, png.side);
+  subresources.set(`/sub/image+chunk/${size}`, storedPng(size, 8).bytes);
 }
 
 const script = `(async () => {
@@ -148,6 +152,7 @@ const subScript = `(async () => {
     new Promise((resolve, reject) => {
       const url = "/sub/" + kind + "/" + size + "?" + n++;
       const e = document.createElement(kind === "script" ? "script" : kind === "stylesheet" ? "link" : "img");
+      const side = kind === "image" ? sides[size] : 8;
       if (kind === "stylesheet") {
         e.rel = "stylesheet";
         e.href = url;
@@ -158,13 +163,13 @@ const subScript = `(async () => {
             ? true
             : kind === "stylesheet"
               ? getComputedStyle(probe).width === (size % 997) + "px"
-              : e.naturalWidth === sides[size] && e.naturalHeight === sides[size];
+              : e.naturalWidth === side && e.naturalHeight === side;
         e.remove();
         if (took) resolve();
         else reject(new Error(url + " loaded but did not take effect"));
       };
       e.onerror = () => reject(new Error(url));
-      (kind === "image" ? document.body : document.head).appendChild(e);
+      (kind.endsWith("image") ? document.body : document.head).appendChild(e);
     });
   const batch = async (kind, size) => {
     globalThis.ran = 0;
@@ -269,11 +274,12 @@ async function nodeSubresources(): Promise<number[]> {
   for (const size of SIZES)
     for (const kind of KINDS) {
       const want = subresources.get(`/sub/${kind}/${size}`)!;
-      const wantText = kind === "image" ? 0 : textLength(want);
+      const image = kind.endsWith("image");
+      const wantText = image ? 0 : textLength(want);
       const one = async () => {
         const r = await fetch(`${origin}/sub/${kind}/${size}?${n++}`);
-        const got = kind === "image" ? (await r.arrayBuffer()).byteLength : (await r.text()).length;
-        if (got !== (kind === "image" ? want.length : wantText)) throw new Error(`${kind} ${size} ${got}`);
+        const got = image ? (await r.arrayBuffer()).byteLength : (await r.text()).length;
+        if (got !== (image ? want.length : wantText)) throw new Error(`${kind} ${size} ${got}`);
       };
       const batch = () => Promise.all(Array.from({ length: together(size) }, one));
       await batch();

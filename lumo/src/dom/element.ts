@@ -114,8 +114,20 @@ interface _StyleWalk {
 
 let _styleWalk: _StyleWalk | null = null;
 
+// Each element's keys as last counted, while what selectors read of it is unchanged: a parent
+// whose children are restyled one at a time counts the same keys for each of them.
+const _keysOf = new WeakMap<Element, { version: number; keys: readonly string[] }>();
+
+function _ancestorKeys(element: Element): readonly string[] {
+  const kept = _keysOf.get(element);
+  if (kept !== undefined && kept.version === element.selectorVersion) return kept.keys;
+  const keys = ancestorKeysOfElement(element);
+  _keysOf.set(element, { version: element.selectorVersion, keys });
+  return keys;
+}
+
 function _addAncestorKeys(keys: Map<string, number>, element: Element, delta: 1 | -1): void {
-  for (const key of ancestorKeysOfElement(element)) {
+  for (const key of _ancestorKeys(element)) {
     const count = (keys.get(key) ?? 0) + delta;
     if (count === 0) keys.delete(key);
     else keys.set(key, count);
@@ -189,37 +201,32 @@ function _childWalkOf(element: Element, current: _StyleWalk | null): _StyleWalk 
   return walk;
 }
 
-function _elementChildren(element: Element): Element[] {
-  const out: Element[] = [];
-  for (let n: Node | null = element.firstChild; n !== null; n = n.nextSibling) {
-    if (n instanceof Element) out.push(n);
-  }
-  return out;
-}
-
 // Font- and colour-relative values are re-resolved down to the children that set their own.
 // A child without a render style yet is skipped with its subtree: a style made later resolves
 // against the values of that time, and no descendant has a style before its parent does.
+// Updating a child leaves the list of children as it is: the walks go along it, making no array.
 function _updateChildrenFontRelativeLength(element: Element): void {
   element.renderStyle.updateFontRelativeLength();
-  for (const child of _elementChildren(element)) {
-    const style = child.existingRenderStyle;
-    if (style !== null && !style.hasOwnFontSize) _updateChildrenFontRelativeLength(child);
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) {
+    if (!(n instanceof Element)) continue;
+    const style = n.existingRenderStyle;
+    if (style !== null && !style.hasOwnFontSize) _updateChildrenFontRelativeLength(n);
   }
 }
 
 function _updateChildrenRootFontRelativeLength(element: Element): void {
   element.renderStyle.updateRootFontRelativeLength();
-  for (const child of _elementChildren(element)) {
-    if (child.existingRenderStyle !== null) _updateChildrenRootFontRelativeLength(child);
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) {
+    if (n instanceof Element && n.existingRenderStyle !== null) _updateChildrenRootFontRelativeLength(n);
   }
 }
 
 function _updateColorRelativeProperty(element: Element): void {
   element.renderStyle.updateColorRelativeProperty();
-  for (const child of _elementChildren(element)) {
-    const style = child.existingRenderStyle;
-    if (style !== null && !style.hasOwnColor) _updateColorRelativeProperty(child);
+  for (let n = element.firstChild; n !== null; n = n.nextSibling) {
+    if (!(n instanceof Element)) continue;
+    const style = n.existingRenderStyle;
+    if (style !== null && !style.hasOwnColor) _updateColorRelativeProperty(n);
   }
 }
 
@@ -573,12 +580,16 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
   }
 
   _checkRecalculateStyle(keys: readonly string[]): boolean {
-    // What the elements inside read of this one: names its sheets use only on their subjects
-    // (a class styling the element itself) restyle the element alone.
-    const ruleSet = this._document?.ruleSet;
-    if (ruleSet instanceof RuleSet && !ruleSet.nonSubjectNamesUnknown) return ruleSet.namesReachDescendants(keys);
-    for (const key of keys) if (selectorKeySet.has(key)) return true;
+    for (const key of keys) if (this._nameReachesInside(key)) return true;
     return false;
+  }
+
+  // What the elements inside read of this one: names its sheets use only on their subjects
+  // (a class styling the element itself) restyle the element alone.
+  private _nameReachesInside(name: string): boolean {
+    const ruleSet = this._document?.ruleSet;
+    if (ruleSet instanceof RuleSet && !ruleSet.nonSubjectNamesUnknown) return ruleSet.nonSubjectNames.has(name);
+    return selectorKeySet.has(name);
   }
 
   get className(): string {
@@ -587,11 +598,12 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   set className(value: string) {
     const names = String(value).split(classNameSplitRegExp);
-    const changed = [
-      ...this.classList.filter((name) => !names.includes(name)),
-      ...names.filter((name) => !this.classList.includes(name)),
-    ];
-    const rebuildNested = this._checkRecalculateStyle(changed);
+    // Whether a name gained or lost is read of this element by selectors of what it holds.
+    let rebuildNested = false;
+    for (const name of this.classList)
+      if (!rebuildNested && !names.includes(name) && this._nameReachesInside(name)) rebuildNested = true;
+    for (const name of names)
+      if (!rebuildNested && !this.classList.includes(name) && this._nameReachesInside(name)) rebuildNested = true;
     this.classList.length = 0;
     this.classList.push(...names);
     this.selectorVersion++;

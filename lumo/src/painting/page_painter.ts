@@ -215,6 +215,14 @@ class Pool<T> {
   has(node: object, key: string): boolean {
     return this.previous.get(node)?.has(key) === true;
   }
+  /** What the last build put for `node` under `key`, left in place. */
+  peek(node: object, key: string): T | undefined {
+    return this.previous.get(node)?.get(key);
+  }
+  /** Everything the last build put for `node`. */
+  peekAll(node: object): ReadonlyMap<string, T> | undefined {
+    return this.previous.get(node);
+  }
   take(node: object, key: string): T | undefined {
     const m = this.previous.get(node);
     const v = m?.get(key);
@@ -312,6 +320,15 @@ interface Build {
   segments: number;
   screen: Rect;
   margin: number;
+  /** Set while pictures of marked boxes are recorded again in place (see PageLayers.patch). */
+  patch: Patch | null;
+}
+
+/** What recording marked boxes again in place found; `failed` sends the frame to a whole build. */
+interface Patch {
+  failed: boolean;
+  /** Nodes walked, and the kinds of paint recorded for each. */
+  walked: Map<RenderNode, Set<string>>;
 }
 
 let build: Build | null = null;
@@ -343,6 +360,11 @@ export function pageRecordings(viewport: RenderViewportBox): number {
 /** How many pictures the page's last build recorded anew. */
 export function picturesRecorded(viewport: RenderViewportBox): number {
   return pages.get(viewport)?.recordedPictures ?? 0;
+}
+
+/** How many frames recorded marked boxes' pictures again in place instead of building the page's layers. */
+export function pagePatches(viewport: RenderViewportBox): number {
+  return pages.get(viewport)?.patches ?? 0;
 }
 
 /** How many layers of stacking contexts and positioned boxes the page's last build painted again instead of keeping them. */
@@ -433,8 +455,17 @@ class PageLayers {
   private shifted: RenderNode[] = [];
   private shiftsThen = "";
   private stamp = "";
+  /**
+   * The open layer each box of an in-flow walk was painted in by the last build: a box marked
+   * since is recorded again there, in place, when nothing else changed.
+   */
+  visits = new Map<RenderNode, Frame>();
+  /** The content generation the last build or patch ended at. */
+  private patchedAt = 0;
   /** How many builds ran, and pictures the last one recorded: figures for tests and benchmarks. */
   builds = 0;
+  /** How many frames recorded marked boxes again in place instead of building. */
+  patches = 0;
   recordedPictures = 0;
   paintedLayers = 0;
 
@@ -444,7 +475,7 @@ class PageLayers {
     const v = this.viewport;
     const stamp = `${contentGeneration} ${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
     if (stamp !== this.stamp || this.scrolledPast()) {
-      this.build(dpr);
+      if (!this.patch(dpr)) this.build(dpr);
       this.stamp = stamp;
     }
     for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
@@ -481,6 +512,7 @@ class PageLayers {
     this.recorded = [];
     this.dependencies = new Map();
     this.dependencyLog = [];
+    this.visits = new Map();
     const top: Frame = {
       container: this.root,
       moves: [],
@@ -501,6 +533,7 @@ class PageLayers {
       segments: 0,
       screen,
       margin: Math.max(screen.width, screen.height),
+      patch: null,
     };
     visible = screen;
     paintRatio = dpr;
@@ -532,10 +565,84 @@ class PageLayers {
       this.keeping = new Map();
     }
     this.reuseKey = key;
+    this.patchedAt = contentGeneration;
     const movers = new Set<RenderNode>(this.dependencies.keys());
     for (const p of this.placements) for (const m of p.moves) movers.add(m.node);
     this.shifted = [...movers];
     this.shiftsThen = shiftsOf(this.shifted);
+  }
+
+  /**
+   * Records the pictures of boxes marked for paint since the last build (or patch) again, into
+   * the picture layers they already have, when that is all a build would change: nothing was
+   * laid out, scrolled or resized, each marked box was walked in flow by the last build and
+   * holds nothing that paints apart or clips, and the walk of its subtree again meets the same
+   * boxes and pictures with the same bounds. False leaves the frame to a whole build (pictures
+   * recorded here are then kept by their signatures).
+   */
+  private patch(dpr: number): boolean {
+    if (this.builds === 0) return false;
+    const v = this.viewport;
+    const key = `${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
+    if (key !== this.reuseKey || shiftsOf(this.shifted) !== this.shiftsThen || this.scrolledPast()) return false;
+    const since = this.patchedAt;
+    const marked: RenderNode[] = [];
+    const stack: RenderNode[] = [v];
+    for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+      if (n.layoutStamp > since) return false;
+      if (n.paintStamp > since) {
+        if (marked.length === patchLimit) return false;
+        marked.push(n);
+      }
+      const children = n.renderChildren;
+      for (let i = 0; i < children.length; i++) stack.push(children[i]);
+    }
+    if (marked.length === 0) return false;
+    const root = v.root;
+    for (const n of marked) {
+      // The root's and the body's backgrounds paint the canvas.
+      if (n === v || n === root || n.parent === root || !this.visits.has(n) || !patchable(n)) return false;
+    }
+    const screen = Rect.fromLTWH(0, 0, v.viewportWidth, v.viewportHeight);
+    const outer = { build, visible, paintRatio };
+    const patch: Patch = { failed: false, walked: new Map() };
+    this.recordedPictures = 0;
+    this.paintedLayers = 0;
+    try {
+      for (const n of marked) {
+        const frame = this.visits.get(n) as Frame;
+        build = {
+          page: this,
+          reuse: true,
+          frame,
+          stack: [],
+          segments: 0,
+          screen,
+          margin: Math.max(screen.width, screen.height),
+          patch,
+        };
+        visible = frame.visible;
+        paintRatio = dpr;
+        paintBox(n, true);
+        if (patch.failed || build.frame !== frame) return false;
+      }
+    } finally {
+      ({ build, visible, paintRatio } = outer);
+    }
+    // No picture shown before is left out (a box culled or hidden now); one new to the walk failed above.
+    for (const n of marked) {
+      const sub: RenderNode[] = [n];
+      for (let m = sub.pop(); m !== undefined; m = sub.pop()) {
+        const kinds = patch.walked.get(m);
+        for (const [kind, it] of this.items.peekAll(m) ?? []) {
+          if (!kinds?.has(kind) && (it.handle.layer as PictureLayer).parent !== null) return false;
+        }
+        for (const c of m.renderChildren) sub.push(c);
+      }
+    }
+    this.patches++;
+    this.patchedAt = contentGeneration;
+    return true;
   }
 
   /** Builds the layers of `box` alone, unculled, in viewport coordinates. */
@@ -553,7 +660,7 @@ class PageLayers {
       done: null,
     };
     const outer = { build, visible, paintRatio };
-    build = { page: this, reuse: false, frame: top, stack: [], segments: 0, screen, margin: 0 };
+    build = { page: this, reuse: false, frame: top, stack: [], segments: 0, screen, margin: 0, patch: null };
     visible = null;
     paintRatio = dpr;
     try {
@@ -700,6 +807,10 @@ function close(): void {
 function item(node: object, kind: string, sig: number[], text: string, draw: (c: Canvas) => void): void {
   const b = building();
   const f = b.frame;
+  if (b.patch !== null) {
+    patchItem(b.patch, node, kind, sig, text, draw);
+    return;
+  }
   let it = b.page.items.take(node, kind);
   if (it === undefined || it.text !== text || !sameNumbers(it.sig, sig)) {
     const recorder = new PictureRecorder();
@@ -719,6 +830,54 @@ function item(node: object, kind: string, sig: number[], text: string, draw: (c:
   if (drawn === null || drawn.isEmpty) return;
   f.container.append(layer);
   f.bounds = union(f.bounds, drawn);
+}
+
+/** Marked boxes recorded again in place at most: past this many a build costs about as much. */
+const patchLimit = 64;
+
+/**
+ * Whether a box's in-flow subtree can be recorded again in place: the box and its descendants
+ * paint in its layer, with no clip, scrolled content, hosted content or overlay of their own.
+ */
+function patchable(node: RenderNode): boolean {
+  const stack: RenderNode[] = [node];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n instanceof RenderBoxModel) {
+      if (paintsApart(n) || overflowClip(n) !== null || n instanceof RenderWidget || n.debugShouldPaintOverlay)
+        return false;
+    } else if (!(n instanceof RenderTextBox)) return false;
+    for (const c of n.renderChildren) stack.push(c);
+  }
+  return true;
+}
+
+/** `item` while patching: the node's kept picture layer takes the new picture, if its place holds. */
+function patchItem(patch: Patch, node: object, kind: string, sig: number[], text: string, draw: (c: Canvas) => void) {
+  const b = building();
+  const f = b.frame;
+  patch.walked.get(node as RenderNode)?.add(kind);
+  const it = b.page.items.peek(node, kind);
+  const layer = it?.handle.layer as PictureLayer | undefined;
+  // A new picture would need a place in its layer; an empty one has none.
+  if (it === undefined || layer === undefined) {
+    patch.failed = true;
+    return;
+  }
+  const shown = layer.parent !== null;
+  if (it.text === text && sameNumbers(it.sig, sig)) return;
+  const recorder = new PictureRecorder();
+  const canvas = recorder.beginRecording();
+  if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
+  draw(canvas);
+  const picture = recorder.endRecording();
+  b.page.recordedPictures++;
+  const was = layer.picture?.contentBounds ?? null;
+  const now = picture.contentBounds;
+  layer.picture = picture;
+  it.sig = sig;
+  it.text = text;
+  // The layers around it (opacity, kept contexts) are bounded by what it drew.
+  if (shown ? was === null || now.isEmpty || !sameRect(was, now) : !now.isEmpty) patch.failed = true;
 }
 
 function sameNumbers(a: number[], b: number[]): boolean {
@@ -1102,7 +1261,7 @@ export function layerClips(box: RenderBoxModel, context: RenderBoxModel): RRect[
 }
 
 /** The box's own decoration and its in-flow content; positioned descendants are painted by their context. */
-function paintBox(top: RenderBoxModel, decorate: boolean): void {
+function paintBox(top: RenderNode, decorate: boolean): void {
   // Work items in paint order on an explicit stack (deep pages would exhaust the call stack):
   // a node with the latest paint mark above it, or `null` for the end of a clip or scrolled layer.
   // An `overlay` item comes back once the box's content (and its clip) is done.
@@ -1124,6 +1283,11 @@ function paintBox(top: RenderBoxModel, decorate: boolean): void {
       continue;
     }
     const node = w.node;
+    const b = building();
+    if (node !== top || decorate) {
+      if (b.patch === null) b.page.visits.set(node, b.frame);
+      else b.patch.walked.set(node, new Set());
+    }
     if (node instanceof RenderTextBox) {
       textItem(node, w.stamp);
       continue;

@@ -20,7 +20,14 @@ import { RenderBoxModel, type RenderViewportBox } from "../rendering/box_model.t
 import { layoutViewport, viewportBoxOf } from "../rendering/page_layout.ts";
 import { scrollerOfElement, scrollTo } from "../rendering/scroll_container.ts";
 import { layoutHtml } from "../rendering/testing/html_page.ts";
-import { boxImagePng, layersPainted, pageLayer, pageRecordings, picturesRecorded } from "./page_painter.ts";
+import {
+  boxImagePng,
+  layersPainted,
+  pageLayer,
+  pagePatches,
+  pageRecordings,
+  picturesRecorded,
+} from "./page_painter.ts";
 
 const DPR = 2;
 const rows = Array.from({ length: 60 }, (_, i) => `<div class="row" id="r${i}">row ${i}</div>`);
@@ -281,7 +288,7 @@ describe("stacking contexts kept between frames", () => {
   const cards = Array.from(
     { length: 40 },
     (_, i) =>
-      `<div class="card c${i % 4}" id="k${i}"><span id="t${i}">card ${i}</span>${i % 4 === 3 ? `<div class="inner" id="in${i}">in</div>` : ""}</div>`,
+      `<div class="card c${i % 4}" id="k${i}"><span id="t${i}">card ${i}</span>${i % 4 === 3 ? `<div class="inner" id="in${i}">in</div>` : ""}${i % 4 === 1 ? `<div class="dot" id="d${i}"></div>` : ""}</div>`,
   );
   const page = `<!doctype html><html><head><style>
 body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
@@ -291,6 +298,7 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
 .c1 { opacity: 0.6 }
 .c2 { transform: rotate(6deg) }
 .c3 { position: relative; z-index: 2 }
+.dot { width: 10px; height: 8px; margin-left: 40px; background: #fff }
 .inner { position: absolute; left: 30px; top: 20px; width: 40px; height: 20px; background: #c60; opacity: 0.8 }
 #over { position: absolute; top: 100px; left: 50px; width: 120px; height: 60px; background: #3a6; z-index: 1 }
 </style></head><body><div id="grid">${cards.join("")}</div><div id="over">over</div></body></html>`;
@@ -318,28 +326,43 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
 
   test("a change inside or above a kept context paints what a fresh page paints, and records only what changed", async () => {
     // [step, the most pictures and layers of positioned boxes and stacking contexts it may paint
-    // again]: the others are kept as they are.
-    const steps: Array<[Step, number, number]> = [
-      [{ id: "k1", property: "background-color", value: "rgb(200, 0, 0)" }, 3, 1],
-      [{ id: "k5", property: "background-color", value: "rgb(0, 0, 200)" }, 3, 1],
-      [{ id: "k6", property: "border-color", value: "rgb(0, 200, 0)" }, 3, 1],
+    // again, whether its pictures are recorded again in place (no build)]: the others are kept
+    // as they are.
+    const steps: Array<[Step, number, number, boolean]> = [
+      [{ id: "k1", property: "background-color", value: "rgb(200, 0, 0)" }, 4, 1, false],
+      [{ id: "k5", property: "background-color", value: "rgb(0, 0, 200)" }, 4, 1, false],
+      [{ id: "k6", property: "border-color", value: "rgb(0, 200, 0)" }, 3, 1, false],
       // Inside a positioned box, in a context of its own.
-      [{ id: "in3", property: "background-color", value: "rgb(0, 0, 0)" }, 2, 2],
-      [{ id: "t7", property: "color", value: "rgb(255, 0, 0)" }, 2, 2],
+      [{ id: "in3", property: "background-color", value: "rgb(0, 0, 0)" }, 2, 2, false],
+      [{ id: "t7", property: "color", value: "rgb(255, 0, 0)" }, 2, 2, false],
       // In flow between the contexts.
-      [{ id: "k4", property: "border-color", value: "rgb(250, 0, 250)" }, 3, 0],
+      [{ id: "k4", property: "border-color", value: "rgb(250, 0, 250)" }, 3, 0, true],
+      [{ id: "k8", property: "background-color", value: "rgb(90, 90, 0)" }, 3, 0, true],
+      [{ id: "t8", property: "color", value: "rgb(0, 120, 0)" }, 2, 0, true],
+      // Its shadow reaches farther: its picture's bounds grow.
+      [{ id: "k8", property: "box-shadow", value: "0 0 9px rgb(0, 0, 0)" }, 3, 1, false],
+      // A picture that was empty is not, one that showed is gone, a box starts a context.
+      [{ id: "t4", property: "background-color", value: "rgb(255, 255, 0)" }, 3, 1, false],
+      [{ id: "k12", property: "visibility", value: "hidden" }, 3, 1, false],
+      [{ id: "k16", property: "opacity", value: "0.5" }, 3, 1, false],
+      // Inside an opacity layer, bounded by what it holds: painted again by the first step, the
+      // next records in place, the last grows past the layer's bounds.
+      [{ id: "k13", property: "border-color", value: "rgb(0, 0, 255)" }, 4, 1, false],
+      [{ id: "d13", property: "background-color", value: "rgb(0, 0, 255)" }, 2, 0, true],
+      [{ id: "d13", property: "box-shadow", value: "0 0 0 30px rgb(0, 0, 0)" }, 2, 1, false],
       // Above contexts: everything under the grid paints anew.
-      [{ id: "grid", property: "color", value: "rgb(0, 0, 255)" }, 200, 100],
-      [{ id: "k9", property: "opacity", value: "0.3" }, 3, 1],
-      [{ id: "k9", property: "opacity", value: "1" }, 3, 1],
-      [{ id: "k10", property: "transform", value: "rotate(-20deg)" }, 3, 1],
-      [{ id: "over", property: "z-index", value: "5" }, 200, 100],
-      [{ id: "k11", property: "z-index", value: "9" }, 200, 100],
-      [{ id: "k2", property: "visibility", value: "hidden" }, 3, 1],
-      [{ scroll: "window", y: 40 }, 200, 100],
-      [{ id: "k13", property: "background-color", value: "rgb(250, 250, 0)" }, 3, 1],
-      [{ id: "k14", property: "width", value: "60px" }, 400, 100],
-      [{ id: "k17", property: "background-color", value: "rgb(0, 250, 250)" }, 3, 1],
+      [{ id: "grid", property: "color", value: "rgb(0, 0, 255)" }, 200, 100, false],
+      [{ id: "k9", property: "opacity", value: "0.3" }, 4, 1, false],
+      [{ id: "k9", property: "opacity", value: "1" }, 4, 1, false],
+      [{ id: "k10", property: "transform", value: "rotate(-20deg)" }, 3, 1, false],
+      [{ id: "over", property: "z-index", value: "5" }, 200, 100, false],
+      [{ id: "k11", property: "z-index", value: "9" }, 200, 100, false],
+      [{ id: "k2", property: "visibility", value: "hidden" }, 3, 1, false],
+      [{ scroll: "window", y: 40 }, 200, 100, false],
+      [{ id: "k13", property: "background-color", value: "rgb(250, 250, 0)" }, 4, 1, false],
+      [{ id: "k14", property: "width", value: "60px" }, 400, 100, false],
+      [{ id: "k17", property: "background-color", value: "rgb(0, 250, 250)" }, 4, 1, false],
+      [{ id: "k20", property: "border-color", value: "rgb(0, 0, 0)" }, 3, 0, true],
     ];
     const expected: Uint8Array[] = [];
     for (let i = 1; i <= steps.length; i++) {
@@ -354,7 +377,9 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
     composite(kept.viewport, first);
     first.dispose();
     const firstFrame = picturesRecorded(kept.viewport);
-    steps.forEach(([step, pictures, layers], i) => {
+    const patched: string[] = [];
+    steps.forEach(([step, pictures, layers, inPlace], i) => {
+      const patches = pagePatches(kept.viewport);
       kept.apply(step);
       // Rasterised whole, so only the layers are compared, not what kept tiles add.
       const surface = new RasterSurface(size.width, size.height);
@@ -365,6 +390,8 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
       const recorded = picturesRecorded(kept.viewport);
       assert.ok(recorded <= Math.min(pictures, firstFrame), `${after}: ${recorded} pictures recorded`);
       assert.ok(layersPainted(kept.viewport) <= layers, `${after}: ${layersPainted(kept.viewport)} layers painted`);
+      if (pagePatches(kept.viewport) > patches) patched.push(JSON.stringify(step));
+      assert.equal(pagePatches(kept.viewport) > patches, inPlace, `${after}: recorded in place`);
     });
   });
 });

@@ -759,7 +759,8 @@ class LineBuilder {
   private readonly shifts = new Map<RenderNode, number>();
   /** The top- or bottom-aligned inline box being collected: its content goes with it as one piece. */
   private group: AlignGroup | null = null;
-  private readonly boxGroups = new Map<RenderNode, AlignGroup>();
+  // Made with the first such box: most runs have none.
+  private boxGroups: Map<RenderNode, AlignGroup> | null = null;
   /** Nodes whose first line is known. */
   private readonly placed = new Set<RenderNode>();
   /** Scratch of the line being placed, emptied for each line. */
@@ -826,7 +827,7 @@ class LineBuilder {
       for (const box of this.openInlines) {
         const lh = halfLeading(box.renderStyle);
         const shift = this.shifts.get(box) ?? 0;
-        const group = this.boxGroups.get(box);
+        const group = this.boxGroups?.get(box);
         if (group !== undefined) groups = extendGroup(groups, group, lh.ascent, lh.descent, shift);
         else {
           ascent = Math.max(ascent, lh.ascent + shift);
@@ -943,7 +944,7 @@ class LineBuilder {
         this.shift = 0;
       } else this.shift += own ?? 0;
       this.shifts.set(box, this.shift);
-      if (this.group !== null) this.boxGroups.set(box, this.group);
+      if (this.group !== null) (this.boxGroups ??= new Map()).set(box, this.group);
       const shift = this.shift;
       this.pushItem(lineItem("open", ml + b.left + p.left, node, lh.ascent, lh.descent, shift));
       work.push({ close: lineItem("close", mr + b.right + p.right, node, 0, 0, shift), outer, outerGroup });
@@ -1118,7 +1119,7 @@ class LineBuilder {
     const extents: [RenderNode, number, number][] | null = reordered ? [] : null;
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
-      const shift = (this.shifts.get(box) ?? 0) + (this.boxGroups.get(box)?.lineShift ?? 0);
+      const shift = (this.shifts.get(box) ?? 0) + (this.boxGroups?.get(box)?.lineShift ?? 0);
       const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
       open.set(box, f);
       box.fragments.push(f);
@@ -1161,7 +1162,9 @@ class LineBuilder {
           const f = open.get(it.node);
           if (f !== undefined) f.width = x - f.x;
           open.delete(it.node);
-          this.openInlines.splice(this.openInlines.lastIndexOf(it.node as RenderBoxModel), 1);
+          const at = this.openInlines.lastIndexOf(it.node as RenderBoxModel);
+          if (at === this.openInlines.length - 1) this.openInlines.pop();
+          else this.openInlines.splice(at, 1);
           x += px(s.marginRight, this.cw);
           break;
         }
@@ -1174,7 +1177,15 @@ class LineBuilder {
           lastLevel = level;
           let f = open.get(it.node);
           if (f === undefined) {
-            f = { x, y: y0 + baseline - it.shift - it.ascent, width: 0, height: it.ascent + it.descent };
+            // Made with the fields every text fragment gets, so it keeps one shape.
+            f = {
+              x,
+              y: y0 + baseline - it.shift - it.ascent,
+              width: 0,
+              height: it.ascent + it.descent,
+              text: "",
+              ascent: 0,
+            };
             open.set(it.node, f);
             it.node.fragments.push(f);
           }

@@ -176,12 +176,6 @@ export class RuleSet {
       for (const sequence of selector.sequences) this._noteNames(sequence.simpleSelector);
   }
 
-  /** Whether a change of any of these names of an element can change the matches of what it holds. */
-  namesReachDescendants(names: readonly string[]): boolean {
-    for (const name of names) if (this.nonSubjectNames.has(name)) return true;
-    return false;
-  }
-
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
     this.version++;

@@ -97,11 +97,14 @@ class LumoViewportBox extends RenderColoredBox {
     if (this.attached && renderGeneration !== this._paintedGeneration) this.markNeedsPaint();
   };
 
-  /** Asks for a repaint on any frame after which a page box changed. */
+  /**
+   * Asks for a repaint in any frame before which a page box changed: the check runs ahead of the
+   * pipeline, so what the page changed between frames is painted in the next one.
+   */
   private _watchPage(): void {
     if (this._watching) return;
     this._watching = true;
-    SchedulerBinding.instance.addPersistentFrameCallback(this._onFrame);
+    SchedulerBinding.instance.addPersistentFrameCallback(this._onFrame, { first: true });
   }
 
   private _gestures: PageGestures | null = null;

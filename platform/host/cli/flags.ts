@@ -7,5 +7,7 @@
  * code: optimising its hot functions left the compiler's freed work memory resident on its threads
  * (some 35 MiB at the run's peak). The interpreter's module was compiled as the engine loaded and
  * keeps both tiers: page scripts building a DOM run a quarter slower on baseline code alone.
+ * The rasteriser's functions are compiled lazily, when first called, and validated then too:
+ * validating all 13,700 of them up front made its compile on V8's threads take 60-100 ms, not ~25.
  */
-export const ONE_SHOT_V8_FLAGS = "--liftoff-only";
+export const ONE_SHOT_V8_FLAGS = "--liftoff-only --wasm-lazy-validation";

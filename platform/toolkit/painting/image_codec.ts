@@ -10,6 +10,7 @@ import { Image } from "./canvas.ts";
 import { canvasKit } from "./canvaskit.ts";
 import type { DecodeAnswer, DecodeRequest } from "./image_decode_worker.ts";
 import { declaredImageSize } from "./image_size.ts";
+import { withoutUnusedPngChunks } from "./png_chunks.ts";
 
 export class FrameInfo {
   constructor(
@@ -285,9 +286,10 @@ export async function stopImageDecoderThread(): Promise<void> {
 }
 
 export async function instantiateImageCodec(
-  bytes: Uint8Array | ArrayBuffer,
+  encoded: Uint8Array | ArrayBuffer,
   o: { targetWidth?: number | null; targetHeight?: number | null; allowUpscaling?: boolean } = {},
 ): Promise<Codec> {
+  const bytes = withoutUnusedPngChunks(encoded instanceof Uint8Array ? encoded : new Uint8Array(encoded));
   const size = checkDeclaredImageSize(bytes);
   if (size !== null && size.width * size.height > threadedDecodePixels) {
     let tw = o.targetWidth ?? null;
@@ -302,11 +304,7 @@ export async function instantiateImageCodec(
     debugImageDecodes.onStart?.();
     let codec: Codec | null;
     try {
-      codec = await decodeOnThread(
-        bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes),
-        target?.[0] ?? null,
-        target?.[1] ?? null,
-      );
+      codec = await decodeOnThread(bytes, target?.[0] ?? null, target?.[1] ?? null);
     } finally {
       debugImageDecodes.onEnd?.();
     }
@@ -349,15 +347,15 @@ export async function decodeImageFromList(bytes: Uint8Array | ArrayBuffer): Prom
   }
 }
 
-/** Raw RGBA8888 pixels to an image. */
-function decodeImageFromPixels(pixels: Uint8Array, width: number, height: number, premultiplied = false): Image {
+/** Premultiplied RGBA8888 pixels to an image. */
+function decodeImageFromPixels(pixels: Uint8Array, width: number, height: number): Image {
   const k = canvasKit();
   const img = k.MakeImage(
     {
       width,
       height,
       colorType: k.ColorType.RGBA_8888,
-      alphaType: premultiplied ? k.AlphaType.Premul : k.AlphaType.Unpremul,
+      alphaType: k.AlphaType.Premul,
       colorSpace: k.ColorSpace.SRGB,
     },
     pixels,

@@ -51,11 +51,12 @@ async function decode(request: DecodeRequest): Promise<DecodeAnswer> {
       image = surface.makeImageSnapshot();
       surface.dispose();
     }
+    // Premultiplied, as decoded: straight pixels would be converted here, and again at every draw.
     const pixels = image.readPixels(0, 0, {
       width,
       height,
       colorType: k.ColorType.RGBA_8888,
-      alphaType: k.AlphaType.Unpremul,
+      alphaType: k.AlphaType.Premul,
       colorSpace: k.ColorSpace.SRGB,
     });
     image.delete();

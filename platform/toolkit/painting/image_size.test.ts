@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { ResourceLimitError, setResourceLimits } from "../../runtime/index.ts";
+import { ImageByteFormat } from "./canvas.ts";
 import { canvasKit, ensureCanvasKit } from "./canvaskit.ts";
 import {
   debugImageDecodes,
@@ -15,11 +16,17 @@ before(async () => {
 });
 
 /** A real encoded image of `w` x `h` (a gradient, so it does not compress to nothing). */
-function encoded(w: number, h: number, format: "PNG" | "JPEG" | "WEBP", quality = 100): Uint8Array {
+function encoded(
+  w: number,
+  h: number,
+  format: "PNG" | "JPEG" | "WEBP",
+  quality = 100,
+  colors = [canvasKit().RED, canvasKit().BLUE],
+): Uint8Array {
   const k = canvasKit();
   const surface = k.MakeSurface(w, h)!;
   const paint = new k.Paint();
-  paint.setShader(k.Shader.MakeLinearGradient([0, 0], [w, h], [k.RED, k.BLUE], null, k.TileMode.Clamp));
+  paint.setShader(k.Shader.MakeLinearGradient([0, 0], [w, h], colors, null, k.TileMode.Clamp));
   surface.getCanvas().drawRect(k.LTRBRect(0, 0, w, h), paint);
   const image = surface.makeImageSnapshot();
   const bytes = image.encodeToBytes(k.ImageFormat[format], quality)!;
@@ -108,6 +115,23 @@ test("a large still image decodes on its own thread: what this thread is asked m
     const again = await instantiateImageCodec(large);
     assert.deepEqual([again.width, again.height], [side, side]);
     again.dispose();
+    // Translucent pixels come back as a decode on this thread (of a smaller image) gives them.
+    const k = canvasKit();
+    const translucent = encoded(side, side, "PNG", 100, [k.Color(255, 0, 0, 0.1), k.Color(0, 90, 255, 0.8)]);
+    const threaded = (await instantiateImageCodec(translucent)).getNextFrameSync().image;
+    const decoder = k.MakeAnimatedImageFromEncoded(translucent)!;
+    const here = decoder.makeImageAtCurrentFrame()!;
+    decoder.delete();
+    const straight = here.readPixels(0, 0, {
+      width: side,
+      height: side,
+      colorType: k.ColorType.RGBA_8888,
+      alphaType: k.AlphaType.Unpremul,
+      colorSpace: k.ColorSpace.SRGB,
+    }) as Uint8Array;
+    here.delete();
+    assert.ok(Buffer.from(threaded.toByteDataSync({ format: ImageByteFormat.rawStraightRgba })).equals(straight));
+    threaded.dispose();
   } finally {
     debugImageDecodes.onStart = null;
     debugImageDecodes.onEnd = null;

@@ -11,7 +11,7 @@ import type * as CK from "canvaskit-wasm";
 import { Offset, Rect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
 import { Canvas, Image } from "../painting/canvas.ts";
-import { canvasKit, makeRasterSurface } from "../painting/canvaskit.ts";
+import { canvasKit, makeRasterSurface, type RasterDirectSurface } from "../painting/canvaskit.ts";
 import { Path } from "../painting/path.ts";
 import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.ts";
 import { SceneBuilder } from "./layer.ts";
@@ -106,6 +106,7 @@ class LayerTiles {
         }
       }
     const redoStale = staleCount >= batchedTiles && staleArea * 2 > staleCount * T * T;
+    const stale: StaleTile[] = [];
     for (let j = j0; j <= j1; j++)
       for (let i = i0; i <= i1; i++) {
         const key = `${i},${j}`;
@@ -115,22 +116,26 @@ class LayerTiles {
           this.tiles.delete(key);
           missing.push([i, j]);
         } else if (!tile) missing.push([i, j]);
-        else if (tile.stale) {
-          bounds ??= record.subtreeBounds;
-          const fresh = refreshTile(record, bounds, i, j, tile);
-          if (fresh) {
-            const kept = { ...fresh, lastUsed: frame, stale: null };
-            this.tiles.set(key, kept);
-            withPixels.delete(tile);
-            keepPixels(kept);
-            rastered++;
-          } else {
-            releaseTile(tile);
-            this.tiles.delete(key);
-            missing.push([i, j]);
-          }
+        else if (tile.stale) stale.push({ key, i, j, tile });
+      }
+    if (stale.length > 0) {
+      bounds ??= record.subtreeBounds;
+      const made = refreshTiles(record, bounds, stale);
+      for (const { key, i, j, tile } of stale) {
+        const fresh = made.get(key);
+        if (fresh) {
+          const kept = { ...fresh, lastUsed: frame, stale: null };
+          this.tiles.set(key, kept);
+          withPixels.delete(tile);
+          keepPixels(kept);
+          rastered++;
+        } else {
+          releaseTile(tile);
+          this.tiles.delete(key);
+          missing.push([i, j]);
         }
       }
+    }
     if (missing.length > 0) {
       bounds ??= record.subtreeBounds;
       // Many tiles at once are rasterised in one pass over their area: content that spans tiles
@@ -318,38 +323,84 @@ function tileFrom(c: CK.Canvas, x: number, y: number, tileRect: Rect, drawn: Rec
   return { image: image ? new Image(image) : null, within: drawn.equals(tileRect) ? null : drawn };
 }
 
+interface StaleTile {
+  key: string;
+  i: number;
+  j: number;
+  tile: Tile;
+}
+
+/** Where the stale parts of a layer's tiles are drawn again, kept for the next frame. */
+let staleScratch: RasterDirectSurface | null = null;
+/** Stale parts farther apart than this are drawn tile by tile. */
+const staleScratchSide = 1024;
+
 /**
- * Draws the stale part of a kept tile again over its old pixels; null when the tile must be
- * rasterised whole (the layer now draws over a different part of it, or it is no longer opaque).
+ * Draws the stale parts of kept tiles again, all in one pass over the rectangle around them
+ * (content that spans tiles, a shadow or a rotated neighbour, is drawn once), and patches each
+ * tile's pixels with its part. A tile maps to null when it must be rasterised whole: the layer
+ * now draws over a different part of it, or it is no longer opaque.
  */
-function refreshTile(
+function refreshTiles(
   record: TiledLayerRecord,
   bounds: ReadonlyMap<number, Rect>,
-  i: number,
-  j: number,
-  tile: Tile,
-): MadeTile | null {
+  stale: readonly StaleTile[],
+): Map<string, MadeTile | null> {
   const T = layerTileSize;
-  const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
-  const drawn = bounds.get(-1)?.intersect(tileRect);
-  const stale = tile.stale;
-  if (!tile.image || !stale || !drawn || drawn.isEmpty || !drawn.equals(tile.within ?? tileRect)) return null;
+  const out = new Map<string, MadeTile | null>();
+  const parts: Array<{ s: StaleTile; tileRect: Rect; drawn: Rect; part: Rect }> = [];
+  let area: Rect | null = null;
+  let sum = 0;
+  for (const s of stale) {
+    const tileRect = Rect.fromLTWH(s.i * T, s.j * T, T, T);
+    const drawn = bounds.get(-1)?.intersect(tileRect);
+    const r = s.tile.stale;
+    if (!s.tile.image || !r || !drawn || drawn.isEmpty || !drawn.equals(s.tile.within ?? tileRect)) {
+      out.set(s.key, null);
+      continue;
+    }
+    const part = r.intersect(drawn);
+    if (part.isEmpty) {
+      out.set(s.key, { image: s.tile.image, within: s.tile.within, pixels: s.tile.pixels });
+      continue;
+    }
+    parts.push({ s, tileRect, drawn, part });
+    area = area === null ? part : area.expandToInclude(part);
+    sum += part.width * part.height;
+  }
+  if (area === null) return out;
+  // Parts far apart would draw much between them: each is drawn alone then.
+  if (
+    parts.length > 1 &&
+    (area.width * area.height > 2 * sum || Math.max(area.width, area.height) > staleScratchSide)
+  ) {
+    for (const p of parts) for (const [key, made] of refreshTiles(record, bounds, [p.s])) out.set(key, made);
+    return out;
+  }
   const k = canvasKit();
-  scratch ??= makeRasterSurface(T, T);
-  if (!scratch) return null;
-  const c = scratch.getCanvas();
+  const w = Math.ceil(area.width);
+  const h = Math.ceil(area.height);
+  if (staleScratch === null || staleScratch.width() < w || staleScratch.height() < h) {
+    const side = Math.max(w, h, staleScratch?.width() ?? 0, staleScratch?.height() ?? 0, T);
+    staleScratch?.dispose();
+    staleScratch = makeRasterSurface(side, side);
+  }
+  const surface = staleScratch;
+  if (surface === null) {
+    for (const p of parts) out.set(p.s.key, null);
+    return out;
+  }
+  const c = surface.getCanvas();
   c.save();
+  c.clipRect([0, 0, w, h], k.ClipOp.Intersect, false);
   c.clear(k.TRANSPARENT);
-  c.drawImage(tile.image._native(), 0, 0, null);
-  c.translate(-tileRect.left, -tileRect.top);
-  c.clipRect(stale.toArray(), k.ClipOp.Intersect, false);
-  c.clear(k.TRANSPARENT);
-  const builder = new SceneBuilder(new Canvas(c), { rect: stale, subtreeBounds: bounds });
+  c.translate(-area.left, -area.top);
+  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds });
   builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
   record.layer.addChildrenToScene(builder);
   builder.pop();
   c.restore();
-  scratch.flush();
+  surface.flush();
   const info = {
     width: T,
     height: T,
@@ -357,29 +408,48 @@ function refreshTile(
     alphaType: k.AlphaType.Premul,
     colorSpace: k.ColorSpace.SRGB,
   };
-  // Only the part drawn again is read back when the tile's pixels are at hand.
-  const part = stale.intersect(drawn);
-  const x0 = part.left - tileRect.left;
-  const y0 = part.top - tileRect.top;
-  const w = part.width;
-  const h = part.height;
-  let pixels = tile.pixels ?? null;
-  if (pixels !== null && w > 0 && h > 0) {
-    const patch = c.readPixels(x0, y0, { ...info, width: w, height: h }) as Uint8Array | null;
-    if (!patch) return null;
-    for (let i = 3; i < patch.length; i += 4) if (patch[i] !== 255) return null;
-    for (let row = 0; row < h; row++)
-      pixels.set(patch.subarray(row * w * 4, (row + 1) * w * 4), ((y0 + row) * T + x0) * 4);
-  } else if (pixels === null) {
-    pixels = c.readPixels(0, 0, info) as Uint8Array | null;
-    if (!pixels) return null;
-    for (let row = y0; row < y0 + h; row++)
-      for (let col = x0; col < x0 + w; col++) if (pixels[(row * T + col) * 4 + 3] !== 255) return null;
+  const stride = surface.width() * 4;
+  for (const { s, tileRect, drawn, part } of parts) {
+    const tile = s.tile;
+    const x0 = part.left - tileRect.left;
+    const y0 = part.top - tileRect.top;
+    const pw = part.width;
+    const ph = part.height;
+    const from = (part.top - area.top) * stride + (part.left - area.left) * 4;
+    // The rest of the tile from its pixels, kept or read back once.
+    const pixels = tile.pixels ?? (tile.image?._native().readPixels(0, 0, info) as Uint8Array | null);
+    if (!pixels) {
+      out.set(s.key, null);
+      continue;
+    }
+    // A view of the rasteriser's memory: read before the next call into it, which may move it.
+    const drawnAgain = surface.pixelBytes();
+    let opaque = true;
+    for (let row = 0; row < ph && opaque; row++) {
+      const at = from + row * stride;
+      for (let i = at + 3; i < at + pw * 4; i += 4)
+        if (drawnAgain[i] !== 255) {
+          opaque = false;
+          break;
+        }
+    }
+    if (!opaque) {
+      out.set(s.key, null);
+      continue;
+    }
+    for (let row = 0; row < ph; row++) {
+      const at = from + row * stride;
+      pixels.set(drawnAgain.subarray(at, at + pw * 4), ((y0 + row) * T + x0) * 4);
+    }
+    const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
+    if (!image) {
+      out.set(s.key, null);
+      continue;
+    }
+    tile.image?.dispose();
+    out.set(s.key, { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, pixels });
   }
-  const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
-  if (!image) return null;
-  tile.image.dispose();
-  return { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, pixels };
+  return out;
 }
 
 /** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */

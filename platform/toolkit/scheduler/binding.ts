@@ -108,9 +108,13 @@ export class SchedulerBinding {
   cancelFrameCallbackWithId(id: number): void {
     this.transient.delete(id);
   }
-  /** Runs every frame, after transient callbacks; the rendering pipeline sits here. */
-  addPersistentFrameCallback(callback: FrameCallback): void {
-    this.persistent.push(callback);
+  /**
+   * Runs every frame, after transient callbacks; the rendering pipeline sits here. `first` runs it
+   * before those added so far: a check that marks what the pipeline is to paint in the same frame.
+   */
+  addPersistentFrameCallback(callback: FrameCallback, { first = false } = {}): void {
+    if (first) this.persistent.unshift(callback);
+    else this.persistent.push(callback);
   }
   get persistentCallbackCount(): number {
     return this.persistent.length;
