@@ -78,7 +78,9 @@ const topLevelWaits: { file: RegExp; wait: string; instead: string }[] = [
   {
     file: /platform\/engine\/library\.ts$/,
     wait: "const shared: QuickJSWASMModule = await loadQuickJS();",
-    instead: "let shared!: QuickJSWASMModule;\n__lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
+    // A run whose page has a thread of its own makes no interpreter on the UI thread.
+    instead:
+      "let shared!: QuickJSWASMModule;\nif (!__lumoPageThreadRun) __lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
   },
   // The one-file script is used only where `require` loads ES modules.
   { file: /platform\/engine\/html_parser\.ts$/, wait: ': await import("parse5");', instead: ": null;" },
@@ -104,7 +106,7 @@ const noTopLevelWaits: Plugin = {
  * is in the cache too. Its code sees itself where the modules are, as a compiled module in dist/
  * (`url`): relative URLs resolve to the same files, and it finds the built prelude and images beside it.
  */
-const oneFileScripts: { file: string; url: string; entry: string[]; flags?: string }[] = [
+const oneFileScripts: { file: string; url: string; entry: string[]; flags?: string; eager?: boolean }[] = [
   {
     // The command line and the app module. The app module is set up when the run asks for it, as
     // the modules path imports it: after the page thread has been started. What the module set-up
@@ -127,7 +129,7 @@ const oneFileScripts: { file: string; url: string; entry: string[]; flags?: stri
       "  await appModule();",
       "}",
       "export async function run(argv) {",
-      "  startEarly(argv);",
+      "  __lumoPageThreadRun = startEarly(argv);",
       "  const { main } = await commandLine();",
       "  return main(argv, { appModule });",
       "}",
@@ -148,6 +150,9 @@ const oneFileScripts: { file: string; url: string; entry: string[]; flags?: stri
     ],
     // V8 takes a cache only under the flags it was made with: those of a one-shot run's page thread.
     flags: ONE_SHOT_V8_FLAGS,
+    // Every function compiled into the cache, not only the set-up's: a page runs most of this
+    // script, and the cache stays small (some 200 KB).
+    eager: true,
   },
 ];
 
@@ -187,7 +192,7 @@ async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]
       platform: "node",
       target: "node20",
       banner: {
-        js: `var __lumoWaits = [];\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + ${JSON.stringify(`/${one.url}`)}).href;`,
+        js: `var __lumoWaits = [];\nvar __lumoPageThreadRun = false;\nvar __lumoModuleUrl = require("node:url").pathToFileURL(__dirname + ${JSON.stringify(`/${one.url}`)}).href;`,
       },
       define: { "import.meta.url": "__lumoModuleUrl", "import.meta.resolve": "undefined" },
       // `import()` becomes `require`: code compiled from a code cache has no loader for it.
@@ -208,9 +213,12 @@ async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]
     [
       "--input-type=module",
       "-e",
-      `import { runCachedScript, writeCodeCache } from ${JSON.stringify(pathToFileURL(join(root, SCRIPT_LOADER.source)).href)};
-${one.flags === undefined ? "" : `(await import("node:v8")).setFlagsFromString(${JSON.stringify(one.flags)});`}
+      `import { setFlagsFromString } from "node:v8";
+import { runCachedScript, writeCodeCache } from ${JSON.stringify(pathToFileURL(join(root, SCRIPT_LOADER.source)).href)};
+${one.eager ? 'setFlagsFromString("--no-lazy");' : ""}
 const loaded = runCachedScript(${JSON.stringify(file)}, { cache: false });
+${one.eager ? 'setFlagsFromString("--lazy");' : ""}
+${one.flags === undefined ? "" : `setFlagsFromString(${JSON.stringify(one.flags)});`}
 await loaded.exports.prepare();
 writeCodeCache(loaded);
 process.exit(0);`,

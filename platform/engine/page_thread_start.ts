@@ -27,5 +27,7 @@ export function startPageThreadEarly(): void {
   startWorkerEarly(PAGE_THREAD_ENTRY, {
     name: PAGE_THREAD_NAME,
     resourceLimits: pageThreadResources(defaultLimits.stackLimit),
+    // The interpreter's packages and the HTML parser, which nearly every page needs.
+    preload: ["quickjs-emscripten-core", "@jitl/quickjs-wasmfile-release-sync", "parse5"],
   });
 }

@@ -2,13 +2,12 @@
 // any page exists: a byte copy of the wasm memory. A page on a wasm instance no runtime has used
 // yet gets this copy instead of evaluating the bundle again; what differs per page (limits,
 // interrupt handler, host functions, the document, Math.random's state) is set on the copy.
-import {
-  Lifetime,
-  type QuickJSContext,
-  type QuickJSHandle,
-  QuickJSRuntime,
-  type QuickJSWASMModule,
-} from "quickjs-emscripten-core";
+import type * as Core from "quickjs-emscripten-core";
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
+import { lazyModule } from "../runtime/index.ts";
+
+/** The interpreter library, loaded when first used (every use goes through here: one copy of it). */
+export const quickJSCore = lazyModule<typeof Core>("quickjs-emscripten-core");
 
 export interface PreludeImage {
   /** The wasm memory up to its last byte in use; shared, so page threads read the one copy. */
@@ -148,6 +147,7 @@ export function restorePreludeImage(
   }
   mod.HEAPU8.set(img.bytes);
   seed(mod.HEAPU8, img.random);
+  const { Lifetime, QuickJSRuntime } = quickJSCore();
   const rt = new QuickJSRuntime({
     module: mod as never,
     ffi: ffi as never,

@@ -4,14 +4,14 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import RELEASE_SYNC from "@jitl/quickjs-wasmfile-release-sync";
-import {
-  newQuickJSWASMModuleFromVariant,
-  newVariant,
-  type QuickJSSyncVariant,
-  type QuickJSWASMModule,
-} from "quickjs-emscripten-core";
-import { markUnused } from "./prelude_image.ts";
+import type * as ReleaseSync from "@jitl/quickjs-wasmfile-release-sync";
+import type { QuickJSSyncVariant, QuickJSWASMModule } from "quickjs-emscripten-core";
+import { lazyModule } from "../runtime/index.ts";
+import { markUnused, quickJSCore } from "./prelude_image.ts";
+
+// Loaded when an interpreter is first made: a run whose page has a thread of its own makes none
+// on the UI thread, which then only compiles the wasm code for that thread.
+const releaseSync = lazyModule<typeof ReleaseSync>("@jitl/quickjs-wasmfile-release-sync");
 
 // The compilation target lib has no WebAssembly types; the module is only passed along.
 type WasmModule = object;
@@ -39,7 +39,10 @@ export function quickJSWasmDigest(): string {
 }
 
 export function loadQuickJS(wasmModule: WasmModule = quickJSWasmModule()): Promise<QuickJSWASMModule> {
-  const variant = newVariant(RELEASE_SYNC as unknown as QuickJSSyncVariant, { wasmModule: wasmModule as never });
+  const { newQuickJSWASMModuleFromVariant, newVariant } = quickJSCore();
+  const variant = newVariant(releaseSync().default as unknown as QuickJSSyncVariant, {
+    wasmModule: wasmModule as never,
+  });
   return newQuickJSWASMModuleFromVariant(variant).then((m) => {
     markUnused(m);
     return m;

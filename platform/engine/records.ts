@@ -52,6 +52,18 @@ export const UICommandItemLayout = {
   nativePtr2: 24,
 } as const;
 
+/**
+ * Bits above the kind in an item's first word. An item whose texts sit in a shared text block
+ * (its second text, where it has one, as a 32-bit length and the code units at `nativePtr2`)
+ * has them read, never freed; the start item that names the block (its address as the argument
+ * text, no length) hands it to the reader, who frees it once the batch is decoded.
+ */
+export const UICommandFlag = {
+  kindMask: 0xff,
+  textsInBlock: 0x100,
+  ownsTextBlock: 0x200,
+} as const;
+
 export const UICommandType = {
   startRecordingCommand: 0,
   createElement: 1,

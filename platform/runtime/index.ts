@@ -40,6 +40,7 @@ export {
 export { Isolate, isolateMessage, ReceivePort, SendPort } from "./isolates.ts";
 export { bytesReplacer, bytesReviver, parseWithBytes, stringifyWithBytes } from "./json_bytes.ts";
 export { closeAllKeyValueBoxes, KeyValueBox } from "./key_value_store.ts";
+export { lazyModule } from "./lazy_module.ts";
 export { NativeHeap, type NativeHeapOptions, NativeMemoryError, nullptr, pointerText } from "./memory.ts";
 export { extensionForMimeType, lookupMimeType } from "./mime.ts";
 export {

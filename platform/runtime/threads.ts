@@ -50,7 +50,12 @@ const wt = require("node:worker_threads");
   let start = wt.workerData;
   if (start.${EARLY_KEY}) {
     const early = start.${EARLY_KEY};
-    start = await new Promise((resolve) => early.once("message", resolve));
+    const started = new Promise((resolve) => early.once("message", resolve));
+    // Meanwhile the packages the entry loads anyway; not the entry's own script: V8 takes its code
+    // cache only under the flags the cache was made with, and the run may not have set them yet.
+    const load = require("node:module").createRequire(start.from);
+    for (const name of start.preload) load(name);
+    start = await started;
     early.close();
   }
   const info = start.${RUNTIME_KEY};
@@ -94,6 +99,8 @@ function oneFileEntry(href: string): OneFileEntry | null {
 export interface EarlyWorkerOptions {
   name?: string;
   resourceLimits?: wt.ResourceLimits;
+  /** Packages the entry loads (found from it): the thread loads them while it waits. */
+  preload?: string[];
 }
 
 /** A thread started ahead of its startWorker call, and the port that call sends it its start on. */
@@ -125,7 +132,7 @@ export function startWorkerEarly(entry: URL | string, options: EarlyWorkerOption
   const { port1, port2 } = new wt.MessageChannel();
   const worker = new wt.Worker(BOOTSTRAP, {
     eval: true,
-    workerData: { [EARLY_KEY]: port2 },
+    workerData: { [EARLY_KEY]: port2, from: href, preload: options.preload ?? [] },
     transferList: [port2],
     resourceLimits: options.resourceLimits,
     name: options.name,

@@ -33,6 +33,12 @@ export enum UICommandType {
 }
 
 const UI_COMMAND_ITEM_SIZE = 32;
+/** Bits above the kind in an item's first word (the engine's command buffer writes them). */
+const KIND_MASK = 0xff;
+/** The item's texts sit in a shared text block: read, not freed; a second text is at nativePtr2. */
+const TEXTS_IN_BLOCK = 0x100;
+/** The item hands over the text block at its argument address, freed once the batch is decoded. */
+const OWNS_TEXT_BLOCK = 0x200;
 
 /**
  * A command the UI side will not carry out: it names a record that is not a live node of the
@@ -54,6 +60,8 @@ export class UICommand {
     readonly args: string,
     readonly nativePtr: number,
     readonly nativePtr2: number,
+    /** The second text (attribute name, style value, namespace), when it came in a text block. */
+    readonly args2?: string,
   ) {}
 
   toString(): string {
@@ -111,28 +119,53 @@ export function decodeUICommands(data: NativeCommandData): UICommand[] {
   const h = NativeHeap.shared;
   const view = new DataView(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength);
   const commands: UICommand[] = [];
+  const blocks: number[] = [];
   for (let i = 0; i < data.count; i++) {
     const base = i * UI_COMMAND_ITEM_SIZE;
-    const kind = view.getInt32(base, true);
+    const raw = view.getInt32(base, true);
     const length = view.getInt32(base + 4, true);
     const argsAddress = address(view, base + 8);
+    if (raw === (UICommandType.startRecordingCommand | OWNS_TEXT_BLOCK)) {
+      if (argsAddress !== 0) blocks.push(argsAddress);
+      continue;
+    }
+    const inBlock = (raw & ~KIND_MASK) === TEXTS_IN_BLOCK;
+    const kind = inBlock ? raw & KIND_MASK : raw;
     let args = "";
-    if (argsAddress !== 0) {
-      try {
+    let args2: string | undefined;
+    const ptr2 = address(view, base + 24);
+    try {
+      if (argsAddress !== 0) {
         args = uint16ToString(argsAddress, length);
-        h.free(argsAddress);
-      } catch (error) {
-        // One bad argument buffer costs its item a print, not the whole batch.
-        print(errorText(error));
+        if (!inBlock) h.free(argsAddress);
       }
+      if (inBlock && ptr2 !== 0 && hasSecondText(kind)) args2 = uint16ToString(ptr2 + 4, h.getUint32(ptr2));
+    } catch (error) {
+      // One bad argument buffer costs its item a print, not the whole batch.
+      print(errorText(error));
     }
     if (kind < 0 || kind > 19) {
       print(errorText(new RangeError(`Invalid value: Not in inclusive range 0..19: ${kind}`)));
       continue;
     }
-    commands.push(new UICommand(kind, args, address(view, base + 16), address(view, base + 24)));
+    if (inBlock && hasSecondText(kind))
+      commands.push(new UICommand(kind, args, address(view, base + 16), 0, args2 ?? ""));
+    else commands.push(new UICommand(kind, args, address(view, base + 16), ptr2));
+  }
+  for (const block of blocks) {
+    try {
+      h.free(block);
+    } catch (error) {
+      print(errorText(error));
+    }
   }
   return commands;
+}
+
+function hasSecondText(kind: number): boolean {
+  return (
+    kind === UICommandType.setStyle || kind === UICommandType.setAttribute || kind === UICommandType.createElementNS
+  );
 }
 
 /** Reads and frees the NativeString at `record`. */
@@ -142,8 +175,9 @@ function takeNativeString(record: number): string {
   return text;
 }
 
-/** The NativeString of `nativePtr2`; 0 is refused (the command is skipped). */
+/** The second text, or the NativeString of `nativePtr2`; 0 is refused (the command is skipped). */
 function requiredSecondString(command: UICommand, what: string): string {
+  if (command.args2 !== undefined) return command.args2;
   if (command.nativePtr2 === 0) throw new TypeError(`${command} has no ${what}`);
   return takeNativeString(command.nativePtr2);
 }
@@ -180,7 +214,11 @@ function execOne(view: BridgeViewController, command: UICommand, styleTargets: S
       break;
     case UICommandType.setStyle:
       styleTargets.add(record);
-      view.setInlineStyle(record, command.args, command.nativePtr2 === 0 ? "" : takeNativeString(command.nativePtr2));
+      view.setInlineStyle(
+        record,
+        command.args,
+        command.args2 ?? (command.nativePtr2 === 0 ? "" : takeNativeString(command.nativePtr2)),
+      );
       break;
     case UICommandType.clearStyle:
       styleTargets.add(record);

@@ -59,6 +59,12 @@ export interface RestyleTransition {
   /** The indexes in the order the changes are reported, and the names in that order. */
   readonly reported: readonly number[];
   readonly reportedNames: string[];
+  /**
+   * A map look-alike elements hold between them, and the one the first of them to move made of
+   * it: the others that hold it take that one.
+   */
+  sharedFrom: ReadonlyMap<string, CSSPropertyValue> | null;
+  sharedTo: Map<string, CSSPropertyValue> | null;
 }
 
 const _emptyValue = new CSSPropertyValue("");
@@ -747,7 +753,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
           ...order.filter((i) => !_isCustomProperty(names[i] as string)),
         ]
       : order;
-    return { names, records, removed, inherited, reported, reportedNames: reported.map((i) => names[i] as string) };
+    const reportedNames = reported.map((i) => names[i] as string);
+    return { names, records, removed, inherited, reported, reportedNames, sharedFrom: null, sharedTo: null };
   }
 
   /**
@@ -759,15 +766,25 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this.restyleKey = key;
     const { names, records, removed, reported } = transition;
     if (names.length === 0) return;
-    const applied = this.applied();
+    const before = this._applied;
     const previous: Array<string | null> = [];
+    for (let i = 0; i < names.length; i++) previous.push(before?.get(names[i] as string)?.value ?? null);
+    if (this._appliedShared && before !== null && before === transition.sharedFrom && transition.sharedTo !== null) {
+      // Shared maps are never written: the same move from the same map ends in the same map.
+      this._applied = transition.sharedTo;
+    } else {
+      const held = this._appliedShared ? before : null;
+      const applied = this.applied();
+      for (let i = 0; i < names.length; i++) applied.set(names[i] as string, records[i] as CSSPropertyValue);
+      if (held !== null) {
+        transition.sharedFrom = held;
+        transition.sharedTo = applied;
+        this._appliedShared = true;
+      }
+    }
     for (let i = 0; i < names.length; i++) {
-      const name = names[i] as string;
-      const record = records[i] as CSSPropertyValue;
-      previous.push(applied.get(name)?.value ?? null);
-      applied.set(name, record);
-      if (removed[i]) this._nonImportantValues?.delete(name);
-      else (this._nonImportantValues ??= new Map()).set(name, record.value);
+      if (removed[i]) this._nonImportantValues?.delete(names[i] as string);
+      else (this._nonImportantValues ??= new Map()).set(names[i] as string, (records[i] as CSSPropertyValue).value);
     }
     for (const i of reported) {
       const record = records[i] as CSSPropertyValue;

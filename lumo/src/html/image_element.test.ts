@@ -71,22 +71,6 @@ describe("image element", () => {
     imageCache.clear();
   });
 
-  test("a source loads and sends load without waiting for a frame, on a task after the one that set it", async () => {
-    const page = makeTestPage();
-    const img = image(page);
-    const events: string[] = [];
-    img.addEventListener("load", () => void events.push(`load ${img.naturalWidth} ${img.complete}`));
-    const before = frames.frames;
-    img.setAttribute("src", quarters);
-    await Promise.resolve();
-    assert.deepEqual(events, []);
-    for (let i = 0; i < 500 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
-    assert.deepEqual(events, ["load 80 true"]);
-    assert.equal(frames.frames, before, "no frame ran");
-    assert.equal(page.view.document.loadEventDelayCount, 0);
-    imageCache.clear();
-  });
-
   test("disposal and failures in mid-load give the load event back once", async () => {
     const page = makeTestPage();
     const printed: string[] = [];

@@ -22,7 +22,7 @@ import type { Document } from "../dom/document.ts";
 import type { ElementAttributeProperty, ElementRenderBox as RenderBox } from "../dom/element.ts";
 import { elementStyleServices } from "../dom/element_style_services.ts";
 import { Event } from "../dom/events.ts";
-import { type IntersectionEntryLike, print } from "../dom/seams.ts";
+import { frameScheduler, type IntersectionEntryLike, print } from "../dom/seams.ts";
 import { errorText } from "../foundation/binding.ts";
 import { Debounce } from "../foundation/debounce.ts";
 import { ImageRequest, type ImageRequestPage, ImageRequestState } from "../norv/image_request.ts";
@@ -326,11 +326,12 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
       });
       if (cancelled || n !== this._sequence) return;
     }
-    // The decode size comes from the style: brought up to date here rather than by waiting for
-    // the next frame, so the request starts now, as a browser's does.
-    if (this._disposed || n !== this._sequence) return;
-    this._ownerDocumentOrNull?.updateStyleIfNeeded();
-    this._loadNormalImage();
+    const scheduler = frameScheduler();
+    // The style of the current task is in place by the next frame, so the decode size is known.
+    scheduler.addPostFrameCallback(() => {
+      if (n === this._sequence && !this._disposed) this._loadNormalImage();
+    });
+    scheduler.scheduleFrame();
   }
 
   private _loadNormalImage(): void {
@@ -506,13 +507,14 @@ export class ImageElement extends PlainElement implements ReplacedImageElement {
       return;
     }
     this._loadEventDispatched = true;
+    const scheduler = frameScheduler();
     const generation = this._sourceGeneration;
-    // On a task once decoded, as a browser's, not after a frame. The page's load event follows
-    // the image's, as in browsers.
-    setTimeout(() => {
+    // The page's load event follows the image's, as in browsers.
+    scheduler.addPostFrameCallback(() => {
       if (this._disposed || generation !== this._sourceGeneration) token?.release();
       else void this.dispatchEvent(new Event("load")).finally(() => token?.release());
-    }, 0);
+    });
+    scheduler.scheduleFrame();
   }
 
   private _onImageError(error: unknown): void {

@@ -54,7 +54,7 @@ interface LinkPage {
   viewport: { hasSize: boolean; width: number; height: number; removeAll(): void };
   link(href: string, attributes?: Record<string, string>): LinkElement;
   cascade(property: string): string;
-  /** Lets fetches finish, runs a frame and lets the events go out. */
+  /** Lets fetches finish and runs the frame that delivers their events. */
   settled(): Promise<void>;
 }
 
@@ -104,8 +104,6 @@ function linkPage(): LinkPage {
       for (let i = 0; i < 20; i++) await settle();
       frames.frame();
       await settle();
-      // The events go out on timers of their own.
-      await new Promise((r) => setTimeout(r, 1));
     },
   };
 }
@@ -126,25 +124,6 @@ test("a linked sheet: one request holding the load, the cascade, then load; a fa
     assert.equal(p.console.length, 1);
     assert.match(p.console[0]!, new RegExp(`^Failed to load stylesheet ${origin}/dir/missing\\.css: .*404`));
     assert.equal(a.properties.get("href")?.getter(a), `${origin}/a.css`, "href reads as the resolved URL");
-  } finally {
-    p.frames.uninstall();
-  }
-});
-
-test("load and error come on a task of their own once the sheet is in, without waiting for a frame", async () => {
-  const p = linkPage();
-  try {
-    const seen: string[] = [];
-    const a = p.link("../a.css");
-    a.addEventListener("load", () => void seen.push(`in the listener: ${p.cascade("marginTop")}`));
-    p.link("missing.css");
-    // The fetches finish on later turns: nothing is dispatched from inside the task that added them.
-    await Promise.resolve();
-    assert.deepEqual(p.events, []);
-    for (let i = 0; i < 500 && p.events.length < 2; i++) await new Promise((r) => setTimeout(r, 2));
-    assert.deepEqual(p.events.sort(), ["link0 load", "link1 error"]);
-    assert.deepEqual(seen, ["in the listener: 5px"]);
-    assert.equal(p.frames.frames, 0, "no frame ran");
   } finally {
     p.frames.uninstall();
   }

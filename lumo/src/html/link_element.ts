@@ -10,7 +10,7 @@ import { PlainElement } from "./elements.ts";
 import {
   checkSubresource,
   contextIdOf,
-  dispatchSoon,
+  dispatchAfterFrame,
   documentOf,
   holdPreload,
   pageOf,
@@ -180,13 +180,13 @@ export class LinkElement extends PlainElement {
       const sheet = this._page.parse(this, text, { href: url });
       this._mediaApplies = this._mediaMatches();
       joinCascade(this, sheet);
-      dispatchSoon(this, "load");
+      dispatchAfterFrame(this, "load");
     } catch (error) {
       // The element keeps offering the sheet it had before this fetch.
       this.isLoading = false;
       if (this._page.sheet !== null) candidateChanged(this);
       resourceFailed(page, "stylesheet", url, reasonOf(error));
-      dispatchSoon(this, "error");
+      dispatchAfterFrame(this, "error");
     } finally {
       if (bundle !== null) bundle.data = null;
       // Lowered only once the sheet is in the cascade, so "load" never sees the page unstyled.

@@ -5,6 +5,7 @@ import { ConsoleLevel } from "../bridge/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { Element } from "../dom/element.ts";
 import { Event } from "../dom/events.ts";
+import { frameScheduler } from "../dom/seams.ts";
 import { type LumoBundle, mayLoadSubresource } from "../foundation/bundle.ts";
 import type { ImageRequestPage } from "../norv/image_request.ts";
 
@@ -120,7 +121,9 @@ export function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Dispatches a plain event on the element on a zero-delay timer, as a browser's task would, not after a frame. */
-export function dispatchSoon(element: Element, type: "load" | "error"): void {
-  setTimeout(() => void element.dispatchEvent(new Event(type)), 0);
+/** Dispatches a plain event on the element after the next frame (and asks for that frame). */
+export function dispatchAfterFrame(element: Element, type: "load" | "error"): void {
+  const scheduler = frameScheduler();
+  scheduler.addPostFrameCallback(() => void element.dispatchEvent(new Event(type)));
+  scheduler.scheduleFrame();
 }

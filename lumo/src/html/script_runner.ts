@@ -6,17 +6,10 @@
 import { evaluateQuickjsByteCode, evaluateScripts, invokeModuleEvent } from "../bridge/index.ts";
 import type { Document } from "../dom/document.ts";
 import type { DocumentScriptRunner } from "../dom/document_services.ts";
-import { errorText, print } from "../dom/seams.ts";
+import { Event } from "../dom/events.ts";
+import { errorText, frameScheduler, print } from "../dom/seams.ts";
 import { LumoBundle } from "../foundation/bundle.ts";
-import {
-  checkSubresource,
-  dispatchSoon,
-  type ElementPage,
-  holdPreload,
-  reasonOf,
-  releasePreload,
-  resourceFailed,
-} from "./page.ts";
+import { checkSubresource, type ElementPage, holdPreload, reasonOf, releasePreload, resourceFailed } from "./page.ts";
 import { type ScriptElement, type ScriptQueue, ScriptReadyState } from "./script_element.ts";
 
 /** One script's turn in a queue; a script whose load failed reports the failure in its turn. */
@@ -32,6 +25,10 @@ const notScript = /^(image|audio|video)\/|^text\/csv$/;
 
 /** A run that failed where the engine already reported why: nothing more is printed. */
 const reported = new Error("already reported");
+
+function dispatchSoon(element: ScriptElement, type: "load" | "error"): void {
+  setTimeout(() => void element.dispatchEvent(new Event(type)), 0);
+}
 
 export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
   private _classicQueue: Task[] = [];
@@ -131,8 +128,9 @@ export class ScriptRunner implements DocumentScriptRunner, ScriptQueue {
       }
       releasePreload(page);
     } else if (deferred) {
-      // As soon as it has loaded, as a browser runs it: not at the next frame.
-      setTimeout(() => void task.run(), 0);
+      const scheduler = frameScheduler();
+      scheduler.addPostFrameCallback(() => void task.run());
+      scheduler.scheduleFrame();
     } else {
       queueMicrotask(() => this._runClassicWhenLoaded());
     }

@@ -19,7 +19,10 @@ export function shadowOutset(style: CSSRenderStyle): number {
   const shadows = style.boxShadow;
   if (shadows === null) return 0;
   let out = 0;
-  for (const s of shadows) {
+  // An index loop: shared shadow lists are frozen, and for-of over a mix of frozen and plain
+  // arrays leaves V8's fast path.
+  for (let i = 0; i < shadows.length; i++) {
+    const s = shadows[i];
     if (s.inset) continue;
     const dx = s.offsetX?.computedValue ?? 0;
     const dy = s.offsetY?.computedValue ?? 0;

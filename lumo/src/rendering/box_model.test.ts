@@ -4,19 +4,23 @@ import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
 import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import {
+  noChildren,
+  noFragments,
   type RenderBoxModel,
   RenderFlexLayout,
   RenderFlowLayout,
   RenderLayoutBox,
   RenderLineBreak,
+  type RenderNode,
   RenderRepaintBoundaryFlexLayout,
   RenderRepaintBoundaryFlowLayout,
   RenderRepaintBoundaryReplaced,
   RenderReplaced,
   RenderSliverListLayout,
 } from "./box_model.ts";
-import { boxRect } from "./page_layout.ts";
+import { boxRect, layoutViewport, viewportBoxOf } from "./page_layout.ts";
 import { scrollOffset, scrollTo } from "./scroll_container.ts";
+import { layoutHtml } from "./testing/html_page.ts";
 
 function page(markup: Markup) {
   const test = makeTestPage();
@@ -181,5 +185,46 @@ describe("render box classes", () => {
     assert.ok(p.box("c") instanceof RenderReplaced);
     assert.equal(p.byId("inside").renderBoxModel, null);
     assert.equal(p.box("c").renderChildren.length, 0);
+  });
+});
+
+describe("shared empty box lists", () => {
+  before(async () => {
+    await ensureCanvasKit();
+  });
+
+  it("stay empty through layouts of every kind of inline content and relayouts", () => {
+    // Boxes start on one shared empty fragment list (and text boxes on one child list): a layout
+    // that filled it instead of a list of the box's own would hand its fragments to every box.
+    const html = `<!doctype html><html><body style="margin: 0">
+      <p id="p" style="width: 120px">plain words that wrap over lines <b>bold <i>nested</i> across</b> then<br>after a break</p>
+      <pre>kept   spaces
+and newlines</pre>
+      <div style="display: flex"><span>flex text</span> loose text <img style="width: 10px; height: 10px"></div>
+      <p dir="rtl">שלום world עולם</p>
+      <div><span></span><span style="display: inline-block; width: 20px">box</span>tail</div>
+      <p style="width: 40px; word-break: break-all">unbreakablewordsplitacross</p>
+    </body></html>`;
+    const p = layoutHtml(html);
+    const viewport = viewportBoxOf(p.page.view.document);
+    const para = p.byId("p");
+    for (const width of ["60px", "300px", "10px"]) {
+      para.setInlineStyle("width", width);
+      para.flushPendingStyleProperties();
+      layoutViewport(viewport);
+      assert.deepEqual(noFragments, [], `fragments after a layout at ${width}`);
+      assert.deepEqual(noChildren, [], `text children after a layout at ${width}`);
+    }
+    // Every box that has fragments owns its list.
+    const lists = new Set<unknown>();
+    const walk = (n: RenderNode) => {
+      if (n.fragments.length > 0) {
+        assert.ok(!lists.has(n.fragments), "a fragment list is its box's own");
+        lists.add(n.fragments);
+      }
+      for (const c of n.renderChildren) walk(c);
+    };
+    walk(viewport);
+    assert.ok(lists.size > 10, `${lists.size} boxes with fragments`);
   });
 });

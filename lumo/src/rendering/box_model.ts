@@ -31,23 +31,24 @@ export interface Fragment {
 
 /**
  * The fragments of a box with none, shared: layout gives a box that gets fragments a new array
- * before it fills it, so this one is never written (it is frozen to make sure).
+ * before it fills it, so this one is never written. Not frozen: loops over a mix of frozen and
+ * plain arrays leave V8's fast path, and every walk of the tree would pay for it.
  */
-export const noFragments = Object.freeze([]) as unknown as Fragment[];
-/** The children of a text box, which never has any. */
-const noChildren = Object.freeze([]) as unknown as RenderNode[];
+export const noFragments: Fragment[] = [];
+/** The children of every text box, which never has any (shared, and not frozen, as above). */
+export const noChildren: RenderNode[] = [];
 
 /**
  * Size and constraint records are replaced, never changed in place, so boxes laid out alike (the
  * items of a list) share the last ones made instead of keeping a copy each.
  */
-let lastSize: Size = Object.freeze({ width: 0, height: 0 });
-let lastConstraints: BoxConstraintsLike = Object.freeze({
+let lastSize: Size = { width: 0, height: 0 };
+let lastConstraints: BoxConstraintsLike = {
   minWidth: 0,
   maxWidth: 0,
   minHeight: 0,
   maxHeight: Number.POSITIVE_INFINITY,
-});
+};
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
@@ -325,7 +326,7 @@ export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
  */
 const _noListeners: ReadonlySet<never> = new Set();
 /** Content size records are replaced, never changed in place, so boxes share them as they share sizes. */
-const zeroSize: Size = Object.freeze({ width: 0, height: 0 });
+const zeroSize: Size = { width: 0, height: 0 };
 let lastContentSize: Size = zeroSize;
 
 export abstract class RenderBoxModel extends RenderNode {
@@ -629,20 +630,29 @@ export class RenderTextBox extends RenderNode implements TextRenderBox {
   declare readonly kind: "text";
   /** One record per line this text is laid out on, from the last layout. */
   declare readonly textLineBoxes: RenderTextLineBoxes;
-  /** Paints the lines; holds their shaped paragraphs between paints. */
-  declare readonly renderParagraph: LumoRenderParagraph;
+  declare private _paragraph: LumoRenderParagraph | null;
   declare private _data: string;
   declare renderStyle: CSSRenderStyle;
 
   constructor(data: string, renderStyle: CSSRenderStyle) {
     super();
     this.renderChildren = noChildren;
-    const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes; renderParagraph: LumoRenderParagraph };
+    const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes };
     self.kind = "text";
     self.textLineBoxes = new RenderTextLineBoxes();
-    self.renderParagraph = new LumoRenderParagraph();
+    this._paragraph = null;
     this.renderStyle = renderStyle;
     this._data = data;
+  }
+
+  /** Paints the lines; holds their shaped paragraphs between paints. Made when first painted: most texts of a long page never are. */
+  get renderParagraph(): LumoRenderParagraph {
+    this._paragraph ??= new LumoRenderParagraph();
+    return this._paragraph;
+  }
+  /** The paragraph if the text was ever painted. */
+  get paintedParagraph(): LumoRenderParagraph | null {
+    return this._paragraph;
   }
 
   get data(): string {

@@ -120,7 +120,7 @@ function relayoutText(viewport: RenderViewportBox): void {
   // Children first, so each mark climbs only to the first box already marked.
   for (let i = order.length - 1; i >= 0; i--) {
     const n = order[i];
-    if (n instanceof RenderTextBox) n.renderParagraph.systemFontsDidChange();
+    if (n instanceof RenderTextBox) n.paintedParagraph?.systemFontsDidChange();
     n.markNeedsLayout();
     n.markNeedsPaint();
   }
@@ -459,7 +459,7 @@ export const textBoxHooks: TextRenderHooks = {
   },
   detach: (box) => {
     (box as RenderTextBox).detachFromParent();
-    (box as RenderTextBox).renderParagraph.dispose();
+    (box as RenderTextBox).paintedParagraph?.dispose();
   },
 };
 

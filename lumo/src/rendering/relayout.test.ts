@@ -238,4 +238,28 @@ describe("relayout after a change equals a fresh layout of the changed page", ()
       assert.deepEqual(now.styles, expected[round % 2].styles, `round ${round}: computed styles`);
     }
   });
+
+  it("look-alike items moved a few at a time keep their own values", () => {
+    // Items that looked alike and moved alike may hold their values together: those left behind
+    // and those moved later must still end as a fresh page does.
+    const steps: Array<Record<string, string>> = [
+      { a: "item on", b: "item on" },
+      { c: "item on" },
+      { a: "item" },
+      { b: "item", c: "item" },
+      { b: "item on" },
+      { a: "item on", c: "item on" },
+    ];
+    const page = open(start);
+    snapshot(page);
+    let classes = { ...start.classes };
+    for (const [k, step] of steps.entries()) {
+      classes = { ...classes, ...step };
+      for (const [id, value] of Object.entries(step)) page.byId(id).setAttribute("class", value);
+      const now = snapshot(page);
+      const fresh = snapshot(open({ ...start, classes }));
+      assert.deepEqual(now.boxes, fresh.boxes, `step ${k}: boxes`);
+      assert.deepEqual(now.styles, fresh.styles, `step ${k}: computed styles`);
+    }
+  });
 });

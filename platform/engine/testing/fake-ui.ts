@@ -8,6 +8,7 @@ import {
   NativeBindingObjectLayout,
   NativeStringLayout,
   NativeValueLayout,
+  UICommandFlag,
   UICommandItemLayout,
   UICommandType,
 } from "../records.ts";
@@ -49,13 +50,20 @@ export class FakePage {
     for (let i = 0; i < count * 4; i++) words.push(heap.getPointer(items + i * 8));
     lib("clearUICommandItems")(this.address);
     const out: Command[] = [];
+    const blocks: number[] = [];
     for (let i = 0; i < count; i++) {
       const at = items + i * UICommandItemLayout.size;
-      const kind = heap.getInt32(at);
+      const raw = heap.getInt32(at);
       const length = heap.getInt32(at + 4);
       const argsPtr = words[i * 4 + 1];
+      if (raw === (UICommandType.startRecordingCommand | UICommandFlag.ownsTextBlock)) {
+        blocks.push(argsPtr);
+        continue;
+      }
+      const inBlock = (raw & UICommandFlag.textsInBlock) !== 0;
+      const kind = raw & UICommandFlag.kindMask;
       const args = argsPtr ? heap.readUtf16(argsPtr, length) : "";
-      if (argsPtr) heap.free(argsPtr);
+      if (argsPtr && !inBlock) heap.free(argsPtr);
       const ptr = words[i * 4 + 2];
       const ptr2 = words[i * 4 + 3];
       let arg2: Command["arg2"] = ptr2;
@@ -64,8 +72,9 @@ export class FakePage {
         kind === UICommandType.setAttribute ||
         kind === UICommandType.createElementNS
       ) {
-        arg2 = ptr2 ? readNativeString(heap, ptr2) : "";
-        if (ptr2) {
+        if (inBlock) arg2 = ptr2 ? heap.readUtf16(ptr2 + 4, heap.getUint32(ptr2)) : "";
+        else arg2 = ptr2 ? readNativeString(heap, ptr2) : "";
+        if (ptr2 && !inBlock) {
           heap.free(heap.getPointer(ptr2 + NativeStringLayout.string));
           heap.free(ptr2);
         }
@@ -88,7 +97,8 @@ export class FakePage {
       if (kind === UICommandType.disposeBindingObject) heap.free(ptr);
       out.push({ kind: KIND_NAMES[kind], args, ptr, arg2 });
     }
-    this.commands.push(...out);
+    for (const block of blocks) heap.free(block);
+    for (const c of out) this.commands.push(c);
     return out;
   }
 

@@ -4,13 +4,18 @@
 import { startPageThreadEarly } from "../../engine/page_thread_start.ts";
 import { parseCommandLine } from "./arguments.ts";
 
-/** For a run whose page has a thread of its own, that thread; anything else starts nothing. */
-export function startEarly(argv: readonly string[]): void {
+/**
+ * For a run whose page has a thread of its own, that thread; anything else starts nothing.
+ * Answers whether it started it.
+ */
+export function startEarly(argv: readonly string[]): boolean {
   let command: ReturnType<typeof parseCommandLine>;
   try {
     command = parseCommandLine(argv);
   } catch {
-    return;
+    return false;
   }
-  if (command.kind === "run" && command.options.thread === "dedicated") startPageThreadEarly();
+  if (command.kind !== "run" || command.options.thread !== "dedicated") return false;
+  startPageThreadEarly();
+  return true;
 }
