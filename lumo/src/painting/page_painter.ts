@@ -454,6 +454,8 @@ class PageLayers {
   /** What moves the painted layers, and their shifts as text when the boxes were read. */
   private shifted: RenderNode[] = [];
   private shiftsThen = "";
+  /** The movers' shifts when the placed layers' offsets were last set. */
+  private placedAt: string | null = null;
   private stamp = "";
   /**
    * The open layer each box of an in-flow walk was painted in by the last build: a box marked
@@ -474,11 +476,19 @@ class PageLayers {
   update(dpr: number): void {
     const v = this.viewport;
     const stamp = `${contentGeneration} ${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
+    let built = false;
     if (stamp !== this.stamp || this.scrolledPast()) {
-      if (!this.patch(dpr)) this.build(dpr);
+      if (!this.patch(dpr)) {
+        this.build(dpr);
+        built = true;
+      }
       this.stamp = stamp;
     }
+    // Placed layers follow their movers: nothing to set while no mover moved.
+    const shifts = shiftsOf(this.shifted);
+    if (!built && shifts === this.placedAt) return;
     for (const p of this.placements) p.layer.offset = displacement(p.moves, dpr).minus(displacement(p.parent, dpr));
+    this.placedAt = shifts;
   }
 
   /** Whether a scroll moved content past what was recorded (read from offsets, not from boxes). */

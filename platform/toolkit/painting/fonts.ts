@@ -48,6 +48,20 @@ class FontRegistry {
   readonly fallbackFamilies: string[] = [];
   private defaultsLoaded = false;
   private fallbacksLoaded = false;
+  /**
+   * Bundled families not registered yet. Each registers when a style first names it: every family
+   * list is resolved (`resolveFamilies`) before text is shaped or a face matched with it, so
+   * nothing made before could have missed it, and nothing needs doing again for it.
+   */
+  private readonly unregistered = new Map<string, BundledFace[]>();
+
+  constructor() {
+    for (const face of bundledFaces) {
+      const list = this.unregistered.get(face.family);
+      if (list === undefined) this.unregistered.set(face.family, [face]);
+      else list.push(face);
+    }
+  }
   /** Bumped whenever fonts change, so cached shaping can be invalidated. */
   generation = 0;
 
@@ -67,6 +81,8 @@ class FontRegistry {
 
   /** Registers font bytes (TTF, OTF, WOFF, WOFF2) under a family name. */
   registerFont(bytes: Uint8Array | ArrayBuffer, family: string): void {
+    // A bundled family of that name comes first, as when all of them registered at the start.
+    if (this.defaultsLoaded) this.registerBundled(family);
     this.addFace(bytes, family, null);
     for (const listener of this.listeners) listener();
   }
@@ -76,13 +92,20 @@ class FontRegistry {
    * of its own) is made only when a style first picks it: most faces are only ever shaped with.
    * `reload` gives a bundled face's bytes again then, so they need not be kept meanwhile.
    */
-  private addFace(bytes: Uint8Array | ArrayBuffer, family: string, reload: (() => ArrayBuffer) | null): void {
+  private addFace(
+    bytes: Uint8Array | ArrayBuffer,
+    family: string,
+    reload: (() => ArrayBuffer) | null,
+    unseen = false,
+  ): void {
     const buf = plainFont(bytes);
     this.nativeProvider.registerFont(buf, family);
     this.families.add(family);
     let list = this.faces.get(family);
     if (list === undefined) this.faces.set(family, (list = []));
     list.push({ ...faceStyleOf(new Uint8Array(buf)), bytes: reload ?? (() => buf), typeface: undefined });
+    // A family no one has asked for yet changes no answer given so far.
+    if (unseen) return;
     this.typefaces.clear();
     // A collection remembers the families it looked up (a missing one too): the next paragraph
     // gets a new one that sees this face.
@@ -116,10 +139,10 @@ class FontRegistry {
     return () => this.listeners.delete(listener);
   }
   hasFamily(family: string): boolean {
-    return this.families.has(family);
+    return this.families.has(family) || (this.defaultsLoaded && this.unregistered.has(family));
   }
   get registeredFamilies(): string[] {
-    return [...this.families];
+    return this.defaultsLoaded ? [...this.families, ...this.unregistered.keys()] : [...this.families];
   }
 
   /**
@@ -149,20 +172,33 @@ class FontRegistry {
     for (const f of families ?? []) {
       const name = genericAliases[f.toLowerCase()] ?? f;
       if (!out.includes(name)) out.push(name);
+      if (this.unregistered.has(name)) this.registerBundled(name);
     }
     if (!out.includes(defaultFontFamilies.sans)) out.push(defaultFontFamilies.sans);
+    this.loadDefaults();
     for (const f of this.fallbackFamilies) if (!out.includes(f)) out.push(f);
     return out;
   }
 
   /**
-   * Loads the bundled families once: DejaVu for sans, serif and monospace. Every font comes from
-   * the project's own packages and none from the machine, so text lays out the same everywhere.
+   * Registers the default sans family once; DejaVu's serif and monospace register when a style
+   * first names them. Every font comes from the project's own packages and none from the machine,
+   * so text lays out the same everywhere.
    */
   loadDefaults(): void {
     if (this.defaultsLoaded) return;
     this.defaultsLoaded = true;
-    this.loadBundled(bundledFaces);
+    const sans = this.unregistered.get(defaultFontFamilies.sans) ?? [];
+    this.unregistered.delete(defaultFontFamilies.sans);
+    this.loadBundled(sans);
+  }
+
+  private registerBundled(family: string): void {
+    const faces = this.unregistered.get(family);
+    if (faces === undefined) return;
+    this.unregistered.delete(family);
+    this.loadDefaults();
+    this.loadBundled(faces, !this.families.has(family));
   }
 
   /**
@@ -207,12 +243,12 @@ class FontRegistry {
     this.loadBundled(fallbackFaces);
   }
 
-  private loadBundled(faces: readonly BundledFace[]): void {
+  private loadBundled(faces: readonly BundledFace[], unseen = false): void {
     for (const face of faces) {
       const file = packageFile(face.pkg, face.file);
       if (file == null) continue;
       const read = () => plainFont(fs.readFileSync(file));
-      this.addFace(read(), face.family, read);
+      this.addFace(read(), face.family, read, unseen);
       if (face.fallback && !this.fallbackFamilies.includes(face.family)) this.fallbackFamilies.push(face.family);
     }
   }

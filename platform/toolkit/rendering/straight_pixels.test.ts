@@ -83,3 +83,45 @@ test("a surface's straight pixels are the rasteriser's own read-back, frame afte
     surface.dispose();
   }
 });
+
+test("an opaque frame's rows are its pixels; one translucent pixel anywhere makes them straight", () => {
+  const size = 64;
+  /** Opaque all over but the pixels `translucent` lists (x, y), drawn at half alpha. */
+  const frame = (translucent: [number, number][]) => {
+    const recorder = new PictureRecorder();
+    const canvas = recorder.beginRecording(Rect.fromLTWH(0, 0, size, size));
+    const paint = new Paint();
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const half = translucent.some(([tx, ty]) => tx === x && ty === y);
+        paint.color = new Color((((half ? 0x80 : 0xff) << 24) | (x << 18) | (y << 10) | 0x40) >>> 0);
+        canvas.drawRect(Rect.fromLTWH(x, y, 1, 1), paint);
+      }
+    }
+    const picture = new PictureLayer(Rect.fromLTWH(0, 0, size, size));
+    picture.picture = recorder.endRecording();
+    const root = new OffsetLayer();
+    root.append(picture);
+    return root;
+  };
+  const cases: Array<[string, [number, number][]]> = [
+    ["opaque", []],
+    ["the last pixel", [[size - 1, size - 1]]],
+    ["a pixel in the middle", [[20, 40]]],
+  ];
+  const surface = new RasterSurface(size, size, { layerTiles: false });
+  surface.background = new Color(0);
+  try {
+    for (const [name, translucent] of cases) {
+      const layer = frame(translucent);
+      surface.invalidate();
+      surface.render(layer);
+      const expected = readBack(surface);
+      assert.equal(expected.filter((_, i) => i % 4 === 3 && expected[i] !== 255).length, translucent.length, name);
+      assert.deepEqual(surface.straightRgba(), expected, name);
+      layer.dispose();
+    }
+  } finally {
+    surface.dispose();
+  }
+});

@@ -204,14 +204,16 @@ export class RasterSurface {
     if (stride < rowBytes || offset + (this.height - 1) * stride + rowBytes > out.length) {
       throw new RangeError(`${out.length} bytes cannot hold ${this.height} rows of ${rowBytes} bytes ${stride} apart`);
     }
-    const table = unpremultiplyTable();
     const native = this.native;
     native.flush();
+    // A page's frame is mostly opaque all over, and then its rows are straight already. The table
+    // is a call into the rasteriser, which may move its memory: it comes before the pixels' view.
+    const table = opaque(native.pixelBytes()) ? null : unpremultiplyTable();
     const pixels = native.pixelBytes();
     for (let y = 0; y < this.height; y++) {
       const at = offset + y * stride;
       out.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), at);
-      unpremultiplyInPlace(out.subarray(at, at + rowBytes), table);
+      if (table !== null) unpremultiplyInPlace(out.subarray(at, at + rowBytes), table);
     }
   }
   toPng(): Uint8Array {
@@ -347,4 +349,12 @@ export class RendererBinding {
     this.surface?.dispose();
     this.surface = null;
   }
+}
+
+/** Whether every pixel of premultiplied RGBA (4-byte aligned) has alpha 255. */
+function opaque(rgba: Uint8Array): boolean {
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >> 2);
+  // Little-endian words: alpha is the top byte.
+  for (let i = 0; i < words.length; i++) if (words[i]! < 0xff000000) return false;
+  return true;
 }
