@@ -238,12 +238,13 @@ function _prepare(name: string, raw: string): PreparedValue {
   return out;
 }
 
-// The applied maps of the last first flushes, each with its names and records in map order, offered
-// to the next elements; the last one taken is asked first.
+// The applied maps of the last first flushes, each with its names and records in map order and a
+// fingerprint of them, offered to the next elements; the last one taken is asked first.
 interface SharedApplied {
   map: Map<string, CSSPropertyValue>;
   names: string[];
   records: CSSPropertyValue[];
+  fingerprint: number;
 }
 const _maxSharedApplied = 8;
 const _sharedApplied: SharedApplied[] = [];
@@ -251,31 +252,28 @@ const _sharedApplied: SharedApplied[] = [];
 const _sameRecord = (a: CSSPropertyValue, b: CSSPropertyValue): boolean =>
   a === b || (a.value === b.value && a.baseHref === b.baseHref);
 
-/**
- * A kept map equal to what a first flush would make: `applied` (nothing, or the display applied
- * ahead) followed by `names` with their records in `taken`.
- */
-function _sharedAppliedFor(
-  applied: ReadonlyMap<string, CSSPropertyValue>,
-  names: readonly string[],
-  taken: ReadonlyMap<string, CSSPropertyValue>,
-): Map<string, CSSPropertyValue> | null {
-  const ahead = applied.get("display");
-  const offset = ahead === undefined ? 0 : 1;
+/** A number equal for equal name and value lists, and mostly different for different ones. */
+function _fingerprint(names: readonly string[], records: readonly CSSPropertyValue[]): number {
+  let h = names.length;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    const value = (records[i] as CSSPropertyValue).value;
+    h = (Math.imul(h, 31) + name.length * 7 + name.charCodeAt(name.length - 1)) | 0;
+    h = (Math.imul(h, 31) + value.length * 7 + (value.charCodeAt(value.length - 1) | 0)) | 0;
+  }
+  return h;
+}
+
+/** A kept map holding `names` with `records`, in that order, or null. */
+function _sharedAppliedFor(names: readonly string[], records: readonly CSSPropertyValue[], fingerprint: number) {
   for (let c = 0; c < _sharedApplied.length; c++) {
     const candidate = _sharedApplied[c] as SharedApplied;
-    if (candidate.names.length !== names.length + offset) continue;
-    if (
-      ahead !== undefined &&
-      (candidate.names[0] !== "display" || !_sameRecord(candidate.records[0] as CSSPropertyValue, ahead))
-    )
-      continue;
+    if (candidate.fingerprint !== fingerprint || candidate.names.length !== names.length) continue;
     let same = true;
     for (let i = 0; i < names.length; i++) {
-      const name = names[i] as string;
       if (
-        candidate.names[i + offset] !== name ||
-        !_sameRecord(candidate.records[i + offset] as CSSPropertyValue, taken.get(name) as CSSPropertyValue)
+        candidate.names[i] !== names[i] ||
+        !_sameRecord(candidate.records[i] as CSSPropertyValue, records[i] as CSSPropertyValue)
       ) {
         same = false;
         break;
@@ -291,8 +289,13 @@ function _sharedAppliedFor(
   return null;
 }
 
-function _offerApplied(map: Map<string, CSSPropertyValue>): void {
-  _sharedApplied.unshift({ map, names: [...map.keys()], records: [...map.values()] });
+function _offerApplied(
+  map: Map<string, CSSPropertyValue>,
+  names: string[],
+  records: CSSPropertyValue[],
+  fingerprint: number,
+): void {
+  _sharedApplied.unshift({ map, names, records, fingerprint });
   if (_sharedApplied.length > _maxSharedApplied) _sharedApplied.pop();
 }
 
@@ -592,21 +595,30 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     // them (a map of ~30 entries is ~700 bytes an element), copied before its first write.
     const before = this.appliedProperties;
     const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
-    const shared = firstFlush ? _sharedAppliedFor(before, names, taken) : null;
     let previous: Array<string | null> = [];
-    if (shared !== null) {
-      this._applied = shared;
+    if (firstFlush) {
+      // What the applied map will hold, in order: the display applied ahead, if any, then the names.
+      const appliedNames: string[] = [...before.keys()];
+      const appliedRecords: CSSPropertyValue[] = [...before.values()];
+      for (const name of names) {
+        appliedNames.push(name);
+        appliedRecords.push(taken.get(name) as CSSPropertyValue);
+        previous.push(null);
+      }
+      const fingerprint = _fingerprint(appliedNames, appliedRecords);
+      const shared = _sharedAppliedFor(appliedNames, appliedRecords, fingerprint);
+      if (shared !== null) this._applied = shared;
+      else {
+        const applied = this.applied();
+        for (const name of names) applied.set(name, taken.get(name) as CSSPropertyValue);
+        _offerApplied(applied, appliedNames, appliedRecords, fingerprint);
+      }
       this._appliedShared = true;
-      for (let i = 0; i < names.length; i++) previous.push(null);
     } else {
       const applied = this.applied();
       for (const name of names) {
         previous.push(applied.get(name)?.value ?? null);
         applied.set(name, taken.get(name) as CSSPropertyValue);
-      }
-      if (firstFlush) {
-        _offerApplied(applied);
-        this._appliedShared = true;
       }
     }
     // Custom properties are reported first, so var() references find them.
