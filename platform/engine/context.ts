@@ -113,6 +113,9 @@ const BUILD_MS_PER_OP = 0.2;
 /** And per character of its markup. */
 const BUILD_MS_PER_CHAR = 0.05;
 /** Parser steps handed to the script side at once. */
+/** Promise jobs run between two looks at the time limit. */
+const JOBS_PER_SLICE = 256;
+
 const BUILD_BATCH = 8192;
 const BUILDING = "while the page's document was built";
 /** Markup parsed and built before its commands go to the UI side, when the page has a thread of its own. */
@@ -177,7 +180,7 @@ export function prepareContext(module: QuickJSWASMModule): PreparedContext | nul
  * library then makes a new context for the pointer it misread, and that context, never freed,
  * keeps the runtime from being freed at close (an abort in `JS_FreeRuntime`).
  */
-export function executePendingJobs(ctx: QuickJSContext): { count: number; error: QuickJSHandle | null } {
+export function executePendingJobs(ctx: QuickJSContext, maxJobs = -1): { count: number; error: QuickJSHandle | null } {
   const c = ctx as unknown as {
     ffi: Record<string, (...a: number[]) => number>;
     module: { HEAPU8: Uint8Array; _malloc(n: number): number; _free(p: number): void };
@@ -186,7 +189,7 @@ export function executePendingJobs(ctx: QuickJSContext): { count: number; error:
   };
   const out = c.module._malloc(4);
   try {
-    const value = c.ffi.QTS_ExecutePendingJob(c.rt.value, -1, out);
+    const value = c.ffi.QTS_ExecutePendingJob(c.rt.value, maxJobs, out);
     // Read after the call: the memory may have grown while the jobs ran.
     const jobContext = new DataView(c.module.HEAPU8.buffer).getUint32(out, true);
     if (jobContext === 0) {
@@ -582,14 +585,25 @@ export class PageContext {
   }
 
   private runJobs(): void {
-    for (let round = 0; round < 1000; round++) {
-      const r = executePendingJobs(this.ctx);
+    // A job cut by the interrupt rejects its promise inside the engine, so a chain whose next job
+    // was queued before the cut goes on without an error reaching here; when the engine's checks
+    // keep landing after that point, it would go on for ever. The jobs run in slices, and past the
+    // time limit and as long again for the cuts to end the chain, what is left waits for the
+    // page's next turn.
+    const giveUp = this.deadline === 0 ? 0 : this.deadline + this.limits.timeLimit;
+    for (let round = 0; round < 100_000; round++) {
+      const r = executePendingJobs(this.ctx, JOBS_PER_SLICE);
       if (r.error) {
         this.reportHandle(r.error);
         r.error.dispose();
-        continue;
+      } else if (r.count < JOBS_PER_SLICE) break;
+      if (this.stopped || (giveUp !== 0 && Date.now() > giveUp)) {
+        this.interrupted = true;
+        break;
       }
-      if (r.count === 0) break;
+      // Past the limit the engine's checks come at a fixed count of steps, which can keep landing at
+      // the same point of a chain's cycle: a step of other code moves them.
+      if (this.deadline !== 0 && Date.now() > this.deadline) this.shiftInterruptPoint();
     }
     const rj = this.entries.rejections;
     if (rj) this.withOwnDeadline(() => this.callEntry(rj, []));
@@ -602,6 +616,12 @@ export class PageContext {
         () => this.callEntry(sw, []),
         this.limits.timeLimit + this.records.size * SWEEP_MS_PER_OBJECT,
       );
+  }
+
+  private shiftInterruptPoint(): void {
+    const r = this.ctx.evalCode("0", "vm://shift");
+    if (r.error) r.error.dispose();
+    else r.value.dispose();
   }
 
   /**
