@@ -30,6 +30,7 @@ import {
   OffsetLayer,
   OpacityLayer,
   Paint,
+  type Picture,
   PictureLayer,
   PictureRecorder,
   Rect,
@@ -823,12 +824,7 @@ function item(node: object, kind: string, sig: number[], text: string, draw: (c:
   }
   let it = b.page.items.take(node, kind);
   if (it === undefined || it.text !== text || !sameNumbers(it.sig, sig)) {
-    const recorder = new PictureRecorder();
-    const canvas = recorder.beginRecording();
-    if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
-    draw(canvas);
-    const picture = recorder.endRecording();
-    b.page.recordedPictures++;
+    const picture = recordInFrame(b, draw);
     if (it === undefined) it = { handle: new LayerHandle(new PictureLayer(Rect.largest)), sig, text };
     (it.handle.layer as PictureLayer).picture = picture;
     it.sig = sig;
@@ -840,6 +836,17 @@ function item(node: object, kind: string, sig: number[], text: string, draw: (c:
   if (drawn === null || drawn.isEmpty) return;
   f.container.append(layer);
   f.bounds = union(f.bounds, drawn);
+}
+
+/** A picture of `draw`, in the coordinates of the layer being built. */
+function recordInFrame(b: ReturnType<typeof building>, draw: (c: Canvas) => void): Picture {
+  const f = b.frame;
+  const recorder = new PictureRecorder();
+  const canvas = recorder.beginRecording();
+  if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
+  draw(canvas);
+  b.page.recordedPictures++;
+  return recorder.endRecording();
 }
 
 /** Marked boxes recorded again in place at most: past this many a build costs about as much. */
@@ -864,7 +871,6 @@ function patchable(node: RenderNode): boolean {
 /** `item` while patching: the node's kept picture layer takes the new picture, if its place holds. */
 function patchItem(patch: Patch, node: object, kind: string, sig: number[], text: string, draw: (c: Canvas) => void) {
   const b = building();
-  const f = b.frame;
   patch.walked.get(node as RenderNode)?.add(kind);
   const it = b.page.items.peek(node, kind);
   const layer = it?.handle.layer as PictureLayer | undefined;
@@ -875,12 +881,7 @@ function patchItem(patch: Patch, node: object, kind: string, sig: number[], text
   }
   const shown = layer.parent !== null;
   if (it.text === text && sameNumbers(it.sig, sig)) return;
-  const recorder = new PictureRecorder();
-  const canvas = recorder.beginRecording();
-  if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
-  draw(canvas);
-  const picture = recorder.endRecording();
-  b.page.recordedPictures++;
+  const picture = recordInFrame(b, draw);
   const was = layer.picture?.contentBounds ?? null;
   const now = picture.contentBounds;
   layer.picture = picture;
