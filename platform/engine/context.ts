@@ -112,10 +112,9 @@ const INTERRUPTED = /^(Uncaught (\(in promise\) )?)?InternalError: interrupted\n
 const BUILD_MS_PER_OP = 0.2;
 /** And per character of its markup. */
 const BUILD_MS_PER_CHAR = 0.05;
-/** Parser steps handed to the script side at once. */
 /** Promise jobs run between two looks at the time limit. */
 const JOBS_PER_SLICE = 256;
-
+/** Parser steps handed to the script side at once. */
 const BUILD_BATCH = 8192;
 const BUILDING = "while the page's document was built";
 /** Markup parsed and built before its commands go to the UI side, when the page has a thread of its own. */
@@ -407,8 +406,6 @@ export class PageContext {
       internal.module._free(copy);
       return out;
     };
-    // A text the JSON names as {"$utf8": index} is wanted as its UTF-8: the interpreter's own, taken
-    // without making a string of it, unless it holds a lone surrogate (then U+FFFD, as an encoder gives).
     // The interpreter's UTF-8 of a value's text, handed to `take` where it lies, or to `encoded`
     // when it holds a lone surrogate (ED A0..BF), which is then U+FFFD as an encoder gives.
     const withUtf8 = <T>(value: number, take: (p: number, n: number) => T, encoded: (bytes: Buffer) => T): T => {
@@ -425,6 +422,7 @@ export class PageContext {
         ffi.QTS_FreeCString(cp, p);
       }
     };
+    // A text the JSON names as {"$utf8": index} is wanted as its UTF-8, without making a string of it.
     const utf8Arg = (argv: number, i: number) =>
       withUtf8(
         arg(argv, i),
