@@ -525,6 +525,8 @@ function startPageWorker(stackMb: number): PageWorker {
       prelude: preludeSource(),
       image: preludeImage(),
       imageFile: imageFile?.href ?? null,
+      // A one-shot run's thread gets its page at once: the parser compiles on the page's markup.
+      warmParser: keepSpares,
     },
   });
   let settle!: () => void;

@@ -19,6 +19,7 @@ import {
 } from "./context.ts";
 import { parse5 } from "./html_parser.ts";
 import { awaitWork, writeWork } from "./native_work.ts";
+import { warmDocumentParser } from "./parser_warmup.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { type PreludeImage, preludeImage, usePreludeImage, wantPreludeImage } from "./prelude_image.ts";
 import { readPreludeImageFile } from "./prelude_image_file.ts";
@@ -57,7 +58,13 @@ export async function runPageThread(): Promise<void> {
     return sync ? awaitWork(heap, i32, rec) : 0;
   }
 
-  const boot = workerData as { wasm: object; prelude: string; image: PreludeImage | null; imageFile: string | null };
+  const boot = workerData as {
+    wasm: object;
+    prelude: string;
+    image: PreludeImage | null;
+    imageFile: string | null;
+    warmParser?: boolean;
+  };
   // The UI thread bundled (or read) the prelude once; workers take its text.
   usePreludeSource(boot.prelude);
   const quickjs = await loadQuickJS(boot.wasm);
@@ -198,6 +205,8 @@ export async function runPageThread(): Promise<void> {
   });
   // Nearly every page parses HTML here: the parser loads with the thread, not inside the page's load.
   parse5();
+  // A thread made ahead of need has the time to compile the parser before its page comes.
+  if (boot.warmParser) warmDocumentParser();
   // Loaded, and the context made ready when an image came: a host preparing pages waits for this.
   port.postMessage({ op: "booted" });
 }
