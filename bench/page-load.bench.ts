@@ -356,7 +356,7 @@ if (process.env.LUMO_BENCH_WARM === "0") {
   process.exit(0);
 }
 console.log(
-  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
+  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads: interpreter, script-side DOM and a page thread whose markup parser ran over a sample page) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
 );
 if (!SchedulerBinding.hasInstance) SchedulerBinding.setInstance(new SchedulerBinding(new DemandFrameClock()));
 await ensureCanvasKit();
