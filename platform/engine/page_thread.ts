@@ -58,13 +58,7 @@ export async function runPageThread(): Promise<void> {
     return sync ? awaitWork(heap, i32, rec) : 0;
   }
 
-  const boot = workerData as {
-    wasm: object;
-    prelude: string;
-    image: PreludeImage | null;
-    imageFile: string | null;
-    warmParser?: boolean;
-  };
+  const boot = workerData as { wasm: object; prelude: string; image: PreludeImage | null; imageFile: string | null };
   // The UI thread bundled (or read) the prelude once; workers take its text.
   usePreludeSource(boot.prelude);
   const quickjs = await loadQuickJS(boot.wasm);
@@ -112,6 +106,11 @@ export async function runPageThread(): Promise<void> {
     switch (msg.op) {
       case "page":
         start(msg.data as Data);
+        return;
+      case "warm":
+        // Asked for while the host is between pages, so it competes with no page's load.
+        warmDocumentParser();
+        port.postMessage({ op: "warmed" });
         return;
       case "eval": {
         const source = msg.source as Uint8Array;
@@ -205,8 +204,6 @@ export async function runPageThread(): Promise<void> {
   });
   // Nearly every page parses HTML here: the parser loads with the thread, not inside the page's load.
   parse5();
-  // A thread made ahead of need has the time to compile the parser before its page comes.
-  if (boot.warmParser) warmDocumentParser();
   // Loaded, and the context made ready when an image came: a host preparing pages waits for this.
   port.postMessage({ op: "booted" });
 }
