@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
+import { BindingContext } from "../dom/binding.ts";
+import { TextNode } from "../dom/character_data.ts";
 import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import {
@@ -232,18 +234,17 @@ and newlines</pre>
   it("stay empty through box building, and each box's children follow the document", () => {
     // Boxes start on the shared child list and line records on shared start lists; an insert
     // that wrote into one instead of a list of the box's own would give every box those children.
-    const html = `<!doctype html><html><body style="margin: 0">
+    const html = `<!doctype html><html><body id="body" style="margin: 0">
       <div id="short"><span>a</span></div>
       <div id="long">${Array.from({ length: 9 }, (_, i) => `<p>item ${i}</p>`).join("")}</div>
       <div id="kind"><b>one</b> two <i>three</i></div>
       <div id="gone"><em>x</em></div>
     </body></html>`;
     const p = layoutHtml(html);
-    const doc = p.page.view.document;
-    const viewport = viewportBoxOf(doc);
+    const viewport = viewportBoxOf(p.page.view.document);
     const made = (tag: string, text: string) => {
       const e = p.page.element(tag);
-      e.textContent = text;
+      e.appendChild(new TextNode(text, new BindingContext(7, p.page.view, p.page.record())));
       return e;
     };
     const steps: Array<[string, () => void]> = [
@@ -288,8 +289,8 @@ and newlines</pre>
         "a subtree taken out and put back",
         () => {
           const kind = p.byId("kind");
-          doc.body?.removeChild(kind);
-          doc.body?.appendChild(kind);
+          p.byId("body").removeChild(kind);
+          p.byId("body").appendChild(kind);
         },
       ],
     ];
