@@ -90,6 +90,7 @@ export class RenderLineBoxes {
     if (this.lines.length === 0) line.isFirstLine = true;
     this.lines = appended(this.lines, line);
   }
+  // The shared start list: emptying one in place costs more in V8 than making one.
   clear(): void {
     this.lines = noLines;
   }
