@@ -474,6 +474,31 @@ export class PageContext {
         }
       });
 
+    if (strings !== null) {
+      // Markup set by script, parsed and (when it can be) recorded here: the answer is the table
+      // of the nodes as a buffer, their texts taken next by "fragTexts", or the ops' JSON.
+      let fragTexts = "";
+      define("frag", (argc, argv) => {
+        const into = argc > 3 ? num(argv, 3) : 0;
+        const html = str(argv, 0);
+        const ctxTag = str(argv, 1);
+        const ns = str(argv, 2);
+        if (!this.records.has(into)) return newString(JSON.stringify(htmlFragmentOps(html, ctxTag, ns)));
+        const built = recordFragment(html, ctxTag, ns, into, {
+          alloc: () => this.allocRecord(),
+          record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
+        });
+        if (Array.isArray(built)) return newString(JSON.stringify(built));
+        fragTexts = built.texts;
+        return strings.fromBytes(built.table);
+      });
+      define("fragTexts", () => {
+        const t = fragTexts;
+        fragTexts = "";
+        return strings.fromText(t);
+      });
+    }
+
     if (strings !== null)
       define("utf8", (_argc, argv) =>
         withUtf8(
@@ -1028,18 +1053,8 @@ export class PageContext {
         return undefined;
       case "extra":
         return JSON.stringify(this.readExtra(p.p, p.k));
-      case "frag": {
-        const ops = htmlFragmentOps(String(p.html), text(p.ctx), text(p.ns));
-        // Built into one of its records: the nodes' records and commands are made here.
-        if (ours(p.into)) {
-          const built = recordFragment(ops, p.into as number, {
-            alloc: () => this.allocRecord(),
-            record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
-          });
-          if (built !== null) return JSON.stringify(built);
-        }
-        return JSON.stringify(ops);
-      }
+      case "frag":
+        return JSON.stringify(htmlFragmentOps(String(p.html), text(p.ctx), text(p.ns)));
       case "toBlob": {
         const { callbackTable, contextId, callbacks } = this.s;
         this.flushToUI();

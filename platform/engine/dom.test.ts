@@ -391,7 +391,7 @@ test("markup whose nodes the host records sends and builds what the script-side 
   // same tree, indexes and kept answers.
   const markup = `<div id="a1" class="row x" style="color: red; margin: 1px" data-k="v"><span class="x">one</span> two &amp;
     <b>three</b><!-- note --></div><svg viewBox="0 0 2 2" class="x"><circle r="1"></circle></svg>
-    <math><mi>m</mi></math><table><tr><td id="c">cell</td></tr></table><p id="a1">dup</p><input value=1 disabled>`;
+    <math><mi>m</mi></math><table><tr><td id="c">cell</td></tr></table><p id="a1">dup</p><input value=1 disabled><q title="\ud800 \u20ac">\u00e9 \ud83d\ude00 \udc00</q>`;
   const both = await file.page.value(`(() => {
     window.fast = document.createElement("div");
     window.slow = document.createElement("div");
@@ -436,8 +436,13 @@ test("markup whose nodes the host records sends and builds what the script-side 
     return [walk, first.style.marginLeft, first.style.color, first.classList.contains("x"), first.dataset.k, first.lastChild.data, root.textContent.length];
   })()`;
   const fastReads = (await file.page.value(reads("fast"))) as unknown[];
-  assert.equal((fastReads[0] as unknown[]).length, 21);
-  assert.deepEqual(fastReads.slice(1), ["1px", "red", true, "v", " note ", 32]);
+  assert.equal((fastReads[0] as unknown[]).length, 23);
+  // Texts past Latin-1 and lone surrogates cross as they are.
+  assert.deepEqual((fastReads[0] as unknown[][]).slice(-2), [
+    [1, "Q", "http://www.w3.org/1999/xhtml", "HTMLQuoteElement", true, "title=\ud800 \u20ac"],
+    [3, "#text", null, "Text", true, "\u00e9 \ud83d\ude00 \udc00"],
+  ]);
+  assert.deepEqual(fastReads.slice(1), ["1px", "red", true, "v", " note ", 38]);
   assert.deepEqual(fastReads, await file.page.value(reads("slow")));
   assert.deepEqual(
     await file.page.value(

@@ -197,17 +197,27 @@ export class DocumentOpsParser {
   }
 }
 
-/** Operations building a fragment parsed in the context of `contextTag` onto root 0. */
-export function htmlFragmentOps(html: string, contextTag: string, namespace: string): Op[] {
+type Fragment = Tree["documentFragment"];
+
+function parseFragmentTree(html: string, contextTag: string, namespace: string): Fragment {
   const { defaultTreeAdapter: d, parseFragment } = parse5();
   const context = d.createElement(
     contextTag || "body",
     (namespace || "http://www.w3.org/1999/xhtml") as Tree["element"]["namespaceURI"],
     [],
   );
+  return parseFragment(context, html, {});
+}
+
+/** Operations building a fragment parsed in the context of `contextTag` onto root 0. */
+export function htmlFragmentOps(html: string, contextTag: string, namespace: string): Op[] {
+  return fragmentOps(parseFragmentTree(html, contextTag, namespace));
+}
+
+function fragmentOps(fragment: Fragment): Op[] {
+  const d = parse5().defaultTreeAdapter;
   // The fragment parser moves nodes between scratch containers, so the
   // finished fragment is replayed instead of the parser's steps.
-  const fragment = parseFragment(context, html, {});
   const ops: Op[] = [];
   let next = 1;
   // Depth-first with a stack of its own: deep markup must not overflow the host's stack.
@@ -248,86 +258,137 @@ export interface FragmentRecorder {
 }
 
 /**
- * Records a fragment's nodes and their commands here, the ones the script side would send for
- * `ops` (from htmlFragmentOps) built into the record `root`, in the same order, and answers the
- * nodes for the script side to make without a call back: numbers [kind, record, parent index,
- * attribute count (elements)] per node, and texts (the tag and attribute names and values, or the
- * data). Kinds: 1 HTML element, 2 SVG element, 4 text, 5 comment; index 0 is the root. Null,
- * with nothing recorded, when a node needs more than that (templates, scripts, custom elements):
- * the script side then builds from the ops.
+ * The layout of a recorded fragment's table, 32-bit words: the node count (the root included)
+ * and the text count, then per node (the root first, then the nodes in tree order) `FRAGMENT_STRIDE`
+ * words, then where each text starts in the joined texts (one more for the end of the last), then
+ * per node a byte: whether an element with an id lies below it.
  */
-export function recordFragment(ops: Op[], root: number, to: FragmentRecorder): { n: number[]; s: string[] } | null {
-  // The script side numbers the nodes in the order they are made, the root first; each is
-  // appended once, so none is moved (which would send a removal first).
-  const placed: boolean[] = [true];
-  const holds: boolean[] = [true];
-  for (const op of ops) {
-    if (op[0] === "a") {
-      const parent = op[1] as number;
-      const child = op[2] as number;
-      if (holds[parent] !== true || placed[child] !== false) return null;
-      placed[child] = true;
+export const FragmentTable = {
+  head: 2,
+  stride: 6,
+  /** Kind (1 HTML element, 2 SVG element, 4 text, 5 comment; 0 the root) | attribute count << 3. */
+  kind: 0,
+  ptr: 1,
+  parent: 2,
+  /** First child and next sibling, 0 for none (the root is nobody's child). */
+  first: 3,
+  next: 4,
+  /** The node's first text: an element's tag then its attribute names and values, or the data. */
+  text: 5,
+} as const;
+
+/** A fragment the host recorded: its table (see FragmentTable) and its texts joined. */
+export interface RecordedFragment {
+  table: Uint8Array;
+  texts: string;
+}
+
+/** Whether the host can make and record every node itself: only elements, text and comments. */
+function recordable(fragment: Fragment): boolean {
+  const d = parse5().defaultTreeAdapter;
+  const work: Tree["childNode"][] = [...fragment.childNodes];
+  while (work.length > 0) {
+    const c = work.pop() as Tree["childNode"];
+    if (!d.isElementNode(c)) continue;
+    const tag = c.tagName;
+    if (c.namespaceURI !== SVG_NS && (tag === "template" || tag === "script" || tag.includes("-"))) return false;
+    for (const child of c.childNodes) work.push(child);
+  }
+  return true;
+}
+
+/**
+ * Parses `html` in the context of `contextTag` and, when it holds only elements, text and
+ * comments (no template, script or custom element), records its nodes and their commands here,
+ * the ones the script side would send building it into the record `root`, in the same order, and
+ * answers the nodes for the script side to make without a call back (a RecordedFragment). Any
+ * other markup is answered as its ops (see htmlFragmentOps), nothing recorded, for the script
+ * side to build.
+ */
+export function recordFragment(
+  html: string,
+  contextTag: string,
+  namespace: string,
+  root: number,
+  to: FragmentRecorder,
+): RecordedFragment | Op[] {
+  const fragment = parseFragmentTree(html, contextTag, namespace);
+  if (!recordable(fragment)) return fragmentOps(fragment);
+  const d = parse5().defaultTreeAdapter;
+  const T = FragmentTable;
+  const words: number[] = [0, 0, 0, root, 0, 0, 0, 0];
+  const texts: string[] = [];
+  const starts: number[] = [];
+  const ids: number[] = [];
+  let at = 0;
+  const text = (t: string) => {
+    starts.push(at);
+    texts.push(t);
+    at += t.length;
+  };
+  // Per open element: its node index and its last child's.
+  const stack: Array<{ index: number; ptr: number; last: number; children: Tree["childNode"][]; at: number }> = [
+    { index: 0, ptr: root, last: 0, children: fragment.childNodes, at: 0 },
+  ];
+  let count = 1;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1] as (typeof stack)[number];
+    const c = top.children[top.at++];
+    if (c === undefined) {
+      stack.pop();
       continue;
     }
-    if (op[1] !== placed.length) return null;
-    placed.push(false);
-    holds.push(op[0] === "e");
-    if (op[0] === "t" || op[0] === "c") continue;
-    if (op[0] !== "e") return null;
-    const tag = op[2] as string;
-    if (op[3] !== SVG_NS && (tag === "template" || tag === "script" || tag.includes("-"))) return null;
-  }
-  const n: number[] = [];
-  const s: string[] = [];
-  const ptrs: number[] = [root];
-  // Where each node's parent index goes in `n`.
-  const slots: number[] = [0];
-  for (const op of ops) {
-    const id = op[1] as number;
-    switch (op[0]) {
-      case "e": {
-        const ptr = to.alloc();
-        const svg = op[3] === SVG_NS;
-        const tag = op[2] as string;
-        const list = op[4] as [string, string][];
-        to.record(svg ? UICommandType.createSVGElement : UICommandType.createElement, ptr, 0, tag, null);
-        for (const [name, value] of list) {
-          // As a style attribute the script side stores: it replaces every inline declaration.
-          if (name === "style") to.record(UICommandType.clearStyle, ptr, 0, null, null);
-          to.record(UICommandType.setAttribute, ptr, 0, value, name);
-        }
-        ptrs[id] = ptr;
-        slots[id] = n.length + 2;
-        n.push(svg ? 2 : 1, ptr, 0, list.length);
-        s.push(tag);
-        for (const [name, value] of list) s.push(name, value);
-        break;
+    if (!d.isElementNode(c) && !d.isTextNode(c) && !d.isCommentNode(c)) continue;
+    let kind: number;
+    let attrCount = 0;
+    let children: Tree["childNode"][] | null = null;
+    const ptr = to.alloc();
+    const firstText = starts.length;
+    if (d.isElementNode(c)) {
+      const svg = c.namespaceURI === SVG_NS;
+      kind = svg ? 2 : 1;
+      to.record(svg ? UICommandType.createSVGElement : UICommandType.createElement, ptr, 0, c.tagName, null);
+      text(c.tagName);
+      for (const a of c.attrs) {
+        const name = a.prefix ? `${a.prefix}:${a.name}` : a.name;
+        // As a style attribute the script side stores: it replaces every inline declaration.
+        if (name === "style") to.record(UICommandType.clearStyle, ptr, 0, null, null);
+        to.record(UICommandType.setAttribute, ptr, 0, a.value, name);
+        text(name);
+        text(a.value);
+        if (name === "id") ids.push(top.index);
       }
-      case "t":
-      case "c": {
-        const ptr = to.alloc();
-        const text = op[0] === "t";
-        to.record(
-          text ? UICommandType.createTextNode : UICommandType.createComment,
-          ptr,
-          0,
-          text ? (op[2] as string) : null,
-          null,
-        );
-        ptrs[id] = ptr;
-        slots[id] = n.length + 2;
-        n.push(text ? 4 : 5, ptr, 0);
-        s.push(op[2] as string);
-        break;
-      }
-      case "a": {
-        const parent = op[1] as number;
-        const child = op[2] as number;
-        to.record(UICommandType.insertAdjacentNode, ptrs[parent] as number, ptrs[child] as number, "beforeend", null);
-        n[slots[child] as number] = parent;
-        break;
-      }
+      attrCount = c.attrs.length;
+      children = c.childNodes;
+    } else if (d.isTextNode(c)) {
+      kind = 4;
+      const data = d.getTextNodeContent(c);
+      to.record(UICommandType.createTextNode, ptr, 0, data, null);
+      text(data);
+    } else {
+      kind = 5;
+      const data = d.getCommentNodeContent(c as Tree["commentNode"]);
+      to.record(UICommandType.createComment, ptr, 0, null, null);
+      text(data);
     }
+    const index = count++;
+    to.record(UICommandType.insertAdjacentNode, top.ptr, ptr, "beforeend", null);
+    words.push(kind | (attrCount << 3), ptr, top.index, 0, 0, firstText);
+    if (top.last === 0) words[T.head + top.index * T.stride + T.first] = index;
+    else words[T.head + top.last * T.stride + T.next] = index;
+    top.last = index;
+    if (children !== null) stack.push({ index, ptr, last: 0, children, at: 0 });
   }
-  return { n, s };
+  words[0] = count;
+  words[1] = starts.length;
+  const table = new Uint8Array((words.length + starts.length + 1) * 4 + count);
+  const w = new Uint32Array(table.buffer, 0, words.length + starts.length + 1);
+  w.set(words);
+  w.set(starts, words.length);
+  w[words.length + starts.length] = at;
+  // Parents come before their children: one pass from the end carries each mark up.
+  const below = table.subarray(w.length * 4);
+  for (const i of ids) below[i] = 1;
+  for (let i = count - 1; i > 0; i--) if (below[i]) below[words[T.head + i * T.stride + T.parent] as number] = 1;
+  return { table, texts: texts.join("") };
 }

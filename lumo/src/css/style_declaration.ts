@@ -81,6 +81,14 @@ export interface StyleDeclarationTarget {
   /** Told of each changed value and of each flush, unless the declaration has listeners of its own. */
   styleDeclarationChanged?(property: string, previous: string | null, present: string, baseHref: string | null): void;
   styleDeclarationFlushed?(properties: string[]): void;
+  /**
+   * Look-alike elements: the state of the element's style before its first flush, then what that
+   * flush wrote (null when look-alikes cannot take it), and taking what a look-alike's flush wrote
+   * instead of applying each value (false when it cannot).
+   */
+  styleStateBeforeFlush?(): unknown;
+  styleWrittenByFlush?(start: unknown, names: readonly string[], texts: readonly string[]): unknown;
+  takeFlushedStyle?(written: unknown): boolean;
 }
 
 // Flushed first, in reverse: the last one present ends up first.
@@ -245,6 +253,8 @@ interface SharedApplied {
   names: string[];
   records: CSSPropertyValue[];
   fingerprint: number;
+  /** What the first flush to apply the map wrote into its element's style; null when it cannot be taken. */
+  written: unknown;
 }
 const _maxSharedApplied = 8;
 const _sharedApplied: SharedApplied[] = [];
@@ -265,7 +275,11 @@ function _fingerprint(names: readonly string[], records: readonly CSSPropertyVal
 }
 
 /** A kept map holding `names` with `records`, in that order, or null. */
-function _sharedAppliedFor(names: readonly string[], records: readonly CSSPropertyValue[], fingerprint: number) {
+function _sharedAppliedFor(
+  names: readonly string[],
+  records: readonly CSSPropertyValue[],
+  fingerprint: number,
+): SharedApplied | null {
   for (let c = 0; c < _sharedApplied.length; c++) {
     const candidate = _sharedApplied[c] as SharedApplied;
     if (candidate.fingerprint !== fingerprint || candidate.names.length !== names.length) continue;
@@ -284,7 +298,7 @@ function _sharedAppliedFor(names: readonly string[], records: readonly CSSProper
       _sharedApplied.splice(c, 1);
       _sharedApplied.unshift(candidate);
     }
-    return candidate.map;
+    return candidate;
   }
   return null;
 }
@@ -294,9 +308,16 @@ function _offerApplied(
   names: string[],
   records: CSSPropertyValue[],
   fingerprint: number,
-): void {
-  _sharedApplied.unshift({ map, names, records, fingerprint });
+): SharedApplied {
+  const entry: SharedApplied = { map, names, records, fingerprint, written: undefined };
+  _sharedApplied.unshift(entry);
   if (_sharedApplied.length > _maxSharedApplied) _sharedApplied.pop();
+  return entry;
+}
+
+/** Drops the kept applied maps: the next first flushes find no look-alike. */
+export function forgetLookAlikeFlushes(): void {
+  _sharedApplied.length = 0;
 }
 
 const _noListeners: readonly StyleChangeListener[] = [];
@@ -596,6 +617,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     const before = this.appliedProperties;
     const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
     let previous: Array<string | null> = [];
+    // The kept map whose first flush's writes this flush records, and the style's state before it.
+    let recording: SharedApplied | null = null;
+    let start: unknown = null;
     if (firstFlush) {
       // What the applied map will hold, in order: the display applied ahead, if any, then the names.
       const appliedNames: string[] = [...before.keys()];
@@ -606,14 +630,27 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         previous.push(null);
       }
       const fingerprint = _fingerprint(appliedNames, appliedRecords);
-      const shared = _sharedAppliedFor(appliedNames, appliedRecords, fingerprint);
-      if (shared !== null) this._applied = shared;
+      let entry = _sharedAppliedFor(appliedNames, appliedRecords, fingerprint);
+      if (entry !== null) this._applied = entry.map;
       else {
         const applied = this.applied();
         for (const name of names) applied.set(name, taken.get(name) as CSSPropertyValue);
-        _offerApplied(applied, appliedNames, appliedRecords, fingerprint);
+        entry = _offerApplied(applied, appliedNames, appliedRecords, fingerprint);
       }
       this._appliedShared = true;
+      // Nothing but the element hears of each value: a look-alike's writes can stand for them.
+      if (this.onStyleChanged === null && this._styleChangeListeners === null && !customs) {
+        const written = entry.written;
+        if (written !== undefined && written !== null && target.takeFlushedStyle?.(written) === true) {
+          if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
+          else target.styleDeclarationFlushed?.(names);
+          return;
+        }
+        if (written === undefined && target.styleStateBeforeFlush !== undefined) {
+          recording = entry;
+          start = target.styleStateBeforeFlush();
+        }
+      }
     } else {
       const applied = this.applied();
       for (const name of names) {
@@ -632,6 +669,10 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       const name = names[i] as string;
       const record = taken.get(name) as CSSPropertyValue;
       this._emitPropertyChanged(name, previous[i] as string | null, record.value, record.baseHref);
+    }
+    if (recording !== null) {
+      const texts = names.map((name) => (taken.get(name) as CSSPropertyValue).value);
+      recording.written = start === null ? null : (target.styleWrittenByFlush?.(start, names, texts) ?? null);
     }
     if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
     else target.styleDeclarationFlushed?.(names);

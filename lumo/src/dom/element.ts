@@ -1,9 +1,14 @@
 import { pointerText } from "../../../platform/runtime/index.ts";
 import {
+  adoptFlushedFields,
   ancestorKeysOfElement,
   CSSRenderStyle,
   closest,
   ElementRuleCollector,
+  type FieldState,
+  type FlushedFields,
+  fieldState,
+  flushedFields,
   matches,
   querySelector,
   querySelectorAll,
@@ -1078,6 +1083,34 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     } else {
       this.setRenderStyle(property, value, baseHref);
     }
+  }
+
+  // Look-alike elements share what their first flush writes, when each value reaches the render
+  // style through the plain path alone.
+  private _flushesPlainly(): boolean {
+    return (
+      this.styleDeclarationChanged === Element.prototype.styleDeclarationChanged &&
+      this.setRenderStyle === Element.prototype.setRenderStyle &&
+      this.setRenderStyleProperty === Element.prototype.setRenderStyleProperty
+    );
+  }
+
+  styleStateBeforeFlush(): FieldState | null {
+    return this.disposed || !this._flushesPlainly() ? null : fieldState(this.renderStyle);
+  }
+
+  styleWrittenByFlush(start: unknown, names: readonly string[], texts: readonly string[]): FlushedFields | null {
+    return this.disposed ? null : flushedFields(this.renderStyle, start as FieldState, names, texts);
+  }
+
+  takeFlushedStyle(written: unknown): boolean {
+    if (this.disposed || !this._flushesPlainly()) return false;
+    const fields = written as FlushedFields;
+    if (!adoptFlushedFields(this.renderStyle, fields)) return false;
+    // What setting these two does besides storing them, as `setRenderStyleProperty` does.
+    if (fields.color) _updateColorRelativeProperty(this);
+    if (fields.fontSize) this._updateFontRelativeLengthWithFontSize();
+    return true;
   }
 
   styleDeclarationFlushed(properties: string[]): void {

@@ -9,6 +9,7 @@ export * from "./computed_style.ts";
 export * from "./paint_style.ts";
 export * from "./query_selector.ts";
 export * from "./render_box.ts";
+export * from "./render_style/look_alike.ts";
 export * from "./render_style.ts";
 export * from "./rule_set.ts";
 export * from "./selector_evaluator.ts";

@@ -78,6 +78,7 @@ export class CSSRenderStyle extends CSSSvgMixin implements ValueRenderStyle {
   }
 
   setProperty(property: string, value: unknown): void {
+    this._stores++;
     if (_isCustom(property)) {
       this.setCSSVariable(property, value == null ? null : String(value));
       return;

@@ -11,6 +11,8 @@ import {
   cmd,
   createRecord,
   flushUI,
+  frag,
+  fragTexts,
   hostCall,
   hostCallPlain,
   kebabize,
@@ -29,12 +31,12 @@ import {
   InternalMap,
   InternalSet,
   InternalWeakMap,
-  isArray,
   mapClear,
   mapGet,
   mapHas,
   mapSet,
   mapSize,
+  parseJSON,
   setHas,
   setPrototypeOf,
   toLowerCase,
@@ -256,10 +258,14 @@ export function adoptParsedAttribute(el: Element, n: string, v: string): void {
  */
 function parseInto(root: Node, html: string, ctx: string, ns: string): void {
   const s = nodeStateOf(root);
-  const r = hostCallPlain("frag", { html, ctx, ns, into: s.ptr });
-  if (!r) return;
-  if (isArray(r)) buildFromOps(s.doc, r, [root], true);
-  else buildFromRecords(s.doc, root, r.n, r.s);
+  if (frag === undefined || fragTexts === undefined) {
+    const ops = hostCallPlain("frag", { html, ctx, ns });
+    if (ops) buildFromOps(s.doc, ops, [root], true);
+    return;
+  }
+  const r = frag(html, ctx, ns, s.ptr);
+  if (typeof r === "string") buildFromOps(s.doc, parseJSON(r), [root], true);
+  else buildFromRecords(s.doc, root, r, fragTexts());
 }
 
 function storeAttribute(el: Element, n: string, v: string): void {

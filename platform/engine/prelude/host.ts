@@ -46,12 +46,21 @@ export interface Host {
   text?: NativeDecode;
   /** A text's UTF-8 (lone surrogates as U+FFFD), made natively; absent when the host cannot. */
   utf8?: (text: string) => ArrayBuffer;
+  /**
+   * Markup parsed in the context of `ctx` (in `ns`) for the record `into`: a table of the nodes
+   * the host made and recorded, their texts then taken by `fragTexts`, or the ops' JSON to build
+   * from. Absent when the host cannot hand buffers over.
+   */
+  frag?: (html: string, ctx: string, ns: string, into: number) => ArrayBuffer | string;
+  fragTexts?: () => string;
 }
 
 export let cmd: Host["cmd"];
 export let alloc: Host["alloc"];
 export let createRecord: Host["createRecord"];
 export let ins: Host["ins"];
+export let frag: Host["frag"];
+export let fragTexts: Host["fragTexts"];
 let call: Host["call"];
 
 export function useHost(h: Host): void {
@@ -59,6 +68,8 @@ export function useHost(h: Host): void {
   alloc = h.alloc;
   createRecord = h.createRecord;
   ins = h.ins;
+  frag = h.frag;
+  fragTexts = h.fragTexts;
   call = h.call;
   useNativeDecoder(h.text);
   useNativeEncoder(h.utf8);

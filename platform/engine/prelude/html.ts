@@ -18,7 +18,18 @@ import {
   templateContent,
 } from "./elements.ts";
 import { cmd, madeAt, UICommandType, useUnmade } from "./host.ts";
-import { InternalMap, joinTexts, mapDeleteKey, mapForEach, mapGet, mapSet, setPrototypeOf } from "./intrinsics.ts";
+import {
+  InternalMap,
+  joinTexts,
+  mapDeleteKey,
+  mapForEach,
+  mapGet,
+  mapSet,
+  NativeUint8Array,
+  NativeUint32Array,
+  setPrototypeOf,
+  stringSlice,
+} from "./intrinsics.ts";
 import {
   appendMade,
   charNodeAt,
@@ -165,27 +176,32 @@ export class OpsBuilder {
 setPrototypeOf(OpsBuilder.prototype, null);
 
 /**
- * A fragment the host parsed and recorded (its records and commands exist already): per node in
- * `n` its kind (1 HTML element, 2 SVG element, 4 text, 5 comment), record, parent's index (0 the
- * root, then the nodes in order) and, for elements, the count of attributes; `s` holds the tag
- * and the attribute names and values, or the data. Nodes below the root's children are made
+ * A fragment the host parsed and recorded (its records and commands exist already): its table of
+ * 32-bit words and its texts joined, laid out as below. Nodes below the root's children are made
  * when a script first reaches them: most markup set by script is never walked node by node.
  */
 interface Fragment extends PendingTree {
   doc: Document;
-  n: number[];
-  s: string[];
-  /** Per node index: where its entry starts in `n`, and its first text in `s`. */
-  at: number[];
-  text: number[];
-  parent: number[];
-  first: number[];
-  next: number[];
+  /** The node count, then per node (the root first) STRIDE words, then where each text starts. */
+  w: Uint32Array;
+  /** Where the text starts begin in `w`. */
+  starts: number;
+  texts: string;
   /** Nodes made whose children are not (they keep the fragment). */
   left: number;
   /** Node index by record, made when first needed. */
   byPtr: Map<number, number> | null;
 }
+
+// The table's layout, as the host writes it.
+const HEAD = 2;
+const STRIDE = 6;
+const KIND = 0;
+const PTR = 1;
+const PARENT = 2;
+const FIRST = 3;
+const NEXT = 4;
+const TEXT = 5;
 
 function list(): number[] {
   const out: number[] = [];
@@ -194,43 +210,23 @@ function list(): number[] {
   return out;
 }
 
-function fragmentOf(doc: Document, n: number[], s: string[]): Fragment {
-  const at = list();
-  const text = list();
-  const parent = list();
-  const first = list();
-  const next = list();
-  const last = list();
-  const idBelow: boolean[] = [];
-  setPrototypeOf(idBelow, null);
-  at[0] = text[0] = parent[0] = first[0] = next[0] = last[0] = -1;
-  idBelow[0] = false;
-  let t = 0;
-  let count = 1;
-  for (let i = 0; i < n.length; count++) {
-    const p = n[i + 2];
-    at[count] = i;
-    text[count] = t;
-    parent[count] = p;
-    first[count] = next[count] = last[count] = -1;
-    idBelow[count] = false;
-    if (last[p] >= 0) next[last[p]] = count;
-    else first[p] = count;
-    last[p] = count;
-    if (n[i] <= 2) {
-      const attrs = n[i + 3];
-      t++;
-      for (let j = 0; j < attrs; j++, t += 2) if (s[t] === "id") idBelow[p] = true;
-      i += 4;
-    } else {
-      t++;
-      i += 3;
-    }
-  }
-  // Parents come before their children: one pass from the end carries each mark up.
-  for (let i = count - 1; i > 0; i--) if (idBelow[i]) idBelow[parent[i]] = true;
-  return { doc, n, s, at, text, parent, first, next, idBelow, left: 0, byPtr: null };
+function fragmentOf(doc: Document, table: ArrayBuffer, texts: string): Fragment {
+  const head = new NativeUint32Array(table, 0, HEAD);
+  const count = head[0];
+  const words = HEAD + count * STRIDE + head[1] + 1;
+  const w = new NativeUint32Array(table, 0, words);
+  const idBelow = new NativeUint8Array(table, words * 4, count);
+  return { doc, w, starts: HEAD + count * STRIDE, texts, idBelow, left: 0, byPtr: null };
 }
+
+function textOf(f: Fragment, t: number): string {
+  return stringSlice(f.texts, f.w[f.starts + t], f.w[f.starts + t + 1]);
+}
+
+const ptrOf = (f: Fragment, i: number) => f.w[HEAD + i * STRIDE + PTR];
+const parentOf = (f: Fragment, i: number) => f.w[HEAD + i * STRIDE + PARENT];
+const firstOf = (f: Fragment, i: number) => f.w[HEAD + i * STRIDE + FIRST];
+const nextOf = (f: Fragment, i: number) => f.w[HEAD + i * STRIDE + NEXT];
 
 /** Fragments with nodes made whose children are not, and those nodes' records. */
 const pendingFragments: Fragment[] = [];
@@ -239,22 +235,22 @@ const pendingRecords = new InternalMap<number, Fragment>();
 
 /** Makes the node of index `i`; its children, if any, when first reached. */
 function makeNode(f: Fragment, i: number): Node {
-  const { n, s } = f;
-  const o = f.at[i];
-  const kind = n[o];
-  const ptr = n[o + 1];
-  let t = f.text[i];
-  if (kind > 2) return charNodeAt(ptr, kind, s[t], f.doc);
-  const local = s[t++];
+  const w = f.w;
+  const o = HEAD + i * STRIDE;
+  const kind = w[o + KIND] & 7;
+  const ptr = w[o + PTR];
+  let t = w[o + TEXT];
+  if (kind > 2) return charNodeAt(ptr, kind, textOf(f, t), f.doc);
+  const local = textOf(f, t++);
   let el: Element;
-  if (f.first[i] < 0) el = elementAt(f.doc, ptr, local, kind === 2);
+  if (w[o + FIRST] === 0) el = elementAt(f.doc, ptr, local, kind === 2);
   else {
     el = pendingElementAt(f.doc, ptr, local, kind === 2, f, i);
     if (f.left++ === 0) pendingFragments[pendingFragments.length] = f;
     mapSet(pendingRecords, ptr, f);
   }
-  const count = n[o + 3];
-  for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, s[t], s[t + 1]);
+  const count = w[o + KIND] >>> 3;
+  for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, textOf(f, t), textOf(f, t + 1));
   return el;
 }
 
@@ -284,7 +280,7 @@ function makePendingChildren(s: NodeState): void {
   settled(f, s.ptr);
   let prev: Node | null = null;
   let k = 0;
-  for (let c = f.first[i]; c >= 0; c = f.next[c]) {
+  for (let c = firstOf(f, i); c !== 0; c = nextOf(f, c)) {
     const child = makeNode(f, c);
     const cs = nodeStateOf(child);
     cs.parent = node;
@@ -301,7 +297,8 @@ function makePendingChildren(s: NodeState): void {
 function indexOfRecord(f: Fragment, ptr: number): number | undefined {
   if (f.byPtr === null) {
     const map = new InternalMap<number, number>();
-    for (let i = 1; i < f.at.length; i++) mapSet(map, f.n[f.at[i] + 1], i);
+    const count = f.w[0];
+    for (let i = 1; i < count; i++) mapSet(map, ptrOf(f, i), i);
     f.byPtr = map;
   }
   return mapGet(f.byPtr, ptr);
@@ -316,16 +313,16 @@ function unmadeNode(ptr: number): object | undefined {
     const chain = list();
     let c = i;
     let top: object | undefined;
-    for (; c > 0; c = f.parent[c]) {
-      top = madeAt(f.n[f.at[c] + 1]);
+    for (; c > 0; c = parentOf(f, c)) {
+      top = madeAt(ptrOf(f, c));
       if (top !== undefined) break;
       chain[chain.length] = c;
     }
     if (top === undefined) return undefined;
     for (let j = chain.length - 1; j >= 0; j--) {
       const s = nodeStateOf(top as Node);
-      if (s.lz === f && s.li === f.parent[chain[j]]) makePendingChildren(s);
-      top = madeAt(f.n[f.at[chain[j]] + 1]);
+      if (s.lz === f && s.li === parentOf(f, chain[j])) makePendingChildren(s);
+      top = madeAt(ptrOf(f, chain[j]));
       if (top === undefined) return undefined;
     }
     return top;
@@ -340,12 +337,12 @@ function handedBack(ptr: number): void {
   const i = indexOfRecord(f, ptr) as number;
   settled(f, ptr);
   const work = list();
-  for (let c = f.first[i]; c >= 0; c = f.next[c]) work[work.length] = c;
+  for (let c = firstOf(f, i); c !== 0; c = nextOf(f, c)) work[work.length] = c;
   while (work.length > 0) {
     const c = work[work.length - 1];
     work.length--;
-    cmd(UICommandType.disposeBindingObject, f.n[f.at[c] + 1], 0);
-    for (let d = f.first[c]; d >= 0; d = f.next[d]) work[work.length] = d;
+    cmd(UICommandType.disposeBindingObject, ptrOf(f, c), 0);
+    for (let d = firstOf(f, c); d !== 0; d = nextOf(f, d)) work[work.length] = d;
   }
 }
 
@@ -353,11 +350,11 @@ useChildMaker(makePendingChildren);
 useUnmade(unmadeNode, handedBack);
 
 /** Makes the root's children of a fragment the host parsed and recorded (see Fragment). */
-export function buildFromRecords(doc: Document, root: Node, n: number[], s: string[]): void {
-  const f = fragmentOf(doc, n, s);
+export function buildFromRecords(doc: Document, root: Node, table: ArrayBuffer, texts: string): void {
+  const f = fragmentOf(doc, table, texts);
   // A child goes in with its subtree made as far as it is, so a root in the document marks
   // each subtree connected in one walk.
-  for (let c = f.first[0]; c >= 0; c = f.next[c]) appendMade(root, makeNode(f, c));
+  for (let c = firstOf(f, 0); c !== 0; c = nextOf(f, c)) appendMade(root, makeNode(f, c));
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */

@@ -53,8 +53,8 @@ export interface NodeState extends TargetState {
 
 /** What a node whose children are not made yet knows of them. */
 export interface PendingTree {
-  /** Whether an element with an id is below the node of the index. */
-  idBelow: boolean[];
+  /** Whether an element with an id is below the node of the index (0 or 1). */
+  idBelow: Uint8Array;
 }
 
 let makeChildren: (s: NodeState) => void = () => {};

@@ -19,6 +19,11 @@ export abstract class RenderStyleBase {
   protected _variableReferences: Map<string, CSSVariable> | null = null;
   protected _propertyDependencies: Map<string, string[]> | null = null;
   protected _notifying: Set<string> | null = null;
+  /**
+   * Values stored through the property dispatch so far: look-alike styles take each other's
+   * writes only when they had the same number of them before.
+   */
+  protected _stores = 0;
   /** The property whose value is being resolved: lookups made by value parsers depend on it. */
   protected _resolvingProperty: string | null = null;
   // SVG.
@@ -274,6 +279,12 @@ export abstract class RenderStyleBase {
       container.renderScrollingContent?.markNeedsLayout();
       if (container.kind === "sliverList") container.markSliverListNeedsLayout();
     }
+  }
+
+  /** The marks the storing setters leave on a box without children, for fields written directly. */
+  markStoredValuesChanged(): void {
+    this._markSizing();
+    this._markPaint();
   }
 
   /** Whether the element of a child box declares the property itself. */

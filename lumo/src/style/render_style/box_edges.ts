@@ -48,7 +48,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   }
   protected _setPadding(side: Side, v: CSSLengthValue | null): void {
     if (sameLength(this._padding[side], v)) return;
-    if (this._padding === (_noSides as never)) this._padding = { ..._noSides };
+    if (Object.isFrozen(this._padding)) this._padding = { ...this._padding };
     this._padding[side] = v;
     this._markSelfAndParentLayout();
   }
@@ -79,7 +79,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   }
   protected _setMargin(side: Side, v: CSSLengthValue | null): void {
     if (sameLength(this._margin[side], v)) return;
-    if (this._margin === (_noSides as never)) this._margin = { ..._noSides };
+    if (Object.isFrozen(this._margin)) this._margin = { ...this._margin };
     this._margin[side] = v;
     this._markSelfAndParentLayout();
   }
@@ -90,7 +90,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   }
   setBorderWidth(side: Side, v: CSSLengthValue | null): void {
     if (sameLength(this._borderWidth[side], v)) return;
-    if (this._borderWidth === (_noSides as never)) this._borderWidth = { ..._noSides };
+    if (Object.isFrozen(this._borderWidth)) this._borderWidth = { ...this._borderWidth };
     this._borderWidth[side] = v;
     this._markLayout();
   }
@@ -102,7 +102,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   setBorderStyle(side: Side, v: CSSBorderStyleType | null): void {
     if (this._borderStyle[side] === v) return;
     const usedBefore = this.effectiveBorderWidth(side);
-    if (this._borderStyle === (_noSides as never)) this._borderStyle = { ..._noSides };
+    if (Object.isFrozen(this._borderStyle)) this._borderStyle = { ...this._borderStyle };
     this._borderStyle[side] = v;
     // The style decides the used width: a change of it moves the content.
     if (!usedBefore.equals(this.effectiveBorderWidth(side))) this._markLayout();
@@ -135,7 +135,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   }
   setBorderColor(side: Side, v: CSSColor | null): void {
     if (this._borderColor[side] === v) return;
-    if (this._borderColor === (_noSides as never)) this._borderColor = { ..._noSides };
+    if (Object.isFrozen(this._borderColor)) this._borderColor = { ...this._borderColor };
     this._borderColor[side] = v;
     this._markPaint();
   }
@@ -146,7 +146,7 @@ export abstract class BoxEdgesGroup extends SizingGroup {
   setBorderRadius(corner: string, v: CSSBorderRadius | null): void {
     const old = this._radius[corner];
     if (old === v || (old !== null && v !== null && old.equals(v))) return;
-    if (this._radius === (_noCorners as never)) this._radius = { ..._noCorners };
+    if (Object.isFrozen(this._radius)) this._radius = { ...this._radius };
     this._radius[corner] = v;
     this._markPaint();
   }

@@ -144,7 +144,7 @@ export abstract class LayoutGroup extends TextGroup {
   }
   protected _setOffset(side: "top" | "bottom" | "left" | "right", v: CSSLengthValue | null): void {
     if (sameLength(this._offsets[side], v)) return;
-    if (this._offsets === (_noOffsets as never)) this._offsets = { ..._noOffsets };
+    if (Object.isFrozen(this._offsets)) this._offsets = { ...this._offsets };
     this._offsets[side] = v;
     this._markPositionParentLayout(false);
   }

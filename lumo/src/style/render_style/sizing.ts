@@ -6,8 +6,8 @@ import { _noSizes, type SizeName } from "./shared.ts";
 
 export abstract class SizingGroup extends RenderStyleBase {
   // Sizing.
-  // The side and corner groups start as shared empty records, copied on their first write: most
-  // elements set few of them, and a page has one style per element.
+  // The side and corner groups start as shared empty records, and look-alike styles share the
+  // records of their first flush: a record is frozen while shared, and copied on its first write.
   protected _sizes: Record<SizeName, CSSLengthValue | null> = _noSizes as never;
   protected _intrinsicWidth = 0;
   protected _intrinsicHeight = 0;
@@ -57,7 +57,7 @@ export abstract class SizingGroup extends RenderStyleBase {
   protected _setSize(name: SizeName, v: CSSLengthValue | null): void {
     if (v !== null && v.value !== null && v.value < 0) return;
     if (v === null ? this._sizes[name] === null : this[name].equals(v)) return;
-    if (this._sizes === (_noSizes as never)) this._sizes = { ..._noSizes };
+    if (Object.isFrozen(this._sizes)) this._sizes = { ...this._sizes };
     this._sizes[name] = v;
     this._markSizing();
   }
