@@ -176,6 +176,12 @@ export abstract class RenderNode implements RenderStyleBox {
     (this as { backgroundImageSize: Size | null }).backgroundImageSize = null;
     this.needsPaint = false;
     this.inkReach = null;
+    // Line building's scratch (see flow_layout.ts), set here so every node keeps one shape.
+    this.lineStamp = 0;
+    this.lineFragment = null;
+    this.lineStart = 0;
+    this.recordStamp = 0;
+    this.inlineShift = 0;
   }
 
   get attached(): boolean {

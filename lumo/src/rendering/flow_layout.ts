@@ -83,7 +83,10 @@ function displayOf(node: RenderNode): string {
 }
 
 function isInlineLevel(node: RenderNode): boolean {
-  const d = displayOf(node);
+  return isInlineDisplay(displayOf(node));
+}
+
+function isInlineDisplay(d: string): boolean {
   return d === "text" || d === "inline" || d === "inline-block" || d === "inline-flex";
 }
 
@@ -125,6 +128,9 @@ function clampSize(size: number, min: number | null, max: number | null): number
   return v;
 }
 
+// The work list of `shiftTree`, kept between calls: the walk calls nothing back.
+const shiftWork: RenderNode[] = [];
+
 /** Moves a laid-out subtree (its fragments included) by dx, dy. */
 /** How far position: relative moves a box from where its flow puts it. */
 const noShift: readonly [number, number] = [0, 0];
@@ -142,7 +148,10 @@ function relativeShift(box: RenderBoxModel, cbWidth: number, cbHeight: number | 
 export function shiftTree(node: RenderNode, dx: number, dy: number): void {
   if (dx === 0 && dy === 0) return;
   // A work list, not recursion: subtrees may be nested deeper than the stack allows.
-  const work: RenderNode[] = [node];
+  const work = shiftWork;
+  // Emptying an array drops its store in V8: only a walk cut short leaves anything here.
+  if (work.length !== 0) work.length = 0;
+  work.push(node);
   while (work.length > 0) {
     const n = work.pop() as RenderNode;
     n.x += dx;
@@ -266,7 +275,7 @@ export class FlowLayout {
 
   /** Lays out a run of inline content (a flex item made of text) in a line box of width `cw`. */
   layoutInlineRun(container: RenderBoxModel, cx: number, cy: number, cw: number, run: RenderNode[]) {
-    return new LineBuilder(this, container, cx, cy, cw).layout(run);
+    return new LineBuilder(this, container, cx, cy, cw).layout(run, 0, run.length);
   }
 
   /** Whether a block starts a new formatting context (margins do not pass its edges). */
@@ -336,12 +345,19 @@ export class FlowLayout {
     sized: SizeOverride | null,
   ): { marginTop: number; marginBottom: number; collapsesThrough: boolean } {
     const s = box.renderStyle;
-    const b = borders(s);
-    const p = paddings(s, cbWidth);
+    // Edges as numbers: a relaid block makes no edge records.
+    const bTop = s.effectiveBorderTopWidth.computedValue;
+    const bRight = s.effectiveBorderRightWidth.computedValue;
+    const bBottom = s.effectiveBorderBottomWidth.computedValue;
+    const bLeft = s.effectiveBorderLeftWidth.computedValue;
+    const pTop = px(s.paddingTop, cbWidth);
+    const pRight = px(s.paddingRight, cbWidth);
+    const pBottom = px(s.paddingBottom, cbWidth);
+    const pLeft = px(s.paddingLeft, cbWidth);
     const ml = resolveLength(s.marginLeft, cbWidth);
     const mr = resolveLength(s.marginRight, cbWidth);
-    const edgesX = b.left + b.right + p.left + p.right;
-    const edgesY = b.top + b.bottom + p.top + p.bottom;
+    const edgesX = bLeft + bRight + pLeft + pRight;
+    const edgesY = bTop + bBottom + pTop + pBottom;
     const replaced = box.kind === "replaced" ? this._replacedSize(box, cbWidth, cbHeight, edgesX, edgesY) : null;
     let w = sized?.width ?? replaced?.width ?? resolveLength(s.width, cbWidth);
     if (w === null) {
@@ -366,9 +382,9 @@ export class FlowLayout {
     const innerH = specifiedH === null ? null : Math.max(0, specifiedH - edgesY);
     const cw = Math.max(0, w - edgesX);
     const root = this._isFormattingRoot(box);
-    const collapseTop = !root && b.top === 0 && p.top === 0;
+    const collapseTop = !root && bTop === 0 && pTop === 0;
     const heightAuto = specifiedH === null && s.minHeight.isAuto && resolveLength(s.maxHeight, cbHeight) === null;
-    const collapseBottom = !root && heightAuto && b.bottom === 0 && p.bottom === 0;
+    const collapseBottom = !root && heightAuto && bBottom === 0 && pBottom === 0;
     // Lines are counted for a clamp only in block flow: a clamped box starts a count, an atomic
     // inline, a flex container or a list stops it inside.
     const outerClamp = this.clamp;
@@ -382,10 +398,10 @@ export class FlowLayout {
         replaced !== null
           ? { height: 0, trailingMargin: null, leadingMargin: null, lastBaseline: null }
           : box.kind === "flex" && this.flex !== null
-            ? this.flex.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
+            ? this.flex.performLayout(box, box.x + bLeft + pLeft, box.y + bTop + pTop, cw, innerH)
             : box.kind === "sliverList" && this.sliver !== null
-              ? this.sliver.performLayout(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH)
-              : this.layoutContent(box, box.x + b.left + p.left, box.y + b.top + p.top, cw, innerH, collapseTop);
+              ? this.sliver.performLayout(box, box.x + bLeft + pLeft, box.y + bTop + pTop, cw, innerH)
+              : this.layoutContent(box, box.x + bLeft + pLeft, box.y + bTop + pTop, cw, innerH, collapseTop);
     } finally {
       this.clamp = outerClamp;
     }
@@ -395,7 +411,7 @@ export class FlowLayout {
       h = clampSize(h, resolveLength(s.minHeight, cbHeight), resolveLength(s.maxHeight, cbHeight));
     h = Math.max(h, edgesY);
     box.recordLayout(w, h, cbWidth);
-    box.lastBaseline = content.lastBaseline === null ? null : b.top + p.top + content.lastBaseline;
+    box.lastBaseline = content.lastBaseline === null ? null : bTop + pTop + content.lastBaseline;
     const ownTop = px(s.marginTop, cbWidth);
     const ownBottom = px(s.marginBottom, cbWidth);
     const empty = h === 0 && content.height === 0;
@@ -487,11 +503,13 @@ export class FlowLayout {
     while (i < children.length) {
       const child = children[i];
       const wasDone = budget?.done ?? true;
-      if (isInlineLevel(child)) {
-        const run: RenderNode[] = [];
-        while (i < children.length && isInlineLevel(children[i])) run.push(children[i++]);
+      const display = displayOf(child);
+      if (isInlineDisplay(display)) {
+        // The run is laid out where it stands in the child list, without a copy.
+        const from = i++;
+        while (i < children.length && isInlineLevel(children[i])) i++;
         const top = cursor + (pending ?? 0);
-        const lines = new LineBuilder(this, box, cx, cy + top, cw).layout(run);
+        const lines = new LineBuilder(this, box, cx, cy + top, cw).layout(children, from, i);
         if (lines.height > 0) {
           cursor = top + lines.height;
           pending = null;
@@ -504,7 +522,7 @@ export class FlowLayout {
       }
       i++;
       const block = child as RenderBoxModel;
-      if (block.renderStyle.effectiveDisplay === "none") continue;
+      if (display === "none") continue;
       // A child whose margins are collapsed away is laid out first at a guess, then moved.
       const guess = cursor + (pending ?? 0);
       const m = this.layoutBlock(block, cx, cy + guess, cw, ch);
@@ -660,6 +678,54 @@ declare module "./box_model.ts" {
   interface RenderNode {
     /** Baseline of the box's last line from its border-box top; null without lines. */
     lastBaseline: number | null;
+    /**
+     * Line building's scratch, kept on the nodes rather than in tables per builder: valid only
+     * while `lineStamp` (or `recordStamp`) is the stamp of the line being placed.
+     */
+    lineStamp: number;
+    /** The node's fragment still open on that line, if any. */
+    lineFragment: Fragment | null;
+    /** How many fragments a text node had before that line. */
+    lineStart: number;
+    /** The line whose record holds the node already. */
+    recordStamp: number;
+    /** Baseline shift of an inline box from its vertical-align and its ancestors'. */
+    inlineShift: number;
+  }
+}
+
+// Every line placed takes a new stamp, so scratch left on a node by an earlier line never counts.
+let lineStamps = 0;
+
+/** The fragments open on the line being placed, by node (valid while the node's stamp is the line's). */
+class OpenFragments {
+  readonly nodes: RenderNode[] = [];
+  stamp = 0;
+
+  begin(): void {
+    this.stamp = ++lineStamps;
+    this.nodes.length = 0;
+  }
+  get(node: RenderNode): Fragment | undefined {
+    return node.lineStamp === this.stamp ? (node.lineFragment ?? undefined) : undefined;
+  }
+  set(node: RenderNode, f: Fragment): void {
+    if (this.get(node) === undefined) this.nodes.push(node);
+    this.mark(node);
+    node.lineFragment = f;
+  }
+  delete(node: RenderNode): void {
+    if (this.get(node) === undefined) return;
+    node.lineFragment = null;
+    const at = this.nodes.indexOf(node);
+    if (at !== -1) this.nodes.splice(at, 1);
+  }
+  /** Takes the node into this line's scratch, keeping its fragment start if it has one here. */
+  mark(node: RenderNode): void {
+    if (node.lineStamp === this.stamp) return;
+    node.lineStamp = this.stamp;
+    node.lineFragment = null;
+    node.lineStart = node.fragments.length;
   }
 }
 
@@ -756,19 +822,18 @@ class LineBuilder {
   private readonly strut: { ascent: number; descent: number };
   /** Baseline shift of the inline box being collected, and of every inline box by its own vertical-align. */
   private shift = 0;
-  private readonly shifts = new Map<RenderNode, number>();
   /** The top- or bottom-aligned inline box being collected: its content goes with it as one piece. */
   private group: AlignGroup | null = null;
   // Made with the first such box: most runs have none.
   private boxGroups: Map<RenderNode, AlignGroup> | null = null;
-  /** Nodes whose first line is known. */
-  private readonly placed = new Set<RenderNode>();
-  /** Scratch of the line being placed, emptied for each line. */
-  private readonly openFragments = new Map<RenderNode, Fragment>();
-  private readonly textStarts = new Map<RenderTextBox, number>();
-  private readonly recorded = new Set<RenderNode>();
+  /** Lines recorded before this builder's first have stamps up to this one. */
+  private readonly firstStamp = lineStamps;
+  /** Scratch of the line being placed, taken afresh for each line. */
+  private readonly openFragments = new OpenFragments();
   /** Whether some text of the run holds right-to-left characters (its lines may need reordering). */
   private rightToLeft = false;
+  /** The text nodes and inline boxes of the run (whose fragments are the lines'), as collected. */
+  private readonly inlines: RenderNode[] = [];
 
   constructor(
     private readonly flow: FlowLayout,
@@ -780,14 +845,15 @@ class LineBuilder {
     this.strut = halfLeading(container.renderStyle);
   }
 
-  layout(run: RenderNode[]): { height: number; lastBaseline: number | null } {
-    for (const node of run) this.collect(node);
-    for (const node of run) resetFragments(node);
+  /** Lays out `nodes[from]` up to (not including) `nodes[to]`. */
+  layout(nodes: readonly RenderNode[], from: number, to: number): { height: number; lastBaseline: number | null } {
+    for (let i = from; i < to; i++) this.collect(nodes[i]);
+    resetFragments(this.inlines);
     if (
       !this.items.some((it) => it.kind !== "space" && it.kind !== "open" && it.kind !== "close" && it.kind !== "static")
     ) {
       // Whitespace between blocks makes no line; empty inline boxes still get a place.
-      this.placeEmpty(run);
+      this.placeEmpty(nodes, from, to);
       return { height: 0, lastBaseline: null };
     }
     const lines = this.breakLines();
@@ -826,7 +892,7 @@ class LineBuilder {
       // An inline box going on from the line before holds this line open by its line height too.
       for (const box of this.openInlines) {
         const lh = halfLeading(box.renderStyle);
-        const shift = this.shifts.get(box) ?? 0;
+        const shift = box.inlineShift;
         const group = this.boxGroups?.get(box);
         if (group !== undefined) groups = extendGroup(groups, group, lh.ascent, lh.descent, shift);
         else {
@@ -873,12 +939,13 @@ class LineBuilder {
         clampedBaseline = lastBaseline;
       }
     }
-    shiftRelativeInlines(run, this.cw);
+    shiftRelativeInlines(this.inlines, this.cw);
     return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
 
-  private placeEmpty(run: RenderNode[]): void {
-    for (const node of run) {
+  private placeEmpty(nodes: readonly RenderNode[], from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const node = nodes[i];
       if (isOutOfFlow(node)) {
         recordStaticPosition(node, this.container, this.cx, this.cy);
         continue;
@@ -911,6 +978,7 @@ class LineBuilder {
 
   private collectOne(node: RenderNode, work: CollectWork[]): void {
     if (node instanceof RenderTextBox) {
+      this.inlines.push(node);
       this.collectText(node);
       return;
     }
@@ -919,6 +987,7 @@ class LineBuilder {
     const d = s.effectiveDisplay;
     if (d === "none") return;
     if (box.element.tagName === "BR") {
+      if (d === "inline" && box.kind !== "replaced") this.inlines.push(node);
       const lh = halfLeading(s);
       this.pushItem(lineItem("break", 0, node, lh.ascent, lh.descent, this.shift));
       return;
@@ -928,12 +997,11 @@ class LineBuilder {
       this.pushItem(lineItem("static", 0, node, 0, 0, 0));
       return;
     }
-    const b = borders(s);
-    const p = paddings(s, this.cw);
     const ml = px(s.marginLeft, this.cw);
     const mr = px(s.marginRight, this.cw);
     const parentStyle = (box.parent as RenderBoxModel | null)?.renderStyle ?? this.container.renderStyle;
     if (d === "inline" && box.kind !== "replaced") {
+      this.inlines.push(node);
       const lh = halfLeading(s);
       const outer = this.shift;
       const outerGroup = this.group;
@@ -943,11 +1011,13 @@ class LineBuilder {
         this.group = { box, align: s.verticalAlign === "bottom" ? "bottom" : "top", lineShift: 0 };
         this.shift = 0;
       } else this.shift += own ?? 0;
-      this.shifts.set(box, this.shift);
+      box.inlineShift = this.shift;
       if (this.group !== null) (this.boxGroups ??= new Map()).set(box, this.group);
       const shift = this.shift;
-      this.pushItem(lineItem("open", ml + b.left + p.left, node, lh.ascent, lh.descent, shift));
-      work.push({ close: lineItem("close", mr + b.right + p.right, node, 0, 0, shift), outer, outerGroup });
+      const start = ml + s.effectiveBorderLeftWidth.computedValue + px(s.paddingLeft, this.cw);
+      const end = mr + s.effectiveBorderRightWidth.computedValue + px(s.paddingRight, this.cw);
+      this.pushItem(lineItem("open", start, node, lh.ascent, lh.descent, shift));
+      work.push({ close: lineItem("close", end, node, 0, 0, shift), outer, outerGroup });
       for (let i = box.renderChildren.length - 1; i >= 0; i--) work.push(box.renderChildren[i]);
       return;
     }
@@ -1107,7 +1177,7 @@ class LineBuilder {
   private place(line: Line, x0: number, y0: number, baseline: number, height: number, gap: number): void {
     let x = x0;
     const open = this.openFragments;
-    open.clear();
+    open.begin();
     let reordered = false;
     for (const it of line.items) if (it.level !== undefined) reordered = true;
     // Where each inline box's fragments of this line start, for reordered lines to settle them.
@@ -1119,7 +1189,7 @@ class LineBuilder {
     const extents: [RenderNode, number, number][] | null = reordered ? [] : null;
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
-      const shift = (this.shifts.get(box) ?? 0) + (this.boxGroups?.get(box)?.lineShift ?? 0);
+      const shift = box.inlineShift + (this.boxGroups?.get(box)?.lineShift ?? 0);
       const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
       open.set(box, f);
       box.fragments.push(f);
@@ -1134,12 +1204,8 @@ class LineBuilder {
     }
     let lastLeaf: RenderNode | null = null;
     let lastLevel = 0;
-    const textStarts = this.textStarts;
-    textStarts.clear();
-    for (const it of line.items) {
-      if (it.node instanceof RenderTextBox && !textStarts.has(it.node))
-        textStarts.set(it.node, it.node.fragments.length);
-    }
+    // Where each text node's fragments of this line start.
+    for (const it of line.items) if (it.node instanceof RenderTextBox) open.mark(it.node);
     for (let index = 0; index < line.items.length; index++) {
       const it = line.items[index];
       const start = x;
@@ -1233,16 +1299,19 @@ class LineBuilder {
       if (extents !== null) extents.push([it.node, start, x]);
     }
     // Inline boxes that go on past this line: their fragment here ends at the line's end.
-    for (const [node, f] of open) if (!(node instanceof RenderTextBox)) f.width = x - f.x;
+    for (const node of open.nodes)
+      if (!(node instanceof RenderTextBox))
+        (node.lineFragment as Fragment).width = x - (node.lineFragment as Fragment).x;
     if (extents !== null && firstFragment !== null) this.settleReordered(extents, firstFragment);
     // Finishing a node twice gives the same rect: only runs of one node are skipped.
     let finished: RenderNode | null = null;
     for (const it of line.items) {
       if (it.node === finished) continue;
       finished = it.node;
-      finishInline(it.node);
+      // Edges belong to inline boxes, text to text nodes: only the other items need their display looked up.
+      finishInline(it.node, it.kind === "open" || it.kind === "close" || it.kind === "text" || it.kind === "space");
     }
-    this.record(line, x - x0, baseline, height, textStarts);
+    this.record(line, x - x0, baseline, height, open.stamp);
   }
 
   /**
@@ -1270,13 +1339,7 @@ class LineBuilder {
   }
 
   /** Leaves the line's record on the flow box: what is on it, in order, and its extents. */
-  private record(
-    line: Line,
-    width: number,
-    baseline: number,
-    height: number,
-    textStarts: Map<RenderTextBox, number>,
-  ): void {
+  private record(line: Line, width: number, baseline: number, height: number, stamp: number): void {
     const lines = this.container instanceof RenderFlowLayout ? this.container.lineBoxes : null;
     const index = lines?.length ?? 0;
     const record = new LogicLineBox(this.container);
@@ -1284,20 +1347,16 @@ class LineBuilder {
     record.crossAxisExtent = height;
     record.baselineAscent = baseline;
     record.baselineDescent = height - baseline;
-    const seen = this.recorded;
-    seen.clear();
     for (const it of line.items) {
       const node = it.node;
-      if (seen.has(node)) continue;
-      seen.add(node);
-      if (node.parentData !== null && !this.placed.has(node)) {
-        this.placed.add(node);
-        node.parentData.runIndex = index;
-      }
+      if (node.recordStamp === stamp) continue;
+      // A node recorded on no line of this builder yet: this is its first.
+      if (node.parentData !== null && node.recordStamp <= this.firstStamp) node.parentData.runIndex = index;
+      node.recordStamp = stamp;
       if (node instanceof RenderTextBox) {
         // One record per piece: reordered text can leave a node several on one line.
         const fragments = node.fragments;
-        for (let k = textStarts.get(node) ?? fragments.length; k < fragments.length; k++)
+        for (let k = node.lineStamp === stamp ? node.lineStart : fragments.length; k < fragments.length; k++)
           record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, fragments[k]));
       } else record.appendInlineBox(new LogicInlineBox(node));
     }
@@ -1309,23 +1368,21 @@ class LineBuilder {
  * Preserved spaces hanging at the end of a wrapped line and preserved newlines are pieces of
  * their own in the inline boxes around them, as browsers report them.
  */
-function splitOpen(open: Map<RenderNode, Fragment>, x: number): void {
-  for (const [node, f] of open) {
+function splitOpen(open: OpenFragments, x: number): void {
+  for (const node of open.nodes) {
+    const f = node.lineFragment as Fragment;
     f.width = x - f.x;
     const next: Fragment = { x, y: f.y, width: 0, height: f.height };
     if (f.ascent !== undefined) next.ascent = f.ascent;
     node.fragments.push(next);
-    open.set(node, next);
+    node.lineFragment = next;
   }
 }
 
 /** Relatively positioned inline boxes of a laid-out run move, with what they hold, by their offsets. */
-function shiftRelativeInlines(run: RenderNode[], cbWidth: number): void {
-  const work = [...run];
-  while (work.length > 0) {
-    const node = work.pop() as RenderNode;
-    if (!(node instanceof RenderBoxModel) || displayOf(node) !== "inline" || node.kind === "replaced") continue;
-    for (const c of node.renderChildren) work.push(c);
+function shiftRelativeInlines(inlines: readonly RenderNode[], cbWidth: number): void {
+  for (const node of inlines) {
+    if (!(node instanceof RenderBoxModel)) continue;
     const s = node.renderStyle;
     if (s.position !== "relative") continue;
     const l = resolveLength(s.left, cbWidth);
@@ -1350,14 +1407,9 @@ function blockLine(flow: RenderBoxModel, block: RenderBoxModel, index: number): 
 function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWidth: number, _start: boolean): Fragment {
   const s = box.renderStyle;
   const m = verticalMetrics(fontOf(s));
-  const b = borders(s);
-  const p = paddings(s, cbWidth);
-  return {
-    x,
-    y: baselineY - m.ascent - b.top - p.top,
-    width: 0,
-    height: m.ascent + m.descent + b.top + p.top + b.bottom + p.bottom,
-  };
+  const top = s.effectiveBorderTopWidth.computedValue + px(s.paddingTop, cbWidth);
+  const bottom = s.effectiveBorderBottomWidth.computedValue + px(s.paddingBottom, cbWidth);
+  return { x, y: baselineY - m.ascent - top, width: 0, height: m.ascent + m.descent + top + bottom };
 }
 
 /** Widens what a top- or bottom-aligned group holds on a line by an item of it; answers the groups. */
@@ -1575,17 +1627,12 @@ function halfLeading(s: Style, font = fontOf(s)): LineExtents {
   return lineExtents(font, lineHeightOf(s));
 }
 
-function resetFragments(first: RenderNode): void {
-  const work = [first];
-  while (work.length > 0) {
-    const node = work.pop() as RenderNode;
-    if (node instanceof RenderTextBox || (displayOf(node) === "inline" && node.kind !== "replaced")) {
-      node.fragments = [];
-      if (node instanceof RenderTextBox) node.textLineBoxes.clear();
-      // Laid out with the line they are on: a later change marks the way up again.
-      node.needsLayout = false;
-      for (const c of node.renderChildren) work.push(c);
-    }
+function resetFragments(inlines: readonly RenderNode[]): void {
+  for (const node of inlines) {
+    node.fragments = [];
+    if (node instanceof RenderTextBox) node.textLineBoxes.clear();
+    // Laid out with the line they are on: a later change marks the way up again.
+    node.needsLayout = false;
   }
 }
 
@@ -1601,10 +1648,10 @@ function settleUnlaid(first: RenderNode): void {
 }
 
 /** An inline box's own rect: the union of its fragments. */
-function finishInline(node: RenderNode): void {
+function finishInline(node: RenderNode, inline = false): void {
   const fs = node.fragments;
   if (fs.length === 0 || node.kind === "viewport") return;
-  if (node instanceof RenderBoxModel && displayOf(node) !== "inline") return;
+  if (!inline && node instanceof RenderBoxModel && displayOf(node) !== "inline") return;
   let x0 = Number.POSITIVE_INFINITY;
   let y0 = Number.POSITIVE_INFINITY;
   let x1 = Number.NEGATIVE_INFINITY;

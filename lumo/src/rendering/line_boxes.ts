@@ -62,7 +62,7 @@ export class LogicLineBox {
 
 /** The lines of a flow box from its last layout. */
 export class RenderLineBoxes {
-  readonly lines: LogicLineBox[] = [];
+  lines: LogicLineBox[] = [];
   /** Width available to a line when the lines were built. */
   contentMaxWidth = 0;
   maxLines = lumoTextMaxLines;
@@ -81,14 +81,15 @@ export class RenderLineBoxes {
     if (this.lines.length === 0) line.isFirstLine = true;
     this.lines.push(line);
   }
+  // A new list: emptying one in place costs more in V8 than making one.
   clear(): void {
-    this.lines.length = 0;
+    if (this.lines.length !== 0) this.lines = [];
   }
 }
 
 /** The text runs of one text box, one per line it is laid out on, in order. */
 export class RenderTextLineBoxes {
-  readonly inlineBoxes: LogicTextInlineBox[] = [];
+  inlineBoxes: LogicTextInlineBox[] = [];
 
   get firstChild(): LogicTextInlineBox | null {
     return this.inlineBoxes[0] ?? null;
@@ -108,6 +109,6 @@ export class RenderTextLineBoxes {
     return record;
   }
   clear(): void {
-    this.inlineBoxes.length = 0;
+    if (this.inlineBoxes.length !== 0) this.inlineBoxes = [];
   }
 }

@@ -10,7 +10,8 @@ import { build, fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import { createElement } from "../html/registry.ts";
 import { computedCssText } from "../style/computed_style.ts";
-import type { RenderNode } from "./box_model.ts";
+import { RenderFlowLayout, type RenderNode } from "./box_model.ts";
+import { LogicTextInlineBox } from "./line_boxes.ts";
 import { boxMetric, viewportBoxOf } from "./page_layout.ts";
 
 // A page changed after its first layout must lay out (and style) as the same page built fresh
@@ -121,7 +122,13 @@ function setInline(fixture: ReturnType<typeof fixtureDocument>, state: State): v
 
 const round = (n: number) => Math.round(n * 100) / 100;
 
-/** Every box of the page with its rect and line fragments, and every element's computed style. */
+const rect = (f: { x: number; y: number; width: number; height: number }) =>
+  `${round(f.x)},${round(f.y)},${round(f.width)},${round(f.height)}`;
+
+/**
+ * Every box of the page with its rect, line fragments and line records, and every element's
+ * computed style.
+ */
 function snapshot(fixture: ReturnType<typeof fixtureDocument>): { boxes: string[]; styles: string[] } {
   const body = fixture.byId("body");
   boxMetric(body, "offsetHeight");
@@ -139,6 +146,17 @@ function snapshot(fixture: ReturnType<typeof fixtureDocument>): { boxes: string[
     boxes.push(
       `${"  ".repeat(depth)}${label} ${round(box.x)},${round(box.y)},${round(box.width)},${round(box.height)} [${frags.join(" | ")}]`,
     );
+    const lines = box instanceof RenderFlowLayout ? box.lineBoxes.lines : [];
+    for (const line of lines) {
+      const items = line.inlineBoxes.map((b) => {
+        const owner = b.renderObject as { element?: Element };
+        const name = owner.element?.attributes.get("id") ?? owner.element?.tagName ?? b.renderObject.kind;
+        return b instanceof LogicTextInlineBox ? `${name} ${rect(b.lineRect)}:${b.lineRect.text ?? ""}` : name;
+      });
+      boxes.push(
+        `${"  ".repeat(depth)}- line ${round(line.mainAxisExtent)}x${round(line.crossAxisExtent)} ${round(line.baselineAscent)}/${round(line.baselineDescent)}${line.isFirstLine ? " first" : ""} (${items.join(", ")})`,
+      );
+    }
     for (const child of box.renderChildren) visit(child, depth + 1);
   };
   visit(viewportBoxOf(fixture.page.view.document), 0);
