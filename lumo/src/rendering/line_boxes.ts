@@ -4,6 +4,7 @@
 // are what it leaves behind, read by line clamping, baselines and text painting.
 
 import type { Fragment, RenderNode } from "./box_model.ts";
+import { appended } from "./short_lists.ts";
 
 /** The integer that stands for no line limit. */
 const lumoTextMaxLines = Number.MAX_SAFE_INTEGER;
@@ -27,9 +28,17 @@ export class LogicTextInlineBox extends LogicInlineBox {
   }
 }
 
+/**
+ * Start lists of the records below, shared and never written: each record gets a list of its
+ * own with its first entry (see short_lists.ts).
+ */
+const noInlineBoxes: LogicInlineBox[] = [];
+const noLines: LogicLineBox[] = [];
+const noTextRuns: LogicTextInlineBox[] = [];
+
 /** One line of a flow box. */
 export class LogicLineBox {
-  readonly inlineBoxes: LogicInlineBox[] = [];
+  inlineBoxes: LogicInlineBox[] = noInlineBoxes;
   isFirstLine = false;
   mainAxisExtent = 0;
   crossAxisExtent = 0;
@@ -56,13 +65,13 @@ export class LogicLineBox {
   }
 
   appendInlineBox(box: LogicInlineBox): void {
-    this.inlineBoxes.push(box);
+    this.inlineBoxes = appended(this.inlineBoxes, box);
   }
 }
 
 /** The lines of a flow box from its last layout. */
 export class RenderLineBoxes {
-  lines: LogicLineBox[] = [];
+  lines: LogicLineBox[] = noLines;
   /** Width available to a line when the lines were built. */
   contentMaxWidth = 0;
   maxLines = lumoTextMaxLines;
@@ -79,17 +88,17 @@ export class RenderLineBoxes {
 
   addLineBox(line: LogicLineBox): void {
     if (this.lines.length === 0) line.isFirstLine = true;
-    this.lines.push(line);
+    this.lines = appended(this.lines, line);
   }
-  // A new list: emptying one in place costs more in V8 than making one.
+  // The shared start list: emptying one in place costs more in V8 than making one.
   clear(): void {
-    if (this.lines.length !== 0) this.lines = [];
+    this.lines = noLines;
   }
 }
 
 /** The text runs of one text box, one per line it is laid out on, in order. */
 export class RenderTextLineBoxes {
-  inlineBoxes: LogicTextInlineBox[] = [];
+  inlineBoxes: LogicTextInlineBox[] = noTextRuns;
 
   get firstChild(): LogicTextInlineBox | null {
     return this.inlineBoxes[0] ?? null;
@@ -105,10 +114,10 @@ export class RenderTextLineBoxes {
   }
   createAndAppendTextBox(textBox: RenderNode, lineRect: Fragment, happenLineWrap = false): LogicTextInlineBox {
     const record = new LogicTextInlineBox(textBox, lineRect, happenLineWrap);
-    this.inlineBoxes.push(record);
+    this.inlineBoxes = appended(this.inlineBoxes, record);
     return record;
   }
   clear(): void {
-    if (this.inlineBoxes.length !== 0) this.inlineBoxes = [];
+    this.inlineBoxes = noTextRuns;
   }
 }
