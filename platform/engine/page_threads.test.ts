@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { pageThreadsStarted, preparePages, setKeepSpares } from "./index.ts";
-import { FakeUI } from "./testing/fake-ui.ts";
+import { type FakePage, FakeUI } from "./testing/fake-ui.ts";
 
 let ui: FakeUI;
 before(() => {
@@ -20,7 +20,7 @@ test("a thread the host made ready is not replaced when taken; any other is, at 
     await run();
     steps.push([what, pageThreadsStarted() - started]);
   };
-  const pages = [];
+  const pages: FakePage[] = [];
   // No thread ready: one for the page, and the next one.
   await step("page without a ready thread", async () => pages.push(await ui.newPage("dedicated")));
   await step("page taking a thread made ready on its own", async () => pages.push(await ui.newPage("dedicated")));
