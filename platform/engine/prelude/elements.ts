@@ -39,6 +39,7 @@ import {
   parseJSON,
   setHas,
   setPrototypeOf,
+  stringSlice,
   toLowerCase,
 } from "./intrinsics.ts";
 import { styleModules } from "./lazy.ts";
@@ -76,27 +77,24 @@ export interface ElementState extends NodeState {
   content?: DocumentFragment;
 }
 
-function ElementRecord(this: ElementState, ptr: number, doc: Document, local: string, nsURI: string): void {
-  this.ptr = ptr;
-  this.parent = null;
-  this.doc = doc;
-  this.first = null;
-  this.last = null;
-  this.next = null;
-  this.prev = null;
-  this.conn = false;
-  this.k = 0;
-  this.local = local;
-  this.nsURI = nsURI;
-  this.attrs = null;
+// An object literal, as the node records are (see nodeState).
+function newElementRecord(ptr: number, doc: Document, local: string, nsURI: string): ElementState {
+  return {
+    __proto__: null,
+    ptr,
+    parent: null,
+    doc,
+    first: null,
+    last: null,
+    next: null,
+    prev: null,
+    conn: false,
+    k: 0,
+    local,
+    nsURI,
+    attrs: null,
+  } as unknown as ElementState;
 }
-setPrototypeOf(ElementRecord.prototype, null);
-const newElementRecord = ElementRecord as unknown as new (
-  ptr: number,
-  doc: Document,
-  local: string,
-  nsURI: string,
-) => ElementState;
 
 export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
@@ -108,7 +106,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
       : kind === 2
         ? createRecord(UICommandType.createSVGElement, local)
         : createRecord(UICommandType.createElementNS, local, nsURI);
-  constructing(new newElementRecord(ptr, doc, local, nsURI));
+  constructing(newElementRecord(ptr, doc, local, nsURI));
   return construct(EventTarget, NO_ARGS, kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
 }
 
@@ -117,7 +115,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
  * itself); as the parser's HTML and SVG elements are made otherwise.
  */
 export function elementAt(doc: Document, ptr: number, local: string, svg: boolean): Element {
-  constructing(new newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
+  constructing(newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
   return construct(EventTarget, NO_ARGS, svg ? classes.svg(local) : htmlClass(local));
 }
 
@@ -243,13 +241,20 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
   storeAttribute(el, name, value);
 }
 
-/** An attribute of an element the host made, whose command it recorded too. */
-export function adoptParsedAttribute(el: Element, n: string, v: string): void {
+/**
+ * The attributes of an element the host made and recorded, in no tree yet (its id and classes
+ * count when it goes in): names and values in turn, as slices of `texts` between the `bounds`
+ * from `at` on.
+ */
+export function adoptFreshAttributes(el: Element, count: number, texts: string, bounds: Uint32Array, at: number): void {
   const s = es(el);
-  if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
-  mapSet(ownAttributes(s), n, v);
-  if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
+  const attrs = ownAttributes(s);
+  for (let j = 0; j < count; j++, at += 2) {
+    const n = stringSlice(texts, bounds[at], bounds[at + 1]);
+    const v = stringSlice(texts, bounds[at + 1], bounds[at + 2]);
+    if (n === "class") classChanged(el, false, undefined, v);
+    mapSet(attrs, n, v);
+  }
 }
 
 /**
