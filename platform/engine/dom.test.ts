@@ -497,6 +497,11 @@ const browserCases: [string, string, unknown][] = [
     "<u></u>a<i></i><b></b>",
   ],
   [
+    "an insert checks the nodes themselves, not members a page changed",
+    `(() => { const r = []; const d = document.createElement("div"); const t = document.createTextNode("x"); Object.defineProperty(t, "nodeType", { value: 1 }); try { t.appendChild(document.createElement("i")); } catch (e) { r.push(e.name); } for (const v of [Object.create(Node.prototype), {}, null, window]) { try { d.appendChild(v); } catch (e) { r.push(e.name); } } const e = document.createElement("em"); Object.setPrototypeOf(e, null); d.appendChild(e); try { d.removeChild(Object.create(Node.prototype)); } catch (x) { r.push(x.name); } r.push(d.childNodes.length, e.parentNode === undefined); return r; })()`,
+    ["HierarchyRequestError", "TypeError", "TypeError", "TypeError", "TypeError", "NotFoundError", 1, true],
+  ],
+  [
     "dataset maps camelCase onto data- attributes both ways",
     `(() => { const d = document.createElement("div"); d.dataset.fooBar = "1"; d.setAttribute("data-x-y", "2"); return [d.outerHTML, d.dataset.xY, Object.keys(d.dataset)]; })()`,
     ['<div data-foo-bar="1" data-x-y="2"></div>', "2", ["fooBar", "xY"]],

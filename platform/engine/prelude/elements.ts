@@ -89,6 +89,7 @@ function newElementRecord(ptr: number, doc: Document, local: string, nsURI: stri
     prev: null,
     conn: false,
     k: 0,
+    t: 1,
     local,
     nsURI,
     attrs: null,
@@ -135,6 +136,7 @@ function PendingElementRecord(
   this.prev = null;
   this.conn = false;
   this.k = 0;
+  this.t = 1;
   this.local = local;
   this.nsURI = nsURI;
   this.attrs = null;
