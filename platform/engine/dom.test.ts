@@ -180,6 +180,17 @@ test("a write through a named style accessor does what setProperty does", async 
     ["margin-left", "3px"],
     ["z-index", "nope"],
     ["z-index", "4"],
+    // Longhands of shorthands: listed by themselves until a write completes the shorthand.
+    ["top", "1px"],
+    ["margin-top", "1px"],
+    ["margin-right", "2px"],
+    ["margin-bottom", "3px"],
+    ["margin-left", "4px"],
+    ["top", "2px"],
+    ["border-top-width", "1px"],
+    ["border-top-style", "solid"],
+    ["border-top-color", "red"],
+    ["border-top-color", "blue"],
   ];
   await file.page.evaluate(`var byAccessor = document.createElement("div"); var byCall = document.createElement("div");
     var camel = (n) => n.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());`);
@@ -209,7 +220,7 @@ test("a write through a named style accessor does what setProperty does", async 
   }
   assert.equal(
     await file.page.value(`byAccessor.style.cssText`),
-    "color: blue; width: 1px; opacity: 2; margin-left: 3px; z-index: 4;",
+    "color: blue; width: 1px; opacity: 2; margin: 1px 2px 3px 4px; z-index: 4; top: 2px; border-top: 1px solid blue;",
   );
 });
 
