@@ -140,11 +140,23 @@ export function classChanged(
   if (!connected || before === after) return;
   noteChange(el);
   // Only the classes gained or lost: toggling one class leaves answers about the others standing.
-  const was = classTokens(before);
-  const now = classTokens(after);
-  for (let i = 0; i < was.length; i++) if (!has(now, was[i])) bump(classChanges, was[i]);
-  for (let i = 0; i < now.length; i++) if (!has(was, now[i])) bump(classChanges, now[i]);
+  if (before !== movedFrom || after !== movedTo) {
+    const was = classTokens(before);
+    const now = classTokens(after);
+    const names: string[] = [];
+    setPrototypeOf(names, null);
+    for (let i = 0; i < was.length; i++) if (!has(now, was[i])) names[names.length] = was[i];
+    for (let i = 0; i < now.length; i++) if (!has(was, now[i])) names[names.length] = now[i];
+    movedFrom = before;
+    movedTo = after;
+    moved = names;
+  }
+  for (let i = 0; i < moved.length; i++) bump(classChanges, moved[i]);
 }
+// The names the last class change gained or lost: a page often makes one change on many elements.
+let movedFrom: string | undefined;
+let movedTo: string | undefined;
+let moved: string[] = NO_TOKENS;
 
 // ---- which queries have answers kept ----
 

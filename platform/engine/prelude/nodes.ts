@@ -19,6 +19,7 @@ import {
   listensForRemovalReports,
   removalReportsWanted,
   st,
+  stateIfTarget,
   stateOf,
   type TargetState,
   takePending,
@@ -37,6 +38,8 @@ export interface NodeState extends TargetState {
   conn: boolean;
   /** Increases in sibling order: tree order is read from it without walking the siblings. */
   k: number;
+  /** The node type, read by the engine without the page-visible getters. */
+  t: number;
   /** The childNodes list, made on first read and dropped on every change. */
   cc?: NodeList | null;
   /** Character data of text and comment nodes. */
@@ -94,7 +97,7 @@ type NodeList = Node[] & { item(i: number): Node | null };
 
 // Records are object literals: the interpreter makes one with all its fields at once, where a
 // constructor adds them one by one, about twice the cost.
-export function nodeState(ptr: number, doc: Document): NodeState {
+export function nodeState(ptr: number, doc: Document, t: number): NodeState {
   return {
     __proto__: null,
     ptr,
@@ -106,11 +109,12 @@ export function nodeState(ptr: number, doc: Document): NodeState {
     prev: null,
     conn: false,
     k: 0,
+    t,
   } as unknown as NodeState;
 }
 
 /** A text or comment node's record, with its data. */
-function charRecord(ptr: number, doc: Document, data: string): NodeState & { data: string } {
+function charRecord(ptr: number, doc: Document, data: string, t: number): NodeState & { data: string } {
   return {
     __proto__: null,
     ptr,
@@ -122,12 +126,18 @@ function charRecord(ptr: number, doc: Document, data: string): NodeState & { dat
     prev: null,
     conn: false,
     k: 0,
+    t,
     data,
   } as unknown as NodeState & { data: string };
 }
 
 // Nodes are never the global object, so their state is read in one call.
 export const nodeStateOf = stateOf as unknown as (n: Node) => NodeState;
+/** The record of a node, undefined for any other value (other event targets have no node type). */
+function nodeStateIf(x: unknown): NodeState | undefined {
+  const s = stateIfTarget(x) as NodeState | undefined;
+  return s === undefined || s.t === undefined ? undefined : s;
+}
 /** Text and comment nodes always hold their data. */
 const charStateOf = stateOf as unknown as (n: Node) => NodeState & { data: string };
 
@@ -222,7 +232,7 @@ export class Node extends EventTarget {
     return insertNode(this, child, ref === undefined ? null : ref);
   }
   removeChild<T extends Node>(child: T): T {
-    if (!child || !(child instanceof Node) || nodeStateOf(child).parent !== this)
+    if (nodeStateIf(child)?.parent !== this)
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
     cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
     unlink(this, child);
@@ -296,11 +306,13 @@ function isInclusiveAncestor(node: Node, other: Node | null): boolean {
 
 /** Throws unless `child` may go into `parent`; answers the child's node type. */
 function checkChild(parent: Node, child: Node): number {
-  if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
-  const type = parent.nodeType;
+  // The node's own record, not instanceof and the nodeType getters, which a page may change.
+  const c = nodeStateIf(child);
+  if (c === undefined) throw new TypeError("parameter 1 is not of type 'Node'");
+  const type = nodeStateOf(parent).t;
   if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
     throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
-  const childType = child.nodeType;
+  const childType = c.t;
   if (childType === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
   // Not through `contains`, which a page may replace.
   if (isInclusiveAncestor(child, parent))
@@ -727,10 +739,12 @@ mixin(CharacterData, ChildNodeMixin);
 
 function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
   const text = data === undefined ? "" : typeof data === "string" ? data : String(data);
+  const isText = kind === UICommandType.createTextNode;
   return charRecord(
-    kind === UICommandType.createTextNode ? createRecord(kind, text) : createRecord(kind),
+    isText ? createRecord(kind, text) : createRecord(kind),
     doc || defaultDocument,
     text,
+    isText ? TEXT_NODE : COMMENT_NODE,
   );
 }
 
@@ -778,7 +792,9 @@ export class DocumentFragment extends Node {
   declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
   declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
   constructor(doc?: Document) {
-    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc || defaultDocument));
+    constructing(
+      nodeState(createRecord(UICommandType.createDocumentFragment), doc || defaultDocument, DOCUMENT_FRAGMENT_NODE),
+    );
     super();
   }
   override get nodeType(): number {
@@ -802,7 +818,7 @@ export function newText(data: unknown, doc: Document): Text {
 
 /** A text (4) or comment (5) node whose record and create command the host made. */
 export function charNodeAt(ptr: number, kind: number, data: string, doc: Document): Node {
-  constructing(charRecord(ptr, doc, data));
+  constructing(charRecord(ptr, doc, data, kind === 4 ? TEXT_NODE : COMMENT_NODE));
   return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
@@ -817,7 +833,7 @@ export function appendMade(parent: Node, child: Node): void {
  */
 export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
   if (kind === "f") {
-    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc));
+    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc, DOCUMENT_FRAGMENT_NODE));
     return construct(EventTarget, NO_ARGS, DocumentFragment);
   }
   constructing(charState(kind === "t" ? UICommandType.createTextNode : UICommandType.createComment, data, doc));
