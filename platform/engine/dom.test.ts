@@ -206,7 +206,8 @@ test("a write through a named style accessor does what setProperty does", async 
         `byAccessor.style[camel(${JSON.stringify(name)})] = ${JSON.stringify(value)};
          byCall.style.setProperty(${JSON.stringify(name)}, ${JSON.stringify(value)});`,
       );
-    const sent = file.page.flush();
+    // Records the sweep hands back may go out in any entry.
+    const sent = file.page.flush().filter((c) => c.kind !== "disposeBindingObject");
     const half = sent.length / 2;
     const shape = (list: typeof sent) => list.map((c) => [c.kind, c.args, c.arg2]);
     assert.equal(sent.length % 2, 0, `${name}: ${value}`);

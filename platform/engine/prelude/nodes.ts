@@ -304,47 +304,47 @@ function isInclusiveAncestor(node: Node, other: Node | null): boolean {
   return false;
 }
 
-/** Throws unless `child` may go into `parent`; answers the child's node type. */
-function checkChild(parent: Node, child: Node): number {
-  // The node's own record, not instanceof and the nodeType getters, which a page may change.
-  const c = nodeStateIf(child);
-  if (c === undefined) throw new TypeError("parameter 1 is not of type 'Node'");
-  const type = nodeStateOf(parent).t;
+/** Throws unless `child` (record `c`) may go into `parent` (record `p`). */
+function checkChild(parent: Node, p: NodeState, child: Node, c: NodeState): void {
+  const type = p.t;
   if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
     throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
-  const childType = c.t;
-  if (childType === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
-  // Not through `contains`, which a page may replace.
-  if (isInclusiveAncestor(child, parent))
-    throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
-  return childType;
+  if (c.t === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
+  // Not through `contains`, which a page may replace; a node without children is nobody's ancestor.
+  if (child === parent || c.lz !== undefined || c.first !== null) {
+    for (let n: Node | null = parent; n; n = nodeStateOf(n).parent)
+      if (n === child) throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
+  }
 }
 
 /** appendChild and insertBefore, which do not call each other (a page may replace either). */
 function insertNode<T extends Node>(parent: Node, child: T, ref: Node | null): T {
-  const type = checkChild(parent, child);
+  // The nodes' own records, not instanceof and the nodeType getters, which a page may change.
+  const c = nodeStateIf(child);
+  if (c === undefined) throw new TypeError("parameter 1 is not of type 'Node'");
+  const p = nodeStateOf(parent);
+  checkChild(parent, p, child, c);
   if (ref !== null && nodeStateOf(ref).parent !== parent)
     throw new DOMException(
       "The node before which the new node is to be inserted is not a child of this node.",
       "NotFoundError",
     );
   if ((child as Node) === ref) return child;
-  if (type === DOCUMENT_FRAGMENT_NODE) {
-    for (let c = nodeStateOf(child).first; c; ) {
-      const next = nodeStateOf(c).next;
-      insertNode(parent, c, ref);
-      c = next;
+  if (c.t === DOCUMENT_FRAGMENT_NODE) {
+    for (let n = c.first; n; ) {
+      const next = nodeStateOf(n).next;
+      insertNode(parent, n, ref);
+      n = next;
     }
     return child;
   }
-  const c = nodeStateOf(child);
   if (c.parent) {
     cmd(UICommandType.removeNode, c.ptr, 0);
     unlink(c.parent, child);
   }
-  link(parent, child, ref);
+  linkWith(parent, p, child, c, ref);
   if (ref) ins(nodeStateOf(ref).ptr, c.ptr, 0);
-  else ins(nodeStateOf(parent).ptr, c.ptr, 2);
+  else ins(p.ptr, c.ptr, 2);
   return child;
 }
 
@@ -369,8 +369,10 @@ function renumber(p: NodeState): void {
 }
 
 function link(parent: Node, child: Node, ref: Node | null): void {
-  const p = nodeStateOf(parent);
-  const c = nodeStateOf(child);
+  linkWith(parent, nodeStateOf(parent), child, nodeStateOf(child), ref);
+}
+
+function linkWith(parent: Node, p: NodeState, child: Node, c: NodeState, ref: Node | null): void {
   c.parent = parent;
   if (ref) {
     const r = nodeStateOf(ref);
