@@ -445,7 +445,7 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     // asked again, and noting the element itself would be wasted.
     const pending = s.lz;
     const unseen = pending !== undefined && !(on && ids !== null && pending.idBelow[s.li as number]);
-    if (isElementState(s)) {
+    if (s.t === ELEMENT_NODE) {
       const e = s as NodeState & { local: string; nsURI: string };
       if (!unseen) elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
