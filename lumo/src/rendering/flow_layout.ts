@@ -18,6 +18,7 @@ import {
 import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
+import { appended } from "./short_lists.ts";
 import {
   cutToWidth,
   type LineExtents,
@@ -1192,7 +1193,7 @@ class LineBuilder {
       const shift = box.inlineShift + (this.boxGroups?.get(box)?.lineShift ?? 0);
       const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
       open.set(box, f);
-      box.fragments.push(f);
+      box.fragments = appended(box.fragments, f);
     }
     let hangFrom = line.items.length;
     if (line.items[line.items.length - 1]?.kind !== "break") {
@@ -1218,7 +1219,7 @@ class LineBuilder {
           this.openInlines.push(box);
           const f = inlineFragment(box, x + ml, y0 + baseline - it.shift, this.cw, true);
           open.set(box, f);
-          box.fragments.push(f);
+          box.fragments = appended(box.fragments, f);
           x += it.width;
           break;
         }
@@ -1253,7 +1254,7 @@ class LineBuilder {
               ascent: 0,
             };
             open.set(it.node, f);
-            it.node.fragments.push(f);
+            it.node.fragments = appended(it.node.fragments, f);
           }
           // A right-to-left run is visited from its logical end: its text keeps logical order.
           f.text = level % 2 === 1 ? (it.text ?? "") + (f.text ?? "") : (f.text ?? "") + (it.text ?? "");
@@ -1374,7 +1375,7 @@ function splitOpen(open: OpenFragments, x: number): void {
     f.width = x - f.x;
     const next: Fragment = { x, y: f.y, width: 0, height: f.height };
     if (f.ascent !== undefined) next.ascent = f.ascent;
-    node.fragments.push(next);
+    node.fragments = appended(node.fragments, next);
     node.lineFragment = next;
   }
 }
@@ -1629,7 +1630,8 @@ function halfLeading(s: Style, font = fontOf(s)): LineExtents {
 
 function resetFragments(inlines: readonly RenderNode[]): void {
   for (const node of inlines) {
-    node.fragments = [];
+    // The shared empty list: the line placing gives each node a list of its own (short_lists.ts).
+    node.fragments = noFragments;
     if (node instanceof RenderTextBox) node.textLineBoxes.clear();
     // Laid out with the line they are on: a later change marks the way up again.
     node.needsLayout = false;
