@@ -154,6 +154,120 @@ export async function oursFrames(mode: string, port: number): Promise<number> {
   return median(frames);
 }
 
+/** What Chromium did over the measured animation frames of a traced run of `mode`. */
+export interface ChromiumFrameTrace {
+  /** Animation frames in the window, and the frames it drew (composited and swapped) in it. */
+  animationFrames: number;
+  draws: number;
+  /** Tiles rasterised in the window. */
+  rasterTasks: number;
+  /** Milliseconds an animation frame that each kind of thread was busy, and all of them together. */
+  busy: { main: number; compositor: number; display: number; raster: number; all: number };
+}
+
+/**
+ * A second, traced run of `mode` in Chromium: how many frames it drew and how busy its threads
+ * were over the last FRAMES animation frames (tracing slows it, so its interval is not the figure).
+ */
+export async function chromiumTrace(file: string, mode: string): Promise<ChromiumFrameTrace | null> {
+  const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
+  if (binary === null) return null;
+  const browser = await Browser.launch({
+    browser: binary,
+    extraArgs: ["--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    ts: number;
+    dur?: number;
+    pid: number;
+    tid: number;
+    args?: { name?: string };
+  };
+  const events: TraceEvent[] = [];
+  try {
+    const tab = await browser.newPage({ ...VIEWPORT, deviceScaleFactor: DPR });
+    const off = browser.on("Tracing.dataCollected", (p: { value: TraceEvent[] }) => {
+      for (const e of p.value) events.push(e);
+    });
+    const categories = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "cc", "viz", "benchmark"];
+    await browser.send("Tracing.start", {
+      traceConfig: { includedCategories: categories },
+      transferMode: "ReportEvents",
+    });
+    await tab.navigate(`${pathToFileURL(file).href}?mode=${mode}`);
+    await tab.evaluate(`new Promise((resolve) => {
+      const wait = () => (globalThis.benchFrames ? resolve(1) : setTimeout(wait, 10));
+      wait();
+    })`);
+    const complete = browser.waitFor("Tracing.tracingComplete");
+    await browser.send("Tracing.end");
+    await complete;
+    off();
+    await tab.close();
+  } finally {
+    await browser.close();
+  }
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  const rafs = events
+    .filter((e) => e.name === "FireAnimationFrame" && e.ph === "X")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  if (rafs.length < FRAMES + 1) return null;
+  const t0 = rafs[rafs.length - FRAMES - 1]!;
+  const t1 = rafs[rafs.length - 1]!;
+  let draws = 0;
+  let rasterTasks = 0;
+  // Busy time per thread: the union of its complete events, cut to the window.
+  const spans = new Map<string, Array<[number, number]>>();
+  for (const e of events) {
+    if (e.ph !== "X" || e.dur === undefined) continue;
+    const from = Math.max(e.ts, t0);
+    const to = Math.min(e.ts + e.dur, t1);
+    if (to <= from) continue;
+    if (e.name === "Display::DrawAndSwap") draws++;
+    if (e.name === "RasterTask") rasterTasks++;
+    const key = `${e.pid}:${e.tid}`;
+    const list = spans.get(key) ?? [];
+    list.push([from, to]);
+    spans.set(key, list);
+  }
+  const busy = { main: 0, compositor: 0, display: 0, raster: 0, all: 0 };
+  for (const [key, list] of spans) {
+    list.sort((a, b) => a[0] - b[0]);
+    let total = 0;
+    let end = Number.NEGATIVE_INFINITY;
+    for (const [from, to] of list) {
+      if (to <= end) continue;
+      total += to - Math.max(from, end);
+      end = to;
+    }
+    const ms = total / 1000 / FRAMES;
+    const name = threads.get(key) ?? "";
+    if (name === "CrRendererMain") busy.main += ms;
+    else if (name === "Compositor") busy.compositor += ms;
+    else if (name === "VizCompositorThread") busy.display += ms;
+    else if (name.startsWith("CompositorTileWorker") || name.startsWith("ThreadPoolForegroundWorker"))
+      busy.raster += ms;
+    busy.all += ms;
+  }
+  return { animationFrames: FRAMES, draws, rasterTasks, busy };
+}
+
+/** One line saying what a traced Chromium run did (see chromiumTrace). */
+export function describeTrace(t: ChromiumFrameTrace | null): string {
+  if (t === null) return "  (no Chromium trace)";
+  const b = t.busy;
+  return (
+    `  Chromium traced (a second run): ${t.draws} frames drawn in ${t.animationFrames} animation frames, ${t.rasterTasks} raster tasks; ` +
+    `time in tasks per animation frame (wall time, so it grows with load too): main ${b.main.toFixed(1)} ms, compositor ${b.compositor.toFixed(1)} ms, display ${b.display.toFixed(1)} ms, ` +
+    `raster and other workers ${b.raster.toFixed(1)} ms, all its threads ${b.all.toFixed(1)} ms (its interval overlaps these; ours runs them in one thread)`
+  );
+}
+
 export async function chromiumFrames(file: string, modes: string[]): Promise<Map<string, number> | null> {
   const binary = findBrowser("/usr/bin/chromium-headless-shell") ?? findBrowser("/usr/bin/chromium");
   if (binary === null) return null;

@@ -327,7 +327,8 @@ async function chromiumWarm(browser: WarmChromium, url: string, page: BenchPage)
   return median(times);
 }
 
-// LUMO_BENCH_PAGES=paragraph,cards runs only those pages; LUMO_BENCH_MEMORY_ROUNDS=7 takes more memory rounds.
+// LUMO_BENCH_PAGES=paragraph,cards runs only those pages; LUMO_BENCH_MEMORY_ROUNDS=7 takes more memory rounds;
+// LUMO_BENCH_COLD=0 leaves the cold rows out.
 const only = process.env.LUMO_BENCH_PAGES?.split(",");
 const pages = benchPages.filter((p) => only === undefined || only.includes(p.name));
 if (!existsSync(resolve("dist/cli.js"))) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
@@ -339,7 +340,7 @@ for (const page of pages) {
 console.log(
   `cold: a new process each round runs the page (time: median of ${COLD_ROUNDS} unobserved rounds; memory: median of ${COLD_MEMORY_ROUNDS} more rounds sampled every 5 ms, the two sides taking turns) and writes a 1080x1920 PNG (size checked): lumo run --screenshot (bin/lumo, compiled run path, page thread) vs chromium-headless-shell --screenshot; peak memory of each process tree as the sum of its processes' PSS`,
 );
-for (const page of pages) {
+for (const page of process.env.LUMO_BENCH_COLD === "0" ? [] : pages) {
   const file = join(dir, `${page.name}.html`);
   const [ours, theirs] = await coldPair(lumoCold(file), chromiumCold(pathToFileURL(file).href));
   console.log(coldComparison(`${page.name}: `, ours, theirs));
@@ -355,7 +356,7 @@ if (process.env.LUMO_BENCH_WARM === "0") {
   process.exit(0);
 }
 console.log(
-  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
+  `warm: one process kept running on each side (median of ${WARM_ROUNDS} after one load), a new page per load from asking for it to its 1080x1920 PNG, the document checked after: the host stand-in in this process (a new host and page each load, both thread modes, the next page's context prepared between loads: interpreter, script-side DOM and a page thread whose markup parser ran over a sample page) vs one chromium-headless-shell, a new target per load through the DevTools protocol (navigate, load event, Page.captureScreenshot)`,
 );
 if (!SchedulerBinding.hasInstance) SchedulerBinding.setInstance(new SchedulerBinding(new DemandFrameClock()));
 await ensureCanvasKit();

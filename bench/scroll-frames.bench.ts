@@ -13,7 +13,10 @@
 // thread, so the interval is the frame time a user sees).
 // Second row: the styled page of 1,000 boxes (boxes_page.ts) scrolled by its own script, 8 px in
 // every animation frame (its scrollTop setter, which jumps on both sides), on the host stand-in
-// and in Chromium alike.
+// and in Chromium alike. A second, traced Chromium run shows that it scrolls and draws a frame in
+// every animation frame, and how busy its threads are: its interval is short because main thread,
+// compositor, display compositor and raster workers overlap on idle cores, so it grows several
+// times over when the machine is loaded or its threads share one core.
 
 import fs from "node:fs";
 import { createServer } from "node:http";
@@ -38,7 +41,15 @@ import {
   TransformLayer,
 } from "../platform/toolkit/index.ts";
 import { Browser, findBrowser } from "../scripts/oracle/cdp.ts";
-import { DPR as BOXES_DPR, FRAMES as BOXES_FRAMES, boxesPage, chromiumFrames, oursFrames } from "./boxes_page.ts";
+import {
+  DPR as BOXES_DPR,
+  FRAMES as BOXES_FRAMES,
+  boxesPage,
+  chromiumFrames,
+  chromiumTrace,
+  describeTrace,
+  oursFrames,
+} from "./boxes_page.ts";
 import { bundledFontFaces, closeEngineClients, median, toHtml } from "./support.ts";
 
 const VIEWPORT = { width: 360, height: 640 };
@@ -175,6 +186,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-scroll-boxes-"));
 const file = path.join(dir, "page.html");
 fs.writeFileSync(file, boxesPage);
 const boxesPeer = (await chromiumFrames(file, ["scroll"]))?.get("scroll");
+const boxesTrace = boxesPeer === undefined ? null : await chromiumTrace(file, "scroll");
 setLumoTemporaryPath(fs.mkdtempSync(path.join(dir, "tmp-")));
 const server = createServer((_req, res) => {
   res.setHeader("content-type", "text/html");
@@ -214,5 +226,6 @@ else
   console.log(
     `  Chromium: ${boxesPeer.toFixed(1)} ms between animation frames, frame rate limit off (ours / Chromium ${(boxesOurs / boxesPeer).toFixed(2)})`,
   );
+if (boxesPeer !== undefined) console.log(describeTrace(boxesTrace));
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(0);

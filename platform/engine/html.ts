@@ -199,14 +199,19 @@ export class DocumentOpsParser {
 
 type Fragment = Tree["documentFragment"];
 
-function parseFragmentTree(html: string, contextTag: string, namespace: string): Fragment {
+function parseFragmentTree(
+  html: string,
+  contextTag: string,
+  namespace: string,
+  adapter: typeof Parse5.defaultTreeAdapter = parse5().defaultTreeAdapter,
+): Fragment {
   const { defaultTreeAdapter: d, parseFragment } = parse5();
   const context = d.createElement(
     contextTag || "body",
     (namespace || "http://www.w3.org/1999/xhtml") as Tree["element"]["namespaceURI"],
     [],
   );
-  return parseFragment(context, html, {});
+  return parseFragment(context, html, { treeAdapter: adapter });
 }
 
 /** Operations building a fragment parsed in the context of `contextTag` onto root 0. */
@@ -283,18 +288,31 @@ export interface RecordedFragment {
   texts: string;
 }
 
-/** Whether the host can make and record every node itself: only elements, text and comments. */
-function recordable(fragment: Fragment): boolean {
-  const d = parse5().defaultTreeAdapter;
-  const work: Tree["childNode"][] = [...fragment.childNodes];
-  while (work.length > 0) {
-    const c = work.pop() as Tree["childNode"];
-    if (!d.isElementNode(c)) continue;
-    const tag = c.tagName;
-    if (c.namespaceURI !== SVG_NS && (tag === "template" || tag === "script" || tag.includes("-"))) return false;
-    for (const child of c.childNodes) work.push(child);
+/** Whether an element needs more than the host's recording: a template, script or custom element. */
+function unrecordable(tag: string, ns: string): boolean {
+  return ns !== SVG_NS && (tag === "template" || tag === "script" || tag.includes("-"));
+}
+
+/** Words of 32 bits, grown as they are added. */
+class Words {
+  w = new Uint32Array(4096);
+  n = 0;
+  push(x: number): void {
+    if (this.n === this.w.length) {
+      const next = new Uint32Array(this.w.length * 2);
+      next.set(this.w);
+      this.w = next;
+    }
+    this.w[this.n++] = x;
   }
-  return true;
+  reserve(extra: number): void {
+    if (this.n + extra <= this.w.length) return;
+    let size = this.w.length * 2;
+    while (size < this.n + extra) size *= 2;
+    const next = new Uint32Array(size);
+    next.set(this.w.subarray(0, this.n));
+    this.w = next;
+  }
 }
 
 /**
@@ -312,83 +330,115 @@ export function recordFragment(
   root: number,
   to: FragmentRecorder,
 ): RecordedFragment | Op[] {
-  const fragment = parseFragmentTree(html, contextTag, namespace);
-  if (!recordable(fragment)) return fragmentOps(fragment);
   const d = parse5().defaultTreeAdapter;
+  // Elements the host cannot record are seen as the parser makes them: no walk of the tree first.
+  let plain = true;
+  const fragment = parseFragmentTree(html, contextTag, namespace, {
+    ...d,
+    createElement(tag, ns, attrs) {
+      if (unrecordable(tag, ns)) plain = false;
+      return d.createElement(tag, ns, attrs);
+    },
+  });
+  if (!plain) return fragmentOps(fragment);
   const T = FragmentTable;
-  const words: number[] = [0, 0, 0, root, 0, 0, 0, 0];
+  const nodes = new Words();
+  nodes.push(0);
+  nodes.push(0);
+  for (const x of [0, root, 0, 0, 0, 0]) nodes.push(x);
+  const starts = new Words();
   const texts: string[] = [];
-  const starts: number[] = [];
   const ids: number[] = [];
   let at = 0;
-  const text = (t: string) => {
-    starts.push(at);
-    texts.push(t);
-    at += t.length;
-  };
-  // Per open element: its node index and its last child's.
-  const stack: Array<{ index: number; ptr: number; last: number; children: Tree["childNode"][]; at: number }> = [
-    { index: 0, ptr: root, last: 0, children: fragment.childNodes, at: 0 },
-  ];
+  // The open elements: node index, record, last child's index, children and the next one's place.
+  const index: number[] = [0];
+  const ptrs: number[] = [root];
+  const lasts: number[] = [0];
+  const lists: Tree["childNode"][][] = [fragment.childNodes];
+  const places: number[] = [0];
+  let depth = 1;
   let count = 1;
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1] as (typeof stack)[number];
-    const c = top.children[top.at++];
+  while (depth > 0) {
+    const top = depth - 1;
+    const c = lists[top][places[top]++];
     if (c === undefined) {
-      stack.pop();
+      depth--;
       continue;
     }
     if (!d.isElementNode(c) && !d.isTextNode(c) && !d.isCommentNode(c)) continue;
-    let kind: number;
-    let attrCount = 0;
-    let children: Tree["childNode"][] | null = null;
+    const parent = index[top];
     const ptr = to.alloc();
-    const firstText = starts.length;
-    if (d.isElementNode(c)) {
+    const firstText = starts.n;
+    let kind: number;
+    const element = d.isElementNode(c);
+    if (element) {
       const svg = c.namespaceURI === SVG_NS;
       kind = svg ? 2 : 1;
       to.record(svg ? UICommandType.createSVGElement : UICommandType.createElement, ptr, 0, c.tagName, null);
-      text(c.tagName);
-      for (const a of c.attrs) {
+      starts.push(at);
+      texts.push(c.tagName);
+      at += c.tagName.length;
+      const list = c.attrs;
+      starts.reserve(list.length * 2);
+      for (let i = 0; i < list.length; i++) {
+        const a = list[i] as (typeof list)[number];
         const name = a.prefix ? `${a.prefix}:${a.name}` : a.name;
         // As a style attribute the script side stores: it replaces every inline declaration.
         if (name === "style") to.record(UICommandType.clearStyle, ptr, 0, null, null);
         to.record(UICommandType.setAttribute, ptr, 0, a.value, name);
-        text(name);
-        text(a.value);
-        if (name === "id") ids.push(top.index);
+        starts.push(at);
+        starts.push(at + name.length);
+        texts.push(name, a.value);
+        at += name.length + a.value.length;
+        if (name === "id") ids.push(parent);
       }
-      attrCount = c.attrs.length;
-      children = c.childNodes;
-    } else if (d.isTextNode(c)) {
-      kind = 4;
-      const data = d.getTextNodeContent(c);
-      to.record(UICommandType.createTextNode, ptr, 0, data, null);
-      text(data);
+      kind |= list.length << 3;
     } else {
-      kind = 5;
-      const data = d.getCommentNodeContent(c as Tree["commentNode"]);
-      to.record(UICommandType.createComment, ptr, 0, null, null);
-      text(data);
+      const text = d.isTextNode(c);
+      const data = text ? d.getTextNodeContent(c) : d.getCommentNodeContent(c as Tree["commentNode"]);
+      kind = text ? 4 : 5;
+      // As the script side records a comment: its create command carries no text.
+      if (text) to.record(UICommandType.createTextNode, ptr, 0, data, null);
+      else to.record(UICommandType.createComment, ptr, 0, null, null);
+      starts.push(at);
+      texts.push(data);
+      at += data.length;
     }
-    const index = count++;
-    to.record(UICommandType.insertAdjacentNode, top.ptr, ptr, "beforeend", null);
-    words.push(kind | (attrCount << 3), ptr, top.index, 0, 0, firstText);
-    if (top.last === 0) words[T.head + top.index * T.stride + T.first] = index;
-    else words[T.head + top.last * T.stride + T.next] = index;
-    top.last = index;
-    if (children !== null) stack.push({ index, ptr, last: 0, children, at: 0 });
+    const i = count++;
+    to.record(UICommandType.insertAdjacentNode, ptrs[top] as number, ptr, "beforeend", null);
+    nodes.reserve(T.stride);
+    const w = nodes.w;
+    w[nodes.n + T.kind] = kind;
+    w[nodes.n + T.ptr] = ptr;
+    w[nodes.n + T.parent] = parent;
+    w[nodes.n + T.first] = 0;
+    w[nodes.n + T.next] = 0;
+    w[nodes.n + T.text] = firstText;
+    nodes.n += T.stride;
+    const last = lasts[top] as number;
+    w[T.head + (last === 0 ? parent * T.stride + T.first : last * T.stride + T.next)] = i;
+    lasts[top] = i;
+    if (element) {
+      index[depth] = i;
+      ptrs[depth] = ptr;
+      lasts[depth] = 0;
+      lists[depth] = c.childNodes;
+      places[depth] = 0;
+      depth++;
+    }
   }
-  words[0] = count;
-  words[1] = starts.length;
-  const table = new Uint8Array((words.length + starts.length + 1) * 4 + count);
-  const w = new Uint32Array(table.buffer, 0, words.length + starts.length + 1);
-  w.set(words);
-  w.set(starts, words.length);
-  w[words.length + starts.length] = at;
+  const w = nodes.w;
+  w[0] = count;
+  w[1] = starts.n;
+  starts.push(at);
+  const words = nodes.n + starts.n;
+  const table = new Uint8Array(words * 4 + count);
+  const out = new Uint32Array(table.buffer, 0, words);
+  out.set(w.subarray(0, nodes.n));
+  out.set(starts.w.subarray(0, starts.n), nodes.n);
   // Parents come before their children: one pass from the end carries each mark up.
-  const below = table.subarray(w.length * 4);
+  const below = table.subarray(words * 4);
   for (const i of ids) below[i] = 1;
-  for (let i = count - 1; i > 0; i--) if (below[i]) below[words[T.head + i * T.stride + T.parent] as number] = 1;
+  for (let i = count - 1; i > 0; i--) if (below[i]) below[w[T.head + i * T.stride + T.parent] as number] = 1;
   return { table, texts: texts.join("") };
 }

@@ -120,7 +120,28 @@ export async function preparePages(): Promise<void> {
   const thread = spareWorker;
   thread.worker.ref();
   await thread.booted;
+  // Each thread is a new isolate: its markup parser compiles now, not on its page's markup.
+  thread.warmed ??= warmParser(thread);
+  await thread.warmed;
   if (spareWorker === thread) thread.worker.unref();
+}
+
+/** Has a booted page thread run its markup parser over a sample page; settles when it did (or is gone). */
+function warmParser(thread: PageWorker): Promise<void> {
+  if (thread.gone) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      thread.worker.off("message", onWarmed);
+      thread.worker.off("exit", done);
+      resolve();
+    };
+    const onWarmed = (msg: { op?: string }) => {
+      if (msg?.op === "warmed") done();
+    };
+    thread.worker.on("message", onWarmed);
+    thread.worker.once("exit", done);
+    thread.worker.postMessage({ op: "warm" });
+  });
 }
 
 const heap = () => NativeHeap.shared;
@@ -510,6 +531,8 @@ interface PageWorker {
   gone: boolean;
   /** Settles once the thread has loaded and is waiting for its page (or is gone). */
   booted: Promise<void>;
+  /** Asked for by a host preparing pages; settles once its markup parser has run (or it is gone). */
+  warmed?: Promise<void>;
 }
 let spareWorker: PageWorker | null = null;
 

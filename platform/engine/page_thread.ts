@@ -19,6 +19,7 @@ import {
 } from "./context.ts";
 import { parse5 } from "./html_parser.ts";
 import { awaitWork, writeWork } from "./native_work.ts";
+import { warmDocumentParser } from "./parser_warmup.ts";
 import { usePreludeSource } from "./prelude_bundle.ts";
 import { type PreludeImage, preludeImage, usePreludeImage, wantPreludeImage } from "./prelude_image.ts";
 import { readPreludeImageFile } from "./prelude_image_file.ts";
@@ -105,6 +106,11 @@ export async function runPageThread(): Promise<void> {
     switch (msg.op) {
       case "page":
         start(msg.data as Data);
+        return;
+      case "warm":
+        // Asked for while the host is between pages, so it competes with no page's load.
+        warmDocumentParser();
+        port.postMessage({ op: "warmed" });
         return;
       case "eval": {
         const source = msg.source as Uint8Array;

@@ -39,7 +39,9 @@ export interface KeyboardState {
   composingExtent: number;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: a process's first segmenter loads ICU's break data (some 20 ms at start-up).
+let graphemeSegmenter: Intl.Segmenter | undefined;
+const graphemes = () => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" }));
 
 export class HostKeyboard {
   readonly channel = new MethodChannel(textInputChannelName, new StandardMethodCodec(), hostBinaryMessenger);
@@ -128,7 +130,7 @@ export class HostKeyboard {
     let [lo, hi] = this._selection;
     if (lo === hi) {
       let start = 0;
-      for (const g of graphemes.segment(s.text.slice(0, lo))) start = g.index;
+      for (const g of graphemes().segment(s.text.slice(0, lo))) start = g.index;
       if (lo === 0) return this._send({ ...s, composingBase: -1, composingExtent: -1 });
       lo = start;
     }
@@ -143,7 +145,7 @@ export class HostKeyboard {
     const [lo, selHi] = this._selection;
     let hi = selHi;
     if (lo === hi) {
-      const next = [...graphemes.segment(s.text.slice(lo))][0];
+      const next = [...graphemes().segment(s.text.slice(lo))][0];
       if (next === undefined) return this._send({ ...s, composingBase: -1, composingExtent: -1 });
       hi = lo + next.segment.length;
     }

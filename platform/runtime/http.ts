@@ -4,14 +4,22 @@
 // client comes from it. Requests stream their body out once the first bytes are added (headers are
 // fixed from then on); responses stream their body in as an async iterable of byte chunks.
 import { Buffer } from "node:buffer";
-import http from "node:http";
-import https from "node:https";
-import net from "node:net";
+import type * as Http from "node:http";
+import type * as Https from "node:https";
+import type * as Net from "node:net";
 import type { Duplex } from "node:stream";
-import tls from "node:tls";
+import type * as Tls from "node:tls";
 import zlib from "node:zlib";
 import type { Cookie } from "./cookies.ts";
+import { lazyModule } from "./lazy_module.ts";
 import { decodedLimitMessage, decodedTooLarge, ResourceLimitError } from "./resource_limits.ts";
+
+// Loaded with the first request: a run of local pages never makes one, and these are a good share
+// of the builtins a start-up would compile.
+const http = lazyModule<typeof Http>("node:http");
+const https = lazyModule<typeof Https>("node:https");
+const net = lazyModule<typeof Net>("node:net");
+const tls = lazyModule<typeof Tls>("node:tls");
 
 export class HttpException extends Error {
   override name = "HttpException";
@@ -301,7 +309,7 @@ class NodeHttpClient extends HttpClient {
   userAgent: string | null = `node/${process.versions.node}`;
   autoUncompress = true;
   badCertificateCallback: ((host: string, port: number) => boolean) | null = null;
-  private readonly agents = new Map<string, http.Agent>();
+  private readonly agents = new Map<string, Http.Agent>();
   private closed = false;
 
   async openUrl(method: string, url: URL | string): Promise<HttpClientRequest> {
@@ -327,12 +335,12 @@ class NodeHttpClient extends HttpClient {
   }
 
   /** @internal */
-  agent(kind: "http" | "https", persistent: boolean): http.Agent | false {
+  agent(kind: "http" | "https", persistent: boolean): Http.Agent | false {
     if (!persistent) return false;
     let agent = this.agents.get(kind);
     if (!agent) {
       const options = { keepAlive: true, timeout: this.idleTimeout };
-      agent = kind === "https" ? new https.Agent(options) : new http.Agent(options);
+      agent = kind === "https" ? new (https().Agent)(options) : new (http().Agent)(options);
       this.agents.set(kind, agent);
     }
     return agent;
@@ -350,7 +358,7 @@ class NodeClientRequest implements HttpClientRequest {
   readonly done: Promise<HttpClientResponse>;
   private resolveDone!: (r: HttpClientResponse) => void;
   private rejectDone!: (e: unknown) => void;
-  private nodeReq: http.ClientRequest | null = null;
+  private nodeReq: Http.ClientRequest | null = null;
   private settled = false;
   private closing = false;
   private readonly redirects: RedirectInfo[] = [];
@@ -414,7 +422,7 @@ class NodeClientRequest implements HttpClientRequest {
   }
 
   // The request on the wire, opened on first use; null when opening it failed (`done` has the error).
-  private start(): http.ClientRequest | null {
+  private start(): Http.ClientRequest | null {
     if (this.nodeReq) return this.nodeReq;
     if (this.settled) return null;
     if (this.contentLength >= 0) this.headers.contentLength = this.contentLength;
@@ -431,14 +439,14 @@ class NodeClientRequest implements HttpClientRequest {
   }
 
   // Opens one request (the first or a redirect) and wires its answer to `done`.
-  private send(method: string, uri: URL, headers: Record<string, string | string[]>): http.ClientRequest {
+  private send(method: string, uri: URL, headers: Record<string, string | string[]>): Http.ClientRequest {
     const client = this.client;
     const secure = uri.protocol === "https:";
     const route = parseProxyConfig(client.findProxy ? client.findProxy(uri) : "DIRECT");
     const port = Number(uri.port || (secure ? 443 : 80));
     const host = uri.hostname.replace(/^\[|\]$/g, "");
     const path = uri.pathname + uri.search;
-    let req: http.ClientRequest;
+    let req: Http.ClientRequest;
     let connectTimer: NodeJS.Timeout | undefined;
     const connected = () => clearTimeout(connectTimer);
     const onError = (error: Error) => {
@@ -446,14 +454,14 @@ class NodeClientRequest implements HttpClientRequest {
       this.fail(error instanceof HttpException ? error : new HttpException(error.message, uri, { cause: error }));
     };
     if (route.direct || !secure) {
-      const options: http.RequestOptions & tls.ConnectionOptions = route.direct
+      const options: Http.RequestOptions & Tls.ConnectionOptions = route.direct
         ? { host, port, path }
         : { host: route.host, port: route.port, path: uri.href, headers: { ...headers, host: uri.host } };
       options.method = method;
       options.headers ??= headers;
       options.agent = client.agent(secure && route.direct ? "https" : "http", this.persistentConnection);
       if (!this.persistentConnection) (options.headers as Record<string, string>).connection = "close";
-      req = (secure ? https : http).request(options);
+      req = (secure ? https() : http()).request(options);
       req.once("socket", (socket) => {
         if (req.reusedSocket) connected();
         else socket.once(secure && route.direct ? "secureConnect" : "connect", connected);
@@ -462,7 +470,7 @@ class NodeClientRequest implements HttpClientRequest {
       // https through a proxy: a CONNECT tunnel, then TLS over it, one connection per request.
       tunnelAgentClass ??= defineTunnelAgent();
       const tunnelAgent = new tunnelAgentClass(route, uri, host, port, connected);
-      req = https.request({
+      req = https().request({
         host,
         port,
         path,
@@ -492,7 +500,7 @@ class NodeClientRequest implements HttpClientRequest {
     method: string,
     uri: URL,
     headers: Record<string, string | string[]>,
-    res: http.IncomingMessage,
+    res: Http.IncomingMessage,
   ): void {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
@@ -553,8 +561,8 @@ class NodeClientRequest implements HttpClientRequest {
 let tunnelAgentClass: ReturnType<typeof defineTunnelAgent> | null = null;
 
 function defineTunnelAgent() {
-  return class TunnelAgent extends https.Agent {
-    private tunnel: http.ClientRequest | null = null;
+  return class TunnelAgent extends https().Agent {
+    private tunnel: Http.ClientRequest | null = null;
 
     constructor(
       private readonly route: ProxyRoute,
@@ -568,7 +576,7 @@ function defineTunnelAgent() {
 
     override createConnection(_options: unknown, cb: (err: Error | null, socket?: Duplex) => void): undefined {
       const target = `${this.host.includes(":") ? `[${this.host}]` : this.host}:${this.port}`;
-      const tunnel = http.request({
+      const tunnel = http().request({
         host: this.route.host,
         port: this.route.port,
         method: "CONNECT",
@@ -583,7 +591,7 @@ function defineTunnelAgent() {
           cb(new HttpException(`Proxy refused the tunnel: ${res.statusCode} ${res.statusMessage}`, this.uri));
           return;
         }
-        const secure = tls.connect({ socket, servername: net.isIP(this.host) ? undefined : this.host });
+        const secure = tls().connect({ socket, servername: net().isIP(this.host) ? undefined : this.host });
         secure.once("secureConnect", this.onSecure);
         cb(null, secure);
       });
@@ -612,7 +620,7 @@ class NodeClientResponse implements HttpClientResponse {
   private consumed = false;
 
   constructor(
-    private readonly res: http.IncomingMessage,
+    private readonly res: Http.IncomingMessage,
     autoUncompress: boolean,
     readonly redirects: readonly RedirectInfo[],
     private readonly uri: URL,

@@ -1,12 +1,14 @@
 // A small HTTP server with WebSocket upgrades, bound to one address and port. The caller decides
 // each plain request's answer and whether an upgrade is accepted, before any socket exists.
-import { createServer, type IncomingMessage, type Server, STATUS_CODES } from "node:http";
+import type * as Http from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { lazyModule } from "./lazy_module.ts";
 
-// Only an inspected run serves: the package loads then.
+// Only an inspected run serves: the package and the builtin load then.
 const ws = lazyModule<typeof import("ws")>("ws");
+const http = lazyModule<typeof Http>("node:http");
 
 export interface ServedRequest {
   readonly method: string;
@@ -54,7 +56,7 @@ function servedRequest(message: IncomingMessage): ServedRequest {
 
 function replyOnSocket(socket: Duplex, reply: ServedReply): void {
   const body = typeof reply.body === "string" ? Buffer.from(reply.body) : Buffer.from(reply.body ?? []);
-  const head = [`HTTP/1.1 ${reply.status} ${STATUS_CODES[reply.status] ?? "Error"}`];
+  const head = [`HTTP/1.1 ${reply.status} ${http().STATUS_CODES[reply.status] ?? "Error"}`];
   for (const [name, value] of Object.entries(reply.headers ?? {})) head.push(`${name}: ${value}`);
   head.push(`Content-Length: ${body.byteLength}`, "Connection: close", "", "");
   socket.end(Buffer.concat([Buffer.from(head.join("\r\n")), body]));
@@ -89,7 +91,7 @@ export class HttpServer {
    */
   static bind(address: string, port: number, handlers: HttpServerHandlers): Promise<HttpServer> {
     const wss = new (ws().WebSocketServer)({ noServer: true, maxPayload: maxFrameBytes });
-    const server = createServer((message, response) => {
+    const server = http().createServer((message, response) => {
       const reply = handlers.request(servedRequest(message));
       const body = typeof reply.body === "string" ? Buffer.from(reply.body) : Buffer.from(reply.body ?? []);
       response.statusCode = reply.status;

@@ -255,6 +255,57 @@ interface SharedApplied {
   fingerprint: number;
   /** What the first flush to apply the map wrote into its element's style; null when it cannot be taken. */
   written: unknown;
+  /** That flush's values as they came (the applied ones before it, then the pending ones), and the names it reported. */
+  cameAs: FlushInput | null;
+}
+
+interface FlushInput {
+  readonly before: readonly (readonly [string, CSSPropertyValue])[];
+  readonly pending: readonly (readonly [string, CSSPropertyValue])[];
+  /** `_entriesFingerprint` of the pending values. */
+  readonly fingerprint: number;
+  readonly reported: readonly string[];
+}
+
+/** As `_fingerprint`, of a map's names and values in map order. */
+function _entriesFingerprint(map: ReadonlyMap<string, CSSPropertyValue>): number {
+  let h = map.size;
+  for (const [name, record] of map) {
+    const value = record.value;
+    h = (Math.imul(h, 31) + name.length * 7 + name.charCodeAt(name.length - 1)) | 0;
+    h = (Math.imul(h, 31) + value.length * 7 + (value.charCodeAt(value.length - 1) | 0)) | 0;
+  }
+  return h;
+}
+
+function _sameEntries(map: ReadonlyMap<string, CSSPropertyValue>, list: FlushInput["pending"]): boolean {
+  if (map.size !== list.length) return false;
+  let i = 0;
+  for (const [name, record] of map) {
+    const kept = list[i++] as readonly [string, CSSPropertyValue];
+    if (name !== kept[0] || !_sameRecord(record, kept[1])) return false;
+  }
+  return true;
+}
+
+/** The kept map whose first holder's flush took the same values in the same order, with what it wrote. */
+function _lookAlikeFlush(
+  before: ReadonlyMap<string, CSSPropertyValue>,
+  pending: ReadonlyMap<string, CSSPropertyValue>,
+): SharedApplied | null {
+  const fingerprint = _entriesFingerprint(pending);
+  for (let c = 0; c < _sharedApplied.length; c++) {
+    const candidate = _sharedApplied[c] as SharedApplied;
+    const input = candidate.cameAs;
+    if (input === null || input.fingerprint !== fingerprint) continue;
+    if (!_sameEntries(pending, input.pending) || !_sameEntries(before, input.before)) continue;
+    if (c > 0) {
+      _sharedApplied.splice(c, 1);
+      _sharedApplied.unshift(candidate);
+    }
+    return candidate;
+  }
+  return null;
 }
 const _maxSharedApplied = 8;
 const _sharedApplied: SharedApplied[] = [];
@@ -309,7 +360,7 @@ function _offerApplied(
   records: CSSPropertyValue[],
   fingerprint: number,
 ): SharedApplied {
-  const entry: SharedApplied = { map, names, records, fingerprint, written: undefined };
+  const entry: SharedApplied = { map, names, records, fingerprint, written: undefined, cameAs: null };
   _sharedApplied.unshift(entry);
   if (_sharedApplied.length > _maxSharedApplied) _sharedApplied.pop();
   return entry;
@@ -596,6 +647,22 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (this.pendingProperties.size === 0 || !target.hasRenderBox) return;
 
     const taken = this.pendingProperties;
+    const before = this.appliedProperties;
+    const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
+    // Nothing but the element hears of each value: a look-alike's writes can stand for them.
+    const heardByElementOnly = this.onStyleChanged === null && this._styleChangeListeners === null;
+    if (firstFlush && heardByElementOnly && _sharedApplied.length > 0) {
+      const kept = _lookAlikeFlush(before, taken);
+      if (kept !== null && target.takeFlushedStyle?.(kept.written) === true) {
+        this._pending = null;
+        this._applied = kept.map;
+        this._appliedShared = true;
+        const reported = (kept.cameAs as FlushInput).reported.slice();
+        if (this.onStyleFlushed !== null) this.onStyleFlushed(reported);
+        else target.styleDeclarationFlushed?.(reported);
+        return;
+      }
+    }
     this._pending = null;
     // The properties that go first lead (the last of the order list first), the rest keep their order.
     let names: string[] = [];
@@ -614,14 +681,15 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     }
     // Look-alike elements end their first flush with equal applied values: they hold one map between
     // them (a map of ~30 entries is ~700 bytes an element), copied before its first write.
-    const before = this.appliedProperties;
-    const firstFlush = before.size === 0 || (before.size === 1 && before.has("display"));
     let previous: Array<string | null> = [];
     // The kept map whose first flush's writes this flush records, and the style's state before it.
     let recording: SharedApplied | null = null;
     let start: unknown = null;
+    let cameAs: FlushInput | null = null;
     if (firstFlush) {
       // What the applied map will hold, in order: the display applied ahead, if any, then the names.
+      // Read before the applied map below is filled: on a first flush it can be `before` itself.
+      const cameBefore = [...before];
       const appliedNames: string[] = [...before.keys()];
       const appliedRecords: CSSPropertyValue[] = [...before.values()];
       for (const name of names) {
@@ -638,18 +706,11 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         entry = _offerApplied(applied, appliedNames, appliedRecords, fingerprint);
       }
       this._appliedShared = true;
-      // Nothing but the element hears of each value: a look-alike's writes can stand for them.
-      if (this.onStyleChanged === null && this._styleChangeListeners === null && !customs) {
-        const written = entry.written;
-        if (written !== undefined && written !== null && target.takeFlushedStyle?.(written) === true) {
-          if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
-          else target.styleDeclarationFlushed?.(names);
-          return;
-        }
-        if (written === undefined && target.styleStateBeforeFlush !== undefined) {
-          recording = entry;
-          start = target.styleStateBeforeFlush();
-        }
+      if (heardByElementOnly && !customs && entry.written === undefined && target.styleStateBeforeFlush !== undefined) {
+        recording = entry;
+        start = target.styleStateBeforeFlush();
+        const fingerprint = _entriesFingerprint(taken);
+        cameAs = { before: cameBefore, pending: [...taken], fingerprint, reported: names.slice() };
       }
     } else {
       const applied = this.applied();
@@ -673,6 +734,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (recording !== null) {
       const texts = names.map((name) => (taken.get(name) as CSSPropertyValue).value);
       recording.written = start === null ? null : (target.styleWrittenByFlush?.(start, names, texts) ?? null);
+      if (recording.written !== null) recording.cameAs = cameAs;
     }
     if (this.onStyleFlushed !== null) this.onStyleFlushed(names);
     else target.styleDeclarationFlushed?.(names);

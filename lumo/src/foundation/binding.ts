@@ -47,16 +47,17 @@ export function isBindingRecordDisposed(record: number): boolean {
   return record !== 0 && heap().getUint8(record + NativeBindingObjectLayout.disposed) !== 0;
 }
 
+// Entries are addresses: read and written as numbers, with no 64-bit integer made per record.
 export function readNativeMethodEntry(record: number): number {
-  return Number(heap().getUint64(record + NativeBindingObjectLayout.nativeMethodEntry));
+  return heap().getPointer(record + NativeBindingObjectLayout.nativeMethodEntry);
 }
 
 export function readUiMethodEntry(record: number): number {
-  return Number(heap().getUint64(record + NativeBindingObjectLayout.uiMethodEntry));
+  return heap().getPointer(record + NativeBindingObjectLayout.uiMethodEntry);
 }
 
 export function writeUiMethodEntry(record: number, entry: number): void {
-  heap().setUint64(record + NativeBindingObjectLayout.uiMethodEntry, entry);
+  heap().setPointer(record + NativeBindingObjectLayout.uiMethodEntry, entry);
 }
 
 export class BindingContext<V extends BindingView = BindingView> {

@@ -47,7 +47,7 @@ body { margin: 0; background: #f6f6f2; font-size: 14px }
 <div style="height: 40px"></div><div id="blurred">blurred</div><div id="stick">sticky</div>
 ${rows.slice(0, 15).join("")}
 <div id="list">${items.slice(0, 6).join("")}<div id="rel">relative</div>${items.slice(6).join("")}</div>
-<div class="faded">faded</div><div class="turned">turned</div>
+<div class="faded">faded</div><div class="turned" id="turned">turned</div>
 ${rows.slice(15).join("")}
 <div id="bar">bar</div>
 </body></html>`;
@@ -167,6 +167,12 @@ describe("painting kept between frames", () => {
       { id: "r10", property: "opacity", value: "1" },
       // The relative box inside the list is painted with the page's content: the list's scroll moves it.
       { scroll: "list", y: 50 },
+      // Around a rotated box and a translucent one: drawn again unchanged, from kept images.
+      { scroll: "window", y: 400 },
+      { id: "r15", property: "background-color", value: "rgb(0, 0, 200)" },
+      { id: "r15", property: "background-color", value: "rgb(0, 200, 200)" },
+      { id: "turned", property: "background-color", value: "rgb(200, 100, 0)" },
+      { id: "turned", property: "background-color", value: "rgb(100, 200, 0)" },
     ];
     // Fresh pages first: any page's marks and layouts would make the live page record again.
     const expected: Uint8Array[] = [];
@@ -179,14 +185,17 @@ describe("painting kept between frames", () => {
     const live = await pageWith([]);
     const surface = new RasterSurface(size.width, size.height);
     composite(live.viewport, surface);
+    const fromImages = new Set<number>();
     steps.forEach((step, i) => {
       live.apply(step);
       const kept = composite(live.viewport, surface);
+      for (const id of surface.rasterCache.drawn) fromImages.add(id);
       // Edges drawn again within a tile may antialias a little differently from one whole pass.
       const after = `after ${JSON.stringify(step)}`;
       assert.equal(differingPixels(kept, expected[i], 32), 0, after);
       assert.ok(differingPixels(kept, expected[i], 2) < 300, after);
     });
+    assert.ok(fromImages.size >= 2, "the rotated and the translucent boxes were drawn from kept images");
     surface.dispose();
   });
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { ensureCanvasKit } from "../../../platform/toolkit/index.ts";
+import { BindingContext } from "../dom/binding.ts";
+import { TextNode } from "../dom/character_data.ts";
 import { fixtureDocument, type Markup } from "../dom/testing/tree.ts";
 import { makeTestPage } from "../dom/testing.ts";
 import {
@@ -18,6 +20,7 @@ import {
   RenderReplaced,
   RenderSliverListLayout,
 } from "./box_model.ts";
+import { LogicLineBox, RenderLineBoxes, RenderTextLineBoxes } from "./line_boxes.ts";
 import { boxRect, layoutViewport, viewportBoxOf } from "./page_layout.ts";
 import { scrollOffset, scrollTo } from "./scroll_container.ts";
 import { layoutHtml } from "./testing/html_page.ts";
@@ -226,5 +229,94 @@ and newlines</pre>
     };
     walk(viewport);
     assert.ok(lists.size > 10, `${lists.size} boxes with fragments`);
+  });
+
+  it("stay empty through box building, and each box's children follow the document", () => {
+    // Boxes start on the shared child list and line records on shared start lists; an insert
+    // that wrote into one instead of a list of the box's own would give every box those children.
+    const html = `<!doctype html><html><body id="body" style="margin: 0">
+      <div id="short"><span>a</span></div>
+      <div id="long">${Array.from({ length: 9 }, (_, i) => `<p>item ${i}</p>`).join("")}</div>
+      <div id="kind"><b>one</b> two <i>three</i></div>
+      <div id="gone"><em>x</em></div>
+    </body></html>`;
+    const p = layoutHtml(html);
+    const viewport = viewportBoxOf(p.page.view.document);
+    const made = (tag: string, text: string) => {
+      const e = p.page.element(tag);
+      e.appendChild(new TextNode(text, new BindingContext(7, p.page.view, p.page.record())));
+      return e;
+    };
+    const steps: Array<[string, () => void]> = [
+      [
+        "first, middle and last into a short list",
+        () => {
+          const short = p.byId("short");
+          short.insertBefore(made("b", "first"), short.firstChild as never);
+          short.insertBefore(made("i", "middle"), short.lastChild as never);
+          short.appendChild(made("u", "last"));
+        },
+      ],
+      [
+        "first, middle and last into a long list",
+        () => {
+          const long = p.byId("long");
+          long.insertBefore(made("p", "first"), long.firstChild as never);
+          long.insertBefore(made("p", "middle"), long.childNodes.item(5) as never);
+          long.appendChild(made("p", "last"));
+        },
+      ],
+      [
+        "removals down to none",
+        () => {
+          const gone = p.byId("gone");
+          gone.removeChild(gone.firstChild as never);
+          p.byId("short").removeChild(p.byId("short").lastChild as never);
+        },
+      ],
+      [
+        "conversions to flex, a list and back",
+        () => {
+          const kind = p.byId("kind");
+          for (const display of ["flex", "sliver", "block"]) {
+            kind.setInlineStyle("display", display);
+            kind.flushPendingStyleProperties();
+            layoutViewport(viewport);
+          }
+        },
+      ],
+      [
+        "a subtree taken out and put back",
+        () => {
+          const kind = p.byId("kind");
+          p.byId("body").removeChild(kind);
+          p.byId("body").appendChild(kind);
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      layoutViewport(viewport);
+      assert.deepEqual(noChildren, [], `the shared child list after ${name}`);
+      assert.equal(new RenderLineBoxes().length, 0, `a new box's lines after ${name}`);
+      assert.equal(new LogicLineBox(viewport).length, 0, `a new line's items after ${name}`);
+      assert.ok(new RenderTextLineBoxes().isEmpty, `a new text's runs after ${name}`);
+      const lists = new Set<unknown>();
+      const walk = (n: RenderNode) => {
+        if (n.renderChildren.length > 0) {
+          assert.ok(!lists.has(n.renderChildren), `a child list is its box's own after ${name}`);
+          lists.add(n.renderChildren);
+        }
+        for (const c of n.renderChildren) walk(c);
+      };
+      walk(viewport);
+      for (const id of ["short", "long", "kind", "gone"]) {
+        const element = p.byId(id);
+        const box = element.renderBoxModel as RenderBoxModel;
+        const boxes: unknown[] = [];
+        for (let n = element.firstChild; n !== null; n = n.nextSibling) if (n.renderer !== null) boxes.push(n.renderer);
+        assert.deepEqual(box.renderChildren, boxes, `#${id}'s boxes in document order after ${name}`);
+      }
+    }
   });
 });

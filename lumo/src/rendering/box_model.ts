@@ -12,6 +12,7 @@ import type { BoxConstraintsLike, RenderBoxKind, RenderStyleBox } from "../style
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { RenderLineBoxes, RenderTextLineBoxes } from "./line_boxes.ts";
 import { ResizeObserverEntry } from "./observer_entries.ts";
+import { insertedAt } from "./short_lists.ts";
 import { LumoRenderParagraph } from "./text_paragraph.ts";
 
 /** One laid-out piece of an inline box or text on one line, in the viewport's coordinates. */
@@ -35,7 +36,10 @@ export interface Fragment {
  * plain arrays leave V8's fast path, and every walk of the tree would pay for it.
  */
 export const noFragments: Fragment[] = [];
-/** The children of every text box, which never has any (shared, and not frozen, as above). */
+/**
+ * The children of every box that has none (shared, and not frozen, as above): a box that gets
+ * children is given a list of its own (see `insert`), so this one is never written.
+ */
 export const noChildren: RenderNode[] = [];
 
 /**
@@ -156,7 +160,7 @@ export abstract class RenderNode implements RenderStyleBox {
 
   constructor() {
     this.parent = null;
-    this.renderChildren = [];
+    this.renderChildren = noChildren;
     this.needsLayout = true;
     this.x = 0;
     this.y = 0;
@@ -482,7 +486,7 @@ export abstract class RenderBoxModel extends RenderNode {
     this.disposed = true;
     this._resizeListeners?.clear();
     this.clearIntersectionListeners();
-    this.renderChildren = [];
+    this.renderChildren = noChildren;
   }
 }
 
@@ -497,7 +501,7 @@ export abstract class RenderLayoutBox extends RenderBoxModel {
     child.detachFromParent();
     // From the end: a document builds by appending, so this stays O(1) per box, not O(children).
     const i = after === null ? -1 : this.renderChildren.lastIndexOf(after as RenderNode);
-    this.renderChildren.splice(i + 1, 0, child);
+    this.renderChildren = insertedAt(this.renderChildren, i + 1, child);
     child.parent = this;
     child.parentData ??= new RenderLayoutParentData(child);
     this.markNeedsLayout();
@@ -515,7 +519,7 @@ export abstract class RenderLayoutBox extends RenderBoxModel {
   /** Takes every child out and answers them in order. */
   detachChildren(): RenderNode[] {
     const children = this.renderChildren;
-    this.renderChildren = [];
+    this.renderChildren = noChildren;
     for (const c of children) c.parent = null;
     if (children.length > 0) this.markNeedsLayout();
     return children;
@@ -642,7 +646,6 @@ export class RenderTextBox extends RenderNode implements TextRenderBox {
 
   constructor(data: string, renderStyle: CSSRenderStyle) {
     super();
-    this.renderChildren = noChildren;
     const self = this as { kind: "text"; textLineBoxes: RenderTextLineBoxes };
     self.kind = "text";
     self.textLineBoxes = new RenderTextLineBoxes();
@@ -704,11 +707,11 @@ export class RenderViewportBox extends RenderNode {
   }
   setRoot(box: RenderNode | null): void {
     for (const old of this.renderChildren) old.parent = null;
-    this.renderChildren = [];
+    this.renderChildren = noChildren;
     if (box !== null) {
       box.detachFromParent();
       box.parent = this;
-      this.renderChildren.push(box);
+      this.renderChildren = [box];
     }
     this.needsLayout = true;
   }

@@ -1347,7 +1347,6 @@ class LineBuilder {
     const index = lines?.length ?? 0;
     const record = lines?.takeLine(index, this.container) ?? new LogicLineBox(this.container);
     // Its items are written again in place (a record filled before holds the last layout's).
-    const items = record.inlineBoxes;
     let count = 0;
     record.mainAxisExtent = width;
     record.crossAxisExtent = height;
@@ -1363,14 +1362,14 @@ class LineBuilder {
         // One record per piece: reordered text can leave a node several on one line.
         const fragments = node.fragments;
         for (let k = node.lineStamp === stamp ? node.lineStart : fragments.length; k < fragments.length; k++)
-          items[count++] = node.textLineBoxes.appendTextBox(node, fragments[k]);
+          record.setInlineBox(count++, node.textLineBoxes.appendTextBox(node, fragments[k]));
       } else {
-        const before = items[count];
-        items[count++] =
-          before?.constructor === LogicInlineBox && before.renderObject === node ? before : new LogicInlineBox(node);
+        const before = record.inlineBoxes[count];
+        const same = before?.constructor === LogicInlineBox && before.renderObject === node;
+        record.setInlineBox(count++, same ? before : new LogicInlineBox(node));
       }
     }
-    if (items.length > count) items.length = count;
+    record.truncate(count);
     lines?.addLineBox(record);
   }
 }

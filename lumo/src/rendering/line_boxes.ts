@@ -4,6 +4,7 @@
 // are what it leaves behind, read by line clamping, baselines and text painting.
 
 import type { Fragment, RenderNode } from "./box_model.ts";
+import { appended } from "./short_lists.ts";
 
 /** The integer that stands for no line limit. */
 const lumoTextMaxLines = Number.MAX_SAFE_INTEGER;
@@ -27,9 +28,17 @@ export class LogicTextInlineBox extends LogicInlineBox {
   }
 }
 
+/**
+ * Start lists of the records below, shared and never written: each record gets a list of its
+ * own with its first entry (see short_lists.ts).
+ */
+const noInlineBoxes: LogicInlineBox[] = [];
+const noLines: LogicLineBox[] = [];
+const noTextRuns: LogicTextInlineBox[] = [];
+
 /** One line of a flow box. */
 export class LogicLineBox {
-  readonly inlineBoxes: LogicInlineBox[] = [];
+  inlineBoxes: LogicInlineBox[] = noInlineBoxes;
   isFirstLine = false;
   mainAxisExtent = 0;
   crossAxisExtent = 0;
@@ -56,7 +65,20 @@ export class LogicLineBox {
   }
 
   appendInlineBox(box: LogicInlineBox): void {
-    this.inlineBoxes.push(box);
+    this.inlineBoxes = appended(this.inlineBoxes, box);
+  }
+
+  /** Puts `box` at `index` (at most the current length), over what a record filled before held there. */
+  setInlineBox(index: number, box: LogicInlineBox): void {
+    if (index < this.inlineBoxes.length) this.inlineBoxes[index] = box;
+    else this.appendInlineBox(box);
+  }
+
+  /** Keeps the first `count` items. */
+  truncate(count: number): void {
+    if (this.inlineBoxes.length <= count) return;
+    if (count === 0) this.inlineBoxes = noInlineBoxes;
+    else this.inlineBoxes.length = count;
   }
 
   /** Back to a fresh record's values, its items left for the caller to write again. */
@@ -77,7 +99,7 @@ export class RenderLineBoxes {
    * The lines in order. A relayout writes them over from the start and fills the records it
    * finds there again rather than making new ones: nothing holds a line record between layouts.
    */
-  lines: LogicLineBox[] = [];
+  lines: LogicLineBox[] = noLines;
   /** Width available to a line when the lines were built. */
   contentMaxWidth = 0;
   maxLines = lumoTextMaxLines;
@@ -97,15 +119,14 @@ export class RenderLineBoxes {
   addLineBox(line: LogicLineBox): void {
     const n = this.length;
     if (n === 0) line.isFirstLine = true;
-    if (this.written === -1) this.lines.push(line);
-    else {
-      this.lines[n] = line;
-      this.written = n + 1;
-    }
+    // Over a line of the layout before (a list of this box's own), else at the end.
+    if (n < this.lines.length) this.lines[n] = line;
+    else this.lines = appended(this.lines, line);
+    if (this.written !== -1) this.written = n + 1;
   }
-  // A new list: emptying one in place costs more in V8 than making one.
+  // The shared start list: emptying one in place costs more in V8 than making one.
   clear(): void {
-    if (this.lines.length !== 0) this.lines = [];
+    this.lines = noLines;
     this.written = -1;
   }
 
@@ -126,7 +147,10 @@ export class RenderLineBoxes {
   /** Ends the layout: lines of the one before that were not written again go. */
   settle(): void {
     if (this.written === -1) return;
-    if (this.lines.length > this.written) this.lines.length = this.written;
+    if (this.lines.length > this.written) {
+      if (this.written === 0) this.lines = noLines;
+      else this.lines.length = this.written;
+    }
     this.written = -1;
   }
 }
@@ -134,7 +158,7 @@ export class RenderLineBoxes {
 /** The text runs of one text box, one per line it is laid out on, in order. */
 export class RenderTextLineBoxes {
   /** The runs in order; written over from the start while the text is laid out again (see `RenderLineBoxes`). */
-  inlineBoxes: LogicTextInlineBox[] = [];
+  inlineBoxes: LogicTextInlineBox[] = noTextRuns;
   private written = -1;
 
   get firstChild(): LogicTextInlineBox | null {
@@ -151,12 +175,15 @@ export class RenderTextLineBoxes {
   }
   createAndAppendTextBox(textBox: RenderNode, lineRect: Fragment, happenLineWrap = false): LogicTextInlineBox {
     const record = new LogicTextInlineBox(textBox, lineRect, happenLineWrap);
-    if (this.written === -1) this.inlineBoxes.push(record);
-    else this.inlineBoxes[this.written++] = record;
+    const n = this.written === -1 ? this.inlineBoxes.length : this.written;
+    // Over a run of the layout before (a list of this text's own), else at the end.
+    if (n < this.inlineBoxes.length) this.inlineBoxes[n] = record;
+    else this.inlineBoxes = appended(this.inlineBoxes, record);
+    if (this.written !== -1) this.written = n + 1;
     return record;
   }
   clear(): void {
-    if (this.inlineBoxes.length !== 0) this.inlineBoxes = [];
+    this.inlineBoxes = noTextRuns;
     this.written = -1;
   }
 
@@ -178,7 +205,10 @@ export class RenderTextLineBoxes {
   /** Ends the layout: runs of the one before that were not written again go. */
   settle(): void {
     if (this.written === -1) return;
-    if (this.inlineBoxes.length > this.written) this.inlineBoxes.length = this.written;
+    if (this.inlineBoxes.length > this.written) {
+      if (this.written === 0) this.inlineBoxes = noTextRuns;
+      else this.inlineBoxes.length = this.written;
+    }
     this.written = -1;
   }
 }

@@ -142,6 +142,27 @@ describe("inheritance", () => {
     assert.equal(p.style("child").lineHeight.computedValue, 12, "a length is inherited as it is");
   });
 
+  test("styles without a font size of their own take the unitless line height of the nearest one that has", () => {
+    const p = styledPage(
+      doc([
+        "div",
+        { id: "parent" },
+        ["div", { id: "child" }, ["div", { id: "gc" }, ["div", { id: "ggc" }]]],
+        ["div", { id: "plain" }, ["div", { id: "deep" }]],
+      ]),
+      "#parent { font-size: 10px; line-height: 1.5 } #child { font-size: 20px }",
+    );
+    const px = (id: string) => p.style(id).lineHeight.computedValue;
+    assert.deepEqual(["parent", "child", "gc", "ggc", "plain", "deep"].map(px), [15, 30, 30, 30, 15, 15]);
+    // Nothing between changes the font size: one length serves them all.
+    assert.equal(p.style("ggc").lineHeight, p.style("child").lineHeight);
+    assert.equal(p.style("deep").lineHeight, p.style("parent").lineHeight);
+    p.replaceSheet("#parent { font-size: 10px; line-height: 1.5 } #child { font-size: 40px } #gc { font-size: 8px }");
+    assert.deepEqual(["parent", "child", "gc", "ggc", "plain", "deep"].map(px), [15, 60, 12, 12, 15, 15]);
+    p.replaceSheet("#parent { font-size: 10px } #child { font-size: 40px; line-height: 2 } #gc { font-size: 8px }");
+    assert.deepEqual(["child", "gc", "ggc"].map(px), [80, 16, 16]);
+  });
+
   test("non-inherited properties stay with their element", () => {
     const p = styledPage(
       doc(["div", { id: "parent" }, ["p", { id: "child" }]]),

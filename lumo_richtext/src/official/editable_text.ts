@@ -51,27 +51,30 @@ const obscureShowLatestCharCursorTicks = 3;
 
 export type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: a process's first segmenter loads ICU's break data (some 20 ms at start-up).
+let graphemeSegmenter: Intl.Segmenter | undefined;
+const graphemes = () => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" }));
 
 /** The start of the user-perceived character that ends at `offset`. */
 export function graphemeStartBefore(text: string, offset: number): number {
   let start = 0;
-  for (const g of graphemes.segment(text.slice(0, offset))) start = g.index;
+  for (const g of graphemes().segment(text.slice(0, offset))) start = g.index;
   return start;
 }
 
 /** The end of the user-perceived character that starts at `offset`. */
 function graphemeEndAfter(text: string, offset: number): number {
-  const next = graphemes.segment(text.slice(offset))[Symbol.iterator]().next();
+  const next = graphemes().segment(text.slice(offset))[Symbol.iterator]().next();
   return next.done ? text.length : offset + next.value.segment.length;
 }
 
-const words = new Intl.Segmenter(undefined, { granularity: "word" });
+let wordSegmenter: Intl.Segmenter | undefined;
+const words = () => (wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: "word" }));
 
 /** Where a word-wise move from `offset` stops: past the spaces, at the next word's far edge. */
 function wordBoundary(text: string, offset: number, forward: boolean): number {
   let found = forward ? text.length : 0;
-  for (const w of words.segment(text)) {
+  for (const w of words().segment(text)) {
     if (!w.isWordLike) continue;
     const end = w.index + w.segment.length;
     if (forward && end > offset) return end;

@@ -39,6 +39,7 @@ import {
   parseJSON,
   setHas,
   setPrototypeOf,
+  stringSlice,
   toLowerCase,
 } from "./intrinsics.ts";
 import { styleModules } from "./lazy.ts";
@@ -243,13 +244,20 @@ export function setParsedAttribute(el: Element, name: string, value: string): vo
   storeAttribute(el, name, value);
 }
 
-/** An attribute of an element the host made, whose command it recorded too. */
-export function adoptParsedAttribute(el: Element, n: string, v: string): void {
+/**
+ * The attributes of an element the host made and recorded, in no tree yet (its id and classes
+ * count when it goes in): names and values in turn, as slices of `texts` between the `bounds`
+ * from `at` on.
+ */
+export function adoptFreshAttributes(el: Element, count: number, texts: string, bounds: Uint32Array, at: number): void {
   const s = es(el);
-  if (n === "id") idChanged(el, s.attrs?.get("id"), v);
-  else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
-  mapSet(ownAttributes(s), n, v);
-  if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
+  const attrs = ownAttributes(s);
+  for (let j = 0; j < count; j++, at += 2) {
+    const n = stringSlice(texts, bounds[at], bounds[at + 1]);
+    const v = stringSlice(texts, bounds[at + 1], bounds[at + 2]);
+    if (n === "class") classChanged(el, false, undefined, v);
+    mapSet(attrs, n, v);
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
 import { type MarkupTree, serializeChildren as serializeChildrenOf, serializeNode } from "../../markup/index.ts";
 import { type Document, parsedElement } from "./document.ts";
 import {
-  adoptParsedAttribute,
+  adoptFreshAttributes,
   adoptTemplateContent,
   attrsNow,
   type Element,
@@ -241,7 +241,8 @@ function makeNode(f: Fragment, i: number): Node {
   const ptr = w[o + PTR];
   let t = w[o + TEXT];
   if (kind > 2) return charNodeAt(ptr, kind, textOf(f, t), f.doc);
-  const local = textOf(f, t++);
+  const local = stringSlice(f.texts, w[f.starts + t], w[f.starts + t + 1]);
+  t++;
   let el: Element;
   if (w[o + FIRST] === 0) el = elementAt(f.doc, ptr, local, kind === 2);
   else {
@@ -250,7 +251,7 @@ function makeNode(f: Fragment, i: number): Node {
     mapSet(pendingRecords, ptr, f);
   }
   const count = w[o + KIND] >>> 3;
-  for (let j = 0; j < count; j++, t += 2) adoptParsedAttribute(el, textOf(f, t), textOf(f, t + 1));
+  if (count > 0) adoptFreshAttributes(el, count, f.texts, w, f.starts + t);
   return el;
 }
 

@@ -400,18 +400,20 @@ function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolea
     const n = stack[--top];
     const s = nodeStateOf(n);
     s.conn = on;
+    // Children not made yet stay so, unless an id below must go into the index (reading the
+    // child list makes them); kept query answers cannot see them go in or out, so they are all
+    // asked again, and noting the element itself would be wasted.
+    const pending = s.lz;
+    const unseen = pending !== undefined && !(on && ids !== null && pending.idBelow[s.li as number]);
     if (isElementState(s)) {
       const e = s as NodeState & { local: string; nsURI: string };
-      elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
+      if (!unseen) elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
         const id = attributeOf(s, "id");
         if (id) indexId(ids, id, n as Element, on);
       }
     }
-    // Children not made yet stay so, unless an id below must go into the index (reading the
-    // child list makes them); kept query answers cannot see them go in or out.
-    const pending = s.lz;
-    if (pending !== undefined && !(on && ids !== null && pending.idBelow[s.li as number])) {
+    if (unseen) {
       connectionChangedUnseen();
       continue;
     }

@@ -9,6 +9,7 @@ import { Paint } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
 import { identityOf } from "../widgets/keys.ts";
+import type { LayerRasterCache } from "./layer_raster_cache.ts";
 import { foldHash } from "./signature.ts";
 
 /**
@@ -20,6 +21,10 @@ export class SceneBuilder {
   private transforms: Matrix4[] = [Matrix4.identity()];
   /** Canvas save depth to return to for each open push. */
   private popTargets: number[] = [];
+  /** Whether each open push clips with antialiased edges. */
+  private popClips: boolean[] = [];
+  /** Open pushes that clip with antialiased edges. */
+  private antialiasedClips = 0;
 
   /**
    * `cull`: the part of the surface being rasterised (physical pixels) and where each container's
@@ -27,13 +32,29 @@ export class SceneBuilder {
    */
   constructor(
     readonly canvas: Canvas,
-    readonly cull: { rect: Rect; subtreeBounds: ReadonlyMap<number, Rect> } | null = null,
+    readonly cull: {
+      rect: Rect;
+      subtreeBounds: ReadonlyMap<number, Rect>;
+      /** Where pictures draw, by picture layer id, in the same coordinates (where known). */
+      leaves?: ReadonlyMap<number, { readonly bounds: Rect }>;
+    } | null = null,
   ) {}
   /** Draws a layer from kept tiles instead of its subtree; returns whether it did. */
   drawFromTiles: ((layer: Layer, builder: SceneBuilder) => boolean) | null = null;
+  /** Kept device-resolution images of subtrees slow to draw (a surface's own). */
+  rasterCache: LayerRasterCache | null = null;
+  /** Whether an open push clips with antialiased edges. */
+  get clipsAntialiased(): boolean {
+    return this.antialiasedClips > 0;
+  }
   /** Whether `layer` draws nothing inside the cull rect. */
   culls(layer: Layer): boolean {
-    if (!this.cull || !(layer instanceof ContainerLayer)) return false;
+    if (!this.cull) return false;
+    if (!(layer instanceof ContainerLayer)) {
+      // A picture whose bounds are not known here is culled as it is drawn.
+      const leaf = this.cull.leaves?.get(layer.id);
+      return leaf !== undefined && !leaf.bounds.overlaps(this.cull.rect);
+    }
     const b = this.cull.subtreeBounds.get(layer.id);
     return !b?.overlaps(this.cull.rect);
   }
@@ -53,8 +74,10 @@ export class SceneBuilder {
     this.depth++;
     this.transforms.push(this.currentTransform);
   }
-  private begin(): void {
+  private begin(antialiasedClip = false): void {
     this.popTargets.push(this.depth);
+    this.popClips.push(antialiasedClip);
+    if (antialiasedClip) this.antialiasedClips++;
   }
   pushOffset(dx: number, dy: number): void {
     this.begin();
@@ -65,19 +88,19 @@ export class SceneBuilder {
     this.save(m);
   }
   pushClipRect(rect: Rect, clip: Clip = Clip.antiAlias): void {
-    this.begin();
+    this.begin(clip !== Clip.hardEdge);
     this.save(null);
     this.canvas.clipRect(rect, { doAntiAlias: clip !== Clip.hardEdge });
     if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(rect, null);
   }
   pushClipRRect(rrect: RRect, clip: Clip = Clip.antiAlias): void {
-    this.begin();
+    this.begin(clip !== Clip.hardEdge);
     this.save(null);
     this.canvas.clipRRect(rrect, { doAntiAlias: clip !== Clip.hardEdge });
     if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(rrect.outerRect, null);
   }
   pushClipPath(path: Path, clip: Clip = Clip.antiAlias): void {
-    this.begin();
+    this.begin(clip !== Clip.hardEdge);
     this.save(null);
     this.canvas.clipPath(path, { doAntiAlias: clip !== Clip.hardEdge });
     if (clip === Clip.antiAliasWithSaveLayer) this.saveLayer(path.getBounds(), null);
@@ -125,6 +148,7 @@ export class SceneBuilder {
   pop(): void {
     const target = this.popTargets.pop();
     if (target === undefined) throw new Error("SceneBuilder.pop() without a push");
+    if (this.popClips.pop()) this.antialiasedClips--;
     while (this.depth > target) {
       this.canvas.restore();
       this.depth--;
@@ -459,6 +483,11 @@ export class TransformLayer extends OffsetLayer {
     return h;
   }
   override addToScene(builder: SceneBuilder): void {
+    const m = this.effective.storage;
+    // Rotated or skewed content is slow to draw: kept as an image when drawn again unchanged.
+    if ((m[1] !== 0 || m[4] !== 0) && builder.rasterCache && !builder.clipsAntialiased) {
+      if (builder.rasterCache.draw(this, builder, 255)) return;
+    }
     builder.pushTransform(this.effective);
     this.addChildrenToScene(builder);
     builder.pop();
@@ -582,6 +611,7 @@ export class OpacityLayer extends OffsetLayer {
   override addToScene(builder: SceneBuilder): void {
     if (this._alpha <= 0) return;
     if (this._alpha >= 255) builder.pushOffset(this.offset.dx, this.offset.dy);
+    else if (builder.rasterCache?.draw(this, builder, this._alpha)) return;
     else builder.pushOpacity(this._alpha, this.offset, this.bounds);
     this.addChildrenToScene(builder);
     builder.pop();

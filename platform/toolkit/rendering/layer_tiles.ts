@@ -15,6 +15,7 @@ import { canvasKit, makeRasterSurface, type RasterDirectSurface } from "../paint
 import { Path } from "../painting/path.ts";
 import { damageBetween, type SceneLeaf, type TiledLayerRecord } from "./damage.ts";
 import { SceneBuilder } from "./layer.ts";
+import type { LayerRasterCache } from "./layer_raster_cache.ts";
 
 /** Side of a kept tile, physical pixels. */
 const layerTileSize = 256;
@@ -120,7 +121,7 @@ class LayerTiles {
       }
     if (stale.length > 0) {
       bounds ??= record.subtreeBounds;
-      const made = refreshTiles(record, bounds, stale);
+      const made = refreshTiles(record, bounds, stale, builder.rasterCache);
       for (const { key, i, j, tile } of stale) {
         const fresh = made.get(key);
         if (fresh) {
@@ -140,9 +141,10 @@ class LayerTiles {
       bounds ??= record.subtreeBounds;
       // Many tiles at once are rasterised in one pass over their area: content that spans tiles
       // (a blurred shadow, a gradient) is drawn once instead of once a tile.
-      const made = missing.length >= batchedTiles ? rasterTiles(record, bounds, missing) : null;
+      const cache = builder.rasterCache;
+      const made = missing.length >= batchedTiles ? rasterTiles(record, bounds, missing, cache) : null;
       for (const [i, j] of missing) {
-        const tile = made?.get(`${i},${j}`) ?? rasterTile(record, bounds, i, j);
+        const tile = made?.get(`${i},${j}`) ?? rasterTile(record, bounds, i, j, cache);
         this.tiles.set(`${i},${j}`, { ...tile, lastUsed: frame, stale: null });
         rastered++;
       }
@@ -185,6 +187,7 @@ class LayerTiles {
       canvas.clipPath(translucent, { doAntiAlias: false });
       translucent.dispose();
       const inner = new SceneBuilder(canvas, { rect: rest, subtreeBounds });
+      inner.rasterCache = builder.rasterCache;
       inner.pushTransform(builder.currentTransform);
       record.layer.addToScene(inner);
       inner.pop();
@@ -284,11 +287,18 @@ function keepPixels(t: { pixels?: Uint8Array | null }): void {
  * origin is the area's top left. The canvas is moved natively and the builder scales, so the
  * builder's coordinates are those of the relative bounds and subtrees outside are skipped.
  */
-function drawArea(c: CK.Canvas, record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>, area: Rect): void {
+function drawArea(
+  c: CK.Canvas,
+  record: TiledLayerRecord,
+  bounds: ReadonlyMap<number, Rect>,
+  area: Rect,
+  cache: LayerRasterCache | null,
+): void {
   c.save();
   c.clear(canvasKit().TRANSPARENT);
   c.translate(-area.left, -area.top);
-  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds });
+  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds, leaves: record.leaves });
+  builder.rasterCache = cache;
   builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
   record.layer.addChildrenToScene(builder);
   builder.pop();
@@ -345,6 +355,7 @@ function refreshTiles(
   record: TiledLayerRecord,
   bounds: ReadonlyMap<number, Rect>,
   stale: readonly StaleTile[],
+  cache: LayerRasterCache | null,
 ): Map<string, MadeTile | null> {
   const T = layerTileSize;
   const out = new Map<string, MadeTile | null>();
@@ -374,7 +385,7 @@ function refreshTiles(
     parts.length > 1 &&
     (area.width * area.height > 2 * sum || Math.max(area.width, area.height) > staleScratchSide)
   ) {
-    for (const p of parts) for (const [key, made] of refreshTiles(record, bounds, [p.s])) out.set(key, made);
+    for (const p of parts) for (const [key, made] of refreshTiles(record, bounds, [p.s], cache)) out.set(key, made);
     return out;
   }
   const k = canvasKit();
@@ -395,7 +406,8 @@ function refreshTiles(
   c.clipRect([0, 0, w, h], k.ClipOp.Intersect, false);
   c.clear(k.TRANSPARENT);
   c.translate(-area.left, -area.top);
-  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds });
+  const builder = new SceneBuilder(new Canvas(c), { rect: area, subtreeBounds: bounds, leaves: record.leaves });
+  builder.rasterCache = cache;
   builder.pushTransform(Matrix4.diagonal3Values(record.scaleX, record.scaleY, 1));
   record.layer.addChildrenToScene(builder);
   builder.pop();
@@ -453,7 +465,13 @@ function refreshTiles(
 }
 
 /** Rasterises tile (i, j) of the layer's subtree, transparent where it draws nothing. */
-function rasterTile(record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>, i: number, j: number): MadeTile {
+function rasterTile(
+  record: TiledLayerRecord,
+  bounds: ReadonlyMap<number, Rect>,
+  i: number,
+  j: number,
+  cache: LayerRasterCache | null,
+): MadeTile {
   const T = layerTileSize;
   const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
   const drawn = bounds.get(-1)?.intersect(tileRect);
@@ -461,7 +479,7 @@ function rasterTile(record: TiledLayerRecord, bounds: ReadonlyMap<number, Rect>,
   scratch ??= makeRasterSurface(T, T);
   if (!scratch) throw new Error("cannot make a surface for a layer tile");
   const c = scratch.getCanvas();
-  drawArea(c, record, bounds, tileRect);
+  drawArea(c, record, bounds, tileRect, cache);
   scratch.flush();
   return tileFrom(c, 0, 0, tileRect, drawn);
 }
@@ -471,6 +489,7 @@ function rasterTiles(
   record: TiledLayerRecord,
   bounds: ReadonlyMap<number, Rect>,
   which: ReadonlyArray<[number, number]>,
+  cache: LayerRasterCache | null,
 ): Map<string, MadeTile> {
   const T = layerTileSize;
   const is = which.map((t) => t[0]);
@@ -483,7 +502,7 @@ function rasterTiles(
   if (!surface) return out;
   try {
     const c = surface.getCanvas();
-    drawArea(c, record, bounds, area);
+    drawArea(c, record, bounds, area, cache);
     surface.flush();
     for (const [i, j] of which) {
       const tileRect = Rect.fromLTWH(i * T, j * T, T, T);

@@ -14,6 +14,7 @@ import { BoxConstraints } from "./constraints.ts";
 import { collectSceneLeaves, damageBetween, damagedTiles, type SceneLeaf } from "./damage.ts";
 import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
 import { type ContainerLayer, type Layer, SceneBuilder, TransformLayer } from "./layer.ts";
+import { LayerRasterCache } from "./layer_raster_cache.ts";
 import { SurfaceLayerTiles } from "./layer_tiles.ts";
 import { type PaintingContext, PipelineOwner, RenderObject, RenderObjectWithChildMixin } from "./object.ts";
 
@@ -142,6 +143,8 @@ export class RasterSurface {
   lastRaster: { full: boolean; tiles: number; layerTiles: number } = { full: true, tiles: 0, layerTiles: 0 };
   /** Tiles kept for layers that ask for them (at most layerTilesBudgetBytes). */
   readonly layerTiles = new SurfaceLayerTiles();
+  /** Images of slow subtrees drawn again unchanged. */
+  readonly rasterCache = new LayerRasterCache();
 
   /**
    * Composites `layer`, re-rasterising only the tiles whose pixels may differ from the last
@@ -152,6 +155,7 @@ export class RasterSurface {
     const viewport = Rect.fromLTWH(0, 0, this.width, this.height);
     const { leaves, subtreeBounds, tiled } = collectSceneLeaves(layer, viewport);
     this.layerTiles.beginFrame(tiled);
+    this.rasterCache.beginFrame();
     const tileSize = RasterSurface.tileSize;
     const allTiles = Math.ceil(this.width / tileSize) * Math.ceil(this.height / tileSize);
     let tiles: Rect[] | null = null;
@@ -170,7 +174,8 @@ export class RasterSurface {
         c.clipRect(cull.toArray(), canvasKit().ClipOp.Intersect, false);
       }
       c.clear(ckColor(this.background));
-      const builder = new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds } : null);
+      const builder = new SceneBuilder(canvas, cull ? { rect: cull, subtreeBounds, leaves } : null);
+      builder.rasterCache = this.rasterCache;
       if (tiled.size && this.keepsLayerTiles)
         builder.drawFromTiles = this.layerTiles.drawer(tiled, cull ?? viewport, subtreeBounds);
       layer._addToSceneWithRetainedRendering(builder);
@@ -244,6 +249,7 @@ export class RasterSurface {
   }
   dispose(): void {
     this.layerTiles.dispose();
+    this.rasterCache.dispose();
     // dispose() also frees the pixel buffer, which delete() would leak.
     this.surface?.dispose();
     this.surface = null;

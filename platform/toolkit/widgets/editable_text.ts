@@ -34,11 +34,13 @@ import { type BuildContext, LeafRenderObjectWidget, State, StatefulWidget, type 
 /** Rewrites an edit before it reaches the controller (the old value, the value the keyboard sent). */
 type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: a process's first segmenter loads ICU's break data (some 20 ms at start-up).
+let graphemeSegmenter: Intl.Segmenter | undefined;
+const graphemes = () => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" }));
 
 function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
+  for (const _ of graphemes().segment(text)) n++;
   return n;
 }
 
@@ -76,7 +78,7 @@ export function limitLength(max: number): TextInputFormatter {
     if (newValue.composing.isValid && !newValue.composing.isCollapsed) return newValue;
     let cut = 0;
     let n = 0;
-    for (const g of graphemes.segment(newValue.text)) {
+    for (const g of graphemes().segment(newValue.text)) {
       if (n === max) break;
       cut = g.index + g.segment.length;
       n++;

@@ -121,10 +121,21 @@ export abstract class TextGroup extends PaintGroup {
   get lineHeight(): CSSLengthValue {
     if (this._lineHeight !== null) return this._lineHeight;
     // The nearest declared value up the tree, found by a loop: trees may nest deeper than the stack.
+    // On the way, the nearest style with a font size of its own (this one included), whose font
+    // size a unitless factor multiplies.
+    let sized: TextGroup | null = this._fontSize !== null ? this : null;
     let from = this.parent;
-    while (from !== null && from._lineHeight === null) from = from.parent;
+    while (from !== null && from._lineHeight === null) {
+      if (sized === null && from._fontSize !== null) sized = from;
+      from = from.parent;
+    }
     const inherited = from === null ? CSSText.DEFAULT_LINE_HEIGHT : from._lineHeight!;
     if (inherited.type !== CSSLengthType.UNITLESS) return inherited;
+    this._fontRelative = true;
+    // No font size of its own between here and the declaring style: the declared factor is
+    // already relative to this font size, so the styles in between make no length of their own.
+    if (from !== null && sized === null) return inherited;
+    if (sized !== null && sized !== this) return sized.lineHeight;
     const derived = this._derivedLineHeight;
     if (derived !== null && derived.value === inherited.value) return derived;
     const value = new CSSLengthValue(inherited.value, CSSLengthType.UNITLESS, this.whole, "lineHeight");
