@@ -487,6 +487,16 @@ const browserCases: [string, string, unknown][] = [
     ["a c z", 3, true],
   ],
   [
+    "elements with the same class text keep their own class lists",
+    `(() => { const a = document.createElement("div"); const b = document.createElement("p"); a.className = b.className = "x y"; document.body.append(a, b); a.classList.add("z"); b.classList.replace("x", "w"); b.classList.remove("y"); const r = [a.className, b.className, [...a.classList], b.classList.length, a.classList.contains("w"), b.classList.contains("z")]; a.remove(); b.remove(); return r; })()`,
+    ["x y z", "w", ["x", "y", "z"], 1, false, false],
+  ],
+  [
+    "appendChild and insertBefore do not go through a page's replacement of the other",
+    `(() => { const d = document.createElement("div"); const f = document.createDocumentFragment(); f.append("a", document.createElement("i")); const put = Node.prototype.insertBefore; const add = Node.prototype.appendChild; Node.prototype.insertBefore = () => { throw new Error("insertBefore"); }; try { d.appendChild(f); d.appendChild(document.createElement("b")); } finally { Node.prototype.insertBefore = put; } Node.prototype.appendChild = () => { throw new Error("appendChild"); }; try { d.insertBefore(document.createElement("u"), d.firstChild); } finally { Node.prototype.appendChild = add; } return d.innerHTML; })()`,
+    "<u></u>a<i></i><b></b>",
+  ],
+  [
     "dataset maps camelCase onto data- attributes both ways",
     `(() => { const d = document.createElement("div"); d.dataset.fooBar = "1"; d.setAttribute("data-x-y", "2"); return [d.outerHTML, d.dataset.xY, Object.keys(d.dataset)]; })()`,
     ['<div data-foo-bar="1" data-x-y="2"></div>', "2", ["fooBar", "xY"]],

@@ -18,6 +18,7 @@ import {
 import { LogicInlineBox, LogicLineBox, type RenderLineBoxes } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
+import { appended } from "./short_lists.ts";
 import {
   cutToWidth,
   type LineExtents,
@@ -1195,7 +1196,7 @@ class LineBuilder {
       const shift = box.inlineShift + (this.boxGroups?.get(box)?.lineShift ?? 0);
       const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
       open.set(box, f);
-      addFragment(box, f);
+      box.fragments = appended(box.fragments, f);
     }
     let hangFrom = line.items.length;
     if (line.items[line.items.length - 1]?.kind !== "break") {
@@ -1221,7 +1222,7 @@ class LineBuilder {
           this.openInlines.push(box);
           const f = inlineFragment(box, x + ml, y0 + baseline - it.shift, this.cw, true);
           open.set(box, f);
-          addFragment(box, f);
+          box.fragments = appended(box.fragments, f);
           x += it.width;
           break;
         }
@@ -1256,7 +1257,7 @@ class LineBuilder {
               ascent: 0,
             };
             open.set(it.node, f);
-            addFragment(it.node, f);
+            it.node.fragments = appended(it.node.fragments, f);
           }
           // A right-to-left run is visited from its logical end: its text keeps logical order.
           f.text = level % 2 === 1 ? (it.text ?? "") + (f.text ?? "") : (f.text ?? "") + (it.text ?? "");
@@ -1384,7 +1385,7 @@ function splitOpen(open: OpenFragments, x: number): void {
     f.width = x - f.x;
     const next: Fragment = { x, y: f.y, width: 0, height: f.height };
     if (f.ascent !== undefined) next.ascent = f.ascent;
-    addFragment(node, next);
+    node.fragments = appended(node.fragments, next);
     node.lineFragment = next;
   }
 }
@@ -1647,21 +1648,12 @@ function halfLeading(s: Style, font = fontOf(s)): LineExtents {
 
 function resetFragments(inlines: readonly RenderNode[]): void {
   for (const node of inlines) {
+    // The shared empty list: the line placing gives each node a list of its own (short_lists.ts).
     node.fragments = noFragments;
     if (node instanceof RenderTextBox) node.textLineBoxes.begin();
     // Laid out with the line they are on: a later change marks the way up again.
     node.needsLayout = false;
   }
-}
-
-/**
- * A node's next fragment on the lines being placed. A list is made with its first fragment (most
- * nodes have one): the shared empty list a reset leaves is never written.
- */
-function addFragment(node: RenderNode, f: Fragment): void {
-  const fragments = node.fragments;
-  if (fragments.length === 0) node.fragments = [f];
-  else fragments.push(f);
 }
 
 /** The text runs of the last layout are let go once the run's lines are recorded. */

@@ -51,12 +51,15 @@ function isSpace(c: string): boolean {
 /**
  * The classes of a class attribute's text (split at ASCII white space; repeats kept), in a list
  * with no prototype: the document build comes here, and a new index must not find a setter a page
- * put on Array.prototype.
+ * put on Array.prototype. Lists are shared between callers (pages use few class texts, and an
+ * array without Array.prototype grows slowly in this interpreter): never change one.
  */
 export function classTokens(text: string | undefined): string[] {
+  if (text === undefined) return NO_TOKENS;
+  const known = mapGet(tokenLists, text);
+  if (known !== undefined) return known;
   const out: string[] = [];
   setPrototypeOf(out, null);
-  if (text === undefined) return out;
   let start = -1;
   for (let i = 0; i < text.length; i++) {
     if (!isSpace(text[i])) {
@@ -67,8 +70,14 @@ export function classTokens(text: string | undefined): string[] {
     }
   }
   if (start >= 0) out[out.length] = start === 0 ? text : stringSlice(text, start, text.length);
+  if (mapSize(tokenLists) >= TOKEN_LISTS_KEPT) mapClear(tokenLists);
+  mapSet(tokenLists, text, out);
   return out;
 }
+const NO_TOKENS: string[] = [];
+setPrototypeOf(NO_TOKENS, null);
+const TOKEN_LISTS_KEPT = 1024;
+const tokenLists = new InternalMap<string, string[]>();
 
 function has(list: string[], x: string): boolean {
   for (let i = 0; i < list.length; i++) if (list[i] === x) return true;

@@ -77,27 +77,24 @@ export interface ElementState extends NodeState {
   content?: DocumentFragment;
 }
 
-function ElementRecord(this: ElementState, ptr: number, doc: Document, local: string, nsURI: string): void {
-  this.ptr = ptr;
-  this.parent = null;
-  this.doc = doc;
-  this.first = null;
-  this.last = null;
-  this.next = null;
-  this.prev = null;
-  this.conn = false;
-  this.k = 0;
-  this.local = local;
-  this.nsURI = nsURI;
-  this.attrs = null;
+// An object literal, as the node records are (see nodeState).
+function newElementRecord(ptr: number, doc: Document, local: string, nsURI: string): ElementState {
+  return {
+    __proto__: null,
+    ptr,
+    parent: null,
+    doc,
+    first: null,
+    last: null,
+    next: null,
+    prev: null,
+    conn: false,
+    k: 0,
+    local,
+    nsURI,
+    attrs: null,
+  } as unknown as ElementState;
 }
-setPrototypeOf(ElementRecord.prototype, null);
-const newElementRecord = ElementRecord as unknown as new (
-  ptr: number,
-  doc: Document,
-  local: string,
-  nsURI: string,
-) => ElementState;
 
 export const es = nodeStateOf as unknown as (el: Element) => ElementState;
 
@@ -109,7 +106,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
       : kind === 2
         ? createRecord(UICommandType.createSVGElement, local)
         : createRecord(UICommandType.createElementNS, local, nsURI);
-  constructing(new newElementRecord(ptr, doc, local, nsURI));
+  constructing(newElementRecord(ptr, doc, local, nsURI));
   return construct(EventTarget, NO_ARGS, kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
 }
 
@@ -118,7 +115,7 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
  * itself); as the parser's HTML and SVG elements are made otherwise.
  */
 export function elementAt(doc: Document, ptr: number, local: string, svg: boolean): Element {
-  constructing(new newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
+  constructing(newElementRecord(ptr, doc, local, svg ? SVG_NS : HTML_NS));
   return construct(EventTarget, NO_ARGS, svg ? classes.svg(local) : htmlClass(local));
 }
 

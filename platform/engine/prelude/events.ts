@@ -1,7 +1,7 @@
 // Event classes, event targets with their listeners, and dispatch along the tree.
 import { reportError, watch } from "./errors.ts";
 import { alloc, cmd, objectAt, register, UICommandType, useTargetPointers } from "./host.ts";
-import { InternalMap, setPrototypeOf } from "./intrinsics.ts";
+import { InternalMap } from "./intrinsics.ts";
 
 interface Listener {
   fn: unknown;
@@ -27,14 +27,8 @@ export interface TargetState {
   up?: EventTarget | null;
 }
 
-function TargetRecord(this: TargetState, ptr: number): void {
-  this.ptr = ptr;
-  this.parent = null;
-}
-setPrototypeOf(TargetRecord.prototype, null);
-
 export function targetState(ptr: number): TargetState {
-  return new (TargetRecord as unknown as new (ptr: number) => TargetState)(ptr);
+  return { __proto__: null, ptr, parent: null } as unknown as TargetState;
 }
 
 let pendingState: TargetState | null = null;

@@ -24,7 +24,7 @@ import {
   takePending,
 } from "./events.ts";
 import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
-import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate, setPrototypeOf } from "./intrinsics.ts";
+import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate } from "./intrinsics.ts";
 
 export interface NodeState extends TargetState {
   parent: Node | null;
@@ -92,21 +92,38 @@ export const PENDING_CHILDREN: object = objectCreate(null, {
 
 type NodeList = Node[] & { item(i: number): Node | null };
 
-function NodeRecord(this: NodeState, ptr: number, doc: Document): void {
-  this.ptr = ptr;
-  this.parent = null;
-  this.doc = doc;
-  this.first = null;
-  this.last = null;
-  this.next = null;
-  this.prev = null;
-  this.conn = false;
-  this.k = 0;
-}
-setPrototypeOf(NodeRecord.prototype, null);
-
+// Records are object literals: the interpreter makes one with all its fields at once, where a
+// constructor adds them one by one, about twice the cost.
 export function nodeState(ptr: number, doc: Document): NodeState {
-  return new (NodeRecord as unknown as new (ptr: number, doc: Document) => NodeState)(ptr, doc);
+  return {
+    __proto__: null,
+    ptr,
+    parent: null,
+    doc,
+    first: null,
+    last: null,
+    next: null,
+    prev: null,
+    conn: false,
+    k: 0,
+  } as unknown as NodeState;
+}
+
+/** A text or comment node's record, with its data. */
+function charRecord(ptr: number, doc: Document, data: string): NodeState & { data: string } {
+  return {
+    __proto__: null,
+    ptr,
+    parent: null,
+    doc,
+    first: null,
+    last: null,
+    next: null,
+    prev: null,
+    conn: false,
+    k: 0,
+    data,
+  } as unknown as NodeState & { data: string };
 }
 
 // Nodes are never the global object, so their state is read in one call.
@@ -199,30 +216,10 @@ export class Node extends EventTarget {
     return o === this;
   }
   appendChild<T extends Node>(child: T): T {
-    return this.insertBefore(child, null);
+    return insertNode(this, child, null);
   }
   insertBefore<T extends Node>(child: T, ref: Node | null | undefined): T {
-    const type = checkChild(this, child);
-    if (ref === undefined) ref = null;
-    if (ref !== null && nodeStateOf(ref).parent !== this)
-      throw new DOMException(
-        "The node before which the new node is to be inserted is not a child of this node.",
-        "NotFoundError",
-      );
-    if ((child as Node) === ref) return child;
-    if (type === DOCUMENT_FRAGMENT_NODE) {
-      for (let c = nodeStateOf(child).first; c; ) {
-        const next = nodeStateOf(c).next;
-        this.insertBefore(c, ref);
-        c = next;
-      }
-      return child;
-    }
-    detachForMove(child);
-    link(this, child, ref);
-    if (ref) ins(nodeStateOf(ref).ptr, nodeStateOf(child).ptr, 0);
-    else ins(nodeStateOf(this).ptr, nodeStateOf(child).ptr, 2);
-    return child;
+    return insertNode(this, child, ref === undefined ? null : ref);
   }
   removeChild<T extends Node>(child: T): T {
     if (!child || !(child instanceof Node) || nodeStateOf(child).parent !== this)
@@ -311,6 +308,34 @@ function checkChild(parent: Node, child: Node): number {
   return childType;
 }
 
+/** appendChild and insertBefore, which do not call each other (a page may replace either). */
+function insertNode<T extends Node>(parent: Node, child: T, ref: Node | null): T {
+  const type = checkChild(parent, child);
+  if (ref !== null && nodeStateOf(ref).parent !== parent)
+    throw new DOMException(
+      "The node before which the new node is to be inserted is not a child of this node.",
+      "NotFoundError",
+    );
+  if ((child as Node) === ref) return child;
+  if (type === DOCUMENT_FRAGMENT_NODE) {
+    for (let c = nodeStateOf(child).first; c; ) {
+      const next = nodeStateOf(c).next;
+      insertNode(parent, c, ref);
+      c = next;
+    }
+    return child;
+  }
+  const c = nodeStateOf(child);
+  if (c.parent) {
+    cmd(UICommandType.removeNode, c.ptr, 0);
+    unlink(c.parent, child);
+  }
+  link(parent, child, ref);
+  if (ref) ins(nodeStateOf(ref).ptr, c.ptr, 0);
+  else ins(nodeStateOf(parent).ptr, c.ptr, 2);
+  return child;
+}
+
 function unlink(parent: Node, child: Node): void {
   const p = nodeStateOf(parent);
   const c = nodeStateOf(child);
@@ -319,7 +344,8 @@ function unlink(parent: Node, child: Node): void {
   if (c.next) nodeStateOf(c.next).prev = c.prev;
   else p.last = c.prev;
   c.parent = c.next = c.prev = null;
-  p.cc = null;
+  // Read before written: most parents never had their child list read, and adding the field costs.
+  if (p.cc) p.cc = null;
   treeChanged();
   if (c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, false);
 }
@@ -352,7 +378,7 @@ function link(parent: Node, child: Node, ref: Node | null): void {
     else p.first = child;
     p.last = child;
   }
-  p.cc = null;
+  if (p.cc) p.cc = null;
   treeChanged();
   if (p.conn && !c.conn) setConnected(child, nodeStateOf(p.doc).ids ?? null, true);
 }
@@ -393,9 +419,12 @@ function indexId(ids: Map<string, Element[]>, id: string, el: Element, add: bool
 
 /** Marks a subtree as in or out of the document, keeping the document's id index. */
 function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolean): void {
+  setAllConnected([root], 1, ids, on);
+}
+
+/** setConnected for the subtrees of the first `top` nodes of `stack`, which it uses as its work list. */
+function setAllConnected(stack: Node[], top: number, ids: Map<string, Element[]> | null, on: boolean): void {
   // A work list, not recursion: subtrees can be deep. No page-replaceable Array method runs.
-  const stack: Node[] = [root];
-  let top = 1;
   while (top > 0) {
     const n = stack[--top];
     const s = nodeStateOf(n);
@@ -701,12 +730,11 @@ mixin(CharacterData, ChildNodeMixin);
 
 function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
   const text = data === undefined ? "" : typeof data === "string" ? data : String(data);
-  const s = nodeState(
+  return charRecord(
     kind === UICommandType.createTextNode ? createRecord(kind, text) : createRecord(kind),
     doc || defaultDocument,
+    text,
   );
-  s.data = text;
-  return s;
 }
 
 export class Text extends CharacterData {
@@ -777,15 +805,37 @@ export function newText(data: unknown, doc: Document): Text {
 
 /** A text (4) or comment (5) node whose record and create command the host made. */
 export function charNodeAt(ptr: number, kind: number, data: string, doc: Document): Node {
-  const s = nodeState(ptr, doc);
-  s.data = data;
-  constructing(s);
+  constructing(charRecord(ptr, doc, data));
   return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
-/** Appends a node the host made to `parent`, where the host already recorded its insert. */
-export function appendMade(parent: Node, child: Node): void {
-  link(parent, child, null);
+/**
+ * Appends nodes the host made, in no tree yet, to `parent` in turn, where the host already
+ * recorded their inserts: as one link each would, with the connection marked in one walk.
+ */
+export function appendAllMade(parent: Node, children: Node[]): void {
+  if (children.length === 0) return;
+  const p = nodeStateOf(parent);
+  let prev = p.last;
+  let k = prev !== null ? nodeStateOf(prev).k + 1 : 0;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    const c = nodeStateOf(child);
+    c.parent = parent;
+    c.prev = prev;
+    c.k = k++;
+    if (prev !== null) nodeStateOf(prev).next = child;
+    else p.first = child;
+    prev = child;
+  }
+  p.last = prev;
+  p.cc = null;
+  treeChanged();
+  if (!p.conn) return;
+  // Backwards, so the work list takes the subtrees in tree order.
+  const stack: Node[] = [];
+  for (let i = children.length - 1; i >= 0; i--) stack[children.length - 1 - i] = children[i];
+  setAllConnected(stack, children.length, nodeStateOf(p.doc).ids ?? null, true);
 }
 
 /**

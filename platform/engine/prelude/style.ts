@@ -21,8 +21,11 @@ interface StyleState {
   decls: Map<string, Decl>;
   /** Set by every change; the owner rewrites its style attribute when it is read. */
   dirty: boolean;
-  /** The declarations as last handed to the UI side, or null when unknown (after markup or setAttribute). */
-  sent: [string, string][] | null;
+  /**
+   * The declarations as last handed to the UI side, names and values in turn (a pair array per
+   * declaration would be one more object each), or null when unknown (after markup or setAttribute).
+   */
+  sent: string[] | null;
   /** Called with `owner` before a change goes out: the owner makes sure it has a style attribute. */
   touched: (owner: object) => void;
   owner: object;
@@ -174,8 +177,10 @@ function sync(s: StyleState): void {
   s.touched(s.owner);
   s.dirty = true;
   const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
-  const prev = s.sent;
-  s.sent = next;
+  const prev = s.sent === null ? null : pairsOf(s.sent);
+  const flat: string[] = [];
+  for (const [k, v] of next) flat.push(k, v);
+  s.sent = flat;
   const before = new InternalMap(prev ?? []);
   const kept = next.filter(([k]) => before.has(k)).map(([k]) => k);
   const order = prev?.filter(([k]) => next.some(([n]) => n === k)).map(([k]) => k) ?? [];
@@ -190,6 +195,12 @@ function sync(s: StyleState): void {
   }
   for (const [k] of prev) if (!next.some(([n]) => n === k)) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), "");
   for (const [k, v] of next) if (before.get(k) !== v) cmd(UICommandType.setStyle, s.ptr, 0, uiName(k), v);
+}
+
+function pairsOf(flat: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i < flat.length; i += 2) out.push([flat[i], flat[i + 1]]);
+  return out;
 }
 
 /** A write of the known property `n`. */
@@ -216,9 +227,10 @@ function syncLonghand(s: StyleState, name: string): boolean {
   s.touched(s.owner);
   s.dirty = true;
   let i = 0;
-  while (i < sent.length && sent[i][0] !== name) i++;
-  if (i < sent.length && sent[i][1] === d.value) return true;
-  sent[i] = [name, d.value];
+  while (i < sent.length && sent[i] !== name) i += 2;
+  if (i < sent.length && sent[i + 1] === d.value) return true;
+  sent[i] = name;
+  sent[i + 1] = d.value;
   cmd(UICommandType.setStyle, s.ptr, 0, uiName(name), d.value);
   return true;
 }
@@ -296,11 +308,12 @@ function writeLone(s: StyleState, name: string, ui: string, read: string): void 
   } else s.decls.set(name, { value: read, important: false, origin: null });
   s.touched(s.owner);
   s.dirty = true;
-  const sent = s.sent as [string, string][];
+  const sent = s.sent as string[];
   let i = 0;
-  while (i < sent.length && sent[i][0] !== name) i++;
-  if (i < sent.length && sent[i][1] === read) return;
-  sent[i] = [name, read];
+  while (i < sent.length && sent[i] !== name) i += 2;
+  if (i < sent.length && sent[i + 1] === read) return;
+  sent[i] = name;
+  sent[i + 1] = read;
   cmd(UICommandType.setStyle, s.ptr, 0, ui, read);
 }
 
