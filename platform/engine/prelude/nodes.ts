@@ -433,9 +433,12 @@ function indexId(ids: Map<string, Element[]>, id: string, el: Element, add: bool
 
 /** Marks a subtree as in or out of the document, keeping the document's id index. */
 function setConnected(root: Node, ids: Map<string, Element[]> | null, on: boolean): void {
+  setAllConnected([root], 1, ids, on);
+}
+
+/** setConnected for the subtrees of the first `top` nodes of `stack`, which it uses as its work list. */
+function setAllConnected(stack: Node[], top: number, ids: Map<string, Element[]> | null, on: boolean): void {
   // A work list, not recursion: subtrees can be deep. No page-replaceable Array method runs.
-  const stack: Node[] = [root];
-  let top = 1;
   while (top > 0) {
     const n = stack[--top];
     const s = nodeStateOf(n);
@@ -824,9 +827,33 @@ export function charNodeAt(ptr: number, kind: number, data: string, doc: Documen
   return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
-/** Appends a node the host made to `parent`, where the host already recorded its insert. */
-export function appendMade(parent: Node, child: Node): void {
-  link(parent, child, null);
+/**
+ * Appends nodes the host made, in no tree yet, to `parent` in turn, where the host already
+ * recorded their inserts: as one link each would, with the connection marked in one walk.
+ */
+export function appendAllMade(parent: Node, children: Node[]): void {
+  if (children.length === 0) return;
+  const p = nodeStateOf(parent);
+  let prev = p.last;
+  let k = prev !== null ? nodeStateOf(prev).k + 1 : 0;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    const c = nodeStateOf(child);
+    c.parent = parent;
+    c.prev = prev;
+    c.k = k++;
+    if (prev !== null) nodeStateOf(prev).next = child;
+    else p.first = child;
+    prev = child;
+  }
+  p.last = prev;
+  p.cc = null;
+  treeChanged();
+  if (!p.conn) return;
+  // Backwards, so the work list takes the subtrees in tree order.
+  const stack: Node[] = [];
+  for (let i = children.length - 1; i >= 0; i--) stack[children.length - 1 - i] = children[i];
+  setAllConnected(stack, children.length, nodeStateOf(p.doc).ids ?? null, true);
 }
 
 /**
