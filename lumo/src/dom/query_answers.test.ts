@@ -188,3 +188,29 @@ test("answers brought up to date after each change keep tree order through many 
   })()`);
   assert.deepEqual(mismatches, []);
 });
+
+test("answers kept over markup set by script keep tree order as its top-level elements change class", async () => {
+  // The markup's top-level elements go in together: their sibling positions must order them as
+  // the tree does, which mending a kept answer relies on.
+  const mismatches = await value(`(() => {
+    document.body.textContent = "";
+    const box = document.createElement("div");
+    document.body.append(box);
+    let html = "";
+    for (let i = 0; i < 60; i++) html += '<p class="' + (i % 3 ? "n" : "m") + '" id="p' + i + '"><b>' + i + "</b></p>\\n";
+    box.innerHTML = html;
+    const byClass = document.getElementsByClassName("m");
+    const order = () => [...box.children].filter((e) => e.classList.contains("m"));
+    const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const bad = [];
+    if (!same([...document.querySelectorAll(".m")], order())) bad.push("first");
+    for (let i = 0; i < 60; i += 7) {
+      box.children[59 - i].classList.toggle("m");
+      box.children[i].classList.toggle("m");
+      if (!same([...document.querySelectorAll(".m")], order())) bad.push("qsa " + i);
+      if (!same([...byClass], order())) bad.push("live " + i);
+    }
+    return bad.slice(0, 5);
+  })()`);
+  assert.deepEqual(mismatches, []);
+});

@@ -31,7 +31,7 @@ import {
   stringSlice,
 } from "./intrinsics.ts";
 import {
-  appendMade,
+  appendAllMade,
   charNodeAt,
   type DocumentFragment,
   detachParsed,
@@ -353,9 +353,12 @@ useUnmade(unmadeNode, handedBack);
 /** Makes the root's children of a fragment the host parsed and recorded (see Fragment). */
 export function buildFromRecords(doc: Document, root: Node, table: ArrayBuffer, texts: string): void {
   const f = fragmentOf(doc, table, texts);
-  // A child goes in with its subtree made as far as it is, so a root in the document marks
-  // each subtree connected in one walk.
-  for (let c = firstOf(f, 0); c !== 0; c = nextOf(f, c)) appendMade(root, makeNode(f, c));
+  // The children go in with their subtrees made as far as they are, so a root in the document
+  // marks them connected in one walk.
+  const made: Node[] = [];
+  setPrototypeOf(made, null);
+  for (let c = firstOf(f, 0); c !== 0; c = nextOf(f, c)) made[made.length] = makeNode(f, c);
+  appendAllMade(root, made);
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */
