@@ -130,7 +130,8 @@ export async function preparePages(): Promise<void> {
 
 /** Has a booted page thread run its markup parser over a sample page; settles when it did (or is gone). */
 function warmParser(thread: PageWorker): Promise<void> {
-  if (thread.gone) return Promise.resolve();
+  // A page that took the thread meanwhile has its markup to compile on: it would wait for the sample.
+  if (thread.gone || spareWorker !== thread) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const done = () => {
       thread.worker.off("message", onWarmed);
