@@ -12,6 +12,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { PAGE_THREAD_BUNDLED } from "../platform/engine/page_thread_start.ts";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
 import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
@@ -69,35 +70,62 @@ export async function buildDist(outDir = distDir): Promise<number> {
   return Object.keys(result.metafile.outputs).length + oneFile + 1 + (imaged ? 1 : 0) + images.length;
 }
 
+/** A text of a source replaced in a one-file script; the script is not made when it is not found. */
+interface SourceEdit {
+  file: RegExp;
+  text: string;
+  instead: string;
+}
+
 /**
  * Module set-up that waits at the top level, and what stands in for it in the one-file script
  * (CommonJS cannot wait there): the wait joins the ones the script's entry awaits before it runs.
- * Each must be found, or the one-file script is not made.
  */
-const topLevelWaits: { file: RegExp; wait: string; instead: string }[] = [
+const topLevelWaits: SourceEdit[] = [
   {
     file: /platform\/engine\/library\.ts$/,
-    wait: "const shared: QuickJSWASMModule = await loadQuickJS();",
+    text: "const shared: QuickJSWASMModule = await loadQuickJS();",
     // A run whose page has a thread of its own makes no interpreter on the UI thread.
     instead:
       "let shared!: QuickJSWASMModule;\nif (!__lumoPageThreadRun) __lumoWaits.push(loadQuickJS().then((m) => { shared = m; }));",
   },
   // The one-file script is used only where `require` loads ES modules.
-  { file: /platform\/engine\/html_parser\.ts$/, wait: ': await import("parse5");', instead: ": null;" },
+  { file: /platform\/engine\/html_parser\.ts$/, text: ': await import("parse5");', instead: ": null;" },
 ];
 
-const noTopLevelWaits: Plugin = {
-  name: "no-top-level-waits",
-  setup(b) {
-    for (const { file, wait, instead } of topLevelWaits) {
-      b.onLoad({ filter: file }, (args) => {
-        const source = readFileSync(args.path, "utf8");
-        if (!source.includes(wait)) return { errors: [{ text: `${args.path} no longer holds: ${wait}` }] };
-        return { contents: source.replace(wait, instead), loader: "ts" };
+/** The plug-in that makes `edits` to the sources it loads. */
+function editedSources(edits: SourceEdit[]): Plugin {
+  return {
+    name: "edited-sources",
+    setup(b) {
+      for (const file of new Set(edits.map((e) => e.file.source))) {
+        const mine = edits.filter((e) => e.file.source === file);
+        b.onLoad({ filter: new RegExp(file) }, (args) => {
+          let source = readFileSync(args.path, "utf8");
+          for (const { text, instead } of mine) {
+            if (!source.includes(text)) return { errors: [{ text: `${args.path} no longer holds: ${text}` }] };
+            source = source.replace(text, instead);
+          }
+          return { contents: source, loader: "ts" };
+        });
+      }
+    },
+  };
+}
+
+/** The plug-in that leaves every package in node_modules but those named. */
+function externalPackagesBut(bundled: string[]): Plugin {
+  return {
+    name: "external-packages",
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        const parts = args.path.split("/");
+        const name = args.path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+        return bundled.includes(name as string) ? undefined : { path: args.path, external: true };
       });
-    }
-  },
-};
+    },
+  };
+}
 
 /**
  * The scripts made of the whole module graph of a thread's entry, one CommonJS file each, compiled
@@ -106,7 +134,15 @@ const noTopLevelWaits: Plugin = {
  * is in the cache too. Its code sees itself where the modules are, as a compiled module in dist/
  * (`url`): relative URLs resolve to the same files, and it finds the built prelude and images beside it.
  */
-const oneFileScripts: { file: string; url: string; entry: string[]; flags?: string; eager?: boolean }[] = [
+const oneFileScripts: {
+  file: string;
+  url: string;
+  entry: string[];
+  flags?: string;
+  eager?: boolean;
+  /** Packages bundled into the script (and so into its code cache), and the edits that load them. */
+  bundled?: { packages: string[]; edits: SourceEdit[] };
+}[] = [
   {
     // The command line and the app module. The app module is set up when the run asks for it, as
     // the modules path imports it: after the page thread has been started. What the module set-up
@@ -151,8 +187,19 @@ const oneFileScripts: { file: string; url: string; entry: string[]; flags?: stri
     // V8 takes a cache only under the flags it was made with: those of a one-shot run's page thread.
     flags: ONE_SHOT_V8_FLAGS,
     // Every function compiled into the cache, not only the set-up's: a page runs most of this
-    // script, and the cache stays small (some 200 KB).
+    // script, and the cache stays small (some 550 KB, the HTML parser's included).
     eager: true,
+    // The HTML parser too (see PAGE_THREAD_BUNDLED).
+    bundled: {
+      packages: PAGE_THREAD_BUNDLED,
+      edits: [
+        {
+          file: /platform\/engine\/html_parser\.ts$/,
+          text: 'createRequire(import.meta.url)("parse5")',
+          instead: 'require("parse5")',
+        },
+      ],
+    },
   },
 ];
 
@@ -187,7 +234,7 @@ async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]
       stdin: { contents: one.entry.join("\n"), resolveDir: root, sourcefile: "one_file_entry.ts", loader: "ts" },
       outfile: file,
       bundle: true,
-      packages: "external",
+      ...(one.bundled === undefined ? { packages: "external" as const } : {}),
       format: "cjs",
       platform: "node",
       target: "node20",
@@ -200,7 +247,10 @@ async function buildOneFile(outDir: string, one: (typeof oneFileScripts)[number]
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: "silent",
-      plugins: [noTopLevelWaits],
+      plugins: [
+        editedSources([...topLevelWaits, ...(one.bundled?.edits ?? [])]),
+        ...(one.bundled === undefined ? [] : [externalPackagesBut(one.bundled.packages)]),
+      ],
     });
   } catch (error) {
     console.warn(`lumo: the one-file script ${one.file} was not made (${(error as Error).message.split("\n")[0]})`);

@@ -7,6 +7,12 @@ import { defaultLimits } from "./limits.ts";
 
 export const PAGE_THREAD_ENTRY = siblingModule("./worker.ts", import.meta.url);
 export const PAGE_THREAD_NAME = "lumo page";
+/**
+ * Packages the build bundles into the page thread's one-file script (and its code cache): the HTML
+ * parser, which nearly every page needs. As an ES module each thread would compile it anew, and
+ * the module loader with it.
+ */
+export const PAGE_THREAD_BUNDLED = ["parse5", "entities"];
 
 /** The thread's limits for a QuickJS stack limit of `stackLimit` bytes. */
 export function pageThreadResources(stackLimit: number): ResourceLimits & { stackSizeMb: number } {
@@ -29,5 +35,6 @@ export function startPageThreadEarly(): void {
     resourceLimits: pageThreadResources(defaultLimits.stackLimit),
     // The interpreter's packages and the HTML parser, which nearly every page needs.
     preload: ["quickjs-emscripten-core", "@jitl/quickjs-wasmfile-release-sync", "parse5"],
+    bundled: PAGE_THREAD_BUNDLED,
   });
 }

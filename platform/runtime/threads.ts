@@ -101,6 +101,8 @@ export interface EarlyWorkerOptions {
   resourceLimits?: wt.ResourceLimits;
   /** Packages the entry loads (found from it): the thread loads them while it waits. */
   preload?: string[];
+  /** Those the entry's one-file script holds: not loaded when the thread runs that script. */
+  bundled?: string[];
 }
 
 /** A thread started ahead of its startWorker call, and the port that call sends it its start on. */
@@ -132,7 +134,11 @@ export function startWorkerEarly(entry: URL | string, options: EarlyWorkerOption
   const { port1, port2 } = new wt.MessageChannel();
   const worker = new wt.Worker(BOOTSTRAP, {
     eval: true,
-    workerData: { [EARLY_KEY]: port2, from: href, preload: options.preload ?? [] },
+    workerData: {
+      [EARLY_KEY]: port2,
+      from: href,
+      preload: (options.preload ?? []).filter((p) => oneFileEntry(href) === null || !options.bundled?.includes(p)),
+    },
     transferList: [port2],
     resourceLimits: options.resourceLimits,
     name: options.name,

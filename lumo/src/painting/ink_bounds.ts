@@ -34,7 +34,11 @@ export function shadowOutset(style: CSSRenderStyle): number {
   return out;
 }
 
-/** The subtree's paint extent relative to the box's own origin. */
+/**
+ * The subtree's paint extent relative to the box's own origin. Text boxes keep no record: the
+ * box holding a text folds the text's rect and lines into its own, so a page of many short
+ * texts walks and keeps half as many records.
+ */
 export function inkReach(
   box: RenderNode,
   paintsApart: (b: RenderBoxModel) => boolean,
@@ -42,31 +46,39 @@ export function inkReach(
   const layout = layoutCount();
   const known = box.inkReach;
   if (known !== null && known.layout === layout) return known;
-  // The subtree's nodes still to measure, parents before children; measured in reverse so each
-  // node finds its children's reach (an explicit stack: pages nest deeper than calls may).
+  // The subtree's boxes still to measure, parents before children; measured in reverse so each
+  // box finds its children's reach (an explicit stack: pages nest deeper than calls may).
   const order: RenderNode[] = [];
   const stack: RenderNode[] = [box];
   for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
     const had = n.inkReach;
     if (had !== null && had.layout === layout) continue;
     order.push(n);
-    for (const c of n.renderChildren) if (!(c instanceof RenderBoxModel && paintsApart(c))) stack.push(c);
+    const children = n.renderChildren;
+    for (let i = 0; i < children.length; i++) {
+      const c = children[i];
+      if (c instanceof RenderBoxModel && !paintsApart(c)) stack.push(c);
+    }
   }
   for (let i = order.length - 1; i >= 0; i--) measure(order[i], layout, paintsApart);
   return box.inkReach as InkReach;
 }
 
-/** One node's reach from its fragments and its children's (already measured) reaches, kept on the node. */
+/** One box's reach from its fragments, its texts' and its children's (already measured) reaches, kept on the box. */
 function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxModel) => boolean): void {
+  const bx = box.x;
+  const by = box.y;
   let left = 0;
   let top = 0;
   let right = box.width;
   let bottom = box.height;
-  for (const f of box.fragments) {
-    left = Math.min(left, f.x - box.x);
-    top = Math.min(top, f.y - box.y);
-    right = Math.max(right, f.x + f.width - box.x);
-    bottom = Math.max(bottom, f.y + f.height - box.y);
+  const fragments = box.fragments;
+  for (let i = 0; i < fragments.length; i++) {
+    const f = fragments[i];
+    left = Math.min(left, f.x - bx);
+    top = Math.min(top, f.y - by);
+    right = Math.max(right, f.x + f.width - bx);
+    bottom = Math.max(bottom, f.y + f.height - by);
   }
   if (box instanceof RenderBoxModel) {
     const out = shadowOutset(box.renderStyle);
@@ -75,13 +87,31 @@ function measure(box: RenderNode, layout: number, paintsApart: (b: RenderBoxMode
     right += out;
     bottom += out;
   }
-  for (const c of box.renderChildren) {
-    if (c instanceof RenderBoxModel && paintsApart(c)) continue;
-    const r = c.inkReach as InkReach;
-    left = Math.min(left, c.x - box.x + r.left);
-    top = Math.min(top, c.y - box.y + r.top);
-    right = Math.max(right, c.x - box.x + r.right);
-    bottom = Math.max(bottom, c.y - box.y + r.bottom);
+  const children = box.renderChildren;
+  for (let i = 0; i < children.length; i++) {
+    const c = children[i];
+    if (c instanceof RenderBoxModel) {
+      if (paintsApart(c)) continue;
+      const r = c.inkReach as InkReach;
+      left = Math.min(left, c.x - bx + r.left);
+      top = Math.min(top, c.y - by + r.top);
+      right = Math.max(right, c.x - bx + r.right);
+      bottom = Math.max(bottom, c.y - by + r.bottom);
+      continue;
+    }
+    // A text (or other leaf): its rect and its lines, as its own record would give them.
+    left = Math.min(left, c.x - bx);
+    top = Math.min(top, c.y - by);
+    right = Math.max(right, c.x + c.width - bx);
+    bottom = Math.max(bottom, c.y + c.height - by);
+    const lines = c.fragments;
+    for (let k = 0; k < lines.length; k++) {
+      const f = lines[k];
+      left = Math.min(left, f.x - bx);
+      top = Math.min(top, f.y - by);
+      right = Math.max(right, f.x + f.width - bx);
+      bottom = Math.max(bottom, f.y + f.height - by);
+    }
   }
   // Updated in place: a kept record is the node's own, read only by this walk and the painter.
   const kept = box.inkReach;

@@ -108,9 +108,13 @@ let visible: Rect | null = null;
 let paintRatio = 1;
 
 function offScreen(r: Rect): boolean {
+  return offScreenLTRB(r.left, r.top, r.right, r.bottom);
+}
+
+/** `offScreen` of a rect given by its edges, for walks that would otherwise make a rect per box. */
+function offScreenLTRB(left: number, top: number, right: number, bottom: number): boolean {
   return (
-    visible !== null &&
-    (r.right < visible.left || r.left > visible.right || r.bottom < visible.top || r.top > visible.bottom)
+    visible !== null && (right < visible.left || left > visible.right || bottom < visible.top || top > visible.bottom)
   );
 }
 
@@ -153,9 +157,13 @@ export function paintOrderChildren(n: RenderNode): readonly RenderNode[] {
 export function collectPositioned(box: RenderNode, out: RenderBoxModel[]): void {
   // An explicit stack, in tree order: pages nest deeper than the call stack goes.
   const stack: RenderNode[] = [];
+  // Only element boxes can be positioned or hold what is: texts are not pushed.
   const pushChildren = (n: RenderNode) => {
     const children = paintOrderChildren(n);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+    for (let i = children.length - 1; i >= 0; i--) {
+      const c = children[i];
+      if (c instanceof RenderBoxModel) stack.push(c);
+    }
   };
   pushChildren(box);
   for (let c = stack.pop(); c !== undefined; c = stack.pop()) {
@@ -1348,7 +1356,7 @@ function paintBox(top: RenderNode, decorate: boolean): void {
       if (!(c instanceof RenderBoxModel) || isPositioned(c) || makesStackingContext(c)) continue;
       if (visible !== null) {
         const r = inkReach(c, paintsApart);
-        if (offScreen(Rect.fromLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom))) continue;
+        if (offScreenLTRB(c.x + r.left, c.y + r.top, c.x + r.right, c.y + r.bottom)) continue;
       }
       work.push({ node: c, stamp });
     }
@@ -1409,8 +1417,12 @@ function hostedContent(box: RenderWidget): void {
   f.bounds = union(f.bounds, box.paintContent(f.container, new Offset(o.dx + f.dx, o.dy + f.dy)));
 }
 
+/** Positioned or a stacking context (`isPositioned || makesStackingContext`, each style read once: walks ask of every box). */
 function paintsApart(box: RenderBoxModel): boolean {
-  return isPositioned(box) || makesStackingContext(box);
+  const s = box.renderStyle;
+  const p = s.position;
+  if (p === "relative" || p === "absolute" || p === "fixed" || p === "sticky") return true;
+  return s.opacity < 1 || s.hasTransform || s.filter !== null || s.perspective !== null;
 }
 
 /** What painting reads of an element that shows a decoded picture in its content box (<img>). */

@@ -447,6 +447,21 @@ describe("boxes off screen", () => {
     }
   });
 
+  test("text that reaches the screen from a box outside it is painted", async () => {
+    // The boxes lie a screen's length and more to the left; only their text runs into view.
+    const blocks = "\u2588".repeat(80);
+    const text = `white-space: nowrap; font-size: 40px; line-height: 40px; color: #f00`;
+    const pages = {
+      "a text of the box": `<div style="margin-left: -1500px; width: 100px; ${text}">${blocks}</div>`,
+      "a text of an inline box": `<div style="margin-left: -1500px; width: 100px; ${text}"><span>${blocks}</span></div>`,
+      "a text of a nested box": `<div style="margin-left: -1500px; width: 100px"><div style="width: 50px; ${text}">${blocks}</div></div>`,
+    };
+    for (const [kind, body] of Object.entries(pages)) {
+      const [r, g, b] = (await firstFrame(body)).at(100, 20);
+      assert.ok(r > 200 && g < 60 && b < 60, `${kind}: ${[r, g, b]}`);
+    }
+  });
+
   test("transformed boxes far below the screen are not recorded, unless something in them reaches it", async () => {
     const items = Array.from(
       { length: 300 },

@@ -7,6 +7,7 @@ import { CSSLengthType, type CSSLengthValue } from "../css/values/index.ts";
 import { WhiteSpace } from "../css/values/text.ts";
 import {
   type LayoutCache,
+  noFragments,
   type RenderBoxModel,
   type RenderNode,
   RenderReplaced,
@@ -137,14 +138,17 @@ function isHeightPercentage(v: CSSLengthValue | null | undefined): boolean {
   return v != null && (v.type === CSSLengthType.PERCENTAGE || v.calcValue != null);
 }
 
+/** Answered for every box that is no flex item: a scroll size walk asks of each box. */
+const noEndMargins = { right: 0, bottom: 0 } as const;
+
 /**
  * The end margins a flex item adds to what its container's scroller can reach: an item's margin
  * box, not its border box, is the content a scroll container must show in full. Zero for boxes
  * that are not flex items; auto margins count as zero (their space is free space already shown).
  */
-export function flexItemEndMargins(n: RenderNode): { right: number; bottom: number } {
+export function flexItemEndMargins(n: RenderNode): { readonly right: number; readonly bottom: number } {
   const parent = n.parent;
-  if (n.kind === "text" || parent === null || parent.kind !== "flex") return { right: 0, bottom: 0 };
+  if (n.kind === "text" || parent === null || parent.kind !== "flex") return noEndMargins;
   const ps = (parent as RenderBoxModel).renderStyle;
   const pb = borders(ps);
   const pp = paddings(ps, parent.width);
@@ -292,7 +296,7 @@ export class FlexLayout implements FlexContainerLayout {
     for (const node of ctx.box.renderChildren) {
       if (node instanceof RenderTextBox) {
         if (isCollapsibleWhitespace(node)) {
-          node.fragments = [];
+          node.fragments = noFragments;
           node.x = ctx.cx;
           node.y = ctx.cy;
           node.recordLayout(0, 0, 0);

@@ -26,8 +26,11 @@ const tileBytes = layerTileSize * layerTileSize * 4;
 interface Tile {
   /** Null where the tile is not opaque: drawn from the layer instead. */
   image: Image | null;
-  /** Its pixels (straight RGBA) once drawn again in part: the next time only the part is read back. */
-  pixels?: Uint8Array | null;
+  /**
+   * Where the image's pixels are in the rasteriser's memory (the image owns them): a part drawn
+   * again is copied there, and the image shows it with no new image made.
+   */
+  at: number;
   /** The part of the tile the layer draws in, relative to its origin, when that is not all of it. */
   within: Rect | null;
   lastUsed: number;
@@ -123,12 +126,9 @@ class LayerTiles {
       bounds ??= record.subtreeBounds;
       const made = refreshTiles(record, bounds, stale, builder.rasterCache);
       for (const { key, i, j, tile } of stale) {
-        const fresh = made.get(key);
-        if (fresh) {
-          const kept = { ...fresh, lastUsed: frame, stale: null };
-          this.tiles.set(key, kept);
-          withPixels.delete(tile);
-          keepPixels(kept);
+        if (made.get(key)) {
+          tile.lastUsed = frame;
+          tile.stale = null;
           rastered++;
         } else {
           releaseTile(tile);
@@ -258,28 +258,22 @@ class LayerTiles {
   }
 }
 
-let scratch: CK.Surface | null = null;
+let scratch: RasterDirectSurface | null = null;
 /** From this many missing tiles on, a layer rasterises them in one pass. */
 const batchedTiles = 3;
 
-type MadeTile = { image: Image | null; within: Rect | null; pixels?: Uint8Array | null };
+type MadeTile = { image: Image | null; within: Rect | null; at: number };
 
 function releaseTile(t: Tile): void {
   t.image?.dispose();
-  withPixels.delete(t);
+  t.image = null;
+  t.at = 0;
 }
 
-/** Tiles holding their pixels, oldest first: few change again and again, and the pixels cost memory. */
-const withPixels = new Set<{ pixels?: Uint8Array | null }>();
-const tilesWithPixels = 16;
-function keepPixels(t: { pixels?: Uint8Array | null }): void {
-  withPixels.delete(t);
-  withPixels.add(t);
-  if (withPixels.size <= tilesWithPixels) return;
-  const oldest = withPixels.values().next().value;
-  if (oldest === undefined) return;
-  withPixels.delete(oldest);
-  oldest.pixels = null;
+interface RasteriserMemory {
+  HEAPU8: Uint8Array;
+  _malloc(bytes: number): number;
+  _MakeImage(info: CK.ImageInfo, pixels: number, bytes: number, rowBytes: number): CK.Image | null;
 }
 
 /**
@@ -306,31 +300,47 @@ function drawArea(
 }
 
 /**
- * Tile `tileRect` from the pixels at (x, y) of `c`: kept only where it is opaque wherever the
- * layer draws (looked at only inside `check` when the rest is known to be opaque).
+ * Tile `tileRect` from the pixels at (x, y) of `surface`: kept only where it is opaque wherever the
+ * layer draws (looked at only inside `check` when the rest is known to be opaque). The pixels are
+ * copied within the rasteriser's memory into memory the tile's image owns.
  */
-function tileFrom(c: CK.Canvas, x: number, y: number, tileRect: Rect, drawn: Rect, check: Rect = drawn): MadeTile {
+function tileFrom(
+  surface: RasterDirectSurface,
+  x: number,
+  y: number,
+  tileRect: Rect,
+  drawn: Rect,
+  check: Rect = drawn,
+): MadeTile {
   const k = canvasKit();
   const T = layerTileSize;
-  const info = {
-    width: T,
-    height: T,
-    colorType: k.ColorType.RGBA_8888,
-    alphaType: k.AlphaType.Premul,
-    colorSpace: k.ColorSpace.SRGB,
-  };
-  const pixels = c.readPixels(x, y, info) as Uint8Array | null;
-  if (!pixels) return { image: null, within: null };
+  const stride = surface.width() * 4;
+  const view = surface.pixelBytes();
+  const from = view.byteOffset + y * stride + x * 4;
   // Opaque where the layer draws: outside that the tile is clipped away when drawn.
   const part = check.intersect(drawn);
   const x0 = part.left - tileRect.left;
   const x1 = part.right - tileRect.left;
   for (let row = part.top - tileRect.top; row < part.bottom - tileRect.top; row++) {
-    for (let col = x0; col < x1; col++)
-      if (pixels[(row * T + col) * 4 + 3] !== 255) return { image: null, within: null };
+    const at = y * stride + x * 4 + row * stride;
+    for (let col = x0; col < x1; col++) if (view[at + col * 4 + 3] !== 255) return { image: null, within: null, at: 0 };
   }
-  const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
-  return { image: image ? new Image(image) : null, within: drawn.equals(tileRect) ? null : drawn };
+  const memory = k as unknown as RasteriserMemory;
+  const at = memory._malloc(tileBytes);
+  if (at === 0) return { image: null, within: null, at: 0 };
+  // Read after the allocation, which may have moved the memory's buffer.
+  const heap = memory.HEAPU8;
+  for (let row = 0; row < T; row++) heap.copyWithin(at + row * T * 4, from + row * stride, from + row * stride + T * 4);
+  const info = {
+    width: T,
+    height: T,
+    colorType: k.ColorType.RGBA_8888,
+    alphaType: k.AlphaType.Opaque,
+    colorSpace: k.ColorSpace.SRGB,
+  };
+  const image = memory._MakeImage(info, at, tileBytes, T * 4);
+  if (image === null) return { image: null, within: null, at: 0 };
+  return { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, at };
 }
 
 interface StaleTile {
@@ -372,7 +382,7 @@ function refreshTiles(
     }
     const part = r.intersect(drawn);
     if (part.isEmpty) {
-      out.set(s.key, { image: s.tile.image, within: s.tile.within, pixels: s.tile.pixels });
+      out.set(s.key, { image: s.tile.image, within: s.tile.within, at: s.tile.at });
       continue;
     }
     parts.push({ s, tileRect, drawn, part });
@@ -413,13 +423,6 @@ function refreshTiles(
   builder.pop();
   c.restore();
   surface.flush();
-  const info = {
-    width: T,
-    height: T,
-    colorType: k.ColorType.RGBA_8888,
-    alphaType: k.AlphaType.Premul,
-    colorSpace: k.ColorSpace.SRGB,
-  };
   const stride = surface.width() * 4;
   for (const { s, tileRect, drawn, part } of parts) {
     const tile = s.tile;
@@ -428,9 +431,7 @@ function refreshTiles(
     const pw = part.width;
     const ph = part.height;
     const from = (part.top - area.top) * stride + (part.left - area.left) * 4;
-    // The rest of the tile from its pixels, kept or read back once.
-    const pixels = tile.pixels ?? (tile.image?._native().readPixels(0, 0, info) as Uint8Array | null);
-    if (!pixels) {
+    if (tile.at === 0) {
       out.set(s.key, null);
       continue;
     }
@@ -449,17 +450,15 @@ function refreshTiles(
       out.set(s.key, null);
       continue;
     }
+    // The tile's image is drawn only while compositing, which is done with it by now: its pixels
+    // are patched in place.
+    const heap = (k as unknown as RasteriserMemory).HEAPU8;
+    const base = drawnAgain.byteOffset + from;
     for (let row = 0; row < ph; row++) {
-      const at = from + row * stride;
-      pixels.set(drawnAgain.subarray(at, at + pw * 4), ((y0 + row) * T + x0) * 4);
+      const src = base + row * stride;
+      heap.copyWithin(tile.at + ((y0 + row) * T + x0) * 4, src, src + pw * 4);
     }
-    const image = k.MakeImage({ ...info, alphaType: k.AlphaType.Opaque }, pixels, T * 4);
-    if (!image) {
-      out.set(s.key, null);
-      continue;
-    }
-    tile.image?.dispose();
-    out.set(s.key, { image: new Image(image), within: drawn.equals(tileRect) ? null : drawn, pixels });
+    out.set(s.key, { image: tile.image, within: drawn.equals(tileRect) ? null : drawn, at: tile.at });
   }
   return out;
 }
@@ -475,13 +474,13 @@ function rasterTile(
   const T = layerTileSize;
   const tileRect = Rect.fromLTWH(i * T, j * T, T, T);
   const drawn = bounds.get(-1)?.intersect(tileRect);
-  if (!drawn || drawn.isEmpty) return { image: null, within: null };
+  if (!drawn || drawn.isEmpty) return { image: null, within: null, at: 0 };
   scratch ??= makeRasterSurface(T, T);
   if (!scratch) throw new Error("cannot make a surface for a layer tile");
   const c = scratch.getCanvas();
   drawArea(c, record, bounds, tileRect, cache);
   scratch.flush();
-  return tileFrom(c, 0, 0, tileRect, drawn);
+  return tileFrom(scratch, 0, 0, tileRect, drawn);
 }
 
 /** Rasterises the tiles `which` in one pass over the rectangle of tiles around them. */
@@ -510,8 +509,8 @@ function rasterTiles(
       out.set(
         `${i},${j}`,
         !drawn || drawn.isEmpty
-          ? { image: null, within: null }
-          : tileFrom(c, (i - i0) * T, (j - j0) * T, tileRect, drawn),
+          ? { image: null, within: null, at: 0 }
+          : tileFrom(surface, (i - i0) * T, (j - j0) * T, tileRect, drawn),
       );
     }
   } finally {

@@ -182,7 +182,7 @@ export class RasterSurface {
       c.restoreToCount(count);
     };
     if (tiles == null) paint(null);
-    else for (const t of tiles) paint(t);
+    else for (const t of passes(tiles)) paint(t);
     this.lastRaster = { full: tiles == null, tiles: tiles?.length ?? allTiles, layerTiles: this.layerTiles.rastered };
     this.native.flush();
   }
@@ -355,6 +355,22 @@ export class RendererBinding {
     this.surface?.dispose();
     this.surface = null;
   }
+}
+
+/**
+ * The damaged tiles as the rectangles to rasterise: one pass over all of them when they fill the
+ * rectangle around them (a change across tile edges), else one pass each. Each pass walks the
+ * layers and clears again, so fewer passes cost less for the same pixels.
+ */
+function passes(tiles: Rect[]): Rect[] {
+  if (tiles.length < 2) return tiles;
+  let around = tiles[0]!;
+  let area = 0;
+  for (const t of tiles) {
+    around = around.expandToInclude(t);
+    area += t.width * t.height;
+  }
+  return area === around.width * around.height ? [around] : tiles;
 }
 
 /** Whether every pixel of premultiplied RGBA (4-byte aligned) has alpha 255. */
