@@ -180,6 +180,17 @@ test("a write through a named style accessor does what setProperty does", async 
     ["margin-left", "3px"],
     ["z-index", "nope"],
     ["z-index", "4"],
+    // Longhands of shorthands: listed by themselves until a write completes the shorthand.
+    ["top", "1px"],
+    ["margin-top", "1px"],
+    ["margin-right", "2px"],
+    ["margin-bottom", "3px"],
+    ["margin-left", "4px"],
+    ["top", "2px"],
+    ["border-top-width", "1px"],
+    ["border-top-style", "solid"],
+    ["border-top-color", "red"],
+    ["border-top-color", "blue"],
   ];
   await file.page.evaluate(`var byAccessor = document.createElement("div"); var byCall = document.createElement("div");
     var camel = (n) => n.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());`);
@@ -195,7 +206,8 @@ test("a write through a named style accessor does what setProperty does", async 
         `byAccessor.style[camel(${JSON.stringify(name)})] = ${JSON.stringify(value)};
          byCall.style.setProperty(${JSON.stringify(name)}, ${JSON.stringify(value)});`,
       );
-    const sent = file.page.flush();
+    // Records the sweep hands back may go out in any entry.
+    const sent = file.page.flush().filter((c) => c.kind !== "disposeBindingObject");
     const half = sent.length / 2;
     const shape = (list: typeof sent) => list.map((c) => [c.kind, c.args, c.arg2]);
     assert.equal(sent.length % 2, 0, `${name}: ${value}`);
@@ -209,7 +221,7 @@ test("a write through a named style accessor does what setProperty does", async 
   }
   assert.equal(
     await file.page.value(`byAccessor.style.cssText`),
-    "color: blue; width: 1px; opacity: 2; margin-left: 3px; z-index: 4;",
+    "color: blue; width: 1px; opacity: 2; margin: 1px 2px 3px 4px; z-index: 4; top: 2px; border-top: 1px solid blue;",
   );
 });
 
@@ -495,6 +507,11 @@ const browserCases: [string, string, unknown][] = [
     "appendChild and insertBefore do not go through a page's replacement of the other",
     `(() => { const d = document.createElement("div"); const f = document.createDocumentFragment(); f.append("a", document.createElement("i")); const put = Node.prototype.insertBefore; const add = Node.prototype.appendChild; Node.prototype.insertBefore = () => { throw new Error("insertBefore"); }; try { d.appendChild(f); d.appendChild(document.createElement("b")); } finally { Node.prototype.insertBefore = put; } Node.prototype.appendChild = () => { throw new Error("appendChild"); }; try { d.insertBefore(document.createElement("u"), d.firstChild); } finally { Node.prototype.appendChild = add; } return d.innerHTML; })()`,
     "<u></u>a<i></i><b></b>",
+  ],
+  [
+    "an insert checks the nodes themselves, not members a page changed",
+    `(() => { const r = []; const d = document.createElement("div"); const t = document.createTextNode("x"); Object.defineProperty(t, "nodeType", { value: 1 }); try { t.appendChild(document.createElement("i")); } catch (e) { r.push(e.name); } for (const v of [Object.create(Node.prototype), {}, null, window]) { try { d.appendChild(v); } catch (e) { r.push(e.name); } } const e = document.createElement("em"); Object.setPrototypeOf(e, null); d.appendChild(e); try { d.removeChild(Object.create(Node.prototype)); } catch (x) { r.push(x.name); } r.push(d.childNodes.length, e.parentNode === undefined); return r; })()`,
+    ["HierarchyRequestError", "TypeError", "TypeError", "TypeError", "TypeError", "NotFoundError", 1, true],
   ],
   [
     "dataset maps camelCase onto data- attributes both ways",

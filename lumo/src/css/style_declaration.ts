@@ -870,13 +870,18 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     const { names, records, removed, reported } = transition;
     if (names.length === 0) return;
     const before = this._applied;
-    const previous: Array<string | null> = [];
-    for (let i = 0; i < names.length; i++) previous.push(before?.get(names[i] as string)?.value ?? null);
+    // The values before the move are read off the map held before it, unless that map is the one
+    // written: shared maps are never written.
+    let previous: Array<string | null> | null = null;
     if (this._appliedShared && before !== null && before === transition.sharedFrom && transition.sharedTo !== null) {
-      // Shared maps are never written: the same move from the same map ends in the same map.
+      // The same move from the same map ends in the same map.
       this._applied = transition.sharedTo;
     } else {
       const held = this._appliedShared ? before : null;
+      if (held === null) {
+        previous = [];
+        for (let i = 0; i < names.length; i++) previous.push(before?.get(names[i] as string)?.value ?? null);
+      }
       const applied = this.applied();
       for (let i = 0; i < names.length; i++) applied.set(names[i] as string, records[i] as CSSPropertyValue);
       if (held !== null) {
@@ -891,7 +896,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     }
     for (const i of reported) {
       const record = records[i] as CSSPropertyValue;
-      this._emitPropertyChanged(names[i] as string, previous[i] as string | null, record.value, record.baseHref);
+      const name = names[i] as string;
+      const was = previous !== null ? (previous[i] as string | null) : (before?.get(name)?.value ?? null);
+      this._emitPropertyChanged(name, was, record.value, record.baseHref);
     }
     if (this.onStyleFlushed !== null) this.onStyleFlushed(transition.reportedNames);
     else this.target?.styleDeclarationFlushed?.(transition.reportedNames);

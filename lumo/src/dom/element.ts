@@ -945,31 +945,31 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     const ruleSet = this._document?.ruleSet;
     const plain = ruleSet instanceof RuleSet && this._cascadesPlainly(ruleSet);
     const rules = plain ? _ruleCollector.rulesFor(ruleSet, this) : null;
+    // Elements moving between the same two cascades change the same values: the first one works
+    // out what changes, the others apply it (and need no declaration to collect into).
+    const key = rules === null ? null : style.restyleKey;
+    const movable = key !== null && this.isConnected && this.renderBoxModel !== null;
+    let move = movable ? _findMove(key, rules as readonly CSSStyleRule[], this.defaultStyle) : null;
+    if (move !== null) {
+      _ruleCollector.ancestorKeys = null;
+      this.renderStyle.initDisplay(style);
+      if (move.transition !== null) {
+        style.applyRestyle(move.transition, rules as readonly CSSStyleRule[]);
+        return move.transition.inherited;
+      }
+    }
     const declaration = _spareDeclarations.pop() ?? new CSSStyleDeclaration();
     try {
       if (rules === null) this.applyStyle(declaration);
       _ruleCollector.ancestorKeys = null;
       if (rules !== null) {
-        let collected = false;
-        // Elements moving between the same two cascades change the same values: the first one
-        // works out what changes, the others apply it.
-        const key = style.restyleKey;
-        if (key !== null && this.isConnected && this.renderBoxModel !== null) {
-          const defaults = this.defaultStyle;
-          let move = _findMove(key, rules, defaults);
-          if (move === null) {
-            this._cascadeInto(declaration, rules);
-            collected = true;
-            move = _rememberMove(key, rules, defaults, style.restyleTransition(declaration));
-          } else {
-            this.renderStyle.initDisplay(style);
-          }
-          if (move.transition !== null) {
-            style.applyRestyle(move.transition, rules);
-            return move.transition.inherited;
-          }
+        this._cascadeInto(declaration, rules);
+        if (movable && move === null)
+          move = _rememberMove(key, rules, this.defaultStyle, style.restyleTransition(declaration));
+        if (move !== null && move.transition !== null) {
+          style.applyRestyle(move.transition, rules);
+          return move.transition.inherited;
         }
-        if (!collected) this._cascadeInto(declaration, rules);
       }
       const merged = style.merge(declaration);
       // Values the cascade of `rules` alone made, with nothing important, can be moved from later.

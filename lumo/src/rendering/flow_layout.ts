@@ -15,7 +15,7 @@ import {
   RenderReplaced,
   RenderTextBox,
 } from "./box_model.ts";
-import { LogicInlineBox, LogicLineBox } from "./line_boxes.ts";
+import { LogicInlineBox, LogicLineBox, type RenderLineBoxes } from "./line_boxes.ts";
 import { splitWord } from "./line_breaks.ts";
 import { isOutOfFlow, recordStaticPosition } from "./positioned_layout.ts";
 import { appended } from "./short_lists.ts";
@@ -490,7 +490,7 @@ export class FlowLayout {
   ): ContentResult {
     const children = box.renderChildren;
     const lineBoxes = box instanceof RenderFlowLayout ? box.lineBoxes : null;
-    lineBoxes?.clear();
+    lineBoxes?.begin();
     if (lineBoxes !== null) lineBoxes.contentMaxWidth = cw;
     let cursor = 0;
     let pending: number | null = null;
@@ -536,7 +536,7 @@ export class FlowLayout {
             ? cursor
             : cursor + (pending === null ? m.marginTop : combineMargins(pending, m.marginTop));
         shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
-        if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
+        if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(lineBoxes, box, block));
         if (first && collapseTop) leading = leading === null ? through : combineMargins(leading, through);
         else pending = pending === null ? through : combineMargins(pending, through);
         continue;
@@ -551,7 +551,7 @@ export class FlowLayout {
       }
       // Placed by its margins; a relative offset stays on top of that.
       shiftTree(block, 0, cy + top + relativeShift(block, cw, ch)[1] - block.y);
-      if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(box, block, lineBoxes.length));
+      if (lineBoxes !== null) lineBoxes.addLineBox(blockLine(lineBoxes, box, block));
       if (block.lastBaseline !== null) lastBaseline = top + block.lastBaseline;
       cursor = top + block.height;
       pending = m.marginBottom;
@@ -559,6 +559,7 @@ export class FlowLayout {
       if (frozen === null && budget !== null && !wasDone && budget.done)
         frozen = { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
     }
+    lineBoxes?.settle();
     return frozen ?? { height: cursor, trailingMargin: pending, leadingMargin: leading, lastBaseline };
   }
 
@@ -855,6 +856,7 @@ class LineBuilder {
     ) {
       // Whitespace between blocks makes no line; empty inline boxes still get a place.
       this.placeEmpty(nodes, from, to);
+      settleTextRuns(this.inlines);
       return { height: 0, lastBaseline: null };
     }
     const lines = this.breakLines();
@@ -941,6 +943,7 @@ class LineBuilder {
       }
     }
     shiftRelativeInlines(this.inlines, this.cw);
+    settleTextRuns(this.inlines);
     return { height: clampedHeight ?? y, lastBaseline: clampedBaseline ?? lastBaseline };
   }
 
@@ -1343,7 +1346,9 @@ class LineBuilder {
   private record(line: Line, width: number, baseline: number, height: number, stamp: number): void {
     const lines = this.container instanceof RenderFlowLayout ? this.container.lineBoxes : null;
     const index = lines?.length ?? 0;
-    const record = new LogicLineBox(this.container);
+    const record = lines?.takeLine(index, this.container) ?? new LogicLineBox(this.container);
+    // Its items are written again in place (a record filled before holds the last layout's).
+    let count = 0;
     record.mainAxisExtent = width;
     record.crossAxisExtent = height;
     record.baselineAscent = baseline;
@@ -1358,9 +1363,14 @@ class LineBuilder {
         // One record per piece: reordered text can leave a node several on one line.
         const fragments = node.fragments;
         for (let k = node.lineStamp === stamp ? node.lineStart : fragments.length; k < fragments.length; k++)
-          record.appendInlineBox(node.textLineBoxes.createAndAppendTextBox(node, fragments[k]));
-      } else record.appendInlineBox(new LogicInlineBox(node));
+          record.setInlineBox(count++, node.textLineBoxes.appendTextBox(node, fragments[k]));
+      } else {
+        const before = record.inlineBoxes[count];
+        const same = before?.constructor === LogicInlineBox && before.renderObject === node;
+        record.setInlineBox(count++, same ? before : new LogicInlineBox(node));
+      }
     }
+    record.truncate(count);
     lines?.addLineBox(record);
   }
 }
@@ -1395,9 +1405,17 @@ function shiftRelativeInlines(inlines: readonly RenderNode[], cbWidth: number): 
 }
 
 /** A block-level child takes a line of its own. */
-function blockLine(flow: RenderBoxModel, block: RenderBoxModel, index: number): LogicLineBox {
-  const line = new LogicLineBox(flow);
-  line.appendInlineBox(new LogicInlineBox(block));
+function blockLine(lines: RenderLineBoxes, flow: RenderBoxModel, block: RenderBoxModel): LogicLineBox {
+  const index = lines.length;
+  const before = lines.takeLine(index, flow);
+  const item = before?.inlineBoxes[0];
+  let line: LogicLineBox;
+  if (before !== null && before.length === 1 && item?.constructor === LogicInlineBox && item.renderObject === block)
+    line = before;
+  else {
+    line = new LogicLineBox(flow);
+    line.appendInlineBox(new LogicInlineBox(block));
+  }
   line.mainAxisExtent = block.width;
   line.crossAxisExtent = block.height;
   if (block.parentData !== null) block.parentData.runIndex = index;
@@ -1632,10 +1650,15 @@ function resetFragments(inlines: readonly RenderNode[]): void {
   for (const node of inlines) {
     // The shared empty list: the line placing gives each node a list of its own (short_lists.ts).
     node.fragments = noFragments;
-    if (node instanceof RenderTextBox) node.textLineBoxes.clear();
+    if (node instanceof RenderTextBox) node.textLineBoxes.begin();
     // Laid out with the line they are on: a later change marks the way up again.
     node.needsLayout = false;
   }
+}
+
+/** The text runs of the last layout are let go once the run's lines are recorded. */
+function settleTextRuns(inlines: readonly RenderNode[]): void {
+  for (const node of inlines) if (node instanceof RenderTextBox) node.textLineBoxes.settle();
 }
 
 /** A box that could not be laid out in the passes it was given: clean, so later marks reach up again. */

@@ -300,12 +300,25 @@ function elementKeyOf(simple: SimpleSelectorSequence["simpleSelector"]): string 
   return null;
 }
 
+// Keys made once per name: they are counted in maps for every restyle, and a kept string keeps
+// its hash.
+const _keyTexts = new Map<string, string>();
+
+function _keyText(prefix: string, name: string): string {
+  const text = prefix + name;
+  const kept = _keyTexts.get(text);
+  if (kept !== undefined) return kept;
+  if (_keyTexts.size >= 4096) _keyTexts.clear();
+  _keyTexts.set(text, text);
+  return text;
+}
+
 /** The keys an element adds for its descendants' ancestor filter. */
 export function ancestorKeysOfElement(element: StyledElement): string[] {
-  const keys = [`T${element.tagName}`];
+  const keys = [_keyText("T", element.tagName)];
   const id = elementIdOf(element);
-  if (id !== null) keys.push(`#${id}`);
-  for (const name of elementClassesOf(element)) keys.push(`.${name}`);
+  if (id !== null) keys.push(_keyText("#", id));
+  for (const name of elementClassesOf(element)) keys.push(_keyText(".", name));
   return keys;
 }
 

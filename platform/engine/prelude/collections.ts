@@ -122,11 +122,49 @@ export function elementConnectionChanged(
   classText: string | undefined,
 ): void {
   noteChange(el);
-  bump(tagChanges, nsURI === HTML_NS ? local : toLowerCase(local));
+  const tag = nsURI === HTML_NS ? local : toLowerCase(local);
+  if (tag !== runTag) {
+    settleTagRun();
+    runTag = tag;
+  }
+  runTagCount++;
   elementChanges++;
   if (classText === undefined) return;
-  const list = classTokens(classText);
-  for (let i = 0; i < list.length; i++) bump(classChanges, list[i]);
+  if (classText !== runClass) {
+    settleClassRun();
+    runClass = classText;
+  }
+  runClassCount++;
+}
+
+// Elements going in or out of a document one after another often share their tag and class text
+// (the items of a list): their counts wait here while they repeat, and go into the maps before
+// any count is read.
+let runTag = "";
+let runTagCount = 0;
+let runClass = "";
+let runClassCount = 0;
+
+function add(counts: Map<string, number>, key: string, n: number): void {
+  mapSet(counts, key, (mapGet(counts, key) ?? 0) + n);
+}
+
+function settleTagRun(): void {
+  if (runTagCount === 0) return;
+  add(tagChanges, runTag, runTagCount);
+  runTagCount = 0;
+}
+
+function settleClassRun(): void {
+  if (runClassCount === 0) return;
+  const list = classTokens(runClass);
+  for (let i = 0; i < list.length; i++) add(classChanges, list[i], runClassCount);
+  runClassCount = 0;
+}
+
+function settleRuns(): void {
+  settleTagRun();
+  settleClassRun();
 }
 
 /** An element's class attribute changed from `before` to `after` (undefined: none). */
@@ -140,11 +178,23 @@ export function classChanged(
   if (!connected || before === after) return;
   noteChange(el);
   // Only the classes gained or lost: toggling one class leaves answers about the others standing.
-  const was = classTokens(before);
-  const now = classTokens(after);
-  for (let i = 0; i < was.length; i++) if (!has(now, was[i])) bump(classChanges, was[i]);
-  for (let i = 0; i < now.length; i++) if (!has(was, now[i])) bump(classChanges, now[i]);
+  if (before !== movedFrom || after !== movedTo) {
+    const was = classTokens(before);
+    const now = classTokens(after);
+    const names: string[] = [];
+    setPrototypeOf(names, null);
+    for (let i = 0; i < was.length; i++) if (!has(now, was[i])) names[names.length] = was[i];
+    for (let i = 0; i < now.length; i++) if (!has(was, now[i])) names[names.length] = now[i];
+    movedFrom = before;
+    movedTo = after;
+    moved = names;
+  }
+  for (let i = 0; i < moved.length; i++) bump(classChanges, moved[i]);
 }
+// The names the last class change gained or lost: a page often makes one change on many elements.
+let movedFrom: string | undefined;
+let movedTo: string | undefined;
+let moved: string[] = NO_TOKENS;
 
 // ---- which queries have answers kept ----
 
@@ -212,6 +262,7 @@ function selectorShape(text: string): Shape | null {
 
 function stamp(connected: boolean, shape: Shape): number {
   if (!connected) return anyChange;
+  settleRuns();
   let n = unseenChanges;
   if (shape.needs & Needs.Tag) n += mapGet(tagChanges, shape.tag) ?? 0;
   const classes = shape.classes;

@@ -181,7 +181,11 @@ for (const name of ["readyState", "visibilityState", "hidden", "compatMode"]) {
 
 /** The page's one document; dispatches go on from it to `window`. */
 export function newDocument(window: EventTarget): Document {
-  const s = nodeState(createRecord(UICommandType.createDocument), null as unknown as Document) as NodeState;
+  const s = nodeState(
+    createRecord(UICommandType.createDocument),
+    null as unknown as Document,
+    DOCUMENT_NODE,
+  ) as NodeState;
   s.up = window;
   s.conn = true;
   s.ids = new InternalMap();

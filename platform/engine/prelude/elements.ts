@@ -90,6 +90,7 @@ function newElementRecord(ptr: number, doc: Document, local: string, nsURI: stri
     prev: null,
     conn: false,
     k: 0,
+    t: 1,
     local,
     nsURI,
     attrs: null,
@@ -136,6 +137,7 @@ function PendingElementRecord(
   this.prev = null;
   this.conn = false;
   this.k = 0;
+  this.t = 1;
   this.local = local;
   this.nsURI = nsURI;
   this.attrs = null;

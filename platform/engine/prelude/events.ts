@@ -47,6 +47,8 @@ let globalTarget: object | null = null;
 let globalState: TargetState | null = null;
 /** The state of an object made by the EventTarget constructor (a TypeError for any other). */
 export let stateOf: (t: EventTarget) => TargetState;
+/** The same, or undefined for any other value. */
+export let stateIfTarget: (x: unknown) => TargetState | undefined;
 
 /** Makes the global object an event target with the given state. */
 export function adoptGlobal(g: object, s: TargetState): void {
@@ -463,6 +465,8 @@ export class EventTarget {
   }
   static {
     stateOf = (t) => t.#s;
+    stateIfTarget = (x) =>
+      x !== null && (typeof x === "object" || typeof x === "function") && #s in x ? (x as EventTarget).#s : undefined;
     useTargetPointers((x) => (x === globalTarget ? globalState?.ptr : #s in x ? (x as EventTarget).#s.ptr : undefined));
   }
 }

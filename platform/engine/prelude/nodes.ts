@@ -19,6 +19,7 @@ import {
   listensForRemovalReports,
   removalReportsWanted,
   st,
+  stateIfTarget,
   stateOf,
   type TargetState,
   takePending,
@@ -37,6 +38,8 @@ export interface NodeState extends TargetState {
   conn: boolean;
   /** Increases in sibling order: tree order is read from it without walking the siblings. */
   k: number;
+  /** The node type, read by the engine without the page-visible getters. */
+  t: number;
   /** The childNodes list, made on first read and dropped on every change. */
   cc?: NodeList | null;
   /** Character data of text and comment nodes. */
@@ -94,7 +97,7 @@ type NodeList = Node[] & { item(i: number): Node | null };
 
 // Records are object literals: the interpreter makes one with all its fields at once, where a
 // constructor adds them one by one, about twice the cost.
-export function nodeState(ptr: number, doc: Document): NodeState {
+export function nodeState(ptr: number, doc: Document, t: number): NodeState {
   return {
     __proto__: null,
     ptr,
@@ -106,11 +109,12 @@ export function nodeState(ptr: number, doc: Document): NodeState {
     prev: null,
     conn: false,
     k: 0,
+    t,
   } as unknown as NodeState;
 }
 
 /** A text or comment node's record, with its data. */
-function charRecord(ptr: number, doc: Document, data: string): NodeState & { data: string } {
+function charRecord(ptr: number, doc: Document, data: string, t: number): NodeState & { data: string } {
   return {
     __proto__: null,
     ptr,
@@ -122,12 +126,18 @@ function charRecord(ptr: number, doc: Document, data: string): NodeState & { dat
     prev: null,
     conn: false,
     k: 0,
+    t,
     data,
   } as unknown as NodeState & { data: string };
 }
 
 // Nodes are never the global object, so their state is read in one call.
 export const nodeStateOf = stateOf as unknown as (n: Node) => NodeState;
+/** The record of a node, undefined for any other value (other event targets have no node type). */
+function nodeStateIf(x: unknown): NodeState | undefined {
+  const s = stateIfTarget(x) as NodeState | undefined;
+  return s === undefined || s.t === undefined ? undefined : s;
+}
 /** Text and comment nodes always hold their data. */
 const charStateOf = stateOf as unknown as (n: Node) => NodeState & { data: string };
 
@@ -222,7 +232,7 @@ export class Node extends EventTarget {
     return insertNode(this, child, ref === undefined ? null : ref);
   }
   removeChild<T extends Node>(child: T): T {
-    if (!child || !(child instanceof Node) || nodeStateOf(child).parent !== this)
+    if (nodeStateIf(child)?.parent !== this)
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
     cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
     unlink(this, child);
@@ -294,45 +304,47 @@ function isInclusiveAncestor(node: Node, other: Node | null): boolean {
   return false;
 }
 
-/** Throws unless `child` may go into `parent`; answers the child's node type. */
-function checkChild(parent: Node, child: Node): number {
-  if (!(child instanceof Node)) throw new TypeError("parameter 1 is not of type 'Node'");
-  const type = parent.nodeType;
+/** Throws unless `child` (record `c`) may go into `parent` (record `p`). */
+function checkChild(parent: Node, p: NodeState, child: Node, c: NodeState): void {
+  const type = p.t;
   if (type !== ELEMENT_NODE && type !== DOCUMENT_NODE && type !== DOCUMENT_FRAGMENT_NODE)
     throw new DOMException("This node type does not support this method.", "HierarchyRequestError");
-  const childType = child.nodeType;
-  if (childType === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
-  // Not through `contains`, which a page may replace.
-  if (isInclusiveAncestor(child, parent))
-    throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
-  return childType;
+  if (c.t === DOCUMENT_NODE) throw new DOMException("A document cannot be inserted.", "HierarchyRequestError");
+  // Not through `contains`, which a page may replace; a node without children is nobody's ancestor.
+  if (child === parent || c.lz !== undefined || c.first !== null) {
+    for (let n: Node | null = parent; n; n = nodeStateOf(n).parent)
+      if (n === child) throw new DOMException("The new child element contains the parent.", "HierarchyRequestError");
+  }
 }
 
 /** appendChild and insertBefore, which do not call each other (a page may replace either). */
 function insertNode<T extends Node>(parent: Node, child: T, ref: Node | null): T {
-  const type = checkChild(parent, child);
+  // The nodes' own records, not instanceof and the nodeType getters, which a page may change.
+  const c = nodeStateIf(child);
+  if (c === undefined) throw new TypeError("parameter 1 is not of type 'Node'");
+  const p = nodeStateOf(parent);
+  checkChild(parent, p, child, c);
   if (ref !== null && nodeStateOf(ref).parent !== parent)
     throw new DOMException(
       "The node before which the new node is to be inserted is not a child of this node.",
       "NotFoundError",
     );
   if ((child as Node) === ref) return child;
-  if (type === DOCUMENT_FRAGMENT_NODE) {
-    for (let c = nodeStateOf(child).first; c; ) {
-      const next = nodeStateOf(c).next;
-      insertNode(parent, c, ref);
-      c = next;
+  if (c.t === DOCUMENT_FRAGMENT_NODE) {
+    for (let n = c.first; n; ) {
+      const next = nodeStateOf(n).next;
+      insertNode(parent, n, ref);
+      n = next;
     }
     return child;
   }
-  const c = nodeStateOf(child);
   if (c.parent) {
     cmd(UICommandType.removeNode, c.ptr, 0);
     unlink(c.parent, child);
   }
-  link(parent, child, ref);
+  linkWith(parent, p, child, c, ref);
   if (ref) ins(nodeStateOf(ref).ptr, c.ptr, 0);
-  else ins(nodeStateOf(parent).ptr, c.ptr, 2);
+  else ins(p.ptr, c.ptr, 2);
   return child;
 }
 
@@ -357,8 +369,10 @@ function renumber(p: NodeState): void {
 }
 
 function link(parent: Node, child: Node, ref: Node | null): void {
-  const p = nodeStateOf(parent);
-  const c = nodeStateOf(child);
+  linkWith(parent, nodeStateOf(parent), child, nodeStateOf(child), ref);
+}
+
+function linkWith(parent: Node, p: NodeState, child: Node, c: NodeState, ref: Node | null): void {
   c.parent = parent;
   if (ref) {
     const r = nodeStateOf(ref);
@@ -434,7 +448,7 @@ function setAllConnected(stack: Node[], top: number, ids: Map<string, Element[]>
     // asked again, and noting the element itself would be wasted.
     const pending = s.lz;
     const unseen = pending !== undefined && !(on && ids !== null && pending.idBelow[s.li as number]);
-    if (isElementState(s)) {
+    if (s.t === ELEMENT_NODE) {
       const e = s as NodeState & { local: string; nsURI: string };
       if (!unseen) elementConnectionChanged(n, e.local, e.nsURI, attributeOf(s, "class"));
       if (ids !== null) {
@@ -730,10 +744,12 @@ mixin(CharacterData, ChildNodeMixin);
 
 function charState(kind: number, data: unknown, doc: Document | undefined): NodeState {
   const text = data === undefined ? "" : typeof data === "string" ? data : String(data);
+  const isText = kind === UICommandType.createTextNode;
   return charRecord(
-    kind === UICommandType.createTextNode ? createRecord(kind, text) : createRecord(kind),
+    isText ? createRecord(kind, text) : createRecord(kind),
     doc || defaultDocument,
     text,
+    isText ? TEXT_NODE : COMMENT_NODE,
   );
 }
 
@@ -781,7 +797,9 @@ export class DocumentFragment extends Node {
   declare getElementsByClassName: ParentNodeMembers["getElementsByClassName"];
   declare getElementsByTagName: ParentNodeMembers["getElementsByTagName"];
   constructor(doc?: Document) {
-    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc || defaultDocument));
+    constructing(
+      nodeState(createRecord(UICommandType.createDocumentFragment), doc || defaultDocument, DOCUMENT_FRAGMENT_NODE),
+    );
     super();
   }
   override get nodeType(): number {
@@ -805,7 +823,7 @@ export function newText(data: unknown, doc: Document): Text {
 
 /** A text (4) or comment (5) node whose record and create command the host made. */
 export function charNodeAt(ptr: number, kind: number, data: string, doc: Document): Node {
-  constructing(charRecord(ptr, doc, data));
+  constructing(charRecord(ptr, doc, data, kind === 4 ? TEXT_NODE : COMMENT_NODE));
   return construct(EventTarget, NO_ARGS, kind === 4 ? Text : Comment);
 }
 
@@ -844,7 +862,7 @@ export function appendAllMade(parent: Node, children: Node[]): void {
  */
 export function parsedNode(kind: "t" | "c" | "f", data: string, doc: Document): Node {
   if (kind === "f") {
-    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc));
+    constructing(nodeState(createRecord(UICommandType.createDocumentFragment), doc, DOCUMENT_FRAGMENT_NODE));
     return construct(EventTarget, NO_ARGS, DocumentFragment);
   }
   constructing(charState(kind === "t" ? UICommandType.createTextNode : UICommandType.createComment, data, doc));

@@ -296,8 +296,9 @@ export class CSSStyleDeclaration {
 }
 
 /**
- * A plain write of a value read as `read` to a longhand no shorthand covers, while the list the
- * UI side holds is known: what setValue and syncLonghand do for it, in one step.
+ * A plain write of a value read as `read` to a longhand listed by itself (no shorthand covers it,
+ * or none that the write completes), while the list the UI side holds is known: what setValue and
+ * sync do for it, in one step.
  */
 function writeLone(s: StyleState, name: string, ui: string, read: string): void {
   const d = s.decls.get(name);
@@ -319,9 +320,25 @@ function writeLone(s: StyleState, name: string, ui: string, read: string): void 
 
 const LONE_KEPT = 256;
 
+/**
+ * Whether a write of `name` leaves one of its shorthands with all its longhands declared: cssText
+ * then lists that shorthand in their place, so more than the one pair may move.
+ */
+function completesShorthand(s: StyleState, name: string, shorthands: string[]): boolean {
+  for (let i = 0; i < shorthands.length; i++) {
+    const longhands = SHORTHANDS[shorthands[i]].longhands;
+    let all = true;
+    for (let j = 0; j < longhands.length && all; j++) all = longhands[j] === name || s.decls.has(longhands[j]);
+    if (all) return true;
+  }
+  return false;
+}
+
 // Each known property reads and writes through its camel-case and kebab-case names.
 function accessor(prop: string): PropertyDescriptor {
-  const lone = !(prop in SHORTHANDS) && !SHORTHANDS_OF.has(prop);
+  const longhand = !(prop in SHORTHANDS);
+  // The shorthands a longhand belongs to (margin-top: margin), or none.
+  const shorthands = SHORTHANDS_OF.get(prop) ?? null;
   const ui = uiName(prop);
   // The values written to a lone longhand, as given, and their reading (null: refused).
   let reads: Map<string, string | null> | null = null;
@@ -333,7 +350,7 @@ function accessor(prop: string): PropertyDescriptor {
     },
     set(this: CSSStyleDeclaration, v: unknown) {
       const s = S(this);
-      if (lone && typeof v === "string" && s.sent !== null) {
+      if (longhand && typeof v === "string" && s.sent !== null) {
         reads ??= new InternalMap();
         let read = reads.get(v);
         if (read === undefined) {
@@ -347,7 +364,8 @@ function accessor(prop: string): PropertyDescriptor {
           }
         }
         if (read === null) return;
-        if (read !== undefined) {
+        // A longhand of a shorthand that stays incomplete is listed by itself, as a lone one is.
+        if (read !== undefined && (shorthands === null || !completesShorthand(s, prop, shorthands))) {
           writeLone(s, prop, ui, read);
           return;
         }

@@ -137,15 +137,21 @@ function _shareable(value: unknown, interned: ReadonlySet<unknown>, depth: numbe
   return true;
 }
 
-const _freshStyles = new WeakMap<object, Record<string, unknown>>();
+const _freshStyles = new WeakMap<object, ReadonlyMap<string, unknown>>();
 
-/** A style of the class as made, for its initial field values. */
-function _freshStyle(style: CSSRenderStyle): Record<string, unknown> {
+/**
+ * The field values a style of the class is made with, but its element and parent: the style made
+ * to read them is dropped, so no element is kept alive by it.
+ */
+function _freshStyle(style: CSSRenderStyle): ReadonlyMap<string, unknown> {
   const styleClass = Object.getPrototypeOf(style) as object;
   let fresh = _freshStyles.get(styleClass);
   if (fresh === undefined) {
     const make = style.constructor as new (target: CSSRenderStyle["target"]) => CSSRenderStyle;
-    fresh = new make(style.target) as unknown as Record<string, unknown>;
+    const made = fieldState(new make(style.target));
+    fresh = new Map(made.keys.map((key, i) => [key, made.values[i]]));
+    (fresh as Map<string, unknown>).delete("target");
+    (fresh as Map<string, unknown>).delete("parent");
     _freshStyles.set(styleClass, fresh);
   }
   return fresh;
@@ -188,7 +194,7 @@ export function flushedFields(
     const key = start.keys[i] as string;
     const value = start.values[i];
     if (key === "target" || key === "parent") continue;
-    if (value !== null && typeof value === "object" && !Object.isFrozen(value) && value !== fresh[key]) {
+    if (value !== null && typeof value === "object" && !Object.isFrozen(value) && value !== fresh.get(key)) {
       return null;
     }
   }
