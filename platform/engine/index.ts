@@ -29,6 +29,7 @@ export {
   livePageCount,
   longestScriptEntryMs,
   lumoExports,
+  pageThreadsStarted,
   preparePages,
   scriptHeapUsage,
   setKeepSpares,

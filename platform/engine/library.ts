@@ -101,7 +101,8 @@ function takeModule(): Spare {
 /**
  * Makes the next page's script context ready ahead of need (a host that keeps pages coming): the
  * script-side DOM evaluated once and taken as the image, a spare interpreter instance holding a
- * copy of it, and a page thread started with the image.
+ * copy of it, and a page thread started with the image. The thread after a thread made ready
+ * here starts at the next call, between pages, not when a page takes this one.
  */
 export async function preparePages(): Promise<void> {
   if (!keepSpares) return;
@@ -118,6 +119,7 @@ export async function preparePages(): Promise<void> {
   // Ready means booted: a thread still loading would make the next page wait for it. Held
   // meanwhile, so the process does not end while waiting.
   const thread = spareWorker;
+  thread.byHost = true;
   thread.worker.ref();
   await thread.booted;
   // Each thread is a new isolate: its markup parser compiles now, not on its page's markup.
@@ -533,10 +535,15 @@ interface PageWorker {
   booted: Promise<void>;
   /** Asked for by a host preparing pages; settles once its markup parser has run (or it is gone). */
   warmed?: Promise<void>;
+  /** Made ready by the host (`preparePages`), which makes the next one ready too. */
+  byHost?: boolean;
 }
 let spareWorker: PageWorker | null = null;
 
+let threadsStarted = 0;
+
 function startPageWorker(stackMb: number): PageWorker {
+  threadsStarted++;
   // A one-shot run's only page thread reads and checks the built image itself, off this thread.
   const imageFile = !keepSpares && preludeImage() === null ? builtPreludeImageFile() : null;
   if (imageFile === null) useBuiltPreludeImage();
@@ -585,7 +592,9 @@ function takeWorker(): Worker {
     spare = null;
   }
   const taken = spare ?? startPageWorker(stackMb);
-  if (keepSpares) spareWorker = startPageWorker(stackMb);
+  // A host that readies its pages starts the next thread between pages: started now, its boot
+  // would take cores and compile jobs from this page's load.
+  if (keepSpares && !spare?.byHost) spareWorker = startPageWorker(stackMb);
   taken.worker.ref();
   return taken.worker;
 }
@@ -1011,6 +1020,11 @@ export async function endPageThreads(): Promise<void> {
   if (spareWorker !== null) ending.push(spareWorker.worker.terminate());
   spareWorker = null;
   await Promise.all(ending);
+}
+
+/** Page threads started so far, the ones made ahead of need included (tests and diagnostics). */
+export function pageThreadsStarted(): number {
+  return threadsStarted;
 }
 
 /** Pages alive right now (tests and diagnostics). */

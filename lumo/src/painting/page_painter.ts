@@ -1417,8 +1417,12 @@ function hostedContent(box: RenderWidget): void {
   f.bounds = union(f.bounds, box.paintContent(f.container, new Offset(o.dx + f.dx, o.dy + f.dy)));
 }
 
+/** Positioned or a stacking context (`isPositioned || makesStackingContext`, each style read once: walks ask of every box). */
 function paintsApart(box: RenderBoxModel): boolean {
-  return isPositioned(box) || makesStackingContext(box);
+  const s = box.renderStyle;
+  const p = s.position;
+  if (p === "relative" || p === "absolute" || p === "fixed" || p === "sticky") return true;
+  return s.opacity < 1 || s.hasTransform || s.filter !== null || s.perspective !== null;
 }
 
 /** What painting reads of an element that shows a decoded picture in its content box (<img>). */

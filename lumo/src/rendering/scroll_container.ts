@@ -251,7 +251,9 @@ function measureScrollSize(scroller: Scroller, st: ScrollState): { width: number
       w = Math.max(w, x + n.width + (m === null ? 0 : p.right + m.right));
       h = Math.max(h, y + n.height + (m === null ? 0 : p.bottom + m.bottom));
     }
-    if (!isScrollContainer(n)) for (const c of n.renderChildren) stack.push(c);
+    // A leaf (every text) has nothing to go into, whether it scrolls or not.
+    const children = n.renderChildren;
+    if (children.length > 0 && !isScrollContainer(n)) for (let i = 0; i < children.length; i++) stack.push(children[i]);
   }
   const list = sliverContentExtent(scroller);
   if (list?.horizontal) w = Math.max(w, list.extent + p.left + p.right);
