@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { CODE_CACHE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
+import { CODE_CACHE_NAME, EARLY_FILE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
 import { buildDist } from "./build.ts";
 
@@ -51,9 +51,10 @@ describe("the compiled build", () => {
     const starter = join(dir, "start.mjs");
     writeFileSync(
       starter,
-      `import { oneFileRunPath } from ${JSON.stringify(pathToFileURL(resolve("platform/host/bin/one_file.js")).href)};
+      `import { oneFileRunPath, startEarlyFromBuild } from ${JSON.stringify(pathToFileURL(resolve("platform/host/bin/one_file.js")).href)};
+const early = startEarlyFromBuild(${JSON.stringify(out)}, process.argv.slice(2));
 const one = oneFileRunPath(${JSON.stringify(out)});
-process.stderr.write("cache used: " + one.cacheUsed + "\\n");
+process.stderr.write("cache used: " + one.cacheUsed + ", early script: " + early + "\\n");
 await one.run(process.argv.slice(2));`,
     );
     return spawnSync(process.execPath, [starter, "run", page, "--log", "--thread", thread, ...args], {
@@ -72,6 +73,19 @@ await one.run(process.argv.slice(2));`,
     assert.ok(existsSync(join(out, ONE_FILE_NAME)) && existsSync(join(out, CODE_CACHE_NAME)));
     for (const thread of ["ui", "dedicated"])
       assert.deepEqual(runOneFile(thread), { stdout: "log: object\n", cacheUsed: true });
+    // The page thread started by the early script's own copy of the runtime, or by the command
+    // line when there is no such script.
+    const early = join(out, EARLY_FILE_NAME);
+    assert.match(oneFileRun("dedicated").stderr, /early script: true/);
+    const script = readFileSync(early);
+    rmSync(early);
+    try {
+      const r = oneFileRun("dedicated");
+      assert.match(r.stderr, /early script: false/);
+      assert.equal(r.stdout, "log: object\n");
+    } finally {
+      writeFileSync(early, script);
+    }
   });
 
   test("the code cache serves only the script it was made from", () => {

@@ -15,7 +15,7 @@ import { build, type Plugin } from "esbuild";
 import { PAGE_THREAD_BUNDLED } from "../platform/engine/page_thread_start.ts";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
-import { ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
+import { EARLY_FILE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
 import { writePluginImages } from "./plugin_images.ts";
 
@@ -170,6 +170,13 @@ const oneFileScripts: {
       "  return main(argv, { appModule });",
       "}",
     ],
+  },
+  {
+    // What a run starts early (its page thread), set up before the command line's script is
+    // compiled: the thread's start overlaps that compile. The command line takes the thread.
+    file: EARLY_FILE_NAME,
+    url: "cli.js",
+    entry: ['export { startEarly } from "./platform/host/cli/early.ts";', "export async function prepare() {}"],
   },
   {
     // A page thread (started by platform/runtime/threads.ts), with the runtime it attaches first.

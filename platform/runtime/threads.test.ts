@@ -44,3 +44,37 @@ test("a thread started early runs its entry when startWorker takes it, with what
   }
   heap.free(word);
 });
+
+test("a thread another copy of this module started early is the one startWorker takes", {
+  timeout: 60_000,
+}, async () => {
+  // As the bin's own small script starts a run's page thread before the command line's script,
+  // which holds a copy of its own, loads.
+  const other = (await import(new URL("./threads.ts?copy", import.meta.url).href)) as typeof import("./threads.ts");
+  assert.notEqual(other.startWorkerEarly, startWorkerEarly);
+  const entry = new URL("./testing/echo-worker.ts", import.meta.url);
+  const heap = NativeHeap.shared;
+  const word = heap.malloc(4);
+  heap.setInt32(word, 99);
+  const early = other.startWorkerEarly(entry, { name: "echo", resourceLimits: { stackSizeMb: 16 } });
+  early.ref();
+  await once(early, "online");
+  const { port1, port2 } = new MessageChannel();
+  let worker: Worker | null = null;
+  try {
+    worker = startWorker(entry, {
+      name: "echo",
+      resourceLimits: { stackSizeMb: 16 },
+      workerData: { port: port2, word },
+      transferList: [port2],
+    });
+    assert.equal(worker, early);
+    const [answer] = await once(port1, "message");
+    assert.deepEqual(answer, { value: 99, stackSizeMb: 16 });
+  } finally {
+    port1.close();
+    await worker?.terminate();
+    await early.terminate();
+    heap.free(word);
+  }
+});

@@ -113,7 +113,10 @@ interface EarlyWorker {
   port: wt.MessagePort;
   gone: () => void;
 }
-const early: EarlyWorker[] = [];
+// One list for every copy of this module in the process: the bin starts a run's page thread from
+// a small script of its own, before the command line's script (which has its own copy) loads.
+const EARLY_THREADS = Symbol.for("lumo.earlyThreads");
+const early = ((globalThis as Record<symbol, unknown>)[EARLY_THREADS] ??= []) as EarlyWorker[];
 
 const hrefOf = (entry: URL | string) =>
   entry instanceof URL ? entry.href : new URL(entry, `file://${process.cwd()}/`).href;

@@ -127,7 +127,11 @@ function _ancestorKeys(element: Element): readonly string[] {
   const kept = _keysOf.get(element);
   if (kept !== undefined && kept.version === element.selectorVersion) return kept.keys;
   const keys = ancestorKeysOfElement(element);
-  _keysOf.set(element, { version: element.selectorVersion, keys });
+  // The element's own record is brought up to date: a class set on every item makes no new ones.
+  if (kept !== undefined) {
+    kept.version = element.selectorVersion;
+    kept.keys = keys;
+  } else _keysOf.set(element, { version: element.selectorVersion, keys });
   return keys;
 }
 

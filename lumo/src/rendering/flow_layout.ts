@@ -836,6 +836,13 @@ class LineBuilder {
   private rightToLeft = false;
   /** The text nodes and inline boxes of the run (whose fragments are the lines'), as collected. */
   private readonly inlines: RenderNode[] = [];
+  /**
+   * The font and line extents of the style asked for last: an inline box and its text share one
+   * style, and styles do not change while a run is laid out.
+   */
+  private fontStyle: Style | null = null;
+  private font: TextFont | null = null;
+  private extents: LineExtents | null = null;
 
   constructor(
     private readonly flow: FlowLayout,
@@ -845,6 +852,22 @@ class LineBuilder {
     private readonly cw: number,
   ) {
     this.strut = halfLeading(container.renderStyle);
+  }
+
+  private fontFor(s: Style): TextFont {
+    if (s !== this.fontStyle) {
+      this.fontStyle = s;
+      this.font = fontOf(s);
+      this.extents = null;
+    }
+    return this.font as TextFont;
+  }
+
+  /** What `halfLeading(s)` answers. */
+  private extentsFor(s: Style): LineExtents {
+    const font = this.fontFor(s);
+    this.extents ??= lineExtents(font, lineHeightOf(s));
+    return this.extents;
   }
 
   /** Lays out `nodes[from]` up to (not including) `nodes[to]`. */
@@ -894,7 +917,7 @@ class LineBuilder {
       let groups: Map<AlignGroup, { ascent: number; descent: number }> | null = null;
       // An inline box going on from the line before holds this line open by its line height too.
       for (const box of this.openInlines) {
-        const lh = halfLeading(box.renderStyle);
+        const lh = this.extentsFor(box.renderStyle);
         const shift = box.inlineShift;
         const group = this.boxGroups?.get(box);
         if (group !== undefined) groups = extendGroup(groups, group, lh.ascent, lh.descent, shift);
@@ -992,7 +1015,7 @@ class LineBuilder {
     if (d === "none") return;
     if (box.element.tagName === "BR") {
       if (d === "inline" && box.kind !== "replaced") this.inlines.push(node);
-      const lh = halfLeading(s);
+      const lh = this.extentsFor(s);
       this.pushItem(lineItem("break", 0, node, lh.ascent, lh.descent, this.shift));
       return;
     }
@@ -1006,7 +1029,7 @@ class LineBuilder {
     const parentStyle = (box.parent as RenderBoxModel | null)?.renderStyle ?? this.container.renderStyle;
     if (d === "inline" && box.kind !== "replaced") {
       this.inlines.push(node);
-      const lh = halfLeading(s);
+      const lh = this.extentsFor(s);
       const outer = this.shift;
       const outerGroup = this.group;
       const own = baselineShift(s, parentStyle, lh.ascent, lh.descent);
@@ -1044,11 +1067,11 @@ class LineBuilder {
 
   private collectText(node: RenderTextBox): void {
     const s = node.renderStyle;
-    const font = fontOf(s);
+    const font = this.fontFor(s);
     const ws = s.whiteSpace;
     const keepSpaces = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
     const keepBreaks = keepSpaces || ws === WhiteSpace.preLine;
-    const lh = halfLeading(s, font);
+    const lh = this.extentsFor(s);
     const ascent = lh.ascent;
     const descent = lh.descent;
     const shift = this.shift;
@@ -1194,7 +1217,7 @@ class LineBuilder {
     // Inline boxes opened on an earlier line go on here without their start edge.
     for (const box of this.openInlines) {
       const shift = box.inlineShift + (this.boxGroups?.get(box)?.lineShift ?? 0);
-      const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, false);
+      const f = inlineFragment(box, x, y0 + baseline - shift, this.cw, this.fontFor(box.renderStyle));
       open.set(box, f);
       box.fragments = appended(box.fragments, f);
     }
@@ -1220,7 +1243,7 @@ class LineBuilder {
           const box = it.node as RenderBoxModel;
           const ml = px(box.renderStyle.marginLeft, this.cw);
           this.openInlines.push(box);
-          const f = inlineFragment(box, x + ml, y0 + baseline - it.shift, this.cw, true);
+          const f = inlineFragment(box, x + ml, y0 + baseline - it.shift, this.cw, this.fontFor(box.renderStyle));
           open.set(box, f);
           box.fragments = appended(box.fragments, f);
           x += it.width;
@@ -1423,9 +1446,9 @@ function blockLine(lines: RenderLineBoxes, flow: RenderBoxModel, block: RenderBo
 }
 
 /** An inline box's fragment on one line: the font's content area plus its vertical borders and paddings. */
-function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWidth: number, _start: boolean): Fragment {
+function inlineFragment(box: RenderBoxModel, x: number, baselineY: number, cbWidth: number, font: TextFont): Fragment {
   const s = box.renderStyle;
-  const m = verticalMetrics(fontOf(s));
+  const m = verticalMetrics(font);
   const top = s.effectiveBorderTopWidth.computedValue + px(s.paddingTop, cbWidth);
   const bottom = s.effectiveBorderBottomWidth.computedValue + px(s.paddingBottom, cbWidth);
   return { x, y: baselineY - m.ascent - top, width: 0, height: m.ascent + m.descent + top + bottom };

@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { ensureFreshBuild } from "./freshness.js";
-import { oneFileRunPath } from "./one_file.js";
+import { oneFileRunPath, startEarlyFromBuild } from "./one_file.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const compiled = new URL("../../../dist/cli.js", import.meta.url);
@@ -14,7 +14,9 @@ if (!ensureFreshBuild(root, { say: (line) => process.stderr.write(`${line}\n`) }
   process.stderr.write("error: the rebuild of dist/ failed (npm run build shows why)\n");
   process.exit(1);
 }
-const oneFile = oneFileRunPath(fileURLToPath(new URL("../../../dist/", import.meta.url)));
+const dist = fileURLToPath(new URL("../../../dist/", import.meta.url));
+startEarlyFromBuild(dist, process.argv.slice(2));
+const oneFile = oneFileRunPath(dist);
 if (oneFile !== null) await oneFile.run(process.argv.slice(2));
 let cli;
 if (existsSync(compiled)) {

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { codeCacheFile, runCachedScript } from "../../runtime/cached_script.js";
 
 export const ONE_FILE_NAME = "lumo.cjs";
+/** What a run starts before the command line loads, as a script of its own. */
+export const EARLY_FILE_NAME = "early.cjs";
 export const CODE_CACHE_NAME = codeCacheFile(ONE_FILE_NAME);
 
 /**
@@ -22,4 +24,21 @@ export function oneFileRunPath(dist) {
     throw error;
   }
   return { run: loaded.exports.run, cacheUsed: loaded.cacheUsed };
+}
+
+/**
+ * Starts what the run of `argv` starts early (its page thread), from the build's small script
+ * for it, when `dist` holds one and this Node can run it; answers whether it ran.
+ */
+export function startEarlyFromBuild(dist, argv) {
+  if (!process.features.require_module) return false;
+  let loaded;
+  try {
+    loaded = runCachedScript(join(dist, EARLY_FILE_NAME));
+  } catch (error) {
+    if (error?.code === "ENOENT") return false;
+    throw error;
+  }
+  loaded.exports.startEarly(argv);
+  return true;
 }
