@@ -3,6 +3,7 @@
 // Thread-neutral: the thread layer supplies `PageServices`.
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/index.ts";
+import { AddressSet } from "./address_set.ts";
 import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
 import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
@@ -236,7 +237,7 @@ export class PageContext {
   /** Set when the page went past a limit of the host: no script of it runs again. */
   private stopped = false;
   /** Every binding record this page allocated, for marking them at disposal. */
-  readonly records = new Set<number>();
+  readonly records = new AddressSet();
   /** Records the UI side made and handed to the script, which it may hand back. */
   readonly uiRecords = new Set<number>();
   /** Its script-side DOM was copied from the image. */

@@ -268,24 +268,26 @@ interface FlushInput {
 }
 
 /** As `_fingerprint`, of a map's names and values in map order. */
+// Both walk the map with forEach: a for-of over its entries makes a pair per entry.
 function _entriesFingerprint(map: ReadonlyMap<string, CSSPropertyValue>): number {
   let h = map.size;
-  for (const [name, record] of map) {
+  map.forEach((record, name) => {
     const value = record.value;
     h = (Math.imul(h, 31) + name.length * 7 + name.charCodeAt(name.length - 1)) | 0;
     h = (Math.imul(h, 31) + value.length * 7 + (value.charCodeAt(value.length - 1) | 0)) | 0;
-  }
+  });
   return h;
 }
 
 function _sameEntries(map: ReadonlyMap<string, CSSPropertyValue>, list: FlushInput["pending"]): boolean {
   if (map.size !== list.length) return false;
   let i = 0;
-  for (const [name, record] of map) {
+  let same = true;
+  map.forEach((record, name) => {
     const kept = list[i++] as readonly [string, CSSPropertyValue];
-    if (name !== kept[0] || !_sameRecord(record, kept[1])) return false;
-  }
-  return true;
+    if (same && (name !== kept[0] || !_sameRecord(record, kept[1]))) same = false;
+  });
+  return same;
 }
 
 /** The kept map whose first holder's flush took the same values in the same order, with what it wrote. */

@@ -1,5 +1,13 @@
 // The page's document.
-import { adoptWidgetShape, createElementNode, type Element, HTML_NS, SVG_NS } from "./elements.ts";
+import {
+  adoptWidgetShape,
+  createElementNode,
+  type Element,
+  HTML_NS,
+  htmlClass,
+  newHTMLElement,
+  SVG_NS,
+} from "./elements.ts";
 import { DOMException } from "./errors.ts";
 import { constructing, Event, type EventTarget } from "./events.ts";
 import { createRecord, flushUI, UICommandType, uiCall } from "./host.ts";
@@ -22,7 +30,13 @@ import {
 } from "./nodes.ts";
 import { currentScript } from "./script_state.ts";
 
-const tagNames = new InternalMap<string, string>();
+/** A name createElement was given, as first read: its local name, class, and whether a component backs it. */
+interface TagName {
+  local: string;
+  cls: new () => Element;
+  widget: boolean;
+}
+const tagNames = new InternalMap<string, TagName>();
 
 /** An element the HTML parser made: its name is taken as it stands, never refused. */
 export function parsedElement(doc: Document, tag: string, nsURI: unknown): Element {
@@ -74,16 +88,17 @@ export class Document extends Node {
   createElement(tag: unknown): Element {
     // A template converts as the DOM does: a symbol is a TypeError.
     const key = `${tag}`;
-    let local = tagNames.get(key);
-    if (local === undefined) {
-      local = toLowerCase(key);
+    let name = tagNames.get(key);
+    if (name === undefined) {
+      const local = toLowerCase(key);
       if (!/^[a-z][^\s/>\0]*$/.test(local)) {
         throw new DOMException(`The tag name provided ('${key}') is not a valid name.`, "InvalidCharacterError");
       }
-      if (tagNames.size < 1024) tagNames.set(key, local);
+      name = { __proto__: null, local, cls: htmlClass(local), widget: hasHyphen(local) } as unknown as TagName;
+      if (tagNames.size < 1024) tagNames.set(key, name);
     }
-    const el = createElementNode(this, local, HTML_NS, 1);
-    if (local.includes("-")) adoptWidgetShape(el);
+    const el = newHTMLElement(this, name.local, name.cls);
+    if (name.widget) adoptWidgetShape(el);
     return el;
   }
   createElementNS(nsURI: unknown, tag: unknown): Element {

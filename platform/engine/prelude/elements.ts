@@ -111,6 +111,12 @@ export function createElementNode(doc: Document, local: string, nsURI: string, k
   return construct(EventTarget, NO_ARGS, kind === 1 ? htmlClass(local) : kind === 2 ? classes.svg(local) : Element);
 }
 
+/** An HTML element of class `cls` (htmlClass of its local name), as createElementNode makes one. */
+export function newHTMLElement(doc: Document, local: string, cls: new () => Element): Element {
+  constructing(newElementRecord(createRecord(UICommandType.createElement, local), doc, local, HTML_NS));
+  return construct(EventTarget, NO_ARGS, cls);
+}
+
 /**
  * An element whose record and create command the host made (a fragment it parsed and recorded
  * itself); as the parser's HTML and SVG elements are made otherwise.
@@ -174,7 +180,7 @@ const NO_ARGS: never[] = [];
 
 // The class of each HTML local name, as found the first time.
 const htmlClasses = new InternalMap<string, new () => Element>();
-function htmlClass(local: string): new () => Element {
+export function htmlClass(local: string): new () => Element {
   let cls = mapGet(htmlClasses, local);
   if (cls === undefined) {
     cls = classes.html(local);

@@ -152,9 +152,11 @@ test("rotated and translucent subtrees drawn from kept images look as drawn dire
       const after = `${tiled ? "kept tiles" : "no tiles"}, step ${i + 1}: ${what}`;
       change(s);
       kept.render(s.root);
-      // Drawn again unchanged around a change under them.
-      s.toggleBar();
-      kept.render(s.root);
+      // Drawn again unchanged around a change under them, in two frames running.
+      for (let n = 0; n < 2; n++) {
+        s.toggleBar();
+        kept.render(s.root);
+      }
       assert.equal(kept.rasterCache.drawn.size, fromImages, `${after}: drawn from kept images`);
       const fresh = new RasterSurface(600, 360);
       layerRasterCacheSettings.enabled = false;

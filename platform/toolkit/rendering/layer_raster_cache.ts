@@ -1,8 +1,8 @@
 // Device-resolution images of small layer subtrees that are slow to draw and drawn again unchanged:
 // a rotated box (every pixel of its gradient or blurred shadow goes through the rasteriser's general
 // pipeline) or a translucent one (an offscreen layer each time). When a neighbour changes, the area
-// around it is drawn again with them; from the second time a subtree is drawn the same way, it is
-// copied onto whole device pixels from a kept image instead.
+// around it is drawn again with them; from the second time a subtree is drawn the same way in two
+// frames running, it is copied onto whole device pixels from a kept image instead.
 //
 // The image holds the subtree drawn onto transparent pixels at the fraction of a device pixel where
 // it lands, so copying it over the destination gives what drawing it directly gives, to
@@ -99,7 +99,7 @@ export class LayerRasterCache {
 
   /**
    * Draws `layer` (a rotated transform layer, or an opacity layer at `alpha` below 255) from a kept
-   * image when it can, making the image the second time the subtree is drawn the same way.
+   * image when it can, making the image when the subtree is drawn the same way in two frames running.
    * Returns false, drawing nothing, when the caller must draw it directly.
    */
   draw(layer: TransformLayer | OpacityLayer, builder: SceneBuilder, alpha: number): boolean {
@@ -124,7 +124,10 @@ export class LayerRasterCache {
     key = foldHash(foldHash(key, phaseX), phaseY);
     let kept = this.kept.get(key);
     if (kept === undefined) {
-      if (!this.seen.has(key)) {
+      // Drawn again in this frame or the one before: newly exposed tiles of a scroll draw a box
+      // again only frames later, and rarely after that.
+      const seen = this.seen.get(key);
+      if (seen === undefined || this.frame - seen > 1) {
         this.seen.set(key, this.frame);
         return false;
       }

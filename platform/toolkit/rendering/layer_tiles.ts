@@ -270,6 +270,17 @@ function releaseTile(t: Tile): void {
   t.at = 0;
 }
 
+/** Whether a w x h part at (x, y) of premultiplied RGBA pixels `width` wide has alpha 255 throughout. */
+function opaqueRows(pixels: Uint8Array, width: number, x: number, y: number, w: number, h: number): boolean {
+  const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
+  // Little-endian words: alpha is the top byte.
+  for (let row = y; row < y + h; row++) {
+    const end = row * width + x + w;
+    for (let i = row * width + x; i < end; i++) if (words[i]! < 0xff000000) return false;
+  }
+  return true;
+}
+
 interface RasteriserMemory {
   HEAPU8: Uint8Array;
   _malloc(bytes: number): number;
@@ -314,17 +325,15 @@ function tileFrom(
 ): MadeTile {
   const k = canvasKit();
   const T = layerTileSize;
-  const stride = surface.width() * 4;
+  const width = surface.width();
+  const stride = width * 4;
   const view = surface.pixelBytes();
   const from = view.byteOffset + y * stride + x * 4;
   // Opaque where the layer draws: outside that the tile is clipped away when drawn.
   const part = check.intersect(drawn);
-  const x0 = part.left - tileRect.left;
-  const x1 = part.right - tileRect.left;
-  for (let row = part.top - tileRect.top; row < part.bottom - tileRect.top; row++) {
-    const at = y * stride + x * 4 + row * stride;
-    for (let col = x0; col < x1; col++) if (view[at + col * 4 + 3] !== 255) return { image: null, within: null, at: 0 };
-  }
+  const left = x + part.left - tileRect.left;
+  const top = y + part.top - tileRect.top;
+  if (!opaqueRows(view, width, left, top, part.width, part.height)) return { image: null, within: null, at: 0 };
   const memory = k as unknown as RasteriserMemory;
   const at = memory._malloc(tileBytes);
   if (at === 0) return { image: null, within: null, at: 0 };
@@ -352,6 +361,7 @@ interface StaleTile {
 
 /** Where the stale parts of a layer's tiles are drawn again, kept for the next frame. */
 let staleScratch: RasterDirectSurface | null = null;
+let staleCanvas: CK.Canvas | null = null;
 /** Stale parts farther apart than this are drawn tile by tile. */
 const staleScratchSide = 1024;
 
@@ -405,13 +415,14 @@ function refreshTiles(
     const side = Math.max(w, h, staleScratch?.width() ?? 0, staleScratch?.height() ?? 0, T);
     staleScratch?.dispose();
     staleScratch = makeRasterSurface(side, side);
+    staleCanvas = staleScratch?.getCanvas() ?? null;
   }
   const surface = staleScratch;
-  if (surface === null) {
+  const c = staleCanvas;
+  if (surface === null || c === null) {
     for (const p of parts) out.set(p.s.key, null);
     return out;
   }
-  const c = surface.getCanvas();
   c.save();
   c.clipRect([0, 0, w, h], k.ClipOp.Intersect, false);
   c.clear(k.TRANSPARENT);
@@ -437,16 +448,7 @@ function refreshTiles(
     }
     // A view of the rasteriser's memory: read before the next call into it, which may move it.
     const drawnAgain = surface.pixelBytes();
-    let opaque = true;
-    for (let row = 0; row < ph && opaque; row++) {
-      const at = from + row * stride;
-      for (let i = at + 3; i < at + pw * 4; i += 4)
-        if (drawnAgain[i] !== 255) {
-          opaque = false;
-          break;
-        }
-    }
-    if (!opaque) {
+    if (!opaqueRows(drawnAgain, surface.width(), part.left - area.left, part.top - area.top, pw, ph)) {
       out.set(s.key, null);
       continue;
     }
