@@ -4,7 +4,7 @@
 // evaluate), decides when "DOMContentLoaded" and "load" fire, preloads a page
 // before it is shown, pauses and resumes it, loads other URLs and reloads.
 
-import { loadToolkit } from "../../../platform/toolkit/index.ts";
+import { loadToolkit, warmTextShaping } from "../../../platform/toolkit/index.ts";
 import {
   type BridgeController,
   type BridgeViewController,
@@ -378,7 +378,10 @@ export class LumoController implements BridgeController, ModuleHost {
       } else if (bundle.isHTML) {
         // Until the mount runs the page's scripts, resources that arrive must not complete the page.
         this._view.document.parsing = true;
-        await parseHTML(this.contextId, this._entryBytes(bundle));
+        const parsed = parseHTML(this.contextId, this._entryBytes(bundle));
+        // A page thread builds the document meanwhile, and this thread would only wait for it.
+        if (this.thread instanceof DedicatedThread) warmTextShaping();
+        await parsed;
         flushUICommand(this.view);
         // The page's scripts run at the mount; the preload ends once they and the linked
         // sheets are here.

@@ -3,11 +3,11 @@
 import type * as CK from "canvaskit-wasm";
 import { type Offset, Rect } from "../geometry/basic.ts";
 import { TextDirection } from "../geometry/insets.ts";
-import { canvasKit } from "./canvaskit.ts";
+import { canvasKit, isCanvasKitLoaded } from "./canvaskit.ts";
 import type { Color } from "./color.ts";
 import { fontRegistry } from "./fonts.ts";
 import { Paint } from "./paint.ts";
-import { defaultFontSize, type TextStyle } from "./text_style.ts";
+import { defaultFontSize, TextStyle } from "./text_style.ts";
 import { type FontStyle, FontWeight, PlaceholderAlignment, TextAffinity, TextAlign, TextBaseline } from "./types.ts";
 
 export class TextPosition {
@@ -324,6 +324,32 @@ export class ParagraphBuilder {
     this.b?.delete();
     this.b = null;
     this.steps = null;
+  }
+}
+
+let shaperWarmed = false;
+
+/**
+ * Shapes a short Latin run in the default face, once per process. The first paragraph a process
+ * shapes pays the shaper's one-time set-up (40-60 ms before the rasteriser's code is optimised): a
+ * host with nothing else to do (waiting on a page thread) can pay it then rather than in its first
+ * layout. It registers no font and keeps nothing, so later text shapes as it would have.
+ */
+export function warmTextShaping(): void {
+  if (shaperWarmed || !isCanvasKitLoaded()) return;
+  shaperWarmed = true;
+  const builder = new ParagraphBuilder(new ParagraphStyle({ maxLines: 1 }));
+  try {
+    builder.pushStyle(new TextStyle({ fontFamilyFallback: ["sans-serif"], fontSize: defaultFontSize }));
+    builder.addText("Hamburgefonts");
+    const paragraph = builder.build();
+    try {
+      paragraph.layout(Number.POSITIVE_INFINITY);
+    } finally {
+      paragraph.dispose();
+    }
+  } finally {
+    builder.dispose();
   }
 }
 
