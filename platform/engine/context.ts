@@ -6,7 +6,7 @@ import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/
 import { AddressSet } from "./address_set.ts";
 import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
-import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
+import { DocumentOpsParser, DocumentRecorder, htmlFragmentOps, recordableDocument, recordFragment } from "./html.ts";
 import { defaultLimits, type PageLimits } from "./limits.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
@@ -212,6 +212,8 @@ export class PageContext {
   private readonly s: PageServices;
   private readonly limits: PageLimits;
   private readonly entries: Record<string, QuickJSHandle> = {};
+  /** The texts of the document table being handed to the script side. */
+  private documentTexts = "";
   private readonly owned: QuickJSHandle[] = [];
   /** Makes the page's strings and buffers from host data; null when this build cannot. */
   private values: ValueMaker | null = null;
@@ -498,6 +500,7 @@ export class PageContext {
         fragTexts = "";
         return strings.fromText(t);
       });
+      define("documentTexts", () => strings.fromText(this.documentTexts));
     }
 
     if (strings !== null)
@@ -520,6 +523,8 @@ export class PageContext {
       "callback",
       "moduleEvent",
       "buildDocument",
+      "documentRecords",
+      "buildDocumentTable",
       "rejections",
       "sweep",
       "errorText",
@@ -834,6 +839,13 @@ export class PageContext {
     // On a page thread the markup is parsed and built piece by piece, each piece's commands handed
     // over as it is built: the UI side builds its own document meanwhile, not after the whole page.
     const piecewise = this.s.deferredUI === true;
+    if (this.values !== null && this.limits.scriptBuiltDocument !== true && recordableDocument(html)) {
+      const roots = this.enter(() => this.callEntry(this.entries.documentRecords, []), undefined);
+      if (typeof roots === "string" && roots !== "") {
+        this.recordDocument(html, roots.split(",").map(Number), piecewise);
+        return;
+      }
+    }
     const parser = new DocumentOpsParser();
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
@@ -860,6 +872,39 @@ export class PageContext {
               if (last) return;
               this.handOver();
             }
+          },
+          this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
+        ),
+      undefined,
+    );
+  }
+
+  /**
+   * The document built here: its records and commands made as the script side would make them
+   * (see DocumentRecorder), the script side then given the final tree as one table, whose nodes
+   * it makes when a script first reaches them.
+   */
+  private recordDocument(html: string, roots: number[], piecewise: boolean): void {
+    const recorder = new DocumentRecorder(roots, {
+      alloc: () => this.allocRecord(),
+      record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
+    });
+    this.enter(
+      () =>
+        this.withOwnDeadline(
+          () => {
+            for (let at = 0; ; ) {
+              const end = piecewise ? pieceEnd(html, at) : html.length;
+              const last = end >= html.length;
+              this.deadline += recorder.write(html.slice(at, end), last) * BUILD_MS_PER_OP;
+              at = end;
+              if (last) break;
+              this.handOver();
+            }
+            const built = recorder.finish();
+            this.documentTexts = built.texts;
+            this.callEntry(this.entries.buildDocumentTable, [built.table], BUILDING);
+            this.documentTexts = "";
           },
           this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
         ),
