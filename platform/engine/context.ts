@@ -839,14 +839,7 @@ export class PageContext {
     // On a page thread the markup is parsed and built piece by piece, each piece's commands handed
     // over as it is built: the UI side builds its own document meanwhile, not after the whole page.
     const piecewise = this.s.deferredUI === true;
-    if (this.values !== null && this.limits.scriptBuiltDocument !== true && recordableDocument(html)) {
-      const roots = this.enter(() => this.callEntry(this.entries.documentRecords, []), undefined);
-      if (typeof roots === "string" && roots !== "") {
-        this.recordDocument(html, roots.split(",").map(Number), piecewise);
-        return;
-      }
-    }
-    const parser = new DocumentOpsParser();
+    const recordable = this.values !== null && this.limits.scriptBuiltDocument !== true && recordableDocument(html);
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
     // its bound grows with the document all the same: with its length from the
@@ -855,28 +848,37 @@ export class PageContext {
       () =>
         this.withOwnDeadline(
           () => {
-            let step: number = BuildStep.first;
-            for (let at = 0; ; ) {
-              const end = piecewise ? pieceEnd(html, at) : html.length;
-              const last = end >= html.length;
-              const ops = parser.write(html.slice(at, end), last);
-              at = end;
-              this.deadline += ops.length * BUILD_MS_PER_OP;
-              // In batches: the whole op list of a large page would take more script heap than its nodes.
-              for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
-                if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
-                const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-                if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
-                step = 0;
-              }
-              if (last) return;
-              this.handOver();
-            }
+            const roots = recordable ? this.callEntry(this.entries.documentRecords, []) : "";
+            if (typeof roots === "string" && roots !== "")
+              this.recordDocument(html, roots.split(",").map(Number), piecewise);
+            else this.buildDocument(html, piecewise);
           },
           this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
         ),
       undefined,
     );
+  }
+
+  /** The document built on the script side, from the parser's steps. */
+  private buildDocument(html: string, piecewise: boolean): void {
+    const parser = new DocumentOpsParser();
+    let step: number = BuildStep.first;
+    for (let at = 0; ; ) {
+      const end = piecewise ? pieceEnd(html, at) : html.length;
+      const last = end >= html.length;
+      const ops = parser.write(html.slice(at, end), last);
+      at = end;
+      this.deadline += ops.length * BUILD_MS_PER_OP;
+      // In batches: the whole op list of a large page would take more script heap than its nodes.
+      for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+        if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+        const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+        if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+        step = 0;
+      }
+      if (last) return;
+      this.handOver();
+    }
   }
 
   /**
@@ -889,27 +891,24 @@ export class PageContext {
       alloc: () => this.allocRecord(),
       record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
     });
-    this.enter(
-      () =>
-        this.withOwnDeadline(
-          () => {
-            for (let at = 0; ; ) {
-              const end = piecewise ? pieceEnd(html, at) : html.length;
-              const last = end >= html.length;
-              this.deadline += recorder.write(html.slice(at, end), last) * BUILD_MS_PER_OP;
-              at = end;
-              if (last) break;
-              this.handOver();
-            }
-            const built = recorder.finish();
-            this.documentTexts = built.texts;
-            this.callEntry(this.entries.buildDocumentTable, [built.table], BUILDING);
-            this.documentTexts = "";
-          },
-          this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
-        ),
-      undefined,
-    );
+    try {
+      for (let at = 0; ; ) {
+        const end = piecewise ? pieceEnd(html, at) : html.length;
+        const last = end >= html.length;
+        this.deadline += recorder.write(html.slice(at, end), last) * BUILD_MS_PER_OP;
+        at = end;
+        if (last) break;
+        this.handOver();
+      }
+    } catch (e) {
+      // A page past its object budget was stopped, which said so.
+      if (this.stopped) return;
+      throw e;
+    }
+    const built = recorder.finish();
+    this.documentTexts = built.texts;
+    this.callEntry(this.entries.buildDocumentTable, [built.table], BUILDING);
+    this.documentTexts = "";
   }
 
   /**
