@@ -991,6 +991,7 @@ function openScrolled(box: RenderBoxModel): void {
     dx: shift.dx,
     dy: shift.dy,
     visible: interest,
+    device: placedDevice(parent, moves, back),
     done: (r) => r?.translate(back.dx, back.dy) ?? null,
   });
   b.page.placements.push({ layer, moves, parent: parent.moves });
