@@ -60,7 +60,7 @@ import {
   query,
   registerClone,
 } from "./nodes.ts";
-import type { CSSStyleDeclaration } from "./style.ts";
+import type { CSSStyleDeclaration, StyleState } from "./style.ts";
 
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
@@ -70,6 +70,7 @@ export interface ElementState extends NodeState {
   nsURI: string;
   /** Made with the first attribute. */
   attrs: Map<string, string> | null;
+  /** Its inline declaration, whose state (sd, sy, ss: see StyleState) is kept on this record too. */
   style?: CSSStyleDeclaration;
   classList?: DOMTokenList;
   dataset?: object;
@@ -282,16 +283,39 @@ function parseInto(root: Node, html: string, ctx: string, ns: string): void {
 }
 
 function storeAttribute(el: Element, n: string, v: string): void {
+  const s = keepAttribute(el, n, v);
+  // The new text of a style attribute replaces every inline declaration, as in a browser.
+  if (n === "style") cmd(UICommandType.clearStyle, s.ptr, 0);
+  cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
+}
+
+/** An attribute's new value on this side only: the id index, class counts and style follow. */
+function keepAttribute(el: Element, n: string, v: string): ElementState {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
   else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   mapSet(ownAttributes(s), n, v);
-  if (n === "style") {
-    if (s.style) styleModules().adoptStyleText(s.style, v);
-    // The new text replaces every inline declaration, as in a browser.
-    cmd(UICommandType.clearStyle, s.ptr, 0);
-  }
-  cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
+  if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
+  return s;
+}
+
+/**
+ * Attributes the host already recorded for an element that may be in the document: names and
+ * values in turn, as slices of `texts` between the `bounds` from `at` on.
+ */
+export function keepRecordedAttributes(
+  el: Element,
+  count: number,
+  texts: string,
+  bounds: Uint32Array,
+  at: number,
+): void {
+  for (let j = 0; j < count; j++, at += 2)
+    keepAttribute(
+      el,
+      stringSlice(texts, bounds[at], bounds[at + 1]),
+      stringSlice(texts, bounds[at + 1], bounds[at + 2]),
+    );
 }
 
 // A browser makes the style attribute with the first change through `style`: it takes its place
@@ -361,7 +385,7 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      s.style = styleModules().newStyle(s.ptr, s, styleTouched as (owner: object) => void);
+      s.style = styleModules().newStyle(s as unknown as StyleState, styleTouched as unknown as (s: StyleState) => void);
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }
