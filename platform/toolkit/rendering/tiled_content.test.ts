@@ -72,7 +72,7 @@ function differingPixels(a: Uint8Array, b: Uint8Array, tolerance: number): numbe
 /** A colour filter taking red, green and blue from the channels `from` (transparent stays transparent). */
 function swap(from: number[]): ColorFilter {
   const m = new Array(20).fill(0);
-  from.forEach((f, i) => (m[i * 5 + f] = 1));
+  for (const [i, f] of from.entries()) m[i * 5 + f] = 1;
   m[18] = 1;
   return ColorFilter.matrix(m);
 }
