@@ -44,17 +44,33 @@ export const noChildren: RenderNode[] = [];
 
 /**
  * Size and constraint records are replaced, never changed in place, so boxes laid out alike (the
- * items of a list) share the last ones made instead of keeping a copy each.
+ * items of a list, texts of one width) share records made lately instead of keeping a copy each.
+ * The records are kept in small tables indexed by their numbers.
  */
-let lastSize: Size = { width: 0, height: 0 };
-let lastConstraints: BoxConstraintsLike = {
-  minWidth: 0,
-  maxWidth: 0,
-  minHeight: 0,
-  maxHeight: Number.POSITIVE_INFINITY,
-};
-// The one before: a block and the lines inside it take turns with two widths.
-let otherConstraints: BoxConstraintsLike = lastConstraints;
+const sharedSizes: Array<Size | undefined> = new Array(64);
+const sharedConstraints: Array<BoxConstraintsLike | undefined> = new Array(64);
+
+function slotOf(a: number, b: number): number {
+  return (((a * 64) | 0) ^ (((b * 64) | 0) * 31)) & 63;
+}
+
+function sharedSize(width: number, height: number): Size {
+  const i = slotOf(width, height);
+  const known = sharedSizes[i];
+  if (known !== undefined && known.width === width && known.height === height) return known;
+  const size = { width, height };
+  sharedSizes[i] = size;
+  return size;
+}
+
+function sharedConstraintsOf(maxWidth: number): BoxConstraintsLike {
+  const i = slotOf(maxWidth, 0);
+  const known = sharedConstraints[i];
+  if (known !== undefined && known.maxWidth === maxWidth) return known;
+  const c = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+  sharedConstraints[i] = c;
+  return c;
+}
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
@@ -125,7 +141,10 @@ export interface LayoutCache {
   autoHeight?: boolean;
   offX: number;
   offY: number;
-  result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };
+  /** What the layout answered (the record is its own answer: one object a box, not two). */
+  marginTop: number;
+  marginBottom: number;
+  collapsesThrough: boolean;
 }
 
 // Fields are assigned in the constructors, not by initialisers: an initialiser defines them at one
@@ -285,21 +304,8 @@ export abstract class RenderNode implements RenderStyleBox {
     this.height = height;
     // Records are replaced, never changed in place: a relayout to the same size keeps them.
     const size = this.boxSize;
-    if (size === null || size.width !== width || size.height !== height) {
-      if (lastSize.width !== width || lastSize.height !== height) lastSize = { width, height };
-      this.boxSize = lastSize;
-    }
-    if (this.constraints?.maxWidth !== maxWidth) {
-      if (lastConstraints.maxWidth !== maxWidth) {
-        const other = otherConstraints;
-        otherConstraints = lastConstraints;
-        lastConstraints =
-          other.maxWidth === maxWidth
-            ? other
-            : { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
-      }
-      this.constraints = lastConstraints;
-    }
+    if (size === null || size.width !== width || size.height !== height) this.boxSize = sharedSize(width, height);
+    if (this.constraints?.maxWidth !== maxWidth) this.constraints = sharedConstraintsOf(maxWidth);
     this.needsLayout = false;
   }
 }
