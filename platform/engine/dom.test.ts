@@ -225,6 +225,61 @@ test("a write through a named style accessor does what setProperty does", async 
   );
 });
 
+test("an element's style is one object for its life; a change to it never reaches another element", async () => {
+  // Each case writes the same values to two elements, changes the first, and reads back both.
+  const cases: [string, string][] = [
+    ["nothing more", ""],
+    ["a second value", `a.style.color = "blue"`],
+    ["a priority", `a.style.setProperty("color", "red", "important")`],
+    ["a shorthand over the longhand", `a.style.margin = "7px"`],
+    ["a removal", `a.style.removeProperty("color")`],
+    ["cssText", `a.style.cssText = "color: green"`],
+    ["the style attribute", `a.setAttribute("style", "color: red !important")`],
+  ];
+  const answers = (await file.page.value(`(() => {
+    const out = [];
+    for (const change of ${JSON.stringify(cases.map((c) => c[1]))}) {
+      const a = document.createElement("div");
+      const b = document.createElement("div");
+      const onlyRead = document.createElement("div");
+      onlyRead.style;
+      for (const el of [a, b]) {
+        el.style.color = "red";
+        el.style.marginTop = "1px";
+      }
+      new Function("a", change)(a);
+      out.push([b.style.cssText, b.style.getPropertyPriority("color"), onlyRead.style.length]);
+    }
+    return out;
+  })()`)) as unknown[];
+  for (let i = 0; i < cases.length; i++)
+    assert.deepEqual(answers[i], ["color: red; margin-top: 1px;", "", 0], cases[i][0]);
+
+  assert.deepEqual(
+    await file.page.value(`(() => {
+      const el = document.createElement("p");
+      const style = el.style;
+      style.color = "red";
+      document.body.appendChild(el);
+      el.remove();
+      const afterRemoval = el.style === style && style.color;
+      document.body.appendChild(el);
+      const brand = (f) => { try { f(); return "no error"; } catch (e) { return e instanceof TypeError; } };
+      const colorGetter = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, "color").get;
+      const answer = [afterRemoval, el.style === style, el.style.cssText,
+        brand(() => new CSSStyleDeclaration()),
+        brand(() => colorGetter.call({})),
+        brand(() => Object.create(CSSStyleDeclaration.prototype).color),
+        brand(() => CSSStyleDeclaration.prototype.setProperty.call(document.body, "color", "red")),
+        colorGetter.call(style)];
+      el.remove();
+      return answer;
+    })()`),
+    ["red", true, "color: red;", true, true, true, true, "red"],
+  );
+  file.page.flush();
+});
+
 test("text codecs and base64 follow the web platform", async () => {
   assert.deepEqual(
     await file.page.value(`[

@@ -261,6 +261,11 @@ interface SharedApplied {
 
 interface FlushInput {
   readonly before: readonly (readonly [string, CSSPropertyValue])[];
+  /**
+   * A map never written again holding these pending values (a kept cascade's, the last one that
+   * came): a flush of that same map needs no comparison.
+   */
+  map: ReadonlyMap<string, CSSPropertyValue>;
   readonly pending: readonly (readonly [string, CSSPropertyValue])[];
   /** `_entriesFingerprint` of the pending values. */
   readonly fingerprint: number;
@@ -294,13 +299,24 @@ function _sameEntries(map: ReadonlyMap<string, CSSPropertyValue>, list: FlushInp
 function _lookAlikeFlush(
   before: ReadonlyMap<string, CSSPropertyValue>,
   pending: ReadonlyMap<string, CSSPropertyValue>,
+  pendingKept: boolean,
 ): SharedApplied | null {
+  for (let c = 0; c < _sharedApplied.length; c++) {
+    const candidate = _sharedApplied[c] as SharedApplied;
+    if (candidate.cameAs?.map !== pending || !_sameEntries(before, candidate.cameAs.before)) continue;
+    if (c > 0) {
+      _sharedApplied.splice(c, 1);
+      _sharedApplied.unshift(candidate);
+    }
+    return candidate;
+  }
   const fingerprint = _entriesFingerprint(pending);
   for (let c = 0; c < _sharedApplied.length; c++) {
     const candidate = _sharedApplied[c] as SharedApplied;
     const input = candidate.cameAs;
     if (input === null || input.fingerprint !== fingerprint) continue;
     if (!_sameEntries(pending, input.pending) || !_sameEntries(before, input.before)) continue;
+    if (pendingKept) input.map = pending;
     if (c > 0) {
       _sharedApplied.splice(c, 1);
       _sharedApplied.unshift(candidate);
@@ -373,6 +389,17 @@ export function forgetLookAlikeFlushes(): void {
   _sharedApplied.length = 0;
 }
 
+/**
+ * The values an element's declaration collected from its default style and one list of rules,
+ * held as its pending values by every declaration that collects the same: never written (a
+ * declaration copies it before its first write).
+ */
+export interface KeptCascade {
+  readonly pending: ReadonlyMap<string, CSSPropertyValue>;
+  /** The same values without the display, for flushes that apply the display ahead. */
+  withoutDisplay: Map<string, CSSPropertyValue> | null;
+}
+
 const _noListeners: readonly StyleChangeListener[] = [];
 const _noProperties: ReadonlyMap<string, CSSPropertyValue> = new Map();
 const _noImportants: ReadonlyMap<string, true> = new Map();
@@ -393,6 +420,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   // Whether `_applied` is a map other declarations hold too: copied before the first write.
   private _appliedShared = false;
   private _pending: Map<string, CSSPropertyValue> | null = null;
+  // Whether `_pending` is a kept cascade's map (or one made from it), copied before its first write.
+  private _pendingShared = false;
+  private _cascade: KeptCascade | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
   /**
@@ -419,8 +449,51 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   private pending(): Map<string, CSSPropertyValue> {
+    if (this._pendingShared) {
+      this._pending = new Map(this._pending);
+      this._pendingShared = false;
+      this._cascade = null;
+    }
     this._pending ??= new Map();
     return this._pending;
+  }
+
+  private _dropPending(): void {
+    this._pending = null;
+    this._pendingShared = false;
+    this._cascade = null;
+  }
+
+  /** Whether nothing was ever set here, or all was reset: no values, importances or pseudo-element styles. */
+  get holdsNothing(): boolean {
+    return (
+      this.appliedProperties.size === 0 &&
+      this.pendingProperties.size === 0 &&
+      this._importants === null &&
+      this._nonImportantValues === null &&
+      this._pseudoBeforeStyle === null &&
+      this._pseudoAfterStyle === null
+    );
+  }
+
+  /**
+   * The pending values collected here, kept for declarations that would collect the same; null when
+   * importances came with them. This declaration then holds the kept map as the others will.
+   */
+  keepCascade(): KeptCascade | null {
+    if (this._importants !== null || this._nonImportantValues !== null || this._pending === null) return null;
+    const kept: KeptCascade = { pending: this._pending, withoutDisplay: null };
+    this._pendingShared = true;
+    this._cascade = kept;
+    return kept;
+  }
+
+  /** Holds a kept cascade's values as pending ones, as collecting them again would leave them. */
+  takeCascade(kept: KeptCascade): void {
+    this.restyleKey = null;
+    this._pending = kept.pending as Map<string, CSSPropertyValue>;
+    this._pendingShared = true;
+    this._cascade = kept;
   }
 
   get styleChangeListeners(): readonly StyleChangeListener[] {
@@ -606,7 +679,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     // Dropped, not emptied: most elements have none, and the maps come back with the first value.
     this._applied = null;
     this._appliedShared = false;
-    this._pending = null;
+    this._dropPending();
     this._importants = null;
     this._nonImportantValues = null;
   }
@@ -643,7 +716,15 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     if (pendingDisplay !== undefined && target.isConnected && target.parentElementDisplay !== "sliver") {
       const previous = this.appliedProperties.get("display") ?? null;
       this.applied().set("display", pendingDisplay);
-      this.pending().delete("display");
+      const cascade = this._cascade;
+      if (cascade !== null && this._pending === cascade.pending) {
+        // Every holder of the kept values would copy them to drop the display: they share one copy.
+        if (cascade.withoutDisplay === null) {
+          cascade.withoutDisplay = new Map(cascade.pending);
+          cascade.withoutDisplay.delete("display");
+        }
+        this._pending = cascade.withoutDisplay;
+      } else this.pending().delete("display");
       this._emitPropertyChanged("display", previous?.value ?? null, pendingDisplay.value, pendingDisplay.baseHref);
     }
     if (this.pendingProperties.size === 0 || !target.hasRenderBox) return;
@@ -654,9 +735,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     // Nothing but the element hears of each value: a look-alike's writes can stand for them.
     const heardByElementOnly = this.onStyleChanged === null && this._styleChangeListeners === null;
     if (firstFlush && heardByElementOnly && _sharedApplied.length > 0) {
-      const kept = _lookAlikeFlush(before, taken);
+      const kept = _lookAlikeFlush(before, taken, this._pendingShared);
       if (kept !== null && target.takeFlushedStyle?.(kept.written) === true) {
-        this._pending = null;
+        this._dropPending();
         this._applied = kept.map;
         this._appliedShared = true;
         const reported = (kept.cameAs as FlushInput).reported.slice();
@@ -665,7 +746,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         return;
       }
     }
-    this._pending = null;
+    this._dropPending();
     // The properties that go first lead (the last of the order list first), the rest keep their order.
     let names: string[] = [];
     let first: string[] | null = null;
@@ -712,7 +793,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         recording = entry;
         start = target.styleStateBeforeFlush();
         const fingerprint = _entriesFingerprint(taken);
-        cameAs = { before: cameBefore, pending: [...taken], fingerprint, reported: names.slice() };
+        cameAs = { before: cameBefore, map: taken, pending: [...taken], fingerprint, reported: names.slice() };
       }
     } else {
       const applied = this.applied();

@@ -1010,16 +1010,57 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
 
   /** Fills `declaration` in cascade order: default, attribute, inline, then sheet rules. */
   applyStyle(declaration: CSSStyleDeclaration): void {
+    const ruleSet = this._document?.ruleSet;
+    if (
+      ruleSet instanceof RuleSet &&
+      ruleSet.pseudoRules.length === 0 &&
+      this.applyAttributeStyle === _baseApplyAttributeStyle &&
+      this.inlineStyle.size === 0 &&
+      declaration.holdsNothing
+    ) {
+      this._applyRules(declaration, ruleSet);
+      return;
+    }
     for (const [property, value] of this.defaultStyle) {
       if (!declaration.contains(property)) declaration.setProperty(property, value);
     }
     this.renderStyle.initDisplay(declaration);
     this.applyAttributeStyle(declaration);
     for (const [property, value] of this.inlineStyle) declaration.setProperty(property, value, { isImportant: true });
-    const ruleSet = this._document?.ruleSet;
     if (ruleSet instanceof RuleSet) {
       _ruleCollector.collectInto(ruleSet, this, declaration);
       declaration.handlePseudoRules(this, _ruleCollector.matchedPseudoRules(ruleSet, this));
+    }
+  }
+
+  // What `applyStyle` gives an empty declaration when only the default style and the sheet rules
+  // make the cascade. Look-alike elements collect the same values: the first one's are kept and
+  // the others hold them (copied before a write).
+  private _applyRules(declaration: CSSStyleDeclaration, ruleSet: RuleSet): void {
+    const defaults = this.defaultStyle;
+    const rules = _ruleCollector.rulesFor(ruleSet, this);
+    const kept = ruleSet.keptCascade(defaults, declaration.defaultStyle, rules);
+    if (kept !== null) {
+      declaration.takeCascade(kept.cascade);
+      this.renderStyle.initDisplayAs(kept.display);
+      return;
+    }
+    for (const [property, value] of defaults) {
+      if (!declaration.contains(property)) declaration.setProperty(property, value);
+    }
+    const display = declaration.getPropertyValue("display");
+    this.renderStyle.initDisplayAs(display);
+    for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
+    const cascade = declaration.keepCascade();
+    if (cascade !== null) {
+      ruleSet.keepCascade({
+        version: ruleSet.version,
+        defaults,
+        declared: declaration.defaultStyle,
+        rules,
+        display,
+        cascade,
+      });
     }
   }
 

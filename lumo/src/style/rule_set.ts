@@ -18,7 +18,7 @@ import {
   ThisOperator,
   Wildcard,
 } from "../css/selector.ts";
-import { CSSStyleDeclaration, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
+import { CSSStyleDeclaration, type KeptCascade, sortRules, toStyleDeclaration } from "../css/style_declaration.ts";
 import { CSSFontFaceRule, CSSKeyframesRule, type CSSRule, CSSStyleRule } from "../css/style_sheet.ts";
 import { elementClassesOf, elementIdOf, hasNoContent, SelectorEvaluator } from "./selector_evaluator.ts";
 import { type SiblingCount, siblingDependenceOf, subjectChainDependsOnSiblings } from "./sibling_restyle.ts";
@@ -37,6 +37,27 @@ function _contextIdOf(document: RuleSetDocument | null): number {
 export interface RuleEntry {
   readonly rule: CSSStyleRule;
   readonly selector: Selector;
+}
+
+/** A cascade of a default style and a rule list, kept for elements collecting the same. */
+export interface KeptCascadeEntry {
+  readonly version: number;
+  readonly defaults: ReadonlyMap<string, string>;
+  /** The default style of the declaration collected into, which emptied values fall back to. */
+  readonly declared: ReadonlyMap<string, string> | null;
+  readonly rules: readonly CSSStyleRule[];
+  /** The display the default style alone gave. */
+  readonly display: string;
+  readonly cascade: KeptCascade;
+}
+
+const _keptCascadesMax = 16;
+
+function _sameRuleList(a: readonly CSSStyleRule[], b: readonly CSSStyleRule[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export class RuleSet {
@@ -69,7 +90,36 @@ export class RuleSet {
   /** Set when a selector's names cannot be told (nesting): every name counts as read. */
   nonSubjectNamesUnknown = false;
 
+  // Held here, so they go with the rules they were collected from; the last one taken first.
+  private readonly _keptCascades: KeptCascadeEntry[] = [];
+
   constructor(readonly document: RuleSetDocument | null = null) {}
+
+  /** The kept cascade of `defaults` and `rules` (as the rules stand now), or null. */
+  keptCascade(
+    defaults: ReadonlyMap<string, string>,
+    declared: ReadonlyMap<string, string> | null,
+    rules: readonly CSSStyleRule[],
+  ): KeptCascadeEntry | null {
+    const kept = this._keptCascades;
+    for (let c = 0; c < kept.length; c++) {
+      const entry = kept[c] as KeptCascadeEntry;
+      if (entry.version !== this.version || entry.defaults !== defaults || entry.declared !== declared) continue;
+      if (!_sameRuleList(entry.rules, rules)) continue;
+      if (c > 0) {
+        kept.splice(c, 1);
+        kept.unshift(entry);
+      }
+      return entry;
+    }
+    return null;
+  }
+
+  keepCascade(entry: KeptCascadeEntry): void {
+    const kept = this._keptCascades;
+    kept.unshift(entry);
+    if (kept.length > _keptCascadesMax) kept.pop();
+  }
 
   get isEmpty(): boolean {
     return (
@@ -179,6 +229,7 @@ export class RuleSet {
   /** Empties the buckets; keyframes and the position counter stay. */
   reset(): void {
     this.version++;
+    this._keptCascades.length = 0;
     this.nonSubjectNames.clear();
     this.nonSubjectNamesUnknown = false;
     this.siblingDependence = 0;
@@ -296,7 +347,7 @@ interface SharedMatch {
   rules: CSSStyleRule[];
 }
 
-const _sharedMatchesKept = 4;
+const _sharedMatchesKept = 8;
 const _noRules: readonly CSSStyleRule[] = [];
 const _likeAncestorSteps = 8;
 
@@ -429,8 +480,8 @@ export class ElementRuleCollector {
   // The last elements matched, as far as selectors can tell them from a sibling: a sibling with
   // the same tag, id, classes, attributes and emptiness matches the same rules when no rule counts
   // positions or looks at neighbours. Restyling a list (a class set on every item) matches once.
-  // A few are kept, newest first, so that an item and what it holds (restyled in turn) each find
-  // their like in the item before.
+  // A few are kept, the last one found or made first, so that items of a few kinds and what each
+  // holds (styled in turn) find their like in the items before.
   private readonly _recent: SharedMatch[] = [];
 
   private _sharedRules(ruleSet: RuleSet, element: StyledElement): CSSStyleRule[] | null {
@@ -444,6 +495,10 @@ export class ElementRuleCollector {
       if (last.empty !== hasNoContent(element, false) || last.blank !== hasNoContent(element, true)) continue;
       if (!_sameAncestors(element, last.ancestors) && !_likeAncestors(ruleSet, element, last.ancestors)) continue;
       last.element = element;
+      if (k > 0) {
+        recent.splice(k, 1);
+        recent.unshift(last);
+      }
       return last.rules;
     }
     return null;

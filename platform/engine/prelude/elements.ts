@@ -60,7 +60,7 @@ import {
   query,
   registerClone,
 } from "./nodes.ts";
-import type { CSSStyleDeclaration } from "./style.ts";
+import type { CSSStyleDeclaration, StyleState } from "./style.ts";
 
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const HTML_NS = "http://www.w3.org/1999/xhtml";
@@ -70,6 +70,7 @@ export interface ElementState extends NodeState {
   nsURI: string;
   /** Made with the first attribute. */
   attrs: Map<string, string> | null;
+  /** Its inline declaration, whose state (sd, sy, ss: see StyleState) is kept on this record too. */
   style?: CSSStyleDeclaration;
   classList?: DOMTokenList;
   dataset?: object;
@@ -361,7 +362,7 @@ export class Element extends Node {
   get style(): CSSStyleDeclaration {
     const s = es(this);
     if (!s.style) {
-      s.style = styleModules().newStyle(s.ptr, s, styleTouched as (owner: object) => void);
+      s.style = styleModules().newStyle(s as unknown as StyleState, styleTouched as unknown as (s: StyleState) => void);
       const text = s.attrs?.get("style");
       if (text !== undefined) styleModules().adoptStyleText(s.style, text);
     }

@@ -4,40 +4,47 @@
 // so its style attribute text follows the same list.
 import { isValidPropertyValue } from "../../css/index.ts";
 import { camelize, cmd, UICommandType } from "./host.ts";
-import { InternalMap, InternalSet, InternalWeakMap } from "./intrinsics.ts";
+import { InternalMap, InternalSet } from "./intrinsics.ts";
 import { LONGHANDS, SHORTHANDS, SHORTHANDS_OF, type Shorthand } from "./style_properties.ts";
 import { longhandReaders, tokens, WIDE_KEYWORDS } from "./style_values.ts";
 
+/** Never changed once made: a plain write's declaration is shared by every element given it. */
 interface Decl {
-  value: string;
-  important: boolean;
+  readonly value: string;
+  readonly important: boolean;
   /** Set when a shorthand wrote this longhand: the shorthand and its text, shared by its longhands. */
-  origin: { name: string; text: string } | null;
+  readonly origin: { name: string; text: string } | null;
 }
 
-interface StyleState {
+/**
+ * What a declaration keeps, held on its element's own record: one object less per element, and
+ * no table from declaration to state.
+ */
+export interface StyleState {
   ptr: number;
-  /** Longhands and custom properties, in the order a browser lists them. */
-  decls: Map<string, Decl>;
+  /** Longhands and custom properties, in the order a browser lists them; EMPTY until the first write. */
+  sd: Map<string, Decl>;
   /** Set by every change; the owner rewrites its style attribute when it is read. */
-  dirty: boolean;
+  sy: boolean;
   /**
    * The declarations as last handed to the UI side, names and values in turn (a pair array per
    * declaration would be one more object each), or null when unknown (after markup or setAttribute).
    */
-  sent: string[] | null;
-  /** Called with `owner` before a change goes out: the owner makes sure it has a style attribute. */
-  touched: (owner: object) => void;
-  owner: object;
+  ss: string[] | null;
 }
 
-const states = new InternalWeakMap<object, StyleState>();
+// Shared by every declaration nothing was written to; never written itself.
+const EMPTY: Map<string, Decl> = new InternalMap();
 
-function S(d: object): StyleState {
-  const s = states.get(d);
-  if (!s) throw new TypeError("Illegal invocation");
-  return s;
+function declsToWrite(s: StyleState): Map<string, Decl> {
+  if (s.sd === EMPTY) s.sd = new InternalMap();
+  return s.sd;
 }
+
+/** Called with the state before a change goes out: its element makes sure it has a style attribute. */
+let touched: (s: StyleState) => void = () => {};
+let pending: StyleState | null = null;
+let S: (d: object) => StyleState;
 
 /** The name a declaration is kept under, or null for a property this does not know. */
 export function propertyName(name: unknown): string | null {
@@ -99,16 +106,9 @@ function write(s: StyleState, name: string, value: string, important: boolean): 
   const values = expand(name, value);
   if (!values) return false;
   const origin = name in SHORTHANDS ? { name, text: value } : null;
-  for (let i = 0; i < values.length; i++) {
-    const l = values[i][0];
-    const v = values[i][1];
-    const d = s.decls.get(l);
-    if (d) {
-      d.value = v;
-      d.important = important;
-      d.origin = origin;
-    } else s.decls.set(l, { value: v, important, origin });
-  }
+  const decls = declsToWrite(s);
+  // Set anew, not changed in place: a declaration may be shared (see the accessors).
+  for (let i = 0; i < values.length; i++) decls.set(values[i][0], { value: values[i][1], important, origin });
   return true;
 }
 
@@ -117,7 +117,7 @@ function shorthandValue(s: StyleState, name: string): { text: string; important:
   const sh = SHORTHANDS[name];
   const decls: Decl[] = [];
   for (const l of sh.longhands) {
-    const d = s.decls.get(l);
+    const d = s.sd.get(l);
     if (!d) return null;
     decls.push(d);
   }
@@ -141,7 +141,7 @@ function shorthandValue(s: StyleState, name: string): { text: string; important:
 function serializedPairs(s: StyleState): [string, string, boolean][] {
   const out: [string, string, boolean][] = [];
   const done = new InternalSet<string>();
-  for (const [name, d] of s.decls) {
+  for (const [name, d] of s.sd) {
     if (done.has(name)) continue;
     for (const sh of SHORTHANDS_OF.get(name) ?? []) {
       if (SHORTHANDS[sh].longhands.some((l) => done.has(l))) continue;
@@ -174,13 +174,13 @@ function uiName(name: string): string {
  * or the whole list again when their order changed or what it has is unknown.
  */
 function sync(s: StyleState): void {
-  s.touched(s.owner);
-  s.dirty = true;
+  touched(s);
+  s.sy = true;
   const next = serializedPairs(s).map(([k, v]): [string, string] => [k, v]);
-  const prev = s.sent === null ? null : pairsOf(s.sent);
+  const prev = s.ss === null ? null : pairsOf(s.ss);
   const flat: string[] = [];
   for (const [k, v] of next) flat.push(k, v);
-  s.sent = flat;
+  s.ss = flat;
   const before = new InternalMap(prev ?? []);
   const kept = next.filter(([k]) => before.has(k)).map(([k]) => k);
   const order = prev?.filter(([k]) => next.some(([n]) => n === k)).map(([k]) => k) ?? [];
@@ -220,12 +220,12 @@ function setValue(s: StyleState, n: string, value: unknown, priority: unknown): 
  * the pair is changed in place or added last, and only it goes out. False when that cannot be known.
  */
 function syncLonghand(s: StyleState, name: string): boolean {
-  const sent = s.sent;
+  const sent = s.ss;
   if (sent === null || name in SHORTHANDS || SHORTHANDS_OF.has(name)) return false;
-  const d = s.decls.get(name);
+  const d = s.sd.get(name);
   if (d === undefined) return false;
-  s.touched(s.owner);
-  s.dirty = true;
+  touched(s);
+  s.sy = true;
   let i = 0;
   while (i < sent.length && sent[i] !== name) i += 2;
   if (i < sent.length && sent[i + 1] === d.value) return true;
@@ -237,18 +237,22 @@ function syncLonghand(s: StyleState, name: string): boolean {
 
 function remove(s: StyleState, name: string): boolean {
   let changed = false;
-  for (const l of name in SHORTHANDS ? SHORTHANDS[name].longhands : [name]) changed = s.decls.delete(l) || changed;
+  for (const l of name in SHORTHANDS ? SHORTHANDS[name].longhands : [name]) changed = s.sd.delete(l) || changed;
   return changed;
 }
 
 function propertyValue(s: StyleState, name: string): string {
   if (name in SHORTHANDS) return shorthandValue(s, name)?.text ?? "";
-  return s.decls.get(name)?.value ?? "";
+  return s.sd.get(name)?.value ?? "";
 }
 
 export class CSSStyleDeclaration {
+  #s: StyleState;
   constructor() {
-    throw new TypeError("Illegal constructor");
+    // Only newStyle makes declarations.
+    if (pending === null) throw new TypeError("Illegal constructor");
+    this.#s = pending;
+    pending = null;
   }
   setProperty(name: unknown, value: unknown, priority?: unknown): void {
     const n = propertyName(name);
@@ -271,14 +275,14 @@ export class CSSStyleDeclaration {
     const n = propertyName(name);
     if (n === null) return "";
     if (n in SHORTHANDS) return shorthandValue(s, n)?.important ? "important" : "";
-    return s.decls.get(n)?.important ? "important" : "";
+    return s.sd.get(n)?.important ? "important" : "";
   }
   get length(): number {
-    return S(this).decls.size;
+    return S(this).sd.size;
   }
   item(i: number): string {
     let k = 0;
-    for (const name of S(this).decls.keys()) if (k++ === Number(i)) return name;
+    for (const name of S(this).sd.keys()) if (k++ === Number(i)) return name;
     return "";
   }
   get cssText(): string {
@@ -286,30 +290,33 @@ export class CSSStyleDeclaration {
   }
   set cssText(text: unknown) {
     const s = S(this);
-    s.decls.clear();
+    s.sd.clear();
     parseInto(s, String(text));
     sync(s);
   }
   [Symbol.iterator](): Iterator<string> {
-    return S(this).decls.keys();
+    return S(this).sd.keys();
+  }
+  static {
+    S = (d) => {
+      if (d === null || typeof d !== "object" || !(#s in d)) throw new TypeError("Illegal invocation");
+      return (d as CSSStyleDeclaration).#s;
+    };
   }
 }
 
 /**
- * A plain write of a value read as `read` to a longhand listed by itself (no shorthand covers it,
+ * A plain write of `decl` (a value as read, no priority) to a longhand listed by itself (no shorthand covers it,
  * or none that the write completes), while the list the UI side holds is known: what setValue and
  * sync do for it, in one step.
  */
-function writeLone(s: StyleState, name: string, ui: string, read: string): void {
-  const d = s.decls.get(name);
-  if (d) {
-    d.value = read;
-    d.important = false;
-    d.origin = null;
-  } else s.decls.set(name, { value: read, important: false, origin: null });
-  s.touched(s.owner);
-  s.dirty = true;
-  const sent = s.sent as string[];
+function writeLone(s: StyleState, name: string, ui: string, decl: Decl): void {
+  const decls = declsToWrite(s);
+  if (decls.get(name) !== decl) decls.set(name, decl);
+  touched(s);
+  s.sy = true;
+  const read = decl.value;
+  const sent = s.ss as string[];
   let i = 0;
   while (i < sent.length && sent[i] !== name) i += 2;
   if (i < sent.length && sent[i + 1] === read) return;
@@ -328,7 +335,7 @@ function completesShorthand(s: StyleState, name: string, shorthands: string[]): 
   for (let i = 0; i < shorthands.length; i++) {
     const longhands = SHORTHANDS[shorthands[i]].longhands;
     let all = true;
-    for (let j = 0; j < longhands.length && all; j++) all = longhands[j] === name || s.decls.has(longhands[j]);
+    for (let j = 0; j < longhands.length && all; j++) all = longhands[j] === name || s.sd.has(longhands[j]);
     if (all) return true;
   }
   return false;
@@ -340,8 +347,8 @@ function accessor(prop: string): PropertyDescriptor {
   // The shorthands a longhand belongs to (margin-top: margin), or none.
   const shorthands = SHORTHANDS_OF.get(prop) ?? null;
   const ui = uiName(prop);
-  // The values written to a lone longhand, as given, and their reading (null: refused).
-  let reads: Map<string, string | null> | null = null;
+  // The values written to a lone longhand, as given, and their declaration (null: refused).
+  let reads: Map<string, Decl | null> | null = null;
   return {
     configurable: true,
     enumerable: true,
@@ -350,7 +357,7 @@ function accessor(prop: string): PropertyDescriptor {
     },
     set(this: CSSStyleDeclaration, v: unknown) {
       const s = S(this);
-      if (longhand && typeof v === "string" && s.sent !== null) {
+      if (longhand && typeof v === "string" && s.ss !== null) {
         reads ??= new InternalMap();
         let read = reads.get(v);
         if (read === undefined) {
@@ -358,7 +365,7 @@ function accessor(prop: string): PropertyDescriptor {
           // An empty value removes the declaration: the general path does that.
           if (text !== "") {
             const values = expand(prop, text);
-            read = values === null ? null : values[0][1];
+            read = values === null ? null : { value: values[0][1], important: false, origin: null };
             if (reads.size >= LONE_KEPT) reads.clear();
             reads.set(v, read);
           }
@@ -391,28 +398,34 @@ function parseInto(s: StyleState, text: string): void {
   }
 }
 
-/** A new declaration for the element of record `ptr`. */
-export function newStyle(ptr: number, owner: object, touched: (owner: object) => void): CSSStyleDeclaration {
-  const d = Object.create(CSSStyleDeclaration.prototype) as CSSStyleDeclaration;
-  states.set(d, { ptr, decls: new InternalMap(), dirty: false, sent: [], touched, owner });
-  return d;
+/**
+ * A new declaration keeping its state on `s`, its element's record; `touch` is told of the
+ * element before each change goes out (it is the same for every element).
+ */
+export function newStyle(s: StyleState, touch: (s: StyleState) => void): CSSStyleDeclaration {
+  touched = touch;
+  s.sd = EMPTY;
+  s.sy = false;
+  s.ss = [];
+  pending = s;
+  return new CSSStyleDeclaration();
 }
 
 /** Takes the text of a style attribute set from outside, without recording commands. */
 export function adoptStyleText(d: CSSStyleDeclaration, text: string): void {
   const s = S(d);
-  s.decls.clear();
-  s.dirty = false;
+  s.sd.clear();
+  s.sy = false;
   parseInto(s, text);
   // The UI side read the same text with its own parser: what it holds is not known here.
-  s.sent = null;
+  s.ss = null;
 }
 
 /** The declaration's text when it changed since the last call, else null. */
 export function takeChangedText(d: CSSStyleDeclaration): string | null {
   const s = S(d);
-  if (!s.dirty) return null;
-  s.dirty = false;
+  if (!s.sy) return null;
+  s.sy = false;
   return styleText(s);
 }
 

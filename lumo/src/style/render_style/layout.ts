@@ -82,7 +82,12 @@ export abstract class LayoutGroup extends TextGroup {
   }
 
   initDisplay(declaration: CSSStyleDeclaration): void {
-    if (this._display === null) this._display = CSSDisplayMixin.resolveDisplay(declaration.getPropertyValue("display"));
+    this.initDisplayAs(declaration.getPropertyValue("display"));
+  }
+
+  /** As `initDisplay`, from the text of the declared display. */
+  initDisplayAs(text: string): void {
+    if (this._display === null) this._display = CSSDisplayMixin.resolveDisplay(text);
   }
 
   /** The display layout uses: out-of-flow boxes and most flex items act as inline blocks. */
