@@ -420,8 +420,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   // Whether `_applied` is a map other declarations hold too: copied before the first write.
   private _appliedShared = false;
   private _pending: Map<string, CSSPropertyValue> | null = null;
-  // Whether `_pending` is a kept cascade's map (or one made from it), copied before its first write.
-  private _pendingShared = false;
+  // Set while `_pending` is a kept cascade's map (or its copy without the display): copied before
+  // its first write.
   private _cascade: KeptCascade | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
@@ -449,9 +449,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   private pending(): Map<string, CSSPropertyValue> {
-    if (this._pendingShared) {
+    if (this._cascade !== null) {
       this._pending = new Map(this._pending);
-      this._pendingShared = false;
       this._cascade = null;
     }
     this._pending ??= new Map();
@@ -460,7 +459,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   private _dropPending(): void {
     this._pending = null;
-    this._pendingShared = false;
     this._cascade = null;
   }
 
@@ -483,7 +481,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   keepCascade(): KeptCascade | null {
     if (this._importants !== null || this._nonImportantValues !== null || this._pending === null) return null;
     const kept: KeptCascade = { pending: this._pending, withoutDisplay: null };
-    this._pendingShared = true;
     this._cascade = kept;
     return kept;
   }
@@ -492,7 +489,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   takeCascade(kept: KeptCascade): void {
     this.restyleKey = null;
     this._pending = kept.pending as Map<string, CSSPropertyValue>;
-    this._pendingShared = true;
     this._cascade = kept;
   }
 
@@ -735,7 +731,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     // Nothing but the element hears of each value: a look-alike's writes can stand for them.
     const heardByElementOnly = this.onStyleChanged === null && this._styleChangeListeners === null;
     if (firstFlush && heardByElementOnly && _sharedApplied.length > 0) {
-      const kept = _lookAlikeFlush(before, taken, this._pendingShared);
+      const kept = _lookAlikeFlush(before, taken, this._cascade !== null);
       if (kept !== null && target.takeFlushedStyle?.(kept.written) === true) {
         this._dropPending();
         this._applied = kept.map;
