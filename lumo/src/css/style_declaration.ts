@@ -80,7 +80,7 @@ export interface StyleDeclarationTarget {
   markAfterPseudoElementNeedsUpdate(): void;
   /** Told of each changed value and of each flush, unless the declaration has listeners of its own. */
   styleDeclarationChanged?(property: string, previous: string | null, present: string, baseHref: string | null): void;
-  styleDeclarationFlushed?(properties: string[]): void;
+  styleDeclarationFlushed?(properties: readonly string[]): void;
   /**
    * Look-alike elements: the state of the element's style before its first flush, then what that
    * flush wrote (null when look-alikes cannot take it), and taking what a look-alike's flush wrote
@@ -304,10 +304,7 @@ function _lookAlikeFlush(
   for (let c = 0; c < _sharedApplied.length; c++) {
     const candidate = _sharedApplied[c] as SharedApplied;
     if (candidate.cameAs?.map !== pending || !_sameEntries(before, candidate.cameAs.before)) continue;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   const fingerprint = _entriesFingerprint(pending);
@@ -317,16 +314,20 @@ function _lookAlikeFlush(
     if (input === null || input.fingerprint !== fingerprint) continue;
     if (!_sameEntries(pending, input.pending) || !_sameEntries(before, input.before)) continue;
     if (pendingKept) input.map = pending;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   return null;
 }
 const _maxSharedApplied = 8;
 const _sharedApplied: SharedApplied[] = [];
+
+// In place: look-alikes of a few kinds take turns, and a splice would make an array each time.
+function _toFront(c: number): void {
+  const entry = _sharedApplied[c] as SharedApplied;
+  for (let j = c; j > 0; j--) _sharedApplied[j] = _sharedApplied[j - 1] as SharedApplied;
+  _sharedApplied[0] = entry;
+}
 
 const _sameRecord = (a: CSSPropertyValue, b: CSSPropertyValue): boolean =>
   a === b || (a.value === b.value && a.baseHref === b.baseHref);
@@ -363,10 +364,7 @@ function _sharedAppliedFor(
       }
     }
     if (!same) continue;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   return null;
@@ -736,8 +734,9 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
         this._dropPending();
         this._applied = kept.map;
         this._appliedShared = true;
-        const reported = (kept.cameAs as FlushInput).reported.slice();
-        if (this.onStyleFlushed !== null) this.onStyleFlushed(reported);
+        // The element only reads the names: every look-alike is given the one list.
+        const reported = (kept.cameAs as FlushInput).reported;
+        if (this.onStyleFlushed !== null) this.onStyleFlushed(reported.slice());
         else target.styleDeclarationFlushed?.(reported);
         return;
       }
