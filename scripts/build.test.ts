@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { CODE_CACHE_NAME, EARLY_FILE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
-import { buildDist } from "./build.ts";
+import { buildDist, trainCommandLineCache } from "./build.ts";
 
 describe("the compiled build", () => {
   const dir = mkdtempSync(join(tmpdir(), "lumo-build-"));
@@ -46,7 +46,8 @@ describe("the compiled build", () => {
   });
 
   /** A run through the one-file script as bin/lumo starts it. */
-  const oneFileRun = (thread: string, ...args: string[]) => {
+  const oneFileRun = (thread: string, ...args: string[]) => oneFileRunOf(page, thread, ...args);
+  const oneFileRunOf = (target: string, thread: string, ...args: string[]) => {
     // A file, not `-e`: page threads take the process's flags, and `--input-type` is not for them.
     const starter = join(dir, "start.mjs");
     writeFileSync(
@@ -57,7 +58,7 @@ const one = oneFileRunPath(${JSON.stringify(out)});
 process.stderr.write("cache used: " + one.cacheUsed + ", early script: " + early + "\\n");
 await one.run(process.argv.slice(2));`,
     );
-    return spawnSync(process.execPath, [starter, "run", page, "--log", "--thread", thread, ...args], {
+    return spawnSync(process.execPath, [starter, "run", target, "--log", "--thread", thread, ...args], {
       encoding: "utf8",
       timeout: 60_000,
     });
@@ -185,6 +186,57 @@ new Worker(\`require("node:worker_threads").parentPort.postMessage(require(\${JS
     } finally {
       writeFileSync(file, script);
       writeFileSync(cacheFile, cache);
+    }
+  });
+
+  test("the command line's cache learnt from a sample run serves pages as a plain compile does", () => {
+    // Each page logs boxes and computed styles, and its document and picture are compared too.
+    const report = `<script>
+for (const e of document.querySelectorAll("[data-k]")) {
+  const r = e.getBoundingClientRect(), s = getComputedStyle(e);
+  console.log(e.dataset.k, r.x, r.y, r.width, r.height, s.fontSize, s.boxShadow, s.borderTopLeftRadius, s.flexBasis);
+}
+</script>`;
+    const pages: Record<string, string> = {
+      cards: `<style>.g { display: flex; flex-wrap: wrap; gap: 6px; padding: 6px } .c { flex: 1 1 90px; padding: 6px;
+  border-radius: 7px; box-shadow: 0 1px 3px rgba(0,0,0,.3), 2px 2px 0 #fa0; background: white }</style>
+<div class="g">${Array.from({ length: 9 }, (_, i) => `<div class="c" data-k="c${i}"><b>Card ${i}</b> with text that wraps ${"x".repeat(i)}</div>`).join("")}</div>`,
+      text: `<p data-k="p" style="width: 200px; text-align: justify; font: 15px/1.3 serif">A paragraph of <em data-k="em">several
+  words</em> that wraps over <b>lines</b>, kerning AVA To, ligatures fi fl, 漢字 and مرحبا.</p>
+<h2 data-k="h" style="border: 3px double teal; border-radius: 10px 2px; padding: 4px">Heading</h2>`,
+      script: `<ul id="l" style="display: flex; flex-wrap: wrap; gap: 3px; list-style: none; padding: 0"></ul><script>
+for (let i = 0; i < 30; i++) { const li = document.createElement("li"); li.dataset.k = "i" + i; li.textContent = "item " + i;
+  li.style.cssText = "padding: 2px 4px; border: 1px solid #ccc; border-radius: 4px; box-shadow: 0 0 2px blue";
+  document.getElementById("l").appendChild(li); }
+</script>`,
+    };
+    const cacheFile = join(out, CODE_CACHE_NAME);
+    const trained = readFileSync(cacheFile);
+    const shown = (name: string) => {
+      const file = join(dir, `${name}.html`);
+      const png = join(dir, `${name}.png`);
+      writeFileSync(file, pages[name]! + report);
+      const r = oneFileRunOf(file, "dedicated", "--dump-dom", "--screenshot", png);
+      assert.equal(r.status, 0, r.stderr);
+      return {
+        stdout: r.stdout,
+        cacheUsed: /cache used: true/.test(r.stderr),
+        png: readFileSync(png).toString("base64"),
+      };
+    };
+    try {
+      // As the build made it (its sample run succeeded), then without any cache.
+      assert.ok(trainCommandLineCache(out));
+      const learnt = Object.keys(pages).map(shown);
+      rmSync(cacheFile);
+      const plain = Object.keys(pages).map(shown);
+      for (const [i, name] of Object.keys(pages).entries()) {
+        assert.ok(learnt[i]!.cacheUsed, `${name}: the learnt cache is taken`);
+        assert.ok(learnt[i]!.stdout.split("\n").filter((l) => l.startsWith("log: ")).length >= 2, name);
+        assert.deepEqual({ ...learnt[i], cacheUsed: false }, plain[i], name);
+      }
+    } finally {
+      writeFileSync(cacheFile, trained);
     }
   });
 });

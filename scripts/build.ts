@@ -8,14 +8,15 @@
 // Packages stay in node_modules.
 
 import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { PAGE_THREAD_BUNDLED } from "../platform/engine/page_thread_start.ts";
 import { PRELUDE_BUNDLE_NAME, usePreludeSource, writePreludeBundle } from "../platform/engine/prelude_bundle.ts";
 import { PRELUDE_IMAGE_NAME, writePreludeImage } from "../platform/engine/prelude_image_file.ts";
-import { EARLY_FILE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
+import { CODE_CACHE_NAME, EARLY_FILE_NAME, ONE_FILE_NAME } from "../platform/host/bin/one_file.js";
 import { ONE_SHOT_V8_FLAGS } from "../platform/host/cli/flags.ts";
 import { writePluginImages } from "./plugin_images.ts";
 
@@ -67,6 +68,8 @@ export async function buildDist(outDir = distDir): Promise<number> {
   const imaged = await writePreludeImage(join(outDir, PRELUDE_IMAGE_NAME));
   // The plug-ins' bytecode images (the socket.io wrapper, the preloaded frameworks).
   const images = await writePluginImages(outDir);
+  // Last: the sample run needs every piece above.
+  if (existsSync(join(outDir, CODE_CACHE_NAME))) trainCommandLineCache(outDir);
   return Object.keys(result.metafile.outputs).length + oneFile + 1 + (imaged ? 1 : 0) + images.length;
 }
 
@@ -287,6 +290,91 @@ process.exit(0);`,
     return 1;
   }
   return 2;
+}
+
+/** What most pages hold, for the command line's cache to learn from (see trainCommandLineCache). */
+function samplePage(): string {
+  const cards = Array.from(
+    { length: 24 },
+    (_, i) =>
+      `<div class="card"><h3>Card ${i + 1}</h3><p>A short text that wraps in card ${i + 1}.</p><span class="tag">tag ${i % 5}</span></div>`,
+  ).join("");
+  const text =
+    "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua.";
+  return `<!DOCTYPE html><html><head><title>Sample</title><style>
+body { margin: 0; font: 14px/1.4 sans-serif; color: #222; background: #f5f6f8; }
+header { display: flex; justify-content: space-between; align-items: center; padding: 10px 14px;
+  background: #2b3a67; color: white; font-weight: bold; }
+.grid { display: flex; flex-wrap: wrap; gap: 8px; padding: 8px; }
+.card { flex: 1 1 140px; display: flex; flex-direction: column; padding: 8px; background: white;
+  border: 1px solid #dde; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2); }
+.card h3 { margin: 0 0 4px; font-size: 15px; }
+.card p { margin: 0; color: #556; }
+.tag { align-self: flex-start; margin-top: 6px; padding: 2px 6px; border-radius: 4px; background: #dbeafe;
+  font-size: 11px; }
+article p { margin: 0 12px 10px; text-align: justify; }
+li.alt { background: #eef3ff; font-style: italic; }
+</style></head><body><header><span>Sample</span><span>24</span></header><div class="grid">${cards}</div>
+<article><h1>Sample</h1><p>${text} <em>${text}</em></p><p><b>${text}</b> <a href="#top">${text}</a></p></article>
+<ul id="list"></ul><script>
+const list = document.getElementById("list");
+for (let i = 0; i < 40; i++) {
+  const item = document.createElement("li");
+  item.className = i % 3 === 0 ? "item alt" : "item";
+  item.textContent = "Item " + i;
+  list.appendChild(item);
+}
+document.querySelector(".card").getBoundingClientRect();
+</script></body></html>`;
+}
+
+/**
+ * Makes the command line's code cache again after a one-shot run of a sample page: the cache then
+ * holds every function that run compiled (the host's start, the document built from the page
+ * thread's commands, style, flex and text layout, paint recording, the raster and the PNG), not
+ * only the module set-up's, so a run does not compile each of them as it first calls it. The
+ * sample runs under V8's default flags, which the cache is checked against (bin/lumo compiles the
+ * script before the run sets its own); if they change, or the sample fails, the cache made with
+ * the set-up stays. Answers whether the cache was made again.
+ */
+export function trainCommandLineCache(outDir: string): boolean {
+  const work = mkdtempSync(join(tmpdir(), "lumo-cache-sample-"));
+  try {
+    const page = join(work, "sample.html");
+    writeFileSync(page, samplePage());
+    // A file, not `-e`: page threads take the process's flags, and `--input-type` is not for them.
+    const sample = join(work, "sample.mjs");
+    writeFileSync(
+      sample,
+      `import v8 from "node:v8";
+import { runCachedScript, writeCodeCache } from ${JSON.stringify(pathToFileURL(join(root, SCRIPT_LOADER.source)).href)};
+const flags = v8.cachedDataVersionTag();
+// The run would set a one-shot run's flags, and V8 would then reject the cache made after it.
+v8.setFlagsFromString = () => {};
+const loaded = runCachedScript(${JSON.stringify(join(outDir, ONE_FILE_NAME))}, { cache: false });
+const exit = process.exit;
+// The run ends the process once its picture is written.
+process.exit = (code) => {
+  if (code !== 0) exit(2);
+  if (v8.cachedDataVersionTag() !== flags) exit(3);
+  writeCodeCache(loaded);
+  exit(0);
+};
+await loaded.exports.run(["run", ${JSON.stringify(page)}, "--screenshot", ${JSON.stringify(join(work, "sample.png"))}]);
+exit(4);`,
+    );
+    const made = spawnSync(process.execPath, [sample], {
+      encoding: "utf8",
+      execArgv: [],
+      timeout: 120_000,
+    } as never);
+    if (made.status === 0) return true;
+    const why = made.stderr.trim().split("\n")[0] || `exit code ${made.status}`;
+    console.warn(`lumo: the command line's code cache holds its set-up only (the sample run failed: ${why})`);
+    return false;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

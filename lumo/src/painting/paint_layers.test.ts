@@ -219,6 +219,86 @@ describe("painting kept between frames", () => {
     surface.dispose();
   });
 
+  test("scroll frames move the last frame's pixels and look like a fresh page scrolled as far", async () => {
+    // One piece of scrolled content (no sticky box), a rotated and a translucent box in it, and a
+    // fixed bar over it.
+    const page = `<!doctype html><html><head><style>
+body { margin: 0; background: #f6f6f2; font-size: 14px }
+.row { height: 30px; border-bottom: 1px solid #bbb; background: #fff }
+#bar { position: fixed; top: 0; left: 0; right: 0; height: 40px; background: rgba(40, 60, 110, 0.8) }
+.faded { opacity: 0.5; height: 30px; background: #a33 }
+.turned { transform: rotate(10deg); width: 80px; height: 30px; background: #38a; box-shadow: inset 0 0 6px #000 }
+</style></head><body>${rows.slice(0, 12).join("")}<div class="faded">faded</div>
+<div class="turned">turned</div>${rows.slice(12).join("")}<div id="bar">bar</div></body></html>`;
+    const at = async (y: number | null) => {
+      const { page: p } = layoutHtml(page);
+      await settle();
+      const viewport = viewportBoxOf(p.view.document);
+      layoutViewport(viewport);
+      if (y !== null) {
+        scrollTo(viewport, null, y);
+        layoutViewport(viewport);
+      }
+      return { viewport, document: p.view.document };
+    };
+    // Whole and fractional device pixels, up and down, past the rotated and translucent boxes,
+    // and a row changed while scrolling.
+    const steps: Array<number | { y: number; row: string }> = [
+      8,
+      16,
+      24.25,
+      32,
+      40,
+      36,
+      300,
+      308,
+      316.5,
+      324,
+      { y: 332, row: "r13" },
+      340,
+      600,
+      596,
+      604,
+    ];
+    const yOf = (s: (typeof steps)[number]) => (typeof s === "number" ? s : s.y);
+    const expected: Uint8Array[] = [];
+    for (let i = 0; i < steps.length; i++) {
+      const fresh = await at(yOf(steps[i]!));
+      for (const s of steps.slice(0, i + 1))
+        if (typeof s !== "number") {
+          const el = fresh.document.querySelector(`#${s.row}`);
+          assert.ok(el !== null);
+          el.setInlineStyle("background-color", "rgb(0, 150, 90)");
+          el.flushPendingStyleProperties();
+          layoutViewport(fresh.viewport);
+        }
+      const other = new RasterSurface(size.width, size.height);
+      expected.push(composite(fresh.viewport, other));
+      other.dispose();
+    }
+    const live = await at(null);
+    const surface = new RasterSurface(size.width, size.height);
+    composite(live.viewport, surface);
+    let moved = 0;
+    steps.forEach((step, i) => {
+      if (typeof step !== "number") {
+        const el = live.document.querySelector(`#${step.row}`);
+        assert.ok(el !== null);
+        el.setInlineStyle("background-color", "rgb(0, 150, 90)");
+        el.flushPendingStyleProperties();
+      }
+      scrollTo(live.viewport, null, yOf(step));
+      layoutViewport(live.viewport, { forPaint: true });
+      const kept = composite(live.viewport, surface);
+      if (surface.lastRaster.moved) moved++;
+      const after = `after ${JSON.stringify(step)}`;
+      assert.equal(differingPixels(kept, expected[i], 32), 0, after);
+      assert.ok(differingPixels(kept, expected[i], 2) < 300, after);
+    });
+    assert.ok(moved >= steps.length / 2, `${moved} frames moved pixels`);
+    surface.dispose();
+  });
+
   test("frames of a drag move layers, and boxes only when something reads them", async () => {
     // Without sticky boxes, which are placed from their boxes at every scroll.
     const { page } = layoutHtml(

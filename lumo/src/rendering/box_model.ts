@@ -53,6 +53,8 @@ let lastConstraints: BoxConstraintsLike = {
   minHeight: 0,
   maxHeight: Number.POSITIVE_INFINITY,
 };
+// The one before: a block and the lines inside it take turns with two widths.
+let otherConstraints: BoxConstraintsLike = lastConstraints;
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
@@ -288,8 +290,14 @@ export abstract class RenderNode implements RenderStyleBox {
       this.boxSize = lastSize;
     }
     if (this.constraints?.maxWidth !== maxWidth) {
-      if (lastConstraints.maxWidth !== maxWidth)
-        lastConstraints = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+      if (lastConstraints.maxWidth !== maxWidth) {
+        const other = otherConstraints;
+        otherConstraints = lastConstraints;
+        lastConstraints =
+          other.maxWidth === maxWidth
+            ? other
+            : { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+      }
       this.constraints = lastConstraints;
     }
     this.needsLayout = false;
@@ -355,6 +363,7 @@ export abstract class RenderBoxModel extends RenderNode {
     this.element = element;
     this.renderStyle = renderStyle;
     this.layoutCache = null;
+    this.flexMeasurements = null;
     this.getEventTarget = null;
     this.disposed = false;
     this._resizeListeners = null;

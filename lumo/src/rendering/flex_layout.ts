@@ -19,13 +19,14 @@ import {
   type FlexContainerLayout,
   type FlowLayout,
   fontOf,
+  isPlainSpaced,
   lineHeightOf,
   paddings,
   resolveLength,
   type SizeOverride,
   shiftTree,
 } from "./flow_layout.ts";
-import { measureText } from "./text_measure.ts";
+import { measureText, measureWidestWord } from "./text_measure.ts";
 
 type Style = RenderBoxModel["renderStyle"];
 type Alignment = "start" | "end" | "center" | "stretch" | "baseline";
@@ -125,13 +126,20 @@ const HEIGHT_DEPENDENT = 4;
  * laid it out since (`token` is the layout record they were taken under), or while nothing at all
  * was marked since they were taken (`generation`).
  */
-interface Measurements {
+export interface Measurements {
   token: LayoutCache | null;
   generation: number;
   list: Measurement[];
 }
 
 const size = (v: number | null | undefined): number => v ?? -1;
+
+declare module "./box_model.ts" {
+  interface RenderBoxModel {
+    /** What flex layout measured of the box as an item, while it holds. */
+    flexMeasurements: Measurements | null;
+  }
+}
 
 /** Lengths whose percentages resolve against a definite height. */
 function isHeightPercentage(v: CSSLengthValue | null | undefined): boolean {
@@ -160,11 +168,9 @@ export function flexItemEndMargins(n: RenderNode): { readonly right: number; rea
 export class FlexLayout implements FlexContainerLayout {
   constructor(private readonly flow: FlowLayout) {}
 
-  private readonly _measurements = new WeakMap<RenderBoxModel, Measurements>();
-
   private _fresh(box: RenderBoxModel): Measurements | null {
-    const m = this._measurements.get(box);
-    if (m === undefined) return null;
+    const m = box.flexMeasurements;
+    if (m === null) return null;
     if (m.generation === renderGeneration) return m;
     return !box.needsLayout && m.token === box.layoutCache ? m : null;
   }
@@ -180,21 +186,27 @@ export class FlexLayout implements FlexContainerLayout {
   ): number[] | null {
     const m = this._fresh(box);
     if (m === null) return null;
-    for (const e of m.list) if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
+    const list = m.list;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      if (e.kind === kind && e.a === a && e.b === b && e.c === c && e.d === d) return e.value;
+    }
     return null;
   }
 
   private _store(box: RenderBoxModel, kind: number, a: number, b: number, c: number, d: number, value: number[]) {
     // A box without children is quicker to lay out again than to remember.
     if (box.renderChildren.length === 0) return value;
-    let m = this._fresh(box);
+    const entry: Measurement = { kind, a, b, c, d, value };
+    const m = this._fresh(box);
     if (m === null) {
-      m = { token: null, generation: 0, list: [] };
-      this._measurements.set(box, m);
+      // Kept on the box (a weak table's inserts cost more than the measuring they save).
+      box.flexMeasurements = { token: box.layoutCache, generation: renderGeneration, list: [entry] };
+      return value;
     }
     m.token = box.layoutCache;
     m.generation = renderGeneration;
-    m.list.push({ kind, a, b, c, d, value });
+    m.list.push(entry);
     return value;
   }
 
@@ -458,21 +470,25 @@ export class FlexLayout implements FlexContainerLayout {
     const sized = this._columnCrossOverride(ctx, item);
     const fromRatio = sized.width === undefined ? null : this._ratioSide(ctx, box, "height", sized.width);
     if (fromRatio !== null) return fromRatio;
-    return this._mainCrossAndAscent(ctx, box, sized)[0];
+    return this._laidOutSizes(ctx, box, sized)[1];
   }
 
   /**
-   * The item's main and cross sizes and ascent (from its border-box top) laid out at `sized`,
-   * measured once while it stays unchanged.
+   * The item's width, height and ascent (from its border-box top) laid out at `sized`, measured
+   * once while it stays unchanged. Kept by width and height, not main and cross: the container's
+   * direction is no part of the key.
    */
-  private _mainCrossAndAscent(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
-    const [w, h] = [size(sized.width), size(sized.height)];
+  private _laidOutSizes(ctx: FlexContext, box: RenderBoxModel, sized: SizeOverride): number[] {
+    const w = size(sized.width);
+    const h = size(sized.height);
     const known = this._earlierMeasurement(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h);
     if (known !== null) return known;
     if (!this._laidOutAt(ctx, box, sized)) this._layoutBox(ctx, box, sized);
-    const main = ctx.row ? box.width : box.height;
-    const cross = ctx.row ? box.height : box.width;
-    return this._store(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h, [main, cross, box.lastBaseline ?? box.height]);
+    return this._store(box, LAID_OUT_AT, ctx.cw, size(ctx.ch), w, h, [
+      box.width,
+      box.height,
+      box.lastBaseline ?? box.height,
+    ]);
   }
 
   /** A column item's width before flexing: stretched to the container, else fit to its content. */
@@ -532,11 +548,11 @@ export class FlexLayout implements FlexContainerLayout {
   private _textWidth(node: RenderTextBox, minimum: boolean): number {
     const font = fontOf(node.renderStyle);
     const ws = node.renderStyle.whiteSpace;
-    const text = node.data.replace(/[ \t\n\r\f]+/g, " ").trim();
+    const data = node.data;
+    // Text with nothing to collapse is measured as it stands (and keyed by the node's own string).
+    const text = isPlainSpaced(data) ? data.trim() : data.replace(/[ \t\n\r\f]+/g, " ").trim();
     if (!minimum || ws === WhiteSpace.nowrap || ws === WhiteSpace.pre) return measureText(font, text);
-    let widest = 0;
-    for (const word of text.split(" ")) widest = Math.max(widest, measureText(font, word));
-    return widest;
+    return measureWidestWord(font, text);
   }
 
   private _textHeight(ctx: FlexContext, item: FlexItem): number {
@@ -789,9 +805,9 @@ export class FlexLayout implements FlexContainerLayout {
       if (cross === undefined && item.target !== item.hypothetical)
         cross = this._ratioSide(ctx, item.box, ctx.row ? "height" : "width", item.target) ?? undefined;
       item.sized = this._mainOverride(ctx, item, cross);
-      const [, natural, ascent] = this._mainCrossAndAscent(ctx, item.box, item.sized);
-      item.cross = natural;
-      item.ascent = ascent + item.crossStart;
+      const laidOut = this._laidOutSizes(ctx, item.box, item.sized);
+      item.cross = ctx.row ? laidOut[1] : laidOut[0];
+      item.ascent = laidOut[2] + item.crossStart;
     }
   }
 

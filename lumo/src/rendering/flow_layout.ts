@@ -621,6 +621,11 @@ export class FlowLayout {
         const font = fontOf(node.renderStyle);
         const ws = node.renderStyle.whiteSpace;
         const pre = ws === WhiteSpace.pre || ws === WhiteSpace.preWrap || ws === WhiteSpace.breakSpaces;
+        if (!pre && isPlainSpaced(node.data)) {
+          // Nothing to collapse and no newline: one run.
+          line += measureText(font, node.data);
+          return;
+        }
         const parts = (pre ? node.data : node.data.replace(/[ \t\n\r\f]+/g, " ")).split("\n");
         for (let k = 0; k < parts.length; k++) {
           if (k > 0) {
@@ -1635,7 +1640,7 @@ function overflowClips(box: RenderBoxModel): boolean {
 }
 
 /** Whether `text` holds no newline, tab, form feed or return and no two spaces in a row. */
-function isPlainSpaced(text: string): boolean {
+export function isPlainSpaced(text: string): boolean {
   let space = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

@@ -111,6 +111,8 @@ interface Measurer {
   vertical: FontMetrics | null;
   /** Half-leading splits of the line box by used line height (NaN for normal). */
   leadings: Map<number, LineExtents> | null;
+  /** The widest space-separated word of runs measured whole (min-content widths). */
+  widest: Map<string, number> | null;
 }
 
 /** How far a line box of a font reaches above and below its baseline. */
@@ -157,6 +159,7 @@ function measurer(font: TextFont): Measurer {
       shaped: 0,
       vertical: null,
       leadings: null,
+      widest: null,
     };
     measurers.set(font.key, m);
   }
@@ -229,6 +232,21 @@ export function measureText(font: TextFont, text: string): number {
     w = measureRaw(font, text, m);
     if (m.widths.size > 20000) m.widths.clear();
     m.widths.set(text, w);
+  }
+  return w;
+}
+
+/** The advance of the widest of the space-separated words of `text`. */
+export function measureWidestWord(font: TextFont, text: string): number {
+  const m = isCanvasKitLoaded() ? measurer(font) : null;
+  let w = m?.widest?.get(text);
+  if (w !== undefined) return w;
+  w = 0;
+  for (const word of text.split(" ")) w = Math.max(w, measureText(font, word));
+  if (m !== null) {
+    m.widest ??= new Map();
+    if (m.widest.size > 20000) m.widest.clear();
+    m.widest.set(text, w);
   }
   return w;
 }

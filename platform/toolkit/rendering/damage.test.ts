@@ -81,7 +81,7 @@ test("a change inside one repaint boundary re-rasterises only the tiles it touch
   binding.renderView.child = grid;
   clock.pumpFrame();
   const side = Math.ceil(800 / RasterSurface.tileSize);
-  assert.deepEqual(surface.lastRaster, { full: true, tiles: side * side, layerTiles: 0 });
+  assert.deepEqual(surface.lastRaster, { full: true, tiles: side * side, layerTiles: 0, moved: false });
 
   const reference = new RasterSurface(800, 800);
   const same = (what: string) => {
@@ -101,24 +101,24 @@ test("a change inside one repaint boundary re-rasterises only the tiles it touch
     // Box 0 sits at (0, 0)-(60, 60) physical: one tile. Box 55 at (400, 400)-(460, 460): one tile.
     assert.deepEqual(
       frame(() => (boxes[0]!.color = new Color(0xffff0000))),
-      { full: false, tiles: 1, layerTiles: 0 },
+      { full: false, tiles: 1, layerTiles: 0, moved: false },
     );
     same("one box recoloured");
     assert.deepEqual(
       frame(() => (boxes[55]!.color = new Color(0xff0000ff))),
-      { full: false, tiles: 1, layerTiles: 0 },
+      { full: false, tiles: 1, layerTiles: 0, moved: false },
     );
     same("another");
     binding.renderView.compositeFrame(surface);
     assert.deepEqual(
       surface.lastRaster,
-      { full: false, tiles: 0, layerTiles: 0 },
+      { full: false, tiles: 0, layerTiles: 0, moved: false },
       "nothing changed: nothing rasterised",
     );
     // The transformed box is cell 100, below the view: moving it up into view damages where it lands.
     assert.deepEqual(
       frame(() => (moved.transform = Matrix4.translationValues(-0, -420, 0))),
-      { full: false, tiles: 1, layerTiles: 0 },
+      { full: false, tiles: 1, layerTiles: 0, moved: false },
     );
     same("a box moved into view");
     frame(() => (fading.opacity = 0.5));

@@ -53,6 +53,12 @@ export interface TiledLayerRecord {
   readonly subtreeBounds: Map<number, Rect>;
   /** The part of the surface where it shows. */
   readonly visible: Rect;
+  /**
+   * Its pictures' place in the frame's leaves (a map in drawing order): from `firstLeaf` up to
+   * `endLeaf`; those after it are drawn over it.
+   */
+  firstLeaf: number;
+  endLeaf: number;
 }
 
 /**
@@ -175,6 +181,7 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
         tiled.set(layer.id, record);
         innerWithin = record;
         innerPrefix = foldHash(foldHash(0, record.scaleX), record.scaleY);
+        record.firstLeaf = leaves.size;
       }
     }
     let union: Rect | null = null;
@@ -198,6 +205,7 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
         innerWithin.subtreeBounds.set(layer.id, rel);
         if (layer === innerWithin.layer) innerWithin.subtreeBounds.set(-1, rel);
       }
+      if (layer === innerWithin.layer) innerWithin.endLeaf = leaves.size;
     }
     if (union) subtreeBounds.set(layer.id, union);
     return union;
@@ -221,6 +229,8 @@ function tiledRecord(layer: OffsetLayer, inner: Placement, clip: Rect): TiledLay
     leaves: new Map(),
     subtreeBounds: new Map(),
     visible: clip,
+    firstLeaf: 0,
+    endLeaf: 0,
   };
 }
 
@@ -276,4 +286,76 @@ export function damagedTiles(damage: readonly Rect[], width: number, height: num
     tiles.push(Rect.fromLTRB(x, y, Math.min(width, x + tileSize), Math.min(height, y + tileSize)));
   }
   return tiles;
+}
+
+/** A frame that moves one tiled layer by whole pixels: its kept pixels are moved, and `damage` drawn again. */
+export interface LayerShift {
+  readonly dx: number;
+  readonly dy: number;
+  /** Where the moved pixels land (inside the layer's visible part). */
+  readonly area: Rect;
+  /** What to draw again after the move. */
+  readonly damage: Rect[];
+}
+
+/**
+ * The move of the one tiled layer whose origin changed since the last frame, when the last
+ * frame's pixels can be moved with it: same scale and visible part (on whole pixels), and the
+ * layer opaque over everything moved (`opaque`, relative to its origin), so nothing drawn under
+ * it shows there. Null when not.
+ */
+export function layerShift(
+  previous: { leaves: Map<number, SceneLeaf>; tiled: ReadonlyMap<number, TiledLayerRecord> },
+  current: { leaves: Map<number, SceneLeaf>; tiled: ReadonlyMap<number, TiledLayerRecord> },
+  opaque: (layer: number, area: Rect) => boolean,
+): LayerShift | null {
+  let was: TiledLayerRecord | null = null;
+  let now: TiledLayerRecord | null = null;
+  for (const [id, record] of current.tiled) {
+    const before = previous.tiled.get(id);
+    if (!before || (before.originX === record.originX && before.originY === record.originY)) continue;
+    if (now) return null;
+    was = before;
+    now = record;
+  }
+  if (!was || !now || was.scaleX !== now.scaleX || was.scaleY !== now.scaleY) return null;
+  const v = now.visible;
+  if (!v.equals(was.visible) || !wholePixels(v)) return null;
+  const dx = now.originX - was.originX;
+  const dy = now.originY - was.originY;
+  const area = v.intersect(v.translate(dx, dy));
+  if (area.isEmpty || area.width <= 0 || area.height <= 0) return null;
+  if (!opaque(now.layer.id, area.translate(-now.originX, -now.originY))) return null;
+  const source = area.translate(-dx, -dy);
+  const damage: Rect[] = [];
+  // Newly exposed: the visible part the moved pixels do not reach.
+  if (area.top > v.top) damage.push(Rect.fromLTRB(v.left, v.top, v.right, area.top));
+  if (area.bottom < v.bottom) damage.push(Rect.fromLTRB(v.left, area.bottom, v.right, v.bottom));
+  if (area.left > v.left) damage.push(Rect.fromLTRB(v.left, area.top, area.left, area.bottom));
+  if (area.right < v.right) damage.push(Rect.fromLTRB(area.right, area.top, v.right, area.bottom));
+  // Changes inside the layer, where the moved pixels show them.
+  for (const r of damageBetween(was.leaves, now.leaves)) damage.push(r.translate(now.originX, now.originY));
+  // Everything else as usual; what is drawn over the layer was moved with it, so it is drawn again
+  // where it landed and where it is.
+  let i = 0;
+  for (const [id, leaf] of previous.leaves) {
+    const at = i++;
+    if (at >= was.firstLeaf && at < was.endLeaf) continue;
+    const after = current.leaves.get(id);
+    if (after === undefined || now.leaves.has(id) || after.signature !== leaf.signature) damage.push(leaf.bounds);
+    if (at >= was.endLeaf && leaf.bounds.overlaps(source)) damage.push(leaf.bounds.translate(dx, dy));
+  }
+  i = 0;
+  for (const [id, leaf] of current.leaves) {
+    const at = i++;
+    if (at >= now.firstLeaf && at < now.endLeaf) continue;
+    const before = was.leaves.has(id) ? undefined : previous.leaves.get(id);
+    if (before === undefined || before.signature !== leaf.signature) damage.push(leaf.bounds);
+    else if (at >= now.endLeaf && leaf.bounds.overlaps(area)) damage.push(leaf.bounds);
+  }
+  return { dx, dy, area, damage };
+}
+
+function wholePixels(r: Rect): boolean {
+  return Number.isInteger(r.left) && Number.isInteger(r.top) && Number.isInteger(r.right) && Number.isInteger(r.bottom);
 }

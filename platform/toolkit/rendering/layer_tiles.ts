@@ -196,6 +196,30 @@ class LayerTiles {
     return rastered;
   }
 
+  /**
+   * Whether kept tiles show the layer opaque all over `area` (relative to its origin), so nothing
+   * under it shows through there. Parts gone stale since are opaque as far as the last frame's
+   * pixels go: those drawn where the layer changed this frame are drawn again anyway, and older
+   * stale parts were out of sight (a part in sight is refreshed when drawn).
+   */
+  opaqueOver(area: Rect): boolean {
+    const T = layerTileSize;
+    const i0 = Math.floor(area.left / T);
+    const i1 = Math.floor((area.right - 1) / T);
+    const j0 = Math.floor(area.top / T);
+    const j1 = Math.floor((area.bottom - 1) / T);
+    for (let j = j0; j <= j1; j++)
+      for (let i = i0; i <= i1; i++) {
+        const tile = this.tiles.get(`${i},${j}`);
+        if (!tile?.image) return false;
+        const w = tile.within;
+        if (w === null) continue;
+        const part = area.intersect(Rect.fromLTWH(i * T, j * T, T, T));
+        if (part.left < w.left || part.top < w.top || part.right > w.right || part.bottom > w.bottom) return false;
+      }
+    return true;
+  }
+
   /** Marks where tiles must be drawn again; a tile without pixels is dropped (it may be opaque now). */
   private markStale(r: Rect): void {
     const T = layerTileSize;
@@ -551,6 +575,11 @@ export class SurfaceLayerTiles {
       if (!tiles) this.byLayer.set(id, (tiles = new LayerTiles()));
       tiles.update(record);
     }
+  }
+
+  /** Whether the layer's kept tiles show it opaque all over `area`, relative to its origin. */
+  opaqueOver(layer: number, area: Rect): boolean {
+    return this.byLayer.get(layer)?.opaqueOver(area) ?? false;
   }
 
   /** The compositing hook: draws a tiled layer inside `area` from its tiles. */

@@ -11,7 +11,15 @@ import { SchedulerBinding } from "../scheduler/binding.ts";
 import { lifecycleAllowsFrames, type ToolkitWindow } from "../scheduler/window.ts";
 import type { RenderBox } from "./box.ts";
 import { BoxConstraints } from "./constraints.ts";
-import { collectSceneLeaves, damageBetween, damagedTiles, type SceneLeaf } from "./damage.ts";
+import {
+  collectSceneLeaves,
+  damageBetween,
+  damagedTiles,
+  type LayerShift,
+  layerShift,
+  type SceneLeaf,
+  type TiledLayerRecord,
+} from "./damage.ts";
 import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
 import { type ContainerLayer, type Layer, SceneBuilder, TransformLayer } from "./layer.ts";
 import { LayerRasterCache } from "./layer_raster_cache.ts";
@@ -135,12 +143,19 @@ export class RasterSurface {
   static readonly tileSize = 128;
   /** The pictures of the last composited frame; null: the next frame rasterises everything. */
   private lastLeaves: Map<number, SceneLeaf> | null = null;
+  private lastTiled: ReadonlyMap<number, TiledLayerRecord> = new Map();
   private lastBackground: number | null = null;
   /**
    * What the last render rasterised: the whole surface or some of its tiles (none when nothing
-   * changed), and how many tiles of layers that keep tiles it rasterised.
+   * changed), how many tiles of layers that keep tiles it rasterised, and whether it moved the
+   * last frame's pixels of a scrolled layer instead of drawing them again.
    */
-  lastRaster: { full: boolean; tiles: number; layerTiles: number } = { full: true, tiles: 0, layerTiles: 0 };
+  lastRaster: { full: boolean; tiles: number; layerTiles: number; moved: boolean } = {
+    full: true,
+    tiles: 0,
+    layerTiles: 0,
+    moved: false,
+  };
   /** Tiles kept for layers that ask for them (at most layerTilesBudgetBytes). */
   readonly layerTiles = new SurfaceLayerTiles();
   /** Images of slow subtrees drawn again unchanged. */
@@ -159,13 +174,23 @@ export class RasterSurface {
     const tileSize = RasterSurface.tileSize;
     const allTiles = Math.ceil(this.width / tileSize) * Math.ceil(this.height / tileSize);
     let tiles: Rect[] | null = null;
+    let shift: LayerShift | null = null;
     if (this.lastLeaves && this.lastBackground === this.background.value) {
-      tiles = damagedTiles(damageBetween(this.lastLeaves, leaves), this.width, this.height, tileSize);
+      // A scroll moves the kept pixels of the scrolled layer: only what it exposes and what is
+      // drawn over it are drawn again.
+      if (this.keepsLayerTiles)
+        shift = layerShift({ leaves: this.lastLeaves, tiled: this.lastTiled }, { leaves, tiled }, (id, area) =>
+          this.layerTiles.opaqueOver(id, area),
+        );
+      tiles = damagedTiles(shift?.damage ?? damageBetween(this.lastLeaves, leaves), this.width, this.height, tileSize);
       // Past half the surface one unclipped pass costs less than many clipped ones.
       if (tiles.length * 2 > allTiles) tiles = null;
     }
     this.lastLeaves = leaves;
+    this.lastTiled = tiled;
     this.lastBackground = this.background.value;
+    const moved = tiles !== null && shift !== null;
+    if (moved) this.movePixels(shift!);
     const canvas = new Canvas(c);
     const paint = (cull: Rect | null) => {
       const count = c.getSaveCount();
@@ -183,8 +208,34 @@ export class RasterSurface {
     };
     if (tiles == null) paint(null);
     else for (const t of passes(tiles)) paint(t);
-    this.lastRaster = { full: tiles == null, tiles: tiles?.length ?? allTiles, layerTiles: this.layerTiles.rastered };
+    this.lastRaster = {
+      full: tiles == null,
+      tiles: tiles?.length ?? allTiles,
+      layerTiles: this.layerTiles.rastered,
+      moved,
+    };
     this.native.flush();
+  }
+  /** Moves the pixels that land in `shift.area` from where they were, row by row. */
+  private movePixels(shift: LayerShift): void {
+    const native = this.native;
+    native.flush();
+    const pixels = native.pixelBytes();
+    const stride = this.width * 4;
+    const { area, dx, dy } = shift;
+    const left = area.left * 4;
+    const bytes = area.width * 4;
+    if (dx === 0 && area.left === 0 && area.width === this.width) {
+      pixels.copyWithin(area.top * stride, (area.top - dy) * stride, (area.bottom - dy) * stride);
+      return;
+    }
+    // Rows moving down are copied from the bottom up, so none is overwritten before it moves.
+    for (let k = 0; k < area.height; k++) {
+      const y = dy > 0 ? area.bottom - 1 - k : area.top + k;
+      const to = y * stride + left;
+      const from = (y - dy) * stride + left - dx * 4;
+      pixels.copyWithin(to, from, from + bytes);
+    }
   }
   /** Makes the next render rasterise the whole surface (after drawing on it from outside). */
   invalidate(): void {
@@ -358,19 +409,42 @@ export class RendererBinding {
 }
 
 /**
- * The damaged tiles as the rectangles to rasterise: one pass over all of them when they fill the
- * rectangle around them (a change across tile edges), else one pass each. Each pass walks the
- * layers and clears again, so fewer passes cost less for the same pixels.
+ * The damaged tiles as the rectangles to rasterise: tiles touching one another are drawn in one
+ * pass over the rectangle around them when they fill at least half of it (a change across tile
+ * edges; a scroll's exposed row), else one pass each. Each pass walks the layers and clears again,
+ * so fewer passes cost less for the same pixels, and fewer edges are cut by a pass's border
+ * (antialiased shapes cut by a clip come out a level or two apart).
  */
 function passes(tiles: Rect[]): Rect[] {
   if (tiles.length < 2) return tiles;
-  let around = tiles[0]!;
-  let area = 0;
-  for (const t of tiles) {
-    around = around.expandToInclude(t);
-    area += t.width * t.height;
+  // Groups of touching tiles, each with the rectangle around it and their area.
+  const group = tiles.map((_, i) => i);
+  const find = (i: number): number => {
+    while (group[i] !== i) i = group[i] = group[group[i]!]!;
+    return i;
+  };
+  for (let a = 0; a < tiles.length; a++)
+    for (let b = a + 1; b < tiles.length; b++) {
+      const p = tiles[a]!;
+      const q = tiles[b]!;
+      if (p.left <= q.right && q.left <= p.right && p.top <= q.bottom && q.top <= p.bottom) group[find(a)] = find(b);
+    }
+  const around = new Map<number, { rect: Rect; area: number; tiles: Rect[] }>();
+  tiles.forEach((t, i) => {
+    const g = around.get(find(i));
+    if (g === undefined) around.set(find(i), { rect: t, area: t.width * t.height, tiles: [t] });
+    else {
+      g.rect = g.rect.expandToInclude(t);
+      g.area += t.width * t.height;
+      g.tiles.push(t);
+    }
+  });
+  const out: Rect[] = [];
+  for (const g of around.values()) {
+    if (g.area * 2 >= g.rect.width * g.rect.height) out.push(g.rect);
+    else out.push(...g.tiles);
   }
-  return area === around.width * around.height ? [around] : tiles;
+  return out;
 }
 
 /** Whether every pixel of premultiplied RGBA (4-byte aligned) has alpha 255. */
