@@ -6,7 +6,7 @@ import { type NativeHeap, parseWithBytes, stringifyWithBytes } from "../runtime/
 import { AddressSet } from "./address_set.ts";
 import { BytecodeError, decodeBytecodeUtf8, encodeBytecode } from "./bytecode.ts";
 import type { CommandBuffer } from "./commands.ts";
-import { DocumentOpsParser, htmlFragmentOps, recordFragment } from "./html.ts";
+import { DocumentOpsParser, DocumentRecorder, htmlFragmentOps, recordableDocument, recordFragment } from "./html.ts";
 import { defaultLimits, type PageLimits } from "./limits.ts";
 import { decodeText, quickJSValues, type ValueMaker } from "./page_text.ts";
 import { PRELUDE_GLOBAL, preludeSource } from "./prelude_bundle.ts";
@@ -212,6 +212,8 @@ export class PageContext {
   private readonly s: PageServices;
   private readonly limits: PageLimits;
   private readonly entries: Record<string, QuickJSHandle> = {};
+  /** The texts of the document table being handed to the script side. */
+  private documentTexts = "";
   private readonly owned: QuickJSHandle[] = [];
   /** Makes the page's strings and buffers from host data; null when this build cannot. */
   private values: ValueMaker | null = null;
@@ -498,6 +500,7 @@ export class PageContext {
         fragTexts = "";
         return strings.fromText(t);
       });
+      define("documentTexts", () => strings.fromText(this.documentTexts));
     }
 
     if (strings !== null)
@@ -520,6 +523,8 @@ export class PageContext {
       "callback",
       "moduleEvent",
       "buildDocument",
+      "documentRecords",
+      "buildDocumentTable",
       "rejections",
       "sweep",
       "errorText",
@@ -834,7 +839,7 @@ export class PageContext {
     // On a page thread the markup is parsed and built piece by piece, each piece's commands handed
     // over as it is built: the UI side builds its own document meanwhile, not after the whole page.
     const piecewise = this.s.deferredUI === true;
-    const parser = new DocumentOpsParser();
+    const recordable = this.values !== null && this.limits.scriptBuiltDocument !== true && recordableDocument(html);
     // Building the page's document is the engine's work, not a page script: the
     // page's time limit does not cut it short. The build calls no page code, and
     // its bound grows with the document all the same: with its length from the
@@ -843,28 +848,67 @@ export class PageContext {
       () =>
         this.withOwnDeadline(
           () => {
-            let step: number = BuildStep.first;
-            for (let at = 0; ; ) {
-              const end = piecewise ? pieceEnd(html, at) : html.length;
-              const last = end >= html.length;
-              const ops = parser.write(html.slice(at, end), last);
-              at = end;
-              this.deadline += ops.length * BUILD_MS_PER_OP;
-              // In batches: the whole op list of a large page would take more script heap than its nodes.
-              for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
-                if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
-                const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
-                if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
-                step = 0;
-              }
-              if (last) return;
-              this.handOver();
-            }
+            const roots = recordable ? this.callEntry(this.entries.documentRecords, []) : "";
+            if (typeof roots === "string" && roots !== "")
+              this.recordDocument(html, roots.split(",").map(Number), piecewise);
+            else this.buildDocument(html, piecewise);
           },
           this.limits.timeLimit + html.length * BUILD_MS_PER_CHAR,
         ),
       undefined,
     );
+  }
+
+  /** The document built on the script side, from the parser's steps. */
+  private buildDocument(html: string, piecewise: boolean): void {
+    const parser = new DocumentOpsParser();
+    let step: number = BuildStep.first;
+    for (let at = 0; ; ) {
+      const end = piecewise ? pieceEnd(html, at) : html.length;
+      const last = end >= html.length;
+      const ops = parser.write(html.slice(at, end), last);
+      at = end;
+      this.deadline += ops.length * BUILD_MS_PER_OP;
+      // In batches: the whole op list of a large page would take more script heap than its nodes.
+      for (let i = 0; i === 0 || i < ops.length; i += BUILD_BATCH) {
+        if (last && i + BUILD_BATCH >= ops.length) step |= BuildStep.last;
+        const batch = JSON.stringify(ops.slice(i, i + BUILD_BATCH));
+        if (this.callEntry(this.entries.buildDocument, [batch, step], BUILDING) !== 1) return;
+        step = 0;
+      }
+      if (last) return;
+      this.handOver();
+    }
+  }
+
+  /**
+   * The document built here: its records and commands made as the script side would make them
+   * (see DocumentRecorder), the script side then given the final tree as one table, whose nodes
+   * it makes when a script first reaches them.
+   */
+  private recordDocument(html: string, roots: number[], piecewise: boolean): void {
+    const recorder = new DocumentRecorder(roots, {
+      alloc: () => this.allocRecord(),
+      record: (kind, ptr, ptr2, t, t2) => this.record(kind, ptr, ptr2, t, t2),
+    });
+    try {
+      for (let at = 0; ; ) {
+        const end = piecewise ? pieceEnd(html, at) : html.length;
+        const last = end >= html.length;
+        this.deadline += recorder.write(html.slice(at, end), last) * BUILD_MS_PER_OP;
+        at = end;
+        if (last) break;
+        this.handOver();
+      }
+    } catch (e) {
+      // A page past its object budget was stopped, which said so.
+      if (this.stopped) return;
+      throw e;
+    }
+    const built = recorder.finish();
+    this.documentTexts = built.texts;
+    this.callEntry(this.entries.buildDocumentTable, [built.table], BUILDING);
+    this.documentTexts = "";
   }
 
   /**

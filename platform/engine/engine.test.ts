@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { encodeBytecode, setPageLimits } from "./index.ts";
+import { defaultLimits } from "./limits.ts";
 import { type Command, type FakePage, FakeUI } from "./testing/fake-ui.ts";
 
 let ui: FakeUI;
@@ -197,9 +198,12 @@ for (const mode of ["ui", "dedicated"] as const) {
     });
 
     test("a document too big for the page's memory fails its build with a message that says so", async () => {
+      setPageLimits({ memoryLimit: 8 * 1024 * 1024 });
       const small = await ui.newPage(mode);
+      setPageLimits({ memoryLimit: defaultLimits.memoryLimit });
       try {
-        await small.parseHTML(`<body>${"<p>words in a paragraph</p>".repeat(60_000)}`);
+        // Its text alone is more than the page's memory holds.
+        await small.parseHTML(`<body><p>${"words in a paragraph ".repeat(400_000)}</p>`);
         assert.match(small.errors.at(-1) ?? "", /^InternalError: out of memory while the page's document was built\n/);
         assert.equal(small.errors.length, 1);
       } finally {

@@ -442,3 +442,267 @@ export function recordFragment(
   for (let i = count - 1; i > 0; i--) if (below[i]) below[w[T.head + i * T.stride + T.parent] as number] = 1;
   return { table, texts: texts.join("") };
 }
+
+/**
+ * Whether a document's markup can be built by DocumentRecorder: no template (its content is a
+ * fragment of its own), no custom element (its shape is asked of the UI side as it is made) and
+ * no frameset (which takes the body out). Tag names come from the markup as written, so looking
+ * at the text is enough; a false alarm only means the script side builds the document itself.
+ */
+export function recordableDocument(html: string): boolean {
+  return !/<(?:template|frameset)|<[A-Za-z][^\s/>]*-/i.test(html);
+}
+
+const NONE = -1;
+/** The table kind of a node the page already has (its html, head and body). */
+export const EXISTING_ELEMENT = 6;
+
+/**
+ * Builds a document's nodes here, piece by piece, from the ops of its parse: each op gives the
+ * records and commands the script side would make replaying it (see the prelude's OpsBuilder),
+ * in the same order, onto the records of the page's document, html, head and body (`roots`).
+ * At the end the final tree is answered as one table (see FragmentTable; the roots that are
+ * elements come as EXISTING_ELEMENT), for the script side to make its nodes when reached.
+ */
+export class DocumentRecorder {
+  private readonly parser = new DocumentOpsParser();
+  private readonly to: FragmentRecorder;
+  private readonly ptr: number[] = [];
+  private readonly kind: number[] = [];
+  private readonly parent: number[] = [];
+  private readonly first: number[] = [];
+  private readonly last: number[] = [];
+  private readonly next: number[] = [];
+  private readonly prev: number[] = [];
+  /** An element's local name, or a text's or comment's data. */
+  private readonly text: string[] = [];
+  /** An element's attribute names and values in turn, in the order they were set. */
+  private readonly attrs: (string[] | undefined)[] = [];
+  /** Text added to text nodes made in an earlier piece, joined at the end, in first-added order. */
+  private readonly chunks = new Map<number, string[]>();
+  constructor(roots: readonly number[], to: FragmentRecorder) {
+    this.to = to;
+    for (let i = 0; i < 4; i++) this.add(i, roots[i] as number, i === 0 ? 0 : EXISTING_ELEMENT, "");
+    this.text[1] = "html";
+    this.text[2] = "head";
+    this.text[3] = "body";
+    this.link(0, 1, NONE);
+    this.link(1, 2, NONE);
+    this.link(1, 3, NONE);
+  }
+
+  private add(id: number, ptr: number, kind: number, text: string): void {
+    this.ptr[id] = ptr;
+    this.kind[id] = kind;
+    this.parent[id] = NONE;
+    this.first[id] = NONE;
+    this.last[id] = NONE;
+    this.next[id] = NONE;
+    this.prev[id] = NONE;
+    this.text[id] = text;
+  }
+
+  private link(parent: number, child: number, ref: number): void {
+    this.parent[child] = parent;
+    if (ref !== NONE) {
+      const before = this.prev[ref] as number;
+      this.next[child] = ref;
+      this.prev[child] = before;
+      if (before !== NONE) this.next[before] = child;
+      else this.first[parent] = child;
+      this.prev[ref] = child;
+    } else {
+      const tail = this.last[parent] as number;
+      this.prev[child] = tail;
+      this.next[child] = NONE;
+      if (tail !== NONE) this.next[tail] = child;
+      else this.first[parent] = child;
+      this.last[parent] = child;
+    }
+  }
+
+  /** As the script side moves a node the parser moves: a remove command when it has a parent. */
+  private detach(child: number): void {
+    const parent = this.parent[child] as number;
+    if (parent === NONE) return;
+    this.to.record(UICommandType.removeNode, this.ptr[child] as number, 0, null, null);
+    const before = this.prev[child] as number;
+    const after = this.next[child] as number;
+    if (before !== NONE) this.next[before] = after;
+    else this.first[parent] = after;
+    if (after !== NONE) this.prev[after] = before;
+    else this.last[parent] = before;
+    this.parent[child] = this.next[child] = this.prev[child] = NONE;
+  }
+
+  private setAttributes(id: number, list: [string, string][], onlyNew: boolean): void {
+    let own = this.attrs[id];
+    if (own === undefined) {
+      own = [];
+      this.attrs[id] = own;
+    }
+    const ptr = this.ptr[id] as number;
+    for (const [name, value] of list) {
+      let at = -1;
+      for (let j = 0; j < own.length; j += 2) if (own[j] === name) at = j;
+      if (at >= 0) {
+        if (onlyNew) continue;
+        own[at + 1] = value;
+      } else own.push(name, value);
+      // As a style attribute the script side stores: it replaces every inline declaration.
+      if (name === "style") this.to.record(UICommandType.clearStyle, ptr, 0, null, null);
+      this.to.record(UICommandType.setAttribute, ptr, 0, value, name);
+    }
+  }
+
+  /** Parses the next piece (`last` for the final one), recording what its ops make. */
+  write(piece: string, last: boolean): number {
+    const ops = this.parser.write(piece, last);
+    for (const op of ops) this.replay(op);
+    return ops.length;
+  }
+
+  private replay(op: Op): void {
+    const id = op[1] as number;
+    switch (op[0]) {
+      case "e": {
+        const tag = op[2] as string;
+        const svg = op[3] === SVG_NS;
+        const ptr = this.to.alloc();
+        this.to.record(svg ? UICommandType.createSVGElement : UICommandType.createElement, ptr, 0, tag, null);
+        this.add(id, ptr, svg ? 2 : 1, tag);
+        this.setAttributes(id, op[4] as [string, string][], false);
+        break;
+      }
+      case "t":
+      case "c": {
+        const ptr = this.to.alloc();
+        const text = op[0] === "t";
+        // As the script side records a comment: its create command carries no text.
+        if (text) this.to.record(UICommandType.createTextNode, ptr, 0, op[2] as string, null);
+        else this.to.record(UICommandType.createComment, ptr, 0, null, null);
+        this.add(id, ptr, text ? 4 : 5, op[2] as string);
+        break;
+      }
+      case "a":
+      case "b": {
+        const child = op[2] as number;
+        const ref = op[0] === "b" ? (op[3] as number) : NONE;
+        this.detach(child);
+        this.link(id, child, ref);
+        if (ref !== NONE)
+          this.to.record(
+            UICommandType.insertAdjacentNode,
+            this.ptr[ref] as number,
+            this.ptr[child] as number,
+            "beforebegin",
+            null,
+          );
+        else
+          this.to.record(
+            UICommandType.insertAdjacentNode,
+            this.ptr[id] as number,
+            this.ptr[child] as number,
+            "beforeend",
+            null,
+          );
+        break;
+      }
+      case "x":
+        this.detach(id);
+        break;
+      case "d": {
+        const pending = this.chunks.get(id);
+        if (pending) pending.push(op[2] as string);
+        else this.chunks.set(id, [this.text[id] as string, op[2] as string]);
+        break;
+      }
+      case "A":
+        this.setAttributes(id, op[2] as [string, string][], true);
+        break;
+      default:
+        // Templates and fragments are never recorded here (see recordableDocument).
+        throw new Error(`a document op the recorder does not build: ${op[0]}`);
+    }
+  }
+
+  /** The last commands (joined texts), then the document's final tree as a table. */
+  finish(): RecordedFragment {
+    for (const [id, list] of this.chunks) {
+      const data = list.join("");
+      this.text[id] = data;
+      this.to.record(UICommandType.setAttribute, this.ptr[id] as number, 0, data, "data");
+    }
+    this.chunks.clear();
+    const T = FragmentTable;
+    const nodes = new Words();
+    nodes.push(0);
+    nodes.push(0);
+    const starts = new Words();
+    const texts: string[] = [];
+    const ids: number[] = [];
+    let at = 0;
+    let count = 0;
+    // Tree order, parents before children: each node's table index is its place in the walk.
+    const index: number[] = [];
+    const lastChild: number[] = [];
+    const stack: number[] = [0];
+    while (stack.length > 0) {
+      const id = stack.pop() as number;
+      const i = count++;
+      index[id] = i;
+      lastChild[i] = 0;
+      const kind = this.kind[id] as number;
+      const up = this.parent[id] as number;
+      const parent = up === NONE ? 0 : (index[up] as number);
+      const firstText = starts.n;
+      let word = kind;
+      if (kind !== 0) {
+        const text = this.text[id] as string;
+        starts.push(at);
+        texts.push(text);
+        at += text.length;
+        const own = this.attrs[id];
+        if (own !== undefined && (kind === 1 || kind === 2 || kind === EXISTING_ELEMENT)) {
+          for (let j = 0; j < own.length; j++) {
+            starts.push(at);
+            texts.push(own[j] as string);
+            at += (own[j] as string).length;
+            if (j % 2 === 0 && own[j] === "id") ids.push(parent);
+          }
+          word |= (own.length / 2) << 3;
+        }
+      }
+      nodes.reserve(T.stride);
+      const w = nodes.w;
+      const o = nodes.n;
+      w[o + T.kind] = word;
+      w[o + T.ptr] = this.ptr[id] as number;
+      w[o + T.parent] = parent;
+      w[o + T.first] = 0;
+      w[o + T.next] = 0;
+      w[o + T.text] = firstText;
+      nodes.n += T.stride;
+      if (i > 0) {
+        const prev = lastChild[parent] as number;
+        w[T.head + (prev === 0 ? parent * T.stride + T.first : prev * T.stride + T.next)] = i;
+        lastChild[parent] = i;
+      }
+      // Children pushed last first, so they come off in order.
+      for (let c = this.last[id] as number; c !== NONE; c = this.prev[c] as number) stack.push(c);
+    }
+    const w = nodes.w;
+    w[0] = count;
+    w[1] = starts.n;
+    starts.push(at);
+    const words = nodes.n + starts.n;
+    const table = new Uint8Array(words * 4 + count);
+    const out = new Uint32Array(table.buffer, 0, words);
+    out.set(w.subarray(0, nodes.n));
+    out.set(starts.w.subarray(0, starts.n), nodes.n);
+    const below = table.subarray(words * 4);
+    for (const i of ids) below[i] = 1;
+    for (let i = count - 1; i > 0; i--) if (below[i]) below[w[T.head + i * T.stride + T.parent] as number] = 1;
+    return { table, texts: texts.join("") };
+  }
+}

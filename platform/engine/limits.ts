@@ -13,6 +13,11 @@ export interface PageLimits {
    * that lies outside the script heap, so a page past this is stopped.
    */
   objectLimit: number;
+  /**
+   * The script side builds the parsed document from the parser's steps, as it does for markup
+   * the host cannot record, instead of taking the host's table: for comparing the two.
+   */
+  scriptBuiltDocument?: boolean;
 }
 
 export const defaultLimits: PageLimits = {

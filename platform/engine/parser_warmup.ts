@@ -1,9 +1,9 @@
 // A page thread made ahead of need runs the markup parser over a sample page before its page comes.
 // Each thread is a new V8 isolate: without this its page's parse runs in code not yet compiled
 // (2-3x slower than the same parse on a thread that parsed before), on the page's critical path.
-// The sample is parsed with the page build's own parser and cut, like it, into pieces; its ops go
-// through the same serialisation. Nothing of it is kept: each parser has its own recorder and ids.
-import { DocumentOpsParser } from "./html.ts";
+// The sample is parsed and recorded with the page build's own parser and cut, like it, into pieces.
+// Nothing of it is kept: each parser has its own recorder and ids, and this one records nothing.
+import { DocumentRecorder } from "./html.ts";
 
 /** Pieces as the page build cuts markup on a page thread. */
 const PIECE = 8192;
@@ -30,9 +30,11 @@ export function sampleDocument(blocks = 80): string {
   );
 }
 
-/** Parses the sample once, piece by piece, as a page's document build does. Answers the ops made. */
+/** Parses and records the sample once, piece by piece, as a page's document build does. Answers the ops made. */
 export function warmDocumentParser(html = sampleDocument()): number {
-  const parser = new DocumentOpsParser();
+  // Records of its own that no page has: only the code paths are kept.
+  let records = 0;
+  const parser = new DocumentRecorder([1, 2, 3, 4], { alloc: () => 8 * (5 + records++), record: () => {} });
   let made = 0;
   for (let at = 0; at < html.length; ) {
     let end = at + PIECE;
@@ -40,9 +42,8 @@ export function warmDocumentParser(html = sampleDocument()): number {
       const tag = html.indexOf("<", end);
       end = tag < 0 ? html.length : tag;
     } else end = html.length;
-    const ops = parser.write(html.slice(at, end), end >= html.length);
-    made += JSON.stringify(ops).length > 0 ? ops.length : 0;
+    made += parser.write(html.slice(at, end), end >= html.length);
     at = end;
   }
-  return made;
+  return parser.finish().table.length > 0 ? made : 0;
 }

@@ -30,6 +30,7 @@ export * from "./painting/types.ts";
 export * from "./rendering/box.ts";
 export * from "./rendering/constraints.ts";
 export * from "./rendering/custom_paint.ts";
+export * from "./rendering/device_image.ts";
 export * from "./rendering/hit_test.ts";
 export * from "./rendering/layer.ts";
 export * from "./rendering/object.ts";

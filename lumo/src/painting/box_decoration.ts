@@ -27,7 +27,7 @@ import type { BackgroundLayer } from "../style/render_style/paint.ts";
 import { repeatAxes } from "../style/render_style/shared.ts";
 import type { CSSRenderStyle } from "../style/render_style.ts";
 import { BackgroundImageSource, backgroundTiles, paintBackgroundImage } from "./background_image.ts";
-import { drawRasterPiece } from "./raster_pieces.ts";
+import { type DeviceMap, drawRasterPiece } from "./raster_pieces.ts";
 
 export interface Edges {
   left: number;
@@ -286,16 +286,17 @@ export function clampShadowRadii(shadows: readonly BoxShadow[], limit: number): 
 /**
  * Paints the decoration of `box`; `skipBackground` leaves out a background the canvas already
  * shows. `deviceRatio` is the raster's device pixels per CSS pixel (recorded pictures do not know it).
- * `keepRatio`, when not 0, is the device ratio the picture will be drawn at on whole pixels: slow
- * pieces (gradients) are then drawn from images kept at that ratio.
+ * `keep`, when given, is how the picture will be drawn onto device pixels (see DeviceMap): slow
+ * pieces (gradients, shadows) are then drawn from images kept for that map. Returns whether the
+ * whole decoration was drawn as one kept image.
  */
 export function paintBoxDecoration(
   canvas: Canvas,
   box: RenderBoxModel,
   skipBackground: boolean,
   deviceRatio = 1,
-  keepRatio = 0,
-): void {
+  keep: DeviceMap | null = null,
+): boolean {
   const s = box.renderStyle;
   const background = s.backgroundColor?.value ?? 0;
   const declared = boxShadows(s);
@@ -303,17 +304,18 @@ export function paintBoxDecoration(
   const layers = s.backgroundImage?.layers ?? [];
   const rects = decorationRects(box);
   const paint = (c: Canvas, rect: Rect) =>
-    paintDecorationRect(c, s, rect, shadows, layers, background, skipBackground, deviceRatio, keepRatio);
+    paintDecorationRect(c, s, rect, shadows, layers, background, skipBackground, deviceRatio, keep);
   for (const rect of rects) {
     if (rect.width <= 0 || rect.height <= 0) continue;
-    if (keepRatio > 0 && rects.length === 1 && slowToDraw(s, shadows, layers, skipBackground)) {
+    if (keep !== null && rects.length === 1 && slowToDraw(s, shadows, layers, skipBackground)) {
       // Cards alike on a page paint alike: one image for all of them.
       const key = decorationKey(s, rect, shadows, layers, background, skipBackground, deviceRatio);
-      if (key !== null && drawRasterPiece(canvas, decorationInk(rect, shadows), keepRatio, key, (c) => paint(c, rect)))
-        continue;
+      if (key !== null && drawRasterPiece(canvas, decorationInk(rect, shadows), keep, key, (c) => paint(c, rect)))
+        return true;
     }
     paint(canvas, rect);
   }
+  return false;
 }
 
 type Layers = NonNullable<CSSRenderStyle["backgroundImage"]>["layers"];
@@ -406,7 +408,7 @@ function paintDecorationRect(
   background: number,
   skipBackground: boolean,
   deviceRatio: number,
-  keepRatio: number,
+  keep: DeviceMap | null,
 ): void {
   const outer = outerRRect(rect, s.borderRadius);
   for (const shadow of shadows) {
@@ -446,7 +448,7 @@ function paintDecorationRect(
       const clipBox = boundaryBox(s, layer.clip, outer);
       const origin = boundaryBox(s, layer.origin, outer).outerRect;
       if (gradient !== null && layer.clip !== "text")
-        paintGradientLayer(canvas, layer, gradient, clipBox, origin, keepRatio);
+        paintGradientLayer(canvas, layer, gradient, clipBox, origin, keep);
       const frame = image instanceof BackgroundImageSource ? image.frame : null;
       if (frame !== null) {
         canvas.save();
@@ -471,19 +473,17 @@ function paintGradientLayer(
   gradient: CSSGradient,
   clip: RRect,
   origin: Rect,
-  keepRatio: number,
+  keep: DeviceMap | null,
 ): void {
   const tiles = backgroundTiles(layer, null, clip.outerRect, origin);
   if (tiles === null) return;
   // A layer that does not repeat ends at its tile's edges.
   const repeats = repeatAxes(layer.repeat).every((axis) => axis === "repeat");
   const whole = repeats && tiles.rects.length === 1 && tiles.rects[0].equals(origin);
-  if (keepRatio > 0) {
+  if (keep !== null) {
     const area = clip.outerRect;
     const key = gradientKey(gradient, clip, origin, tiles, whole);
-    if (
-      drawRasterPiece(canvas, area, keepRatio, key, (c) => drawGradientTiles(c, gradient, clip, origin, tiles, whole))
-    )
+    if (drawRasterPiece(canvas, area, keep, key, (c) => drawGradientTiles(c, gradient, clip, origin, tiles, whole)))
       return;
   }
   drawGradientTiles(canvas, gradient, clip, origin, tiles, whole);

@@ -77,7 +77,7 @@ import {
 } from "./box_decoration.ts";
 import { filterChain } from "./filters.ts";
 import { inkReach, shadowOutset } from "./ink_bounds.ts";
-import { drawRasterPiece } from "./raster_pieces.ts";
+import { type DeviceMap, drawRasterPiece, takeLastPiece } from "./raster_pieces.ts";
 import { hiddenBack, transformAbout } from "./transforms.ts";
 
 export { borderWidths, decorationRects } from "./box_decoration.ts";
@@ -271,6 +271,11 @@ interface Frame {
   dx: number;
   dy: number;
   visible: Rect | null;
+  /**
+   * How its record coordinates land on device pixels, for pictures kept as device images; null
+   * where that is not known when recording (sticky boxes, scrolled content inside transformed ones).
+   */
+  device: DeviceMap | null;
   /** Where the layer's pictures and layers drew, in its coordinates. */
   bounds: Rect | null;
   /** A piece of the document's scrolled content straight under the page's root layer. */
@@ -538,6 +543,7 @@ class PageLayers {
       dx: 0,
       dy: 0,
       visible: screen,
+      device: dpr,
       bounds: null,
       segment: false,
       done: null,
@@ -674,6 +680,7 @@ class PageLayers {
       dx: 0,
       dy: 0,
       visible: null,
+      device: null,
       bounds: null,
       segment: false,
       done: null,
@@ -789,6 +796,39 @@ function container<T extends ContainerLayer>(node: object, key: string, make: ne
   return handle.layer as T;
 }
 
+/**
+ * The device map of a placed layer's pictures: a plain ratio carries over (placed layers move by
+ * whole device pixels); under a transform only a layer that moves with its parent keeps one.
+ */
+function placedDevice(parent: Frame, moves: readonly Mover[], back: { dx: number; dy: number }): DeviceMap | null {
+  const d = parent.device;
+  if (d === null || typeof d === "number") return d;
+  if (!sameMoves(moves, parent.moves)) return null;
+  return [
+    d[0]!,
+    d[1]!,
+    d[2]!,
+    d[3]!,
+    d[0]! * back.dx + d[2]! * back.dy + d[4]!,
+    d[1]! * back.dx + d[3]! * back.dy + d[5]!,
+  ];
+}
+
+/** The device map inside a transform layer: null under perspective. */
+function transformedDevice(d: DeviceMap | null, m: Matrix4): DeviceMap | null {
+  const t = m.storage;
+  if (d === null || t[3] !== 0 || t[7] !== 0 || t[15] !== 1) return null;
+  const [a, b, c, e, x, y] = typeof d === "number" ? [d, 0, 0, d, 0, 0] : d;
+  return [
+    a! * t[0]! + c! * t[1]!,
+    b! * t[0]! + e! * t[1]!,
+    a! * t[4]! + c! * t[5]!,
+    b! * t[4]! + e! * t[5]!,
+    a! * t[12]! + c! * t[13]! + x!,
+    b! * t[12]! + e! * t[13]! + y!,
+  ];
+}
+
 /** Appends `layer` to the open layer and makes it the open one. */
 function open(layer: ContainerLayer, f: Partial<Frame>): void {
   const b = building();
@@ -801,6 +841,7 @@ function open(layer: ContainerLayer, f: Partial<Frame>): void {
     dx: f.dx ?? parent.dx,
     dy: f.dy ?? parent.dy,
     visible: f.visible !== undefined ? f.visible : parent.visible,
+    device: f.device !== undefined ? f.device : parent.device,
     bounds: null,
     segment: f.segment ?? false,
     done: f.done ?? null,
@@ -852,10 +893,18 @@ function recordInFrame(b: ReturnType<typeof building>, draw: (c: Canvas) => void
   const recorder = new PictureRecorder();
   const canvas = recorder.beginRecording();
   if (f.dx !== 0 || f.dy !== 0) canvas.translate(f.dx, f.dy);
+  onlyPiece = null;
   draw(canvas);
+  const only = onlyPiece as { image: Image; matrix: number[] } | null;
+  onlyPiece = null;
   b.page.recordedPictures++;
-  return recorder.endRecording();
+  const picture = recorder.endRecording();
+  if (only !== null) picture.setDeviceImage(only.image, only.matrix);
+  return picture;
 }
+
+/** Set by a drawing that drew nothing but one kept image inside a transformed box. */
+let onlyPiece: { image: Image; matrix: number[] } | null = null;
 
 /** Marked boxes recorded again in place at most: past this many a build costs about as much. */
 const patchLimit = 64;
@@ -942,6 +991,7 @@ function openScrolled(box: RenderBoxModel): void {
     dx: shift.dx,
     dy: shift.dy,
     visible: interest,
+    device: placedDevice(parent, moves, back),
     done: (r) => r?.translate(back.dx, back.dy) ?? null,
   });
   b.page.placements.push({ layer, moves, parent: parent.moves });
@@ -1030,6 +1080,7 @@ function openBoundary(box: RenderBoxModel): Opened {
     dx: shift.dx,
     dy: shift.dy,
     visible: shown,
+    device: sticky ? null : placedDevice(parent, moves, back),
     done: (r) => r?.translate(back.dx, back.dy) ?? null,
   });
   let frames = 1;
@@ -1038,7 +1089,11 @@ function openBoundary(box: RenderBoxModel): Opened {
     t.transform = Matrix4.translationValues(shift.dx, shift.dy, 0)
       .multiply(matrix)
       .multiply(Matrix4.translationValues(-shift.dx, -shift.dy, 0));
-    open(t, { visible: null, done: (r) => (r === null ? null : MatrixUtils.transformRect(t.transform, r)) });
+    open(t, {
+      visible: null,
+      device: transformedDevice(b.frame.device, t.transform),
+      done: (r) => (r === null ? null : MatrixUtils.transformRect(t.transform, r)),
+    });
     frames++;
   }
   if (alpha < 255) {
@@ -1343,7 +1398,8 @@ function paintBox(top: RenderNode, decorate: boolean): void {
     if (box.kind === "replaced" && s.visibility === "visible") {
       const f = building().frame;
       const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
-      item(box, "image", sig, "", (c) => paintReplaced(c, box));
+      withDevice(sig, f.device);
+      item(box, "image", sig, "", (c) => paintReplaced(c, box, f.device));
     }
     if (box instanceof RenderWidget && s.visibility === "visible") hostedContent(box);
     const children = paintOrderChildren(box);
@@ -1379,7 +1435,15 @@ function decorateBox(box: RenderBoxModel, stamp: number): void {
   if (decorationOffScreen(box)) return;
   const f = building().frame;
   const sig = [stamp, box.layoutStamp, box.x + f.dx, box.y + f.dy, box.width, box.height];
-  item(box, "box", sig, "", (c) => paintDecoration(c, box));
+  withDevice(sig, f.device);
+  item(box, "box", sig, "", (c) => paintDecoration(c, box, f.device));
+}
+
+/** A picture holding device images is recorded again when the layers above map it elsewhere. */
+function withDevice(sig: number[], device: DeviceMap | null): void {
+  if (device === null) sig.push(0);
+  else if (typeof device === "number") sig.push(device);
+  else sig.push(...device);
 }
 
 /** A text box's lines on screen as a picture of its own. */
@@ -1441,7 +1505,7 @@ function isReplacedImage(element: object): element is ReplacedImageElement {
  * An image element's frame in its content box, sized by object-fit and placed by object-position,
  * clipped to the content box (along its rounded corners when the box has them).
  */
-function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
+function paintReplaced(canvas: Canvas, box: RenderBoxModel, device: DeviceMap | null): void {
   const element = box.element;
   if (!isReplacedImage(element)) return;
   const image = element.paintedImage;
@@ -1469,8 +1533,8 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
     );
     c.restore();
   };
-  // Scaled images are shaded pixel by pixel: kept at the device's size unless drawn off whole pixels.
-  if (visible !== null) {
+  // Scaled images are shaded pixel by pixel: kept as device pixels where it is known how they land.
+  if (device !== null) {
     const at = (v: number, from: number) => v - from;
     const corners = clip === null ? "" : radiiText(clip);
     const key = `image ${imageIdentity(image)}|${at(x, rect.left)},${at(y, rect.top)},${size.width},${size.height}|${corners}`;
@@ -1485,7 +1549,7 @@ function paintReplaced(canvas: Canvas, box: RenderBoxModel): void {
         }
       };
     };
-    if (drawRasterPiece(canvas, rect, paintRatio, key, (c) => drawFrame(c, image), later)) return;
+    if (drawRasterPiece(canvas, rect, device, key, (c) => drawFrame(c, image), later)) return;
   }
   drawFrame(canvas, image);
 }
@@ -1533,13 +1597,14 @@ export function overflowClip(box: RenderBoxModel): Rect | null {
 }
 
 /** The box's decoration; the root's (or, failing it, the body's) background colour already covers the canvas. */
-function paintDecoration(canvas: Canvas, box: RenderBoxModel): void {
+function paintDecoration(canvas: Canvas, box: RenderBoxModel, device: DeviceMap | null): void {
   if (decorationOffScreen(box)) return;
   const isBody = box.element.tagName === "BODY" && box.parent?.isDocumentRootBox === true;
   const propagated =
     box.isDocumentRootBox || (isBody && (box.parent as RenderBoxModel).renderStyle.backgroundColor === null);
-  // Inside transformed and sticky boxes (no visible rect) pictures may be drawn off whole pixels.
-  paintBoxDecoration(canvas, box, propagated, paintRatio, visible === null ? 0 : paintRatio);
+  const whole = paintBoxDecoration(canvas, box, propagated, paintRatio, device);
+  const piece = takeLastPiece();
+  if (whole) onlyPiece = piece;
 }
 
 /**

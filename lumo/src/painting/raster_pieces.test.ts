@@ -7,6 +7,8 @@ import { before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
   canvasKit,
+  deviceImageCopies,
+  deviceImageSettings,
   ensureCanvasKit,
   Image,
   ImageByteFormat,
@@ -200,5 +202,88 @@ test("a scaled image is kept at the device's resolution when first drawn, not wh
   }
   assert.ok(worst <= 16, `a channel differs by ${worst}`);
   assert.ok(differing < 40, `${differing} channels differ by more than 2`);
+  clearRasterPieces();
+});
+
+// Boxes turned, scaled or skewed, each decoration under each transform twice (the second may take
+// the first's image); the fractional margins move the boxes after them off whole pixels.
+const turns = [
+  "rotate(8deg)",
+  "rotate(-30deg)",
+  "rotate(45deg)",
+  // Quarter turns land at the same phase as each other.
+  "rotate(90deg)",
+  "rotate(180deg)",
+  "scale(1.3)",
+  "scale(0.7) rotate(15deg)",
+  "skewX(-12deg)",
+];
+const turnedDecorations = [
+  `background: ${gradient}; border: 2px solid #345; border-radius: 6px; box-shadow: inset 0 0 6px #000`,
+  "background: radial-gradient(circle, #fff, #c03); border: 2px dashed #345; border-radius: 50%",
+  "background: conic-gradient(red, yellow, blue, red); border: 3px double #345; box-shadow: 2px 3px 5px rgba(0, 0, 0, 0.5)",
+];
+const turnedPage = `<!doctype html><html><head><style>
+body { margin: 0; background: #fff }
+#grid { display: flex; flex-wrap: wrap; width: 360px; align-items: flex-start }
+#grid > div { box-sizing: border-box; width: 36px; height: 36px; margin: 5px }
+#grid > div.shifted { margin-left: 5.4px; margin-top: 5.7px }
+#outer { transform: rotate(20deg); background: #eee }
+#outer div { width: 20px; height: 20px; margin: 8px; transform: rotate(-50deg) }
+</style></head><body><div id="grid">
+${turns
+  .flatMap((t) =>
+    turnedDecorations.flatMap((d) => [
+      `<div style="${d}; transform: ${t}"></div>`,
+      `<div style="${d}; transform: ${t}"></div>`,
+      `<div class="shifted" style="${d}; transform: ${t}"></div>`,
+    ]),
+  )
+  .join("\n")}
+<div id="outer"><div style="${turnedDecorations[0]}"></div></div>
+</div></body></html>`;
+
+test("decorations inside turned and scaled boxes are kept as device pixels and copied onto them as drawn directly", async () => {
+  clearRasterPieces();
+  rasterPieceSettings.enabled = false;
+  let direct: Uint8Array;
+  try {
+    direct = await screenshot(turnedPage);
+  } finally {
+    rasterPieceSettings.enabled = true;
+  }
+  const made = rasterPiecesMade();
+  const copied = deviceImageCopies.count;
+  const kept = await screenshot(turnedPage);
+  // One image a decoration, transform and phase, and one of the gradient in it: boxes at
+  // whole-pixel steps from each other share. Every box but the nested one is a single image
+  // copied onto pixels.
+  const boxes = turns.length * turnedDecorations.length * 3;
+  const pieces = rasterPieceCount();
+  assert.ok(pieces > 0 && pieces < 2 * boxes, `${pieces} pieces for ${boxes} boxes`);
+  assert.ok(rasterPiecesMade() > made);
+  assert.equal(deviceImageCopies.count - copied, boxes);
+  let worst = 0;
+  let differing = 0;
+  for (let i = 0; i < direct.length; i++) {
+    const d = Math.abs(direct[i]! - kept[i]!);
+    worst = Math.max(worst, d);
+    if (d > 16) differing++;
+  }
+  // Drawn onto an empty image first, an antialiased edge rounds a little differently; an image
+  // of another phase, turn or scale would differ along every edge of the box.
+  assert.ok(worst <= 96, `a channel differs by ${worst}`);
+  assert.ok(differing < 40, `${differing} channels differ by more than 16`);
+  // Copied onto whole pixels or drawn through the layer's matrix: the same pixels.
+  deviceImageSettings.enabled = false;
+  try {
+    const through = await screenshot(turnedPage);
+    // Filtered through a scale and its inverse, an image is off its pixels by rounding.
+    let off = 0;
+    for (let i = 0; i < through.length; i++) off = Math.max(off, Math.abs(through[i]! - kept[i]!));
+    assert.ok(off <= 2, `a channel differs by ${off}`);
+  } finally {
+    deviceImageSettings.enabled = true;
+  }
   clearRasterPieces();
 });

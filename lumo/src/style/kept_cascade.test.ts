@@ -73,6 +73,7 @@ body { margin: 0; font: 14px/1.4 sans-serif; color: #1d2330 }
 .x.flex { display: flex; gap: 3px }
 .x.gone { display: none }
 .x.strong { font-weight: 900 !important }
+.x.turn { transform: rotate(3deg); filter: opacity(0.8) }
 .row { margin: 0 0 4px; background: #eef }
 .row > * { margin-right: 6px }
 `;
@@ -86,7 +87,7 @@ const rows = document.body;
 for (let i = 0; i < 24; i++) {
   const row = document.createElement(i % 4 === 3 ? "p" : "div");
   row.className = "row";
-  for (const [tag, cls] of [["span", "x"], ["b", "x"], ["div", "x flex"], ["span", "x gone"], ["em", "x strong"]]) {
+  for (const [tag, cls] of [["span", "x"], ["b", "x"], ["div", "x flex"], ["span", "x gone"], ["em", "x strong"], ["div", "x turn"]]) {
     const el = document.createElement(tag);
     el.className = cls;
     el.textContent = tag + " " + i;
@@ -150,7 +151,7 @@ const pages: Record<string, string> = {
 const dir = mkdtempSync(join(tmpdir(), "lumo-kept-cascade-"));
 
 /** The page loaded in a host: its elements as `describeTree` gives them, and its screenshot. */
-async function load(name: string, dedicated: boolean): Promise<{ tree: string[]; png: Uint8Array }> {
+async function load(name: string, dedicated: boolean): Promise<{ tree: string[]; png: Uint8Array; rare: number }> {
   const file = join(dir, `${name}.html`);
   writeFileSync(file, pages[name] as string);
   forgetLookAlikeFlushes();
@@ -170,7 +171,12 @@ async function load(name: string, dedicated: boolean): Promise<{ tree: string[];
     const png = host.screenshot();
     assert.ok(png !== null);
     const root = qentInspection.controller?.view.document.documentElement as Element;
-    return { tree: describeTree(root), png };
+    // Styles that set none of the rare fields (transforms, filters ...) make no record for them.
+    let rare = 0;
+    for (const element of root.querySelectorAll("*")) {
+      if ((element as Element).renderStyle._rare !== null) rare++;
+    }
+    return { tree: describeTree(root), png, rare };
   } finally {
     await qentInspection.controller?.dispose();
     qentInspection.controller = null;
@@ -192,6 +198,8 @@ describe("kept cascades", () => {
         assert.ok(fast.tree.length > 40, name);
         assert.deepEqual(fast.tree, slow.tree, `${name}, ${dedicated ? "page thread" : "UI thread"}`);
         assert.ok(Buffer.from(fast.png).equals(Buffer.from(slow.png)), `${name}: the pictures differ`);
+        if (name === "mixed") assert.equal(fast.rare, 24, "one rare record per turned element");
+        else assert.equal(fast.rare, 0, name);
       }
     }
   });

@@ -106,10 +106,8 @@ export class RuleSet {
       const entry = kept[c] as KeptCascadeEntry;
       if (entry.version !== this.version || entry.defaults !== defaults || entry.declared !== declared) continue;
       if (!_sameRuleList(entry.rules, rules)) continue;
-      if (c > 0) {
-        kept.splice(c, 1);
-        kept.unshift(entry);
-      }
+      for (let j = c; j > 0; j--) kept[j] = kept[j - 1] as KeptCascadeEntry;
+      kept[0] = entry;
       return entry;
     }
     return null;
@@ -495,10 +493,9 @@ export class ElementRuleCollector {
       if (last.empty !== hasNoContent(element, false) || last.blank !== hasNoContent(element, true)) continue;
       if (!_sameAncestors(element, last.ancestors) && !_likeAncestors(ruleSet, element, last.ancestors)) continue;
       last.element = element;
-      if (k > 0) {
-        recent.splice(k, 1);
-        recent.unshift(last);
-      }
+      // Moved to the front in place: an item and its child find each other this way at every step.
+      for (let j = k; j > 0; j--) recent[j] = recent[j - 1] as SharedMatch;
+      recent[0] = last;
       return last.rules;
     }
     return null;

@@ -283,16 +283,39 @@ function parseInto(root: Node, html: string, ctx: string, ns: string): void {
 }
 
 function storeAttribute(el: Element, n: string, v: string): void {
+  const s = keepAttribute(el, n, v);
+  // The new text of a style attribute replaces every inline declaration, as in a browser.
+  if (n === "style") cmd(UICommandType.clearStyle, s.ptr, 0);
+  cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
+}
+
+/** An attribute's new value on this side only: the id index, class counts and style follow. */
+function keepAttribute(el: Element, n: string, v: string): ElementState {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
   else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
   ownAttributes(s).set(n, v);
-  if (n === "style") {
-    if (s.style) styleModules().adoptStyleText(s.style, v);
-    // The new text replaces every inline declaration, as in a browser.
-    cmd(UICommandType.clearStyle, s.ptr, 0);
-  }
-  cmd(UICommandType.setAttribute, s.ptr, 0, v, n);
+  if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
+  return s;
+}
+
+/**
+ * Attributes the host already recorded for an element that may be in the document: names and
+ * values in turn, as slices of `texts` between the `bounds` from `at` on.
+ */
+export function keepRecordedAttributes(
+  el: Element,
+  count: number,
+  texts: string,
+  bounds: Uint32Array,
+  at: number,
+): void {
+  for (let j = 0; j < count; j++, at += 2)
+    keepAttribute(
+      el,
+      stringSlice(texts, bounds[at], bounds[at + 1]),
+      stringSlice(texts, bounds[at + 1], bounds[at + 2]),
+    );
 }
 
 // A browser makes the style attribute with the first change through `style`: it takes its place

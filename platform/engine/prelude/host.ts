@@ -51,6 +51,8 @@ export interface Host {
    */
   frag?: (html: string, ctx: string, ns: string, into: number) => ArrayBuffer | string;
   fragTexts?: () => string;
+  /** The texts of the document table the host hands over (see buildDocumentTable). */
+  documentTexts?: () => string;
 }
 
 export let cmd: Host["cmd"];
@@ -59,6 +61,7 @@ export let createRecord: Host["createRecord"];
 export let ins: Host["ins"];
 export let frag: Host["frag"];
 export let fragTexts: Host["fragTexts"];
+export let documentTexts: Host["documentTexts"];
 let call: Host["call"];
 
 export function useHost(h: Host): void {
@@ -68,6 +71,7 @@ export function useHost(h: Host): void {
   ins = h.ins;
   frag = h.frag;
   fragTexts = h.fragTexts;
+  documentTexts = h.documentTexts;
   call = h.call;
   useNativeDecoder(h.text);
   useNativeEncoder(h.utf8);

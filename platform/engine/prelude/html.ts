@@ -1,7 +1,7 @@
 // Markup out (innerHTML, outerHTML) and in: nodes built from the operation
 // list of a host-side HTML parse.
 import { type MarkupTree, serializeChildren as serializeChildrenOf, serializeNode } from "../../markup/index.ts";
-import { type Document, parsedElement } from "./document.ts";
+import { type Document, documentRoots, parsedElement } from "./document.ts";
 import {
   adoptFreshAttributes,
   adoptTemplateContent,
@@ -12,6 +12,7 @@ import {
   es,
   HTML_NS,
   hasAttributeNow,
+  keepRecordedAttributes,
   pendingElementAt,
   SVG_NS,
   setParsedAttribute,
@@ -25,12 +26,14 @@ import {
   mapForEach,
   mapGet,
   mapSet,
+  mapSize,
   NativeUint8Array,
   NativeUint32Array,
   setPrototypeOf,
   stringSlice,
 } from "./intrinsics.ts";
 import {
+  adoptRecordedChildren,
   appendAllMade,
   charNodeAt,
   type DocumentFragment,
@@ -191,6 +194,8 @@ interface Fragment extends PendingTree {
   left: number;
   /** Node index by record, made when first needed. */
   byPtr: Map<number, number> | null;
+  /** The page's document: its script elements are the parser's. */
+  document: boolean;
 }
 
 // The table's layout, as the host writes it.
@@ -202,6 +207,8 @@ const PARENT = 2;
 const FIRST = 3;
 const NEXT = 4;
 const TEXT = 5;
+/** The kind of a node the page already had (its html, head and body). */
+const EXISTING = 6;
 
 function list(): number[] {
   const out: number[] = [];
@@ -216,7 +223,7 @@ function fragmentOf(doc: Document, table: ArrayBuffer, texts: string): Fragment 
   const words = HEAD + count * STRIDE + head[1] + 1;
   const w = new NativeUint32Array(table, 0, words);
   const idBelow = new NativeUint8Array(table, words * 4, count);
-  return { doc, w, starts: HEAD + count * STRIDE, texts, idBelow, left: 0, byPtr: null };
+  return { doc, w, starts: HEAD + count * STRIDE, texts, idBelow, left: 0, byPtr: null, document: false };
 }
 
 function textOf(f: Fragment, t: number): string {
@@ -252,6 +259,7 @@ function makeNode(f: Fragment, i: number): Node {
   }
   const count = w[o + KIND] >>> 3;
   if (count > 0) adoptFreshAttributes(el, count, f.texts, w, f.starts + t);
+  if (f.document && kind === 1 && local === "script") parsedScript(el, false);
   return el;
 }
 
@@ -359,6 +367,62 @@ export function buildFromRecords(doc: Document, root: Node, table: ArrayBuffer, 
   setPrototypeOf(made, null);
   for (let c = firstOf(f, 0); c !== 0; c = nextOf(f, c)) made[made.length] = makeNode(f, c);
   appendAllMade(root, made);
+}
+
+/**
+ * The records of the page's document, html, head and body while the document holds only those
+ * (as made at start-up, with no attribute or inline style), joined by commas: the host may then
+ * build its markup itself (see buildDocumentFromRecords). Empty otherwise.
+ */
+export function unbuiltDocumentRecords(doc: Document): string {
+  const roots = documentRoots(doc);
+  const [, html, head, body] = roots;
+  if (!html || !head || !body) return "";
+  const d = nodeStateOf(doc);
+  const h = nodeStateOf(html);
+  if (d.first !== html || d.last !== html || h.first !== head || h.last !== body) return "";
+  if (nodeStateOf(head).next !== body || nodeStateOf(head).first !== null || nodeStateOf(body).first !== null)
+    return "";
+  for (let i = 1; i < 4; i++) {
+    const e = nodeStateOf(roots[i]) as ElementState;
+    if ((e.attrs !== null && mapSize(e.attrs) > 0) || e.style !== undefined) return "";
+  }
+  return `${d.ptr},${h.ptr},${nodeStateOf(head).ptr},${nodeStateOf(body).ptr}`;
+}
+
+/**
+ * Takes the document the host parsed and recorded (see unbuiltDocumentRecords): the page's
+ * document, html, head and body take their children (html and body their attributes) from the
+ * table, whose other nodes are made as in buildFromRecords: below the page's own, when reached.
+ */
+export function buildDocumentFromRecords(doc: Document, table: ArrayBuffer, texts: string): void {
+  const f = fragmentOf(doc, table, texts);
+  f.document = true;
+  const roots = documentRoots(doc);
+  const own = new InternalMap<number, Node>();
+  for (let i = 0; i < roots.length; i++) mapSet(own, nodeStateOf(roots[i]).ptr, roots[i]);
+  const work = list();
+  work[0] = 0;
+  while (work.length > 0) {
+    const e = work[work.length - 1];
+    work.length--;
+    const node = mapGet(own, ptrOf(f, e)) as Node;
+    const children: Node[] = [];
+    setPrototypeOf(children, null);
+    for (let c = firstOf(f, e); c !== 0; c = nextOf(f, c)) {
+      const o = HEAD + c * STRIDE;
+      if ((f.w[o + KIND] & 7) !== EXISTING) {
+        children[children.length] = makeNode(f, c);
+        continue;
+      }
+      const el = mapGet(own, f.w[o + PTR]) as Element;
+      const count = f.w[o + KIND] >>> 3;
+      if (count > 0) keepRecordedAttributes(el, count, f.texts, f.w, f.starts + f.w[o + TEXT] + 1);
+      children[children.length] = el;
+      work[work.length] = c;
+    }
+    adoptRecordedChildren(node, children);
+  }
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */

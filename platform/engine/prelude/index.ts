@@ -34,6 +34,7 @@ import {
 } from "./events.ts";
 import {
   cmd,
+  documentTexts,
   fromWire,
   type Host,
   hasCallback,
@@ -45,7 +46,7 @@ import {
   UICommandType,
   useHost,
 } from "./host.ts";
-import { OpsBuilder, type ParseOp } from "./html.ts";
+import { buildDocumentFromRecords, OpsBuilder, type ParseOp, unbuiltDocumentRecords } from "./html.ts";
 import { htmlElementClass, htmlElementClasses } from "./html_elements.ts";
 import { parseJSON } from "./intrinsics.ts";
 import { defineChunkGlobals } from "./lazy.ts";
@@ -85,6 +86,10 @@ interface PreludeEntries {
   moduleEvent(name: string, evtWire: string | null, data: string): string;
   /** One batch of the document's parse ops; `step` holds BuildStep flags. */
   buildDocument(opsJson: string, step: number): number;
+  /** The records the host may build the document onto, or nothing (see unbuiltDocumentRecords). */
+  documentRecords(): string;
+  /** The document the host built, as a table of its nodes; their texts come from the host. */
+  buildDocumentTable(table: ArrayBuffer | null): number;
   rejections(): void;
   /** Hands the records of collected objects back to the UI side. */
   sweep(): void;
@@ -248,6 +253,16 @@ export function install(h: Host): PreludeEntries {
       if (step & BuildStep.last) building = null;
       builder.feed(parseJSON(opsJson) as ParseOp[]);
       if (step & BuildStep.last) builder.finish();
+      return 1;
+    },
+    documentRecords() {
+      return building === null && documentTexts !== undefined ? unbuiltDocumentRecords(document) : "";
+    },
+    buildDocumentTable(table) {
+      // No table: the page's memory could not hold it. Thrown as the runtime throws when it has
+      // no memory left for an error object, which the host reports as running out.
+      if (table === null) throw null;
+      buildDocumentFromRecords(document, table, (documentTexts as () => string)());
       return 1;
     },
     rejections: reportRejections,

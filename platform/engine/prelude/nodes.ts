@@ -857,6 +857,37 @@ export function appendAllMade(parent: Node, children: Node[]): void {
 }
 
 /**
+ * Gives a node the children the host built for it, in order: nodes it made, in no tree yet, and
+ * children the node had, which keep their place among them. The host recorded every insert.
+ */
+export function adoptRecordedChildren(parent: Node, children: Node[]): void {
+  const p = nodeStateOf(parent);
+  const fresh: Node[] = [];
+  let prev: Node | null = null;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    const c = nodeStateOf(child);
+    if (c.parent === null) fresh[fresh.length] = child;
+    c.parent = parent;
+    c.prev = prev;
+    c.next = null;
+    c.k = i;
+    if (prev !== null) nodeStateOf(prev).next = child;
+    else p.first = child;
+    prev = child;
+  }
+  if (prev === null) p.first = null;
+  p.last = prev;
+  if (p.cc) p.cc = null;
+  treeChanged();
+  if (!p.conn || fresh.length === 0) return;
+  // Backwards, so the work list takes the subtrees in tree order.
+  const stack: Node[] = [];
+  for (let i = fresh.length - 1; i >= 0; i--) stack[fresh.length - 1 - i] = fresh[i];
+  setAllConnected(stack, fresh.length, nodeStateOf(p.doc).ids ?? null, true);
+}
+
+/**
  * Nodes the parser makes, built without the page-visible constructors (whose prototype chain a
  * page may have changed).
  */

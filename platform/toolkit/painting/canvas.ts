@@ -272,8 +272,18 @@ export class Image {
   }
 }
 
+/**
+ * What a picture that only copies one image onto device pixels draws: the image, and the map
+ * [a, b, c, d, e, f] from its pixels to the picture's coordinates (x' = a x + c y + e, ...).
+ */
+export interface DeviceImage {
+  readonly image: Image;
+  readonly matrix: readonly number[];
+}
+
 export class Picture {
   private pic: CK.SkPicture | null;
+  private _deviceImage: DeviceImage | null = null;
   /** Deferred images it draws (directly or in pictures it holds) whose pixels may be unwritten. */
   private fills: Set<PendingFill> | null;
   constructor(
@@ -347,10 +357,21 @@ export class Picture {
       surface.dispose();
     }
   }
+  /** Set when all the picture draws is one image meant for whole device pixels (see DeviceImage). */
+  get deviceImage(): DeviceImage | null {
+    return this._deviceImage;
+  }
+  /** Notes that the picture draws only `image` through `matrix`; the picture keeps its own handle. */
+  setDeviceImage(image: Image, matrix: readonly number[]): void {
+    this._deviceImage?.image.dispose();
+    this._deviceImage = { image: image.clone(), matrix };
+  }
   dispose(): void {
     this.pic?.delete();
     this.pic = null;
     this.fills = null;
+    this._deviceImage?.image.dispose();
+    this._deviceImage = null;
   }
 }
 

@@ -9,6 +9,7 @@ import { Paint } from "../painting/paint.ts";
 import type { Path } from "../painting/path.ts";
 import { Clip } from "../painting/types.ts";
 import { identityOf } from "../widgets/keys.ts";
+import { drawDeviceImage } from "./device_image.ts";
 import type { LayerRasterCache } from "./layer_raster_cache.ts";
 import { foldHash } from "./signature.ts";
 
@@ -484,6 +485,9 @@ export class TransformLayer extends OffsetLayer {
   }
   override addToScene(builder: SceneBuilder): void {
     const m = this.effective.storage;
+    const only = this.firstChild;
+    if (only instanceof PictureLayer && only === this.lastChild && drawDeviceImage(this.effective, only, builder))
+      return;
     // Rotated or skewed content is slow to draw: kept as an image when drawn again unchanged.
     if ((m[1] !== 0 || m[4] !== 0) && builder.rasterCache && !builder.clipsAntialiased) {
       if (builder.rasterCache.draw(this, builder, 255)) return;

@@ -3,11 +3,12 @@
 import { CSSAnimations } from "../animation/css_animations.ts";
 import { CSSTransitions } from "../animation/transitions.ts";
 import { LayoutGroup } from "./layout.ts";
+import { installRareFields } from "./shared.ts";
 
 export abstract class AnimationGroup extends LayoutGroup {
   // Transitions, variables, animations (the animation groups are made on first use).
-  _transitions: CSSTransitions | null = null;
-  _animations: CSSAnimations | null = null;
+  declare _transitions: CSSTransitions | null;
+  declare _animations: CSSAnimations | null;
 
   get transitions(): CSSTransitions {
     this._transitions ??= new CSSTransitions(this.whole);
@@ -53,3 +54,5 @@ export abstract class AnimationGroup extends LayoutGroup {
     this._animations?.cancelRunningAnimation();
   }
 }
+
+installRareFields(AnimationGroup.prototype, { _transitions: null, _animations: null });

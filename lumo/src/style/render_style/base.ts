@@ -8,13 +8,21 @@ import type { AnimatedElement } from "../animation/target.ts";
 import { isBoxModel, isLayoutBox, type RenderStyleBox } from "../render_box.ts";
 import type { CSSRenderStyle } from "../render_style.ts";
 import { NodeType, type StyledElement } from "../styled_node.ts";
-import { _maxChainSteps, effectiveTextScaleFactor, type StylePage } from "./shared.ts";
+import {
+  _maxChainSteps,
+  effectiveTextScaleFactor,
+  installRareFields,
+  type RareStyleFields,
+  type StylePage,
+} from "./shared.ts";
 
 export abstract class RenderStyleBase {
   readonly target: StyledElement;
   parent: CSSRenderStyle | null = null;
 
-  // Custom properties.
+  /** Made with the first rare value set (see `RareStyleFields`). */
+  _rare: RareStyleFields | null = null;
+  // Custom properties: own fields, as every style a var() reference passes through records it.
   protected _variables: Map<string, string> | null = null;
   protected _variableReferences: Map<string, CSSVariable> | null = null;
   protected _propertyDependencies: Map<string, string[]> | null = null;
@@ -28,7 +36,7 @@ export abstract class RenderStyleBase {
   protected _resolvingProperty: string | null = null;
   // SVG.
   /** Made with the first SVG value: most elements have none. */
-  svgValues: Map<string, unknown> | null = null;
+  declare svgValues: Map<string, unknown> | null;
 
   constructor(target: StyledElement) {
     this.target = target;
@@ -350,3 +358,5 @@ export abstract class RenderStyleBase {
     }
   }
 }
+
+installRareFields(RenderStyleBase.prototype, { svgValues: null });

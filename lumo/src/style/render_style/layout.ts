@@ -17,6 +17,7 @@ import {
   type CSSPositionType,
   type FlexDirection,
   type FlexWrap,
+  installRareFields,
   type JustifyContent,
   sameLength,
   type VerticalAlign,
@@ -46,7 +47,7 @@ export abstract class LayoutGroup extends TextGroup {
   _position: CSSPositionType | null = null;
   // Visibility, flexbox, display and the rest of the layout kinds.
   protected _visibility: Visibility | null = null;
-  protected _contentVisibility: ContentVisibility | null = null;
+  declare protected _contentVisibility: ContentVisibility | null;
   _flexDirection: FlexDirection | null = null;
   _flexWrap: FlexWrap | null = null;
   protected _justifyContent: JustifyContent | null = null;
@@ -61,9 +62,9 @@ export abstract class LayoutGroup extends TextGroup {
   protected _order: number | null = null;
   _display: CSSDisplay | null = null;
   protected _verticalAlign: VerticalAlign | null = null;
-  protected _objectFit: BoxFit | null = null;
-  protected _objectPosition: CSSObjectPosition | null = null;
-  protected _sliverDirection: Axis | null = null;
+  declare protected _objectFit: BoxFit | null;
+  declare protected _objectPosition: CSSObjectPosition | null;
+  declare protected _sliverDirection: Axis | null;
   protected _overflowX: CSSOverflowType | null = null;
   protected _overflowY: CSSOverflowType | null = null;
 
@@ -380,3 +381,10 @@ export abstract class LayoutGroup extends TextGroup {
     return own ?? "visible";
   }
 }
+
+installRareFields(LayoutGroup.prototype, {
+  _contentVisibility: null,
+  _objectFit: null,
+  _objectPosition: null,
+  _sliverDirection: null,
+});

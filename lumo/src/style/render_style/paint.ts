@@ -29,6 +29,7 @@ import {
   type CSSBackgroundAttachmentType,
   type CSSBackgroundBoundary,
   type CSSBackgroundRepeatType,
+  installRareFields,
 } from "./shared.ts";
 
 /** The background longhands that take a value per layer. */
@@ -66,19 +67,19 @@ export abstract class PaintGroup extends BoxSizesGroup {
   // The values of every layer for the longhands given as lists; the fields above hold the first.
   protected _backgroundLists: Map<BackgroundLayerProperty, readonly unknown[]> | null = null;
   protected _boxShadow: readonly CSSBoxShadow[] | null = null;
-  // Transform.
-  protected _transform: CSSFunctionalNotation[] | null = null;
-  protected _transformMatrix: Matrix4 | null = null;
-  protected _transformOffset: Offset = Offset.zero;
-  protected _transformAlignment: Alignment = Alignment.center;
-  protected _transformOrigin: CSSOrigin | null = null;
-  protected _perspective: CSSLengthValue | null = null;
-  protected _perspectiveOrigin: CSSOrigin | null = null;
-  protected _backfaceVisibility: "visible" | "hidden" | null = null;
-  // Filters and opacity.
-  protected _cachedColorFilter: number[] | null = null;
-  protected _cachedImageFilter: ImageBlurFilter | null = null;
-  protected _filter: CSSFunctionalNotation[] | null = null;
+  // Transform (rare fields).
+  declare protected _transform: CSSFunctionalNotation[] | null;
+  declare protected _transformMatrix: Matrix4 | null;
+  declare protected _transformOffset: Offset;
+  declare protected _transformAlignment: Alignment;
+  declare protected _transformOrigin: CSSOrigin | null;
+  declare protected _perspective: CSSLengthValue | null;
+  declare protected _perspectiveOrigin: CSSOrigin | null;
+  declare protected _backfaceVisibility: "visible" | "hidden" | null;
+  // Filters (rare fields) and opacity.
+  declare protected _cachedColorFilter: number[] | null;
+  declare protected _cachedImageFilter: ImageBlurFilter | null;
+  declare protected _filter: CSSFunctionalNotation[] | null;
   protected _opacity: number | null = null;
 
   // ---- background, shadows, opacity, transform, filter ----
@@ -377,3 +378,17 @@ export abstract class PaintGroup extends BoxSizesGroup {
     return boxDecoration(this.whole);
   }
 }
+
+installRareFields(PaintGroup.prototype, {
+  _transform: null,
+  _transformMatrix: null,
+  _transformOffset: Offset.zero,
+  _transformAlignment: Alignment.center,
+  _transformOrigin: null,
+  _perspective: null,
+  _perspectiveOrigin: null,
+  _backfaceVisibility: null,
+  _cachedColorFilter: null,
+  _cachedImageFilter: null,
+  _filter: null,
+});

@@ -13,6 +13,46 @@ import {
 } from "../../css/values/index.ts";
 import type { CSSRenderStyle } from "../render_style.ts";
 
+/**
+ * Fields most styles never set (transforms, filters, replaced content, text strokes, SVG
+ * values ...), held in one record a style makes with the first value that is not the field's
+ * starting one: a style holds one slot for them all. Each group installs accessors for its own.
+ */
+export class RareStyleFields {
+  constructor() {
+    // Every record takes the fields in one order, so all have one shape.
+    Object.assign(this, _rareStarts);
+  }
+}
+
+const _rareStarts: Record<string, unknown> = {};
+
+interface RareHolder {
+  _rare: RareStyleFields | null;
+}
+
+/** Accessors on `prototype` for fields kept in the rare record, with the values styles start with. */
+export function installRareFields(prototype: object, starts: Record<string, unknown>): void {
+  for (const [name, start] of Object.entries(starts)) {
+    _rareStarts[name] = start;
+    Object.defineProperty(prototype, name, {
+      configurable: true,
+      get(this: RareHolder): unknown {
+        const rare = this._rare;
+        return rare === null ? start : (rare as Record<string, unknown>)[name];
+      },
+      set(this: RareHolder, value: unknown) {
+        let rare = this._rare;
+        if (rare === null) {
+          if (value === start) return;
+          rare = this._rare = new RareStyleFields();
+        }
+        (rare as Record<string, unknown>)[name] = value;
+      },
+    });
+  }
+}
+
 export type CSSDisplay = "inline" | "block" | "inline-block" | "flex" | "inline-flex" | "sliver" | "none";
 export type CSSPositionType = "static" | "relative" | "absolute" | "fixed" | "sticky";
 export type FlexDirection = "row" | "row-reverse" | "column" | "column-reverse";

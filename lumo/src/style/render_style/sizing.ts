@@ -2,16 +2,16 @@
 
 import { CSSLengthValue } from "../../css/values/index.ts";
 import { RenderStyleBase } from "./base.ts";
-import { _noSizes, type SizeName } from "./shared.ts";
+import { _noSizes, installRareFields, type SizeName } from "./shared.ts";
 
 export abstract class SizingGroup extends RenderStyleBase {
   // Sizing.
   // The side and corner groups start as shared empty records, and look-alike styles share the
   // records of their first flush: a record is frozen while shared, and copied on its first write.
   protected _sizes: Record<SizeName, CSSLengthValue | null> = _noSizes as never;
-  protected _intrinsicWidth = 0;
-  protected _intrinsicHeight = 0;
-  protected _aspectRatio: number | null = null;
+  declare protected _intrinsicWidth: number;
+  declare protected _intrinsicHeight: number;
+  declare protected _aspectRatio: number | null;
 
   // ---- sizing ----
 
@@ -87,3 +87,5 @@ export abstract class SizingGroup extends RenderStyleBase {
     this._markSizing(false);
   }
 }
+
+installRareFields(SizingGroup.prototype, { _intrinsicWidth: 0, _intrinsicHeight: 0, _aspectRatio: null });

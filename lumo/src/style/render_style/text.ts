@@ -18,7 +18,7 @@ import { isBoxModel } from "../render_box.ts";
 import type { CSSRenderStyle } from "../render_style.ts";
 import { RenderStyleBase } from "./base.ts";
 import { PaintGroup } from "./paint.ts";
-import { type OverflowWrap, sameLength, type WordBreak } from "./shared.ts";
+import { installRareFields, type OverflowWrap, sameLength, type WordBreak } from "./shared.ts";
 
 export abstract class TextGroup extends PaintGroup {
   // Text and input.
@@ -42,16 +42,16 @@ export abstract class TextGroup extends PaintGroup {
   protected _derivedLineHeight: CSSLengthValue | null = null;
   protected _letterSpacing: CSSLengthValue | null = null;
   protected _wordSpacing: CSSLengthValue | null = null;
-  protected _textShadow: Shadow[] | null = null;
+  declare protected _textShadow: Shadow[] | null;
   protected _whiteSpace: WhiteSpace | null = null;
   protected _overflowWrap: OverflowWrap | null = null;
   protected _wordBreak: WordBreak | "break-word" | null = null;
   protected _textOverflow: TextOverflow = TextOverflow.clip;
-  protected _lineClamp: number | null = null;
+  declare protected _lineClamp: number | null;
   protected _textAlign: TextAlign | null = null;
-  protected _webkitTextStrokeWidth: CSSLengthValue | null = null;
-  protected _webkitTextStrokeColor: CSSColor | null = null;
-  protected _caretColor: CSSColor | null = null;
+  declare protected _webkitTextStrokeWidth: CSSLengthValue | null;
+  declare protected _webkitTextStrokeColor: CSSColor | null;
+  declare protected _caretColor: CSSColor | null;
 
   // ---- text ----
 
@@ -343,3 +343,11 @@ export abstract class TextGroup extends PaintGroup {
     }
   }
 }
+
+installRareFields(TextGroup.prototype, {
+  _textShadow: null,
+  _lineClamp: null,
+  _webkitTextStrokeWidth: null,
+  _webkitTextStrokeColor: null,
+  _caretColor: null,
+});
