@@ -189,7 +189,7 @@ new Worker(\`require("node:worker_threads").parentPort.postMessage(require(\${JS
     }
   });
 
-  test("the command line's cache learnt from a sample run serves pages as a plain compile does", () => {
+  test("the one-file script and the cache learnt from a sample run show pages as the modules do", () => {
     // Each page logs boxes and computed styles, and its document and picture are compared too.
     const report = `<script>
 for (const e of document.querySelectorAll("[data-k]")) {
@@ -212,11 +212,15 @@ for (let i = 0; i < 30; i++) { const li = document.createElement("li"); li.datas
     };
     const cacheFile = join(out, CODE_CACHE_NAME);
     const trained = readFileSync(cacheFile);
-    const shown = (name: string) => {
+    const shown = (name: string, fromModules = false) => {
       const file = join(dir, `${name}.html`);
       const png = join(dir, `${name}.png`);
       writeFileSync(file, pages[name]! + report);
-      const r = oneFileRunOf(file, "dedicated", "--dump-dom", "--screenshot", png);
+      const args = ["run", file, "--log", "--thread", "dedicated", "--dump-dom", "--screenshot", png];
+      // The modules path: no cache, and the packages loaded from node_modules.
+      const r = fromModules
+        ? spawnSync(process.execPath, [join(out, "cli.js"), ...args], { encoding: "utf8", timeout: 60_000 })
+        : oneFileRunOf(file, "dedicated", "--dump-dom", "--screenshot", png);
       assert.equal(r.status, 0, r.stderr);
       return {
         stdout: r.stdout,
@@ -225,11 +229,10 @@ for (let i = 0; i < 30; i++) { const li = document.createElement("li"); li.datas
       };
     };
     try {
-      // As the build made it (its sample run succeeded), then without any cache.
+      // As the build made it (its sample run succeeded), against the modules.
       assert.ok(trainCommandLineCache(out));
-      const learnt = Object.keys(pages).map(shown);
-      rmSync(cacheFile);
-      const plain = Object.keys(pages).map(shown);
+      const learnt = Object.keys(pages).map((name) => shown(name));
+      const plain = Object.keys(pages).map((name) => shown(name, true));
       for (const [i, name] of Object.keys(pages).entries()) {
         assert.ok(learnt[i]!.cacheUsed, `${name}: the learnt cache is taken`);
         assert.ok(learnt[i]!.stdout.split("\n").filter((l) => l.startsWith("log: ")).length >= 2, name);

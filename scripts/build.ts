@@ -173,6 +173,17 @@ const oneFileScripts: {
       "  return main(argv, { appModule });",
       "}",
     ],
+    // The rasteriser's glue too (123 KB, else compiled in every run), so its code is in the cache.
+    bundled: {
+      packages: ["canvaskit-wasm"],
+      edits: [
+        {
+          file: /platform\/toolkit\/painting\/canvaskit\.ts$/,
+          text: "require(entry) as",
+          instead: '(await import("canvaskit-wasm/full")).default as',
+        },
+      ],
+    },
   },
   {
     // What a run starts early (its page thread), set up before the command line's script is
