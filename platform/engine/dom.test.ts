@@ -225,6 +225,34 @@ test("a write through a named style accessor does what setProperty does", async 
   );
 });
 
+test("after writes through the accessors, each other change sends what it sends after setProperty", async () => {
+  const changes = [
+    `style.removeProperty("color")`,
+    `style.cssText = "top: 3px; color: red"`,
+    `style.setProperty("color", "blue", "important")`,
+    `style.margin = "1px"`,
+    `style.color = ""`,
+    `style.width = "2px"`,
+  ];
+  for (const change of changes) {
+    await file.page.evaluate(`var byAccessor = document.createElement("div"); var byCall = document.createElement("div");
+      byAccessor.style.color = "red"; byAccessor.style.width = "1px"; byAccessor.style.color = "green";
+      byCall.style.setProperty("color", "red"); byCall.style.setProperty("width", "1px"); byCall.style.setProperty("color", "green");`);
+    file.page.flush();
+    await file.page.evaluate(`byAccessor.${change}; byCall.${change};`);
+    const sent = file.page.flush().filter((c) => c.kind !== "disposeBindingObject");
+    const half = sent.length / 2;
+    const shape = (list: typeof sent) => list.map((c) => [c.kind, c.args, c.arg2]);
+    assert.ok(half > 0 && sent.length % 2 === 0, change);
+    assert.deepEqual(shape(sent.slice(0, half)), shape(sent.slice(half)), change);
+    assert.deepEqual(
+      await file.page.value(`byAccessor.style.cssText`),
+      await file.page.value(`byCall.style.cssText`),
+      change,
+    );
+  }
+});
+
 test("an element's style is one object for its life; a change to it never reaches another element", async () => {
   // Each case writes the same values to two elements, changes the first, and reads back both.
   const cases: [string, string][] = [

@@ -44,22 +44,75 @@ export const noChildren: RenderNode[] = [];
 
 /**
  * Size and constraint records are replaced, never changed in place, so boxes laid out alike (the
- * items of a list) share the last ones made instead of keeping a copy each.
+ * items of a list, texts of one width) share records made lately instead of keeping a copy each.
+ * The records are kept in small tables indexed by their numbers.
  */
-let lastSize: Size = { width: 0, height: 0 };
-let lastConstraints: BoxConstraintsLike = {
-  minWidth: 0,
-  maxWidth: 0,
-  minHeight: 0,
-  maxHeight: Number.POSITIVE_INFINITY,
-};
-// The one before: a block and the lines inside it take turns with two widths.
-let otherConstraints: BoxConstraintsLike = lastConstraints;
+const sharedSizes: Array<Size | undefined> = new Array(64);
+const sharedConstraints: Array<BoxConstraintsLike | undefined> = new Array(64);
+
+function slotOf(a: number, b: number): number {
+  return (((a * 64) | 0) ^ (((b * 64) | 0) * 31)) & 63;
+}
+
+function sharedSize(width: number, height: number): Size {
+  const i = slotOf(width, height);
+  const known = sharedSizes[i];
+  if (known !== undefined && known.width === width && known.height === height) return known;
+  const size = { width, height };
+  sharedSizes[i] = size;
+  return size;
+}
+
+function sharedConstraintsOf(maxWidth: number): BoxConstraintsLike {
+  const i = slotOf(maxWidth, 0);
+  const known = sharedConstraints[i];
+  if (known !== undefined && known.maxWidth === maxWidth) return known;
+  const c = { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
+  sharedConstraints[i] = c;
+  return c;
+}
 
 /** Bumped whenever any box asks for paint or layout; the page view repaints when it moved. */
 export let renderGeneration = 0;
 /** Bumped by paint and layout marks but not by scrolling: recorded paint is stale when it moved. */
 export let contentGeneration = 0;
+
+// The nodes of the latest paint and layout marks by generation, so that a frame can find the few
+// boxes marked since it last painted without walking every box. A ring: older marks are forgotten,
+// and `forgetMarks` drops the references (a disposed page's boxes must not stay reachable).
+const markRingSize = 256;
+const markedNodes: Array<RenderNode | null> = new Array(markRingSize).fill(null);
+const markedForLayout = new Uint8Array(markRingSize);
+/** Marks up to this generation are not in the ring. */
+let marksForgottenAt = 0;
+
+function noteMark(node: RenderNode, layout: number): void {
+  const i = contentGeneration & (markRingSize - 1);
+  markedNodes[i] = node;
+  markedForLayout[i] = layout;
+}
+
+/**
+ * The nodes marked after generation `since` (a node once for each mark) and whether each mark was
+ * for layout, in the order they were marked; null when the ring no longer holds them all.
+ */
+export function marksSince(since: number): { nodes: RenderNode[]; layout: boolean[] } | null {
+  if (since < marksForgottenAt || contentGeneration - since > markRingSize) return null;
+  const nodes: RenderNode[] = [];
+  const layout: boolean[] = [];
+  for (let g = since + 1; g <= contentGeneration; g++) {
+    const i = g & (markRingSize - 1);
+    nodes.push(markedNodes[i] as RenderNode);
+    layout.push(markedForLayout[i] === 1);
+  }
+  return { nodes, layout };
+}
+
+/** Drops the ring's references; marks made until now are no longer answered. */
+export function forgetMarks(): void {
+  markedNodes.fill(null);
+  marksForgottenAt = contentGeneration;
+}
 
 /** A scroll or sticky shift moved boxes: the page view composites again, re-recording nothing. */
 export function markScrolled(): void {
@@ -125,7 +178,22 @@ export interface LayoutCache {
   autoHeight?: boolean;
   offX: number;
   offY: number;
-  result: { marginTop: number; marginBottom: number; collapsesThrough: boolean };
+  /** What the layout answered (the record is its own answer: one object a box, not two). */
+  marginTop: number;
+  marginBottom: number;
+  collapsesThrough: boolean;
+}
+
+/** Fields few nodes set; the listener sets, overlay flag and last told sizes are element boxes'. */
+interface RareFields {
+  contentConstraints: BoxConstraintsLike | null;
+  positionPlaceholder: RenderStyleBox | null;
+  renderScrollingContent: RenderStyleBox | null;
+  debugShouldPaintOverlay: boolean;
+  resizeListeners: Set<(entry: unknown) => void> | null;
+  intersectionListeners: Set<(entry: IntersectionEntryLike) => void> | null;
+  lastContentSize: Size | null;
+  lastBorderBoxSize: Size | null;
 }
 
 // Fields are assigned in the constructors, not by initialisers: an initialiser defines them at one
@@ -147,15 +215,12 @@ export abstract class RenderNode implements RenderStyleBox {
   declare parentData: RenderLayoutParentData | null;
   declare boxSize: Size | null;
   declare constraints: BoxConstraintsLike | null;
-  declare contentConstraints: BoxConstraintsLike | null;
   declare alpha: number;
   /** The generation of this node's last paint mark (its subtree's paint may have changed) and layout mark. */
   declare paintStamp: number;
   declare layoutStamp: number;
-  declare positionPlaceholder: RenderStyleBox | null;
-  declare renderScrollingContent: RenderStyleBox | null;
-  declare readonly isScrollingContentBox: boolean;
-  declare readonly backgroundImageSize: Size | null;
+  /** What few nodes ever set, in a record made on first use (every node would pay for a field each). */
+  declare protected _rare: RareFields | null;
   declare needsPaint: boolean;
   /** How far the subtree's in-flow paint reaches, and the layout it was measured after (kept by the painter). */
   declare inkReach: InkReach | null;
@@ -172,14 +237,10 @@ export abstract class RenderNode implements RenderStyleBox {
     this.parentData = null;
     this.boxSize = null;
     this.constraints = null;
-    this.contentConstraints = null;
     this.alpha = 255;
     this.paintStamp = 0;
     this.layoutStamp = 0;
-    this.positionPlaceholder = null;
-    this.renderScrollingContent = null;
-    (this as { isScrollingContentBox: boolean }).isScrollingContentBox = false;
-    (this as { backgroundImageSize: Size | null }).backgroundImageSize = null;
+    this._rare = null;
     this.needsPaint = false;
     this.inkReach = null;
     // Line building's scratch (see flow_layout.ts), set here so every node keeps one shape.
@@ -188,6 +249,47 @@ export abstract class RenderNode implements RenderStyleBox {
     this.lineStart = 0;
     this.recordStamp = 0;
     this.inlineShift = 0;
+  }
+
+  protected get rare(): RareFields {
+    this._rare ??= {
+      contentConstraints: null,
+      positionPlaceholder: null,
+      renderScrollingContent: null,
+      debugShouldPaintOverlay: false,
+      resizeListeners: null,
+      intersectionListeners: null,
+      lastContentSize: null,
+      lastBorderBoxSize: null,
+    };
+    return this._rare;
+  }
+
+  get contentConstraints(): BoxConstraintsLike | null {
+    return this._rare?.contentConstraints ?? null;
+  }
+  set contentConstraints(v: BoxConstraintsLike | null) {
+    if (v !== null || this._rare !== null) this.rare.contentConstraints = v;
+  }
+  get positionPlaceholder(): RenderStyleBox | null {
+    return this._rare?.positionPlaceholder ?? null;
+  }
+  set positionPlaceholder(v: RenderStyleBox | null) {
+    if (v !== null || this._rare !== null) this.rare.positionPlaceholder = v;
+  }
+  get renderScrollingContent(): RenderStyleBox | null {
+    return this._rare?.renderScrollingContent ?? null;
+  }
+  set renderScrollingContent(v: RenderStyleBox | null) {
+    if (v !== null || this._rare !== null) this.rare.renderScrollingContent = v;
+  }
+  /** Scrolling content is laid out inside its scroller's box here: no node is one. */
+  get isScrollingContentBox(): boolean {
+    return false;
+  }
+  /** Background images are sized by the painter: a node knows no size of its own for them. */
+  get backgroundImageSize(): Size | null {
+    return null;
   }
 
   get attached(): boolean {
@@ -234,6 +336,7 @@ export abstract class RenderNode implements RenderStyleBox {
   markNeedsLayout(): void {
     renderGeneration++;
     this.layoutStamp = ++contentGeneration;
+    noteMark(this, 1);
     changed();
     for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
   }
@@ -243,11 +346,13 @@ export abstract class RenderNode implements RenderStyleBox {
   markNeedsPaint(): void {
     renderGeneration++;
     this.paintStamp = ++contentGeneration;
+    noteMark(this, 0);
     changed();
     this.needsPaint = true;
   }
   markNeedsCompositingBitsUpdate(): void {
     this.paintStamp = ++contentGeneration;
+    noteMark(this, 0);
     this.needsPaint = true;
   }
   markChildrenNeedsSort(): void {}
@@ -285,21 +390,8 @@ export abstract class RenderNode implements RenderStyleBox {
     this.height = height;
     // Records are replaced, never changed in place: a relayout to the same size keeps them.
     const size = this.boxSize;
-    if (size === null || size.width !== width || size.height !== height) {
-      if (lastSize.width !== width || lastSize.height !== height) lastSize = { width, height };
-      this.boxSize = lastSize;
-    }
-    if (this.constraints?.maxWidth !== maxWidth) {
-      if (lastConstraints.maxWidth !== maxWidth) {
-        const other = otherConstraints;
-        otherConstraints = lastConstraints;
-        lastConstraints =
-          other.maxWidth === maxWidth
-            ? other
-            : { minWidth: 0, maxWidth, minHeight: 0, maxHeight: Number.POSITIVE_INFINITY };
-      }
-      this.constraints = lastConstraints;
-    }
+    if (size === null || size.width !== width || size.height !== height) this.boxSize = sharedSize(width, height);
+    if (this.constraints?.maxWidth !== maxWidth) this.constraints = sharedConstraintsOf(maxWidth);
     this.needsLayout = false;
   }
 }
@@ -345,16 +437,12 @@ export function onRenderBoxReplaced(hook: BoxReplacedHook): void {
 const _noListeners: ReadonlySet<never> = new Set();
 /** Content size records are replaced, never changed in place, so boxes share them as they share sizes. */
 const zeroSize: Size = { width: 0, height: 0 };
-let lastContentSize: Size = zeroSize;
 
 export abstract class RenderBoxModel extends RenderNode {
   /** What the last layout was given and answered; reused while the box is clean. */
   declare layoutCache: LayoutCache | null;
   declare getEventTarget: (() => EventTarget) | null;
   declare disposed: boolean;
-  // Made with their first listener: most boxes never get one.
-  declare private _resizeListeners: Set<(entry: unknown) => void> | null;
-  declare private _intersectionListeners: Set<(entry: IntersectionEntryLike) => void> | null;
   declare readonly element: Element;
   declare renderStyle: CSSRenderStyle;
 
@@ -366,12 +454,7 @@ export abstract class RenderBoxModel extends RenderNode {
     this.flexMeasurements = null;
     this.getEventTarget = null;
     this.disposed = false;
-    this._resizeListeners = null;
-    this._intersectionListeners = null;
-    this._debugShouldPaintOverlay = false;
     this._contentSize = zeroSize;
-    this._lastContentSize = null;
-    this._lastBorderBoxSize = null;
   }
 
   override get isRenderBoxModel(): boolean {
@@ -380,14 +463,13 @@ export abstract class RenderBoxModel extends RenderNode {
 
   /** The inspector highlights this box: a translucent rectangle is painted over it. */
   get debugShouldPaintOverlay(): boolean {
-    return this._debugShouldPaintOverlay;
+    return this._rare?.debugShouldPaintOverlay ?? false;
   }
   set debugShouldPaintOverlay(value: boolean) {
-    if (value === this._debugShouldPaintOverlay) return;
-    this._debugShouldPaintOverlay = value;
+    if (value === this.debugShouldPaintOverlay) return;
+    this.rare.debugShouldPaintOverlay = value;
     this.markNeedsPaint();
   }
-  declare private _debugShouldPaintOverlay: boolean;
 
   override get isPositioned(): boolean {
     const p = this.renderStyle.position;
@@ -410,11 +492,16 @@ export abstract class RenderBoxModel extends RenderNode {
   copyWith<T extends RenderBoxModel>(next: T): T {
     next.positionPlaceholder = this.positionPlaceholder;
     next.getEventTarget = this.getEventTarget;
-    for (const listener of this._resizeListeners ?? _noListeners) next.addResizeListener(listener);
-    next._lastContentSize = this._lastContentSize;
-    next._lastBorderBoxSize = this._lastBorderBoxSize;
-    this._resizeListeners?.clear();
-    for (const listener of this._intersectionListeners ?? _noListeners) next.addIntersectionChangeListener(listener);
+    const rare = this._rare;
+    if (rare !== null) {
+      for (const listener of rare.resizeListeners ?? _noListeners) next.addResizeListener(listener);
+      if (rare.lastContentSize !== null || rare.lastBorderBoxSize !== null) {
+        next.rare.lastContentSize = rare.lastContentSize;
+        next.rare.lastBorderBoxSize = rare.lastBorderBoxSize;
+      }
+      rare.resizeListeners?.clear();
+      for (const listener of rare.intersectionListeners ?? _noListeners) next.addIntersectionChangeListener(listener);
+    }
     this.clearIntersectionListeners();
     const data = this.parentData;
     if (data !== null) {
@@ -427,55 +514,52 @@ export abstract class RenderBoxModel extends RenderNode {
   }
 
   addResizeListener(listener: (entry: unknown) => void): void {
-    (this._resizeListeners ??= new Set()).add(listener);
+    (this.rare.resizeListeners ??= new Set()).add(listener);
   }
   removeResizeListener(listener: (entry: unknown) => void): void {
-    this._resizeListeners?.delete(listener);
+    this._rare?.resizeListeners?.delete(listener);
   }
   addIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
-    (this._intersectionListeners ??= new Set()).add(listener);
+    (this.rare.intersectionListeners ??= new Set()).add(listener);
     observedBoxes.add(this);
     changed();
   }
   removeIntersectionChangeListener(listener: (entry: IntersectionEntryLike) => void): void {
-    const listeners = this._intersectionListeners;
+    const listeners = this._rare?.intersectionListeners ?? null;
     if (listeners === null || !listeners.delete(listener) || listeners.size > 0) return;
     observedBoxes.delete(this);
     observationEnded?.(this);
     this.markNeedsPaint();
   }
   clearIntersectionListeners(): void {
-    this._intersectionListeners?.clear();
+    this._rare?.intersectionListeners?.clear();
     observedBoxes.delete(this);
   }
   get intersectionListeners(): ReadonlySet<(entry: IntersectionEntryLike) => void> {
-    return this._intersectionListeners ?? _noListeners;
+    return this._rare?.intersectionListeners ?? _noListeners;
   }
   /** Listeners removed while it runs are not called later. */
   dispatchIntersectionChange(entry: IntersectionEntryLike): void {
-    for (const listener of this._intersectionListeners ?? _noListeners) listener(entry);
+    for (const listener of this._rare?.intersectionListeners ?? _noListeners) listener(entry);
   }
 
   /** Content size of the last layout, and the sizes resize listeners were last told. */
   declare private _contentSize: Size;
-  declare private _lastContentSize: Size | null;
-  declare private _lastBorderBoxSize: Size | null;
 
   /** Records the content size a layout found; listeners hear of it once the layout is over. */
   notifyResize(contentWidth: number, contentHeight: number): void {
     const size = this._contentSize;
-    if (size.width !== contentWidth || size.height !== contentHeight) {
-      if (lastContentSize.width !== contentWidth || lastContentSize.height !== contentHeight)
-        lastContentSize = { width: contentWidth, height: contentHeight };
-      this._contentSize = lastContentSize;
-    }
-    if (this._resizeListeners !== null && this._resizeListeners.size > 0) resized.add(this);
+    if (size.width !== contentWidth || size.height !== contentHeight)
+      this._contentSize = sharedSize(contentWidth, contentHeight);
+    const listeners = this._rare?.resizeListeners ?? null;
+    if (listeners !== null && listeners.size > 0) resized.add(this);
   }
 
   needResizeNotify(content: Size, borderBox: Size): boolean {
-    if (this._resizeListeners === null || this._resizeListeners.size === 0) return false;
-    const lc = this._lastContentSize;
-    const lb = this._lastBorderBoxSize;
+    const rare = this._rare;
+    if (rare === null || rare.resizeListeners === null || rare.resizeListeners.size === 0) return false;
+    const lc = rare.lastContentSize;
+    const lb = rare.lastBorderBoxSize;
     if (lc === null || lb === null) return true;
     if (content.width !== lc.width || content.height !== lc.height) return true;
     return borderBox.width !== lb.width || borderBox.height !== lb.height;
@@ -485,15 +569,16 @@ export abstract class RenderBoxModel extends RenderNode {
     const content = this._contentSize;
     const borderBox = { width: this.width, height: this.height };
     if (!this.needResizeNotify(content, borderBox)) return;
-    this._lastContentSize = content;
-    this._lastBorderBoxSize = borderBox;
+    const rare = this.rare;
+    rare.lastContentSize = content;
+    rare.lastBorderBoxSize = borderBox;
     const entry = new ResizeObserverEntry(borderBox, content, content);
-    for (const listener of this._resizeListeners ?? _noListeners) listener(entry);
+    for (const listener of rare.resizeListeners ?? _noListeners) listener(entry);
   }
 
   dispose(): void {
     this.disposed = true;
-    this._resizeListeners?.clear();
+    this._rare?.resizeListeners?.clear();
     this.clearIntersectionListeners();
     this.renderChildren = noChildren;
   }

@@ -8,6 +8,7 @@ import { WhiteSpace } from "../css/values/text.ts";
 import { type BidiClass, hasRightToLeft, pushTextClasses, resolveLevels, visualOrder } from "./bidi.ts";
 import {
   type Fragment,
+  type LayoutCache,
   noFragments,
   RenderBoxModel,
   RenderFlowLayout,
@@ -316,7 +317,7 @@ export class FlowLayout {
       cached.autoHeight === sized?.autoHeight
     ) {
       shiftTree(box, x + cached.offX - box.x, y + cached.offY - box.y);
-      return cached.result;
+      return cached;
     }
     if (this.depth >= maxLayoutDepth) {
       // Too deep for this pass: a placeholder now, laid out when the pass has unwound.
@@ -423,8 +424,7 @@ export class FlowLayout {
     const collapsesThrough = empty && !root;
     this._applyRelative(box, cbWidth, cbHeight);
     box.notifyResize(cw, Math.max(0, h - edgesY));
-    const result = { marginTop, marginBottom, collapsesThrough };
-    box.layoutCache = {
+    const cache: LayoutCache = {
       cbWidth,
       cbHeight,
       shrink,
@@ -433,9 +433,12 @@ export class FlowLayout {
       autoHeight: sized?.autoHeight,
       offX: box.x - x,
       offY: box.y - y,
-      result,
+      marginTop,
+      marginBottom,
+      collapsesThrough,
     };
-    return result;
+    box.layoutCache = cache;
+    return cache;
   }
 
   /**

@@ -235,7 +235,7 @@ function checkedName(el: Element, name: unknown): string {
   const text = `${name}`;
   const html = es(el).nsURI === HTML_NS;
   const kept = html ? checkedHTML : checkedOther;
-  const known = mapGet(kept, text);
+  const known = kept.get(text);
   if (known !== undefined) return known;
   const n = html ? toLowerCase(text) : text;
   if (!VALID_NAME.test(n)) throw new DOMException(`'${n}' is not a valid attribute name.`, "InvalidCharacterError");
@@ -294,7 +294,7 @@ function keepAttribute(el: Element, n: string, v: string): ElementState {
   const s = es(el);
   if (n === "id") idChanged(el, s.attrs?.get("id"), v);
   else if (n === "class") classChanged(el, s.conn, s.attrs?.get("class"), v);
-  mapSet(ownAttributes(s), n, v);
+  ownAttributes(s).set(n, v);
   if (n === "style" && s.style) styleModules().adoptStyleText(s.style, v);
   return s;
 }
@@ -321,8 +321,9 @@ export function keepRecordedAttributes(
 // A browser makes the style attribute with the first change through `style`: it takes its place
 // among the attributes then, on both sides.
 function styleTouched(s: ElementState): void {
-  if (mapHas(ownAttributes(s), "style")) return;
-  mapSet(ownAttributes(s), "style", "");
+  const attrs = ownAttributes(s);
+  if (attrs.has("style")) return;
+  attrs.set("style", "");
   cmd(UICommandType.setAttribute, s.ptr, 0, "", "style");
 }
 

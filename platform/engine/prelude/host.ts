@@ -17,8 +17,6 @@ import {
   isArray,
   mapDelete,
   mapForEach,
-  mapGet,
-  mapSet,
   mapSize,
   NativeWeakRef,
   parseJSON,
@@ -106,7 +104,7 @@ let createdSinceSweep = 0;
 let entriesSinceSweep = 0;
 
 export function objectAt(ptr: number): object | undefined {
-  const ref = mapGet(objects, ptr);
+  const ref = objects.get(ptr);
   if (ref !== undefined) {
     const obj = deref(ref);
     if (obj !== undefined) return obj;
@@ -127,12 +125,13 @@ export function useUnmade(find: (ptr: number) => object | undefined, handedBack:
 
 /** The live object made for the record, if any, never making one. */
 export function madeAt(ptr: number): object | undefined {
-  const ref = mapGet(objects, ptr);
+  const ref = objects.get(ptr);
   return ref === undefined ? undefined : deref(ref);
 }
 
 export function register(ptr: number, obj: object): void {
-  mapSet(objects, ptr, new NativeWeakRef(obj));
+  // A method call: the map is the engine's own, and this is the cheaper form in the interpreter.
+  objects.set(ptr, new NativeWeakRef(obj));
   createdSinceSweep++;
 }
 

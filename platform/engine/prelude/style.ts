@@ -29,9 +29,14 @@ export interface StyleState {
   /**
    * The declarations as last handed to the UI side, names and values in turn (a pair array per
    * declaration would be one more object each), or null when unknown (after markup or setAttribute).
+   * SAME while the UI side holds exactly the declarations, each listed by itself, in their order:
+   * no list is made for the common case of plain writes.
    */
   ss: string[] | null;
 }
+
+// Frozen: a path that missed heldList must not write into the list every declaration shares.
+const SAME: string[] = Object.freeze([]) as unknown as string[];
 
 // Shared by every declaration nothing was written to; never written itself.
 const EMPTY: Map<string, Decl> = new InternalMap();
@@ -39,6 +44,14 @@ const EMPTY: Map<string, Decl> = new InternalMap();
 function declsToWrite(s: StyleState): Map<string, Decl> {
   if (s.sd === EMPTY) s.sd = new InternalMap();
   return s.sd;
+}
+
+/** Makes the list the UI side holds a list of its own, before a change that may not keep it SAME. */
+function heldList(s: StyleState): void {
+  if (s.ss !== SAME) return;
+  const flat: string[] = [];
+  for (const [name, d] of s.sd) flat.push(name, d.value);
+  s.ss = flat;
 }
 
 /** Called with the state before a change goes out: its element makes sure it has a style attribute. */
@@ -205,6 +218,7 @@ function pairsOf(flat: string[]): [string, string][] {
 
 /** A write of the known property `n`. */
 function setValue(s: StyleState, n: string, value: unknown, priority: unknown): void {
+  heldList(s);
   const v = value === null || value === undefined ? "" : String(value).trim();
   if (v === "") {
     if (remove(s, n)) sync(s);
@@ -263,6 +277,7 @@ export class CSSStyleDeclaration {
     const n = propertyName(name);
     if (n === null) return "";
     const old = propertyValue(s, n);
+    heldList(s);
     if (remove(s, n)) sync(s);
     return old;
   }
@@ -290,6 +305,7 @@ export class CSSStyleDeclaration {
   }
   set cssText(text: unknown) {
     const s = S(this);
+    heldList(s);
     s.sd.clear();
     parseInto(s, String(text));
     sync(s);
@@ -312,11 +328,17 @@ export class CSSStyleDeclaration {
  */
 function writeLone(s: StyleState, name: string, ui: string, decl: Decl): void {
   const decls = declsToWrite(s);
-  if (decls.get(name) !== decl) decls.set(name, decl);
+  const was = decls.get(name);
+  if (was !== decl) decls.set(name, decl);
   touched(s);
   s.sy = true;
   const read = decl.value;
   const sent = s.ss as string[];
+  if (sent === SAME) {
+    // The pair changes in place or comes last, on both sides: the UI side still holds them all.
+    if (was === undefined || was.value !== read) cmd(UICommandType.setStyle, s.ptr, 0, ui, read);
+    return;
+  }
   let i = 0;
   while (i < sent.length && sent[i] !== name) i += 2;
   if (i < sent.length && sent[i + 1] === read) return;
@@ -406,7 +428,7 @@ export function newStyle(s: StyleState, touch: (s: StyleState) => void): CSSStyl
   touched = touch;
   s.sd = EMPTY;
   s.sy = false;
-  s.ss = [];
+  s.ss = SAME;
   pending = s;
   return new CSSStyleDeclaration();
 }

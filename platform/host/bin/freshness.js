@@ -17,34 +17,51 @@ function buildSources(root) {
   return [...sourceFolders, ...plugins];
 }
 
+/** Whether the file `name` is a source of the build. Script sources too: the plug-ins' scripts become bytecode images. */
+const isSource = (name) =>
+  (name.endsWith(".ts") || name.endsWith(".js")) && !name.endsWith(".test.ts") && !name.endsWith(".d.ts");
+
+/** Whether the entry `name` of a source folder is left out, with all under it. */
+const isLeftOut = (name) => name === "node_modules" || name === "fixtures" || name.startsWith(".");
+
 /** The newest source file under `root` newer than `than` (a time in ms), relative to `root`; else null. */
 export function newerSource(root, than) {
   let newest = null;
   let newestTime = than;
-  const visit = (path) => {
-    let stat;
-    try {
-      stat = statSync(path);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const name of readdirSync(path)) {
-        if (name === "node_modules" || name === "fixtures" || name.startsWith(".")) continue;
-        visit(join(path, name));
-      }
-    } else if (
-      // Script sources too: the plug-ins' scripts become bytecode images in the build.
-      (path.endsWith(".ts") || path.endsWith(".js")) &&
-      !path.endsWith(".test.ts") &&
-      !path.endsWith(".d.ts") &&
-      stat.mtimeMs > newestTime
-    ) {
+  const file = (path) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.mtimeMs > newestTime) {
       newest = path;
       newestTime = stat.mtimeMs;
     }
   };
-  for (const folder of buildSources(root)) visit(join(root, folder));
+  // A folder's entries come with their kind: only sources are looked at (a run checks this first).
+  const folder = (path) => {
+    let entries;
+    try {
+      entries = readdirSync(path, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      if (isLeftOut(name)) continue;
+      if (entry.isSymbolicLink()) visit(join(path, name), name);
+      else if (entry.isDirectory()) folder(join(path, name));
+      else if (isSource(name)) file(join(path, name));
+    }
+  };
+  // What a link points to, or an entry of the fixed list, by its kind.
+  const visit = (path, name) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat === undefined) return;
+    if (stat.isDirectory()) folder(path);
+    else if (isSource(name) && stat.mtimeMs > newestTime) {
+      newest = path;
+      newestTime = stat.mtimeMs;
+    }
+  };
+  for (const name of buildSources(root)) visit(join(root, name), name);
   return newest === null ? null : relative(root, newest);
 }
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { ensureFreshBuild } from "./freshness.js";
+import { ensureFreshBuild, newerSource } from "./freshness.js";
 
 /** A tree with a build made at `builtAt` and sources with the given times (seconds). */
 function tree(builtAt: number, sources: Record<string, number>): string {
@@ -28,6 +28,21 @@ test("the build is made again, once and said in one line, only when a source is 
       { "lumo/src/a.test.ts": 900, "lumo/src/fixtures/x.ts": 900, "lumo/src/notes.md": 900, "lumo/src/a.ts": 100 },
       null,
     ],
+    [
+      "nor packages, hidden entries or type declarations",
+      {
+        "platform/x/node_modules/p/i.js": 900,
+        "platform/.cache/a.ts": 900,
+        "platform/.b.ts": 900,
+        "lumo/types.d.ts": 900,
+      },
+      null,
+    ],
+    [
+      "a plug-in's script, deep down",
+      { "lumo_extra/src/scripts/deep/w.js": 300, "lumo/a.ts": 100 },
+      "lumo_extra/src/scripts/deep/w.js",
+    ],
   ];
   for (const [what, sources, stale] of cases) {
     const root = tree(200, sources);
@@ -44,6 +59,12 @@ test("the build is made again, once and said in one line, only when a source is 
     assert.deepEqual(said, stale === null ? [] : [`lumo: ${stale} is newer than the build; rebuilding dist/`], what);
     assert.deepEqual(built, stale === null ? [] : [root], what);
   }
+  // A folder or a source reached through a link counts as where it is linked.
+  const linked = tree(200, { "lumo/a.ts": 100, "elsewhere/deep/b.ts": 300, "elsewhere/c.ts": 400 });
+  symlinkSync(join(linked, "elsewhere/deep"), join(linked, "lumo/sub"));
+  assert.equal(newerSource(linked, 200), "lumo/sub/b.ts");
+  symlinkSync(join(linked, "elsewhere/c.ts"), join(linked, "lumo/c.ts"));
+  assert.equal(newerSource(linked, 200), "lumo/c.ts");
   // Without a build there is nothing to refresh (the bin runs the sources); a failed build says so.
   const unbuilt = mkdtempSync(join(tmpdir(), "lumo-fresh-"));
   assert.equal(ensureFreshBuild(unbuilt, { say: () => assert.fail("nothing to say"), build: () => false }), true);

@@ -47,10 +47,10 @@ export interface TiledLayerRecord {
   readonly originY: number;
   readonly scaleX: number;
   readonly scaleY: number;
-  /** Signatures and bounds relative to the origin, unclipped by the layers above. */
-  readonly leaves: Map<number, SceneLeaf>;
+  /** Signatures and bounds relative to the origin, unclipped. */
+  leaves: Map<number, SceneLeaf>;
   /** Where each container below it draws, relative to the origin and unclipped; -1: the layer's own. */
-  readonly subtreeBounds: Map<number, Rect>;
+  subtreeBounds: Map<number, Rect>;
   /** The part of the surface where it shows. */
   readonly visible: Rect;
   /**
@@ -113,43 +113,65 @@ class Placement {
 }
 
 /**
+ * What a tiled layer's subtree draws relative to the layer's origin, clipped only by the clips
+ * inside it: the same wherever the layer is placed, so it is kept while nothing under the layer
+ * changes (see Layer.changeMark).
+ */
+export interface TiledContent {
+  readonly mark: number;
+  readonly scaleX: number;
+  readonly scaleY: number;
+  readonly leaves: Map<number, SceneLeaf>;
+  readonly subtreeBounds: Map<number, Rect>;
+  /**
+   * In drawing order: each picture (`picture` true) with its signature, and each container after
+   * what it holds, with where they draw inside the layer's own clips (whole pixels).
+   */
+  readonly drawn: ReadonlyArray<{ id: number; picture: boolean; signature: number; bounds: Rect }>;
+}
+
+/**
  * The pictures of the scene under `root`, by picture layer, clipped to `viewport`. Layers whose
  * effect on their subtree cannot be bounded here (followers of a leader, image filters that may
  * spread pixels) make their pictures cover the whole clip above them, and followers change every frame.
+ * `kept`: the content of tiled layers from the last frame, reused (and updated) where unchanged.
  */
-export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
+export function collectSceneLeaves(
+  root: Layer,
+  viewport: Rect,
+  kept: Map<number, TiledContent> | null = null,
+): SceneRecord {
   volatileFrame++;
   const leaves = new Map<number, SceneLeaf>();
   const subtreeBounds = new Map<number, Rect>();
   const tiled = new Map<number, TiledLayerRecord>();
-  /**
-   * `within`: the tiled layer being walked (null outside one), `withinPrefix` the hash of the path
-   * below it.
-   */
-  const walk = (
+  const seen = kept && new Set<number>();
+  /** Inside a tiled layer: placements and clips relative to its origin, into `out`. */
+  type Content = {
+    record: TiledLayerRecord;
+    leaves: Map<number, SceneLeaf>;
+    subtreeBounds: Map<number, Rect>;
+    drawn: Array<{ id: number; picture: boolean; signature: number; bounds: Rect }>;
+  };
+  const walkWithin = (
     layer: Layer,
     at: Placement,
     clip: Rect,
     prefix: number,
     unbounded: boolean,
-    within: TiledLayerRecord | null,
-    withinPrefix: number,
+    out: Content,
     cover: Rect | null,
   ): Rect | null => {
     if (layer instanceof PictureLayer) {
       const picture = layer.picture;
       if (!picture) return null;
-      // Under a filter that states its bounds, a picture may change any pixel the filter draws.
-      // Antialiased edges under a rotation reach up to a pixel past the mapped bounds.
       const drawn = cover ?? (at.matrix ? at.map(picture.contentBounds).inflate(1) : at.map(picture.contentBounds));
-      const identity = identityOf(picture);
-      if (within) {
-        const rel = roundOutShifted(drawn, -within.originX, -within.originY);
-        if (rel) within.leaves.set(layer.id, { signature: foldHash(withinPrefix, identity), bounds: rel });
-      }
+      const signature = foldHash(prefix, identityOf(picture));
+      const rel = roundOutShifted(drawn, 0, 0);
+      if (rel) out.leaves.set(layer.id, { signature, bounds: rel });
       const rounded = roundOut(unbounded ? clip : drawn, clip);
       if (!rounded) return null;
-      leaves.set(layer.id, { signature: foldHash(prefix, identity), bounds: rounded });
+      out.drawn.push({ id: layer.id, picture: true, signature, bounds: rounded });
       return rounded;
     }
     if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
@@ -158,14 +180,14 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
       own = foldHash(own, volatileFrame);
       unbounded = true;
       // A follower's place is known only while compositing: its tiles could not be kept.
-      if (within) tiled.delete(within.layer.id);
+      tiled.delete(out.record.layer.id);
     }
     if (layer instanceof ImageFilterLayer && layer.imageFilter) {
       if (layer.bounds) cover ??= at.through(layer).map(layer.bounds);
       else {
         unbounded = true;
         // Filtered pixels may spread past the pictures' bounds, which tiles are culled by.
-        if (within) tiled.delete(within.layer.id);
+        tiled.delete(out.record.layer.id);
       }
     }
     const layerClip = layer.describeClipBounds();
@@ -173,44 +195,144 @@ export function collectSceneLeaves(root: Layer, viewport: Rect): SceneRecord {
     if (clip.isEmpty && !unbounded) return null;
     const inner = at.through(layer);
     const base = layer.damageHash(foldHash(prefix, own));
-    let innerWithin = within;
-    let innerPrefix = within ? layer.damageHash(foldHash(withinPrefix, own)) : 0;
-    if (!within && !unbounded && layer instanceof OffsetLayer && layer.constructor === OffsetLayer) {
-      const record = tiledRecord(layer, inner, clip);
-      if (record) {
-        tiled.set(layer.id, record);
-        innerWithin = record;
-        innerPrefix = foldHash(foldHash(0, record.scaleX), record.scaleY);
-        record.firstLeaf = leaves.size;
-      }
-    }
     let union: Rect | null = null;
     // A child is placed after its previous sibling: the pairs fix the order, and a child added or
     // dropped changes only its neighbour's place, not that of every later child.
     for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
       const after = c.previousSibling?.id ?? 0;
-      const childPrefix = innerWithin ? foldHash(innerPrefix, after) : 0;
-      const b = walk(c, inner, clip, foldHash(base, after), unbounded, innerWithin, childPrefix, cover);
+      const b = walkWithin(c, inner, clip, foldHash(base, after), unbounded, out, cover);
       if (b) union = union ? union.expandToInclude(b) : b;
     }
-    if (innerWithin) {
-      // What the tiles of the layer cull by: the children's bounds relative to its origin.
-      let rel: Rect | null = null;
-      for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
-        const b =
-          c instanceof PictureLayer ? innerWithin.leaves.get(c.id)?.bounds : innerWithin.subtreeBounds.get(c.id);
-        if (b) rel = rel ? rel.expandToInclude(b) : b;
-      }
-      if (rel) {
-        innerWithin.subtreeBounds.set(layer.id, rel);
-        if (layer === innerWithin.layer) innerWithin.subtreeBounds.set(-1, rel);
-      }
-      if (layer === innerWithin.layer) innerWithin.endLeaf = leaves.size;
+    // What the tiles of the layer cull by: the children's bounds, unclipped.
+    let rel: Rect | null = null;
+    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+      const b = c instanceof PictureLayer ? out.leaves.get(c.id)?.bounds : out.subtreeBounds.get(c.id);
+      if (b) rel = rel ? rel.expandToInclude(b) : b;
+    }
+    if (rel) out.subtreeBounds.set(layer.id, rel);
+    if (union) out.drawn.push({ id: layer.id, picture: false, signature: 0, bounds: union });
+    return union;
+  };
+  const walk = (
+    layer: Layer,
+    at: Placement,
+    clip: Rect,
+    prefix: number,
+    unbounded: boolean,
+    cover: Rect | null,
+  ): Rect | null => {
+    if (layer instanceof PictureLayer) {
+      const picture = layer.picture;
+      if (!picture) return null;
+      // Under a filter that states its bounds, a picture may change any pixel the filter draws.
+      // Antialiased edges under a rotation reach up to a pixel past the mapped bounds.
+      const drawn = cover ?? (at.matrix ? at.map(picture.contentBounds).inflate(1) : at.map(picture.contentBounds));
+      const rounded = roundOut(unbounded ? clip : drawn, clip);
+      if (!rounded) return null;
+      leaves.set(layer.id, { signature: foldHash(prefix, identityOf(picture)), bounds: rounded });
+      return rounded;
+    }
+    if (!(layer instanceof ContainerLayer) || !layer.firstChild) return null;
+    let own = layer.id;
+    if (layer instanceof FollowerLayer) {
+      own = foldHash(own, volatileFrame);
+      unbounded = true;
+    }
+    if (layer instanceof ImageFilterLayer && layer.imageFilter) {
+      if (layer.bounds) cover ??= at.through(layer).map(layer.bounds);
+      else unbounded = true;
+    }
+    const layerClip = layer.describeClipBounds();
+    if (layerClip && !unbounded) clip = at.map(layerClip).intersect(clip);
+    if (clip.isEmpty && !unbounded) return null;
+    const inner = at.through(layer);
+    const base = layer.damageHash(foldHash(prefix, own));
+    const record =
+      !unbounded && layer instanceof OffsetLayer && layer.constructor === OffsetLayer
+        ? tiledRecord(layer, inner, clip)
+        : null;
+    if (record) return walkTiled(layer as OffsetLayer, record, inner, clip, base, cover);
+    let union: Rect | null = null;
+    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+      const after = c.previousSibling?.id ?? 0;
+      const b = walk(c, inner, clip, foldHash(base, after), unbounded, cover);
+      if (b) union = union ? union.expandToInclude(b) : b;
     }
     if (union) subtreeBounds.set(layer.id, union);
     return union;
   };
-  walk(root, Placement.identity, viewport, 0, false, null, 0, null);
+  /**
+   * A tiled layer: its content relative to its origin (kept from the last frame when nothing
+   * under it changed), then placed on the surface. Its pictures' signatures fold the layer's
+   * place into theirs within it.
+   */
+  const walkTiled = (
+    layer: OffsetLayer,
+    record: TiledLayerRecord,
+    inner: Placement,
+    clip: Rect,
+    base: number,
+    cover: Rect | null,
+  ): Rect | null => {
+    tiled.set(layer.id, record);
+    const dx = record.originX;
+    const dy = record.originY;
+    let content: TiledContent | undefined = kept?.get(layer.id);
+    if (
+      content === undefined ||
+      cover !== null ||
+      content.mark !== layer.changeMark ||
+      content.scaleX !== record.scaleX ||
+      content.scaleY !== record.scaleY
+    ) {
+      const out: Content = { record, leaves: new Map(), subtreeBounds: new Map(), drawn: [] };
+      const at = new Placement(inner.sx, inner.sy, inner.tx - dx, inner.ty - dy, null);
+      const prefix = foldHash(foldHash(0, record.scaleX), record.scaleY);
+      const relCover = cover?.translate(-dx, -dy) ?? null;
+      for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling)
+        walkWithin(c, at, Rect.largest, foldHash(prefix, c.previousSibling?.id ?? 0), false, out, relCover);
+      let rel: Rect | null = null;
+      for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+        const b = c instanceof PictureLayer ? out.leaves.get(c.id)?.bounds : out.subtreeBounds.get(c.id);
+        if (b) rel = rel ? rel.expandToInclude(b) : b;
+      }
+      if (rel) {
+        out.subtreeBounds.set(layer.id, rel);
+        out.subtreeBounds.set(-1, rel);
+      }
+      content = {
+        mark: layer.changeMark,
+        scaleX: record.scaleX,
+        scaleY: record.scaleY,
+        leaves: out.leaves,
+        subtreeBounds: out.subtreeBounds,
+        drawn: out.drawn,
+      };
+      // Followers and filters that spread change every frame; a cover from above is the surface's.
+      if (kept && tiled.has(layer.id) && cover === null) kept.set(layer.id, content);
+      else kept?.delete(layer.id);
+    }
+    seen?.add(layer.id);
+    record.leaves = content.leaves;
+    record.subtreeBounds = content.subtreeBounds;
+    record.firstLeaf = leaves.size;
+    let union: Rect | null = null;
+    for (const d of content.drawn) {
+      const b = d.bounds.translate(dx, dy).intersect(clip);
+      if (b.isEmpty || b.width <= 0 || b.height <= 0) continue;
+      const r = roundOut(b, clip);
+      if (!r) continue;
+      if (d.picture) {
+        leaves.set(d.id, { signature: foldHash(base, d.signature), bounds: r });
+        union = union ? union.expandToInclude(r) : r;
+      } else subtreeBounds.set(d.id, r);
+    }
+    record.endLeaf = leaves.size;
+    if (union) subtreeBounds.set(layer.id, union);
+    return union;
+  };
+  walk(root, Placement.identity, viewport, 0, false, null);
+  if (kept && seen) for (const id of kept.keys()) if (!seen.has(id)) kept.delete(id);
   return { leaves, subtreeBounds, tiled };
 }
 
@@ -255,6 +377,8 @@ function roundOut(r: Rect, clip: Rect): Rect | null {
 
 /** The rects of the previous and current frames whose pictures differ. */
 export function damageBetween(previous: Map<number, SceneLeaf>, current: Map<number, SceneLeaf>): Rect[] {
+  // A tiled layer's kept content is the same map, never written again.
+  if (previous === current) return [];
   const damage: Rect[] = [];
   for (const [id, leaf] of current) {
     const was = previous.get(id);

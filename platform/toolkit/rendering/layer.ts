@@ -159,6 +159,8 @@ export class SceneBuilder {
 }
 
 let layerIds = 0;
+/** Bumped by every change to a layer: each layer keeps the value of the last change under it. */
+let layerChanges = 0;
 
 export abstract class Layer {
   readonly id = ++layerIds;
@@ -187,7 +189,21 @@ export abstract class Layer {
     return this._needsAddToScene;
   }
   markNeedsAddToScene(): void {
+    this.markChangedFrom(this);
+  }
+  private _changedUnder = 0;
+  /**
+   * Changes with anything that draws or places the layer's content relative to its own origin
+   * (its pictures, children, clips, effects and theirs); not with where the layer itself is placed.
+   */
+  get changeMark(): number {
+    return this._changedUnder;
+  }
+  /** Marks a change from `from` up: a layer's own offset changes what its parent holds, not what it holds. */
+  protected markChangedFrom(from: Layer | null): void {
     this._needsAddToScene = true;
+    const mark = ++layerChanges;
+    for (let l = from; l; l = l.parent) l._changedUnder = mark;
   }
   /** The outermost ancestor (or this). */
   get root(): Layer {
@@ -413,7 +429,7 @@ export class OffsetLayer extends ContainerLayer {
     return this._offset;
   }
   set offset(o: Offset) {
-    if (!o.equals(this._offset)) this.markNeedsAddToScene();
+    if (!o.equals(this._offset)) this.markChangedFrom(this.parent);
     this._offset = o;
   }
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
@@ -499,11 +515,28 @@ export class TransformLayer extends OffsetLayer {
 }
 
 export class ClipRectLayer extends ContainerLayer {
-  constructor(
-    public clipRect: Rect = Rect.zero,
-    public clipBehavior: Clip = Clip.hardEdge,
-  ) {
+  private _clipRect: Rect;
+  private _clipBehavior: Clip;
+  constructor(clipRect: Rect = Rect.zero, clipBehavior: Clip = Clip.hardEdge) {
     super();
+    this._clipRect = clipRect;
+    this._clipBehavior = clipBehavior;
+  }
+  get clipRect(): Rect {
+    return this._clipRect;
+  }
+  set clipRect(v: Rect) {
+    if (v === this._clipRect) return;
+    this._clipRect = v;
+    this.markNeedsAddToScene();
+  }
+  get clipBehavior(): Clip {
+    return this._clipBehavior;
+  }
+  set clipBehavior(v: Clip) {
+    if (v === this._clipBehavior) return;
+    this._clipBehavior = v;
+    this.markNeedsAddToScene();
   }
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none ? null : this.clipRect;
@@ -524,11 +557,28 @@ export class ClipRectLayer extends ContainerLayer {
 }
 
 export class ClipRRectLayer extends ContainerLayer {
-  constructor(
-    public clipRRect: RRect | null = null,
-    public clipBehavior: Clip = Clip.antiAlias,
-  ) {
+  private _clipRRect: RRect | null;
+  private _clipBehavior: Clip;
+  constructor(clipRRect: RRect | null = null, clipBehavior: Clip = Clip.antiAlias) {
     super();
+    this._clipRRect = clipRRect;
+    this._clipBehavior = clipBehavior;
+  }
+  get clipRRect(): RRect | null {
+    return this._clipRRect;
+  }
+  set clipRRect(v: RRect | null) {
+    if (v === this._clipRRect) return;
+    this._clipRRect = v;
+    this.markNeedsAddToScene();
+  }
+  get clipBehavior(): Clip {
+    return this._clipBehavior;
+  }
+  set clipBehavior(v: Clip) {
+    if (v === this._clipBehavior) return;
+    this._clipBehavior = v;
+    this.markNeedsAddToScene();
   }
   override describeClipBounds(): Rect | null {
     return this.clipBehavior === Clip.none || !this.clipRRect ? null : this.clipRRect.outerRect;
@@ -550,12 +600,19 @@ export class ClipRRectLayer extends ContainerLayer {
 
 export class ClipPathLayer extends ContainerLayer {
   private _clipPath: Path | null;
-  constructor(
-    clipPath: Path | null = null,
-    public clipBehavior: Clip = Clip.antiAlias,
-  ) {
+  private _clipBehavior: Clip;
+  constructor(clipPath: Path | null = null, clipBehavior: Clip = Clip.antiAlias) {
     super();
     this._clipPath = clipPath;
+    this._clipBehavior = clipBehavior;
+  }
+  get clipBehavior(): Clip {
+    return this._clipBehavior;
+  }
+  set clipBehavior(v: Clip) {
+    if (v === this._clipBehavior) return;
+    this._clipBehavior = v;
+    this.markNeedsAddToScene();
   }
   get clipPath(): Path | null {
     return this._clipPath;
@@ -596,11 +653,19 @@ function foldRect(h: number, r: Rect | null): number {
 
 export class OpacityLayer extends OffsetLayer {
   private _alpha: number;
-  /** Where the children draw, in their coordinates (null: unknown); bounds the offscreen layer. */
-  bounds: Rect | null = null;
+  private _bounds: Rect | null = null;
   constructor(alpha = 255, offset: Offset = Offset.zero) {
     super(offset);
     this._alpha = alpha;
+  }
+  /** Where the children draw, in their coordinates (null: unknown); bounds the offscreen layer. */
+  get bounds(): Rect | null {
+    return this._bounds;
+  }
+  set bounds(v: Rect | null) {
+    if (v === this._bounds) return;
+    this._bounds = v;
+    this.markNeedsAddToScene();
   }
   get alpha(): number {
     return this._alpha;
@@ -623,10 +688,28 @@ export class OpacityLayer extends OffsetLayer {
 }
 
 export class ColorFilterLayer extends ContainerLayer {
-  /** Where the children draw (null: unknown); bounds the offscreen layer. */
-  bounds: Rect | null = null;
-  constructor(public colorFilter: ColorFilter | null = null) {
+  private _bounds: Rect | null = null;
+  private _colorFilter: ColorFilter | null;
+  constructor(colorFilter: ColorFilter | null = null) {
     super();
+    this._colorFilter = colorFilter;
+  }
+  /** Where the children draw (null: unknown); bounds the offscreen layer. */
+  get bounds(): Rect | null {
+    return this._bounds;
+  }
+  set bounds(v: Rect | null) {
+    if (v === this._bounds) return;
+    this._bounds = v;
+    this.markNeedsAddToScene();
+  }
+  get colorFilter(): ColorFilter | null {
+    return this._colorFilter;
+  }
+  set colorFilter(v: ColorFilter | null) {
+    if (v === this._colorFilter) return;
+    this._colorFilter = v;
+    this.markNeedsAddToScene();
   }
   override damageHash(h: number): number {
     return foldRect(foldHash(h, this.colorFilter ? identityOf(this.colorFilter) : 0), this.bounds);
@@ -643,16 +726,31 @@ export class ColorFilterLayer extends ContainerLayer {
 }
 
 export class ImageFilterLayer extends OffsetLayer {
+  private _bounds: Rect | null = null;
+  private _imageFilter: ImageFilter | null;
+  constructor(imageFilter: ImageFilter | null = null, offset: Offset = Offset.zero) {
+    super(offset);
+    this._imageFilter = imageFilter;
+  }
   /**
    * Where the filtered output may draw, in the children's coordinates, spread included (null:
    * unknown, and then the surface cannot bound what a change inside it touches).
    */
-  bounds: Rect | null = null;
-  constructor(
-    public imageFilter: ImageFilter | null = null,
-    offset: Offset = Offset.zero,
-  ) {
-    super(offset);
+  get bounds(): Rect | null {
+    return this._bounds;
+  }
+  set bounds(v: Rect | null) {
+    if (v === this._bounds) return;
+    this._bounds = v;
+    this.markNeedsAddToScene();
+  }
+  get imageFilter(): ImageFilter | null {
+    return this._imageFilter;
+  }
+  set imageFilter(v: ImageFilter | null) {
+    if (v === this._imageFilter) return;
+    this._imageFilter = v;
+    this.markNeedsAddToScene();
   }
   override damageHash(h: number): number {
     return foldRect(foldHash(super.damageHash(h), this.imageFilter ? identityOf(this.imageFilter) : 0), this.bounds);
@@ -674,12 +772,22 @@ export class LayerLink {
 }
 
 export class LeaderLayer extends ContainerLayer {
+  private _offset: Offset;
   constructor(
     readonly link: LayerLink,
-    public offset: Offset = Offset.zero,
+    offset: Offset = Offset.zero,
   ) {
     super();
+    this._offset = offset;
     link.leader = this;
+  }
+  get offset(): Offset {
+    return this._offset;
+  }
+  set offset(v: Offset) {
+    if (v === this._offset) return;
+    this._offset = v;
+    this.markNeedsAddToScene();
   }
   override applyTransform(_child: Layer | null, transform: Matrix4): void {
     transform.translate(this.offset.dx, this.offset.dy);
@@ -704,13 +812,43 @@ export class LeaderLayer extends ContainerLayer {
 
 /** Paints its children where the linked leader is (plus `linkedOffset`); leaders must composite first. */
 export class FollowerLayer extends ContainerLayer {
+  private _showWhenUnlinked: boolean;
+  private _unlinkedOffset: Offset;
+  private _linkedOffset: Offset;
   constructor(
     readonly link: LayerLink,
-    public showWhenUnlinked = true,
-    public unlinkedOffset: Offset = Offset.zero,
-    public linkedOffset: Offset = Offset.zero,
+    showWhenUnlinked = true,
+    unlinkedOffset: Offset = Offset.zero,
+    linkedOffset: Offset = Offset.zero,
   ) {
     super();
+    this._showWhenUnlinked = showWhenUnlinked;
+    this._unlinkedOffset = unlinkedOffset;
+    this._linkedOffset = linkedOffset;
+  }
+  get showWhenUnlinked(): boolean {
+    return this._showWhenUnlinked;
+  }
+  set showWhenUnlinked(v: boolean) {
+    if (v === this._showWhenUnlinked) return;
+    this._showWhenUnlinked = v;
+    this.markNeedsAddToScene();
+  }
+  get unlinkedOffset(): Offset {
+    return this._unlinkedOffset;
+  }
+  set unlinkedOffset(v: Offset) {
+    if (v === this._unlinkedOffset) return;
+    this._unlinkedOffset = v;
+    this.markNeedsAddToScene();
+  }
+  get linkedOffset(): Offset {
+    return this._linkedOffset;
+  }
+  set linkedOffset(v: Offset) {
+    if (v === this._linkedOffset) return;
+    this._linkedOffset = v;
+    this.markNeedsAddToScene();
   }
   override addToScene(builder: SceneBuilder): void {
     const leader = this.link.leader && this.link.leaderTransform;

@@ -18,6 +18,7 @@ import {
   type LayerShift,
   layerShift,
   type SceneLeaf,
+  type TiledContent,
   type TiledLayerRecord,
 } from "./damage.ts";
 import { BoxHitTestResult, HitTestEntry, type HitTestResult } from "./hit_test.ts";
@@ -144,6 +145,8 @@ export class RasterSurface {
   /** The pictures of the last composited frame; null: the next frame rasterises everything. */
   private lastLeaves: Map<number, SceneLeaf> | null = null;
   private lastTiled: ReadonlyMap<number, TiledLayerRecord> = new Map();
+  /** What tiled layers drew, relative to their origins, kept while nothing under them changes. */
+  private readonly keptContent = new Map<number, TiledContent>();
   private lastBackground: number | null = null;
   /**
    * What the last render rasterised: the whole surface or some of its tiles (none when nothing
@@ -168,7 +171,7 @@ export class RasterSurface {
   render(layer: Layer): void {
     const c = this.native.getCanvas();
     const viewport = Rect.fromLTWH(0, 0, this.width, this.height);
-    const { leaves, subtreeBounds, tiled } = collectSceneLeaves(layer, viewport);
+    const { leaves, subtreeBounds, tiled } = collectSceneLeaves(layer, viewport, this.keptContent);
     this.layerTiles.beginFrame(tiled);
     this.rasterCache.beginFrame();
     const tileSize = RasterSurface.tileSize;
