@@ -65,6 +65,12 @@ const pages: { name: string; html: string }[] = [
 <p id="split">${"a".repeat(10_000)}<body data-third="3">${"b".repeat(20_000)}<i>i</i></p>`,
   },
   {
+    name: "a page without ids, whose head and body children are made when reached",
+    html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>No ids</title></head>
+<body class="plain">${Array.from({ length: 40 }, (_, i) => `<div class="card c${i % 3}"><h3>Card ${i}</h3><p>text <b>${i}</b></p></div>`).join("\n")}
+<!--last--></body></html>`,
+  },
+  {
     name: "characters past Latin-1 and references",
     html: `<p title="é中😀&quot;">é中😀 &#x1F600; &amp;&lt;&nbsp;</p><textarea>
   raw &lt;b&gt;</textarea><p id="last">end`,
@@ -148,7 +154,7 @@ for (const mode of ["ui", "dedicated"] as const) {
 }
 
 test("a node the host built is made once, whichever way a script or the UI side reaches it first", async () => {
-  const html = `<body><div id="grid">${Array.from(
+  const html = `<body><div class="grid">${Array.from(
     { length: 30 },
     (_, i) => `<section class="s${i}"><h3>Card ${i}</h3><p>text <b>${i}</b></p></section>`,
   ).join("")}</div></body>`;
@@ -159,7 +165,7 @@ test("a node the host built is made once, whichever way a script or the UI side 
     const created = commands.filter((c) => c.kind === "createElement" && c.args === "b").map((c) => c.ptr);
     assert.equal(created.length, 30);
     // The UI side reaches the 20th card's <b> first, as the target of an event the document
-    // hears: the target is made then.
+    // hears: the target is made then, and the nodes above it, up to the body.
     await page.evaluate(`globalThis.seen = []; document.addEventListener("click", (e) => seen.push(e.target), true);`);
     const doc = documentRecord.get(page) as number;
     assert.ok(doc);
@@ -167,7 +173,7 @@ test("a node the host built is made once, whichever way a script or the UI side 
     await page.dispatch(doc, "click", true, created[20]);
     assert.deepEqual(
       await page.value(`(() => {
-        const grid = document.getElementById("grid");
+        const grid = document.body.firstChild;
         const walked = [];
         for (let s = grid.firstChild; s; s = s.nextSibling) walked.push(s.lastChild.lastChild);
         const again = [...grid.children].map((s) => s.querySelector ? s.children[1].children[0] : null);

@@ -80,7 +80,7 @@ export interface StyleDeclarationTarget {
   markAfterPseudoElementNeedsUpdate(): void;
   /** Told of each changed value and of each flush, unless the declaration has listeners of its own. */
   styleDeclarationChanged?(property: string, previous: string | null, present: string, baseHref: string | null): void;
-  styleDeclarationFlushed?(properties: string[]): void;
+  styleDeclarationFlushed?(properties: readonly string[]): void;
   /**
    * Look-alike elements: the state of the element's style before its first flush, then what that
    * flush wrote (null when look-alikes cannot take it), and taking what a look-alike's flush wrote
@@ -304,10 +304,7 @@ function _lookAlikeFlush(
   for (let c = 0; c < _sharedApplied.length; c++) {
     const candidate = _sharedApplied[c] as SharedApplied;
     if (candidate.cameAs?.map !== pending || !_sameEntries(before, candidate.cameAs.before)) continue;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   const fingerprint = _entriesFingerprint(pending);
@@ -317,16 +314,20 @@ function _lookAlikeFlush(
     if (input === null || input.fingerprint !== fingerprint) continue;
     if (!_sameEntries(pending, input.pending) || !_sameEntries(before, input.before)) continue;
     if (pendingKept) input.map = pending;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   return null;
 }
 const _maxSharedApplied = 8;
 const _sharedApplied: SharedApplied[] = [];
+
+// In place: look-alikes of a few kinds take turns, and a splice would make an array each time.
+function _toFront(c: number): void {
+  const entry = _sharedApplied[c] as SharedApplied;
+  for (let j = c; j > 0; j--) _sharedApplied[j] = _sharedApplied[j - 1] as SharedApplied;
+  _sharedApplied[0] = entry;
+}
 
 const _sameRecord = (a: CSSPropertyValue, b: CSSPropertyValue): boolean =>
   a === b || (a.value === b.value && a.baseHref === b.baseHref);
@@ -363,10 +364,7 @@ function _sharedAppliedFor(
       }
     }
     if (!same) continue;
-    if (c > 0) {
-      _sharedApplied.splice(c, 1);
-      _sharedApplied.unshift(candidate);
-    }
+    _toFront(c);
     return candidate;
   }
   return null;
@@ -420,8 +418,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   // Whether `_applied` is a map other declarations hold too: copied before the first write.
   private _appliedShared = false;
   private _pending: Map<string, CSSPropertyValue> | null = null;
-  // Whether `_pending` is a kept cascade's map (or one made from it), copied before its first write.
-  private _pendingShared = false;
+  // Set while `_pending` is a kept cascade's map (or its copy without the display): copied before
+  // its first write.
   private _cascade: KeptCascade | null = null;
   private _importants: Map<string, true> | null = null;
   private _nonImportantValues: Map<string, string> | null = null;
@@ -449,9 +447,8 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   }
 
   private pending(): Map<string, CSSPropertyValue> {
-    if (this._pendingShared) {
+    if (this._cascade !== null) {
       this._pending = new Map(this._pending);
-      this._pendingShared = false;
       this._cascade = null;
     }
     this._pending ??= new Map();
@@ -460,7 +457,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
 
   private _dropPending(): void {
     this._pending = null;
-    this._pendingShared = false;
     this._cascade = null;
   }
 
@@ -483,7 +479,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   keepCascade(): KeptCascade | null {
     if (this._importants !== null || this._nonImportantValues !== null || this._pending === null) return null;
     const kept: KeptCascade = { pending: this._pending, withoutDisplay: null };
-    this._pendingShared = true;
     this._cascade = kept;
     return kept;
   }
@@ -492,7 +487,6 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
   takeCascade(kept: KeptCascade): void {
     this.restyleKey = null;
     this._pending = kept.pending as Map<string, CSSPropertyValue>;
-    this._pendingShared = true;
     this._cascade = kept;
   }
 
@@ -735,13 +729,14 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     // Nothing but the element hears of each value: a look-alike's writes can stand for them.
     const heardByElementOnly = this.onStyleChanged === null && this._styleChangeListeners === null;
     if (firstFlush && heardByElementOnly && _sharedApplied.length > 0) {
-      const kept = _lookAlikeFlush(before, taken, this._pendingShared);
+      const kept = _lookAlikeFlush(before, taken, this._cascade !== null);
       if (kept !== null && target.takeFlushedStyle?.(kept.written) === true) {
         this._dropPending();
         this._applied = kept.map;
         this._appliedShared = true;
-        const reported = (kept.cameAs as FlushInput).reported.slice();
-        if (this.onStyleFlushed !== null) this.onStyleFlushed(reported);
+        // The element only reads the names: every look-alike is given the one list.
+        const reported = (kept.cameAs as FlushInput).reported;
+        if (this.onStyleFlushed !== null) this.onStyleFlushed(reported.slice());
         else target.styleDeclarationFlushed?.(reported);
         return;
       }

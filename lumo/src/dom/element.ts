@@ -1158,7 +1158,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     return true;
   }
 
-  styleDeclarationFlushed(properties: string[]): void {
+  styleDeclarationFlushed(properties: readonly string[]): void {
     const renderStyle = this.renderStyle;
     renderStyle.hadBoxAtLastStyleFlush = this.renderBoxModel !== null;
     if (!renderStyle.shouldAnimation(properties)) return;

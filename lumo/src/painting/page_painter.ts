@@ -44,6 +44,8 @@ import {
 } from "../../../platform/toolkit/index.ts";
 import {
   contentGeneration,
+  forgetMarks,
+  marksSince,
   RenderBoxModel,
   type RenderNode,
   RenderTextBox,
@@ -438,6 +440,7 @@ export function captureBoxLayers(
 
 /** Releases the layers and pictures kept for the page of `viewport`. */
 export function disposePageLayers(viewport: RenderViewportBox): void {
+  forgetMarks();
   pages.get(viewport)?.dispose();
   pages.delete(viewport);
 }
@@ -497,6 +500,8 @@ class PageLayers {
         built = true;
       }
       this.stamp = stamp;
+      // What was marked is painted: the next frame asks only of marks made from now.
+      forgetMarks();
     }
     // Placed layers follow their movers: nothing to set while no mover moved.
     const shifts = shiftsOf(this.shifted);
@@ -610,19 +615,8 @@ class PageLayers {
     const v = this.viewport;
     const key = `${layoutCount()} ${v.viewportWidth} ${v.viewportHeight} ${dpr}`;
     if (key !== this.reuseKey || shiftsOf(this.shifted) !== this.shiftsThen || this.scrolledPast()) return false;
-    const since = this.patchedAt;
-    const marked: RenderNode[] = [];
-    const stack: RenderNode[] = [v];
-    for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
-      if (n.layoutStamp > since) return false;
-      if (n.paintStamp > since) {
-        if (marked.length === patchLimit) return false;
-        marked.push(n);
-      }
-      const children = n.renderChildren;
-      for (let i = 0; i < children.length; i++) stack.push(children[i]);
-    }
-    if (marked.length === 0) return false;
+    const marked = markedSince(v, this.patchedAt);
+    if (marked === null || marked.length === 0) return false;
     const root = v.root;
     for (const n of marked) {
       // The root's and the body's backgrounds paint the canvas.
@@ -908,6 +902,42 @@ let onlyPiece: { image: Image; matrix: number[] } | null = null;
 
 /** Marked boxes recorded again in place at most: past this many a build costs about as much. */
 const patchLimit = 64;
+
+/**
+ * The boxes of `viewport`'s tree marked for paint after generation `since`, each once; null when
+ * one was marked for layout or more than `patchLimit` were marked. Read from the latest marks
+ * when they reach back that far, else found by a walk of the whole tree.
+ */
+function markedSince(viewport: RenderViewportBox, since: number): RenderNode[] | null {
+  const marked: RenderNode[] = [];
+  const marks = marksSince(since);
+  if (marks !== null) {
+    const { nodes, layout } = marks;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      if (marked.includes(n)) continue;
+      let up: RenderNode | null = n;
+      while (up !== null && up !== viewport) up = up.parent;
+      // Boxes of other pages, or taken out of this one since.
+      if (up === null) continue;
+      if (layout[i]) return null;
+      if (marked.length === patchLimit) return null;
+      marked.push(n);
+    }
+    return marked;
+  }
+  const stack: RenderNode[] = [viewport];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.layoutStamp > since) return null;
+    if (n.paintStamp > since) {
+      if (marked.length === patchLimit) return null;
+      marked.push(n);
+    }
+    const children = n.renderChildren;
+    for (let i = 0; i < children.length; i++) stack.push(children[i]);
+  }
+  return marked;
+}
 
 /**
  * Whether a box's in-flow subtree can be recorded again in place: the box and its descendants

@@ -392,7 +392,10 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
 #over { position: absolute; top: 100px; left: 50px; width: 120px; height: 60px; background: #3a6; z-index: 1 }
 </style></head><body><div id="grid">${cards.join("")}</div><div id="over">over</div></body></html>`;
 
-  async function live(): Promise<{ viewport: RenderViewportBox; apply(step: Step): void }> {
+  /** A step, or changes made one after another before the next frame. */
+  type LiveStep = Step | { batch: Array<{ id: string; property: string; value: string }>; label: string };
+
+  async function live(): Promise<{ viewport: RenderViewportBox; apply(step: LiveStep): void }> {
     const { page: p } = layoutHtml(page);
     await settle();
     const document = p.view.document;
@@ -400,24 +403,33 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
     layoutViewport(viewport);
     return {
       viewport,
-      apply(step: Step) {
+      apply(step: LiveStep) {
         if ("scroll" in step) scrollTo(viewport, null, step.y);
-        else {
-          const el = document.querySelector(`#${step.id}`);
-          assert.ok(el !== null);
-          el.setInlineStyle(step.property, step.value);
-          el.flushPendingStyleProperties();
-        }
+        else
+          for (const change of "batch" in step ? step.batch : [step]) {
+            const el = document.querySelector(`#${change.id}`);
+            assert.ok(el !== null);
+            el.setInlineStyle(change.property, change.value);
+            el.flushPendingStyleProperties();
+          }
         layoutViewport(viewport);
       },
     };
   }
 
+  // One box changed, then another one changed to and fro more often than the latest marks are
+  // remembered: the first must still be found.
+  const flips = Array.from({ length: 301 }, (_, i) => ({
+    id: "k20",
+    property: "background-color",
+    value: i % 2 === 0 ? "rgb(0, 90, 0)" : "rgb(90, 0, 0)",
+  }));
+
   test("a change inside or above a kept context paints what a fresh page paints, and records only what changed", async () => {
     // [step, the most pictures and layers of positioned boxes and stacking contexts it may paint
     // again, whether its pictures are recorded again in place (no build)]: the others are kept
     // as they are.
-    const steps: Array<[Step, number, number, boolean]> = [
+    const steps: Array<[LiveStep, number, number, boolean]> = [
       [{ id: "k1", property: "background-color", value: "rgb(200, 0, 0)" }, 4, 1, false],
       [{ id: "k5", property: "background-color", value: "rgb(0, 0, 200)" }, 4, 1, false],
       [{ id: "k6", property: "border-color", value: "rgb(0, 200, 0)" }, 3, 1, false],
@@ -452,6 +464,16 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
       [{ id: "k14", property: "width", value: "60px" }, 400, 100, false],
       [{ id: "k17", property: "background-color", value: "rgb(0, 250, 250)" }, 4, 1, false],
       [{ id: "k20", property: "border-color", value: "rgb(0, 0, 0)" }, 3, 0, true],
+      [
+        {
+          batch: [{ id: "k8", property: "border-color", value: "rgb(0, 0, 250)" }, ...flips],
+          label: "k8, then k20 301 times",
+        },
+        6,
+        0,
+        true,
+      ],
+      [{ batch: flips.slice(0, 3), label: "k20 three times" }, 3, 0, true],
     ];
     const expected: Uint8Array[] = [];
     for (let i = 1; i <= steps.length; i++) {
@@ -474,12 +496,12 @@ body { margin: 0; background: #fafaf4; font-size: 12px; color: #222 }
       const surface = new RasterSurface(size.width, size.height);
       const pixels = composite(kept.viewport, surface);
       surface.dispose();
-      const after = `after ${JSON.stringify(step)}`;
+      const after = `after ${"label" in step ? step.label : JSON.stringify(step)}`;
       assert.equal(differingPixels(pixels, expected[i], 0), 0, after);
       const recorded = picturesRecorded(kept.viewport);
       assert.ok(recorded <= Math.min(pictures, firstFrame), `${after}: ${recorded} pictures recorded`);
       assert.ok(layersPainted(kept.viewport) <= layers, `${after}: ${layersPainted(kept.viewport)} layers painted`);
-      if (pagePatches(kept.viewport) > patches) patched.push(JSON.stringify(step));
+      if (pagePatches(kept.viewport) > patches) patched.push(after);
       assert.equal(pagePatches(kept.viewport) > patches, inPlace, `${after}: recorded in place`);
     });
   });

@@ -77,6 +77,43 @@ export let renderGeneration = 0;
 /** Bumped by paint and layout marks but not by scrolling: recorded paint is stale when it moved. */
 export let contentGeneration = 0;
 
+// The nodes of the latest paint and layout marks by generation, so that a frame can find the few
+// boxes marked since it last painted without walking every box. A ring: older marks are forgotten,
+// and `forgetMarks` drops the references (a disposed page's boxes must not stay reachable).
+const markRingSize = 256;
+const markedNodes: Array<RenderNode | null> = new Array(markRingSize).fill(null);
+const markedForLayout = new Uint8Array(markRingSize);
+/** Marks up to this generation are not in the ring. */
+let marksForgottenAt = 0;
+
+function noteMark(node: RenderNode, layout: number): void {
+  const i = contentGeneration & (markRingSize - 1);
+  markedNodes[i] = node;
+  markedForLayout[i] = layout;
+}
+
+/**
+ * The nodes marked after generation `since` (a node once for each mark) and whether each mark was
+ * for layout, in the order they were marked; null when the ring no longer holds them all.
+ */
+export function marksSince(since: number): { nodes: RenderNode[]; layout: boolean[] } | null {
+  if (since < marksForgottenAt || contentGeneration - since > markRingSize) return null;
+  const nodes: RenderNode[] = [];
+  const layout: boolean[] = [];
+  for (let g = since + 1; g <= contentGeneration; g++) {
+    const i = g & (markRingSize - 1);
+    nodes.push(markedNodes[i] as RenderNode);
+    layout.push(markedForLayout[i] === 1);
+  }
+  return { nodes, layout };
+}
+
+/** Drops the ring's references; marks made until now are no longer answered. */
+export function forgetMarks(): void {
+  markedNodes.fill(null);
+  marksForgottenAt = contentGeneration;
+}
+
 /** A scroll or sticky shift moved boxes: the page view composites again, re-recording nothing. */
 export function markScrolled(): void {
   renderGeneration++;
@@ -299,6 +336,7 @@ export abstract class RenderNode implements RenderStyleBox {
   markNeedsLayout(): void {
     renderGeneration++;
     this.layoutStamp = ++contentGeneration;
+    noteMark(this, 1);
     changed();
     for (let n: RenderNode | null = this; n !== null && !n.needsLayout; n = n.parent) n.needsLayout = true;
   }
@@ -308,11 +346,13 @@ export abstract class RenderNode implements RenderStyleBox {
   markNeedsPaint(): void {
     renderGeneration++;
     this.paintStamp = ++contentGeneration;
+    noteMark(this, 0);
     changed();
     this.needsPaint = true;
   }
   markNeedsCompositingBitsUpdate(): void {
     this.paintStamp = ++contentGeneration;
+    noteMark(this, 0);
     this.needsPaint = true;
   }
   markChildrenNeedsSort(): void {}

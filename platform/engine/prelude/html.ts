@@ -39,6 +39,7 @@ import {
   type DocumentFragment,
   detachParsed,
   insertParsed,
+  leaveChildrenPending,
   type Node,
   type NodeState,
   nodeStateOf,
@@ -397,6 +398,10 @@ export function unbuiltDocumentRecords(doc: Document): string {
  */
 export function buildDocumentFromRecords(doc: Document, table: ArrayBuffer, texts: string): void {
   const f = fragmentOf(doc, table, texts);
+  // The page's own nodes left with their children pending, with their indices, in turn: marked
+  // once they are in their places.
+  const pendingRoots: (Node | number)[] = [];
+  setPrototypeOf(pendingRoots, null);
   f.document = true;
   const roots = documentRoots(doc);
   const own = new InternalMap<number, Node>();
@@ -419,10 +424,26 @@ export function buildDocumentFromRecords(doc: Document, table: ArrayBuffer, text
       const count = f.w[o + KIND] >>> 3;
       if (count > 0) keepRecordedAttributes(el, count, f.texts, f.w, f.starts + f.w[o + TEXT] + 1);
       children[children.length] = el;
-      work[work.length] = c;
+      // Head and body: their children too are made when reached, unless an id below must be
+      // indexed now.
+      if (firstOf(f, c) !== 0 && f.idBelow[c] === 0 && !holdsExisting(f, c)) {
+        if (f.left++ === 0) pendingFragments[pendingFragments.length] = f;
+        mapSet(pendingRecords, f.w[o + PTR], f);
+        pendingRoots[pendingRoots.length] = el;
+        pendingRoots[pendingRoots.length] = c;
+      } else work[work.length] = c;
     }
     adoptRecordedChildren(node, children);
   }
+  for (let i = 0; i < pendingRoots.length; i += 2)
+    leaveChildrenPending(pendingRoots[i] as Node, f, pendingRoots[i + 1] as number);
+}
+
+/** Whether a child of the node of index `i` is one the page already had. */
+function holdsExisting(f: Fragment, i: number): boolean {
+  for (let c = firstOf(f, i); c !== 0; c = nextOf(f, c))
+    if ((f.w[HEAD + c * STRIDE + KIND] & 7) === EXISTING) return true;
+  return false;
 }
 
 /** Builds nodes from one op list (see OpsBuilder). */

@@ -35,7 +35,7 @@ import {
   unlinked,
   useChildWalk,
 } from "./host.ts";
-import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate } from "./intrinsics.ts";
+import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate, setPrototypeOf } from "./intrinsics.ts";
 
 export interface NodeState extends TargetState {
   parent: Node | null;
@@ -906,6 +906,24 @@ export function adoptRecordedChildren(parent: Node, children: Node[]): void {
   const stack: Node[] = [];
   for (let i = fresh.length - 1; i >= 0; i--) stack[fresh.length - 1 - i] = fresh[i];
   setAllConnected(stack, fresh.length, nodeStateOf(p.doc).ids ?? null, true);
+}
+
+/**
+ * Leaves the children the host built for a node, which has none yet, to be made when first reached
+ * (see PENDING_CHILDREN). No id may lie below it: a connected node's ids are indexed already.
+ */
+export function leaveChildrenPending(node: Node, lz: PendingTree, li: number): void {
+  const s = nodeStateOf(node) as Partial<NodeState>;
+  delete s.first;
+  delete s.last;
+  setPrototypeOf(s, PENDING_CHILDREN);
+  s.lz = lz;
+  s.li = li;
+  s.ln = node;
+  if (s.cc) s.cc = null;
+  treeChanged();
+  // Kept query answers cannot see the elements go in: they are all asked again.
+  if (s.conn) connectionChangedUnseen();
 }
 
 /**
