@@ -377,6 +377,8 @@ function roundOut(r: Rect, clip: Rect): Rect | null {
 
 /** The rects of the previous and current frames whose pictures differ. */
 export function damageBetween(previous: Map<number, SceneLeaf>, current: Map<number, SceneLeaf>): Rect[] {
+  // A tiled layer's kept content is the same map, never written again.
+  if (previous === current) return [];
   const damage: Rect[] = [];
   for (const [id, leaf] of current) {
     const was = previous.get(id);
