@@ -27,9 +27,11 @@ import {
   mapGet,
   mapSet,
   mapSize,
+  NativeFloat64Array,
   NativeUint8Array,
   NativeUint32Array,
   setPrototypeOf,
+  sortNumbers,
   stringSlice,
 } from "./intrinsics.ts";
 import {
@@ -193,8 +195,11 @@ interface Fragment extends PendingTree {
   texts: string;
   /** Nodes made whose children are not (they keep the fragment). */
   left: number;
-  /** Node index by record, made when first needed. */
-  byPtr: Map<number, number> | null;
+  /**
+   * Every node's record then index (`ptr * INDEX_SPAN + index`), in order: made when a record
+   * not made yet is first looked up, and searched by halves.
+   */
+  byPtr: Float64Array | null;
   /** The page's document: its script elements are the parser's. */
   document: boolean;
 }
@@ -304,14 +309,30 @@ function makePendingChildren(s: NodeState): void {
   s.last = prev;
 }
 
+// Above any node index: a table holds fewer nodes than a page may have objects. Records are
+// 32-bit, so record and index together stay exact in a double.
+const INDEX_SPAN = 2 ** 21;
+
 function indexOfRecord(f: Fragment, ptr: number): number | undefined {
-  if (f.byPtr === null) {
-    const map = new InternalMap<number, number>();
+  let keys = f.byPtr;
+  if (keys === null) {
     const count = f.w[0];
-    for (let i = 1; i < count; i++) mapSet(map, ptrOf(f, i), i);
-    f.byPtr = map;
+    keys = new NativeFloat64Array(count - 1);
+    for (let i = 1; i < count; i++) keys[i - 1] = ptrOf(f, i) * INDEX_SPAN + i;
+    sortNumbers(keys);
+    f.byPtr = keys;
   }
-  return mapGet(f.byPtr, ptr);
+  let low = 0;
+  let high = keys.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const key = keys[mid];
+    const at = (key - (key % INDEX_SPAN)) / INDEX_SPAN;
+    if (at === ptr) return key % INDEX_SPAN;
+    if (at < ptr) low = mid + 1;
+    else high = mid - 1;
+  }
+  return undefined;
 }
 
 /** The node of a record not made yet: it and the nodes above it are made, as walking down would. */
