@@ -1,14 +1,13 @@
 // A page script sets 1 MB of markup as an element's innerHTML, then reads the result (the count of
 // the element's children and the last row's text). The markup is made before the timed part on
 // every side. Lumo: the script's run (host-side parse, script-side nodes, commands), then the
-// batch read and replayed onto a real view controller, which builds the UI-side tree. Peers:
-// jsdom and linkedom run the same script on their own document in this process.
+// batch read and replayed as the flush does onto a real view controller, which builds the
+// UI-side tree. Peers: jsdom and linkedom run the same script on their own document in this process.
 import { parseHTML } from "linkedom";
 import {
+  applyUICommands,
   DedicatedThread,
-  decodeUICommands,
   evaluateScripts,
-  execUICommands,
   flushUICommand,
   type LumoThread,
   readNativeUICommandMemory,
@@ -76,7 +75,7 @@ async function engine(thread: () => LumoThread): Promise<{ script: number; ui: n
     if (!(await evaluateScripts(page.id, encode(`{${setAndRead}}`))))
       throw new Error(`innerHTML failed: ${page.controller.errors.join("\n")}`);
     const t1 = performance.now();
-    execUICommands(page.view, decodeUICommands(readNativeUICommandMemory(page.id)));
+    applyUICommands(page.view, readNativeUICommandMemory(page.id));
     const t2 = performance.now();
     runs.push({ script: t1 - t0, ui: t2 - t1 });
     await page.view.dispose();

@@ -2,13 +2,22 @@ import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { callNative, NativeHeap } from "../../../platform/runtime/index.ts";
 import { stringToNativeString } from "../native/native_value.ts";
+import { setBridgePrinter } from "../native/print.ts";
 import { initBridge } from "./bridge.ts";
 import { closeNativePortForTesting, LumoDynamicLibrary } from "./library.ts";
 import { ToolkitUIThread } from "./page.ts";
 import { setFrameScheduler } from "./scheduler.ts";
 import { type FakePage, fake, recordCommand, tableEntry } from "./testing/fake_library.ts";
 import { addFakeController, type FakeController } from "./testing/fakes.ts";
-import { flushUICommand, SVG_NAMESPACE_URI, UICommandType as T, UICommand } from "./ui_command.ts";
+import {
+  decodeUICommands,
+  execUICommands,
+  flushUICommand,
+  readNativeUICommandMemory,
+  SVG_NAMESPACE_URI,
+  UICommandType as T,
+  UICommand,
+} from "./ui_command.ts";
 
 LumoDynamicLibrary.dynamicLibraryPath = "";
 let frames = 0;
@@ -148,4 +157,127 @@ describe("UI command replay", () => {
       "UICommand(type: UICommandType.setStyle, args: color, nativePtr: Pointer: address=0x10, nativePtr2: Pointer: address=0x0)",
     );
   });
+});
+
+/** A text block the items share, handed over by its first item, as the engine writes them. */
+function recordBlock(page: FakePage, texts: string[]): number[] {
+  const size = texts.reduce((n, t) => n + 4 + t.length * 2, 0);
+  const block = h().malloc(Math.max(size, 4));
+  const at: number[] = [];
+  let p = block;
+  for (const text of texts) {
+    h().setUint32(p, text.length);
+    for (let i = 0; i < text.length; i++) h().setUint16(p + 4 + i * 2, text.charCodeAt(i));
+    at.push(p);
+    p += 4 + text.length * 2;
+  }
+  page.items.push([T.startRecordingCommand | 0x200, block, 0, 0, 0]);
+  return at;
+}
+
+/** An item whose texts sit in a block: the first at `text`, a second (name, value, namespace) at `second`. */
+function recordInBlock(page: FakePage, kind: number, text: number, nativePtr: number, second = 0): void {
+  page.items.push([kind | 0x100, text + 4, h().getUint32(text), nativePtr, second]);
+}
+
+describe("commands applied as they are decoded", () => {
+  // Each batch is recorded twice: once applied by the flush, once decoded whole and then run,
+  // as the UI side did before; the view calls, prints and the heap must not tell them apart.
+  const batches: Array<{ name: string; record: (page: FakePage) => void; nested?: (page: FakePage) => void }> = [
+    {
+      name: "texts in blocks and alone, with second texts",
+      record: (page) => {
+        const [div, id, main, color, red] = recordBlock(page, ["div", "id", "main", "color", "red"]);
+        recordInBlock(page, T.createElement, div, 20);
+        recordInBlock(page, T.setAttribute, main, 20, id);
+        recordInBlock(page, T.setStyle, color, 20, red);
+        recordCommand(page, T.createTextNode, "x".repeat(3000), 21);
+        recordCommand(page, T.setAttribute, "v", 20, stringToNativeString("title"));
+        const [span] = recordBlock(page, ["span"]);
+        recordInBlock(page, T.createElement, span, 22);
+        recordCommand(page, T.insertAdjacentNode, "beforeend", 20, 22);
+      },
+    },
+    {
+      name: "a failing command mid-batch",
+      record: (page) => {
+        recordCommand(page, T.createElement, "p", 30);
+        recordCommand(page, T.removeNode, null, 99);
+        recordCommand(page, T.setStyle, "color", 30, stringToNativeString("red"));
+        recordCommand(page, T.setAttribute, "v", 30, 0);
+        recordCommand(page, T.createComment, null, 31);
+      },
+    },
+    {
+      name: "an unknown kind, and a kind with unknown flag bits",
+      record: (page) => {
+        recordCommand(page, T.createElement, "p", 40);
+        recordCommand(page, T.setStyle, "color", 40, stringToNativeString("red"));
+        recordCommand(page, 99, "junk", 41);
+        const [b] = recordBlock(page, ["b"]);
+        page.items.push([T.createElement | 0x400, b + 4, 1, 42, 0]);
+        recordCommand(page, T.createComment, null, 43);
+      },
+    },
+    {
+      name: "a batch flushed again from inside one of its commands",
+      record: (page) => {
+        const [a, b] = recordBlock(page, ["a", "b"]);
+        recordInBlock(page, T.createElement, a, 50);
+        recordCommand(page, T.createComment, null, 51);
+        recordInBlock(page, T.createElement, b, 52);
+        recordCommand(page, T.createTextNode, "after", 53);
+      },
+      // The inner batch allocates while the outer one's texts are still to be read.
+      nested: (page) => {
+        const [c] = recordBlock(page, ["c".repeat(40)]);
+        recordInBlock(page, T.createElement, c, 60);
+        recordCommand(page, T.setStyle, "width", 60, stringToNativeString("1px"));
+      },
+    },
+  ];
+
+  for (const batch of batches) {
+    test(batch.name, () => {
+      const run = (apply: () => void) => {
+        const log: unknown[][] = [];
+        const view = controller.view;
+        view.calls.length = 0;
+        const comment = view.createComment.bind(view);
+        view.createComment = (record: number) => {
+          comment(record);
+          if (!batch.nested) return;
+          batch.nested(page);
+          callNative(tableEntry(9), view.contextId, 1);
+        };
+        setBridgePrinter((line) => view.calls.push(["print", line.split("\n")[0].replace(/0x[0-9a-f]+/g, "0x")]));
+        // The fake keeps its last copy of the items until the next one.
+        const dropItemCopy = () => {
+          if (page.itemsBuffer !== 0) h().free(page.itemsBuffer);
+          page.itemsBuffer = 0;
+        };
+        dropItemCopy();
+        const inUse = h().stats().inUseBytes;
+        try {
+          batch.record(page);
+          apply();
+        } finally {
+          setBridgePrinter(null);
+          view.createComment = comment;
+        }
+        dropItemCopy();
+        log.push(...view.calls, ["heap", h().stats().inUseBytes - inUse]);
+        return log;
+      };
+      const before = run(() =>
+        execUICommands(controller.view, decodeUICommands(readNativeUICommandMemory(controller.view.contextId))),
+      );
+      const now = run(() => flushUICommand(controller.view));
+      assert.deepEqual(now, before);
+      assert.deepEqual(now.at(-1), ["heap", 0]);
+      // Decode errors still come before any command of their batch runs.
+      const firstPrint = now.findIndex((c) => c[0] === "print" && String(c[1]).includes("RangeError"));
+      if (firstPrint !== -1) assert.equal(firstPrint, 0);
+    });
+  }
 });

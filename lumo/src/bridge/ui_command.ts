@@ -111,54 +111,79 @@ function address(view: DataView, offset: number): number {
   return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x1_0000_0000;
 }
 
+/** Not a 32-bit value, so no item's kind can be it. */
+const TEXT_BLOCK_ITEM = 0x1_0000_0000;
+
+/** The item's kind, or TEXT_BLOCK_ITEM for a text block handed over (not a command). */
+function itemKind(raw: number): number {
+  if (raw === (UICommandType.startRecordingCommand | OWNS_TEXT_BLOCK)) return TEXT_BLOCK_ITEM;
+  return (raw & ~KIND_MASK) === TEXTS_IN_BLOCK ? raw & KIND_MASK : raw;
+}
+
+/**
+ * Decodes item `i`: reads its texts and frees its own argument buffer. A handed-over text block
+ * goes to `blocks` (freed by the caller once no item needs it); an out-of-range kind is printed.
+ */
+function decodeItem(view: DataView, i: number, blocks: number[]): UICommand | undefined {
+  const h = NativeHeap.shared;
+  const base = i * UI_COMMAND_ITEM_SIZE;
+  const raw = view.getInt32(base, true);
+  const length = view.getInt32(base + 4, true);
+  const argsAddress = address(view, base + 8);
+  const kind = itemKind(raw);
+  if (kind === TEXT_BLOCK_ITEM) {
+    if (argsAddress !== 0) blocks.push(argsAddress);
+    return undefined;
+  }
+  const inBlock = kind !== raw;
+  let args = "";
+  let args2: string | undefined;
+  const ptr2 = address(view, base + 24);
+  try {
+    if (argsAddress !== 0) {
+      args = uint16ToString(argsAddress, length);
+      if (!inBlock) h.free(argsAddress);
+    }
+    if (inBlock && ptr2 !== 0 && hasSecondText(kind)) args2 = uint16ToString(ptr2 + 4, h.getUint32(ptr2));
+  } catch (error) {
+    // One bad argument buffer costs its item a print, not the whole batch.
+    print(errorText(error));
+  }
+  if (kind < 0 || kind > 19) {
+    print(errorText(new RangeError(`Invalid value: Not in inclusive range 0..19: ${kind}`)));
+    return undefined;
+  }
+  if (inBlock && hasSecondText(kind)) return new UICommand(kind, args, address(view, base + 16), 0, args2 ?? "");
+  return new UICommand(kind, args, address(view, base + 16), ptr2);
+}
+
+function freeBlocks(blocks: readonly number[]): void {
+  for (const block of blocks) {
+    try {
+      NativeHeap.shared.free(block);
+    } catch (error) {
+      print(errorText(error));
+    }
+  }
+}
+
+function itemView(data: NativeCommandData): DataView {
+  return new DataView(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength);
+}
+
 /**
  * Decodes the items. An item whose kind is out of range is printed and skipped (its
  * argument buffer is still freed); the rest of the batch stands.
  */
 export function decodeUICommands(data: NativeCommandData): UICommand[] {
-  const h = NativeHeap.shared;
-  const view = new DataView(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength);
+  const view = itemView(data);
   const commands: UICommand[] = [];
   const blocks: number[] = [];
   for (let i = 0; i < data.count; i++) {
-    const base = i * UI_COMMAND_ITEM_SIZE;
-    const raw = view.getInt32(base, true);
-    const length = view.getInt32(base + 4, true);
-    const argsAddress = address(view, base + 8);
-    if (raw === (UICommandType.startRecordingCommand | OWNS_TEXT_BLOCK)) {
-      if (argsAddress !== 0) blocks.push(argsAddress);
-      continue;
-    }
-    const inBlock = (raw & ~KIND_MASK) === TEXTS_IN_BLOCK;
-    const kind = inBlock ? raw & KIND_MASK : raw;
-    let args = "";
-    let args2: string | undefined;
-    const ptr2 = address(view, base + 24);
-    try {
-      if (argsAddress !== 0) {
-        args = uint16ToString(argsAddress, length);
-        if (!inBlock) h.free(argsAddress);
-      }
-      if (inBlock && ptr2 !== 0 && hasSecondText(kind)) args2 = uint16ToString(ptr2 + 4, h.getUint32(ptr2));
-    } catch (error) {
-      // One bad argument buffer costs its item a print, not the whole batch.
-      print(errorText(error));
-    }
-    if (kind < 0 || kind > 19) {
-      print(errorText(new RangeError(`Invalid value: Not in inclusive range 0..19: ${kind}`)));
-      continue;
-    }
-    if (inBlock && hasSecondText(kind))
-      commands.push(new UICommand(kind, args, address(view, base + 16), 0, args2 ?? ""));
-    else commands.push(new UICommand(kind, args, address(view, base + 16), ptr2));
+    const command = decodeItem(view, i, blocks);
+    if (command) commands.push(command);
   }
-  for (const block of blocks) {
-    try {
-      h.free(block);
-    } catch (error) {
-      print(errorText(error));
-    }
-  }
+  freeBlocks(blocks);
   return commands;
 }
 
@@ -249,20 +274,20 @@ function execOne(view: BridgeViewController, command: UICommand, styleTargets: S
   }
 }
 
-export function execUICommands(view: BridgeViewController, commands: readonly UICommand[]): void {
-  const styleTargets = new Set<number>();
-  for (const command of commands) {
-    try {
-      execOne(view, command, styleTargets);
-    } catch (error) {
-      const text = errorText(error);
-      print(text);
-      // A refused command is the page's fault: its console shows it.
-      if (error instanceof RefusedCommandError) {
-        getControllerOfContextId(view.contextId)?.onJSLog?.(ConsoleLevel.error, `${command}: ${error.message}`);
-      }
+function execGuarded(view: BridgeViewController, command: UICommand, styleTargets: Set<number>): void {
+  try {
+    execOne(view, command, styleTargets);
+  } catch (error) {
+    const text = errorText(error);
+    print(text);
+    // A refused command is the page's fault: its console shows it.
+    if (error instanceof RefusedCommandError) {
+      getControllerOfContextId(view.contextId)?.onJSLog?.(ConsoleLevel.error, `${command}: ${error.message}`);
     }
   }
+}
+
+function flushStyleTargets(view: BridgeViewController, styleTargets: Set<number>): void {
   for (const target of styleTargets) {
     try {
       view.flushPendingStyleProperties(target);
@@ -270,6 +295,40 @@ export function execUICommands(view: BridgeViewController, commands: readonly UI
       print(errorText(error));
     }
   }
+}
+
+export function execUICommands(view: BridgeViewController, commands: readonly UICommand[]): void {
+  const styleTargets = new Set<number>();
+  for (const command of commands) execGuarded(view, command, styleTargets);
+  flushStyleTargets(view, styleTargets);
+}
+
+/**
+ * Decodes and applies the items one by one, so a large batch's commands die young instead of
+ * all living until the last one ran. Each argument buffer is still freed as its item is read,
+ * text blocks once the batch ran. A batch holding an out-of-range kind is decoded whole first,
+ * so its decode errors come before any command runs, as they always have.
+ */
+export function applyUICommands(view: BridgeViewController, data: NativeCommandData): void {
+  const items = itemView(data);
+  for (let i = 0; i < data.count; i++) {
+    const kind = itemKind(items.getInt32(i * UI_COMMAND_ITEM_SIZE, true));
+    if (kind !== TEXT_BLOCK_ITEM && (kind < 0 || kind > 19)) {
+      execUICommands(view, decodeUICommands(data));
+      return;
+    }
+  }
+  const styleTargets = new Set<number>();
+  const blocks: number[] = [];
+  try {
+    for (let i = 0; i < data.count; i++) {
+      const command = decodeItem(items, i, blocks);
+      if (command) execGuarded(view, command, styleTargets);
+    }
+  } finally {
+    freeBlocks(blocks);
+  }
+  flushStyleTargets(view, styleTargets);
 }
 
 let midEntryBatches = 0;
@@ -288,7 +347,7 @@ export function flushUICommand(view: BridgeViewController, midEntry = false): vo
   if (view.disposed) return;
   const data = readNativeUICommandMemory(view.contextId);
   if (data.count === 0) return;
-  execUICommands(view, decodeUICommands(data));
+  applyUICommands(view, data);
   if (midEntry) midEntryBatches++;
   else frameScheduler().scheduleFrame();
 }

@@ -223,6 +223,26 @@ const _preparedValues = new Map<string, Map<string, PreparedValue>>();
 const _maxPrepared = 4000;
 let _preparedCount = 0;
 
+function _prepared(name: string, raw: string): PreparedValue {
+  let byText = _preparedValues.get(name);
+  if (byText === undefined) {
+    byText = new Map();
+    _preparedValues.set(name, byText);
+  }
+  let prepared = byText.get(raw);
+  if (prepared === undefined) {
+    prepared = _prepare(name, raw);
+    if (++_preparedCount > _maxPrepared) {
+      _preparedValues.clear();
+      _preparedCount = 1;
+      _preparedValues.set(name, byText);
+      byText.clear();
+    }
+    byText.set(raw, prepared);
+  }
+  return prepared;
+}
+
 function _prepare(name: string, raw: string): PreparedValue {
   const text = _toLowerCase(name, raw.trim());
   if (!isValidPropertyValue(name, text)) return [];
@@ -460,24 +480,33 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
     this._cascade = null;
   }
 
-  /** Whether nothing was ever set here, or all was reset: no values, importances or pseudo-element styles. */
-  get holdsNothing(): boolean {
-    return (
-      this.appliedProperties.size === 0 &&
-      this.pendingProperties.size === 0 &&
-      this._importants === null &&
-      this._nonImportantValues === null &&
-      this._pseudoBeforeStyle === null &&
-      this._pseudoAfterStyle === null
-    );
+  /**
+   * Whether this declaration holds what setting `inline` as important values leaves on an empty
+   * one, and nothing else (nothing when `inline` is empty): setting them again would change nothing.
+   */
+  holdsOnly(inline: ReadonlyMap<string, string>): boolean {
+    if (this.appliedProperties.size !== 0 || this._nonImportantValues !== null) return false;
+    if (this._pseudoBeforeStyle !== null || this._pseudoAfterStyle !== null) return false;
+    const pending = this.pendingProperties;
+    if (inline.size === 0) return pending.size === 0 && this._importants === null;
+    const importants = this.importants;
+    if (importants.size !== pending.size) return false;
+    for (const name of pending.keys()) if (importants.get(name) !== true) return false;
+    for (const [name, value] of inline) {
+      for (const [longhand, text] of _prepared(name.trim(), value)) {
+        if (text === "" || pending.get(longhand)?.value !== text) return false;
+      }
+    }
+    return true;
   }
 
   /**
    * The pending values collected here, kept for declarations that would collect the same; null when
-   * importances came with them. This declaration then holds the kept map as the others will.
+   * importances came with them beyond the `importants` held before. This declaration then holds the
+   * kept map as the others will.
    */
-  keepCascade(): KeptCascade | null {
-    if (this._importants !== null || this._nonImportantValues !== null || this._pending === null) return null;
+  keepCascade(importants: number): KeptCascade | null {
+    if (this.importants.size !== importants || this._nonImportantValues !== null || this._pending === null) return null;
     const kept: KeptCascade = { pending: this._pending, withoutDisplay: null };
     this._cascade = kept;
     return kept;
@@ -614,24 +643,7 @@ export class CSSStyleDeclaration extends DynamicBindingObject implements Iterabl
       this.removeProperty(name, isImportant);
       return;
     }
-    const raw = String(value);
-    let byText = _preparedValues.get(name);
-    if (byText === undefined) {
-      byText = new Map();
-      _preparedValues.set(name, byText);
-    }
-    let prepared = byText.get(raw);
-    if (prepared === undefined) {
-      prepared = _prepare(name, raw);
-      if (++_preparedCount > _maxPrepared) {
-        _preparedValues.clear();
-        _preparedCount = 1;
-        _preparedValues.set(name, byText);
-        byText.clear();
-      }
-      byText.set(raw, prepared);
-    }
-    for (const [longhand, text] of prepared) {
+    for (const [longhand, text] of _prepared(name, String(value))) {
       if (text === "") this.removeProperty(longhand, isImportant);
       else this._store(longhand, text, isImportant, longhand === name ? (options.baseHref ?? null) : null);
     }

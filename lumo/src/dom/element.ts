@@ -1015,8 +1015,7 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
       ruleSet instanceof RuleSet &&
       ruleSet.pseudoRules.length === 0 &&
       this.applyAttributeStyle === _baseApplyAttributeStyle &&
-      this.inlineStyle.size === 0 &&
-      declaration.holdsNothing
+      declaration.holdsOnly(this.inlineStyle)
     ) {
       this._applyRules(declaration, ruleSet);
       return;
@@ -1033,31 +1032,36 @@ export class Element extends ContainerNode implements StyleDeclarationTarget {
     }
   }
 
-  // What `applyStyle` gives an empty declaration when only the default style and the sheet rules
-  // make the cascade. Look-alike elements collect the same values: the first one's are kept and
-  // the others hold them (copied before a write).
+  // What `applyStyle` gives a declaration holding the inline values alone (set again, they would
+  // change nothing) when only the default style, they and the sheet rules make the cascade.
+  // Look-alike elements collect the same values: the first one's are kept and the others hold them
+  // (copied before a write).
   private _applyRules(declaration: CSSStyleDeclaration, ruleSet: RuleSet): void {
     const defaults = this.defaultStyle;
     const rules = _ruleCollector.rulesFor(ruleSet, this);
-    const kept = ruleSet.keptCascade(defaults, declaration.defaultStyle, rules);
+    const own = declaration.pendingProperties;
+    const kept = ruleSet.keptCascade(defaults, declaration.defaultStyle, rules, own);
     if (kept !== null) {
       declaration.takeCascade(kept.cascade);
       this.renderStyle.initDisplayAs(kept.display);
       return;
     }
+    const inline = own.size === 0 ? _noEntries : [...own].map(([name, record]) => [name, record.value] as const);
+    const importants = declaration.importants.size;
     for (const [property, value] of defaults) {
       if (!declaration.contains(property)) declaration.setProperty(property, value);
     }
     const display = declaration.getPropertyValue("display");
     this.renderStyle.initDisplayAs(display);
     for (const rule of rules) declaration.union(toStyleDeclaration(rule.declaration));
-    const cascade = declaration.keepCascade();
+    const cascade = declaration.keepCascade(importants);
     if (cascade !== null) {
       ruleSet.keepCascade({
         version: ruleSet.version,
         defaults,
         declared: declaration.defaultStyle,
         rules,
+        inline,
         display,
         cascade,
       });
@@ -1381,4 +1385,5 @@ export function isElement(node: unknown): node is Element {
 }
 
 const _baseApplyStyle = Element.prototype.applyStyle;
+const _noEntries: ReadonlyArray<readonly [string, string]> = [];
 const _baseApplyAttributeStyle = Element.prototype.applyAttributeStyle;

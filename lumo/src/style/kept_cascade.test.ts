@@ -93,6 +93,8 @@ for (let i = 0; i < 24; i++) {
     el.textContent = tag + " " + i;
     if (i % 5 === 2 && tag === "b") el.style.color = "rgb(0, 90, 0)";
     if (i % 7 === 3 && tag === "span") el.style.padding = "";
+    if (tag === "em") el.style.padding = i % 2 ? "3px 1em" : "3px 2px";
+    if (tag === "div" && i % 3 === 0) el.style.cssText = "border-color: rgb(0, 0, 255); margin-left: 5px";
     row.appendChild(el);
   }
   rows.appendChild(row);
@@ -225,9 +227,10 @@ describe("kept cascades", () => {
       document.markElementStyleDirty(document.documentElement as Element);
       document.updateStyleIfNeeded();
       const body = fixture.byId("body");
-      const add = (i: number) => {
+      const add = (i: number, inline = false) => {
         const item = page.element("div");
         item.setAttribute("class", "v");
+        if (inline) item.setInlineStyle("margin-left", "5px");
         item.appendChild(new TextNode(`item ${i}`, new BindingContext(7, page.view, page.record())));
         body.appendChild(item);
         return item;
@@ -242,10 +245,14 @@ describe("kept cascades", () => {
     forgetLookAlikeFlushes();
     const alone = open();
     const expected = show(alone.add(0), alone.body);
+    forgetLookAlikeFlushes();
+    const aloneInline = open();
+    const expectedInline = show(aloneInline.add(0, true), aloneInline.body);
 
     forgetLookAlikeFlushes();
     const { body, add } = open();
-    const items = [0, 1, 2, 3].map(add);
+    const items = [0, 1, 2, 3].map((i) => add(i));
+    const inlined = [4, 5, 6].map((i) => add(i, true));
     boxMetric(body, "offsetHeight");
     const [one, two, three, four] = items as [Element, Element, Element, Element];
     one.setInlineStyle("color", "rgb(0, 0, 200)");
@@ -253,6 +260,13 @@ describe("kept cascades", () => {
     two.setAttribute("class", "v wide");
     boxMetric(body, "offsetHeight");
     three.setInlineStyle("border-top-width", "5px");
+    const [five, six, seven] = inlined as [Element, Element, Element];
+    five.setInlineStyle("margin-left", "9px");
+    six.setInlineStyle("padding-top", "1px");
+    assert.equal(show(seven, body), expectedInline, "a holder with inline values left alone");
+    assert.equal(show(add(7, true), body), expectedInline, "an element with inline values made after the writes");
+    assert.match(show(five, body), /margin-left: 9px/);
+    assert.match(show(six, body), /padding-top: 1px/);
     assert.equal(show(four, body), expected, "a holder left alone");
     assert.equal(show(add(4), body), expected, "an element made after the writes");
     const shownOne = show(one, body);

@@ -46,12 +46,29 @@ export interface KeptCascadeEntry {
   /** The default style of the declaration collected into, which emptied values fall back to. */
   readonly declared: ReadonlyMap<string, string> | null;
   readonly rules: readonly CSSStyleRule[];
-  /** The display the default style alone gave. */
+  /** The inline values held before collecting, in order, by name and text. */
+  readonly inline: ReadonlyArray<readonly [string, string]>;
+  /** The display the default style (under the inline values) gave. */
   readonly display: string;
   readonly cascade: KeptCascade;
 }
 
 const _keptCascadesMax = 16;
+
+function _sameEntries(
+  list: ReadonlyArray<readonly [string, string]>,
+  map: ReadonlyMap<string, { readonly value: string }>,
+): boolean {
+  if (list.length !== map.size) return false;
+  if (list.length === 0) return true;
+  let i = 0;
+  let same = true;
+  map.forEach((record, name) => {
+    const entry = list[i++] as readonly [string, string];
+    if (same && (entry[0] !== name || entry[1] !== record.value)) same = false;
+  });
+  return same;
+}
 
 function _sameRuleList(a: readonly CSSStyleRule[], b: readonly CSSStyleRule[]): boolean {
   if (a === b) return true;
@@ -95,17 +112,18 @@ export class RuleSet {
 
   constructor(readonly document: RuleSetDocument | null = null) {}
 
-  /** The kept cascade of `defaults` and `rules` (as the rules stand now), or null. */
+  /** The kept cascade of `defaults`, `inline` values and `rules` (as the rules stand now), or null. */
   keptCascade(
     defaults: ReadonlyMap<string, string>,
     declared: ReadonlyMap<string, string> | null,
     rules: readonly CSSStyleRule[],
+    inline: ReadonlyMap<string, { readonly value: string }>,
   ): KeptCascadeEntry | null {
     const kept = this._keptCascades;
     for (let c = 0; c < kept.length; c++) {
       const entry = kept[c] as KeptCascadeEntry;
       if (entry.version !== this.version || entry.defaults !== defaults || entry.declared !== declared) continue;
-      if (!_sameRuleList(entry.rules, rules)) continue;
+      if (!_sameRuleList(entry.rules, rules) || !_sameEntries(entry.inline, inline)) continue;
       for (let j = c; j > 0; j--) kept[j] = kept[j - 1] as KeptCascadeEntry;
       kept[0] = entry;
       return entry;

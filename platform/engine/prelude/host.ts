@@ -15,12 +15,11 @@ import {
   InternalMap,
   InternalWeakMap,
   isArray,
-  mapDelete,
-  mapForEach,
   mapSize,
   NativeWeakRef,
   parseJSON,
   reflectOwnKeys,
+  setPrototypeOf,
 } from "./intrinsics.ts";
 
 export { UICommandType };
@@ -97,19 +96,57 @@ export function bindForeign(x: object, ptr: number): void {
   foreignPtrs.set(x, ptr);
 }
 
-// Record address -> script object. Weak, so an unreachable object is
+// Record address -> script object. A node in a tree keeps its parent's address here, not a weak
+// reference: each holds the other, so it lives exactly as long as its parent, and it is found
+// among its parent's children. Every other object has a weak reference, so an unreachable one is
 // collected and its record handed back with a dispose command.
-const objects: Map<number, WeakRef<object>> = new InternalMap();
+const objects: Map<number, WeakRef<object> | number> = new InternalMap();
 let createdSinceSweep = 0;
 let entriesSinceSweep = 0;
 
-export function objectAt(ptr: number): object | undefined {
-  const ref = objects.get(ptr);
-  if (ref !== undefined) {
-    const obj = deref(ref);
-    if (obj !== undefined) return obj;
+// Objects made since the last settle, held until then (at most FRESH_KEPT, and never past the
+// end of the entry): most nodes go into a tree soon after they are made, and then need no weak
+// reference at all.
+const FRESH_KEPT = 256;
+const fresh: (object | null)[] = [];
+const freshPtrs: number[] = [];
+setPrototypeOf(fresh, null);
+setPrototypeOf(freshPtrs, null);
+for (let i = 0; i < FRESH_KEPT; i++) {
+  fresh[i] = null;
+  freshPtrs[i] = 0;
+}
+let freshCount = 0;
+
+/** Gives each object made since the last settle that is in no tree its weak reference. */
+function settle(): void {
+  for (let i = 0; i < freshCount; i++) {
+    const ptr = freshPtrs[i];
+    if (!objects.has(ptr)) objects.set(ptr, new NativeWeakRef(fresh[i] as object));
+    fresh[i] = null;
   }
-  return unmade(ptr);
+  freshCount = 0;
+}
+
+let eachChild: (parent: object, visit: (child: object, ptr: number) => void) => void = () => {};
+
+/** Lets the node module walk a node's children for the registry. */
+export function useChildWalk(walk: (parent: object, visit: (child: object, ptr: number) => void) => void): void {
+  eachChild = walk;
+}
+
+/** The node of record `ptr` has just gone in under the node of record `parent`. */
+export function linkedUnder(ptr: number, parent: number): void {
+  objects.set(ptr, parent);
+}
+
+/** The node `obj` of record `ptr` has just been taken out of its parent. */
+export function unlinked(ptr: number, obj: object): void {
+  if (typeof objects.get(ptr) === "number") objects.set(ptr, new NativeWeakRef(obj));
+}
+
+export function objectAt(ptr: number): object | undefined {
+  return madeAt(ptr) ?? unmade(ptr);
 }
 
 /** An object whose record exists but which was not made yet (see useUnmade); undefined for others. */
@@ -125,14 +162,64 @@ export function useUnmade(find: (ptr: number) => object | undefined, handedBack:
 
 /** The live object made for the record, if any, never making one. */
 export function madeAt(ptr: number): object | undefined {
-  const ref = objects.get(ptr);
-  return ref === undefined ? undefined : deref(ref);
+  if (freshCount > 0) settle();
+  const e = objects.get(ptr);
+  if (e === undefined) return undefined;
+  return typeof e === "number" ? foundBelow(ptr, e) : deref(e);
+}
+
+/**
+ * The node of record `ptr`, whose parent is the record `up`: found from the nearest node above
+ * with a weak reference, down through each parent's children. The children searched get weak
+ * references of their own, so no list of children is searched twice for what it holds.
+ */
+function foundBelow(ptr: number, up: number): object | undefined {
+  const chain: number[] = [ptr];
+  let e: WeakRef<object> | number | undefined = up;
+  while (typeof e === "number") {
+    chain[chain.length] = e;
+    e = objects.get(e);
+  }
+  let node = e === undefined ? undefined : deref(e);
+  for (let i = chain.length - 2; i >= 0 && node !== undefined; i--) {
+    const parent = chain[i + 1];
+    const want = chain[i];
+    let next: object | undefined;
+    eachChild(node, (child, p) => {
+      if (objects.get(p) === parent) objects.set(p, new NativeWeakRef(child));
+      if (p === want) next = child;
+    });
+    node = next;
+  }
+  return node;
 }
 
 export function register(ptr: number, obj: object): void {
-  // A method call: the map is the engine's own, and this is the cheaper form in the interpreter.
-  objects.set(ptr, new NativeWeakRef(obj));
+  if (freshCount === FRESH_KEPT) settle();
+  fresh[freshCount] = obj;
+  freshPtrs[freshCount] = ptr;
+  freshCount++;
   createdSinceSweep++;
+}
+
+/** Whether the node of entry `up` (its parent's record) is alive: it is as long as its parent is. */
+function alive(ptr: number, up: number, known: Map<number, boolean>): boolean {
+  // A work list, not recursion: trees can be deep.
+  const chain: number[] = [ptr];
+  let answer: boolean | undefined;
+  let at: WeakRef<object> | number | undefined = up;
+  while (answer === undefined) {
+    if (typeof at !== "number") answer = at !== undefined && deref(at) !== undefined;
+    else {
+      answer = known.get(at);
+      if (answer === undefined) {
+        chain[chain.length] = at;
+        at = objects.get(at);
+      }
+    }
+  }
+  for (let i = 0; i < chain.length; i++) known.set(chain[i], answer);
+  return answer;
 }
 
 // Finalization callbacks do not run in this engine build, so collected
@@ -149,6 +236,7 @@ export function holdForReports(obj: object): void {
 }
 
 export function sweep(): void {
+  if (freshCount > 0) settle();
   held.forEach((entries, obj) => {
     if (entries >= HOLD_ENTRIES) held.delete(obj);
     else held.set(obj, entries + 1);
@@ -158,13 +246,24 @@ export function sweep(): void {
   if (createdSinceSweep < Math.max(256, size >> 2) && entriesSinceSweep < 64 + (size >> 8)) return;
   createdSinceSweep = 0;
   entriesSinceSweep = 0;
-  mapForEach(objects, (ref: WeakRef<object>, ptr: number) => {
-    if (deref(ref) === undefined) {
-      mapDelete(objects, ptr);
-      cmd(UICommandType.disposeBindingObject, ptr, 0);
-      disposed(ptr);
-    }
+  const dead: number[] = [];
+  objects.forEach((e, ptr) => {
+    if (typeof e !== "number" && deref(e) === undefined) dead[dead.length] = ptr;
   });
+  // A node in a tree dies only with the node above it that has a weak reference (the root, at
+  // the latest): while none of those died, every node in a tree lives.
+  if (dead.length > 0) {
+    const known = new InternalMap<number, boolean>();
+    for (let i = 0; i < dead.length; i++) known.set(dead[i], false);
+    objects.forEach((e, ptr) => {
+      if (typeof e === "number" && !alive(ptr, e, known)) dead[dead.length] = ptr;
+    });
+  }
+  for (let i = 0; i < dead.length; i++) {
+    objects.delete(dead[i]);
+    cmd(UICommandType.disposeBindingObject, dead[i], 0);
+    disposed(dead[i]);
+  }
 }
 
 // ---- the wire ----

@@ -24,7 +24,17 @@ import {
   type TargetState,
   takePending,
 } from "./events.ts";
-import { cmd, createRecord, holdForReports, ins, UICommandType, uiCall } from "./host.ts";
+import {
+  cmd,
+  createRecord,
+  holdForReports,
+  ins,
+  linkedUnder,
+  UICommandType,
+  uiCall,
+  unlinked,
+  useChildWalk,
+} from "./host.ts";
 import { construct, InternalMap, mapDeleteKey, mapGet, mapSet, objectCreate, setPrototypeOf } from "./intrinsics.ts";
 
 export interface NodeState extends TargetState {
@@ -52,6 +62,9 @@ export interface NodeState extends TargetState {
   li?: number;
   /** ... and the node itself. */
   ln?: Node;
+  /** ... and, while they are being made, the children made so far and the next one's index. */
+  lm?: Node[];
+  lc?: number;
 }
 
 /** What a node whose children are not made yet knows of them. */
@@ -235,7 +248,7 @@ export class Node extends EventTarget {
     if (nodeStateIf(child)?.parent !== this)
       throw new DOMException("The node to be removed is not a child of this node.", "NotFoundError");
     cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
-    unlink(this, child);
+    unlink(this, child, false);
     if (removalReportsWanted()) holdIfListening(child);
     return child;
   }
@@ -282,6 +295,10 @@ export class Node extends EventTarget {
 }
 for (const [k, v] of Object.entries({ ELEMENT_NODE, TEXT_NODE, COMMENT_NODE, DOCUMENT_NODE, DOCUMENT_FRAGMENT_NODE }))
   Object.defineProperty(Node.prototype, k, { value: v, enumerable: true });
+
+useChildWalk((parent, visit) => {
+  for (let c = nodeStateOf(parent as Node).first; c; c = nodeStateOf(c).next) visit(c, nodeStateOf(c).ptr);
+});
 
 /** Makes the shallow copy of a node; each node class registers its own. */
 const cloners = new InternalMap<Function, (n: any) => Node>();
@@ -340,7 +357,7 @@ function insertNode<T extends Node>(parent: Node, child: T, ref: Node | null): T
   }
   if (c.parent) {
     cmd(UICommandType.removeNode, c.ptr, 0);
-    unlink(c.parent, child);
+    unlink(c.parent, child, true);
   }
   linkWith(parent, p, child, c, ref);
   if (ref) ins(nodeStateOf(ref).ptr, c.ptr, 0);
@@ -348,9 +365,15 @@ function insertNode<T extends Node>(parent: Node, child: T, ref: Node | null): T
   return child;
 }
 
-function unlink(parent: Node, child: Node): void {
+/**
+ * Takes `child` out of `parent`; `moving` when it goes in elsewhere at once. Every change of a
+ * linked node's parent goes through here and linkWith: the registry finds a node in a tree
+ * through the parent it names (see linkedUnder).
+ */
+function unlink(parent: Node, child: Node, moving: boolean): void {
   const p = nodeStateOf(parent);
   const c = nodeStateOf(child);
+  if (!moving) unlinked(c.ptr, child);
   if (c.prev) nodeStateOf(c.prev).next = c.next;
   else p.first = c.next;
   if (c.next) nodeStateOf(c.next).prev = c.prev;
@@ -374,6 +397,7 @@ function link(parent: Node, child: Node, ref: Node | null): void {
 
 function linkWith(parent: Node, p: NodeState, child: Node, c: NodeState, ref: Node | null): void {
   c.parent = parent;
+  linkedUnder(c.ptr, p.ptr);
   if (ref) {
     const r = nodeStateOf(ref);
     c.next = ref;
@@ -548,11 +572,11 @@ function holdIfListening(root: Node): void {
   }
 }
 
-function detachForMove(child: Node): void {
+function detachForMove(child: Node, moving: boolean): void {
   const parent = nodeStateOf(child).parent;
   if (parent) {
     cmd(UICommandType.removeNode, nodeStateOf(child).ptr, 0);
-    unlink(parent, child);
+    unlink(parent, child, moving);
   }
 }
 
@@ -561,7 +585,7 @@ function detachForMove(child: Node): void {
  * UI side checks every insertion, so this reads no member a page could replace.
  */
 export function insertParsed(parent: Node, child: Node, ref: Node | null): void {
-  detachForMove(child);
+  detachForMove(child, true);
   link(parent, child, ref);
   if (ref) ins(nodeStateOf(ref).ptr, nodeStateOf(child).ptr, 0);
   else ins(nodeStateOf(parent).ptr, nodeStateOf(child).ptr, 2);
@@ -569,7 +593,7 @@ export function insertParsed(parent: Node, child: Node, ref: Node | null): void 
 
 /** Takes a node out of its parent, as the parser's tree building does. */
 export function detachParsed(child: Node): void {
-  detachForMove(child);
+  detachForMove(child, false);
 }
 
 /** Sets the text of a text node without its page-visible setter. */

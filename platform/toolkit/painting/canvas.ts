@@ -375,6 +375,9 @@ export class Picture {
   }
 }
 
+/** A native recorder kept for the next recording: one is made for each picture otherwise. */
+let spareRecorder: CK.PictureRecorder | null = null;
+
 export class PictureRecorder {
   private rec: CK.PictureRecorder | null = null;
   private bounds = Rect.largest;
@@ -385,7 +388,8 @@ export class PictureRecorder {
   }
   beginRecording(bounds: Rect = Rect.largest): Canvas {
     if (this.rec) throw new Error("PictureRecorder is already recording");
-    this.rec = new (canvasKit().PictureRecorder)();
+    this.rec = spareRecorder ?? new (canvasKit().PictureRecorder)();
+    spareRecorder = null;
     this.bounds = bounds;
     this._canvas = new Canvas(this.rec.beginRecording(bounds.toArray(), true));
     this._canvas._recorded = new Set();
@@ -394,7 +398,8 @@ export class PictureRecorder {
   endRecording(): Picture {
     if (!this.rec) throw new Error("PictureRecorder.endRecording() without beginRecording()");
     const pic = this.rec.finishRecordingAsPicture();
-    this.rec.delete();
+    if (spareRecorder === null) spareRecorder = this.rec;
+    else this.rec.delete();
     this.rec = null;
     const fills = this._canvas?._recorded ?? null;
     this._canvas?._detach();

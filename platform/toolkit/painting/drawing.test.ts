@@ -179,6 +179,22 @@ describe("pictures, shaders and filters", () => {
     assert.deepEqual(fills, ["a", "b", "c"], "a picture never drawn writes nothing");
   });
 
+  test("pictures recorded one after another, or one inside another's recording, keep their own drawing", () => {
+    const fill = (c: import("./canvas.ts").Canvas, argb: number) =>
+      c.drawRect(Rect.fromLTWH(0, 0, 20, 20), new Paint({ color: new Color(argb) }));
+    const outer = new PictureRecorder();
+    const canvas = outer.beginRecording(Rect.fromLTWH(0, 0, 20, 20));
+    fill(canvas, 0xffff0000);
+    const inner = picture((c) => fill(c, 0xff00ff00));
+    fill(canvas, 0xff0000ff);
+    const outerPicture = outer.endRecording();
+    const next = picture((c) => fill(c, 0xffffff00));
+    const at = (p: import("./canvas.ts").Picture) => pixels(p.toImageSync(20, 20))(5, 5);
+    assert.deepEqual(at(outerPicture), [0, 0, 255, 255]);
+    assert.deepEqual(at(inner), [0, 255, 0, 255]);
+    assert.deepEqual(at(next), [255, 255, 0, 255]);
+  });
+
   test("colour-filter, image-filter and leader/follower layers composite", () => {
     const red = picture((c) => c.drawRect(Rect.fromLTWH(0, 0, 10, 10), new Paint({ color: new Color(0xffff0000) })));
     const root = new OffsetLayer();
