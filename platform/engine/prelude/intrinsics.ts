@@ -41,6 +41,11 @@ export const NativeWeakRef = WeakRef;
 export const NativeProxy = Proxy;
 export const NativeUint8Array = Uint8Array;
 export const NativeUint32Array = Uint32Array;
+export const NativeFloat64Array = Float64Array;
+/** Sorts a typed array of numbers in place, by value. */
+export const sortNumbers: (list: Float64Array) => Float64Array = uncurry(
+  Object.getPrototypeOf(Uint8Array.prototype).sort as (this: Float64Array) => Float64Array,
+);
 export const reflectGet = Reflect.get;
 export const reflectSet = Reflect.set;
 export const reflectHas = Reflect.has;

@@ -418,7 +418,9 @@ export interface LayerShift {
   readonly dy: number;
   /** Where the moved pixels land (inside the layer's visible part). */
   readonly area: Rect;
-  /** What to draw again after the move. */
+  /** The newly exposed rows and columns of the visible part, on whole pixels. */
+  readonly exposed: Rect[];
+  /** What else to draw again after the move. */
   readonly damage: Rect[];
 }
 
@@ -453,10 +455,11 @@ export function layerShift(
   const source = area.translate(-dx, -dy);
   const damage: Rect[] = [];
   // Newly exposed: the visible part the moved pixels do not reach.
-  if (area.top > v.top) damage.push(Rect.fromLTRB(v.left, v.top, v.right, area.top));
-  if (area.bottom < v.bottom) damage.push(Rect.fromLTRB(v.left, area.bottom, v.right, v.bottom));
-  if (area.left > v.left) damage.push(Rect.fromLTRB(v.left, area.top, area.left, area.bottom));
-  if (area.right < v.right) damage.push(Rect.fromLTRB(area.right, area.top, v.right, area.bottom));
+  const exposed: Rect[] = [];
+  if (area.top > v.top) exposed.push(Rect.fromLTRB(v.left, v.top, v.right, area.top));
+  if (area.bottom < v.bottom) exposed.push(Rect.fromLTRB(v.left, area.bottom, v.right, v.bottom));
+  if (area.left > v.left) exposed.push(Rect.fromLTRB(v.left, area.top, area.left, area.bottom));
+  if (area.right < v.right) exposed.push(Rect.fromLTRB(area.right, area.top, v.right, area.bottom));
   // Changes inside the layer, where the moved pixels show them.
   for (const r of damageBetween(was.leaves, now.leaves)) damage.push(r.translate(now.originX, now.originY));
   // Everything else as usual; what is drawn over the layer was moved with it, so it is drawn again
@@ -477,7 +480,7 @@ export function layerShift(
     if (before === undefined || before.signature !== leaf.signature) damage.push(leaf.bounds);
     else if (at >= now.endLeaf && leaf.bounds.overlaps(area)) damage.push(leaf.bounds);
   }
-  return { dx, dy, area, damage };
+  return { dx, dy, area, exposed, damage };
 }
 
 function wholePixels(r: Rect): boolean {

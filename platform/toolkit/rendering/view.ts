@@ -185,9 +185,18 @@ export class RasterSurface {
         shift = layerShift({ leaves: this.lastLeaves, tiled: this.lastTiled }, { leaves, tiled }, (id, area) =>
           this.layerTiles.opaqueOver(id, area),
         );
-      tiles = damagedTiles(shift?.damage ?? damageBetween(this.lastLeaves, leaves), this.width, this.height, tileSize);
-      // Past half the surface one unclipped pass costs less than many clipped ones.
-      if (tiles.length * 2 > allTiles) tiles = null;
+      if (shift) {
+        // The exposed rows are drawn as they are, not as whole tiles: what shows there is the
+        // scrolled layer's kept tiles, copied exactly whatever clips them.
+        tiles = damagedTiles(shift.damage, this.width, this.height, tileSize);
+        const covered = damagedTiles([...shift.damage, ...shift.exposed], this.width, this.height, tileSize);
+        if (covered.length * 2 > allTiles) tiles = null;
+        else tiles.push(...shift.exposed);
+      } else {
+        tiles = damagedTiles(damageBetween(this.lastLeaves, leaves), this.width, this.height, tileSize);
+        // Past half the surface one unclipped pass costs less than many clipped ones.
+        if (tiles.length * 2 > allTiles) tiles = null;
+      }
     }
     this.lastLeaves = leaves;
     this.lastTiled = tiled;
