@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { setPageLimits } from "./library.ts";
+import { defaultLimits } from "./limits.ts";
 import { type Command, type FakePage, FakeUI } from "./testing/fake-ui.ts";
 
 const ui = new FakeUI();
@@ -188,5 +189,34 @@ test("a node the host built is made once, whichever way a script or the UI side 
   } finally {
     assert.deepEqual(page.errors, []);
     await page.dispose();
+  }
+});
+
+test("a node of many children stays whole when a script's time runs out as it first reaches them", async () => {
+  const paragraphs = Array.from({ length: 30_000 }, (_, i) => `<p>${i}</p>`).join("");
+  for (const [markup, parent] of [
+    [`<body>${paragraphs}</body>`, "document.body"],
+    [`<body><div>${paragraphs}</div></body>`, "document.body.firstChild"],
+  ]) {
+    // The build has a time bound of its own; a script's entry has the page's, short here.
+    setPageLimits({ timeLimit: 20 });
+    const page = await newPage("ui", false);
+    setPageLimits({ timeLimit: defaultLimits.timeLimit });
+    try {
+      await page.parseHTML(markup);
+      const ask = `(() => {
+        const p = ${parent};
+        let n = 0;
+        let c = p.firstChild;
+        for (; c.nextSibling; c = c.nextSibling) n++;
+        return [n + 1, c === p.lastChild, p.lastChild.textContent, p.lastChild.previousSibling.nextSibling === c];
+      })()`;
+      // Each try that runs out of time leaves the children made so far for the next.
+      let answer: unknown;
+      for (let i = 0; i < 100 && answer === undefined; i++) answer = await page.value(ask);
+      assert.deepEqual(answer, [30_000, true, "29999", true], parent);
+    } finally {
+      await page.dispose();
+    }
   }
 });

@@ -20,6 +20,7 @@ import {
 } from "./elements.ts";
 import { cmd, madeAt, UICommandType, useUnmade } from "./host.ts";
 import {
+  defineProperty,
   InternalMap,
   joinTexts,
   mapDeleteKey,
@@ -281,32 +282,49 @@ function settled(f: Fragment, ptr: number): void {
 /**
  * Makes the children of a node whose record has them pending. They take the node's connection
  * as it is: ids below a connected node were indexed when it went in (it was made then), and kept
- * query answers were let go.
+ * query answers were let go. A make cut short by the time limit leaves the node pending, with the
+ * children made so far kept for the next try: the node takes its children only once all are made.
  */
 function makePendingChildren(s: NodeState): void {
   const f = s.lz as Fragment;
   const i = s.li as number;
   const node = s.ln as Node;
-  setPrototypeOf(s, null);
-  s.lz = undefined;
-  s.ln = undefined;
-  s.first = null;
-  s.last = null;
-  settled(f, s.ptr);
+  let made = s.lm;
+  if (made === undefined) {
+    made = [];
+    setPrototypeOf(made, null);
+    s.lm = made;
+    s.lc = firstOf(f, i);
+  }
+  for (let c = s.lc as number; c !== 0; c = nextOf(f, c)) {
+    made[made.length] = makeNode(f, c);
+    s.lc = nextOf(f, c);
+  }
   let prev: Node | null = null;
-  let k = 0;
-  for (let c = firstOf(f, i); c !== 0; c = nextOf(f, c)) {
-    const child = makeNode(f, c);
+  for (let k = 0; k < made.length; k++) {
+    const child = made[k];
     const cs = nodeStateOf(child);
     cs.parent = node;
     cs.prev = prev;
-    cs.k = k++;
+    cs.k = k;
     cs.conn = s.conn;
-    if (prev === null) s.first = child;
-    else nodeStateOf(prev).next = child;
+    if (prev !== null) nodeStateOf(prev).next = child;
     prev = child;
   }
-  s.last = prev;
+  // Own fields over the prototype's accessors first: at no point is the list half there.
+  ownField(s, "first", made.length > 0 ? made[0] : null);
+  ownField(s, "last", prev);
+  s.lz = undefined;
+  s.ln = undefined;
+  s.lm = undefined;
+  setPrototypeOf(s, null);
+  settled(f, s.ptr);
+}
+
+/** A plain field of a record, over any accessor of its prototype; the descriptor has no prototype a page could reach. */
+function ownField(s: NodeState, name: "first" | "last", value: Node | null): void {
+  const d = { __proto__: null, value, writable: true, enumerable: true, configurable: true };
+  defineProperty(s, name, d as PropertyDescriptor);
 }
 
 // Above any node index: a table holds fewer nodes than a page may have objects. Records are
@@ -446,8 +464,9 @@ export function buildDocumentFromRecords(doc: Document, table: ArrayBuffer, text
       if (count > 0) keepRecordedAttributes(el, count, f.texts, f.w, f.starts + f.w[o + TEXT] + 1);
       children[children.length] = el;
       // Head and body: their children too are made when reached, unless an id below must be
-      // indexed now.
-      if (firstOf(f, c) !== 0 && f.idBelow[c] === 0 && !holdsExisting(f, c)) {
+      // indexed now, or they are so many that making them could outlast a script's time limit
+      // (the build has a bound of its own).
+      if (firstOf(f, c) !== 0 && f.idBelow[c] === 0 && !holdsExisting(f, c) && fewChildren(f, c)) {
         if (f.left++ === 0) pendingFragments[pendingFragments.length] = f;
         mapSet(pendingRecords, f.w[o + PTR], f);
         pendingRoots[pendingRoots.length] = el;
@@ -458,6 +477,15 @@ export function buildDocumentFromRecords(doc: Document, table: ArrayBuffer, text
   }
   for (let i = 0; i < pendingRoots.length; i += 2)
     leaveChildrenPending(pendingRoots[i] as Node, f, pendingRoots[i + 1] as number);
+}
+
+/** Children a node of the page's own may leave to be made when a script reaches them. */
+const PENDING_OWN_CHILDREN = 2048;
+
+function fewChildren(f: Fragment, i: number): boolean {
+  let n = 0;
+  for (let c = firstOf(f, i); c !== 0 && n <= PENDING_OWN_CHILDREN; c = nextOf(f, c)) n++;
+  return n <= PENDING_OWN_CHILDREN;
 }
 
 /** Whether a child of the node of index `i` is one the page already had. */

@@ -62,6 +62,9 @@ export interface NodeState extends TargetState {
   li?: number;
   /** ... and the node itself. */
   ln?: Node;
+  /** ... and, while they are being made, the children made so far and the next one's index. */
+  lm?: Node[];
+  lc?: number;
 }
 
 /** What a node whose children are not made yet knows of them. */
