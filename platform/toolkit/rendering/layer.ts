@@ -26,6 +26,10 @@ export class SceneBuilder {
   private popClips: boolean[] = [];
   /** Open pushes that clip with antialiased edges. */
   private antialiasedClips = 0;
+  /** Whether each open push filters its children's pixels as an image. */
+  private popFilters: boolean[] = [];
+  /** Open image filter pushes: a picture under one shows past its own bounds (a blur spreads it). */
+  private imageFilters = 0;
 
   /**
    * `cull`: the part of the surface being rasterised (physical pixels) and where each container's
@@ -75,10 +79,12 @@ export class SceneBuilder {
     this.depth++;
     this.transforms.push(this.currentTransform);
   }
-  private begin(antialiasedClip = false): void {
+  private begin(antialiasedClip = false, imageFilter = false): void {
     this.popTargets.push(this.depth);
     this.popClips.push(antialiasedClip);
     if (antialiasedClip) this.antialiasedClips++;
+    this.popFilters.push(imageFilter);
+    if (imageFilter) this.imageFilters++;
   }
   pushOffset(dx: number, dy: number): void {
     this.begin();
@@ -124,7 +130,7 @@ export class SceneBuilder {
     this.saveLayer(bounds, p);
   }
   pushImageFilter(filter: ImageFilter, offset: Offset = Offset.zero, bounds: Rect | null = null): void {
-    this.begin();
+    this.begin(false, true);
     this.save(offset.dx === 0 && offset.dy === 0 ? null : Matrix4.translationValues(offset.dx, offset.dy));
     const p = new Paint();
     p.imageFilter = filter;
@@ -133,6 +139,7 @@ export class SceneBuilder {
   addPicture(offset: Offset, picture: Picture): void {
     if (
       this.cull &&
+      this.imageFilters === 0 &&
       !this.cull.rect.overlaps(MatrixUtils.transformRect(this.currentTransform, picture.contentBounds.shift(offset)))
     )
       return;
@@ -150,6 +157,7 @@ export class SceneBuilder {
     const target = this.popTargets.pop();
     if (target === undefined) throw new Error("SceneBuilder.pop() without a push");
     if (this.popClips.pop()) this.antialiasedClips--;
+    if (this.popFilters.pop()) this.imageFilters--;
     while (this.depth > target) {
       this.canvas.restore();
       this.depth--;

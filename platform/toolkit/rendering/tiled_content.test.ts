@@ -196,3 +196,48 @@ test("every change under a tiled layer reaches the screen, with or without a scr
     }
   }
 });
+
+test("a redraw that ends just short of a blurred picture still draws the blur's fringe inside it", () => {
+  const turn = (a: number) =>
+    Matrix4.translationValues(150, 145, 0)
+      .multiply(Matrix4.rotationZ(a))
+      .multiply(Matrix4.translationValues(-150, -145, 0));
+  // The rotated box's redraw ends above the blurred box: at 10 inside a kept tile's stale part,
+  // at 29 past the border of the surface's tile row (the box starts at 388 of 384 physical).
+  for (const gap of [10, 29])
+    for (const tiledPage of [false, true])
+      for (const statedBounds of [false, true]) {
+        const root = new TransformLayer(Matrix4.diagonal3Values(2, 2, 1));
+        const hold = new LayerHandle(root);
+        const page = new OffsetLayer();
+        page.keepsRasterTiles = tiledPage;
+        root.append(page);
+        page.append(box(Rect.fromLTWH(0, 0, 200, 1000), 0xfff4f4e8));
+        const rotated = new TransformLayer(turn(0.2));
+        rotated.append(box(Rect.fromLTRB(120, 130, 180, 160), 0xff228888));
+        page.append(rotated);
+        const top = 165 + gap;
+        const blur = new ImageFilterLayer(ImageFilter.blur(4, 4));
+        if (statedBounds) blur.bounds = Rect.fromLTRB(98, top - 12, 192, top + 42);
+        blur.append(box(Rect.fromLTRB(110, top, 180, top + 30), 0xff224488));
+        page.append(blur);
+        const surface = new RasterSurface(400, 700);
+        const fresh = new RasterSurface(400, 700, { layerTiles: false });
+        try {
+          surface.render(root);
+          surface.render(root);
+          rotated.transform = turn(-0.3);
+          surface.render(root);
+          const what = `${gap} below, ${tiledPage ? "tiled" : "plain"} page, ${statedBounds ? "stated" : "no"} bounds`;
+          assert.equal(surface.lastRaster.full, false, what);
+          fresh.render(root);
+          const kept = pixels(surface);
+          const expected = pixels(fresh);
+          assert.equal(differingPixels(kept, expected, 4), 0, what);
+        } finally {
+          surface.dispose();
+          fresh.dispose();
+          hold.layer = null;
+        }
+      }
+});
