@@ -316,6 +316,35 @@ class Words {
 }
 
 /**
+ * The table of `count` recorded nodes: their words, each text's start (`at` ends the last), then a
+ * byte per node marking those with an id at or below them.
+ */
+function packTable(
+  nodes: Words,
+  starts: Words,
+  at: number,
+  count: number,
+  ids: number[],
+  texts: string[],
+): RecordedFragment {
+  const w = nodes.w;
+  w[0] = count;
+  w[1] = starts.n;
+  starts.push(at);
+  const words = nodes.n + starts.n;
+  const table = new Uint8Array(words * 4 + count);
+  const out = new Uint32Array(table.buffer, 0, words);
+  out.set(w.subarray(0, nodes.n));
+  out.set(starts.w.subarray(0, starts.n), nodes.n);
+  // Parents come before their children: one pass from the end carries each mark up.
+  const below = table.subarray(words * 4);
+  for (const i of ids) below[i] = 1;
+  for (let i = count - 1; i > 0; i--)
+    if (below[i]) below[w[FragmentTable.head + i * FragmentTable.stride + FragmentTable.parent] as number] = 1;
+  return { table, texts: texts.join("") };
+}
+
+/**
  * Parses `html` in the context of `contextTag` and, when it holds only elements, text and
  * comments (no template, script or custom element), records its nodes and their commands here,
  * the ones the script side would send building it into the record `root`, in the same order, and
@@ -427,20 +456,7 @@ export function recordFragment(
       depth++;
     }
   }
-  const w = nodes.w;
-  w[0] = count;
-  w[1] = starts.n;
-  starts.push(at);
-  const words = nodes.n + starts.n;
-  const table = new Uint8Array(words * 4 + count);
-  const out = new Uint32Array(table.buffer, 0, words);
-  out.set(w.subarray(0, nodes.n));
-  out.set(starts.w.subarray(0, starts.n), nodes.n);
-  // Parents come before their children: one pass from the end carries each mark up.
-  const below = table.subarray(words * 4);
-  for (const i of ids) below[i] = 1;
-  for (let i = count - 1; i > 0; i--) if (below[i]) below[w[T.head + i * T.stride + T.parent] as number] = 1;
-  return { table, texts: texts.join("") };
+  return packTable(nodes, starts, at, count, ids, texts);
 }
 
 /**
@@ -691,18 +707,6 @@ export class DocumentRecorder {
       // Children pushed last first, so they come off in order.
       for (let c = this.last[id] as number; c !== NONE; c = this.prev[c] as number) stack.push(c);
     }
-    const w = nodes.w;
-    w[0] = count;
-    w[1] = starts.n;
-    starts.push(at);
-    const words = nodes.n + starts.n;
-    const table = new Uint8Array(words * 4 + count);
-    const out = new Uint32Array(table.buffer, 0, words);
-    out.set(w.subarray(0, nodes.n));
-    out.set(starts.w.subarray(0, starts.n), nodes.n);
-    const below = table.subarray(words * 4);
-    for (const i of ids) below[i] = 1;
-    for (let i = count - 1; i > 0; i--) if (below[i]) below[w[T.head + i * T.stride + T.parent] as number] = 1;
-    return { table, texts: texts.join("") };
+    return packTable(nodes, starts, at, count, ids, texts);
   }
 }
