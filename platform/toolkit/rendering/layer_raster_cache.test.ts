@@ -5,13 +5,14 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Radius, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, ImageByteFormat, PictureRecorder } from "../painting/canvas.ts";
+import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { GradientShader, MaskFilter, Paint } from "../painting/paint.ts";
 import { BlurStyle, Clip, PaintingStyle } from "../painting/types.ts";
 import { ClipRRectLayer, LayerHandle, OffsetLayer, OpacityLayer, PictureLayer, TransformLayer } from "./layer.ts";
 import { layerRasterCacheSettings } from "./layer_raster_cache.ts";
+import { differingPixels, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
@@ -43,27 +44,6 @@ function card(layer: PictureLayer, x: number, y: number, hue: number): void {
     c.drawRRect(RRect.fromRectXY(box, 5, 5), edge);
   }).picture;
   layer.picture = next;
-}
-
-function pixels(surface: RasterSurface): Uint8Array {
-  const image = surface.snapshot();
-  try {
-    return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-  } finally {
-    image.dispose();
-  }
-}
-
-/** Pixels where some channel differs by more than `tolerance`. */
-function differingPixels(a: Uint8Array, b: Uint8Array, tolerance: number): number {
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4)
-    for (let c = 0; c < 4; c++)
-      if (Math.abs(a[i + c]! - b[i + c]!) > tolerance) {
-        n++;
-        break;
-      }
-  return n;
 }
 
 /** The scene: a background, a bar under two cards (one rotated, one translucent), optionally clipped. */
@@ -163,8 +143,8 @@ test("rotated and translucent subtrees drawn from kept images look as drawn dire
       fresh.render(s.root);
       layerRasterCacheSettings.enabled = true;
       // Edges drawn again within a tile may antialias a little differently from one whole pass.
-      const a = pixels(kept);
-      const b = pixels(fresh);
+      const a = surfacePixels(kept);
+      const b = surfacePixels(fresh);
       assert.equal(differingPixels(a, b, 32), 0, after);
       assert.ok(differingPixels(a, b, 2) < 300, after);
       fresh.dispose();

@@ -6,12 +6,13 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, ImageByteFormat, PictureRecorder } from "../painting/canvas.ts";
+import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { GradientShader, Paint } from "../painting/paint.ts";
 import { Clip } from "../painting/types.ts";
 import { ClipRectLayer, LayerHandle, OffsetLayer, PictureLayer, TransformLayer } from "./layer.ts";
+import { differingPixels, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
@@ -24,27 +25,6 @@ function recorded(draw: (c: Canvas) => void): PictureLayer {
   draw(recorder.beginRecording());
   layer.picture = recorder.endRecording();
   return layer;
-}
-
-function pixels(surface: RasterSurface): Uint8Array {
-  const image = surface.snapshot();
-  try {
-    return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-  } finally {
-    image.dispose();
-  }
-}
-
-/** Pixels where some channel differs by more than `tolerance`. */
-function differingPixels(a: Uint8Array, b: Uint8Array, tolerance: number): number {
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4)
-    for (let c = 0; c < 4; c++)
-      if (Math.abs(a[i + c]! - b[i + c]!) > tolerance) {
-        n++;
-        break;
-      }
-  return n;
 }
 
 const WIDTH = 200;
@@ -237,11 +217,11 @@ test("a scroll that moves the kept pixels draws what a fresh surface draws", () 
         // A fresh surface drawing the scene directly, and one drawing it from fresh tiles. Edges
         // of the card cut by the border of a pass drawing part of the surface antialias a few
         // levels apart, as after any partial redraw; anything moved wrongly is far off.
-        const kept = pixels(surface);
+        const kept = surfacePixels(surface);
         for (const layerTiles of [false, true]) {
           const fresh = new RasterSurface(WIDTH * RATIO, HEIGHT * RATIO, { layerTiles });
           fresh.render(live.root);
-          const expected = pixels(fresh);
+          const expected = surfacePixels(fresh);
           fresh.dispose();
           const against = `${after}: against fresh ${layerTiles ? "tiles" : "drawing"}`;
           assert.equal(differingPixels(kept, expected, 16), 0, against);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, ImageByteFormat, PictureRecorder } from "../painting/canvas.ts";
+import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { ColorFilter, ImageFilter, Paint } from "../painting/paint.ts";
@@ -25,6 +25,7 @@ import {
   PictureLayer,
   TransformLayer,
 } from "./layer.ts";
+import { differingPixels, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
@@ -46,27 +47,6 @@ function box(r: Rect, colour: number): PictureLayer {
     for (let y = r.top + 2; y < r.bottom; y += 6)
       c.drawRect(Rect.fromLTWH(r.left, y, r.width, 2), new Paint({ color: new Color(0xff101010) }));
   });
-}
-
-function pixels(surface: RasterSurface): Uint8Array {
-  const image = surface.snapshot();
-  try {
-    return image.toByteDataSync({ format: ImageByteFormat.rawStraightRgba });
-  } finally {
-    image.dispose();
-  }
-}
-
-/** Pixels where some channel differs by more than `tolerance`. */
-function differingPixels(a: Uint8Array, b: Uint8Array, tolerance: number): number {
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4)
-    for (let c = 0; c < 4; c++)
-      if (Math.abs(a[i + c]! - b[i + c]!) > tolerance) {
-        n++;
-        break;
-      }
-  return n;
 }
 
 /** A colour filter taking red, green and blue from the channels `from` (transparent stays transparent). */
@@ -178,11 +158,11 @@ test("every change under a tiled layer reaches the screen, with or without a scr
         if (scroll) live.page.offset = new Offset(0, -scroll);
         for (const frame of ["changed", "then unchanged"]) {
           surface.render(live.root);
-          const kept = pixels(surface);
+          const kept = surfacePixels(surface);
           for (const layerTiles of [false, true]) {
             const fresh = new RasterSurface(400, 700, { layerTiles });
             fresh.render(live.root);
-            const expected = pixels(fresh);
+            const expected = surfacePixels(fresh);
             fresh.dispose();
             const after = `${what}${scroll ? ", scrolled" : ""}, ${frame}, against fresh ${layerTiles ? "tiles" : "drawing"}`;
             assert.equal(differingPixels(kept, expected, 16), 0, after);
@@ -231,8 +211,8 @@ test("a redraw that ends just short of a blurred picture still draws the blur's 
           const what = `${gap} below, ${tiledPage ? "tiled" : "plain"} page, ${statedBounds ? "stated" : "no"} bounds`;
           assert.equal(surface.lastRaster.full, false, what);
           fresh.render(root);
-          const kept = pixels(surface);
-          const expected = pixels(fresh);
+          const kept = surfacePixels(surface);
+          const expected = surfacePixels(fresh);
           assert.equal(differingPixels(kept, expected, 4), 0, what);
         } finally {
           surface.dispose();
