@@ -7,13 +7,16 @@ import { NativeHeap } from "../../../platform/runtime/index.ts";
 import {
   decodeUICommands,
   evaluateScripts,
+  execUICommands,
   flushUICommand,
   readNativeUICommandMemory,
   UICommandType as T,
 } from "../bridge/index.ts";
 import { closeNativePortForTesting } from "../bridge/library.ts";
+import { serializeDocument } from "../launcher/serialize.ts";
 import { nativeStringToString } from "../native/native_value.ts";
 import { setBridgePrinter } from "../native/print.ts";
+import { Element } from "./element.ts";
 import { closeEnginePage, type EnginePage, openEnginePage } from "./engine_testing.ts";
 
 setPageLimits({ timeLimit: 20_000, memoryLimit: 64 * 1024 * 1024 });
@@ -94,4 +97,62 @@ test("texts of every length reach the UI side whole, in blocks and alone, with t
   // Nothing was written past a block, and the blocks went back with the decode.
   heap.check();
   for (const b of blocks) assert.throws(() => heap.usableSize(b), /double free|not an address returned by malloc/);
+});
+
+test("a page's batch applied as it is decoded builds the tree that decoding it whole built", async () => {
+  // Script-made items, markup set by script, inline styles, attribute changes, removals and
+  // clones, in one batch with texts in blocks and alone.
+  const script = `
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.appendChild(root);
+    for (let i = 0; i < 1500; i++) {
+      const el = document.createElement("div");
+      el.setAttribute("class", i % 3 === 2 ? "item alt" : "item");
+      const b = document.createElement("b");
+      b.textContent = "#" + i;
+      el.appendChild(b);
+      el.appendChild(document.createTextNode("item " + i + "\u00e9\ud83d\ude00".repeat(i % 4)));
+      if (i % 5 === 0) el.style.setProperty("margin-left", (i % 17) + "px");
+      if (i % 7 === 0) el.removeAttribute("class");
+      if (i % 11 === 0) el.appendChild(document.createComment("c" + i));
+      root.appendChild(el);
+      if (i % 13 === 0) root.removeChild(el);
+      if (i % 101 === 0) root.appendChild(el.cloneNode(true));
+    }
+    const box = document.createElement("section");
+    box.innerHTML = "<p title=a>x<svg><circle r=2></circle></svg></p>".repeat(200) + "y".repeat(5000);
+    root.insertBefore(box, root.firstChild);
+    box.firstChild.style.color = "red";`;
+  const built = async (apply: (id: number, view: EnginePage["view"]) => void) => {
+    const other = await openEnginePage();
+    try {
+      await evaluateScripts(other.id, new TextEncoder().encode("document.body"));
+      flushUICommand(other.view);
+      assert.equal(await evaluateScripts(other.id, new TextEncoder().encode(script)), true);
+      const printed: string[] = [];
+      setBridgePrinter((line) => printed.push(line));
+      try {
+        apply(other.id, other.view);
+      } finally {
+        setBridgePrinter(null);
+      }
+      const styles = [...other.view.bindingObjects.values()].flatMap((o) =>
+        o instanceof Element ? [`${o.tagName} ${[...o.inlineStyle].join(";")}`] : [],
+      );
+      assert.ok(
+        styles.some((s) => /margin-?left/i.test(s)),
+        "inline styles reached the elements",
+      );
+      return { tree: serializeDocument(other.view.document, false), styles, printed };
+    } finally {
+      await closeEnginePage(other);
+    }
+  };
+  const whole = await built((id, view) => execUICommands(view, decodeUICommands(readNativeUICommandMemory(id))));
+  const byItem = await built((_id, view) => flushUICommand(view));
+  assert.ok(whole.tree.length > 60_000 && whole.tree.includes("<circle"), `${whole.tree.length}`);
+  assert.equal(byItem.tree, whole.tree);
+  assert.deepEqual(byItem.styles, whole.styles);
+  assert.deepEqual(byItem.printed, whole.printed);
 });
