@@ -194,12 +194,15 @@ test("a node the host built is made once, whichever way a script or the UI side 
 
 test("a node of many children stays whole when a script's time runs out as it first reaches them", async () => {
   const paragraphs = Array.from({ length: 30_000 }, (_, i) => `<p>${i}</p>`).join("");
-  for (const [markup, parent] of [
-    [`<body>${paragraphs}</body>`, "document.body"],
-    [`<body><div>${paragraphs}</div></body>`, "document.body.firstChild"],
-  ]) {
+  // The cut falls at another point of the make under each limit.
+  for (const [markup, parent, limit] of [
+    [`<body>${paragraphs}</body>`, "document.body", 20],
+    [`<body><div>${paragraphs}</div></body>`, "document.body.firstChild", 20],
+    [`<body><div>${paragraphs}</div></body>`, "document.body.firstChild", 30],
+    [`<body><div>${paragraphs}</div></body>`, "document.body.firstChild", 45],
+  ] as const) {
     // The build has a time bound of its own; a script's entry has the page's, short here.
-    setPageLimits({ timeLimit: 20 });
+    setPageLimits({ timeLimit: limit });
     const page = await newPage("ui", false);
     setPageLimits({ timeLimit: defaultLimits.timeLimit });
     try {
@@ -214,7 +217,7 @@ test("a node of many children stays whole when a script's time runs out as it fi
       // Each try that runs out of time leaves the children made so far for the next.
       let answer: unknown;
       for (let i = 0; i < 100 && answer === undefined; i++) answer = await page.value(ask);
-      assert.deepEqual(answer, [30_000, true, "29999", true], parent);
+      assert.deepEqual(answer, [30_000, true, "29999", true], `${parent}, ${limit} ms`);
     } finally {
       await page.dispose();
     }

@@ -296,9 +296,13 @@ function makePendingChildren(s: NodeState): void {
     s.lm = made;
     s.lc = firstOf(f, i);
   }
-  for (let c = s.lc as number; c !== 0; c = nextOf(f, c)) {
-    made[made.length] = makeNode(f, c);
-    s.lc = nextOf(f, c);
+  for (let c = s.lc as number; c !== 0; ) {
+    const next = nextOf(f, c);
+    const child = makeNode(f, c);
+    // No call between these two writes, so a time cut cannot keep the child and not the step.
+    made[made.length] = child;
+    s.lc = next;
+    c = next;
   }
   let prev: Node | null = null;
   for (let k = 0; k < made.length; k++) {
