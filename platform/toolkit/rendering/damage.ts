@@ -153,6 +153,15 @@ export function collectSceneLeaves(
     subtreeBounds: Map<number, Rect>;
     drawn: Array<{ id: number; picture: boolean; signature: number; bounds: Rect }>;
   };
+  /** The union of what `layer`'s children draw inside a tiled layer, unclipped. */
+  const childrenBounds = (layer: ContainerLayer, out: Content): Rect | null => {
+    let rel: Rect | null = null;
+    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
+      const b = c instanceof PictureLayer ? out.leaves.get(c.id)?.bounds : out.subtreeBounds.get(c.id);
+      if (b) rel = rel ? rel.expandToInclude(b) : b;
+    }
+    return rel;
+  };
   const walkWithin = (
     layer: Layer,
     at: Placement,
@@ -204,11 +213,7 @@ export function collectSceneLeaves(
       if (b) union = union ? union.expandToInclude(b) : b;
     }
     // What the tiles of the layer cull by: the children's bounds, unclipped.
-    let rel: Rect | null = null;
-    for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
-      const b = c instanceof PictureLayer ? out.leaves.get(c.id)?.bounds : out.subtreeBounds.get(c.id);
-      if (b) rel = rel ? rel.expandToInclude(b) : b;
-    }
+    const rel = childrenBounds(layer, out);
     if (rel) out.subtreeBounds.set(layer.id, rel);
     if (union) out.drawn.push({ id: layer.id, picture: false, signature: 0, bounds: union });
     return union;
@@ -291,11 +296,7 @@ export function collectSceneLeaves(
       const relCover = cover?.translate(-dx, -dy) ?? null;
       for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling)
         walkWithin(c, at, Rect.largest, foldHash(prefix, c.previousSibling?.id ?? 0), false, out, relCover);
-      let rel: Rect | null = null;
-      for (let c: Layer | null = layer.firstChild; c; c = c.nextSibling) {
-        const b = c instanceof PictureLayer ? out.leaves.get(c.id)?.bounds : out.subtreeBounds.get(c.id);
-        if (b) rel = rel ? rel.expandToInclude(b) : b;
-      }
+      const rel = childrenBounds(layer, out);
       if (rel) {
         out.subtreeBounds.set(layer.id, rel);
         out.subtreeBounds.set(-1, rel);

@@ -5,27 +5,18 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Radius, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { GradientShader, MaskFilter, Paint } from "../painting/paint.ts";
 import { BlurStyle, Clip, PaintingStyle } from "../painting/types.ts";
 import { ClipRRectLayer, LayerHandle, OffsetLayer, OpacityLayer, PictureLayer, TransformLayer } from "./layer.ts";
 import { layerRasterCacheSettings } from "./layer_raster_cache.ts";
-import { differingPixels, surfacePixels } from "./pixel_testing.ts";
+import { differingPixels, recorded as picture, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
   await loadToolkit();
 });
-
-function picture(draw: (c: Canvas) => void): PictureLayer {
-  const layer = new PictureLayer(Rect.largest);
-  const recorder = new PictureRecorder();
-  draw(recorder.beginRecording());
-  layer.picture = recorder.endRecording();
-  return layer;
-}
 
 /** A card: a blurred shadow, a gradient and a border, at (x, y), 40 x 30. */
 function card(layer: PictureLayer, x: number, y: number, hue: number): void {

@@ -6,26 +6,17 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { GradientShader, Paint } from "../painting/paint.ts";
 import { Clip } from "../painting/types.ts";
 import { ClipRectLayer, LayerHandle, OffsetLayer, PictureLayer, TransformLayer } from "./layer.ts";
-import { differingPixels, surfacePixels } from "./pixel_testing.ts";
+import { differingPixels, recorded, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
   await loadToolkit();
 });
-
-function recorded(draw: (c: Canvas) => void): PictureLayer {
-  const layer = new PictureLayer(Rect.largest);
-  const recorder = new PictureRecorder();
-  draw(recorder.beginRecording());
-  layer.picture = recorder.endRecording();
-  return layer;
-}
 
 const WIDTH = 200;
 const HEIGHT = 500;

@@ -1,7 +1,18 @@
-// Pixel reads and comparisons shared by the rendering tests.
+// Pictures, pixel reads and comparisons shared by the rendering tests.
 
-import { ImageByteFormat } from "../painting/canvas.ts";
+import { Rect } from "../geometry/basic.ts";
+import { type Canvas, ImageByteFormat, PictureRecorder } from "../painting/canvas.ts";
+import { PictureLayer } from "./layer.ts";
 import type { RasterSurface } from "./view.ts";
+
+/** A picture layer holding what `draw` records. */
+export function recorded(draw: (c: Canvas) => void): PictureLayer {
+  const layer = new PictureLayer(Rect.largest);
+  const recorder = new PictureRecorder();
+  draw(recorder.beginRecording());
+  layer.picture = recorder.endRecording();
+  return layer;
+}
 
 /** The surface's pixels as straight RGBA bytes. */
 export function surfacePixels(surface: RasterSurface): Uint8Array {

@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { Offset, Rect, RRect } from "../geometry/basic.ts";
 import { Matrix4 } from "../geometry/matrix.ts";
-import { type Canvas, PictureRecorder } from "../painting/canvas.ts";
 import { Color } from "../painting/color.ts";
 import { loadToolkit } from "../painting/fonts.ts";
 import { ColorFilter, ImageFilter, Paint } from "../painting/paint.ts";
@@ -22,23 +21,15 @@ import {
   LeaderLayer,
   OffsetLayer,
   OpacityLayer,
-  PictureLayer,
+  type PictureLayer,
   TransformLayer,
 } from "./layer.ts";
-import { differingPixels, surfacePixels } from "./pixel_testing.ts";
+import { differingPixels, recorded, surfacePixels } from "./pixel_testing.ts";
 import { RasterSurface } from "./view.ts";
 
 before(async () => {
   await loadToolkit();
 });
-
-function recorded(draw: (c: Canvas) => void): PictureLayer {
-  const layer = new PictureLayer(Rect.largest);
-  const recorder = new PictureRecorder();
-  draw(recorder.beginRecording());
-  layer.picture = recorder.endRecording();
-  return layer;
-}
 
 /** A picture of a striped box. */
 function box(r: Rect, colour: number): PictureLayer {
